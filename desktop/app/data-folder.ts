@@ -1,0 +1,114 @@
+// The one module that reads and writes files in the per-user data folder.
+// Whole records, read afresh on every call; writes go to a temporary file and are renamed
+// over the old one so a crash mid-write never leaves a cut-off file.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { errorMessage, type Result } from './result';
+
+export type ReadOutcome<T> =
+  | { kind: 'ok'; value: T }
+  | { kind: 'missing' }
+  | { kind: 'unreadable'; error: string };
+
+export interface WriteOptions {
+  /** Settings and secrets: readable by the owner only (0600). */
+  private?: boolean;
+}
+
+export interface DataFolder {
+  readonly dir: string;
+  path(name: string): string;
+  exists(name: string): boolean;
+  readBytes(name: string): ReadOutcome<Buffer>;
+  readText(name: string): ReadOutcome<string>;
+  /** Parsed JSON; a file that does not parse is "unreadable". */
+  readJson(name: string): ReadOutcome<unknown>;
+  /** The parsed record, or `defaults` when missing, unreadable or refused by `parse` (which answers null). */
+  readRecord<T>(name: string, defaults: T, parse: (value: unknown) => T | null): T;
+  writeBytes(name: string, data: Buffer | string, options?: WriteOptions): Result<{}, { message: string }>;
+  writeJson(name: string, value: unknown, options?: WriteOptions): Result<{}, { message: string }>;
+  remove(name: string): Result<{}, { message: string }>;
+}
+
+function checkName(name: string): string {
+  // Names are the app's own constants; refuse anything that could step out of the folder.
+  if (!name || name !== path.basename(name) || name === '.' || name === '..' || /[\\/]/.test(name)) {
+    throw new Error(`not a data file name: ${name}`);
+  }
+  return name;
+}
+
+export function createDataFolder(dir: string): DataFolder {
+  const full = (name: string) => path.join(dir, checkName(name));
+
+  function readBytes(name: string): ReadOutcome<Buffer> {
+    try {
+      return { kind: 'ok', value: fs.readFileSync(full(name)) };
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
+      return { kind: 'unreadable', error: errorMessage(err) };
+    }
+  }
+
+  function writeBytes(name: string, data: Buffer | string, options: WriteOptions = {}) {
+    const target = full(name);
+    const mode = options.private ? 0o600 : 0o644;
+    const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      const fd = fs.openSync(tmp, 'w', mode);
+      try {
+        fs.writeFileSync(fd, data);
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (options.private) fs.chmodSync(tmp, 0o600);
+      fs.renameSync(tmp, target);
+      return { ok: true } as const;
+    } catch (err) {
+      try {
+        fs.rmSync(tmp, { force: true });
+      } catch {
+        /* the temporary file may not exist */
+      }
+      return { ok: false, reason: 'write-failed', message: errorMessage(err) } as const;
+    }
+  }
+
+  return {
+    dir,
+    path: full,
+    exists: (name) => fs.existsSync(full(name)),
+    readBytes,
+    readText(name) {
+      const r = readBytes(name);
+      return r.kind === 'ok' ? { kind: 'ok', value: r.value.toString('utf8') } : r;
+    },
+    readJson(name) {
+      const r = readBytes(name);
+      if (r.kind !== 'ok') return r;
+      try {
+        return { kind: 'ok', value: JSON.parse(r.value.toString('utf8')) as unknown };
+      } catch (err) {
+        return { kind: 'unreadable', error: errorMessage(err) };
+      }
+    },
+    readRecord(name, defaults, parse) {
+      const r = this.readJson(name);
+      if (r.kind !== 'ok') return defaults;
+      return parse(r.value) ?? defaults;
+    },
+    writeBytes,
+    writeJson: (name, value, options) => writeBytes(name, JSON.stringify(value, null, 2), options),
+    remove(name) {
+      try {
+        fs.rmSync(full(name), { force: true });
+        return { ok: true } as const;
+      } catch (err) {
+        return { ok: false, reason: 'remove-failed', message: errorMessage(err) } as const;
+      }
+    },
+  };
+}
