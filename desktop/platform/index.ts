@@ -59,6 +59,10 @@ export interface AppShell {
   getLoginItemSettings(): { openAtLogin: boolean };
   /** macOS: no Dock icon, no menu bar. */
   setAccessoryPolicy(): void;
+  /** macOS: shows the Dock icon again. */
+  showDock(): void;
+  /** macOS: brings the app to the front, taking the focus from other apps. */
+  focusApp(): void;
   /** macOS: the process runs under ARM64 translation (Rosetta). */
   isRunningUnderARM64Translation(): boolean;
 }
@@ -91,7 +95,7 @@ export interface KeyInput {
   alt: boolean;
 }
 
-export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'selectAll';
+export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 export interface PageContents {
   getURL(): string;
@@ -310,6 +314,8 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Windows: no console window. */
   windowsHide?: boolean;
+  /** Windows: pass the arguments exactly as written, with no added quoting (the "cmd" start form). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {

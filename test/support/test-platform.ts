@@ -550,6 +550,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     setAccessoryPolicy() {
       app.switches.push({ name: 'accessory-policy' });
     },
+    showDock() {
+      app.switches.push({ name: 'dock-show' });
+    },
+    focusApp() {
+      app.switches.push({ name: 'focus-app' });
+    },
     isRunningUnderARM64Translation: () => options.underTranslation ?? false,
   };
 
