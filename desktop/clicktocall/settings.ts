@@ -1,0 +1,186 @@
+// This computer's click-to-call settings and phone list: the encrypted file, the page bridge
+// members that keep it, and the broadcast of every change to the site page and the tray.
+import type { DataFolder } from '../app/data-folder';
+import type { Logger } from '../app/logger';
+import type { Clock } from '../app/context';
+import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
+import type { PageBridge } from '../bridge/bridge';
+import type { ClickToCallConfig } from '../handset-dial';
+import { configForDisk, configFromSave, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
+import { CLICKTOCALL_FILE } from './files';
+import type { SecretStore } from './secret-store';
+
+export type ConfigReadOutcome =
+  | { kind: 'ok'; config: ClickToCallConfig }
+  | { kind: 'missing' }
+  | { kind: 'no-encryption' }
+  | { kind: 'unreadable'; error: string };
+
+export interface ClickToCallSettings {
+  /** The settings as read, or null: no file, no secret store, or a file that cannot be read. */
+  readVovaderaConfig(): ClickToCallConfig | null;
+  /** The same read, telling apart why there are no settings (so no caller overwrites a file it could not read). */
+  readVovaderaConfigOutcome(): ConfigReadOutcome;
+  /** Writes the record whole with a fresh `savedAt`; false when the secret store is not available or the write failed. */
+  writeVovaderaConfig(config: ClickToCallConfig): boolean;
+  broadcastVovaderaState(): void;
+  /** The page bridge members, also callable directly. */
+  saveConfig(payload: unknown): Result<{}, {}>;
+  loadConfig(): Result<ClickToCallConfig, {}>;
+  clearConfig(): { ok: boolean; reason?: string };
+  setActiveStaff(payload: unknown): Result<{}, {}>;
+}
+
+export interface ClickToCallSettingsDeps {
+  ctx: { data: DataFolder; log: Logger; clock: Clock };
+  secrets: SecretStore;
+  /** Registers the `vovadera` settings members when given. */
+  bridge?: PageBridge;
+  /**
+   * Whether the main window's page is on a trusted origin right now. The state carries phone
+   * passwords, so it is sent only then.
+   */
+  mainPageTrusted: () => boolean;
+  /** Has the tray menu rebuilt; bound late because the tray reads these settings itself. */
+  rebuildTrayMenu?: () => void;
+}
+
+export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
+  const { ctx, secrets, bridge, mainPageTrusted } = deps;
+  const { data, log, clock } = ctx;
+
+  function readOutcome(): ConfigReadOutcome {
+    if (!data.exists(CLICKTOCALL_FILE)) return { kind: 'missing' };
+    if (!secrets.available()) return { kind: 'no-encryption' };
+    try {
+      const read = data.readBytes(CLICKTOCALL_FILE);
+      if (read.kind === 'missing') return { kind: 'missing' };
+      if (read.kind === 'unreadable') throw new Error(read.error);
+      const config = readConfigRecord(JSON.parse(secrets.decrypt(read.value)));
+      if (!config) throw new Error('settings are not a record');
+      return { kind: 'ok', config };
+    } catch (err) {
+      const error = errorMessage(err);
+      log.warn('[vovadera]', 'read failed', error);
+      return { kind: 'unreadable', error };
+    }
+  }
+
+  function readVovaderaConfig(): ClickToCallConfig | null {
+    const r = readOutcome();
+    return r.kind === 'ok' ? r.config : null;
+  }
+
+  /** Encrypts and writes; throws with the reason so each caller logs it under its own words. */
+  function writeFile(config: ClickToCallConfig): void {
+    const record = configForDisk(config, new Date(clock.now()).toISOString());
+    const sealed = secrets.encrypt(JSON.stringify(record));
+    const written = data.writeBytes(CLICKTOCALL_FILE, sealed, { private: true });
+    if (!written.ok) throw new Error(written.message);
+  }
+
+  function writeVovaderaConfig(config: ClickToCallConfig): boolean {
+    if (!secrets.available()) return false;
+    try {
+      writeFile(config);
+      return true;
+    } catch (err) {
+      log.warn('[vovadera]', 'write failed', errorMessage(err));
+      return false;
+    }
+  }
+
+  function broadcastVovaderaState(): void {
+    let state: ClickToCallState;
+    try {
+      state = stateOf(readVovaderaConfig());
+    } catch (err) {
+      log.warn('[vovadera]', 'state failed', errorMessage(err));
+      return;
+    }
+    try {
+      deps.rebuildTrayMenu?.();
+    } catch (err) {
+      log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err));
+    }
+    try {
+      if (bridge && mainPageTrusted()) bridge.emit('vovadera.onState', state);
+    } catch {
+      // A page that cannot take the message gets the next one.
+    }
+  }
+
+  function saveConfig(payload: unknown): Result<{}, {}> {
+    if (!isRecord(payload)) return fail('invalid');
+    if (!secrets.available()) return fail('no-encryption');
+    try {
+      writeFile(configFromSave(payload));
+    } catch (err) {
+      log.warn('[vovadera]', 'save failed', errorMessage(err));
+      return fail('write-failed');
+    }
+    broadcastVovaderaState();
+    return ok();
+  }
+
+  function loadConfig(): Result<ClickToCallConfig, {}> {
+    const config = readVovaderaConfig();
+    if (!config) return fail('missing');
+    return ok({ ...config });
+  }
+
+  function clearConfig(): { ok: boolean; reason?: string } {
+    // Deleting needs no secret store: a clear works even while encryption is unavailable.
+    const removed = data.remove(CLICKTOCALL_FILE);
+    if (!removed.ok) {
+      log.warn('[vovadera]', 'clear failed', removed.message);
+      return { ok: false };
+    }
+    broadcastVovaderaState();
+    return ok();
+  }
+
+  function setActiveStaff(payload: unknown): Result<{}, {}> {
+    const config = readVovaderaConfig();
+    if (!config) return fail('missing');
+    if (typeof payload !== 'string' || !config.staff.some((r) => r.id === payload)) return fail('unknown-staff');
+    try {
+      writeFile({ ...config, activeStaffId: payload });
+    } catch (err) {
+      log.warn('[vovadera]', 'set active failed', errorMessage(err));
+      return fail('write-failed');
+    }
+    broadcastVovaderaState();
+    return ok();
+  }
+
+  // Nothing is thrown back to the page: an unexpected error is an answer too.
+  const guard =
+    <T>(name: string, run: () => T) =>
+    (): T | { ok: false; reason: string } => {
+      try {
+        return run();
+      } catch (err) {
+        log.warn('[vovadera]', `${name} failed`, errorMessage(err));
+        return { ok: false, reason: 'error' };
+      }
+    };
+
+  if (bridge) {
+    bridge.onRequest('vovadera.saveConfig', (payload) => guard('save', () => saveConfig(payload))());
+    bridge.onRequest('vovadera.loadConfig', guard('load', loadConfig));
+    bridge.onRequest('vovadera.clearConfig', guard('clear', clearConfig));
+    bridge.onRequest('vovadera.setActiveStaff', (payload) => guard('set active', () => setActiveStaff(payload))());
+  }
+
+  return {
+    readVovaderaConfig,
+    readVovaderaConfigOutcome: readOutcome,
+    writeVovaderaConfig,
+    broadcastVovaderaState,
+    saveConfig,
+    loadConfig,
+    clearConfig,
+    setActiveStaff,
+  };
+}

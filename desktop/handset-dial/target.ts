@@ -1,0 +1,159 @@
+// Which phone: the phone row and settings shapes, the phone address rule, the ready check and
+// the resolution of a phone choice (row id, nothing, or an ad-hoc target) into a phone row.
+// Pure rules only: no files, no network.
+
+/** One desk phone this computer may dial or set up. Every field is text. */
+export interface PhoneRow {
+  id: string;
+  name: string;
+  extension: string;
+  host: string;
+  username: string;
+  password: string;
+  sipAccount: string;
+  handsetId: string;
+  varUsername: string;
+  varPassword: string;
+}
+
+/** The click-to-call settings as read (`savedAt` is never returned). */
+export interface ClickToCallConfig {
+  mode: string;
+  apiUrl: string;
+  apiKey: string;
+  headerName: string;
+  bodyTemplate: string;
+  enabled: boolean;
+  clipboardDial: boolean;
+  staff: PhoneRow[];
+  activeStaffId: string | null;
+}
+
+/** A phone named without a saved row, built by the site from the clinic's data. Never stored. */
+export interface AdHocTarget {
+  host: string;
+  varUsername: string;
+  varPassword: string;
+  handsetId?: string;
+  username?: string;
+  password?: string;
+}
+
+export interface HandsetAddress {
+  host: string;
+  port: number | null;
+}
+
+export const ADHOC_ROW_ID = 'adhoc';
+const MAX_HOST_LENGTH = 253;
+
+/**
+ * The phone address rule: a host name or IPv4 address, optionally ":port". It checks the shape
+ * only and never cleans a value up, so nothing but a bare host can ride along into a URL.
+ */
+export function parseHandsetHost(value: unknown): HandsetAddress | null {
+  if (typeof value !== 'string') return null;
+  const v = value.trim();
+  if (!v) return null;
+  if (/[\s/\\?#@]/.test(v)) return null;
+  const m = /^([A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(v);
+  if (!m) return null;
+  const host = m[1]!;
+  if (host.length > MAX_HOST_LENGTH) return null;
+  if (/^[.-]|[.-]$/.test(host)) return null;
+  let port: number | null = null;
+  if (m[2] !== undefined) {
+    port = Number(m[2]);
+    if (port < 1 || port > 65535) return null;
+  }
+  return { host, port };
+}
+
+/** Click to call is ready when settings exist and some row has a usable phone address. */
+export function clickToCallReady(config: ClickToCallConfig | null | undefined): boolean {
+  if (!config) return false;
+  return config.staff.some((row) => parseHandsetHost(row.host) !== null);
+}
+
+/**
+ * A private LAN IPv4 address (10/8, 172.16/12, 192.168/16) written plainly: four groups of one to
+ * three digits, each at most 255, none with a leading zero. No port, no name, nothing else.
+ */
+export function isPrivateLanIPv4(value: string): boolean {
+  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(value);
+  if (!m) return false;
+  const groups = m.slice(1, 5);
+  for (const g of groups) {
+    if (g.length > 1 && g.startsWith('0')) return false;
+    if (Number(g) > 255) return false;
+  }
+  const [a, b] = groups.map(Number) as [number, number];
+  if (a === 10) return true;
+  if (a === 172) return b >= 16 && b <= 31;
+  if (a === 192) return b === 168;
+  return false;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+const secret = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig | null | undefined): PhoneRow | null {
+  // The address decides first: a login may never be sent off the clinic's own network.
+  const host = trimmed(target.host);
+  if (!isPrivateLanIPv4(host)) return null;
+  const varUsername = trimmed(target.varUsername);
+  const varPassword = secret(target.varPassword);
+  if (!varUsername || !varPassword) return null;
+
+  const handsetId = trimmed(target.handsetId);
+  if (handsetId && config) {
+    const saved = config.staff.find((r) => r.handsetId === handsetId && r.username.trim() !== '' && r.password !== '');
+    if (saved) {
+      return {
+        ...saved,
+        host,
+        varUsername: saved.varUsername || varUsername,
+        varPassword: saved.varPassword || varPassword,
+      };
+    }
+  }
+
+  // Half an admin login is never used.
+  const username = trimmed(target.username);
+  const password = secret(target.password);
+  const admin = username && password;
+  return {
+    id: ADHOC_ROW_ID,
+    name: '',
+    extension: '',
+    host,
+    username: admin ? username : '',
+    password: admin ? password : '',
+    sipAccount: '',
+    handsetId: '',
+    varUsername,
+    varPassword,
+  };
+}
+
+/**
+ * A phone choice to a phone row: an ad-hoc target (object), a row id (exact match), or nothing
+ * (the active phone). Answers null when nothing qualifies.
+ */
+export function resolveHandsetTarget(
+  choice: unknown,
+  config: ClickToCallConfig | null | undefined,
+): PhoneRow | null {
+  if (isObject(choice)) return resolveAdHoc(choice, config);
+  if (choice === undefined || choice === null || choice === '') {
+    if (!config || config.activeStaffId === null) return null;
+    return config.staff.find((r) => r.id === config.activeStaffId) ?? null;
+  }
+  if (typeof choice !== 'string') return null;
+  if (!config) return null;
+  return config.staff.find((r) => r.id === choice) ?? null;
+}

@@ -1,0 +1,86 @@
+// The app's own sealed-file format for macOS: AES-256-GCM under a random key kept beside the data,
+// so that no update of the app ever raises the Keychain's password prompt.
+//
+// Layout of a sealed buffer: "PLXV1" | 12-byte vector | 16-byte tag | ciphertext. No additional data.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import type { DataFolder } from './app/data-folder';
+
+export const VAULT_MAGIC = Buffer.from('PLXV1', 'ascii');
+export const VAULT_IV_BYTES = 12;
+export const VAULT_TAG_BYTES = 16;
+export const VAULT_HEADER_BYTES = VAULT_MAGIC.length + VAULT_IV_BYTES + VAULT_TAG_BYTES; // 33
+export const VAULT_KEY_BYTES = 32;
+export const VAULT_KEY_FILE = 'local-key.bin';
+export const NOT_A_VAULT_FILE = 'not a Plexano vault file';
+
+/** Sealed means: the magic, and at least one byte of ciphertext after the header. */
+export function isSealed(data: Uint8Array): boolean {
+  if (!data || data.length <= VAULT_HEADER_BYTES) return false;
+  return Buffer.from(data.buffer, data.byteOffset, VAULT_MAGIC.length).equals(VAULT_MAGIC);
+}
+
+function checkKey(key: Buffer): void {
+  if (key.length !== VAULT_KEY_BYTES) throw new Error(`vault key must be ${VAULT_KEY_BYTES} bytes`);
+}
+
+export function sealWithKey(key: Buffer, text: string): Buffer {
+  checkKey(key);
+  const iv = randomBytes(VAULT_IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: VAULT_TAG_BYTES });
+  const ciphertext = Buffer.concat([cipher.update(Buffer.from(String(text), 'utf8')), cipher.final()]);
+  return Buffer.concat([VAULT_MAGIC, iv, cipher.getAuthTag(), ciphertext]);
+}
+
+export function openWithKey(key: Buffer, data: Uint8Array): string {
+  if (!isSealed(data)) throw new Error(NOT_A_VAULT_FILE);
+  checkKey(key);
+  const buf = Buffer.from(data.buffer, data.byteOffset, data.length);
+  const ivStart = VAULT_MAGIC.length;
+  const tagStart = ivStart + VAULT_IV_BYTES;
+  const iv = buf.subarray(ivStart, tagStart);
+  const tag = buf.subarray(tagStart, VAULT_HEADER_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: VAULT_TAG_BYTES });
+  decipher.setAuthTag(tag);
+  const plain = Buffer.concat([decipher.update(buf.subarray(VAULT_HEADER_BYTES)), decipher.final()]);
+  return plain.toString('utf8');
+}
+
+export interface LocalVault {
+  isSealed(data: Uint8Array): boolean;
+  seal(text: string): Buffer;
+  open(data: Uint8Array): string;
+}
+
+/**
+ * The vault of one data folder. The key is read (or made) at the first seal or open and then kept.
+ * A new key is made only when the key file is missing or has the wrong size: any other read error
+ * throws, so a passing fault can never replace the key and orphan every sealed file.
+ */
+export function createLocalVault(data: DataFolder): LocalVault {
+  let key: Buffer | null = null;
+
+  function getKey(): Buffer {
+    if (key) return key;
+    const read = data.readBytes(VAULT_KEY_FILE);
+    if (read.kind === 'ok' && read.value.length === VAULT_KEY_BYTES) {
+      key = Buffer.from(read.value);
+      return key;
+    }
+    if (read.kind === 'unreadable') throw new Error(`vault key could not be read: ${read.error}`);
+    const fresh = randomBytes(VAULT_KEY_BYTES);
+    const written = data.writeBytes(VAULT_KEY_FILE, fresh, { private: true });
+    if (!written.ok) throw new Error(`vault key could not be written: ${written.message}`);
+    key = fresh;
+    return key;
+  }
+
+  return {
+    isSealed,
+    seal: (text) => sealWithKey(getKey(), text),
+    open(buf) {
+      // Refuse a foreign buffer before touching (or creating) the key.
+      if (!isSealed(buf)) throw new Error(NOT_A_VAULT_FILE);
+      return openWithKey(getKey(), buf);
+    },
+  };
+}
