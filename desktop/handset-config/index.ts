@@ -1,0 +1,2 @@
+// Builders and parsers for setting Yealink desk phones up. No network work happens here.
+export * from './addresses';
