@@ -1,0 +1,398 @@
+// The build flavour: which site the app loads, which backend it asks, what it is called.
+// The live defaults come from the build settings file; an optional flavour.json beside the
+// app's scripts is merged over them once at start-up. Everything here is fixed for the life
+// of the process except the system in use, which only the system choice changes.
+import * as path from 'node:path';
+import buildSettingsFile from '../build-settings.json';
+import { createDataFolder } from './app/data-folder';
+import { createLogger, type Logger } from './app/logger';
+import { isRecord } from './app/result';
+
+// ---------------------------------------------------------------- build settings
+
+/** Deployment values, supplied by build-settings.json at the repository root (bundled at build time). */
+export interface BuildSettings {
+  /** The live site's https origin. */
+  liveOrigin: string;
+  /** The live site's host name (the one entry of the live `appHosts`). */
+  liveHost: string;
+  /** The new system's https origin. */
+  newOrigin: string;
+  /** Base address of the old system's backend project. */
+  legacyBackendUrl: string;
+  /** Base address of the new system's backend project. */
+  newBackendUrl: string;
+  /** Reverse-domain bundle identifier. */
+  bundleId: string;
+  /** The two hosts that release archives may be downloaded from. */
+  downloadHosts: string[];
+  /** The domain under which the hosted backend serves each project at one DNS label. */
+  backendProjectDomain: string;
+  /** Plain-http forwarder host for phones that cannot make https connections. */
+  httpForwarderHost: string;
+  /** Public key that update archives are signed with, or null when archives are not signed. */
+  updateSigningPublicKey: string | null;
+}
+
+/** Checks the build settings; a bad file is a build mistake, so it fails loudly with the field named. */
+export function parseBuildSettings(raw: unknown): BuildSettings {
+  if (!isRecord(raw)) throw new Error('build-settings.json must hold a JSON object');
+  const text = (key: string): string => {
+    const v = raw[key];
+    if (typeof v !== 'string' || v.trim() === '') throw new Error(`build-settings.json: "${key}" must be a non-empty text`);
+    return v.trim();
+  };
+  const httpsOrigin = (key: string): string => {
+    const v = text(key);
+    let u: URL;
+    try {
+      u = new URL(v);
+    } catch {
+      throw new Error(`build-settings.json: "${key}" is not an address: ${v}`);
+    }
+    if (u.protocol !== 'https:') throw new Error(`build-settings.json: "${key}" must be an https address: ${v}`);
+    return u.origin;
+  };
+  const hosts = raw.downloadHosts;
+  if (!Array.isArray(hosts) || hosts.length !== 2 || !hosts.every((h) => typeof h === 'string' && h.trim() !== '')) {
+    throw new Error('build-settings.json: "downloadHosts" must list exactly two host names');
+  }
+  const key = raw.updateSigningPublicKey;
+  if (key !== null && key !== undefined && (typeof key !== 'string' || key.trim() === '')) {
+    throw new Error('build-settings.json: "updateSigningPublicKey" must be a non-empty text or null');
+  }
+  return {
+    liveOrigin: httpsOrigin('liveOrigin'),
+    liveHost: text('liveHost').toLowerCase(),
+    newOrigin: httpsOrigin('newOrigin'),
+    legacyBackendUrl: httpsOrigin('legacyBackendUrl'),
+    newBackendUrl: httpsOrigin('newBackendUrl'),
+    bundleId: text('bundleId'),
+    downloadHosts: hosts.map((h: string) => h.trim().toLowerCase()),
+    backendProjectDomain: text('backendProjectDomain').toLowerCase(),
+    httpForwarderHost: text('httpForwarderHost').toLowerCase(),
+    updateSigningPublicKey: typeof key === 'string' ? key.trim() : null,
+  };
+}
+
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(parseBuildSettings(buildSettingsFile));
+
+// ---------------------------------------------------------------- the flavour record
+
+export type Backend = 'legacy' | 'new';
+
+export interface FlavourRecord {
+  flavour: string;
+  appName: string;
+  bundleId: string;
+  origin: string;
+  appHosts: string[];
+  manifestBase: string | null;
+  legacyManifest: string | null;
+  minFeedVersion: string | null;
+  releasesBase: string;
+  winInstallDir: string;
+  legacyOrigin: string | null;
+  newOrigin: string | null;
+  backendLookupUrl: string | null;
+  /** "legacy" or "new"; any other value counts as "legacy". */
+  backendDefault: string;
+  heartbeatUrl: string | null;
+  /** Only an override sets it; anything but false lets the app take telephone links. */
+  registerTelHandler?: boolean;
+  /** Keys the live defaults lack are kept as the file gives them. */
+  [key: string]: unknown;
+}
+
+/** The live defaults for a set of build settings. */
+export function liveDefaults(settings: BuildSettings): FlavourRecord {
+  return {
+    flavour: 'live',
+    appName: 'Plexano',
+    bundleId: settings.bundleId,
+    origin: settings.liveOrigin,
+    appHosts: [settings.liveHost],
+    manifestBase: `${settings.newBackendUrl}/functions/v1/desktop-version`,
+    legacyManifest: null,
+    minFeedVersion: '1.0.90',
+    releasesBase: `${settings.legacyBackendUrl}/storage/v1/object/public/desktop-releases`,
+    winInstallDir: 'C:\\Plexano',
+    legacyOrigin: settings.liveOrigin,
+    newOrigin: settings.newOrigin,
+    backendLookupUrl: `${settings.legacyBackendUrl}/functions/v1/account-backend`,
+    backendDefault: 'legacy',
+    heartbeatUrl: `${settings.newBackendUrl}/functions/v1/desktop-heartbeat`,
+  };
+}
+
+function deepFreeze<T extends object>(record: T): Readonly<T> {
+  for (const value of Object.values(record)) {
+    if (value && typeof value === 'object' && !Object.isFrozen(value)) deepFreeze(value as object);
+  }
+  return Object.freeze(record);
+}
+
+/** The live defaults of this build, unmerged. */
+export const LIVE: Readonly<FlavourRecord> = deepFreeze(liveDefaults(BUILD_SETTINGS));
+
+export const FLAVOUR_FILE = 'flavour.json';
+
+type FieldType = 'text' | 'text-or-null' | 'host-list' | 'boolean';
+
+// Types of the known fields. A value of the wrong type would break the app later (a host list
+// that is a text, an origin that is a number), so it is refused here with a warning naming it.
+const FIELD_TYPES: Record<string, FieldType> = {
+  flavour: 'text',
+  appName: 'text',
+  bundleId: 'text',
+  origin: 'text',
+  appHosts: 'host-list',
+  manifestBase: 'text-or-null',
+  legacyManifest: 'text-or-null',
+  minFeedVersion: 'text-or-null',
+  releasesBase: 'text',
+  winInstallDir: 'text',
+  legacyOrigin: 'text-or-null',
+  newOrigin: 'text-or-null',
+  backendLookupUrl: 'text-or-null',
+  backendDefault: 'text',
+  heartbeatUrl: 'text-or-null',
+  registerTelHandler: 'boolean',
+};
+
+function fitsType(value: unknown, type: FieldType): boolean {
+  switch (type) {
+    case 'text':
+      return typeof value === 'string';
+    case 'text-or-null':
+      return value === null || typeof value === 'string';
+    case 'host-list':
+      return Array.isArray(value) && value.every((h) => typeof h === 'string');
+    case 'boolean':
+      return typeof value === 'boolean';
+  }
+}
+
+const TYPE_WORDS: Record<FieldType, string> = {
+  text: 'a text',
+  'text-or-null': 'a text or null',
+  'host-list': 'a list of host names',
+  boolean: 'true or false',
+};
+
+/**
+ * Shallow merge of a parsed flavour.json over the live defaults: every key of the file replaces
+ * the live value (lists whole), keys the file does not name keep their live values, new keys are added.
+ */
+export function mergeFlavour(override: Record<string, unknown>, log: Logger, live: Readonly<FlavourRecord> = LIVE): FlavourRecord {
+  const merged: FlavourRecord = { ...live, appHosts: [...live.appHosts] };
+  for (const [key, value] of Object.entries(override)) {
+    const type = FIELD_TYPES[key];
+    if (type && !fitsType(value, type)) {
+      log.warn('[flavour]', `Ignoring "${key}" in flavour.json: expected ${TYPE_WORDS[type]}`);
+      continue;
+    }
+    merged[key] = Array.isArray(value) ? [...value] : value;
+  }
+  return merged;
+}
+
+/**
+ * Reads flavour.json from the folder that holds the app's scripts and merges it over the live
+ * defaults. No file: the live defaults. A file that cannot be read, is not JSON or is not one
+ * JSON object: the live defaults and one warning.
+ */
+export function loadFlavour(dir: string, log: Logger, live: Readonly<FlavourRecord> = LIVE): FlavourRecord {
+  const outcome = createDataFolder(dir).readJson(FLAVOUR_FILE);
+  if (outcome.kind === 'missing') return mergeFlavour({}, log, live);
+  if (outcome.kind === 'unreadable') {
+    log.warn('[flavour]', 'Could not read flavour.json, using live defaults:', outcome.error);
+    return mergeFlavour({}, log, live);
+  }
+  if (!isRecord(outcome.value)) {
+    log.warn('[flavour]', 'Could not read flavour.json, using live defaults:', 'the file does not hold a JSON object');
+    return mergeFlavour({}, log, live);
+  }
+  return mergeFlavour(outcome.value, log, live);
+}
+
+// ---------------------------------------------------------------- derived values
+
+/** Comparison form of a host: lower case, one trailing "." removed. */
+export function hostKey(host: string): string {
+  const lower = host.toLowerCase();
+  return lower.endsWith('.') ? lower.slice(0, -1) : lower;
+}
+
+function hostOf(origin: unknown): string | null {
+  if (typeof origin !== 'string' || origin === '') return null;
+  try {
+    const host = new URL(origin).hostname;
+    return host || null;
+  } catch {
+    return null;
+  }
+}
+
+function originOf(address: unknown): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  try {
+    const origin = new URL(address).origin;
+    return origin && origin !== 'null' ? origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function isSet(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** The app hosts: `appHosts`, then (when the system lookup is on) the hosts of both system origins. */
+export function deriveAppHosts(record: Readonly<FlavourRecord>): string[] {
+  const hosts = (Array.isArray(record.appHosts) ? record.appHosts : []).filter((h): h is string => typeof h === 'string');
+  if (isSet(record.backendLookupUrl)) {
+    for (const origin of [record.legacyOrigin, record.newOrigin]) {
+      const host = hostOf(origin);
+      if (host) hosts.push(host);
+    }
+  }
+  return hosts;
+}
+
+/** True exactly when this build can move an account between the old and the new system. */
+export function deriveDualBackend(record: Readonly<FlavourRecord>): boolean {
+  return isSet(record.backendLookupUrl) && isSet(record.legacyOrigin) && isSet(record.newOrigin);
+}
+
+/**
+ * Is this address one of the app's own site pages? Only the host decides: an http(s) address
+ * whose host is an app host or any subdomain of one. The port is ignored.
+ */
+export function isAppUrlFor(appHosts: readonly string[], url: unknown): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  const host = hostKey(parsed.hostname);
+  if (!host) return false;
+  return appHosts.some((entry) => {
+    const key = hostKey(entry);
+    return key !== '' && (host === key || host.endsWith(`.${key}`));
+  });
+}
+
+/**
+ * Origins whose pages may use the page bridge's guarded members: the flavour's three origins and
+ * "https://" plus each app host. Compared exactly (scheme, host and port).
+ */
+export function deriveTrustedOrigins(record: Readonly<FlavourRecord>, appHosts: readonly string[]): string[] {
+  const found = new Set<string>();
+  for (const origin of [record.origin, record.legacyOrigin, record.newOrigin]) {
+    const o = originOf(origin);
+    if (o) found.add(o);
+  }
+  for (const host of appHosts) {
+    const o = originOf(`https://${host}`);
+    if (o) found.add(o);
+  }
+  return [...found];
+}
+
+/** The origin as written, normalised when it parses (so a stray trailing "/" never doubles). */
+function asOrigin(value: string | null | undefined): string {
+  return originOf(value) ?? (value ?? '');
+}
+
+// ---------------------------------------------------------------- the flavour object
+
+/** The merged flavour and everything derived from it, plus the system in use. */
+export interface Flavour {
+  /** The merged record (read-only). */
+  readonly FLAVOUR: Readonly<FlavourRecord>;
+  /** The live defaults, unmerged (read-only). */
+  readonly LIVE: Readonly<FlavourRecord>;
+  readonly APP_HOSTS: readonly string[];
+  readonly DUAL_BACKEND: boolean;
+  readonly TRUSTED_ORIGINS: readonly string[];
+  isAppUrl(url: unknown): boolean;
+  /** The system in use: "legacy" or "new", in memory only. */
+  readonly currentBackend: Backend;
+  /** The current site origin. */
+  currentOrigin(): string;
+  /** "" without the old/new switch; "Supabase" for the new system, "Brenvik" for the old. */
+  backendLabel(): string;
+  /** Only the system choice calls this. */
+  setCurrentBackend(backend: Backend): void;
+}
+
+export interface DeriveOptions {
+  live?: Readonly<FlavourRecord>;
+  /** Told each time the system in use changes. */
+  onBackendChange?: (backend: Backend) => void;
+}
+
+export function deriveFlavour(record: FlavourRecord, options: DeriveOptions = {}): Flavour {
+  const FLAVOUR = deepFreeze({ ...record, appHosts: [...(Array.isArray(record.appHosts) ? record.appHosts : [])] });
+  const APP_HOSTS = Object.freeze(deriveAppHosts(FLAVOUR));
+  const DUAL_BACKEND = deriveDualBackend(FLAVOUR);
+  const TRUSTED_ORIGINS = Object.freeze(deriveTrustedOrigins(FLAVOUR, APP_HOSTS));
+  let backend: Backend = FLAVOUR.backendDefault === 'new' ? 'new' : 'legacy';
+
+  return {
+    FLAVOUR,
+    LIVE: options.live ?? LIVE,
+    APP_HOSTS,
+    DUAL_BACKEND,
+    TRUSTED_ORIGINS,
+    isAppUrl: (url) => isAppUrlFor(APP_HOSTS, url),
+    get currentBackend() {
+      return backend;
+    },
+    currentOrigin() {
+      if (!DUAL_BACKEND) return asOrigin(FLAVOUR.origin);
+      return asOrigin(backend === 'new' ? FLAVOUR.newOrigin : FLAVOUR.legacyOrigin);
+    },
+    backendLabel() {
+      if (!DUAL_BACKEND) return '';
+      return backend === 'new' ? 'Supabase' : 'Brenvik';
+    },
+    setCurrentBackend(next) {
+      const value: Backend = next === 'new' ? 'new' : 'legacy';
+      if (value === backend) return;
+      backend = value;
+      options.onBackendChange?.(value);
+    },
+  };
+}
+
+/** loadFlavour + deriveFlavour: what start-up calls with the app's scripts folder. */
+export function createFlavour(dir: string, log: Logger, options: DeriveOptions = {}): Flavour {
+  return deriveFlavour(loadFlavour(dir, log, options.live ?? LIVE), options);
+}
+
+// ---------------------------------------------------------------- this process's flavour
+
+// The folder that holds the app's scripts: dist/ in a build (main.js sits there), desktop/ in
+// the source tree. Loaded once, when this module is first imported.
+const SCRIPTS_DIR = path.resolve(__dirname);
+
+/** This process's flavour. Subsystems get it through the app context; start-up passes this one. */
+export const processFlavour: Flavour = createFlavour(SCRIPTS_DIR, createLogger(), {
+  onBackendChange: (backend) => {
+    currentBackend = backend;
+  },
+});
+
+export const FLAVOUR: Readonly<FlavourRecord> = processFlavour.FLAVOUR;
+export const APP_HOSTS: readonly string[] = processFlavour.APP_HOSTS;
+export const DUAL_BACKEND: boolean = processFlavour.DUAL_BACKEND;
+export const TRUSTED_ORIGINS: readonly string[] = processFlavour.TRUSTED_ORIGINS;
+export const isAppUrl = (url: unknown): boolean => processFlavour.isAppUrl(url);
+/** The system in use (a live binding: it follows processFlavour.setCurrentBackend). */
+export let currentBackend: Backend = processFlavour.currentBackend;
+export const currentOrigin = (): string => processFlavour.currentOrigin();
+export const backendLabel = (): string => processFlavour.backendLabel();
