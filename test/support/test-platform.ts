@@ -141,6 +141,7 @@ export interface TestPlatform extends Platform {
     readonly protocolClients: string[];
     loginItem: LoginItemSettings;
     quitCalls: number;
+    focusCalls: number;
     exitCode: number | null;
     name: string | null;
     ready(): Promise<void>;
@@ -537,6 +538,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     exit(code) {
       app.exitCode = code ?? 0;
+    },
+    focusCalls: 0,
+    focus() {
+      app.focusCalls++;
     },
     setAsDefaultProtocolClient(scheme) {
       if (app.refuseProtocols.has(scheme)) return false;

@@ -1,0 +1,135 @@
+// The install scripts that run after the app quits. Their text is fixed: every path and name
+// reaches them through environment variables, so nothing from an archive or the file system is
+// ever pasted into script text where it could run.
+
+/** Environment the Windows pair reads (set on the script host's process, inherited by the batch file). */
+export interface WindowsScriptEnv {
+  PLEXANO_APP_NAME: string;
+  PLEXANO_SOURCE: string;
+  PLEXANO_TARGET: string;
+  PLEXANO_LOG: string;
+  PLEXANO_WORK: string;
+}
+
+/** Environment update.sh reads. */
+export interface MacScriptEnv {
+  PLEXANO_LOG: string;
+  PLEXANO_SOURCE: string;
+  PLEXANO_DEST: string;
+  PLEXANO_BACKUP: string;
+  PLEXANO_WORK: string;
+  /** A regular expression (already escaped) matching the running app's command line. */
+  PLEXANO_PROCESS_PATTERN: string;
+}
+
+const crlf = (lines: string[]) => lines.join('\r\n') + '\r\n';
+
+// Delayed expansion (!VAR!) inserts a value without parsing it again, so "%", "!", "&" or "^"
+// in a path stay plain characters.
+export function buildUpdateBat(): string {
+  return crlf([
+    '@echo off',
+    'setlocal EnableExtensions EnableDelayedExpansion',
+    'echo Updating !PLEXANO_APP_NAME!...> "!PLEXANO_LOG!"',
+    'echo Source: !PLEXANO_SOURCE!>> "!PLEXANO_LOG!"',
+    'echo Target: !PLEXANO_TARGET!>> "!PLEXANO_LOG!"',
+    'timeout /t 2 /nobreak > nul',
+    ':waitloop',
+    'tasklist /FI "IMAGENAME eq !PLEXANO_APP_NAME!.exe" /NH 2>nul | find /I "!PLEXANO_APP_NAME!.exe" > nul',
+    'if not errorlevel 1 (',
+    '  timeout /t 1 /nobreak > nul',
+    '  goto waitloop',
+    ')',
+    'echo App closed, copying files...>> "!PLEXANO_LOG!"',
+    'if not exist "!PLEXANO_TARGET!\\" mkdir "!PLEXANO_TARGET!"',
+    'xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!\\" /E /I /Y /H /R >> "!PLEXANO_LOG!" 2>&1',
+    'set COPY_STATUS=!errorlevel!',
+    'if not "!COPY_STATUS!"=="0" (',
+    '  echo Copy failed with exit code !COPY_STATUS!, launching the installed app...>> "!PLEXANO_LOG!"',
+    ') else (',
+    '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
+    ')',
+    'start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+    'echo Done.>> "!PLEXANO_LOG!"',
+    'cd /d "%TEMP%"',
+    'rmdir /S /Q "!PLEXANO_WORK!"',
+  ]);
+}
+
+/** Runs the batch file (its path is the first argument) with a hidden window, without waiting. */
+export function buildUpdateVbs(): string {
+  return crlf([
+    'Set shell = CreateObject("WScript.Shell")',
+    'shell.Run """" & WScript.Arguments(0) & """", 0, False',
+  ]);
+}
+
+export function buildUpdateSh(): string {
+  return [
+    '#!/bin/bash',
+    'exec > "$PLEXANO_LOG" 2>&1',
+    'SRC="$PLEXANO_SOURCE"',
+    'DEST="$PLEXANO_DEST"',
+    'PARENT="$(dirname "$DEST")"',
+    'BACKUP="$PLEXANO_BACKUP"',
+    'WORK="$PLEXANO_WORK"',
+    '',
+    '# Whatever stopped the install, the clinic gets a running app back.',
+    'relaunch() {',
+    '  if [ -d "$DEST" ]; then open "$DEST"; fi',
+    '}',
+    'stop() {',
+    '  echo "$1"',
+    '  relaunch',
+    '  exit 1',
+    '}',
+    '',
+    'echo "Update started at $(date)"',
+    'echo "Source: $SRC"',
+    'echo "Destination: $DEST"',
+    'echo "Parent: $PARENT"',
+    'sleep 3',
+    'waited=0',
+    'while pgrep -f -- "$PLEXANO_PROCESS_PATTERN" > /dev/null; do',
+    '  if [ "$waited" -ge 30 ]; then',
+    '    echo "Force quitting app"',
+    '    pkill -f -- "$PLEXANO_PROCESS_PATTERN"',
+    '    sleep 2',
+    '    break',
+    '  fi',
+    '  sleep 1',
+    '  waited=$((waited + 1))',
+    '  echo "Waiting for app to quit… (${waited} s)"',
+    'done',
+    'echo "App quit confirmed"',
+    '[ -d "$SRC" ] || stop "ERROR: source bundle not found"',
+    '[ -d "$PARENT" ] || stop "ERROR: destination directory not found"',
+    'rm -rf "$BACKUP"',
+    'if [ -e "$DEST" ]; then',
+    '  mv "$DEST" "$BACKUP" || stop "ERROR: failed to move existing app bundle"',
+    'fi',
+    'if ! ditto "$SRC" "$DEST"; then',
+    '  echo "ERROR: ditto failed"',
+    '  rm -rf "$DEST"',
+    '  if [ -e "$BACKUP" ]; then mv "$BACKUP" "$DEST"; fi',
+    '  relaunch',
+    '  exit 1',
+    'fi',
+    'xattr -dr com.apple.quarantine "$DEST" || true',
+    'rm -rf "$BACKUP"',
+    'echo "Opening app…"',
+    'open "$DEST"',
+    'echo "Done at $(date)"',
+    'rm -rf "$WORK"',
+    '',
+  ].join('\n');
+}
+
+export function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The command-line pattern of the running app: NAME.app/Contents/MacOS/NAME. */
+export function processPattern(appName: string): string {
+  return escapeRegExp(`${appName}.app/Contents/MacOS/${appName}`);
+}
