@@ -1,2 +1,3 @@
 // Builders and parsers for setting Yealink desk phones up. No network work happens here.
 export * from './addresses';
+export * from './newer-login';

@@ -1,0 +1,170 @@
+// Sign-in rules of the newer web interface (firmware 96.x): the RSA key the phone publishes while
+// signed out, the password value its own page sends, the browser headers it expects, its
+// anti-forgery token and how its JSON replies are judged. No network work here.
+import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
+import { isRecord } from '../app/result';
+import { baseUrl } from './addresses';
+
+export interface ApiRsaKey {
+  /** Modulus, hexadecimal, at least 64 digits, in the phone's own case. */
+  n: string;
+  /** Exponent, 1 to 8 hexadecimal digits. */
+  e: string;
+}
+
+export const API_ACCEPT = 'application/json, text/plain, */*';
+export const API_INFO_POST_BODY = '{"idlist":["wui"]}';
+export const API_PASSWORD_PREFIX = '__WUI_ENC__:';
+export const API_NOTE_MAX = 200;
+
+/** A body that is JSON text, or a value already parsed; undefined when it does not parse. */
+export function parseJsonBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function asTrimmedText(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+export function parseApiRsaKey(body: unknown): ApiRsaKey | null {
+  const reply = parseJsonBody(body);
+  if (!isRecord(reply)) return null;
+  for (const candidate of [reply.data, reply.error, reply]) {
+    if (!isRecord(candidate)) continue;
+    const n = asTrimmedText(candidate.rsaN);
+    const e = asTrimmedText(candidate.rsaE) || '010001';
+    if (/^[0-9a-fA-F]{64,}$/.test(n) && /^[0-9a-fA-F]{1,8}$/.test(e)) return { n, e };
+  }
+  return null;
+}
+
+/** The generation check: a readable key in the info reply means the newer interface. */
+export function apiLooksSupported(body: unknown): boolean {
+  return parseApiRsaKey(body) !== null;
+}
+
+function hexToBase64Url(hex: string): string {
+  const even = hex.length % 2 ? `0${hex}` : hex;
+  let bytes = Buffer.from(even, 'hex');
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  bytes = bytes.subarray(start);
+  return bytes.toString('base64url');
+}
+
+/** The password value of the login body: the bare password, RSA PKCS #1 v1.5, hexadecimal without leading zeros. */
+export function apiEncryptPassword(password: string, key: ApiRsaKey): string | null {
+  try {
+    const publicKey = createPublicKey({
+      key: { kty: 'RSA', n: hexToBase64Url(key.n), e: hexToBase64Url(key.e) },
+      format: 'jwk',
+    });
+    const cipher = publicEncrypt(
+      { key: publicKey, padding: constants.RSA_PKCS1_PADDING },
+      Buffer.from(password, 'utf8'),
+    );
+    // The phone reads the value as a number: a zero first byte must not be padded back in.
+    let hex = cipher.toString('hex').replace(/^0+/, '') || '0';
+    if (hex.length % 2) hex = `0${hex}`;
+    return API_PASSWORD_PREFIX + hex;
+  } catch {
+    return null;
+  }
+}
+
+export function apiLoginBody(username: string, password: string, key: ApiRsaKey): string | null {
+  const pwd = apiEncryptPassword(password, key);
+  if (pwd === null) return null;
+  return new URLSearchParams([
+    ['username', username],
+    ['pwd', pwd],
+  ]).toString();
+}
+
+/** The phone's base address, as its own page sends it in Origin. */
+export function apiOrigin(address: string, https: boolean): string | null {
+  return baseUrl(address, https) ?? null;
+}
+
+/** The headers the phone's own page sends, in its order; callers add Content-Type and Content-Length. */
+export function apiBrowserHeaders(address: string, https: boolean, token: string, jar: string): Record<string, string> {
+  const origin = apiOrigin(address, https);
+  if (!origin) throw new Error('not an acceptable phone address');
+  const headers: Record<string, string> = {
+    Accept: API_ACCEPT,
+    'X-CSRFToken': token || '',
+    Origin: origin,
+    Referer: `${origin}/api`,
+  };
+  if (jar) headers.Cookie = jar;
+  return headers;
+}
+
+export function parseCsrfToken(cookie: string): string {
+  const match = /(?:^|[;,])\s*csrftoken=([^;,\s]*)/i.exec(cookie || '');
+  return match ? match[1] : '';
+}
+
+function tokenText(value: unknown): string {
+  return typeof value === 'string' && /^[A-Za-z0-9]{8,64}$/.test(value) ? value : '';
+}
+
+export function parseCsrfFromInfo(body: unknown): string {
+  const reply = parseJsonBody(body);
+  if (!isRecord(reply)) return '';
+  const base = isRecord(reply.data) ? reply.data : reply;
+  const wui = isRecord(base.wui) ? base.wui : undefined;
+  const wuiCommon = wui && isRecord(wui.common) ? wui.common : undefined;
+  const common = isRecord(base.common) ? base.common : undefined;
+  return (
+    tokenText(base['wui.common.token']) ||
+    tokenText(wuiCommon?.token) ||
+    tokenText(common?.token) ||
+    tokenText(base.token)
+  );
+}
+
+/** The fault in a reply of the newer interface, or null when the phone said it worked. */
+export function apiReplyProblem(status: number, body: unknown, login: boolean): string | null {
+  if (status === 401 || status === 403) return 'handset-auth';
+  if (status === 404) return 'handset-api-not-found';
+  if (status >= 500) return 'handset-error';
+  const parsed = parseJsonBody(body);
+  // null, false, 0 and "" say nothing either way: judged as a reply without JSON.
+  const json = parsed === undefined || parsed === null || parsed === false || parsed === 0 || parsed === '' ? undefined : parsed;
+  if (isRecord(json) && isRecord(json.error)) {
+    const webStatus = json.error.webStatus;
+    const text = webStatus === undefined || webStatus === null ? '' : String(webStatus).toLowerCase();
+    if (text === 'lock') return 'handset-locked';
+    if (text === 'noauth') return 'handset-auth';
+  }
+  if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
+  if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
+  if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
+  return null;
+}
+
+/** A short excerpt of a reply that is safe to show and log: web addresses are masked. */
+export function apiReplyNote(body: unknown, max: number = API_NOTE_MAX): string {
+  let text = '';
+  if (typeof body === 'string') text = body;
+  else if (typeof body === 'object' && body !== null) {
+    try {
+      text = JSON.stringify(body) ?? '';
+    } catch {
+      text = '';
+    }
+  }
+  text = text
+    .replace(/\b(?:https?:\/\/|www\.)\S*/gi, '[link]')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return text.length > max ? `${text.slice(0, max)}…` : text;
+}
