@@ -1,0 +1,203 @@
+// Shared by the site's edge handlers. This folder exports no request handler,
+// and underscore folders are skipped by file-based routing, so it is never a route.
+// Only web-standard APIs (fetch, Request, Response, URL, Headers): the same code
+// runs on the edge host and on Node 20.
+
+/** What a handler reads from its deployment. */
+export interface ForwarderEnv {
+  /** The hosted backend's base address, e.g. "https://abcd.supabase.co". */
+  TARGET_BASE?: string;
+}
+
+/** The request context the edge host hands to `onRequest`. */
+export interface EdgeContext {
+  request: Request;
+  env: ForwarderEnv;
+}
+
+export type EdgeHandler = (context: EdgeContext) => Promise<Response>;
+
+export const NO_STORE = 'no-store';
+const PLAIN_TEXT = 'text/plain; charset=utf-8';
+
+/**
+ * The backend base address from the deployment, without a trailing slash, or
+ * null when it is missing or not an absolute http(s) address.
+ */
+export function targetBase(env: ForwarderEnv | undefined): string | null {
+  const raw = typeof env?.TARGET_BASE === 'string' ? env.TARGET_BASE.trim() : '';
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return null;
+  if (url.search || url.hash || url.username || url.password) return null;
+  return (url.origin + url.pathname).replace(/\/+$/, '');
+}
+
+export function textResponse(status: number, text: string, headers: Record<string, string> = {}): Response {
+  return new Response(text, {
+    status,
+    headers: { 'content-type': PLAIN_TEXT, 'cache-control': NO_STORE, ...headers },
+  });
+}
+
+// Statuses whose answers carry no body; the Response constructor refuses one.
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+export function allowsBody(status: number, method: string): boolean {
+  return !NULL_BODY_STATUSES.has(status) && method !== 'HEAD';
+}
+
+/**
+ * Sets `action` to `value` in a raw query string (with or without its "?"),
+ * in the place of the first `action` the caller sent (or at the end), and drops
+ * any further ones. Every other parameter keeps its exact text, so the backend
+ * sees the provider's `code` and `state` byte for byte.
+ */
+export function withAction(search: string, value: string): string {
+  const query = search.startsWith('?') ? search.slice(1) : search;
+  const forced = 'action=' + encodeURIComponent(value);
+  const kept: string[] = [];
+  let placed = false;
+  for (const pair of query.split('&')) {
+    if (pair === '') continue;
+    // Decode the name exactly as the backend's query parser will, so an
+    // encoded spelling such as "act%69on" is recognised too.
+    const name = new URLSearchParams(pair).keys().next().value;
+    if (name === 'action') {
+      if (!placed) kept.push(forced);
+      placed = true;
+    } else {
+      kept.push(pair);
+    }
+  }
+  if (!placed) kept.push(forced);
+  return kept.join('&');
+}
+
+// Headers that describe one connection, not the message; never relayed.
+const HOP_BY_HOP = [
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'transfer-encoding',
+  'upgrade',
+];
+
+// Request headers the connector never relays: the host and length belong to the
+// new request, and the site's own cookies are no business of the backend.
+const CONNECTOR_REQUEST_DROP = new Set([...HOP_BY_HOP, 'host', 'content-length', 'cookie', 'expect']);
+
+// fetch hands back a decoded body, so the backend's encoding and length no longer apply.
+const CONNECTOR_RESPONSE_DROP = new Set([...HOP_BY_HOP, 'content-encoding', 'content-length']);
+
+function filtered(source: Headers, drop: Set<string>): Headers {
+  const out = new Headers();
+  // A runtime that joins several Set-Cookie headers into one line while
+  // iterating still hands them apart through getSetCookie.
+  const cookies = typeof source.getSetCookie === 'function' ? source.getSetCookie() : null;
+  source.forEach((value, name) => {
+    const lower = name.toLowerCase();
+    if (drop.has(lower) || (cookies && lower === 'set-cookie')) return;
+    out.append(name, value);
+  });
+  for (const cookie of cookies ?? []) out.append('set-cookie', cookie);
+  return out;
+}
+
+export function connectorRequestHeaders(incoming: Request): Headers {
+  const headers = filtered(incoming.headers, CONNECTOR_REQUEST_DROP);
+  const url = new URL(incoming.url);
+  // The backend builds the discovery documents and redirects on the site's
+  // origin, which it can only learn from here.
+  headers.set('x-forwarded-host', url.host);
+  headers.set('x-forwarded-proto', url.protocol.replace(/:$/, ''));
+  return headers;
+}
+
+export function connectorResponseHeaders(upstream: Headers): Headers {
+  return filtered(upstream, CONNECTOR_RESPONSE_DROP);
+}
+
+/** Where the connector path `pathname` lives under the backend's connector function. */
+export function connectorPath(functionPath: string, pathname: string): string {
+  // "/mcp" and everything below keep their part below "/mcp"; the discovery
+  // documents keep their whole path under the function.
+  const below = pathname === '/mcp' || pathname.startsWith('/mcp/') ? pathname.slice('/mcp'.length) : pathname;
+  return functionPath + below;
+}
+
+/** The fixed settings of one OAuth callback (Google, Microsoft). */
+export interface OAuthCallbackSettings {
+  /** The backend function that finishes the provider's sign-in. */
+  functionPath: string;
+  /** Carries the exact redirect address the provider saw. */
+  markerHeader: string;
+  /** The flag in the site's error address, e.g. "google=error". */
+  errorFlag: string;
+}
+
+/**
+ * A provider's OAuth redirect lands here on the site's own origin; the backend
+ * decides everything. Whatever goes wrong, no text that could hold the
+ * authorization code (it is in our request URL) is ever shown.
+ */
+export function createOAuthCallback(settings: OAuthCallbackSettings): EdgeHandler {
+  return async ({ request, env }) => {
+    const method = request.method.toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') {
+      return textResponse(405, 'Method not allowed', { allow: 'GET' });
+    }
+    const incoming = new URL(request.url);
+    const errorRedirect = (): Response =>
+      new Response(null, {
+        status: 302,
+        headers: {
+          location: `${incoming.origin}/app?section=crm-ad-accounts&${settings.errorFlag}&reason=callback_unreachable`,
+          'cache-control': NO_STORE,
+        },
+      });
+
+    const base = targetBase(env);
+    if (!base) return errorRedirect();
+    const target = `${base}${settings.functionPath}?${withAction(incoming.search, 'callback')}`;
+
+    let upstream: Response;
+    let body: ArrayBuffer;
+    try {
+      upstream = await fetch(target, {
+        method: 'GET',
+        headers: {
+          [settings.markerHeader]: incoming.origin + incoming.pathname,
+          accept: 'text/html,*/*',
+        },
+        redirect: 'manual',
+      });
+      // Read the whole page here, so a connection lost half-way still ends in
+      // the error redirect rather than a broken answer.
+      body = await upstream.arrayBuffer();
+    } catch {
+      return errorRedirect();
+    }
+
+    const location = upstream.headers.get('location');
+    if (upstream.status >= 300 && upstream.status <= 399 && location) {
+      return new Response(null, { status: 302, headers: { location, 'cache-control': NO_STORE } });
+    }
+    return new Response(allowsBody(upstream.status, method) ? body : null, {
+      status: upstream.status,
+      headers: {
+        'content-type': upstream.headers.get('content-type') ?? PLAIN_TEXT,
+        'cache-control': NO_STORE,
+      },
+    });
+  };
+}
