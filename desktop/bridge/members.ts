@@ -1,16 +1,24 @@
 // The one table of the page bridge: every member the site page sees, its kind and its sender check.
 // The page object (bridge script), the main-process dispatcher and the README all follow from it.
 // Member names are the dotted path on the page object ("vovadera.clickToCall", "muteRinging.get").
+// Payloads: a member with `params` takes those positional arguments on the page and sends them as
+// one record with those keys ({ number, target }); every other member sends its one argument as it is.
 
 export type MemberCheck = 'trusted' | 'fromMainWindow' | 'none';
 
 interface NoticeMember { kind: 'notice'; check: MemberCheck }
-interface RequestMember { kind: 'request'; check: MemberCheck }
+interface RequestMember {
+  kind: 'request';
+  check: MemberCheck;
+  params?: readonly string[];
+  /** What a refused or failed call answers instead of a failure record. */
+  failAnswer?: false;
+}
 interface EventMember { kind: 'event'; unsubscribe: boolean }
 
 export const BRIDGE_CALLS = {
   showNotification: { kind: 'notice', check: 'trusted' },
-  openExternal: { kind: 'request', check: 'trusted' },
+  openExternal: { kind: 'request', check: 'trusted', failAnswer: false },
   setClinicState: { kind: 'notice', check: 'fromMainWindow' },
   sendDialLookupResult: { kind: 'notice', check: 'trusted' },
   setAuthState: { kind: 'notice', check: 'fromMainWindow' },
@@ -21,9 +29,9 @@ export const BRIDGE_CALLS = {
   'vovadera.loadConfig': { kind: 'request', check: 'trusted' },
   'vovadera.clearConfig': { kind: 'request', check: 'trusted' },
   'vovadera.setActiveStaff': { kind: 'request', check: 'trusted' },
-  'vovadera.clickToCall': { kind: 'request', check: 'trusted' },
-  'vovadera.pushHandsetConfig': { kind: 'request', check: 'trusted' },
-  'vovadera.handsetWebLink': { kind: 'request', check: 'trusted' },
+  'vovadera.clickToCall': { kind: 'request', check: 'trusted', params: ['number', 'target'] },
+  'vovadera.pushHandsetConfig': { kind: 'request', check: 'trusted', params: ['target', 'plan'] },
+  'vovadera.handsetWebLink': { kind: 'request', check: 'trusted', params: ['target', 'open'] },
   'muteRinging.get': { kind: 'request', check: 'none' },
   'muteRinging.set': { kind: 'request', check: 'none' },
   smsReplyResult: { kind: 'notice', check: 'trusted' },

@@ -75,7 +75,10 @@ export interface AppShell {
 export interface MessageSender {
   /** Id of the window whose page sent it, or null when it cannot be told. */
   windowId: number | null;
-  /** The sending frame's address, if the frame is still there and has one. */
+  /**
+   * The sending frame's address; "" when the frame is there but has no address; null when the
+   * sending frame cannot be identified (gone, or not known). A null frame is never trusted.
+   */
   frameUrl: string | null;
   /** The sending page's address. */
   pageUrl: string | null;
