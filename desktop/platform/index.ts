@@ -183,6 +183,8 @@ export interface AppWindow {
   setBounds(bounds: Partial<Rectangle>): void;
   setFocusable(focusable: boolean): void;
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
+  /** Keeps the window on every workspace or virtual desktop, over full-screen apps too when asked. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
   setTitle(title: string): void;
   /** Return true to refuse the close. */
   onClose(listener: () => boolean): void;

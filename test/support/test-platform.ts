@@ -86,6 +86,9 @@ export interface TestWindow extends AppWindow {
   readonly calls: string[];
   focusable: boolean;
   alwaysOnTop: boolean;
+  alwaysOnTopLevel: string | null;
+  /** Set by setVisibleOnAllWorkspaces; null when the window stays on its own workspace. */
+  allWorkspaces: { fullScreen: boolean } | null;
   title: string;
   /** Acts as the person pressing the close button. */
   userClose(): void;
@@ -404,6 +407,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       calls,
       focusable: opts.focusable ?? true,
       alwaysOnTop: opts.alwaysOnTop ?? false,
+      alwaysOnTopLevel: opts.alwaysOnTop ? 'floating' : null,
+      allWorkspaces: null,
       title: opts.title ?? '',
       loadURL: (url) => page.loadURL(url),
       show() {
@@ -458,8 +463,12 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       setFocusable(f) {
         win.focusable = f;
       },
-      setAlwaysOnTop(flag) {
+      setAlwaysOnTop(flag, level) {
         win.alwaysOnTop = flag;
+        win.alwaysOnTopLevel = flag ? level ?? 'floating' : null;
+      },
+      setVisibleOnAllWorkspaces(visible, o) {
+        win.allWorkspaces = visible ? { fullScreen: o?.visibleOnFullScreen === true } : null;
       },
       setTitle(t) {
         win.title = t;
