@@ -3,8 +3,8 @@
 // The key and certificate are test-only files under sim/certs/phone (see the README there).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type * as http from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import * as net from 'node:net';
+import type { AddressInfo, Server, Socket } from 'node:net';
 
 const PHONE_CERT_DIR = path.join(__dirname, 'certs', 'phone');
 
@@ -28,7 +28,7 @@ export interface Listening {
 }
 
 /** Listens on 127.0.0.1 (port 0 unless given) and keeps track of sockets so close() never hangs. */
-export async function listenLocal(server: http.Server, port = 0): Promise<Listening> {
+export async function listenLocal(server: Server, port = 0): Promise<Listening> {
   const sockets = new Set<Socket>();
   server.on('connection', (s: Socket) => {
     sockets.add(s);
@@ -54,4 +54,33 @@ export async function listenLocal(server: http.Server, port = 0): Promise<Listen
         server.close(() => resolve());
       }),
   };
+}
+
+export type Scheme = 'http' | 'https';
+
+/**
+ * One listening port that speaks both plain http and https, as a phone reachable at one address
+ * does for both schemes: the first byte of each connection tells a TLS handshake (0x16) from a
+ * plain request. `admit` may refuse a connection of one scheme (it is then reset, as a phone with
+ * plain http switched off does).
+ */
+export function createDualSchemeServer(
+  plain: Server,
+  secure: Server,
+  admit: (scheme: Scheme) => boolean = () => true,
+): Server {
+  return net.createServer((socket) => {
+    socket.once('data', (first: Buffer) => {
+      socket.pause();
+      const scheme: Scheme = first[0] === 0x16 ? 'https' : 'http';
+      if (!admit(scheme)) {
+        socket.destroy();
+        return;
+      }
+      socket.unshift(first);
+      (scheme === 'https' ? secure : plain).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+    socket.on('error', () => socket.destroy());
+  });
 }

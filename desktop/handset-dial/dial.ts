@@ -1,0 +1,106 @@
+// The pure rules of one dial request to a Yealink phone's Action URI: the digits, the URL, the
+// Basic header, how an answer is judged and when plain http is worth another go over https.
+// No network work here; desktop/clicktocall/dial.ts sends the requests.
+import { parseHandsetHost, type PhoneRow } from './target';
+
+/** Phone firmware of about 2016 on. */
+export const DIAL_PATH = '/servlet';
+/** Older firmware, tried only when the modern path is missing. */
+export const LEGACY_DIAL_PATH = '/cgi-bin/ConfigManApp.com';
+/** How much of the phone's answer a dial result carries. */
+export const DIAL_BODY_EXCERPT_CHARS = 500;
+
+const MIN_DIAL_DIGITS = 3;
+const MAX_DIAL_DIGITS = 20;
+
+/** Digits to dial, with "+" kept in front when the text began with one; "" when refused. */
+export function dialDigits(text: unknown): string {
+  if (typeof text !== 'string' && typeof text !== 'number') return '';
+  const value = String(text).trim();
+  const plus = value.startsWith('+');
+  const digits = value.replace(/[^0-9]/g, '');
+  if (digits.length < MIN_DIAL_DIGITS || digits.length > MAX_DIAL_DIGITS) return '';
+  return plus ? `+${digits}` : digits;
+}
+
+export interface DialUrlOptions {
+  /** The older firmware's path instead of the modern one. */
+  legacy?: boolean;
+  /** Which SIP account dials; blank means the phone's default. */
+  sipAccount?: string;
+  https?: boolean;
+}
+
+/**
+ * The Action URI address, or null when the phone address rule refuses the address or the number
+ * gives no dial digits. `key` carries "number=<digits>" as one value, so its "=" goes out as %3D.
+ */
+export function buildDialUrl(address: unknown, number: unknown, options: DialUrlOptions = {}): string | null {
+  const addr = parseHandsetHost(address);
+  if (!addr) return null;
+  const digits = dialDigits(number);
+  if (!digits) return null;
+  const query = new URLSearchParams();
+  query.append('key', `number=${digits}`);
+  const sip = typeof options.sipAccount === 'string' ? options.sipAccount.trim() : '';
+  if (sip) query.append('outgoing_uri', sip);
+  const host = addr.port === null ? addr.host : `${addr.host}:${addr.port}`;
+  const path = options.legacy ? LEGACY_DIAL_PATH : DIAL_PATH;
+  return `${options.https ? 'https' : 'http'}://${host}${path}?${query.toString()}`;
+}
+
+/** "Basic " + Base64 of "user:password" (user trimmed, password as it is); null when both are empty. */
+export function basicAuthHeader(username: unknown, password: unknown): string | null {
+  const user = typeof username === 'string' ? username.trim() : '';
+  const pass = typeof password === 'string' ? password : '';
+  if (!user && !pass) return null;
+  return `Basic ${Buffer.from(`${user}:${pass}`, 'utf8').toString('base64')}`;
+}
+
+/**
+ * The one login a dial sends: the admin login when it is complete, else the app's own login with
+ * each empty half taken from the admin fields. Only one, because every wrong login counts toward
+ * the phone's lock-out.
+ */
+export function chooseDialLogin(row: Pick<PhoneRow, 'username' | 'password' | 'varUsername' | 'varPassword'>): {
+  username: string;
+  password: string;
+} {
+  if (row.username && row.password) return { username: row.username, password: row.password };
+  return { username: row.varUsername || row.username, password: row.varPassword || row.password };
+}
+
+export type DialProblem = 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected';
+
+/** How the phone's answer is judged; null means the phone took the request. First match wins. */
+export function dialResultProblem(status: number, body: unknown): DialProblem | null {
+  if (status === 401 || status === 403) return 'handset-auth';
+  if (status === 404) return 'handset-not-found';
+  if (status >= 500) return 'handset-error';
+  if (status >= 400) return 'handset-rejected';
+  const text = typeof body === 'string' ? body.toLowerCase() : '';
+  if (text.includes('forbidden') || text.includes('unauthor')) return 'handset-auth';
+  if (text.includes('not found')) return 'handset-not-found';
+  if (text.includes('fail') || text.includes('error')) return 'handset-rejected';
+  return null;
+}
+
+/** Over plain http, a redirect to an https address means the phone wants https. */
+export function redirectsToHttps(status: number, location: unknown): boolean {
+  return status >= 300 && status <= 399 && typeof location === 'string' && /^https:/i.test(location);
+}
+
+const HTTPS_HINTS = ['econnrefused', 'econnreset', 'eproto', 'err_ssl', 'wrong version number'];
+
+/**
+ * Whether a failed plain-http connection is worth one try over https: a refusal, a reset or a
+ * TLS-shaped error. A timeout is not: a phone that is off times out too, and a retry would only
+ * double the wait.
+ */
+export function httpsWorthTrying(error: { code?: unknown; message?: unknown } | null | undefined): boolean {
+  if (!error) return false;
+  const code = typeof error.code === 'string' ? error.code : '';
+  const message = typeof error.message === 'string' ? error.message : '';
+  const text = `${code} ${message}`.toLowerCase();
+  return HTTPS_HINTS.some((hint) => text.includes(hint));
+}
