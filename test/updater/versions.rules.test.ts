@@ -18,7 +18,7 @@ const win: Machine = { os: 'win32', arch: 'x64', appleSilicon: false };
 const intelMac: Machine = { os: 'darwin', arch: 'x64', appleSilicon: false };
 const armMac: Machine = { os: 'darwin', arch: 'arm64', appleSilicon: true };
 const rosettaMac: Machine = { os: 'darwin', arch: 'x64', appleSilicon: true };
-const url = (name: string, host = HOSTS[0]) => `https://${host}/storage/v1/object/public/desktop-releases/${name}`;
+const url = (name: string, host: string = HOSTS[0]) => `https://${host}/storage/v1/object/public/desktop-releases/${name}`;
 
 describe('cmpVer', () => {
   it.each([

@@ -1,0 +1,28 @@
+// Runs update.sh for real with bash, with stand-ins for the macOS-only tools first on its PATH.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
+
+export interface StandInOptions {
+  /** ditto fails (exit 1) after copying part of the bundle. */
+  dittoFails?: boolean;
+  /** pgrep reports the app running for this many calls. */
+  runningFor?: number;
+}
+
+export function makeStandIns(options: StandInOptions = {}): string {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-bin-'));
+  const write = (name: string, body: string) => fs.writeFileSync(path.join(bin, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 });
+  write('sleep', 'exit 0');
+  write('pgrep', `n=$(cat "${bin}/pgrep.count" 2>/dev/null || echo 0); echo $((n+1)) > "${bin}/pgrep.count"; [ "$n" -lt ${options.runningFor ?? 0} ] && exit 0; exit 1`);
+  write('pkill', `echo "$@" >> "${bin}/pkill.log"`);
+  write('xattr', `echo "$@" >> "${bin}/xattr.log"`);
+  write('open', `echo "$1" >> "${bin}/opened.log"`);
+  write('ditto', options.dittoFails ? 'mkdir -p "$2"; echo partial > "$2/partial"; exit 1' : 'cp -R "$1" "$2"');
+  return bin;
+}
+
+export function runInstallScript(script: string, env: Record<string, string>, bin: string) {
+  return spawnSync('/bin/bash', [script], { env: { ...env, PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8', timeout: 20000 });
+}
