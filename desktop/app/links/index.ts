@@ -2,6 +2,7 @@
 import type { Logger } from '../logger';
 import type { DesktopSettings } from '../desktop-settings';
 import type { MainWindowHolder } from '../main-window';
+import type { PageBridge } from '../../bridge/bridge';
 import { errorMessage } from '../result';
 import { appLinkForPath, appPathFromLink, isAppWindowAddress, resolveSitePath, withHereParam } from './rules';
 
@@ -108,4 +109,12 @@ export function createLinks(deps: LinkDeps): Links {
       await handleAppLink(appLinkForPath(sitePath));
     },
   };
+}
+
+/** The page bridge's openExternal: http(s) text only; answers whether a browser took it. */
+export function registerLinkMembers(bridge: Pick<PageBridge, 'onRequest'>, links: Pick<Links, 'openExternalPreferredBrowser'>): void {
+  bridge.onRequest('openExternal', async (payload) => {
+    if (typeof payload !== 'string' || !/^https?:\/\//i.test(payload)) return false;
+    return links.openExternalPreferredBrowser(payload);
+  });
 }

@@ -1,0 +1,71 @@
+// Builds the shell's parts on the test platform, for tests that need a main window and the page
+// bridge without the whole start-up sequence.
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
+import { createLogger, type Logger, type LogLine } from '../../desktop/app/logger';
+import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
+import { createMainWindowHolder, type MainWindowHolder } from '../../desktop/app/main-window';
+import { createPageBridge } from '../../desktop/bridge/dispatcher';
+import type { PageBridge } from '../../desktop/bridge/bridge';
+import { createStartupHooks, type StartupHooks } from '../../desktop/app/startup';
+import { callChannel, type BridgeCallName } from '../../desktop/bridge/members';
+import type { Flavour } from '../../desktop/flavour';
+
+export interface Shell {
+  platform: TestPlatform;
+  lines: LogLine[];
+  log: Logger;
+  texts(): string[];
+  flavour: Flavour;
+  mainWindow: MainWindowHolder;
+  bridge: PageBridge;
+  hooks: StartupHooks;
+  /** The main window after createWindow. */
+  win(): TestWindow;
+}
+
+export function buildShell(options: TestPlatformOptions & { flavour?: Partial<FlavourRecord> } = {}): Shell {
+  const platform = createTestPlatform(options);
+  const lines: LogLine[] = [];
+  const log = createLogger((l) => lines.push(l));
+  const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...options.flavour });
+  const mainWindow = createMainWindowHolder({
+    platform,
+    log,
+    appName: flavour.FLAVOUR.appName,
+    version: platform.app.getVersion(),
+    dualBackend: flavour.DUAL_BACKEND,
+    currentOrigin: () => flavour.currentOrigin(),
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    mainWindowOptions: (base) => ({
+      ...base,
+      webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    }),
+    installOpenRule: () => undefined,
+  });
+  const bridge = createPageBridge({ platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() });
+  return {
+    platform,
+    lines,
+    log,
+    texts: () => lines.map((l) => l.text),
+    flavour,
+    mainWindow,
+    bridge,
+    hooks: createStartupHooks(),
+    win: () => {
+      const w = mainWindow.get();
+      if (!w) throw new Error('no main window');
+      return platform.windows.fromId(w.id)!;
+    },
+  };
+}
+
+/** Acts as a page sending a bridge notice. */
+export function notice(win: TestWindow, name: BridgeCallName, payload: unknown): void {
+  win.webContents.sendToMain(callChannel(name), payload);
+}
+
+/** Acts as a page calling a bridge request. */
+export function request(win: TestWindow, name: BridgeCallName, payload?: unknown): Promise<unknown> {
+  return win.webContents.invoke(callChannel(name), payload);
+}
