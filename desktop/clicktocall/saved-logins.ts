@@ -8,7 +8,7 @@ import type { MessageSender } from '../platform';
 import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
 import type { PageBridge } from '../bridge/bridge';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-email';
-import { SAVED_LOGINS_FILE } from './files';
+import { parseDecryptedJson, SAVED_LOGINS_FILE } from './files';
 import type { SecretStore } from './secret-store';
 
 export { readAccountEmail, writeAccountEmail } from './account-email';
@@ -139,7 +139,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     if (read.kind === 'unreadable') return unreadableStore(read.error);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(secrets.decrypt(read.value));
+      parsed = parseDecryptedJson(secrets.decrypt(read.value));
     } catch (err) {
       return unreadableStore(errorMessage(err));
     }

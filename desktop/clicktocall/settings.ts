@@ -7,7 +7,7 @@ import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
 import type { PageBridge } from '../bridge/bridge';
 import type { ClickToCallConfig } from '../handset-dial';
 import { configForDisk, configFromSave, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
-import { CLICKTOCALL_FILE } from './files';
+import { CLICKTOCALL_FILE, parseDecryptedJson } from './files';
 import type { SecretStore } from './secret-store';
 
 export type ConfigReadOutcome =
@@ -56,7 +56,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       const read = data.readBytes(CLICKTOCALL_FILE);
       if (read.kind === 'missing') return { kind: 'missing' };
       if (read.kind === 'unreadable') throw new Error(read.error);
-      const config = readConfigRecord(JSON.parse(secrets.decrypt(read.value)));
+      const config = readConfigRecord(parseDecryptedJson(secrets.decrypt(read.value)));
       if (!config) throw new Error('settings are not a record');
       return { kind: 'ok', config };
     } catch (err) {

@@ -1,0 +1,212 @@
+import { describe, it, expect } from 'vitest';
+import {
+  clickToCallReady,
+  isPrivateLanIPv4,
+  parseHandsetHost,
+  resolveHandsetTarget,
+  type ClickToCallConfig,
+  type PhoneRow,
+} from '../../desktop/handset-dial';
+
+function row(fields: Partial<PhoneRow>): PhoneRow {
+  return {
+    id: '',
+    name: '',
+    extension: '',
+    host: '',
+    username: '',
+    password: '',
+    sipAccount: '',
+    handsetId: '',
+    varUsername: '',
+    varPassword: '',
+    ...fields,
+  };
+}
+
+function config(staff: PhoneRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig {
+  return {
+    mode: 'handset',
+    apiUrl: '',
+    apiKey: '',
+    headerName: 'token',
+    bodyTemplate: '',
+    enabled: true,
+    clipboardDial: true,
+    staff,
+    activeStaffId,
+  };
+}
+
+describe('phone address rule', () => {
+  it.each([
+    ['192.168.1.50', { host: '192.168.1.50', port: null }],
+    ['  192.168.1.50  ', { host: '192.168.1.50', port: null }],
+    ['192.168.1.50:8080', { host: '192.168.1.50', port: 8080 }],
+    ['phone-3.clinic.local', { host: 'phone-3.clinic.local', port: null }],
+    ['Desk:1', { host: 'Desk', port: 1 }],
+    ['desk:65535', { host: 'desk', port: 65535 }],
+    ['desk:00080', { host: 'desk', port: 80 }],
+    ['a'.repeat(253), { host: 'a'.repeat(253), port: null }],
+  ])('%s passes', (value, expected) => {
+    expect(parseHandsetHost(value)).toEqual(expected);
+  });
+
+  it.each([
+    [''],
+    ['   '],
+    ['http://192.168.1.50'],
+    ['192.168.1.50/servlet'],
+    ['192.168.1.50?x=1'],
+    ['192.168.1.50#x'],
+    ['admin@192.168.1.50'],
+    ['192.168.1.50\\x'],
+    ['192.168 .1.50'],
+    ['desk_1'],
+    ['desk:0'],
+    ['desk:65536'],
+    ['desk:123456'],
+    ['desk:'],
+    [':80'],
+    ['.desk'],
+    ['desk.'],
+    ['-desk'],
+    ['desk-'],
+    ['[::1]'],
+    ['dësk'],
+    ['a'.repeat(254)],
+  ])('%j gives nothing', (value) => {
+    expect(parseHandsetHost(value)).toBeNull();
+  });
+
+  it('gives nothing for values that are not text', () => {
+    expect(parseHandsetHost(undefined)).toBeNull();
+    expect(parseHandsetHost(19216815)).toBeNull();
+  });
+});
+
+describe('ready check', () => {
+  it.each([
+    ['no settings', null, false],
+    ['no rows', config([]), false],
+    ['rows without a usable address', config([row({ id: '1', extension: '1' }), row({ id: '2', host: 'http://x' })]), false],
+    ['one usable row among others', config([row({ id: '1', extension: '1' }), row({ id: '2', host: '10.0.0.9:80' })]), true],
+  ])('%s: %s', (_name, c, expected) => {
+    expect(clickToCallReady(c)).toBe(expected);
+  });
+});
+
+describe('private-address rule', () => {
+  it.each([
+    ['10.0.0.1', true],
+    ['10.255.255.255', true],
+    ['172.16.0.9', true],
+    ['172.31.255.1', true],
+    ['192.168.1.50', true],
+    ['192.168.0.0', true],
+    ['192.168.01.50', false],
+    ['010.0.0.1', false],
+    ['10.0.0.00', false],
+    ['172.32.0.1', false],
+    ['172.15.0.1', false],
+    ['10.0.0.256', false],
+    ['192.169.1.1', false],
+    ['192.168.1.50:8080', false],
+    ['phone.local', false],
+    ['127.0.0.1', false],
+    ['8.8.8.8', false],
+    ['169.254.1.1', false],
+    ['0.0.0.0', false],
+    ['10.0.0', false],
+    ['10.0.0.1.5', false],
+    ['1234.0.0.1', false],
+  ])('%s: %s', (host, expected) => {
+    expect(isPrivateLanIPv4(host)).toBe(expected);
+  });
+});
+
+describe('resolving a phone target', () => {
+  const desk = row({ id: 'desk-1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'adminpw', handsetId: 'H1', varUsername: 'vu', varPassword: 'vp' });
+  const back = row({ id: 'desk-2', extension: '202', host: '192.168.1.21', handsetId: 'H2' });
+  const settings = config([desk, back], 'desk-2');
+
+  it.each([
+    ['an exact id', 'desk-1', desk],
+    ['an id in other letter case', 'DESK-1', null],
+    ['an unknown id', 'nope', null],
+    ['no id: the active row', undefined, back],
+    ['an empty id: the active row', '', back],
+    ['null: the active row', null, back],
+    ['a value of another kind', 42, null],
+  ])('%s', (_name, choice, expected) => {
+    expect(resolveHandsetTarget(choice, settings)).toEqual(expected);
+  });
+
+  it('gives nothing for an id or the active row without settings, or with no active row', () => {
+    expect(resolveHandsetTarget('desk-1', null)).toBeNull();
+    expect(resolveHandsetTarget(undefined, null)).toBeNull();
+    expect(resolveHandsetTarget(undefined, config([desk], 'gone'))).toBeNull();
+    expect(resolveHandsetTarget(undefined, config([], null))).toBeNull();
+  });
+
+  const adhoc = { host: '192.168.1.50', varUsername: 'plexano', varPassword: 'vpw' };
+
+  it.each([
+    ['192.168.1.50'],
+    ['172.16.0.9'],
+    [' 10.1.2.3 '],
+  ])('an ad-hoc target on %s resolves', (host) => {
+    expect(resolveHandsetTarget({ ...adhoc, host }, null)).toEqual(
+      row({ id: 'adhoc', host: host.trim(), varUsername: 'plexano', varPassword: 'vpw' }),
+    );
+  });
+
+  it.each([
+    ['192.168.01.50'],
+    ['172.32.0.1'],
+    ['10.0.0.256'],
+    ['192.168.1.50:8080'],
+    ['phone.local'],
+    ['127.0.0.1'],
+    [''],
+  ])('an ad-hoc target on %j gives nothing, whatever else it carries', (host) => {
+    expect(resolveHandsetTarget({ ...adhoc, host, handsetId: 'H1', username: 'admin', password: 'x' }, settings)).toBeNull();
+  });
+
+  it.each([
+    ['no varUsername', { varUsername: '  ' }],
+    ['no varPassword', { varPassword: '' }],
+    ['a varPassword that is not text', { varPassword: 1234 }],
+  ])('an ad-hoc target with %s gives nothing', (_name, change) => {
+    expect(resolveHandsetTarget({ ...adhoc, ...change }, settings)).toBeNull();
+  });
+
+  it('takes the admin login only whole', () => {
+    expect(resolveHandsetTarget({ ...adhoc, username: ' root ', password: ' pw ' }, null)).toMatchObject({ username: 'root', password: ' pw ' });
+    expect(resolveHandsetTarget({ ...adhoc, username: 'root', password: '' }, null)).toMatchObject({ username: '', password: '' });
+    expect(resolveHandsetTarget({ ...adhoc, username: '', password: 'pw' }, null)).toMatchObject({ username: '', password: '' });
+  });
+
+  it('a matching handset with an admin login lends its row, with the fresh address', () => {
+    const resolved = resolveHandsetTarget({ ...adhoc, handsetId: ' H1 ' }, settings);
+    expect(resolved).toEqual({ ...desk, host: '192.168.1.50' });
+    expect(settings.staff[0]!.host).toBe('192.168.1.20');
+  });
+
+  it('the borrowed row takes the target app login where its own is empty', () => {
+    const bare = row({ id: 'x', host: '10.0.0.2', username: 'admin', password: 'a', handsetId: 'H9' });
+    expect(resolveHandsetTarget({ ...adhoc, handsetId: 'H9' }, config([bare]))).toEqual({
+      ...bare,
+      host: '192.168.1.50',
+      varUsername: 'plexano',
+      varPassword: 'vpw',
+    });
+  });
+
+  it('a matching handset without a whole admin login does not lend its row', () => {
+    // H2 has no admin login; the result is a plain ad-hoc row.
+    expect(resolveHandsetTarget({ ...adhoc, handsetId: 'H2' }, settings)).toMatchObject({ id: 'adhoc', username: '' });
+    const half = row({ id: 'h', host: '10.0.0.3', username: 'admin', password: '', handsetId: 'H3' });
+    expect(resolveHandsetTarget({ ...adhoc, handsetId: 'H3' }, config([half]))).toMatchObject({ id: 'adhoc' });
+  });
+});
