@@ -55,6 +55,8 @@ export interface NewerPhoneOptions {
   remoteControlRefuses?: boolean;
   /** Writes to these pages are answered "ok" and thrown away. */
   ignoreWritesTo?: string[];
+  /** The info POST answers without a token (a phone the app cannot write to). */
+  withholdToken?: boolean;
   /** Also set the session's token as a csrftoken cookie on the login reply. */
   loginSetsCsrfCookie?: boolean;
   /** The address of this computer as the phone sees it (for allow lists that name addresses). */
@@ -269,7 +271,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
           return;
         }
         if (page) session.opened.add(page);
-        send(res, 200, json({ ret: 'ok', data: { 'wui.common.token': session.token } }));
+        send(res, 200, json({ ret: 'ok', data: opts.withholdToken ? {} : { 'wui.common.token': session.token } }));
         return;
       }
     }
@@ -351,7 +353,12 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
     if (path === '/api/contacts/remotephonebook/list') {
       if (!session) return send(res, 200, noauth);
       if (req.method === 'GET') {
-        return send(res, 200, json({ ret: 'ok', data: rows.map((r) => ({ ...r })) }));
+        // Every slot, an empty row where there is no book, as the phone's own page shows it.
+        const list: PhonebookRow[] = [];
+        for (let id = 1; id <= Math.max(slots(), ...rows.map((r) => r.id)); id++) {
+          list.push(rows.find((r) => r.id === id) ?? { id, name: '', url: '' });
+        }
+        return send(res, 200, json({ ret: 'ok', data: list }));
       }
       if (req.method === 'POST') {
         if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));

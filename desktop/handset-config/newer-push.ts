@@ -1,0 +1,209 @@
+// Write rules of the newer web interface: the JSON bodies the phone's own pages send, the readers
+// of its replies, the Action URL write plan and the remote phonebook list. Only the fields named
+// here are ever written. No network work here.
+import { isRecord } from '../app/result';
+import { parseJsonBody } from './newer-login';
+import { API_ACTION_URL_FIELDS, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './settings-file';
+
+/** The remote-control page's two fields, and nothing else. */
+export const API_ALLOWED_FIELDS = ['AURILimitIP', 'AURIShowMsgBoxEnable'] as const;
+/** The two settings beside the remote phonebook list. */
+export const API_PHONEBOOK_FIELDS = ['SRemoteNameFlashTime', 'SearchNameFromRemoteSwitch'] as const;
+/** Remote phonebook slots of a Yealink. */
+export const API_PHONEBOOK_SLOTS = 5;
+
+export type AllowListField = (typeof API_ALLOWED_FIELDS)[number];
+export type PhonebookField = (typeof API_PHONEBOOK_FIELDS)[number];
+
+const ACTION_URL_FIELD_NAMES: readonly string[] = API_ACTION_URL_FIELDS.map(([, field]) => field);
+
+/** The allow list and the on-screen prompt as the remote-control page stores them. */
+export function apiAllowListFields(allowList = 'any', prompt = false): Record<AllowListField, string> {
+  return { AURILimitIP: allowList, AURIShowMsgBoxEnable: prompt ? '1' : '0' };
+}
+
+/** `{"formData":{...}}` with the remote-control fields only, values as text. */
+export function apiWriteBody(fields: Partial<Record<string, unknown>>): string {
+  const formData: Record<string, string> = {};
+  for (const name of API_ALLOWED_FIELDS) {
+    if (fields[name] !== undefined && fields[name] !== null) formData[name] = String(fields[name]);
+  }
+  return JSON.stringify({ formData });
+}
+
+/** The body of a read that asks for named fields, as the phone's own pages send it. */
+export function apiReadBody(fieldNames: readonly string[]): string {
+  return JSON.stringify({ extData: ['ISUME'], formData: [...fieldNames] });
+}
+
+/** The `formData` object inside `data` of a read reply, or null. */
+export function apiFormDataFrom(body: unknown): Record<string, unknown> | null {
+  const reply = parseJsonBody(body);
+  if (!isRecord(reply) || !isRecord(reply.data)) return null;
+  return isRecord(reply.data.formData) ? reply.data.formData : null;
+}
+
+/** The stored allow list from a read reply; null means unreadable (never an empty allow list). */
+export function apiAllowListFrom(body: unknown): string | null {
+  const reply = parseJsonBody(body);
+  if (!isRecord(reply)) return null;
+  for (const candidate of [reply.data, reply.error, reply]) {
+    if (!isRecord(candidate)) continue;
+    let holder: Record<string, unknown> | null = null;
+    if (Object.prototype.hasOwnProperty.call(candidate, 'AURILimitIP')) holder = candidate;
+    else if (isRecord(candidate.formData) && Object.prototype.hasOwnProperty.call(candidate.formData, 'AURILimitIP')) {
+      holder = candidate.formData;
+    }
+    if (!holder) continue;
+    const value = holder.AURILimitIP;
+    return value === undefined || value === null ? '' : String(value);
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- Action URLs
+
+export interface ActionUrlPlan {
+  /** Field name to the address to write, in the order of the wanted map. */
+  writes: Record<string, string>;
+  /** Fields that already hold the wanted address. */
+  same: number;
+  /** Field names that hold somebody else's address, left alone. */
+  skipped: string[];
+  /** Event names refused: not an event of the table, or not the app's own address. */
+  refused: string[];
+}
+
+function fieldOfEvent(event: string): string | null {
+  const entry = API_ACTION_URL_FIELDS.find(([name]) => name === event);
+  return entry ? entry[1] : null;
+}
+
+/** Which Action URL fields to write: empty or app-owned fields only; a foreign address stays. */
+export function planActionUrlWrites(wanted: unknown, current: Record<string, unknown> | null | undefined): ActionUrlPlan {
+  const plan: ActionUrlPlan = { writes: {}, same: 0, skipped: [], refused: [] };
+  if (!isRecord(wanted)) return plan;
+  const form = current ?? {};
+  for (const [event, address] of Object.entries(wanted)) {
+    const field = fieldOfEvent(event);
+    if (!field || typeof address !== 'string' || !isPlexanoActionUrl(address)) {
+      plan.refused.push(event);
+      continue;
+    }
+    const raw = form[field];
+    const now = raw === undefined || raw === null ? '' : String(raw).trim();
+    if (now === address) plan.same += 1;
+    else if (!now || isPlexanoActionUrl(now)) plan.writes[field] = address;
+    else plan.skipped.push(field);
+  }
+  return plan;
+}
+
+/** `{"formData":{...}}` with the planned fields in their order, only the six Action URL fields. */
+export function apiActionUrlBody(writes: Record<string, unknown>): string {
+  const formData: Record<string, string> = {};
+  for (const [field, value] of Object.entries(writes)) {
+    if (ACTION_URL_FIELD_NAMES.includes(field)) formData[field] = String(value);
+  }
+  return JSON.stringify({ formData });
+}
+
+// ---------------------------------------------------------------- remote phonebook
+
+export interface PhonebookBook {
+  id: number;
+  name: string;
+  url: string;
+}
+
+export interface WantedPhonebook {
+  books: PhonebookBook[];
+  /** Update interval in seconds (decimal digits), when a line gives one. */
+  interval?: string;
+  /** Caller-ID lookup, "0" or "1", when a line gives one. */
+  lookup?: '0' | '1';
+}
+
+/** The books and the two settings from the same lines the older interface imports. */
+export function apiPhonebookFromLines(lines: readonly unknown[] | null | undefined): WantedPhonebook {
+  const slots = new Map<number, { url: string; name: string }>();
+  const out: WantedPhonebook = { books: [] };
+  for (const raw of lines ?? []) {
+    if (typeof raw !== 'string') continue;
+    const m = /^\s*([A-Za-z0-9_.]+)\s*=\s*(.*)$/.exec(raw);
+    if (!m) continue;
+    const key = m[1];
+    const value = m[2].trim();
+    const slot = /^remote_phonebook\.data\.([1-5])\.(url|name)$/.exec(key);
+    if (slot) {
+      const id = Number(slot[1]);
+      const entry = slots.get(id) ?? { url: '', name: '' };
+      entry[slot[2] as 'url' | 'name'] = value;
+      slots.set(id, entry);
+    } else if (key === 'remote_phonebook.update_interval' && /^[0-9]+$/.test(value)) {
+      out.interval = value;
+    } else if (key === 'remote_phonebook.callerid_lookup.enable' && (value === '0' || value === '1')) {
+      out.lookup = value;
+    }
+  }
+  out.books = [...slots.entries()]
+    .filter(([, s]) => s.url !== '')
+    .sort(([a], [b]) => a - b)
+    .map(([id, s]) => ({ id, name: s.name, url: s.url }));
+  return out;
+}
+
+/** The whole list the phone's own Confirm sends: every slot, empty rows for slots without a book. */
+export function apiPhonebookListBody(books: readonly PhonebookBook[], slotCount?: number): string | null {
+  const wanted = books.filter((b) => Number.isInteger(b.id) && b.id >= 1 && typeof b.url === 'string' && b.url !== '');
+  if (!wanted.length) return null;
+  const rows = Math.max(slotCount && slotCount > 0 ? slotCount : API_PHONEBOOK_SLOTS, ...wanted.map((b) => b.id));
+  const list: Array<{ id: string; name: string; url: string }> = [];
+  for (let id = 1; id <= rows; id++) {
+    const book = wanted.find((b) => b.id === id);
+    list.push({ id: String(id), name: book ? book.name ?? '' : '', url: book ? book.url : '' });
+  }
+  return JSON.stringify(list);
+}
+
+/** The rows of a list read; null when the reply holds no list (which is not "no books"). */
+export function apiPhonebookListFrom(body: unknown): PhonebookBook[] | null {
+  const reply = parseJsonBody(body);
+  if (reply === undefined) return null;
+  const r = isRecord(reply) ? reply : null;
+  const data = r && isRecord(r.data) ? r.data : null;
+  const candidates: unknown[] = [reply, r?.data, r?.list, r?.remotephonebook, data?.list];
+  const list = candidates.find((c) => Array.isArray(c)) as unknown[] | undefined;
+  if (!list) return null;
+  return list.filter(isRecord).map((row) => {
+    const id = Number(row.id);
+    return {
+      id: Number.isFinite(id) && row.id !== '' && row.id !== null && typeof row.id !== 'boolean' ? id : 0,
+      name: row.name === undefined || row.name === null ? '' : String(row.name),
+      url: row.url === undefined || row.url === null ? '' : String(row.url),
+    };
+  });
+}
+
+function normaliseBookUrl(url: string): string {
+  return url.replace(/&amp;/g, '&').trim();
+}
+
+/** Whether the wanted books landed, by address only; null when the phone would not say. */
+export function phonebookListLanded(books: readonly PhonebookBook[], rows: readonly PhonebookBook[] | null | undefined): boolean | null {
+  if (!rows || !rows.length) return null;
+  const wanted = books.map((b) => normaliseBookUrl(b.url ?? '')).filter((u) => u !== '');
+  if (!wanted.length) return null;
+  const present = rows.map((r) => normaliseBookUrl(r.url));
+  if (!wanted.every((u) => present.includes(u))) return false;
+  if (present.some((u) => isPlexanoPhonebookUrl(u) && !wanted.includes(u))) return false;
+  return true;
+}
+
+/** `{"formData":{...}}` with the interval and the lookup, each only when given; null when neither. */
+export function apiPhonebookFieldsBody(wanted: Pick<WantedPhonebook, 'interval' | 'lookup'>): string | null {
+  const formData: Record<string, string> = {};
+  if (wanted.interval !== undefined) formData.SRemoteNameFlashTime = String(wanted.interval);
+  if (wanted.lookup !== undefined) formData.SearchNameFromRemoteSwitch = String(wanted.lookup);
+  return Object.keys(formData).length ? JSON.stringify({ formData }) : null;
+}
