@@ -2,10 +2,13 @@
 // The live defaults come from the build settings file; an optional flavour.json beside the
 // app's scripts is merged over them once at start-up. Everything here is fixed for the life
 // of the process except the system in use, which only the system choice changes.
-import * as path from 'node:path';
+// Start-up builds one Flavour (createFlavour with the app's scripts folder) and hands it to every
+// subsystem through the app context; FLAVOUR, LIVE, APP_HOSTS, DUAL_BACKEND, isAppUrl,
+// currentBackend, currentOrigin() and backendLabel() are its members. There is no process-wide
+// copy, so a test builds a fresh one per case.
 import buildSettingsFile from '../build-settings.json';
 import { createDataFolder } from './app/data-folder';
-import { createLogger, type Logger } from './app/logger';
+import type { Logger } from './app/logger';
 import { isRecord } from './app/result';
 
 // ---------------------------------------------------------------- build settings
@@ -373,26 +376,3 @@ export function deriveFlavour(record: FlavourRecord, options: DeriveOptions = {}
 export function createFlavour(dir: string, log: Logger, options: DeriveOptions = {}): Flavour {
   return deriveFlavour(loadFlavour(dir, log, options.live ?? LIVE), options);
 }
-
-// ---------------------------------------------------------------- this process's flavour
-
-// The folder that holds the app's scripts: dist/ in a build (main.js sits there), desktop/ in
-// the source tree. Loaded once, when this module is first imported.
-const SCRIPTS_DIR = path.resolve(__dirname);
-
-/** This process's flavour. Subsystems get it through the app context; start-up passes this one. */
-export const processFlavour: Flavour = createFlavour(SCRIPTS_DIR, createLogger(), {
-  onBackendChange: (backend) => {
-    currentBackend = backend;
-  },
-});
-
-export const FLAVOUR: Readonly<FlavourRecord> = processFlavour.FLAVOUR;
-export const APP_HOSTS: readonly string[] = processFlavour.APP_HOSTS;
-export const DUAL_BACKEND: boolean = processFlavour.DUAL_BACKEND;
-export const TRUSTED_ORIGINS: readonly string[] = processFlavour.TRUSTED_ORIGINS;
-export const isAppUrl = (url: unknown): boolean => processFlavour.isAppUrl(url);
-/** The system in use (a live binding: it follows processFlavour.setCurrentBackend). */
-export let currentBackend: Backend = processFlavour.currentBackend;
-export const currentOrigin = (): string => processFlavour.currentOrigin();
-export const backendLabel = (): string => processFlavour.backendLabel();
