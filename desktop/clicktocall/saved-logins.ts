@@ -7,6 +7,8 @@ import type { Clock } from '../app/context';
 import type { MessageSender } from '../platform';
 import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
 import type { PageBridge } from '../bridge/bridge';
+import { senderUrl } from '../bridge/sender';
+import type { Flavour } from '../flavour';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-email';
 import { parseDecryptedJson, SAVED_LOGINS_FILE } from './files';
 import type { SecretStore } from './secret-store';
@@ -86,15 +88,34 @@ export function emailOfStore(store: LoginStore): string | null {
 
 /** The site of a request: the calling page's origin when it is http(s), else the site shown now. */
 export function siteOfSender(sender: MessageSender | undefined, currentOrigin: () => string): string {
-  const url = sender?.frameUrl || sender?.pageUrl || '';
+  // The same address the sender check judged.
+  const url = senderUrl(sender);
   if (/^https?:/i.test(url)) {
     try {
-      return new URL(url).origin;
+      const origin = new URL(url).origin;
+      if (origin && origin !== 'null') return origin;
     } catch {
       /* falls through to the current site */
     }
   }
   return currentOrigin();
+}
+
+function originOrSelf(value: string | null | undefined): string {
+  if (!value) return '';
+  try {
+    return new URL(value).origin;
+  } catch {
+    return value;
+  }
+}
+
+/**
+ * Whether an origin is the old system's site, from the flavour alone: always true when the build
+ * has no old/new switch.
+ */
+export function isLegacySiteOf(flavour: Pick<Flavour, 'DUAL_BACKEND' | 'FLAVOUR'>): (origin: string) => boolean {
+  return (origin) => !flavour.DUAL_BACKEND || originOrSelf(origin) === originOrSelf(flavour.FLAVOUR.legacyOrigin);
 }
 
 export interface SavedLogins {
@@ -108,23 +129,27 @@ export interface SavedLogins {
 }
 
 export interface SavedLoginsDeps {
-  ctx: { data: DataFolder; log: Logger; clock: Clock };
+  /** With a flavour, the three site answers below default to it. */
+  ctx: { data: DataFolder; log: Logger; clock: Clock; flavour?: Flavour };
   secrets: SecretStore;
   /** Registers the three members when given. */
   bridge?: PageBridge;
   /** The site origin the app shows now. */
-  currentOrigin: () => string;
+  currentOrigin?: () => string;
   /** The build flavour's `origin`: where an older single-login file belongs. */
-  flavourOrigin: string;
+  flavourOrigin?: string;
   /** Whether an origin is the old system's site (always true when the build has no old/new switch). */
-  isLegacySite: (origin: string) => boolean;
+  isLegacySite?: (origin: string) => boolean;
   /** Asks the system choice to check the account again. */
   recheckBackend?: (reason: string) => void;
 }
 
 export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
-  const { ctx, secrets, bridge, currentOrigin, flavourOrigin, isLegacySite } = deps;
-  const { data, log, clock } = ctx;
+  const { ctx, secrets, bridge } = deps;
+  const { data, log, clock, flavour } = ctx;
+  const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
+  const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
+  const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
 
   function unreadableStore(error: string): LoginStore {
     log.warn('[creds]', 'saved login could not be decrypted:', error);

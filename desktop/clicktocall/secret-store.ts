@@ -31,11 +31,16 @@ export interface KeychainMoveDeps extends SecretStoreDeps {
   log: Logger;
   clock: Clock;
   version: string;
-  /** What `startKeychainFreeLaunch` found when the main module loaded. */
-  keychainFreeAtLaunch: boolean;
+  /** What the launch look found, when it was made elsewhere. */
+  keychainFreeAtLaunch?: boolean;
 }
 
 export interface Secrets extends SecretStore {
+  /**
+   * The launch look (macOS, before the shell is ready): a keychain-free marker starts the web
+   * engine with an in-memory keychain. Answers whether the marker was there.
+   */
+  startKeychainFreeLaunch(): boolean;
   /** The once-per-computer move of Keychain-era files into the vault; start-up calls it once. */
   migrateSecretsOffKeychain(): void;
 }
@@ -87,7 +92,8 @@ export function createSecretStore(deps: SecretStoreDeps & { vault?: LocalVault }
 
 /** The store plus the move off the Keychain, as start-up uses them. */
 export function createSecrets(deps: KeychainMoveDeps): Secrets {
-  const { platform, data, log, clock, version, keychainFreeAtLaunch } = deps;
+  const { platform, data, log, clock, version } = deps;
+  let keychainFreeAtLaunch: boolean | undefined = deps.keychainFreeAtLaunch;
   // One vault for the store and the move, so at most one key is ever made per process.
   const vault = createLocalVault(data);
   const store = createSecretStore({ platform, data, vault });
@@ -115,8 +121,14 @@ export function createSecrets(deps: KeychainMoveDeps): Secrets {
 
   return {
     ...store,
+    startKeychainFreeLaunch() {
+      keychainFreeAtLaunch = startKeychainFreeLaunch({ platform, data });
+      return keychainFreeAtLaunch;
+    },
     migrateSecretsOffKeychain() {
-      if (platform.os !== 'darwin' || keychainFreeAtLaunch) return;
+      if (platform.os !== 'darwin') return;
+      // Without a launch look the marker is looked for now; nothing writes it in between.
+      if (keychainFreeAtLaunch ?? data.exists(KEYCHAIN_FREE_FILE)) return;
       moveFile(SAVED_LOGINS_FILE);
       moveFile(CLICKTOCALL_FILE);
       const marker = data.writeJson(KEYCHAIN_FREE_FILE, { at: new Date(clock.now()).toISOString(), version });

@@ -5,6 +5,7 @@ import type { Logger } from '../app/logger';
 import type { Clock } from '../app/context';
 import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
 import type { PageBridge } from '../bridge/bridge';
+import type { AppWindow } from '../platform';
 import type { ClickToCallConfig } from '../handset-dial';
 import { configForDisk, configFromSave, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
 import { CLICKTOCALL_FILE, parseDecryptedJson } from './files';
@@ -43,6 +44,27 @@ export interface ClickToCallSettingsDeps {
   mainPageTrusted: () => boolean;
   /** Has the tray menu rebuilt; bound late because the tray reads these settings itself. */
   rebuildTrayMenu?: () => void;
+}
+
+/**
+ * `mainPageTrusted` from the main window and the trusted origins: the window exists, is not
+ * destroyed, and its page's address is http(s) on exactly one of the trusted origins.
+ */
+export function mainPageOnTrustedOrigin(
+  mainWindow: { get(): AppWindow | null },
+  trustedOrigins: readonly string[],
+): () => boolean {
+  return () => {
+    const win = mainWindow.get();
+    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
+    const url = win.webContents.getURL();
+    if (!/^https?:/i.test(url)) return false;
+    try {
+      return trustedOrigins.includes(new URL(url).origin);
+    } catch {
+      return false;
+    }
+  };
 }
 
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {

@@ -4,6 +4,7 @@ import { createSavedLogins, readAccountEmail, writeAccountEmail } from '../../de
 import { ACCOUNT_EMAIL_FILE, SAVED_LOGINS_FILE } from '../../desktop/clicktocall/files';
 import { createSecretStore } from '../../desktop/clicktocall/secret-store';
 import type { OsName } from '../../desktop/platform';
+import { deriveFlavour, LIVE } from '../../desktop/flavour';
 import { createFakeBridge, createHarness, makeUnreadable, senderAt } from './secret-fixtures';
 
 const OLD = 'https://old.example.test';
@@ -310,6 +311,29 @@ describe('saved site logins', () => {
     await s.clear(A);
     expect(s.h.lines.length).toBeGreaterThan(0);
     expect(s.h.allLogText()).not.toMatch(/secret-pw/);
+  });
+
+  it.each([
+    ['with the old/new switch', 'https://lookup.example.test/fn', 'kept@x'],
+    ['without the old/new switch', null, 'new@x'],
+  ])('takes the sites from the flavour %s', (_name, backendLookupUrl, accountAfterNewSiteSave) => {
+    const h = createHarness();
+    const flavour = deriveFlavour({ ...LIVE, origin: OLD, appHosts: ['old.example.test'], legacyOrigin: `${OLD}/`, newOrigin: NEW, backendLookupUrl });
+    const logins = createSavedLogins({ ctx: { ...h, flavour }, secrets: h.secrets });
+    fs.writeFileSync(h.file(SAVED_LOGINS_FILE), h.secrets.encrypt(JSON.stringify({ email: 'old@x', password: 'p' })));
+    expect(logins.loadCredentials(senderAt(`${OLD}/x`))).toEqual({ ok: true, email: 'old@x', password: 'p' });
+    // No http(s) address: the site shown now.
+    expect(logins.clearCredentials(senderAt(null))).toEqual({ ok: true });
+    expect(logins.loadCredentials(A)).toEqual({ ok: false, reason: 'missing' });
+    writeAccountEmail(h.data, 'kept@x');
+    logins.saveCredentials({ email: 'New@X', password: 'p' }, B);
+    expect(readAccountEmail(h.data)).toBe(accountAfterNewSiteSave);
+  });
+
+  it('reads the site from the page when the frame has no address of its own', async () => {
+    const s = setup();
+    await s.save('a@x', 'pa', { windowId: 1, frameUrl: '', pageUrl: `${NEW}/app` });
+    expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 
   it('works without a page bridge through the returned operations', () => {

@@ -114,13 +114,26 @@ describe('move off the Keychain', () => {
 
     // The next launch is keychain-free and skips the move.
     const before = fs.readFileSync(h.file(SAVED_LOGINS_FILE));
-    expect(startKeychainFreeLaunch({ platform: h.platform, data: h.data })).toBe(true);
     h.lines.length = 0;
     fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.platform.safeStorage.encryptString('{"late":1}'));
-    secretsFor(h, true).migrateSecretsOffKeychain();
+    const next = createSecrets({ platform: h.platform, data: h.data, log: h.log, clock: h.clock, version: '1.2.4' });
+    expect(next.startKeychainFreeLaunch()).toBe(true);
+    expect(h.platform.app.switches).toContainEqual({ name: MOCK_KEYCHAIN_SWITCH });
+    next.migrateSecretsOffKeychain();
     expect(h.lines).toEqual([]);
     expect(fs.readFileSync(h.file(SAVED_LOGINS_FILE)).equals(before)).toBe(true);
     expect(isSealed(fs.readFileSync(h.file(CLICKTOCALL_FILE)))).toBe(false);
+  });
+
+  it('the launch that runs the move still uses the real Keychain', () => {
+    const h = createHarness({ os: 'darwin' });
+    legacyFiles(h);
+    const s = createSecrets({ platform: h.platform, data: h.data, log: h.log, clock: h.clock, version: '1.2.3' });
+    expect(s.startKeychainFreeLaunch()).toBe(false);
+    s.migrateSecretsOffKeychain();
+    expect(h.platform.app.switches).toEqual([]);
+    expect(isSealed(fs.readFileSync(h.file(SAVED_LOGINS_FILE)))).toBe(true);
+    expect(fs.existsSync(h.file(KEYCHAIN_FREE_FILE))).toBe(true);
   });
 
   it('leaves files alone while the Keychain is not available, and still writes the marker', () => {

@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as fs from 'node:fs';
-import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
+import { createClickToCallSettings, mainPageOnTrustedOrigin } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/clicktocall/files';
 import type { OsName } from '../../desktop/platform';
 import { createFakeBridge, createHarness, makeUnreadable } from './secret-fixtures';
@@ -240,5 +240,32 @@ describe('click-to-call settings file', () => {
     s.settings.broadcastVovaderaState();
     expect(s.h.lines.length).toBeGreaterThan(0);
     expect(s.h.allLogText()).not.toMatch(/admin-secret|var-secret/);
+  });
+});
+
+describe('main page trust for the state', () => {
+  it.each([
+    ['a trusted page', 'https://app.example.test/app', true],
+    ['a trusted origin with another path', 'https://app.example.test/', true],
+    ['a subdomain that is not listed', 'https://www.app.example.test/app', false],
+    ['another port', 'https://app.example.test:8443/app', false],
+    ['plain http of a https origin', 'http://app.example.test/app', false],
+    ['a local file', 'file:///app/index.html', false],
+    ['nothing loaded', '', false],
+  ])('%s: %s', async (_name, url, expected) => {
+    const h = createHarness();
+    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    if (url) await win.loadURL(url);
+    const check = mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test']);
+    expect(check()).toBe(expected);
+  });
+
+  it('is false without a main window or once it is destroyed', () => {
+    const h = createHarness();
+    expect(mainPageOnTrustedOrigin({ get: () => null }, ['https://app.example.test'])()).toBe(false);
+    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    void win.loadURL('https://app.example.test/app');
+    win.destroy();
+    expect(mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test'])()).toBe(false);
   });
 });
