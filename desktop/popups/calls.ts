@@ -1,0 +1,116 @@
+// Call pop-ups: clicks (with the per-patient pick), Answer, End, Copy and ✕.
+// Every request acts on what the app holds for the entry, never on values the page sends back.
+import type { Platform } from '../platform';
+import type { Logger } from '../app/logger';
+import type { Clock } from '../app/context';
+import type { PageBridge } from '../bridge/bridge';
+import { errorMessage } from '../app/result';
+import type { PopupData } from './records';
+import { siblingTags, splitNotifTag } from './rules';
+import { LOG_TAG, type NotifEntry, type NotifStack } from './stack';
+
+export interface CallDeps {
+  platform: Platform;
+  log: Logger;
+  clock: Clock;
+  bridge: Pick<PageBridge, 'emit'>;
+  stack: NotifStack;
+  showMainWindow(): void;
+  openPopupLink(address: string): Promise<unknown> | unknown;
+  /** Tells the clipboard watcher the app wrote this text itself. */
+  rememberClipboardText(text: string): void;
+}
+
+export type Found = { tag: string; entry: NotifEntry };
+
+export interface CallPopups {
+  /** A click on a call or text pop-up that opens what it points at. */
+  openClickTarget(entry: NotifEntry): void;
+  click(found: Found): void;
+  answer(found: Found): void;
+  end(found: Found): void;
+  copy(found: Found): void;
+  close(found: Found): void;
+  /** The clipboard text the app last wrote itself. */
+  lastClipboardText(): string | null;
+}
+
+export function createCallPopups(deps: CallDeps): CallPopups {
+  const { stack, log, bridge } = deps;
+  let lastCopied: string | null = null;
+
+  const callData = (entry: NotifEntry): PopupData | null => (entry.isMissed || entry.isSms ? null : (entry.data as PopupData | null));
+
+  function openClickTarget(entry: NotifEntry): void {
+    const url = entry.isMissed ? null : (entry.data as PopupData | null)?.url ?? null;
+    try {
+      if (url) {
+        Promise.resolve(deps.openPopupLink(url)).catch((err) => log.warn(LOG_TAG, 'click target failed', entry.tag, errorMessage(err)));
+      } else {
+        deps.showMainWindow();
+      }
+    } catch (err) {
+      log.warn(LOG_TAG, 'click target failed', entry.tag, errorMessage(err));
+    }
+  }
+
+  /** Answer and End are offered only for an inbound call the person may mark. */
+  function mayMark(d: PopupData | null): d is PopupData {
+    return !!d && d.canMarkAnswered && (d.direction ?? '').toLowerCase() !== 'outbound';
+  }
+
+  return {
+    openClickTarget,
+    click({ tag, entry }) {
+      if (entry.isSms || entry.isMissed) return;
+      const { base, index } = splitNotifTag(tag);
+      if (index !== null) {
+        for (const sibling of siblingTags(stack.notifWindows.keys(), tag)) stack.closeNotifByTag(sibling);
+        const d = callData(entry);
+        bridge.emit('onContactSelected', { baseTag: base, selectedIndex: index, eventId: d?.eventId ?? null });
+        log.info(LOG_TAG, 'patient picked', tag);
+      }
+      openClickTarget(entry);
+    },
+    answer({ tag, entry }) {
+      const d = callData(entry);
+      if (!mayMark(d)) return;
+      const answered: PopupData = { ...d, status: 'answered' };
+      entry.data = answered;
+      stack.send(entry, 'data', answered);
+      if (d.eventId !== null) bridge.emit('onAnswerCall', { eventId: d.eventId, tag });
+      log.info(LOG_TAG, 'answered here', tag);
+    },
+    end({ tag, entry }) {
+      const d = callData(entry);
+      if (!mayMark(d)) return;
+      stack.recentlyEndedTags.set(tag, { at: deps.clock.now(), eventId: d.eventId === null ? null : String(d.eventId) });
+      stack.closeNotifByTag(tag);
+      if (d.eventId !== null) bridge.emit('onEndCall', { eventId: d.eventId, tag });
+      log.info(LOG_TAG, 'ended here', tag);
+    },
+    copy({ tag, entry }) {
+      const text = (callData(entry)?.copyNumber ?? '').trim();
+      if (!text) return;
+      try {
+        deps.platform.clipboard.writeText(text);
+      } catch (err) {
+        log.warn(LOG_TAG, 'copy failed', tag, errorMessage(err));
+        stack.send(entry, 'copied', { ok: false });
+        return;
+      }
+      lastCopied = text;
+      try {
+        deps.rememberClipboardText(text);
+      } catch {
+        /* the watcher compares against our own record too */
+      }
+      stack.send(entry, 'copied', { ok: true });
+    },
+    close({ tag, entry }) {
+      if (entry.isSms || entry.isMissed) return;
+      stack.closeNotifByTag(tag);
+    },
+    lastClipboardText: () => lastCopied,
+  };
+}

@@ -1,0 +1,140 @@
+// The corner window kind (pop-ups, the dial prompt, the text search window), the display the
+// stack lives on, right-aligned placement in its work area, and the brand logo.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { AppWindow, Display, Platform, WebPreferences, WindowOptions } from '../platform';
+import { lockLocalWindow } from '../app/links/navigation';
+import { NOTIF_WIDTH, cornerPosition } from './rules';
+
+/** The web preferences of every local page: sandboxed, isolated, no Node, no dev tools. */
+export const LOCAL_PAGE_PREFERENCES: WebPreferences = {
+  preload: 'local-page',
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  devTools: false,
+  backgroundThrottling: false,
+};
+
+export interface CornerWindowOptions {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  /** Whether the window may take the keyboard at first (pop-ups: never). */
+  focusable?: boolean;
+  title?: string;
+  /** The local page preset; the hardened default when the caller has none of its own. */
+  webPreferences?: WebPreferences;
+}
+
+/** Options of the corner window kind: frameless, transparent, on top, not in the taskbar, hidden until loaded. */
+export function cornerWindowOptions(o: CornerWindowOptions): WindowOptions {
+  return {
+    width: o.width,
+    height: o.height,
+    x: o.x,
+    y: o.y,
+    show: false,
+    title: o.title ?? 'Plexano',
+    frame: false,
+    transparent: true,
+    hasShadow: false,
+    backgroundColor: '#00000000',
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    movable: false,
+    focusable: o.focusable ?? false,
+    webPreferences: { ...(o.webPreferences ?? LOCAL_PAGE_PREFERENCES) },
+  };
+}
+
+/**
+ * Creates a corner window: above full-screen apps, on every workspace, locked to its own local page
+ * (no navigation, no new windows: it shows text that came from patients).
+ */
+export function createCornerWindow(platform: Platform, o: CornerWindowOptions): AppWindow {
+  const win = platform.windows.create(cornerWindowOptions(o));
+  try {
+    win.setAlwaysOnTop(true, 'screen-saver');
+  } catch {
+    /* the level is a nicety; the window is on top already */
+  }
+  try {
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  } catch {
+    /* not every system has workspaces */
+  }
+  lockLocalWindow(win);
+  return win;
+}
+
+/**
+ * The display holding the largest part of the main window (its last bounds count while hidden);
+ * else the one nearest the pointer; else the primary. Asked afresh for every position.
+ */
+export function getPreferredNotificationDisplay(platform: Platform, mainWindow: AppWindow | null): Display {
+  const { screen } = platform;
+  if (mainWindow) {
+    try {
+      if (!mainWindow.isDestroyed()) return screen.getDisplayMatching(mainWindow.getBounds());
+    } catch {
+      /* fall through to the pointer */
+    }
+  }
+  try {
+    return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  } catch {
+    return screen.getPrimaryDisplay();
+  }
+}
+
+/** Top-left corner for a window of `width` placed `offset` pixels below the top of the stack. */
+export function getNotifPositionAtOffset(
+  platform: Platform,
+  mainWindow: AppWindow | null,
+  offset: number,
+  width: number = NOTIF_WIDTH,
+): { x: number; y: number } {
+  return cornerPosition(getPreferredNotificationDisplay(platform, mainWindow).workArea, offset, width);
+}
+
+// ---------------------------------------------------------------- brand logo
+
+export const SHARED_BRAND_IMAGES = ['app-icon-source.png', 'notification-logo.png', 'icon.png', 'icon-256.png', 'tray-icon-32.png'];
+export const LOGO_CANDIDATES = ['notification-logo.png', 'notification-logo.svg', 'tray-icon-32.png', 'icon-32.png', 'icon.png'];
+
+/** The first shared brand image beside the app's scripts, or null. */
+export function getSharedBrandImagePath(appDir: string): string | null {
+  for (const name of SHARED_BRAND_IMAGES) {
+    const p = path.join(appDir, name);
+    try {
+      if (fs.statSync(p).isFile()) return p;
+    } catch {
+      /* not there */
+    }
+  }
+  return null;
+}
+
+const LOGO_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
+
+/** The brand logo as a data address, read from disk on every call; empty text when there is none. */
+export function getNotificationLogoUrl(appDir: string): string {
+  const shared = getSharedBrandImagePath(appDir);
+  const candidates = [...(shared ? [shared] : []), ...LOGO_CANDIDATES.map((n) => path.join(appDir, n))];
+  for (const file of candidates) {
+    const type = LOGO_TYPES[path.extname(file).toLowerCase()];
+    if (!type) continue;
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(file);
+    } catch {
+      continue;
+    }
+    if (bytes.length === 0) continue;
+    return `data:${type};base64,${bytes.toString('base64')}`;
+  }
+  return '';
+}

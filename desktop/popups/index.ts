@@ -1,0 +1,188 @@
+// The pop-ups subsystem: the corner stack and its three kinds, wired to the page bridge (the site
+// page's notices and the events it receives) and to the pop-up page's own messages.
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppWindow, Platform } from '../platform';
+import type { Logger } from '../app/logger';
+import type { Clock } from '../app/context';
+import type { PageBridge } from '../bridge/bridge';
+import { createLocalPageHost, type LocalPageHost } from '../bridge/local-host';
+import { NOTIFICATION_PAGE } from '../notification/messages';
+import { getNotificationLogoUrl } from './corner';
+import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack';
+import { createCallPopups, type CallPopups, type Found } from './calls';
+import { createTextPopups, type TextPopups } from './texts';
+import { createMissedBadges, type DialOutcome, type MissedBadges } from './missed';
+import type { RecentText } from './records';
+
+export * from './rules';
+export * from './corner';
+export type { NotifEntry, NotifStack, SearchOpenTrace, EndedGuard } from './stack';
+export type { RecentText, PopupData, MissedAlert } from './records';
+export type { DialOutcome } from './missed';
+
+/** The page's folder name beside the app's scripts. */
+export const NOTIFICATION_PAGE_FILE = path.join('notification', 'index.html');
+
+export interface PopupDeps {
+  platform: Platform;
+  log: Logger;
+  clock: Clock;
+  bridge: PageBridge;
+  /** The live main window, or null. */
+  mainWindow(): AppWindow | null;
+  showMainWindow(): void;
+  /** A click on a pop-up that carries an address (a full address or a site path). */
+  openPopupLink(address: string): Promise<unknown>;
+  openExternalPreferredBrowser(url: string): Promise<unknown>;
+  muteNotifications(): boolean;
+  rebuildTrayMenu(): void;
+  /** Records the app's own clipboard write, so the copied-number watcher ignores it. */
+  rememberClipboardText?(text: string): void;
+  /** Dials a missed caller back; until dialling is wired, Call answers a failure. */
+  dial?(number: string): Promise<DialOutcome>;
+  /** The text search window's latest opening, when it has one. */
+  searchTrace?(): SearchOpenTrace | null;
+  /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
+  appDir?: string;
+}
+
+export interface Popups {
+  readonly stack: NotifStack;
+  readonly calls: CallPopups;
+  readonly texts: TextPopups;
+  readonly missed: MissedBadges;
+  showCustomNotification(data: unknown): void;
+  syncMissedBadges(list: unknown): void;
+  closeNotifByTag(tag: string): void;
+  repositionAllNotifs(): void;
+  notifStackHeight(): number;
+  /** The recent texts for the tray, newest first. */
+  recentTexts(): RecentText[];
+  /** The clipboard text the app last wrote from a call pop-up. */
+  lastClipboardText(): string | null;
+  getNotificationLogoUrl(): string;
+}
+
+/** Until dialling is wired, Call says so on the badge. */
+const noDialling = async (): Promise<DialOutcome> => ({ ok: false, reason: 'dialling-unavailable' });
+
+export function createPopups(deps: PopupDeps): Popups {
+  const { platform, log, clock, bridge } = deps;
+  const appDir = deps.appDir ?? platform.app.appDir;
+  const logoUrl = () => getNotificationLogoUrl(appDir);
+  const hasMainWindow = () => {
+    try {
+      const w = deps.mainWindow();
+      return !!w && !w.isDestroyed();
+    } catch {
+      return false;
+    }
+  };
+
+  let stackRef: NotifStack | null = null;
+  const host: LocalPageHost<(typeof NOTIFICATION_PAGE)['messages']> = createLocalPageHost(NOTIFICATION_PAGE, {
+    messages: platform.messages,
+    log,
+    isPageWindow: (id) => !!stackRef && [...stackRef.notifWindows.values()].some((e) => e.win.id === id),
+  });
+
+  const stack = createNotifStack({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: deps.mainWindow,
+    muteNotifications: deps.muteNotifications,
+    pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
+    logoUrl,
+    searchTrace: deps.searchTrace,
+    toPage: (win, name, payload) => host.send(win, name, payload as never),
+  });
+  stackRef = stack;
+
+  const calls = createCallPopups({
+    platform,
+    log,
+    clock,
+    bridge,
+    stack,
+    showMainWindow: deps.showMainWindow,
+    openPopupLink: deps.openPopupLink,
+    rememberClipboardText: (text) => deps.rememberClipboardText?.(text),
+  });
+  const texts = createTextPopups({
+    log,
+    clock,
+    bridge,
+    stack,
+    hasMainWindow,
+    openPopupLink: deps.openPopupLink,
+    openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
+    openClickTarget: calls.openClickTarget,
+    rebuildTrayMenu: deps.rebuildTrayMenu,
+  });
+  const missed = createMissedBadges({
+    log,
+    bridge,
+    stack,
+    hasMainWindow,
+    muteNotifications: deps.muteNotifications,
+    dial: deps.dial ?? noDialling,
+  });
+
+  // ---- requests from the pop-up page, each matched to its entry by the sending window
+  const fromPage = (name: Parameters<typeof host.onNotice>[0], handle: (found: Found, payload: unknown) => void) =>
+    host.onNotice(name, (payload, sender) => {
+      const found = stack.notifEntryFor(sender);
+      if (found) handle(found, payload);
+    });
+  const byKind = (call: (f: Found) => void, text: (f: Found) => void, badge?: (f: Found) => void) => (f: Found) => {
+    if (f.entry.isMissed) badge?.(f);
+    else if (f.entry.isSms) text(f);
+    else call(f);
+  };
+
+  fromPage('click', byKind(calls.click, texts.click));
+  fromPage('close', byKind(calls.close, texts.close, missed.close));
+  fromPage('nameClick', (f) => texts.nameClick(f));
+  fromPage('answer', (f) => calls.answer(f));
+  fromPage('end', (f) => calls.end(f));
+  fromPage('copy', (f) => calls.copy(f));
+  fromPage('replyOpened', (f) => texts.replyOpened(f));
+  fromPage('sendReply', (f, p) => texts.sendReply(f, p));
+  fromPage('replyCancelled', (f) => texts.replyCancelled(f));
+  fromPage('draft', (f, p) => texts.draft(f, p));
+  fromPage('markRead', (f) => texts.markRead(f));
+  fromPage('markUnread', (f) => texts.markUnread(f));
+  fromPage('restore', (f) => texts.restore(f));
+  fromPage('answeredClose', (f) => texts.answeredClose(f));
+  fromPage('missedToggle', (f, p) => missed.toggle(f, p));
+  fromPage('missedAction', (f, p) => missed.action(f, p));
+  fromPage('autoTextAction', (f, p) => missed.autoText(f, p));
+
+  // ---- notices from the site page (the dispatcher has checked the sender)
+  bridge.onNotice('showNotification', (p) => stack.showCustomNotification(p));
+  bridge.onNotice('setSmsUnread', (p) => texts.setSmsUnread(p));
+  bridge.onNotice('smsReplyResult', (p) => texts.smsReplyResult(p));
+  bridge.onNotice('smsReplyElsewhere', (p) => texts.smsReplyElsewhere(p));
+  bridge.onNotice('smsAnswered', (p) => texts.smsAnswered(p));
+  bridge.onNotice('setSmsRecent', (p) => texts.setSmsRecent(p));
+  bridge.onNotice('setMissedCalls', (p) => missed.syncMissedBadges(p));
+  bridge.onNotice('missedCallAutoTextResult', (p) => missed.missedCallAutoTextResult(p));
+
+  return {
+    stack,
+    calls,
+    texts,
+    missed,
+    showCustomNotification: stack.showCustomNotification,
+    syncMissedBadges: missed.syncMissedBadges,
+    closeNotifByTag: stack.closeNotifByTag,
+    repositionAllNotifs: stack.repositionAllNotifs,
+    notifStackHeight: stack.notifStackHeight,
+    recentTexts: texts.recentTexts,
+    lastClipboardText: calls.lastClipboardText,
+    getNotificationLogoUrl: logoUrl,
+  };
+}

@@ -1,0 +1,567 @@
+// The corner stack: the registry `notifWindows`, placement, lives, the recently-ended guard,
+// parking, closing, and `showCustomNotification`, the one way a call or text pop-up opens,
+// updates, ends or goes. What a pop-up does on a click lives in calls.ts, texts.ts, missed.ts.
+import type { AppWindow, MessageSender, Platform } from '../platform';
+import type { Logger } from '../app/logger';
+import type { Clock } from '../app/context';
+import type { PageBridge } from '../bridge/bridge';
+import { errorMessage } from '../app/result';
+import type { NotifToPage } from '../notification/messages';
+import { createCornerWindow, getNotifPositionAtOffset, getPreferredNotificationDisplay } from './corner';
+import { readPopupData, type MissedAlert, type PopupData } from './records';
+import {
+  END_STATUSES,
+  NOTIF_CALL_MAX,
+  NOTIF_ENDED_MS,
+  NOTIF_SMS_MAX,
+  NOTIF_MISSED_HEIGHT,
+  NOTIF_SMS_MIN_HEIGHT,
+  RECENTLY_ENDED_GUARD_MS,
+  capDecision,
+  cornerPosition,
+  endTargets,
+  normStatus,
+  notifCountOf,
+  notifHeightFor,
+  notifWidthFor,
+  smsConversationUnread,
+  stackHeightOf,
+  timeoutMsForStatus,
+  timerAction,
+  untaggedTag,
+  type TextEntryState,
+  type UnreadAnswer,
+  type UnreadList,
+} from './rules';
+
+export const LOG_TAG = '[Plexano-Notif]';
+
+export interface NotifEntry {
+  readonly tag: string;
+  win: AppWindow;
+  timeout: ReturnType<typeof setTimeout> | null;
+  /** Call and text pop-ups: the latest record (none once the call ended). Missed-call badges: the alert. */
+  data: PopupData | MissedAlert | null;
+  height: number;
+  isSms: boolean;
+  isMissed: boolean;
+  replyOpen: boolean;
+  minimised: boolean;
+  minimisedAt: number | null;
+  shownAt: number | null;
+  expanded: boolean;
+  /** The page reports a typed, unsent reply (box open or not). */
+  hasDraft: boolean;
+  /** Word came that someone else answered this conversation. */
+  answered: boolean;
+  /** The page has finished its first load. */
+  loaded: boolean;
+}
+
+export interface EndedGuard {
+  at: number;
+  /** The event id the ended call carried, when it carried one. */
+  eventId: string | null;
+}
+
+/** The text search window's trace of one opening; the stack marks it as requests come in. */
+export interface SearchOpenTrace {
+  pageAnswered(tag: string): void;
+  opened(tag: string): void;
+  notShown(tag: string, reason: string): void;
+}
+
+export interface StackDeps {
+  platform: Platform;
+  log: Logger;
+  clock: Clock;
+  bridge: Pick<PageBridge, 'emit'>;
+  /** The live main window, or null. */
+  mainWindow(): AppWindow | null;
+  muteNotifications(): boolean;
+  /** The pop-up page's file address (without query). */
+  pageUrl(): string;
+  /** The brand logo as a data address, read afresh. */
+  logoUrl(): string;
+  searchTrace?: () => SearchOpenTrace | null;
+  /** Sends one of the pop-up page's messages to a window (nothing when it is gone). */
+  toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
+}
+
+export interface NotifStack {
+  readonly notifWindows: Map<string, NotifEntry>;
+  readonly recentlyEndedTags: Map<string, EndedGuard>;
+  showCustomNotification(data: unknown): void;
+  showMissedBadge(tag: string, alert: MissedAlert): NotifEntry | null;
+  closeNotifByTag(tag: string): void;
+  repositionAllNotifs(): void;
+  resetNotifTimeoutForTag(tag: string, ms: number): void;
+  clearTimer(entry: NotifEntry): void;
+  notifCountFor(isSms: boolean): number;
+  notifStackHeight(): number;
+  getNotifPositionAtOffset(offset: number, width?: number): { x: number; y: number };
+  notifEntryFor(sender: MessageSender): { tag: string; entry: NotifEntry } | null;
+  /** Stores a new height and restacks when it changed. */
+  setHeight(entry: NotifEntry, height: number): void;
+  minimiseEntry(entry: NotifEntry): boolean;
+  /** Ends every pop-up of one call (the reported record with an end status). */
+  endCall(tag: string, data: PopupData): void;
+  send<K extends keyof NotifToPage>(entry: NotifEntry, name: K, payload: NotifToPage[K]): void;
+  sendUnread(entry: NotifEntry): void;
+  alive(entry: NotifEntry): boolean;
+  /** Removes entries whose window is gone. */
+  pruneDead(): void;
+  // the unread list of texts
+  unreadList(): UnreadList | null;
+  unreadListAt(): number | null;
+  setUnreadList(list: UnreadList | null, at: number | null): void;
+  conversationUnread(entry: NotifEntry): UnreadAnswer;
+  textState(entry: NotifEntry): TextEntryState;
+}
+
+function popupData(entry: NotifEntry): PopupData | null {
+  return entry.isMissed ? null : (entry.data as PopupData | null);
+}
+
+export function createNotifStack(deps: StackDeps): NotifStack {
+  const { platform, log, clock } = deps;
+  const notifWindows = new Map<string, NotifEntry>();
+  const recentlyEndedTags = new Map<string, EndedGuard>();
+  let smsUnread: UnreadList | null = null;
+  let smsUnreadAt: number | null = null;
+  let untaggedMs = -1;
+  let untaggedSeq = 0;
+
+  const now = () => clock.now();
+  const trace = () => {
+    try {
+      return deps.searchTrace?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const traceCall = (tag: string, call: (t: SearchOpenTrace) => void) => {
+    if (!tag.startsWith('sms-s-')) return;
+    const t = trace();
+    if (!t) return;
+    try {
+      call(t);
+    } catch (err) {
+      log.warn(LOG_TAG, 'search trace failed:', errorMessage(err));
+    }
+  };
+
+  function alive(entry: NotifEntry): boolean {
+    try {
+      return !entry.win.isDestroyed() && !entry.win.webContents.isDestroyed();
+    } catch {
+      return false;
+    }
+  }
+
+  function send<K extends keyof NotifToPage>(entry: NotifEntry, name: K, payload: NotifToPage[K]): void {
+    if (!alive(entry)) return;
+    try {
+      deps.toPage(entry.win, name, payload);
+    } catch {
+      // a window that is closing takes no more messages
+    }
+  }
+
+  function clearTimer(entry: NotifEntry): void {
+    if (entry.timeout) clearTimeout(entry.timeout);
+    entry.timeout = null;
+  }
+
+  function mainWindow(): AppWindow | null {
+    try {
+      return deps.mainWindow();
+    } catch {
+      return null;
+    }
+  }
+
+  function notifStackHeight(): number {
+    return stackHeightOf([...notifWindows.values()].filter(alive).map((e) => e.height));
+  }
+
+  function positionAt(offset: number, width?: number) {
+    return getNotifPositionAtOffset(platform, mainWindow(), offset, width);
+  }
+
+  function repositionAllNotifs(): void {
+    const area = getPreferredNotificationDisplay(platform, mainWindow()).workArea;
+    let offset = 0;
+    for (const entry of notifWindows.values()) {
+      if (!alive(entry)) continue;
+      const width = notifWidthFor(entry.isSms);
+      const { x, y } = cornerPosition(area, offset, width);
+      try {
+        entry.win.setBounds({ x, y, width, height: entry.height });
+      } catch {
+        // closing: the next restack leaves it out
+      }
+      offset += stackHeightOf([entry.height]);
+    }
+  }
+
+  function setHeight(entry: NotifEntry, height: number): void {
+    if (entry.height === height) return;
+    entry.height = height;
+    repositionAllNotifs();
+  }
+
+  function removeEntry(tag: string, entry: NotifEntry): void {
+    clearTimer(entry);
+    if (notifWindows.get(tag) === entry) notifWindows.delete(tag);
+  }
+
+  function closeNotifByTag(tag: string): void {
+    const entry = notifWindows.get(tag);
+    if (!entry) return;
+    removeEntry(tag, entry);
+    if (alive(entry)) {
+      try {
+        entry.win.close();
+      } catch {
+        // already going
+      }
+    }
+    repositionAllNotifs();
+  }
+
+  function pruneDead(): void {
+    let removed = false;
+    for (const [tag, entry] of [...notifWindows]) {
+      if (alive(entry)) continue;
+      removeEntry(tag, entry);
+      removed = true;
+    }
+    if (removed) repositionAllNotifs();
+  }
+
+  function pruneEnded(): void {
+    const t = now();
+    for (const [tag, guard] of [...recentlyEndedTags]) {
+      if (t - guard.at >= RECENTLY_ENDED_GUARD_MS) recentlyEndedTags.delete(tag);
+    }
+  }
+
+  function conversationUnread(entry: NotifEntry): UnreadAnswer {
+    return smsConversationUnread({ data: popupData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
+  }
+
+  function sendUnread(entry: NotifEntry): void {
+    if (!entry.isSms) return;
+    const answer = conversationUnread(entry);
+    send(entry, 'unread', answer === 'unread' ? true : answer === 'read' ? false : null);
+  }
+
+  function textState(entry: NotifEntry): TextEntryState {
+    const d = popupData(entry);
+    return {
+      isSms: entry.isSms,
+      minimised: entry.minimised,
+      replyOpen: entry.replyOpen,
+      hasDraft: entry.hasDraft,
+      canMinimise: d?.canMinimise === true,
+      contactId: d?.contactId ?? null,
+      alive: alive(entry),
+    };
+  }
+
+  function minimiseEntry(entry: NotifEntry): boolean {
+    if (!entry.isSms || entry.minimised || !alive(entry)) return false;
+    entry.minimised = true;
+    entry.minimisedAt = now();
+    entry.replyOpen = false;
+    clearTimer(entry);
+    try {
+      entry.win.setFocusable(false);
+    } catch {
+      /* closing */
+    }
+    setHeight(entry, NOTIF_SMS_MIN_HEIGHT);
+    send(entry, 'minimised', true);
+    const d = popupData(entry);
+    deps.bridge.emit('onSmsReplyTyping', { tag: entry.tag, contactId: d?.contactId ?? null, typing: false });
+    log.info(LOG_TAG, 'parked', entry.tag);
+    return true;
+  }
+
+  function onTimer(tag: string, entry: NotifEntry): void {
+    if (notifWindows.get(tag) !== entry) return;
+    entry.timeout = null;
+    if (timerAction(textState(entry), conversationUnread(entry)) === 'park') minimiseEntry(entry);
+    else closeNotifByTag(tag);
+  }
+
+  function startTimer(tag: string, entry: NotifEntry, ms: number): void {
+    clearTimer(entry);
+    entry.timeout = setTimeout(() => onTimer(tag, entry), ms);
+  }
+
+  function resetNotifTimeoutForTag(tag: string, ms: number): void {
+    const entry = notifWindows.get(tag);
+    if (!entry || entry.isMissed) return;
+    startTimer(tag, entry, ms);
+  }
+
+  function notifCountFor(isSms: boolean): number {
+    return notifCountOf([...notifWindows.values()].filter(alive), isSms);
+  }
+
+  function nextUntaggedTag(): string {
+    const t = now();
+    if (t === untaggedMs) untaggedSeq++;
+    else {
+      untaggedMs = t;
+      untaggedSeq = 1;
+    }
+    let tag = untaggedTag(t, untaggedSeq);
+    while (notifWindows.has(tag)) tag = untaggedTag(t, ++untaggedSeq);
+    return tag;
+  }
+
+  function pageAddress(tag: string): string {
+    let icon = '';
+    try {
+      icon = deps.logoUrl();
+    } catch {
+      icon = '';
+    }
+    return `${deps.pageUrl()}?icon=${encodeURIComponent(icon)}&tag=${encodeURIComponent(tag)}`;
+  }
+
+  function sendLogo(entry: NotifEntry): void {
+    let logo = '';
+    try {
+      logo = deps.logoUrl();
+    } catch {
+      logo = '';
+    }
+    send(entry, 'logo', logo);
+  }
+
+  /** Creates the window and its entry; `onLoaded` runs after the page's first load. */
+  function openEntry(
+    tag: string,
+    init: Pick<NotifEntry, 'data' | 'height' | 'isSms' | 'isMissed' | 'minimised' | 'shownAt'>,
+    onLoaded: (entry: NotifEntry) => void,
+  ): NotifEntry {
+    const width = notifWidthFor(init.isSms);
+    const { x, y } = positionAt(notifStackHeight(), width);
+    const win = createCornerWindow(platform, { width, height: init.height, x, y, focusable: false });
+    const entry: NotifEntry = {
+      tag,
+      win,
+      timeout: null,
+      replyOpen: false,
+      minimisedAt: init.minimised ? now() : null,
+      expanded: false,
+      hasDraft: false,
+      answered: false,
+      loaded: false,
+      ...init,
+    };
+    notifWindows.set(tag, entry);
+    win.onClosed(() => {
+      const wasOurs = notifWindows.get(tag) === entry;
+      removeEntry(tag, entry);
+      if (wasOurs) repositionAllNotifs();
+    });
+    win.webContents.onDidFinishLoad(() => {
+      if (notifWindows.get(tag) !== entry || !alive(entry)) return;
+      const first = !entry.loaded;
+      entry.loaded = true;
+      sendLogo(entry);
+      if (entry.data) send(entry, 'data', pageData(entry));
+      if (entry.isSms) {
+        sendUnread(entry);
+        if (entry.minimised) send(entry, 'minimised', true);
+      }
+      try {
+        win.showInactive();
+      } catch {
+        /* closing */
+      }
+      if (first) onLoaded(entry);
+    });
+    win.loadURL(pageAddress(tag)).catch((err) => log.warn(LOG_TAG, 'page did not load', tag, errorMessage(err)));
+    return entry;
+  }
+
+  function pageData(entry: NotifEntry): NotifToPage['data'] {
+    if (entry.isMissed) return { ...(entry.data as MissedAlert), status: 'missed' };
+    return entry.data as PopupData;
+  }
+
+  function endCall(tag: string, data: PopupData): void {
+    const targets = endTargets(notifWindows.keys(), tag);
+    const at = now();
+    for (const target of targets) {
+      const entry = notifWindows.get(target);
+      const held = entry && !entry.isMissed ? popupData(entry) : null;
+      const eventId = data.eventId ?? held?.eventId ?? null;
+      recentlyEndedTags.set(target, { at, eventId: eventId === null ? null : String(eventId) });
+      if (!entry || entry.isMissed || !alive(entry)) continue;
+      send(entry, 'data', { ...data, status: 'ended', tag: target });
+      entry.data = null;
+      startTimer(target, entry, NOTIF_ENDED_MS);
+    }
+    log.info(LOG_TAG, 'call ended', tag, `status=${normStatus(data.status)}`, `closing=${targets.length}`);
+  }
+
+  /** A report under a guarded tag that carries another event id than the ended call is a new call. */
+  function guardHolds(tag: string, data: PopupData): boolean {
+    const guard = recentlyEndedTags.get(tag);
+    if (!guard) return false;
+    if (data.eventId !== null && guard.eventId !== null && String(data.eventId) !== guard.eventId) {
+      recentlyEndedTags.delete(tag);
+      log.info(LOG_TAG, 'new call under a recently ended tag', tag);
+      return false;
+    }
+    return true;
+  }
+
+  function updateEntry(tag: string, entry: NotifEntry, data: PopupData, status: string): void {
+    entry.data = data;
+    setHeight(entry, notifHeightFor(status, entry.replyOpen, data, entry.minimised));
+    sendLogo(entry);
+    send(entry, 'data', data);
+    sendUnread(entry);
+    try {
+      entry.win.showInactive();
+    } catch {
+      /* closing */
+    }
+    if (entry.isSms && (entry.minimised || entry.replyOpen)) clearTimer(entry);
+    else startTimer(tag, entry, timeoutMsForStatus(status, data));
+    traceCall(tag, (t) => t.opened(tag));
+  }
+
+  function showCustomNotification(raw: unknown): void {
+    const data = readPopupData(raw);
+    if (!data) {
+      log.warn(LOG_TAG, 'ignored a pop-up request that is not a record');
+      return;
+    }
+    // 1. status and tag
+    const status = normStatus(data.status);
+    const tag = data.tag ?? nextUntaggedTag();
+    data.tag = tag;
+    // 2. the search window's trace
+    traceCall(tag, (t) => t.pageAnswered(tag));
+    // 3, 4. gone windows and old guards
+    pruneDead();
+    pruneEnded();
+    // 5. dismiss
+    if (status === 'dismiss') {
+      closeNotifByTag(tag);
+      log.info(LOG_TAG, 'dismissed', tag);
+      return;
+    }
+    // 6. the end of a call
+    if (END_STATUSES.includes(status)) {
+      endCall(tag, data);
+      return;
+    }
+    const existing = notifWindows.get(tag) ?? null;
+    // 7. muted
+    if (!existing && !data.userOpened && deps.muteNotifications()) {
+      log.info(LOG_TAG, 'not shown', tag, `status=${status}`, 'reason=muted');
+      traceCall(tag, (t) => t.notShown(tag, 'notifications are muted (tray: Mute notifications)'));
+      return;
+    }
+    // 8. late reports of an ended call
+    if (guardHolds(tag, data)) {
+      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=recently-ended');
+      return;
+    }
+    // 9. update in place
+    if (existing) {
+      if (existing.isMissed) {
+        log.warn(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=tag-is-a-missed-call-badge');
+        return;
+      }
+      updateEntry(tag, existing, data, status);
+      return;
+    }
+    // 10. a new pop-up, within its cap
+    const isSms = status === 'sms';
+    const counted = notifCountFor(isSms);
+    const decision = capDecision(isSms, counted, data.startMinimised);
+    if (decision === 'drop') {
+      const cap = isSms ? NOTIF_SMS_MAX : NOTIF_CALL_MAX;
+      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${cap} open)`);
+      traceCall(tag, (t) => t.notShown(tag, `${counted} ${isSms ? 'text' : 'call'} pop-ups already open (limit ${cap})`));
+      return;
+    }
+    const parked = isSms && decision === 'open-parked';
+    if (parked && !data.startMinimised) log.info(LOG_TAG, 'opening parked', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_SMS_MAX} open)`);
+    // 11-13. size, place, create, load
+    const entry = openEntry(
+      tag,
+      {
+        data,
+        height: notifHeightFor(status, false, data, parked),
+        isSms,
+        isMissed: false,
+        minimised: parked,
+        shownAt: now(),
+      },
+      () => traceCall(tag, (t) => t.opened(tag)),
+    );
+    log.info(LOG_TAG, 'shown', tag, `status=${status}`);
+    // 14. its life; a parked badge waits for the person
+    if (!entry.minimised) startTimer(tag, entry, timeoutMsForStatus(status, data));
+  }
+
+  function showMissedBadge(tag: string, alert: MissedAlert): NotifEntry | null {
+    if (notifWindows.has(tag)) return notifWindows.get(tag) ?? null;
+    return openEntry(
+      tag,
+      { data: alert, height: NOTIF_MISSED_HEIGHT, isSms: false, isMissed: true, minimised: false, shownAt: null },
+      () => undefined,
+    );
+  }
+
+  function notifEntryFor(sender: MessageSender): { tag: string; entry: NotifEntry } | null {
+    if (sender.windowId === null) return null;
+    for (const [tag, entry] of notifWindows) {
+      if (entry.win.id === sender.windowId && alive(entry)) return { tag, entry };
+    }
+    return null;
+  }
+
+  return {
+    notifWindows,
+    recentlyEndedTags,
+    showCustomNotification,
+    showMissedBadge,
+    closeNotifByTag,
+    repositionAllNotifs,
+    resetNotifTimeoutForTag,
+    clearTimer,
+    notifCountFor,
+    notifStackHeight,
+    getNotifPositionAtOffset: positionAt,
+    notifEntryFor,
+    setHeight,
+    minimiseEntry,
+    endCall,
+    send,
+    sendUnread,
+    alive,
+    pruneDead,
+    unreadList: () => smsUnread,
+    unreadListAt: () => smsUnreadAt,
+    setUnreadList(list, at) {
+      smsUnread = list;
+      smsUnreadAt = at;
+    },
+    conversationUnread,
+    textState,
+  };
+}
+
