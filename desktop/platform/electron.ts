@@ -1,0 +1,489 @@
+// The platform over Electron, thinly. This is the only main-process file that imports 'electron'.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  clipboard as electronClipboard,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  safeStorage as electronSafeStorage,
+  screen as electronScreen,
+  session as electronSession,
+  shell as electronShell,
+  Tray as ElectronTray,
+  type BrowserWindowConstructorOptions,
+  type Display as ElectronDisplay,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  type MenuItemConstructorOptions,
+  type WebContents,
+  type WebPreferences as ElectronWebPreferences,
+} from 'electron';
+import type {
+  AppShell,
+  AppWindow,
+  CertificateVerdict,
+  Clipboard,
+  Dialogs,
+  Display,
+  MenuItem,
+  Menus,
+  MessageSender,
+  OsName,
+  PageContents,
+  PageMessages,
+  Platform,
+  Processes,
+  RunResult,
+  SafeStorage,
+  Screen,
+  Sessions,
+  Shell,
+  StorageSession,
+  Tray,
+  TrayIcon,
+  TrayImage,
+  WebPreferences,
+  WindowFactory,
+  WindowOptions,
+} from './index';
+
+/** Preload bundles, relative to the scripts folder (written by scripts/build.mjs). */
+export const PRELOAD_FILES = {
+  'page-bridge': path.join('preload', 'page-bridge.js'),
+  'local-page': path.join('preload', 'local-page.js'),
+} as const;
+
+function osName(): OsName {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+export function createElectronPlatform(): Platform {
+  // main.js sits in the scripts folder, beside flavour.json, the icons, preloads and local pages.
+  const appDir = __dirname;
+  const resolveAsset = (file: string) => (path.isAbsolute(file) ? file : path.join(appDir, file));
+
+  // ------------------------------------------------------------------ windows and pages
+  const wrappers = new WeakMap<BrowserWindow, AppWindow>();
+
+  function webPreferences(prefs: WebPreferences): ElectronWebPreferences {
+    const preload = prefs.preload && prefs.preload !== 'none' ? path.join(appDir, PRELOAD_FILES[prefs.preload]) : undefined;
+    return {
+      partition: prefs.partition,
+      preload,
+      contextIsolation: prefs.contextIsolation,
+      sandbox: prefs.sandbox,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+      navigateOnDragDrop: false,
+      safeDialogs: true,
+      backgroundThrottling: prefs.backgroundThrottling,
+      devTools: prefs.devTools,
+      spellcheck: prefs.preload === 'local-page' ? false : undefined,
+    };
+  }
+
+  function windowOptions(o: WindowOptions): BrowserWindowConstructorOptions {
+    const parent = o.parentId !== undefined ? BrowserWindow.fromId(o.parentId) ?? undefined : undefined;
+    return {
+      width: o.width,
+      height: o.height,
+      x: o.x,
+      y: o.y,
+      minWidth: o.minWidth,
+      minHeight: o.minHeight,
+      show: o.show,
+      title: o.title,
+      icon: o.icon ? resolveAsset(o.icon) : undefined,
+      frame: o.frame,
+      transparent: o.transparent,
+      resizable: o.resizable,
+      movable: o.movable,
+      alwaysOnTop: o.alwaysOnTop,
+      focusable: o.focusable,
+      skipTaskbar: o.skipTaskbar,
+      hasShadow: o.hasShadow,
+      backgroundColor: o.backgroundColor,
+      parent,
+      webPreferences: webPreferences(o.webPreferences),
+    };
+  }
+
+  function pageOf(wc: WebContents): PageContents {
+    return {
+      getURL: () => wc.getURL(),
+      loadURL: (url, options) => wc.loadURL(url, options?.extraHeaders ? { extraHeaders: options.extraHeaders } : undefined),
+      executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
+      send: (channel, payload) => wc.send(channel, payload),
+      edit(action) {
+        switch (action) {
+          case 'undo':
+            return wc.undo();
+          case 'redo':
+            return wc.redo();
+          case 'cut':
+            return wc.cut();
+          case 'copy':
+            return wc.copy();
+          case 'paste':
+            return wc.paste();
+          case 'pasteAndMatchStyle':
+            return wc.pasteAndMatchStyle();
+          case 'selectAll':
+            return wc.selectAll();
+        }
+      },
+      isDestroyed: () => wc.isDestroyed(),
+      setWindowOpenHandler(handler) {
+        wc.setWindowOpenHandler((details) => {
+          const answer = handler({ url: details.url });
+          if (answer.action === 'deny') return { action: 'deny' };
+          return answer.options ? { action: 'allow', overrideBrowserWindowOptions: windowOptions(answer.options) } : { action: 'allow' };
+        });
+      },
+      onDidCreateWindow: (listener) => void wc.on('did-create-window', (win) => listener(wrapWindow(win))),
+      onWillNavigate: (listener) =>
+        void wc.on('will-navigate', (event) => {
+          if (listener(event.url)) event.preventDefault();
+        }),
+      onWillRedirect: (listener) =>
+        void wc.on('will-redirect', (event) => {
+          if (listener(event.url)) event.preventDefault();
+        }),
+      onDidFinishLoad: (listener) => void wc.on('did-finish-load', () => listener()),
+      onDidNavigate: (listener) => void wc.on('did-navigate', (_event, url) => listener(url)),
+      onPageTitleUpdated: (listener) =>
+        void wc.on('page-title-updated', (event, title) => {
+          if (listener(title)) event.preventDefault();
+        }),
+      onBeforeInput: (listener) =>
+        void wc.on('before-input-event', (event, input) => {
+          const swallow = listener({ type: input.type, key: input.key, control: input.control, meta: input.meta, shift: input.shift, alt: input.alt });
+          if (swallow) event.preventDefault();
+        }),
+      onContextMenu: (listener) =>
+        void wc.on('context-menu', (_event, params) =>
+          listener({ isEditable: params.isEditable, selectionText: params.selectionText, x: params.x, y: params.y }),
+        ),
+    };
+  }
+
+  function wrapWindow(win: BrowserWindow): AppWindow {
+    const known = wrappers.get(win);
+    if (known) return known;
+    const id = win.id;
+    const webContents = pageOf(win.webContents);
+    const wrapper: AppWindow = {
+      id,
+      webContents,
+      loadURL: (url) => win.loadURL(url),
+      show: () => win.show(),
+      showInactive: () => win.showInactive(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      close: () => win.close(),
+      destroy: () => win.destroy(),
+      isDestroyed: () => win.isDestroyed(),
+      isVisible: () => !win.isDestroyed() && win.isVisible(),
+      isFocused: () => !win.isDestroyed() && win.isFocused(),
+      isMinimized: () => win.isMinimized(),
+      restore: () => win.restore(),
+      getBounds: () => win.getBounds(),
+      setBounds: (bounds) => win.setBounds(bounds),
+      setFocusable: (focusable) => win.setFocusable(focusable),
+      setAlwaysOnTop: (flag, level) => win.setAlwaysOnTop(flag, level),
+      // The app is already an accessory on macOS: no process-type switch (it would flash the Dock).
+      setVisibleOnAllWorkspaces: (visible, options) =>
+        win.setVisibleOnAllWorkspaces(visible, { visibleOnFullScreen: options?.visibleOnFullScreen, skipTransformProcessType: true }),
+      setTitle: (title) => win.setTitle(title),
+      onClose: (listener) =>
+        void win.on('close', (event) => {
+          if (listener()) event.preventDefault();
+        }),
+      onClosed: (listener) => void win.on('closed', () => listener()),
+      onBlur: (listener) => void win.on('blur', () => listener()),
+    };
+    wrappers.set(win, wrapper);
+    return wrapper;
+  }
+
+  const windows: WindowFactory = {
+    create: (options) => wrapWindow(new BrowserWindow(windowOptions(options))),
+    fromId(id) {
+      const win = BrowserWindow.fromId(id);
+      return win && !win.isDestroyed() ? wrapWindow(win) : null;
+    },
+    all: () => BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).map(wrapWindow),
+    onCreated: (listener) => void app.on('browser-window-created', (_event, win) => listener(wrapWindow(win))),
+  };
+
+  // ------------------------------------------------------------------ messages from pages
+  function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
+    // A frame that is gone or detached (its page replaced) cannot be identified: null, never trusted.
+    let frameUrl: string | null = null;
+    try {
+      const frame = event.senderFrame;
+      if (frame && !frame.isDestroyed() && !frame.detached) frameUrl = frame.url ?? '';
+    } catch {
+      frameUrl = null;
+    }
+    let pageUrl: string | null = null;
+    let windowId: number | null = null;
+    try {
+      if (!event.sender.isDestroyed()) {
+        pageUrl = event.sender.getURL() || null;
+        windowId = BrowserWindow.fromWebContents(event.sender)?.id ?? null;
+      }
+    } catch {
+      /* the page went away while the message was on its way */
+    }
+    return { windowId, frameUrl, pageUrl };
+  }
+
+  const messages: PageMessages = {
+    on: (channel, listener) => void ipcMain.on(channel, (event, payload: unknown) => listener(senderOf(event), payload)),
+    handle(channel, handler) {
+      ipcMain.handle(channel, async (event, payload: unknown) => {
+        try {
+          return await handler(senderOf(event), payload);
+        } catch {
+          return { ok: false, reason: 'internal-error' };
+        }
+      });
+    },
+    handleSync(channel, handler) {
+      ipcMain.on(channel, (event, payload: unknown) => {
+        try {
+          event.returnValue = handler(senderOf(event), payload);
+        } catch {
+          event.returnValue = null;
+        }
+      });
+    },
+  };
+
+  // ------------------------------------------------------------------ storage partitions
+  const CERT_VERDICT: Record<CertificateVerdict, number> = { accept: 0, reject: -2, default: -3 };
+  const sessions: Sessions = {
+    fromPartition(partition): StorageSession {
+      const ses = electronSession.fromPartition(partition);
+      return {
+        setPermissionRequestHandler: (handler) =>
+          ses.setPermissionRequestHandler((_wc, permission, callback, details) => callback(handler(permission, details.requestingUrl))),
+        setPermissionCheckHandler: (handler) => ses.setPermissionCheckHandler((_wc, permission, requestingOrigin) => handler(permission, requestingOrigin)),
+        clearServiceWorkers: () => ses.clearStorageData({ storages: ['serviceworkers'] }),
+        setCertificateVerifyProc: (proc) =>
+          ses.setCertificateVerifyProc((request, callback) =>
+            callback(CERT_VERDICT[proc({ hostname: request.hostname, verificationResult: request.verificationResult })] ?? -3),
+          ),
+        onBeforeSendHeaders: (hook) =>
+          ses.webRequest.onBeforeSendHeaders((details, callback) =>
+            callback({ requestHeaders: hook({ url: details.url, requestHeaders: { ...details.requestHeaders } }) }),
+          ),
+        setCookie: (cookie) => ses.cookies.set(cookie),
+      };
+    },
+  };
+
+  // ------------------------------------------------------------------ tray and menus
+  function template(items: MenuItem[]): MenuItemConstructorOptions[] {
+    return items.map((item) => ({
+      type: item.type,
+      label: item.label,
+      enabled: item.enabled,
+      checked: item.checked,
+      toolTip: item.toolTip,
+      submenu: item.submenu ? template(item.submenu) : undefined,
+      click: item.click ? () => item.click?.() : undefined,
+    }));
+  }
+
+  function image(img: TrayImage) {
+    const native = 'file' in img ? nativeImage.createFromPath(resolveAsset(img.file)) : nativeImage.createFromBuffer(img.png);
+    if (img.template) native.setTemplateImage(true);
+    return native;
+  }
+
+  const tray: Tray = {
+    create(img): TrayIcon {
+      const t = new ElectronTray(image(img));
+      return {
+        setImage: (next) => t.setImage(image(next)),
+        setToolTip: (text) => t.setToolTip(text),
+        setContextMenu: (items) => t.setContextMenu(Menu.buildFromTemplate(template(items))),
+        onClick: (listener) => void t.on('click', () => listener()),
+        destroy: () => t.destroy(),
+      };
+    },
+  };
+
+  const browserWindowOf = (win?: AppWindow) => (win ? BrowserWindow.fromId(win.id) ?? undefined : undefined);
+
+  const menus: Menus = {
+    popup(items, win) {
+      const window = browserWindowOf(win);
+      Menu.buildFromTemplate(template(items)).popup(window ? { window } : {});
+    },
+  };
+
+  // ------------------------------------------------------------------ dialogs, clipboard, screen, shell
+  const dialogs: Dialogs = {
+    async showMessageBox(options, parent) {
+      const opts = { ...options, noLink: true };
+      const owner = browserWindowOf(parent);
+      const { response } = owner ? await dialog.showMessageBox(owner, opts) : await dialog.showMessageBox(opts);
+      return { response };
+    },
+  };
+
+  const clipboard: Clipboard = {
+    readText: () => electronClipboard.readText(),
+    writeText: (text) => electronClipboard.writeText(text),
+  };
+
+  // The screen module is only usable once the app is ready, so it is reached on each call.
+  const display = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } });
+  const screen: Screen = {
+    getPrimaryDisplay: () => display(electronScreen.getPrimaryDisplay()),
+    getAllDisplays: () => electronScreen.getAllDisplays().map(display),
+    getDisplayMatching: (rect) => display(electronScreen.getDisplayMatching(rect)),
+    getDisplayNearestPoint: (point) => display(electronScreen.getDisplayNearestPoint(point)),
+    getCursorScreenPoint: () => electronScreen.getCursorScreenPoint(),
+  };
+
+  const shell: Shell = {
+    openExternal: (url) => electronShell.openExternal(url),
+    openPath: (p) => electronShell.openPath(p),
+  };
+
+  const safeStorage: SafeStorage = {
+    isEncryptionAvailable: () => electronSafeStorage.isEncryptionAvailable(),
+    encryptString: (text) => electronSafeStorage.encryptString(text),
+    decryptString: (data) => electronSafeStorage.decryptString(data),
+  };
+
+  // ------------------------------------------------------------------ programs
+  const processes: Processes = {
+    run(command, args, options = {}) {
+      return new Promise<RunResult>((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        let settled = false;
+        const done = (result: RunResult) => {
+          if (settled) return;
+          settled = true;
+          resolve(result);
+        };
+        let child;
+        try {
+          child = spawn(command, [...args], {
+            cwd: options.cwd,
+            env: options.env ? { ...process.env, ...options.env } : process.env,
+            windowsHide: options.windowsHide ?? true,
+            windowsVerbatimArguments: options.windowsVerbatimArguments,
+            timeout: options.timeoutMs,
+            shell: false,
+          });
+        } catch (err) {
+          done({ code: null, stdout: '', stderr: '', error: err instanceof Error ? err.message : String(err) });
+          return;
+        }
+        child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+        child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+        child.on('error', (err) => done({ code: null, stdout, stderr, error: err.message }));
+        child.on('close', (code) => done({ code, stdout, stderr }));
+      });
+    },
+    spawnDetached(command, args, options = {}) {
+      // A missing program given by its full path is told now; one found on PATH can only fail later.
+      if (path.isAbsolute(command) && !fs.existsSync(command)) return { ok: false, error: `${command} does not exist` };
+      try {
+        const child = spawn(command, [...args], {
+          cwd: options.cwd,
+          env: options.env ? { ...process.env, ...options.env } : process.env,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: options.windowsHide ?? true,
+          windowsVerbatimArguments: options.windowsVerbatimArguments,
+          shell: false,
+        });
+        child.on('error', () => undefined);
+        child.unref();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+  };
+
+  // ------------------------------------------------------------------ the app
+  const onMac = process.platform === 'darwin';
+  const appShell: AppShell = {
+    argv: process.argv,
+    appDir,
+    isPackaged: app.isPackaged,
+    getVersion: () => app.getVersion(),
+    setName: (name) => app.setName(name),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, value) => app.setPath(name, value),
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    whenReady: () => app.whenReady().then(() => undefined),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on('second-instance', (_event, argv) => listener(argv)),
+    onOpenUrl: (listener) =>
+      void app.on('open-url', (event, url) => {
+        event.preventDefault();
+        listener(url);
+      }),
+    onActivate: (listener) => void app.on('activate', () => listener()),
+    onBeforeQuit: (listener) => void app.on('before-quit', () => listener()),
+    onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    focus: () => app.focus(onMac ? { steal: true } : undefined),
+    focusApp: () => app.focus(onMac ? { steal: true } : undefined),
+    setAsDefaultProtocolClient(scheme) {
+      // Run from source (electron .), the OS must start electron with this app's folder.
+      if (process.defaultApp && process.argv.length >= 2) {
+        return app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1])]);
+      }
+      return app.setAsDefaultProtocolClient(scheme);
+    },
+    setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
+    getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    setAccessoryPolicy() {
+      if (!onMac) return;
+      app.setActivationPolicy('accessory');
+      app.dock?.hide();
+    },
+    showDock() {
+      if (onMac) void app.dock?.show();
+    },
+    isRunningUnderARM64Translation: () => app.runningUnderARM64Translation,
+  };
+
+  return {
+    os: osName(),
+    arch: process.arch,
+    app: appShell,
+    windows,
+    messages,
+    sessions,
+    tray,
+    menus,
+    dialogs,
+    clipboard,
+    screen,
+    shell,
+    safeStorage,
+    processes,
+  };
+}
