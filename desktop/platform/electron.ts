@@ -448,7 +448,6 @@ export function createElectronPlatform(): Platform {
     onWindowAllClosed: (listener) => void app.on('window-all-closed', () => listener()),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    focus: () => app.focus(onMac ? { steal: true } : undefined),
     focusApp: () => app.focus(onMac ? { steal: true } : undefined),
     setAsDefaultProtocolClient(scheme) {
       // Run from source (electron .), the OS must start electron with this app's folder.

@@ -54,8 +54,6 @@ export interface AppShell {
   onWindowAllClosed(listener: () => void): void;
   quit(): void;
   exit(code?: number): void;
-  /** Takes the focus from other apps (macOS), so a message box without a parent comes to the front. */
-  focus(): void;
   setAsDefaultProtocolClient(scheme: string): boolean;
   setLoginItemSettings(settings: LoginItemSettings): void;
   getLoginItemSettings(): { openAtLogin: boolean };

@@ -172,7 +172,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
 
   async function promptAndInstall(win: AppWindow | null): Promise<void> {
     const parent = win && !win.isDestroyed() && win.isVisible() ? win : undefined;
-    if (!parent && platform.os === 'darwin') platform.app.focus();
+    if (!parent && platform.os === 'darwin') platform.app.focusApp();
     const ctx = deps.choice();
     const target = deps.target.get();
     if (target) {

@@ -144,13 +144,14 @@ export interface TestPlatform extends Platform {
     readonly protocolClients: string[];
     loginItem: LoginItemSettings;
     quitCalls: number;
-    focusCalls: number;
     exitCode: number | null;
     name: string | null;
     ready(): Promise<void>;
     secondInstance(argv: string[]): void;
     openUrl(url: string): void;
     activate(): void;
+    /** Acts as the shell reporting that every window has closed. */
+    allWindowsClosed(): void;
     /** Fails setAsDefaultProtocolClient for these schemes. */
     refuseProtocols: Set<string>;
     paths: Record<PathName, string>;
@@ -539,6 +540,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     secondInstance: (argv) => secondInstance.forEach((l) => l(argv)),
     openUrl: (url) => openUrl.forEach((l) => l(url)),
     activate: () => activate.forEach((l) => l()),
+    allWindowsClosed: () => allClosed.forEach((l) => l()),
     quit() {
       app.quitCalls++;
       beforeQuit.forEach((l) => l());
@@ -547,10 +549,6 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     exit(code) {
       app.exitCode = code ?? 0;
-    },
-    focusCalls: 0,
-    focus() {
-      app.focusCalls++;
     },
     setAsDefaultProtocolClient(scheme) {
       if (app.refuseProtocols.has(scheme)) return false;

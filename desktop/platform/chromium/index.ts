@@ -1,0 +1,473 @@
+// A Platform that hosts every window of the app as a real page in headless Chromium, driven by
+// playwright-core, so the whole app runs end to end on a machine without Electron. Window bounds,
+// visibility and focus are kept as state; the tray, message boxes and the clipboard are in memory
+// and can be driven. The page bridge and local-page scripts are injected ahead of each page's own
+// code, and a message's sender frame is the real frame that sent it.
+// Development only: the packaged app never loads this module.
+import * as path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
+import type {
+  AppWindow,
+  ContextMenuParams,
+  CookieDetails,
+  EditAction,
+  KeyInput,
+  MessageSender,
+  PageContents,
+  PageMessages,
+  Rectangle,
+  Sessions,
+  StorageSession,
+  WindowFactory,
+  WindowOptions,
+  CertificateVerdict,
+} from '..';
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../../test/support/test-platform';
+import { BINDING_NAME, DELIVER_NAME } from './binding-transport';
+
+export interface ChromiumPlatformOptions extends TestPlatformOptions {
+  executablePath: string;
+  headless?: boolean;
+  /** Extra Chromium switches (for example host resolver rules for test host names). */
+  args?: string[];
+  /** Where page console lines go; default: dropped. */
+  pageLog?: (line: string) => void;
+}
+
+export interface ChromiumWindow extends AppWindow {
+  readonly options: WindowOptions;
+  readonly webContents: ChromiumContents;
+  title: string;
+  focusable: boolean;
+  alwaysOnTop: boolean;
+  /** The Playwright page behind the window, once it exists. */
+  page(): Promise<Page>;
+}
+
+export interface ChromiumContents extends PageContents {
+  /** Resolves when every message and script sent so far has reached the page. */
+  flushed(): Promise<void>;
+}
+
+interface ChromiumSession extends StorageSession {
+  readonly partition: string;
+  certificateProc?: (request: { hostname: string; verificationResult: string }) => CertificateVerdict;
+  headerHook?: (details: { url: string; requestHeaders: Record<string, string> }) => Record<string, string>;
+  permissionRequest?: (permission: string, url: string) => boolean;
+  permissionCheck?: (permission: string, origin: string) => boolean;
+}
+
+export type ChromiumPlatform = Omit<TestPlatform, 'windows' | 'sessionsByName' | 'sentTo' | 'messages' | 'sessions'> & {
+  readonly windows: WindowFactory & { all(): ChromiumWindow[]; fromId(id: number): ChromiumWindow | null };
+  readonly messages: PageMessages;
+  readonly sessions: Sessions;
+  readonly browser: Browser;
+  /** Waits until no window has work in flight. */
+  settled(): Promise<void>;
+  close(): Promise<void>;
+};
+
+type Injected = { sync: Record<string, unknown>; platform: string; arch: string; version: string | null };
+
+async function bundle(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(__dirname, entry)],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
+/** When run from a bundle, the entries lie beside the source tree instead. */
+function entryDir(): string {
+  return __dirname;
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
+  const base = createTestPlatform({ os: 'linux', ...options });
+  const browser = await chromium.launch({
+    executablePath: options.executablePath,
+    headless: options.headless ?? true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      ...(options.args ?? []),
+    ],
+  });
+  void entryDir;
+  const [bridgeScript, localScript] = await Promise.all([bundle('page-bridge-entry.ts'), bundle('local-page-entry.ts')]);
+
+  // ------------------------------------------------------------------ messages
+  const onHandlers = new Map<string, Array<(s: MessageSender, p: unknown) => void>>();
+  const invokeHandlers = new Map<string, (s: MessageSender, p: unknown) => unknown>();
+  const syncHandlers = new Map<string, (s: MessageSender, p: unknown) => unknown>();
+  const messages: PageMessages = {
+    on(channel, listener) {
+      onHandlers.set(channel, [...(onHandlers.get(channel) ?? []), listener]);
+    },
+    handle(channel, handler) {
+      invokeHandlers.set(channel, handler);
+    },
+    handleSync(channel, handler) {
+      syncHandlers.set(channel, handler);
+    },
+  };
+
+  // ------------------------------------------------------------------ sessions and contexts
+  const sessionsByName = new Map<string, ChromiumSession>();
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const pageToWindow = new Map<Page, ChromiumWindowImpl>();
+
+  function sessionFor(partition: string): ChromiumSession {
+    let s = sessionsByName.get(partition);
+    if (s) return s;
+    const session: ChromiumSession = {
+      partition,
+      setPermissionRequestHandler: (h) => void (session.permissionRequest = h),
+      setPermissionCheckHandler: (h) => void (session.permissionCheck = h),
+      clearServiceWorkers: async () => undefined, // every run starts with fresh contexts
+      setCertificateVerifyProc: (proc) => void (session.certificateProc = proc),
+      onBeforeSendHeaders: (hook) => void (session.headerHook = hook),
+      async setCookie(cookie: CookieDetails) {
+        const ctx = await contextFor(partition);
+        await ctx.addCookies([{ name: cookie.name, value: cookie.value, url: cookie.url }]);
+      },
+    };
+    s = session;
+    sessionsByName.set(partition, s);
+    return s;
+  }
+
+  function contextFor(partition: string): Promise<BrowserContext> {
+    let pending = contexts.get(partition);
+    if (pending) return pending;
+    const session = sessionFor(partition);
+    pending = (async () => {
+      // A partition whose owner installed a certificate rule (a phone window) takes the phone's
+      // own certificate; the site's partition keeps full checking.
+      const ctx = await browser.newContext({ ignoreHTTPSErrors: !!session.certificateProc, viewport: null });
+      await ctx.exposeBinding(BINDING_NAME, async (source, kind: string, channel: string, payload: unknown) => {
+        const win = pageToWindow.get(source.page);
+        let frameUrl: string | null = null;
+        try {
+          frameUrl = source.frame.url() || null;
+        } catch {
+          frameUrl = null;
+        }
+        const sender: MessageSender = { windowId: win && !win.isDestroyed() ? win.id : null, frameUrl, pageUrl: source.page.url() || null };
+        if (kind === 'open') {
+          win?.webContents.requestOpen(String(payload));
+          return null;
+        }
+        if (kind === 'send') {
+          for (const l of onHandlers.get(channel) ?? []) {
+            try {
+              l(sender, payload);
+            } catch (err) {
+              options.pageLog?.(`[chromium] handler for ${channel} failed: ${String(err)}`);
+            }
+          }
+          return null;
+        }
+        const handler = invokeHandlers.get(channel);
+        if (!handler) throw new Error(`No handler registered for '${channel}'`);
+        return await handler(sender, payload);
+      });
+      return ctx;
+    })();
+    contexts.set(partition, pending);
+    return pending;
+  }
+
+  const sessions: Sessions = { fromPartition: sessionFor };
+
+  // ------------------------------------------------------------------ windows
+  let nextId = 1;
+  const live = new Map<number, ChromiumWindowImpl>();
+  const createdListeners: Array<(w: AppWindow) => void> = [];
+  let focusedId: number | null = null;
+
+  class ChromiumContentsImpl implements ChromiumContents {
+    navListeners: Array<(url: string) => boolean> = [];
+    redirectListeners: Array<(url: string) => boolean> = [];
+    loadListeners: Array<() => void> = [];
+    navigatedListeners: Array<(url: string) => void> = [];
+    titleListeners: Array<(t: string) => boolean> = [];
+    childListeners: Array<(w: AppWindow) => void> = [];
+    openHandler: Parameters<PageContents['setWindowOpenHandler']>[0] | null = null;
+    queue: Promise<unknown> = Promise.resolve();
+    url = '';
+    expecting = new Set<string>();
+    cdp: Promise<CDPSession> | null = null;
+
+    constructor(readonly win: ChromiumWindowImpl) {}
+
+    /** Runs page work in order, after the page exists; a failure never breaks the chain. */
+    enqueue<T>(work: (page: Page) => Promise<T>): Promise<T> {
+      const run = this.queue.then(async () => {
+        const page = await this.win.pagePromise;
+        return work(page);
+      });
+      this.queue = run.catch(() => undefined);
+      return run;
+    }
+    flushed = () => this.queue.then(() => undefined);
+    getURL = () => this.url;
+    isDestroyed = () => this.win.isDestroyed();
+    async loadURL(url: string) {
+      if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
+      this.expecting.add(url);
+      this.url = url;
+      await this.enqueue(async (page) => {
+        await page.goto(url, { waitUntil: 'load' });
+      });
+    }
+    async executeJavaScript(code: string) {
+      return this.enqueue(async (page) => {
+        this.cdp ??= page.context().newCDPSession(page);
+        const cdp = await this.cdp;
+        const r = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+          result: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+        return r.result.value;
+      });
+    }
+    send(channel: string, payload?: unknown) {
+      if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
+      const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
+      void this.enqueue((page) =>
+        page.evaluate(
+          ([name, c, p]) => {
+            const deliver = (globalThis as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
+            deliver?.(c, p);
+          },
+          [DELIVER_NAME, channel, copy] as const,
+        ),
+      ).catch(() => undefined);
+    }
+    edit(action: EditAction) {
+      const commands: Record<EditAction, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteAndMatchStyle: 'paste', selectAll: 'selectAll' };
+      const command = commands[action];
+      void this.enqueue((page) => page.evaluate((c) => document.execCommand(c), command)).catch(() => undefined);
+    }
+    setWindowOpenHandler(h: Parameters<PageContents['setWindowOpenHandler']>[0]) {
+      this.openHandler = h;
+    }
+    onDidCreateWindow = (l: (w: AppWindow) => void) => void this.childListeners.push(l);
+    onWillNavigate = (l: (url: string) => boolean) => void this.navListeners.push(l);
+    onWillRedirect = (l: (url: string) => boolean) => void this.redirectListeners.push(l);
+    onDidFinishLoad = (l: () => void) => void this.loadListeners.push(l);
+    onDidNavigate = (l: (url: string) => void) => void this.navigatedListeners.push(l);
+    onPageTitleUpdated = (l: (t: string) => boolean) => void this.titleListeners.push(l);
+    // Keys and right-click menus belong to a desktop shell; headless pages have neither.
+    onBeforeInput = (_l: (i: KeyInput) => boolean) => undefined;
+    onContextMenu = (_l: (p: ContextMenuParams) => void) => undefined;
+
+    requestOpen(url: string) {
+      const answer = this.openHandler ? this.openHandler({ url }) : { action: 'deny' as const };
+      if (answer.action === 'deny') return;
+      const child = createWindow(answer.options ?? { width: 1000, height: 700, show: true, webPreferences: this.win.options.webPreferences });
+      void child.loadURL(url).catch(() => undefined);
+      this.childListeners.forEach((l) => l(child));
+    }
+
+    /** Navigation decisions for the window's own frame, as the shell's will-navigate would make them. */
+    async route(route: Route, request: Request) {
+      const session = this.win.session;
+      let isMainNavigation = false;
+      try {
+        isMainNavigation = request.isNavigationRequest() && request.frame() === (await this.win.pagePromise).mainFrame();
+      } catch {
+        isMainNavigation = false;
+      }
+      if (isMainNavigation) {
+        const url = request.url();
+        if (this.expecting.has(url)) this.expecting.delete(url);
+        else {
+          const listeners = request.redirectedFrom() ? this.redirectListeners : this.navListeners;
+          if (listeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
+        }
+      }
+      if (session.headerHook) {
+        const headers = session.headerHook({ url: request.url(), requestHeaders: await request.allHeaders() });
+        return route.continue({ headers });
+      }
+      return route.continue();
+    }
+  }
+
+  class ChromiumWindowImpl implements ChromiumWindow {
+    readonly id = nextId++;
+    readonly webContents: ChromiumContentsImpl;
+    readonly session: ChromiumSession;
+    readonly pagePromise: Promise<Page>;
+    title: string;
+    focusable: boolean;
+    alwaysOnTop: boolean;
+    visible = false;
+    destroyed = false;
+    bounds: Rectangle;
+    closeListeners: Array<() => boolean> = [];
+    closedListeners: Array<() => void> = [];
+    blurListeners: Array<() => void> = [];
+
+    constructor(readonly options: WindowOptions) {
+      this.title = options.title ?? '';
+      this.focusable = options.focusable ?? true;
+      this.alwaysOnTop = options.alwaysOnTop ?? false;
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+      this.webContents = new ChromiumContentsImpl(this);
+      const partition = options.webPreferences.partition ?? `window-${this.id}`;
+      this.session = sessionFor(partition);
+      this.pagePromise = this.makePage(partition);
+      this.pagePromise.catch(() => undefined);
+    }
+
+    private async makePage(partition: string): Promise<Page> {
+      const ctx = await contextFor(partition);
+      const page = await ctx.newPage();
+      pageToWindow.set(page, this);
+      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+      const sender: MessageSender = { windowId: this.id, frameUrl: null, pageUrl: null };
+      const sync: Record<string, unknown> = {};
+      for (const [channel, handler] of syncHandlers) {
+        try {
+          sync[channel] = handler(sender, undefined);
+        } catch {
+          /* a channel without an answer makes the page fall back */
+        }
+      }
+      const injected: Injected = { sync, platform: base.os, arch: base.arch, version: base.app.getVersion() };
+      const preload = this.options.webPreferences.preload ?? 'none';
+      const script = preload === 'page-bridge' ? bridgeScript : preload === 'local-page' ? localScript : null;
+      if (script) await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` });
+      await page.route('**/*', (route, request) => this.webContents.route(route, request));
+      page.on('load', () => {
+        void page
+          .title()
+          .then((t) => {
+            const prevented = this.webContents.titleListeners.map((l) => l(t)).some(Boolean);
+            if (!prevented && t) this.title = t;
+          })
+          .catch(() => undefined);
+        this.webContents.loadListeners.forEach((l) => l());
+      });
+      page.on('framenavigated', (frame) => {
+        if (frame !== page.mainFrame()) return;
+        this.webContents.url = frame.url();
+        this.webContents.navigatedListeners.forEach((l) => l(frame.url()));
+      });
+      page.on('popup', (popup) => {
+        const url = popup.url();
+        void popup.close().catch(() => undefined);
+        this.webContents.requestOpen(url);
+      });
+      page.on('console', (msg) => options.pageLog?.(`[page ${this.id}] ${msg.text()}`));
+      page.on('pageerror', (err) => options.pageLog?.(`[page ${this.id}] error: ${err.message}`));
+      return page;
+    }
+
+    page = () => this.pagePromise;
+    loadURL = (url: string) => this.webContents.loadURL(url);
+    show() {
+      this.visible = true;
+      if (this.focusable) focusedId = this.id;
+    }
+    showInactive() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+      if (focusedId === this.id) focusedId = null;
+    }
+    focus() {
+      if (this.focusable) focusedId = this.id;
+    }
+    close() {
+      if (this.destroyed) return;
+      if (this.closeListeners.map((l) => l()).some(Boolean)) return;
+      this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      live.delete(this.id);
+      if (focusedId === this.id) focusedId = null;
+      void this.pagePromise.then((p) => p.close()).catch(() => undefined);
+      this.closedListeners.forEach((l) => l());
+    }
+    isDestroyed = () => this.destroyed;
+    isVisible = () => this.visible && !this.destroyed;
+    isFocused = () => focusedId === this.id;
+    isMinimized = () => false;
+    restore() {}
+    getBounds = () => ({ ...this.bounds });
+    setBounds(b: Partial<Rectangle>) {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      const before = this.bounds;
+      this.bounds = { ...this.bounds, ...b };
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
+        const size = { width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
+        void this.webContents.enqueue((page) => page.setViewportSize(size)).catch(() => undefined);
+      }
+    }
+    setFocusable(f: boolean) {
+      this.focusable = f;
+    }
+    setAlwaysOnTop(flag: boolean) {
+      this.alwaysOnTop = flag;
+    }
+    setVisibleOnAllWorkspaces() {}
+    setTitle(t: string) {
+      this.title = t;
+    }
+    onClose = (l: () => boolean) => void this.closeListeners.push(l);
+    onClosed = (l: () => void) => void this.closedListeners.push(l);
+    onBlur = (l: () => void) => void this.blurListeners.push(l);
+  }
+
+  function createWindow(opts: WindowOptions): ChromiumWindowImpl {
+    const win = new ChromiumWindowImpl(opts);
+    live.set(win.id, win);
+    if (opts.show) win.show();
+    createdListeners.forEach((l) => l(win));
+    return win;
+  }
+
+  const windows: ChromiumPlatform['windows'] = {
+    create: createWindow,
+    fromId: (id) => live.get(id) ?? null,
+    all: () => [...live.values()],
+    onCreated: (l) => void createdListeners.push(l),
+  };
+
+  const { windows: _w, sessionsByName: _s, sentTo: _t, messages: _m, sessions: _x, ...rest } = base;
+  return {
+    ...rest,
+    windows,
+    messages,
+    sessions,
+    browser,
+    async settled() {
+      await Promise.all([...live.values()].map((w) => w.webContents.flushed()));
+    },
+    async close() {
+      for (const w of [...live.values()]) w.destroy();
+      await browser.close();
+    },
+  };
+}

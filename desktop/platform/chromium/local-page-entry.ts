@@ -1,0 +1,20 @@
+// Injected ahead of the app's own local pages on the Chromium platform: the narrow local-page
+// transport, reaching the local-page channels only.
+import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL } from '../../bridge/local-page';
+import { restrictTransport } from '../../bridge/transport';
+import { bindingTransport, routeWindowOpen } from './binding-transport';
+
+declare const __PLEXANO_INJECTED__: { sync: Record<string, unknown> };
+
+routeWindowOpen();
+const transport = restrictTransport(bindingTransport(__PLEXANO_INJECTED__.sync), LOCAL_CHANNEL_PREFIX);
+Object.defineProperty(globalThis, LOCAL_GLOBAL, {
+  value: Object.freeze({
+    send: (channel: string, payload?: unknown) => transport.send(channel, payload),
+    invoke: (channel: string, payload?: unknown) => transport.invoke(channel, payload),
+    sendSync: (channel: string, payload?: unknown) => transport.sendSync(channel, payload),
+    subscribe: (channel: string, listener: (payload: unknown) => void) => transport.subscribe(channel, listener),
+  }),
+  writable: false,
+  configurable: false,
+});
