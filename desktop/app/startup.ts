@@ -188,7 +188,8 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
   });
   platform.app.onBeforeQuit(() => mainWindow.setQuitting());
   platform.app.onWindowAllClosed(() => {
-    if (platform.os !== 'darwin') platform.app.quit();
+    // A quit already under way closes the windows itself.
+    if (platform.os !== 'darwin' && !mainWindow.isQuitting()) platform.app.quit();
   });
 }
 

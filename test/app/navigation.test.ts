@@ -71,7 +71,7 @@ describe('navigation rules', () => {
     const child = main.webContents.openWindow(url);
     vi.advanceTimersByTime(0);
     if (outcome === 'in-app') {
-      expect(child?.options.webPreferences).toEqual(IN_APP.webPreferences);
+      expect(r.platform.windows.created.find((w) => w.id === child?.id)?.options.webPreferences).toEqual(IN_APP.webPreferences);
       expect(r.opened).toEqual([]);
     } else {
       expect(child).toBeNull();
@@ -92,7 +92,8 @@ describe('navigation rules', () => {
     const r = rig();
     const main = r.make();
     installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
-    const child = main.webContents.openWindow('https://plexano.example/app/print')!;
+    const opened = main.webContents.openWindow('https://plexano.example/app/print')!;
+    const child = r.platform.windows.created.find((w) => w.id === opened.id)!;
     expect(child.webContents.navigate('https://other.example/')).toBe(false);
     vi.advanceTimersByTime(0);
     expect(r.opened).toEqual(['https://other.example/']);

@@ -3,7 +3,8 @@
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
 import { createLogger, type Logger, type LogLine } from '../../desktop/app/logger';
 import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
-import { createMainWindowHolder, type MainWindowHolder } from '../../desktop/app/main-window';
+import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '../../desktop/app/main-window';
+import { mainWindowPreset } from '../../desktop/app/window-presets';
 import { createPageBridge } from '../../desktop/bridge/dispatcher';
 import type { PageBridge } from '../../desktop/bridge/bridge';
 import { createStartupHooks, type StartupHooks } from '../../desktop/app/startup';
@@ -36,10 +37,7 @@ export function buildShell(options: TestPlatformOptions & { flavour?: Partial<Fl
     dualBackend: flavour.DUAL_BACKEND,
     currentOrigin: () => flavour.currentOrigin(),
     trustedOrigins: flavour.TRUSTED_ORIGINS,
-    mainWindowOptions: (base) => ({
-      ...base,
-      webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
-    }),
+    mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
     installOpenRule: () => undefined,
   });
   const bridge = createPageBridge({ platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() });
@@ -55,7 +53,7 @@ export function buildShell(options: TestPlatformOptions & { flavour?: Partial<Fl
     win: () => {
       const w = mainWindow.get();
       if (!w) throw new Error('no main window');
-      return platform.windows.fromId(w.id)!;
+      return platform.windows.created.find((x) => x.id === w.id)!;
     },
   };
 }

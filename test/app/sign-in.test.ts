@@ -108,7 +108,8 @@ describe('sign-in state', () => {
 
   it('reports from a second window or without a record change nothing', async () => {
     const r = await rig();
-    const other = r.platform.windows.create({ width: 800, height: 600, show: true, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    r.platform.windows.create({ width: 800, height: 600, show: true, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const other = r.platform.windows.created.at(-1)!;
     other.webContents.loadURL('https://plexano.example/app');
     notice(r.win(), 'setAuthState', { signedIn: true });
     notice(other, 'setAuthState', { signedIn: false });

@@ -1,0 +1,170 @@
+// The composition root: loads the flavour, names the data folder, builds the one app context and
+// starts the subsystems in the order of the start-up sequence. Nothing else starts anything.
+import * as path from 'node:path';
+import type { Platform, WindowOptions } from './platform';
+import { createFlavour, type Flavour } from './flavour';
+import { systemClock, type AppContext, type Clock } from './app/context';
+import { createDataFolder } from './app/data-folder';
+import { createLogger, type LogSink } from './app/logger';
+import { createDesktopSettings, type DesktopSettings } from './app/desktop-settings';
+import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from './app/main-window';
+import {
+  createBrowserOpener,
+  createLinks,
+  installAppWideWindowRules,
+  installMainWindowOpenRule,
+  registerLinkMembers,
+  type Links,
+} from './app/links';
+import { createMuteSettings, type MuteSettings } from './app/mute';
+import { createSignInState, type SignInState } from './app/sign-in';
+import {
+  beforeReady,
+  createStartupHooks,
+  createStartupState,
+  readySequence,
+  type ReadyOutcome,
+  type StartupHooks,
+  type StartupState,
+} from './app/startup';
+import { createPageBridge } from './bridge/dispatcher';
+import type { PageBridge } from './bridge/bridge';
+import { inAppWindowPreset, mainWindowPreset } from './app/window-presets';
+
+export interface StartOptions {
+  /** The folder holding flavour.json and the app's assets; defaults to the platform's. */
+  appDir?: string;
+  logSink?: LogSink;
+  clock?: Clock;
+  /** Environment and file test for finding browsers on Windows. */
+  env?: Readonly<Record<string, string | undefined>>;
+  fileExists?: (path: string) => boolean;
+  /** Runs after every subsystem is built and before the first start-up step: plugs in hooks. */
+  configure?: (app: PlexanoApp) => void;
+}
+
+export interface PlexanoApp {
+  readonly context: AppContext;
+  readonly hooks: StartupHooks;
+  readonly state: StartupState;
+  readonly mainWindow: MainWindowHolder;
+  readonly bridge: PageBridge;
+  readonly settings: DesktopSettings;
+  readonly links: Links;
+  readonly mute: MuteSettings;
+  readonly signIn: SignInState;
+  /** Settles when the ready sequence has run to its end (or stopped early). */
+  readonly ready: Promise<ReadyOutcome>;
+}
+
+/** Names the app and, for a flavour other than live, its own data folder; answers the folder. */
+export function nameDataFolder(platform: Platform, flavour: Flavour): string {
+  const { appName, flavour: name } = flavour.FLAVOUR;
+  platform.app.setName(appName);
+  if (name !== 'live') platform.app.setPath('userData', path.join(platform.app.getPath('appData'), appName));
+  return platform.app.getPath('userData');
+}
+
+export function startApp(platform: Platform, options: StartOptions = {}): PlexanoApp {
+  // 1. The flavour and the app version.
+  const log = createLogger(options.logSink);
+  const appDir = options.appDir ?? platform.app.appDir;
+  const flavour = createFlavour(appDir, log);
+  const version = platform.app.getVersion();
+
+  // 2. The app's name and data folder; nothing touches the folder before this.
+  const data = createDataFolder(nameDataFolder(platform, flavour));
+  const context: AppContext = { platform, flavour, data, log, clock: options.clock ?? systemClock, version };
+  const hooks = createStartupHooks();
+  const state = createStartupState();
+
+  // The subsystems of the shell.
+  let browserOpen: (url: string) => Promise<boolean> = async () => false;
+  const mainWindow: MainWindowHolder = createMainWindowHolder({
+    platform,
+    log,
+    appName: flavour.FLAVOUR.appName,
+    version,
+    dualBackend: flavour.DUAL_BACKEND,
+    currentOrigin: () => flavour.currentOrigin(),
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
+    installOpenRule: (win) =>
+      installMainWindowOpenRule(win, {
+        isAppUrl: (url) => flavour.isAppUrl(url),
+        openExternalPreferredBrowser: (url) => browserOpen(url),
+        log,
+        inAppWindowOptions: (): WindowOptions => inAppWindowPreset(MAIN_PARTITION),
+      }),
+  });
+  const bridge = createPageBridge({ platform, flavour, log, version, getMainWindow: () => mainWindow.get() });
+  const settings = createDesktopSettings({ data, log });
+  const browser = createBrowserOpener({ platform, settings, log, env: options.env, fileExists: options.fileExists });
+  browserOpen = (url) => browser.openExternalPreferredBrowser(url);
+  const links = createLinks({
+    log,
+    settings,
+    mainWindow,
+    openExternalPreferredBrowser: browserOpen,
+    currentOrigin: () => flavour.currentOrigin(),
+    isAppUrl: (url) => flavour.isAppUrl(url),
+    isReady: () => state.windowCreated,
+  });
+  registerLinkMembers(bridge, links);
+  const mute = createMuteSettings({ data, log, clock: context.clock, bridge, hooks });
+  mainWindow.onPageLoaded(() => mute.announceRinging());
+  const signIn = createSignInState({
+    platform,
+    log,
+    mainWindow,
+    currentOrigin: () => flavour.currentOrigin(),
+    bridge,
+    hooks,
+  });
+
+  // Later subsystems are built here and plug their steps into `hooks`.
+
+  let finish: (outcome: ReadyOutcome) => void = () => undefined;
+  const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
+  const app: PlexanoApp = { context, hooks, state, mainWindow, bridge, settings, links, mute, signIn, ready };
+  options.configure?.(app);
+
+  const parts = {
+    platform,
+    log,
+    hooks,
+    mainWindow,
+    links,
+    mute,
+    signIn,
+    registerTelLinks: flavour.FLAVOUR.registerTelHandler !== false,
+    dualBackend: flavour.DUAL_BACKEND,
+    liveReleasesBase: flavour.LIVE.releasesBase,
+    installWindowRules: () =>
+      installAppWideWindowRules(platform, {
+        isAppUrl: (url) => flavour.isAppUrl(url),
+        openExternalPreferredBrowser: browserOpen,
+        log,
+      }),
+  };
+  beforeReady(parts, state);
+  platform.app
+    .whenReady()
+    .then(() => readySequence(parts, state))
+    .then(finish, (err: unknown) => {
+      log.warn('[startup]', 'ready sequence failed:', err instanceof Error ? err.message : String(err));
+      finish({ started: false });
+    });
+  return app;
+}
+
+// Under Electron this module is the program: the adapter is loaded only there, so tests can
+// import startApp without the Electron runtime.
+if (process.versions.electron) {
+  import('./platform/electron')
+    .then(({ createElectronPlatform }) => startApp(createElectronPlatform()))
+    .catch((err: unknown) => {
+      console.error('[startup] could not start:', err);
+      process.exit(1);
+    });
+}
