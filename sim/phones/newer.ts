@@ -55,6 +55,8 @@ export interface NewerPhoneOptions {
   remoteControlRefuses?: boolean;
   /** Writes to these pages are answered "ok" and thrown away. */
   ignoreWritesTo?: string[];
+  /** Sessions end as soon as the login is answered (every later call reads as signed out). */
+  forgetSessions?: boolean;
   /** The info POST answers without a token (a phone the app cannot write to). */
   withholdToken?: boolean;
   /** Also set the session's token as a csrftoken cookie on the login reply. */
@@ -302,7 +304,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       }
       fails = 0;
       const s: Session = { id: randomBytes(12).toString('hex'), user: username, token: randomBytes(16).toString('hex'), opened: new Set(['Login']) };
-      sessions.set(s.id, s);
+      if (!opts.forgetSessions) sessions.set(s.id, s);
       const cookies = [`sessionid=${s.id}; Path=/; HttpOnly`];
       if (opts.loginSetsCsrfCookie) cookies.push(`csrftoken=${s.token}; Path=/`);
       send(res, 200, json({ ret: 'ok', data: { user: username } }), { 'Set-Cookie': cookies });

@@ -1,0 +1,288 @@
+// "Set this phone up": one press turned into as few login attempts on the phone as it can be.
+// It resolves the phone, leaves a resting phone alone, checks the plan before anything is sent,
+// picks the login (admin first; the app's own login only after the phone refused the admin one),
+// picks the scheme (plain http, https when the phone asks for it or refuses plain http), asks the
+// phone which web interface it has, runs that interface's push, and records the outcome for the
+// phone's protection. The same protection and login choice serve the phone web page window,
+// with `handsetSignIn` for a phone with the newer interface.
+//
+// Never a loop over passwords: one login per attempt, at most two logins per press, a lock ends
+// the press, and one conversation with a phone at a time.
+import type { Clock } from '../app/context';
+import type { Logger } from '../app/logger';
+import { errorMessage, isRecord } from '../app/result';
+import type { PageBridge } from '../bridge/bridge';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost } from '../handset-config';
+import { validatePushPlan, type PushPlan } from '../handset-config/settings-file';
+import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { pushNewerInterface } from './newer-push';
+import { handsetSignInApi, send, type LoginInUse } from './newer-signin';
+import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
+import type { HandsetRequest } from './request';
+
+export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
+
+export type LoginWhich = 'admin' | 'Plexano';
+
+export interface LoginChoice {
+  username: string;
+  password: string;
+  which: LoginWhich;
+}
+
+/** What any push answers: `ok`, a `reason` on failure, and the fields its interface adds. */
+export type PushResult = { ok: boolean; reason?: string; [field: string]: unknown };
+
+/** The older interface's push for one attempt over one scheme; connection failures are raised. */
+export type OlderPush = (row: PhoneRow, https: boolean, plan: PushPlan | undefined) => Promise<PushResult>;
+
+export interface HandsetOrchestrationDeps {
+  /** The click-to-call settings as read now (never cached), or null. */
+  readConfig: () => ClickToCallConfig | null;
+  log: Logger;
+  clock: Clock;
+  /** The handset request primitive, bound to the app's Basic-mode memory. */
+  request: HandsetRequest;
+  /** The older interface's push. */
+  olderPush: OlderPush;
+  /** Shared with the phone web page window; one is made when none is given. */
+  protection?: HandsetProtection;
+  /** When given, `pushHandsetConfig` in `vovadera` is served on it. */
+  bridge?: PageBridge;
+}
+
+export type WebSignInResult =
+  | { ok: true; cookie: string; landing: string; https: boolean; which: LoginWhich }
+  | { ok: false; reason: string; note: string; which?: LoginWhich; minutes?: number };
+
+export interface HandsetOrchestration {
+  performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult>;
+  performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult>;
+  pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult>;
+  handsetLoginChoices(row: PhoneRow): LoginChoice[];
+  handsetSignIn(row: PhoneRow): Promise<WebSignInResult>;
+  pauseHandset(address: string, reason?: string | null): void;
+  handsetPaused(address: string): number;
+  adminLoginKey(row: PhoneRow): string;
+  pushReady(row: PhoneRow): boolean;
+  readonly protection: HandsetProtection;
+}
+
+const hasAdminLogin = (row: PhoneRow) => row.username.trim() !== '';
+const hasAppLogin = (row: PhoneRow) => row.varUsername !== '' && row.varPassword !== '';
+
+/**
+ * A refusal of the password at sign-in, as opposed to a write or an upload that the phone turned
+ * away after a proven sign-in (those carry their `attempts`). Only this counts as a wrong password.
+ */
+export function refusedAtSignIn(result: PushResult): boolean {
+  return result.ok === false && result.reason === 'handset-auth' && !('attempts' in result);
+}
+
+function shortPasswordHint(which: LoginWhich, password: string): string {
+  const length = [...password].length;
+  if (length < 1 || length > 3) return '';
+  return `the saved ${which} password is only ${length} character${length === 1 ? '' : 's'} long, which looks like a typo — `;
+}
+
+export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): HandsetOrchestration {
+  const { log, clock, request } = deps;
+  const protection = deps.protection ?? createHandsetProtection(clock);
+
+  function adminUsable(row: PhoneRow): boolean {
+    return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && protection.isAdminRefused(row));
+  }
+
+  function handsetLoginChoices(row: PhoneRow): LoginChoice[] {
+    const choices: LoginChoice[] = [];
+    if (adminUsable(row)) choices.push({ username: row.username, password: row.password, which: 'admin' });
+    if (hasAppLogin(row)) choices.push({ username: row.varUsername, password: row.varPassword, which: 'Plexano' });
+    if (!choices.length && hasAdminLogin(row)) choices.push({ username: row.username, password: row.password ?? '', which: 'admin' });
+    return choices;
+  }
+
+  const withLogin = (row: PhoneRow, choice: { username: string; password: string }): PhoneRow => ({
+    ...row,
+    username: choice.username,
+    password: choice.password,
+  });
+
+  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult> {
+    const infoUrl = apiInfoUrl(row.host, https, clock.now());
+    if (!infoUrl) return { ok: false, reason: 'invalid-handset-host' };
+    const info = await send(request, infoUrl, 'GET', { Accept: 'application/json, text/plain, */*' });
+    if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
+    if (apiLooksSupported(info.body)) {
+      const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
+      return pushNewerInterface({ request, clock }, login, https, info, plan);
+    }
+    return deps.olderPush(row, https, plan);
+  }
+
+  async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {
+    try {
+      let first: PushResult;
+      try {
+        first = await pushHandsetConfigOnce(row, false, plan);
+      } catch (err) {
+        if (!httpsWorthTrying(err as { code?: unknown; message?: unknown })) throw err;
+        log.warn('[handset]', 'http refused, trying https', errorMessage(err));
+        return await pushHandsetConfigOnce(row, true, plan);
+      }
+      // A lock is final for the press: the phone is never sent a password over the other scheme.
+      if (first.reason === 'retry-https') return await pushHandsetConfigOnce(row, true, plan);
+      return first;
+    } catch (err) {
+      log.warn('[handset]', 'config push failed', errorMessage(err));
+      return { ok: false, reason: 'handset-unreachable', message: errorMessage(err) };
+    }
+  }
+
+  async function runPress(row: PhoneRow, plan: PushPlan | undefined): Promise<PushResult> {
+    let result: PushResult;
+    let usedLogin: LoginWhich = 'admin';
+    let adminRefused = false;
+    if (adminUsable(row)) {
+      result = await performHandsetConfigPushWith(row, plan);
+      if (refusedAtSignIn(result) && hasAppLogin(row)) {
+        protection.rememberAdminRefused(row);
+        usedLogin = 'Plexano';
+        result = await performHandsetConfigPushWith(withLogin(row, { username: row.varUsername, password: row.varPassword }), plan);
+        adminRefused = result.ok !== false;
+      }
+    } else if (hasAppLogin(row)) {
+      usedLogin = 'Plexano';
+      result = await performHandsetConfigPushWith(withLogin(row, { username: row.varUsername, password: row.varPassword }), plan);
+    } else {
+      result = await performHandsetConfigPushWith(row, plan);
+    }
+
+    if (result.ok) protection.pauseHandset(row.host, null);
+    else if (result.reason === 'handset-auth') {
+      // A write or upload turned away after a proven sign-in is not a wrong password.
+      if (refusedAtSignIn(result)) protection.pauseHandset(row.host, 'handset-auth');
+    } else protection.pauseHandset(row.host, result.reason ?? null);
+
+    const answer: PushResult = { ...result, usedLogin };
+    if (adminRefused) answer.adminRefused = true;
+    return answer;
+  }
+
+  async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult> {
+    try {
+      const config = deps.readConfig();
+      const adHoc = isRecord(target);
+      if (!config && !adHoc) return { ok: false, reason: 'not-configured' };
+      const row = resolveHandsetTarget(target, config);
+      if (!row) {
+        if (adHoc) return { ok: false, reason: 'invalid-handset-host' };
+        return { ok: false, reason: typeof target === 'string' && target !== '' ? 'unknown-staff' : 'no-handset' };
+      }
+      if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
+      if (!hasAdminLogin(row) && !hasAppLogin(row)) return { ok: false, reason: 'handset-no-login' };
+      const minutes = protection.handsetPaused(row.host);
+      if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes };
+
+      // A plan that would be refused later must not cost the phone a login first.
+      const checked = validatePushPlan(plan);
+      if (!checked.ok) {
+        log.warn('[handset]', 'config push failed', checked.message);
+        return { ok: false, reason: 'handset-unreachable', message: checked.message };
+      }
+
+      if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy' };
+      try {
+        return await runPress(row, plan === undefined || plan === null ? undefined : checked.plan);
+      } finally {
+        protection.end(row.host);
+      }
+    } catch (err) {
+      log.warn('[handset]', 'config push failed', errorMessage(err));
+      return { ok: false, reason: 'handset-unreachable', message: errorMessage(err) };
+    }
+  }
+
+  async function handsetSignIn(row: PhoneRow): Promise<WebSignInResult> {
+    const minutes = protection.handsetPaused(row.host);
+    if (minutes > 0) return { ok: false, reason: 'handset-paused', note: '', minutes };
+    if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy', note: '' };
+    try {
+      let lastReason = 'handset-unreachable';
+      const notes: string[] = [];
+      let refusal: WebSignInResult | null = null;
+      for (const choice of handsetLoginChoices(row)) {
+        let refused = false;
+        for (const https of [false, true]) {
+          let r;
+          try {
+            r = await handsetSignInApi({ request, clock }, { host: row.host, username: choice.username, password: choice.password }, https);
+          } catch (err) {
+            log.warn('[handset]', 'sign-in attempt failed', https ? 'https' : 'http', errorMessage(err));
+            continue;
+          }
+          if (r.ok) return { ...r, https, which: choice.which };
+          lastReason = r.reason;
+          notes.push(r.note);
+          // A lock is final: no password goes to the phone over the other scheme.
+          if (r.reason === 'handset-locked') return { ok: false, reason: 'handset-locked', note: notes.join('  ||  ') };
+          if (r.reason === 'handset-auth') {
+            if (choice.which === 'admin') protection.rememberAdminRefused(row);
+            refusal = {
+              ok: false,
+              reason: 'handset-auth',
+              which: choice.which,
+              note: `${shortPasswordHint(choice.which, choice.password)}${choice.which} login: ${notes.join('  ||  ')}`,
+            };
+            refused = true;
+            break;
+          }
+        }
+        // The next login is tried only after the phone refused this one.
+        if (!refused) break;
+      }
+      return refusal ?? { ok: false, reason: lastReason, note: notes.join('  ||  ') };
+    } finally {
+      protection.end(row.host);
+    }
+  }
+
+  const orchestration: HandsetOrchestration = {
+    performHandsetConfigPush,
+    performHandsetConfigPushWith,
+    pushHandsetConfigOnce,
+    handsetLoginChoices,
+    handsetSignIn,
+    pauseHandset: (address, reason) => protection.pauseHandset(address, reason),
+    handsetPaused: (address) => protection.handsetPaused(address),
+    adminLoginKey: (row) => adminLoginKey(row),
+    pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
+    protection,
+  };
+  if (deps.bridge) registerPushHandsetConfigBridge(deps.bridge, orchestration);
+  return orchestration;
+}
+
+/**
+ * What the page passes to `pushHandsetConfig`: the call's argument list [target, plan], a record
+ * { target, plan }, or the bare target (a row id or an ad-hoc target record).
+ */
+export function readPushPayload(payload: unknown): { target: unknown; plan: unknown } {
+  if (Array.isArray(payload)) return { target: asTarget(payload[0]), plan: payload[1] };
+  if (isRecord(payload) && ('target' in payload || 'plan' in payload || 'staffId' in payload)) {
+    return { target: asTarget(payload.target ?? payload.staffId), plan: payload.plan };
+  }
+  return { target: asTarget(payload), plan: undefined };
+}
+
+function asTarget(value: unknown): unknown {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return value;
+}
+
+/** Serves `pushHandsetConfig` in `vovadera`; the dispatcher has already checked the sender. */
+export function registerPushHandsetConfigBridge(bridge: PageBridge, orchestration: HandsetOrchestration): void {
+  bridge.onRequest('vovadera.pushHandsetConfig', (payload) => {
+    const { target, plan } = readPushPayload(payload);
+    return orchestration.performHandsetConfigPush(target, plan);
+  });
+}

@@ -1,0 +1,219 @@
+// The phone safety matrix: every situation on every simulated generation, with the exact number
+// of login attempts the phone saw after each press and the reason the press answered.
+import { afterEach, describe, expect, it } from 'vitest';
+import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
+import { harness, phoneRow } from './orchestration-helpers';
+
+interface Situation {
+  appAccount?: boolean;
+  locked?: boolean;
+  basic?: boolean;
+  http?: 'redirect' | 'reset';
+  hang?: 'http';
+}
+
+interface SimPhone {
+  host: string;
+  loginAttempts(): number;
+  requestCount(): number;
+  schemes(): string[];
+  close(): Promise<void>;
+}
+
+interface Generation {
+  name: string;
+  adminPassword: string;
+  appLogin: { username: string; password: string };
+  start(s: Situation): Promise<SimPhone>;
+}
+
+const APP = { username: 'plexano', password: 'AppPass1234' };
+
+const newer: Generation = {
+  name: 'newer',
+  adminPassword: 'admin-pass',
+  appLogin: APP,
+  async start(s) {
+    const options: NewerPhoneOptions = {
+      appAccount: s.appAccount ? APP : null,
+      locked: s.locked,
+      basic: s.basic,
+      http: s.http ?? 'serve',
+      hang: s.hang ?? 'none',
+    };
+    const p = await startNewerPhone(options);
+    return {
+      host: p.address,
+      loginAttempts: () => p.loginAttempts(),
+      requestCount: () => p.requests.length + p.connections.filter((c) => c.fate !== 'served').length,
+      schemes: () => [...new Set(p.requests.map((r) => r.scheme))],
+      close: () => p.close(),
+    };
+  },
+};
+
+const GENERATIONS: Generation[] = [newer];
+
+type PerGeneration<T> = T | Record<string, T>;
+
+interface Press {
+  reason: string | null;
+  /** Login attempts the phone has seen in all, after this press. */
+  attempts: PerGeneration<number>;
+  usedLogin?: 'admin' | 'Plexano';
+  adminRefused?: true;
+  https?: boolean;
+  message?: string;
+}
+
+interface Case {
+  name: string;
+  situation: Situation;
+  admin: 'right' | 'wrong';
+  app?: 'right' | 'wrong';
+  presses: Press[];
+  only?: string[];
+}
+
+const CASES: Case[] = [
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false }] },
+  {
+    name: 'admin wrong, no app login',
+    situation: {},
+    admin: 'wrong',
+    presses: [
+      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin' },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin' },
+    ],
+  },
+  {
+    name: 'admin wrong, app login right',
+    situation: { appAccount: true },
+    admin: 'wrong',
+    app: 'right',
+    presses: [
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true },
+      { reason: null, attempts: 3, usedLogin: 'Plexano' },
+    ],
+  },
+  {
+    name: 'admin wrong, app login wrong',
+    situation: { appAccount: true },
+    admin: 'wrong',
+    app: 'wrong',
+    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' }],
+  },
+  {
+    name: 'both wrong over repeated presses until the pause',
+    situation: { appAccount: true },
+    admin: 'wrong',
+    app: 'wrong',
+    presses: [
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' },
+      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano' },
+      { reason: 'handset-auth', attempts: 4, usedLogin: 'Plexano' },
+      { reason: 'handset-paused', attempts: 4 },
+    ],
+  },
+  {
+    name: 'admin wrong alone over repeated presses until the pause',
+    situation: {},
+    admin: 'wrong',
+    presses: [
+      { reason: 'handset-auth', attempts: 1 },
+      { reason: 'handset-auth', attempts: 2 },
+      { reason: 'handset-auth', attempts: 3 },
+      { reason: 'handset-paused', attempts: 3 },
+    ],
+  },
+  {
+    name: 'locked',
+    situation: { locked: true, appAccount: true },
+    admin: 'right',
+    app: 'right',
+    presses: [
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+    ],
+  },
+  {
+    name: 'https only (http redirects)',
+    situation: { http: 'redirect' },
+    admin: 'right',
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+  },
+  {
+    name: 'http refused',
+    situation: { http: 'reset' },
+    admin: 'right',
+    presses: [{ reason: null, attempts: 1, https: true }],
+  },
+  {
+    name: 'locked behind a refused http',
+    situation: { http: 'reset', locked: true, appAccount: true },
+    admin: 'right',
+    app: 'right',
+    presses: [
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+    ],
+  },
+  {
+    name: 'time-out',
+    situation: { hang: 'http' },
+    admin: 'right',
+    presses: [
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
+    ],
+  },
+];
+
+const pick = <T,>(value: PerGeneration<T>, generation: string): T =>
+  typeof value === 'object' && value !== null ? (value as Record<string, T>)[generation] : (value as T);
+
+let open: SimPhone[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((p) => p.close()));
+  open = [];
+});
+
+describe.each(GENERATIONS)('$name generation', (generation) => {
+  it.each(CASES.filter((c) => !c.only || c.only.includes(generation.name)))('$name', async (c) => {
+    const phone = await generation.start(c.situation);
+    open.push(phone);
+    const row = phoneRow({
+      host: phone.host,
+      username: 'admin',
+      password: c.admin === 'right' ? generation.adminPassword : 'not-the-password',
+      varUsername: c.app ? generation.appLogin.username : '',
+      varPassword: c.app === 'right' ? generation.appLogin.password : c.app === 'wrong' ? 'WrongApp999' : '',
+    });
+    const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
+    for (const [i, press] of c.presses.entries()) {
+      const before = phone.requestCount();
+      const result = await orchestration.performHandsetConfigPush('desk1', null);
+      const where = `press ${i + 1}`;
+      expect(result.reason ?? null, where).toBe(press.reason);
+      expect(result.ok, where).toBe(press.reason === null);
+      expect(phone.loginAttempts(), where).toBe(pick(press.attempts, generation.name));
+      if (press.usedLogin) expect(result.usedLogin, where).toBe(press.usedLogin);
+      expect(result.adminRefused, where).toBe(press.adminRefused);
+      if (press.https !== undefined) expect(result.https, where).toBe(press.https);
+      if (press.message) expect(result.message, where).toBe(press.message);
+      if (press.reason === 'handset-paused') {
+        expect(result.minutes, where).toBe(10);
+        expect(phone.requestCount(), `${where}: a paused phone sees nothing`).toBe(before);
+      }
+    }
+    if (c.situation.locked && !c.situation.http) {
+      // A lock over plain http is final: nothing at all went to the phone over https.
+      expect(phone.schemes()).toEqual(['http']);
+    }
+    if (c.situation.hang) {
+      // A time-out is not retried over https.
+      expect(phone.schemes()).toEqual([]);
+    }
+    expect(lines.map((l) => l.text).join('\n')).not.toContain(row.password);
+  });
+});
