@@ -18,6 +18,7 @@ export const AUTH_HEARTBEAT_DELAY_MS = 5000;
 
 export const TRAY_ICON_SIGNED_IN = 'tray-icon-16.png';
 export const TRAY_ICON_SIGNED_OUT = 'tray-icon-16-grey.png';
+export const TRAY_ICON_SIZE = 16;
 
 const LOGIN_PAGES = ['/login', '/app', '/reset-password'];
 
@@ -25,9 +26,9 @@ const LOGIN_PAGES = ['/login', '/app', '/reset-password'];
 export function trayIconImage(appDir: string, signedIn: boolean): TrayImage {
   const file = path.join(appDir, signedIn ? TRAY_ICON_SIGNED_IN : TRAY_ICON_SIGNED_OUT);
   try {
-    return { png: fs.readFileSync(file) };
+    return { png: fs.readFileSync(file), size: TRAY_ICON_SIZE };
   } catch {
-    return { png: Buffer.alloc(0) };
+    return { png: Buffer.alloc(0), size: TRAY_ICON_SIZE };
   }
 }
 

@@ -307,7 +307,8 @@ export function createElectronPlatform(): Platform {
   }
 
   function image(img: TrayImage) {
-    const native = 'file' in img ? nativeImage.createFromPath(resolveAsset(img.file)) : nativeImage.createFromBuffer(img.png);
+    let native = 'file' in img ? nativeImage.createFromPath(resolveAsset(img.file)) : nativeImage.createFromBuffer(img.png);
+    if (img.size && !native.isEmpty()) native = native.resize({ width: img.size, height: img.size });
     if (img.template) native.setTemplateImage(true);
     return native;
   }

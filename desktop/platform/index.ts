@@ -257,7 +257,8 @@ export interface TrayIcon {
 }
 
 /** A tray image: a file beside the app's scripts, or raw PNG bytes. */
-export type TrayImage = { file: string; template?: boolean } | { png: Buffer; template?: boolean };
+/** `size` scales the image to that many pixels square. */
+export type TrayImage = { file: string; template?: boolean; size?: number } | { png: Buffer; template?: boolean; size?: number };
 
 export interface Tray {
   create(image: TrayImage): TrayIcon;

@@ -201,9 +201,9 @@ describe('sign-in state', () => {
 describe('tray icon images', () => {
   it('a missing or empty file gives an empty image', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-icons-'));
-    expect(trayIconImage(dir, true)).toEqual({ png: Buffer.alloc(0) });
+    expect(trayIconImage(dir, true)).toEqual({ png: Buffer.alloc(0), size: 16 });
     fs.writeFileSync(path.join(dir, 'tray-icon-16-grey.png'), '');
-    expect(trayIconImage(dir, false)).toEqual({ png: Buffer.alloc(0) });
+    expect(trayIconImage(dir, false)).toEqual({ png: Buffer.alloc(0), size: 16 });
   });
 
   it('the shipped images are 16 by 16 PNG files', () => {
