@@ -90,7 +90,13 @@ afterEach(() => vi.useRealTimers());
 
 describe('start-up order', () => {
   it('on Windows runs every step in the fixed order', async () => {
-    const b = launch({ os: 'win32', argv: ['Plexano.exe', 'plexano://open?path=%2Fapp', 'tel:0400111222'] });
+    let openedBeforeTel = -1;
+    const b = launch({ os: 'win32', argv: ['Plexano.exe', 'plexano://open?path=%2Fapp', 'tel:0400111222'] }, (a, order) => {
+      a.hooks.handleTelUrl = (link) => {
+        order.push(`handleTelUrl(${link})`);
+        openedBeforeTel = b.platform.shell.opened.length;
+      };
+    });
     expect(b.order).toEqual(['readSettingsSync']);
     await b.platform.app.ready();
     await expect(b.app.ready).resolves.toEqual({ started: true });
@@ -114,6 +120,7 @@ describe('start-up order', () => {
       'updateLoop',
     ]);
     // The app link came after the telephone link: with the default settings it went to the browser.
+    expect(openedBeforeTel).toBe(0);
     expect(b.platform.shell.opened).toEqual(['https://plexano.example/app?here=1']);
   });
 
