@@ -298,6 +298,7 @@ export function createElectronPlatform(): Platform {
     return items.map((item) => ({
       type: item.type,
       label: item.label,
+      sublabel: item.sublabel,
       enabled: item.enabled,
       checked: item.checked,
       toolTip: item.toolTip,
@@ -320,7 +321,11 @@ export function createElectronPlatform(): Platform {
         setImage: (next) => t.setImage(image(next)),
         setToolTip: (text) => t.setToolTip(text),
         setContextMenu: (items) => t.setContextMenu(Menu.buildFromTemplate(template(items))),
-        onClick: (listener) => void t.on('click', () => listener()),
+        onClick: (listener) => {
+          t.on('click', () => listener());
+          t.on('right-click', () => listener());
+        },
+        popUpContextMenu: () => t.popUpContextMenu(),
         destroy: () => t.destroy(),
       };
     },
@@ -363,6 +368,7 @@ export function createElectronPlatform(): Platform {
   const shell: Shell = {
     openExternal: (url) => electronShell.openExternal(url),
     openPath: (p) => electronShell.openPath(p),
+    writeShortcutLink: (p, details) => electronShell.writeShortcutLink(p, 'create', details),
   };
 
   const safeStorage: SafeStorage = {

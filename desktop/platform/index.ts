@@ -241,6 +241,8 @@ export interface Sessions {
 export interface MenuItem {
   type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
   label?: string;
+  /** A second, smaller line under the label. */
+  sublabel?: string;
   enabled?: boolean;
   checked?: boolean;
   toolTip?: string;
@@ -252,7 +254,10 @@ export interface TrayIcon {
   setImage(image: TrayImage): void;
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
+  /** A click on the icon with either mouse button. */
   onClick(listener: () => void): void;
+  /** Opens the icon's context menu. */
+  popUpContextMenu(): void;
   destroy(): void;
 }
 
@@ -304,6 +309,17 @@ export interface Shell {
   openExternal(url: string): Promise<void>;
   /** Opens a file or folder with its default program. */
   openPath(path: string): Promise<string>;
+  /** Windows: creates or replaces a shortcut (.lnk); answers whether it was written. */
+  writeShortcutLink(shortcutPath: string, details: ShortcutDetails): boolean;
+}
+
+export interface ShortcutDetails {
+  target: string;
+  cwd?: string;
+  description?: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
 }
 
 // ---------------------------------------------------------------- operating system services

@@ -33,6 +33,7 @@ import type {
   Screen,
   Sessions,
   Shell,
+  ShortcutDetails,
   StorageSession,
   Tray,
   TrayIcon,
@@ -92,6 +93,8 @@ export interface TestWindow extends AppWindow {
   title: string;
   /** Acts as the person pressing the close button. */
   userClose(): void;
+  /** Acts as the window losing the keyboard focus (a click on another application). */
+  blur(): void;
 }
 
 export interface RecordedRun {
@@ -106,6 +109,8 @@ export interface TestTray extends TrayIcon {
   toolTip: string;
   menu: MenuItem[];
   destroyed: boolean;
+  /** How many times the context menu was popped up. */
+  popUps: number;
   /** Finds an item by its label path ("Phones", "Desk 1") and clicks it. */
   clickItem(...labels: string[]): void;
   findItem(...labels: string[]): MenuItem | undefined;
@@ -166,7 +171,15 @@ export interface TestPlatform extends Platform {
   };
   readonly clipboard: Clipboard & { text: string; failWrites: boolean };
   readonly screen: Screen & { displays: Display[]; cursor: Point };
-  readonly shell: Shell & { opened: string[]; openedPaths: string[]; failOpen: boolean };
+  readonly shell: Shell & {
+    opened: string[];
+    openedPaths: string[];
+    failOpen: boolean;
+    /** Shortcuts written, in order; each also leaves a small file at its path. */
+    shortcuts: Array<{ path: string; details: ShortcutDetails }>;
+    /** Shortcut paths whose writing fails. */
+    failShortcuts: Set<string>;
+  };
   readonly safeStorage: SafeStorage & { available: boolean };
   readonly processes: Processes & {
     readonly runs: RecordedRun[];
@@ -440,6 +453,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
       userClose() {
         win.close();
       },
+      blur() {
+        if (focusedId === id) focusedId = null;
+        blurListeners.forEach((l) => l());
+      },
       destroy() {
         if (destroyed) return;
         calls.push('destroy');
@@ -581,6 +598,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
         toolTip: '',
         menu: [],
         destroyed: false,
+        popUps: 0,
+        popUpContextMenu() {
+          t.popUps++;
+        },
         setImage(img) {
           t.image = img;
         },
@@ -665,6 +686,18 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     async openPath(p) {
       shell.openedPaths.push(p);
       return '';
+    },
+    shortcuts: [],
+    failShortcuts: new Set(),
+    writeShortcutLink(p, details) {
+      if (shell.failShortcuts.has(p)) return false;
+      try {
+        fs.writeFileSync(p, JSON.stringify(details));
+      } catch {
+        return false;
+      }
+      shell.shortcuts.push({ path: p, details: { ...details } });
+      return true;
     },
   };
 
