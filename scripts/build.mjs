@@ -1,0 +1,136 @@
+// Builds the app into dist/: the main process, the two preloads, the local pages with their files,
+// the icons and images, and (for a non-live build) flavour.json.
+//
+//   node scripts/build.mjs                       the live build
+//   node scripts/build.mjs --flavour beta.json   the same with that flavour.json beside the scripts
+//
+// dist/ is emptied first, so nothing of an earlier build (a development flavour) is left behind.
+import * as esbuild from 'esbuild';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = path.join(ROOT, 'dist');
+
+/** Local pages: a folder under desktop/ with its script entry (page.ts or index.ts) and its files. */
+export const LOCAL_PAGES = ['notification', 'dial-prompt', 'sms-search'];
+const PAGE_ENTRIES = ['page.ts', 'index.ts'];
+/** Source files: bundled, never copied. */
+const SOURCE_FILE = /\.(ts|mts|cts|mjs|cjs|js|map)$/;
+
+/** Electron 41's engines; the bundles need nothing newer. */
+const NODE_TARGET = 'node20';
+const CHROME_TARGET = 'chrome120';
+
+function copyFiles(fromDir, toDir, { flat = false } = {}) {
+  let copied = 0;
+  for (const entry of fs.readdirSync(fromDir, { withFileTypes: true })) {
+    const from = path.join(fromDir, entry.name);
+    if (entry.isDirectory()) {
+      copied += copyFiles(from, flat ? toDir : path.join(toDir, entry.name), { flat });
+    } else if (entry.isFile() && !SOURCE_FILE.test(entry.name)) {
+      fs.mkdirSync(toDir, { recursive: true });
+      fs.copyFileSync(from, path.join(toDir, entry.name));
+      copied++;
+    }
+  }
+  return copied;
+}
+
+/** Reads a flavour file for the build: it must be one JSON object (the app would ignore anything else). */
+export function readFlavourFile(file) {
+  let parsed;
+  try {
+    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`cannot use ${file} as flavour.json: ${err.message}`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(`cannot use ${file} as flavour.json: it is not one JSON object`);
+  return parsed;
+}
+
+export async function build({ flavourFile = null, log = (line) => console.log(line) } = {}) {
+  const mainEntry = path.join(ROOT, 'desktop', 'main.ts');
+  if (!fs.existsSync(mainEntry)) throw new Error('desktop/main.ts is missing: there is no main process to build');
+  const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+
+  fs.rmSync(DIST, { recursive: true, force: true });
+  fs.mkdirSync(DIST, { recursive: true });
+
+  const common = {
+    absWorkingDir: ROOT,
+    bundle: true,
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+    external: ['electron'],
+  };
+
+  // The main process: one CommonJS bundle that Electron loads as package.json's "main".
+  await esbuild.build({ ...common, entryPoints: [mainEntry], outfile: path.join(DIST, 'main.js'), platform: 'node', format: 'cjs', target: NODE_TARGET });
+
+  // Preloads run sandboxed, where require() knows 'electron' and little else: everything else is bundled in.
+  const preload = { ...common, platform: 'browser', format: 'cjs', target: CHROME_TARGET, define: { __PLEXANO_PACKAGE_VERSION__: JSON.stringify(pkg.version) } };
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/preload.ts')], outfile: path.join(DIST, 'preload', 'page-bridge.js') });
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/local-preload.ts')], outfile: path.join(DIST, 'preload', 'local-page.js') });
+
+  // Local pages: their script bundled for the browser, their html, css and images copied.
+  const built = [];
+  for (const page of LOCAL_PAGES) {
+    const dir = path.join(ROOT, 'desktop', page);
+    if (!fs.existsSync(dir)) continue;
+    const entry = PAGE_ENTRIES.map((name) => path.join(dir, name)).find((file) => fs.existsSync(file));
+    const out = path.join(DIST, page);
+    if (entry) {
+      await esbuild.build({
+        absWorkingDir: ROOT,
+        bundle: true,
+        sourcemap: 'linked',
+        legalComments: 'none',
+        logLevel: 'warning',
+        entryPoints: [entry],
+        outfile: path.join(out, path.basename(entry).replace(/\.ts$/, '.js')),
+        platform: 'browser',
+        format: 'iife',
+        target: CHROME_TARGET,
+      });
+    }
+    copyFiles(dir, out);
+    built.push(page);
+  }
+
+  // Icons and images sit beside the scripts, where the app looks for them.
+  const assets = path.join(ROOT, 'desktop', 'assets');
+  if (fs.existsSync(assets)) copyFiles(assets, DIST, { flat: true });
+
+  // A non-live build: --flavour wins over a desktop/flavour.json kept in the tree.
+  const flavourSource = flavourFile ?? (fs.existsSync(path.join(ROOT, 'desktop', 'flavour.json')) ? path.join(ROOT, 'desktop', 'flavour.json') : null);
+  if (flavourSource) {
+    const flavour = readFlavourFile(flavourSource);
+    fs.writeFileSync(path.join(DIST, 'flavour.json'), `${JSON.stringify(flavour, null, 2)}\n`);
+  }
+
+  log(`[build] dist/ ready: main, preloads${built.length ? `, ${built.join(', ')}` : ''}${flavourSource ? `, flavour from ${path.relative(ROOT, flavourSource)}` : ''}`);
+  return { pages: built, flavour: flavourSource };
+}
+
+function argValue(args, name) {
+  const i = args.indexOf(name);
+  if (i >= 0) return args[i + 1] ?? null;
+  const inline = args.find((a) => a.startsWith(`${name}=`));
+  return inline ? inline.slice(name.length + 1) : null;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const args = process.argv.slice(2);
+  const flavour = argValue(args, '--flavour');
+  if (args.includes('--flavour') && !flavour) {
+    console.error('[build] --flavour needs a file');
+    process.exit(1);
+  }
+  build({ flavourFile: flavour ? path.resolve(flavour) : null }).catch((err) => {
+    console.error(`[build] ${err.message}`);
+    process.exit(1);
+  });
+}
