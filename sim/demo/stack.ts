@@ -1,0 +1,81 @@
+// The demo stack: the demo site, the backend double and three simulated desk phones (one that
+// dials through the Action URI, one of each web-interface generation), all on 127.0.0.1, started
+// together. `flavourFor` gives the development flavour that points the app at them.
+import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../backend/server';
+import { startDemoSite, type DemoContact, type DemoPhone, type DemoSite } from '../demo-site/server';
+import { startActionUriPhone, type ActionUriPhone } from '../phones/action-uri';
+import { startOlderPhone, type OlderPhone } from '../phones/older';
+import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
+
+export interface DemoStack {
+  site: DemoSite;
+  backend: BackendDouble;
+  deskPhone: ActionUriPhone;
+  olderPhone: OlderPhone;
+  newerPhone: NewerPhone;
+  phones: DemoPhone[];
+  contacts: DemoContact[];
+  close(): Promise<void>;
+}
+
+export const DEMO_ACCOUNT = { email: 'reception@clinic.example', password: 'demo-pass' };
+export const OLDER_ADMIN = { username: 'admin', password: 'admin-pass-1' };
+
+export const DEMO_CONTACTS: DemoContact[] = [
+  { id: 'p-101', name: 'Alice Nguyen', phone: '0412 345 678' },
+  { id: 'p-102', name: 'Bob Okafor', phone: '0498 765 432' },
+  { id: 'p-103', name: 'Carla <b>Bold</b> Reyes', phone: '0433 111 222' },
+];
+
+export async function startDemoStack(ports: { site?: number } = {}): Promise<DemoStack> {
+  const backend = await startBackend();
+  const deskPhone = await startActionUriPhone();
+  const olderPhone = await startOlderPhone({ admin: OLDER_ADMIN });
+  const newerPhone = await startNewerPhone();
+  const row = (id: string, name: string, host: string, login: { username: string; password: string }): DemoPhone => ({
+    id,
+    name,
+    extension: '',
+    host,
+    username: login.username,
+    password: login.password,
+    varUsername: 'plexano',
+    varPassword: 'plexano-app-pass',
+  });
+  const phones: DemoPhone[] = [
+    row('desk-1', 'Front desk', deskPhone.host, { username: 'admin', password: 'admin' }),
+    row('older-1', 'Back office (older phone)', olderPhone.host, OLDER_ADMIN),
+    row('newer-1', 'Nurse station (newer phone)', newerPhone.address, NEWER_PHONE_DEFAULT_ADMIN),
+  ];
+  const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
+  backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
+  return {
+    site,
+    backend,
+    deskPhone,
+    olderPhone,
+    newerPhone,
+    phones,
+    contacts: DEMO_CONTACTS,
+    async close() {
+      await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close()]);
+    },
+  };
+}
+
+/** The development flavour: the demo site as the only system, the backend double for the rest. */
+export function flavourFor(stack: DemoStack): Record<string, unknown> {
+  return {
+    flavour: 'demo',
+    appName: 'Plexano Demo',
+    origin: stack.site.url,
+    appHosts: ['127.0.0.1'],
+    legacyOrigin: stack.site.url,
+    newOrigin: null,
+    backendLookupUrl: null,
+    heartbeatUrl: stack.backend.url + HEARTBEAT_PATH,
+    manifestBase: stack.backend.url + FEED_PATH,
+    registerTelHandler: false,
+    _lookup: stack.backend.url + LOOKUP_PATH,
+  };
+}
