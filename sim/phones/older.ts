@@ -60,8 +60,8 @@ export interface OlderPhoneOptions {
   jobPolls?: number | 'never';
   /** How pages carry their anti-forgery token. */
   pageToken?: 'input' | 'script' | 'none';
-  /** Answer every upload with this status and apply nothing (a broken upload page). */
-  uploadStatus?: number;
+  /** Answer every upload with this reply and apply nothing (a broken or unsigned upload page). */
+  uploadReply?: { status: number; body?: string };
   /** Publish the modulus with leading zero digits. */
   modulusLeadingZeros?: boolean;
   rsaBits?: number;
@@ -182,7 +182,7 @@ function pageJson(value: unknown): string {
 function shell(title: string, resInfo: Record<string, unknown>, inner: string): string {
   return (
     `<html><head><title>${title}</title></head><body>` +
-    `<div id="_RES_INFO_" style="display:none">${JSON.stringify(resInfo)}</div>${inner}</body></html>`
+    `<div style="display:none" id="_RES_INFO_">${JSON.stringify(resInfo)}</div>${inner}</body></html>`
   );
 }
 
@@ -438,9 +438,10 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     c.uploads++;
     const s = signedIn(ctx);
     const record = (applied: boolean, why: string, fileName = '', content = '') => imports.push({ fileName, content, applied, why });
-    if (options.uploadStatus !== undefined) {
-      record(false, `status ${options.uploadStatus}`);
-      return send(ctx, options.uploadStatus, `<html><body>Error ${options.uploadStatus}</body></html>`);
+    if (options.uploadReply) {
+      const { status, body } = options.uploadReply;
+      record(false, `canned reply ${status}`);
+      return send(ctx, status, body ?? `<html><body>Error ${status}</body></html>`);
     }
     if (!s) {
       record(false, 'not signed in');

@@ -1,0 +1,167 @@
+import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildLoginBody,
+  encryptLoginPassword,
+  loginLocked,
+  newLoginSecrets,
+  parseResInfo,
+  parseRsaModulus,
+  rsaEncryptText,
+  saysNotAuthenticated,
+  sessionProblem,
+  signInDiag,
+  type RsaPublicKey,
+} from '../../desktop/handset-config';
+import { openPasswordField, pkcs1v15DecryptHex } from '../../sim/phones/older';
+
+// Every ciphertext here is opened with a private key the code under test never sees, by the
+// simulated phone's own decryption (raw RSA and a strict PKCS #1 v1.5 unpadding).
+let privateKey: KeyObject;
+let key: RsaPublicKey;
+beforeAll(() => {
+  const pair = generateKeyPairSync('rsa', { modulusLength: 1024 });
+  privateKey = pair.privateKey;
+  const jwk = pair.publicKey.export({ format: 'jwk' }) as { n: string; e: string };
+  key = { n: Buffer.from(jwk.n, 'base64url').toString('hex'), e: Buffer.from(jwk.e, 'base64url').toString('hex') };
+});
+const open = (hex: string, bytes = 128) => pkcs1v15DecryptHex(privateKey, bytes, hex)?.toString('utf8') ?? null;
+
+describe('parseRsaModulus', () => {
+  it.each([
+    [`var g_rsa_n = 'ABCdef0123';`, { n: 'abcdef0123', e: '010001' }],
+    [`g_rsa_n="00ff"; g_rsa_e = "03"`, { n: '00ff', e: '03' }],
+    [`g_rsa_n = ''`, null],
+    [`g_rsa_n = 'xyz'`, null],
+    ['<p>nothing</p>', null],
+  ])('%j -> %j', (page, expected) => {
+    expect(parseRsaModulus(page)).toEqual(expected);
+  });
+});
+
+describe('rsaEncryptText', () => {
+  it('decrypts with the private key to the text itself', () => {
+    const hex = rsaEncryptText('0123456789abcdef0123456789abcdef', key);
+    expect(hex).toMatch(/^[0-9a-f]{256}$/);
+    expect(open(hex!)).toBe('0123456789abcdef0123456789abcdef');
+  });
+
+  it('counts the modulus length without leading zeros and keeps leading zeros of the ciphertext', () => {
+    const padded = { n: `0000${key.n.toUpperCase()}`, e: `00${key.e}` };
+    let sawLeadingZero = false;
+    for (let i = 0; i < 4000; i++) {
+      const hex = rsaEncryptText('x', padded)!;
+      expect(hex).toHaveLength(256);
+      if (hex.startsWith('00')) {
+        sawLeadingZero = true;
+        expect(open(hex)).toBe('x');
+        break;
+      }
+    }
+    expect(sawLeadingZero).toBe(true);
+  });
+
+  it('refuses a text that does not fit and a key that cannot be built', () => {
+    expect(rsaEncryptText('a'.repeat(117), key)).not.toBeNull();
+    expect(rsaEncryptText('a'.repeat(118), key)).toBeNull();
+    expect(rsaEncryptText('x', { n: 'zz', e: '010001' })).toBeNull();
+    expect(rsaEncryptText('x', null)).toBeNull();
+  });
+});
+
+describe('the password field', () => {
+  it('carries nonce, session id and password, opened with the key and IV sent in rsakey and rsaiv', () => {
+    const secrets = newLoginSecrets(key)!;
+    expect(secrets.keyHex).toMatch(/^[0-9a-f]{32}$/);
+    const keyHex = open(secrets.rsaKey)!;
+    const ivHex = open(secrets.rsaIv)!;
+    expect([keyHex, ivHex]).toEqual([secrets.keyHex, secrets.ivHex]);
+    const field = encryptLoginPassword('pa;ss wörd', keyHex, ivHex, 'SESSION_1')!;
+    const [nonce, session, ...rest] = openPasswordField(field, keyHex, ivHex)!.split(';');
+    expect(nonce).toMatch(/^0\.(0|[1-9][0-9]{0,11})$/);
+    expect(session).toBe('SESSION_1');
+    expect(rest.join(';')).toBe('pa;ss wörd');
+  });
+
+  it.each([
+    [48, 3],
+    [49, 4],
+    [47, 3],
+  ])('a %i-byte plaintext is %i blocks, zero padded, never PKCS #7', (length, blocks) => {
+    const k = '00112233445566778899aabbccddeeff';
+    const nonce = '0.1';
+    const session = 'S';
+    const password = 'p'.repeat(length - nonce.length - session.length - 2);
+    const field = encryptLoginPassword(password, k, k, session, nonce)!;
+    expect(Buffer.from(field, 'base64')).toHaveLength(blocks * 16);
+    expect(openPasswordField(field, k, k)).toBe(`0.1;S;${password}`);
+  });
+
+  it('gives none without a session id or with a bad key', () => {
+    const k = '00112233445566778899aabbccddeeff';
+    expect(encryptLoginPassword('p', k, k, '')).toBeNull();
+    expect(encryptLoginPassword('p', 'short', k, 'S')).toBeNull();
+  });
+
+  it('builds the login body in field order, form-encoded', () => {
+    const body = buildLoginBody('ad min', 'secret', key, 'ABC123')!;
+    expect(body.startsWith('username=ad+min&pwd=')).toBe(true);
+    const form = new URLSearchParams(body);
+    expect([...form.keys()]).toEqual(['username', 'pwd', 'rsakey', 'rsaiv']);
+    const plain = openPasswordField(form.get('pwd')!, open(form.get('rsakey')!)!, open(form.get('rsaiv')!)!)!;
+    expect(plain.split(';').slice(1)).toEqual(['ABC123', 'secret']);
+    expect(body).not.toContain('secret');
+    expect(buildLoginBody('admin', 'x', key, null)).toBeNull();
+  });
+});
+
+describe('reading the phone\'s replies', () => {
+  const res = (o: object) => `<div style="x" id="_RES_INFO_">${JSON.stringify(o)}</div>`;
+  it.each([
+    [res({ authstatus: 'done' }), { authstatus: 'done' }],
+    [`<div id='_RES_INFO_'>  {"a":1}  </div>`, { a: 1 }],
+    ['<div id="_RES_INFO_">[1]</div>', null],
+    ['<div id="_RES_INFO_"></div>', null],
+    ['<div id="_RES_INFO_">{oops</div>', null],
+  ])('parseResInfo(%j)', (body, expected) => {
+    expect(parseResInfo(body)).toEqual(expected);
+  });
+
+  it.each([
+    [302, '', '/servlet?m=mod_listener&P=LOGIN&q=', 'handset-auth'],
+    [404, '', '', 'handset-login-not-found'],
+    [503, '', '', 'handset-error'],
+    [401, '', '', 'handset-auth'],
+    [200, res({ authstatus: 'NONE' }), '', 'handset-auth'],
+    [200, '<script>go("/servlet?m=mod_listener&p=login&q=loginForm")</script>', '', 'handset-auth'],
+    [200, res({ authstatus: 'done' }), '', null],
+    [302, '', '/servlet?m=mod_data&p=status', null],
+  ])('sessionProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
+    expect(sessionProblem(status, body, location)).toBe(expected);
+    if (expected === null) expect(saysNotAuthenticated(status, body, location)).toBe(false);
+  });
+
+  it.each([
+    [403, 'You are not authorized to access. Please try again later.', true],
+    [403, 'NOT AUTHORISED', true],
+    [403, 'Try Again in 5 minutes', true],
+    [403, 'Forbidden', false],
+    [200, 'try again', false],
+  ])('loginLocked(%s, %j) is %s', (status, body, expected) => {
+    expect(loginLocked(status, body)).toBe(expected);
+  });
+});
+
+describe('signInDiag', () => {
+  it('shows the password length, never the password, and the replies\' heads', () => {
+    const line = signInDiag({ username: 'admin', password: 'Sup3rSecret!' }, false, {
+      form: { status: 200, body: '<script>var g_rsa_n="ab";</script>', warmStatus: 200 },
+      login: { status: 200, body: '<html><title>Login</title>\n\n  <body>Please   log in</body></html>' },
+      check: { status: 302, location: '/servlet?m=mod_listener&p=login&q=', body: '' },
+    });
+    expect(line).toBe(
+      'login "admin" (password 12 chars) | http | page 200 | form 200 "var g_rsa_n="ab";" | login POST 200 "Login Please log in" | session check 302 -> /servlet?m=mod_listener&p=login&q=',
+    );
+    expect(line).not.toContain('Sup3rSecret');
+  });
+});
