@@ -17,8 +17,9 @@ import { validatePushPlan, type PushPlan } from '../handset-config/settings-file
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer-push';
 import { handsetSignInApi, send, type LoginInUse } from './newer-signin';
+import { pushOlderInterface } from './older-push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
-import type { HandsetRequest } from './request';
+import type { HandsetClient } from './request';
 
 export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
 
@@ -41,10 +42,12 @@ export interface HandsetOrchestrationDeps {
   readConfig: () => ClickToCallConfig | null;
   log: Logger;
   clock: Clock;
-  /** The handset request primitive, bound to the app's Basic-mode memory. */
-  request: HandsetRequest;
-  /** The older interface's push. */
-  olderPush: OlderPush;
+  /** The app's handset client: the request primitive and its Basic-mode memory. */
+  client: HandsetClient;
+  /** The older interface's push (default: the one of desktop/handset/older-push). */
+  olderPush?: OlderPush;
+  /** The pause between the older push's import-job polls and proofs (default: a real timer). */
+  wait?: (ms: number) => Promise<void>;
   /** Shared with the phone web page window; one is made when none is given. */
   protection?: HandsetProtection;
   /** When given, `pushHandsetConfig` in `vovadera` is served on it. */
@@ -86,8 +89,13 @@ function shortPasswordHint(which: LoginWhich, password: string): string {
 }
 
 export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): HandsetOrchestration {
-  const { log, clock, request } = deps;
+  const { log, clock } = deps;
+  const request = deps.client.handsetRequest;
   const protection = deps.protection ?? createHandsetProtection(clock);
+  const olderPush: OlderPush =
+    deps.olderPush ??
+    ((row, https, plan) =>
+      pushOlderInterface({ request, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait }, row, https, plan ?? null));
 
   function adminUsable(row: PhoneRow): boolean {
     return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && protection.isAdminRefused(row));
@@ -116,7 +124,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
       return pushNewerInterface({ request, clock }, login, https, info, plan);
     }
-    return deps.olderPush(row, https, plan);
+    return olderPush(row, https, plan);
   }
 
   async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {

@@ -1,5 +1,6 @@
 // Builds a fresh orchestration per case over the real request primitive, and the phone rows the
 // cases need. The phones themselves are the simulated ones under sim/phones.
+import * as net from 'node:net';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
 import { systemClock, type Clock } from '../../desktop/app/context';
 import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
@@ -58,12 +59,10 @@ export function harness(options: {
     readConfig: () => config,
     log: createLogger((line) => lines.push(line)),
     clock: options.clock ?? systemClock,
-    request: client.handsetRequest,
-    olderPush:
-      options.olderPush ??
-      (async () => {
-        throw new Error('this case has no older phone');
-      }),
+    client,
+    olderPush: options.olderPush,
+    // The older push's import-job polls and proofs wait on real timers by default; none here.
+    wait: async () => undefined,
     bridge: options.bridge,
   });
   return {
@@ -72,5 +71,38 @@ export function harness(options: {
     setRows(rows) {
       config = rows ? configWith(rows) : null;
     },
+  };
+}
+
+/**
+ * A front for a simulated phone whose one scheme accepts connections and never answers (a phone
+ * on a network that drops its replies); the other scheme is passed through to the phone.
+ */
+export async function silentScheme(targetPort: number, silent: 'http' | 'https'): Promise<{ host: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (first: Buffer) => {
+      const scheme = first[0] === 0x16 ? 'https' : 'http';
+      if (scheme === silent) return;
+      const upstream = net.connect(targetPort, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.on('close', () => sockets.delete(upstream));
+      upstream.on('error', () => socket.destroy());
+      upstream.write(first);
+      socket.pipe(upstream).pipe(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -2,7 +2,8 @@
 // of login attempts the phone saw after each press and the reason the press answered.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
-import { harness, phoneRow } from './orchestration-helpers';
+import { startOlderPhone } from '../../sim/phones/older';
+import { harness, phoneRow, silentScheme } from './orchestration-helpers';
 
 interface Situation {
   appAccount?: boolean;
@@ -14,6 +15,7 @@ interface Situation {
 
 interface SimPhone {
   host: string;
+  /** Login posts, and credentials the phone checked and refused. */
   loginAttempts(): number;
   requestCount(): number;
   schemes(): string[];
@@ -52,7 +54,41 @@ const newer: Generation = {
   },
 };
 
-const GENERATIONS: Generation[] = [newer];
+const older: Generation = {
+  name: 'older',
+  adminPassword: 'admin-pass-1',
+  appLogin: APP,
+  async start(s) {
+    const p = await startOlderPhone({
+      accounts: s.appAccount ? [APP] : [],
+      basicMode: s.basic,
+      http: s.http ?? 'serve',
+      lock: s.locked ? { after: 1, baseMs: 30 * 60000 } : undefined,
+    });
+    let base = { attempts: 0, requests: 0 };
+    if (s.locked) {
+      // Lock it the honest way, one refused login, before the case begins to count.
+      const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
+      await orchestration.performHandsetConfigPush('desk1', null);
+      if (p.lockedUntil() <= Date.now()) throw new Error('the older phone did not lock');
+      base = { attempts: p.counts().loginAttempts, requests: p.requests.length };
+    }
+    // The older phone always answers; a silent scheme sits in front of it.
+    const front = s.hang ? await silentScheme(p.port, s.hang) : null;
+    return {
+      host: front ? front.host : p.host,
+      loginAttempts: () => p.counts().loginAttempts - base.attempts,
+      requestCount: () => p.requests.length - base.requests,
+      schemes: () => [...new Set(p.requests.slice(base.requests).map((r) => r.scheme))],
+      async close() {
+        await front?.close();
+        await p.close();
+      },
+    };
+  },
+};
+
+const GENERATIONS: Generation[] = [newer, older];
 
 type PerGeneration<T> = T | Record<string, T>;
 
@@ -135,6 +171,21 @@ const CASES: Case[] = [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false },
       { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
     ],
+  },
+  {
+    name: 'Basic mode refused',
+    situation: { basic: true, appAccount: true },
+    admin: 'wrong',
+    presses: [{ reason: 'handset-auth', attempts: 1, usedLogin: 'admin' }],
+  },
+  {
+    name: 'Basic mode refused, app login right',
+    situation: { basic: true, appAccount: true },
+    admin: 'wrong',
+    app: 'right',
+    // The refused Basic probe is the one attempt counted; accepted Basic credentials are no login.
+    presses: [{ reason: null, attempts: 1, usedLogin: 'Plexano', adminRefused: true }],
+    only: ['older'],
   },
   {
     name: 'https only (http redirects)',
