@@ -56,8 +56,8 @@ export interface OlderPhoneOptions {
   settings?: Record<string, string>;
   /** Action URLs the phone holds at start (foreign ones, say). */
   actionUrls?: Partial<Record<OlderEvent, string>>;
-  /** Import job polls answered "still working" before it is done; "never" keeps it busy. */
-  jobPolls?: number | 'never';
+  /** How long an import job runs in the background (default 3000 ms); "never" keeps it busy. */
+  jobMs?: number | 'never';
   /** How pages carry their anti-forgery token. */
   pageToken?: 'input' | 'script' | 'none';
   /** Answer every upload with this reply and apply nothing (a broken or unsigned upload page). */
@@ -203,7 +203,7 @@ interface Session {
 
 interface Job {
   lines: string[];
-  pollsLeft: number;
+  doneAt: number;
   done: boolean;
 }
 
@@ -272,7 +272,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   const lock: LockRule = { after: 5, baseMs: 5 * 60_000, factor: 2, ...options.lock };
   const now = options.now ?? (() => Date.now());
   const tokenStyle = options.pageToken ?? 'input';
-  const jobPolls = options.jobPolls ?? 1;
+  const jobMs = options.jobMs ?? 3000;
 
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: options.rsaBits ?? 1024 });
   const jwk = publicKey.export({ format: 'jwk' }) as { n: string; e: string };
@@ -469,13 +469,9 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       return accepted();
     }
     const id = String(nextJob++);
-    const job: Job = { lines: content.split('\n').slice(1), pollsLeft: jobPolls === 'never' ? Infinity : jobPolls, done: false };
+    const job: Job = { lines: content.split('\n').slice(1), doneAt: jobMs === 'never' ? Infinity : now() + jobMs, done: false };
     jobs.set(id, job);
     record(true, `job ${id}`, part.fileName, content);
-    if (job.pollsLeft === 0) {
-      job.done = true;
-      applyImport(job.lines);
-    }
     return send(ctx, 200, shell('Upload', { authstatus: 'done', type: 'localcfg', result: Number(id) }, ''));
   }
 
@@ -484,14 +480,17 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     const job = jobs.get(ctx.url.searchParams.get('sessionid') ?? '');
     const reply = (value: unknown) => send(ctx, 200, JSON.stringify({ data: value }), { 'Content-Type': 'application/json' });
     if (!job) return reply(-1);
-    if (job.done) return reply(0);
-    if (job.pollsLeft > 0) {
-      job.pollsLeft--;
-      return reply(1);
+    return reply(job.done ? 0 : 1);
+  }
+
+  /** Import jobs run in the background: whatever time has finished is applied before a request is answered. */
+  function settleJobs() {
+    for (const job of jobs.values()) {
+      if (!job.done && now() >= job.doneAt) {
+        job.done = true;
+        applyImport(job.lines);
+      }
     }
-    job.done = true;
-    applyImport(job.lines);
-    return reply(0);
   }
 
   function handlePhonebookSave(ctx: Ctx) {
@@ -577,6 +576,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   // ---------------------------------------------------------------- routing
 
   async function handle(ctx: Ctx) {
+    settleJobs();
     const { url } = ctx;
     const m = url.searchParams.get('m') ?? '';
     const p = url.searchParams.get('p') ?? '';
