@@ -365,6 +365,8 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       ...init,
     };
     notifWindows.set(tag, entry);
+    // The others follow to the display this one went to, so the stack stays together.
+    repositionAllNotifs();
     win.onClosed(() => {
       const wasOurs = notifWindows.get(tag) === entry;
       removeEntry(tag, entry);

@@ -1,0 +1,183 @@
+// One pop-ups subsystem on the test platform, with the real page bridge dispatcher in front of it:
+// the test acts as the site page in the main window and as each pop-up's page.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/test-platform';
+import { createLogger } from '../../desktop/app/logger';
+import { createPageBridge } from '../../desktop/bridge/dispatcher';
+import { callChannel, eventChannel, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/members';
+import { localChannel } from '../../desktop/bridge/local-page';
+import type { Flavour } from '../../desktop/flavour';
+import type { Display } from '../../desktop/platform';
+import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
+import { createPopups, type DialOutcome, type Popups, type SearchOpenTrace } from '../../desktop/popups';
+
+export const SITE = 'https://app.example.test';
+
+export interface HarnessOptions {
+  displays?: Display[];
+  cursor?: { x: number; y: number };
+  appDir?: string;
+  dial?: (number: string) => Promise<DialOutcome>;
+  searchTrace?: SearchOpenTrace;
+  /** Bounds of the main window (it decides the display). */
+  mainBounds?: { x: number; y: number; width: number; height: number };
+}
+
+export interface Harness {
+  platform: TestPlatform;
+  popups: Popups;
+  lines: string[];
+  main: TestWindow | null;
+  muted: boolean;
+  links: string[];
+  browser: string[];
+  mainShown: number;
+  trayRebuilds: number;
+  remembered: string[];
+  /** The site page in the main window sends a bridge notice. */
+  notify(name: BridgeNoticeName, payload: unknown): void;
+  /** Payloads of one event the main window's page received. */
+  events(name: BridgeEventName): unknown[];
+  /** showNotification, then the pop-up's page finishes loading when it is new. */
+  show(data: Record<string, unknown>): TestWindow | null;
+  win(tag: string): TestWindow | null;
+  tags(): string[];
+  /** Acts as a pop-up's page sending one of its requests. */
+  page(tag: string, name: keyof NotifFromPage, payload?: unknown): void;
+  /** Messages the app sent to a pop-up's page, by name. */
+  toPage<K extends keyof NotifToPage>(tag: string, name: K): NotifToPage[K][];
+  bounds(tag: string): { x: number; y: number; width: number; height: number };
+  /** Removes the main window (the site is not running). */
+  dropMainWindow(): void;
+}
+
+const pagePrefix = localChannel(NOTIFICATION_PAGE.page, '');
+
+export function makeHarness(o: HarnessOptions = {}): Harness {
+  const appDir = o.appDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-popups-'));
+  const platform = createTestPlatform({ displays: o.displays, cursor: o.cursor, appDir });
+  const lines: string[] = [];
+  const log = createLogger((l) => lines.push(l.text));
+  const clock = { now: () => Date.now() };
+
+  const main = platform.windows.create({
+    width: 1280,
+    height: 800,
+    x: o.mainBounds?.x ?? 100,
+    y: o.mainBounds?.y ?? 100,
+    show: false,
+    webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false },
+  });
+  if (o.mainBounds) main.setBounds(o.mainBounds);
+  void main.loadURL(`${SITE}/app`);
+
+  const h: Harness = {
+    platform,
+    popups: undefined as unknown as Popups,
+    lines,
+    main,
+    muted: false,
+    links: [],
+    browser: [],
+    mainShown: 0,
+    trayRebuilds: 0,
+    remembered: [],
+    notify(name, payload) {
+      if (!h.main) throw new Error('no main window');
+      h.main.webContents.sendToMain(callChannel(name), payload);
+    },
+    events(name) {
+      return main.webContents.sent.filter((m) => m.channel === eventChannel(name)).map((m) => m.payload);
+    },
+    show(data) {
+      const before = new Set(platform.windows.created.map((w) => w.id));
+      h.notify('showNotification', data);
+      const fresh = platform.windows.created.find((w) => !before.has(w.id)) ?? null;
+      fresh?.webContents.finishLoad();
+      return fresh;
+    },
+    win(tag) {
+      const e = h.popups.stack.notifWindows.get(tag);
+      return e ? (e.win as TestWindow) : null;
+    },
+    tags: () => [...h.popups.stack.notifWindows.keys()],
+    page(tag, name, payload) {
+      const w = h.win(tag);
+      if (!w) throw new Error(`no pop-up ${tag}`);
+      w.webContents.sendToMain(localChannel(NOTIFICATION_PAGE.page, name), payload ?? null);
+    },
+    toPage(tag, name) {
+      const w = h.win(tag) ?? platform.windows.created.find((x) => x.webContents.getURL().includes(`tag=${encodeURIComponent(tag)}`));
+      if (!w) return [];
+      return w.webContents.sent.filter((m) => m.channel === `${pagePrefix}${name}`).map((m) => m.payload as never);
+    },
+    bounds(tag) {
+      const w = h.win(tag);
+      if (!w) throw new Error(`no pop-up ${tag}`);
+      return w.getBounds();
+    },
+    dropMainWindow() {
+      main.destroy();
+      h.main = null;
+    },
+  };
+
+  const bridge = createPageBridge({
+    platform,
+    flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour,
+    log,
+    version: '1.1.93',
+    getMainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
+  });
+  h.popups = createPopups({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
+    showMainWindow: () => {
+      h.mainShown++;
+    },
+    openPopupLink: async (address) => {
+      h.links.push(address);
+      return true;
+    },
+    openExternalPreferredBrowser: async (url) => {
+      h.browser.push(url);
+      return true;
+    },
+    muteNotifications: () => h.muted,
+    rebuildTrayMenu: () => {
+      h.trayRebuilds++;
+    },
+    rememberClipboardText: (t) => void h.remembered.push(t),
+    dial: o.dial,
+    searchTrace: o.searchTrace ? () => o.searchTrace ?? null : undefined,
+    appDir,
+  });
+  return h;
+}
+
+export const call = (tag: string, fields: Record<string, unknown> = {}) => ({
+  tag,
+  status: 'ringing',
+  title: 'Jane Citizen',
+  body: '0412345678',
+  eventId: `ev-${tag}`,
+  canMarkAnswered: true,
+  ...fields,
+});
+
+export const text = (tag: string, fields: Record<string, unknown> = {}) => ({
+  tag,
+  status: 'sms',
+  title: 'Text from Jane Citizen',
+  who: 'Jane Citizen',
+  body: 'secret words',
+  contactId: `c-${tag}`,
+  phone: '0412345678',
+  canMinimise: true,
+  ...fields,
+});

@@ -1,0 +1,335 @@
+// The corner stack on the test platform under fake timers: window kind, placement, caps, lives,
+// the recently-ended guard, updates in place, the logo and the log lines.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { call, makeHarness, text } from './harness';
+import { getNotificationLogoUrl } from '../../desktop/popups';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date('2026-03-10T00:00:00Z'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('the corner window', () => {
+  it('is frameless, transparent, on top everywhere, out of the taskbar, locked, and shown without focus once loaded', () => {
+    const h = makeHarness();
+    h.notify('showNotification', call('call-11111111'));
+    const w = h.win('call-11111111');
+    expect(w).not.toBeNull();
+    if (!w) return;
+    expect(w.options).toMatchObject({
+      show: false,
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      movable: false,
+      focusable: false,
+      width: 460,
+      height: 100,
+    });
+    expect(w.options.webPreferences).toMatchObject({ preload: 'local-page', contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(w.alwaysOnTopLevel).toBe('screen-saver');
+    expect(w.allWorkspaces).toEqual({ fullScreen: true });
+    expect(w.webContents.navigate('https://evil.example/')).toBe(false);
+    expect(w.webContents.openWindow('https://evil.example/')).toBeNull();
+    const url = new URL(w.webContents.loads[0]);
+    expect(url.protocol).toBe('file:');
+    expect(url.pathname.endsWith('/notification/index.html')).toBe(true);
+    expect(url.searchParams.get('tag')).toBe('call-11111111');
+    expect(url.searchParams.get('icon')).toBe('');
+    expect(w.calls).toEqual([]);
+    expect(h.toPage('call-11111111', 'data')).toEqual([]);
+
+    w.webContents.finishLoad();
+    expect(w.calls).toEqual(['showInactive']);
+    expect(h.toPage('call-11111111', 'logo')).toEqual(['']);
+    expect(h.toPage('call-11111111', 'data')).toMatchObject([{ tag: 'call-11111111', status: 'ringing', title: 'Jane Citizen' }]);
+    expect(w.isFocused()).toBe(false);
+  });
+});
+
+describe('placement', () => {
+  it('stacks by height with an 8-pixel gap, each right-aligned by its own width', () => {
+    const h = makeHarness();
+    h.show(call('call-11111111'));
+    h.show(text('sms-a'));
+    h.show(text('sms-b', { thread: [{ dir: 'in', text: 'hi' }] }));
+    h.show(call('call-22222222'));
+    expect(['call-11111111', 'sms-a', 'sms-b', 'call-22222222'].map((t) => h.bounds(t))).toEqual([
+      { x: 1444, y: 16, width: 460, height: 100 },
+      { x: 1364, y: 124, width: 540, height: 106 },
+      { x: 1364, y: 238, width: 540, height: 288 },
+      { x: 1444, y: 534, width: 460, height: 100 },
+    ]);
+    expect(h.popups.notifStackHeight()).toBe(108 + 114 + 296 + 108);
+
+    h.popups.closeNotifByTag('call-11111111');
+    expect(h.tags()).toEqual(['sms-a', 'sms-b', 'call-22222222']);
+    expect(h.bounds('sms-a').y).toBe(16);
+    expect(h.bounds('sms-b').y).toBe(130);
+    expect(h.bounds('call-22222222').y).toBe(426);
+    h.popups.closeNotifByTag('nothing-here');
+    expect(h.tags()).toHaveLength(3);
+  });
+
+  it('follows the display holding the main window, then the pointer, then the primary', () => {
+    const left = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+    const right = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 800 }, workArea: { x: 1920, y: 25, width: 1280, height: 775 } };
+    const h = makeHarness({ displays: [left, right], mainBounds: { x: 2000, y: 100, width: 1000, height: 600 }, cursor: { x: 10, y: 10 } });
+    h.show(call('call-11111111'));
+    expect(h.bounds('call-11111111')).toMatchObject({ x: 1920 + 1280 - 460 - 16, y: 41 });
+
+    h.main?.setBounds({ x: 100, y: 100 });
+    h.show(text('sms-a'));
+    expect(h.bounds('call-11111111')).toMatchObject({ x: 1444, y: 16 });
+    expect(h.bounds('sms-a')).toMatchObject({ x: 1364, y: 124 });
+
+    h.dropMainWindow();
+    h.platform.screen.cursor = { x: 2500, y: 300 };
+    h.popups.repositionAllNotifs();
+    expect(h.bounds('call-11111111')).toMatchObject({ x: 2724, y: 41 });
+  });
+});
+
+describe('caps', () => {
+  it('drops a sixth call; texts and missed-call badges do not count against calls', () => {
+    const h = makeHarness();
+    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    h.notify('setMissedCalls', { enabled: true, alerts: [{ key: '1', number: '0412345678' }, { key: '2', number: '0412345679' }] });
+    for (let i = 1; i <= 5; i++) h.show(call(`call-1000000${i}`));
+    expect(h.popups.stack.notifCountFor(false)).toBe(5);
+    h.show(call('call-10000006'));
+    expect(h.win('call-10000006')).toBeNull();
+    expect(h.lines).toContain('[Plexano-Notif] dropped call-10000006 status=ringing reason=cap (5 of 5 open)');
+    h.show(call('call-10000001', { status: 'answered' }));
+    expect(h.toPage('call-10000001', 'data').at(-1)).toMatchObject({ status: 'answered' });
+    h.popups.closeNotifByTag('call-10000002');
+    h.show(call('call-10000006'));
+    expect(h.win('call-10000006')).not.toBeNull();
+  });
+
+  it('counts unparked texts only; a text over the cap comes up parked instead of being lost', () => {
+    const h = makeHarness();
+    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    h.popups.stack.minimiseEntry(h.popups.stack.notifWindows.get('sms-0')!);
+    h.show(text('sms-3'));
+    expect(h.popups.stack.notifWindows.get('sms-3')).toMatchObject({ minimised: false, height: 106 });
+    h.show(text('sms-4'));
+    const e = h.popups.stack.notifWindows.get('sms-4')!;
+    expect(e).toMatchObject({ minimised: true, height: 44, timeout: null });
+    expect(h.toPage('sms-4', 'minimised')).toEqual([true]);
+    expect(h.bounds('sms-4')).toMatchObject({ width: 540, height: 44 });
+    expect(h.lines).toContain('[Plexano-Notif] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
+    h.show(text('sms-5', { startMinimised: true }));
+    expect(h.popups.stack.notifWindows.get('sms-5')).toMatchObject({ minimised: true, height: 44 });
+    expect(h.popups.stack.notifCountFor(true)).toBe(3);
+  });
+
+  it('gives two untagged requests in one millisecond two pop-ups', () => {
+    const h = makeHarness();
+    h.show({ title: 'one' });
+    h.show({ title: 'two' });
+    const tags = h.tags();
+    expect(tags).toHaveLength(2);
+    expect(tags[0]).toBe(`call-${Date.now()}`);
+    expect(tags[1]).not.toBe(tags[0]);
+    expect(h.popups.stack.notifWindows.get(tags[1])?.isSms).toBe(false);
+  });
+});
+
+describe('lives', () => {
+  it.each([
+    ['ringing', {}, 30000],
+    ['answered', {}, 600000],
+    ['answered', { direction: 'outbound' }, 180000],
+  ])('a %s call %j with no further report closes after %d ms', (status, extra, ms) => {
+    const h = makeHarness();
+    h.show(call('call-11111111', { status, ...extra }));
+    vi.advanceTimersByTime(ms - 1);
+    expect(h.win('call-11111111')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(h.win('call-11111111')).toBeNull();
+  });
+
+  it('an update restarts the life, and never reloads the page', () => {
+    const h = makeHarness();
+    const w = h.show(call('call-11111111'))!;
+    vi.advanceTimersByTime(25000);
+    h.show(call('call-11111111', { title: 'Jane again' }));
+    vi.advanceTimersByTime(25000);
+    expect(h.win('call-11111111')).toBe(w);
+    h.show(call('call-11111111', { status: 'answered' }));
+    vi.advanceTimersByTime(599999);
+    expect(h.win('call-11111111')).toBe(w);
+    expect(w.webContents.loads).toHaveLength(1);
+    expect(h.toPage('call-11111111', 'data').map((d) => (d as { status: string }).status)).toEqual(['ringing', 'ringing', 'answered']);
+    expect(w.calls.filter((c) => c === 'showInactive')).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(h.win('call-11111111')).toBeNull();
+  });
+});
+
+describe('the recently-ended guard', () => {
+  it('keeps late reports of an ended call out for 10 minutes, then lets the tag open again', () => {
+    const h = makeHarness();
+    h.show(call('call-11111111'));
+    h.show(call('call-11111111', { status: 'Hangup', title: 'Call ended' }));
+    expect(h.toPage('call-11111111', 'data').at(-1)).toMatchObject({ status: 'ended', title: 'Call ended', tag: 'call-11111111' });
+    expect(h.popups.stack.notifWindows.get('call-11111111')?.data).toBeNull();
+    h.show(call('call-11111111', { status: 'answered' }));
+    expect(h.toPage('call-11111111', 'data')).toHaveLength(2);
+    vi.advanceTimersByTime(3000);
+    expect(h.win('call-11111111')).toBeNull();
+    vi.advanceTimersByTime(600000 - 3001);
+    expect(h.show(call('call-11111111'))).toBeNull();
+    expect(h.lines).toContain('[Plexano-Notif] dropped call-11111111 status=ringing reason=recently-ended');
+    vi.advanceTimersByTime(1);
+    expect(h.show(call('call-11111111'))).not.toBeNull();
+  });
+
+  it("lets the caller's next call through: another event id is a new call", () => {
+    const h = makeHarness();
+    h.show(call('call-11111111', { eventId: 'ev-1' }));
+    h.show(call('call-11111111', { status: 'ended', eventId: 'ev-1' }));
+    vi.advanceTimersByTime(3000);
+    expect(h.show(call('call-11111111', { eventId: 'ev-1' }))).toBeNull();
+    expect(h.show(call('call-11111111', { eventId: undefined }))).toBeNull();
+    const w = h.show(call('call-11111111', { eventId: 'ev-2' }));
+    expect(w).not.toBeNull();
+    expect(h.toPage('call-11111111', 'data')).toMatchObject([{ eventId: 'ev-2', status: 'ringing' }]);
+  });
+
+  it('an end for a call with no pop-up here still keeps its late ringing out', () => {
+    const h = makeHarness();
+    h.notify('showNotification', { tag: 'call-33333333', status: 'missed' });
+    expect(h.win('call-33333333')).toBeNull();
+    expect(h.show(call('call-33333333', { eventId: null }))).toBeNull();
+  });
+
+  it('a dismiss closes exactly its own tag', () => {
+    const h = makeHarness();
+    h.show(call('call-11111111-0'));
+    h.show(call('call-11111111-1'));
+    h.notify('showNotification', { tag: 'call-11111111-0', status: 'DISMISS' });
+    expect(h.tags()).toEqual(['call-11111111-1']);
+    expect(h.popups.stack.recentlyEndedTags.size).toBe(0);
+  });
+});
+
+describe('gone windows, mute, bad records', () => {
+  it('a window that went without its close being seen is removed on the next request', () => {
+    const h = makeHarness();
+    const w = h.show(call('call-11111111'))!;
+    h.show(call('call-22222222'));
+    w.isDestroyed = () => true;
+    h.show(call('call-33333333'));
+    expect(h.tags()).toEqual(['call-22222222', 'call-33333333']);
+    expect(h.bounds('call-22222222').y).toBe(16);
+    expect(h.bounds('call-33333333').y).toBe(124);
+  });
+
+  it('while muted opens nothing new unless the person asked, and keeps updating what is open', () => {
+    const h = makeHarness();
+    h.show(call('call-11111111'));
+    h.muted = true;
+    expect(h.show(call('call-22222222'))).toBeNull();
+    expect(h.lines).toContain('[Plexano-Notif] not shown call-22222222 status=ringing reason=muted');
+    expect(h.show(text('sms-a', { startMinimised: true }))).toBeNull();
+    expect(h.show(text('sms-b', { userOpened: true }))).not.toBeNull();
+    h.show(call('call-11111111', { status: 'answered' }));
+    h.show(call('call-11111111', { status: 'ended' }));
+    expect(h.toPage('call-11111111', 'data').map((d) => (d as { status: string }).status)).toEqual(['ringing', 'answered', 'ended']);
+  });
+
+  it('ignores a request that is not a record and survives wrong field types', () => {
+    const h = makeHarness();
+    h.notify('showNotification', 'ring ring');
+    h.notify('showNotification', [1, 2]);
+    h.notify('showNotification', { tag: 42, status: ['x'], title: { a: 1 }, thread: 'no' });
+    expect(h.tags()).toHaveLength(1);
+    expect(h.lines.filter((l) => l.includes('not a record'))).toHaveLength(2);
+  });
+
+  it('refuses pop-up requests from a page outside the trusted site', () => {
+    const h = makeHarness();
+    h.main?.webContents.sendToMain('plexano:call:showNotification', call('call-11111111'), 'https://preview.app.example.test/app');
+    expect(h.tags()).toEqual([]);
+  });
+
+  it('never writes a name, a number or message text into a log line', () => {
+    const h = makeHarness();
+    h.show(call('call-87654321', { copyNumber: '0412345678' }));
+    h.page('call-87654321', 'answer', { eventId: 'x' });
+    h.page('call-87654321', 'copy', { text: 'x' });
+    h.show(call('call-87654321', { status: 'ended' }));
+    h.show(text('sms-a'));
+    h.page('sms-a', 'replyOpened');
+    h.page('sms-a', 'sendReply', { text: 'my secret reply' });
+    h.page('sms-a', 'close');
+    h.notify('setMissedCalls', { enabled: true, alerts: [{ key: '77', number: '0412345678', name: 'Jane Citizen' }] });
+    vi.advanceTimersByTime(3600000);
+    expect(h.lines.length).toBeGreaterThan(5);
+    for (const line of h.lines) {
+      expect(line).not.toMatch(/Jane|Citizen|0412345678|secret/);
+    }
+  });
+});
+
+describe('the search window trace', () => {
+  it('hears of answers, openings and mutes for search-opened conversations only', () => {
+    const seen: string[] = [];
+    const trace = {
+      pageAnswered: (t: string) => void seen.push(`answered ${t}`),
+      opened: (t: string) => void seen.push(`opened ${t}`),
+      notShown: (t: string, why: string) => void seen.push(`not shown ${t}: ${why}`),
+    };
+    const h = makeHarness({ searchTrace: trace });
+    h.show(text('sms-s-1'));
+    h.show(text('sms-s-1', { body: 'more' }));
+    h.show(text('sms-plain'));
+    h.muted = true;
+    h.show(text('sms-s-2'));
+    expect(seen).toEqual([
+      'answered sms-s-1',
+      'opened sms-s-1',
+      'answered sms-s-1',
+      'opened sms-s-1',
+      'answered sms-s-2',
+      'not shown sms-s-2: notifications are muted (tray: Mute notifications)',
+    ]);
+  });
+});
+
+describe('the brand logo', () => {
+  const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-logo-'));
+  it('is the first usable image beside the scripts, read afresh every time', () => {
+    const d = dir();
+    expect(getNotificationLogoUrl(d)).toBe('');
+    fs.writeFileSync(path.join(d, 'notification-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    expect(getNotificationLogoUrl(d)).toBe(`data:image/svg+xml;base64,${Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64')}`);
+    fs.writeFileSync(path.join(d, 'icon.PNG'), Buffer.alloc(0));
+    fs.writeFileSync(path.join(d, 'app-icon-source.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    expect(getNotificationLogoUrl(d)).toBe('data:image/png;base64,iVBORw==');
+    fs.writeFileSync(path.join(d, 'app-icon-source.png'), Buffer.alloc(0));
+    expect(getNotificationLogoUrl(d).startsWith('data:image/svg+xml;base64,')).toBe(true);
+  });
+
+  it('travels in the page address and with every update', () => {
+    const d = dir();
+    fs.copyFileSync(path.join(__dirname, '../../desktop/assets/logo.png'), path.join(d, 'notification-logo.png'));
+    const h = makeHarness({ appDir: d });
+    const w = h.show(call('call-11111111'))!;
+    const logo = new URL(w.webContents.loads[0]).searchParams.get('icon');
+    expect(logo?.startsWith('data:image/png;base64,iVBOR')).toBe(true);
+    h.show(call('call-11111111', { status: 'answered' }));
+    expect(h.toPage('call-11111111', 'logo')).toEqual([logo, logo]);
+  });
+});
