@@ -56,7 +56,12 @@ export interface OlderPhoneOptions {
   settings?: Record<string, string>;
   /** Action URLs the phone holds at start (foreign ones, say). */
   actionUrls?: Partial<Record<OlderEvent, string>>;
-  /** How long an import job runs in the background (default 3000 ms); "never" keeps it busy. */
+  /**
+   * Import jobs. By default a job is done at its second state poll, or 3000 ms of phone time
+   * after the upload, whichever comes first. `jobPolls` sets the polls answered "still working";
+   * `jobMs` alone makes the job run on the phone's clock only; "never" keeps it busy.
+   */
+  jobPolls?: number | 'never';
   jobMs?: number | 'never';
   /** How pages carry their anti-forgery token. */
   pageToken?: 'input' | 'script' | 'none';
@@ -203,6 +208,7 @@ interface Session {
 
 interface Job {
   lines: string[];
+  pollsLeft: number;
   doneAt: number;
   done: boolean;
 }
@@ -272,7 +278,9 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   const lock: LockRule = { after: 5, baseMs: 5 * 60_000, factor: 2, ...options.lock };
   const now = options.now ?? (() => Date.now());
   const tokenStyle = options.pageToken ?? 'input';
-  const jobMs = options.jobMs ?? 3000;
+  const jobNever = options.jobMs === 'never' || options.jobPolls === 'never';
+  const jobPolls = typeof options.jobPolls === 'number' ? options.jobPolls : options.jobMs !== undefined ? Infinity : 1;
+  const jobMs = typeof options.jobMs === 'number' ? options.jobMs : 3000;
 
   const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: options.rsaBits ?? 1024 });
   const jwk = publicKey.export({ format: 'jwk' }) as { n: string; e: string };
@@ -469,7 +477,12 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       return accepted();
     }
     const id = String(nextJob++);
-    const job: Job = { lines: content.split('\n').slice(1), doneAt: jobMs === 'never' ? Infinity : now() + jobMs, done: false };
+    const job: Job = {
+      lines: content.split('\n').slice(1),
+      pollsLeft: jobNever ? Infinity : jobPolls,
+      doneAt: jobNever ? Infinity : now() + jobMs,
+      done: false,
+    };
     jobs.set(id, job);
     record(true, `job ${id}`, part.fileName, content);
     return send(ctx, 200, shell('Upload', { authstatus: 'done', type: 'localcfg', result: Number(id) }, ''));
@@ -480,6 +493,11 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     const job = jobs.get(ctx.url.searchParams.get('sessionid') ?? '');
     const reply = (value: unknown) => send(ctx, 200, JSON.stringify({ data: value }), { 'Content-Type': 'application/json' });
     if (!job) return reply(-1);
+    if (!job.done && job.pollsLeft <= 0) {
+      job.done = true;
+      applyImport(job.lines);
+    }
+    job.pollsLeft--;
     return reply(job.done ? 0 : 1);
   }
 
