@@ -7,7 +7,7 @@ import type { PageBridge } from '../bridge/bridge';
 import { errorMessage } from '../app/result';
 import type { PopupData } from './records';
 import { siblingTags, splitNotifTag } from './rules';
-import { LOG_TAG, type NotifEntry, type NotifStack } from './stack';
+import { LOG_TAG, endedGuard, type NotifEntry, type NotifStack } from './stack';
 
 export interface CallDeps {
   platform: Platform;
@@ -84,7 +84,7 @@ export function createCallPopups(deps: CallDeps): CallPopups {
     end({ tag, entry }) {
       const d = callData(entry);
       if (!mayMark(d)) return;
-      stack.recentlyEndedTags.set(tag, { at: deps.clock.now(), eventId: d.eventId === null ? null : String(d.eventId) });
+      stack.recentlyEndedTags.set(tag, endedGuard(deps.clock.now(), d.eventId));
       stack.closeNotifByTag(tag);
       if (d.eventId !== null) bridge.emit('onEndCall', { eventId: d.eventId, tag });
       log.info(LOG_TAG, 'ended here', tag);

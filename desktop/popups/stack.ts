@@ -60,8 +60,19 @@ export interface NotifEntry {
 
 export interface EndedGuard {
   at: number;
-  /** The event id the ended call carried, when it carried one. */
-  eventId: string | null;
+  /** The event ids the ended call carried (its pop-up's and its end report's); empty when none. */
+  eventIds: string[];
+}
+
+/** The guard entry for one ended tag: the ids of the call, without blanks or repeats. */
+export function endedGuard(at: number, ...ids: Array<string | number | null | undefined>): EndedGuard {
+  const eventIds: string[] = [];
+  for (const id of ids) {
+    if (id === null || id === undefined || id === '') continue;
+    const t = String(id);
+    if (!eventIds.includes(t)) eventIds.push(t);
+  }
+  return { at, eventIds };
 }
 
 /** The text search window's trace of one opening; the stack marks it as requests come in. */
@@ -404,8 +415,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     for (const target of targets) {
       const entry = notifWindows.get(target);
       const held = entry && !entry.isMissed ? popupData(entry) : null;
-      const eventId = data.eventId ?? held?.eventId ?? null;
-      recentlyEndedTags.set(target, { at, eventId: eventId === null ? null : String(eventId) });
+      recentlyEndedTags.set(target, endedGuard(at, held?.eventId, data.eventId));
       if (!entry || entry.isMissed || !alive(entry)) continue;
       send(entry, 'data', { ...data, status: 'ended', tag: target });
       entry.data = null;
@@ -418,7 +428,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   function guardHolds(tag: string, data: PopupData): boolean {
     const guard = recentlyEndedTags.get(tag);
     if (!guard) return false;
-    if (data.eventId !== null && guard.eventId !== null && String(data.eventId) !== guard.eventId) {
+    if (data.eventId !== null && guard.eventIds.length > 0 && !guard.eventIds.includes(String(data.eventId))) {
       recentlyEndedTags.delete(tag);
       log.info(LOG_TAG, 'new call under a recently ended tag', tag);
       return false;

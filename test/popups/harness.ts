@@ -69,7 +69,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     y: o.mainBounds?.y ?? 100,
     show: false,
     webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false },
-  });
+  }) as TestWindow;
   if (o.mainBounds) main.setBounds(o.mainBounds);
   void main.loadURL(`${SITE}/app`);
 
