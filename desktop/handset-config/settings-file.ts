@@ -495,6 +495,37 @@ export function phonebookSave(
   return { ok: true, body, kept };
 }
 
+/**
+ * Settings lines with every blanking of a slot that holds somebody else's phonebook taken out,
+ * so an imported file (with overwrite) cannot clear it either. When the page shows another
+ * phonebook but not its slot, no slot is blanked through the file. Lines that set an address
+ * pass unchanged.
+ */
+export function keepForeignPhonebookSlots(
+  lines: readonly string[],
+  pageText: unknown,
+  hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS,
+): { lines: string[]; kept: number[] } {
+  const blanked: number[] = [];
+  for (let n = 1; n <= PHONEBOOK_SLOTS; n++) {
+    const key = `remote_phonebook.data.${n}.url`;
+    const named = lines.some((l) => !isCommentLine(l) && keyOf(l).toLowerCase() === key);
+    if (named && settingValue(lines, key) === '') blanked.push(n);
+  }
+  if (blanked.length === 0) return { lines: [...lines], kept: [] };
+  const slots = parsePhonebookSlots(pageText);
+  let kept: number[];
+  if (slots) {
+    kept = blanked.filter((n) => slots[n - 1].url !== '' && !isOwnPhonebookAddress(slots[n - 1].url, hosts));
+  } else {
+    const foreign = extractUrls(pageText).some((u) => !isOwnPhonebookAddress(u, hosts));
+    kept = foreign ? blanked : [];
+  }
+  if (kept.length === 0) return { lines: [...lines], kept };
+  const dropped = new RegExp(`^remote_phonebook\\.data\\.(?:${kept.join('|')})\\.(?:url|name)$`, 'i');
+  return { lines: lines.filter((l) => isCommentLine(l) || !dropped.test(keyOf(l))), kept };
+}
+
 /** The form body of the Remote Phone Book save, or null when there is none to send. */
 export function phonebookSaveBody(
   lines: readonly unknown[] | null | undefined,

@@ -47,6 +47,7 @@ import {
   dataPageUrl,
   handsetMultipart,
   intervalLanded,
+  keepForeignPhonebookSlots,
   logoutUrl,
   parsePageToken,
   parseResInfo,
@@ -285,7 +286,15 @@ export async function pushOlderInterface(
 
   // 3. Is the allow list already set?
   const alreadySet = await allowListCheck();
-  const lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
+  let lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
+  let keptSlots: number[] = [];
+  if (lines && p.overwriteMode === true) {
+    // With overwrite a blank slot line would clear whatever the slot holds: never somebody
+    // else's phonebook. Without overwrite the phone only fills blanks, so there is nothing to guard.
+    const guarded = keepForeignPhonebookSlots(lines, (await readPage(CONTACTS_REMOTE_PAGE)).body);
+    lines = guarded.lines;
+    keptSlots = guarded.kept;
+  }
 
   // 5. Nothing to do: no push claims credit for what somebody had already put there.
   if (alreadySet && !decision.include && !lines) {
@@ -437,11 +446,13 @@ export async function pushOlderInterface(
           save.body,
         );
         saveNote = `web save HTTP ${r.status}`;
-        if (save.kept.length > 0) saveNote += `, kept another phonebook in slot ${save.kept.join(', ')}`;
+        const kept = [...new Set([...keptSlots, ...save.kept])].sort();
+        if (kept.length > 0) saveNote += `, kept another phonebook in slot ${kept.join(', ')}`;
         await wait(PHONEBOOK_SAVE_SETTLE_MS);
         await readBack();
       } else {
         saveNote = SAVE_SKIPPED[save.ok ? 'no-token' : save.why];
+        if (keptSlots.length > 0) saveNote += `; kept another phonebook in slot ${keptSlots.join(', ')}`;
       }
     } catch (err) {
       saveNote = `web save failed (${errorMessage(err).slice(0, 40)})`;

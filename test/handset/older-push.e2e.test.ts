@@ -208,6 +208,22 @@ describe('the Remote Phone Book page', () => {
     expect((r as { settings: { debug: string } }).settings.debug).toContain('web save HTTP 200, kept another phonebook in slot 2');
   });
 
+  it('with overwrite, a blank slot line clears an old own book but never a foreign one', async () => {
+    const p = await phone({
+      settings: {
+        'remote_phonebook.data.2.url': 'http://pbx.telco.example/directory.xml',
+        'remote_phonebook.data.3.url': BOOK('old'),
+      },
+    });
+    const h = harness();
+    const lines = [`remote_phonebook.data.1.url = ${BOOK(1)}`, 'remote_phonebook.data.2.url =', 'remote_phonebook.data.3.url ='];
+    const r = await push(h, row(p), false, { settingsLines: lines, overwriteMode: true });
+    expect(r).toMatchObject({ ok: true, settings: { phonebook: true, sent: 2 } });
+    expect(p.imports[0].content).not.toContain('remote_phonebook.data.2.url');
+    expect(p.setting('remote_phonebook.data.2.url')).toBe('http://pbx.telco.example/directory.xml');
+    expect(p.setting('remote_phonebook.data.3.url')).toBe('');
+  });
+
   it('carries a token in a script assignment too', async () => {
     const p = await phone({ pageToken: 'script', settings: { 'remote_phonebook.data.1.url': BOOK('old') } });
     const h = harness();

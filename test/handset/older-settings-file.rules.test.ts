@@ -10,6 +10,7 @@ import {
   extractUrls,
   intervalLanded,
   isPlexanoActionUrl,
+  keepForeignPhonebookSlots,
   parsePageToken,
   parsePhonebookSlots,
   phonebookLanded,
@@ -271,6 +272,18 @@ describe('phonebookSaveBody', () => {
     expect(values['root_remote_phonebook.item[0].@url']).toBe(BOOK1);
     expect(save.kept).toEqual([2]);
   });
+  it('takes blankings of a foreign slot out of the file lines, and only those', () => {
+    const page = `{"root_remote_phonebook.item[1].@url":"http://crm.other.example/pb.xml","root_remote_phonebook.item[2].@url":"${BOOK_OLD}"}`;
+    const blanking = [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.data.2.url =', 'remote_phonebook.data.2.name =', 'remote_phonebook.data.3.url = ', '# remote_phonebook.data.2.url ='];
+    expect(keepForeignPhonebookSlots(blanking, page, H)).toEqual({
+      lines: [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.data.3.url = ', '# remote_phonebook.data.2.url ='],
+      kept: [2],
+    });
+    // Slot unknown but another phonebook on the page: no slot is blanked through the file.
+    expect(keepForeignPhonebookSlots(blanking, '<input value="http://crm.other.example/pb.xml">', H).kept).toEqual([2, 3]);
+    expect(keepForeignPhonebookSlots(blanking, '<p>empty</p>', H).kept).toEqual([]);
+  });
+
   it('saves nothing when another phonebook is on the page but its slot is unknown', () => {
     expect(phonebookSave(lines, 'token123', '<input value="http://crm.other.example/pb.xml">', H)).toEqual({ ok: false, why: 'foreign-unlocated' });
   });

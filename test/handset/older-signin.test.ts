@@ -1,6 +1,19 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildLoginBody, encryptLoginPassword, newLoginSecrets, parseRsaModulus, parseSessionId } from '../../desktop/handset-config';
+import {
+  buildConfigFile,
+  buildLoginBody,
+  dataPageUrl,
+  encryptLoginPassword,
+  handsetMultipart,
+  newLoginSecrets,
+  parsePageToken,
+  parseRsaModulus,
+  parseSessionId,
+  phonebookSaveBody,
+  phonebookSaveUrl,
+} from '../../desktop/handset-config';
+import { servletUploadUrl } from '../../desktop/handset/older-push';
 import {
   BROWSER_USER_AGENT,
   collectBasicImportKey,
@@ -187,6 +200,32 @@ describe('the simulated phone is strict', () => {
     expect(body).not.toBeNull();
     await h.deps.request(`http://${p.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', { Cookie: form.cookie }, body!);
     expect(p.logins.at(-1)).toEqual({ via: 'form-post', accepted: false, why: 'rsakey or rsaiv did not decrypt' });
+  });
+
+  it('ignores a phonebook save with a wrong token and an upload without the right encrypted limit', async () => {
+    const p = await phone();
+    const h = harness();
+    const signIn = await signInOlder(h.deps, { host: p.host, ...ADMIN }, false);
+    if (!signIn.ok) throw new Error('sign-in failed');
+    const lines = ['remote_phonebook.data.1.url = https://p.backend.example/functions/v1/phonebook?a=1'];
+    const save = (token: string) =>
+      h.deps.request(phonebookSaveUrl(p.host)!, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: signIn.cookie }, phonebookSaveBody(lines, token)!);
+    await save('WRONG-token-1');
+    expect(p.setting('remote_phonebook.data.1.url')).toBe('');
+    const page = await h.deps.request(dataPageUrl(p.host, 'contacts-remote')!, 'GET', { Cookie: signIn.cookie });
+    await save(parsePageToken(page.ok ? page.body : '')!);
+    expect(p.setting('remote_phonebook.data.1.url')).toBe('https://p.backend.example/functions/v1/phonebook?a=1');
+
+    const file = buildConfigFile(['wui.quick_login = 1']);
+    const part = handsetMultipart('UploadName', 'x.cfg', file);
+    const headers = { 'Content-Type': `multipart/form-data; boundary=${part.boundary}`, Cookie: signIn.cookie };
+    const otherSession = servletUploadUrl(p.host, '5MB', signIn.rsa, 'JSESSIONID=SOMEONEELSE', false)!;
+    await h.deps.request(otherSession, 'POST', headers, part.buffer);
+    await h.deps.request(servletUploadUrl(p.host, '5MB', signIn.rsa, signIn.cookie, false)!, 'POST', headers, part.buffer);
+    expect(p.imports.map((i) => [i.applied, i.why])).toEqual([
+      [false, 'no valid size limit'],
+      [true, 'job 5'],
+    ]);
   });
 
   it('locks for a growing time, and the count survives the lock', async () => {
