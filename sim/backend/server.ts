@@ -26,6 +26,8 @@ export interface MuteSettings {
 export interface InstallationRecord {
   settings: MuteSettings;
   rev: number;
+  /** The revision of the administrator's last change (0 when there was none). */
+  adminRev: number;
   /** The last heartbeat body this installation sent. */
   lastHeartbeat: Record<string, unknown> | null;
   /** Version target handed out in heartbeat replies; undefined leaves the field out. */
@@ -86,7 +88,7 @@ function parseQuery(search: URLSearchParams): Record<string, string> {
 function installation(map: Map<string, InstallationRecord>, id: string): InstallationRecord {
   let rec = map.get(id);
   if (!rec) {
-    rec = { settings: { mute_ringing: false, mute_notifications: false }, rev: 1, lastHeartbeat: null };
+    rec = { settings: { mute_ringing: false, mute_notifications: false }, rev: 1, adminRev: 0, lastHeartbeat: null };
     map.set(id, rec);
   }
   return rec;
@@ -111,12 +113,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     res.end(body);
   }
 
-  // The settings part of a heartbeat or check: a local change made against the current revision is
-  // accepted; a request naming an older revision gets the administrator's newer settings back.
+  // The settings part of a heartbeat or check: a local change is accepted unless an administrator
+  // changed the settings after the revision the request names; then the administrator's settings
+  // come back with their newer revision.
   function settingsReply(rec: InstallationRecord, body: Record<string, unknown>) {
     const sent = body.settings as Partial<MuteSettings> | undefined;
     const sentRev = body.settings_rev;
-    if (body.settings_local_change === true && sentRev === rec.rev && sent && typeof sent === 'object') {
+    const current = typeof sentRev === 'number' && Number.isInteger(sentRev) && sentRev <= rec.rev && rec.adminRev <= sentRev;
+    if (body.settings_local_change === true && current && sent && typeof sent === 'object') {
       const next: MuteSettings = {
         mute_ringing: sent.mute_ringing === true,
         mute_notifications: sent.mute_notifications === true,
@@ -241,6 +245,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       const rec = installation(installations, installId);
       rec.settings = { ...rec.settings, ...settings };
       rec.rev += 1;
+      rec.adminRev = rec.rev;
       return rec;
     },
     setTarget(installId, target) {
