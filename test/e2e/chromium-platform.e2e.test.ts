@@ -14,7 +14,10 @@ describe('Chromium platform', () => {
   beforeAll(async () => {
     server = http.createServer((req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      if (req.url === '/frame') return res.end('<p>inner</p>');
+      if (req.url === '/frame') {
+        res.end('<p>inner</p>');
+        return;
+      }
       res.end(`<title>Site</title><iframe src="/frame"></iframe><script>window.ranAfterBridge = typeof plexanoDesktop === 'object';</script>`);
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));

@@ -59,7 +59,7 @@ interface ChromiumSession extends StorageSession {
 }
 
 export type ChromiumPlatform = Omit<TestPlatform, 'windows' | 'sessionsByName' | 'sentTo' | 'messages' | 'sessions'> & {
-  readonly windows: WindowFactory & { all(): ChromiumWindow[]; fromId(id: number): ChromiumWindow | null };
+  readonly windows: Omit<WindowFactory, 'create' | 'all' | 'fromId'> & { create(options: WindowOptions): ChromiumWindow; all(): ChromiumWindow[]; fromId(id: number): ChromiumWindow | null };
   readonly messages: PageMessages;
   readonly sessions: Sessions;
   readonly browser: Browser;
