@@ -30,6 +30,7 @@ import {
 import { createPageBridge } from './bridge/dispatcher';
 import type { PageBridge } from './bridge/bridge';
 import { inAppWindowPreset, mainWindowPreset } from './app/window-presets';
+import { createPopups, type Popups } from './popups';
 
 export interface StartOptions {
   /** The folder holding flavour.json and the app's assets; defaults to the platform's. */
@@ -53,6 +54,8 @@ export interface PlexanoApp {
   readonly links: Links;
   readonly mute: MuteSettings;
   readonly signIn: SignInState;
+  /** The corner pop-ups: calls, texts, parked badges, missed-call badges. */
+  readonly popups: Popups;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
 }
@@ -122,11 +125,27 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     hooks,
   });
 
+  // The corner pop-ups. Dialling (a missed call's Call) and the clipboard watcher (a call's Copy)
+  // are given to it as `dial` and `rememberClipboardText` once those subsystems are built above it.
+  const popups = createPopups({
+    platform,
+    log,
+    clock: context.clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    showMainWindow: () => links.showMainWindow(),
+    openPopupLink: (address) => links.openPopupLink(address),
+    openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
+    muteNotifications: () => mute.muteNotifications(),
+    rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
+    appDir,
+  });
+
   // Later subsystems are built here and plug their steps into `hooks`.
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
-  const app: PlexanoApp = { context, hooks, state, mainWindow, bridge, settings, links, mute, signIn, ready };
+  const app: PlexanoApp = { context, hooks, state, mainWindow, bridge, settings, links, mute, signIn, popups, ready };
   options.configure?.(app);
 
   const parts = {

@@ -4,17 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Display, Platform, WebPreferences, WindowOptions } from '../platform';
 import { lockLocalWindow } from '../app/links/navigation';
+import { localPagePreferences } from '../app/window-presets';
 import { NOTIF_WIDTH, cornerPosition } from './rules';
 
-/** The web preferences of every local page: sandboxed, isolated, no Node, no dev tools. */
-export const LOCAL_PAGE_PREFERENCES: WebPreferences = {
-  preload: 'local-page',
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  devTools: false,
-  backgroundThrottling: false,
-};
 
 export interface CornerWindowOptions {
   width: number;
@@ -46,7 +38,7 @@ export function cornerWindowOptions(o: CornerWindowOptions): WindowOptions {
     resizable: false,
     movable: false,
     focusable: o.focusable ?? false,
-    webPreferences: { ...(o.webPreferences ?? LOCAL_PAGE_PREFERENCES) },
+    webPreferences: o.webPreferences ? { ...o.webPreferences } : localPagePreferences(),
   };
 }
 

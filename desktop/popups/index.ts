@@ -128,7 +128,7 @@ export function createPopups(deps: PopupDeps): Popups {
     stack,
     hasMainWindow,
     muteNotifications: deps.muteNotifications,
-    dial: deps.dial ?? noDialling,
+    dial: (number) => (deps.dial ?? noDialling)(number),
   });
 
   // ---- requests from the pop-up page, each matched to its entry by the sending window

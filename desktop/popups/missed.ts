@@ -7,6 +7,7 @@ import { readMissedList, type MissedAlert } from './records';
 import { MISSED_AUTO_MSG_MAX, MISSED_DIAL_MESSAGE_MAX, missedHeightFor, missedTagFor } from './rules';
 import type { NotifEntry, NotifStack } from './stack';
 import type { Found } from './calls';
+import { toLocalDialDigits } from '../dial-prompt/numbers';
 
 export const MISSED_LOG_TAG = '[Plexano-Missed]';
 export const MISSED_NOT_SIGNED_IN = "Plexano isn't signed in on this computer";
@@ -114,7 +115,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
           log.info(MISSED_LOG_TAG, 'call back', tag);
           let pending: Promise<DialOutcome>;
           try {
-            pending = Promise.resolve(deps.dial(number));
+            pending = Promise.resolve(deps.dial(toLocalDialDigits(number)));
           } catch (err) {
             pending = Promise.reject(err);
           }

@@ -115,7 +115,7 @@ describe('the badge buttons', () => {
   ])('Call on %s shows the result and the badge stays', async (_n, dial, line) => {
     const dialled: string[] = [];
     const h = makeHarness({ dial: dial ? async (n) => (dialled.push(n), dial()) : undefined });
-    sync(h, [alert('k-1', { number: ' 0412345678 ' })]);
+    sync(h, [alert('k-1', { number: ' +61 412 345 678 ' })]);
     h.page('missed-1', 'missedAction', { action: 'call' });
     await vi.runAllTimersAsync();
     expect(h.toPage('missed-1', 'missedResult')).toEqual([{ text: line }]);

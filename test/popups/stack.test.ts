@@ -35,7 +35,7 @@ describe('the corner window', () => {
       width: 460,
       height: 100,
     });
-    expect(w.options.webPreferences).toMatchObject({ preload: 'local-page', contextIsolation: true, sandbox: true, nodeIntegration: false });
+    expect(w.options.webPreferences).toMatchObject({ preload: 'local-page', contextIsolation: true, sandbox: true, nodeIntegration: false, devTools: false });
     expect(w.alwaysOnTopLevel).toBe('screen-saver');
     expect(w.allWorkspaces).toEqual({ fullScreen: true });
     expect(w.webContents.navigate('https://evil.example/')).toBe(false);
