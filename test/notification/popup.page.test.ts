@@ -7,7 +7,7 @@ import { buildNotificationPage, chromiumPath, launchChromium, openPopupPage, typ
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
-const LOGO = `data:image/png;base64,${fs.readFileSync(`${__dirname}/../../desktop/assets/logo.png`).toString('base64')}`;
+const LOGO = `data:image/png;base64,${fs.readFileSync(`${__dirname}/../../desktop/assets/logo/notification-logo.png`).toString('base64')}`;
 
 let browser: Browser;
 let html = '';

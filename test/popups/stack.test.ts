@@ -322,9 +322,23 @@ describe('the brand logo', () => {
     expect(getNotificationLogoUrl(d).startsWith('data:image/svg+xml;base64,')).toBe(true);
   });
 
+  it('with the shipped images beside the scripts, is the notification logo', () => {
+    const d = dir();
+    const assets = path.join(__dirname, '../../desktop/assets');
+    const copyFlat = (from: string) => {
+      for (const e of fs.readdirSync(from, { withFileTypes: true })) {
+        if (e.isDirectory()) copyFlat(path.join(from, e.name));
+        else if (/\.(png|svg)$/i.test(e.name)) fs.copyFileSync(path.join(from, e.name), path.join(d, e.name));
+      }
+    };
+    copyFlat(assets);
+    const logo = fs.readFileSync(path.join(assets, 'logo', 'notification-logo.png'));
+    expect(getNotificationLogoUrl(d)).toBe(`data:image/png;base64,${logo.toString('base64')}`);
+  });
+
   it('travels in the page address and with every update', () => {
     const d = dir();
-    fs.copyFileSync(path.join(__dirname, '../../desktop/assets/logo.png'), path.join(d, 'notification-logo.png'));
+    fs.copyFileSync(path.join(__dirname, '../../desktop/assets/logo/notification-logo.png'), path.join(d, 'notification-logo.png'));
     const h = makeHarness({ appDir: d });
     const w = h.show(call('call-11111111'))!;
     const logo = new URL(w.webContents.loads[0]).searchParams.get('icon');
