@@ -10,6 +10,8 @@ export interface NavigationDeps {
   isAppUrl(url: string): boolean;
   openExternalPreferredBrowser(url: string): Promise<boolean>;
   log: Logger;
+  /** Windows that keep a navigation rule of their own (a phone's web page): the app-wide one stands aside. */
+  hasOwnNavigationRule?(win: AppWindow): boolean;
 }
 
 /** Opens an address in the browser on the next turn, so the page's own event is answered first. */
@@ -30,6 +32,7 @@ export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): vo
     return { action: 'allow' };
   });
   const stopExternal = (url: string): boolean => {
+    if (deps.hasOwnNavigationRule?.(win)) return false;
     if (!isExternalAddress(url, deps.isAppUrl)) return false;
     openSoon(deps, url);
     return true;

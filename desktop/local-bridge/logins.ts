@@ -1,0 +1,110 @@
+// The two login operations of the local bridge: whether this computer holds a phone's admin
+// login (never the password itself), and storing one in the phone rows of the click-to-call
+// settings. The read, change and write run without a wait in between.
+import type { Clock } from '../app/context';
+import { fail, ok, type Result } from '../app/result';
+import type { ClickToCallSettings } from '../clicktocall/settings';
+import { parseHandsetHost } from '../handset-config';
+import type { ClickToCallConfig, PhoneRow } from '../handset-dial';
+import { loginStatusOf, type LoginStatus } from './rules';
+
+export const SAVE_NAME_MAX = 80;
+export const SAVE_USER_MAX = 64;
+export const SAVE_PASSWORD_MAX = 200;
+
+export interface BridgeLoginsDeps {
+  settings: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'readVovaderaConfigOutcome' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
+  secrets: { available(): boolean };
+  clock: Clock;
+  /** Four random base-36 characters for a new row's id. */
+  randomSuffix?: () => string;
+}
+
+export type SaveLoginResult = Result<{}, { field?: 'username' | 'password' }>;
+
+export interface BridgeLogins {
+  loginStatus(handsetId: string): LoginStatus;
+  saveLogin(handsetId: string, name: unknown, host: unknown, username: unknown, password: unknown): SaveLoginResult;
+}
+
+function defaultSuffix(): string {
+  let out = '';
+  while (out.length < 4) out += Math.floor(Math.random() * 36).toString(36);
+  return out;
+}
+
+/** What a computer that only stores a phone login starts from: click to call stays off. */
+export function newBridgeConfig(): ClickToCallConfig {
+  return {
+    mode: 'provider',
+    apiUrl: '',
+    apiKey: '',
+    headerName: 'token',
+    bodyTemplate: '',
+    enabled: false,
+    clipboardDial: true,
+    staff: [],
+    activeStaffId: null,
+  };
+}
+
+const cutChars = (text: string, max: number) => Array.from(text).slice(0, max).join('');
+
+export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
+  const { settings, secrets, clock } = deps;
+  const randomSuffix = deps.randomSuffix ?? defaultSuffix;
+
+  function loginStatus(handsetId: string): LoginStatus {
+    const config = settings.readVovaderaConfig();
+    return loginStatusOf(config?.staff.find((r) => r.handsetId === handsetId) ?? null);
+  }
+
+  function saveLogin(handsetId: string, name: unknown, host: unknown, username: unknown, password: unknown): SaveLoginResult {
+    if (!secrets.available()) return fail('no-encryption');
+    const address = typeof host === 'string' ? host.trim() : '';
+    if (!parseHandsetHost(address)) return fail('invalid-handset-host');
+
+    const givenUser = typeof username === 'string' ? username.trim() : '';
+    const givenPassword = typeof password === 'string' ? password : '';
+    // Refused, never cut: a cut login is a certain wrong login, and the phone counts every one.
+    if (Array.from(givenUser).length > SAVE_USER_MAX) return fail('login-too-long', { field: 'username' as const });
+    if (Array.from(givenPassword).length > SAVE_PASSWORD_MAX) return fail('login-too-long', { field: 'password' as const });
+
+    // A file that exists but cannot be read holds the phone list: it is never started over.
+    const read = settings.readVovaderaConfigOutcome();
+    if (read.kind === 'no-encryption') return fail('no-encryption');
+    if (read.kind === 'unreadable') return fail('settings-unreadable');
+    const config = read.kind === 'ok' ? read.config : newBridgeConfig();
+
+    const index = config.staff.findIndex((r) => r.handsetId === handsetId);
+    const existing: PhoneRow | null = index >= 0 ? config.staff[index] : null;
+    const label = typeof name === 'string' || typeof name === 'number' ? String(name).trim() : '';
+    const base: PhoneRow = existing ?? {
+      id: `s_${clock.now()}_${randomSuffix()}`,
+      name: cutChars(label || address, SAVE_NAME_MAX),
+      extension: '',
+      host: '',
+      username: '',
+      password: '',
+      sipAccount: '',
+      handsetId,
+      varUsername: '',
+      varPassword: '',
+    };
+    const row: PhoneRow = {
+      ...base,
+      host: address,
+      username: (givenUser || base.username.trim() || 'admin').trim(),
+      password: givenPassword !== '' ? givenPassword : base.password || '',
+    };
+    const staff = [...config.staff];
+    if (index >= 0) staff[index] = row;
+    else staff.push(row);
+    const next: ClickToCallConfig = { ...config, staff, activeStaffId: config.activeStaffId ?? row.id };
+    if (!settings.writeVovaderaConfig(next)) return fail('write-failed');
+    settings.broadcastVovaderaState();
+    return ok();
+  }
+
+  return { loginStatus, saveLogin };
+}
