@@ -79,6 +79,15 @@ function installTransport(args: { global: string; prefix: string }) {
   });
 }
 
+const openContexts = new Set<{ close(): Promise<void> }>();
+
+/** Closes every page opened so far (call after each test). */
+export async function closePopupPages(): Promise<void> {
+  const all = [...openContexts];
+  openContexts.clear();
+  await Promise.all(all.map((c) => c.close().catch(() => undefined)));
+}
+
 export async function openPopupPage(
   browser: Browser,
   htmlFile: string,
@@ -89,6 +98,7 @@ export async function openPopupPage(
     locale: 'en-AU',
     timezoneId: 'Australia/Brisbane',
   });
+  openContexts.add(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -1,9 +1,9 @@
 // The pop-up page in real headless Chromium: every kind renders its texts and buttons, markup from
 // outside shows literally, each button sends the right request, the reply box and the countdown.
 import * as fs from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { buildNotificationPage, chromiumPath, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+import { buildNotificationPage, chromiumPath, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
@@ -16,6 +16,9 @@ beforeAll(async () => {
   if (!chromiumPath()) return;
   html = await buildNotificationPage();
   browser = await launchChromium();
+});
+afterEach(async () => {
+  await closePopupPages();
 });
 afterAll(async () => {
   await browser?.close();
@@ -136,6 +139,29 @@ describe.skipIf(!chromiumPath())('pop-up page', () => {
     }));
     expect(found).toEqual({ pwned: null, images: 1, scripts: 0 });
     expect(p.errors).toEqual([]);
+  });
+
+  it('runs under a policy that refuses inline scripts and outside resources', async () => {
+    const p = await open();
+    const outcome = await p.page.evaluate(async () => {
+      const violations: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.append(s);
+      const img = document.createElement('img');
+      img.src = 'https://tracker.example/pixel.png';
+      document.body.append(img);
+      await new Promise((r) => setTimeout(r, 50));
+      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, violations };
+    });
+    expect(outcome.inline).toBeNull();
+    expect(outcome.violations.some((v) => v.startsWith('script-src'))).toBe(true);
+    expect(outcome.violations.some((v) => v.startsWith('img-src'))).toBe(true);
+    const csp = await p.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain('img-src data:');
   });
 
   it('draws a text pop-up: the name link, its buttons, and the read/unread pair', async () => {

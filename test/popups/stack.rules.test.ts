@@ -234,6 +234,9 @@ describe('records from the site page', () => {
     expect(d).toMatchObject({ status: null, tag: null, title: 'T', eventId: 42, canMarkAnswered: false, contactId: '12', url: null });
     expect(d?.thread).toEqual([{ dir: 'in', text: '', at: null, by: null, status: null }]);
     expect(readPopupData('nope')).toBeNull();
+    const long = readPopupData({ thread: Array.from({ length: 300 }, (_, i) => ({ dir: 'in', text: `m${i}` })) });
+    expect(long?.thread).toHaveLength(200);
+    expect(long?.thread?.[199].text).toBe('m299');
     expect(readPopupData([1])).toBeNull();
   });
   it('cuts the unread lists to 500 and keeps fresh contacts', () => {
