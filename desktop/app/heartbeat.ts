@@ -93,6 +93,10 @@ export function createHeartbeat(deps: HeartbeatDeps): Heartbeat {
         return;
       }
       const parsed = parseReply(reply.body);
+      if (parsed === undefined) {
+        log.warn(TAG, 'failed:', 'the reply is not JSON');
+        return;
+      }
       if (!isRecord(parsed) || parsed.ok !== true) return;
       // A reply without the field leaves the version target as it is; null clears it.
       if ('target' in parsed) {
