@@ -30,6 +30,21 @@ import {
 import { createPageBridge } from './bridge/dispatcher';
 import type { PageBridge } from './bridge/bridge';
 import { inAppWindowPreset, mainWindowPreset } from './app/window-presets';
+import { pathToFileURL } from 'node:url';
+import { BUILD_SETTINGS } from './flavour';
+import { createSecrets, type Secrets } from './clicktocall/secret-store';
+import { createSavedLogins, type SavedLogins } from './clicktocall/saved-logins';
+import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dial';
+import { createHandsetClient, type HandsetClient } from './handset/request';
+import { createBasicModeHosts } from './handset/basic-hosts';
+import { createHandsetOrchestration, type HandsetOrchestration } from './handset/orchestration';
+import { createDialPrompt, type DialPrompt } from './dial-prompt/controller';
+import { createCornerWindow } from './popups/corner';
+import { createClipboardWatcher, type ClipboardWatcher } from './app/clipboard-watch';
+import { createTelLinks } from './app/tel-links';
+import { registerWindowsTelCapability } from './windows-protocol';
+import { createUpdater, type Updater } from './updater';
 import { createPopups, type Popups } from './popups';
 
 export interface StartOptions {
@@ -56,6 +71,15 @@ export interface PlexanoApp {
   readonly signIn: SignInState;
   /** The corner pop-ups: calls, texts, parked badges, missed-call badges. */
   readonly popups: Popups;
+  readonly secrets: Secrets;
+  readonly savedLogins: SavedLogins;
+  readonly phones: ClickToCallSettings;
+  readonly handset: HandsetClient;
+  readonly clickToCall: ClickToCall;
+  readonly orchestration: HandsetOrchestration;
+  readonly dialPrompt: DialPrompt;
+  readonly clipboard: ClipboardWatcher;
+  readonly updater: Updater;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
 }
@@ -125,9 +149,28 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     hooks,
   });
 
-  // The corner pop-ups. Dialling (a missed call's Call) and the clipboard watcher (a call's Copy)
-  // are given to it as `dial` and `rememberClipboardText` once those subsystems are built above it.
-  const popups = createPopups({
+  // Secrets, saved site logins and this computer's phones.
+  const secrets = createSecrets({ platform, data, log, clock: context.clock, version });
+  hooks.keychainSwitch = () => void secrets.startKeychainFreeLaunch();
+  hooks.keychainMove = () => secrets.migrateSecretsOffKeychain();
+  const savedLogins = createSavedLogins({ ctx: context, secrets, bridge, recheckBackend: (reason) => hooks.recheckBackend(reason) });
+  const phones = createClickToCallSettings({
+    ctx: context,
+    secrets,
+    bridge,
+    mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, flavour.TRUSTED_ORIGINS),
+    rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
+  });
+  const readPhones = () => phones.readVovaderaConfig();
+
+  // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
+  const handset = createHandsetClient(createBasicModeHosts());
+  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log });
+  registerClickToCallBridge(bridge, clickToCall);
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock: context.clock, client: handset, bridge });
+
+  // The corner pop-ups, the copied-number prompt and telephone links.
+  const popups: Popups = createPopups({
     platform,
     log,
     clock: context.clock,
@@ -138,14 +181,72 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
     muteNotifications: () => mute.muteNotifications(),
     rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
+    rememberClipboardText: (text) => clipboard.setLastClipboardText(text),
+    dial: (number) => clickToCall.performClickToCall(number),
+    searchTrace: () => hooks.searchTrace(),
     appDir,
   });
+  const dialPrompt = createDialPrompt({
+    messages: platform.messages,
+    log,
+    bridge,
+    openCornerWindow: (o) => createCornerWindow(platform, o),
+    stackHeight: () => popups.notifStackHeight(),
+    positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
+    logoUrl: () => popups.getNotificationLogoUrl(),
+    dial: (number) => clickToCall.performClickToCall(number),
+    openExternal: (url) => browser.openExternalPreferredBrowser(url),
+  });
+  const clipboard = createClipboardWatcher({ clipboard: platform.clipboard, readConfig: readPhones, showDialPrompt: dialPrompt.showDialPrompt, log });
+  const tel = createTelLinks({ dialogs: platform.dialogs, readConfig: readPhones, showDialPrompt: dialPrompt.showDialPrompt, log });
+  hooks.startClipboardWatcher = () => clipboard.startClipboardWatcher();
+  hooks.handleTelUrl = (link) => tel.handleTelUrl(link);
+  if (platform.os === 'win32') {
+    hooks.registerTelHandler = () =>
+      registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => platform.app.getPath('exe'), appName: flavour.FLAVOUR.appName });
+  }
+
+  // Updates.
+  const updater = createUpdater({
+    platform,
+    data,
+    log,
+    version,
+    flavour: flavour.FLAVOUR,
+    allowedHosts: BUILD_SETTINGS.downloadHosts,
+    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+  });
+  hooks.updateLoop = () => updater.startAutoUpdateLoop();
+  hooks.setVersionTarget = (target) => updater.setVersionTarget(target);
+  hooks.checkForUpdates = () => updater.promptAndInstall(mainWindow.get());
 
   // Later subsystems are built here and plug their steps into `hooks`.
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
-  const app: PlexanoApp = { context, hooks, state, mainWindow, bridge, settings, links, mute, signIn, popups, ready };
+  const app: PlexanoApp = {
+    context,
+    hooks,
+    state,
+    mainWindow,
+    bridge,
+    settings,
+    links,
+    mute,
+    signIn,
+    popups,
+    secrets,
+    savedLogins,
+    phones,
+    handset,
+    clickToCall,
+    orchestration,
+    dialPrompt,
+    clipboard,
+    updater,
+    ready,
+  };
   options.configure?.(app);
 
   const parts = {

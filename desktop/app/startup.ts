@@ -8,6 +8,7 @@ import type { Links } from './links';
 import type { MuteSettings } from './mute';
 import type { SignInState } from './sign-in';
 import { errorMessage } from './result';
+import type { SearchOpenTrace } from '../popups/stack';
 import { extractAppLinkFromArgv, firstTelArg } from './links/rules';
 
 /** At most this long is spent on the system lookup before the tray and the window. */
@@ -61,6 +62,14 @@ export interface StartupHooks {
   captureSessionEmail(reason: 'sign-in' | 'session', freshLogin: boolean): void;
   scheduleHeartbeat(delayMs: number, reason: string): void;
   getTrayIcon(): TrayIcon | null;
+  /** Asks the system choice to decide again (after a saved login, say). */
+  recheckBackend(reason: string): void;
+  /** Hands a heartbeat reply's version target to the updater. */
+  setVersionTarget(target: unknown): void;
+  /** The tray's "Check for Updates…". */
+  checkForUpdates(): Step;
+  /** The text search window's latest opening, for the pop-up that it opened. */
+  searchTrace(): SearchOpenTrace | null;
 }
 
 export function createStartupHooks(): StartupHooks {
@@ -87,6 +96,10 @@ export function createStartupHooks(): StartupHooks {
     captureSessionEmail: nothing,
     scheduleHeartbeat: nothing,
     getTrayIcon: () => null,
+    recheckBackend: nothing,
+    setVersionTarget: nothing,
+    checkForUpdates: nothing,
+    searchTrace: () => null,
   };
 }
 
