@@ -190,6 +190,8 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
   }
 
   const server = http.createServer({
+    // A request without Host is refused by the bridge's own check (403 "bad-host"), not Node's 400.
+    requireHostHeader: false,
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: limits.checkIntervalMs,

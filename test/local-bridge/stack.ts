@@ -1,0 +1,68 @@
+// The whole path behind the local bridge, built fresh per case: a temp data folder with the
+// encrypted click-to-call settings, the real handset client and orchestration, the phone windows
+// on the test platform, the web-link operation, the bridge's login operations and the server.
+import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
+import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
+import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
+import { createPhoneWindows } from '../../desktop/handset/phone-window';
+import { createHandsetClient } from '../../desktop/handset/request';
+import { createHandsetWebLink } from '../../desktop/handset/web-link';
+import type { PhoneRow } from '../../desktop/handset-dial';
+import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
+import type { TestWindow } from '../support/test-platform';
+import { createFakeBridge, createHarness, type Harness } from '../clicktocall/secret-fixtures';
+import { configWith } from '../handset/orchestration-helpers';
+
+export interface Stack {
+  h: Harness;
+  port: number;
+  bridge: LocalBridge;
+  settings: ReturnType<typeof createClickToCallSettings>;
+  orchestration: ReturnType<typeof createHandsetOrchestration>;
+  webLink: ReturnType<typeof createHandsetWebLink>;
+  /** Phone windows opened so far. */
+  windows(): TestWindow[];
+  close(): Promise<void>;
+}
+
+export async function buildStack(options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: TestWindow) => void } = {}): Promise<Stack> {
+  const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
+  const pageBridge = createFakeBridge();
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
+  if (options.rows) settings.writeVovaderaConfig(configWith(options.rows));
+  const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+  const orchestration = createHandsetOrchestration({
+    readConfig: () => settings.readVovaderaConfig(),
+    log: h.log,
+    clock: h.clock,
+    client,
+    wait: async () => undefined,
+  });
+  const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
+  if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as TestWindow));
+  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
+  const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12' });
+  const bridge = startLocalBridge({
+    version: '1.1.93',
+    log: h.log,
+    port: 0,
+    ops: {
+      webLink: (target) => webLink.handsetWebLink(target, true),
+      push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+      loginStatus: (id) => logins.loginStatus(id),
+      saveLogin: (id, name, host, username, password) => logins.saveLogin(id, name, host, username, password),
+    },
+  });
+  const port = await bridge.listening;
+  if (!port) throw new Error('bridge did not start');
+  return {
+    h,
+    port,
+    bridge,
+    settings,
+    orchestration,
+    webLink,
+    windows: () => h.platform.windows.created.filter((w) => w.options.webPreferences.partition?.startsWith('handset-web-')),
+    close: () => bridge.close(),
+  };
+}
