@@ -50,13 +50,13 @@ export function readFlavourFile(file) {
   return parsed;
 }
 
-export async function build({ flavourFile = null, log = (line) => console.log(line) } = {}) {
+export async function build({ flavourFile = null, log = (line) => console.log(line), outDir = DIST } = {}) {
   const mainEntry = path.join(ROOT, 'desktop', 'main.ts');
   if (!fs.existsSync(mainEntry)) throw new Error('desktop/main.ts is missing: there is no main process to build');
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
 
-  fs.rmSync(DIST, { recursive: true, force: true });
-  fs.mkdirSync(DIST, { recursive: true });
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(outDir, { recursive: true });
 
   const common = {
     absWorkingDir: ROOT,
@@ -68,12 +68,12 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
   };
 
   // The main process: one CommonJS bundle that Electron loads as package.json's "main".
-  await esbuild.build({ ...common, entryPoints: [mainEntry], outfile: path.join(DIST, 'main.js'), platform: 'node', format: 'cjs', target: NODE_TARGET });
+  await esbuild.build({ ...common, entryPoints: [mainEntry], outfile: path.join(outDir, 'main.js'), platform: 'node', format: 'cjs', target: NODE_TARGET });
 
   // Preloads run sandboxed, where require() knows 'electron' and little else: everything else is bundled in.
   const preload = { ...common, platform: 'browser', format: 'cjs', target: CHROME_TARGET, define: { __PLEXANO_PACKAGE_VERSION__: JSON.stringify(pkg.version) } };
-  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/preload.ts')], outfile: path.join(DIST, 'preload', 'page-bridge.js') });
-  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/local-preload.ts')], outfile: path.join(DIST, 'preload', 'local-page.js') });
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/preload.ts')], outfile: path.join(outDir, 'preload', 'page-bridge.js') });
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/local-preload.ts')], outfile: path.join(outDir, 'preload', 'local-page.js') });
 
   // Local pages: their script bundled for the browser, their html, css and images copied.
   const built = [];
@@ -81,7 +81,7 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
     const dir = path.join(ROOT, 'desktop', page);
     if (!fs.existsSync(dir)) continue;
     const entry = PAGE_ENTRIES.map((name) => path.join(dir, name)).find((file) => fs.existsSync(file));
-    const out = path.join(DIST, page);
+    const out = path.join(outDir, page);
     if (entry) {
       await esbuild.build({
         absWorkingDir: ROOT,
@@ -102,16 +102,16 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
 
   // Icons and images sit beside the scripts, where the app looks for them.
   const assets = path.join(ROOT, 'desktop', 'assets');
-  if (fs.existsSync(assets)) copyFiles(assets, DIST, { flat: true });
+  if (fs.existsSync(assets)) copyFiles(assets, outDir, { flat: true });
 
   // A non-live build: --flavour wins over a desktop/flavour.json kept in the tree.
   const flavourSource = flavourFile ?? (fs.existsSync(path.join(ROOT, 'desktop', 'flavour.json')) ? path.join(ROOT, 'desktop', 'flavour.json') : null);
   if (flavourSource) {
     const flavour = readFlavourFile(flavourSource);
-    fs.writeFileSync(path.join(DIST, 'flavour.json'), `${JSON.stringify(flavour, null, 2)}\n`);
+    fs.writeFileSync(path.join(outDir, 'flavour.json'), `${JSON.stringify(flavour, null, 2)}\n`);
   }
 
-  log(`[build] dist/ ready: main, preloads${built.length ? `, ${built.join(', ')}` : ''}${flavourSource ? `, flavour from ${path.relative(ROOT, flavourSource)}` : ''}`);
+  log(`[build] ${path.relative(ROOT, outDir) || outDir}/ ready: main, preloads${built.length ? `, ${built.join(', ')}` : ''}${flavourSource ? `, flavour from ${path.relative(ROOT, flavourSource)}` : ''}`);
   return { pages: built, flavour: flavourSource };
 }
 

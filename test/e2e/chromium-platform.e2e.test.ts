@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/members';
-import { chromiumPath } from '../support/chromium-path';
+import { chromiumPath } from '../support/chromium';
 
 describe('Chromium platform', () => {
   let platform: ChromiumPlatform;

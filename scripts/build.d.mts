@@ -1,0 +1,5 @@
+/** Builds the app (main process, preloads, local pages, assets and an optional flavour.json) into `outDir`. */
+export function build(options?: { flavourFile?: string | null; log?: (line: string) => void; outDir?: string }): Promise<{ pages: string[]; flavour: string | null }>;
+export const ROOT: string;
+export const DIST: string;
+export function readFlavourFile(file: string): Record<string, unknown>;
