@@ -1,0 +1,63 @@
+// The packaging configuration: what the macOS bundle declares in its information property list,
+// and the Windows archive's folder and instructions. The build's packaging step reads config.json
+// through resolvePackagingConfig, with the values of the flavour being packaged filled in.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { plistDocument, type PlistValue } from '../desktop/app/upkeep';
+
+export const PACKAGING_DIR = __dirname;
+
+export interface PackagingValues {
+  bundleId: string;
+  appName: string;
+  winInstallDir: string;
+}
+
+export interface PackagingConfig {
+  mac: { infoPlist: { [key: string]: PlistValue } };
+  windows: { installDir: string; exeName: string; instructionsName: string; instructions: string };
+}
+
+/** "{name}" placeholders filled in from the values; an unknown placeholder is a packaging mistake. */
+export function fillPlaceholders(text: string, values: Record<string, string>): string {
+  return text.replace(/\{([A-Za-z]+)\}/g, (_m, name: string) => {
+    if (!(name in values)) throw new Error(`packaging: no value for {${name}}`);
+    return values[name]!;
+  });
+}
+
+function fillDeep(value: unknown, values: Record<string, string>): PlistValue {
+  if (typeof value === 'string') return fillPlaceholders(value, values);
+  if (typeof value === 'boolean' || typeof value === 'number') return value;
+  if (Array.isArray(value)) return value.map((v) => fillDeep(v, values));
+  if (value && typeof value === 'object') {
+    const out: { [key: string]: PlistValue } = {};
+    for (const [k, v] of Object.entries(value)) out[k] = fillDeep(v, values);
+    return out;
+  }
+  throw new Error('packaging: config.json holds a value a property list cannot carry');
+}
+
+/** config.json with the flavour's values filled in, the Windows instructions read and filled too. */
+export function resolvePackagingConfig(values: PackagingValues, dir: string = PACKAGING_DIR): PackagingConfig {
+  const raw = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as {
+    mac: { infoPlist: unknown };
+    windows: { installDir: string; exeName: string; instructions: string; instructionsName: string };
+  };
+  const winInstallDir = values.winInstallDir;
+  const base = { bundleId: values.bundleId, appName: values.appName, winInstallDir };
+  const windows = {
+    installDir: fillPlaceholders(raw.windows.installDir, base),
+    exeName: fillPlaceholders(raw.windows.exeName, base),
+    instructionsName: fillPlaceholders(raw.windows.instructionsName, base),
+    instructions: '',
+  };
+  const template = fs.readFileSync(path.join(dir, raw.windows.instructions), 'utf8');
+  windows.instructions = fillPlaceholders(template, { ...base, exeName: windows.exeName }).replace(/\r?\n/g, '\r\n');
+  return { mac: { infoPlist: fillDeep(raw.mac.infoPlist, base) as { [key: string]: PlistValue } }, windows };
+}
+
+/** The bundle's declarations as an XML property list (to merge into the bundle's Info.plist). */
+export function macDeclarationsPlist(config: PackagingConfig): string {
+  return plistDocument(config.mac.infoPlist);
+}
