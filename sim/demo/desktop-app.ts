@@ -1,0 +1,110 @@
+// The whole desktop app on the Chromium platform, pointed at the demo stack: what `npm start`
+// shows and what the end-to-end tests drive. Every window is a real headless page; the site is the
+// demo site; phones, backend and release feed are the simulated ones.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type PlexanoApp } from '../../desktop/main';
+import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
+import type { LogLine } from '../../desktop/app/logger';
+import { build } from '../../scripts/build.mjs';
+import { findChromium, INSTALL_HINT } from '../../scripts/ensure-chromium.mjs';
+import { startDemoStack, flavourFor, DEMO_ACCOUNT, type DemoStack } from './stack';
+
+export interface DemoAppOptions {
+  /** An already running stack (the demo keeps its own; tests may share one). */
+  stack?: DemoStack;
+  /** Each app log line as it happens. */
+  onLog?: (line: LogLine) => void;
+  /** Page console lines. */
+  onPageLog?: (line: string) => void;
+  /** Extra flavour fields over the demo flavour. */
+  flavour?: Record<string, unknown>;
+}
+
+export interface DemoApp {
+  readonly stack: DemoStack;
+  readonly platform: ChromiumPlatform;
+  readonly app: PlexanoApp;
+  readonly appDir: string;
+  readonly dataDir: string;
+  readonly lines: LogLine[];
+  /** The window behind a pop-up tag, if it is open. */
+  popupWindow(tag: string): ChromiumWindow | null;
+  popupPage(tag: string): Promise<Page>;
+  mainPage(): Promise<Page>;
+  /** Signs in on the demo site in the main window, as the receptionist would. */
+  signIn(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(INSTALL_HINT);
+  const ownStack = !options.stack;
+  const stack = options.stack ?? (await startDemoStack());
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-demo-'));
+  const appDir = path.join(root, 'app');
+  await build({ outDir: appDir, log: () => undefined });
+  fs.writeFileSync(path.join(appDir, 'flavour.json'), JSON.stringify({ ...flavourFor(stack), ...options.flavour }, null, 2));
+  // A flavour other than live keeps its data beside the default folder: both live under `root`.
+  const userData = path.join(root, 'data', 'Plexano');
+  fs.mkdirSync(userData, { recursive: true });
+
+  const lines: LogLine[] = [];
+  const platform = await createChromiumPlatform({
+    executablePath,
+    appDir,
+    userData,
+    pageLog: options.onPageLog,
+  });
+  platform.app.paths.temp = path.join(root, 'tmp');
+  fs.mkdirSync(platform.app.paths.temp, { recursive: true });
+  const app = startApp(platform, {
+    appDir,
+    logSink: (line) => {
+      lines.push(line);
+      options.onLog?.(line);
+    },
+  });
+  await platform.app.ready();
+  await app.ready;
+
+  const winOf = (w: { id: number } | null | undefined) => (w ? platform.windows.fromId(w.id) : null);
+  const mainPage = async () => {
+    const win = winOf(app.mainWindow.get());
+    if (!win) throw new Error('the app has no main window');
+    return win.page();
+  };
+
+  return {
+    stack,
+    platform,
+    app,
+    appDir,
+    dataDir: app.context.data.dir,
+    lines,
+    popupWindow: (tag) => winOf(app.popups.stack.notifWindows.get(tag)?.win),
+    async popupPage(tag) {
+      const win = winOf(app.popups.stack.notifWindows.get(tag)?.win);
+      if (!win) throw new Error(`no pop-up ${tag}`);
+      return win.page();
+    },
+    mainPage,
+    async signIn() {
+      const page = await mainPage();
+      await page.waitForURL(/\/login$/, { timeout: 15000 });
+      await page.fill('#email', DEMO_ACCOUNT.email);
+      await page.fill('#password', DEMO_ACCOUNT.password);
+      await page.click('#signin');
+      await page.waitForURL(/\/app$/, { timeout: 15000 });
+      await stack.site.waitForReport('signed-in');
+    },
+    async close() {
+      await platform.close().catch(() => undefined);
+      if (ownStack) await stack.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
