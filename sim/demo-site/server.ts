@@ -29,6 +29,8 @@ export interface DemoSiteOptions {
   port?: number;
   phones?: DemoPhone[];
   contacts?: DemoContact[];
+  /** What "Set this phone up" asks for. */
+  plan?: Record<string, unknown>;
   /** The accounts that may sign in, e-mail to password. */
   accounts?: Record<string, string>;
 }
@@ -105,7 +107,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 <input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
 <section><h2>Phone set-up</h2><div id="setup"></div></section>
 <section><h2>What the app told this page</h2><div id="log"></div></section>
-<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [] })};</script>
+<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [] })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
 <script src="/site.js"></script>`,
         ),
       );

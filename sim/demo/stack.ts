@@ -27,6 +27,29 @@ export const DEMO_CONTACTS: DemoContact[] = [
   { id: 'p-103', name: 'Carla <b>Bold</b> Reyes', phone: '0433 111 222' },
 ];
 
+const OWN = (event: string) => `https://newproject.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=${event}`;
+const BOOK = (n: number) => `https://newproject.backend.example/functions/v1/phonebook?mac=$mac&book=${n}`;
+
+/** "Set this phone up": the caller-ID addresses and the two remote phonebooks. */
+export const DEMO_PLAN = {
+  actionUrls: {
+    incoming_call: OWN('incoming_call'),
+    call_established: OWN('call_established'),
+    call_terminated: OWN('call_terminated'),
+    call_remote_canceled: OWN('call_remote_canceled'),
+    missed_call: OWN('missed_call'),
+    outgoing_call: OWN('outgoing_call'),
+  },
+  settingsLines: [
+    `remote_phonebook.data.1.url = ${BOOK(1)}`,
+    'remote_phonebook.data.1.name = Patients',
+    `remote_phonebook.data.2.url = ${BOOK(2)}`,
+    'remote_phonebook.data.2.name = Staff',
+    'remote_phonebook.update_interval = 14400',
+    'remote_phonebook.callerid_lookup.enable = 1',
+  ],
+};
+
 export async function startDemoStack(ports: { site?: number } = {}): Promise<DemoStack> {
   const backend = await startBackend();
   const deskPhone = await startActionUriPhone();
@@ -47,7 +70,7 @@ export async function startDemoStack(ports: { site?: number } = {}): Promise<Dem
     row('older-1', 'Back office (older phone)', olderPhone.host, OLDER_ADMIN),
     row('newer-1', 'Nurse station (newer phone)', newerPhone.address, NEWER_PHONE_DEFAULT_ADMIN),
   ];
-  const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
+  const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
   backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
   return {
     site,

@@ -94,3 +94,32 @@ describe('the desktop app end to end', () => {
     win.destroy();
   });
 });
+
+describe('"Set this phone up" end to end', () => {
+  let demo: DemoApp;
+  beforeAll(async () => {
+    demo = await startDemoApp();
+    await demo.signIn();
+    demo.stack.site.push({ type: 'action', action: 'save-phones' });
+    await demo.stack.site.waitForReport('saved-phones');
+  }, 90000);
+  afterAll(async () => demo?.close());
+
+  it.each([
+    ['older-1', 'the older web interface'],
+    ['newer-1', 'the newer web interface'],
+  ])('sets up %s (%s) and proves it by reading back', async (id) => {
+    demo.stack.site.push({ type: 'action', action: 'push', id });
+    const pushed = await demo.stack.site.waitForReport('pushed', (r) => r.id === id, 60000);
+    expect(pushed.result).toMatchObject({ ok: true });
+    if (id === 'older-1') {
+      expect(demo.stack.olderPhone.actionUrl('incoming_call')).toContain('event=incoming_call');
+      expect(demo.stack.olderPhone.counts().refusedLogins).toBe(0);
+    } else {
+      expect(demo.stack.newerPhone.fields.AUIncomingCall).toContain('event=incoming_call');
+      expect(demo.stack.newerPhone.loginAttempts()).toBe(1);
+    }
+    // no password in any log line
+    expect(demo.lines.some((l) => l.text.includes('admin-pass'))).toBe(false);
+  }, 90000);
+});
