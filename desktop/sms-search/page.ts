@@ -87,6 +87,7 @@ function sendQuery(): void {
   const q = el.query.value.trim();
   setHint(hintForQuery(q));
   awaiting = true;
+  draw();
   app.send('query', { q, seq: mine });
   answerTimer = setTimeout(() => {
     answerTimer = null;
@@ -156,7 +157,6 @@ app.on('focusQuery', () => {
 
 function start(): void {
   el.query.focus();
-  draw();
   sendQuery();
 }
 
