@@ -1,6 +1,6 @@
 // Benchmark of one full "Set this phone up" press on each simulated phone generation: how many
 // HTTP requests the phone saw (by kind), how many login attempts, and the wall time, so a
-// redundant request shows up at once. Run through scripts/bench-handset.mjs.
+// redundant request shows up at once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N].
 import { createLogger } from '../desktop/app/logger';
 import { systemClock } from '../desktop/app/context';
 import { createBasicModeHosts } from '../desktop/handset/basic-hosts';
