@@ -202,7 +202,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       const navigation = phone.waitForNavigation(LOGIN_NAVIGATION_LIMIT_MS);
       let outcome: FillOutcome;
       try {
-        outcome = fillOutcome(await win.webContents.executeJavaScript(buildFillScript(login.username, login.password)));
+        // As a person's click: the phone's page may only act on a gesture.
+        outcome = fillOutcome(await win.webContents.executeJavaScript(buildFillScript(login.username, login.password), true));
       } catch (err) {
         log.warn('[handset]', 'login fill failed', errorMessage(err));
         outcome = 'failed';

@@ -121,7 +121,7 @@ export function createElectronPlatform(): Platform {
     return {
       getURL: () => wc.getURL(),
       loadURL: (url, options) => wc.loadURL(url, options?.extraHeaders ? { extraHeaders: options.extraHeaders } : undefined),
-      executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
+      executeJavaScript: (code, userGesture) => wc.executeJavaScript(code, userGesture) as Promise<unknown>,
       send: (channel, payload) => wc.send(channel, payload),
       edit(action) {
         switch (action) {

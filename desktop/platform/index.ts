@@ -103,8 +103,8 @@ export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndM
 export interface PageContents {
   getURL(): string;
   loadURL(url: string, options?: { extraHeaders?: string }): Promise<void>;
-  /** Runs a script in the page and answers its value. */
-  executeJavaScript(code: string): Promise<unknown>;
+  /** Runs a script in the page and answers its value; `userGesture` lets it act as a person's click would. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   /** Sends an event to the page (the page's transport subscribers receive it). */
   send(channel: string, payload?: unknown): void;
   edit(action: EditAction): void;
