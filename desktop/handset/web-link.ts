@@ -78,8 +78,9 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         continue;
       }
       found = { reachable: true, newer: apiLooksSupported(reply.body), https };
-      // A phone that sends plain http to https shows its interface only there: ask https too.
-      if (!https && redirectsToHttps(reply.status, reply.location)) continue;
+      // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
+      // only https, shows its interface only there: https is asked too and decides if it answers.
+      if (!https && !found.newer && (redirectsToHttps(reply.status, reply.location) || reply.status === 403)) continue;
       break;
     }
     return found;

@@ -111,8 +111,8 @@ describe('the probe and the masked link', () => {
     expect(p.loginAttempts()).toBe(0);
   });
 
-  it('a newer phone that sends plain http to https is still found to be newer (over https)', async () => {
-    const p = await newer({ http: 'redirect' });
+  it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
+    const p = await newer({ http });
     const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toMatchObject({ ok: true, newer: true, reachable: true });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, newer: true, as: 'admin' });
