@@ -45,6 +45,8 @@ import { createClipboardWatcher, type ClipboardWatcher } from './app/clipboard-w
 import { createTelLinks } from './app/tel-links';
 import { registerWindowsTelCapability } from './windows-protocol';
 import { createUpdater, type Updater } from './updater';
+import { plugShellServices, type ShellServices } from './app/shell-services';
+import type { HostFacts } from './app/heartbeat';
 import { createPopups, type Popups } from './popups';
 
 export interface StartOptions {
@@ -55,6 +57,8 @@ export interface StartOptions {
   /** Environment and file test for finding browsers on Windows. */
   env?: Readonly<Record<string, string | undefined>>;
   fileExists?: (path: string) => boolean;
+  /** Facts about the computer for the heartbeat (tests give fixed ones). */
+  host?: HostFacts;
   /** Runs after every subsystem is built and before the first start-up step: plugs in hooks. */
   configure?: (app: PlexanoApp) => void;
 }
@@ -80,6 +84,7 @@ export interface PlexanoApp {
   readonly dialPrompt: DialPrompt;
   readonly clipboard: ClipboardWatcher;
   readonly updater: Updater;
+  readonly shell: ShellServices;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
 }
@@ -221,7 +226,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   hooks.setVersionTarget = (target) => updater.setVersionTarget(target);
   hooks.checkForUpdates = () => updater.promptAndInstall(mainWindow.get());
 
-  // Later subsystems are built here and plug their steps into `hooks`.
+  // The tray, the system choice, heartbeat and settings sync, installation upkeep, text search.
+  const shell = plugShellServices({ context, hooks, mainWindow, bridge, settings, mute, signIn, phones, savedLogins, popups, clipboard, appDir, host: options.host });
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
@@ -245,6 +251,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     dialPrompt,
     clipboard,
     updater,
+    shell,
     ready,
   };
   options.configure?.(app);

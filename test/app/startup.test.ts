@@ -18,6 +18,9 @@ interface Booted {
   main(): TestWindow;
 }
 
+/** Browser runs (macOS "open"), apart from the app's own upkeep runs. */
+const opens = (platform: TestPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
+
 const RECORDED: Array<keyof StartupHooks> = [
   'readSettingsSync',
   'keychainSwitch',
@@ -353,7 +356,7 @@ describe('main window page', () => {
     b.platform.app.openUrl('Plexano://open?path=%2Fapp');
     await vi.advanceTimersByTimeAsync(0);
     expect(b.order).toContain('handleTelUrl(tel:0400111222)');
-    expect(b.platform.processes.runs.map((r) => r.args)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
+    expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
   });
 
   it('the page bridge openExternal opens http(s) text only', async () => {
@@ -391,13 +394,13 @@ describe('Apple Silicon notice', () => {
     answer(0);
     await b.app.ready;
     expect(b.order.at(-1)).toBe('updateLoop');
-    expect(b.platform.processes.runs.map((r) => r.args)).toEqual([['-a', 'Google Chrome', url]]);
+    expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', url]]);
   });
 
   it('"Later" opens nothing', async () => {
     const b = await boot({ os: 'darwin', arch: 'x64', underTranslation: true });
     expect(b.platform.dialogs.shown).toHaveLength(1);
-    expect(b.platform.processes.runs).toEqual([]);
+    expect(opens(b.platform)).toEqual([]);
   });
 
   it.each([

@@ -37,15 +37,11 @@ async function boot(options: { lookup?: Override; account?: string } = {}): Prom
   if (options.account) backend.accounts.set(ME, options.account);
   if (options.lookup) backend.override(LOOKUP_PATH, options.lookup);
   const texts: string[] = [];
-  let shell: ShellServices | null = null;
   const app = startApp(platform, {
     logSink: (l) => texts.push(l.text),
-    configure: (a) => {
-      // Plugged here unless the composition root already plugs them itself.
-      const own = (a as unknown as { shell?: ShellServices }).shell;
-      shell = own ?? plugShellServices({ ...a, host: { hostname: () => 'reception-1', release: () => '10.0.22631' } });
-    },
+    host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
   });
+  const shell: ShellServices = app.shell;
   await platform.app.ready();
   return {
     platform,

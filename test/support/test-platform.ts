@@ -226,7 +226,10 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     appData: path.dirname(root),
     temp: path.join(root, '.temp'),
     desktop: path.join(root, '.desktop'),
-    exe: path.join(root, '.exe', osName === 'win32' ? 'Plexano.exe' : 'Plexano'),
+    exe:
+      osName === 'darwin'
+        ? path.join(root, '.home', 'Applications', 'Plexano.app', 'Contents', 'MacOS', 'Plexano')
+        : path.join(root, '.exe', osName === 'win32' ? 'Plexano.exe' : 'Plexano'),
     home: path.join(root, '.home'),
   };
 
