@@ -47,6 +47,9 @@ import { registerWindowsTelCapability } from './windows-protocol';
 import { createUpdater, type Updater } from './updater';
 import { plugShellServices, type ShellServices } from './app/shell-services';
 import type { HostFacts } from './app/heartbeat';
+import { createPhoneWindows } from './handset/phone-window';
+import { createHandsetWebLink } from './handset/web-link';
+import { createBridgeLogins, startLocalBridge, type LocalBridge } from './local-bridge';
 import { createPopups, type Popups } from './popups';
 
 export interface StartOptions {
@@ -57,6 +60,8 @@ export interface StartOptions {
   /** Environment and file test for finding browsers on Windows. */
   env?: Readonly<Record<string, string | undefined>>;
   fileExists?: (path: string) => boolean;
+  /** The loopback bridge's port (tests and the demo pass 0 for any free one). */
+  localBridgePort?: number;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
   /** Runs after every subsystem is built and before the first start-up step: plugs in hooks. */
@@ -85,6 +90,8 @@ export interface PlexanoApp {
   readonly clipboard: ClipboardWatcher;
   readonly updater: Updater;
   readonly shell: ShellServices;
+  /** The loopback bridge once start-up has started it. */
+  readonly localBridge: LocalBridge | null;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
 }
@@ -226,6 +233,26 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   hooks.setVersionTarget = (target) => updater.setVersionTarget(target);
   hooks.checkForUpdates = () => updater.promptAndInstall(mainWindow.get());
 
+  // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
+  const phoneWindows = createPhoneWindows({ platform, log, clock: context.clock });
+  const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock: context.clock, client: handset, orchestration, windows: phoneWindows, bridge });
+  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock: context.clock });
+  let localBridge: LocalBridge | null = null;
+  hooks.startLocalBridge = async () => {
+    localBridge = startLocalBridge({
+      version,
+      log,
+      port: options.localBridgePort,
+      ops: {
+        webLink: (target) => webLink.handsetWebLink(target, true),
+        push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+        loginStatus: (handsetId) => bridgeLogins.loginStatus(handsetId),
+        saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
+      },
+    });
+    await localBridge.listening;
+  };
+
   // The tray, the system choice, heartbeat and settings sync, installation upkeep, text search.
   const shell = plugShellServices({ context, hooks, mainWindow, bridge, settings, mute, signIn, phones, savedLogins, popups, clipboard, appDir, host: options.host });
 
@@ -252,6 +279,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     clipboard,
     updater,
     shell,
+    get localBridge() {
+      return localBridge;
+    },
     ready,
   };
   options.configure?.(app);
@@ -272,6 +302,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         isAppUrl: (url) => flavour.isAppUrl(url),
         openExternalPreferredBrowser: browserOpen,
         log,
+        // A phone's own page keeps to its phone by its window's own rule.
+        hasOwnNavigationRule: (win) => phoneWindows.isPhoneWindow(win),
       }),
   };
   beforeReady(parts, state);

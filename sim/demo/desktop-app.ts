@@ -19,6 +19,8 @@ export interface DemoAppOptions {
   onLog?: (line: LogLine) => void;
   /** Page console lines. */
   onPageLog?: (line: string) => void;
+  /** The loopback bridge's port: the real one by default, 0 for any free one (tests). */
+  localBridgePort?: number;
   /** Extra flavour fields over the demo flavour. */
   flavour?: Record<string, unknown>;
 }
@@ -63,6 +65,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
   fs.mkdirSync(platform.app.paths.temp, { recursive: true });
   const app = startApp(platform, {
     appDir,
+    localBridgePort: options.localBridgePort,
     logSink: (line) => {
       lines.push(line);
       options.onLog?.(line);
@@ -102,6 +105,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
       await stack.site.waitForReport('signed-in');
     },
     async close() {
+      await app.localBridge?.close().catch(() => undefined);
       await platform.close().catch(() => undefined);
       if (ownStack) await stack.close();
       fs.rmSync(root, { recursive: true, force: true });

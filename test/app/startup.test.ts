@@ -58,6 +58,7 @@ function launch(
   platform.app.setAsDefaultProtocolClient = (scheme) => (order.push(`protocol:${scheme}`), realProtocol(scheme));
   platform.windows.onCreated(() => order.push('window'));
   const app = startApp(platform, {
+    localBridgePort: 0,
     logSink: (l) => lines.push(l),
     ...startOptions,
     configure: (a) => {

@@ -38,6 +38,7 @@ async function boot(options: { lookup?: Override; account?: string } = {}): Prom
   if (options.lookup) backend.override(LOOKUP_PATH, options.lookup);
   const texts: string[] = [];
   const app = startApp(platform, {
+    localBridgePort: 0,
     logSink: (l) => texts.push(l.text),
     host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
   });

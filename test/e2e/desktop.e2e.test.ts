@@ -6,7 +6,7 @@ import { startDemoApp, type DemoApp } from '../../sim/demo/desktop-app';
 describe('the desktop app end to end', () => {
   let demo: DemoApp;
   beforeAll(async () => {
-    demo = await startDemoApp();
+    demo = await startDemoApp({ localBridgePort: 0 });
     await demo.signIn();
   }, 90000);
   afterAll(async () => demo?.close());
@@ -98,7 +98,7 @@ describe('the desktop app end to end', () => {
 describe('"Set this phone up" end to end', () => {
   let demo: DemoApp;
   beforeAll(async () => {
-    demo = await startDemoApp();
+    demo = await startDemoApp({ localBridgePort: 0 });
     await demo.signIn();
     demo.stack.site.push({ type: 'action', action: 'save-phones' });
     await demo.stack.site.waitForReport('saved-phones');
