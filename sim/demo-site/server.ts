@@ -46,7 +46,7 @@ export interface DemoSite {
   readonly port: number;
   readonly reports: SiteReport[];
   /** Queues an event for the signed-in page to act on. */
-  push(event: { type: 'call' | 'text' | 'missed' | 'unread' | 'recent' | 'action'; [field: string]: unknown }): void;
+  push(event: { type: 'call' | 'text' | 'missed' | 'unread' | 'recent' | 'answered' | 'action'; [field: string]: unknown }): void;
   waitForReport(kind: string, match?: (r: SiteReport) => boolean, timeoutMs?: number): Promise<SiteReport>;
   close(): Promise<void>;
 }

@@ -159,6 +159,7 @@ export const SITE_SCRIPT = String.raw`(function () {
     else if (ev.type === 'text') { D.showNotification(ev.record); log('text ' + ev.record.tag); }
     else if (ev.type === 'unread') D.setSmsUnread({ contacts: ev.contacts || [], last8: ev.last8 || [], fresh: { contacts: ev.fresh || [] } });
     else if (ev.type === 'recent') D.setSmsRecent(ev.rows || []);
+    else if (ev.type === 'answered') D.smsAnswered({ contactId: ev.contactId, who: ev.who });
     else if (ev.type === 'missed') { missed = { enabled: ev.enabled !== false, alerts: ev.alerts || [] }; D.setMissedCalls(missed); }
     else if (ev.type === 'action') {
       if (ev.action === 'save-phones') savePhones();

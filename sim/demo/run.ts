@@ -237,19 +237,48 @@ const roads: Road[] = [
 
 // ---------------------------------------------------------------- the ordinary demo's scene
 
+/** One round of the clinic's day: a call, then a text, then a missed call, over and over. */
 async function scene(demo: DemoApp, round: number) {
-  const tag = `call-0000${String(round).padStart(4, '0')}`;
-  const record = { tag, status: 'ringing', title: '📞 Incoming call', body: `Caller 04${String(10000000 + round).slice(-8)}`, eventId: `scene-${round}`, canMarkAnswered: true };
-  say(`[demo] a call rings (${tag})`);
-  demo.stack.site.push({ type: 'call', record });
-  await sleep(4000);
-  await screenshots(demo, `scene-${round}-ringing`);
-  say('[demo] the call is answered elsewhere');
-  demo.stack.site.push({ type: 'call', record: { ...record, status: 'answered' } });
+  const kind = round % 3;
+  const n = String(round).padStart(4, '0');
+  if (kind === 1) {
+    const tag = `call-0000${n}`;
+    const record = { tag, status: 'ringing', title: '📞 Incoming call', body: `Caller 0455 00${n.slice(0, 2)} ${n.slice(2)}`, eventId: `scene-${round}`, canMarkAnswered: true };
+    say(`[demo] a call rings (${tag})`);
+    demo.stack.site.push({ type: 'call', record });
+    await sleep(4000);
+    await screenshots(demo, `scene-${round}-call`);
+    say('[demo] the call is answered at another desk');
+    demo.stack.site.push({ type: 'call', record: { ...record, status: 'answered' } });
+    await sleep(6000);
+    say('[demo] the call ends');
+    demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
+  } else if (kind === 2) {
+    const tag = `sms-demo-${n}`;
+    say(`[demo] a patient texts (${tag})`);
+    demo.stack.site.push({
+      type: 'text',
+      record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: `Is my appointment still on? (${round})`, contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
+    });
+    demo.stack.site.push({ type: 'unread', contacts: ['p-101'], last8: ['12345678'] });
+    await sleep(4000);
+    await screenshots(demo, `scene-${round}-text`);
+    say('[demo] a colleague answers it from another computer');
+    demo.stack.site.push({ type: 'answered', contactId: 'p-101', who: 'Sam at the front desk' });
+    demo.stack.site.push({ type: 'unread', contacts: [], last8: [] });
+  } else {
+    say('[demo] a caller rang off before anyone answered');
+    demo.stack.site.push({
+      type: 'missed',
+      enabled: true,
+      alerts: [{ key: `m-${round}`, number: '0498 765 432', name: 'Bob Okafor', title: 'Missed call', lastAt: new Date().toISOString() }],
+    });
+    await sleep(4000);
+    await screenshots(demo, `scene-${round}-missed`);
+    say('[demo] the clinic rang them back from another desk');
+    demo.stack.site.push({ type: 'missed', enabled: true, alerts: [] });
+  }
   await sleep(6000);
-  say('[demo] the call ends');
-  demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
-  await sleep(5000);
 }
 
 async function runElectron(stack: DemoStack, binary: string): Promise<number> {
@@ -304,7 +333,7 @@ async function main() {
   }
 
   await roads[0].run(demo);
-  say('[demo] signed in; playing a call every 20 seconds (Ctrl+C to stop)');
+  say('[demo] signed in; playing a call, a text and a missed call in turn (Ctrl+C to stop)');
   await roads[3].run(demo).catch((err) => say(`[demo] phones not saved: ${String(err)}`));
   for (let round = 1; !stopping; round++) await scene(demo, round);
 }

@@ -72,6 +72,8 @@ export async function startDemoStack(ports: { site?: number } = {}): Promise<Dem
   ];
   const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
   backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
+  // The demo flavour's feed offers the version the app runs, so its update check finds nothing to do.
+  backend.feeds.set('live', { stable: { version: '1.1.93', notes: 'The current release.', downloads: {} }, beta: null });
   return {
     site,
     backend,
