@@ -82,6 +82,15 @@ export function refusedAtSignIn(result: PushResult): boolean {
   return result.ok === false && result.reason === 'handset-auth' && !('attempts' in result);
 }
 
+/**
+ * A phone that speaks only https may answer plain http with a bare 403 (no lock words): its login
+ * form then reads as having no key, before any password was sent. That is a refusal of plain
+ * http, not an unreadable phone, so the attempt is made again over https.
+ */
+function refusesPlainHttp(result: PushResult): boolean {
+  return result.ok === false && result.reason === 'handset-login-unreadable' && result.status === 403;
+}
+
 function shortPasswordHint(which: LoginWhich, password: string): string {
   const length = [...password].length;
   if (length < 1 || length > 3) return '';
@@ -138,7 +147,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         return await pushHandsetConfigOnce(row, true, plan);
       }
       // A lock is final for the press: the phone is never sent a password over the other scheme.
-      if (first.reason === 'retry-https') return await pushHandsetConfigOnce(row, true, plan);
+      if (first.reason === 'retry-https' || refusesPlainHttp(first)) return await pushHandsetConfigOnce(row, true, plan);
       return first;
     } catch (err) {
       log.warn('[handset]', 'config push failed', errorMessage(err));

@@ -9,7 +9,7 @@ interface Situation {
   appAccount?: boolean;
   locked?: boolean;
   basic?: boolean;
-  http?: 'redirect' | 'reset';
+  http?: 'redirect' | 'reset' | 'forbid';
   hang?: 'http';
 }
 
@@ -194,6 +194,13 @@ const CASES: Case[] = [
     presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
   },
   {
+    // Nothing but the info request and the login form went over plain http: no password.
+    name: 'https only (http answers a bare 403)',
+    situation: { http: 'forbid' },
+    admin: 'right',
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+  },
+  {
     name: 'http refused',
     situation: { http: 'reset' },
     admin: 'right',
@@ -252,6 +259,9 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       expect(result.adminRefused, where).toBe(press.adminRefused);
       if (press.https !== undefined) expect(result.https, where).toBe(press.https);
       if (press.message) expect(result.message, where).toBe(press.message);
+      for (const secret of [row.password, row.varPassword].filter((x) => x)) {
+        expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
+      }
       if (press.reason === 'handset-paused') {
         expect(result.minutes, where).toBe(10);
         expect(phone.requestCount(), `${where}: a paused phone sees nothing`).toBe(before);
@@ -265,6 +275,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       // A time-out is not retried over https.
       expect(phone.schemes()).toEqual([]);
     }
-    expect(lines.map((l) => l.text).join('\n')).not.toContain(row.password);
+    const logged = lines.map((l) => l.text).join('\n');
+    for (const secret of [row.password, row.varPassword].filter((x) => x)) expect(logged).not.toContain(secret);
   });
 });
