@@ -191,10 +191,140 @@ function shell(title: string, resInfo: Record<string, unknown>, inner: string): 
   );
 }
 
+// The phone's own login page. Its button handler does what the phone's page does in a browser:
+// fetch the login form the XHR way (which issues the form to this session), read the RSA key
+// and the session id from it, RSA-encrypt a fresh AES key and IV (PKCS #1 v1.5), AES-128-CBC the
+// zero-padded "nonce;session;password", and post the four fields as a form, so the window lands
+// on the reply (the status page on success, this page again on a refusal).
+const LOGIN_PAGE_SCRIPT = `
+(function () {
+  var box = document.getElementById('idLoginForm');
+  var message = document.getElementById('idLoginMessage');
+  var busy = false;
+  function hex(bytes) {
+    var out = '';
+    for (var i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return out;
+  }
+  function unhex(text) {
+    var out = new Uint8Array(text.length / 2);
+    for (var i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16);
+    return out;
+  }
+  function random(n) { return crypto.getRandomValues(new Uint8Array(n)); }
+  function modPow(base, exp, mod) {
+    var result = BigInt(1);
+    base = base % mod;
+    while (exp > BigInt(0)) {
+      if (exp & BigInt(1)) result = (result * base) % mod;
+      exp = exp >> BigInt(1);
+      base = (base * base) % mod;
+    }
+    return result;
+  }
+  // RSA with PKCS #1 v1.5 type-2 padding, as lower-case hexadecimal of the modulus length.
+  function rsaHex(text, nHex, eHex) {
+    nHex = nHex.replace(/^0+/, '');
+    var k = Math.ceil(nHex.length / 2);
+    var m = new TextEncoder().encode(text);
+    if (m.length > k - 11) throw new Error('text too long for the key');
+    var block = new Uint8Array(k);
+    block[1] = 2;
+    var fill = k - 3 - m.length;
+    for (var i = 0; i < fill; i++) {
+      var b = 0;
+      while (b === 0) b = random(1)[0];
+      block[2 + i] = b;
+    }
+    block.set(m, 3 + fill);
+    var c = modPow(BigInt('0x' + hex(block)), BigInt('0x' + eHex), BigInt('0x' + nHex));
+    return c.toString(16).padStart(2 * k, '0');
+  }
+  function nonce() {
+    var v = new DataView(random(8).buffer).getBigUint64(0) % BigInt(1000000000000);
+    return '0.' + v.toString();
+  }
+  // AES-128-CBC without padding: WebCrypto always appends a PKCS #7 block, so the zero-padded
+  // text is encrypted and that last block is dropped (CBC blocks never depend on later ones).
+  function aesZeroPadded(text, keyHex, ivHex) {
+    var plain = new TextEncoder().encode(text);
+    var padded = new Uint8Array(Math.ceil(plain.length / 16) * 16);
+    padded.set(plain);
+    return crypto.subtle.importKey('raw', unhex(keyHex), { name: 'AES-CBC' }, false, ['encrypt']).then(function (key) {
+      return crypto.subtle.encrypt({ name: 'AES-CBC', iv: unhex(ivHex) }, key, padded);
+    }).then(function (out) {
+      var bytes = new Uint8Array(out).subarray(0, padded.length);
+      var bin = '';
+      for (var i = 0; i < bytes.length; i++) bin += String.fromCharCode(bytes[i]);
+      return btoa(bin);
+    });
+  }
+  function loadForm() {
+    return new Promise(function (resolve, reject) {
+      var x = new XMLHttpRequest();
+      x.open('GET', g_formUrl + '&Random=' + Math.random());
+      x.setRequestHeader('X-Requested-With', 'XMLHttpRequest');
+      x.onload = function () { if (x.status === 200) resolve(x.responseText); else reject(new Error('the phone answered ' + x.status)); };
+      x.onerror = function () { reject(new Error('the phone did not answer')); };
+      x.send();
+    });
+  }
+  function pick(text, pattern) {
+    var m = pattern.exec(text);
+    return m ? m[1] : '';
+  }
+  function post(fields) {
+    var form = document.createElement('form');
+    form.method = 'post';
+    form.action = '/servlet?m=mod_listener&p=login&q=login';
+    form.style.display = 'none';
+    for (var name in fields) {
+      var input = document.createElement('input');
+      input.type = 'hidden';
+      input.name = name;
+      input.value = fields[name];
+      form.appendChild(input);
+    }
+    document.body.appendChild(form);
+    form.submit();
+  }
+  function login() {
+    if (busy) return;
+    busy = true;
+    message.textContent = '';
+    var username = document.getElementById('idUsername').value;
+    var password = document.getElementById('idPassword').value;
+    loadForm().then(function (page) {
+      var n = pick(page, /g_rsa_n\\s*=\\s*["']([0-9a-fA-F]+)["']/).toLowerCase();
+      var e = pick(page, /g_rsa_e\\s*=\\s*["']([0-9a-fA-F]+)["']/).toLowerCase() || '010001';
+      var session = pick(page, /g_strSession\\s*=\\s*["']([^"']*)["']/);
+      if (!n || !session) throw new Error('the login form is incomplete');
+      var keyHex = hex(random(16));
+      var ivHex = hex(random(16));
+      var rsakey = rsaHex(keyHex, n, e);
+      var rsaiv = rsaHex(ivHex, n, e);
+      return aesZeroPadded(nonce() + ';' + session + ';' + password, keyHex, ivHex).then(function (pwd) {
+        post({ username: username, pwd: pwd, rsakey: rsakey, rsaiv: rsaiv });
+      });
+    }).catch(function (err) {
+      busy = false;
+      message.textContent = 'Login failed: ' + err.message;
+    });
+  }
+  box.addEventListener('submit', function (event) {
+    event.preventDefault();
+    login();
+  });
+})();`;
+
 const LOGIN_PAGE_HTML =
   '<html><head><title>Login</title><script type="text/javascript">' +
   'var g_formUrl = "/servlet?m=mod_listener&p=login&q=loginForm";</script></head>' +
-  '<body><div id="login"><input id="idUsername" type="text"><input id="idPassword" type="password"></div></body></html>';
+  '<body><form id="idLoginForm" onsubmit="return false;">' +
+  '<p>User Name <input id="idUsername" name="username" type="text" autocomplete="username"></p>' +
+  '<p>Password <input id="idPassword" name="pwd" type="password" autocomplete="current-password"></p>' +
+  '<p><button type="submit" id="idConfirm">Login</button></p><p id="idLoginMessage"></p></form>' +
+  `<script type="text/javascript">${LOGIN_PAGE_SCRIPT}</script></body></html>`;
 
 const LOGIN_PATH = '/servlet?m=mod_listener&p=login&q=';
 const STATUS_PATH = '/servlet?m=mod_data&p=status&q=load';
@@ -649,7 +779,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
         return send(
           ctx,
           200,
-          `<script type="text/javascript">var g_rsa_n = '${modulusHex}';\nvar g_rsa_e = '${exponentHex}';\nvar g_strSession = "";</script>` +
+          `<script type="text/javascript">var g_rsa_n = '${modulusHex}';\nvar g_rsa_e = '${exponentHex}';\nvar g_strSession = "${s.id}";</script>` +
             '<form id="loginForm"><input name="username"><input name="pwd" type="password"></form>',
         );
       }

@@ -1,27 +1,27 @@
-// The fill script in a real headless Chromium: against the simulated older phone's own login
-// page, and against small login pages that show how it picks the fields and the button, that it
-// never submits a form itself, and that no password can break out of its literal.
+// The fill script in a real headless Chromium: the self-signing window against the simulated
+// older phone's own login page (the phone judges the encrypted login), and small login pages
+// that show how it picks the fields and the button, that it never submits a form itself, and
+// that no password can break out of its literal.
 import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../desktop/handset/web-link-rules';
-import { loginPageUrl } from '../../desktop/handset-config';
-import { startOlderPhone, type OlderPhone } from '../../sim/phones/older';
+import { createLogger, type LogLine } from '../../desktop/app/logger';
+import { createPhoneWindows, type WindowLogin } from '../../desktop/handset/phone-window';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
+import { startOlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
 import { chromiumPath } from '../support/chromium';
 
 let browser: Browser;
 let page: Page;
-let phone: OlderPhone;
 
 beforeAll(async () => {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: asRoot ? ['--no-sandbox'] : [] });
-  phone = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' } });
 }, 60000);
 
 afterAll(async () => {
   await browser?.close();
-  await phone?.close();
 });
 
 afterEach(async () => {
@@ -50,17 +50,82 @@ async function fill(html: string, username = 'admin', password = 'admin-pass-1')
   return { outcome, events, submits };
 }
 
-describe('the fill script on the simulated phone', () => {
-  it('fills the phone\'s own login page as typing would, presses its element, and never posts a login itself', async () => {
-    page = await browser.newPage();
-    await page.goto(loginPageUrl(phone.host) ?? '');
-    const outcome = await page.evaluate(buildFillScript('admin', 'admin-pass-1'));
-    // The phone's page marks its login box with id "login": that is the element pressed.
-    expect(outcome).toBe('clicked');
-    expect(await page.inputValue('#idUsername')).toBe('admin');
-    expect(await page.inputValue('#idPassword')).toBe('admin-pass-1');
-    await page.waitForTimeout(200);
-    expect(phone.counts()).toMatchObject({ loginPosts: 0, loginAttempts: 0, refusedLogins: 0 });
+describe('the self-signing window on the simulated phone\'s own login page', () => {
+  // The phone window on the Chromium platform: the fill script types into the phone's real page
+  // and presses its button; the page's own script does the encrypted login and the phone judges it.
+  let platform: ChromiumPlatform;
+  const lines: LogLine[] = [];
+
+  beforeAll(async () => {
+    const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    platform = await createChromiumPlatform({ executablePath: chromiumPath(), args: asRoot ? ['--no-sandbox'] : [] });
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+  });
+
+  const ADMIN = { username: 'admin', password: 'admin-pass-1', which: 'admin' as const };
+  const APP = { username: 'plexano', password: 'AppPass-1234', which: 'Plexano' as const };
+
+  async function signIn(options: OlderPhoneOptions, https: boolean, logins: WindowLogin[]) {
+    const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' }, accounts: [{ username: APP.username, password: APP.password }], ...options });
+    const windows = createPhoneWindows({ platform, log: createLogger((l) => lines.push(l)), clock: { now: () => Date.now() } });
+    try {
+      const result = await windows.openSelfSigningWindow(p.host, https, logins);
+      const win = platform.windows.all().at(-1)!;
+      await win.webContents.flushed();
+      const body = await (await win.page()).textContent('body');
+      return { result, address: win.webContents.getURL(), body, logins: [...p.logins], counts: p.counts() };
+    } finally {
+      await p.close();
+    }
+  }
+
+  it.each([
+    ['over http', {}, false],
+    ['over https with the phone\'s own certificate', {}, true],
+    ['with a modulus written with leading zeros', { modulusLeadingZeros: true }, false],
+  ])('the right password signs in %s: the window lands on the signed-in page, one accepted login', async (_name, options, https) => {
+    const r = await signIn(options, https, [ADMIN]);
+    expect(r.result).toEqual({ ok: true, typed: true, which: 'admin', refused: [] });
+    expect(r.address).toBe(`${https ? 'https' : 'http'}://127.0.0.1:${new URL(r.address).port}/servlet?m=mod_data&p=status&q=load`);
+    expect(r.body).toContain('"authstatus":"done"');
+    expect(r.logins).toEqual([{ via: 'form-post', accepted: true, why: 'ok' }]);
+    expect(r.counts).toMatchObject({ loginPosts: 1, refusedLogins: 0 });
+  });
+
+  it('a wrong password is refused by the phone and counted once; the window stays on the login box', async () => {
+    const r = await signIn({}, false, [{ ...ADMIN, password: 'not-the-password' }]);
+    expect(r.result).toMatchObject({ ok: false, reason: 'handset-auth', which: 'admin', refused: ['admin'] });
+    const note = (r.result as { note: string }).note;
+    expect(note).toBe('admin login: the phone showed its login page again after the window signed in. The window is open on the login box — you can type it there.');
+    // The phone opened the password field and judged the password itself.
+    expect(r.logins).toEqual([{ via: 'form-post', accepted: false, why: 'wrong user name or password' }]);
+    expect(r.counts).toMatchObject({ loginPosts: 1, refusedLogins: 1 });
+    expect(r.address).toMatch(/p=login/);
+    expect(r.body).toContain('Password');
+  });
+
+  it('a refused two-character password gets the short-password hint', async () => {
+    const r = await signIn({}, false, [{ ...ADMIN, password: 'ab' }]);
+    expect((r.result as { note: string }).note).toBe(
+      'the saved admin password is only 2 characters long, which looks like a typo — admin login: the phone showed its login page again after the window signed in. The window is open on the login box — you can type it there.',
+    );
+    expect(r.counts).toMatchObject({ loginPosts: 1, refusedLogins: 1 });
+  });
+
+  it('a refused admin login is followed by the app\'s own login on a fresh page, each tried once', async () => {
+    const r = await signIn({}, false, [{ ...ADMIN, password: 'stale' }, APP]);
+    expect(r.result).toEqual({ ok: true, typed: true, which: 'Plexano', refused: ['admin'] });
+    expect(r.logins).toEqual([
+      { via: 'form-post', accepted: false, why: 'wrong user name or password' },
+      { via: 'form-post', accepted: true, why: 'ok' },
+    ]);
+    expect(r.address).toMatch(/p=status&q=load$/);
+  });
+
+  it('no password reaches a log line', () => {
+    expect(JSON.stringify(lines)).not.toMatch(/admin-pass-1|AppPass-1234|not-the-password/);
   });
 });
 
