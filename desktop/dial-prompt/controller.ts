@@ -68,6 +68,12 @@ interface Prompt {
   timer: ReturnType<typeof setTimeout> | null;
   loaded: boolean;
   dialling: boolean;
+  /** The site page has been asked whose number it is. */
+  asked: boolean;
+  /** An answer to that question has reached this prompt. */
+  answered: boolean;
+  /** Gone from the screen (counted once). */
+  retired: boolean;
   /** The https address the lookup gave, or null. */
   url: string | null;
 }
@@ -81,6 +87,15 @@ function lookupText(value: unknown, max: number): string | null {
 export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
   const { log } = deps;
   let current: Prompt | null = null;
+  // Questions asked by prompts that went before their answer came. An answer that names no
+  // number may be one of theirs, so while any is outstanding such an answer is not shown.
+  let staleLookups = 0;
+
+  function retire(p: Prompt): void {
+    if (p.retired) return;
+    p.retired = true;
+    if (p.asked && !p.answered) staleLookups += 1;
+  }
 
   const host = createLocalPageHost(DIAL_PROMPT, {
     messages: deps.messages,
@@ -119,6 +134,7 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
     if (!p) return;
     clearTimer(p);
     current = null;
+    retire(p);
     try {
       if (!p.win.isDestroyed()) p.win.close();
     } catch {
@@ -146,12 +162,13 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
       log.warn(TAG, 'could not open the dial prompt', errorMessage(err));
       return;
     }
-    const p: Prompt = { win, number, display, timer: null, loaded: false, dialling: false, url: null };
+    const p: Prompt = { win, number, display, timer: null, loaded: false, dialling: false, asked: false, answered: false, retired: false, url: null };
     current = p;
 
     win.onClosed(() => {
       clearTimer(p);
       if (current === p) current = null;
+      retire(p);
     });
     win.webContents.onDidFinishLoad(() => {
       if (!alive(p) || p.loaded) return;
@@ -163,6 +180,7 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
       } catch {
         // closing
       }
+      p.asked = true;
       deps.bridge.emit('onDialLookupRequest', { number: p.number });
     });
 
@@ -184,11 +202,19 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
   }
 
   function sendDialLookupResult(payload: unknown): void {
-    const p = current;
-    if (!p || !alive(p) || !isRecord(payload)) return;
-    // The answer names the number it is about; one for another number belongs to an older prompt.
+    if (!isRecord(payload)) return;
+    const open = current !== null && alive(current) ? current : null;
+    // An answer that names a number belongs to the prompt for that number. One without a number
+    // is the open prompt's only once it has asked and no older prompt's question is outstanding.
     const answered = lookupText(payload.number, 40);
-    if (answered !== null && toLocalDialDigits(answered) !== p.number) return;
+    const forOpen =
+      open !== null && open.asked && (answered !== null ? toLocalDialDigits(answered) === open.number : staleLookups === 0);
+    if (!open || !forOpen) {
+      if (staleLookups > 0) staleLookups -= 1;
+      return;
+    }
+    const p = open;
+    p.answered = true;
     const name = lookupText(payload.name, LOOKUP_NAME_MAX);
     const rawUrl = lookupText(payload.url, LOOKUP_URL_MAX);
     p.url = rawUrl !== null && /^https:\/\//i.test(rawUrl) ? rawUrl : null;

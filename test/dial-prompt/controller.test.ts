@@ -115,6 +115,44 @@ describe('the dial prompt window', () => {
     expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
   });
 
+  it('an answer without a number reaches the open prompt only once it has asked', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    s.lookup({ name: 'Too Early', number: null, url: null });
+    w.webContents.finishLoad();
+    expect(toPage(w).map(([n]) => n)).toEqual(['number']);
+    s.lookup({ name: 'Jane Citizen', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Jane Citizen', url: null }]);
+  });
+
+  it('an answer without a number is not shown on a newer prompt while an older prompt’s question is outstanding', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    // The first answer may be the older prompt's: it is not shown under the newer number.
+    s.lookup({ name: 'Jane Citizen', number: null, url: 'https://app.example.com/patients/7' });
+    expect(toPage(w).map(([n]) => n)).toEqual(['number']);
+    s.lookup({ name: 'Bob Builder', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
+  });
+
+  it('an older prompt that had its answer leaves nothing outstanding', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.lookup({ name: 'Jane Citizen', number: null, url: null });
+    s.prompt.closeDialPrompt();
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    s.lookup({ name: 'Bob Builder', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
+  });
+
   it('ignores a lookup when no prompt is open, and a payload that is not a record', () => {
     const s = setup();
     expect(() => s.lookup({ name: 'x', number: '1', url: null })).not.toThrow();
