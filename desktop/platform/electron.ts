@@ -154,9 +154,10 @@ export function createElectronPlatform(): Platform {
         void wc.on('will-navigate', (event) => {
           if (listener(event.url)) event.preventDefault();
         }),
+      // Electron reports redirects of every frame here; an embedded frame's redirect is not the page's.
       onWillRedirect: (listener) =>
         void wc.on('will-redirect', (event) => {
-          if (listener(event.url)) event.preventDefault();
+          if (event.isMainFrame && listener(event.url)) event.preventDefault();
         }),
       onDidFinishLoad: (listener) => void wc.on('did-finish-load', () => listener()),
       onDidNavigate: (listener) => void wc.on('did-navigate', (_event, url) => listener(url)),

@@ -113,8 +113,9 @@ export interface PageContents {
   setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' } | { action: 'allow'; options?: WindowOptions }): void;
   /** A window the page opened (only after the handler allowed it). */
   onDidCreateWindow(listener: (win: AppWindow) => void): void;
-  /** Return true to stop the navigation. */
+  /** The page's own (main-frame) navigations; return true to stop the navigation. */
   onWillNavigate(listener: (url: string) => boolean): void;
+  /** Server redirects of the page's own (main-frame) navigations; return true to stop it. */
   onWillRedirect(listener: (url: string) => boolean): void;
   onDidFinishLoad(listener: () => void): void;
   onDidNavigate(listener: (url: string) => void): void;
