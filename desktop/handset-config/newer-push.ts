@@ -3,7 +3,7 @@
 // here are ever written. No network work here.
 import { isRecord } from '../app/result';
 import { parseJsonBody } from './newer-login';
-import { API_ACTION_URL_FIELDS, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './settings-file';
+import { API_ACTION_URL_FIELDS, isOwnPhonebookAddress, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './settings-file';
 
 /** The remote-control page's two fields, and nothing else. */
 export const API_ALLOWED_FIELDS = ['AURILimitIP', 'AURIShowMsgBoxEnable'] as const;
@@ -153,14 +153,31 @@ export function apiPhonebookFromLines(lines: readonly unknown[] | null | undefin
   return out;
 }
 
-/** The whole list the phone's own Confirm sends: every slot, empty rows for slots without a book. */
-export function apiPhonebookListBody(books: readonly PhonebookBook[], slotCount?: number): string | null {
+/** Rows of a list read that hold somebody else's phonebook (not one of the app's addresses). */
+export function foreignPhonebookRows(rows: readonly PhonebookBook[] | null | undefined): PhonebookBook[] {
+  return (rows ?? []).filter((r) => {
+    const url = normaliseBookUrl(r.url ?? '');
+    return Number.isInteger(r.id) && r.id >= 1 && url !== '' && !isPlexanoPhonebookUrl(url) && !isOwnPhonebookAddress(url);
+  });
+}
+
+/**
+ * The whole list the phone's own Confirm sends: every slot, empty rows for slots without a book.
+ * A slot no wanted book names keeps somebody else's phonebook found there (`keep`, the rows read
+ * before), since an empty row is how a slot is cleared.
+ */
+export function apiPhonebookListBody(
+  books: readonly PhonebookBook[],
+  slotCount?: number,
+  keep: readonly PhonebookBook[] = [],
+): string | null {
   const wanted = books.filter((b) => Number.isInteger(b.id) && b.id >= 1 && typeof b.url === 'string' && b.url !== '');
   if (!wanted.length) return null;
-  const rows = Math.max(slotCount && slotCount > 0 ? slotCount : API_PHONEBOOK_SLOTS, ...wanted.map((b) => b.id));
+  const kept = foreignPhonebookRows(keep);
+  const rows = Math.max(slotCount && slotCount > 0 ? slotCount : API_PHONEBOOK_SLOTS, ...wanted.map((b) => b.id), ...kept.map((b) => b.id));
   const list: Array<{ id: string; name: string; url: string }> = [];
   for (let id = 1; id <= rows; id++) {
-    const book = wanted.find((b) => b.id === id);
+    const book = wanted.find((b) => b.id === id) ?? kept.find((b) => b.id === id);
     list.push({ id: String(id), name: book ? book.name ?? '' : '', url: book ? book.url : '' });
   }
   return JSON.stringify(list);

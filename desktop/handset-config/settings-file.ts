@@ -428,7 +428,8 @@ function ownPhonebookPatterns(hosts: OwnAddressHosts): RegExp[] {
   ];
 }
 
-function isOwnPhonebookAddress(url: string, hosts: OwnAddressHosts): boolean {
+/** A phonebook address of the app's: hosted, or over the http forwarder. */
+export function isOwnPhonebookAddress(url: string, hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS): boolean {
   return ownPhonebookPatterns(hosts).some((re) => {
     re.lastIndex = 0;
     const m = re.exec(url);

@@ -30,6 +30,7 @@ import {
   apiPhonebookListFrom,
   apiPhonebookListUrl,
   apiReadBody,
+  foreignPhonebookRows,
   apiReadUrl,
   apiReplyNote,
   apiReplyProblem,
@@ -74,6 +75,8 @@ export type PhonebookOutcome =
       books: number;
       settings?: PhonebookSettingsOutcome;
       read: { before: number; after: number; shape?: string };
+      /** Slots left holding somebody else's phonebook. */
+      kept?: number[];
     }
   | { ok: false; reason: string; books: number; note: string }
   | { ok: false; reason: 'failed'; note: string };
@@ -246,7 +249,9 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
   try {
     await apiAnnounce(deps, conv, page(API_PATHS.info));
     const before = await readList(deps, conv, true);
-    const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined);
+    // Somebody else's phonebook in a slot no wanted book names stays where it is.
+    const kept = foreignPhonebookRows(before.rows).filter((r) => !wanted.books.some((b) => b.id === r.id));
+    const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined, kept);
     if (!saveBody) return null;
 
     const listUrl = apiPhonebookListUrl(address, https, deps.clock.now())!;
@@ -280,6 +285,7 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
     if (!after.rows || !after.rows.length) read.shape = after.excerpt || before.excerpt;
     const outcome: PhonebookOutcome = { ok: phonebookListLanded(wanted.books, after.rows), books, read };
     if (settings) outcome.settings = settings;
+    if (kept.length) outcome.kept = kept.map((r) => r.id);
     return outcome;
   } catch (err) {
     return { ok: false, reason: 'failed', note: safeMessage(err) };

@@ -207,6 +207,17 @@ describe('phonebook', () => {
     expect(p.phonebook()).toEqual([{ id: 1, name: '', url: BOOK1 }]);
   });
 
+  it("somebody else's phonebook in a slot the push leaves empty stays; the app's old book is cleared", async () => {
+    const directory = { id: 2, name: 'Directory', url: 'https://directory.phoneco.example/pb.xml' };
+    const p = await phone({
+      fields: { AURILimitIP: 'any' },
+      phonebook: [directory, { id: 4, name: 'Old', url: 'https://p.backend.example/functions/v1/phonebook?old=1' }],
+    });
+    const result = await push(p, { settingsLines: [`remote_phonebook.data.1.url = ${BOOK1}`] });
+    expect(result.ok && result.phonebook).toEqual({ ok: true, books: 1, kept: [2], read: { before: 200, after: 200 } });
+    expect(p.phonebook()).toEqual([{ id: 1, name: '', url: BOOK1 }, directory]);
+  });
+
   it('a list that is silently dropped is reported as not landed', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' }, ignoreWritesTo: ['ContactsRemote'], phonebook: [{ id: 1, name: 'x', url: 'https://other.example/pb' }] });
     const result = await push(p, { settingsLines: LINES });
