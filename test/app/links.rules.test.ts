@@ -44,6 +44,11 @@ describe('appPathFromLink', () => {
     ['plexano://open?path=%2Fapp%2F.%2F..%2Fx'],
     ['plexano://open?path=%2Fapp%2F%25252e%25252e%2Fx'],
     ['plexano://open?path=%2Fapp%2F.'],
+    ['plexano://open?path=/app/../x'],
+    ['plexano://open?path=/app/%2e%2e/x'],
+    ['plexano://open?path=/app/%2E./auto-login'],
+    ['plexano://open?path=%2Fapp%2F..%5Cauto-login'],
+    ['plexano://open?path=%2Fapp%2F..'],
   ])('%s is refused', (link) => {
     expect(appPathFromLink(link)).toBeNull();
   });

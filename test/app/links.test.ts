@@ -52,6 +52,9 @@ describe('pop-up links', () => {
     [{ popupLinksIn: 'app' }, '@evil.example/x', 'refused', ''],
     [{ popupLinksIn: 'app' }, '//evil.example/app', 'refused', ''],
     [{ popupLinksIn: 'app' }, 'javascript:alert(1)', 'refused', ''],
+    [{}, 'httpx-handler:run', 'refused', ''],
+    [{}, 'https:evil.example/x', 'refused', ''],
+    [{}, 'HTTPS://pms.example/patient/9', 'browser', 'HTTPS://pms.example/patient/9'],
   ])('%o %s goes to %s', async (settings, address, where, full) => {
     const r = rig(settings);
     await r.mainWindow.createWindow();

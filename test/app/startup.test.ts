@@ -208,6 +208,29 @@ describe('start-up order', () => {
     expect(b.main().title).toBe('Plexano v1.1.93');
     expect(b.main().isVisible()).toBe(false);
   });
+
+  it('the main window carries the page bridge on the sign-in partition, unthrottled, and opens in-app windows for app URLs only', async () => {
+    const b = await boot();
+    expect(b.main().options.webPreferences).toMatchObject({
+      partition: 'persist:plexano',
+      preload: 'page-bridge',
+      backgroundThrottling: false,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    });
+    const child = b.main().webContents.openWindow('https://www.plexano.example/app/print');
+    expect(child).not.toBeNull();
+    const created = b.platform.windows.created.find((w) => w.id === child!.id)!;
+    expect(created.options.webPreferences).toMatchObject({ partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true });
+    for (const url of ['about:blank', 'data:text/html,x', 'blob:https://plexano.example/1', 'file:///etc/passwd']) {
+      expect(b.main().webContents.openWindow(url)).toBeNull();
+    }
+    expect(b.main().webContents.openWindow('https://other.example/x')).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.platform.shell.opened).toEqual(['https://other.example/x']);
+    expect(b.platform.windows.created).toHaveLength(2);
+  });
 });
 
 describe('flavour and data folder', () => {

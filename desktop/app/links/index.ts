@@ -93,7 +93,8 @@ export function createLinks(deps: LinkDeps): Links {
     openInAppWindow,
     handleAppLink,
     async openPopupLink(address) {
-      const full = /^http/i.test(address) ? address : resolveSitePath(deps.currentOrigin(), address);
+      // A full address must really be an http(s) one: "httpx:..." would reach another program.
+      const full = /^http/i.test(address) ? (/^https?:\/\//i.test(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {
         log.warn('[links]', 'refused a pop-up link that leaves the site:', address.slice(0, 80));
         return false;
