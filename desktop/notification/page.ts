@@ -330,6 +330,12 @@ function cancelReply(): void {
   ask('replyCancelled', undefined);
 }
 
+/** The person cancels: once someone else answered, the kept draft was all that held it open. */
+function cancelByPerson(): void {
+  cancelReply();
+  if (st.answered) ask('answeredClose', undefined);
+}
+
 // ---------------------------------------------------------------- call pop-ups
 
 function renderCall(d: PopupData): void {
@@ -521,7 +527,7 @@ button(el.end, () => {
 button(el.mark, handleMark);
 button(el.openThread, handleClick);
 button(el.reply, openReply);
-button(el.cancel, cancelReply);
+button(el.cancel, cancelByPerson);
 button(el.send, sendReply);
 button(el.mCall, () => {
   if (st.kind !== 'missed') return;
@@ -548,7 +554,7 @@ el.replyText.addEventListener('keydown', (ev) => {
     sendReply();
   } else if (ev.key === 'Escape') {
     ev.preventDefault();
-    cancelReply();
+    cancelByPerson();
   }
 });
 el.replyText.addEventListener('input', updateDraft);

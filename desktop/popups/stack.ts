@@ -442,10 +442,13 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     sendLogo(entry);
     send(entry, 'data', data);
     sendUnread(entry);
-    try {
-      entry.win.showInactive();
-    } catch {
-      /* closing */
+    // Before its first load the window stays hidden: the load shows it with the latest data.
+    if (entry.loaded) {
+      try {
+        entry.win.showInactive();
+      } catch {
+        /* closing */
+      }
     }
     if (entry.isSms && (entry.minimised || entry.replyOpen)) clearTimer(entry);
     else startTimer(tag, entry, timeoutMsForStatus(status, data));

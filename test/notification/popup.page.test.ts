@@ -309,6 +309,17 @@ describe.skipIf(!chromiumPath())('pop-up page', () => {
     await p.page.click('#send');
     expect((await p.sent()).at(-1)).toEqual({ name: 'sendReply', payload: { text: 'on my way' } });
 
+    // Cancelling the kept draft lets the answered pop-up go.
+    const r = await open({ width: 540, height: 186 });
+    await r.emit('data', sms({}));
+    await openBox(r);
+    await r.page.keyboard.type('never mind');
+    await r.emit('answered', { who: 'Ann' });
+    await r.page.clock.runFor(5000);
+    expect(await r.names()).toEqual(['replyOpened', 'draft']);
+    await r.page.click('#cancel');
+    expect(await r.names()).toEqual(['replyOpened', 'draft', 'draft', 'replyCancelled', 'answeredClose']);
+
     const q = await open({ width: 540, height: 186 });
     await q.emit('data', sms({}));
     await q.page.click('#reply');
@@ -426,6 +437,19 @@ describe.skipIf(!chromiumPath())('pop-up page', () => {
     expect(await p.sent()).toEqual([
       { name: 'missedToggle', payload: { expanded: true } },
       { name: 'autoTextAction', payload: { action: 'skip' } },
+    ]);
+
+    const q = await open({ width: 460, height: 138 });
+    await q.emit('data', missed({ autoText: { kind: 'pending', dueAt: new Date(NOW + 75000).toISOString() } }));
+    await q.page.click('#card');
+    await q.page.click('#sendNow');
+    expect(await textOf(q, '#autoLine')).toBe('Working…');
+    await q.emit('autoTextResult', { ok: false, msg: 'Could not send' });
+    expect(await textOf(q, '#autoLine')).toBe('Could not send');
+    expect(await shown(q, ['skip', 'sendNow'])).toEqual(['skip', 'sendNow']);
+    expect(await q.sent()).toEqual([
+      { name: 'missedToggle', payload: { expanded: true } },
+      { name: 'autoTextAction', payload: { action: 'send_now' } },
     ]);
   });
 });

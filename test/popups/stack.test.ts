@@ -54,6 +54,18 @@ describe('the corner window', () => {
     expect(h.toPage('call-11111111', 'data')).toMatchObject([{ tag: 'call-11111111', status: 'ringing', title: 'Jane Citizen' }]);
     expect(w.isFocused()).toBe(false);
   });
+
+  it('stays hidden through an update that comes before its page loaded, then shows the latest data', () => {
+    const h = makeHarness();
+    h.notify('showNotification', call('call-11111111'));
+    h.notify('showNotification', call('call-11111111', { status: 'answered' }));
+    const w = h.win('call-11111111')!;
+    expect(w.calls).toEqual([]);
+    expect(w.isVisible()).toBe(false);
+    w.webContents.finishLoad();
+    expect(w.calls).toEqual(['showInactive']);
+    expect(h.toPage('call-11111111', 'data').at(-1)).toMatchObject({ status: 'answered' });
+  });
 });
 
 describe('placement', () => {
@@ -256,6 +268,40 @@ describe('gone windows, mute, bad records', () => {
     h.notify('showNotification', { tag: 42, status: ['x'], title: { a: 1 }, thread: 'no' });
     expect(h.tags()).toHaveLength(1);
     expect(h.lines.filter((l) => l.includes('not a record'))).toHaveLength(2);
+  });
+
+  it('takes malformed, partial and oversized records on every notice and page request without failing', async () => {
+    const junk: unknown[] = [
+      undefined, null, 0, Number.NaN, 'x', '', true, [], [null, 1, 'a', {}], {},
+      { tag: {}, status: {}, ok: 'yes', error: 5, msg: {}, who: 7, contactId: {}, contacts: 'x', last8: 9, fresh: [1], enabled: 'true', alerts: {} },
+      { tag: 'sms-a', ok: true, error: {}, who: ['x'], contactId: 5 },
+      { tag: 'missed-1', ok: 1, msg: 5 },
+      { enabled: true, alerts: [null, 1, 'x', { key: {} }, { key: 5, number: 7, autoText: 'x' }, { key: '2', autoText: { kind: 5 } }, { key: '3', autoText: { kind: 'pending', dueAt: 5 } }] },
+      { enabled: true, alerts: Array.from({ length: 5000 }, (_, i) => ({ key: `k${i}` })) },
+      { contacts: [null, {}, 1, 'c1'], last8: [[], '12345678'], fresh: { contacts: [{}, 'z', 3] } },
+      { contacts: Array.from({ length: 20000 }, (_, i) => `c${i}`), fresh: { contacts: Array.from({ length: 20000 }, (_, i) => `f${i}`) } },
+      [{ contactId: 5, who: {}, preview: [], at: 4, unread: 'x' }, null, 'row'],
+      { status: 'sms', tag: 'sms-z', thread: [null, 'x', { dir: 5, text: {}, at: 5, by: [], status: {} }], contactId: {}, phone: [] },
+      { status: 'sms', tag: 'sms-long', thread: Array.from({ length: 10000 }, () => ({ dir: 'in', text: 'x' })) },
+      { status: 'ENDED', tag: '' },
+      { eventId: Number.NaN, tag: 'call-1' },
+      { eventId: {}, tag: 'call-2', status: 'answered', direction: 5 },
+      { tag: 'missed-1', status: 'ringing' },
+      { tag: 'sms-a', status: 'ringing' },
+    ];
+    const h = makeHarness();
+    h.notify('setMissedCalls', { enabled: true, alerts: [{ key: '1', number: '0412345678', autoText: { kind: 'pending', dueAt: 'x' } }] });
+    h.platform.windows.created.at(-1)?.webContents.finishLoad();
+    h.show(text('sms-a'));
+    h.show(call('call-9'));
+    const notices = ['showNotification', 'setSmsUnread', 'smsReplyResult', 'smsReplyElsewhere', 'smsAnswered', 'setSmsRecent', 'setMissedCalls', 'missedCallAutoTextResult'] as const;
+    for (const name of notices) for (const payload of junk) expect(() => h.notify(name, payload)).not.toThrow();
+    expect(h.popups.stack.notifWindows.get('sms-long')?.data).toMatchObject({ thread: { length: 200 } });
+    for (const w of h.platform.windows.created) if (!w.isDestroyed()) w.webContents.finishLoad();
+    const requests = ['click', 'close', 'nameClick', 'answer', 'end', 'copy', 'replyOpened', 'sendReply', 'replyCancelled', 'draft', 'markRead', 'markUnread', 'restore', 'answeredClose', 'missedToggle', 'missedAction', 'autoTextAction'] as const;
+    for (const tag of h.tags()) for (const name of requests) for (const payload of junk) if (h.win(tag)) h.page(tag, name, payload);
+    await vi.runAllTimersAsync();
+    expect(h.lines.filter((l) => l.startsWith('[bridge]') && l.includes('failed'))).toEqual([]);
   });
 
   it('refuses pop-up requests from a page outside the trusted site', () => {

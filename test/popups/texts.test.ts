@@ -261,6 +261,11 @@ describe('word from other computers', () => {
     h.notify('smsAnswered', { contactId: 'c2' });
     h.page('sms-b', 'answeredClose');
     expect(h.tags()).toEqual(['sms-b']);
+    // the person cancels the kept draft: now the pop-up may go
+    h.page('sms-b', 'draft', { has: false });
+    h.page('sms-b', 'replyCancelled');
+    h.page('sms-b', 'answeredClose');
+    expect(h.tags()).toEqual([]);
   });
 });
 
