@@ -6,7 +6,7 @@ import type { AppContext } from './context';
 import type { MainWindowHolder } from './main-window';
 import type { Backend } from '../flavour';
 import { errorMessage, isRecord } from './result';
-import { isSuccess, parseReply, postJson, type PostJson } from './backend-client';
+import { isSuccess, postJson, type PostJson } from './backend-client';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from '../clicktocall/account-email';
 import { isLegacySiteOf } from '../clicktocall/saved-logins';
 
@@ -60,7 +60,13 @@ export function readSavedChoiceRecord(value: unknown): SavedChoice | null {
 /** The lookup's answer: the system, or the failure in words. */
 export function judgeLookupReply(status: number, body: string): { ok: true; backend: Backend } | { ok: false; failure: string } {
   if (!isSuccess(status)) return { ok: false, failure: `HTTP ${status}` };
-  const parsed = parseReply(body);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body) as unknown;
+  } catch (err) {
+    // The parser's own words say what was wrong with the reply.
+    return { ok: false, failure: errorMessage(err) };
+  }
   if (isRecord(parsed) && (parsed.backend === 'new' || parsed.backend === 'legacy')) return { ok: true, backend: parsed.backend };
   return { ok: false, failure: 'bad answer' };
 }
@@ -186,20 +192,23 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
     }
     switches.push(now);
     log.info(TAG, `switched after ${reason}`);
+    let loading: Promise<unknown> | null = null;
     try {
       const win = deps.mainWindow.get();
       if (win) {
         win.setTitle(deps.mainWindow.windowTitle());
-        await win.loadURL(`${flavour.currentOrigin()}/app`);
+        loading = win.loadURL(`${flavour.currentOrigin()}/app`);
       }
     } catch (err) {
       log.warn(TAG, 'reload failed:', errorMessage(err));
     }
+    // The server line changes now, not once the other site has finished loading.
     try {
       deps.rebuildTrayMenu();
     } catch (err) {
       log.warn(TAG, 'reload failed:', errorMessage(err));
     }
+    if (loading) await loading.catch((err) => log.warn(TAG, 'reload failed:', errorMessage(err)));
   }
 
   async function captureSessionEmail(reason: string, freshLogin: boolean): Promise<void> {

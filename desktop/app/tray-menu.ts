@@ -25,6 +25,12 @@ export function initialClinicState(): ClinicState {
   return { signedIn: false, activeDid: ALL_CLINICS, clinics: [] };
 }
 
+/** A text or a number from the page as text; anything else is missing. */
+function asText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : null;
+}
+
 /** A clinic report from the site page; null when it is not a record (it is then ignored). */
 export function readClinicReport(payload: unknown): ClinicState | null {
   if (!isRecord(payload)) return null;
@@ -35,8 +41,8 @@ export function readClinicReport(payload: unknown): ClinicState | null {
       const hasId = raw.id !== undefined && raw.id !== null;
       clinics.push({
         id: hasId ? String(raw.id) : raw.did_normalised,
-        label: typeof raw.label === 'string' ? raw.label : 'Clinic',
-        did_number: typeof raw.did_number === 'string' ? raw.did_number : '',
+        label: asText(raw.label) ?? 'Clinic',
+        did_number: asText(raw.did_number) ?? '',
         did_normalised: raw.did_normalised,
       });
     }

@@ -156,6 +156,21 @@ describe('heartbeat schedule', () => {
     r.heartbeat.stopHeartbeat();
   });
 
+  it('the hourly heartbeat keeps out of the shared timer: a sign-in heartbeat scheduled just before it cancels neither', async () => {
+    const r = await buildSyncRig(backend);
+    r.heartbeat.startHeartbeat();
+    await vi.advanceTimersByTimeAsync(60000);
+    await until(() => r.posts().length === 1, 'the start-up heartbeat');
+    await vi.advanceTimersByTimeAsync(3598000 - 60000);
+    r.heartbeat.scheduleHeartbeat(5000, 'signed-out');
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => r.posts().length === 2, 'the hourly heartbeat');
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => r.posts().length === 3, 'the sign-in heartbeat');
+    expect(reasons(r)).toEqual(['startup', 'hourly', 'signed-out']);
+    r.heartbeat.stopHeartbeat();
+  });
+
   it('a sign-in report followed 1.5 s later by the account sends one heartbeat, with the reason "account"', async () => {
     const r = await buildSyncRig(backend);
     r.heartbeat.scheduleHeartbeat(5000, 'signed-in');

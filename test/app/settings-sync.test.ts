@@ -1,5 +1,7 @@
 // The settings sync against the backend double over HTTP, under fake timers: the revision rules
 // for local and administrator changes, the check chain, and replies that arrive late.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSyncRig, INSTALL_ID, settle, until, useAppFakeTimers, type SyncRig } from './heartbeat-rig';
 import { startBackend, HEARTBEAT_PATH, type BackendDouble } from '../../sim/backend/server';
@@ -158,6 +160,25 @@ describe("an administrator's change", () => {
     r.sync.stopSettingsCheck();
   });
 
+  it('a newer revision with the settings this computer already runs is taken quietly, with no confirmation', async () => {
+    const r = await known();
+    backend.override(HEARTBEAT_PATH, {
+      kind: 'status',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ ok: true, settings_rev: 4, settings: { mute_ringing: false, mute_notifications: false } }),
+    });
+    const rebuildsBefore = r.rebuilds();
+    await r.sync.checkSettings();
+    expect(r.sync.state()).toEqual({ rev: 4, pendingLocal: false });
+    expect(r.read('settings-sync.json')).toEqual({ rev: 4, pendingLocal: false });
+    expect(r.rebuilds()).toBe(rebuildsBefore);
+    expect(r.shell.texts().filter((t) => t.startsWith('[settings-sync]'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(r.checks()).toHaveLength(2);
+  });
+
   it.each([
     ['no revision', { settings: { mute_ringing: true } }],
     ['a revision that is not an integer', { settings_rev: 2.5, settings: { mute_ringing: true } }],
@@ -218,6 +239,29 @@ describe('the check chain', () => {
     await until(() => r.checks().length === 3, "the local change's check 1.5 s after it");
     expect(r.checks()[2]).toMatchObject({ settings: { mute_notifications: true }, settings_local_change: true });
     await until(() => r.sync.state().rev === 2, 'the accepted change');
+    r.sync.stopSettingsCheck();
+  });
+
+  it('a reply that does not parse changes nothing and is not logged', async () => {
+    const r = await known();
+    backend.override(HEARTBEAT_PATH, { kind: 'status', status: 200, body: '{"settings_rev": 9, "settings": {' });
+    await r.sync.checkSettings();
+    expect(r.sync.state()).toEqual({ rev: 1, pendingLocal: false });
+    expect(r.shell.texts().filter((t) => t.startsWith('[settings-sync]'))).toEqual([]);
+  });
+
+  it('a sync file that cannot be written is logged; the pending change still holds for this run and is sent', async () => {
+    const r = await known();
+    fs.rmSync(path.join(r.dir, 'settings-sync.json'));
+    fs.mkdirSync(path.join(r.dir, 'settings-sync.json'));
+    r.mute.setMuteNotifications(true);
+    expect(r.shell.texts().some((t) => t.startsWith('[settings-sync] write failed'))).toBe(true);
+    expect(r.sync.state()).toEqual({ rev: 1, pendingLocal: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => r.checks().length === 2, "the local change's check");
+    expect(r.checks()[1]).toMatchObject({ settings: { mute_notifications: true }, settings_rev: 1, settings_local_change: true });
+    await until(() => r.sync.state().rev === 2, 'the accepted change');
+    expect(r.sync.state()).toEqual({ rev: 2, pendingLocal: false });
     r.sync.stopSettingsCheck();
   });
 

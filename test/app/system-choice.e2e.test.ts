@@ -26,14 +26,14 @@ interface Booted {
   main(): TestWindow;
 }
 
-async function boot(options: { lookup?: Override; account?: string } = {}): Promise<Booted> {
+async function boot(options: { lookup?: Override; account?: string; kept?: boolean } = {}): Promise<Booted> {
   const platform = createTestPlatform({ os: 'win32' });
   fs.mkdirSync(platform.app.appDir, { recursive: true });
   fs.writeFileSync(
     path.join(platform.app.appDir, 'flavour.json'),
     JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
   );
-  fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
+  if (options.kept !== false) fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
   if (options.account) backend.accounts.set(ME, options.account);
   if (options.lookup) backend.override(LOOKUP_PATH, options.lookup);
   const texts: string[] = [];
@@ -101,6 +101,28 @@ describe('start-up with the shell services', () => {
     await until(() => backend.requestsTo(HEARTBEAT_PATH).length === 2, 'the settings check');
     expect(backend.requestsTo(HEARTBEAT_PATH)[1]!.json).toMatchObject({ mode: 'settings', settings: { mute_ringing: true }, settings_local_change: true });
     await until(() => b.shell.settingsSync.state().pendingLocal === false, 'the accepted change');
+    b.shell.heartbeat.stopHeartbeat();
+    b.shell.settingsSync.stopSettingsCheck();
+    b.shell.systemChoice.stopSystemRecheck();
+  });
+
+  it('a sign-in report and the account learned 1.5 s later send one heartbeat, with the reason "account"', async () => {
+    const b = await boot({ account: 'new', kept: false });
+    await expect(b.app.ready).resolves.toEqual({ started: true });
+    expect(b.main().webContents.loads[0]).toBe(`${OLD}/app`);
+    const page = b.main();
+    page.webContents.scriptResult = () => ME;
+    page.webContents.sendToMain(callChannel('setAuthState'), { signedIn: true });
+    await vi.advanceTimersByTimeAsync(1500);
+    await until(() => b.texts.includes('[backend] account found (session)'), 'the account');
+    await until(() => b.texts.includes('[backend] switched after account session'), 'the re-check');
+    expect(page.webContents.loads.at(-1)).toBe(`${NEW}/app`);
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => backend.requestsTo(HEARTBEAT_PATH).length === 1, 'the heartbeat');
+    await vi.advanceTimersByTimeAsync(10000);
+    await settle();
+    const beats = backend.requestsTo(HEARTBEAT_PATH).map((r) => r.json as { reason?: string; mode?: string; email?: string });
+    expect(beats.filter((j) => j.mode !== 'settings').map((j) => [j.reason, j.email])).toEqual([['account', ME]]);
     b.shell.heartbeat.stopHeartbeat();
     b.shell.settingsSync.stopSettingsCheck();
     b.shell.systemChoice.stopSystemRecheck();

@@ -16,6 +16,16 @@ const ME = 'me@clinic.example';
 
 let backend: BackendDouble;
 
+/** The parser's own message for a reply body. */
+function parseError(body: string): string {
+  try {
+    JSON.parse(body);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  throw new Error('it parses');
+}
+
 interface Rig {
   shell: Shell;
   choice: SystemChoice;
@@ -47,7 +57,10 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
   const choice = createSystemChoice({
     ctx: { data, log: shell.log, clock: { now: () => Date.now() }, flavour: shell.flavour },
     mainWindow: shell.mainWindow,
-    savedLoginEmail: () => loginEmail.value,
+    savedLoginEmail: () => {
+      if (loginEmail.value === 'unreadable') throw new Error('the saved logins cannot be read');
+      return loginEmail.value;
+    },
     rebuildTrayMenu: () => void rebuilds++,
     scheduleHeartbeat: (ms, reason) => void heartbeats.push([ms, reason]),
   });
@@ -114,6 +127,7 @@ describe('system choice', () => {
     ['the kept e-mail', { kept: 'a@x.example', login: 'b@x.example', saved: 'c@x.example' }, 'a@x.example'],
     ['the saved logins', { kept: null, login: 'B@X.example', saved: 'c@x.example' }, 'b@x.example'],
     ['the saved answer', { kept: null, login: null, saved: 'c@x.example' }, 'c@x.example'],
+    ['the saved answer when the saved logins cannot be read', { kept: null, login: 'unreadable', saved: 'c@x.example' }, 'c@x.example'],
   ])('the account e-mail comes from %s first', async (_what, src, expected) => {
     const files: Record<string, unknown> = { 'backend-choice.json': { backend: 'legacy', email: src.saved, checkedAt: '' } };
     if (src.kept) files[ACCOUNT_EMAIL_FILE] = { email: src.kept };
@@ -142,7 +156,8 @@ describe('system choice', () => {
 
   it.each([
     ['an answer of "old"', () => backend.accounts.set(ME, 'old'), 'bad answer'],
-    ['a reply that is not JSON', () => backend.override(LOOKUP_PATH, { kind: 'status', status: 200, body: '<html>' }), 'bad answer'],
+    ['a reply that is not JSON', () => backend.override(LOOKUP_PATH, { kind: 'status', status: 200, body: '<html>' }), parseError('<html>')],
+    ['a JSON reply that is not a record', () => backend.override(LOOKUP_PATH, { kind: 'status', status: 200, body: '"new"' }), 'bad answer'],
     ['an unknown account', () => undefined, 'HTTP 404'],
   ])('%s is a failure and the starting choice stays', async (_what, arrange, failure) => {
     arrange();
@@ -151,6 +166,62 @@ describe('system choice', () => {
     expect(r.shell.flavour.currentBackend).toBe('new');
     expect(r.texts()).toContain(`[backend] lookup failed (${failure}); keeping new`);
     expect((r.read('backend-choice.json') as { checkedAt: string }).checkedAt).toBe('then');
+  });
+
+  it('the lookup body holds the e-mail alone', async () => {
+    backend.accounts.set(ME, 'legacy');
+    const r = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } } });
+    await r.choice.resolveBackend(3000);
+    const [sent] = backend.requestsTo(LOOKUP_PATH);
+    expect([sent!.method, sent!.json]).toEqual(['POST', { email: ME }]);
+  });
+
+  it.each([
+    ['an answer saved without an e-mail counts for the account', { backend: 'new', email: null, checkedAt: '' }, 'new'],
+    ['an answer whose system is neither counts as none', { backend: 'old', email: ME, checkedAt: '' }, 'legacy'],
+    ['an unreadable answer counts as none', '{not json', 'legacy'],
+  ])('%s', async (_what, saved, expected) => {
+    backend.override(LOOKUP_PATH, { kind: 'status', status: 503 });
+    const r = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME }, 'backend-choice.json': saved } });
+    await r.choice.resolveBackend(3000);
+    expect(r.shell.flavour.currentBackend).toBe(expected);
+    expect(r.texts()).toContain(`[backend] lookup failed (HTTP 503); keeping ${expected}`);
+  });
+
+  it('an answer that cannot be saved is logged and still applies for this run', async () => {
+    backend.accounts.set(ME, 'new');
+    const r = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } } });
+    fs.mkdirSync(r.file('backend-choice.json'));
+    expect(await r.choice.resolveBackend(3000)).toBe(true);
+    expect(r.shell.flavour.currentBackend).toBe('new');
+    expect(r.texts().some((t) => t.startsWith('[backend] could not save choice: '))).toBe(true);
+  });
+
+  it('the start-up decision is not a switch: two later changes within 10 minutes both move the window', async () => {
+    backend.accounts.set(ME, 'new');
+    const r = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } }, url: `${OLD}/app` });
+    expect(await r.choice.resolveBackend(3000)).toBe(true);
+    expect(r.choice.switchTimes()).toEqual([]);
+    backend.accounts.set(ME, 'legacy');
+    await r.choice.recheckBackend('periodic check');
+    backend.accounts.set(ME, 'new');
+    await r.choice.recheckBackend('periodic check');
+    expect(r.shell.win().webContents.loads.slice(2)).toEqual([`${OLD}/app`, `${NEW}/app`]);
+    expect(r.choice.switchTimes()).toHaveLength(2);
+  });
+
+  it('a page that fails to load after a switch is logged; the tray still names the new system', async () => {
+    backend.accounts.set(ME, 'new');
+    const r = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } }, url: `${OLD}/app` });
+    let fail: (err: Error) => void = () => undefined;
+    r.shell.win().loadURL = () => new Promise<void>((_resolve, reject) => (fail = reject));
+    const done = r.choice.recheckBackend('periodic check');
+    // The server line changes while the other site is still loading.
+    await until(() => r.rebuilds() === 1, 'the tray rebuild');
+    expect(r.shell.flavour.currentBackend).toBe('new');
+    fail(new Error('navigation aborted'));
+    await done;
+    expect(r.texts()).toContain('[backend] reload failed: navigation aborted');
   });
 
   it('start-up waits at most 3000 ms for a slow lookup, later re-checks 5000 ms', async () => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   ALL_CLINICS,
   buildTrayMenu,
+  clinicSubmenu,
   getActiveClinicLabel,
   readClinicReport,
   trayToolTip,
@@ -174,6 +175,21 @@ describe('tray menu model', () => {
     const clinic = readClinicReport({ clinics: signedInReport.clinics, ...report })!;
     expect(getActiveClinicLabel(clinic)).toBe(label);
     if (clinic.signedIn) expect(find(buildTrayMenu(state({ clinic })), 'Active clinic', 'All clinics')!.checked).toBe(allChecked);
+  });
+
+  it('a label or clinic number sent as a number reads as text; any other kind takes the default', () => {
+    const clinic = readClinicReport({
+      signedIn: true,
+      clinics: [
+        { id: 1, label: 42, did_number: 730000001, did_normalised: '61730000001' },
+        { id: 2, label: { x: 1 }, did_number: ['07'], did_normalised: '61730000002' },
+      ],
+    })!;
+    expect(clinic.clinics.map((c) => [c.label, c.did_number])).toEqual([
+      ['42', '730000001'],
+      ['Clinic', ''],
+    ]);
+    expect(outline(clinicSubmenu(clinic))).toEqual(['(*) All clinics', '( ) 42  (730000001)', '( ) Clinic']);
   });
 
   it('a report that is not a record is none; choosing a clinic names its normalised number', () => {
