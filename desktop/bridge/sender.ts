@@ -31,16 +31,21 @@ export function fromMainWindow(sender: MessageSender | null | undefined, mainWin
 
 const MAX_LOGGED_ADDRESS = 300;
 
-/** The sender's address as a log line may show it: no user name or password, and not too long. */
+/**
+ * The sender's address as a log line may show it: no user name or password, no query or fragment
+ * (where sign-in links carry their tokens), and not too long.
+ */
 export function senderForLog(sender: MessageSender | null | undefined): string {
   const url = senderUrl(sender);
   if (!url) return 'unknown sender';
   let shown = url;
   try {
     const parsed = new URL(url);
-    if (parsed.username || parsed.password) {
+    if (parsed.username || parsed.password || parsed.search || parsed.hash) {
       parsed.username = '';
       parsed.password = '';
+      parsed.search = '';
+      parsed.hash = '';
       shown = parsed.href;
     }
   } catch {

@@ -77,9 +77,13 @@ describe('trusted members', () => {
     expect(warnings()).toEqual(['[bridge] refused saveCredentials from unknown sender']);
   });
 
-  it('never logs the user name or password of a sender address', async () => {
-    await main().webContents.invoke(callChannel('loadCredentials'), undefined, 'https://desk:hunter2@evil.example/x');
-    expect(warnings()).toEqual(['[bridge] refused loadCredentials from https://evil.example/x']);
+  it.each([
+    ['https://desk:hunter2@evil.example/x', 'https://evil.example/x'],
+    [`https://www.${LIVE_HOST}/reset-password?token=s3cret#t=s3cret`, `https://www.${LIVE_HOST}/reset-password`],
+    [`https://preview.${LIVE_HOST}/oauth/google?code=s3cret`, `https://preview.${LIVE_HOST}/oauth/google`],
+  ])('never logs the credentials, query or fragment of %s', async (frameUrl, shown) => {
+    await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl);
+    expect(warnings()).toEqual([`[bridge] refused loadCredentials from ${shown}`]);
   });
 
   it('a trusted notice reaches its handler with the payload; an untrusted one is dropped with one warning', () => {
