@@ -64,6 +64,8 @@ describe('navigation rules', () => {
     ['blob:https://plexano.example/1234', 'refused'],
     ['file:///C:/Windows/win.ini', 'refused'],
     ['javascript:alert(1)', 'refused'],
+    ['httpx-handler:run', 'refused'],
+    ['HTTPS://other.example/', 'browser'],
   ])('the main window opening %s: %s', (url, outcome) => {
     const r = rig();
     const main = r.make();

@@ -52,7 +52,7 @@ export function installMainWindowOpenRule(
 ): void {
   win.webContents.setWindowOpenHandler(({ url }) => {
     if (isAppWindowAddress(url, deps.isAppUrl)) return { action: 'allow', options: deps.inAppWindowOptions() };
-    if (/^http/i.test(url)) {
+    if (isExternalAddress(url, deps.isAppUrl)) {
       deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[openExternal]', 'failed:', errorMessage(err)));
     } else {
       deps.log.warn('[nav]', 'refused a new window for', url.slice(0, 80));
