@@ -7,12 +7,17 @@
 //    well-behaved client keeps pinging. It must keep answering, and memory must stay bounded.
 //
 // The servers run in a worker thread, so the load clients in the main thread measure them
-// rather than competing with them for one event loop. Run through scripts/bench-local-bridge.mjs.
-// Exit code 1 when the bridge stopped answering during the burst or its memory did not come back.
+// rather than competing with them for one event loop. Exit code 1 when the bridge stopped
+// answering during the burst or its memory did not come back.
+//
+//   npx tsx scripts/bench-local-bridge.ts [--load-ms=3000] [--concurrency=32] [--client-threads=4]
+//                                         [--oversized=200] [--slow=150] [--attack-ms=12000]
+// (`npm run bench` runs it with every other benchmark.)
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { getHeapStatistics } from 'node:v8';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import * as vm from 'node:vm';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createLogger } from '../desktop/app/logger';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
@@ -37,8 +42,28 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : '-');
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-function gc() {
-  (globalThis as { gc?: () => void }).gc?.();
+/** The collector, so memory figures are taken after a collection (exposed at run time when not by flag). */
+const gc: () => void = (() => {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (exposed) return exposed;
+  try {
+    setFlagsFromString('--expose-gc');
+    const found: unknown = vm.runInNewContext('gc');
+    if (typeof found === 'function') return found as () => void;
+  } catch {
+    /* figures without a collection first */
+  }
+  return () => undefined;
+})();
+
+/**
+ * A worker running this file. Under tsx a worker does not inherit the loader, so it registers
+ * it first and then loads this file; a bundled copy loads itself directly.
+ */
+function worker(data?: unknown): Worker {
+  if (!__filename.endsWith('.ts')) return new Worker(__filename, { workerData: data });
+  const code = `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(__filename)});`;
+  return new Worker(code, { eval: true, workerData: data });
 }
 
 /** One GET /ping; answers its latency in ms, or null when it failed. */
@@ -67,12 +92,20 @@ interface LoadResult {
   max: number;
 }
 
+interface LoadShare {
+  latencies: number[];
+  failures: number;
+  /** How long this share's clients ran (the thread's start-up not included). */
+  elapsedMs: number;
+}
+
 /** One thread's share of the load: `sockets` keep-alive clients pinging back to back for LOAD_MS. */
-async function loadShare(port: number, sockets: number): Promise<{ latencies: number[]; failures: number }> {
+async function loadShare(port: number, sockets: number): Promise<LoadShare> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   const latencies: number[] = [];
   let failures = 0;
-  const until = Date.now() + LOAD_MS;
+  const started = Date.now();
+  const until = started + LOAD_MS;
   await Promise.all(
     Array.from({ length: sockets }, async () => {
       while (Date.now() < until) {
@@ -83,23 +116,22 @@ async function loadShare(port: number, sockets: number): Promise<{ latencies: nu
     }),
   );
   agent.destroy();
-  return { latencies, failures };
+  return { latencies, failures, elapsedMs: Date.now() - started };
 }
 
 /** CONCURRENCY keep-alive clients, spread over CLIENT_THREADS threads, for LOAD_MS. */
 async function load(port: number): Promise<LoadResult> {
-  const started = Date.now();
   const shares = await Promise.all(
     Array.from({ length: CLIENT_THREADS }, (_, i) => {
       const sockets = Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
-      return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
-        const worker = new Worker(__filename, { workerData: { role: 'load', port, sockets } });
-        worker.once('message', (m: { latencies: number[]; failures: number }) => resolve(m));
-        worker.once('error', reject);
+      return new Promise<LoadShare>((resolve, reject) => {
+        const w = worker({ role: 'load', port, sockets });
+        w.once('message', (m: LoadShare) => resolve(m));
+        w.once('error', reject);
       });
     }),
   );
-  const elapsed = (Date.now() - started) / 1000;
+  const elapsed = Math.max(...shares.map((s) => s.elapsedMs)) / 1000;
   const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
   return {
     requests: latencies.length,
@@ -276,15 +308,15 @@ interface Servers {
 }
 
 function startServers(): Promise<Servers> {
-  const worker = new Worker(__filename);
+  const server = worker();
   const next = <T>(key: string) =>
     new Promise<T>((resolve) => {
       const listen = (m: Record<string, unknown>) => {
         if (!(key in m)) return;
-        worker.off('message', listen);
+        server.off('message', listen);
         resolve(m[key] as T);
       };
-      worker.on('message', listen);
+      server.on('message', listen);
     });
   return next<{ bridge: number | null; bare: number }>('ports').then((ports) => {
     if (!ports.bridge) throw new Error('the bridge did not start');
@@ -293,14 +325,14 @@ function startServers(): Promise<Servers> {
       barePort: ports.bare,
       stats() {
         const answer = next<ServerStats>('stats');
-        worker.postMessage('stats');
+        server.postMessage('stats');
         return answer;
       },
       async close() {
         const closed = next<boolean>('closed');
-        worker.postMessage('close');
+        server.postMessage('close');
         await closed;
-        await worker.terminate();
+        await server.terminate();
       },
     };
   });

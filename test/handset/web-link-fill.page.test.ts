@@ -7,10 +7,15 @@ import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../desktop/handset/web-link-rules';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
+import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
+import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
 import { createPhoneWindows, type WindowLogin } from '../../desktop/handset/phone-window';
+import { createHandsetClient } from '../../desktop/handset/request';
+import { createHandsetWebLink } from '../../desktop/handset/web-link';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
 import { startOlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
 import { chromiumPath } from '../support/chromium';
+import { configWith, phoneRow } from './orchestration-helpers';
 
 let browser: Browser;
 let page: Page;
@@ -122,6 +127,33 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
       { via: 'form-post', accepted: true, why: 'ok' },
     ]);
     expect(r.address).toMatch(/p=status&q=load$/);
+  });
+
+  it('the whole opening: probe, Basic probe, then the window signs itself in; the phone counts one accepted login', async () => {
+    const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' } });
+    try {
+      const log = createLogger((l) => lines.push(l));
+      const clock = { now: () => Date.now() };
+      const config = configWith([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
+      const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+      const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
+      const windows = createPhoneWindows({ platform, log, clock });
+      const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
+      expect(await webLink.handsetWebLink('desk1', true)).toEqual({
+        ok: true,
+        masked: `https://admin:••••@${p.host}`,
+        newer: false,
+        reachable: true,
+        as: 'admin',
+        typed: true,
+        proved: true,
+      });
+      expect(p.logins).toEqual([{ via: 'form-post', accepted: true, why: 'ok' }]);
+      expect(platform.windows.all().at(-1)!.webContents.getURL()).toMatch(/p=status&q=load$/);
+      expect(orchestration.protection.failCount(p.host)).toBe(0);
+    } finally {
+      await p.close();
+    }
   });
 
   it('no password reaches a log line', () => {
