@@ -58,6 +58,26 @@ describe('saved site logins', () => {
     expect(await load()).toEqual({ ok: true, email: 'Ann@Clinic.test', password: 'pw-a' });
   });
 
+  it('replaces the file by a rename on every write, never rewriting it in place, and leaves no temporary file', async () => {
+    const { h, save, clear } = setup();
+    const file = h.file(SAVED_LOGINS_FILE);
+    await save('a@x', 'pa');
+    const first = fs.statSync(file).ino;
+    // Keep the old inode alive so the next file cannot reuse its number.
+    const held = fs.openSync(file, 'r');
+    try {
+      await save('b@x', 'pb', B);
+      const second = fs.statSync(file).ino;
+      expect(second).not.toBe(first);
+      await clear(B);
+      expect(fs.statSync(file).ino).not.toBe(second);
+    } finally {
+      fs.closeSync(held);
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(h.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   // Each row: steps (site, action[, email, password]) then the expected answers of loads on A and B.
   type Step = ['save', 'A' | 'B', string, string] | ['clear', 'A' | 'B'];
   it.each<[string, Step[], unknown, unknown]>([

@@ -121,6 +121,25 @@ describe('click-to-call settings file', () => {
     expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d1');
   });
 
+  it('replaces the file by a rename on every write, never rewriting it in place, and leaves no temporary file', async () => {
+    const s = setup();
+    const file = s.h.file(CLICKTOCALL_FILE);
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
+    const first = fs.statSync(file).ino;
+    const held = fs.openSync(file, 'r');
+    try {
+      expect(await s.bridge.call('vovadera.setActiveStaff', 'd2')).toEqual({ ok: true });
+      const second = fs.statSync(file).ino;
+      expect(second).not.toBe(first);
+      expect(s.settings.writeVovaderaConfig(s.settings.readVovaderaConfig()!)).toBe(true);
+      expect(fs.statSync(file).ino).not.toBe(second);
+    } finally {
+      fs.closeSync(held);
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(s.h.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('clear deletes the file, even with encryption unavailable, and broadcasts', async () => {
     const s = setup();
     await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
