@@ -240,9 +240,12 @@ export function createApplier(deps: ApplyDeps): Applier {
       installing = true;
       try {
         await apply(info);
-      } finally {
+      } catch (err) {
         installing = false;
+        throw err;
       }
+      // Success: the script is running from the work folder and the app is quitting, so no
+      // later install may clear that folder under it.
     },
     sweepLeftoverBundles() {
       if (platform.os === 'win32') return;

@@ -215,9 +215,10 @@ export function sanitiseVersionTarget(
 
 /** Release notes cut so the prompt's buttons stay on screen. */
 export function shortenNotes(notes: string): string {
-  const trimmed = (notes ?? '').trim();
-  const cut = trimmed.split(/\r?\n/).slice(0, 8).join('\n').slice(0, 600);
-  return cut.length < trimmed.length ? `${cut}\n…` : cut;
+  const lines = (notes ?? '').trim().split(/\r?\n/);
+  const cut = lines.slice(0, 8).join('\n').slice(0, 600);
+  // Measured against the notes with LF line ends, so CR LF notes that fit are not marked as cut.
+  return cut.length < lines.join('\n').length ? `${cut}\n…` : cut;
 }
 
 /** The feed flavour: "beta" for the beta build, "live" for every other. */

@@ -167,13 +167,26 @@ describe('download and apply', () => {
     expect(platform.app.quitCalls).toBe(1);
   });
 
-  it('runs one install at a time', async () => {
-    const { applier } = setup();
+  it('runs one install at a time, and none after one has started its script', async () => {
+    const { applier, platform } = setup();
     backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
     backend.override(`${RELEASES_PATH}/mac.tar.gz`, { kind: 'delay', ms: 150 });
     const first = applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
     await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
     await first;
+    expect(platform.app.quitCalls).toBe(1);
+    // the app is quitting and the script runs from the work folder: a later install must not clear it
+    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
+    expect(fs.existsSync(path.join(work, 'update.sh'))).toBe(true);
+  });
+
+  it('after a failed install lets the next one start', async () => {
+    const { applier, platform } = setup();
+    await expect(applier.downloadAndApply(info(releaseUrl('missing.tar.gz')))).rejects.toThrow('HTTP 404');
+    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
+    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    expect(platform.app.quitCalls).toBe(1);
   });
 
   it('on Windows writes the batch pair and starts the hidden wrapper with the script host', async () => {
@@ -260,11 +273,40 @@ describe('apply rules', () => {
 
   it('writes the Windows pair with CR LF line ends and no outside value in them', () => {
     const bat = buildUpdateBat();
-    expect(bat.split('\r\n').length).toBeGreaterThan(10);
     expect(bat.replace(/\r\n/g, '')).not.toMatch(/\n/);
-    expect(bat).toContain('echo Updating !PLEXANO_APP_NAME!...> "!PLEXANO_LOG!"');
-    expect(bat).toContain('xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!\\" /E /I /Y /H /R >> "!PLEXANO_LOG!" 2>&1');
-    expect(bat).toContain('start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"');
+    // Every value arrives by delayed expansion (!NAME!), which never parses it again. No line pipes:
+    // each side of a pipe runs in a fresh cmd where delayed expansion is off and !NAME! stays literal.
+    expect(bat).toBe(
+      [
+        '@echo off',
+        'setlocal EnableExtensions EnableDelayedExpansion',
+        'echo Updating !PLEXANO_APP_NAME!...> "!PLEXANO_LOG!"',
+        'echo Source: !PLEXANO_SOURCE!>> "!PLEXANO_LOG!"',
+        'echo Target: !PLEXANO_TARGET!>> "!PLEXANO_LOG!"',
+        'timeout /t 2 /nobreak > nul',
+        ':waitloop',
+        'tasklist /FI "IMAGENAME eq !PLEXANO_APP_NAME!.exe" /NH > "!PLEXANO_WORK!\\tasks.txt" 2>nul',
+        'find /I "!PLEXANO_APP_NAME!.exe" "!PLEXANO_WORK!\\tasks.txt" > nul 2>&1',
+        'if not errorlevel 1 (',
+        '  timeout /t 1 /nobreak > nul',
+        '  goto waitloop',
+        ')',
+        'echo App closed, copying files...>> "!PLEXANO_LOG!"',
+        'if not exist "!PLEXANO_TARGET!\\" mkdir "!PLEXANO_TARGET!"',
+        'xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!" /E /I /Y /H /R >> "!PLEXANO_LOG!" 2>&1',
+        'set COPY_STATUS=!errorlevel!',
+        'if not "!COPY_STATUS!"=="0" (',
+        '  echo Copy failed with exit code !COPY_STATUS!, launching the installed app...>> "!PLEXANO_LOG!"',
+        ') else (',
+        '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
+        ')',
+        'start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+        'echo Done.>> "!PLEXANO_LOG!"',
+        'cd /d "%TEMP%"',
+        'rmdir /S /Q "!PLEXANO_WORK!"',
+      ].join('\r\n') + '\r\n',
+    );
+    for (const line of bat.split('\r\n')) expect(line).not.toMatch(/\|/);
     expect(buildUpdateVbs()).toBe('Set shell = CreateObject("WScript.Shell")\r\nshell.Run """" & WScript.Arguments(0) & """", 0, False\r\n');
   });
 });

@@ -8,9 +8,11 @@ import { createTestPlatform } from '../support/test-platform';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
 import { makeStandIns, runInstallScript, type StandInOptions } from './install-script';
 
-function fakeInstall(options: StandInOptions & { withSource?: boolean; staleBackup?: boolean } = {}) {
+type FakeOptions = StandInOptions & { withSource?: boolean; staleBackup?: boolean; appsName?: string; noParent?: boolean; failMove?: 'installed' | 'backup' };
+
+function fakeInstall(options: FakeOptions = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-sh-'));
-  const apps = path.join(root, 'Applications');
+  const apps = path.join(root, options.appsName ?? 'Applications');
   const bundle = (dir: string, marker: string) => {
     fs.mkdirSync(path.join(dir, 'Contents', 'MacOS'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'Contents', 'MacOS', 'Plexano'), marker);
@@ -23,15 +25,17 @@ function fakeInstall(options: StandInOptions & { withSource?: boolean; staleBack
   const script = path.join(work, 'update.sh');
   fs.mkdirSync(work, { recursive: true });
   fs.writeFileSync(script, buildUpdateSh(), { mode: 0o755 });
+  const destDir = options.noParent ? path.join(root, 'gone') : apps;
   const env = {
     PLEXANO_LOG: path.join(root, 'update.log'),
     PLEXANO_SOURCE: source,
-    PLEXANO_DEST: path.join(apps, 'Plexano.app'),
-    PLEXANO_BACKUP: path.join(apps, 'Plexano.previous-20261230101112.app'),
+    PLEXANO_DEST: path.join(destDir, 'Plexano.app'),
+    PLEXANO_BACKUP: path.join(destDir, 'Plexano.previous-20261230101112.app'),
     PLEXANO_WORK: work,
     PLEXANO_PROCESS_PATTERN: processPattern('Plexano'),
   };
-  const bin = makeStandIns(options);
+  const mvFailsOn = options.failMove === 'installed' ? env.PLEXANO_DEST : options.failMove === 'backup' ? env.PLEXANO_BACKUP : undefined;
+  const bin = makeStandIns({ ...options, mvFailsOn });
   const result = runInstallScript(script, env, bin);
   const read = (p: string) => (fs.existsSync(p) ? fs.readFileSync(p, 'utf8') : '');
   return {
@@ -41,7 +45,10 @@ function fakeInstall(options: StandInOptions & { withSource?: boolean; staleBack
     installed: read(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano')),
     opened: read(path.join(bin, 'opened.log')).trim().split('\n').filter(Boolean),
     pkill: read(path.join(bin, 'pkill.log')),
+    xattr: read(path.join(bin, 'xattr.log')),
     entries: fs.readdirSync(apps).sort(),
+    root,
+    env,
   };
 }
 
@@ -55,6 +62,42 @@ describe('macOS install script', () => {
     expect(r.log).toContain('Waiting for app to quit… (2 s)');
     expect(r.log).toContain('App quit confirmed');
     expect(r.log).toMatch(/Opening app…\nDone at /);
+    expect(r.log).toMatch(/^Update started at .+\n/);
+    expect(r.log).not.toContain('Force quitting app');
+    expect(r.xattr.trim()).toBe(`-dr com.apple.quarantine ${r.env.PLEXANO_DEST}`);
+    expect(fs.existsSync(r.env.PLEXANO_WORK)).toBe(false);
+  });
+
+  it('treats paths holding shell syntax as plain text', () => {
+    const r = fakeInstall({ appsName: `Apps $(touch PWNED) \`touch PWNED2\` 'q' "d" ; x` });
+    expect(r.result.status).toBe(0);
+    expect(r.installed).toBe('new');
+    expect(r.opened).toEqual([r.env.PLEXANO_DEST]);
+    expect(fs.readdirSync(r.root).filter((n) => n.startsWith('PWNED'))).toEqual([]);
+    expect(fs.existsSync(path.join(process.cwd(), 'PWNED'))).toBe(false);
+  });
+
+  it('stops when the old bundle cannot be moved aside, and relaunches it', () => {
+    const r = fakeInstall({ failMove: 'installed' });
+    expect(r.result.status).toBe(1);
+    expect(r.log).toContain('ERROR: failed to move existing app bundle');
+    expect(r.installed).toBe('old');
+    expect(r.opened).toEqual([r.env.PLEXANO_DEST]);
+  });
+
+  it('when the copy fails and the old bundle cannot be moved back, opens the backup so an app still runs', () => {
+    const r = fakeInstall({ dittoFails: true, failMove: 'backup' });
+    expect(r.result.status).toBe(1);
+    expect(r.log).toContain('ERROR: ditto failed');
+    expect(fs.existsSync(r.env.PLEXANO_DEST)).toBe(false);
+    expect(r.opened).toEqual([r.env.PLEXANO_BACKUP]);
+  });
+
+  it('stops when the destination folder is missing', () => {
+    const r = fakeInstall({ noParent: true });
+    expect(r.result.status).toBe(1);
+    expect(r.log).toContain('ERROR: destination directory not found');
+    expect(r.opened).toEqual([]);
   });
 
   it('restores the old bundle when the copy fails, and relaunches it', () => {

@@ -9,6 +9,8 @@ export interface StandInOptions {
   dittoFails?: boolean;
   /** pgrep reports the app running for this many calls. */
   runningFor?: number;
+  /** mv fails when it is asked to move this path. */
+  mvFailsOn?: string;
 }
 
 export function makeStandIns(options: StandInOptions = {}): string {
@@ -19,6 +21,7 @@ export function makeStandIns(options: StandInOptions = {}): string {
   write('pkill', `echo "$@" >> "${bin}/pkill.log"`);
   write('xattr', `echo "$@" >> "${bin}/xattr.log"`);
   write('open', `echo "$1" >> "${bin}/opened.log"`);
+  if (options.mvFailsOn) write('mv', `[ "$1" = ${JSON.stringify(options.mvFailsOn)} ] && exit 1; exec /bin/mv "$@"`);
   write('ditto', options.dittoFails ? 'mkdir -p "$2"; echo partial > "$2/partial"; exit 1' : 'cp -R "$1" "$2"');
   return bin;
 }

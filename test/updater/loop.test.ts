@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
-import { createUpdater, type Updater } from '../../desktop/updater';
+import { createUpdater, isAppleSilicon, type Updater } from '../../desktop/updater';
 import { createDataFolder } from '../../desktop/app/data-folder';
 import { createTestPlatform, type TestPlatform } from '../support/test-platform';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
@@ -138,5 +138,167 @@ describe('update loop and prompts', () => {
     backend.feeds.set('live', { stable: { version: '1.2.0', downloads: { 'darwin-x64': rel('mac.tgz') } }, beta: null });
     await updater.promptAndInstall(null);
     expect(platform.dialogs.shown[1]).toMatchObject({ title: 'No Updates', message: "You're on the latest version (v1.1.93)." });
+  });
+});
+
+describe('update loop: targets, guards and this computer', () => {
+  let backend: BackendDouble;
+  let lines: LogLine[];
+  const rel = (name: string) => `https://releases.example.com:${backend.port}${RELEASES_PATH}/${name}`;
+  const texts = () => lines.map((l) => l.text);
+  const archiveAsked = () => backend.requests.filter((r) => r.path.startsWith(RELEASES_PATH)).map((r) => path.basename(r.path));
+
+  function make(options: Parameters<typeof createTestPlatform>[0] = { os: 'win32' }, version = '1.1.93') {
+    const platform = createTestPlatform(options);
+    platform.app.paths.temp = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'tmp-'));
+    const updater = createUpdater({
+      platform,
+      data: createDataFolder(platform.app.getPath('userData')),
+      log: createLogger((l) => lines.push(l)),
+      version,
+      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
+      allowedHosts: HOSTS,
+      signingKey: null,
+      client: { ca: backendCa(), lookup: toLoopback },
+    });
+    return { platform, updater, targetFile: path.join(platform.app.getPath('userData'), 'version-target.json') };
+  }
+
+  beforeEach(async () => {
+    lines = [];
+    backend = await startBackend({ tls: true });
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await backend.close();
+  });
+
+  it.each([
+    ['older', '1.1.90', 'Roll back to v1.1.90'],
+    ['newer', '1.2.0', 'Update to v1.2.0'],
+  ])('manual check with an %s target offers only that version', async (_n, version, button) => {
+    const { platform, updater } = make();
+    backend.feeds.set('live', { stable: { version: '1.3.0', downloads: { 'win32-x64': rel('stable.zip') } }, beta: null });
+    updater.setVersionTarget({ version, downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) } });
+    platform.dialogs.answer = (o) => o.cancelId ?? 0;
+    await updater.promptAndInstall(null);
+    expect(platform.dialogs.shown[0]).toMatchObject({
+      type: 'info',
+      title: 'Update Available',
+      message: `Plexano has set this computer to v${version} (you have v1.1.93).`,
+      buttons: [button, 'Later'],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    expect(archiveAsked()).toEqual([]);
+    expect(backend.requestsTo(FEED_PATH)).toHaveLength(0);
+    platform.dialogs.answer = () => 0;
+    await updater.promptAndInstall(null);
+    expect(archiveAsked()).toEqual([`Plexano-${version}.zip`]);
+    expect(platform.dialogs.shown.at(-1)).toMatchObject({ type: 'error', title: 'Update Failed', message: 'HTTP 404' });
+  });
+
+  it('manual check with a target that has no download here says No Updates; on macOS the app takes the focus first', async () => {
+    const { platform, updater } = make({ os: 'darwin' });
+    updater.setVersionTarget({ version: '1.2.0', downloads: { 'win32-x64': rel('w.zip') } });
+    await updater.promptAndInstall(null);
+    expect(platform.app.switches.map((s) => s.name)).toContain('focus-app');
+    expect(platform.dialogs.shown).toMatchObject([{ title: 'No Updates', message: "You're on v1.1.93, the version set for this computer by Plexano." }]);
+  });
+
+  it('a second silent update while one runs does nothing', async () => {
+    const { updater } = make();
+    backend.feeds.set('live', { stable: { version: '1.1.93', downloads: {} }, beta: null });
+    backend.override(FEED_PATH, { kind: 'delay', ms: 100 });
+    await Promise.all([updater.silentAutoUpdate(), updater.silentAutoUpdate()]);
+    expect(texts().filter((t) => t === '[AutoUpdate] Checking for updates…')).toHaveLength(1);
+    expect(backend.requestsTo(FEED_PATH)).toHaveLength(1);
+    // once it has ended, the next one runs
+    await updater.silentAutoUpdate();
+    expect(backend.requestsTo(FEED_PATH)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a target without a download here', () => ({ target: { version: '1.2.0', downloads: { 'darwin-x64': rel('m.tgz') } }, stable: null }), '[AutoUpdate] Version target has no download for this platform'],
+    ['a newer Stable without a download here', () => ({ target: null, stable: { version: '1.2.0', downloads: { 'darwin-x64': rel('m.tgz') } } }), '[AutoUpdate] Update available but no download URL in manifest'],
+  ])('the silent update stops on %s', async (_n, given, logged) => {
+    const { updater } = make();
+    const { target, stable } = given();
+    backend.feeds.set('live', { stable, beta: null });
+    if (target) updater.setVersionTarget(target);
+    await updater.silentAutoUpdate();
+    expect(texts()).toContain(logged);
+    expect(archiveAsked()).toEqual([]);
+  });
+
+  it('the loop starts from the stored target; an unusable file means none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = make();
+    first.updater.setVersionTarget({ version: '1.1.93', notes: 'n', downloads: { 'win32-x64': rel('w.zip') } });
+    const stored = fs.readFileSync(first.targetFile, 'utf8');
+    const second = make();
+    fs.writeFileSync(second.targetFile, stored);
+    expect(second.updater.getVersionTarget()).toBeNull();
+    second.updater.startAutoUpdateLoop();
+    expect(second.updater.getVersionTarget()).toEqual({ version: '1.1.93', notes: 'n', downloads: { 'win32-x64': rel('w.zip') } });
+    const third = make();
+    fs.writeFileSync(third.targetFile, JSON.stringify({ version: '1.0.84', downloads: { 'win32-x64': rel('w.zip') } }));
+    third.updater.startAutoUpdateLoop();
+    expect(third.updater.getVersionTarget()).toBeNull();
+  });
+
+  it('the loop sweeps leftovers at its start, before any check', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { platform, updater } = make({ os: 'darwin' });
+    const apps = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'Applications-'));
+    for (const name of ['Plexano.app', 'Plexano.previous-20200101000000.app']) fs.mkdirSync(path.join(apps, name, 'Contents', 'MacOS'), { recursive: true });
+    platform.app.paths.exe = path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
+    updater.startAutoUpdateLoop();
+    expect(fs.readdirSync(apps)).toEqual(['Plexano.app']);
+    expect(texts()).toEqual(['[AutoUpdate] Removed leftover bundle Plexano.previous-20200101000000.app']);
+  });
+
+  it('the same target again changes nothing; a target that cannot be saved is logged and still used', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { updater, targetFile } = make();
+    const target = { version: '1.1.93', downloads: { 'win32-x64': rel('w.zip') } };
+    updater.setVersionTarget(target);
+    updater.setVersionTarget({ ...target });
+    expect(texts().filter((t) => t.startsWith('[AutoUpdate] Version set by Plexano'))).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    // a folder in the file's place makes every write fail
+    fs.rmSync(targetFile);
+    fs.mkdirSync(path.join(targetFile, 'x'), { recursive: true });
+    updater.setVersionTarget({ ...target, version: '1.2.0' });
+    expect(texts().some((t) => t.startsWith('[AutoUpdate] could not save version target:'))).toBe(true);
+    expect(texts()).toContain('[AutoUpdate] Version set by Plexano: v1.2.0');
+    expect(updater.getVersionTarget()?.version).toBe('1.2.0');
+  });
+
+  it('an Intel build on Apple Silicon moves to the arm64 build of its own version at the next start', async () => {
+    const { updater } = make({ os: 'darwin', arch: 'x64', underTranslation: true });
+    backend.feeds.set('live', { stable: { version: '1.1.93', downloads: { 'darwin-universal': rel('uni.tgz'), 'darwin-arm64': rel('arm.tgz') } }, beta: null });
+    await updater.silentAutoUpdate();
+    expect(texts()).toContain('[AutoUpdate] Updating to v1.1.93…');
+    expect(archiveAsked()).toEqual(['arm.tgz']);
+  });
+});
+
+describe('isAppleSilicon', () => {
+  it.each([
+    ['Windows', { os: 'win32' as const }, {}, false],
+    ['an arm64 build', { os: 'darwin' as const, arch: 'arm64' }, {}, true],
+    ['the shell says translated', { os: 'darwin' as const, arch: 'x64', underTranslation: true }, {}, true],
+    ['sysctl.proc_translated is 1', { os: 'darwin' as const, arch: 'x64' }, { 'sysctl.proc_translated': '1\n' }, true],
+    ['an Apple processor brand', { os: 'darwin' as const, arch: 'x64' }, { 'sysctl.proc_translated': '0', 'machdep.cpu.brand_string': 'APPLE M2' }, true],
+    ['an Intel Mac', { os: 'darwin' as const, arch: 'x64' }, { 'sysctl.proc_translated': '0', 'machdep.cpu.brand_string': 'Intel(R) Core(TM) i7' }, false],
+  ])('%s', async (_n, options, sysctl, want) => {
+    const platform = createTestPlatform(options);
+    platform.processes.respond = (command, args) => {
+      expect(command).toBe('/usr/sbin/sysctl');
+      const value = (sysctl as Record<string, string>)[args[1]];
+      return value === undefined ? { code: 1, stdout: '', stderr: 'unknown oid' } : { code: 0, stdout: value, stderr: '' };
+    };
+    expect(await isAppleSilicon(platform)).toBe(want);
   });
 });

@@ -130,6 +130,10 @@ describe('small rules', () => {
     expect(shortenNotes(twenty)).toBe(Array.from({ length: 8 }, (_, i) => `line ${i + 1}`).join('\n') + '\n…');
     expect(shortenNotes('  short  ')).toBe('short');
     expect(shortenNotes('x'.repeat(700))).toBe('x'.repeat(600) + '\n…');
+    // eight CR LF lines fit whole: nothing is cut, so no ellipsis
+    const eight = Array.from({ length: 8 }, (_, i) => `line ${i + 1}`);
+    expect(shortenNotes(eight.join('\r\n'))).toBe(eight.join('\n'));
+    expect(shortenNotes([...eight, 'line 9'].join('\r\n'))).toBe(eight.join('\n') + '\n…');
   });
   it('builds the feed address in order with the feed flavour', () => {
     expect(feedUrl('https://b.example/functions/v1/desktop-version', 'beta', { channel: 'beta' }, 5)).toBe('https://b.example/functions/v1/desktop-version?flavour=beta&channel=beta&_t=5');
