@@ -19,7 +19,7 @@ import { pushNewerInterface } from './newer-push';
 import { handsetSignInApi, send, type LoginInUse } from './newer-signin';
 import { pushOlderInterface } from './older-push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
-import type { HandsetClient } from './request';
+import type { HandsetClient, HandsetRequest } from './request';
 
 export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
 
@@ -34,8 +34,11 @@ export interface LoginChoice {
 /** What any push answers: `ok`, a `reason` on failure, and the fields its interface adds. */
 export type PushResult = { ok: boolean; reason?: string; [field: string]: unknown };
 
-/** The older interface's push for one attempt over one scheme; connection failures are raised. */
-export type OlderPush = (row: PhoneRow, https: boolean, plan: PushPlan | undefined) => Promise<PushResult>;
+/**
+ * The older interface's push for one attempt over one scheme; connection failures are raised.
+ * `request` is the primitive to send with for this attempt (it notes whether a password went out).
+ */
+export type OlderPush = (row: PhoneRow, https: boolean, plan: PushPlan | undefined, request?: HandsetRequest) => Promise<PushResult>;
 
 export interface HandsetOrchestrationDeps {
   /** The click-to-call settings as read now (never cached), or null. */
@@ -91,6 +94,33 @@ function refusesPlainHttp(result: PushResult): boolean {
   return result.ok === false && result.reason === 'handset-login-unreadable' && result.status === 403;
 }
 
+/** A request that puts a password before the phone: a login POST, or credentials in Authorization. */
+function carriesPassword(url: string, method: string | undefined, headers: Record<string, string> | undefined): boolean {
+  if (Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'authorization')) return true;
+  if ((method ?? 'GET').toUpperCase() !== 'POST') return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.pathname === '/api/auth/login') return true;
+  const q = parsed.searchParams;
+  return parsed.pathname === '/servlet' && q.get('m') === 'mod_listener' && q.get('p') === 'login' && q.get('q') === 'login';
+}
+
+/** The request primitive for one attempt, noting whether a password has gone out on it. */
+function passwordWatch(request: HandsetRequest): { request: HandsetRequest; sent(): boolean } {
+  let sent = false;
+  return {
+    request: (url, method, headers, body) => {
+      if (carriesPassword(url, method, headers)) sent = true;
+      return request(url, method, headers, body);
+    },
+    sent: () => sent,
+  };
+}
+
 function shortPasswordHint(which: LoginWhich, password: string): string {
   const length = [...password].length;
   if (length < 1 || length > 3) return '';
@@ -103,8 +133,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   const protection = deps.protection ?? createHandsetProtection(clock);
   const olderPush: OlderPush =
     deps.olderPush ??
-    ((row, https, plan) =>
-      pushOlderInterface({ request, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait }, row, https, plan ?? null));
+    ((row, https, plan, send = request) =>
+      pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait }, row, https, plan ?? null));
 
   function adminUsable(row: PhoneRow): boolean {
     return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && protection.isAdminRefused(row));
@@ -124,25 +154,29 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     password: choice.password,
   });
 
-  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult> {
+  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<PushResult> {
     const infoUrl = apiInfoUrl(row.host, https, clock.now());
     if (!infoUrl) return { ok: false, reason: 'invalid-handset-host' };
-    const info = await send(request, infoUrl, 'GET', { Accept: 'application/json, text/plain, */*' });
+    const info = await send(via, infoUrl, 'GET', { Accept: 'application/json, text/plain, */*' });
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
     if (apiLooksSupported(info.body)) {
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
-      return pushNewerInterface({ request, clock }, login, https, info, plan);
+      return pushNewerInterface({ request: via, clock }, login, https, info, plan);
     }
-    return olderPush(row, https, plan);
+    return olderPush(row, https, plan, via);
   }
 
   async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {
     try {
       let first: PushResult;
+      const watch = passwordWatch(request);
       try {
-        first = await pushHandsetConfigOnce(row, false, plan);
+        first = await pushHandsetConfigOnce(row, false, plan, watch.request);
       } catch (err) {
         if (!httpsWorthTrying(err as { code?: unknown; message?: unknown })) throw err;
+        // Once a password has gone out over plain http the phone has judged it: the same
+        // password again over https could cost it a second refused login in one attempt.
+        if (watch.sent()) throw err;
         log.warn('[handset]', 'http refused, trying https', errorMessage(err));
         return await pushHandsetConfigOnce(row, true, plan);
       }

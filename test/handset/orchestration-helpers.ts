@@ -106,3 +106,42 @@ export async function silentScheme(targetPort: number, silent: 'http' | 'https')
       }),
   };
 }
+
+/**
+ * A front for a simulated phone that passes everything through until a request whose head
+ * contains `marker` has gone to the phone over plain http; from then on every plain http
+ * connection is reset (a phone, or a network, that drops plain http in the middle of a push).
+ */
+export async function httpResetAfter(targetPort: number, marker: string): Promise<{ host: string; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  let tripped = false;
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (first: Buffer) => {
+      const http = first[0] !== 0x16;
+      if (http && tripped) {
+        socket.resetAndDestroy();
+        return;
+      }
+      if (http && first.toString('latin1').includes(marker)) tripped = true;
+      const upstream = net.connect(targetPort, '127.0.0.1');
+      sockets.add(upstream);
+      upstream.on('close', () => sockets.delete(upstream));
+      upstream.on('error', () => socket.destroy());
+      upstream.write(first);
+      socket.pipe(upstream).pipe(socket);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}

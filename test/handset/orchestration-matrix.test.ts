@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
-import { harness, phoneRow, silentScheme } from './orchestration-helpers';
+import { harness, httpResetAfter, phoneRow, silentScheme } from './orchestration-helpers';
 
 interface Situation {
   appAccount?: boolean;
@@ -277,5 +277,40 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
     }
     const logged = lines.map((l) => l.text).join('\n');
     for (const secret of [row.password, row.varPassword].filter((x) => x)) expect(logged).not.toContain(secret);
+  });
+});
+
+describe('plain http dropped right after a login went out', () => {
+  // The phone has judged that password; trying it again over https would cost it one more.
+  const LOGIN_MARK = { newer: 'POST /api/auth/login', older: 'POST /servlet?m=mod_listener&p=login&q=login' };
+  const start = async (name: 'newer' | 'older') => {
+    if (name === 'newer') {
+      const p = await startNewerPhone({});
+      return { port: p.port, password: 'admin-pass', attempts: () => p.loginAttempts(), https: () => p.requests.filter((r) => r.scheme === 'https').length, close: () => p.close() };
+    }
+    const p = await startOlderPhone({});
+    return { port: p.port, password: 'admin-pass-1', attempts: () => p.counts().loginAttempts, https: () => p.requests.filter((r) => r.scheme === 'https').length, close: () => p.close() };
+  };
+  it.each([
+    // The newer phone's login reply itself says no; the older one's answer comes from the session check.
+    ['newer', 'wrong', 'handset-auth'],
+    ['newer', 'right', 'handset-unreachable'],
+    ['older', 'wrong', 'handset-unreachable'],
+    ['older', 'right', 'handset-unreachable'],
+  ] as const)('%s generation, admin password %s: one login, nothing over https', async (name, password, reason) => {
+    const phone = await start(name);
+    const front = await httpResetAfter(phone.port, LOGIN_MARK[name]);
+    try {
+      const row = phoneRow({ host: front.host, username: 'admin', password: password === 'right' ? phone.password : 'not-the-password' });
+      const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
+      const result = await orchestration.performHandsetConfigPush('desk1', null);
+      expect(result).toMatchObject({ ok: false, reason });
+      expect(phone.attempts()).toBe(1);
+      expect(phone.https()).toBe(0);
+      expect(lines.map((l) => l.text).join('\n')).not.toContain(row.password);
+    } finally {
+      await front.close();
+      await phone.close();
+    }
   });
 });

@@ -5,6 +5,7 @@ import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } 
 import { readPushPayload } from '../../desktop/handset/orchestration';
 import type { PageBridge, RequestHandler } from '../../desktop/bridge/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
+import { startOlderPhone } from '../../sim/phones/older';
 import { harness, phoneRow } from './orchestration-helpers';
 
 let phones: NewerPhone[] = [];
@@ -155,6 +156,27 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
     expect(orchestration.protection.failCount(p.address)).toBe(0);
     expect(orchestration.protection.isAdminRefused(row)).toBe(false);
     expect(orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['admin', 'Plexano']);
+  });
+
+  it('an older phone whose upload says "not signed in" after a proven sign-in: the same', async () => {
+    const p = await startOlderPhone({
+      accounts: [APP],
+      uploadReply: { status: 200, body: '<div id="_RES_INFO_">{"authstatus":"none"}</div>' },
+    });
+    try {
+      const row = phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1', varUsername: APP.username, varPassword: APP.password });
+      const { orchestration } = harness({ rows: [row] });
+      const result = await orchestration.performHandsetConfigPush('desk1');
+      expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+      expect(result.attempts).toBeDefined();
+      expect(result.adminRefused).toBeUndefined();
+      expect(p.counts().loginAttempts).toBe(1);
+      expect(p.logins.map((l) => l.accepted)).toEqual([true]);
+      expect(orchestration.protection.failCount(p.host)).toBe(0);
+      expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+    } finally {
+      await p.close();
+    }
   });
 });
 
