@@ -265,10 +265,13 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         let refused = false;
         for (const https of [false, true]) {
           let r;
+          const watch = passwordWatch(request);
           try {
-            r = await handsetSignInApi({ request, clock }, { host: row.host, username: choice.username, password: choice.password }, https);
+            r = await handsetSignInApi({ request: watch.request, clock }, { host: row.host, username: choice.username, password: choice.password }, https);
           } catch (err) {
             log.warn('[handset]', 'sign-in attempt failed', https ? 'https' : 'http', errorMessage(err));
+            // The phone may have judged a login whose reply was lost: never send it again.
+            if (watch.sent()) break;
             continue;
           }
           if (r.ok) return { ...r, https, which: choice.which };

@@ -111,8 +111,13 @@ export async function silentScheme(targetPort: number, silent: 'http' | 'https')
  * A front for a simulated phone that passes everything through until a request whose head
  * contains `marker` has gone to the phone over plain http; from then on every plain http
  * connection is reset (a phone, or a network, that drops plain http in the middle of a push).
+ * With `dropReply` the marked request reaches the phone but its reply is replaced by a reset.
  */
-export async function httpResetAfter(targetPort: number, marker: string): Promise<{ host: string; close(): Promise<void> }> {
+export async function httpResetAfter(
+  targetPort: number,
+  marker: string,
+  options: { dropReply?: boolean } = {},
+): Promise<{ host: string; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   let tripped = false;
   const server = net.createServer((socket) => {
@@ -125,13 +130,16 @@ export async function httpResetAfter(targetPort: number, marker: string): Promis
         socket.resetAndDestroy();
         return;
       }
-      if (http && first.toString('latin1').includes(marker)) tripped = true;
+      const marked = http && first.toString('latin1').includes(marker);
+      if (marked) tripped = true;
       const upstream = net.connect(targetPort, '127.0.0.1');
       sockets.add(upstream);
       upstream.on('close', () => sockets.delete(upstream));
       upstream.on('error', () => socket.destroy());
       upstream.write(first);
-      socket.pipe(upstream).pipe(socket);
+      socket.pipe(upstream);
+      if (marked && options.dropReply) upstream.once('data', () => socket.resetAndDestroy());
+      else upstream.pipe(socket);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -6,7 +6,7 @@ import { readPushPayload } from '../../desktop/handset/orchestration';
 import type { PageBridge, RequestHandler } from '../../desktop/bridge/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
-import { harness, phoneRow } from './orchestration-helpers';
+import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
 
 let phones: NewerPhone[] = [];
 afterEach(async () => {
@@ -258,6 +258,21 @@ describe('handsetSignIn for the phone web page window', () => {
     const { h, result } = await signIn({ http: 'reset' }, { password: 'admin-pass' });
     expect(result).toMatchObject({ ok: true, https: true, which: 'admin' });
     expect(h.lines.some((l) => l.level === 'warn' && l.text.startsWith('[handset] sign-in attempt failed http'))).toBe(true);
+  });
+
+  it('a login whose reply was lost over plain http is not sent again over https, nor is the next login', async () => {
+    const p = await phone({ appAccount: APP });
+    const front = await httpResetAfter(p.port, 'POST /api/auth/login', { dropReply: true });
+    try {
+      const row = phoneRow({ host: front.host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+      const h = harness({ rows: [row], inactivityMs: 300 });
+      const result = await h.orchestration.handsetSignIn(row);
+      expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
+      expect(p.loginAttempts()).toBe(1);
+      expect(p.requests.some((r) => r.scheme === 'https')).toBe(false);
+    } finally {
+      await front.close();
+    }
   });
 
   it('no readable key over either scheme does not go on to the app login', async () => {
