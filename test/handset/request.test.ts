@@ -1,7 +1,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { handsetRequest, createHandsetClient, cookiesFromSetCookie, type HandsetRequestResult } from '../../desktop/handset/request';
+import {
+  handsetRequest,
+  createHandsetClient,
+  cookiesFromSetCookie,
+  HANDSET_DEADLINE_MS,
+  HANDSET_MAX_BODY_BYTES,
+  type HandsetRequestResult,
+} from '../../desktop/handset/request';
+import { PUSH_TIMEOUT_MS } from '../../desktop/handset-config';
 import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
 import { listenLocal, selfSignedPhoneTls, type Listening } from '../../sim/tls';
 
@@ -213,6 +221,32 @@ describe('handsetRequest', () => {
     expect(atCap.body.length).toBe(1024);
     const over = await handsetRequest(`${base}/size?n=5000`, 'GET', {}, undefined, { maxBodyBytes: 1024 });
     expect(over).toMatchObject({ ok: false, reason: 'too-large', message: 'reply too large' });
+  });
+
+  it('caps a reply body at 4 MiB by default', async () => {
+    const atCap = okResult(await handsetRequest(`${base}/size?n=${HANDSET_MAX_BODY_BYTES}`));
+    expect(atCap.body.length).toBe(HANDSET_MAX_BODY_BYTES);
+    const over = await handsetRequest(`${base}/size?n=${HANDSET_MAX_BODY_BYTES + 1}`);
+    expect(over).toMatchObject({ ok: false, reason: 'too-large', message: 'reply too large' });
+  });
+
+  it('ends a trickling reply at the default overall deadline, however active it stays', async () => {
+    const realSetTimeout = globalThis.setTimeout;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let result: HandsetRequestResult | undefined;
+    const pending = handsetRequest(`${base}/trickle`).then((r) => (result = r));
+    // Each step lets real trickled bytes arrive (which restart the inactivity count) before the
+    // clock moves on, so only the overall deadline can end the request.
+    const step = 1000;
+    for (let t = step; t < HANDSET_DEADLINE_MS; t += step) {
+      await new Promise((r) => realSetTimeout(r, 40));
+      await vi.advanceTimersByTimeAsync(step);
+      expect(result, `ended early at ${t} ms`).toBeUndefined();
+    }
+    await vi.advanceTimersByTimeAsync(step);
+    expect(result).toEqual({ ok: false, reason: 'timed-out', code: 'ETIMEDOUT', message: 'timed out' });
+    await pending;
+    expect(HANDSET_DEADLINE_MS).toBeGreaterThan(PUSH_TIMEOUT_MS);
   });
 
   it('adds a remembered Basic header for the host unless the caller brings one', async () => {
