@@ -42,10 +42,11 @@ async function boot() {
     notice: (name: BridgeCallName, payload: unknown) => main.webContents.sendToMain(callChannel(name), payload),
     request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
   };
-  const stop = () => {
+  const stop = async () => {
     app.shell.heartbeat.stopHeartbeat();
     app.shell.settingsSync.stopSettingsCheck();
     app.shell.systemChoice.stopSystemRecheck();
+    await app.localBridge?.close();
   };
   return { platform, app, main, tray, page, stop };
 }
@@ -80,6 +81,6 @@ describe('the tray in the running app', () => {
     await app.shell.settingsSync.checkSettings();
     expect(app.mute.muteNotifications()).toBe(true);
     expect(tray.findItem('Mute notifications')?.checked).toBe(true);
-    stop();
+    await stop();
   });
 });
