@@ -21,7 +21,7 @@ import {
   probeBasicMode,
   signInOlder,
 } from '../../desktop/handset/older-signin';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
+import { openPasswordField, startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
 import { ADMIN, harness } from './older-helpers';
 
 const phones: OlderPhone[] = [];
@@ -58,6 +58,27 @@ describe('form sign-in against the strict phone', () => {
     expect(form['user-agent']).toBe(BROWSER_USER_AGENT);
     expect(form['x-requested-with']).toBe('XMLHttpRequest');
     expect(p.counts()).toMatchObject({ loginAttempts: 1, loginPosts: 1, refusedLogins: 0 });
+  });
+
+  it("what went over the wire opens with the phone's own private key", async () => {
+    const p = await phone();
+    const h = harness();
+    const r = await signInOlder(h.deps, { host: p.host, ...ADMIN }, false);
+    expect(r.ok).toBe(true);
+    if (!r.ok) return;
+    const sessionId = parseSessionId(r.cookie)!;
+    const form = new URLSearchParams(p.requests.find((q) => q.method === 'POST')!.body);
+    const keyHex = p.rsaDecryptHex(form.get('rsakey')!)?.toString('ascii');
+    const ivHex = p.rsaDecryptHex(form.get('rsaiv')!)?.toString('ascii');
+    expect(keyHex).toMatch(/^[0-9a-f]{32}$/);
+    expect(ivHex).toMatch(/^[0-9a-f]{32}$/);
+    const [nonce, session, password] = openPasswordField(form.get('pwd')!, keyHex!, ivHex!)!.split(';');
+    expect(nonce).toMatch(/^0\.(0|[1-9][0-9]{0,11})$/);
+    expect(session).toBe(sessionId);
+    expect(password).toBe(ADMIN.password);
+    // The upload address carries the size limit for this session, encrypted for this phone.
+    const upload = new URL(servletUploadUrl(p.host, '5MB', r.rsa, r.cookie, false)!);
+    expect(p.rsaDecryptHex(upload.searchParams.get('maxlength')!)?.toString('ascii')).toBe(`${sessionId};5MB`);
   });
 
   it('a wrong password is one refused login, reported with its length only', async () => {
