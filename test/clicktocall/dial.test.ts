@@ -250,7 +250,14 @@ describe('ad-hoc targets and the page bridge', () => {
     expect(await h(['0412345678', 'r2'], sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
     expect(await h({ number: '0412345678', staffId: 'r2' }, sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
     expect(await h({ number: '0412345678', staffId: 'zz' }, sender)).toEqual({ ok: false, reason: 'unknown-staff' });
-    expect(p.requests.map((r) => r.outgoingUri)).toEqual([null, '3', '3']);
+    // The page object's own shape: { number, target } from clickToCall(number, target).
+    expect(await h({ number: '0412345678', target: 'r2' }, sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
+    expect(await h({ number: '0412345678' }, sender)).toMatchObject({ ok: true, staff: { id: 'r1' } });
+    expect(await h({ number: '0412345678', target: { host: 'phone.local', varUsername: 'u', varPassword: 'p' } }, sender)).toEqual({
+      ok: false,
+      reason: 'invalid-handset-host',
+    });
+    expect(p.requests.map((r) => r.outgoingUri)).toEqual([null, '3', '3', '3', null]);
   });
 
   it('never throws: a failing settings read is a result record', async () => {
