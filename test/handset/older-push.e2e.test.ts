@@ -113,6 +113,12 @@ describe('a doomed plan is refused before anything is sent', () => {
     ['a non-ASCII byte', { settingsLines: ['remote_phonebook.data.1.name = Cl\u00ednica'] }, /non-ASCII/],
     ['a line break', { settingsLines: ['remote_phonebook.data.1.name = a\nstatic.x = 1'] }, /line break/],
     ['a key off the allow list', { settingsLines: ['account.1.password = x'] }, /not on the list of settings/],
+    ['a non-ASCII byte in an own Action URL', { actionUrls: { incoming_call: `${ownActionUrl('incoming_call')}&n=\u00e9` } }, /non-ASCII/],
+    [
+      'a line break inside an own Action URL',
+      { actionUrls: { missed_call: `${ownActionUrl('missed_call')}\nstatic.auto_provision.server.url = http://evil.example/` } },
+      /line break/,
+    ],
   ])('%s', async (_name, plan, message) => {
     const p = await phone();
     const h = harness();
