@@ -35,6 +35,7 @@ import {
 } from './rules';
 
 export const LOG_TAG = '[Plexano-Notif]';
+const LOAD_ERROR_MAX = 120;
 
 export interface NotifEntry {
   readonly tag: string;
@@ -400,7 +401,8 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       }
       if (first) onLoaded(entry);
     });
-    win.loadURL(pageAddress(tag)).catch((err) => log.warn(LOG_TAG, 'page did not load', tag, errorMessage(err)));
+    // The load error repeats the address, logo and all: the start of it says enough.
+    win.loadURL(pageAddress(tag)).catch((err) => log.warn(LOG_TAG, 'page did not load', tag, errorMessage(err).slice(0, LOAD_ERROR_MAX)));
     return entry;
   }
 

@@ -304,6 +304,25 @@ describe('gone windows, mute, bad records', () => {
     expect(h.lines.filter((l) => l.startsWith('[bridge]') && l.includes('failed'))).toEqual([]);
   });
 
+  it('logs a page that did not load with its tag and a short reason, not the whole address', async () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-logo-'));
+    fs.writeFileSync(path.join(d, 'notification-logo.png'), Buffer.alloc(4000, 7));
+    const h = makeHarness({ appDir: d });
+    const create = h.platform.windows.create.bind(h.platform.windows);
+    h.platform.windows.create = (o) => {
+      const w = create(o);
+      w.webContents.loadURL = async (u: string) => {
+        throw new Error(`ERR_FILE_NOT_FOUND (-6) loading '${u}'`);
+      };
+      return w;
+    };
+    h.notify('showNotification', call('call-11111111'));
+    await vi.runAllTimersAsync();
+    const line = h.lines.find((l) => l.includes('page did not load'));
+    expect(line?.startsWith('[Plexano-Notif] page did not load call-11111111 ERR_FILE_NOT_FOUND (-6)')).toBe(true);
+    expect(line!.length).toBeLessThan(200);
+  });
+
   it('refuses pop-up requests from a page outside the trusted site', () => {
     const h = makeHarness();
     h.main?.webContents.sendToMain('plexano:call:showNotification', call('call-11111111'), 'https://preview.app.example.test/app');
