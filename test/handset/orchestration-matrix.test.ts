@@ -217,6 +217,16 @@ const CASES: Case[] = [
     ],
   },
   {
+    name: 'locked behind a bare 403 on http',
+    situation: { http: 'forbid', locked: true, appAccount: true },
+    admin: 'right',
+    app: 'right',
+    presses: [
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+    ],
+  },
+  {
     name: 'time-out',
     situation: { hang: 'http' },
     admin: 'right',
