@@ -104,7 +104,12 @@ describe.skipIf(!chromiumPath())('pop-up page', () => {
     await p.page.click('#copy');
     await p.emit('copied', { ok: false });
     expect(await textOf(p, '#copy')).toBe('✕ Not copied');
+    await p.emit('data', call({ status: 'answered', canMarkAnswered: true, eventId: 'e1', copyNumber: '0412345678' }));
+    expect(await textOf(p, '#copy')).toBe('⧉ Copy');
+    await p.page.mouse.move(2000, 2000);
+    expect(await p.page.locator('#close').evaluate((n) => getComputedStyle(n).visibility)).toBe('hidden');
     await p.page.hover('#card');
+    expect(await p.page.locator('#close').evaluate((n) => getComputedStyle(n).visibility)).toBe('visible');
     await p.page.click('#close');
     await p.page.click('#body');
     expect(await p.sent()).toEqual([
@@ -279,6 +284,7 @@ describe.skipIf(!chromiumPath())('pop-up page', () => {
     await p.emit('data', sms({}));
     await p.page.click('#reply');
     await p.page.click('#title', { position: { x: 2, y: 5 } });
+    await p.page.click('#title .name');
     expect(await p.names()).toEqual(['replyOpened']);
   });
 
