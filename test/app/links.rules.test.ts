@@ -23,6 +23,8 @@ describe('appPathFromLink', () => {
     ['plexano://open?path=%2Fapp%2Fcontacts%2F42', '/app/contacts/42'],
     ['plexano://open?path=%2Fapp%23top', '/app#top'],
     ['plexano://open?path=%2Fapp%3Fnext%3D..%2Flogin', '/app?next=../login'],
+    ['plexano://open?path=%2Fapp%2F100%25zz', '/app/100%zz'],
+    ['plexano://open?path=%2Fapp%2F..x%2F.y', '/app/..x/.y'],
   ])('%s opens %s', (link, path) => {
     expect(appPathFromLink(link)).toBe(path);
   });
@@ -49,6 +51,8 @@ describe('appPathFromLink', () => {
     ['plexano://open?path=/app/%2E./auto-login'],
     ['plexano://open?path=%2Fapp%2F..%5Cauto-login'],
     ['plexano://open?path=%2Fapp%2F..'],
+    ['plexano://open?path=%2Fapp%2F%25252e%25252e%2F%25zz%2Fauto-login'],
+    ['plexano://open?path=%2Fapp%2F%252e%252e%25zz%2F..%2Fauto-login'],
   ])('%s is refused', (link) => {
     expect(appPathFromLink(link)).toBeNull();
   });

@@ -91,16 +91,14 @@ export function firstTelArg(argv: readonly unknown[]): string | null {
   return null;
 }
 
-/** Decodes percent escapes until nothing changes (bounded), stopping at a malformed escape. */
+/**
+ * Decodes percent escapes until nothing changes (bounded). Each well-formed escape is decoded on
+ * its own, so a malformed one elsewhere ("%zz") cannot keep the others encoded.
+ */
 function decodeFully(text: string): string {
   let current = text;
   for (let i = 0; i < 8; i++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(current);
-    } catch {
-      return current;
-    }
+    const next = current.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
     if (next === current) return current;
     current = next;
   }
