@@ -310,6 +310,8 @@ export async function pushOlderInterface(
 
   const attempts: OlderAttempt[] = [];
   let proved = false;
+  // The Action URL page that proved the push, when that was the proof: it needs no second read.
+  let provingActionPage = false;
   let fault: string | null = null;
   let jobNote = '';
 
@@ -360,6 +362,7 @@ export async function pushOlderInterface(
             const page = await readPage(SERVLET_ACTION_URL_PAGE);
             proved = page.status === 200 && actionUrlsLanded(page.body, p.actionUrls);
           }
+          provingActionPage = proved;
         } else {
           // Settings only: no readable proof on this phone, so the finished job is the proof.
           proved = jobNote === 'job done';
@@ -393,6 +396,7 @@ export async function pushOlderInterface(
   let actionUrls: OlderActionUrlOutcome | undefined;
   if (p.actionUrls) {
     if (!decision.include) actionUrls = notIncludedOutcome();
+    else if (provingActionPage) actionUrls = { ok: true, written: Object.keys(p.actionUrls).length };
     else {
       const page = await readPage(SERVLET_ACTION_URL_PAGE);
       actionUrls =
@@ -409,27 +413,29 @@ export async function pushOlderInterface(
     let phonebook: boolean | null = null;
     let interval: boolean | null = null;
     let pageNote = '';
-    const readBack = async () => {
+    const readBack = async (): Promise<HandsetResponse | null> => {
       const url = dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https);
-      if (!url) return;
+      if (!url) return null;
       const r = await deps.request(url, 'GET', cookieGet);
       if (!r.ok) {
         pageNote = `page could not be read (${r.message.slice(0, 40)})`;
         phonebook = null;
-        return;
+        return null;
       }
       pageNote = phonebookPageNote(r.status, r.body);
       if (r.status !== 200 || r.body.trim() === '') {
         phonebook = null;
-        return;
+        return r;
       }
       interval = intervalLanded(r.body, lines);
       phonebook = phonebookLanded(r.body, lines);
+      return r;
     };
-    await readBack();
+    const shown = await readBack();
     let saveNote = '';
     try {
-      const page = await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', cookieGet);
+      // The page just read back is the page the save is made from (its token, its slots).
+      const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', cookieGet));
       const save = phonebookSave(lines, parsePageToken(page.body), page.body);
       const saveUrl = phonebookSaveUrl(row.host, https);
       if (save.ok && saveUrl) {

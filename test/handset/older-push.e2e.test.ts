@@ -136,6 +136,19 @@ describe('what a push does on each kind of answer', () => {
     expect(p.counts()).toMatchObject({ uploads: 0, logouts: 1 });
   });
 
+  it('with the allow list set, Action URLs are proved on their page, and that page is not read again', async () => {
+    const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' } });
+    const h = harness();
+    const r = await push(h, row(p), false, { actionUrls: allOwnActionUrls(), settingsLines: PHONEBOOK_LINES });
+    expect(r).toMatchObject({ ok: true, actionUrls: { ok: true, written: 6 }, settings: { phonebook: true } });
+    for (const e of EVENTS) expect(p.actionUrl(e)).toBe(ownActionUrl(e));
+    const reads = (page: string) => p.requests.filter((q) => q.method === 'GET' && q.url.includes(`p=${page}&q=load`)).length;
+    // The decision, then the proof; the phonebook page before and after its save.
+    expect(reads('features-actionurl')).toBe(2);
+    expect(reads('contacts-remote')).toBe(2);
+    expect(p.counts()).toMatchObject({ uploads: 1, phonebookSaves: 1, logouts: 1 });
+  });
+
   it('with the allow list set, a settings-only push is proved by the finished import job', async () => {
     const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' }, jobMs: 8000 });
     const h = harness();
