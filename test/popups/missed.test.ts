@@ -33,6 +33,10 @@ describe('matching the badges to the list', () => {
     expect(e).toMatchObject({ isMissed: true, isSms: false, expanded: false, height: 46, timeout: null });
     expect(h.bounds('missed-2')).toEqual({ x: 1444, y: 16 + 54, width: 460, height: 46 });
     expect(e.win.isVisible()).toBe(true);
+    h.page('missed-1', 'missedToggle', { expanded: true });
+    expect(h.win('missed-1')!.focusable).toBe(false);
+    expect(e.win.isFocused()).toBe(false);
+    h.page('missed-1', 'missedToggle', { expanded: false });
     expect(h.toPage('missed-1', 'data')).toEqual([{ ...alert('k-1'), autoText: null, status: 'missed' }]);
     vi.advanceTimersByTime(24 * 3600000);
     expect(badges(h)).toHaveLength(10);

@@ -111,6 +111,9 @@ describe('lives of text pop-ups', () => {
     const h = makeHarness();
     h.show(text('sms-a'));
     h.page('sms-a', 'replyOpened');
+    vi.advanceTimersByTime(60000);
+    h.show(text('sms-a', { thread: [{ dir: 'in', text: 'are you there?' }] }));
+    expect(entry(h, 'sms-a')).toMatchObject({ replyOpen: true, height: 384, timeout: null });
     vi.advanceTimersByTime(3 * 3600000);
     expect(entry(h, 'sms-a')).toMatchObject({ replyOpen: true, minimised: false, timeout: null });
   });
