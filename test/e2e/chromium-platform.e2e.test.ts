@@ -1,9 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import * as http from 'node:http';
+import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/members';
 import { chromiumPath } from '../support/chromium';
+import { selfSignedPhoneTls } from '../../sim/tls';
 
 describe('Chromium platform', () => {
   let platform: ChromiumPlatform;
@@ -13,7 +15,16 @@ describe('Chromium platform', () => {
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      if (req.url?.startsWith('/go?to=')) {
+        res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/go?to='.length)) });
+        res.end();
+        return;
+      }
       res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (req.url === '/gesture') {
+        res.end('<title>g</title>');
+        return;
+      }
       if (req.url === '/frame') {
         res.end('<p>inner</p>');
         return;
@@ -75,5 +86,86 @@ describe('Chromium platform', () => {
     await expect.poll(() => asked).toEqual([origin + '/other']);
     expect(platform.windows.all().length).toBe(before);
     expect(await win.webContents.executeJavaScript('const a = 2; a * 21')).toBe(42);
+  });
+
+  const plainWindow = (partition: string, preload: 'page-bridge' | 'none' = 'none') =>
+    platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload, partition, contextIsolation: true, sandbox: true, nodeIntegration: false } });
+
+  it('asks onWillRedirect about each server redirect of the main frame; a stopped one leaves the page where it was', async () => {
+    const win = plainWindow('redirects');
+    const asked: string[] = [];
+    win.webContents.onWillRedirect((url) => {
+      asked.push(url);
+      return url.includes('/stopped');
+    });
+    await win.loadURL(origin + '/go?to=%2Fframe');
+    expect(win.webContents.getURL()).toBe(origin + '/frame');
+    expect(asked).toEqual([origin + '/frame']);
+    const page = await win.page();
+    await page.evaluate(() => void (location.href = '/go?to=%2Fstopped')).catch(() => undefined);
+    await expect.poll(() => asked.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked[1]).toBe(origin + '/stopped');
+    expect(page.url()).toBe(origin + '/frame');
+  });
+
+  it('runs a script as a gesture only when asked', async () => {
+    const win = plainWindow('gesture');
+    await win.loadURL(origin + '/gesture');
+    const probe = 'navigator.userActivation.isActive';
+    expect(await win.webContents.executeJavaScript(probe)).toBe(false);
+    expect(await win.webContents.executeJavaScript(probe, true)).toBe(true);
+  });
+
+  it('a certificate rule takes the phone host own certificate, and no other host bad one', async () => {
+    const seenPaths: string[] = [];
+    const phone = https.createServer(selfSignedPhoneTls(), (req, res) => {
+      seenPaths.push(`${req.headers.host?.split(':')[0]} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
+      res.end('<title>phone</title>');
+    });
+    await new Promise<void>((r) => phone.listen(0, '127.0.0.1', r));
+    const port = (phone.address() as AddressInfo).port;
+    try {
+      const verdicts: Array<{ hostname: string; ok: boolean }> = [];
+      const open = async (partition: string, accepted: string[]) => {
+        const session = platform.sessions.fromPartition(partition);
+        session.setCertificateVerifyProc(({ hostname, verificationResult }) => {
+          verdicts.push({ hostname, ok: verificationResult === 'net::OK' });
+          return accepted.includes(hostname) ? 'accept' : 'default';
+        });
+        const win = plainWindow(partition);
+        await win.loadURL(`https://127.0.0.1:${port}/login`);
+        const page = await win.page();
+        await page.evaluate((u) => fetch(u).then(() => 'ok', () => 'refused'), `https://localhost:${port}/other-host`);
+        return win;
+      };
+      await open('phone-a', ['127.0.0.1']);
+      expect(seenPaths).toEqual(['127.0.0.1 /login']);
+      expect(verdicts).toContainEqual({ hostname: 'localhost', ok: false });
+      await open('phone-b', ['127.0.0.1', 'localhost']);
+      expect(seenPaths).toEqual(['127.0.0.1 /login', '127.0.0.1 /login', 'localhost /other-host']);
+      // a partition without a rule keeps full checking
+      await expect(plainWindow('site-like').loadURL(`https://127.0.0.1:${port}/site`)).rejects.toThrow();
+      expect(seenPaths).not.toContain('127.0.0.1 /site');
+    } finally {
+      phone.close();
+    }
+  });
+
+  it('sets cookies with their path and flags', async () => {
+    const session = platform.sessions.fromPartition('cookies');
+    await session.setCookie({ url: origin + '/', name: 'a', value: '1' });
+    await session.setCookie({ url: origin + '/', name: 'b', value: '2', path: '/frame', httpOnly: true });
+    const win = plainWindow('cookies');
+    await win.loadURL(origin + '/gesture');
+    const cookies = await (await win.page()).context().cookies();
+    expect(cookies.map((c) => [c.name, c.path, c.httpOnly])).toEqual(
+      expect.arrayContaining([
+        ['a', '/', false],
+        ['b', '/frame', true],
+      ]),
+    );
+    expect(await win.webContents.executeJavaScript('document.cookie')).toBe('a=1');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +14,15 @@ import { toLoopback } from './feed.test';
 import { makeStandIns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
+
+/** A pause on the real clock while setTimeout is faked. */
+const realPause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const t = setInterval(() => {
+      clearInterval(t);
+      resolve();
+    }, ms);
+  });
 
 function tmp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -103,6 +112,28 @@ describe('download and apply', () => {
     await expect(applier.download(releaseUrl('s.tar.gz'), dest)).rejects.toThrow('Download stalled for 0s');
     backend.override(`${RELEASES_PATH}/c.tar.gz`, { kind: 'cut', sendBytes: 1000, totalBytes: 100000 });
     await expect(applier.download(releaseUrl('c.tar.gz'), dest)).rejects.toThrow('Download aborted');
+  });
+
+  it('stops a download after 60 seconds without data, naming 60 seconds, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { applier } = setup();
+      const dir = tmp('dl-');
+      const dest = path.join(dir, 'f');
+      backend.override(`${RELEASES_PATH}/s.tar.gz`, { kind: 'stall-body', sendBytes: 1000, totalBytes: 100000 });
+      let failure: unknown = null;
+      const done = applier.download(releaseUrl('s.tar.gz'), dest).catch((err: unknown) => (failure = err));
+      // real time passes (setInterval is not faked) until the first bytes are on disk
+      for (let i = 0; i < 200 && !(fs.existsSync(dest) && fs.statSync(dest).size >= 1000); i++) await realPause(10);
+      expect(fs.statSync(dest).size).toBe(1000);
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(String(failure)).toContain('Download stalled for 60s');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('on macOS unpacks, writes update.sh, starts it detached with paths in its environment and quits; the script installs', async () => {

@@ -1,10 +1,17 @@
-import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import * as dns from 'node:dns';
 import { startBackend, FEED_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { fetchManifest, fetchFullManifest, fetchText } from '../../desktop/updater';
 import type { ClientOptions } from '../../desktop/updater/http';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
+
+const realPause = (ms: number) => new Promise<void>((resolve) => {
+  const t = setInterval(() => {
+    clearInterval(t);
+    resolve();
+  }, ms);
+});
 
 // Every host name the tests use resolves to the double on 127.0.0.1; certificates are still checked.
 export const toLoopback = ((_host: string, options: unknown, cb: (...args: unknown[]) => void) => {
@@ -62,6 +69,24 @@ describe('release feed over https', () => {
     await expect(fetchText(base(), client)).rejects.toThrow('Response aborted');
     backend.override(FEED_PATH, { kind: 'stall' });
     await expect(fetchText(base(), client, 200)).rejects.toThrow('Timed out after 0s');
+  });
+
+  it('gives a feed request 30 seconds in all, redirects included', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      backend.override(FEED_PATH, { kind: 'redirect', location: `${base()}?hop=1` }, { kind: 'stall' });
+      let failure: unknown = null;
+      const done = fetchText(base(), client).catch((err: unknown) => (failure = err));
+      for (let i = 0; i < 200 && backend.requestsTo(FEED_PATH).length < 2; i++) await realPause(10);
+      expect(backend.requestsTo(FEED_PATH)).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(String(failure)).toContain('Timed out after 30s');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps certificate checking on: a client without the test authority is refused', async () => {

@@ -4,7 +4,23 @@
 // and can be driven. The page bridge and local-page scripts are injected ahead of each page's own
 // code, and a message's sender frame is the real frame that sent it.
 // Development only: the packaged app never loads this module.
+//
+// Where it differs from the desktop shell (so a result here is no proof for those parts):
+// - The injected scripts run in the page's own world, not an isolated one: page code can reach
+//   the binding directly. The main process still checks every sender by its real frame.
+// - Keys and right-click menus do not exist headless; onBeforeInput/onContextMenu never fire.
+// - window.open is routed to the open handler before the page's code runs; a target="_blank"
+//   link still opens a Chromium popup, which has made its first request before it is closed and
+//   handed to the open handler.
+// - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
+//   the listeners decide). The header hook is asked for the first request of a redirect chain
+//   only; Chromium carries the headers it answered to the later hops.
+// - A partition with a certificate rule asks it per host, with this process's own check of the
+//   host's certificate as the verification result; that check resolves names through the
+//   system, not through host resolver rules given to Chromium.
 import * as path from 'node:path';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Request, type Route } from 'playwright-core';
 import type {
@@ -141,7 +157,10 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       onBeforeSendHeaders: (hook) => void (session.headerHook = hook),
       async setCookie(cookie: CookieDetails) {
         const ctx = await contextFor(partition);
-        await ctx.addCookies([{ name: cookie.name, value: cookie.value, url: cookie.url }]);
+        const flags = { ...(cookie.secure !== undefined ? { secure: cookie.secure } : {}), ...(cookie.httpOnly !== undefined ? { httpOnly: cookie.httpOnly } : {}) };
+        // Playwright takes a url or a host and path, never both: a cookie with a path is host-only for the url's host.
+        const where = cookie.path ? { domain: new URL(cookie.url).hostname, path: cookie.path } : { url: cookie.url };
+        await ctx.addCookies([{ name: cookie.name, value: cookie.value, ...where, ...flags }]);
       },
     };
     s = session;
@@ -192,6 +211,44 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const sessions: Sessions = { fromPartition: sessionFor };
 
+  // The certificate rule: the partition's proc decides per host, as the shell asks it on every
+  // verification. Partitions with a rule take every certificate in Chromium, so this is the check.
+  const tlsChecks = new Map<string, Promise<string>>();
+  function verifyCertificate(url: URL): Promise<string> {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const port = Number(url.port || 443);
+    const key = `${host}:${port}`;
+    let pending = tlsChecks.get(key);
+    if (!pending) {
+      pending = new Promise<string>((resolve) => {
+        const socket = tls.connect({ host, port, servername: net.isIP(host) ? undefined : host, rejectUnauthorized: true, timeout: 10000 });
+        const done = (result: string) => {
+          resolve(result);
+          socket.destroy();
+        };
+        socket.once('secureConnect', () => done('net::OK'));
+        socket.once('error', (err: NodeJS.ErrnoException) => done(`net::ERR_CERT_INVALID (${err.code ?? err.message})`));
+        socket.once('timeout', () => done('net::ERR_TIMED_OUT'));
+      });
+      tlsChecks.set(key, pending);
+    }
+    return pending;
+  }
+  async function certificateAllows(session: ChromiumSession, address: string): Promise<boolean> {
+    const proc = session.certificateProc;
+    if (!proc) return true;
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return true;
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'wss:') return true;
+    const result = await verifyCertificate(url);
+    const verdict = proc({ hostname: url.hostname, verificationResult: result });
+    return verdict === 'accept' || (verdict === 'default' && result === 'net::OK');
+  }
+
   // ------------------------------------------------------------------ windows
   let nextId = 1;
   const live = new Map<number, ChromiumWindowImpl>();
@@ -233,11 +290,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         await page.goto(url, { waitUntil: 'load' });
       });
     }
-    async executeJavaScript(code: string) {
+    async executeJavaScript(code: string, userGesture = false) {
       return this.enqueue(async (page) => {
         this.cdp ??= page.context().newCDPSession(page);
         const cdp = await this.cdp;
-        const r = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+        const r = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
           result: { value?: unknown };
           exceptionDetails?: { text?: string; exception?: { description?: string } };
         };
@@ -296,17 +353,50 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       if (isMainNavigation) {
         const url = request.url();
         if (this.expecting.has(url)) this.expecting.delete(url);
-        else {
-          const listeners = request.redirectedFrom() ? this.redirectListeners : this.navListeners;
-          if (listeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
-        }
+        else if (this.navListeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
       }
+      if (!(await certificateAllows(session, request.url()))) return route.abort('failed');
       if (session.headerHook) {
         const headers = session.headerHook({ url: request.url(), requestHeaders: await request.allHeaders() });
         return route.continue({ headers });
       }
       return route.continue();
     }
+
+    /**
+     * Every document answer, held at the response stage: a main-frame redirect goes on only when no
+     * redirect listener stops it and the certificate rule allows where it leads. Playwright's own
+     * routing never sees redirect hops, so this is where onWillRedirect is answered.
+     */
+    async redirectGate(cdp: CDPSession, mainFrameId: string, e: PausedResponse) {
+      try {
+        const status = e.responseStatusCode ?? 0;
+        const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+        if (e.frameId === mainFrameId && status >= 300 && status <= 399 && location) {
+          let next = '';
+          try {
+            next = new URL(location, e.request.url).toString();
+          } catch {
+            next = '';
+          }
+          if (next && (this.redirectListeners.map((l) => l(next)).some(Boolean) || !(await certificateAllows(this.win.session, next)))) {
+            await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      } catch {
+        /* the page is gone */
+      }
+    }
+  }
+
+  interface PausedResponse {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+    responseStatusCode?: number;
+    responseHeaders?: Array<{ name: string; value: string }>;
   }
 
   class ChromiumWindowImpl implements ChromiumWindow {
@@ -355,6 +445,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const script = preload === 'page-bridge' ? bridgeScript : preload === 'local-page' ? localScript : null;
       if (script) await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` });
       await page.route('**/*', (route, request) => this.webContents.route(route, request));
+      const cdpPromise = ctx.newCDPSession(page);
+      this.webContents.cdp = cdpPromise;
+      const cdp = await cdpPromise;
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Fetch.requestPaused', (e) => void this.webContents.redirectGate(cdp, mainFrameId, e as unknown as PausedResponse));
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
       page.on('load', () => {
         void page
           .title()
