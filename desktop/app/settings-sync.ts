@@ -35,6 +35,8 @@ const KINDS: readonly Kind[] = ['ringing', 'notifications'];
  */
 export interface SettingsTicket {
   readonly changes: Readonly<Record<Kind, number>>;
+  /** Requests in the order they were sent: a reply overtaken by a later request's is stale. */
+  readonly sent: number;
 }
 
 export function readSyncRecord(value: unknown): SyncState {
@@ -88,6 +90,10 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
   const seen: Record<Kind, boolean> = { ringing: false, notifications: false };
   const noteSeen = () => KINDS.forEach((k) => (seen[k] = current(k)));
 
+  // The latest-sent request whose reply has been applied.
+  let requestsSent = 0;
+  let appliedUpTo = 0;
+
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Bumped by every scheduling: a check that ends continues the chain only when nothing was
   // scheduled while it ran (a confirmation or a local change's check must survive it).
@@ -107,7 +113,7 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
   }
 
   function ticket(): SettingsTicket {
-    return { changes: { ...changes } };
+    return { changes: { ...changes }, sent: ++requestsSent };
   }
 
   function take(kind: Kind, value: boolean): boolean {
@@ -123,6 +129,9 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
     const others = KINDS.filter((k) => !newer.includes(k));
     const differs = others.some((k) => wanted[k] !== current(k));
     const revIsNew = server.rev > sync.rev;
+    // A slow reply that a later request's reply overtook, with an older revision, would roll back
+    // what that reply applied (an administrator's change, say).
+    if (sentWith !== undefined && sentWith.sent < appliedUpTo && server.rev < sync.rev) return;
     // Answers a request sent before a local change, which the server has not seen yet.
     if (!revIsNew && newer.length > 0) return;
     if (!revIsNew && sync.pendingLocal && differs) return;
@@ -131,6 +140,7 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
       if (wanted[kind] !== current(kind) && take(kind, wanted[kind])) changed.push(kind);
     }
     noteSeen();
+    if (sentWith !== undefined) appliedUpTo = Math.max(appliedUpTo, sentWith.sent);
     if (newer.length > 0) {
       // Keep this computer's newer change pending, against the server's revision, so the next
       // check reports it as a local change the server can accept.

@@ -50,7 +50,8 @@ export type Override =
   | { kind: 'stall' } // accept and never answer
   | { kind: 'stall-body'; sendBytes: number; totalBytes: number } // send part of a body, then go quiet
   | { kind: 'cut'; sendBytes: number; totalBytes: number } // send part of a body, then drop the connection
-  | { kind: 'delay'; ms: number };
+  | { kind: 'delay'; ms: number } // answer after a while, as things stand then
+  | { kind: 'late'; ms: number }; // answer as things stand now, delivered after a while
 
 export interface BackendOptions {
   tls?: boolean;
@@ -189,6 +190,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       case 'delay':
         setTimeout(() => normal(req, res), override.ms);
         return;
+      case 'late': {
+        const held: Array<() => void> = [];
+        const shim = {
+          writeHead: (...args: Parameters<http.ServerResponse['writeHead']>) => (held.push(() => void res.writeHead(...args)), shim),
+          end: (...args: unknown[]) => void held.push(() => void (res.end as (...a: unknown[]) => void)(...args)),
+        };
+        normal(req, shim as unknown as http.ServerResponse);
+        setTimeout(() => held.forEach((step) => step()), override.ms);
+        return;
+      }
     }
   }
 

@@ -146,6 +146,40 @@ describe("an administrator's change", () => {
     r.sync.stopSettingsCheck();
   });
 
+  it("a slow heartbeat reply with the older revision, overtaken by a check's reply, does not roll the change back", async () => {
+    const r = await known();
+    backend.override(HEARTBEAT_PATH, { kind: 'late', ms: 3000 });
+    const slow = r.heartbeat.sendHeartbeat('hourly'); // answered with revision 1, delivered 3 s later
+    await until(() => r.posts().length === 2, 'the heartbeat');
+    backend.adminSetSettings(INSTALL_ID, { mute_notifications: true });
+    await r.sync.checkSettings();
+    expect(r.sync.state()).toEqual({ rev: 2, pendingLocal: false });
+    expect(r.mute.muteNotifications()).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    await slow;
+    expect(r.mute.muteNotifications()).toBe(true);
+    expect(r.sync.state()).toEqual({ rev: 2, pendingLocal: false });
+    expect(r.read('mute-notifications.json')).toMatchObject({ muted: true });
+    r.sync.stopSettingsCheck();
+  });
+
+  it('a reply from a backend whose revisions started again is still applied when it answers the latest request', async () => {
+    const r = await known();
+    backend.installations.get(INSTALL_ID)!.rev = 7;
+    await r.sync.checkSettings();
+    expect(r.sync.state().rev).toBe(7);
+    backend.override(HEARTBEAT_PATH, {
+      kind: 'status',
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ settings_rev: 1, settings: { mute_ringing: true, mute_notifications: false } }),
+    });
+    await r.sync.checkSettings();
+    expect(r.sync.state()).toEqual({ rev: 1, pendingLocal: false });
+    expect(r.mute.muteRinging()).toBe(true);
+    r.sync.stopSettingsCheck();
+  });
+
   it('a settings reply with ok false but a valid revision and settings is applied', async () => {
     const r = await known();
     backend.override(HEARTBEAT_PATH, {
