@@ -77,6 +77,8 @@ export type PhonebookOutcome =
       read: { before: number; after: number; shape?: string };
       /** Slots left holding somebody else's phonebook. */
       kept?: number[];
+      /** The list already read as wanted, so it was not saved again. */
+      unchanged?: true;
     }
   | { ok: false; reason: string; books: number; note: string }
   | { ok: false; reason: 'failed'; note: string };
@@ -229,6 +231,14 @@ interface ListRead {
   excerpt: string;
 }
 
+/** Whether the rows read are exactly the rows a save body would leave: every slot, name and address. */
+function sameRows(rows: readonly PhonebookBook[] | null, saveBody: string): boolean {
+  if (!rows || !rows.length) return false;
+  const wanted = JSON.parse(saveBody) as Array<{ id: string; name: string; url: string }>;
+  if (rows.length !== wanted.length) return false;
+  return wanted.every((w) => rows.some((r) => r.id === Number(w.id) && r.name === w.name && r.url === w.url));
+}
+
 /** The phonebook list is only ever read with a GET: a POST to it replaces the whole list. */
 async function readList(deps: NewerPushDeps, conv: ApiConversation, merge: boolean): Promise<ListRead> {
   const url = apiPhonebookListUrl(conv.address, conv.https, deps.clock.now());
@@ -254,36 +264,50 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
     const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined, kept);
     if (!saveBody) return null;
 
-    const listUrl = apiPhonebookListUrl(address, https, deps.clock.now())!;
-    const save = await apiPost(deps, conv, listUrl, saveBody);
-    const fault = apiReplyProblem(save.status, save.body, false);
-    if (fault) return { ok: false, reason: fault, books, note: apiReplyNote(save.body, 120) };
+    // A list that already reads exactly as the save would leave it is not saved again.
+    const unchanged = sameRows(before.rows, saveBody);
+    if (!unchanged) {
+      const listUrl = apiPhonebookListUrl(address, https, deps.clock.now())!;
+      const save = await apiPost(deps, conv, listUrl, saveBody);
+      const fault = apiReplyProblem(save.status, save.body, false);
+      if (fault) return { ok: false, reason: fault, books, note: apiReplyNote(save.body, 120) };
+    }
 
     let settings: PhonebookSettingsOutcome | undefined;
     const fieldsBody = apiPhonebookFieldsBody(wanted);
     if (fieldsBody) {
       const readBody = apiReadBody(API_PHONEBOOK_FIELDS);
-      await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
-      const write = await apiPost(deps, conv, page(API_PATHS.write)!, fieldsBody);
-      const wfault = apiReplyProblem(write.status, write.body, false);
-      if (wfault) {
-        settings = { ok: false, reason: wfault, note: apiReplyNote(write.body, 120) };
+      const sent = (JSON.parse(fieldsBody) as { formData: Record<string, string> }).formData;
+      const differing = (form: Record<string, unknown>) =>
+        Object.keys(sent).filter((k) => form[k] === undefined || form[k] === null || String(form[k]) !== sent[k]);
+      const opened = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+      const current = apiFormDataFrom(opened.body);
+      if (current && differing(current).length === 0) {
+        // The opening read already shows both values: it is the proof, and nothing is written.
+        settings = { ok: true };
       } else {
-        const proof = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
-        const form = apiFormDataFrom(proof.body);
-        if (!form) settings = { ok: null, reason: 'unreadable' };
-        else {
-          const sent = (JSON.parse(fieldsBody) as { formData: Record<string, string> }).formData;
-          const missed = Object.keys(sent).filter((k) => form[k] === undefined || form[k] === null || String(form[k]) !== sent[k]);
-          settings = missed.length ? { ok: false, reason: 'not-applied', missed } : { ok: true };
+        const write = await apiPost(deps, conv, page(API_PATHS.write)!, fieldsBody);
+        const wfault = apiReplyProblem(write.status, write.body, false);
+        if (wfault) {
+          settings = { ok: false, reason: wfault, note: apiReplyNote(write.body, 120) };
+        } else {
+          const proof = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+          const form = apiFormDataFrom(proof.body);
+          if (!form) settings = { ok: null, reason: 'unreadable' };
+          else {
+            const missed = differing(form);
+            settings = missed.length ? { ok: false, reason: 'not-applied', missed } : { ok: true };
+          }
         }
       }
     }
 
-    const after = await readList(deps, conv, false);
+    // An unchanged list was proved by the read before; it is not read twice.
+    const after = unchanged ? before : await readList(deps, conv, false);
     const read: { before: number; after: number; shape?: string } = { before: before.status, after: after.status };
     if (!after.rows || !after.rows.length) read.shape = after.excerpt || before.excerpt;
     const outcome: PhonebookOutcome = { ok: phonebookListLanded(wanted.books, after.rows), books, read };
+    if (unchanged) outcome.unchanged = true;
     if (settings) outcome.settings = settings;
     if (kept.length) outcome.kept = kept.map((r) => r.id);
     return outcome;

@@ -218,6 +218,26 @@ describe('phonebook', () => {
     expect(p.phonebook()).toEqual([{ id: 1, name: '', url: BOOK1 }, directory]);
   });
 
+  it('a phonebook that already reads as wanted is proved by the reads and not saved again', async () => {
+    const p = await phone({ fields: { AURILimitIP: 'any' } });
+    await push(p, { settingsLines: LINES });
+    const seen = p.requests.length;
+    const again = await push(p, { settingsLines: LINES });
+    expect(again.ok && again.phonebook).toEqual({ ok: true, books: 2, settings: { ok: true }, unchanged: true, read: { before: 200, after: 200 } });
+    const second = p.requests.slice(seen);
+    expect(second.filter((r) => r.page === 'ContactsRemote' && r.method === 'POST' && r.path !== '/api/common/info').map((r) => r.path)).toEqual([
+      '/api/inner/readconfig',
+    ]);
+    expect(second.filter((r) => r.path.endsWith('/remotephonebook/list')).map((r) => r.method)).toEqual(['GET']);
+
+    // A changed name is a change: the list is saved and read back again.
+    const renamed = LINES.map((l) => l.replace('= Staff', '= Doctors'));
+    const third = await push(p, { settingsLines: renamed });
+    expect(third.ok && third.phonebook).toMatchObject({ ok: true, settings: { ok: true } });
+    expect(third.ok && third.phonebook && 'unchanged' in third.phonebook).toBe(false);
+    expect(p.phonebook().find((r) => r.id === 3)?.name).toBe('Doctors');
+  });
+
   it('a list that is silently dropped is reported as not landed', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' }, ignoreWritesTo: ['ContactsRemote'], phonebook: [{ id: 1, name: 'x', url: 'https://other.example/pb' }] });
     const result = await push(p, { settingsLines: LINES });
