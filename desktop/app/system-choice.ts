@@ -163,9 +163,17 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
 
   async function resolveBackend(timeoutMs: number = BACKEND_LOOKUP_TIMEOUT_MS): Promise<boolean> {
     if (!flavour.DUAL_BACKEND) return false;
+    const initial = flavour.currentBackend;
     try {
-      const { before, after } = await decide(timeoutMs);
-      return before !== after;
+      // The saved answer applies at once: start-up stops waiting when its time is up, possibly in
+      // the same instant the lookup gives up, and the window must not open on the default then.
+      const starting = startingChoice(readSavedChoice(), readSavedEmail(), flavour.FLAVOUR.backendDefault);
+      if (starting !== flavour.currentBackend) {
+        flavour.setCurrentBackend(starting);
+        log.info(TAG, `now using ${flavour.backendLabel()} (${flavour.currentOrigin()})`);
+      }
+      await decide(timeoutMs);
+      return flavour.currentBackend !== initial;
     } catch (err) {
       log.warn(TAG, 'could not decide the system:', errorMessage(err));
       return false;

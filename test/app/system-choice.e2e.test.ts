@@ -26,7 +26,7 @@ interface Booted {
   main(): TestWindow;
 }
 
-async function boot(options: { lookup?: Override; account?: string; kept?: boolean } = {}): Promise<Booted> {
+async function boot(options: { lookup?: Override; account?: string; kept?: boolean; saved?: unknown } = {}): Promise<Booted> {
   const platform = createTestPlatform({ os: 'win32' });
   fs.mkdirSync(platform.app.appDir, { recursive: true });
   fs.writeFileSync(
@@ -34,6 +34,7 @@ async function boot(options: { lookup?: Override; account?: string; kept?: boole
     JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
   );
   if (options.kept !== false) fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
+  if (options.saved) fs.writeFileSync(path.join(platform.app.getPath('userData'), 'backend-choice.json'), JSON.stringify(options.saved));
   if (options.account) backend.accounts.set(ME, options.account);
   if (options.lookup) backend.override(LOOKUP_PATH, options.lookup);
   const texts: string[] = [];
@@ -123,6 +124,21 @@ describe('start-up with the shell services', () => {
     await settle();
     const beats = backend.requestsTo(HEARTBEAT_PATH).map((r) => r.json as { reason?: string; mode?: string; email?: string });
     expect(beats.filter((j) => j.mode !== 'settings').map((j) => [j.reason, j.email])).toEqual([['account', ME]]);
+    b.shell.heartbeat.stopHeartbeat();
+    b.shell.settingsSync.stopSettingsCheck();
+    b.shell.systemChoice.stopSystemRecheck();
+  });
+
+  it("a lookup that outlasts start-up's wait leaves the window on the account's saved system", async () => {
+    const b = await boot({ lookup: { kind: 'delay', ms: 600000 }, saved: { backend: 'new', email: ME, checkedAt: '2025-05-01T00:00:00.000Z' } });
+    await until(() => backend.requestsTo(LOOKUP_PATH).length === 1, 'the lookup');
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(b.app.ready).resolves.toEqual({ started: true });
+    expect(b.main().webContents.loads[0]).toBe(`${NEW}/app`);
+    expect(b.app.context.flavour.currentBackend).toBe('new');
+    expect(b.texts).toContain('[backend] lookup failed (timed out after 3000 ms); keeping new');
+    expect(b.platform.trays[0]!.findItem('Server: Supabase')).toBeDefined();
+    await settle();
     b.shell.heartbeat.stopHeartbeat();
     b.shell.settingsSync.stopSettingsCheck();
     b.shell.systemChoice.stopSystemRecheck();
