@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestPlatform, type TestPlatform } from '../support/test-platform';
-import { createBrowserOpener } from '../../desktop/app/links/browser';
+import { commandProcessor, createBrowserOpener } from '../../desktop/app/links/browser';
 import { createDesktopSettings } from '../../desktop/app/desktop-settings';
 import { createDataFolder } from '../../desktop/app/data-folder';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
@@ -80,6 +80,31 @@ describe('openExternalPreferredBrowser on Windows', () => {
     ]);
     expect(platform.shell.opened).toEqual(['https://other.example/a&b|c']);
     expect(lines.some((l) => l.text.startsWith('[openExternal] firefox unavailable, using default browser:'))).toBe(true);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ ComSpec: 'C:\\Windows\\system32\\cmd.exe' }, 'C:\\Windows\\system32\\cmd.exe'],
+    [{ SystemRoot: 'C:\\Windows' }, 'C:\\Windows\\System32\\cmd.exe'],
+    [{ ComSpec: 'cmd.exe', SystemRoot: 'D:\\Win\\' }, 'D:\\Win\\System32\\cmd.exe'],
+    [{ ComSpec: 'C:\\Temp\\evil.exe' }, 'cmd'],
+    [{ ComSpec: 'C:\\Program Files\\x\\cmd.exe' }, 'cmd'],
+    [{}, 'cmd'],
+  ])('the command processor for %j is %s', (env, expected) => {
+    expect(commandProcessor(env)).toBe(expected);
+  });
+
+  it('the cmd start form runs the command processor the system names', async () => {
+    const platform = createTestPlatform({ os: 'win32' });
+    const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
+    const log = createLogger(() => undefined);
+    const settings = createDesktopSettings({ data, log });
+    settings.writeDesktopSetting('browserChoice', 'firefox');
+    const env = { ProgramFiles: 'C:\\Program Files', ComSpec: 'C:\\Windows\\system32\\cmd.exe' };
+    const opener = createBrowserOpener({ platform, settings, log, env, fileExists: () => false });
+    await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
+    expect(runsOf(platform)).toEqual([
+      { command: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/s', '/c', '"start "" firefox "https://other.example/""'], detached: false, verbatim: true },
+    ]);
   });
 
   it('the cmd start form answers true when it ran', async () => {

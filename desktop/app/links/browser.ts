@@ -28,6 +28,19 @@ export interface BrowserOpenerDeps {
   fileExists?: (path: string) => boolean;
 }
 
+/**
+ * The Windows command processor by its full path where the system names it, so a "cmd.exe" lying
+ * in the app's working folder is never the one started; plain "cmd" otherwise.
+ */
+export function commandProcessor(env: Readonly<Record<string, string | undefined>>): string {
+  const named = env.ComSpec ?? env.COMSPEC;
+  // No spaces or quotes: the start form passes the command line exactly as written.
+  if (named && /^[A-Za-z]:\\[^\s"]*\\cmd\.exe$/i.test(named)) return named;
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
+  if (root && /^[A-Za-z]:\\[^\s"]*$/.test(root)) return `${root.replace(/[\\/]+$/, '')}\\System32\\cmd.exe`;
+  return 'cmd';
+}
+
 export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
   const { platform, settings, log } = deps;
   const env = deps.env ?? process.env;
@@ -95,7 +108,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
     // The command processor expands "%" and "!" even inside quotes; such an address would not
     // arrive as written, so it goes to the default handler instead.
     if (!cmdCarriesUnchanged(safe.url)) return openWithDefaultHandler(url);
-    const why = await runProgram('cmd', cmdStartArgs(app.win, safe.url), {
+    const why = await runProgram(commandProcessor(env), cmdStartArgs(app.win, safe.url), {
       windowsHide: true,
       windowsVerbatimArguments: true,
     });
