@@ -1,7 +1,7 @@
 // Opening a phone's web page (`handsetWebLink`) against the strict simulated phones, with the
 // windows on the test platform: which phone, the probe and the masked link, the pause, the three
 // windows, what the phone protection records, and the page bridge member.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/app/logger';
 import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
 import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
@@ -240,6 +240,21 @@ describe('newer phone', () => {
     expect(result.note).not.toContain('ab"');
     expect(p.loginAttempts()).toBe(1);
     expect(s.orchestration.protection.failCount(p.address)).toBe(1);
+    expect(s.windows()).toEqual([]);
+  });
+
+  it('an error in the sign-in is logged and answered unreachable, with what the probe found', async () => {
+    const p = await newer();
+    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    vi.spyOn(s.orchestration, 'handsetSignIn').mockRejectedValue(new Error('socket hang up'));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
+      ok: false,
+      reason: 'handset-unreachable',
+      masked: `https://${p.address}/api/auth/login?@admin:••••`,
+      newer: true,
+      reachable: true,
+    });
+    expect(s.lines.map((l) => l.text)).toEqual(['[handset] web sign-in failed socket hang up']);
     expect(s.windows()).toEqual([]);
   });
 

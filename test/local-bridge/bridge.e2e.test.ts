@@ -143,6 +143,10 @@ describe('phone logins through the bridge', () => {
     const s = await stack({});
     expect((await status(s)).json).toEqual({ ok: true, saved: false });
     expect((await save(s, { host: ' 192.168.1.30 ', password: 'Saved-Pass-99' })).json).toEqual({ ok: true });
+    // The site page open in the app hears of the new phone row.
+    const states = s.pageBridge.emitted.filter((e) => e.name === 'vovadera.onState');
+    expect(states).toHaveLength(1);
+    expect(states[0].payload).toMatchObject({ staff: [{ handsetId: 'H1', host: '192.168.1.30' }] });
     const config = s.settings.readVovaderaConfig();
     expect(config).toMatchObject({ enabled: false, clipboardDial: true, activeStaffId: `s_${s.h.clock.t}_ab12` });
     expect(config?.staff).toEqual([
@@ -183,6 +187,7 @@ describe('phone logins through the bridge', () => {
     const before = s.h.data.exists(CLICKTOCALL_FILE);
     expect((await save(s, { host: '192.168.1.30', ...fields })).json).toEqual(answer);
     if (!answer.ok) expect(s.h.data.exists(CLICKTOCALL_FILE)).toBe(before);
+    expect(s.pageBridge.emitted.filter((e) => e.name === 'vovadera.onState')).toHaveLength(answer.ok ? 1 : 0);
   });
 
   it('refuses over a settings file it cannot read and leaves the file alone', async () => {

@@ -250,6 +250,28 @@ describe('starting and misbehaving clients', () => {
     }
   });
 
+  it('refuses connections past the cap, and takes them again once some close', async () => {
+    const { port, bridge } = await start({ limits: { maxConnections: 2 } });
+    let drops = 0;
+    bridge.server.on('drop', () => drops++);
+    const idle = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => undefined);
+          }),
+      ),
+    );
+    await vi.waitFor(async () => expect(await new Promise((r) => bridge.server.getConnections((_e, n) => r(n)))).toBe(2));
+    await expect(call(port)).rejects.toThrow();
+    expect(drops).toBe(1);
+    idle[0].destroy();
+    await vi.waitFor(async () => expect(await new Promise((r) => bridge.server.getConnections((_e, n) => r(n)))).toBe(1));
+    expect((await call(port)).status).toBe(200);
+    idle[1].destroy();
+  });
+
   it('cuts off a client that drips its body', async () => {
     vi.useRealTimers();
     const { port, calls } = await start({ limits: { headersTimeoutMs: 300, requestTimeoutMs: 500, checkIntervalMs: 100 } });

@@ -15,6 +15,8 @@ import { configWith } from '../handset/orchestration-helpers';
 
 export interface Stack {
   h: Harness;
+  /** The main window's page bridge: what the settings broadcast to the site page. */
+  pageBridge: ReturnType<typeof createFakeBridge>;
   port: number;
   bridge: LocalBridge;
   settings: ReturnType<typeof createClickToCallSettings>;
@@ -57,6 +59,7 @@ export async function buildStack(options: { rows?: PhoneRow[]; encryptionAvailab
   if (!port) throw new Error('bridge did not start');
   return {
     h,
+    pageBridge,
     port,
     bridge,
     settings,
