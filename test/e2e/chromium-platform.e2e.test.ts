@@ -12,15 +12,21 @@ describe('Chromium platform', () => {
   let server: http.Server;
   let origin: string;
   const seen: Array<{ channel: string; sender: unknown; payload: unknown }> = [];
+  const served: string[] = [];
 
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      served.push(req.url ?? '');
       if (req.url?.startsWith('/go?to=')) {
         res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/go?to='.length)) });
         res.end();
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (req.url === '/links') {
+        res.end('<a id="out" target="_blank" href="/popup-target?x=1">out</a>');
+        return;
+      }
       if (req.url === '/gesture') {
         res.end('<title>g</title>');
         return;
@@ -90,6 +96,22 @@ describe('Chromium platform', () => {
 
   const plainWindow = (partition: string, preload: 'page-bridge' | 'none' = 'none') =>
     platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload, partition, contextIsolation: true, sandbox: true, nodeIntegration: false } });
+
+  it('hands a target=_blank popup to the open handler without loading it', async () => {
+    const win = plainWindow('popups');
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await win.loadURL(origin + '/links');
+    const before = platform.windows.all().length;
+    await (await win.page()).click('#out');
+    await expect.poll(() => asked).toEqual([origin + '/popup-target?x=1']);
+    expect(served).not.toContain('/popup-target?x=1');
+    expect(platform.windows.all().length).toBe(before);
+    await expect.poll(async () => (await win.page()).context().pages().length).toBe(1);
+  });
 
   it('asks onWillRedirect about each server redirect of the main frame; a stopped one leaves the page where it was', async () => {
     const win = plainWindow('redirects');

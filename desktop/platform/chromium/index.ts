@@ -9,9 +9,9 @@
 // - The injected scripts run in the page's own world, not an isolated one: page code can reach
 //   the binding directly. The main process still checks every sender by its real frame.
 // - Keys and right-click menus do not exist headless; onBeforeInput/onContextMenu never fire.
-// - window.open is routed to the open handler before the page's code runs; a target="_blank"
-//   link still opens a Chromium popup, which has made its first request before it is closed and
-//   handed to the open handler.
+// - window.open is routed to the open handler before the page's code runs. Any other popup (a
+//   target="_blank" link, or window.open in a page without the injected script) is opened by
+//   Chromium, its first request is refused, and it is closed and handed to the open handler.
 // - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
 //   the listeners decide). The header hook is asked for the first request of a redirect chain
 //   only; Chromium carries the headers it answered to the later hops.
@@ -144,6 +144,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const sessionsByName = new Map<string, ChromiumSession>();
   const contexts = new Map<string, Promise<BrowserContext>>();
   const pageToWindow = new Map<Page, ChromiumWindowImpl>();
+  /** Per context, the first addresses of popups Chromium opened, oldest first. */
+  const popupAddresses = new WeakMap<BrowserContext, string[]>();
 
   function sessionFor(partition: string): ChromiumSession {
     let s = sessionsByName.get(partition);
@@ -176,6 +178,21 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       // A partition whose owner installed a certificate rule (a phone window) takes the phone's
       // own certificate; the site's partition keeps full checking.
       const ctx = await browser.newContext({ ignoreHTTPSErrors: !!session.certificateProc, viewport: null });
+      // A page the app did not create is a popup: nothing loads in it, the open handler decides.
+      // (Windows' own pages route everything themselves, ahead of this.)
+      const addresses: string[] = [];
+      popupAddresses.set(ctx, addresses);
+      await ctx.route('**/*', (route, request) => {
+        let known = false;
+        try {
+          known = pageToWindow.has(request.frame().page());
+        } catch {
+          known = false; // a popup's first request comes before its frame exists
+        }
+        if (known || !request.isNavigationRequest()) return route.fallback();
+        addresses.push(request.url());
+        return route.abort('blockedbyclient');
+      });
       await ctx.exposeBinding(BINDING_NAME, async (source, kind: string, channel: string, payload: unknown) => {
         const win = pageToWindow.get(source.page);
         let frameUrl: string | null = null;
@@ -468,7 +485,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         this.webContents.navigatedListeners.forEach((l) => l(frame.url()));
       });
       page.on('popup', (popup) => {
-        const url = popup.url();
+        const shown = popup.url();
+        const url = (shown.startsWith('chrome-error:') ? popupAddresses.get(ctx)?.shift() : undefined) ?? shown;
         void popup.close().catch(() => undefined);
         this.webContents.requestOpen(url);
       });
