@@ -10,7 +10,7 @@ interface Situation {
   locked?: boolean;
   basic?: boolean;
   http?: 'redirect' | 'reset' | 'forbid';
-  hang?: 'http';
+  hang?: 'http' | 'https';
 }
 
 interface SimPhone {
@@ -234,6 +234,12 @@ const CASES: Case[] = [
       { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
       { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
     ],
+  },
+  {
+    name: 'http refused, then a time-out over https',
+    situation: { http: 'reset', hang: 'https' },
+    admin: 'right',
+    presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out' }],
   },
 ];
 
