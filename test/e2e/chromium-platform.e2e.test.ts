@@ -131,6 +131,23 @@ describe('Chromium platform', () => {
     expect(page.url()).toBe(origin + '/frame');
   });
 
+  it('keeps focus as state: the window that loses it hears its blur', async () => {
+    const a = plainWindow('focus');
+    const b = plainWindow('focus');
+    const blurred: string[] = [];
+    a.onBlur(() => blurred.push('a'));
+    b.onBlur(() => blurred.push('b'));
+    a.show();
+    expect(a.isFocused()).toBe(true);
+    b.focus();
+    expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
+    b.hide();
+    a.focus();
+    a.blur();
+    expect(blurred).toEqual(['a', 'b', 'a']);
+    expect(a.isFocused()).toBe(false);
+  });
+
   it('runs a script as a gesture only when asked', async () => {
     const win = plainWindow('gesture');
     await win.loadURL(origin + '/gesture');

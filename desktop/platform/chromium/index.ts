@@ -59,6 +59,8 @@ export interface ChromiumWindow extends AppWindow {
   alwaysOnTop: boolean;
   /** The Playwright page behind the window, once it exists. */
   page(): Promise<Page>;
+  /** The person clicks elsewhere: the window loses the focus and hears its blur. */
+  blur(): void;
 }
 
 export interface ChromiumContents extends PageContents {
@@ -271,6 +273,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const live = new Map<number, ChromiumWindowImpl>();
   const createdListeners: Array<(w: AppWindow) => void> = [];
   let focusedId: number | null = null;
+  /** Focus is state here; the window that loses it hears its blur, as on the desktop. */
+  function moveFocus(next: number | null) {
+    if (focusedId === next) return;
+    const before = focusedId === null ? null : live.get(focusedId);
+    focusedId = next;
+    before?.blurListeners.forEach((l) => l());
+  }
 
   class ChromiumContentsImpl implements ChromiumContents {
     navListeners: Array<(url: string) => boolean> = [];
@@ -499,17 +508,21 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     loadURL = (url: string) => this.webContents.loadURL(url);
     show() {
       this.visible = true;
-      if (this.focusable) focusedId = this.id;
+      if (this.focusable) moveFocus(this.id);
     }
     showInactive() {
       this.visible = true;
     }
     hide() {
       this.visible = false;
-      if (focusedId === this.id) focusedId = null;
+      if (focusedId === this.id) moveFocus(null);
     }
     focus() {
-      if (this.focusable) focusedId = this.id;
+      if (this.focusable && !this.destroyed) moveFocus(this.id);
+    }
+    /** The person clicks elsewhere (another app): the window loses the focus. */
+    blur() {
+      if (focusedId === this.id) moveFocus(null);
     }
     close() {
       if (this.destroyed) return;
