@@ -197,6 +197,10 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       result = await performHandsetConfigPushWith(row, plan);
       if (refusedAtSignIn(result) && hasAppLogin(row)) {
         protection.rememberAdminRefused(row);
+        // The phone counted this refusal whatever the app's own login does next, so the
+        // protection counts it too; when it starts a pause, the app's login waits as well.
+        protection.pauseHandset(row.host, 'handset-auth');
+        if (protection.handsetPaused(row.host) > 0) return { ...result, usedLogin };
         usedLogin = 'Plexano';
         result = await performHandsetConfigPushWith(withLogin(row, { username: row.varUsername, password: row.varPassword }), plan);
         adminRefused = result.ok !== false;

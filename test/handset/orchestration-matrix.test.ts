@@ -140,6 +140,7 @@ const CASES: Case[] = [
     presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' }],
   },
   {
+    // Each refused sign-in counts toward the pause: three refusals, never a fourth.
     name: 'both wrong over repeated presses until the pause',
     situation: { appAccount: true },
     admin: 'wrong',
@@ -147,8 +148,7 @@ const CASES: Case[] = [
     presses: [
       { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' },
       { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano' },
-      { reason: 'handset-auth', attempts: 4, usedLogin: 'Plexano' },
-      { reason: 'handset-paused', attempts: 4 },
+      { reason: 'handset-paused', attempts: 3 },
     ],
   },
   {

@@ -194,6 +194,26 @@ describe('the refused admin login', () => {
     expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'plexano', 'admin']);
   });
 
+  it('counts the refused admin login toward the pause, and a pause it starts keeps the app login back', async () => {
+    const p = await phone({ appAccount: APP });
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'WrongApp999' });
+    const h = harness({ rows: [row] });
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'Plexano' });
+    expect(h.orchestration.protection.failCount(p.address)).toBe(2);
+    // Another admin password, also wrong: its refusal is the third, which starts the pause.
+    h.setRows([{ ...row, password: 'wrong-2' }]);
+    const result = await h.orchestration.performHandsetConfigPush('desk1');
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+    expect(h.orchestration.handsetPaused(p.address)).toBe(10);
+    expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'admin']);
+    // A refused admin login followed by the app login's success leaves no count behind.
+    const q = await phone({ appAccount: APP });
+    const good = phoneRow({ host: q.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: APP.password });
+    const g = harness({ rows: [good] });
+    expect(await g.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
+    expect(g.orchestration.protection.failCount(q.address)).toBe(0);
+  });
+
   it('login choices: admin first, the app login, and a bare admin name as the last resort', () => {
     const { orchestration } = harness();
     const both = phoneRow({ host: '10.0.0.5', username: 'admin', password: 'pw', varUsername: 'plx', varPassword: 'pp' });
