@@ -318,15 +318,20 @@ export function createElectronPlatform(): Platform {
   const tray: Tray = {
     create(img): TrayIcon {
       const t = new ElectronTray(image(img));
+      // The menu is kept here and popped up by the app's own click handling, never handed to the
+      // shell with setContextMenu: the shell would show it on its own click as well (twice per click).
+      let menu: Electron.Menu | null = null;
       return {
         setImage: (next) => t.setImage(image(next)),
         setToolTip: (text) => t.setToolTip(text),
-        setContextMenu: (items) => t.setContextMenu(Menu.buildFromTemplate(template(items))),
+        setContextMenu: (items) => {
+          menu = Menu.buildFromTemplate(template(items));
+        },
         onClick: (listener) => {
           t.on('click', () => listener());
           t.on('right-click', () => listener());
         },
-        popUpContextMenu: () => t.popUpContextMenu(),
+        popUpContextMenu: () => (menu ? t.popUpContextMenu(menu) : t.popUpContextMenu()),
         destroy: () => t.destroy(),
       };
     },
