@@ -180,7 +180,7 @@ describe('the fill script on small login pages', () => {
   });
 
   it.each([
-    ['an id from the list, before a later submit button', '<span id="loginBtn">go</span><input type="submit" id="s">', 'click:loginBtn'],
+    ...['login_button', 'loginBtn', 'login', 'confirm', 'submit'].map((id) => [`an element with the id ${id}, before a later submit button`, `<span id="${id}">go</span><input type="submit" id="s">`, `click:${id}`]),
     ['a submit input', '<input type="submit" id="s" value="Go">', 'click:s'],
     ['a button without a type (it submits)', '<button id="b">Go</button>', 'click:b'],
     ['a button-type input whose value says OK', '<input type="button" id="b2" value="OK">', 'click:b2'],

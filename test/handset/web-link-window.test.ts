@@ -107,6 +107,7 @@ describe('the phone window', () => {
     const hook = s.sessionOf(s.last()).headerHook!;
     expect(hook({ url: 'http://192.168.1.20/x', requestHeaders: { authorization: 'Basic Z3Vlc3M=', Accept: '*/*' } })).toEqual({ Accept: '*/*', Authorization: basic });
     expect(hook({ url: 'https://192.168.1.20:8443/y', requestHeaders: {} })).toEqual({ Authorization: basic });
+    expect(hook({ url: 'http://192.168.1.20/z', requestHeaders: { AUTHORIZATION: 'Basic eA==', Authorization: 'Basic eQ==' } })).toEqual({ Authorization: basic });
     expect(hook({ url: 'https://cdn.example/lib.js', requestHeaders: { Accept: '*/*' } })).toEqual({ Accept: '*/*' });
     expect(s.last().webContents.loads).toEqual(['http://192.168.1.20/servlet?m=mod_data&p=status&q=load']);
   });
