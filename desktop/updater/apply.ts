@@ -207,7 +207,7 @@ export function createApplier(deps: ApplyDeps): Applier {
       const vbs = path.join(work, 'update.vbs');
       fs.writeFileSync(bat, buildUpdateBat());
       fs.writeFileSync(vbs, buildUpdateVbs());
-      const env: WindowsScriptEnv = { PLEXANO_APP_NAME: deps.appName, PLEXANO_SOURCE: source, PLEXANO_TARGET: target, PLEXANO_LOG: logFile, PLEXANO_WORK: work };
+      const env: WindowsScriptEnv = { PLEXANO_APP_NAME: deps.appName, PLEXANO_SOURCE: source, PLEXANO_TARGET: target, PLEXANO_LOG: logFile, PLEXANO_WORK: work, ...(exe ? { PLEXANO_RUNNING: exe } : {}) };
       const started = platform.processes.spawnDetached('wscript.exe', [vbs, bat], { env: { ...env }, windowsHide: true });
       if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
     } else {

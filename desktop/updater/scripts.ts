@@ -9,6 +9,8 @@ export interface WindowsScriptEnv {
   PLEXANO_TARGET: string;
   PLEXANO_LOG: string;
   PLEXANO_WORK: string;
+  /** The executable that is quitting; started instead when the target holds no app after a failed copy. */
+  PLEXANO_RUNNING?: string;
 }
 
 /** Environment update.sh reads. */
@@ -52,7 +54,11 @@ export function buildUpdateBat(): string {
     ') else (',
     '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
     ')',
-    'start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+    'if exist "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe" (',
+    '  start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+    ') else if defined PLEXANO_RUNNING (',
+    '  start "" "!PLEXANO_RUNNING!"',
+    ')',
     'echo Done.>> "!PLEXANO_LOG!"',
     'cd /d "%TEMP%"',
     'rmdir /S /Q "!PLEXANO_WORK!"',

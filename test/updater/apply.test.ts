@@ -250,6 +250,8 @@ describe('download and apply', () => {
     expect(run.command).toBe('wscript.exe');
     expect(run.args).toEqual([path.join(work, 'update.vbs'), path.join(work, 'update.bat')]);
     expect(run.options!.env!.PLEXANO_SOURCE).toBe(path.join(work, 'extracted', 'Plexano-win32-x64'));
+    expect(run.options!.env!.PLEXANO_RUNNING).toBe(platform.app.getPath('exe'));
+    expect(run.options!.env!.PLEXANO_TARGET).toBe(path.win32.dirname(platform.app.getPath('exe')));
     expect(fs.readFileSync(path.join(work, 'update.bat'), 'utf8')).toBe(buildUpdateBat());
     expect(fs.readFileSync(path.join(work, 'update.vbs'), 'utf8')).toBe(buildUpdateVbs());
     expect(platform.app.quitCalls).toBe(1);
@@ -331,7 +333,12 @@ describe('apply rules', () => {
         ') else (',
         '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
         ')',
-        'start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+        // a failed copy into a folder that held no app yet starts the app that just quit
+        'if exist "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe" (',
+        '  start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+        ') else if defined PLEXANO_RUNNING (',
+        '  start "" "!PLEXANO_RUNNING!"',
+        ')',
         'echo Done.>> "!PLEXANO_LOG!"',
         'cd /d "%TEMP%"',
         'rmdir /S /Q "!PLEXANO_WORK!"',

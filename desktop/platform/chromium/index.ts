@@ -15,6 +15,9 @@
 // - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
 //   the listeners decide). The header hook is asked for the first request of a redirect chain
 //   only; Chromium carries the headers it answered to the later hops.
+// - Synchronous answers (the app version) are taken once per window, when its page is made,
+//   with no sender frame; they must not depend on who asks.
+// - Permission handlers are kept but never asked: headless Chromium grants a page nothing.
 // - A partition with a certificate rule asks it per host, with this process's own check of the
 //   host's certificate as the verification result; that check resolves names through the
 //   system, not through host resolver rules given to Chromium.
