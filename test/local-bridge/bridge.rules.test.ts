@@ -14,6 +14,8 @@ import {
   parseBridgeBody,
   pickLoginStatus,
   previewOriginPattern,
+  start,
+  startLocalBridge,
   trimWebLinkAnswer,
   validBridgeHandsetId,
   withoutSecrets,
@@ -27,6 +29,8 @@ describe('who may call', () => {
   it('listens on the fixed port with a 64 KiB body cap', () => {
     expect(BRIDGE_PORT).toBe(47831);
     expect(MAX_BODY).toBe(65536);
+    // Start-up knows the server's start as `start`.
+    expect(start).toBe(startLocalBridge);
   });
 
   it('allows the live origin, its www form and the new system, whatever the flavour', () => {
