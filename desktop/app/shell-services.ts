@@ -122,7 +122,7 @@ export function plugShellServices(parts: ShellServicesParts): ShellServices {
   hooks.applicationsFolderCheck = () => upkeep.enforceApplicationsFolder();
   hooks.autoLaunch = () => upkeep.configureAutoLaunch();
   hooks.shortcuts = () => upkeep.ensureShortcuts();
-  hooks.chooseSystem = (timeoutMs) => systemChoice.resolveBackend(timeoutMs);
+  hooks.chooseSystem = (timeoutMs) => systemChoice.resolveAtStartup(timeoutMs);
   hooks.createTray = () => tray.createTray();
   hooks.startSystemRecheck = () => systemChoice.startSystemRecheck();
   hooks.startHeartbeat = () => heartbeat.startHeartbeat();

@@ -95,6 +95,11 @@ export interface SystemChoiceDeps {
 export interface SystemChoice {
   readSavedEmail(): string | null;
   resolveBackend(timeoutMs?: number): Promise<boolean>;
+  /**
+   * The start-up decision. Start-up stops waiting when its time is up; an answer that lands after
+   * the window has opened on the other system still moves the window, once.
+   */
+  resolveAtStartup(timeoutMs: number): Promise<boolean>;
   recheckBackend(reason: string): Promise<void>;
   captureSessionEmail(reason: string, freshLogin: boolean): Promise<void>;
   isLegacySite(origin: string): boolean;
@@ -219,6 +224,27 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
     if (loading) await loading.catch((err) => log.warn(TAG, 'reload failed:', errorMessage(err)));
   }
 
+  async function resolveAtStartup(timeoutMs: number): Promise<boolean> {
+    const changed = await resolveBackend(timeoutMs);
+    const win = deps.mainWindow.get();
+    if (!changed || !win || win.isDestroyed()) return changed;
+    let shown = '';
+    try {
+      shown = new URL(win.webContents.getURL()).origin;
+    } catch {
+      shown = '';
+    }
+    if (!shown || shown === flavour.currentOrigin()) return changed;
+    log.info(TAG, `late start-up answer: loading ${flavour.currentOrigin()}`);
+    try {
+      deps.rebuildTrayMenu();
+      await win.loadURL(`${flavour.currentOrigin()}/app`);
+    } catch (err) {
+      log.warn(TAG, 'reload failed:', errorMessage(err));
+    }
+    return changed;
+  }
+
   async function captureSessionEmail(reason: string, freshLogin: boolean): Promise<void> {
     try {
       const win = deps.mainWindow.get();
@@ -247,6 +273,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
   return {
     readSavedEmail,
     resolveBackend,
+    resolveAtStartup,
     recheckBackend,
     captureSessionEmail,
     isLegacySite,

@@ -123,6 +123,23 @@ describe('system choice', () => {
     if (process.platform !== 'win32') expect(fs.statSync(r.file('backend-choice.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('a start-up answer that lands after the window opened on the other system moves the window once', async () => {
+    backend.accounts.set(ME, 'new');
+    const late = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } }, url: `${OLD}/app` });
+    expect(await late.choice.resolveAtStartup(3000)).toBe(true);
+    expect(late.shell.win().webContents.loads.at(-1)).toBe(`${NEW}/app`);
+    expect(late.rebuilds()).toBe(1);
+    // the ordinary case: the window does not exist yet, so it will open on the chosen system itself
+    const early = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } } });
+    expect(await early.choice.resolveAtStartup(3000)).toBe(true);
+    expect(early.shell.mainWindow.get()).toBeNull();
+    // a window already on the chosen system is left alone
+    const same = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } }, url: `${NEW}/app` });
+    const loads = same.shell.win().webContents.loads.length;
+    await same.choice.resolveAtStartup(3000);
+    expect(same.shell.win().webContents.loads.length).toBe(loads);
+  });
+
   it.each([
     ['the kept e-mail', { kept: 'a@x.example', login: 'b@x.example', saved: 'c@x.example' }, 'a@x.example'],
     ['the saved logins', { kept: null, login: 'B@X.example', saved: 'c@x.example' }, 'b@x.example'],
