@@ -112,6 +112,17 @@ describe('version target sanitising', () => {
   it('keeps only allowed downloads', () => {
     expect(sanitiseVersionTarget({ ...good, version: '1.0.95' }, '1.0.90', HOSTS)).toEqual({ version: '1.0.95', notes: 'pinned', downloads: { 'win32-x64': url('w.zip') } });
   });
+  it('keeps the signatures of kept downloads, and the version choice carries the chosen one', () => {
+    const t = sanitiseVersionTarget(
+      { ...good, version: '1.1.0', signatures: { 'win32-x64': 'sig-w', 'darwin-x64': 'sig-foreign', 'darwin-arm64': 'sig-orphan' } },
+      null,
+      HOSTS,
+    );
+    expect(t).toEqual({ version: '1.1.0', notes: 'pinned', downloads: { 'win32-x64': url('w.zip') }, signatures: { 'win32-x64': 'sig-w' } });
+    const info = buildInfoFromManifest(t, true, { current: '1.1.93', machine: win, allowedHosts: HOSTS, now: 1 });
+    expect(info).toMatchObject({ available: true, isDowngrade: true, key: 'win32-x64', signature: 'sig-w' });
+  });
+
   it.each([
     ['below 1.0.85', { ...good, version: '1.0.84' }, null],
     ['below the floor', { ...good, version: '1.0.89' }, '1.0.90'],
