@@ -68,6 +68,10 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
   afterAll(async () => {
     await platform?.close();
   });
+  // No password ever reaches a log line, whatever the phone answered.
+  afterEach(() => {
+    expect(JSON.stringify(lines.splice(0))).not.toMatch(/admin-pass-1|AppPass-1234|not-the-password|"ab"/);
+  });
 
   const ADMIN = { username: 'admin', password: 'admin-pass-1', which: 'admin' as const };
   const APP = { username: 'plexano', password: 'AppPass-1234', which: 'Plexano' as const };
@@ -156,9 +160,6 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     }
   });
 
-  it('no password reaches a log line', () => {
-    expect(JSON.stringify(lines)).not.toMatch(/admin-pass-1|AppPass-1234|not-the-password/);
-  });
 });
 
 describe('the fill script on small login pages', () => {
