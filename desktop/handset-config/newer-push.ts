@@ -84,12 +84,14 @@ export function planActionUrlWrites(wanted: unknown, current: Record<string, unk
   const plan: ActionUrlPlan = { writes: {}, same: 0, skipped: [], refused: [] };
   if (!isRecord(wanted)) return plan;
   const form = current ?? {};
-  for (const [event, address] of Object.entries(wanted)) {
+  for (const [event, given] of Object.entries(wanted)) {
     const field = fieldOfEvent(event);
-    if (!field || typeof address !== 'string' || !isPlexanoActionUrl(address)) {
+    if (!field || typeof given !== 'string' || !isPlexanoActionUrl(given)) {
       plan.refused.push(event);
       continue;
     }
+    // Stray white space around the site's address is never written, nor taken for a change.
+    const address = given.trim();
     const raw = form[field];
     const now = raw === undefined || raw === null ? '' : String(raw).trim();
     if (now === address) plan.same += 1;

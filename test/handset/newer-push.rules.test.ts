@@ -98,6 +98,15 @@ describe('Action URL plan', () => {
     });
   });
 
+  it('white space around a wanted address is neither written nor taken for a change', () => {
+    expect(planActionUrlWrites({ missed_call: ` ${OWN('missed_call')} `, outgoing_call: `${OWN('outgoing_call')}\t` }, { AUMissedCall: OWN('missed_call') })).toEqual({
+      writes: { AUCallOut: OWN('outgoing_call') },
+      same: 1,
+      skipped: [],
+      refused: [],
+    });
+  });
+
   it('the write body keeps only the six Action URL fields, in plan order', () => {
     expect(apiActionUrlBody({ AUCallOut: 'b', AURILimitIP: 'any', AUIncomingCall: 'a' })).toBe('{"formData":{"AUCallOut":"b","AUIncomingCall":"a"}}');
   });
