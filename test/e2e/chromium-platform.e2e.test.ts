@@ -131,6 +131,21 @@ describe('Chromium platform', () => {
     expect(page.url()).toBe(origin + '/frame');
   });
 
+  it.each([
+    ['an origin without its slash', ''],
+    ['an address with a fragment', '/gesture#part'],
+  ])('loads %s in a window whose rule stops every navigation the page starts', async (_n, suffix) => {
+    const win = plainWindow('locked');
+    const asked: string[] = [];
+    win.webContents.onWillNavigate((url) => {
+      asked.push(url);
+      return true;
+    });
+    await win.loadURL(origin + suffix);
+    expect(asked).toEqual([]);
+    expect(await win.webContents.executeJavaScript('location.pathname')).toBe(suffix ? '/gesture' : '/');
+  });
+
   it('keeps focus as state: the window that loses it hears its blur', async () => {
     const a = plainWindow('focus');
     const b = plainWindow('focus');

@@ -89,6 +89,17 @@ export type ChromiumPlatform = Omit<TestPlatform, 'windows' | 'sessionsByName' |
   close(): Promise<void>;
 };
 
+/** An address as the network sees it: parsed (so "http://h" is "http://h/") and without its fragment. */
+function navigationKey(address: string): string {
+  try {
+    const u = new URL(address);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return address;
+  }
+}
+
 type Injected = { sync: Record<string, unknown>; platform: string; arch: string; version: string | null };
 
 async function bundle(entry: string): Promise<string> {
@@ -313,10 +324,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     isDestroyed = () => this.win.isDestroyed();
     async loadURL(url: string) {
       if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
-      this.expecting.add(url);
       this.url = url;
       await this.enqueue(async (page) => {
-        await page.goto(url, { waitUntil: 'load' });
+        // The app's own load is no navigation the page starts: its rule is not asked about it.
+        const key = navigationKey(url);
+        this.expecting.add(key);
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } finally {
+          this.expecting.delete(key);
+        }
       });
     }
     async executeJavaScript(code: string, userGesture = false) {
@@ -381,7 +398,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       }
       if (isMainNavigation) {
         const url = request.url();
-        if (this.expecting.has(url)) this.expecting.delete(url);
+        const key = navigationKey(url);
+        if (this.expecting.has(key)) this.expecting.delete(key);
         else if (this.navListeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
       }
       if (!(await certificateAllows(session, request.url()))) return route.abort('failed');
