@@ -200,7 +200,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
 /**
  * What the page passes to `handsetWebLink`: { target, open } (the bridge script's record), the
  * argument list [target, open], or a bare target. A choice that is not an object goes on as text
- * (absent as the empty text); open only when it is true.
+ * (absent as the empty text); open is taken as a boolean.
  */
 export function readWebLinkPayload(payload: unknown): { choice: string | Record<string, unknown>; open: boolean } {
   let target: unknown = payload;
@@ -208,7 +208,7 @@ export function readWebLinkPayload(payload: unknown): { choice: string | Record<
   if (Array.isArray(payload)) [target, open] = payload;
   else if (isRecord(payload) && ('target' in payload || 'open' in payload)) ({ target, open } = payload);
   const choice = isRecord(target) ? target : target === undefined || target === null ? '' : String(target);
-  return { choice, open: open === true };
+  return { choice, open: Boolean(open) };
 }
 
 /** Serves `handsetWebLink` in `vovadera`; the dispatcher has already checked the sender. */

@@ -276,7 +276,8 @@ describe('the page bridge member', () => {
 
   it.each([
     [{ target: 'desk1', open: true }, { choice: 'desk1', open: true }],
-    [{ target: 7, open: 'yes' }, { choice: '7', open: false }],
+    [{ target: 7, open: 'yes' }, { choice: '7', open: true }],
+    [{ target: 7, open: 0 }, { choice: '7', open: false }],
     [{ open: true }, { choice: '', open: true }],
     [['desk1', true], { choice: 'desk1', open: true }],
     [{ target: { host: '192.168.1.2' } }, { choice: { host: '192.168.1.2' }, open: false }],
