@@ -146,6 +146,20 @@ describe('Chromium platform', () => {
     expect(await win.webContents.executeJavaScript('location.pathname')).toBe(suffix ? '/gesture' : '/');
   });
 
+  it('tells of new documents in the main frame, not of fragment changes', async () => {
+    const win = plainWindow('navigated');
+    const navigated: string[] = [];
+    win.webContents.onDidNavigate((url) => navigated.push(url));
+    await win.loadURL(origin + '/gesture');
+    expect(navigated).toEqual([origin + '/gesture']);
+    const page = await win.page();
+    await page.evaluate(() => void (location.hash = 'part'));
+    await expect.poll(() => win.webContents.getURL()).toBe(origin + '/gesture#part');
+    await page.evaluate(() => void (location.href = '/links'));
+    await expect.poll(() => navigated.length).toBe(2);
+    expect(navigated).toEqual([origin + '/gesture', origin + '/links']);
+  });
+
   it('keeps focus as state: the window that loses it hears its blur', async () => {
     const a = plainWindow('focus');
     const b = plainWindow('focus');

@@ -510,10 +510,18 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         this.webContents.loadListeners.forEach((l) => l());
       });
       page.on('framenavigated', (frame) => {
-        if (frame !== page.mainFrame()) return;
-        this.webContents.url = frame.url();
-        this.webContents.navigatedListeners.forEach((l) => l(frame.url()));
+        if (frame === page.mainFrame()) this.webContents.url = frame.url();
       });
+      // onDidNavigate hears new documents of the main frame only, not fragment or history changes
+      // within one (Playwright's framenavigated reports both).
+      cdp.on('Page.frameNavigated', (e) => {
+        const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
+        if (frame.parentId || frame.id !== mainFrameId) return;
+        const url = frame.url + (frame.urlFragment ?? '');
+        this.webContents.url = url;
+        this.webContents.navigatedListeners.forEach((l) => l(url));
+      });
+      await cdp.send('Page.enable');
       page.on('popup', (popup) => {
         const shown = popup.url();
         const url = (shown.startsWith('chrome-error:') ? popupAddresses.get(ctx)?.shift() : undefined) ?? shown;
