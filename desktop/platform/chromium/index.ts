@@ -260,8 +260,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           socket.destroy();
         };
         socket.once('secureConnect', () => done('net::OK'));
-        socket.once('error', (err: NodeJS.ErrnoException) => done(`net::ERR_CERT_INVALID (${err.code ?? err.message})`));
-        socket.once('timeout', () => done('net::ERR_TIMED_OUT'));
+        socket.once('error', (err: NodeJS.ErrnoException) => {
+          // A host that could not be reached is asked again next time; a certificate answer stands.
+          if (err.code && /^E[A-Z]+$/.test(err.code)) tlsChecks.delete(key);
+          done(`net::ERR_CERT_INVALID (${err.code ?? err.message})`);
+        });
+        socket.once('timeout', () => {
+          tlsChecks.delete(key);
+          done('net::ERR_TIMED_OUT');
+        });
       });
       tlsChecks.set(key, pending);
     }
