@@ -75,7 +75,7 @@ export function parseLoginStore(parsed: unknown, flavourOrigin: string): LoginSt
   return null;
 }
 
-/** Part 1.6's fallback: the e-mail of `last`, else of the first per-site login that has one. */
+/** The system choice's fallback: the e-mail of `last`, else of the first per-site login that has one. */
 export function emailOfStore(store: LoginStore): string | null {
   const fromLast = normaliseEmail(store.last?.email);
   if (fromLast) return fromLast;
