@@ -1,17 +1,13 @@
 // The dial prompt page in headless Chromium, bundled the way the app ships it, with a test
 // transport standing in for the local-page preload.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
 import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
 import type { DialPromptToPage } from '../../desktop/dial-prompt/messages';
 
-const SRC = path.resolve(__dirname, '../../desktop/dial-prompt');
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 let browser: Browser;
@@ -19,34 +15,8 @@ let pageFile: string;
 let page: Page;
 let errors: string[];
 
-function installTransport(args: { global: string; prefix: string }) {
-  const w = window as unknown as Record<string, unknown>;
-  const subs: Record<string, Array<(p: unknown) => void>> = {};
-  const sent: string[] = [];
-  w.__sent = sent;
-  w.__emit = (channel: string, payload: unknown) => (subs[channel] ?? []).forEach((l) => l(payload));
-  const allow = (c: string) => {
-    if (!c.startsWith(args.prefix)) throw new Error(`channel not allowed: ${c}`);
-    return c;
-  };
-  w[args.global] = Object.freeze({
-    send: (channel: string) => void sent.push(allow(channel)),
-    invoke: async () => ({ ok: false, reason: 'not-available' }),
-    sendSync: () => undefined,
-    subscribe: (channel: string, listener: (p: unknown) => void) => {
-      (subs[allow(channel)] ??= []).push(listener);
-      return () => undefined;
-    },
-  });
-}
-
 beforeAll(async () => {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-dial-prompt-'));
-  const dir = path.join(out, 'dial-prompt');
-  fs.mkdirSync(dir);
-  await build({ entryPoints: [path.join(SRC, 'page.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', outfile: path.join(dir, 'page.js'), logLevel: 'silent' });
-  for (const f of ['index.html', 'style.css']) fs.copyFileSync(path.join(SRC, f), path.join(dir, f));
-  pageFile = path.join(dir, 'index.html');
+  pageFile = await buildLocalPage('dial-prompt');
   browser = await launchChromium();
 });
 
@@ -61,7 +31,7 @@ beforeEach(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.addInitScript(installTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
   await page.goto(`${pathToFileURL(pageFile).href}?icon=${encodeURIComponent(LOGO)}`);
 });
 
@@ -72,7 +42,7 @@ afterEach(async () => {
 async function emit<K extends keyof DialPromptToPage>(name: K, payload: DialPromptToPage[K]) {
   await page.evaluate(([c, p]) => (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit(c, p), [localChannel('dial-prompt', name), payload] as const);
 }
-const sent = () => page.evaluate(() => (window as unknown as { __sent: string[] }).__sent.map((c) => c.split(':').pop()));
+const sent = () => page.evaluate(() => (window as unknown as { __sent: Array<{ channel: string }> }).__sent.map((m) => m.channel.split(':').pop()));
 const text = (sel: string) => page.locator(sel).innerText();
 const content = (sel: string) => page.locator(sel).evaluate((e) => e.textContent ?? '');
 const visible = (sel: string) => page.locator(sel).isVisible();

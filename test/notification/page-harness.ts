@@ -1,42 +1,15 @@
 // Builds the pop-up page with esbuild into a temp folder and opens it in headless Chromium with a
 // test transport in place of the preload: the test sends the app's messages and reads the page's.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
 import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
 
-const SRC = path.resolve(__dirname, '../../desktop/notification');
-
-export function chromiumPath(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];
-  return candidates.find((p) => p && fs.existsSync(p));
-}
+export { launchChromium } from '../support/chromium';
 
 /** Bundles the page the way the app ships it: index.html, style.css and page.js side by side. */
-export async function buildNotificationPage(): Promise<string> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-notif-page-'));
-  const dir = path.join(out, 'notification');
-  fs.mkdirSync(dir);
-  await build({
-    entryPoints: [path.join(SRC, 'page.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    outfile: path.join(dir, 'page.js'),
-    logLevel: 'silent',
-  });
-  for (const f of ['index.html', 'style.css']) fs.copyFileSync(path.join(SRC, f), path.join(dir, f));
-  return path.join(dir, 'index.html');
-}
-
-export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--no-sandbox'] });
-}
+export const buildNotificationPage = () => buildLocalPage('notification');
 
 export interface SentToApp {
   name: keyof NotifFromPage;
@@ -56,28 +29,6 @@ export interface PopupPage {
   visible(selector: string): Promise<boolean>;
 }
 
-function installTransport(args: { global: string; prefix: string }) {
-  const w = window as unknown as Record<string, unknown>;
-  const subs: Record<string, Array<(p: unknown) => void>> = {};
-  const sent: Array<{ channel: string; payload: unknown }> = [];
-  w.__sent = sent;
-  w.__emit = (channel: string, payload: unknown) => (subs[channel] ?? []).forEach((l) => l(payload));
-  const allow = (c: string) => {
-    if (!c.startsWith(args.prefix)) throw new Error(`channel not allowed: ${c}`);
-    return c;
-  };
-  w[args.global] = Object.freeze({
-    send: (channel: string, payload: unknown) => void sent.push({ channel: allow(channel), payload: JSON.parse(JSON.stringify(payload ?? null)) }),
-    invoke: async () => ({ ok: false, reason: 'not-available' }),
-    sendSync: () => undefined,
-    subscribe: (channel: string, listener: (p: unknown) => void) => {
-      (subs[allow(channel)] ??= []).push(listener);
-      return () => {
-        subs[channel] = (subs[channel] ?? []).filter((l) => l !== listener);
-      };
-    },
-  });
-}
 
 const openContexts = new Set<{ close(): Promise<void> }>();
 
@@ -106,7 +57,7 @@ export async function openPopupPage(
     if (m.type() === 'error') errors.push(m.text());
   });
   if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
-  await page.addInitScript(installTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
   const url = `${pathToFileURL(htmlFile).href}?icon=${encodeURIComponent(options.icon ?? '')}&tag=${encodeURIComponent(options.tag ?? 'call-12345678')}`;
   await page.goto(url);
   const prefix = localChannel(NOTIFICATION_PAGE.page, '');

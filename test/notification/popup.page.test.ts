@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { buildNotificationPage, chromiumPath, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
@@ -13,7 +13,6 @@ let browser: Browser;
 let html = '';
 
 beforeAll(async () => {
-  if (!chromiumPath()) return;
   html = await buildNotificationPage();
   browser = await launchChromium();
 });
@@ -51,7 +50,7 @@ async function shown(p: PopupPage, ids: string[]): Promise<string[]> {
   return out;
 }
 
-describe.skipIf(!chromiumPath())('pop-up page', () => {
+describe('pop-up page', () => {
   it('starts as a ringing call with the logo from its address, and shows no image without one', async () => {
     const p = await open({ icon: LOGO });
     expect(await textOf(p, '#title')).toBe('📞 Incoming Call');

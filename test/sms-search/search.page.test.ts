@@ -1,51 +1,21 @@
 // The text search page in headless Chromium, bundled the way the app ships it, with a test
 // transport standing in for the local-page preload and the page's clock under the test's control.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
 import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
 import { SMS_SEARCH_PAGE, type SearchResults, type SearchRow } from '../../desktop/sms-search/messages';
 
-const SRC = path.resolve(__dirname, '../../desktop/sms-search');
 
 let browser: Browser;
 let pageFile: string;
 let page: Page;
 let errors: string[];
 
-function installTransport(args: { global: string; prefix: string }) {
-  const w = window as unknown as Record<string, unknown>;
-  const subs: Record<string, Array<(p: unknown) => void>> = {};
-  const sent: Array<{ channel: string; payload: unknown }> = [];
-  w.__sent = sent;
-  w.__emit = (channel: string, payload: unknown) => (subs[channel] ?? []).forEach((l) => l(payload));
-  const allow = (c: string) => {
-    if (!c.startsWith(args.prefix)) throw new Error(`channel not allowed: ${c}`);
-    return c;
-  };
-  w[args.global] = Object.freeze({
-    send: (channel: string, payload: unknown) => void sent.push({ channel: allow(channel), payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) }),
-    invoke: async () => ({ ok: false, reason: 'not-available' }),
-    sendSync: () => undefined,
-    subscribe: (channel: string, listener: (p: unknown) => void) => {
-      (subs[allow(channel)] ??= []).push(listener);
-      return () => undefined;
-    },
-  });
-}
-
 beforeAll(async () => {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-sms-search-'));
-  const dir = path.join(out, 'sms-search');
-  fs.mkdirSync(dir);
-  await build({ entryPoints: [path.join(SRC, 'page.ts')], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', outfile: path.join(dir, 'page.js'), logLevel: 'silent' });
-  for (const f of ['index.html', 'style.css']) fs.copyFileSync(path.join(SRC, f), path.join(dir, f));
-  pageFile = path.join(dir, 'index.html');
+  pageFile = await buildLocalPage('sms-search');
   browser = await launchChromium();
 });
 
@@ -63,7 +33,7 @@ beforeEach(async () => {
   // Paused: the page's timers run only when the test moves its clock.
   await page.clock.install({ time: Date.parse('2025-08-01T10:00:00Z') });
   await page.clock.pauseAt(Date.parse('2025-08-01T10:00:01Z'));
-  await page.addInitScript(installTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
   await page.goto(pathToFileURL(pageFile).href);
 });
 
