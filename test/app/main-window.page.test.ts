@@ -1,18 +1,12 @@
 // The main window's after-load script in a real page: notifications answer "denied" and throw,
 // and service workers registered by the site are gone.
-import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../support/chromium';
 import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../../desktop/app/main-window';
 
-function chromiumPath(): string | undefined {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'];
-  return candidates.find((p) => p && fs.existsSync(p));
-}
-
-const executablePath = chromiumPath();
 let server: http.Server;
 let origin = '';
 let browser: Browser;
@@ -29,7 +23,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  if (executablePath) browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] });
+  browser = await launchChromium();
 });
 
 afterAll(async () => {
@@ -37,7 +31,7 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-describe.skipIf(!executablePath)('notification replacement after a load', () => {
+describe('notification replacement after a load', () => {
   it('denies and throws, and unregisters the page\'s service workers', async () => {
     const page = await browser.newPage();
     await page.goto(`${origin}/app`);
