@@ -1,7 +1,7 @@
 // The click-to-call settings record: how rows and fields are read, what a save builds, and the
 // state the site page is told. Pure rules; the file work is in ./settings.
 import { isRecord } from '../app/result';
-import { clickToCallReady, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { blankPhoneRow, clickToCallReady, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 
 export const DEFAULT_HEADER_NAME = 'token';
 export const HANDSET_MODE = 'handset';
@@ -64,18 +64,7 @@ export function pickActiveStaffId(rows: PhoneRow[], wanted: unknown): string | n
 }
 
 function oldestFormRow(extension: string): PhoneRow {
-  return {
-    id: extension,
-    name: `Ext ${extension}`,
-    extension,
-    host: '',
-    username: '',
-    password: '',
-    sipAccount: '',
-    handsetId: '',
-    varUsername: '',
-    varPassword: '',
-  };
+  return blankPhoneRow({ id: extension, name: `Ext ${extension}`, extension });
 }
 
 /** A decrypted, parsed file as the settings every reader sees. Null when it is not a record. */

@@ -16,6 +16,23 @@ export interface PhoneRow {
   varPassword: string;
 }
 
+/** A phone row with every field empty but those given. */
+export function blankPhoneRow(fields: Partial<PhoneRow> = {}): PhoneRow {
+  return {
+    id: '',
+    name: '',
+    extension: '',
+    host: '',
+    username: '',
+    password: '',
+    sipAccount: '',
+    handsetId: '',
+    varUsername: '',
+    varPassword: '',
+    ...fields,
+  };
+}
+
 /** The click-to-call settings as read (`savedAt` is never returned). */
 export interface ClickToCallConfig {
   mode: string;

@@ -5,7 +5,7 @@ import type { Clock } from '../app/context';
 import { fail, ok, type Result } from '../app/result';
 import type { ClickToCallSettings } from '../clicktocall/settings';
 import { parseHandsetHost } from '../handset-config';
-import type { ClickToCallConfig, PhoneRow } from '../handset-dial';
+import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { loginStatusOf, type LoginStatus } from './rules';
 
 export const SAVE_NAME_MAX = 80;
@@ -79,18 +79,8 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
     const index = config.staff.findIndex((r) => r.handsetId === handsetId);
     const existing: PhoneRow | null = index >= 0 ? config.staff[index] : null;
     const label = typeof name === 'string' || typeof name === 'number' ? String(name).trim() : '';
-    const base: PhoneRow = existing ?? {
-      id: `s_${clock.now()}_${randomSuffix()}`,
-      name: cutChars(label || address, SAVE_NAME_MAX),
-      extension: '',
-      host: '',
-      username: '',
-      password: '',
-      sipAccount: '',
-      handsetId,
-      varUsername: '',
-      varPassword: '',
-    };
+    const base: PhoneRow =
+      existing ?? blankPhoneRow({ id: `s_${clock.now()}_${randomSuffix()}`, name: cutChars(label || address, SAVE_NAME_MAX), handsetId });
     const row: PhoneRow = {
       ...base,
       host: address,

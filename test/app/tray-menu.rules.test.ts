@@ -13,7 +13,7 @@ import {
   type TrayState,
 } from '../../desktop/app/tray-menu';
 import { readRecentTexts } from '../../desktop/popups/records';
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 
 function outline(items: TrayMenuItem[], depth = 0): string[] {
   const pad = '  '.repeat(depth);
@@ -38,19 +38,7 @@ function find(items: TrayMenuItem[], ...labels: string[]): TrayMenuItem | undefi
   return found;
 }
 
-const row = (over: Partial<PhoneRow>): PhoneRow => ({
-  id: 'r1',
-  name: 'Front desk',
-  extension: '',
-  host: '',
-  username: '',
-  password: '',
-  sipAccount: '',
-  handsetId: '',
-  varUsername: '',
-  varPassword: '',
-  ...over,
-});
+const row = (over: Partial<PhoneRow>): PhoneRow => blankPhoneRow({ id: 'r1', name: 'Front desk', ...over });
 
 const config = (staff: PhoneRow[], over: Partial<ClickToCallConfig> = {}): ClickToCallConfig => ({
   mode: 'handset',

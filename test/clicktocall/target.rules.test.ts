@@ -1,5 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import {
+  blankPhoneRow,
   clickToCallReady,
   isPrivateLanIPv4,
   parseHandsetHost,
@@ -8,21 +9,7 @@ import {
   type PhoneRow,
 } from '../../desktop/handset-dial';
 
-function row(fields: Partial<PhoneRow>): PhoneRow {
-  return {
-    id: '',
-    name: '',
-    extension: '',
-    host: '',
-    username: '',
-    password: '',
-    sipAccount: '',
-    handsetId: '',
-    varUsername: '',
-    varPassword: '',
-    ...fields,
-  };
-}
+const row = (fields: Partial<PhoneRow>): PhoneRow => blankPhoneRow(fields);
 
 function config(staff: PhoneRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig {
   return {

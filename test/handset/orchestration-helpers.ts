@@ -6,22 +6,11 @@ import { systemClock, type Clock } from '../../desktop/app/context';
 import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
 import { createHandsetClient } from '../../desktop/handset/request';
 import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 import type { PageBridge } from '../../desktop/bridge/bridge';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
-  return {
-    id: 'desk1',
-    name: 'Reception',
-    extension: '201',
-    username: '',
-    password: '',
-    sipAccount: '',
-    handsetId: '',
-    varUsername: '',
-    varPassword: '',
-    ...fields,
-  };
+  return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
 }
 
 export function configWith(rows: PhoneRow[]): ClickToCallConfig {
