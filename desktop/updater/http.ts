@@ -32,6 +32,18 @@ export function redirectTarget(current: string, location: string, hops: number):
   return { url: next.toString() };
 }
 
+/** What an answer's status asks for: follow a redirect, fail, or read the body (200 only). */
+function nextStep(address: string, res: http.IncomingMessage, hops: number): { kind: 'redirect'; url: string } | { kind: 'fail'; error: string } | { kind: 'body' } {
+  const status = res.statusCode ?? 0;
+  if (status === 200) return { kind: 'body' };
+  res.resume();
+  if (status >= 300 && status <= 399 && res.headers.location) {
+    const next = redirectTarget(address, res.headers.location, hops);
+    return 'error' in next ? { kind: 'fail', error: next.error } : { kind: 'redirect', url: next.url };
+  }
+  return { kind: 'fail', error: `HTTP ${status}` };
+}
+
 function requestOptions(client: ClientOptions, headers: Record<string, string>): https.RequestOptions {
   const o: https.RequestOptions = { method: 'GET', headers };
   if (client.ca) o.ca = client.ca;
@@ -64,17 +76,9 @@ export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = F
       const transport = transportFor(parsed);
       if (!transport) return finish(new Error(`Unsupported URL ${parsed.protocol}`));
       const req = transport.request(parsed, requestOptions(client, { 'Cache-Control': 'no-cache' }), (res) => {
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399 && res.headers.location) {
-          res.resume();
-          const next = redirectTarget(address, res.headers.location, hops);
-          if ('error' in next) return finish(new Error(next.error));
-          return go(next.url, hops + 1);
-        }
-        if (status !== 200) {
-          res.resume();
-          return finish(new Error(`HTTP ${status}`));
-        }
+        const next = nextStep(address, res, hops);
+        if (next.kind === 'fail') return finish(new Error(next.error));
+        if (next.kind === 'redirect') return go(next.url, hops + 1);
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('aborted', () => finish(new Error('Response aborted')));
@@ -122,17 +126,9 @@ export function downloadToFile(url: string, dest: string, client: ClientOptions 
       touch();
       const req = https.request(address, requestOptions(client, { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }), (res) => {
         touch();
-        const status = res.statusCode ?? 0;
-        if (status >= 300 && status <= 399 && res.headers.location) {
-          res.resume();
-          const next = redirectTarget(address, res.headers.location, hops);
-          if ('error' in next) return finish(new Error(next.error));
-          return go(next.url, hops + 1);
-        }
-        if (status !== 200) {
-          res.resume();
-          return finish(new Error(`HTTP ${status}`));
-        }
+        const next = nextStep(address, res, hops);
+        if (next.kind === 'fail') return finish(new Error(next.error));
+        if (next.kind === 'redirect') return go(next.url, hops + 1);
         const file = fs.createWriteStream(dest);
         out = file;
         file.on('error', (err) => finish(err));
