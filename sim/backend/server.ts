@@ -3,8 +3,8 @@
 // archives. A real HTTP or HTTPS server on 127.0.0.1; tests and the demo steer it through its
 // methods and read what it was sent.
 import * as http from 'node:http';
+import { listenOnLoopback } from '../listen';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { backendTls } from './certs';
 
 export const LOOKUP_PATH = '/functions/v1/account-backend';
@@ -106,7 +106,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const archives = new Map<string, Buffer>();
   const installations = new Map<string, InstallationRecord>();
   const overrides = new Map<string, Override[]>();
-  const openSockets = new Set<import('node:net').Socket>();
 
   function json(res: http.ServerResponse, status: number, value: unknown) {
     const body = JSON.stringify(value);
@@ -232,13 +231,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   };
 
   const server = options.tls ? https.createServer(backendTls(), handler) : http.createServer(handler);
-  server.on('connection', (s) => {
-    openSockets.add(s);
-    s.on('close', () => openSockets.delete(s));
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server, { host: options.host, port: options.port });
+  const { host, port } = listening;
 
   return {
     url: `${options.tls ? 'https' : 'http'}://${host}:${port}`,
@@ -263,9 +257,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       installation(installations, installId).target = target;
     },
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    close() {
-      for (const s of openSockets) s.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => listening.close(),
   };
 }

@@ -4,7 +4,7 @@
 // screens. A control API lets the demo and the tests play calls and texts and read what the page
 // reported back.
 import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from '../listen';
 import { SITE_SCRIPT } from './site-script';
 
 export interface DemoPhone {
@@ -76,7 +76,6 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const sessions = new Set<string>();
   const events: Array<Record<string, unknown>> = [];
   const reports: SiteReport[] = [];
-  const openSockets = new Set<import('node:net').Socket>();
   let sessionSeq = 0;
 
   const json = (res: http.ServerResponse, status: number, value: unknown) => {
@@ -155,13 +154,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
   });
-  server.on('connection', (s) => {
-    openSockets.add(s);
-    s.on('close', () => openSockets.delete(s));
-  });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve) => server.listen(options.port ?? 0, host, resolve));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenOnLoopback(server, { host: options.host, port: options.port });
+  const { host, port } = listening;
 
   return {
     url: `http://${host}:${port}`,
@@ -182,9 +176,6 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         look();
       });
     },
-    close() {
-      for (const s of openSockets) s.destroy();
-      return new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+    close: () => listening.close(),
   };
 }
