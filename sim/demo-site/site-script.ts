@@ -165,6 +165,7 @@ export const SITE_SCRIPT = String.raw`(function () {
       if (ev.action === 'save-phones') savePhones();
       else if (ev.action === 'dial') dial(ev.number, ev.target);
       else if (ev.action === 'push') setUp(ev.id, ev.plan);
+      else if (ev.action === 'web-link') D.vovadera.handsetWebLink(ev.id, true).then(function (r) { report('web-link', { id: ev.id, result: r }); });
     }
   }
   function poll() {

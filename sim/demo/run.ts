@@ -224,6 +224,24 @@ const roads: Road[] = [
     },
   },
   {
+    name: "the newer phone's own web page opens already signed in",
+    run: async (demo) => {
+      demo.stack.site.push({ type: 'action', action: 'web-link', id: 'newer-1' });
+      const r = await demo.stack.site.waitForReport('web-link', (x) => x.id === 'newer-1', 30000);
+      if (!(r.result as { ok?: boolean })?.ok) throw new Error(`web link: ${JSON.stringify(r.result)}`);
+      const port = String(demo.stack.newerPhone.port);
+      const win = await waitFor(() => demo.platform.windows.all().find((w) => w.webContents.getURL().includes(`:${port}`)), 'the phone window');
+      await waitFor(() => win.isVisible(), 'the phone window to show');
+      const page = await win.page();
+      await page.waitForLoadState('load');
+      if (!/Signed in as/.test((await page.textContent('#who').catch(() => '')) ?? '')) throw new Error('the phone page is not signed in');
+      fs.mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, '6-phone-page.png') });
+      say(`[demo] screenshot: ${path.relative(process.cwd(), path.join(SHOTS, '6-phone-page.png'))}`);
+      win.close();
+    },
+  },
+  {
     name: "a page on a foreign origin is refused by the page bridge",
     run: async (demo) => {
       const win = demo.platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });

@@ -476,8 +476,14 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
     }
 
     if (url.pathname === '/' && req.method === 'GET') {
+      // The phone's own app shell; a signed-in browser sees whose session it is and what the phone holds.
+      const session = sessionOf(req);
+      const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const status = session
+        ? `<p id="who">Signed in as ${esc(session.user)}</p><p>Remote control allowed from: ${esc(fields.AURILimitIP ?? '')}</p><p>Incoming call address: ${esc(fields.AUIncomingCall ?? '')}</p>`
+        : '<p id="who">Not signed in</p>';
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<!doctype html><html><head><title>Yealink</title></head><body><div id="app"></div></body></html>');
+      res.end(`<!doctype html><html><head><title>Yealink</title></head><body style="font:14px sans-serif;margin:24px"><h1>Yealink desk phone</h1><div id="app">${status}</div></body></html>`);
       return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });

@@ -122,4 +122,23 @@ describe('"Set this phone up" end to end', () => {
     // no password in any log line
     expect(demo.lines.some((l) => l.text.includes('admin-pass'))).toBe(false);
   }, 90000);
+
+  it("opens the newer phone's own web page already signed in", async () => {
+    demo.stack.site.push({ type: 'action', action: 'web-link', id: 'newer-1' });
+    const r = await demo.stack.site.waitForReport('web-link', (x) => x.id === 'newer-1', 30000);
+    expect(r.result).toMatchObject({ ok: true });
+    // the answer to the site carries no password
+    expect(JSON.stringify(r.result)).not.toContain('admin-pass');
+    const port = `:${demo.stack.newerPhone.port}`;
+    const started = Date.now();
+    let win = demo.platform.windows.all().find((w) => w.webContents.getURL().includes(port));
+    while (!win && Date.now() - started < 10000) {
+      await new Promise((res) => setTimeout(res, 50));
+      win = demo.platform.windows.all().find((w) => w.webContents.getURL().includes(port));
+    }
+    const page = await win!.page();
+    await page.waitForSelector('#who');
+    expect(await page.textContent('#who')).toBe('Signed in as admin');
+    win!.close();
+  }, 60000);
 });
