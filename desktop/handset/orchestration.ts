@@ -20,6 +20,7 @@ import { handsetSignInApi, send, type LoginInUse } from './newer-signin';
 import { pushOlderInterface } from './older-push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
 import type { HandsetClient, HandsetRequest } from './request';
+import { shortPasswordHint } from './web-link-rules';
 
 export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
 
@@ -119,12 +120,6 @@ function passwordWatch(request: HandsetRequest): { request: HandsetRequest; sent
     },
     sent: () => sent,
   };
-}
-
-function shortPasswordHint(which: LoginWhich, password: string): string {
-  const length = [...password].length;
-  if (length < 1 || length > 3) return '';
-  return `the saved ${which} password is only ${length} character${length === 1 ? '' : 's'} long, which looks like a typo — `;
 }
 
 export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): HandsetOrchestration {
