@@ -105,14 +105,14 @@ export const SITE_SCRIPT = String.raw`(function () {
   D.onSmsSearchRequest(function (p) {
     var q = String(p.q || '').toLowerCase();
     var rows = DEMO.contacts.filter(function (c) { return q && (c.name.toLowerCase().indexOf(q) >= 0 || c.phone.indexOf(q) >= 0); })
-      .map(function (c) { return { contactId: c.id, who: c.name, phone: c.phone, preview: 'Last message from ' + c.name, at: new Date().toISOString() }; });
+      .map(function (c) { return { phone: c.phone, label: c.name, sub: c.phone + ' · last text today', unread: c.id === 'p-101', patient: true }; });
     D.smsSearchResults({ seq: p.seq, rows: rows, error: null });
   });
   D.onSmsSearchOpen(function (p) {
     report('search-open', p);
     var c = contactFor(p.phone);
     D.showNotification({ status: 'sms', tag: 'sms-s-' + String(p.phone).replace(/\D/g, ''), title: 'Text with ' + (c ? c.name : p.phone), who: c ? c.name : p.phone,
-      body: '', phone: p.phone, contactId: c ? c.id : undefined, thread: [], canMinimise: true, autoReply: true, userOpened: true });
+      body: c ? 'See you on Thursday.' : 'New conversation', phone: p.phone, contactId: c ? c.id : undefined, thread: [], canMinimise: true, autoReply: true, userOpened: true });
   });
   D.muteRinging.onChange(function (v) { report('mute-ringing', { value: v }); });
   D.vovadera.onState(function (s) { renderPhones(s); });

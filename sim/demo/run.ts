@@ -206,6 +206,29 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'the tray\'s "Search texts…" finds a patient and opens the conversation, reply box ready',
+    run: async (demo) => {
+      demo.platform.trays[0].clickItem('Search texts…');
+      const win = await waitFor(() => {
+        const w = demo.app.shell.smsSearch.window();
+        return w ? demo.platform.windows.fromId(w.id) : null;
+      }, 'the text search window');
+      const page = await win.page();
+      await page.waitForSelector('#query');
+      await page.fill('#query', 'Bob');
+      await page.waitForSelector('#list .row', { timeout: 10000 });
+      await screenshots(demo, '6-text-search');
+      await page.press('#query', 'Enter');
+      await demo.stack.site.waitForReport('search-open', (r) => String(r.phone).replace(/\D/g, '') === '0498765432');
+      const tag = 'sms-s-0498765432';
+      const popup = await waitFor(() => demo.popupWindow(tag), 'the conversation pop-up');
+      const popupPage = await popup.page();
+      await popupPage.waitForSelector('#replyBox:not([hidden])', { timeout: 10000 });
+      await screenshots(demo, '7-search-opened');
+      await popupPage.click('#cancel');
+    },
+  },
+  {
     name: '"Set this phone up" sets up the older phone and proves it',
     run: async (demo) => {
       demo.stack.site.push({ type: 'action', action: 'push', id: 'older-1' });
@@ -236,8 +259,8 @@ const roads: Road[] = [
       await page.waitForLoadState('load');
       if (!/Signed in as/.test((await page.textContent('#who').catch(() => '')) ?? '')) throw new Error('the phone page is not signed in');
       fs.mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, '6-phone-page.png') });
-      say(`[demo] screenshot: ${path.relative(process.cwd(), path.join(SHOTS, '6-phone-page.png'))}`);
+      await page.screenshot({ path: path.join(SHOTS, '8-phone-page.png') });
+      say(`[demo] screenshot: ${path.relative(process.cwd(), path.join(SHOTS, '8-phone-page.png'))}`);
       win.close();
     },
   },

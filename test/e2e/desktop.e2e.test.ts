@@ -78,6 +78,23 @@ describe('the desktop app end to end', () => {
     await waitFor(() => demo.stack.deskPhone.dialled.some((d) => d.number === '0433111222'), 'the call back');
   });
 
+  it('the tray\'s "Search texts…" finds a patient through the site and opens the conversation with the reply box ready', async () => {
+    demo.platform.trays[0]!.clickItem('Search texts…');
+    const search = await waitFor(() => {
+      const w = demo.app.shell.smsSearch.window();
+      return w ? demo.platform.windows.fromId(w.id) : null;
+    }, 'the text search window');
+    const page = await search.page();
+    await page.waitForSelector('#query');
+    await page.fill('#query', 'Bob');
+    await page.waitForSelector('#list .row');
+    expect(await page.textContent('#list .row')).toContain('Bob Okafor');
+    await page.press('#query', 'Enter');
+    expect(await demo.stack.site.waitForReport('search-open')).toMatchObject({ phone: '0498 765 432' });
+    const popup = await (await waitFor(() => demo.popupWindow('sms-s-0498765432'), 'the conversation pop-up')).page();
+    await popup.waitForSelector('#replyBox:not([hidden])');
+  });
+
   it("an untrusted page's bridge calls are refused", async () => {
     const main = await demo.mainPage();
     // the same demo site under another host name is not a trusted origin
