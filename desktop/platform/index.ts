@@ -1,6 +1,6 @@
 // Everything the desktop shell and the operating system provide, behind one typed interface.
 // The shape follows Electron's closely so the adapter stays thin; it is no wider than the app needs.
-// Implementations: ./electron.ts (production), test/support (in memory), and a headless Chromium one.
+// Implementations: ./electron.ts (production), ./memory.ts (in memory: the tests' platform) and ./chromium/ (every window a headless Chromium page).
 
 export type OsName = 'win32' | 'darwin' | 'linux';
 

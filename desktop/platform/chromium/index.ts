@@ -42,10 +42,10 @@ import type {
   WindowOptions,
   CertificateVerdict,
 } from '..';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from '../../../test/support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../memory';
 import { BINDING_NAME, DELIVER_NAME } from './binding-transport';
 
-export interface ChromiumPlatformOptions extends TestPlatformOptions {
+export interface ChromiumPlatformOptions extends MemoryPlatformOptions {
   executablePath: string;
   headless?: boolean;
   /** Extra Chromium switches (for example host resolver rules for test host names). */
@@ -79,7 +79,7 @@ interface ChromiumSession extends StorageSession {
   permissionCheck?: (permission: string, origin: string) => boolean;
 }
 
-export type ChromiumPlatform = Omit<TestPlatform, 'windows' | 'sessionsByName' | 'sentTo' | 'messages' | 'sessions'> & {
+export type ChromiumPlatform = Omit<MemoryPlatform, 'windows' | 'sessionsByName' | 'sentTo' | 'messages' | 'sessions'> & {
   readonly windows: Omit<WindowFactory, 'create' | 'all' | 'fromId'> & { create(options: WindowOptions): ChromiumWindow; all(): ChromiumWindow[]; fromId(id: number): ChromiumWindow | null };
   readonly messages: PageMessages;
   readonly sessions: Sessions;
@@ -121,7 +121,7 @@ function entryDir(): string {
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
-  const base = createTestPlatform({ os: 'linux', ...options });
+  const base = createMemoryPlatform({ os: 'linux', ...options });
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless ?? true,
