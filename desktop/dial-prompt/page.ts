@@ -3,12 +3,9 @@
 // phone's own reply and the name comes from the clinic's data, so nothing here parses markup.
 import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/local-page';
 import { DIAL_PROMPT, type DialPromptLookup, type DialPromptNumber, type DialPromptOutcome } from './messages';
+import { byId as pageElement } from '../bridge/page-dom';
 
-function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`dial prompt page is missing #${id}`);
-  return found as T;
-}
+const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'dial prompt');
 
 const el = {
   card: byId<HTMLDivElement>('card'),

@@ -12,6 +12,7 @@ import {
   shortTime,
   splitTitleAtName,
 } from './format';
+import { byId as pageElement } from '../bridge/page-dom';
 
 export const ANSWERED_CLOSE_MS = 4000;
 const COPY_LABEL_MS = 1500;
@@ -24,11 +25,7 @@ const COPY_LABEL = '⧉ Copy';
 const MARK_READ = { label: '✓ Mark as read', tip: 'Done with it: clears the badge on every computer and closes this' };
 const MARK_UNREAD = { label: '◌ Mark unread', tip: 'Put it back as a waiting badge on every computer' };
 
-function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`pop-up page is missing #${id}`);
-  return found as T;
-}
+const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'pop-up');
 
 const el = {
   card: byId<HTMLDivElement>('card'),

@@ -15,12 +15,9 @@ import {
   moveSelection,
   typedPhone,
 } from './rules';
+import { byId as pageElement } from '../bridge/page-dom';
 
-function byId<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`search page is missing #${id}`);
-  return found as T;
-}
+const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'search');
 
 const el = {
   close: byId<HTMLButtonElement>('close'),
