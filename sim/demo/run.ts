@@ -180,7 +180,8 @@ const roads: Road[] = [
       const win = await waitFor(() => demo.popupWindow('missed-1'), 'the missed-call badge');
       await waitFor(() => win.isVisible(), 'the badge to show');
       const page = await win.page();
-      await page.click('#card');
+      // on its title line: the opened badge's buttons come up where its middle was
+      await page.click('#card', { position: { x: 40, y: 12 } });
       await page.waitForSelector('#mCall:not([hidden])');
       await screenshots(demo, '4-missed-call');
       await page.click('#mCall');
@@ -218,7 +219,10 @@ const roads: Road[] = [
       await page.fill('#query', 'Bob');
       await page.waitForSelector('#list .row', { timeout: 10000 });
       await screenshots(demo, '6-text-search');
-      await page.press('#query', 'Enter');
+      // the pick closes the window, possibly before the key is let go
+      await page.press('#query', 'Enter').catch((err: Error) => {
+        if (!/closed/.test(err.message)) throw err;
+      });
       await demo.stack.site.waitForReport('search-open', (r) => String(r.phone).replace(/\D/g, '') === '0498765432');
       const tag = 'sms-s-0498765432';
       const popup = await waitFor(() => demo.popupWindow(tag), 'the conversation pop-up');

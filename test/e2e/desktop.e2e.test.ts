@@ -72,10 +72,13 @@ describe('the desktop app end to end', () => {
   it('a missed call badge calls back on the simulated phone', async () => {
     demo.stack.site.push({ type: 'missed', enabled: true, alerts: [{ key: 'm-77', number: '0433 111 222', name: 'Carla Reyes', title: '2 missed calls', lastAt: new Date().toISOString() }] });
     const page = await (await waitFor(() => demo.popupWindow('missed-77'), 'the missed-call badge')).page();
-    await page.click('#card');
+    // on its title line: the opened badge's buttons come up where its middle was
+    await page.click('#card', { position: { x: 40, y: 12 } });
     await page.waitForSelector('#mCall:not([hidden])');
     await page.click('#mCall');
     await waitFor(() => demo.stack.deskPhone.dialled.some((d) => d.number === '0433111222'), 'the call back');
+    // Call, and nothing else on the badge, was pressed
+    expect(demo.stack.site.reports.filter((r) => r.kind === 'search-open' || r.kind === 'missed-done')).toEqual([]);
   });
 
   it('the tray\'s "Search texts…" finds a patient through the site and opens the conversation with the reply box ready', async () => {
@@ -89,8 +92,11 @@ describe('the desktop app end to end', () => {
     await page.fill('#query', 'Bob');
     await page.waitForSelector('#list .row');
     expect(await page.textContent('#list .row')).toContain('Bob Okafor');
-    await page.press('#query', 'Enter');
-    expect(await demo.stack.site.waitForReport('search-open')).toMatchObject({ phone: '0498 765 432' });
+    // the pick closes the window, possibly before the key is let go
+    await page.press('#query', 'Enter').catch((err: Error) => {
+      if (!/closed/.test(err.message)) throw err;
+    });
+    expect(await demo.stack.site.waitForReport('search-open', (r) => String(r.phone).replace(/\D/g, '') === '0498765432')).toMatchObject({ phone: '0498 765 432' });
     const popup = await (await waitFor(() => demo.popupWindow('sms-s-0498765432'), 'the conversation pop-up')).page();
     await popup.waitForSelector('#replyBox:not([hidden])');
   });
