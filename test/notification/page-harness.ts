@@ -42,7 +42,7 @@ export async function closePopupPages(): Promise<void> {
 export async function openPopupPage(
   browser: Browser,
   htmlFile: string,
-  options: { icon?: string; tag?: string; width?: number; height?: number; clockAt?: number } = {},
+  options: { icon?: string; tag?: string; width?: number; height?: number; clockAt?: number; paused?: boolean } = {},
 ): Promise<PopupPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 460, height: options.height ?? 100 },
@@ -56,7 +56,11 @@ export async function openPopupPage(
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  if (options.clockAt !== undefined) await page.clock.install({ time: options.clockAt });
+  if (options.clockAt !== undefined) {
+    await page.clock.install({ time: options.clockAt });
+    // A paused clock moves only when the test runs it, so a busy machine cannot fire a timer early.
+    if (options.paused) await page.clock.pauseAt(options.clockAt + 1);
+  }
   await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
   const url = `${pathToFileURL(htmlFile).href}?icon=${encodeURIComponent(options.icon ?? '')}&tag=${encodeURIComponent(options.tag ?? 'call-12345678')}`;
   await page.goto(url);

@@ -33,8 +33,8 @@ function missed(fields: Record<string, unknown>): NotifPageData {
   return { status: 'missed', key: 'k-1', number: '0412345678', name: 'Jane Citizen', title: 'Missed call', lastAt: null, autoText: null, ...fields } as unknown as NotifPageData;
 }
 
-async function open(o: { width?: number; height?: number; icon?: string } = {}): Promise<PopupPage> {
-  return openPopupPage(browser, html, { clockAt: NOW, ...o });
+async function open(o: { width?: number; height?: number; icon?: string; paused?: boolean } = {}): Promise<PopupPage> {
+  return openPopupPage(browser, html, { clockAt: NOW, paused: true, ...o });
 }
 
 const textOf = (p: PopupPage, sel: string) => p.page.locator(sel).evaluate((n) => n.textContent ?? '');
@@ -146,7 +146,8 @@ describe('pop-up page', () => {
   });
 
   it('runs under a policy that refuses inline scripts and outside resources', async () => {
-    const p = await open();
+    // the page's own wait below needs a running clock
+    const p = await open({ paused: false });
     const outcome = await p.page.evaluate(async () => {
       const violations: string[] = [];
       document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective));
