@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { startDemoStack, flavourFor, type DemoStack } from './stack';
 import { startDemoApp, type DemoApp } from './desktop-app';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
+import { electronBinary } from '../../scripts/start.mjs';
 
 const args = process.argv.slice(2);
 const TOUR = args.includes('--tour');
@@ -36,16 +37,6 @@ async function waitFor<T>(get: () => T | null | undefined | false, what: string,
     if (v) return v as T;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await sleep(50);
-  }
-}
-
-function electronBinary(): string | null {
-  try {
-    const relative = fs.readFileSync(path.join(ROOT, 'node_modules', 'electron', 'path.txt'), 'utf8').trim();
-    const binary = path.join(ROOT, 'node_modules', 'electron', 'dist', relative);
-    return relative && fs.existsSync(binary) ? binary : null;
-  } catch {
-    return null;
   }
 }
 
@@ -85,8 +76,7 @@ async function screenshots(demo: DemoApp, label: string): Promise<void> {
 }
 
 function pageName(page: Page): string {
-  const m = /desktop\/|\/(notification|dial-prompt|sms-search)\//.exec(page.url()) ?? /(notification|dial-prompt|sms-search)/.exec(page.url());
-  return m?.[1] ?? 'page';
+  return /\/(notification|dial-prompt|sms-search)\//.exec(page.url())?.[1] ?? 'page';
 }
 
 // ---------------------------------------------------------------- the roads

@@ -115,11 +115,6 @@ async function bundle(entry: string): Promise<string> {
   return out.outputFiles[0].text;
 }
 
-/** When run from a bundle, the entries lie beside the source tree instead. */
-function entryDir(): string {
-  return __dirname;
-}
-
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const base = createMemoryPlatform({ os: 'linux', ...options });
   const browser = await chromium.launch({
@@ -137,7 +132,6 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ...(options.args ?? []),
     ],
   });
-  void entryDir;
   const [bridgeScript, localScript] = await Promise.all([bundle('page-bridge-entry.ts'), bundle('local-page-entry.ts')]);
 
   // ------------------------------------------------------------------ messages
