@@ -7,9 +7,9 @@
 // currentBackend, currentOrigin() and backendLabel() are its members. There is no process-wide
 // copy, so a test builds a fresh one per case.
 import buildSettingsFile from '../build-settings.json';
-import { createDataFolder } from './app/data-folder';
-import type { Logger } from './app/logger';
-import { isRecord } from './app/result';
+import { createDataFolder } from './core/data-folder';
+import type { Logger } from './core/logger';
+import { isRecord } from './core/result';
 
 // ---------------------------------------------------------------- build settings
 

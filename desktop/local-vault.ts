@@ -3,7 +3,7 @@
 //
 // Layout of a sealed buffer: "PLXV1" | 12-byte vector | 16-byte tag | ciphertext. No additional data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { DataFolder } from './app/data-folder';
+import type { DataFolder } from './core/data-folder';
 
 export const VAULT_MAGIC = Buffer.from('PLXV1', 'ascii');
 export const VAULT_IV_BYTES = 12;

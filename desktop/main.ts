@@ -3,11 +3,11 @@
 import * as path from 'node:path';
 import type { Platform, WindowOptions } from './platform';
 import { createFlavour, type Flavour } from './flavour';
-import { systemClock, type AppContext, type Clock } from './app/context';
-import { createDataFolder } from './app/data-folder';
-import { createLogger, type LogSink } from './app/logger';
-import { createDesktopSettings, type DesktopSettings } from './app/desktop-settings';
-import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from './app/main-window';
+import { systemClock, type AppContext, type Clock } from './core/context';
+import { createDataFolder } from './core/data-folder';
+import { createLogger, type LogSink } from './core/logger';
+import { createDesktopSettings, type DesktopSettings } from './shell/desktop-settings';
+import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from './shell/main-window';
 import {
   createBrowserOpener,
   createLinks,
@@ -15,9 +15,9 @@ import {
   installMainWindowOpenRule,
   registerLinkMembers,
   type Links,
-} from './app/links';
-import { createMuteSettings, type MuteSettings } from './app/mute';
-import { createSignInState, type SignInState } from './app/sign-in';
+} from './shell/links';
+import { createMuteSettings, type MuteSettings } from './shell/mute';
+import { createSignInState, type SignInState } from './shell/sign-in';
 import {
   beforeReady,
   createStartupHooks,
@@ -26,29 +26,29 @@ import {
   type ReadyOutcome,
   type StartupHooks,
   type StartupState,
-} from './app/startup';
-import { createPageBridge } from './bridge/dispatcher';
-import type { PageBridge } from './bridge/bridge';
-import { inAppWindowPreset, mainWindowPreset } from './app/window-presets';
+} from './shell/startup';
+import { createPageBridge } from './bridge/main/dispatcher';
+import type { PageBridge } from './bridge/main/bridge';
+import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
 import { pathToFileURL } from 'node:url';
 import { BUILD_SETTINGS } from './flavour';
-import { createSecrets, type Secrets } from './clicktocall/secret-store';
-import { createSavedLogins, type SavedLogins } from './clicktocall/saved-logins';
+import { createSecrets, type Secrets } from './secrets/secret-store';
+import { createSavedLogins, type SavedLogins } from './secrets/saved-logins';
 import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
-import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dial';
-import { createHandsetClient, type HandsetClient } from './handset/request';
-import { createBasicModeHosts } from './handset/basic-hosts';
+import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
+import { createHandsetClient, type HandsetClient } from './handset/client/request';
+import { createBasicModeHosts } from './handset/client/basic-hosts';
 import { createHandsetOrchestration, type HandsetOrchestration } from './handset/orchestration';
-import { createDialPrompt, type DialPrompt } from './dial-prompt/controller';
+import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
 import { createCornerWindow } from './popups/corner';
-import { createClipboardWatcher, type ClipboardWatcher } from './app/clipboard-watch';
-import { createTelLinks } from './app/tel-links';
+import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
+import { createTelLinks } from './clicktocall/tel-links';
 import { registerWindowsTelCapability } from './windows-protocol';
 import { createUpdater, type Updater } from './updater';
-import { plugShellServices, type ShellServices } from './app/shell-services';
-import type { HostFacts } from './app/heartbeat';
-import { createPhoneWindows } from './handset/phone-window';
-import { createHandsetWebLink } from './handset/web-link';
+import { plugShellServices, type ShellServices } from './services';
+import type { HostFacts } from './backend/heartbeat';
+import { createPhoneWindows } from './handset/web-page/phone-window';
+import { createHandsetWebLink } from './handset/web-page/web-link';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from './local-bridge';
 import { createPopups, type Popups } from './popups';
 

@@ -2,8 +2,8 @@
 // and the capabilities under the current user's hive. Windows never lets an app make itself the
 // default; the person still chooses it once in Settings.
 import type { Processes } from './platform';
-import type { Logger } from './app/logger';
-import { errorMessage } from './app/result';
+import type { Logger } from './core/logger';
+import { errorMessage } from './core/result';
 
 export const PROG_ID = 'Plexano.Tel';
 export const CAPS_KEY = 'Software\\Plexano\\Capabilities';

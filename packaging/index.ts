@@ -3,7 +3,7 @@
 // through resolvePackagingConfig, with the values of the flavour being packaged filled in.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { plistDocument, type PlistValue } from '../desktop/app/upkeep';
+import { plistDocument, type PlistValue } from '../desktop/shell/upkeep';
 
 export const PACKAGING_DIR = __dirname;
 

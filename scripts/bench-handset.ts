@@ -1,10 +1,10 @@
 // Benchmark of one full "Set this phone up" press on each simulated phone generation: how many
 // HTTP requests the phone saw (by kind), how many login attempts, and the wall time, so a
 // redundant request shows up at once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N].
-import { createLogger } from '../desktop/app/logger';
-import { systemClock } from '../desktop/app/context';
-import { createBasicModeHosts } from '../desktop/handset/basic-hosts';
-import { createHandsetClient } from '../desktop/handset/request';
+import { createLogger } from '../desktop/core/logger';
+import { systemClock } from '../desktop/core/context';
+import { createBasicModeHosts } from '../desktop/handset/client/basic-hosts';
+import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
 import { startNewerPhone } from '../sim/phones/newer';

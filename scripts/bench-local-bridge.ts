@@ -19,7 +19,7 @@ import type { AddressInfo } from 'node:net';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import * as vm from 'node:vm';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { createLogger } from '../desktop/app/logger';
+import { createLogger } from '../desktop/core/logger';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));

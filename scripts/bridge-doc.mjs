@@ -10,7 +10,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const README = path.join(ROOT, 'README.md');
 
 const built = await esbuild.build({
-  entryPoints: [path.join(ROOT, 'desktop/bridge/members-doc.ts')],
+  entryPoints: [path.join(ROOT, 'desktop/bridge/shared/members-doc.ts')],
   bundle: true,
   write: false,
   platform: 'node',

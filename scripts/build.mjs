@@ -72,8 +72,8 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
 
   // Preloads run sandboxed, where require() knows 'electron' and little else: everything else is bundled in.
   const preload = { ...common, platform: 'browser', format: 'cjs', target: CHROME_TARGET, define: { __PLEXANO_PACKAGE_VERSION__: JSON.stringify(pkg.version) } };
-  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/preload.ts')], outfile: path.join(outDir, 'preload', 'page-bridge.js') });
-  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/local-preload.ts')], outfile: path.join(outDir, 'preload', 'local-page.js') });
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/page/preload.ts')], outfile: path.join(outDir, 'preload', 'page-bridge.js') });
+  await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/page/local-preload.ts')], outfile: path.join(outDir, 'preload', 'local-page.js') });
 
   // Local pages: their script bundled for the browser, their html, css and images copied.
   const built = [];

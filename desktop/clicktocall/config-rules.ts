@@ -1,6 +1,6 @@
 // The click-to-call settings record: how rows and fields are read, what a save builds, and the
 // state the site page is told. Pure rules; the file work is in ./settings.
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 import { blankPhoneRow, clickToCallReady, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 
 export const DEFAULT_HEADER_NAME = 'token';

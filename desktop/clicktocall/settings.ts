@@ -1,15 +1,15 @@
 // This computer's click-to-call settings and phone list: the encrypted file, the page bridge
 // members that keep it, and the broadcast of every change to the site page and the tray.
-import type { DataFolder } from '../app/data-folder';
-import type { Logger } from '../app/logger';
-import type { Clock } from '../app/context';
-import { errorMessage, fail, isRecord, ok, type Result } from '../app/result';
-import type { PageBridge } from '../bridge/bridge';
+import type { DataFolder } from '../core/data-folder';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
+import type { PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
 import type { ClickToCallConfig } from '../handset-dial';
 import { configForDisk, configFromSave, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
-import { CLICKTOCALL_FILE, parseDecryptedJson } from './files';
-import type { SecretStore } from './secret-store';
+import { CLICKTOCALL_FILE, parseDecryptedJson } from '../secrets/files';
+import type { SecretStore } from '../secrets/secret-store';
 
 export type ConfigReadOutcome =
   | { kind: 'ok'; config: ClickToCallConfig }

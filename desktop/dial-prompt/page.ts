@@ -1,9 +1,9 @@
 // The dial prompt page: shows the number, whose it is once the site has looked it up, a Call
 // button and how the dial went. Every text is set with textContent: the app's line can carry the
 // phone's own reply and the name comes from the clinic's data, so nothing here parses markup.
-import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/local-page';
+import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/shared/local-page';
 import { DIAL_PROMPT, type DialPromptLookup, type DialPromptNumber, type DialPromptOutcome } from './messages';
-import { byId as pageElement } from '../bridge/page-dom';
+import { byId as pageElement } from '../bridge/page/page-dom';
 
 const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'dial prompt');
 

@@ -2,7 +2,7 @@
 // signed out, the password value its own page sends, the browser headers it expects, its
 // anti-forgery token and how its JSON replies are judged. No network work here.
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 import { baseUrl } from './addresses';
 
 export interface ApiRsaKey {

@@ -1,7 +1,7 @@
 // Write rules of the newer web interface: the JSON bodies the phone's own pages send, the readers
 // of its replies, the Action URL write plan and the remote phonebook list. Only the fields named
 // here are ever written. No network work here.
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 import { parseJsonBody } from './newer-login';
 import { API_ACTION_URL_FIELDS, isOwnPhonebookAddress, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './settings-file';
 

@@ -3,7 +3,7 @@
 // The password travels AES-encrypted; the AES key and IV travel RSA-encrypted beside it.
 // No network work here: desktop/handset/older-signin.ts holds the conversation.
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes, randomInt } from 'node:crypto';
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 
 /** The phone's RSA public key: modulus and exponent, lower-case hexadecimal, big-endian. */
 export interface RsaPublicKey {

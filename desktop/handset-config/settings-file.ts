@@ -3,7 +3,7 @@
 // login file, and the readers of the phone's Action URL and Remote Phone Book pages.
 // Nothing here touches the network; the pushes in desktop/handset carry these rules out.
 // (`actionUriCheckUrl`, the allow-list check's address, lives with the other addresses.)
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 import buildSettings from '../../build-settings.json';
 
 /** The two hosts of the app's own addresses (build settings). */

@@ -1,6 +1,6 @@
 // The pure rules of one dial request to a Yealink phone's Action URI: the digits, the URL, the
 // Basic header, how an answer is judged and when plain http is worth another go over https.
-// No network work here; desktop/clicktocall/dial.ts sends the requests.
+// No network work here; desktop/clicktocall/dialling.ts sends the requests.
 import { parseHandsetHost, type PhoneRow } from './target';
 
 /** Phone firmware of about 2016 on. */

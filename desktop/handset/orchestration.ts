@@ -8,19 +8,19 @@
 //
 // Never a loop over passwords: one login per attempt, at most two logins per press, a lock ends
 // the press, and one conversation with a phone at a time.
-import type { Clock } from '../app/context';
-import type { Logger } from '../app/logger';
-import { errorMessage, isRecord } from '../app/result';
-import type { PageBridge } from '../bridge/bridge';
+import type { Clock } from '../core/context';
+import type { Logger } from '../core/logger';
+import { errorMessage, isRecord } from '../core/result';
+import type { PageBridge } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, parseHandsetHost } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config/settings-file';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
-import { pushNewerInterface } from './newer-push';
-import { handsetSignInApi, send, type LoginInUse } from './newer-signin';
-import { pushOlderInterface } from './older-push';
+import { pushNewerInterface } from './newer/push';
+import { handsetSignInApi, send, type LoginInUse } from './newer/sign-in';
+import { pushOlderInterface } from './older/push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
-import type { HandsetClient, HandsetRequest } from './request';
-import { shortPasswordHint } from './web-link-rules';
+import type { HandsetClient, HandsetRequest } from './client/request';
+import { shortPasswordHint } from '../handset-config/web-link';
 
 export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
 

@@ -6,7 +6,7 @@
 // Process memory only, empty at every start: a person who restarts the app has chosen to try
 // again. Phones are told apart by the lower-cased host and port, so "192.168.1.20" and
 // " 192.168.1.20 " or "Phone.local" and "phone.local" share one record.
-import type { Clock } from '../app/context';
+import type { Clock } from '../core/context';
 import { parseHandsetHost } from '../handset-config';
 
 export const HANDSET_PAUSE_MS = 600000;

@@ -1,8 +1,8 @@
 // The two login operations of the local bridge: whether this computer holds a phone's admin
 // login (never the password itself), and storing one in the phone rows of the click-to-call
 // settings. The read, change and write run without a wait in between.
-import type { Clock } from '../app/context';
-import { fail, ok, type Result } from '../app/result';
+import type { Clock } from '../core/context';
+import { fail, ok, type Result } from '../core/result';
 import type { ClickToCallSettings } from '../clicktocall/settings';
 import { parseHandsetHost } from '../handset-config';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../handset-dial';

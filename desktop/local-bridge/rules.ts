@@ -2,7 +2,7 @@
 // origins), the cross-origin headers, the routes, the phone-target allow list and the trimmed
 // answers. No sockets here; ./server does the I/O.
 import { BUILD_SETTINGS, type BuildSettings } from '../flavour';
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 
 /** The loopback port the site's pages in ordinary browsers call. */
 export const BRIDGE_PORT = 47831;

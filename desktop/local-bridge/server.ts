@@ -8,8 +8,8 @@
 // and the number of open connections is capped so sockets cannot run the process out of files.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Logger } from '../app/logger';
-import { errorMessage } from '../app/result';
+import type { Logger } from '../core/logger';
+import { errorMessage } from '../core/result';
 import {
   BRIDGE_APP_NAME,
   BRIDGE_PORT,

@@ -2,7 +2,7 @@
 // renaming a message or changing its payload fails to compile on both sides at once.
 // Requests from the page are acted on with what the app holds for the entry (its event id,
 // copy number, address), never with values the page sends back.
-import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/local-page';
+import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/shared/local-page';
 import type { MissedAlert, PopupData } from '../popups/records';
 
 /** A missed-call alert as the page receives it. */

@@ -1,7 +1,7 @@
 // The pop-up page: one script draws every kind of corner pop-up from the records the app sends,
 // and turns every click into a request to the app. Every text from outside is set with
 // textContent; nothing here parses markup.
-import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/local-page';
+import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/shared/local-page';
 import { NOTIFICATION_PAGE, type MissedPageData, type NotifFromPage, type NotifPageData, type NotifToPage } from './messages';
 import type { AutoText, PopupData, ThreadLine } from '../popups/records';
 import {
@@ -12,7 +12,7 @@ import {
   shortTime,
   splitTitleAtName,
 } from './format';
-import { byId as pageElement } from '../bridge/page-dom';
+import { byId as pageElement } from '../bridge/page/page-dom';
 
 export const ANSWERED_CLOSE_MS = 4000;
 const COPY_LABEL_MS = 1500;

@@ -1,10 +1,10 @@
 // Call pop-ups: clicks (with the per-patient pick), Answer, End, Copy and ✕.
 // Every request acts on what the app holds for the entry, never on values the page sends back.
 import type { Platform } from '../platform';
-import type { Logger } from '../app/logger';
-import type { Clock } from '../app/context';
-import type { PageBridge } from '../bridge/bridge';
-import { errorMessage } from '../app/result';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import type { PageBridge } from '../bridge/main/bridge';
+import { errorMessage } from '../core/result';
 import type { PopupData } from './records';
 import { siblingTags, splitNotifTag } from './rules';
 import { LOG_TAG, endedGuard, type NotifEntry, type NotifStack } from './stack';

@@ -3,8 +3,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppWindow, Display, Platform, WebPreferences, WindowOptions } from '../platform';
-import { lockLocalWindow } from '../app/links/navigation';
-import { localPagePreferences } from '../app/window-presets';
+import { lockLocalWindow } from '../shell/links/navigation';
+import { localPagePreferences } from '../shell/window-presets';
 import { NOTIF_WIDTH, cornerPosition } from './rules';
 
 

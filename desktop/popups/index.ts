@@ -3,10 +3,10 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
-import type { Logger } from '../app/logger';
-import type { Clock } from '../app/context';
-import type { PageBridge } from '../bridge/bridge';
-import { createLocalPageHost, type LocalPageHost } from '../bridge/local-host';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import type { PageBridge } from '../bridge/main/bridge';
+import { createLocalPageHost, type LocalPageHost } from '../bridge/main/local-host';
 import { NOTIFICATION_PAGE } from '../notification/messages';
 import { getNotificationLogoUrl } from './corner';
 import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack';

@@ -1,13 +1,13 @@
 // Missed-call badges: matched to the site page's whole list on every pass; opened and folded in
 // place; Call, Text, Dismiss, and the automatic text's Skip and Send now.
-import type { Logger } from '../app/logger';
-import type { PageBridge } from '../bridge/bridge';
-import { errorMessage, isRecord } from '../app/result';
+import type { Logger } from '../core/logger';
+import type { PageBridge } from '../bridge/main/bridge';
+import { errorMessage, isRecord } from '../core/result';
 import { readMissedList, type MissedAlert } from './records';
 import { MISSED_AUTO_MSG_MAX, MISSED_DIAL_MESSAGE_MAX, missedHeightFor, missedTagFor } from './rules';
 import type { NotifEntry, NotifStack } from './stack';
 import type { Found } from './calls';
-import { toLocalDialDigits } from '../dial-prompt/numbers';
+import { toLocalDialDigits } from '../clicktocall/numbers';
 
 export const MISSED_LOG_TAG = '[Plexano-Missed]';
 export const MISSED_NOT_SIGNED_IN = "Plexano isn't signed in on this computer";

@@ -1,6 +1,6 @@
 // Records from the site page, read defensively: wrong types become absent, lists are bounded,
 // nothing here throws. What comes out is what the stack keeps and what the pop-up page is sent.
-import { isRecord } from '../app/result';
+import { isRecord } from '../core/result';
 import {
   MISSED_ALERTS_MAX,
   SMS_LIST_MAX,

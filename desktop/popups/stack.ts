@@ -2,10 +2,10 @@
 // parking, closing, and `showCustomNotification`, the one way a call or text pop-up opens,
 // updates, ends or goes. What a pop-up does on a click lives in calls.ts, texts.ts, missed.ts.
 import type { AppWindow, MessageSender, Platform } from '../platform';
-import type { Logger } from '../app/logger';
-import type { Clock } from '../app/context';
-import type { PageBridge } from '../bridge/bridge';
-import { errorMessage } from '../app/result';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import type { PageBridge } from '../bridge/main/bridge';
+import { errorMessage } from '../core/result';
 import type { NotifToPage } from '../notification/messages';
 import { createCornerWindow, getNotifPositionAtOffset, getPreferredNotificationDisplay } from './corner';
 import { readPopupData, type MissedAlert, type PopupData } from './records';

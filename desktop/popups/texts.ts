@@ -1,9 +1,9 @@
 // Text pop-ups and parked badges: the unread list, parking and restoring, the reply box, word
 // from other computers, marking read or unread, and the recent texts the tray shows.
-import type { Logger } from '../app/logger';
-import type { Clock } from '../app/context';
-import type { PageBridge } from '../bridge/bridge';
-import { isRecord } from '../app/result';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import type { PageBridge } from '../bridge/main/bridge';
+import { isRecord } from '../core/result';
 import { readName, readRecentTexts, readUnreadReport, readIdText, type PopupData, type RecentText } from './records';
 import {
   NOTIF_SMS_MS,

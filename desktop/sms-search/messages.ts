@@ -1,7 +1,7 @@
 // The text search page's messages, one table for the page and the main process. A pick names only
 // a phone; the app opens that conversation through the site page, which reads under the signed-in
 // person's own rights.
-import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/local-page';
+import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/shared/local-page';
 
 /** One person the search found, as the page receives it (already cut to size by the app). */
 export interface SearchRow {

@@ -1,7 +1,7 @@
 // The text search page: a query box whose typing asks the app (which asks the site page) for
 // people, a list to pick from with the mouse or the keyboard, and a typed number as a new
 // conversation. Every text from outside is set with textContent; nothing here parses markup.
-import { createLocalPageClient, localPageTransport } from '../bridge/local-page';
+import { createLocalPageClient, localPageTransport } from '../bridge/shared/local-page';
 import { SMS_SEARCH_PAGE, type SearchResults, type SearchRow } from './messages';
 import {
   HINT_NO_ANSWER,
@@ -15,7 +15,7 @@ import {
   moveSelection,
   typedPhone,
 } from './rules';
-import { byId as pageElement } from '../bridge/page-dom';
+import { byId as pageElement } from '../bridge/page/page-dom';
 
 const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'search');
 

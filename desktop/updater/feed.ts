@@ -1,6 +1,6 @@
 // Reading the release feed: one channel or both, after the floor, with the static fallback.
-import type { Logger } from '../app/logger';
-import { errorMessage } from '../app/result';
+import type { Logger } from '../core/logger';
+import { errorMessage } from '../core/result';
 import { fetchText, type ClientOptions, FETCH_TIMEOUT_MS } from './http';
 import { applyFloor, feedUrl, type FullManifest, type Manifest } from './versions';
 

@@ -1,7 +1,7 @@
 // The updater: release feed, version choice, version target, download and apply, update loop.
 import type { Platform } from '../platform';
-import type { DataFolder } from '../app/data-folder';
-import type { Logger } from '../app/logger';
+import type { DataFolder } from '../core/data-folder';
+import type { Logger } from '../core/logger';
 import { createApplier, type Applier } from './apply';
 import { fetchFullFromFeed, fetchFullManifest, fetchManifest, type FeedDeps, type FeedSettings } from './feed';
 import type { ClientOptions } from './http';

@@ -1,8 +1,8 @@
 // When the app updates: one silent update shortly after start, one after a changed version target,
 // and the tray's "Check for Updates…" with its prompts.
 import type { AppWindow, Platform } from '../platform';
-import type { Logger } from '../app/logger';
-import { errorMessage } from '../app/result';
+import type { Logger } from '../core/logger';
+import { errorMessage } from '../core/result';
 import type { Applier } from './apply';
 import {
   buildInfoFromManifest,

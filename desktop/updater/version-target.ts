@@ -1,6 +1,6 @@
 // The administrator's version target: kept in memory and in "version-target.json".
-import type { DataFolder } from '../app/data-folder';
-import type { Logger } from '../app/logger';
+import type { DataFolder } from '../core/data-folder';
+import type { Logger } from '../core/logger';
 import { sanitiseVersionTarget, type VersionTarget } from './versions';
 
 export const VERSION_TARGET_FILE = 'version-target.json';

@@ -1,6 +1,6 @@
 // Version choice: comparing versions, the floor, picking the download for this computer,
 // sanitising an administrator's version target, and the update info the loop acts on.
-import type { Logger } from '../app/logger';
+import type { Logger } from '../core/logger';
 
 export type PlatformKey = 'win32-x64' | 'darwin-universal' | 'darwin-arm64' | 'darwin-x64';
 

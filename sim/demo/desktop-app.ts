@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type PlexanoApp } from '../../desktop/main';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
-import type { LogLine } from '../../desktop/app/logger';
+import type { LogLine } from '../../desktop/core/logger';
 import { build } from '../../scripts/build.mjs';
 import { findChromium, INSTALL_HINT } from '../../scripts/ensure-chromium.mjs';
 import { startDemoStack, flavourFor, DEMO_ACCOUNT, type DemoStack } from './stack';

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
+import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
 import type { DialPromptToPage } from '../../desktop/dial-prompt/messages';
 
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';

@@ -1,13 +1,13 @@
 // Builds a fresh orchestration per case over the real request primitive, and the phone rows the
 // cases need. The phones themselves are the simulated ones under sim/phones.
 import * as net from 'node:net';
-import { createLogger, type LogLine } from '../../desktop/app/logger';
-import { systemClock, type Clock } from '../../desktop/app/context';
-import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
-import { createHandsetClient } from '../../desktop/handset/request';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { systemClock, type Clock } from '../../desktop/core/context';
+import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
+import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
-import type { PageBridge } from '../../desktop/bridge/bridge';
+import type { PageBridge } from '../../desktop/bridge/main/bridge';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
   return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });

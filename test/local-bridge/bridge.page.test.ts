@@ -6,7 +6,7 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLogger } from '../../desktop/app/logger';
+import { createLogger } from '../../desktop/core/logger';
 import { BRIDGE_ORIGINS, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
 import { selfSignedPhoneTls } from '../../sim/tls';
 import { chromiumPath } from '../support/chromium';

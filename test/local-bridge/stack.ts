@@ -2,15 +2,15 @@
 // encrypted click-to-call settings, the real handset client and orchestration, the phone windows
 // on the test platform, the web-link operation, the bridge's login operations and the server.
 import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
-import { createBasicModeHosts } from '../../desktop/handset/basic-hosts';
+import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
-import { createPhoneWindows } from '../../desktop/handset/phone-window';
-import { createHandsetClient } from '../../desktop/handset/request';
-import { createHandsetWebLink } from '../../desktop/handset/web-link';
+import { createPhoneWindows } from '../../desktop/handset/web-page/phone-window';
+import { createHandsetClient } from '../../desktop/handset/client/request';
+import { createHandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { PhoneRow } from '../../desktop/handset-dial';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
 import type { TestWindow } from '../support/test-platform';
-import { createFakeBridge, createHarness, type Harness } from '../clicktocall/secret-fixtures';
+import { createFakeBridge, createHarness, type Harness } from '../secrets/secret-fixtures';
 import { configWith } from '../handset/orchestration-helpers';
 
 export interface Stack {

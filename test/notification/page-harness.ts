@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
+import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
 
 export { launchChromium } from '../support/chromium';

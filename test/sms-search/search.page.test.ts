@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/local-page';
+import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
 import { SMS_SEARCH_PAGE, type SearchResults, type SearchRow } from '../../desktop/sms-search/messages';
 
 

@@ -11,7 +11,7 @@ import {
   applyFloor,
   type Machine,
 } from '../../desktop/updater';
-import { createLogger, type LogLine } from '../../desktop/app/logger';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'] as const;
 const win: Machine = { os: 'win32', arch: 'x64', appleSilicon: false };

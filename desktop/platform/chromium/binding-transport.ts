@@ -1,7 +1,7 @@
 // The page transport inside a plain Chromium page: messages go to the app through one exposed
 // binding, events come back through a delivery function the host calls, and the few synchronous
 // requests are answered from values the host put into the page before its own code ran.
-import type { PageTransport } from '../../bridge/transport';
+import type { PageTransport } from '../../bridge/shared/transport';
 
 export const BINDING_NAME = '__plexanoCall';
 export const DELIVER_NAME = '__plexanoDeliver';

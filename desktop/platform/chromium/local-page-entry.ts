@@ -1,7 +1,7 @@
 // Injected ahead of the app's own local pages on the Chromium platform: the narrow local-page
 // transport, reaching the local-page channels only.
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL } from '../../bridge/local-page';
-import { restrictTransport } from '../../bridge/transport';
+import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL } from '../../bridge/shared/local-page';
+import { restrictTransport } from '../../bridge/shared/transport';
 import { bindingTransport, routeWindowOpen } from './binding-transport';
 
 declare const __PLEXANO_INJECTED__: { sync: Record<string, unknown> };

@@ -1,0 +1,120 @@
+// The page bridge's main-process side: one gate for every member of the table. It applies the
+// member's sender check, finds the subsystem that serves it, and turns every refusal, absence and
+// failure into an answer, so nothing ever throws back across to the page.
+import type { AppContext } from '../../core/context';
+import { errorMessage, fail } from '../../core/result';
+import type { AppWindow, MessageSender } from '../../platform';
+import type { NoticeHandler, PageBridge, RequestHandler } from './bridge';
+import {
+  BRIDGE_CALLS,
+  BRIDGE_EVENTS,
+  VERSION_CHANNEL,
+  callChannel,
+  eventChannel,
+  type BridgeCallName,
+  type BridgeEventName,
+  type BridgeNoticeName,
+  type BridgeRequestName,
+  type MemberCheck,
+} from '../shared/members';
+import { fromMainWindow, senderForLog, trusted } from './sender';
+
+export interface PageBridgeDeps extends Pick<AppContext, 'platform' | 'flavour' | 'log' | 'version'> {
+  /** The live main window, or null (the main window's owner answers). */
+  getMainWindow: () => AppWindow | null;
+}
+
+const TAG = '[bridge]';
+
+type Verdict = 'pass' | 'refused' | 'silent';
+
+export function createPageBridge(deps: PageBridgeDeps): PageBridge {
+  const { platform, log } = deps;
+  const origins = deps.flavour.TRUSTED_ORIGINS;
+  const notices = new Map<BridgeNoticeName, NoticeHandler>();
+  const requests = new Map<BridgeRequestName, RequestHandler>();
+
+  function gate(name: BridgeCallName, check: MemberCheck, sender: MessageSender): Verdict {
+    switch (check) {
+      case 'none':
+        return 'pass';
+      case 'trusted':
+        if (trusted(sender, origins)) return 'pass';
+        log.warn(TAG, `refused ${name} from ${senderForLog(sender)}`);
+        return 'refused';
+      case 'fromMainWindow':
+        // Other windows start signed out or half loaded; their reports are dropped without a word.
+        return fromMainWindow(sender, deps.getMainWindow()) ? 'pass' : 'silent';
+    }
+  }
+
+  function failure(name: BridgeRequestName, reason: string): unknown {
+    const member = BRIDGE_CALLS[name];
+    return 'failAnswer' in member ? member.failAnswer : fail(reason);
+  }
+
+  for (const name of Object.keys(BRIDGE_CALLS) as BridgeCallName[]) {
+    const member = BRIDGE_CALLS[name];
+    const channel = callChannel(name);
+    if (member.kind === 'notice') {
+      const notice = name as BridgeNoticeName;
+      platform.messages.on(channel, (sender, payload) => {
+        if (gate(name, member.check, sender) !== 'pass') return;
+        const handler = notices.get(notice);
+        if (!handler) {
+          log.info(TAG, `${name} is not available yet; dropped`);
+          return;
+        }
+        try {
+          const result: unknown = handler(payload, sender);
+          // A handler may be async even though a notice answers nothing.
+          if (result instanceof Promise) result.catch((err: unknown) => log.warn(TAG, `${name} failed:`, errorMessage(err)));
+        } catch (err) {
+          log.warn(TAG, `${name} failed:`, errorMessage(err));
+        }
+      });
+    } else {
+      const request = name as BridgeRequestName;
+      platform.messages.handle(channel, async (sender, payload) => {
+        if (gate(name, member.check, sender) !== 'pass') return failure(request, 'untrusted');
+        const handler = requests.get(request);
+        if (!handler) return failure(request, 'not-available');
+        try {
+          return await handler(payload, sender);
+        } catch (err) {
+          log.warn(TAG, `${name} failed:`, errorMessage(err));
+          return failure(request, 'internal-error');
+        }
+      });
+    }
+  }
+
+  // The bridge asks once per page load, before the page's own code runs.
+  platform.messages.handleSync(VERSION_CHANNEL, () => deps.version);
+
+  return {
+    onNotice(name, handler) {
+      if (BRIDGE_CALLS[name]?.kind !== 'notice') throw new Error(`${name} is not a page bridge notice`);
+      if (notices.has(name)) throw new Error(`${name} already has a handler`);
+      notices.set(name, handler);
+    },
+    onRequest(name, handler) {
+      if (BRIDGE_CALLS[name]?.kind !== 'request') throw new Error(`${name} is not a page bridge request`);
+      if (requests.has(name)) throw new Error(`${name} already has a handler`);
+      requests.set(name, handler);
+    },
+    emit(name: BridgeEventName, payload: unknown) {
+      if (!(name in BRIDGE_EVENTS)) {
+        log.warn(TAG, `not a page bridge event: ${String(name)}`);
+        return;
+      }
+      const win = deps.getMainWindow();
+      if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+      try {
+        win.webContents.send(eventChannel(name), payload);
+      } catch (err) {
+        log.warn(TAG, `could not send ${name}:`, errorMessage(err));
+      }
+    },
+  };
+}

@@ -1,0 +1,55 @@
+// Who sent a page message. Pure rules, used by the page bridge's dispatcher and the local pages' host.
+import type { AppWindow, MessageSender } from '../../platform';
+
+/**
+ * The sender's address: the sending frame's, or the page's when the frame is there but has none.
+ * A frame that cannot be identified (gone, or never known) gives no address at all: falling back to
+ * the page would lend a vanished sub-frame the address of the page around it.
+ */
+export function senderUrl(sender: MessageSender | null | undefined): string {
+  if (!sender || sender.frameUrl === null || sender.frameUrl === undefined) return '';
+  if (sender.frameUrl !== '') return sender.frameUrl;
+  return sender.pageUrl ?? '';
+}
+
+/** The sender's address starts with http: or https: and its origin is exactly one of the trusted origins. */
+export function trusted(sender: MessageSender | null | undefined, trustedOrigins: readonly string[]): boolean {
+  const url = senderUrl(sender);
+  if (!/^https?:/i.test(url)) return false;
+  try {
+    return trustedOrigins.includes(new URL(url).origin);
+  } catch {
+    return false;
+  }
+}
+
+/** The message comes from the main window's own page, whatever its address. */
+export function fromMainWindow(sender: MessageSender | null | undefined, mainWindow: AppWindow | null): boolean {
+  if (!sender || sender.windowId === null || !mainWindow || mainWindow.isDestroyed()) return false;
+  return sender.windowId === mainWindow.id;
+}
+
+const MAX_LOGGED_ADDRESS = 300;
+
+/**
+ * The sender's address as a log line may show it: no user name or password, no query or fragment
+ * (where sign-in links carry their tokens), and not too long.
+ */
+export function senderForLog(sender: MessageSender | null | undefined): string {
+  const url = senderUrl(sender);
+  if (!url) return 'unknown sender';
+  let shown = url;
+  try {
+    const parsed = new URL(url);
+    if (parsed.username || parsed.password || parsed.search || parsed.hash) {
+      parsed.username = '';
+      parsed.password = '';
+      parsed.search = '';
+      parsed.hash = '';
+      shown = parsed.href;
+    }
+  } catch {
+    /* not a URL: shown as it came */
+  }
+  return shown.length > MAX_LOGGED_ADDRESS ? `${shown.slice(0, MAX_LOGGED_ADDRESS)}...` : shown;
+}

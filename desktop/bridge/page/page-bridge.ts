@@ -1,0 +1,237 @@
+// The page bridge script: runs in every page of the main window (and in-app windows) before the
+// page's own code, publishes one object built from the member table, and switches off the
+// browser's own notifications and web push. It decides nothing: the main process checks senders.
+// Written against a PageTransport and a PageBridgeHost so the same script runs under Electron's
+// preload (./preload.ts) and injected into plain Chromium pages (plainPageHost below).
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
+import type { PageTransport } from '../shared/transport';
+
+/** The global name the site looks up: `window.plexanoDesktop`. */
+export const BRIDGE_GLOBAL = 'plexanoDesktop';
+/** The desktop flag on that object: `window.plexanoDesktop.isDesktop === true`. */
+export const DESKTOP_FLAG = 'isDesktop';
+export const NOTIFICATIONS_DISABLED_MESSAGE = 'Browser notifications are disabled in the Plexano desktop app.';
+/** What a request answers when the message never reached the main process. */
+export const BRIDGE_UNAVAILABLE = { ok: false, reason: 'bridge-unavailable' } as const;
+
+export interface BridgeValues {
+  appVersion: string | null;
+  platform: string;
+  arch: string;
+}
+
+export interface PageBridgeHost {
+  transport: PageTransport;
+  /** Puts the object into the page's global scope under `name`. */
+  publish(name: string, api: Record<string, unknown>): void;
+  /** Runs a self-contained function in the page's own world (it may be serialised first). */
+  runInPage(fn: () => unknown): void;
+  /** Calls back once the page's document has been parsed (at once if it already has). */
+  onDocumentParsed(callback: () => void): void;
+  /** The version recorded in the app's package metadata, when the script can know it. */
+  fallbackVersion: string | null;
+  platform: string;
+  arch: string;
+  warn(message: string): void;
+}
+
+/** The app version: asked of the main process once, synchronously; the package metadata if that fails. */
+export function readAppVersion(transport: PageTransport, fallback: string | null): string | null {
+  try {
+    const answer = transport.sendSync(VERSION_CHANNEL);
+    if (typeof answer === 'string' && answer.trim() !== '') return answer.trim();
+  } catch {
+    /* the main process did not answer: use the package metadata */
+  }
+  return typeof fallback === 'string' && fallback.trim() !== '' ? fallback.trim() : null;
+}
+
+function placeMember(root: Record<string, unknown>, dotted: string, value: unknown): void {
+  const parts = dotted.split('.');
+  let level = root;
+  for (const part of parts.slice(0, -1)) {
+    const next = (level[part] ??= {}) as Record<string, unknown>;
+    level = next;
+  }
+  level[parts[parts.length - 1]] = value;
+}
+
+function payloadOf(params: readonly string[] | undefined, args: unknown[]): unknown {
+  if (!params) return args[0];
+  const record: Record<string, unknown> = {};
+  params.forEach((name, i) => {
+    record[name] = args[i];
+  });
+  return record;
+}
+
+/** The page object: exactly the table's members, plus the four values. */
+export function buildBridgeObject(transport: PageTransport, values: BridgeValues): Record<string, unknown> {
+  const api: Record<string, unknown> = {
+    [DESKTOP_FLAG]: true,
+    appVersion: values.appVersion,
+    platform: values.platform,
+    arch: values.arch,
+  };
+
+  for (const name of Object.keys(BRIDGE_CALLS) as BridgeCallName[]) {
+    const member = BRIDGE_CALLS[name];
+    const channel = callChannel(name);
+    if (member.kind === 'notice') {
+      placeMember(api, name, (arg?: unknown): void => {
+        try {
+          transport.send(channel, arg);
+        } catch (err) {
+          console.warn('[bridge]', `${name} could not be sent:`, err instanceof Error ? err.message : String(err));
+        }
+      });
+    } else {
+      const params = 'params' in member ? member.params : undefined;
+      const failed = 'failAnswer' in member ? member.failAnswer : BRIDGE_UNAVAILABLE;
+      placeMember(api, name, (...args: unknown[]): Promise<unknown> => {
+        let pending: Promise<unknown>;
+        try {
+          pending = transport.invoke(channel, payloadOf(params, args));
+        } catch (err) {
+          pending = Promise.reject(err);
+        }
+        // The main process answers every request with a record; only a broken transport rejects.
+        return pending.catch(() => (typeof failed === 'object' ? { ...failed } : failed));
+      });
+    }
+  }
+
+  for (const name of Object.keys(BRIDGE_EVENTS) as BridgeEventName[]) {
+    const { unsubscribe } = BRIDGE_EVENTS[name];
+    const channel = eventChannel(name);
+    placeMember(api, name, (callback: unknown): (() => void) | undefined => {
+      if (typeof callback !== 'function') return unsubscribe ? () => undefined : undefined;
+      const off = transport.subscribe(channel, (payload) => {
+        try {
+          callback(payload);
+        } catch (err) {
+          console.error('[bridge]', `a ${name} callback failed:`, err);
+        }
+      });
+      return unsubscribe ? () => off() : undefined;
+    });
+  }
+  return api;
+}
+
+// The two functions below run in the page's own world and may be serialised to get there
+// (Electron's executeInMainWorld), so they must not refer to anything outside themselves.
+
+/** Replaces the page's Notification with one that is always denied and throws when constructed. */
+export function switchOffWebNotifications(): void {
+  const message = 'Browser notifications are disabled in the Plexano desktop app.';
+  const scope = globalThis as unknown as Record<string, unknown>;
+  try {
+    if (typeof scope.Notification !== 'function') return;
+    const Disabled = function Notification(): never {
+      throw new Error(message);
+    };
+    Object.defineProperty(Disabled, 'permission', { get: () => 'denied', enumerable: true, configurable: true });
+    Object.defineProperty(Disabled, 'requestPermission', {
+      value: (callback?: unknown): Promise<string> => {
+        if (typeof callback === 'function') {
+          try {
+            callback('denied');
+          } catch {
+            /* the page's own callback */
+          }
+        }
+        return Promise.resolve('denied');
+      },
+      writable: true,
+      configurable: true,
+    });
+    Object.defineProperty(scope, 'Notification', { value: Disabled, writable: true, configurable: true, enumerable: false });
+  } catch (err) {
+    console.warn('[bridge] could not switch off browser notifications:', err instanceof Error ? err.message : String(err));
+  }
+}
+
+/** Removes every service worker of the page, with its push subscription first. */
+export async function removeServiceWorkers(): Promise<void> {
+  const text = (err: unknown) => (err instanceof Error ? err.message : String(err));
+  const container = (globalThis as unknown as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker;
+  if (!container || typeof container.getRegistrations !== 'function') return;
+  let registrations: readonly ServiceWorkerRegistration[];
+  try {
+    registrations = await container.getRegistrations();
+  } catch (err) {
+    console.warn('[bridge] could not list service workers:', text(err));
+    return;
+  }
+  for (const registration of registrations) {
+    try {
+      const subscription = registration.pushManager ? await registration.pushManager.getSubscription() : null;
+      if (subscription) await subscription.unsubscribe();
+    } catch (err) {
+      console.warn('[bridge] could not remove a push subscription:', text(err));
+    }
+    try {
+      await registration.unregister();
+    } catch (err) {
+      console.warn('[bridge] could not unregister a service worker:', text(err));
+    }
+  }
+}
+
+/** Publishes the page object, then switches off browser notifications now and once the document is parsed. */
+export function installPageBridge(host: PageBridgeHost): void {
+  const appVersion = readAppVersion(host.transport, host.fallbackVersion);
+  try {
+    host.publish(BRIDGE_GLOBAL, buildBridgeObject(host.transport, { appVersion, platform: host.platform, arch: host.arch }));
+  } catch (err) {
+    host.warn(`could not publish ${BRIDGE_GLOBAL}: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  const inPage = (fn: () => unknown, what: string) => {
+    try {
+      host.runInPage(fn);
+    } catch (err) {
+      host.warn(`could not ${what}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  };
+  // Early, so page code that runs before the document is parsed meets the replacement too.
+  inPage(switchOffWebNotifications, 'switch off browser notifications');
+  host.onDocumentParsed(() => {
+    inPage(switchOffWebNotifications, 'switch off browser notifications');
+    inPage(removeServiceWorkers, 'remove service workers');
+  });
+}
+
+/** Calls back once the document has been parsed. */
+export function whenDocumentParsed(doc: Document, callback: () => void): void {
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+  else callback();
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object') {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * A host for a page without an isolated world (a page in plain Chromium with this script injected
+ * ahead of its own): the object is published read-only and the functions run where they are.
+ */
+export function plainPageHost(transport: PageTransport, values: { fallbackVersion: string | null; platform: string; arch: string }): PageBridgeHost {
+  return {
+    transport,
+    ...values,
+    publish(name, api) {
+      Object.defineProperty(globalThis, name, { value: deepFreeze(api), writable: false, configurable: false, enumerable: true });
+    },
+    runInPage(fn) {
+      const result = fn();
+      if (result instanceof Promise) result.catch(() => undefined);
+    },
+    onDocumentParsed: (callback) => whenDocumentParsed(document, callback),
+    warn: (message) => console.warn('[bridge]', message),
+  };
+}

@@ -1,0 +1,171 @@
+// Click to call: make the receptionist's desk phone pick up and dial, over the clinic's LAN, by
+// the phone's Action URI. Every caller (the site page, the dial prompt, a telephone link, a
+// missed-call badge) comes through performClickToCall, which answers a result record and never
+// throws.
+//
+// One dial uses one phone, one login and one number. At most two requests per scheme (the
+// modern path, then the older one when the modern one is missing) and two schemes (http, then
+// https when plain http is refused or redirected to https): never more than four requests, and
+// only one login, because every wrong login counts toward the phone's lock-out.
+import type { Logger } from '../core/logger';
+import { errorMessage, isRecord } from '../core/result';
+import type { PageBridge } from '../bridge/main/bridge';
+import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
+import {
+  basicAuthHeader,
+  buildDialUrl,
+  chooseDialLogin,
+  dialResultProblem,
+  httpsWorthTrying,
+  parseHandsetHost,
+  redirectsToHttps,
+  resolveHandsetTarget,
+  DIAL_BODY_EXCERPT_CHARS,
+  type ClickToCallConfig,
+  type PhoneRow,
+} from '../handset-dial';
+
+export type DialReason =
+  | 'not-configured'
+  | 'disabled'
+  | 'no-handset'
+  | 'unknown-staff'
+  | 'invalid-handset-host'
+  | 'invalid-destination'
+  | 'handset-auth'
+  | 'handset-not-found'
+  | 'handset-error'
+  | 'handset-rejected'
+  | 'handset-unreachable';
+
+export type DialResult =
+  | { ok: true; status: number; body: string; staff: PhoneRow; https: boolean }
+  | { ok: false; reason: 'handset-unreachable'; message: string }
+  | { ok: false; reason: 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'; status: number; body: string }
+  | { ok: false; reason: Exclude<DialReason, 'handset-unreachable' | 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'> };
+
+/** A row id (text), an ad-hoc target (record), or nothing (the active phone). */
+export type PhoneChoice = string | Record<string, unknown> | null | undefined;
+
+export interface ClickToCallDeps {
+  /** The click-to-call settings as read now (never cached), or null. */
+  readConfig: () => ClickToCallConfig | null;
+  /** The handset request primitive, bound to the app's Basic-mode memory. */
+  request: HandsetRequest;
+  log: Logger;
+}
+
+export interface ClickToCall {
+  performClickToCall(number: unknown, choice?: unknown): Promise<DialResult>;
+}
+
+type Attempt =
+  | { kind: 'answer'; result: DialResult }
+  | { kind: 'retry-https' }
+  | { kind: 'connection'; failure: HandsetRequestFailure };
+
+export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
+  const { log } = deps;
+
+  async function attempt(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
+    const url = buildDialUrl(row.host, number, { legacy, https, sipAccount: row.sipAccount });
+    if (!url) return { kind: 'answer', result: { ok: false, reason: 'invalid-destination' } };
+    const reply = await deps.request(url, 'GET', { ...headers });
+    if (!reply.ok) return { kind: 'connection', failure: reply };
+    if (!https && redirectsToHttps(reply.status, reply.location)) return { kind: 'retry-https' };
+    const body = reply.body.slice(0, DIAL_BODY_EXCERPT_CHARS);
+    const problem = dialResultProblem(reply.status, reply.body);
+    if (problem) return { kind: 'answer', result: { ok: false, reason: problem, status: reply.status, body } };
+    return { kind: 'answer', result: { ok: true, status: reply.status, body, staff: row, https } };
+  }
+
+  async function overScheme(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean): Promise<Attempt> {
+    const modern = await attempt(row, number, headers, https, false);
+    if (modern.kind !== 'answer' || modern.result.ok || modern.result.reason !== 'handset-not-found') return modern;
+    const legacy = await attempt(row, number, headers, https, true);
+    if (legacy.kind === 'answer' && legacy.result.ok) return legacy;
+    // A phone with neither path reports the modern path's answer.
+    return modern;
+  }
+
+  function unreachable(failure: HandsetRequestFailure): DialResult {
+    log.warn('[handset]', 'click-to-call failed', failure.message);
+    return { ok: false, reason: 'handset-unreachable', message: failure.message };
+  }
+
+  async function dial(number: unknown, choice: unknown): Promise<DialResult> {
+    const adHoc = isRecord(choice);
+    const config = deps.readConfig();
+    if (!adHoc) {
+      if (!config) return { ok: false, reason: 'not-configured' };
+      if (config.enabled === false) return { ok: false, reason: 'disabled' };
+    }
+
+    const row = resolveHandsetTarget(choice, config);
+    if (!row) {
+      if (adHoc) return { ok: false, reason: 'invalid-handset-host' };
+      if (typeof choice === 'string' && choice !== '') return { ok: false, reason: 'unknown-staff' };
+      if (choice === undefined || choice === null || choice === '') return { ok: false, reason: 'no-handset' };
+      return { ok: false, reason: 'unknown-staff' };
+    }
+    if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
+
+    const login = chooseDialLogin(row);
+    const headers: Record<string, string> = { Accept: '*/*' };
+    const authorization = basicAuthHeader(login.username, login.password);
+    if (authorization) headers.Authorization = authorization;
+
+    const overHttp = await overScheme(row, number, headers, false);
+    if (overHttp.kind === 'answer') return overHttp.result;
+    if (overHttp.kind === 'connection') {
+      if (!httpsWorthTrying(overHttp.failure)) return unreachable(overHttp.failure);
+      log.info('[handset]', 'http refused, trying https', overHttp.failure.message);
+    }
+    const overHttps = await overScheme(row, number, headers, true);
+    if (overHttps.kind === 'answer') return overHttps.result;
+    if (overHttps.kind === 'connection') return unreachable(overHttps.failure);
+    // Over https a redirect is judged as an answer, so this cannot happen; say so rather than hide it.
+    return unreachable({ ok: false, reason: 'connection-failed', code: '', message: 'the phone kept redirecting' });
+  }
+
+  return {
+    async performClickToCall(number, choice) {
+      try {
+        return await dial(number, choice);
+      } catch (err) {
+        const message = errorMessage(err);
+        log.warn('[handset]', 'click-to-call failed', message);
+        return { ok: false, reason: 'handset-unreachable', message };
+      }
+    },
+  };
+}
+
+/**
+ * What the page passes to `clickToCall`: the number and optionally a phone choice, either as the
+ * call's argument list, as a record ({ number, staffId } or { number, target }), or as the bare
+ * number.
+ */
+export function readClickToCallPayload(payload: unknown): { number: unknown; choice: PhoneChoice } {
+  if (Array.isArray(payload)) return { number: payload[0], choice: asChoice(payload[1]) };
+  if (isRecord(payload)) {
+    const choice = payload.target ?? payload.staffId ?? payload.choice;
+    return { number: payload.number, choice: asChoice(choice) };
+  }
+  return { number: payload, choice: undefined };
+}
+
+function asChoice(value: unknown): PhoneChoice {
+  if (typeof value === 'string' || isRecord(value) || value === null || value === undefined) return value;
+  // A numeric row id from the page is still an id.
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** Serves `clickToCall` in `vovadera`; the dispatcher has already checked the sender. */
+export function registerClickToCallBridge(bridge: PageBridge, clickToCall: ClickToCall): void {
+  bridge.onRequest('vovadera.clickToCall', (payload) => {
+    const { number, choice } = readClickToCallPayload(payload);
+    return clickToCall.performClickToCall(number, choice);
+  });
+}

@@ -1,0 +1,317 @@
+// One push attempt, over one scheme, to a phone with the newer web interface. Settings go field by
+// field through the phone's JSON calls, each page opened first the way the phone's own page opens
+// it (the phone turns down writes to a page the session never visited). The click-to-call
+// settings are proved by asking the phone whether it now takes a remote command from this
+// computer; only then do the Action URLs and the phonebook run, each with its own outcome.
+//
+// Connection failures of the sign-in, the write and the allow-list checks are raised to the
+// orchestration; the page-opening calls and the token POSTs never fail a push.
+import type { Clock } from '../../core/context';
+import { errorMessage, isRecord } from '../../core/result';
+import {
+  API_ACCEPT,
+  API_ACTION_URL_PAGE,
+  API_ALLOWED_FIELDS,
+  API_NOTE_MAX,
+  API_PATHS,
+  API_PHONEBOOK_FIELDS,
+  API_PHONEBOOK_PAGE,
+  actionUriCheckUrl,
+  apiActionUrlBody,
+  apiAllowListFields,
+  apiAllowListFrom,
+  apiBrowserHeaders,
+  apiFormDataFrom,
+  apiInfoUrl,
+  apiPageInfoUrl,
+  apiPhonebookFieldsBody,
+  apiPhonebookFromLines,
+  apiPhonebookListBody,
+  apiPhonebookListFrom,
+  apiPhonebookListUrl,
+  apiReadBody,
+  foreignPhonebookRows,
+  apiReadUrl,
+  apiReplyNote,
+  apiReplyProblem,
+  apiUrl,
+  apiWriteBody,
+  apiWriteUrl,
+  mergeCookies,
+  parseCsrfToken,
+  phonebookListLanded,
+  planActionUrlWrites,
+  type PhonebookBook,
+} from '../../handset-config';
+import { API_ACTION_URL_FIELDS, allowListAccepts, type PushPlan } from '../../handset-config/settings-file';
+import { basicAuthHeader } from '../../handset-dial';
+import type { HandsetRequest, HandsetResponse } from '../client/request';
+import { apiAnnounce, apiLogin, apiPost, loginFailureRecord, send, type ApiConversation, type LoginInUse } from './sign-in';
+
+export interface NewerPushDeps {
+  request: HandsetRequest;
+  clock: Clock;
+}
+
+export type NewerAttempt =
+  | { api: true; status: number; reason: string | null; note: string }
+  | { api: true; readBack: string };
+
+export type ActionUrlOutcome =
+  | { ok: true; written: number; same: number; skipped: string[]; refused: string[] }
+  | { ok: false; reason: 'unreadable' | 'failed'; note: string }
+  | { ok: false; reason: 'not-applied'; written: number; wanted: number; skipped: string[] }
+  | { ok: false; reason: string; note: string };
+
+export type PhonebookSettingsOutcome =
+  | { ok: true }
+  | { ok: null; reason: 'unreadable' }
+  | { ok: false; reason: 'not-applied'; missed: string[] }
+  | { ok: false; reason: string; note: string };
+
+export type PhonebookOutcome =
+  | {
+      ok: boolean | null;
+      books: number;
+      settings?: PhonebookSettingsOutcome;
+      read: { before: number; after: number; shape?: string };
+      /** Slots left holding somebody else's phonebook. */
+      kept?: number[];
+      /** The list already read as wanted, so it was not saved again. */
+      unchanged?: true;
+    }
+  | { ok: false; reason: string; books: number; note: string }
+  | { ok: false; reason: 'failed'; note: string };
+
+export type NewerPushResult =
+  | {
+      ok: true;
+      alreadySet?: true;
+      api: true;
+      attempts: NewerAttempt[];
+      https: boolean;
+      actionUrls?: ActionUrlOutcome;
+      phonebook?: PhonebookOutcome;
+    }
+  | { ok: false; reason: string; https: boolean; status?: number; note?: string; attempts?: NewerAttempt[] };
+
+/** An error's message with every web address removed, fit for an outcome note. */
+function safeMessage(err: unknown): string {
+  return errorMessage(err)
+    .replace(/https?:\/\/\S*/gi, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boolean): Promise<boolean> {
+  const url = actionUriCheckUrl(login.host, https);
+  if (!url) throw new Error('not an acceptable phone address');
+  const headers: Record<string, string> = { Accept: '*/*' };
+  const auth = basicAuthHeader(login.username, login.password);
+  if (auth) headers.Authorization = auth;
+  const reply = await send(deps.request, url, 'GET', headers);
+  return allowListAccepts(reply.status);
+}
+
+/** A guarded request: a connection failure reads as no reply at all. */
+async function tryPost(deps: NewerPushDeps, conv: ApiConversation, url: string | null, body: string, merge = true): Promise<HandsetResponse | null> {
+  if (!url) return null;
+  try {
+    return await apiPost(deps, conv, url, body, merge);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The push over the newer interface, from the generation check's info reply onwards.
+ * `plan` has already been checked by the caller.
+ */
+export async function pushNewerInterface(
+  deps: NewerPushDeps,
+  login: LoginInUse,
+  https: boolean,
+  info: HandsetResponse,
+  plan: PushPlan | null | undefined,
+): Promise<NewerPushResult> {
+  const signIn = await apiLogin(deps, login, https, info);
+  if (!signIn.ok) return loginFailureRecord(signIn, https);
+  const conv = signIn.conv;
+  const now = () => deps.clock.now();
+
+  await apiAnnounce(deps, conv, apiInfoUrl(conv.address, https, now()));
+
+  let result: NewerPushResult;
+  if (await allowListCheck(deps, login, https)) {
+    result = { ok: true, alreadySet: true, api: true, attempts: [], https };
+  } else {
+    result = await writeRemoteControl(deps, conv, login);
+  }
+  if (!result.ok) return result;
+
+  if (plan && isRecord(plan.actionUrls)) result.actionUrls = await pushActionUrls(deps, conv, plan.actionUrls);
+  const phonebook = await pushPhonebook(deps, conv, plan?.settingsLines);
+  if (phonebook) result.phonebook = phonebook;
+  return result;
+}
+
+async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, login: LoginInUse): Promise<NewerPushResult> {
+  const { https } = conv;
+  const now = () => deps.clock.now();
+
+  // Open the page as the phone's own page does; its read may refresh the token.
+  await apiAnnounce(deps, conv, apiPageInfoUrl(conv.address, https, now()));
+  const opened = await tryPost(deps, conv, apiReadUrl(conv.address, https, now()), '{}');
+  if (opened) {
+    const fresh = parseCsrfToken(opened.cookie);
+    if (fresh) conv.token = fresh;
+  }
+
+  const writeUrl = apiWriteUrl(conv.address, https, now());
+  if (!writeUrl) throw new Error('not an acceptable phone address');
+  const tokenHeld = conv.token !== '';
+  const write = await apiPost(deps, conv, writeUrl, apiWriteBody(apiAllowListFields('any', false)));
+  const fault = apiReplyProblem(write.status, write.body, false);
+  const note = `${apiReplyNote(write.body, API_NOTE_MAX)} ${tokenHeld ? '[token sent]' : '[no token received]'}`.trim();
+  const attempts: NewerAttempt[] = [{ api: true, status: write.status, reason: fault, note }];
+
+  if (await allowListCheck(deps, login, https)) return { ok: true, api: true, attempts, https };
+
+  // It did not take: read the two fields back so the reason is the real one.
+  const back = await tryPost(deps, conv, apiReadUrl(conv.address, https, now()), apiReadBody(API_ALLOWED_FIELDS));
+  const stored = back ? apiAllowListFrom(back.body) : null;
+  attempts.push({ api: true, readBack: stored ?? 'unreadable' });
+
+  if (fault) return { ok: false, reason: fault, status: write.status, note, attempts, https };
+  return {
+    ok: false,
+    reason: stored ? 'handset-set-but-refusing' : 'handset-push-not-applied',
+    status: write.status,
+    note,
+    attempts,
+    https,
+  };
+}
+
+const ACTION_URL_FIELD_NAMES = API_ACTION_URL_FIELDS.map(([, field]) => field);
+
+async function pushActionUrls(deps: NewerPushDeps, conv: ApiConversation, wanted: Record<string, unknown>): Promise<ActionUrlOutcome> {
+  const { address, https } = conv;
+  const page = (path: string) => apiUrl(address, path, API_ACTION_URL_PAGE, https, deps.clock.now());
+  try {
+    await apiAnnounce(deps, conv, page(API_PATHS.info));
+    const readBody = apiReadBody(ACTION_URL_FIELD_NAMES);
+    const read = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+    const form = apiFormDataFrom(read.body);
+    if (!form) return { ok: false, reason: 'unreadable', note: apiReplyNote(read.body, API_NOTE_MAX) };
+
+    const plan = planActionUrlWrites(wanted, form);
+    const fields = Object.keys(plan.writes);
+    if (!fields.length) return { ok: true, written: 0, same: plan.same, skipped: plan.skipped, refused: plan.refused };
+
+    const write = await apiPost(deps, conv, page(API_PATHS.write)!, apiActionUrlBody(plan.writes));
+    const fault = apiReplyProblem(write.status, write.body, false);
+    if (fault) return { ok: false, reason: fault, note: apiReplyNote(write.body, API_NOTE_MAX) };
+
+    const proof = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+    const after = apiFormDataFrom(proof.body) ?? {};
+    const landed = fields.filter((f) => after[f] !== undefined && after[f] !== null && String(after[f]) === plan.writes[f]).length;
+    if (landed < fields.length) {
+      return { ok: false, reason: 'not-applied', written: landed, wanted: fields.length, skipped: plan.skipped };
+    }
+    return { ok: true, written: fields.length, same: plan.same, skipped: plan.skipped, refused: plan.refused };
+  } catch (err) {
+    return { ok: false, reason: 'failed', note: safeMessage(err) };
+  }
+}
+
+interface ListRead {
+  status: number;
+  rows: PhonebookBook[] | null;
+  excerpt: string;
+}
+
+/** Whether the rows read are exactly the rows a save body would leave: every slot, name and address. */
+function sameRows(rows: readonly PhonebookBook[] | null, saveBody: string): boolean {
+  if (!rows || !rows.length) return false;
+  const wanted = JSON.parse(saveBody) as Array<{ id: string; name: string; url: string }>;
+  if (rows.length !== wanted.length) return false;
+  return wanted.every((w) => rows.some((r) => r.id === Number(w.id) && r.name === w.name && r.url === w.url));
+}
+
+/** The phonebook list is only ever read with a GET: a POST to it replaces the whole list. */
+async function readList(deps: NewerPushDeps, conv: ApiConversation, merge: boolean): Promise<ListRead> {
+  const url = apiPhonebookListUrl(conv.address, conv.https, deps.clock.now());
+  if (!url) return { status: 0, rows: null, excerpt: '' };
+  const headers = { ...apiBrowserHeaders(conv.address, conv.https, conv.token, conv.jar), Accept: API_ACCEPT };
+  const r = await deps.request(url, 'GET', headers);
+  if (!r.ok) return { status: 0, rows: null, excerpt: '' };
+  if (merge) conv.jar = mergeCookies(conv.jar, r.cookie);
+  return { status: r.status, rows: apiPhonebookListFrom(r.body), excerpt: apiReplyNote(r.body, 120) };
+}
+
+async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: unknown): Promise<PhonebookOutcome | null> {
+  const wanted = apiPhonebookFromLines(Array.isArray(lines) ? lines : []);
+  if (!wanted.books.length) return null;
+  const { address, https } = conv;
+  const page = (path: string) => apiUrl(address, path, API_PHONEBOOK_PAGE, https, deps.clock.now());
+  const books = wanted.books.length;
+  try {
+    await apiAnnounce(deps, conv, page(API_PATHS.info));
+    const before = await readList(deps, conv, true);
+    // Somebody else's phonebook in a slot no wanted book names stays where it is.
+    const kept = foreignPhonebookRows(before.rows).filter((r) => !wanted.books.some((b) => b.id === r.id));
+    const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined, kept);
+    if (!saveBody) return null;
+
+    // A list that already reads exactly as the save would leave it is not saved again.
+    const unchanged = sameRows(before.rows, saveBody);
+    if (!unchanged) {
+      const listUrl = apiPhonebookListUrl(address, https, deps.clock.now())!;
+      const save = await apiPost(deps, conv, listUrl, saveBody);
+      const fault = apiReplyProblem(save.status, save.body, false);
+      if (fault) return { ok: false, reason: fault, books, note: apiReplyNote(save.body, 120) };
+    }
+
+    let settings: PhonebookSettingsOutcome | undefined;
+    const fieldsBody = apiPhonebookFieldsBody(wanted);
+    if (fieldsBody) {
+      const readBody = apiReadBody(API_PHONEBOOK_FIELDS);
+      const sent = (JSON.parse(fieldsBody) as { formData: Record<string, string> }).formData;
+      const differing = (form: Record<string, unknown>) =>
+        Object.keys(sent).filter((k) => form[k] === undefined || form[k] === null || String(form[k]) !== sent[k]);
+      const opened = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+      const current = apiFormDataFrom(opened.body);
+      if (current && differing(current).length === 0) {
+        // The opening read already shows both values: it is the proof, and nothing is written.
+        settings = { ok: true };
+      } else {
+        const write = await apiPost(deps, conv, page(API_PATHS.write)!, fieldsBody);
+        const wfault = apiReplyProblem(write.status, write.body, false);
+        if (wfault) {
+          settings = { ok: false, reason: wfault, note: apiReplyNote(write.body, 120) };
+        } else {
+          const proof = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+          const form = apiFormDataFrom(proof.body);
+          if (!form) settings = { ok: null, reason: 'unreadable' };
+          else {
+            const missed = differing(form);
+            settings = missed.length ? { ok: false, reason: 'not-applied', missed } : { ok: true };
+          }
+        }
+      }
+    }
+
+    // An unchanged list was proved by the read before; it is not read twice.
+    const after = unchanged ? before : await readList(deps, conv, false);
+    const read: { before: number; after: number; shape?: string } = { before: before.status, after: after.status };
+    if (!after.rows || !after.rows.length) read.shape = after.excerpt || before.excerpt;
+    const outcome: PhonebookOutcome = { ok: phonebookListLanded(wanted.books, after.rows), books, read };
+    if (unchanged) outcome.unchanged = true;
+    if (settings) outcome.settings = settings;
+    if (kept.length) outcome.kept = kept.map((r) => r.id);
+    return outcome;
+  } catch (err) {
+    return { ok: false, reason: 'failed', note: safeMessage(err) };
+  }
+}

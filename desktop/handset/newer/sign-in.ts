@@ -1,0 +1,192 @@
+// Signing in to a phone with the newer web interface exactly as the phone's own page does: the
+// signed-out info reply gives the RSA key and the first cookies, one login POST, and (for writes)
+// the info POST that hands out the anti-forgery token. One login, one scheme, never a retry here:
+// the phone locks its account after enough refusals, so nothing is found out by trying.
+//
+// Connection failures are raised as HandsetConnectionError (the orchestration picks the scheme);
+// every answer the phone gives is judged and returned.
+import type { Clock } from '../../core/context';
+import {
+  API_ACCEPT,
+  API_INFO_POST_BODY,
+  API_NOTE_MAX,
+  apiBrowserHeaders,
+  apiInfoUrl,
+  apiLoginBody,
+  apiLoginUrl,
+  apiReplyNote,
+  apiReplyProblem,
+  baseUrl,
+  mergeCookies,
+  parseApiRsaKey,
+  parseCsrfFromInfo,
+  parseCsrfToken,
+} from '../../handset-config';
+import type { HandsetBody, HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
+
+export interface NewerDeps {
+  request: HandsetRequest;
+  clock: Clock;
+}
+
+/** A login to use: the phone row's admin login, or the app's own one put in its place. */
+export interface LoginInUse {
+  host: string;
+  username: string;
+  password: string;
+}
+
+/** A request that could not reach the phone: raised, so the caller can choose the other scheme. */
+export class HandsetConnectionError extends Error {
+  readonly code: string;
+  readonly reason: string;
+  constructor(message: string, code: string, reason: string) {
+    super(message);
+    this.name = 'HandsetConnectionError';
+    this.code = code;
+    this.reason = reason;
+  }
+}
+
+/** Sends one request; a connection-level failure is raised. */
+export async function send(
+  request: HandsetRequest,
+  url: string,
+  method = 'GET',
+  headers: HandsetHeaders = {},
+  body?: HandsetBody,
+): Promise<HandsetResponse> {
+  const r = await request(url, method, headers, body);
+  if (!r.ok) throw new HandsetConnectionError(r.message, r.code, r.reason);
+  return { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+}
+
+/** One conversation with one phone over one scheme: its cookie jar and token. */
+export interface ApiConversation {
+  readonly address: string;
+  readonly https: boolean;
+  jar: string;
+  token: string;
+}
+
+export function jsonHeaders(conv: ApiConversation, body: string): HandsetHeaders {
+  return {
+    ...apiBrowserHeaders(conv.address, conv.https, conv.token, conv.jar),
+    'Content-Type': 'application/json;charset=UTF-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+  };
+}
+
+/** POST of a JSON body with the browser headers; the reply's cookies go into the jar. */
+export async function apiPost(deps: NewerDeps, conv: ApiConversation, url: string, body: string, merge = true): Promise<HandsetResponse> {
+  const reply = await send(deps.request, url, 'POST', jsonHeaders(conv, body), body);
+  if (merge) conv.jar = mergeCookies(conv.jar, reply.cookie);
+  return reply;
+}
+
+/** The generation check's request: the signed-out info reply carries the RSA key. */
+export async function apiInfoGet(deps: NewerDeps, address: string, https: boolean): Promise<HandsetResponse> {
+  const url = apiInfoUrl(address, https, deps.clock.now());
+  if (!url) throw new HandsetConnectionError('not an acceptable phone address', 'EINVAL', 'invalid-url');
+  return send(deps.request, url, 'GET', { Accept: API_ACCEPT });
+}
+
+/**
+ * The info POST after a login, and the way a settings page announces itself: the token becomes
+ * the first that is not empty of the reply's token, its csrftoken cookie, the token so far.
+ * Nothing here fails the caller: a write that follows reports the real fault.
+ */
+export async function apiAnnounce(deps: NewerDeps, conv: ApiConversation, infoUrl: string | null): Promise<void> {
+  if (!infoUrl) return;
+  const r = await deps.request(infoUrl, 'POST', jsonHeaders(conv, API_INFO_POST_BODY), API_INFO_POST_BODY);
+  if (!r.ok) return;
+  conv.jar = mergeCookies(conv.jar, r.cookie);
+  conv.token = parseCsrfFromInfo(r.body) || parseCsrfToken(r.cookie) || conv.token;
+}
+
+export type ApiLoginOutcome =
+  | { ok: true; conv: ApiConversation; login: HandsetResponse }
+  | { ok: false; reason: 'handset-login-unreadable' }
+  | { ok: false; reason: string; login: HandsetResponse; tokenSent: boolean };
+
+/** Steps 1 to 5 of the sign-in: key and body from the info reply, then the one login POST. */
+export async function apiLogin(
+  deps: NewerDeps,
+  login: LoginInUse,
+  https: boolean,
+  info: HandsetResponse,
+): Promise<ApiLoginOutcome> {
+  const key = parseApiRsaKey(info.body);
+  const body = key ? apiLoginBody(login.username, login.password, key) : null;
+  const url = apiLoginUrl(login.host, https, deps.clock.now());
+  if (!body || !url) return { ok: false, reason: 'handset-login-unreadable' };
+  const conv: ApiConversation = { address: login.host, https, jar: mergeCookies(info.cookie), token: '' };
+  conv.token = parseCsrfToken(info.cookie);
+  const tokenSent = conv.token !== '';
+  const headers: HandsetHeaders = {
+    ...apiBrowserHeaders(conv.address, https, conv.token, conv.jar),
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'Content-Length': String(Buffer.byteLength(body)),
+  };
+  const reply = await send(deps.request, url, 'POST', headers, body);
+  const problem = apiReplyProblem(reply.status, reply.body, true);
+  if (problem) return { ok: false, reason: problem, login: reply, tokenSent };
+  conv.jar = mergeCookies(conv.jar, reply.cookie);
+  const fresh = parseCsrfToken(reply.cookie);
+  if (fresh) conv.token = fresh;
+  return { ok: true, conv, login: reply };
+}
+
+// ---------------------------------------------------------------- the web page sign-in
+
+export type ApiWebSignIn =
+  | { ok: true; cookie: string; landing: string }
+  | { ok: false; reason: string; note: string };
+
+function excerpt(body: string): string {
+  const note = apiReplyNote(body, 120);
+  return note ? ` "${note}"` : '';
+}
+
+function loginPart(login: LoginInUse, https: boolean): string {
+  return `login "${login.username}" (password ${[...login.password].length} chars) | ${https ? 'https' : 'http'}`;
+}
+
+/**
+ * One login over one scheme, for the phone web page window: the session's cookie jar and the
+ * page to land on. The note shows the password's length, never its characters.
+ */
+export async function handsetSignInApi(deps: NewerDeps, login: LoginInUse, https: boolean): Promise<ApiWebSignIn> {
+  const info = await apiInfoGet(deps, login.host, https);
+  const outcome = await apiLogin(deps, login, https, info);
+  if (outcome.ok) {
+    return { ok: true, cookie: outcome.conv.jar, landing: `${baseUrl(login.host, https)}/` };
+  }
+  if (!('login' in outcome)) {
+    const keyRead = parseApiRsaKey(info.body) ? 'read' : 'NOT found';
+    return {
+      ok: false,
+      reason: outcome.reason,
+      note: `${loginPart(login, https)} | info ${info.status}${excerpt(info.body)} | key ${keyRead}`,
+    };
+  }
+  return {
+    ok: false,
+    reason: outcome.reason,
+    note:
+      `${loginPart(login, https)} | info ${info.status} | login POST ${outcome.login.status}${excerpt(outcome.login.body)}` +
+      ` | ${outcome.tokenSent ? 'token sent' : 'no token'}`,
+  };
+}
+
+/** What a failed login answers in a push result. */
+export function loginFailureRecord(outcome: Exclude<ApiLoginOutcome, { ok: true }>, https: boolean) {
+  if (!('login' in outcome)) return { ok: false as const, reason: outcome.reason, https };
+  return {
+    ok: false as const,
+    reason: outcome.reason,
+    status: outcome.login.status,
+    note: apiReplyNote(outcome.login.body, API_NOTE_MAX),
+    https,
+  };
+}

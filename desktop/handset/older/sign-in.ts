@@ -1,0 +1,282 @@
+// Signing in to a phone with the older web interface (firmware 66.x), the way its own login
+// page does, and producing the signed-in state the older push needs: the cookie jar with the
+// session and the phone's RSA key (the upload address is built from both).
+//
+// A phone counts every refused login toward a lock-out that grows, so: one login request per
+// sign-in, the Basic-mode probe is the only credential check before it, and a Basic-mode phone
+// gets no login request at all. The login reply is never judged (a wrong password answers 200
+// with the login page again); the session is proved on the status page instead.
+//
+// Connection failures are raised (`OlderConnectionError`) for the caller's scheme ladder, except
+// the browser-style login page visit over https, whose failure is ignored.
+import {
+  loginFormUrl,
+  loginPageUrl,
+  loginUrl,
+  mergeCookies,
+  parseRsaModulus,
+  parseSessionId,
+  sessionProblem,
+  loginLocked,
+  buildLoginBody,
+  signInDiag,
+  statusUrl,
+  webRootUrl,
+  type RsaPublicKey,
+} from '../../handset-config';
+import { basicAuthHeader } from '../../handset-dial';
+import type { BasicModeHosts } from '../client/basic-hosts';
+import type { HandsetHeaders, HandsetBody, HandsetRequest, HandsetResponse } from '../client/request';
+
+export interface OlderDeps {
+  request: HandsetRequest;
+  basicHosts: BasicModeHosts;
+}
+
+/** A phone row with the login in use for this attempt in `username` and `password`. */
+export interface OlderLogin {
+  host: string;
+  username: string;
+  password: string;
+}
+
+/** A request that could not reach the phone: raised, so the caller can choose the other scheme. */
+export class OlderConnectionError extends Error {
+  readonly code: string;
+  readonly reason: string;
+  constructor(message: string, code: string, reason: string) {
+    super(message);
+    this.name = 'OlderConnectionError';
+    this.code = code;
+    this.reason = reason;
+  }
+}
+
+export async function sendOrRaise(
+  deps: OlderDeps,
+  url: string,
+  method = 'GET',
+  headers: HandsetHeaders = {},
+  body?: HandsetBody,
+): Promise<HandsetResponse> {
+  const r = await deps.request(url, method, headers, body);
+  if (!r.ok) throw new OlderConnectionError(r.message, r.code, r.reason);
+  return { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+}
+
+const schemeName = (https: boolean) => (https ? 'https' : 'http');
+
+function hostNameOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------- Basic-mode probe
+
+export type BasicProbe =
+  | { mode: 'form' }
+  | { mode: 'basic'; landing: string }
+  | { mode: 'basic-refused'; status: 401; note: string };
+
+/**
+ * Is the phone's web login a browser sign-in box? Asked with the credentials themselves: a
+ * phone in form mode ignores them, a Basic-mode phone accepts or refuses them, and this one
+ * request is the probe's only login attempt. Accepted credentials are remembered for the host.
+ */
+export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<BasicProbe> {
+  const url = statusUrl(row.host, https);
+  if (!url) return { mode: 'form' };
+  const host = hostNameOf(url);
+  deps.basicHosts.forget(host);
+  const authorization = basicAuthHeader(row.username, row.password);
+  if (!authorization) return { mode: 'form' };
+  const reply = await sendOrRaise(deps, url, 'GET', { Authorization: authorization, Accept: '*/*' });
+  if (reply.status === 401) {
+    const length = typeof row.password === 'string' ? [...row.password].length : 0;
+    return {
+      mode: 'basic-refused',
+      status: 401,
+      note:
+        `login "${row.username}" (password ${length} chars) | ${schemeName(https)} | ` +
+        'Basic sign-in 401 (the phone asks for a browser login and refused this one)',
+    };
+  }
+  if (reply.status === 200 && sessionProblem(reply.status, reply.body, reply.location) === null) {
+    deps.basicHosts.remember(host, authorization);
+    return { mode: 'basic', landing: url };
+  }
+  return { mode: 'form' };
+}
+
+// ---------------------------------------------------------------- import key in Basic mode
+
+export interface ImportKey {
+  rsa: RsaPublicKey | null;
+  cookie: string;
+  tried: string;
+}
+
+/**
+ * In Basic mode the RSA key and session id come from pages served to a signed-in browser. The
+ * status page hands out the session cookie, so it goes first; the login page and the web root
+ * carry the key only to a request that brings one.
+ */
+export async function collectBasicImportKey(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<ImportKey> {
+  const pages = [statusUrl(row.host, https), loginPageUrl(row.host, https), webRootUrl(row.host, https)];
+  let jar = '';
+  let rsa: RsaPublicKey | null = null;
+  const lines: string[] = [];
+  for (const url of pages) {
+    if (!url) continue;
+    const query = new URL(url).search.replace(/^\?/, '');
+    const headers: HandsetHeaders = { Accept: 'text/html,*/*' };
+    if (jar) headers.Cookie = jar;
+    const r = await deps.request(url, 'GET', headers);
+    if (!r.ok) {
+      lines.push(`${query ? query.slice(0, 29) : '/'} -> error`);
+      continue;
+    }
+    jar = mergeCookies(jar, r.cookie);
+    const key = parseRsaModulus(r.body);
+    lines.push(`${query ? query.slice(0, 40) : '/'} -> ${r.status}${key ? ' key' : ''}`);
+    if (key) {
+      rsa = key;
+      break;
+    }
+  }
+  const tried = `${lines.join('; ')}; session cookie ${parseSessionId(jar) ? 'yes' : 'no'}`;
+  return { rsa, cookie: jar, tried };
+}
+
+// ---------------------------------------------------------------- login form, the browser's way
+
+export const BROWSER_USER_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
+export const BROWSER_ACCEPT_LANGUAGE = 'en-AU,en;q=0.9';
+
+export interface LoginFormRecord {
+  status: number;
+  location: string;
+  body: string;
+  cookie: string;
+  /** The login page visit's status; 0 when that visit failed. */
+  warmStatus: number;
+}
+
+/**
+ * The login form, fetched as a browser fetches it: a bare request was answered 401 and counted
+ * toward the lock-out. Null when the address is not acceptable (nothing is sent).
+ */
+export async function fetchHandsetLoginForm(deps: OlderDeps, address: string, https: boolean): Promise<LoginFormRecord | null> {
+  const page = loginPageUrl(address, https);
+  const form = loginFormUrl(address, https);
+  if (!page || !form) return null;
+  let visit: HandsetResponse | null = null;
+  const r = await deps.request(page, 'GET', {
+    'User-Agent': BROWSER_USER_AGENT,
+    'Accept-Language': BROWSER_ACCEPT_LANGUAGE,
+    Accept: 'text/html,application/xhtml+xml,*/*',
+  });
+  if (r.ok) visit = r;
+  else if (!https) throw new OlderConnectionError(r.message, r.code, r.reason);
+
+  if (!https && visit && visit.status >= 300 && visit.status <= 399 && /^https:/i.test(visit.location)) {
+    return { status: visit.status, location: visit.location, cookie: '', body: '', warmStatus: visit.status };
+  }
+  const headers: HandsetHeaders = {
+    'User-Agent': BROWSER_USER_AGENT,
+    'Accept-Language': BROWSER_ACCEPT_LANGUAGE,
+    Accept: '*/*',
+    Referer: page,
+    'X-Requested-With': 'XMLHttpRequest',
+  };
+  if (visit?.cookie) headers.Cookie = visit.cookie;
+  const reply = await sendOrRaise(deps, form, 'GET', headers);
+  return {
+    status: reply.status,
+    location: reply.location,
+    body: reply.body,
+    cookie: mergeCookies(visit?.cookie ?? '', reply.cookie),
+    warmStatus: visit ? visit.status : 0,
+  };
+}
+
+// ---------------------------------------------------------------- the sign-in
+
+export interface OlderSignedIn {
+  ok: true;
+  /** The cookie jar, holding JSESSIONID. */
+  cookie: string;
+  rsa: RsaPublicKey;
+  /** Basic mode: the Basic-mode hosts now hold the phone's Authorization. */
+  basic: boolean;
+}
+
+export type OlderSignInFailure =
+  | { ok: false; reason: 'invalid-handset-host' }
+  | { ok: false; reason: 'handset-auth'; note: string; status?: number }
+  | { ok: false; reason: 'handset-login-unreadable'; note?: string; status?: number }
+  | { ok: false; reason: 'retry-https' }
+  | { ok: false; reason: 'handset-locked'; https: boolean }
+  | { ok: false; reason: 'handset-error' | 'handset-login-not-found'; status: number; note: string };
+
+export type OlderSignIn = OlderSignedIn | OlderSignInFailure;
+
+/** One sign-in over one scheme; a failure record ends the push, connection failures are raised. */
+export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<OlderSignIn> {
+  if (!loginFormUrl(row.host, https)) return { ok: false, reason: 'invalid-handset-host' };
+
+  const probe = await probeBasicMode(deps, row, https);
+  if (probe.mode === 'basic-refused') return { ok: false, reason: 'handset-auth', note: probe.note };
+  if (probe.mode === 'basic') {
+    const found = await collectBasicImportKey(deps, row, https);
+    if (!found.rsa || !parseSessionId(found.cookie)) {
+      return {
+        ok: false,
+        reason: 'handset-login-unreadable',
+        note: `login "${row.username}" | ${schemeName(https)} | browser sign-in accepted, but no import key found: ${found.tried}`,
+      };
+    }
+    return { ok: true, cookie: found.cookie, rsa: found.rsa, basic: true };
+  }
+
+  const form = await fetchHandsetLoginForm(deps, row.host, https);
+  if (!form) return { ok: false, reason: 'invalid-handset-host' };
+  if (!https && form.status >= 300 && form.status <= 399 && /^https:/i.test(form.location)) {
+    return { ok: false, reason: 'retry-https' };
+  }
+  if (loginLocked(form.status, form.body)) return { ok: false, reason: 'handset-locked', https };
+
+  const rsa = parseRsaModulus(form.body);
+  const sessionId = parseSessionId(form.cookie);
+  if (!rsa || !sessionId) return { ok: false, reason: 'handset-login-unreadable', status: form.status };
+
+  const body = buildLoginBody(row.username, row.password, rsa, sessionId);
+  const login = loginUrl(row.host, https);
+  const check = statusUrl(row.host, https);
+  if (body === null || !login || !check) return { ok: false, reason: 'handset-login-unreadable' };
+
+  const loginReply = await sendOrRaise(
+    deps,
+    login,
+    'POST',
+    {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'Content-Length': String(Buffer.byteLength(body)),
+      Cookie: form.cookie,
+      Accept: '*/*',
+    },
+    body,
+  );
+  const jar = mergeCookies(form.cookie, loginReply.cookie);
+  const checkReply = await sendOrRaise(deps, check, 'GET', { Cookie: jar, Accept: '*/*' });
+  const problem = sessionProblem(checkReply.status, checkReply.body, checkReply.location);
+  if (problem) {
+    const note = signInDiag(row, https, { form, login: loginReply, check: checkReply });
+    return { ok: false, reason: problem, status: loginReply.status, note } as OlderSignInFailure;
+  }
+  return { ok: true, cookie: jar, rsa, basic: false };
+}

@@ -1,0 +1,220 @@
+// Opening a desk phone's own web page, signed in, in a window of the app (`handsetWebLink`).
+// Serves the page bridge's `handsetWebLink` in `vovadera` and the local bridge's
+// "/handset-web-link". The passwords never travel back: callers get a short result and, at
+// most, the masked signed-in link.
+//
+// It picks the phone and its logins, asks the phone which web interface it has, leaves a resting
+// phone alone, and then opens one of three windows: a Basic window (older phone with a browser
+// sign-in box), the self-signing window (older phone, its own login form), or a signed-in window
+// (newer phone, after the web page sign-in). Refusals are recorded with the phone protection
+// exactly as a push's are; a successful opening is not (it does not clear the refused count).
+import type { Clock } from '../../core/context';
+import type { Logger } from '../../core/logger';
+import { errorMessage, isRecord } from '../../core/result';
+import type { PageBridge } from '../../bridge/main/bridge';
+import { API_ACCEPT, apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
+import { probeBasicMode, type BasicProbe } from '../older/sign-in';
+import type { HandsetOrchestration } from '../orchestration';
+import type { PhoneWindows } from './phone-window';
+import type { HandsetClient } from '../client/request';
+import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
+
+export interface HandsetWebLinkResult {
+  ok: boolean;
+  reason?: string;
+  /** The masked signed-in link, or null when the row has no admin user name. */
+  masked?: string | null;
+  newer?: boolean;
+  reachable?: boolean;
+  /** Which login signed in: "admin", "Plexano", or "" when the sign-in did not say. */
+  as?: LoginWhich | '';
+  typed?: boolean;
+  proved?: boolean;
+  /** The fill script's outcome when the window left the form for a person. */
+  outcome?: FillOutcome;
+  note?: string;
+  minutes?: number;
+}
+
+export interface HandsetWebLinkDeps {
+  /** The click-to-call settings as read now, or null. */
+  readConfig: () => ClickToCallConfig | null;
+  log: Logger;
+  clock: Clock;
+  client: HandsetClient;
+  orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'pauseHandset' | 'handsetPaused' | 'protection'>;
+  windows: PhoneWindows;
+  /** When given, `handsetWebLink` in `vovadera` is served on it. */
+  bridge?: PageBridge;
+}
+
+export interface HandsetWebLink {
+  handsetWebLink(choice: unknown, open: boolean): Promise<HandsetWebLinkResult>;
+}
+
+interface Probe {
+  reachable: boolean;
+  newer: boolean;
+  https: boolean;
+}
+
+const hasAdminName = (row: PhoneRow) => row.username.trim() !== '';
+
+export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
+  const { log, clock, client, orchestration, windows } = deps;
+  const request = client.handsetRequest;
+  const protection = orchestration.protection;
+
+  /** The first scheme that answers decides; null when the address cannot be built. */
+  async function probeInterface(row: PhoneRow): Promise<Probe | null> {
+    let found: Probe = { reachable: false, newer: false, https: false };
+    for (const https of [false, true]) {
+      const url = apiInfoUrl(row.host, https, clock.now());
+      if (!url) return null;
+      const reply = await request(url, 'GET', { Accept: API_ACCEPT });
+      if (!reply.ok) {
+        log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', reply.message);
+        continue;
+      }
+      found = { reachable: true, newer: apiLooksSupported(reply.body), https };
+      // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
+      // only https, shows its interface only there: https is asked too and decides if it answers.
+      if (!https && !found.newer && (redirectsToHttps(reply.status, reply.location) || reply.status === 403)) continue;
+      break;
+    }
+    return found;
+  }
+
+  async function handsetWebLink(choice: unknown, open: boolean): Promise<HandsetWebLinkResult> {
+    try {
+      return await run(choice, open);
+    } catch (err) {
+      log.warn('[handset]', 'web sign-in failed', errorMessage(err));
+      return { ok: false, reason: 'handset-unreachable' };
+    }
+  }
+
+  async function run(choice: unknown, open: boolean): Promise<HandsetWebLinkResult> {
+    const config = deps.readConfig();
+    const adHoc = isRecord(choice);
+    if (!config && !adHoc) return { ok: false, reason: 'not-configured' };
+    // An id must name a row exactly: the active phone is never used in its place.
+    const row = adHoc || (typeof choice === 'string' && choice !== '') ? resolveHandsetTarget(choice, config) : null;
+    if (!row) return { ok: false, reason: adHoc ? 'invalid-handset-host' : 'unknown-staff' };
+
+    const adminUsable = hasAdminName(row) && parseHandsetHost(row.host) !== null;
+    const appLogin = row.varUsername !== '' && row.varPassword !== '';
+    if (!adminUsable && !appLogin) return { ok: false, reason: 'handset-no-login' };
+
+    const probe = await probeInterface(row);
+    if (!probe) return { ok: false, reason: 'invalid-handset-host' };
+    const masked = quickLoginUrl(row.host, row.username, probe.newer);
+    const found = { masked, newer: probe.newer, reachable: probe.reachable };
+
+    if (!open) return { ok: true, ...found };
+    if (!probe.reachable) return { ok: false, reason: 'handset-unreachable', ...found };
+    const minutes = orchestration.handsetPaused(row.host);
+    if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, ...found };
+
+    try {
+      const opened = probe.newer ? await openNewer(row) : await openOlder(row, probe.https);
+      return { ...opened, ...found };
+    } catch (err) {
+      log.warn('[handset]', 'web sign-in failed', errorMessage(err));
+      return { ok: false, reason: 'handset-unreachable', ...found };
+    }
+  }
+
+  async function openOlder(row: PhoneRow, https: boolean): Promise<HandsetWebLinkResult> {
+    const choices = orchestration.handsetLoginChoices(row);
+    if (!choices.length) return { ok: false, reason: 'handset-no-login' };
+    // One conversation with a phone at a time: a push running now would cost it logins too.
+    if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy' };
+    try {
+      const first = choices[0];
+      let basic: BasicProbe = { mode: 'form' };
+      try {
+        basic = await probeBasicMode(
+          { request, basicHosts: client.handsetBasicHosts },
+          { host: row.host, username: first.username, password: first.password },
+          https,
+        );
+      } catch {
+        basic = { mode: 'form' };
+      }
+
+      if (basic.mode === 'basic-refused') {
+        orchestration.pauseHandset(row.host, 'handset-auth');
+        if (first.which === 'admin') protection.rememberAdminRefused(row);
+        return { ok: false, reason: 'handset-auth', note: basic.note };
+      }
+
+      if (basic.mode === 'basic') {
+        const win = await windows.openSignedInWindow({
+          host: row.host,
+          https,
+          cookie: '',
+          landing: basic.landing,
+          basic: basicAuthHeader(first.username, first.password),
+        });
+        if (!win) return { ok: false, reason: 'invalid-handset-host' };
+        return { ok: true, as: first.which, proved: true };
+      }
+
+      const signed = await windows.openSelfSigningWindow(row.host, https, choices);
+      // The phone saw these refused: the admin one is skipped next time, even when a later login worked.
+      if (signed.refused.includes('admin')) protection.rememberAdminRefused(row);
+      if (!signed.ok) {
+        orchestration.pauseHandset(row.host, signed.reason);
+        const failed: HandsetWebLinkResult = { ok: false, reason: signed.reason };
+        if (signed.note) failed.note = signed.note;
+        return failed;
+      }
+      if (signed.typed) return { ok: true, as: signed.which, typed: true, proved: true };
+      return { ok: true, as: first.which, typed: false, proved: false, outcome: signed.outcome };
+    } finally {
+      protection.end(row.host);
+    }
+  }
+
+  async function openNewer(row: PhoneRow): Promise<HandsetWebLinkResult> {
+    const signIn = await orchestration.handsetSignIn(row);
+    if (!signIn.ok) {
+      orchestration.pauseHandset(row.host, signIn.reason);
+      const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };
+      if (signIn.minutes !== undefined) failed.minutes = signIn.minutes;
+      return failed;
+    }
+    const win = await windows.openSignedInWindow({ host: row.host, https: signIn.https, cookie: signIn.cookie, landing: signIn.landing });
+    if (!win) return { ok: false, reason: 'invalid-handset-host' };
+    // The newer sign-in does not prove the session on a page that needs it.
+    return { ok: true, as: signIn.which ?? '', proved: false };
+  }
+
+  const webLink: HandsetWebLink = { handsetWebLink };
+  if (deps.bridge) registerHandsetWebLinkBridge(deps.bridge, webLink);
+  return webLink;
+}
+
+/**
+ * What the page passes to `handsetWebLink`: { target, open } (the bridge script's record), the
+ * argument list [target, open], or a bare target. A choice that is not an object goes on as text
+ * (absent as the empty text); open is taken as a boolean.
+ */
+export function readWebLinkPayload(payload: unknown): { choice: string | Record<string, unknown>; open: boolean } {
+  let target: unknown = payload;
+  let open: unknown = false;
+  if (Array.isArray(payload)) [target, open] = payload;
+  else if (isRecord(payload) && ('target' in payload || 'open' in payload)) ({ target, open } = payload);
+  const choice = isRecord(target) ? target : target === undefined || target === null ? '' : String(target);
+  return { choice, open: Boolean(open) };
+}
+
+/** Serves `handsetWebLink` in `vovadera`; the dispatcher has already checked the sender. */
+export function registerHandsetWebLinkBridge(bridge: PageBridge, webLink: HandsetWebLink): void {
+  bridge.onRequest('vovadera.handsetWebLink', (payload) => {
+    const { choice, open } = readWebLinkPayload(payload);
+    return webLink.handsetWebLink(choice, open);
+  });
+}

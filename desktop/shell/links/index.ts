@@ -1,0 +1,121 @@
+// Where site pages and app links open: in the main window or in the preferred browser.
+import type { Logger } from '../../core/logger';
+import type { DesktopSettings } from '../desktop-settings';
+import type { MainWindowHolder } from '../main-window';
+import type { PageBridge } from '../../bridge/main/bridge';
+import { errorMessage } from '../../core/result';
+import { appLinkForPath, appPathFromLink, isAppWindowAddress, resolveSitePath, withHereParam } from './rules';
+
+export * from './rules';
+export { createBrowserOpener, type BrowserOpener } from './browser';
+export {
+  contextMenuItems,
+  editActionForKey,
+  enableContextMenu,
+  enableEditShortcuts,
+  installAppWideWindowRules,
+  installMainWindowOpenRule,
+  installNavigationGuard,
+  lockLocalWindow,
+} from './navigation';
+
+export interface LinkDeps {
+  log: Logger;
+  settings: Pick<DesktopSettings, 'readLinkTarget'>;
+  mainWindow: Pick<MainWindowHolder, 'get' | 'showMainWindow'>;
+  openExternalPreferredBrowser(url: string): Promise<boolean>;
+  currentOrigin(): string;
+  isAppUrl(url: string): boolean;
+  /** Whether the ready sequence has made the main window (app links wait until then). */
+  isReady(): boolean;
+}
+
+export interface Links {
+  openExternalPreferredBrowser(url: string): Promise<boolean>;
+  showMainWindow(): void;
+  /** Shows one of the site's own pages in the main window; true when it was handed somewhere. */
+  openInAppWindow(fullUrl: string): Promise<boolean>;
+  handleAppLink(link: string): Promise<void>;
+  /** A call or text pop-up click that carries an address (a full address or a site path). */
+  openPopupLink(address: string): Promise<boolean>;
+  /** The waiting app-link path, if any. */
+  pendingAppPath(): string | null;
+  /** Hands a waiting app link over now (after the window exists); nothing when none waits. */
+  handOverPendingAppLink(): Promise<void>;
+}
+
+export function createLinks(deps: LinkDeps): Links {
+  const { log } = deps;
+  let pending: string | null = null;
+
+  const browser = (url: string) =>
+    deps.openExternalPreferredBrowser(url).catch((err) => {
+      log.warn('[openExternal]', 'failed:', errorMessage(err));
+      return false;
+    });
+
+  async function openInAppWindow(fullUrl: string): Promise<boolean> {
+    if (!isAppWindowAddress(fullUrl, deps.isAppUrl)) {
+      // Only the site's own pages may be shown in the app.
+      if (/^https?:\/\//i.test(fullUrl)) return browser(fullUrl);
+      log.warn('[links]', 'refused to open in the app:', fullUrl.slice(0, 80));
+      return false;
+    }
+    const win = deps.mainWindow.get();
+    if (!win) return browser(fullUrl);
+    win.loadURL(fullUrl).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    deps.mainWindow.showMainWindow();
+    return true;
+  }
+
+  async function handleAppLink(link: string): Promise<void> {
+    const sitePath = appPathFromLink(link);
+    if (sitePath === null) return;
+    if (deps.settings.readLinkTarget('crmLinksIn') === 'browser') {
+      const full = resolveSitePath(deps.currentOrigin(), withHereParam(sitePath));
+      if (full) await browser(full);
+      return;
+    }
+    const win = deps.mainWindow.get();
+    if (!win || !deps.isReady()) {
+      pending = sitePath;
+      return;
+    }
+    const full = resolveSitePath(deps.currentOrigin(), sitePath);
+    if (!full) return;
+    win.loadURL(full).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    deps.mainWindow.showMainWindow();
+  }
+
+  return {
+    openExternalPreferredBrowser: browser,
+    showMainWindow: () => deps.mainWindow.showMainWindow(),
+    openInAppWindow,
+    handleAppLink,
+    async openPopupLink(address) {
+      // A full address must really be an http(s) one: "httpx:..." would reach another program.
+      const full = /^http/i.test(address) ? (/^https?:\/\//i.test(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
+      if (!full) {
+        log.warn('[links]', 'refused a pop-up link that leaves the site:', address.slice(0, 80));
+        return false;
+      }
+      if (deps.isAppUrl(full) && deps.settings.readLinkTarget('popupLinksIn') === 'app') return openInAppWindow(full);
+      return browser(full);
+    },
+    pendingAppPath: () => pending,
+    async handOverPendingAppLink() {
+      if (pending === null) return;
+      const sitePath = pending;
+      pending = null;
+      await handleAppLink(appLinkForPath(sitePath));
+    },
+  };
+}
+
+/** The page bridge's openExternal: http(s) text only; answers whether a browser took it. */
+export function registerLinkMembers(bridge: Pick<PageBridge, 'onRequest'>, links: Pick<Links, 'openExternalPreferredBrowser'>): void {
+  bridge.onRequest('openExternal', async (payload) => {
+    if (typeof payload !== 'string' || !/^https?:\/\//i.test(payload)) return false;
+    return links.openExternalPreferredBrowser(payload);
+  });
+}

@@ -1,0 +1,108 @@
+// The two per-computer mute switches. Mute ringing is the site page's business (it silences its
+// own ringtone); mute notifications keeps new pop-ups from opening. Both survive a restart.
+import type { DataFolder } from '../core/data-folder';
+import type { Logger } from '../core/logger';
+import type { Clock } from '../core/context';
+import type { PageBridge } from '../bridge/main/bridge';
+import { errorMessage, isRecord } from '../core/result';
+
+export const MUTE_RINGING_FILE = 'mute-ringing.json';
+export const MUTE_NOTIFICATIONS_FILE = 'mute-notifications.json';
+
+export type MuteKind = 'ringing' | 'notifications';
+
+const FILES: Record<MuteKind, { file: string; tag: string }> = {
+  ringing: { file: MUTE_RINGING_FILE, tag: '[mute-ringing]' },
+  notifications: { file: MUTE_NOTIFICATIONS_FILE, tag: '[mute-notifications]' },
+};
+
+export interface MuteHooks {
+  /** Tells the settings sync that this computer changed a setting. */
+  markLocalSettingsChange(): void;
+  rebuildTrayMenu(): void;
+}
+
+export interface MuteSettings {
+  /** Reads both states from their files (once, as the process starts). */
+  load(): void;
+  muteRinging(): boolean;
+  muteNotifications(): boolean;
+  /** A change made on this computer (tray, page bridge). */
+  setMuteRinging(value: boolean): void;
+  setMuteNotifications(value: boolean): void;
+  /** A change from the administrator: set, write, announce; answers whether it changed. */
+  applyAdminMuteRinging(value: boolean): boolean;
+  applyAdminMuteNotifications(value: boolean): boolean;
+  /** Sends the mute-ringing state to the main window's page. */
+  announceRinging(): void;
+}
+
+export interface MuteDeps {
+  data: DataFolder;
+  log: Logger;
+  clock: Clock;
+  bridge: Pick<PageBridge, 'emit' | 'onRequest'>;
+  hooks: MuteHooks;
+}
+
+export function readMuted(data: DataFolder, file: string): boolean {
+  return data.readRecord<boolean>(file, false, (v) => (isRecord(v) ? v.muted === true : null));
+}
+
+export function createMuteSettings(deps: MuteDeps): MuteSettings {
+  const { data, log, clock, bridge, hooks } = deps;
+  const state: Record<MuteKind, boolean> = { ringing: false, notifications: false };
+
+  function announceRinging(): void {
+    try {
+      bridge.emit('muteRinging.onChange', state.ringing);
+    } catch {
+      // the page may be gone; it reads the state again after its next load
+    }
+  }
+
+  function take(kind: MuteKind, value: boolean): void {
+    state[kind] = value;
+    const { file, tag } = FILES[kind];
+    const written = data.writeJson(file, { muted: value, savedAt: new Date(clock.now()).toISOString() }, { private: true });
+    if (!written.ok) log.warn(tag, 'write failed', written.message);
+    if (kind === 'ringing') announceRinging();
+  }
+
+  function local(kind: MuteKind, value: boolean): void {
+    take(kind, value);
+    for (const step of [hooks.markLocalSettingsChange, hooks.rebuildTrayMenu]) {
+      try {
+        step();
+      } catch (err) {
+        log.warn(FILES[kind].tag, 'follow-up failed:', errorMessage(err));
+      }
+    }
+  }
+
+  function admin(kind: MuteKind, value: boolean): boolean {
+    if (state[kind] === value) return false;
+    take(kind, value);
+    return true;
+  }
+
+  bridge.onRequest('muteRinging.get', () => state.ringing);
+  bridge.onRequest('muteRinging.set', (payload) => {
+    local('ringing', Boolean(payload));
+    return state.ringing;
+  });
+
+  return {
+    load() {
+      state.ringing = readMuted(data, MUTE_RINGING_FILE);
+      state.notifications = readMuted(data, MUTE_NOTIFICATIONS_FILE);
+    },
+    muteRinging: () => state.ringing,
+    muteNotifications: () => state.notifications,
+    setMuteRinging: (value) => local('ringing', value),
+    setMuteNotifications: (value) => local('notifications', value),
+    applyAdminMuteRinging: (value) => admin('ringing', value),
+    applyAdminMuteNotifications: (value) => admin('notifications', value),
+    announceRinging,
+  };
+}

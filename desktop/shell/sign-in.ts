@@ -1,0 +1,196 @@
+// The sign-in state the site page reports: the tray icon's colour, and bringing the main window
+// forward on a sign-in page while nobody is signed in, so call and text notices never stop silently.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { Platform, TrayIcon, TrayImage } from '../platform';
+import type { PageBridge } from '../bridge/main/bridge';
+import type { Logger } from '../core/logger';
+import type { MainWindowHolder } from './main-window';
+import { errorMessage, isRecord } from '../core/result';
+
+export const INITIAL_SIGNED_OUT_GRACE_MS = 15000;
+export const SIGNED_OUT_REMINDER_MS = 300000;
+export const SIGN_IN_SAFETY_NET_MS = 20000;
+/** Delay before learning the account from a signed-in page. */
+export const CAPTURE_EMAIL_DELAY_MS = 1500;
+/** Delay of the heartbeat that reports a sign-in change. */
+export const AUTH_HEARTBEAT_DELAY_MS = 5000;
+
+export const TRAY_ICON_SIGNED_IN = 'tray-icon-16.png';
+export const TRAY_ICON_SIGNED_OUT = 'tray-icon-16-grey.png';
+export const TRAY_ICON_SIZE = 16;
+
+const LOGIN_PAGES = ['/login', '/app', '/reset-password'];
+
+/** The tray image for a sign-in state; a missing or empty file gives an empty icon, not an error. */
+export function trayIconImage(appDir: string, signedIn: boolean): TrayImage {
+  const file = path.join(appDir, signedIn ? TRAY_ICON_SIGNED_IN : TRAY_ICON_SIGNED_OUT);
+  try {
+    return { png: fs.readFileSync(file), size: TRAY_ICON_SIZE };
+  } catch {
+    return { png: Buffer.alloc(0), size: TRAY_ICON_SIZE };
+  }
+}
+
+export interface SignInHooks {
+  /** Learns the account's e-mail from the signed-in page. */
+  captureSessionEmail(reason: 'sign-in' | 'session', freshLogin: boolean): void;
+  /** Schedules a heartbeat through the shared heartbeat timer. */
+  scheduleHeartbeat(delayMs: number, reason: string): void;
+  /** The tray icon, once the tray exists. */
+  getTrayIcon(): TrayIcon | null;
+}
+
+export interface SignInDeps {
+  platform: Pick<Platform, 'os' | 'app'>;
+  log: Logger;
+  mainWindow: Pick<MainWindowHolder, 'get'>;
+  currentOrigin(): string;
+  bridge: Pick<PageBridge, 'onNotice'>;
+  hooks: SignInHooks;
+}
+
+export interface SignInState {
+  /** Handles one report from the main window's page. */
+  handleAuthReport(signedIn: boolean): void;
+  showLoginWindow(reason: string): void;
+  applyTrayAuthState(signedIn: boolean): void;
+  startSignedOutReminder(): void;
+  stopSignedOutReminder(): void;
+  /** Starts the 20-second safety net; called once as the process starts. */
+  startSafetyNet(): void;
+  lastAuthSignedIn(): boolean | null;
+  authStateReceived(): boolean;
+  everSignedInThisLaunch(): boolean;
+}
+
+export function createSignInState(deps: SignInDeps): SignInState {
+  const { platform, log, hooks } = deps;
+  let lastAuthSignedIn: boolean | null = null;
+  let authStateReceived = false;
+  let everSignedIn = false;
+  let graceTimer: ReturnType<typeof setTimeout> | null = null;
+  let reminder: ReturnType<typeof setInterval> | null = null;
+  let safetyNet: ReturnType<typeof setTimeout> | null = null;
+
+  function applyTrayAuthState(signedIn: boolean): void {
+    const icon = safely(() => hooks.getTrayIcon(), null);
+    if (!icon) return;
+    try {
+      icon.setImage(trayIconImage(platform.app.appDir, signedIn));
+    } catch (err) {
+      log.warn('[Tray]', 'Failed to swap icon', errorMessage(err));
+    }
+  }
+
+  function safely<T>(fn: () => T, fallback: T): T {
+    try {
+      return fn();
+    } catch (err) {
+      log.warn('[auth]', 'hook failed:', errorMessage(err));
+      return fallback;
+    }
+  }
+
+  function showLoginWindow(reason: string): void {
+    const win = deps.mainWindow.get();
+    if (!win) return;
+    log.info('[auth]', 'Surfacing login window:', reason);
+    if (platform.os === 'darwin') {
+      try {
+        platform.app.showDock();
+      } catch {
+        // the window still comes forward
+      }
+    }
+    try {
+      let pathname: string | null = null;
+      try {
+        pathname = new URL(win.webContents.getURL()).pathname;
+      } catch {
+        pathname = null;
+      }
+      if (pathname !== null && !LOGIN_PAGES.some((p) => pathname!.startsWith(p))) {
+        win.loadURL(`${deps.currentOrigin()}/login`).catch((err) => log.warn('[auth]', 'login page load failed:', errorMessage(err)));
+      }
+      win.show();
+      win.focus();
+    } catch (err) {
+      log.warn('[auth]', 'could not show the login window:', errorMessage(err));
+    }
+  }
+
+  function stopSignedOutReminder(): void {
+    if (reminder) clearInterval(reminder);
+    reminder = null;
+  }
+
+  function startSignedOutReminder(): void {
+    if (reminder) return;
+    reminder = setInterval(() => {
+      if (lastAuthSignedIn === false) showLoginWindow('recurring signed-out reminder');
+      else stopSignedOutReminder();
+    }, SIGNED_OUT_REMINDER_MS);
+  }
+
+  function cancelGrace(): boolean {
+    if (!graceTimer) return false;
+    clearTimeout(graceTimer);
+    graceTimer = null;
+    return true;
+  }
+
+  function handleAuthReport(signedIn: boolean): void {
+    const previous = lastAuthSignedIn;
+    authStateReceived = true;
+    applyTrayAuthState(signedIn);
+    if (signedIn) {
+      const fresh = previous === false;
+      setTimeout(() => safely(() => hooks.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined), CAPTURE_EMAIL_DELAY_MS);
+    }
+    if (previous === signedIn) return;
+    lastAuthSignedIn = signedIn;
+    safely(() => hooks.scheduleHeartbeat(AUTH_HEARTBEAT_DELAY_MS, signedIn ? 'signed-in' : 'signed-out'), undefined);
+    if (signedIn) {
+      everSignedIn = true;
+      stopSignedOutReminder();
+      if (cancelGrace()) log.info('[auth]', 'Cancelled pending login popup — session restored.');
+      return;
+    }
+    if (previous === true || everSignedIn) {
+      showLoginWindow('signed-out transition');
+      startSignedOutReminder();
+      return;
+    }
+    cancelGrace();
+    graceTimer = setTimeout(() => {
+      graceTimer = null;
+      if (lastAuthSignedIn === false && !everSignedIn) {
+        showLoginWindow('initial signed-out (grace expired)');
+        startSignedOutReminder();
+      }
+    }, INITIAL_SIGNED_OUT_GRACE_MS);
+  }
+
+  deps.bridge.onNotice('setAuthState', (payload) => {
+    if (!isRecord(payload)) return;
+    handleAuthReport(Boolean(payload.signedIn));
+  });
+
+  return {
+    handleAuthReport,
+    showLoginWindow,
+    applyTrayAuthState,
+    startSignedOutReminder,
+    stopSignedOutReminder,
+    startSafetyNet() {
+      if (safetyNet) return;
+      safetyNet = setTimeout(() => {
+        if (!authStateReceived) showLoginWindow('no auth-state within 20s');
+      }, SIGN_IN_SAFETY_NET_MS);
+    },
+    lastAuthSignedIn: () => lastAuthSignedIn,
+    authStateReceived: () => authStateReceived,
+    everSignedInThisLaunch: () => everSignedIn,
+  };
+}

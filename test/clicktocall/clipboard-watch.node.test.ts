@@ -1,0 +1,141 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createClipboardWatcher, CLIPBOARD_WATCH_MS } from '../../desktop/clicktocall/clipboard-watch';
+import { createLogger } from '../../desktop/core/logger';
+import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
+
+function row(host: string): PhoneRow {
+  return { id: 'r1', name: 'R', extension: '1', host, username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' };
+}
+function config(fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
+  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row('192.168.1.50')], activeStaffId: 'r1', ...fields };
+}
+
+function setup(initial = '', cfg: ClickToCallConfig | null = config()) {
+  const clip = { text: initial, fail: false };
+  const state = { cfg };
+  const prompts: RecognisedNumber[] = [];
+  const watcher = createClipboardWatcher({
+    clipboard: {
+      readText: () => {
+        if (clip.fail) throw new Error('clipboard busy');
+        return clip.text;
+      },
+    },
+    readConfig: () => state.cfg,
+    showDialPrompt: (p) => prompts.push(p),
+    log: createLogger(() => {}),
+  });
+  const copy = (text: string) => {
+    clip.text = text;
+    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
+  };
+  return { clip, state, prompts, watcher, copy };
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the clipboard watcher', () => {
+  it('offers a copied number once, and never what was copied before start', () => {
+    const s = setup('0412 345 678');
+    s.watcher.startClipboardWatcher();
+    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS * 3);
+    expect(s.prompts).toEqual([]);
+    s.copy('+61 412 345 678');
+    expect(s.prompts).toEqual([{ number: '0412345678', display: '0412 345 678' }]);
+    s.copy('+61 412 345 678');
+    expect(s.prompts).toHaveLength(1);
+    s.copy('5555 0123');
+    expect(s.prompts.at(-1)).toEqual({ number: '55550123', display: '5555 0123' });
+  });
+
+  it('checks every 900 ms', () => {
+    const s = setup();
+    s.watcher.startClipboardWatcher();
+    s.clip.text = '0412345678';
+    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS - 1);
+    expect(s.prompts).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(s.prompts).toHaveLength(1);
+  });
+
+  it.each(['jane@clinic.example', 'Jane Citizen', '412345678', '0'.repeat(16), 'x'.repeat(31)])('raises nothing for %j', (text) => {
+    const s = setup();
+    s.watcher.startClipboardWatcher();
+    s.copy(text);
+    expect(s.prompts).toEqual([]);
+  });
+
+  it.each<[string, ClickToCallConfig | null]>([
+    ['no settings', null],
+    ['click to call off', config({ enabled: false })],
+    ['no dialable phone', config({ staff: [row('bad host')] })],
+    ['copied numbers off', config({ clipboardDial: false })],
+  ])('raises nothing with %s, and switching on later does not offer what is already copied', (_name, cfg) => {
+    const s = setup('', cfg);
+    s.watcher.startClipboardWatcher();
+    s.copy('0412345678');
+    expect(s.prompts).toEqual([]);
+    s.state.cfg = config();
+    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS * 2);
+    expect(s.prompts).toEqual([]);
+  });
+
+  it('skips a tick whose read fails and keeps watching', () => {
+    const s = setup();
+    s.watcher.startClipboardWatcher();
+    s.clip.fail = true;
+    s.copy('0412345678');
+    expect(s.prompts).toEqual([]);
+    s.clip.fail = false;
+    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
+    expect(s.prompts).toHaveLength(1);
+  });
+
+  it('starts once', () => {
+    const s = setup();
+    s.watcher.startClipboardWatcher();
+    s.watcher.startClipboardWatcher();
+    expect(vi.getTimerCount()).toBe(1);
+    s.copy('0412345678');
+    expect(s.prompts).toHaveLength(1);
+  });
+
+  it('the app’s own copy raises no prompt', () => {
+    const s = setup();
+    s.watcher.startClipboardWatcher();
+    s.watcher.setLastClipboardText('0412 345 678');
+    s.copy('0412 345 678');
+    expect(s.prompts).toEqual([]);
+  });
+});
+
+describe('Call copied number (tray)', () => {
+  it('offers the clipboard again even with copied numbers off', () => {
+    const s = setup('', config({ clipboardDial: false }));
+    s.watcher.startClipboardWatcher();
+    s.copy('0412 345 678');
+    expect(s.prompts).toEqual([]);
+    expect(s.watcher.showDialPromptForClipboard()).toBe(true);
+    expect(s.prompts).toEqual([{ number: '0412345678', display: '0412 345 678' }]);
+    expect(s.watcher.lastClipboardText()).toBe('0412 345 678');
+  });
+
+  it.each<[string, string, ClickToCallConfig | null, boolean]>([
+    ['not a number', 'hello', config(), false],
+    ['no settings', '0412345678', null, false],
+    ['switched off', '0412345678', config({ enabled: false }), false],
+    ['not ready', '0412345678', config({ staff: [] }), false],
+  ])('answers no when %s', (_name, text, cfg, expected) => {
+    const s = setup(text, cfg);
+    expect(s.watcher.showDialPromptForClipboard()).toBe(expected);
+    expect(s.prompts).toEqual([]);
+  });
+
+  it('answers no when the clipboard cannot be read', () => {
+    const s = setup('0412345678');
+    s.clip.fail = true;
+    expect(s.watcher.showDialPromptForClipboard()).toBe(false);
+  });
+});

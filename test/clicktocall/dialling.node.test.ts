@@ -1,0 +1,273 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import * as http from 'node:http';
+import { createClickToCall, registerClickToCallBridge, type DialResult } from '../../desktop/clicktocall/dialling';
+import { createHandsetClient, type HandsetRequest } from '../../desktop/handset/client/request';
+import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
+import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
+import { listenLocal } from '../../sim/tls';
+
+function row(fields: Partial<PhoneRow>): PhoneRow {
+  return { id: 'r1', name: 'Reception', extension: '201', host: '', username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '', ...fields };
+}
+
+function config(staff: PhoneRow[], fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
+  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff, activeStaffId: staff[0]?.id ?? null, ...fields };
+}
+
+const phones: ActionUriPhone[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+});
+
+async function phone(switches: Partial<ActionUriSwitches> = {}) {
+  const p = await startActionUriPhone(switches);
+  phones.push(p);
+  return p;
+}
+
+function app(cfg: ClickToCallConfig | null, request?: HandsetRequest) {
+  const lines: LogLine[] = [];
+  const basicHosts = createBasicModeHosts();
+  const client = createHandsetClient(basicHosts);
+  const c2c = createClickToCall({ readConfig: () => cfg, request: request ?? client.handsetRequest, log: createLogger((l) => lines.push(l)) });
+  return { ...c2c, lines, basicHosts, text: () => lines.map((l) => l.text) };
+}
+
+const seen = (p: ActionUriPhone) => p.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`);
+
+describe('performClickToCall against a simulated phone', () => {
+  it('dials over http on the modern path', async () => {
+    const p = await phone();
+    const r1 = row({ host: p.host });
+    const a = app(config([r1]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toEqual({ ok: true, status: 200, body: '', staff: r1, https: false });
+    expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678']);
+    expect(p.dialled).toEqual([{ number: '0412345678', outgoingUri: null, scheme: 'http' }]);
+    expect(p.requests[0].authorization).toBeNull();
+  });
+
+  it('keeps a leading "+" and picks the SIP account', async () => {
+    const p = await phone();
+    const a = app(config([row({ host: p.host, sipAccount: ' 2 ' })]));
+    expect((await a.performClickToCall('+61 412 345 678')).ok).toBe(true);
+    expect(seen(p)).toEqual(['http /servlet?key=number%3D%2B61412345678&outgoing_uri=2']);
+    expect(p.dialled[0]).toMatchObject({ number: '+61412345678', outgoingUri: '2' });
+  });
+
+  it('falls back to the older path when the modern one is missing', async () => {
+    const p = await phone({ modernPath: false });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: true, status: 200, https: false });
+    expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678', 'http /cgi-bin/ConfigManApp.com?key=number%3D0412345678']);
+  });
+
+  it('reports the modern path’s answer when the phone has neither path', async () => {
+    const p = await phone({ modernPath: false, legacyPath: false });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toEqual({ ok: false, reason: 'handset-not-found', status: 404, body: '<html><body>404 Not Found</body></html>' });
+    expect(p.requests.map((r) => r.path)).toEqual(['/servlet', '/cgi-bin/ConfigManApp.com']);
+  });
+
+  it('follows a redirect to https by dialling over https, with the phone’s own certificate', async () => {
+    const p = await phone({ http: 'redirect-https' });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: true, https: true, status: 200 });
+    expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678', 'https /servlet?key=number%3D0412345678']);
+    expect(p.dialled).toHaveLength(1);
+    expect(a.text()).toEqual([]);
+  });
+
+  it('dials over https when plain http is refused, and says so in the log', async () => {
+    const p = await phone({ http: 'refuse' });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: true, https: true });
+    expect(p.refusedConnections).toBe(1);
+    expect(seen(p)).toEqual(['https /servlet?key=number%3D0412345678']);
+    expect(a.text()).toHaveLength(1);
+    expect(a.text()[0]).toMatch(/^\[handset\] http refused, trying https .+/);
+  });
+
+  it('walks the whole ladder for a phone without http and without the modern path: four attempts', async () => {
+    const p = await phone({ http: 'refuse', modernPath: false });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: true, https: true });
+    // http: one refused connection (the ladder moves to https on the first); https: both paths.
+    expect(p.refusedConnections).toBe(1);
+    expect(seen(p)).toEqual(['https /servlet?key=number%3D0412345678', 'https /cgi-bin/ConfigManApp.com?key=number%3D0412345678']);
+  });
+
+  it('sends one Basic login and reports a refused one once', async () => {
+    const p = await phone({ basicLogin: { username: 'admin', password: 'right' } });
+    const a = app(config([row({ host: p.host, username: 'admin', password: 'wrong-secret' })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: false, reason: 'handset-auth', status: 401 });
+    expect(p.requests).toHaveLength(1);
+    expect(p.logins).toEqual([{ username: 'admin', accepted: false }]);
+    expect(a.text().join('\n')).not.toContain('wrong-secret');
+  });
+
+  it.each<[string, Partial<PhoneRow>, { username: string; password: string } | null]>([
+    ['the full admin login', { username: 'admin', password: 'adm1n', varUsername: 'plexano', varPassword: 'app' }, { username: 'admin', password: 'adm1n' }],
+    ['the app’s own login when the admin password is empty', { username: 'admin', password: '', varUsername: 'plexano', varPassword: 'app' }, { username: 'plexano', password: 'app' }],
+    ['the admin name with the app’s password when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, { username: 'admin', password: 'app' }],
+    ['no header at all without any login', {}, null],
+  ])('chooses %s', async (_name, login, expected) => {
+    const p = await phone();
+    const a = app(config([row({ host: p.host, ...login })]));
+    expect((await a.performClickToCall('0412345678')).ok).toBe(true);
+    const auth = p.requests[0].authorization;
+    if (expected === null) expect(auth).toBeNull();
+    else expect(auth).toBe(`Basic ${Buffer.from(`${expected.username}:${expected.password}`).toString('base64')}`);
+  });
+
+  it('succeeds through a Basic-login phone with the right login', async () => {
+    const p = await phone({ basicLogin: { username: 'plexano', password: 'pässwort' } });
+    const a = app(config([row({ host: p.host, varUsername: ' plexano ', varPassword: 'pässwort' })]));
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    expect(p.logins).toEqual([{ username: 'plexano', accepted: true }]);
+  });
+
+  it('carries the remembered Basic-mode header when the row brings no login', async () => {
+    const p = await phone({ basicLogin: { username: 'admin', password: 'pw' } });
+    const a = app(config([row({ host: p.host })]));
+    a.basicHosts.remember('127.0.0.1', `Basic ${Buffer.from('admin:pw').toString('base64')}`);
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
+  });
+
+  it.each<[Partial<ActionUriSwitches>, string, number]>([
+    [{ answerBody: 'Operation FAILED' }, 'handset-rejected', 200],
+    [{ answerBody: 'Error: line busy' }, 'handset-rejected', 200],
+    [{ answerBody: 'Forbidden' }, 'handset-auth', 200],
+    [{ answerStatus: 500, answerBody: 'oops' }, 'handset-error', 500],
+    [{ answerStatus: 400, answerBody: 'nope' }, 'handset-rejected', 400],
+  ])('judges the answer %j as %s', async (switches, reason, status) => {
+    const p = await phone(switches);
+    const a = app(config([row({ host: p.host })]));
+    expect(await a.performClickToCall('0412345678')).toEqual({ ok: false, reason, status, body: switches.answerBody });
+    expect(p.requests).toHaveLength(1);
+  });
+
+  it('cuts the body it hands back to 500 characters', async () => {
+    const p = await phone({ answerBody: 'x'.repeat(900) });
+    const a = app(config([row({ host: p.host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res.ok && res.body.length).toBe(500);
+  });
+
+  it('gives up on a phone that never answers after 8000 ms, without an https try', async () => {
+    const p = await phone({ silent: true });
+    const a = app(config([row({ host: p.host })]));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let res: DialResult | undefined;
+    const pending = a.performClickToCall('0412345678').then((r) => (res = r));
+    await p.waitForRequests(1);
+    await vi.advanceTimersByTimeAsync(7999);
+    expect(res).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await pending;
+    expect(res).toEqual({ ok: false, reason: 'handset-unreachable', message: 'timed out' });
+    expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678']);
+    expect(a.text()).toEqual(['[handset] click-to-call failed timed out']);
+  });
+
+  it('answers handset-unreachable with the error when neither scheme connects', async () => {
+    const closed = await listenLocal(http.createServer());
+    const host = `127.0.0.1:${closed.port}`;
+    await closed.close();
+    const a = app(config([row({ host })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: false, reason: 'handset-unreachable' });
+    expect(!res.ok && 'message' in res && res.message).toMatch(/ECONNREFUSED/);
+    expect(a.text()[0]).toMatch(/^\[handset\] http refused, trying https .*ECONNREFUSED/);
+    expect(a.text()[1]).toMatch(/^\[handset\] click-to-call failed .*ECONNREFUSED/);
+    expect(a.lines[1].level).toBe('warn');
+  });
+});
+
+describe('reasons decided before any request', () => {
+  const cases: Array<[string, ClickToCallConfig | null, unknown, unknown, string]> = [
+    ['no settings', null, '0412345678', undefined, 'not-configured'],
+    ['switched off', config([row({ host: 'PH' })], { enabled: false }), '0412345678', undefined, 'disabled'],
+    ['no active phone', config([], { activeStaffId: null }), '0412345678', undefined, 'no-handset'],
+    ['an unknown row id', config([row({ host: 'PH' })]), '0412345678', 'nope', 'unknown-staff'],
+    ['a row id in another letter case', config([row({ host: 'PH' })]), '0412345678', 'R1', 'unknown-staff'],
+    ['a host only the setup rule accepts', config([row({ host: 'reception_phone.local' })]), '0412345678', undefined, 'invalid-handset-host'],
+    ['an ad-hoc target off the LAN', null, '0412345678', { host: 'phone.local', varUsername: 'u', varPassword: 'p' }, 'invalid-handset-host'],
+    ['a number of two digits', config([row({ host: 'PH' })]), '12', undefined, 'invalid-destination'],
+    ['a number of 21 digits', config([row({ host: 'PH' })]), '1'.repeat(21), undefined, 'invalid-destination'],
+    ['no number at all', config([row({ host: 'PH' })]), undefined, undefined, 'invalid-destination'],
+  ];
+  it.each(cases)('%s', async (_name, cfg, number, choice, reason) => {
+    const p = await phone();
+    if (cfg) cfg.staff = cfg.staff.map((r) => (r.host === 'PH' ? { ...r, host: p.host } : r));
+    const a = app(cfg);
+    expect(await a.performClickToCall(number, choice)).toEqual({ ok: false, reason });
+    expect(p.requests).toEqual([]);
+  });
+});
+
+describe('ad-hoc targets and the page bridge', () => {
+  function recordingRequest() {
+    const urls: Array<{ url: string; headers: Record<string, string> | undefined }> = [];
+    const request: HandsetRequest = async (url, _method, headers) => {
+      urls.push({ url, headers });
+      return { ok: true, status: 200, location: '', cookie: '', body: '' };
+    };
+    return { urls, request };
+  }
+
+  it('an ad-hoc target dials even where click to call is off or never set up', async () => {
+    // 192.168.x.y cannot be served on this machine, so the request primitive is stood in for here.
+    for (const cfg of [null, config([row({ host: '10.0.0.9' })], { enabled: false })]) {
+      const { urls, request } = recordingRequest();
+      const a = app(cfg, request);
+      const res = await a.performClickToCall('0412 345 678', { host: '192.168.1.50', varUsername: 'plexano', varPassword: 'pw' });
+      expect(res).toMatchObject({ ok: true, https: false, staff: { id: 'adhoc', host: '192.168.1.50' } });
+      expect(urls.map((u) => u.url)).toEqual(['http://192.168.1.50/servlet?key=number%3D0412345678']);
+      expect(urls[0].headers).toEqual({ Accept: '*/*', Authorization: `Basic ${Buffer.from('plexano:pw').toString('base64')}` });
+    }
+  });
+
+  it('serves vovadera.clickToCall from the bridge with any of the page’s argument shapes', async () => {
+    const p = await phone();
+    const handlers = new Map<string, RequestHandler>();
+    const bridge: PageBridge = { onRequest: (n, h) => void handlers.set(n, h), onNotice: () => {}, emit: () => {} };
+    const a = app(config([row({ host: p.host }), row({ id: 'r2', host: p.host, sipAccount: '3' })]));
+    registerClickToCallBridge(bridge, a);
+    const h = handlers.get('vovadera.clickToCall')!;
+    const sender = { windowId: 1, frameUrl: 'https://app.example.com/app', pageUrl: 'https://app.example.com/app' };
+    expect(await h('0412345678', sender)).toMatchObject({ ok: true, staff: { id: 'r1' } });
+    expect(await h(['0412345678', 'r2'], sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
+    expect(await h({ number: '0412345678', staffId: 'r2' }, sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
+    expect(await h({ number: '0412345678', staffId: 'zz' }, sender)).toEqual({ ok: false, reason: 'unknown-staff' });
+    // The page object's own shape: { number, target } from clickToCall(number, target).
+    expect(await h({ number: '0412345678', target: 'r2' }, sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
+    expect(await h({ number: '0412345678' }, sender)).toMatchObject({ ok: true, staff: { id: 'r1' } });
+    expect(await h({ number: '0412345678', target: { host: 'phone.local', varUsername: 'u', varPassword: 'p' } }, sender)).toEqual({
+      ok: false,
+      reason: 'invalid-handset-host',
+    });
+    expect(p.requests.map((r) => r.outgoingUri)).toEqual([null, '3', '3', '3', null]);
+  });
+
+  it('never throws: a failing settings read is a result record', async () => {
+    const c2c = createClickToCall({
+      readConfig: () => {
+        throw new Error('disk gone');
+      },
+      request: recordingRequest().request,
+      log: createLogger(() => {}),
+    });
+    expect(await c2c.performClickToCall('0412345678')).toEqual({ ok: false, reason: 'handset-unreachable', message: 'disk gone' });
+  });
+});

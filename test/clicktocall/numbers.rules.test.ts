@@ -1,0 +1,72 @@
+import { describe, expect, it } from 'vitest';
+import { formatLocalAuNumber, parseCopiedPhoneNumber, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
+
+describe('toLocalDialDigits', () => {
+  it.each([
+    ['+61 412 345 678', '0412345678'],
+    ['0061412345678', '0412345678'],
+    ['61412345678', '0412345678'],
+    ['6141234567', '6141234567'],
+    ['+441234567890', '441234567890'],
+    ['(07) 5555-0123', '0755550123'],
+    ['12345', '12345'],
+    ['++61412345678', '+61412345678'],
+    ['abc', ''],
+    ['', ''],
+  ])('%j gives %j', (text, expected) => {
+    expect(toLocalDialDigits(text)).toBe(expected);
+  });
+});
+
+describe('formatLocalAuNumber', () => {
+  it.each([
+    ['0412345678', '0412 345 678'],
+    ['+61 412 345 678', '0412 345 678'],
+    ['+61298765432', '(02) 9876 5432'],
+    ['0755550123', '(07) 5555 0123'],
+    ['1300123456', '1300 123 456'],
+    ['1800 123 456', '1800 123 456'],
+    ['131234', '13 12 34'],
+    [' 5555 0123 ', '5555 0123'],
+    ['+441234567890', '+441234567890'],
+  ])('%j reads as %j', (text, expected) => {
+    expect(formatLocalAuNumber(text)).toBe(expected);
+  });
+});
+
+describe('parseCopiedPhoneNumber', () => {
+  it.each([
+    ['0412 345 678', { number: '0412345678', display: '0412 345 678' }],
+    ['+61 412 345 678', { number: '0412345678', display: '0412 345 678' }],
+    ['  (07) 5555-0123 ', { number: '0755550123', display: '(07) 5555 0123' }],
+    ['5555 0123', { number: '55550123', display: '5555 0123' }],
+    ['61 7 5555 0123', { number: '0755550123', display: '(07) 5555 0123' }],
+    ['+44 20 7946 0958', { number: '442079460958', display: '+44 20 7946 0958' }],
+    ['0412.345.678', { number: '0412345678', display: '0412 345 678' }],
+  ])('%j is offered', (text, expected) => {
+    expect(parseCopiedPhoneNumber(text)).toEqual(expected);
+  });
+
+  it.each([
+    '412345678', // 9 digits, starts with neither 0 nor 61
+    '1300 123 456',
+    'reception@clinic.example',
+    'Jane Smith',
+    'ID 04123456',
+    '0'.repeat(16),
+    '0412 345 678'.padEnd(31, ' ') + '1',
+    '0412 345',
+    '',
+    '+',
+    '04-12-34-56-78-90-12-34-56-78',
+    '0412345678x',
+  ])('%j is not', (text) => {
+    expect(parseCopiedPhoneNumber(text)).toBeNull();
+  });
+
+  it('refuses a 31-character text even when it is only digits and spaces', () => {
+    const text = '0412 345 678' + ' '.repeat(18) + '9';
+    expect(text.length).toBe(31);
+    expect(parseCopiedPhoneNumber(text)).toBeNull();
+  });
+});

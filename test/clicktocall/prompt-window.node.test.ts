@@ -1,0 +1,273 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
+import { localChannel } from '../../desktop/bridge/shared/local-page';
+import { createLogger } from '../../desktop/core/logger';
+import type { PageBridge, NoticeHandler } from '../../desktop/bridge/main/bridge';
+import { createCornerWindow } from '../../desktop/popups/corner';
+import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
+import { createTestPlatform, type TestWindow } from '../support/test-platform';
+
+const PAGE = 'file:///app/dist/dial-prompt/index.html';
+const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
+const ch = (name: string) => localChannel('dial-prompt', name);
+
+interface Pending {
+  number: string;
+  resolve: (r: unknown) => void;
+}
+
+function setup(stackHeights: number[] = []) {
+  const platform = createTestPlatform();
+  const notices = new Map<string, NoticeHandler>();
+  const emitted: Array<{ name: string; payload: unknown }> = [];
+  const bridge: Pick<PageBridge, 'emit' | 'onNotice'> = {
+    emit: (name, payload) => void emitted.push({ name, payload }),
+    onNotice: (name, handler) => void notices.set(name, handler),
+  };
+  const dials: Pending[] = [];
+  const opened: string[] = [];
+  const lines: string[] = [];
+  const deps: DialPromptDeps = {
+    messages: platform.messages,
+    log: createLogger((l) => lines.push(l.text)),
+    bridge,
+    openCornerWindow: (o) => createCornerWindow(platform, o),
+    stackHeight: () => stackHeightOf(stackHeights),
+    positionAt: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),
+    pageUrl: () => PAGE,
+    logoUrl: () => LOGO,
+    dial: (number) => new Promise((resolve) => dials.push({ number, resolve })),
+    openExternal: (url) => void opened.push(url),
+  };
+  const prompt = createDialPrompt(deps);
+  const lookup = (payload: unknown) => notices.get('sendDialLookupResult')!(payload, { windowId: 1, frameUrl: null, pageUrl: null });
+  return { platform, prompt, emitted, dials, opened, lines, lookup };
+}
+
+const win = (s: ReturnType<typeof setup>) => s.prompt.window() as TestWindow;
+const toPage = (w: TestWindow) => w.webContents.sent.map((m) => [m.channel.replace('plexano-local:dial-prompt:', ''), m.payload]);
+const press = (w: TestWindow, name: string) => w.webContents.sendToMain(ch(name));
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('the dial prompt window', () => {
+  it('opens below the stack, loads the page, then shows itself and asks whose number it is', () => {
+    const s = setup([288, 106]);
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    expect(w.options).toMatchObject({ width: 460, height: 100, x: 1920 - 460 - 16, y: 16 + 410, focusable: true, frame: false, alwaysOnTop: true, show: false });
+    expect(w.webContents.loads).toEqual([`${PAGE}?icon=${encodeURIComponent(LOGO)}`]);
+    expect(w.calls).toEqual([]);
+    expect(s.emitted).toEqual([]);
+
+    w.webContents.finishLoad();
+    expect(toPage(w)).toEqual([['number', { number: '0412345678', display: '0412 345 678', logo: LOGO }]]);
+    expect(w.calls).toEqual(['showInactive']);
+    expect(s.emitted).toEqual([{ name: 'onDialLookupRequest', payload: { number: '0412345678' } }]);
+  });
+
+  it('closes after 30 seconds with nothing pressed', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    vi.advanceTimersByTime(DIAL_PROMPT_TIMEOUT_MS - 1);
+    expect(w.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.isDestroyed()).toBe(true);
+    expect(s.prompt.isOpen()).toBe(false);
+  });
+
+  it('replaces an open prompt: there is only ever one', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const first = win(s);
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    expect(first.isDestroyed()).toBe(true);
+    expect(win(s)).not.toBe(first);
+    expect(s.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it('passes the lookup to the open prompt, keeping only an https address', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    s.lookup({ name: 'Jane Citizen', number: '0412345678', url: 'https://app.example.com/patients/7' });
+    s.lookup({ name: null, number: '+61412345678', url: 'javascript:alert(1)' });
+    expect(toPage(w).slice(1)).toEqual([
+      ['lookup', { name: 'Jane Citizen', url: 'https://app.example.com/patients/7' }],
+      ['lookup', { name: null, url: null }],
+    ]);
+  });
+
+  it('a late lookup for an older prompt’s number never reaches a newer prompt', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    s.lookup({ name: 'Jane Citizen', number: '0412345678', url: 'https://app.example.com/patients/7' });
+    expect(toPage(w).map(([n]) => n)).toEqual(['number']);
+    s.lookup({ name: 'Bob Builder', number: '(07) 5555 0123', url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
+  });
+
+  it('an answer without a number reaches the open prompt only once it has asked', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    s.lookup({ name: 'Too Early', number: null, url: null });
+    w.webContents.finishLoad();
+    expect(toPage(w).map(([n]) => n)).toEqual(['number']);
+    s.lookup({ name: 'Jane Citizen', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Jane Citizen', url: null }]);
+  });
+
+  it('an answer without a number is not shown on a newer prompt while an older prompt’s question is outstanding', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    // The first answer may be the older prompt's: it is not shown under the newer number.
+    s.lookup({ name: 'Jane Citizen', number: null, url: 'https://app.example.com/patients/7' });
+    expect(toPage(w).map(([n]) => n)).toEqual(['number']);
+    s.lookup({ name: 'Bob Builder', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
+  });
+
+  it('an older prompt that had its answer leaves nothing outstanding', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.lookup({ name: 'Jane Citizen', number: null, url: null });
+    s.prompt.closeDialPrompt();
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    s.lookup({ name: 'Bob Builder', number: null, url: null });
+    expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
+  });
+
+  it('ignores a lookup when no prompt is open, and a payload that is not a record', () => {
+    const s = setup();
+    expect(() => s.lookup({ name: 'x', number: '1', url: null })).not.toThrow();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    win(s).webContents.finishLoad();
+    s.lookup('Jane');
+    expect(toPage(win(s))).toHaveLength(1);
+  });
+
+  it('Call dials the prompt’s own digits once, stops the timer, shows the outcome and closes 2.5 s later', async () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    press(w, 'call');
+    press(w, 'call');
+    expect(s.dials.map((d) => d.number)).toEqual(['0412345678']);
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(w.isDestroyed()).toBe(false);
+    s.dials[0].resolve({ ok: true, status: 200, body: '' });
+    await flush();
+    expect(toPage(w).at(-1)).toEqual(['outcome', { ok: true, text: 'Ringing your handset…' }]);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(w.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('a failed dial shows its reason and closes 5 s later', async () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    press(w, 'call');
+    s.dials[0].resolve({ ok: false, reason: 'handset-auth', status: 401, body: '' });
+    await flush();
+    expect(toPage(w).at(-1)).toEqual(['outcome', { ok: false, text: 'Failed (handset-auth)' }]);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(w.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('a late dial result reaches only the prompt that dialled', async () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const a = win(s);
+    a.webContents.finishLoad();
+    press(a, 'call');
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const b = win(s);
+    b.webContents.finishLoad();
+    s.dials[0].resolve({ ok: false, reason: 'handset-unreachable', message: 'timed out' });
+    await flush();
+    expect(toPage(b).map(([n]) => n)).toEqual(['number']);
+    // B keeps its own 30-second life: the old result's close timer is not B's.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(b.isDestroyed()).toBe(false);
+    await vi.advanceTimersByTimeAsync(DIAL_PROMPT_TIMEOUT_MS - 5000);
+    expect(b.isDestroyed()).toBe(true);
+  });
+
+  it('messages from a window that is not the open prompt are refused', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const old = win(s);
+    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    const other = s.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+    other.webContents.sendToMain(ch('call'));
+    other.webContents.sendToMain(ch('dismiss'));
+    expect(old.isDestroyed()).toBe(true);
+    expect(s.dials).toEqual([]);
+    expect(s.prompt.isOpen()).toBe(true);
+    expect(s.lines.filter((l) => l.includes('refused dial-prompt.'))).toHaveLength(2);
+  });
+
+  it('✕ dismisses the prompt', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    press(w, 'dismiss');
+    expect(w.isDestroyed()).toBe(true);
+    expect(s.prompt.isOpen()).toBe(false);
+  });
+
+  it('opening the file opens the looked-up https address, restarts the 30 seconds and keeps the prompt', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    w.webContents.finishLoad();
+    press(w, 'openFile');
+    expect(s.opened).toEqual([]);
+    s.lookup({ name: 'Jane', number: '0412345678', url: 'HTTPS://app.example.com/p/7' });
+    vi.advanceTimersByTime(20000);
+    press(w, 'openFile');
+    expect(s.opened).toEqual(['HTTPS://app.example.com/p/7']);
+    vi.advanceTimersByTime(DIAL_PROMPT_TIMEOUT_MS - 1);
+    expect(w.isDestroyed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(w.isDestroyed()).toBe(true);
+  });
+
+  it('closeDialPrompt cancels the timer and closes', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    const w = win(s);
+    s.prompt.closeDialPrompt();
+    expect(w.isDestroyed()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('refuses a number without digits', () => {
+    const s = setup();
+    s.prompt.showDialPrompt({ number: '', display: 'x' });
+    expect(s.prompt.isOpen()).toBe(false);
+    expect(s.platform.windows.all()).toEqual([]);
+  });
+});

@@ -1,0 +1,290 @@
+import { describe, it, expect, vi } from 'vitest';
+import * as fs from 'node:fs';
+import { createClickToCallSettings, mainPageOnTrustedOrigin } from '../../desktop/clicktocall/settings';
+import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
+import type { OsName } from '../../desktop/platform';
+import { createFakeBridge, createHarness, makeUnreadable } from '../secrets/secret-fixtures';
+
+const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
+const back = { id: 'd2', extension: '202', host: '192.168.1.21' };
+
+function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
+  const h = createHarness(options);
+  const bridge = createFakeBridge();
+  const trusted = { value: true };
+  const rebuildTrayMenu = vi.fn();
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value, rebuildTrayMenu });
+  const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
+  const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
+  const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);
+  return { h, bridge, trusted, rebuildTrayMenu, settings, stored, writeStored, states };
+}
+
+describe('click-to-call settings file', () => {
+  it('registers the four settings members', () => {
+    const { bridge } = setup();
+    expect([...bridge.requests.keys()].sort()).toEqual(['vovadera.clearConfig', 'vovadera.loadConfig', 'vovadera.saveConfig', 'vovadera.setActiveStaff']);
+  });
+
+  it.each(['win32', 'darwin'] as const)('saves encrypted and owner-only, and loads every field back (%s)', async (os) => {
+    const s = setup({ os });
+    expect(await s.bridge.call('vovadera.saveConfig', { staff: [desk, back], activeStaffId: 'd2', apiKey: 'k' })).toEqual({ ok: true });
+    const bytes = fs.readFileSync(s.h.file(CLICKTOCALL_FILE));
+    expect(bytes.includes(Buffer.from('admin-secret'))).toBe(false);
+    expect(fs.statSync(s.h.file(CLICKTOCALL_FILE)).mode & 0o777).toBe(0o600);
+    expect(s.stored()).toMatchObject({ mode: 'handset', savedAt: '2026-01-02T03:04:05.000Z', activeStaffId: 'd2' });
+
+    const loaded = await s.bridge.call('vovadera.loadConfig');
+    expect(loaded).toEqual({
+      ok: true,
+      mode: 'handset',
+      apiUrl: '',
+      apiKey: 'k',
+      headerName: 'token',
+      bodyTemplate: '',
+      enabled: true,
+      clipboardDial: true,
+      staff: [
+        { ...desk, sipAccount: '' },
+        { id: 'd2', name: 'Ext 202', extension: '202', host: '192.168.1.21', username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' },
+      ],
+      activeStaffId: 'd2',
+    });
+  });
+
+  it('a save replaces the whole record: nothing is merged from the file', async () => {
+    const s = setup();
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk], clipboardDial: false, enabled: false, apiUrl: 'x' });
+    await s.bridge.call('vovadera.saveConfig', { staff: [back] });
+    expect(s.settings.readVovaderaConfig()).toMatchObject({ enabled: true, clipboardDial: true, apiUrl: '', staff: [{ id: 'd2' }], activeStaffId: 'd2' });
+  });
+
+  it('a write that starts from a read normalises the file', () => {
+    const s = setup();
+    s.writeStored({ mode: 'provider', extra: 1, enabled: 'yes', staff: [{ name: 'no address' }, { ...back, colour: 'red' }], activeStaffId: 'gone' });
+    const read = s.settings.readVovaderaConfig()!;
+    expect(s.settings.writeVovaderaConfig(read)).toBe(true);
+    const disk = s.stored();
+    expect(disk).toEqual({
+      mode: 'handset',
+      apiUrl: '',
+      apiKey: '',
+      headerName: 'token',
+      bodyTemplate: '',
+      enabled: true,
+      clipboardDial: true,
+      staff: [read.staff[0]],
+      activeStaffId: 'd2',
+      savedAt: '2026-01-02T03:04:05.000Z',
+    });
+  });
+
+  it('writeVovaderaConfig keeps the mode and switches it is given', () => {
+    const s = setup();
+    const fresh = { mode: 'provider', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: false, clipboardDial: true, staff: [], activeStaffId: null };
+    expect(s.settings.writeVovaderaConfig(fresh)).toBe(true);
+    expect(s.stored()).toMatchObject({ mode: 'provider', enabled: false });
+    expect(s.settings.readVovaderaConfig()).toMatchObject({ mode: 'handset', enabled: false });
+  });
+
+  it.each([
+    ['missing', 'd1', { ok: false, reason: 'missing' }, false],
+    ['unknown id', 'nope', { ok: false, reason: 'unknown-staff' }, true],
+    ['id in other letter case', 'D2', { ok: false, reason: 'unknown-staff' }, true],
+    ['id that is not text', 2, { ok: false, reason: 'unknown-staff' }, true],
+    ['known id', 'd2', { ok: true }, true],
+  ])('setActiveStaff with %s', async (_name, id, answer, withFile) => {
+    const s = setup();
+    if (withFile) await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
+    const before = s.states().length;
+    expect(await s.bridge.call('vovadera.setActiveStaff', id)).toEqual(answer);
+    if (answer.ok) {
+      expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d2');
+      expect(s.states().length).toBe(before + 1);
+    } else {
+      expect(s.states().length).toBe(before);
+      if (withFile) expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d1');
+    }
+  });
+
+  it('setActiveStaff answers write-failed when the file cannot be written', async () => {
+    const s = setup();
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
+    const failing = createClickToCallSettings({
+      ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
+      secrets: s.h.secrets,
+      mainPageTrusted: () => true,
+    });
+    expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
+    expect(failing.saveConfig({ staff: [desk] })).toEqual({ ok: false, reason: 'write-failed' });
+    expect(s.h.allLogText()).toContain('[vovadera] save failed ENOSPC');
+    expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d1');
+  });
+
+  it('replaces the file by a rename on every write, never rewriting it in place, and leaves no temporary file', async () => {
+    const s = setup();
+    const file = s.h.file(CLICKTOCALL_FILE);
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
+    const first = fs.statSync(file).ino;
+    const held = fs.openSync(file, 'r');
+    try {
+      expect(await s.bridge.call('vovadera.setActiveStaff', 'd2')).toEqual({ ok: true });
+      const second = fs.statSync(file).ino;
+      expect(second).not.toBe(first);
+      expect(s.settings.writeVovaderaConfig(s.settings.readVovaderaConfig()!)).toBe(true);
+      expect(fs.statSync(file).ino).not.toBe(second);
+    } finally {
+      fs.closeSync(held);
+    }
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(s.h.dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('clear deletes the file, even with encryption unavailable, and broadcasts', async () => {
+    const s = setup();
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
+    s.h.platform.safeStorage.available = false;
+    expect(await s.bridge.call('vovadera.clearConfig')).toEqual({ ok: true });
+    expect(fs.existsSync(s.h.file(CLICKTOCALL_FILE))).toBe(false);
+    expect(s.states().at(-1)).toEqual({ configured: false, mode: 'handset', enabled: true, staff: [], activeStaffId: null });
+    // A clear with no file is fine too.
+    expect(await s.bridge.call('vovadera.clearConfig')).toEqual({ ok: true });
+  });
+
+  it('clear answers ok false when the file cannot be deleted', async () => {
+    const s = setup();
+    const failing = createClickToCallSettings({
+      ctx: { ...s.h, data: { ...s.h.data, remove: () => ({ ok: false, reason: 'remove-failed', message: 'EBUSY' }) } },
+      secrets: s.h.secrets,
+      mainPageTrusted: () => true,
+    });
+    expect(failing.clearConfig()).toEqual({ ok: false });
+  });
+
+  it.each([
+    [undefined],
+    [null],
+    ['staff'],
+    [[desk]],
+  ])('save answers invalid for %j', async (arg) => {
+    const s = setup();
+    expect(await s.bridge.call('vovadera.saveConfig', arg)).toEqual({ ok: false, reason: 'invalid' });
+    expect(fs.existsSync(s.h.file(CLICKTOCALL_FILE))).toBe(false);
+  });
+
+  describe('with the operating system encryption unavailable', () => {
+    it('nothing is read or written; save answers no-encryption', async () => {
+      const s = setup();
+      await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
+      const before = fs.readFileSync(s.h.file(CLICKTOCALL_FILE));
+      s.h.platform.safeStorage.available = false;
+      expect(await s.bridge.call('vovadera.saveConfig', { staff: [back] })).toEqual({ ok: false, reason: 'no-encryption' });
+      expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'missing' });
+      expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'missing' });
+      expect(s.settings.readVovaderaConfig()).toBeNull();
+      expect(s.settings.readVovaderaConfigOutcome()).toEqual({ kind: 'no-encryption' });
+      expect(s.settings.writeVovaderaConfig(s.settings.readVovaderaConfig() ?? ({} as never))).toBe(false);
+      expect(fs.readFileSync(s.h.file(CLICKTOCALL_FILE)).equals(before)).toBe(true);
+    });
+  });
+
+  it.each([
+    ['cannot be decrypted', (file: string) => fs.writeFileSync(file, Buffer.from('plain bytes'))],
+    ['cannot be read', (file: string) => makeUnreadable(file)],
+  ])('a file that %s reads as no settings, and is told apart', async (_name, spoil) => {
+    const s = setup();
+    spoil(s.h.file(CLICKTOCALL_FILE));
+    expect(s.settings.readVovaderaConfig()).toBeNull();
+    expect(s.settings.readVovaderaConfigOutcome().kind).toBe('unreadable');
+    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'missing' });
+    expect(s.h.allLogText()).toContain('[vovadera] read failed');
+    s.settings.broadcastVovaderaState();
+    expect(s.states().at(-1)).toMatchObject({ configured: false, enabled: true });
+  });
+
+  it('reports a missing file as missing', () => {
+    const s = setup();
+    expect(s.settings.readVovaderaConfigOutcome()).toEqual({ kind: 'missing' });
+  });
+
+  describe('broadcast', () => {
+    it('every change rebuilds the tray and tells the trusted main page', async () => {
+      const s = setup();
+      await s.bridge.call('vovadera.saveConfig', { staff: [desk, back], enabled: false });
+      await s.bridge.call('vovadera.setActiveStaff', 'd2');
+      await s.bridge.call('vovadera.clearConfig');
+      expect(s.rebuildTrayMenu).toHaveBeenCalledTimes(3);
+      const [saved, active, cleared] = s.states() as Array<Record<string, unknown>>;
+      expect(saved).toMatchObject({ configured: true, mode: 'handset', enabled: false, activeStaffId: 'd1' });
+      expect((saved!.staff as unknown[]).length).toBe(2);
+      expect(active).toMatchObject({ activeStaffId: 'd2' });
+      expect(cleared).toMatchObject({ configured: false, enabled: true, staff: [] });
+    });
+
+    it('never sends the state, which holds phone passwords, to a main page off the trusted origins', async () => {
+      const s = setup();
+      s.trusted.value = false;
+      await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
+      s.settings.broadcastVovaderaState();
+      expect(s.states()).toEqual([]);
+      expect(s.rebuildTrayMenu).toHaveBeenCalledTimes(2);
+      s.trusted.value = true;
+      s.settings.broadcastVovaderaState();
+      expect(s.states().length).toBe(1);
+    });
+
+    it('a page that cannot take the message or a failing tray does not fail the save', async () => {
+      const s = setup();
+      s.bridge.emit = () => {
+        throw new Error('page gone');
+      };
+      s.rebuildTrayMenu.mockImplementation(() => {
+        throw new Error('tray gone');
+      });
+      expect(await s.bridge.call('vovadera.saveConfig', { staff: [desk] })).toEqual({ ok: true });
+    });
+  });
+
+  it('no password reaches a log line', async () => {
+    const s = setup();
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
+    fs.writeFileSync(s.h.file(CLICKTOCALL_FILE), Buffer.from('damaged admin-secret'));
+    s.settings.readVovaderaConfig();
+    // Decrypts, but is not JSON: the parse error must not quote the text.
+    fs.writeFileSync(s.h.file(CLICKTOCALL_FILE), s.h.secrets.encrypt('var-secret'));
+    expect(s.settings.readVovaderaConfig()).toBeNull();
+    s.bridge.emit = () => {
+      throw new Error('x');
+    };
+    s.settings.broadcastVovaderaState();
+    expect(s.h.lines.length).toBeGreaterThan(0);
+    expect(s.h.allLogText()).not.toMatch(/admin-secret|var-secret/);
+  });
+});
+
+describe('main page trust for the state', () => {
+  it.each([
+    ['a trusted page', 'https://app.example.test/app', true],
+    ['a trusted origin with another path', 'https://app.example.test/', true],
+    ['a subdomain that is not listed', 'https://www.app.example.test/app', false],
+    ['another port', 'https://app.example.test:8443/app', false],
+    ['plain http of a https origin', 'http://app.example.test/app', false],
+    ['a local file', 'file:///app/index.html', false],
+    ['nothing loaded', '', false],
+  ])('%s: %s', async (_name, url, expected) => {
+    const h = createHarness();
+    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    if (url) await win.loadURL(url);
+    const check = mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test']);
+    expect(check()).toBe(expected);
+  });
+
+  it('is false without a main window or once it is destroyed', () => {
+    const h = createHarness();
+    expect(mainPageOnTrustedOrigin({ get: () => null }, ['https://app.example.test'])()).toBe(false);
+    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    void win.loadURL('https://app.example.test/app');
+    win.destroy();
+    expect(mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test'])()).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { createTelLinks, extractTelFromArgv, parseTelUrl, TEL_NOT_SET_UP_DETAIL, TEL_NOT_SET_UP_TITLE } from '../../desktop/clicktocall/tel-links';
+import { createLogger } from '../../desktop/core/logger';
+import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
+import { createTestPlatform } from '../support/test-platform';
+
+describe('parseTelUrl', () => {
+  it.each([
+    ['tel:+61400000000', '+61400000000'],
+    ['TEL://0400000000', '0400000000'],
+    ['tel:1300-123-456', '1300-123-456'],
+    ['tel:%2B61%20400%20000%20000', '+61 400 000 000'],
+    ['tel:+61-400-000-000;ext=12', '+61-400-000-000'],
+    ['tel:0400000000;phone-context=+61', '0400000000'],
+    ['tel:0400000000?call', '0400000000'],
+    ['Tel:/0400000000', '0400000000'],
+    ['tel:', ''],
+    ['', ''],
+    ['tel:%E0%A4%A', ''],
+    ['tel:%zz', ''],
+  ])('%j gives %j', (url, expected) => {
+    expect(parseTelUrl(url)).toBe(expected);
+  });
+
+  it('refuses what is not text', () => {
+    expect(parseTelUrl(undefined)).toBe('');
+    expect(parseTelUrl(42)).toBe('');
+  });
+});
+
+describe('extractTelFromArgv', () => {
+  it('picks the first telephone link among switches and paths', () => {
+    expect(extractTelFromArgv(['C:\\Program Files\\Plexano\\Plexano.exe', '--hidden', 'C:\\x\\tel.txt', 'TEL:0400000000', 'tel:1'])).toBe('TEL:0400000000');
+    expect(extractTelFromArgv(['--flag', 42, null])).toBeNull();
+  });
+});
+
+function row(host: string): PhoneRow {
+  return { id: 'r1', name: 'R', extension: '1', host, username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' };
+}
+function config(fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
+  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row('192.168.1.50')], activeStaffId: 'r1', ...fields };
+}
+
+function setup(cfg: ClickToCallConfig | null) {
+  const platform = createTestPlatform();
+  const prompts: RecognisedNumber[] = [];
+  const lines: string[] = [];
+  const tel = createTelLinks({ dialogs: platform.dialogs, readConfig: () => cfg, showDialPrompt: (p) => prompts.push(p), log: createLogger((l) => lines.push(l.text)) });
+  return { platform, prompts, lines, tel };
+}
+
+describe('handleTelUrl', () => {
+  it.each([
+    ['tel:+61400000000', '0400000000', '0400 000 000'],
+    ['tel:0061400000000', '0400000000', '0400 000 000'],
+    ['tel:61400000000', '0400000000', '0400 000 000'],
+    ['tel:+441234567890', '441234567890', '+441234567890'],
+    ['tel:12345', '12345', '12345'],
+    ['tel:%2B61%20400%20000%20000', '0400000000', '0400 000 000'],
+    ['tel:+61-400-000-000;ext=12', '0400000000', '0400 000 000'],
+    ['tel:(07)%205555%200123', '0755550123', '(07) 5555 0123'],
+  ])('%s offers %s shown as %s', (url, number, display) => {
+    const s = setup(config());
+    s.tel.handleTelUrl(url);
+    expect(s.prompts).toEqual([{ number, display }]);
+    expect(s.platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each(['tel:', 'tel:%zz', 'tel:;ext=1', 'tel:abc'])('%s does nothing', (url) => {
+    const s = setup(config());
+    s.tel.handleTelUrl(url);
+    expect(s.prompts).toEqual([]);
+    expect(s.platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each<[string, ClickToCallConfig | null]>([
+    ['no settings', null],
+    ['no usable phone', config({ staff: [row('reception_phone.local')] })],
+  ])('with %s it shows the not-set-up box without waiting for it', (_name, cfg) => {
+    const s = setup(cfg);
+    s.platform.dialogs.answer = () => new Promise<number>(() => {}); // never answered
+    s.tel.handleTelUrl('tel:+61400000000');
+    expect(s.prompts).toEqual([]);
+    expect(s.platform.dialogs.shown).toEqual([
+      { type: 'info', title: TEL_NOT_SET_UP_TITLE, message: "Can't dial +61400000000.", detail: TEL_NOT_SET_UP_DETAIL, buttons: ['OK'], modal: false },
+    ]);
+  });
+
+  it('shows nothing when click to call is switched off', () => {
+    const s = setup(config({ enabled: false }));
+    s.tel.handleTelUrl('tel:0400000000');
+    expect(s.prompts).toEqual([]);
+    expect(s.platform.dialogs.shown).toEqual([]);
+  });
+
+  it('offers the link even when copied numbers are switched off', () => {
+    const s = setup(config({ clipboardDial: false }));
+    s.tel.handleTelUrl('tel:0400000000');
+    expect(s.prompts).toHaveLength(1);
+  });
+});

@@ -1,0 +1,123 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour } from '../../desktop/flavour';
+
+let dir: string;
+let lines: LogLine[];
+const log = () => createLogger((line) => lines.push(line));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-flavour-'));
+  lines = [];
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const write = (text: string) => fs.writeFileSync(path.join(dir, 'flavour.json'), text, 'utf8');
+
+describe('loadFlavour', () => {
+  it('without flavour.json is the live defaults, silently', () => {
+    expect(loadFlavour(dir, log())).toEqual(LIVE);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['{', 'a lone brace'],
+    ['', 'an empty file'],
+    ['[1, 2]', 'a list'],
+    ['"beta"', 'a text'],
+    ['null', 'null'],
+  ])('%j (%s) gives the live defaults and one warning', (text) => {
+    write(text);
+    expect(loadFlavour(dir, log())).toEqual(LIVE);
+    expect(lines).toHaveLength(1);
+    expect(lines[0].level).toBe('warn');
+    expect(lines[0].text.startsWith('[flavour] Could not read flavour.json, using live defaults: ')).toBe(true);
+    expect(lines[0].text.length).toBeGreaterThan('[flavour] Could not read flavour.json, using live defaults: '.length);
+  });
+
+  it('an unreadable flavour.json (a folder) gives the live defaults and one warning', () => {
+    fs.mkdirSync(path.join(dir, 'flavour.json'));
+    expect(loadFlavour(dir, log())).toEqual(LIVE);
+    expect(lines.map((l) => l.level)).toEqual(['warn']);
+  });
+
+  it('a file that sets only appName keeps every other live value', () => {
+    write(JSON.stringify({ appName: 'Plexano Beta' }));
+    expect(loadFlavour(dir, log())).toEqual({ ...LIVE, appName: 'Plexano Beta' });
+    expect(lines).toEqual([]);
+  });
+
+  it('replaces lists whole and adds keys the live defaults lack', () => {
+    write(JSON.stringify({ appHosts: ['beta.clinic.example'], registerTelHandler: false, extra: { a: 1 } }));
+    const record = loadFlavour(dir, log());
+    expect(record.appHosts).toEqual(['beta.clinic.example']);
+    expect(record.registerTelHandler).toBe(false);
+    expect(record.extra).toEqual({ a: 1 });
+  });
+
+  it('refuses a known field of the wrong type with a warning naming it, keeping the live value', () => {
+    write(JSON.stringify({ appHosts: 'beta.clinic.example', appName: 'Beta', origin: 5 }));
+    const record = loadFlavour(dir, log());
+    expect(record.appHosts).toEqual(LIVE.appHosts);
+    expect(record.origin).toBe(LIVE.origin);
+    expect(record.appName).toBe('Beta');
+    expect(lines.map((l) => l.text)).toEqual([
+      '[flavour] Ignoring "appHosts" in flavour.json: expected a list of host names',
+      '[flavour] Ignoring "origin" in flavour.json: expected a text',
+    ]);
+  });
+
+  it('never changes the live defaults', () => {
+    write(JSON.stringify({ appHosts: ['x.example'] }));
+    const record = loadFlavour(dir, log());
+    record.appHosts.push('y.example');
+    expect(LIVE.appHosts).toEqual([BUILD_SETTINGS.liveHost]);
+  });
+});
+
+describe('createFlavour', () => {
+  it('without flavour.json: FLAVOUR equals LIVE, dual system, live host then both system hosts', () => {
+    const f = createFlavour(dir, log());
+    expect(f.FLAVOUR).toEqual(LIVE);
+    expect(f.LIVE).toBe(LIVE);
+    expect(f.DUAL_BACKEND).toBe(true);
+    expect(f.APP_HOSTS).toEqual([BUILD_SETTINGS.liveHost, new URL(BUILD_SETTINGS.liveOrigin).hostname, new URL(BUILD_SETTINGS.newOrigin).hostname]);
+  });
+
+  it('backendLookupUrl null switches the dual system off and leaves only appHosts', () => {
+    write(JSON.stringify({ backendLookupUrl: null }));
+    const f = createFlavour(dir, log());
+    expect(f.FLAVOUR.legacyOrigin).toBe(LIVE.legacyOrigin);
+    expect(f.FLAVOUR.newOrigin).toBe(LIVE.newOrigin);
+    expect(f.DUAL_BACKEND).toBe(false);
+    expect(f.APP_HOSTS).toEqual(LIVE.appHosts);
+    expect(f.isAppUrl(BUILD_SETTINGS.newOrigin + '/app')).toBe(false);
+  });
+
+  it.each([
+    [{ newOrigin: '' }, false],
+    [{ legacyOrigin: null }, false],
+    [{ backendLookupUrl: '' }, false],
+    [{ newOrigin: 'https://other.example' }, true],
+  ])('%j -> DUAL_BACKEND %s', (override, dual) => {
+    write(JSON.stringify(override));
+    expect(createFlavour(dir, log()).DUAL_BACKEND).toBe(dual);
+  });
+
+  it('an origin that does not parse adds no host and no trusted origin', () => {
+    write(JSON.stringify({ newOrigin: 'not a url', appHosts: ['clinic.example'], origin: 'https://clinic.example', legacyOrigin: 'https://clinic.example' }));
+    const f = createFlavour(dir, log());
+    expect(f.APP_HOSTS).toEqual(['clinic.example', 'clinic.example']);
+    expect(f.TRUSTED_ORIGINS).toEqual(['https://clinic.example']);
+  });
+
+  it('the merged record cannot be changed at run time', () => {
+    const f = createFlavour(dir, log());
+    expect(() => {
+      (f.FLAVOUR as { appName: string }).appName = 'x';
+    }).toThrow();
+  });
+});

@@ -1,0 +1,211 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { gzipSync } from 'node:zlib';
+import { onRequest as mcpIndex, CONNECTOR_FUNCTION_PATH } from '../../functions/mcp/index';
+import { onRequest as mcpBelow } from '../../functions/mcp/[[path]]';
+import { onRequest as authorizationServer } from '../../functions/.well-known/oauth-authorization-server';
+import { onRequest as protectedResource } from '../../functions/.well-known/oauth-protected-resource';
+import { startBackendDouble, closedPortBase, plain, visible, type BackendDouble } from '../support/backend-double';
+
+const SITE = 'https://crm.clinic.example';
+
+let backend: BackendDouble;
+beforeEach(async () => {
+  backend = await startBackendDouble();
+});
+afterEach(async () => backend.close());
+
+const call = (handler: typeof mcpIndex, path: string, init: RequestInit = {}, env: { TARGET_BASE?: string } = { TARGET_BASE: backend.base }) =>
+  handler({ request: new Request(SITE + path, init), env });
+
+describe('assistant connector', () => {
+  it('is one handler behind every connector route', () => {
+    expect(new Set([mcpIndex, mcpBelow, authorizationServer, protectedResource]).size).toBe(1);
+    expect(CONNECTOR_FUNCTION_PATH).toBe('/functions/v1/mcp');
+  });
+
+  it.each([
+    // [route handler, incoming path and query, path and query the backend sees]
+    [mcpIndex, '/mcp', '/functions/v1/mcp'],
+    [mcpIndex, '/mcp/', '/functions/v1/mcp/'],
+    [mcpBelow, '/mcp/authorize?response_type=code&client_id=c1&redirect_uri=https%3A%2F%2Fclient.example%2Fcb&state=s', '/functions/v1/mcp/authorize?response_type=code&client_id=c1&redirect_uri=https%3A%2F%2Fclient.example%2Fcb&state=s'],
+    [mcpBelow, '/mcp/token', '/functions/v1/mcp/token'],
+    [mcpBelow, '/mcp/register', '/functions/v1/mcp/register'],
+    [mcpBelow, '/mcp/approve?id=7', '/functions/v1/mcp/approve?id=7'],
+    [mcpBelow, '/mcp/a/b%20c/d', '/functions/v1/mcp/a/b%20c/d'],
+    [authorizationServer, '/.well-known/oauth-authorization-server', '/functions/v1/mcp/.well-known/oauth-authorization-server'],
+    [protectedResource, '/.well-known/oauth-protected-resource', '/functions/v1/mcp/.well-known/oauth-protected-resource'],
+  ])('relays %#: %s to the connector function', async (handler, path, expected) => {
+    backend.respond(plain(200, '{"ok":true}', { 'content-type': 'application/json' }));
+    const res = await call(handler, path);
+    expect(backend.seen.map((r) => r.url)).toEqual([expected]);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true });
+  });
+
+  it('relays under a base address written with a trailing slash', async () => {
+    await call(mcpIndex, '/mcp/token', {}, { TARGET_BASE: backend.base + '/' });
+    expect(backend.seen[0].url).toBe('/functions/v1/mcp/token');
+  });
+
+  const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/list' });
+  const binary = new Uint8Array([0, 1, 2, 254, 255, 10, 13]);
+  it.each([
+    ['GET', undefined, ''],
+    ['POST', body, body],
+    ['POST', 'grant_type=authorization_code&code=abc&code_verifier=v', 'grant_type=authorization_code&code=abc&code_verifier=v'],
+    ['PUT', body, body],
+    ['PATCH', body, body],
+    ['DELETE', undefined, ''],
+    ['OPTIONS', undefined, ''],
+  ])('passes %s and its body through', async (method, sent, received) => {
+    await call(mcpBelow, '/mcp/x', { method, body: sent });
+    expect(backend.seen).toHaveLength(1);
+    expect(backend.seen[0].method).toBe(method);
+    expect(backend.seen[0].body.toString('utf8')).toBe(received);
+  });
+
+  it('passes a binary body through byte for byte', async () => {
+    await call(mcpIndex, '/mcp', { method: 'POST', body: binary, headers: { 'content-type': 'application/octet-stream' } });
+    expect(new Uint8Array(backend.seen[0].body)).toEqual(binary);
+  });
+
+  it('forwards HEAD as HEAD and answers without a body', async () => {
+    backend.respond(plain(200, 'page', { 'content-type': 'text/html' }));
+    const res = await call(mcpIndex, '/mcp', { method: 'HEAD' });
+    expect(backend.seen.map((r) => r.method)).toEqual(['HEAD']);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('text/html');
+    expect(await res.text()).toBe('');
+  });
+
+  it('passes the headers a connector needs and keeps the site cookies and connection headers back', async () => {
+    const res = await call(mcpIndex, '/mcp', {
+      method: 'POST',
+      body,
+      headers: {
+        connection: 'close',
+        'keep-alive': 'timeout=5',
+        'proxy-authorization': 'Basic cHJveHk6c2VjcmV0',
+        authorization: 'Bearer tok-1',
+        'content-type': 'application/json',
+        accept: 'application/json, text/event-stream',
+        'mcp-session-id': 'sess-9',
+        'mcp-protocol-version': '2025-06-18',
+        'last-event-id': '41',
+        'user-agent': 'assistant-client/1.0',
+        origin: 'https://assistant.example',
+        cookie: 'sb-session=site-secret',
+        'x-forwarded-host': 'evil.example',
+      },
+    });
+    expect(res.status).toBe(200);
+    const h = backend.seen[0].headers;
+    expect(h['proxy-authorization']).toBeUndefined();
+    expect(h['keep-alive']).toBeUndefined();
+    expect(h).toMatchObject({
+      authorization: 'Bearer tok-1',
+      'content-type': 'application/json',
+      accept: 'application/json, text/event-stream',
+      'mcp-session-id': 'sess-9',
+      'mcp-protocol-version': '2025-06-18',
+      'last-event-id': '41',
+      'user-agent': 'assistant-client/1.0',
+      origin: 'https://assistant.example',
+      'x-forwarded-host': 'crm.clinic.example',
+      'x-forwarded-proto': 'https',
+    });
+    expect(h.host).toBe(new URL(backend.base).host);
+    expect(h.cookie).toBeUndefined();
+    expect(h['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it('returns the backend answer with its status and headers, every Set-Cookie kept apart', async () => {
+    backend.respond(
+      plain(401, '{"error":"invalid_token"}', {
+        'content-type': 'application/json',
+        'www-authenticate': 'Bearer resource_metadata="https://crm.clinic.example/.well-known/oauth-protected-resource"',
+        'mcp-session-id': 'sess-10',
+        'access-control-allow-origin': '*',
+        'set-cookie': ['a=1; Path=/', 'b=2; Path=/'],
+      }),
+    );
+    const res = await call(mcpIndex, '/mcp', { method: 'POST', body });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('www-authenticate')).toContain('resource_metadata=');
+    expect(res.headers.get('mcp-session-id')).toBe('sess-10');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+    expect(await res.json()).toEqual({ error: 'invalid_token' });
+  });
+
+  it.each([301, 302, 303, 307, 308])('returns a backend %i as it is, without following it', async (status) => {
+    const location = 'https://client.example/cb?code=c&state=s';
+    backend.respond(plain(status, '', { location }));
+    const res = await call(mcpBelow, '/mcp/approve', { method: 'POST', body: 'ok=1' });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('location')).toBe(location);
+    expect(backend.seen).toHaveLength(1);
+  });
+
+  it.each([
+    [500, '<h1>function crashed</h1>', 'text/html'],
+    [404, '{"error":"not_found"}', 'application/json'],
+  ])('passes a backend %i error page through', async (status, page, type) => {
+    backend.respond(plain(status, page, { 'content-type': type }));
+    const res = await call(mcpIndex, '/mcp');
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(page);
+  });
+
+  it('answers a backend 204 with no body', async () => {
+    backend.respond(plain(204, ''));
+    const res = await call(mcpIndex, '/mcp', { method: 'DELETE' });
+    expect(res.status).toBe(204);
+    expect(res.body).toBeNull();
+  });
+
+  it('hands back a compressed answer decoded, without the encoding header', async () => {
+    const doc = JSON.stringify({ issuer: SITE, authorization_endpoint: `${SITE}/mcp/authorize` });
+    backend.respond((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(gzipSync(doc));
+    });
+    const res = await call(authorizationServer, '/.well-known/oauth-authorization-server');
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect(res.headers.get('content-length')).toBeNull();
+    expect(await res.text()).toBe(doc);
+  });
+
+  it('streams an event stream as the backend writes it', async () => {
+    let finish: () => void = () => undefined;
+    backend.respond((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write('data: first\n\n');
+      finish = () => res.end('data: last\n\n');
+    });
+    const res = await call(mcpIndex, '/mcp', { headers: { accept: 'text/event-stream' } });
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    // the first event arrives while the backend still holds the stream open
+    expect(new TextDecoder().decode(first.value)).toBe('data: first\n\n');
+    finish();
+    let rest = '';
+    for (let r = await reader.read(); !r.done; r = await reader.read()) rest += new TextDecoder().decode(r.value);
+    expect(rest).toBe('data: last\n\n');
+  });
+
+  it.each([
+    ['is down', async (): Promise<{ TARGET_BASE?: string }> => ({ TARGET_BASE: await closedPortBase() }), 502, 'Connector unavailable'],
+    ['is not configured', async (): Promise<{ TARGET_BASE?: string }> => ({}), 500, 'Connector not configured'],
+  ])('answers plainly when the backend %s, showing nothing of the request', async (_label, makeEnv, status, text) => {
+    const targetEnv = await makeEnv();
+    const res = await call(mcpBelow, '/mcp/token?code=SECRET-CODE-42', { method: 'POST', body: 'code=SECRET-CODE-42' }, targetEnv);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    const all = await visible(res);
+    expect(all).toContain(text);
+    expect(all).not.toContain('SECRET-CODE-42');
+    if (targetEnv.TARGET_BASE) expect(all).not.toContain(targetEnv.TARGET_BASE);
+  });
+});

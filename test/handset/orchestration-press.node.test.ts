@@ -1,0 +1,344 @@
+// One press end to end against the simulated newer phone: which phone, the protection and its
+// timing, the login choice, the mended faults, the page bridge member.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
+import { readPushPayload } from '../../desktop/handset/orchestration';
+import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
+import { startOlderPhone } from '../../sim/phones/older';
+import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
+
+let phones: NewerPhone[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(phones.map((p) => p.close()));
+  phones = [];
+});
+
+async function phone(options: NewerPhoneOptions = {}) {
+  const p = await startNewerPhone(options);
+  phones.push(p);
+  return p;
+}
+
+const APP = { username: 'plexano', password: 'AppPass1234' };
+
+describe('which phone', () => {
+  const row = phoneRow({ host: '192.168.1.20', username: 'admin', password: 'x' });
+  it.each([
+    ['no settings, no ad-hoc target', null, undefined, 'not-configured'],
+    ['an id naming no row', [row], 'nope', 'unknown-staff'],
+    ['no target and no active phone', [], undefined, 'no-handset'],
+    ['an ad-hoc target off the private network', null, { host: '8.8.8.8', varUsername: 'a', varPassword: 'b' }, 'invalid-handset-host'],
+    ['a row whose address is not acceptable', [phoneRow({ host: 'http://192.168.1.20', username: 'admin' })], 'desk1', 'invalid-handset-host'],
+    ['a row with no login at all', [phoneRow({ host: '192.168.1.20' })], 'desk1', 'handset-no-login'],
+  ])('%s', async (_name, rows, target, reason) => {
+    const { orchestration } = harness({ rows });
+    expect(await orchestration.performHandsetConfigPush(target, undefined)).toEqual({ ok: false, reason });
+  });
+
+  it('a plan that would be refused costs the phone nothing', async () => {
+    const p = await phone();
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const result = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
+    expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
+    expect(String(result.message)).toContain('refusing to push static.auto_provision.server.url');
+    expect(p.requests).toHaveLength(0);
+  });
+
+  it('no target: the active phone', async () => {
+    const p = await phone({ appAccount: APP });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    // The active phone, no target given.
+    expect(await orchestration.performHandsetConfigPush(undefined, undefined)).toMatchObject({ ok: true, usedLogin: 'admin' });
+  });
+});
+
+describe('the pause, on fake time', () => {
+  it('counts minutes left, rounded up, and ends by itself', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
+    const p = await phone({ locked: true, lockMs: 60000 });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked' });
+    const seen = p.requests.length;
+    vi.setSystemTime(new Date('2025-03-01T09:00:30Z'));
+    expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
+    vi.setSystemTime(new Date('2025-03-01T09:09:30Z'));
+    expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 1 });
+    expect(p.requests).toHaveLength(seen);
+    vi.setSystemTime(new Date('2025-03-01T09:10:00Z'));
+    expect(orchestration.handsetPaused(p.address)).toBe(0);
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true });
+    expect(p.requests.length).toBeGreaterThan(seen);
+  });
+
+  it('two refusals leave the phone unpaused, a success resets the count, the third in a row pauses', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const protection = createHandsetProtection({ now: () => Date.now() });
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    expect(protection.failCount('10.0.0.9')).toBe(2);
+    expect(protection.handsetPaused('10.0.0.9')).toBe(0);
+    protection.pauseHandset('10.0.0.9', null);
+    expect(protection.failCount('10.0.0.9')).toBe(0);
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    protection.pauseHandset('10.0.0.9', 'handset-error');
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    expect(protection.handsetPaused('10.0.0.9')).toBe(10);
+    expect(protection.failCount('10.0.0.9')).toBe(0);
+    vi.advanceTimersByTime(HANDSET_PAUSE_MS);
+    expect(protection.handsetPaused('10.0.0.9')).toBe(0);
+  });
+
+  it('a lock pauses at once, whatever the count, and leaves the count alone', () => {
+    const protection = createHandsetProtection({ now: () => 0 });
+    protection.pauseHandset('10.0.0.9', 'handset-auth');
+    protection.pauseHandset('10.0.0.9', 'handset-locked');
+    expect(protection.handsetPaused('10.0.0.9')).toBe(10);
+    expect(protection.failCount('10.0.0.9')).toBe(1);
+  });
+});
+
+describe('phones are told apart by lower-cased host and port', () => {
+  it.each([
+    [' Phone.Local ', 'phone.local'],
+    ['PHONE.local:8080', 'phone.local:8080'],
+    ['192.168.1.20', '192.168.1.20'],
+  ])('%s', (address, key) => expect(handsetKey(address)).toBe(key));
+
+  it('a pause on one spelling holds for every spelling, and another port is another phone', () => {
+    const protection = createHandsetProtection({ now: () => 0 });
+    protection.pauseHandset('Desk-Phone.local:8443', 'handset-locked');
+    expect(protection.handsetPaused(' desk-phone.LOCAL:8443')).toBe(10);
+    expect(protection.handsetPaused('desk-phone.local:443')).toBe(0);
+    expect(adminLoginKey({ host: 'A.local', username: 'admin', password: 'p' })).toBe(adminLoginKey({ host: ' a.local ', username: 'admin', password: 'p' }));
+  });
+
+  it('a press on a differently written address of a paused phone sends nothing', async () => {
+    const p = await phone({ locked: true });
+    const rows = [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' }), phoneRow({ id: 'desk2', host: ` ${p.address} `, username: 'admin', password: 'admin-pass' })];
+    const { orchestration } = harness({ rows });
+    await orchestration.performHandsetConfigPush('desk1');
+    const seen = p.requests.length;
+    expect(await orchestration.performHandsetConfigPush('desk2')).toMatchObject({ reason: 'handset-paused' });
+    expect(p.requests).toHaveLength(seen);
+  });
+});
+
+describe('one conversation with a phone at a time', () => {
+  it('a second press while one runs is refused and costs the phone nothing', async () => {
+    const p = await phone();
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const [first, second] = await Promise.all([
+      orchestration.performHandsetConfigPush('desk1'),
+      orchestration.performHandsetConfigPush('desk1'),
+    ]);
+    expect(first).toMatchObject({ ok: true });
+    expect(second).toEqual({ ok: false, reason: 'handset-busy' });
+    expect(p.loginAttempts()).toBe(1);
+    // Once it ended, the phone can be pressed again.
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, alreadySet: true });
+  });
+});
+
+describe('only a refusal at sign-in counts as a wrong password', () => {
+  it('a write turned away after a proven sign-in spends neither the app login nor the fail count', async () => {
+    const p = await phone({ appAccount: APP, forgetSessions: true });
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+    const { orchestration } = harness({ rows: [row] });
+    const result = await orchestration.performHandsetConfigPush('desk1');
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+    expect(result.attempts).toBeDefined();
+    expect(result.adminRefused).toBeUndefined();
+    expect(p.loginAttempts()).toBe(1);
+    expect(orchestration.protection.failCount(p.address)).toBe(0);
+    expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+    expect(orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['admin', 'Plexano']);
+  });
+
+  it('an older phone whose upload says "not signed in" after a proven sign-in: the same', async () => {
+    const p = await startOlderPhone({
+      accounts: [APP],
+      uploadReply: { status: 200, body: '<div id="_RES_INFO_">{"authstatus":"none"}</div>' },
+    });
+    try {
+      const row = phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1', varUsername: APP.username, varPassword: APP.password });
+      const { orchestration } = harness({ rows: [row] });
+      const result = await orchestration.performHandsetConfigPush('desk1');
+      expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+      expect(result.attempts).toBeDefined();
+      expect(result.adminRefused).toBeUndefined();
+      expect(p.counts().loginAttempts).toBe(1);
+      expect(p.logins.map((l) => l.accepted)).toEqual([true]);
+      expect(orchestration.protection.failCount(p.host)).toBe(0);
+      expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+    } finally {
+      await p.close();
+    }
+  });
+});
+
+describe('the refused admin login', () => {
+  it('is skipped on the next press, and tried again after the password is changed', async () => {
+    const p = await phone({ appAccount: APP });
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'old-pass', varUsername: APP.username, varPassword: APP.password });
+    const h = harness({ rows: [row] });
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
+    expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano']);
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano' });
+    expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'plexano']);
+    h.setRows([{ ...row, password: 'admin-pass' }]);
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'admin' });
+    expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'plexano', 'admin']);
+  });
+
+  it('counts the refused admin login toward the pause, and a pause it starts keeps the app login back', async () => {
+    const p = await phone({ appAccount: APP });
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'WrongApp999' });
+    const h = harness({ rows: [row] });
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'Plexano' });
+    expect(h.orchestration.protection.failCount(p.address)).toBe(2);
+    // Another admin password, also wrong: its refusal is the third, which starts the pause.
+    h.setRows([{ ...row, password: 'wrong-2' }]);
+    const result = await h.orchestration.performHandsetConfigPush('desk1');
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+    expect(h.orchestration.handsetPaused(p.address)).toBe(10);
+    expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'admin']);
+    // A refused admin login followed by the app login's success leaves no count behind.
+    const q = await phone({ appAccount: APP });
+    const good = phoneRow({ host: q.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: APP.password });
+    const g = harness({ rows: [good] });
+    expect(await g.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
+    expect(g.orchestration.protection.failCount(q.address)).toBe(0);
+  });
+
+  it('login choices: admin first, the app login, and a bare admin name as the last resort', () => {
+    const { orchestration } = harness();
+    const both = phoneRow({ host: '10.0.0.5', username: 'admin', password: 'pw', varUsername: 'plx', varPassword: 'pp' });
+    expect(orchestration.handsetLoginChoices(both)).toEqual([
+      { username: 'admin', password: 'pw', which: 'admin' },
+      { username: 'plx', password: 'pp', which: 'Plexano' },
+    ]);
+    orchestration.protection.rememberAdminRefused(both);
+    expect(orchestration.handsetLoginChoices(both).map((c) => c.which)).toEqual(['Plexano']);
+    expect(orchestration.handsetLoginChoices({ ...both, password: 'new' }).map((c) => c.which)).toEqual(['admin', 'Plexano']);
+    expect(orchestration.handsetLoginChoices(phoneRow({ host: '10.0.0.5', username: 'admin' }))).toEqual([{ username: 'admin', password: '', which: 'admin' }]);
+    expect(orchestration.handsetLoginChoices(phoneRow({ host: '10.0.0.5' }))).toEqual([]);
+    expect(orchestration.pushReady(phoneRow({ host: '10.0.0.5', username: ' admin ' }))).toBe(true);
+    expect(orchestration.pushReady(phoneRow({ host: '10.0.0.5', varUsername: 'p', varPassword: 'q' }))).toBe(false);
+  });
+});
+
+describe('handsetSignIn for the phone web page window', () => {
+  const signIn = async (options: NewerPhoneOptions, fields: { password: string; app?: boolean }) => {
+    const p = await phone(options);
+    const row = phoneRow({
+      host: p.address,
+      username: 'admin',
+      password: fields.password,
+      varUsername: fields.app ? APP.username : '',
+      varPassword: fields.app ? APP.password : '',
+    });
+    const h = harness({ rows: [row], inactivityMs: 300 });
+    return { p, row, h, result: await h.orchestration.handsetSignIn(row) };
+  };
+
+  it('signs in with the admin login over plain http', async () => {
+    const { p, result } = await signIn({}, { password: 'admin-pass' });
+    expect(result).toEqual({ ok: true, cookie: expect.stringContaining('sessionid='), landing: `http://${p.address}/`, https: false, which: 'admin' });
+  });
+
+  it('goes on to the app login only after a refusal, and remembers the refused admin login', async () => {
+    const { p, row, h, result } = await signIn({ appAccount: APP }, { password: 'nope', app: true });
+    expect(result).toMatchObject({ ok: true, which: 'Plexano', https: false });
+    expect(p.loginAttempts()).toBe(2);
+    expect(h.orchestration.protection.isAdminRefused(row)).toBe(true);
+  });
+
+  it('a short refused password puts the hint at the front of the note', async () => {
+    const { p, result } = await signIn({}, { password: 'ab' });
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', which: 'admin' });
+    expect(!result.ok && result.note).toMatch(
+      /^the saved admin password is only 2 characters long, which looks like a typo — admin login: login "admin" \(password 2 chars\) \| http \| info 200 \| login POST 200/,
+    );
+    // A refused login is not tried again over https.
+    expect(p.loginAttempts()).toBe(1);
+  });
+
+  it('a lock is final: no password goes over https', async () => {
+    const { p, result } = await signIn({ locked: true, appAccount: APP }, { password: 'admin-pass', app: true });
+    expect(result).toMatchObject({ ok: false, reason: 'handset-locked' });
+    expect(p.loginAttempts()).toBe(1);
+    expect(p.requests.every((r) => r.scheme === 'http')).toBe(true);
+  });
+
+  it('http refused: signs in over https', async () => {
+    const { h, result } = await signIn({ http: 'reset' }, { password: 'admin-pass' });
+    expect(result).toMatchObject({ ok: true, https: true, which: 'admin' });
+    expect(h.lines.some((l) => l.level === 'warn' && l.text.startsWith('[handset] sign-in attempt failed http'))).toBe(true);
+  });
+
+  it('a login whose reply was lost over plain http is not sent again over https, nor is the next login', async () => {
+    const p = await phone({ appAccount: APP });
+    const front = await httpResetAfter(p.port, 'POST /api/auth/login', { dropReply: true });
+    try {
+      const row = phoneRow({ host: front.host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+      const h = harness({ rows: [row], inactivityMs: 300 });
+      const result = await h.orchestration.handsetSignIn(row);
+      expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
+      expect(p.loginAttempts()).toBe(1);
+      expect(p.requests.some((r) => r.scheme === 'https')).toBe(false);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('no readable key over either scheme does not go on to the app login', async () => {
+    const { p, result } = await signIn({ basic: true, appAccount: APP }, { password: 'admin-pass', app: true });
+    expect(result).toMatchObject({ ok: false, reason: 'handset-login-unreadable' });
+    expect(!result.ok && result.note.split('  ||  ')).toHaveLength(2);
+    expect(p.loginAttempts()).toBe(0);
+    expect(p.requests.filter((r) => r.path === '/api/common/info')).toHaveLength(2);
+  });
+
+  it('a paused phone is left alone', async () => {
+    const p = await phone();
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' });
+    const h = harness({ rows: [row] });
+    h.orchestration.pauseHandset(p.address, 'handset-locked');
+    expect(await h.orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+    expect(p.requests).toHaveLength(0);
+  });
+});
+
+describe('pushHandsetConfig in vovadera', () => {
+  it('is served on the page bridge and passes target and plan on unchanged', async () => {
+    const p = await phone({ fields: { AURILimitIP: 'any' } });
+    const handlers = new Map<string, RequestHandler>();
+    const bridge: PageBridge = {
+      onRequest: (name, handler) => void handlers.set(name, handler),
+      onNotice: () => undefined,
+      emit: () => undefined,
+    };
+    harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })], bridge });
+    const handler = handlers.get('vovadera.pushHandsetConfig')!;
+    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app' };
+    const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
+    const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;
+    expect(result).toMatchObject({ ok: true, alreadySet: true, usedLogin: 'admin', actionUrls: { ok: true, written: 1 } });
+    expect(p.fields.AUMissedCall).toBe(plan.actionUrls.missed_call);
+    expect(await handler({ target: 'nobody' }, sender)).toEqual({ ok: false, reason: 'unknown-staff' });
+  });
+
+  it.each([
+    [['desk1', { a: 1 }], 'desk1', { a: 1 }],
+    [{ target: { host: '10.0.0.2' }, plan: { b: 2 } }, { host: '10.0.0.2' }, { b: 2 }],
+    [{ host: '10.0.0.2', varUsername: 'u' }, { host: '10.0.0.2', varUsername: 'u' }, undefined],
+    ['desk9', 'desk9', undefined],
+    [[7], '7', undefined],
+  ])('reads the payload %j', (payload, target, plan) => {
+    expect(readPushPayload(payload)).toEqual({ target, plan });
+  });
+});

@@ -1,0 +1,290 @@
+// Opening a phone's web page (`handsetWebLink`) against the strict simulated phones, with the
+// windows on the test platform: which phone, the probe and the masked link, the pause, the three
+// windows, what the phone protection records, and the page bridge member.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createLogger, type LogLine } from '../../../desktop/core/logger';
+import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
+import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
+import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
+import { createHandsetClient } from '../../../desktop/handset/client/request';
+import { createHandsetWebLink, readWebLinkPayload } from '../../../desktop/handset/web-page/web-link';
+import { statusUrl } from '../../../desktop/handset-config';
+import type { ClickToCallConfig } from '../../../desktop/handset-dial';
+import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
+import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { createFakeBridge } from '../../secrets/secret-fixtures';
+import { createTestPlatform, type TestWindow } from '../../support/test-platform';
+import { configWith, phoneRow } from '../orchestration-helpers';
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((c) => c()));
+});
+
+const OLDER_ADMIN = { username: 'admin', password: 'admin-pass-1' };
+const APP = { username: 'plexano', password: 'AppPass-1234' };
+
+async function older(options: OlderPhoneOptions = {}) {
+  const p = await startOlderPhone({ admin: OLDER_ADMIN, ...options });
+  closers.push(() => p.close());
+  return p;
+}
+
+async function newer(options: NewerPhoneOptions = {}) {
+  const p = await startNewerPhone(options);
+  closers.push(() => p.close());
+  return p;
+}
+
+type Page = (win: TestWindow, attempt: number) => unknown;
+
+function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit') {
+  const platform = createTestPlatform();
+  const lines: LogLine[] = [];
+  const log = createLogger((l) => lines.push(l));
+  const clock = { now: () => Date.now() };
+  const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
+  const windows = createPhoneWindows({ platform, log, clock });
+  let attempt = 0;
+  platform.windows.onCreated((w) => {
+    const win = w as TestWindow;
+    win.webContents.scriptResult = () => page(win, attempt++);
+  });
+  const bridge = createFakeBridge();
+  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
+  return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
+}
+
+/** The phone's page: presses the button and lands where `to` says (the login page again, or the status page). */
+const pressAndLand =
+  (to: (attempt: number) => string): Page =>
+  (win, attempt) => {
+    win.webContents.navigate(to(attempt));
+    return 'clicked';
+  };
+
+describe('which phone', () => {
+  const row = phoneRow({ host: '192.168.1.20', ...OLDER_ADMIN });
+  it.each([
+    ['no settings and no ad-hoc target', null, 'desk1', 'not-configured'],
+    ['an empty id (the active phone is never used)', configWith([row]), '', 'unknown-staff'],
+    ['an id naming no row', configWith([row]), 'DESK1', 'unknown-staff'],
+    ['an ad-hoc target off the private network', null, { host: '127.0.0.1', varUsername: 'a', varPassword: 'b' }, 'invalid-handset-host'],
+    ['a row with no login', configWith([phoneRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
+    ['an admin name on an address the setup rule refuses', configWith([phoneRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
+  ])('%s', async (_name, config, choice, reason) => {
+    const s = setup(config);
+    expect(await s.webLink.handsetWebLink(choice, true)).toEqual({ ok: false, reason });
+    expect(s.windows()).toEqual([]);
+  });
+
+  it('an app login on an address no builder accepts: invalid-handset-host at once', async () => {
+    const s = setup(configWith([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: false, reason: 'invalid-handset-host' });
+  });
+});
+
+describe('the probe and the masked link', () => {
+  it('open false on an unreachable phone: ok, not reachable, nothing opened', async () => {
+    const p = await newer();
+    const host = p.address;
+    await p.close();
+    const s = setup(configWith([phoneRow({ host, ...OLDER_ADMIN })]));
+    expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({ ok: true, masked: `https://admin:••••@${host}`, newer: false, reachable: false });
+    expect(s.lines.map((l) => l.text)).toEqual([
+      expect.stringMatching(/^\[handset\] web link probe failed http /),
+      expect.stringMatching(/^\[handset\] web link probe failed https /),
+    ]);
+    expect(s.windows()).toEqual([]);
+  });
+
+  it('open false on a newer phone: its masked link, and no login', async () => {
+    const p = await newer();
+    const s = setup(configWith([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
+    expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({
+      ok: true,
+      masked: `https://${p.address}/api/auth/login?@ad%20min:••••`,
+      newer: true,
+      reachable: true,
+    });
+    expect(p.loginAttempts()).toBe(0);
+  });
+
+  it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
+    const p = await newer({ http });
+    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    expect(await s.webLink.handsetWebLink('desk1', false)).toMatchObject({ ok: true, newer: true, reachable: true });
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, newer: true, as: 'admin' });
+    expect(s.windows()[0].webContents.loads).toEqual([`https://${p.address}/`]);
+  });
+
+  it('a row with only the app login: no masked link, but the window opens', async () => {
+    const p = await older({ accounts: [APP] });
+    const s = setup(configWith([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: true, masked: null, newer: false, reachable: true, as: 'Plexano', typed: true, proved: true });
+  });
+});
+
+describe('a resting phone', () => {
+  it('is left alone: the probe runs, no login, the minutes are told', async () => {
+    const p = await older();
+    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    s.orchestration.pauseHandset(p.host, 'handset-locked');
+    const seen = p.requests.length;
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
+      ok: false,
+      reason: 'handset-paused',
+      minutes: 10,
+      masked: `https://admin:••••@${p.host}`,
+      newer: false,
+      reachable: true,
+    });
+    expect(p.requests.slice(seen).map((r) => r.url)).toEqual([expect.stringMatching(/^\/api\/common\/info/)]);
+    expect(s.windows()).toEqual([]);
+  });
+});
+
+describe('older phone', () => {
+  it('form mode: the self-signing window, typed and proved; the phone counts no login from the app itself', async () => {
+    const p = await older();
+    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
+      ok: true,
+      masked: `https://admin:••••@${p.host}`,
+      newer: false,
+      reachable: true,
+      as: 'admin',
+      typed: true,
+      proved: true,
+    });
+    expect(p.counts()).toMatchObject({ loginAttempts: 0, refusedLogins: 0 });
+    expect(s.orchestration.protection.busy(p.host)).toBe(false);
+  });
+
+  it('a login page without a recognisable button: ok, typed false, and no second login', async () => {
+    const p = await older({ accounts: [APP] });
+    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: false, proved: false, outcome: 'no-submit' });
+    expect(s.windows()[0].webContents.scripts).toHaveLength(1);
+  });
+
+  it('admin refused, the app login accepted: Plexano, the admin login remembered, no refusal cleared', async () => {
+    const p = await older({ accounts: [APP] });
+    const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
+    const s = setup(configWith([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
+    s.orchestration.pauseHandset(p.host, 'handset-auth');
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
+    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    // The next opening skips the refused admin login.
+    expect(s.orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['Plexano']);
+  });
+
+  it('every login refused: handset-auth with the note, counted once, admin remembered', async () => {
+    const p = await older({ accounts: [APP] });
+    const row = phoneRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
+    const s = setup(configWith([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const result = await s.webLink.handsetWebLink('desk1', true);
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
+    expect(result.note).toMatch(/^Plexano login: the phone showed its login page again/);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
+    expect(s.windows()[0].isDestroyed()).toBe(false);
+  });
+
+  it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {
+    const p = await older();
+    const s = setup(configWith([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const result = await s.webLink.handsetWebLink('desk1', true);
+    expect(result.note).toMatch(/^the saved admin password is only 2 characters long, which looks like a typo — admin login: /);
+  });
+
+  it('Basic mode refusing the login: handset-auth after one request, one refusal counted, no window', async () => {
+    const p = await older({ basicMode: true });
+    const s = setup(configWith([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
+    const before = p.requests.length;
+    const result = await s.webLink.handsetWebLink('desk1', true);
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth' });
+    expect(result.note).toContain('(password 5 chars)');
+    expect(p.counts().refusedLogins).toBe(1);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    expect(s.windows()).toEqual([]);
+    expect(p.requests.length).toBeGreaterThan(before);
+  });
+
+  it('Basic mode accepted: the Basic window on the status page, proved', async () => {
+    const p = await older({ basicMode: true });
+    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
+    expect(s.windows()[0].webContents.loads).toEqual([statusUrl(p.host)]);
+    expect(p.counts().refusedLogins).toBe(0);
+  });
+
+  it('a phone already in a conversation is not spoken to twice at once', async () => {
+    const p = await older();
+    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    s.orchestration.protection.begin(p.host);
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-busy' });
+    expect(s.windows()).toEqual([]);
+  });
+});
+
+describe('newer phone', () => {
+  it('a refused sign-in: its reason and note, recorded with the protection, no window', async () => {
+    const p = await newer();
+    const s = setup(configWith([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
+    const result = await s.webLink.handsetWebLink('desk1', true);
+    expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: true, reachable: true });
+    expect(result.note).toMatch(/^the saved admin password is only 2 characters long/);
+    expect(result.note).not.toContain('ab"');
+    expect(p.loginAttempts()).toBe(1);
+    expect(s.orchestration.protection.failCount(p.address)).toBe(1);
+    expect(s.windows()).toEqual([]);
+  });
+
+  it('an error in the sign-in is logged and answered unreachable, with what the probe found', async () => {
+    const p = await newer();
+    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    vi.spyOn(s.orchestration, 'handsetSignIn').mockRejectedValue(new Error('socket hang up'));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
+      ok: false,
+      reason: 'handset-unreachable',
+      masked: `https://${p.address}/api/auth/login?@admin:••••`,
+      newer: true,
+      reachable: true,
+    });
+    expect(s.lines.map((l) => l.text)).toEqual(['[handset] web sign-in failed socket hang up']);
+    expect(s.windows()).toEqual([]);
+  });
+
+  it('a locked phone: handset-locked, and the next opening finds it paused', async () => {
+    const p = await newer({ locked: true });
+    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+  });
+});
+
+describe('the page bridge member', () => {
+  it('is served on the bridge and reads its arguments', async () => {
+    const p = await newer();
+    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: false })).toMatchObject({ ok: true, newer: true, masked: expect.any(String) });
+    expect(s.windows()).toEqual([]);
+  });
+
+  it.each([
+    [{ target: 'desk1', open: true }, { choice: 'desk1', open: true }],
+    [{ target: 7, open: 'yes' }, { choice: '7', open: true }],
+    [{ target: 7, open: 0 }, { choice: '7', open: false }],
+    [{ open: true }, { choice: '', open: true }],
+    [['desk1', true], { choice: 'desk1', open: true }],
+    [{ target: { host: '192.168.1.2' } }, { choice: { host: '192.168.1.2' }, open: false }],
+    [{ host: '192.168.1.2' }, { choice: { host: '192.168.1.2' }, open: false }],
+    [undefined, { choice: '', open: false }],
+  ])('payload %j reads as %j', (payload, read) => {
+    expect(readWebLinkPayload(payload)).toEqual(read);
+  });
+});
+

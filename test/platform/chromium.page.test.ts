@@ -1,0 +1,239 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
+import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/shared/members';
+import { chromiumPath } from '../support/chromium';
+import { selfSignedPhoneTls } from '../../sim/tls';
+
+describe('Chromium platform', () => {
+  let platform: ChromiumPlatform;
+  let server: http.Server;
+  let origin: string;
+  const seen: Array<{ channel: string; sender: unknown; payload: unknown }> = [];
+  const served: string[] = [];
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      served.push(req.url ?? '');
+      if (req.url?.startsWith('/go?to=')) {
+        res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/go?to='.length)) });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      if (req.url === '/links') {
+        res.end('<a id="out" target="_blank" href="/popup-target?x=1">out</a>');
+        return;
+      }
+      if (req.url === '/gesture') {
+        res.end('<title>g</title>');
+        return;
+      }
+      if (req.url === '/frame') {
+        res.end('<p>inner</p>');
+        return;
+      }
+      res.end(`<title>Site</title><iframe src="/frame"></iframe><script>window.ranAfterBridge = typeof plexanoDesktop === 'object';</script>`);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    platform = await createChromiumPlatform({ executablePath: chromiumPath() });
+    platform.messages.handleSync(VERSION_CHANNEL, () => '1.1.93');
+    platform.messages.handle(callChannel('loadCredentials'), (sender, payload) => {
+      seen.push({ channel: 'loadCredentials', sender, payload });
+      return { ok: true, email: 'a@b.example' };
+    });
+    platform.messages.on(callChannel('setAuthState'), (sender, payload) => seen.push({ channel: 'setAuthState', sender, payload }));
+  }, 60000);
+  afterAll(async () => {
+    await platform?.close();
+    server?.close();
+  });
+
+  it('loads the page bridge ahead of the page, with the version, and carries the real sender frame', async () => {
+    const win = platform.windows.create({ width: 800, height: 600, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    await win.loadURL(origin + '/app');
+    const page = await win.page();
+    expect(await page.evaluate(() => (window as unknown as { ranAfterBridge: boolean }).ranAfterBridge)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { plexanoDesktop: { appVersion: string } }).plexanoDesktop.appVersion)).toBe('1.1.93');
+    expect(await page.evaluate(() => (window as unknown as { plexanoDesktop: { loadCredentials(): Promise<unknown> } }).plexanoDesktop.loadCredentials())).toEqual({ ok: true, email: 'a@b.example' });
+    // a call from the inner frame names that frame
+    const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
+    await frame.evaluate(() => (window as unknown as { plexanoDesktop: { setAuthState(s: unknown): void } }).plexanoDesktop.setAuthState({ signedIn: true }));
+    await expect.poll(() => seen.find((s) => s.channel === 'setAuthState')).toBeTruthy();
+    expect(seen.find((s) => s.channel === 'setAuthState')!.sender).toEqual({ windowId: win.id, frameUrl: origin + '/frame', pageUrl: origin + '/app' });
+    expect(seen.find((s) => s.channel === 'loadCredentials')!.sender).toMatchObject({ windowId: win.id, frameUrl: origin + '/app' });
+    // events reach subscribers; a navigation the window's rule stops does not happen
+    await page.evaluate(() => {
+      (window as unknown as { got: unknown[] }).got = [];
+      (window as unknown as { plexanoDesktop: { muteRinging: { onChange(cb: (v: unknown) => void): void } } }).plexanoDesktop.muteRinging.onChange((v) => (window as unknown as { got: unknown[] }).got.push(v));
+    });
+    win.webContents.send(eventChannel('muteRinging.onChange'), true);
+    await win.webContents.flushed();
+    expect(await page.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([true]);
+    win.webContents.onWillNavigate((url) => url.includes('forbidden'));
+    await page.evaluate(() => void (location.href = '/forbidden')).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toBe(origin + '/app');
+  });
+
+  it('routes window.open through the open handler and runs scripts with their completion value', async () => {
+    const win = platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await win.loadURL(origin + '/app');
+    const before = platform.windows.all().length;
+    await (await win.page()).evaluate(() => window.open('/other'));
+    await expect.poll(() => asked).toEqual([origin + '/other']);
+    expect(platform.windows.all().length).toBe(before);
+    expect(await win.webContents.executeJavaScript('const a = 2; a * 21')).toBe(42);
+  });
+
+  const plainWindow = (partition: string, preload: 'page-bridge' | 'none' = 'none') =>
+    platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload, partition, contextIsolation: true, sandbox: true, nodeIntegration: false } });
+
+  it('hands a target=_blank popup to the open handler without loading it', async () => {
+    const win = plainWindow('popups');
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: 'deny' };
+    });
+    await win.loadURL(origin + '/links');
+    const before = platform.windows.all().length;
+    await (await win.page()).click('#out');
+    await expect.poll(() => asked).toEqual([origin + '/popup-target?x=1']);
+    expect(served).not.toContain('/popup-target?x=1');
+    expect(platform.windows.all().length).toBe(before);
+    await expect.poll(async () => (await win.page()).context().pages().length).toBe(1);
+  });
+
+  it('asks onWillRedirect about each server redirect of the main frame; a stopped one leaves the page where it was', async () => {
+    const win = plainWindow('redirects');
+    const asked: string[] = [];
+    win.webContents.onWillRedirect((url) => {
+      asked.push(url);
+      return url.includes('/stopped');
+    });
+    await win.loadURL(origin + '/go?to=%2Fframe');
+    expect(win.webContents.getURL()).toBe(origin + '/frame');
+    expect(asked).toEqual([origin + '/frame']);
+    const page = await win.page();
+    await page.evaluate(() => void (location.href = '/go?to=%2Fstopped')).catch(() => undefined);
+    await expect.poll(() => asked.length).toBe(2);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked[1]).toBe(origin + '/stopped');
+    expect(page.url()).toBe(origin + '/frame');
+  });
+
+  it.each([
+    ['an origin without its slash', ''],
+    ['an address with a fragment', '/gesture#part'],
+  ])('loads %s in a window whose rule stops every navigation the page starts', async (_n, suffix) => {
+    const win = plainWindow('locked');
+    const asked: string[] = [];
+    win.webContents.onWillNavigate((url) => {
+      asked.push(url);
+      return true;
+    });
+    await win.loadURL(origin + suffix);
+    expect(asked).toEqual([]);
+    expect(await win.webContents.executeJavaScript('location.pathname')).toBe(suffix ? '/gesture' : '/');
+  });
+
+  it('tells of new documents in the main frame, not of fragment changes', async () => {
+    const win = plainWindow('navigated');
+    const navigated: string[] = [];
+    win.webContents.onDidNavigate((url) => navigated.push(url));
+    await win.loadURL(origin + '/gesture');
+    expect(navigated).toEqual([origin + '/gesture']);
+    const page = await win.page();
+    await page.evaluate(() => void (location.hash = 'part'));
+    await expect.poll(() => win.webContents.getURL()).toBe(origin + '/gesture#part');
+    await page.evaluate(() => void (location.href = '/links'));
+    await expect.poll(() => navigated.length).toBe(2);
+    expect(navigated).toEqual([origin + '/gesture', origin + '/links']);
+  });
+
+  it('keeps focus as state: the window that loses it hears its blur', async () => {
+    const a = plainWindow('focus');
+    const b = plainWindow('focus');
+    const blurred: string[] = [];
+    a.onBlur(() => blurred.push('a'));
+    b.onBlur(() => blurred.push('b'));
+    a.show();
+    expect(a.isFocused()).toBe(true);
+    b.focus();
+    expect([a.isFocused(), b.isFocused()]).toEqual([false, true]);
+    b.hide();
+    a.focus();
+    a.blur();
+    expect(blurred).toEqual(['a', 'b', 'a']);
+    expect(a.isFocused()).toBe(false);
+  });
+
+  it('runs a script as a gesture only when asked', async () => {
+    const win = plainWindow('gesture');
+    await win.loadURL(origin + '/gesture');
+    const probe = 'navigator.userActivation.isActive';
+    expect(await win.webContents.executeJavaScript(probe)).toBe(false);
+    expect(await win.webContents.executeJavaScript(probe, true)).toBe(true);
+  });
+
+  it('a certificate rule takes the phone host own certificate, and no other host bad one', async () => {
+    const seenPaths: string[] = [];
+    const phone = https.createServer(selfSignedPhoneTls(), (req, res) => {
+      seenPaths.push(`${req.headers.host?.split(':')[0]} ${req.url}`);
+      res.writeHead(200, { 'Content-Type': 'text/html', 'Access-Control-Allow-Origin': '*' });
+      res.end('<title>phone</title>');
+    });
+    await new Promise<void>((r) => phone.listen(0, '127.0.0.1', r));
+    const port = (phone.address() as AddressInfo).port;
+    try {
+      const verdicts: Array<{ hostname: string; ok: boolean }> = [];
+      const open = async (partition: string, accepted: string[]) => {
+        const session = platform.sessions.fromPartition(partition);
+        session.setCertificateVerifyProc(({ hostname, verificationResult }) => {
+          verdicts.push({ hostname, ok: verificationResult === 'net::OK' });
+          return accepted.includes(hostname) ? 'accept' : 'default';
+        });
+        const win = plainWindow(partition);
+        await win.loadURL(`https://127.0.0.1:${port}/login`);
+        const page = await win.page();
+        await page.evaluate((u) => fetch(u).then(() => 'ok', () => 'refused'), `https://localhost:${port}/other-host`);
+        return win;
+      };
+      await open('phone-a', ['127.0.0.1']);
+      expect(seenPaths).toEqual(['127.0.0.1 /login']);
+      expect(verdicts).toContainEqual({ hostname: 'localhost', ok: false });
+      await open('phone-b', ['127.0.0.1', 'localhost']);
+      expect(seenPaths).toEqual(['127.0.0.1 /login', '127.0.0.1 /login', 'localhost /other-host']);
+      // a partition without a rule keeps full checking
+      await expect(plainWindow('site-like').loadURL(`https://127.0.0.1:${port}/site`)).rejects.toThrow();
+      expect(seenPaths).not.toContain('127.0.0.1 /site');
+    } finally {
+      phone.close();
+    }
+  });
+
+  it('sets cookies with their path and flags', async () => {
+    const session = platform.sessions.fromPartition('cookies');
+    await session.setCookie({ url: origin + '/', name: 'a', value: '1' });
+    await session.setCookie({ url: origin + '/', name: 'b', value: '2', path: '/frame', httpOnly: true });
+    const win = plainWindow('cookies');
+    await win.loadURL(origin + '/gesture');
+    const cookies = await (await win.page()).context().cookies();
+    expect(cookies.map((c) => [c.name, c.path, c.httpOnly])).toEqual(
+      expect.arrayContaining([
+        ['a', '/', false],
+        ['b', '/frame', true],
+      ]),
+    );
+    expect(await win.webContents.executeJavaScript('document.cookie')).toBe('a=1');
+  });
+});

@@ -1,0 +1,217 @@
+// The Electron adapter over a stand-in for the Electron runtime (which cannot run here): what it
+// hands the app of a page message's sender, which navigations it reports, and how it opens windows.
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const fake = vi.hoisted(() => {
+  const listeners = new Map<string, (...args: unknown[]) => unknown>();
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const sessions = new Map<string, Record<string, (...args: unknown[]) => unknown>>();
+  const created: Array<{ id: number; options: Record<string, unknown>; webContents: unknown }> = [];
+  return { listeners, handlers, sessions, created, windowOfContents: new Map<unknown, { id: number }>() };
+});
+
+vi.mock('electron', async () => {
+  const { EventEmitter: Emitter } = await import('node:events');
+  let nextId = 1;
+  class BrowserWindow extends Emitter {
+    id: number;
+    webContents: InstanceType<typeof Emitter>;
+    constructor(options: Record<string, unknown>) {
+      super();
+      this.id = nextId++;
+      this.webContents = new Emitter();
+      fake.created.push({ id: this.id, options, webContents: this.webContents });
+      fake.windowOfContents.set(this.webContents, this);
+    }
+    static fromWebContents(wc: unknown) {
+      return fake.windowOfContents.get(wc) ?? null;
+    }
+    static fromId() {
+      return null;
+    }
+    static getAllWindows() {
+      return [];
+    }
+  }
+  const session = {
+    fromPartition(name: string) {
+      const s: Record<string, (...args: unknown[]) => unknown> = {};
+      for (const m of ['setPermissionRequestHandler', 'setPermissionCheckHandler']) s[m] = (h: unknown) => void (s[`${m}:handler`] = h as never);
+      fake.sessions.set(name, s);
+      return s;
+    },
+  };
+  return {
+    app: { isPackaged: false, on: () => undefined },
+    BrowserWindow,
+    ipcMain: {
+      on: (channel: string, fn: (...args: unknown[]) => unknown) => void fake.listeners.set(channel, fn),
+      handle: (channel: string, fn: (...args: unknown[]) => unknown) => void fake.handlers.set(channel, fn),
+    },
+    session,
+    clipboard: {},
+    dialog: {},
+    Menu: {},
+    nativeImage: {},
+    safeStorage: {},
+    screen: {},
+    shell: {},
+    Tray: class {},
+  };
+});
+
+import { createElectronPlatform } from '../../desktop/platform/electron';
+import type { MessageSender } from '../../desktop/platform';
+import { trusted } from '../../desktop/bridge/main/sender';
+
+const TRUSTED = ['https://plexano.example'];
+
+function page(url: string, destroyed = false) {
+  const wc = new EventEmitter() as EventEmitter & { isDestroyed(): boolean; getURL(): string };
+  wc.isDestroyed = () => destroyed;
+  wc.getURL = () => url;
+  return wc;
+}
+
+function frame(url: string, state: { destroyed?: boolean; detached?: boolean } = {}) {
+  return { url, detached: state.detached ?? false, isDestroyed: () => state.destroyed ?? false };
+}
+
+beforeEach(() => {
+  fake.listeners.clear();
+  fake.handlers.clear();
+  fake.created.length = 0;
+});
+
+describe('the sender of a page message', () => {
+  const senderOf = (event: Record<string, unknown>): MessageSender => {
+    const platform = createElectronPlatform();
+    let seen: MessageSender | null = null;
+    platform.messages.on('plexano:call:showNotification', (sender) => (seen = sender));
+    fake.listeners.get('plexano:call:showNotification')!(event, {});
+    return seen!;
+  };
+
+  it.each([
+    ['a live frame gives its own address', frame('https://plexano.example/app'), 'https://plexano.example/app', true],
+    ['a frame without an address lends the page address', frame(''), '', true],
+    ['a destroyed frame cannot be identified', frame('https://plexano.example/app', { destroyed: true }), null, false],
+    ['a detached frame cannot be identified', frame('https://plexano.example/app', { detached: true }), null, false],
+    ['no frame at all cannot be identified', null, null, false],
+  ])('%s', (_what, senderFrame, frameUrl, isTrusted) => {
+    const sender = senderOf({ senderFrame, sender: page('https://plexano.example/app') });
+    expect(sender.frameUrl).toBe(frameUrl);
+    expect(sender.pageUrl).toBe('https://plexano.example/app');
+    expect(trusted(sender, TRUSTED)).toBe(isTrusted);
+  });
+
+  it('a page that went away gives neither its address nor its window', () => {
+    const sender = senderOf({ senderFrame: null, sender: page('https://plexano.example/app', true) });
+    expect(sender).toEqual({ windowId: null, frameUrl: null, pageUrl: null });
+  });
+
+  it('names the window whose page sent it', () => {
+    const platform = createElectronPlatform();
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const wc = fake.created[0].webContents as EventEmitter & { isDestroyed?: () => boolean; getURL?: () => string };
+    wc.isDestroyed = () => false;
+    wc.getURL = () => 'https://plexano.example/app';
+    let seen: MessageSender | null = null;
+    platform.messages.on('x', (sender) => (seen = sender));
+    fake.listeners.get('x')!({ senderFrame: frame('https://plexano.example/app'), sender: wc }, null);
+    expect(seen!.windowId).toBe(win.id);
+  });
+
+  it('a request handler that throws answers a failure record', async () => {
+    const platform = createElectronPlatform();
+    platform.messages.handle('y', () => {
+      throw new Error('boom');
+    });
+    await expect(fake.handlers.get('y')!({ senderFrame: null, sender: page('') }, null)).resolves.toEqual({ ok: false, reason: 'internal-error' });
+  });
+});
+
+describe('navigations the adapter reports', () => {
+  function rig() {
+    const platform = createElectronPlatform();
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const wc = fake.created[0].webContents as EventEmitter;
+    const seen: string[] = [];
+    win.webContents.onWillRedirect((url) => (seen.push(url), true));
+    win.webContents.onWillNavigate((url) => (seen.push(url), true));
+    return { wc, seen };
+  }
+
+  it('a redirect of the page itself is reported and can be stopped', () => {
+    const { wc, seen } = rig();
+    const preventDefault = vi.fn();
+    wc.emit('will-redirect', { url: 'https://other.example/', isMainFrame: true, preventDefault });
+    expect(seen).toEqual(['https://other.example/']);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+  });
+
+  it('a redirect inside an embedded frame is not the page leaving', () => {
+    const { wc, seen } = rig();
+    const preventDefault = vi.fn();
+    wc.emit('will-redirect', { url: 'https://maps.other.example/embed', isMainFrame: false, preventDefault });
+    expect(seen).toEqual([]);
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('a navigation the listener lets through is not stopped', () => {
+    const platform = createElectronPlatform();
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    win.webContents.onWillNavigate(() => false);
+    const preventDefault = vi.fn();
+    (fake.created[0].webContents as EventEmitter).emit('will-navigate', { url: 'https://plexano.example/app', preventDefault });
+    expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
+
+describe('windows and storage', () => {
+  it('every window is isolated, sandboxed and without Node in any frame, with its preload beside the scripts', () => {
+    const platform = createElectronPlatform();
+    platform.windows.create({
+      width: 1280,
+      height: 800,
+      show: false,
+      webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false, backgroundThrottling: false },
+    });
+    const prefs = fake.created[0].options.webPreferences as Record<string, unknown>;
+    expect(prefs).toMatchObject({
+      partition: 'persist:plexano',
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webviewTag: false,
+      webSecurity: true,
+      backgroundThrottling: false,
+    });
+    expect(prefs.preload).toBe(path.join(platform.app.appDir, 'preload', 'page-bridge.js'));
+  });
+
+  it('a window without a preload gets none', () => {
+    const platform = createElectronPlatform();
+    platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { preload: 'none', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    expect((fake.created[0].options.webPreferences as Record<string, unknown>).preload).toBeUndefined();
+  });
+
+  it('permission requests are decided from the requesting address and answered once', () => {
+    const platform = createElectronPlatform();
+    const seen: Array<[string, string]> = [];
+    platform.sessions.fromPartition('persist:plexano').setPermissionRequestHandler((permission, url) => (seen.push([permission, url]), permission === 'media'));
+    const handler = fake.sessions.get('persist:plexano')!['setPermissionRequestHandler:handler'] as unknown as (...a: unknown[]) => void;
+    const answers: boolean[] = [];
+    handler({}, 'media', (granted: boolean) => answers.push(granted), { requestingUrl: 'https://plexano.example/app' });
+    handler({}, 'geolocation', (granted: boolean) => answers.push(granted), { requestingUrl: 'https://plexano.example/app' });
+    expect(seen).toEqual([
+      ['media', 'https://plexano.example/app'],
+      ['geolocation', 'https://plexano.example/app'],
+    ]);
+    expect(answers).toEqual([true, false]);
+  });
+});

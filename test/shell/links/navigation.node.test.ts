@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform, type TestWindow } from '../../support/test-platform';
+import { createLogger } from '../../../desktop/core/logger';
+import {
+  contextMenuItems,
+  editActionForKey,
+  installAppWideWindowRules,
+  installMainWindowOpenRule,
+  lockLocalWindow,
+} from '../../../desktop/shell/links/navigation';
+import type { KeyInput, OsName, WindowOptions } from '../../../desktop/platform';
+
+const isAppUrl = (url: string) => {
+  try {
+    const u = new URL(url);
+    return (u.protocol === 'https:' || u.protocol === 'http:') && (u.hostname === 'plexano.example' || u.hostname.endsWith('.plexano.example'));
+  } catch {
+    return false;
+  }
+};
+
+const IN_APP: WindowOptions = { width: 1000, height: 700, show: true, webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false } };
+
+function rig(os: OsName = 'win32') {
+  const platform = createTestPlatform({ os });
+  const opened: string[] = [];
+  const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger(() => undefined) };
+  installAppWideWindowRules(platform, deps);
+  const make = (): TestWindow =>
+    platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+  return { platform, opened, deps, make };
+}
+
+describe('navigation rules', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('every page: an outside new window is refused and opened in the browser on the next turn', () => {
+    const r = rig();
+    const win = r.make();
+    expect(win.webContents.openWindow('https://other.example/x')).toBeNull();
+    expect(r.opened).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(r.opened).toEqual(['https://other.example/x']);
+    expect(win.webContents.openWindow('https://www.plexano.example/app')).not.toBeNull();
+  });
+
+  it('every page: navigating or redirecting outside is cancelled and opened in the browser', () => {
+    const r = rig();
+    const win = r.make();
+    expect(win.webContents.navigate('https://other.example/a')).toBe(false);
+    expect(win.webContents.redirect('http://other.example/b')).toBe(false);
+    expect(win.webContents.navigate('https://plexano.example/app/x')).toBe(true);
+    expect(win.webContents.navigate('mailto:a@b.example')).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(r.opened).toEqual(['https://other.example/a', 'http://other.example/b']);
+  });
+
+  it.each([
+    ['https://plexano.example/app/report', 'in-app'],
+    ['https://other.example/', 'browser'],
+    ['about:blank', 'refused'],
+    ['data:text/html,<script>alert(1)</script>', 'refused'],
+    ['blob:https://plexano.example/1234', 'refused'],
+    ['file:///C:/Windows/win.ini', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['httpx-handler:run', 'refused'],
+    ['HTTPS://other.example/', 'browser'],
+  ])('the main window opening %s: %s', (url, outcome) => {
+    const r = rig();
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    const child = main.webContents.openWindow(url);
+    vi.advanceTimersByTime(0);
+    if (outcome === 'in-app') {
+      expect(r.platform.windows.created.find((w) => w.id === child?.id)?.options.webPreferences).toEqual(IN_APP.webPreferences);
+      expect(r.opened).toEqual([]);
+    } else {
+      expect(child).toBeNull();
+      expect(r.opened).toEqual(outcome === 'browser' ? [url] : []);
+    }
+  });
+
+  it('the main window sends an outside navigation to the browser once', () => {
+    const r = rig();
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    expect(main.webContents.navigate('https://other.example/a')).toBe(false);
+    vi.advanceTimersByTime(10);
+    expect(r.opened).toEqual(['https://other.example/a']);
+  });
+
+  it('an in-app window gets the app-wide rules too', () => {
+    const r = rig();
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    const opened = main.webContents.openWindow('https://plexano.example/app/print')!;
+    const child = r.platform.windows.created.find((w) => w.id === opened.id)!;
+    expect(child.webContents.navigate('https://other.example/')).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(r.opened).toEqual(['https://other.example/']);
+  });
+
+  it('a locked local page never navigates; an outside link still opens in the browser; a new window opens nothing', () => {
+    const r = rig();
+    const popup = r.make();
+    popup.webContents.loadURL('file:///app/notification/index.html');
+    lockLocalWindow(popup);
+    expect(popup.webContents.navigate('https://other.example/x')).toBe(false);
+    expect(popup.webContents.navigate('file:///etc/passwd')).toBe(false);
+    expect(popup.webContents.navigate('https://plexano.example/app')).toBe(false);
+    expect(popup.webContents.redirect('https://plexano.example/app')).toBe(false);
+    expect(popup.webContents.openWindow('https://other.example/y')).toBeNull();
+    expect(popup.webContents.openWindow('about:blank')).toBeNull();
+    vi.advanceTimersByTime(0);
+    expect(r.opened).toEqual(['https://other.example/x']);
+    expect(popup.webContents.getURL()).toBe('file:///app/notification/index.html');
+  });
+});
+
+describe('edit keys', () => {
+  const key = (k: string, extra: Partial<KeyInput> = {}): KeyInput => ({ type: 'keyDown', key: k, control: false, meta: false, shift: false, alt: false, ...extra });
+  it.each([
+    ['win32', key('v', { control: true }), 'paste'],
+    ['win32', key('V', { control: true, shift: true }), 'pasteAndMatchStyle'],
+    ['win32', key('c', { control: true }), 'copy'],
+    ['win32', key('x', { control: true }), 'cut'],
+    ['win32', key('a', { control: true }), 'selectAll'],
+    ['win32', key('z', { control: true }), 'undo'],
+    ['win32', key('Z', { control: true, shift: true }), 'redo'],
+    ['darwin', key('v', { meta: true }), 'paste'],
+    ['darwin', key('v', { control: true }), null],
+    ['win32', key('v', { meta: true }), null],
+    ['win32', key('v', { control: true, alt: true }), null],
+    ['win32', key('v', { control: true, type: 'keyUp' }), null],
+    ['win32', key('b', { control: true }), null],
+    ['win32', key('v'), null],
+  ] as const)('%s %o -> %s', (os, input, action) => {
+    expect(editActionForKey(input, os)).toBe(action);
+  });
+
+  it('a taken key runs its command once on that window and is kept from the page', () => {
+    const r = rig('darwin');
+    const a = r.make();
+    const b = r.make();
+    expect(b.webContents.pressKey({ key: 'v', meta: true })).toBe(true);
+    expect(b.webContents.edits).toEqual(['paste']);
+    expect(a.webContents.edits).toEqual([]);
+    expect(b.webContents.pressKey({ key: 'q', meta: true })).toBe(false);
+  });
+});
+
+describe('right-click menu', () => {
+  const labels = (items: ReturnType<typeof contextMenuItems>) => items?.map((i) => (i.type === 'separator' ? '-' : `${i.label}${i.enabled === false ? '(off)' : ''}`)) ?? null;
+  it.each([
+    [{ isEditable: true, selectionText: 'abc' }, true, ['Cut', 'Copy', 'Paste', '-', 'Select All']],
+    [{ isEditable: true, selectionText: '' }, true, ['Cut(off)', 'Copy(off)', 'Paste', '-', 'Select All']],
+    [{ isEditable: true, selectionText: '' }, false, ['Cut(off)', 'Copy(off)', 'Paste(off)', '-', 'Select All']],
+    [{ isEditable: false, selectionText: 'abc' }, true, ['Copy']],
+    [{ isEditable: false, selectionText: '' }, true, null],
+  ])('%o with clipboard text %s', (params, canPaste, expected) => {
+    expect(labels(contextMenuItems({ x: 0, y: 0, ...params }, () => canPaste, () => undefined))).toEqual(expected);
+  });
+
+  it('opens over the right-clicked window, decides Paste from the clipboard, and acts on that page', () => {
+    const r = rig();
+    const a = r.make();
+    const b = r.make();
+    r.platform.clipboard.text = '0400 000 000';
+    b.webContents.rightClick({ isEditable: true });
+    const popup = r.platform.menus.popups[0];
+    expect(popup.windowId).toBe(b.id);
+    const paste = popup.items.find((i) => i.label === 'Paste')!;
+    expect(paste.enabled).toBe(true);
+    paste.click?.();
+    expect(b.webContents.edits).toEqual(['paste']);
+    expect(a.webContents.edits).toEqual([]);
+  });
+
+  it('offers Paste when the clipboard cannot be read', () => {
+    const r = rig();
+    const a = r.make();
+    r.platform.clipboard.readText = () => {
+      throw new Error('clipboard busy');
+    };
+    a.webContents.rightClick({ isEditable: true });
+    expect(r.platform.menus.popups[0].items.find((i) => i.label === 'Paste')?.enabled).toBe(true);
+  });
+
+  it('shows no menu on plain text without a selection', () => {
+    const r = rig();
+    r.make().webContents.rightClick({});
+    expect(r.platform.menus.popups).toEqual([]);
+  });
+});
+

@@ -1,0 +1,97 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildShell, request } from './shell';
+import { createDataFolder } from '../../desktop/core/data-folder';
+import { createMuteSettings } from '../../desktop/shell/mute';
+import { eventChannel } from '../../desktop/bridge/shared/members';
+
+async function rig(files: Record<string, string> = {}) {
+  const shell = buildShell();
+  const dir = shell.platform.app.getPath('userData');
+  for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
+  const calls: string[] = [];
+  shell.hooks.markLocalSettingsChange = () => void calls.push('local-change');
+  shell.hooks.rebuildTrayMenu = () => void calls.push('tray');
+  const mute = createMuteSettings({
+    data: createDataFolder(dir),
+    log: shell.log,
+    clock: { now: () => Date.parse('2025-03-04T05:06:07.000Z') },
+    bridge: shell.bridge,
+    hooks: shell.hooks,
+  });
+  mute.load();
+  await shell.mainWindow.createWindow();
+  shell.win().webContents.loadURL('https://plexano.example/app');
+  const read = (name: string) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
+  const sentStates = () => shell.win().webContents.sent.filter((m) => m.channel === eventChannel('muteRinging.onChange')).map((m) => m.payload);
+  return { shell, dir, mute, calls, read, sentStates };
+}
+
+describe('mute settings', () => {
+  it('with neither file both are off; a local change writes the file, tells the page, the sync and the tray', async () => {
+    const r = await rig();
+    expect(r.mute.muteRinging()).toBe(false);
+    expect(r.mute.muteNotifications()).toBe(false);
+    r.mute.setMuteRinging(true);
+    expect(r.read('mute-ringing.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });
+    expect(r.sentStates()).toEqual([true]);
+    expect(r.calls).toEqual(['local-change', 'tray']);
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(r.dir, 'mute-ringing.json')).mode & 0o777).toBe(0o600);
+
+    r.mute.setMuteNotifications(true);
+    expect(r.read('mute-notifications.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });
+    expect(r.sentStates()).toEqual([true]); // never sent to the page
+    expect(r.calls).toEqual(['local-change', 'tray', 'local-change', 'tray']);
+  });
+
+  it.each([
+    ['{"muted":true}', true],
+    ['{"muted":"true"}', false],
+    ['{"muted":1}', false],
+    ['[true]', false],
+    ['{ not json', false],
+    ['', false],
+  ])('a file holding %s reads as %s', async (text, expected) => {
+    const r = await rig({ 'mute-ringing.json': text, 'mute-notifications.json': text });
+    expect(r.mute.muteRinging()).toBe(expected);
+    expect(r.mute.muteNotifications()).toBe(expected);
+  });
+
+  it('the page bridge: set takes any value as a boolean and answers it; get answers the state', async () => {
+    const r = await rig();
+    const page = r.shell.win();
+    await expect(request(page, 'muteRinging.set', 'yes')).resolves.toBe(true);
+    expect(r.sentStates()).toEqual([true]);
+    await expect(request(page, 'muteRinging.get')).resolves.toBe(true);
+    await expect(request(page, 'muteRinging.set', 0)).resolves.toBe(false);
+    expect(r.read('mute-ringing.json').muted).toBe(false);
+    expect(r.calls.filter((c) => c === 'local-change')).toHaveLength(2);
+  });
+
+  it('an administrator change is written and announced without reporting a local change', async () => {
+    const r = await rig();
+    expect(r.mute.applyAdminMuteRinging(true)).toBe(true);
+    expect(r.mute.applyAdminMuteRinging(true)).toBe(false);
+    expect(r.mute.applyAdminMuteNotifications(true)).toBe(true);
+    expect(r.sentStates()).toEqual([true]);
+    expect(r.read('mute-notifications.json').muted).toBe(true);
+    expect(r.calls).toEqual([]);
+  });
+
+  it('a file that cannot be written leaves the state in force and logs the failure', async () => {
+    const r = await rig();
+    fs.mkdirSync(path.join(r.dir, 'mute-ringing.json'));
+    r.mute.setMuteRinging(true);
+    expect(r.mute.muteRinging()).toBe(true);
+    expect(r.sentStates()).toEqual([true]);
+    expect(r.shell.texts().filter((t) => t.startsWith('[mute-ringing] write failed'))).toHaveLength(1);
+  });
+
+  it('without a main window a change still applies', async () => {
+    const r = await rig();
+    r.shell.win().destroy();
+    r.mute.setMuteRinging(true);
+    expect(r.mute.muteRinging()).toBe(true);
+  });
+});

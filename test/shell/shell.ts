@@ -1,0 +1,69 @@
+// Builds the shell's parts on the test platform, for tests that need a main window and the page
+// bridge without the whole start-up sequence.
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
+import { createLogger, type Logger, type LogLine } from '../../desktop/core/logger';
+import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
+import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '../../desktop/shell/main-window';
+import { mainWindowPreset } from '../../desktop/shell/window-presets';
+import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
+import type { PageBridge } from '../../desktop/bridge/main/bridge';
+import { createStartupHooks, type StartupHooks } from '../../desktop/shell/startup';
+import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
+import type { Flavour } from '../../desktop/flavour';
+
+export interface Shell {
+  platform: TestPlatform;
+  lines: LogLine[];
+  log: Logger;
+  texts(): string[];
+  flavour: Flavour;
+  mainWindow: MainWindowHolder;
+  bridge: PageBridge;
+  hooks: StartupHooks;
+  /** The main window after createWindow. */
+  win(): TestWindow;
+}
+
+export function buildShell(options: TestPlatformOptions & { flavour?: Partial<FlavourRecord> } = {}): Shell {
+  const platform = createTestPlatform(options);
+  const lines: LogLine[] = [];
+  const log = createLogger((l) => lines.push(l));
+  const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...options.flavour });
+  const mainWindow = createMainWindowHolder({
+    platform,
+    log,
+    appName: flavour.FLAVOUR.appName,
+    version: platform.app.getVersion(),
+    dualBackend: flavour.DUAL_BACKEND,
+    currentOrigin: () => flavour.currentOrigin(),
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
+    installOpenRule: () => undefined,
+  });
+  const bridge = createPageBridge({ platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() });
+  return {
+    platform,
+    lines,
+    log,
+    texts: () => lines.map((l) => l.text),
+    flavour,
+    mainWindow,
+    bridge,
+    hooks: createStartupHooks(),
+    win: () => {
+      const w = mainWindow.get();
+      if (!w) throw new Error('no main window');
+      return platform.windows.created.find((x) => x.id === w.id)!;
+    },
+  };
+}
+
+/** Acts as a page sending a bridge notice. */
+export function notice(win: TestWindow, name: BridgeCallName, payload: unknown): void {
+  win.webContents.sendToMain(callChannel(name), payload);
+}
+
+/** Acts as a page calling a bridge request. */
+export function request(win: TestWindow, name: BridgeCallName, payload?: unknown): Promise<unknown> {
+  return win.webContents.invoke(callChannel(name), payload);
+}

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { buildShell, notice, type Shell } from './shell';
+import { createSignInState, trayIconImage, type SignInState } from '../../desktop/shell/sign-in';
+import type { TestTray } from '../support/test-platform';
+
+interface Rig extends Shell {
+  signIn: SignInState;
+  tray: TestTray;
+  captures: Array<[string, boolean]>;
+  heartbeats: Array<[number, string]>;
+  surfacings(): string[];
+}
+
+async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
+  const shell = buildShell({ os: osName });
+  fs.mkdirSync(shell.platform.app.appDir, { recursive: true });
+  fs.writeFileSync(path.join(shell.platform.app.appDir, 'tray-icon-16.png'), Buffer.from('colour'));
+  fs.writeFileSync(path.join(shell.platform.app.appDir, 'tray-icon-16-grey.png'), Buffer.from('grey'));
+  const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as TestTray;
+  const captures: Array<[string, boolean]> = [];
+  const heartbeats: Array<[number, string]> = [];
+  shell.hooks.getTrayIcon = () => tray;
+  shell.hooks.captureSessionEmail = (reason, fresh) => void captures.push([reason, fresh]);
+  shell.hooks.scheduleHeartbeat = (delay, reason) => void heartbeats.push([delay, reason]);
+  const signIn = createSignInState({
+    platform: shell.platform,
+    log: shell.log,
+    mainWindow: shell.mainWindow,
+    currentOrigin: () => shell.flavour.currentOrigin(),
+    bridge: shell.bridge,
+    hooks: shell.hooks,
+  });
+  await shell.mainWindow.createWindow();
+  shell.win().webContents.loadURL('https://plexano.example/app');
+  return {
+    ...shell,
+    signIn,
+    tray,
+    captures,
+    heartbeats,
+    surfacings: () => shell.texts().filter((t) => t.startsWith('[auth] Surfacing login window:')),
+  };
+}
+
+const trayImage = (r: Rig) => ('png' in r.tray.image! ? r.tray.image.png.toString() : '');
+
+describe('sign-in state', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('a first signed-out report followed by a signed-in one 3 s later never shows the window', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    expect(trayImage(r)).toBe('grey');
+    vi.advanceTimersByTime(3000);
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    expect(trayImage(r)).toBe('colour');
+    vi.advanceTimersByTime(20 * 60 * 1000);
+    expect(r.win().isVisible()).toBe(false);
+    expect(r.surfacings()).toEqual([]);
+    expect(r.texts()).toContain('[auth] Cancelled pending login popup — session restored.');
+    expect(r.heartbeats).toEqual([
+      [5000, 'signed-out'],
+      [5000, 'signed-in'],
+    ]);
+    expect(r.captures).toEqual([['sign-in', true]]);
+  });
+
+  it('an only signed-out report shows the window after 15 s, then every 5 minutes', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    vi.advanceTimersByTime(14999);
+    expect(r.surfacings()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.surfacings()).toEqual(['[auth] Surfacing login window: initial signed-out (grace expired)']);
+    expect(r.win().isVisible()).toBe(true);
+    expect(r.win().isFocused()).toBe(true);
+    vi.advanceTimersByTime(300000 * 2);
+    expect(r.surfacings()).toHaveLength(3);
+    expect(r.surfacings()[2]).toBe('[auth] Surfacing login window: recurring signed-out reminder');
+  });
+
+  it('signing out shows the window at once and starts the reminder; signing in stops it and leaves the window', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    expect(r.surfacings()).toEqual(['[auth] Surfacing login window: signed-out transition']);
+    vi.advanceTimersByTime(300000);
+    expect(r.surfacings()).toHaveLength(2);
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    vi.advanceTimersByTime(300000 * 3);
+    expect(r.surfacings()).toHaveLength(2);
+    expect(r.win().isVisible()).toBe(true);
+  });
+
+  it('a second signed-out report in a row neither shows again nor restarts the grace period', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    vi.advanceTimersByTime(10000);
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    vi.advanceTimersByTime(5000);
+    expect(r.surfacings()).toHaveLength(1);
+    expect(r.heartbeats).toEqual([[5000, 'signed-out']]);
+  });
+
+  it('reports from a second window or without a record change nothing', async () => {
+    const r = await rig();
+    r.platform.windows.create({ width: 800, height: 600, show: true, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const other = r.platform.windows.created.at(-1)!;
+    other.webContents.loadURL('https://plexano.example/app');
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    notice(other, 'setAuthState', { signedIn: false });
+    notice(r.win(), 'setAuthState', 'signed out');
+    notice(r.win(), 'setAuthState', null);
+    vi.advanceTimersByTime(60000);
+    expect(trayImage(r)).toBe('colour');
+    expect(r.signIn.lastAuthSignedIn()).toBe(true);
+    expect(r.surfacings()).toEqual([]);
+  });
+
+  it.each([
+    ['https://plexano.example/', 'https://plexano.example/login'],
+    ['https://plexano.example/pricing', 'https://plexano.example/login'],
+    ['https://plexano.example/reset-password?t=1', null],
+    ['https://plexano.example/login', null],
+    ['https://plexano.example/app?x=1', null],
+  ])('a login window wanted on %s loads %s', async (shown, expected) => {
+    const r = await rig();
+    r.win().webContents.loadURL(shown);
+    const before = r.win().webContents.loads.length;
+    r.signIn.showLoginWindow('test');
+    const loads = r.win().webContents.loads.slice(before);
+    expect(loads).toEqual(expected ? [expected] : []);
+    expect(r.win().isVisible()).toBe(true);
+  });
+
+  it('the safety net shows the window once at 20 s when no report came, without a reminder', async () => {
+    const r = await rig();
+    r.signIn.startSafetyNet();
+    vi.advanceTimersByTime(19999);
+    expect(r.surfacings()).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.surfacings()).toEqual(['[auth] Surfacing login window: no auth-state within 20s']);
+    vi.advanceTimersByTime(3600000);
+    expect(r.surfacings()).toHaveLength(1);
+  });
+
+  it('the safety net stays quiet once any report has arrived', async () => {
+    const r = await rig();
+    r.signIn.startSafetyNet();
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    vi.advanceTimersByTime(20000);
+    expect(r.surfacings()).toEqual([]);
+  });
+
+  it('every signed-in report leads 1.5 s later to one capture of the account', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    vi.advanceTimersByTime(1499);
+    expect(r.captures).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(r.captures).toEqual([
+      ['session', false],
+      ['session', false],
+    ]);
+  });
+
+  it('on macOS the Dock icon comes back when the login window is shown', async () => {
+    const r = await rig('darwin');
+    r.signIn.showLoginWindow('test');
+    expect(r.platform.app.switches.map((s) => s.name)).toContain('dock-show');
+  });
+
+  it('with no main window nothing is shown and the reminder keeps trying', async () => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    r.win().destroy();
+    vi.advanceTimersByTime(300000);
+    expect(r.surfacings()).toHaveLength(1);
+    await r.mainWindow.createWindow();
+    vi.advanceTimersByTime(300000);
+    expect(r.surfacings()).toHaveLength(2);
+  });
+
+  it('a tray icon that cannot be swapped is logged and keeps its image', async () => {
+    const r = await rig();
+    r.tray.setImage = () => {
+      throw new Error('bad image');
+    };
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    expect(r.texts()).toContain('[Tray] Failed to swap icon bad image');
+    expect(trayImage(r)).toBe('grey');
+  });
+});
+
+describe('tray icon images', () => {
+  it('a missing or empty file gives an empty image', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-icons-'));
+    expect(trayIconImage(dir, true)).toEqual({ png: Buffer.alloc(0), size: 16 });
+    fs.writeFileSync(path.join(dir, 'tray-icon-16-grey.png'), '');
+    expect(trayIconImage(dir, false)).toEqual({ png: Buffer.alloc(0), size: 16 });
+  });
+
+  it('the shipped images are 16 by 16 PNG files', () => {
+    for (const signedIn of [true, false]) {
+      const image = trayIconImage(path.join(__dirname, '../../desktop/assets'), signedIn);
+      const png = 'png' in image ? image.png : Buffer.alloc(0);
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
+    }
+  });
+});

@@ -1,0 +1,86 @@
+// The tray inside the whole app on the test platform, against the backend double over HTTP: every
+// change the menu shows, whichever subsystem makes it, rebuilds the menu at once.
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestPlatform } from '../support/test-platform';
+import { startApp } from '../../desktop/main';
+import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
+import { useAppFakeTimers } from '../backend/heartbeat-rig';
+
+const OLD = 'https://plexano.example';
+const ME = 'me@clinic.example';
+
+let backend: BackendDouble;
+
+beforeEach(async () => {
+  useAppFakeTimers();
+  backend = await startBackend();
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await backend.close();
+});
+
+async function boot() {
+  const platform = createTestPlatform({ os: 'win32' });
+  fs.mkdirSync(platform.app.appDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(platform.app.appDir, 'flavour.json'),
+    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
+  );
+  fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
+  backend.accounts.set(ME, 'legacy');
+  const app = startApp(platform, { localBridgePort: 0, logSink: () => undefined, host: { hostname: () => 'reception-1', release: () => '10.0' } });
+  await platform.app.ready();
+  await expect(app.ready).resolves.toEqual({ started: true });
+  const main = platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!;
+  const tray = platform.trays[0]!;
+  const page = {
+    notice: (name: BridgeCallName, payload: unknown) => main.webContents.sendToMain(callChannel(name), payload),
+    request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
+  };
+  const stop = async () => {
+    app.shell.heartbeat.stopHeartbeat();
+    app.shell.settingsSync.stopSettingsCheck();
+    app.shell.systemChoice.stopSystemRecheck();
+    await app.localBridge?.close();
+  };
+  return { platform, app, main, tray, page, stop };
+}
+
+describe('the tray in the running app', () => {
+  it('is rebuilt after a system switch, a recent-texts report, a mute from the page, saved phones and an administrator\'s settings', async () => {
+    const { app, main, tray, page, stop } = await boot();
+    expect(main.webContents.loads[0]).toBe(`${OLD}/app`);
+    expect(tray.findItem('Server: Brenvik')?.enabled).toBe(false);
+
+    // A switch to the other system: the server line follows.
+    backend.accounts.set(ME, 'new');
+    await app.shell.systemChoice.recheckBackend('periodic check');
+    expect(tray.findItem('Server: Brenvik')).toBeUndefined();
+    expect(tray.findItem('Server: Supabase')?.enabled).toBe(false);
+
+    // People who texted lately, reported by the page.
+    page.notice('setSmsRecent', [{ contactId: 'c1', who: 'Ann', preview: 'see you at 3', at: '', unread: true }]);
+    expect(tray.findItem('Text messages (1)', '● Ann — see you at 3')).toBeDefined();
+
+    // A mute changed by the page ticks the tray's box.
+    await expect(page.request('muteRinging.set', true)).resolves.toBe(true);
+    expect(tray.findItem('Mute ringing')?.checked).toBe(true);
+
+    // The page saves this computer's phones: the phone menu and the copied-number items appear.
+    await expect(page.request('vovadera.saveConfig', { staff: [{ id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' }], activeStaffId: 'd1' })).resolves.toMatchObject({ ok: true });
+    expect(tray.findItem('Active handset', 'Desk 1  (ext 201)')?.checked).toBe(true);
+    expect(tray.findItem('Dial copied numbers')?.checked).toBe(true);
+
+    // An administrator's change arrives with the next settings check.
+    backend.adminSetSettings(app.shell.installId.getInstallId(), { mute_notifications: true });
+    await app.shell.settingsSync.checkSettings();
+    expect(app.mute.muteNotifications()).toBe(true);
+    expect(tray.findItem('Mute notifications')?.checked).toBe(true);
+    await stop();
+  });
+});

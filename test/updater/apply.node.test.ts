@@ -1,0 +1,350 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { startBackend, RELEASES_PATH, type BackendDouble } from '../../sim/backend/server';
+import { backendCa } from '../../sim/backend/certs';
+import { createApplier, zipEntryNames, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
+import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
+import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { toLoopback } from './feed.node.test';
+import { makeStandIns, runInstallScript } from './install-script';
+
+const HOSTS = ['releases.example.com', 'old-releases.example.net'];
+
+/** A pause on the real clock while setTimeout is faked. */
+const realPause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const t = setInterval(() => {
+      clearInterval(t);
+      resolve();
+    }, ms);
+  });
+
+function tmp(prefix: string) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** A release archive as the build publishes it: one folder holding the bundle. */
+function makeMacArchive(folder: string, marker: string): Buffer {
+  const dir = tmp('plexano-rel-');
+  const exe = path.join(dir, folder, 'Plexano.app', 'Contents', 'MacOS');
+  fs.mkdirSync(exe, { recursive: true });
+  fs.writeFileSync(path.join(exe, 'Plexano'), marker);
+  const out = path.join(dir, 'out.tar.gz');
+  spawnSync('tar', ['-czf', out, '-C', dir, folder]);
+  return fs.readFileSync(out);
+}
+
+function realRuns(platform: TestPlatform) {
+  platform.processes.respond = (command, args) => {
+    const r = spawnSync(command, args, { encoding: 'utf8' });
+    return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
+  };
+}
+
+describe('download and apply', () => {
+  let backend: BackendDouble;
+  let lines: LogLine[];
+  beforeEach(async () => {
+    lines = [];
+    backend = await startBackend({ tls: true });
+  });
+  afterEach(async () => backend.close());
+
+  const releaseUrl = (name: string, host = HOSTS[0]) => `https://${host}:${backend.port}${RELEASES_PATH}/${name}`;
+
+  function setup(options: { os?: 'darwin' | 'win32'; signingKey?: string | null; idleMs?: number } = {}) {
+    const root = tmp('plexano-app-');
+    const apps = path.join(root, 'Applications');
+    fs.mkdirSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS'), { recursive: true });
+    fs.writeFileSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'old');
+    const platform = createTestPlatform({ os: options.os ?? 'darwin', userData: path.join(root, 'data') });
+    fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
+    platform.app.paths.temp = path.join(root, 'tmp');
+    fs.mkdirSync(platform.app.paths.temp);
+    platform.app.paths.exe = path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
+    realRuns(platform);
+    const applier = createApplier({
+      platform,
+      log: createLogger((l) => lines.push(l)),
+      appName: 'Plexano',
+      flavour: 'live',
+      winInstallDir: 'C:\\Plexano',
+      allowedHosts: HOSTS,
+      signingKey: options.signingKey ?? null,
+      client: { ca: backendCa(), lookup: toLoopback },
+      downloadIdleMs: options.idleMs,
+      now: () => new Date('2026-12-30T10:11:12.345Z'),
+    });
+    return { root, apps, platform, applier };
+  }
+
+  const info = (url: string, signature?: string) => ({ available: true as const, current: '1.1.93', latest: '1.2.0', notes: '', url, isDowngrade: false, ...(signature ? { signature } : {}) });
+
+  it('refuses a host that is not allowed before any request', async () => {
+    const { applier } = setup();
+    const dest = path.join(tmp('dl-'), 'f');
+    await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest)).rejects.toThrow('Download URL is not an allowed Plexano host');
+    expect(backend.requests).toHaveLength(0);
+  });
+
+  it('follows a redirect from an allowed host to another https host, and refuses one to http', async () => {
+    const { applier } = setup();
+    backend.archives.set('a.tar.gz', Buffer.from('archive-bytes'));
+    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://cdn.example.org:${backend.port}${RELEASES_PATH}/a.tar.gz` });
+    const dest = path.join(tmp('dl-'), 'f');
+    await applier.download(releaseUrl('a.tar.gz'), dest);
+    expect(fs.readFileSync(dest, 'utf8')).toBe('archive-bytes');
+    expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `cdn.example.org:${backend.port}`]);
+    expect(backend.requests[0].headers.pragma).toBe('no-cache');
+    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `http://cdn.example.org:${backend.port}/x` });
+    await expect(applier.download(releaseUrl('a.tar.gz'), dest)).rejects.toThrow('Refusing redirect to http: URL');
+  });
+
+  it('fails a download that stops sending with the stall message, and a cut one as aborted', async () => {
+    const { applier } = setup({ idleMs: 300 });
+    const dest = path.join(tmp('dl-'), 'f');
+    backend.override(`${RELEASES_PATH}/s.tar.gz`, { kind: 'stall-body', sendBytes: 1000, totalBytes: 100000 });
+    await expect(applier.download(releaseUrl('s.tar.gz'), dest)).rejects.toThrow('Download stalled for 0s');
+    backend.override(`${RELEASES_PATH}/c.tar.gz`, { kind: 'cut', sendBytes: 1000, totalBytes: 100000 });
+    await expect(applier.download(releaseUrl('c.tar.gz'), dest)).rejects.toThrow('Download aborted');
+  });
+
+  it('stops a download after 60 seconds without data, naming 60 seconds, and not before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { applier } = setup();
+      const dir = tmp('dl-');
+      const dest = path.join(dir, 'f');
+      backend.override(`${RELEASES_PATH}/s.tar.gz`, { kind: 'stall-body', sendBytes: 1000, totalBytes: 100000 });
+      let failure: unknown = null;
+      const done = applier.download(releaseUrl('s.tar.gz'), dest).catch((err: unknown) => (failure = err));
+      // real time passes (setInterval is not faked) until the first bytes are on disk
+      for (let i = 0; i < 200 && !(fs.existsSync(dest) && fs.statSync(dest).size >= 1000); i++) await realPause(10);
+      expect(fs.statSync(dest).size).toBe(1000);
+      await vi.advanceTimersByTimeAsync(59999);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(String(failure)).toContain('Download stalled for 60s');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('on macOS unpacks, writes update.sh, starts it detached with paths in its environment and quits; the script installs', async () => {
+    const { platform, applier, apps } = setup();
+    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
+    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    expect(platform.app.quitCalls).toBe(1);
+    const run = platform.processes.runs.find((r) => r.detached)!;
+    expect(run.command).toBe('/bin/bash');
+    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    expect(run.args).toEqual([path.join(work, 'update.sh')]);
+    expect(fs.statSync(path.join(work, 'update.sh')).mode & 0o777).toBe(0o755);
+    const env = run.options!.env!;
+    expect(env.PLEXANO_SOURCE).toBe(path.join(work, 'extracted', 'Plexano-darwin-universal', 'Plexano.app'));
+    expect(env.PLEXANO_DEST).toBe(path.join(apps, 'Plexano.app'));
+    expect(env.PLEXANO_BACKUP).toBe(path.join(apps, 'Plexano.previous-20261230101112.app'));
+    // the script text never carries a path
+    expect(fs.readFileSync(path.join(work, 'update.sh'), 'utf8')).not.toContain(apps);
+
+    const bin = makeStandIns();
+    const result = runInstallScript(path.join(work, 'update.sh'), env, bin);
+    expect(result.status).toBe(0);
+    expect(fs.readFileSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toBe('new');
+    expect(fs.existsSync(env.PLEXANO_BACKUP)).toBe(false);
+    expect(fs.existsSync(work)).toBe(false);
+    expect(fs.readFileSync(path.join(bin, 'opened.log'), 'utf8').trim()).toBe(path.join(apps, 'Plexano.app'));
+  });
+
+  it('refuses an archive with an entry that would unpack outside, before unpacking', async () => {
+    const { platform, applier, root } = setup();
+    const dir = tmp('evil-');
+    const out = path.join(dir, 'evil.tar.gz');
+    const py = 'import tarfile,io,sys\nt=tarfile.open(sys.argv[1],"w:gz")\nfor n in ("Plexano-x/a","../escape.txt"):\n  i=tarfile.TarInfo(n); i.size=1; t.addfile(i, io.BytesIO(b"x"))\nt.close()';
+    expect(spawnSync('python3', ['-c', py, out]).status).toBe(0);
+    backend.archives.set('evil.tar.gz', fs.readFileSync(out));
+    await expect(applier.downloadAndApply(info(releaseUrl('evil.tar.gz')))).rejects.toThrow(/unpack outside/);
+    expect(platform.processes.runs.map((r) => r.args[0])).toEqual(['-tzf']);
+    expect(platform.app.quitCalls).toBe(0);
+    expect(fs.existsSync(path.join(root, 'tmp', 'escape.txt'))).toBe(false);
+  });
+
+  it('fails an empty archive with the app-folder message and leaves the app running', async () => {
+    const { platform, applier } = setup();
+    const dir = tmp('empty-');
+    spawnSync('tar', ['-czf', path.join(dir, 'e.tar.gz'), '-T', '/dev/null']);
+    backend.archives.set('e.tar.gz', fs.readFileSync(path.join(dir, 'e.tar.gz')));
+    await expect(applier.downloadAndApply(info(releaseUrl('e.tar.gz')))).rejects.toThrow('Could not find app folder in update archive');
+    expect(platform.app.quitCalls).toBe(0);
+  });
+
+  it('with a signing key refuses an unsigned or wrongly signed archive and installs a signed one', async () => {
+    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
+    const { platform, applier } = setup({ signingKey: raw });
+    const archive = makeMacArchive('Plexano-darwin-universal', 'new');
+    backend.archives.set('mac.tar.gz', archive);
+    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('Update archive signature is missing or wrong');
+    const wrong = sign(null, Buffer.from('something else'), privateKey).toString('base64');
+    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz'), wrong))).rejects.toThrow('signature');
+    expect(platform.processes.runs).toHaveLength(0);
+    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz'), sign(null, archive, privateKey).toString('base64')));
+    expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it('runs one install at a time, and none after one has started its script', async () => {
+    const { applier, platform } = setup();
+    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
+    backend.override(`${RELEASES_PATH}/mac.tar.gz`, { kind: 'delay', ms: 150 });
+    const first = applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
+    await first;
+    expect(platform.app.quitCalls).toBe(1);
+    // the app is quitting and the script runs from the work folder: a later install must not clear it
+    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
+    expect(fs.existsSync(path.join(work, 'update.sh'))).toBe(true);
+  });
+
+  it('after a failed install lets the next one start', async () => {
+    const { applier, platform } = setup();
+    await expect(applier.downloadAndApply(info(releaseUrl('missing.tar.gz')))).rejects.toThrow('HTTP 404');
+    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
+    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it('on Windows writes the batch pair and starts the hidden wrapper with the script host', async () => {
+    const { platform, applier } = setup({ os: 'win32' });
+    const zip = (() => {
+      const dir = tmp('zip-');
+      fs.mkdirSync(path.join(dir, 'Plexano-win32-x64'));
+      fs.writeFileSync(path.join(dir, 'Plexano-win32-x64', 'Plexano.exe'), 'exe');
+      const r = spawnSync('python3', ['-c', 'import shutil,sys; shutil.make_archive(sys.argv[1], "zip", sys.argv[2])', path.join(dir, 'out'), dir]);
+      expect(r.status).toBe(0);
+      return fs.readFileSync(path.join(dir, 'out.zip'));
+    })();
+    backend.archives.set('w.zip', zip);
+    // Expand-Archive stands in as python's unzip on this machine
+    platform.processes.respond = (command, args) => {
+      expect(command).toBe('powershell.exe');
+      expect(args.join(' ')).not.toContain(platform.app.getPath('temp'));
+      return { code: 0, stdout: '', stderr: '' };
+    };
+    const origRun = platform.processes.run.bind(platform.processes);
+    platform.processes.run = async (command, args, opts) => {
+      const r = await origRun(command, args, opts);
+      const env = opts!.env!;
+      spawnSync('python3', ['-c', 'import zipfile,sys; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])', env.PLEXANO_ARCHIVE, env.PLEXANO_DEST]);
+      return r;
+    };
+    await applier.downloadAndApply(info(releaseUrl('w.zip')));
+    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    const run = platform.processes.runs.find((r) => r.detached)!;
+    expect(run.command).toBe('wscript.exe');
+    expect(run.args).toEqual([path.join(work, 'update.vbs'), path.join(work, 'update.bat')]);
+    expect(run.options!.env!.PLEXANO_SOURCE).toBe(path.join(work, 'extracted', 'Plexano-win32-x64'));
+    expect(run.options!.env!.PLEXANO_RUNNING).toBe(platform.app.getPath('exe'));
+    expect(run.options!.env!.PLEXANO_TARGET).toBe(path.win32.dirname(platform.app.getPath('exe')));
+    expect(fs.readFileSync(path.join(work, 'update.bat'), 'utf8')).toBe(buildUpdateBat());
+    expect(fs.readFileSync(path.join(work, 'update.vbs'), 'utf8')).toBe(buildUpdateVbs());
+    expect(platform.app.quitCalls).toBe(1);
+  });
+});
+
+describe('apply rules', () => {
+  it.each([
+    [['Plexano-win32-x64'], 'Plexano-win32-x64'],
+    [['README', 'Plexano-darwin-universal'], 'Plexano-darwin-universal'],
+    [['Other-build'], 'Other-build'],
+    [['$(touch x)', 'Good'], 'Good'],
+    [[], null],
+  ])('picks the app folder from %j', (entries, want) => expect(pickAppFolder(entries, 'Plexano')).toBe(want));
+
+  it('prefers the app name of the flavour over "Plexano"', () => {
+    expect(pickAppFolder(['Plexano-win32-x64', 'Plexano Beta-win32-x64'], 'Plexano Beta')).toBe('Plexano Beta-win32-x64');
+  });
+
+  it.each([
+    ['runs from the preferred folder', 'C:\\Plexano', true, 'C:\\Plexano'],
+    ['runs elsewhere, preferred exists', 'D:\\Apps\\Plexano', true, 'C:\\Plexano'],
+    ['runs elsewhere, no preferred', 'D:\\Apps\\Plexano', false, 'D:\\Apps\\Plexano'],
+    ['folder unknown', null, false, 'C:\\Plexano'],
+    ['same folder in other case', 'c:\\plexano', false, 'C:\\Plexano'],
+  ])('Windows install target: %s', (_n, exeDir, exists, want) => {
+    expect(windowsInstallTarget({ exeDir, preferred: 'C:\\Plexano', exists: () => exists })).toBe(want);
+  });
+
+  it.each([
+    ['Plexano/app', true],
+    ['../x', false],
+    ['a/../../x', false],
+    ['/etc/passwd', false],
+    ['C:\\Windows\\x', false],
+    ['a\\..\\x', false],
+    ['', false],
+  ])('entry name %j safe: %s', (name, want) => expect(isSafeEntryName(name)).toBe(want));
+
+  it('reads member names from a zip central directory', () => {
+    const dir = tmp('zipnames-');
+    fs.mkdirSync(path.join(dir, 'src', 'Plexano-win32-x64'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'src', 'Plexano-win32-x64', 'a.txt'), 'a');
+    spawnSync('python3', ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],"w"); z.write(sys.argv[2], "Plexano-win32-x64/a.txt"); z.writestr("../evil.txt","x"); z.close()', path.join(dir, 'a.zip'), path.join(dir, 'src', 'Plexano-win32-x64', 'a.txt')]);
+    expect(zipEntryNames(fs.readFileSync(path.join(dir, 'a.zip')))).toEqual(['Plexano-win32-x64/a.txt', '../evil.txt']);
+    expect(() => zipEntryNames(Buffer.from('not a zip at all, not at all, really not'))).toThrow('not a zip');
+  });
+
+  it('names the backup bundle with a 14-digit UTC stamp', () => {
+    expect(backupBundleName('Plexano', new Date('2026-01-02T03:04:05.678Z'))).toBe('Plexano.previous-20260102030405.app');
+  });
+
+  it('writes the Windows pair with CR LF line ends and no outside value in them', () => {
+    const bat = buildUpdateBat();
+    expect(bat.replace(/\r\n/g, '')).not.toMatch(/\n/);
+    // Every value arrives by delayed expansion (!NAME!), which never parses it again. No line pipes:
+    // each side of a pipe runs in a fresh cmd where delayed expansion is off and !NAME! stays literal.
+    expect(bat).toBe(
+      [
+        '@echo off',
+        'setlocal EnableExtensions EnableDelayedExpansion',
+        'echo Updating !PLEXANO_APP_NAME!...> "!PLEXANO_LOG!"',
+        'echo Source: !PLEXANO_SOURCE!>> "!PLEXANO_LOG!"',
+        'echo Target: !PLEXANO_TARGET!>> "!PLEXANO_LOG!"',
+        'timeout /t 2 /nobreak > nul',
+        ':waitloop',
+        'tasklist /FI "IMAGENAME eq !PLEXANO_APP_NAME!.exe" /NH > "!PLEXANO_WORK!\\tasks.txt" 2>nul',
+        'find /I "!PLEXANO_APP_NAME!.exe" "!PLEXANO_WORK!\\tasks.txt" > nul 2>&1',
+        'if not errorlevel 1 (',
+        '  timeout /t 1 /nobreak > nul',
+        '  goto waitloop',
+        ')',
+        'echo App closed, copying files...>> "!PLEXANO_LOG!"',
+        'if not exist "!PLEXANO_TARGET!\\" mkdir "!PLEXANO_TARGET!"',
+        'xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!" /E /I /Y /H /R >> "!PLEXANO_LOG!" 2>&1',
+        'set COPY_STATUS=!errorlevel!',
+        'if not "!COPY_STATUS!"=="0" (',
+        '  echo Copy failed with exit code !COPY_STATUS!, launching the installed app...>> "!PLEXANO_LOG!"',
+        ') else (',
+        '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
+        ')',
+        // a failed copy into a folder that held no app yet starts the app that just quit
+        'if exist "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe" (',
+        '  start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
+        ') else if defined PLEXANO_RUNNING (',
+        '  start "" "!PLEXANO_RUNNING!"',
+        ')',
+        'echo Done.>> "!PLEXANO_LOG!"',
+        'cd /d "%TEMP%"',
+        'rmdir /S /Q "!PLEXANO_WORK!"',
+      ].join('\r\n') + '\r\n',
+    );
+    for (const line of bat.split('\r\n')) expect(line).not.toMatch(/\|/);
+    expect(buildUpdateVbs()).toBe('Set shell = CreateObject("WScript.Shell")\r\nshell.Run """" & WScript.Arguments(0) & """", 0, False\r\n');
+  });
+});
