@@ -250,11 +250,28 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
       },
     });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(() => hooks.rebuildTrayMenu());
     await localBridge.listening;
   };
 
   // The tray, the system choice, heartbeat and settings sync, installation upkeep, text search.
-  const shell = plugShellServices({ context, hooks, mainWindow, bridge, settings, mute, signIn, phones, savedLogins, popups, clipboard, appDir, host: options.host });
+  const shell = plugShellServices({
+    context,
+    hooks,
+    mainWindow,
+    bridge,
+    settings,
+    mute,
+    signIn,
+    phones,
+    savedLogins,
+    popups,
+    clipboard,
+    appDir,
+    host: options.host,
+    bridgeNotice: () => localBridge?.notice() ?? null,
+  });
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));

@@ -33,6 +33,8 @@ export interface ShellServicesParts {
   savedLogins: Pick<SavedLogins, 'savedLoginEmail'>;
   popups: { recentTexts(): RecentText[] };
   clipboard: { showDialPromptForClipboard(): boolean };
+  /** What the loopback bridge needs a person to know, or null (the tray shows it). */
+  bridgeNotice?: () => string | null;
   /** Where the local pages and icons live (the app's scripts folder by default). */
   appDir?: string;
   /** Tests: host facts for the heartbeat, a user id for launchctl, a client for the backend. */
@@ -77,6 +79,7 @@ export function plugShellServices(parts: ShellServicesParts): ShellServices {
     // The update prompt takes the main window (when it is there) as the parent of its boxes.
     promptAndInstall: () => hooks.checkForUpdates(),
     initialImage: () => trayIconImage(appDir, false),
+    bridgeNotice: () => parts.bridgeNotice?.() ?? null,
   });
 
   const installId = createInstallIdentity({ data, clock });
