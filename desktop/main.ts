@@ -236,6 +236,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
       },
     });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(() => tray.rebuildTrayMenu());
     await localBridge.listening;
   }
 
@@ -258,6 +260,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),
     initialImage: () => trayIconImage(appDir, false),
+    bridgeNotice: () => localBridge?.notice() ?? null,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
 
