@@ -31,10 +31,11 @@ import { createPageBridge } from './bridge/main/dispatcher';
 import type { PageBridge } from './bridge/main/bridge';
 import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
 import { pathToFileURL } from 'node:url';
-import { BUILD_SETTINGS } from './flavour';
+import { BUILD_SETTINGS, loopbackPhonesAllowed } from './flavour';
 import { createSecrets, type Secrets } from './secrets/secret-store';
 import { createSavedLogins, type SavedLogins } from './secrets/saved-logins';
 import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createHandsetProtection } from './handset/protection';
 import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
 import { createHandsetClient, type HandsetClient } from './handset/client/request';
 import { createBasicModeHosts } from './handset/client/basic-hosts';
@@ -177,9 +178,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
   const handset = createHandsetClient(createBasicModeHosts());
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log });
+  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const protection = createHandsetProtection(context.clock);
+  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
   registerClickToCallBridge(bridge, clickToCall);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock: context.clock, client: handset, bridge });
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock: context.clock, client: handset, bridge, protection });
 
   // The corner pop-ups, the copied-number prompt and telephone links.
   const popups: Popups = createPopups({
@@ -236,7 +239,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
   const phoneWindows = createPhoneWindows({ platform, log, clock: context.clock });
   const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock: context.clock, client: handset, orchestration, windows: phoneWindows, bridge });
-  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock: context.clock });
+  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock: context.clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
   hooks.startLocalBridge = async () => {
     localBridge = startLocalBridge({
