@@ -15,7 +15,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
 import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
-import { loginLocked } from '../handset-config';
+import { loginLocked, publicAnswer } from '../handset-config';
 import {
   basicAuthHeader,
   buildDialUrl,
@@ -165,7 +165,8 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   return {
     async performClickToCall(number, choice) {
       try {
-        return await dial(number, choice);
+        // The phone's reply goes back to the page: masked of anything that looks like a credential.
+        return publicAnswer(await dial(number, choice));
       } catch (err) {
         const message = errorMessage(err);
         log.warn('[handset]', 'click-to-call failed', message);
