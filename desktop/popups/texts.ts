@@ -30,7 +30,8 @@ export interface TextDeps {
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
   openClickTarget(entry: NotifEntry): void;
-  rebuildTrayMenu(): void;
+  /** The recent texts changed (the tray menu lists them). */
+  recentTextsChanged(): void;
 }
 
 export interface TextPopups {
@@ -248,11 +249,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     },
     setSmsRecent(payload) {
       recent = readRecentTexts(payload);
-      try {
-        deps.rebuildTrayMenu();
-      } catch {
-        /* the tray rebuilds on its next change */
-      }
+      deps.recentTextsChanged();
     },
     recentTexts: () => recent.map((r) => ({ ...r })),
   };
