@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../../sim/demo/desktop-app';
+import { ACCOUNT_EMAIL_FILE, CLICKTOCALL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/files';
+import { MUTE_NOTIFICATIONS_FILE, MUTE_RINGING_FILE } from '../../desktop/shell/mute';
 import { BRIDGE_CALLS, BRIDGE_EVENTS, type BridgeCallName, type BridgeEventName, type EventPayloadOf } from '../../desktop/bridge/shared/members';
 
 // What a hostile page would send: each call, if honoured, would change something a test can see.
@@ -135,11 +137,13 @@ describe('pages that are not the site itself', () => {
     await new Promise((r) => evil?.close(r));
   });
 
+  // The files a bridge member can write (the app's own timers write others meanwhile).
+  const MEMBER_FILES = [SAVED_LOGINS_FILE, ACCOUNT_EMAIL_FILE, CLICKTOCALL_FILE, MUTE_RINGING_FILE, MUTE_NOTIFICATIONS_FILE];
   const dataFiles = () => {
-    const out: Record<string, string> = {};
-    for (const name of fs.readdirSync(demo.dataDir).sort()) {
+    const out: Record<string, string | null> = {};
+    for (const name of MEMBER_FILES) {
       const file = path.join(demo.dataDir, name);
-      if (fs.statSync(file).isFile()) out[name] = fs.readFileSync(file).toString('base64');
+      out[name] = fs.existsSync(file) ? fs.readFileSync(file).toString('base64') : null;
     }
     return out;
   };
@@ -228,10 +232,10 @@ describe('pages that are not the site itself', () => {
     const before = snapshot();
     demo.platform.trays[0]!.clickItem('Search texts…');
     const deadline = Date.now() + 10000;
-    let win = demo.app.shell.smsSearch.window();
+    let win = demo.app.smsSearch.window();
     while (!win && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 50));
-      win = demo.app.shell.smsSearch.window();
+      win = demo.app.smsSearch.window();
     }
     const page = await demo.platform.windows.fromId(win!.id)!.page();
     await page.waitForSelector('#query');

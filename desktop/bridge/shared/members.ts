@@ -76,7 +76,9 @@ const notice =
   <Got>(m: Omit<NoticeMember<Args, Got>, 'kind'>): NoticeMember<Args, Got> => ({ kind: 'notice', ...m });
 const request =
   <Args extends unknown[], Answer>() =>
-  <Got>(m: Omit<RequestMember<Args, Got, Answer>, 'kind'>): RequestMember<Args, Got, Answer> => ({ kind: 'request', ...m });
+  <Got, F extends false | undefined = undefined>(
+    m: Omit<RequestMember<Args, Got, Answer>, 'kind' | 'failAnswer'> & { failAnswer?: F },
+  ): RequestMember<Args, Got, Answer> & { readonly failAnswer?: F } => ({ kind: 'request', ...m });
 const event =
   <Payload>() =>
   <U extends boolean>(m: Omit<EventMember<Payload, U>, 'kind'>): EventMember<Payload, U> => ({ kind: 'event', ...m });

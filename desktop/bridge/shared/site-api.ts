@@ -6,8 +6,11 @@ import type { BridgeRefusal } from './payloads';
 type Calls = typeof BRIDGE_CALLS;
 type Events = typeof BRIDGE_EVENTS;
 
+/** Whether a refused call answers false rather than a refusal record. */
+type AnswersFalse<K extends BridgeCallName> = Calls[K] extends { readonly failAnswer?: infer F } ? ([F] extends [false] ? true : false) : false;
+
 type CallFn<K extends BridgeCallName> = K extends BridgeRequestName
-  ? (...args: ArgsOf<K>) => Promise<Calls[K] extends { failAnswer: false } ? AnswerOf<K> : AnswerOf<K> | BridgeRefusal>
+  ? (...args: ArgsOf<K>) => Promise<AnswersFalse<K> extends true ? AnswerOf<K> : AnswerOf<K> | BridgeRefusal>
   : (...args: ArgsOf<K>) => void;
 
 type EventFn<K extends BridgeEventName> = (callback: (payload: EventPayloadOf<K>) => void) => Events[K]['unsubscribe'] extends true ? () => void : void;
