@@ -36,7 +36,7 @@ export async function writeBridgeDeclarations(outDir) {
   return file;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+async function rewriteReadme() {
   const { replaceBridgeReference } = await loadBridgeDocs();
   const before = fs.readFileSync(README, 'utf8');
   const after = replaceBridgeReference(before);
@@ -46,4 +46,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     fs.writeFileSync(README, after);
     console.log('[bridge-doc] README.md bridge reference rewritten');
   }
+}
+
+// No top-level await: the demo loads this file through a CommonJS transform.
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  rewriteReadme().catch((err) => {
+    console.error('[bridge-doc]', err.message);
+    process.exit(1);
+  });
 }
