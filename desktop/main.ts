@@ -227,7 +227,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     version,
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
-    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
   });
   hooks.updateLoop = () => updater.startAutoUpdateLoop();
   hooks.setVersionTarget = (target) => updater.setVersionTarget(target);

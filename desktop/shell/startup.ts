@@ -298,7 +298,8 @@ export async function readySequence(parts: StartupParts, state: StartupState): P
   if (appLink) await step(log, 'app link', () => links.handleAppLink(appLink));
   else await step(log, 'app link', () => links.handOverPendingAppLink());
 
-  await appleSiliconNotice(parts);
+  // Not awaited: a notice nobody answers must not hold back updates, the repair among them.
+  void appleSiliconNotice(parts);
   await step(log, 'update loop', () => hooks.updateLoop());
   return { started: true };
 }
