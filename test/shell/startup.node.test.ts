@@ -371,7 +371,8 @@ describe('main window page', () => {
   });
 
   it('the sign-in safety net runs from start-up', async () => {
-    const b = await boot();
+    // Twenty seconds in, the live heartbeat and update check would go out: they stay switched off.
+    const b = await boot({ flavourJson: { heartbeatUrl: null, manifestBase: null } });
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.texts()).toContain('[auth] Surfacing login window: no auth-state within 20s');
     expect(b.main().isVisible()).toBe(true);
