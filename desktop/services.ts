@@ -31,7 +31,7 @@ export interface ShellServicesParts {
   signIn: Pick<SignInState, 'lastAuthSignedIn'>;
   phones: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   savedLogins: Pick<SavedLogins, 'savedLoginEmail'>;
-  popups: { recentTexts(): RecentText[] };
+  popups: { recentTexts(): RecentText[]; unreadNotShown?(): number };
   clipboard: { showDialPromptForClipboard(): boolean };
   /** Where the local pages and icons live (the app's scripts folder by default). */
   appDir?: string;
@@ -72,6 +72,7 @@ export function plugShellServices(parts: ShellServicesParts): ShellServices {
     settings: parts.settings,
     clickToCall: parts.phones,
     recentTexts: () => parts.popups.recentTexts(),
+    unreadNotShown: () => parts.popups.unreadNotShown?.() ?? 0,
     openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
     showDialPromptForClipboard: () => parts.clipboard.showDialPromptForClipboard(),
     // The update prompt takes the main window (when it is there) as the parent of its boxes.

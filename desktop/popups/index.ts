@@ -59,6 +59,8 @@ export interface Popups {
   notifStackHeight(): number;
   /** The recent texts for the tray, newest first. */
   recentTexts(): RecentText[];
+  /** Unread conversations with no pop-up or badge here, for the tray. */
+  unreadNotShown(): number;
   /** The clipboard text the app last wrote from a call pop-up. */
   lastClipboardText(): string | null;
   getNotificationLogoUrl(): string;
@@ -97,6 +99,13 @@ export function createPopups(deps: PopupDeps): Popups {
     pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
     logoUrl,
     searchTrace: deps.searchTrace,
+    onTextNotShown: () => {
+      try {
+        deps.rebuildTrayMenu();
+      } catch {
+        /* the tray rebuilds on its next change */
+      }
+    },
     toPage: (win, name, payload) => host.send(win, name, payload as never),
   });
   stackRef = stack;
@@ -182,6 +191,7 @@ export function createPopups(deps: PopupDeps): Popups {
     repositionAllNotifs: stack.repositionAllNotifs,
     notifStackHeight: stack.notifStackHeight,
     recentTexts: texts.recentTexts,
+    unreadNotShown: texts.unreadNotShown,
     lastClipboardText: calls.lastClipboardText,
     getNotificationLogoUrl: logoUrl,
   };

@@ -17,7 +17,9 @@ import {
   NOTIF_MISSED_HEIGHT,
   NOTIF_SMS_MIN_HEIGHT,
   RECENTLY_ENDED_GUARD_MS,
+  SMS_BADGE_TOTAL_MAX,
   capDecision,
+  textsOnScreenOf,
   cornerPosition,
   endTargets,
   normStatus,
@@ -96,6 +98,8 @@ export interface StackDeps {
   /** The brand logo as a data address, read afresh. */
   logoUrl(): string;
   searchTrace?: () => SearchOpenTrace | null;
+  /** A text that arrived by itself was not shown: too many texts on screen already. */
+  onTextNotShown?: () => void;
   /** Sends one of the pop-up page's messages to a window (nothing when it is gone). */
   toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
 }
@@ -507,11 +511,18 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     // 10. a new pop-up, within its cap
     const isSms = status === 'sms';
     const counted = notifCountFor(isSms);
-    const decision = capDecision(isSms, counted, data.startMinimised);
+    const asked = data.userOpened || data.autoReply;
+    const onScreen = textsOnScreenOf([...notifWindows.values()].filter(alive));
+    const decision = capDecision(isSms, counted, data.startMinimised, asked, onScreen);
     if (decision === 'drop') {
-      const cap = isSms ? NOTIF_SMS_MAX : NOTIF_CALL_MAX;
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${cap} open)`);
-      traceCall(tag, (t) => t.notShown(tag, `${counted} ${isSms ? 'text' : 'call'} pop-ups already open (limit ${cap})`));
+      if (isSms) {
+        log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
+        traceCall(tag, (t) => t.notShown(tag, `${onScreen} texts already on screen (limit ${SMS_BADGE_TOTAL_MAX})`));
+        deps.onTextNotShown?.();
+        return;
+      }
+      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
+      traceCall(tag, (t) => t.notShown(tag, `${counted} call pop-ups already open (limit ${NOTIF_CALL_MAX})`));
       return;
     }
     const parked = isSms && decision === 'open-parked';
