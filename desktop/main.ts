@@ -205,6 +205,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
     pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
     logoUrl: () => popups.getNotificationLogoUrl(),
     dial: (number) => clickToCall.performClickToCall(number),

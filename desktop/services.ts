@@ -19,6 +19,7 @@ import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
 import { createUpkeep, type Upkeep } from './shell/upkeep';
 import { createSmsSearch, type SmsSearch } from './popups/text-search';
+import type { NotifStack } from './popups/stack';
 import type { PostJson } from './backend/client';
 
 export interface ShellServicesParts {
@@ -31,7 +32,11 @@ export interface ShellServicesParts {
   signIn: Pick<SignInState, 'lastAuthSignedIn'>;
   phones: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   savedLogins: Pick<SavedLogins, 'savedLoginEmail'>;
-  popups: { recentTexts(): RecentText[]; unreadNotShown?(): number };
+  popups: {
+    recentTexts(): RecentText[];
+    unreadNotShown?(): number;
+    stack?: Pick<NotifStack, 'notifStackHeight' | 'getNotifPositionAtOffset' | 'joinStack'>;
+  };
   clipboard: { showDialPromptForClipboard(): boolean };
   /** Where the local pages and icons live (the app's scripts folder by default). */
   appDir?: string;
@@ -56,7 +61,20 @@ export function plugShellServices(parts: ShellServicesParts): ShellServices {
   const { platform, flavour, data, log, clock, version } = context;
   const appDir = parts.appDir ?? platform.app.appDir;
 
-  const smsSearch = createSmsSearch({ platform, log, clock, bridge, mainWindow: () => mainWindow.get(), appDir });
+  const stack = parts.popups.stack;
+  const smsSearch = createSmsSearch({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: stack && {
+      stackHeight: () => stack.notifStackHeight(),
+      positionAt: (offset, width) => stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => stack.joinStack(win, width, height),
+    },
+  });
 
   const tray = createAppTray({
     platform,

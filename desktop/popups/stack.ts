@@ -104,6 +104,13 @@ export interface StackDeps {
   toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
 }
 
+/** A corner window that is not a pop-up (the dial prompt, the text search) holding a place in the stack. */
+export interface StackGuest {
+  setHeight(height: number): void;
+  /** Gives the place up; the windows below close the gap. */
+  leave(): void;
+}
+
 export interface NotifStack {
   readonly notifWindows: Map<string, NotifEntry>;
   readonly recentlyEndedTags: Map<string, EndedGuard>;
@@ -115,6 +122,11 @@ export interface NotifStack {
   clearTimer(entry: NotifEntry): void;
   notifCountFor(isSms: boolean): number;
   notifStackHeight(): number;
+  /**
+   * Puts a window that is not a pop-up at the foot of the stack: it keeps that place among the
+   * pop-ups (later ones go below it) so that none covers another. Left when it closes.
+   */
+  joinStack(win: AppWindow, width: number, height: number): StackGuest;
   getNotifPositionAtOffset(offset: number, width?: number): { x: number; y: number };
   notifEntryFor(sender: MessageSender): { tag: string; entry: NotifEntry } | null;
   /** Stores a new height and restacks when it changed. */
@@ -145,6 +157,15 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   const recentlyEndedTags = new Map<string, EndedGuard>();
   let smsUnread: UnreadList | null = null;
   let smsUnreadAt: number | null = null;
+  // Places in the corner in the order they were taken, pop-ups and guests alike.
+  const placeOf = new WeakMap<object, number>();
+  let places = 0;
+  interface Guest {
+    win: AppWindow;
+    width: number;
+    height: number;
+  }
+  const guests = new Set<Guest>();
   let untaggedMs = -1;
   let untaggedSeq = 0;
 
@@ -197,8 +218,29 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     }
   }
 
+  function guestAlive(g: Guest): boolean {
+    try {
+      return !g.win.isDestroyed();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Everything holding a place, top to bottom. */
+  function occupants(): Array<{ win: AppWindow; width: number; height: number }> {
+    const list: Array<{ win: AppWindow; width: number; height: number; place: number }> = [];
+    for (const entry of notifWindows.values()) {
+      if (!alive(entry)) continue;
+      list.push({ win: entry.win, width: notifWidthFor(entry.isSms), height: entry.height, place: placeOf.get(entry) ?? 0 });
+    }
+    for (const g of guests) {
+      if (guestAlive(g)) list.push({ ...g, place: placeOf.get(g) ?? 0 });
+    }
+    return list.sort((a, b) => a.place - b.place);
+  }
+
   function notifStackHeight(): number {
-    return stackHeightOf([...notifWindows.values()].filter(alive).map((e) => e.height));
+    return stackHeightOf(occupants().map((o) => o.height));
   }
 
   function positionAt(offset: number, width?: number) {
@@ -208,17 +250,42 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   function repositionAllNotifs(): void {
     const area = getPreferredNotificationDisplay(platform, mainWindow()).workArea;
     let offset = 0;
-    for (const entry of notifWindows.values()) {
-      if (!alive(entry)) continue;
-      const width = notifWidthFor(entry.isSms);
-      const { x, y } = cornerPosition(area, offset, width);
+    for (const o of occupants()) {
+      const { x, y } = cornerPosition(area, offset, o.width);
       try {
-        entry.win.setBounds({ x, y, width, height: entry.height });
+        o.win.setBounds({ x, y, width: o.width, height: o.height });
       } catch {
         // closing: the next restack leaves it out
       }
-      offset += stackHeightOf([entry.height]);
+      offset += stackHeightOf([o.height]);
     }
+  }
+
+  function joinStack(win: AppWindow, width: number, height: number): StackGuest {
+    const g: Guest = { win, width, height };
+    placeOf.set(g, ++places);
+    guests.add(g);
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      guests.delete(g);
+      repositionAllNotifs();
+    };
+    try {
+      win.onClosed(leave);
+    } catch {
+      /* already gone: leaving below covers it */
+    }
+    repositionAllNotifs();
+    return {
+      setHeight(h) {
+        if (left || g.height === h) return;
+        g.height = h;
+        repositionAllNotifs();
+      },
+      leave,
+    };
   }
 
   function setHeight(entry: NotifEntry, height: number): void {
@@ -381,6 +448,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       ...init,
     };
     notifWindows.set(tag, entry);
+    placeOf.set(entry, ++places);
     // The others follow to the display this one went to, so the stack stays together.
     repositionAllNotifs();
     win.onClosed(() => {
@@ -573,6 +641,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     clearTimer,
     notifCountFor,
     notifStackHeight,
+    joinStack,
     getNotifPositionAtOffset: positionAt,
     notifEntryFor,
     setHeight,
