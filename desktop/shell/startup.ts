@@ -130,10 +130,12 @@ export interface StartupState {
   gotLock: boolean;
   /** True once the ready sequence has created the main window (app links no longer wait). */
   windowCreated: boolean;
+  /** A telephone link the system handed over before the ready sequence could show a prompt. */
+  pendingTel?: string | null;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false };
+  return { gotLock: false, windowCreated: false, pendingTel: null };
 }
 
 async function step(log: Logger, name: string, run: () => unknown): Promise<void> {
@@ -190,7 +192,11 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
   if (platform.os === 'darwin') {
     platform.app.onOpenUrl((url) => {
       if (/^plexano:/i.test(url)) void step(log, 'app link', () => links.handleAppLink(url));
-      else if (/^tel:/i.test(url)) void step(log, 'telephone link', () => hooks.handleTelUrl(url));
+      else if (/^tel:/i.test(url)) {
+        // A link that starts the app comes before any window can exist: it waits for the ready sequence.
+        if (!state.windowCreated) state.pendingTel = url;
+        else void step(log, 'telephone link', () => hooks.handleTelUrl(url));
+      }
     });
   }
   platform.app.onActivate(() => {
@@ -294,6 +300,9 @@ export async function readySequence(parts: StartupParts, state: StartupState): P
   const argv = platform.app.argv;
   const tel = firstTelArg(argv);
   if (tel) await step(log, 'telephone link', () => hooks.handleTelUrl(tel));
+  const held = state.pendingTel ?? null;
+  state.pendingTel = null;
+  if (held) await step(log, 'telephone link', () => hooks.handleTelUrl(held));
   const appLink = extractAppLinkFromArgv(argv);
   if (appLink) await step(log, 'app link', () => links.handleAppLink(appLink));
   else await step(log, 'app link', () => links.handOverPendingAppLink());
