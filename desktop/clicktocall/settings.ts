@@ -1,5 +1,6 @@
 // This computer's click-to-call settings and phone list: the encrypted file, the page bridge
 // members that keep it, and the broadcast of every change to the site page and the tray.
+import { createListeners } from '../core/listeners';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -30,6 +31,8 @@ export interface ClickToCallSettings {
   loadConfig(): Result<ClickToCallConfig, {}>;
   clearConfig(): { ok: boolean; reason?: string };
   setActiveStaff(payload: unknown): Result<{}, {}>;
+  /** Listens for every change of the phones (the tray menu shows them). */
+  onChange(listener: () => void): void;
 }
 
 export interface ClickToCallSettingsDeps {
@@ -42,8 +45,6 @@ export interface ClickToCallSettingsDeps {
    * passwords, so it is sent only then.
    */
   mainPageTrusted: () => boolean;
-  /** Has the tray menu rebuilt; bound late because the tray reads these settings itself. */
-  rebuildTrayMenu?: () => void;
 }
 
 /**
@@ -70,6 +71,7 @@ export function mainPageOnTrustedOrigin(
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
   const { ctx, secrets, bridge, mainPageTrusted } = deps;
   const { data, log, clock } = ctx;
+  const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
 
   function readOutcome(): ConfigReadOutcome {
     if (!data.exists(CLICKTOCALL_FILE)) return { kind: 'missing' };
@@ -120,11 +122,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       log.warn('[vovadera]', 'state failed', errorMessage(err));
       return;
     }
-    try {
-      deps.rebuildTrayMenu?.();
-    } catch (err) {
-      log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err));
-    }
+    changes.emit();
     try {
       if (bridge && mainPageTrusted()) bridge.emit('vovadera.onState', state);
     } catch {
@@ -204,5 +202,6 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     loadConfig,
     clearConfig,
     setActiveStaff,
+    onChange: changes.add,
   };
 }

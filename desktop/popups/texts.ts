@@ -31,7 +31,8 @@ export interface TextDeps {
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
   openClickTarget(entry: NotifEntry): void;
-  rebuildTrayMenu(): void;
+  /** The recent texts changed (the tray menu lists them). */
+  recentTextsChanged(): void;
 }
 
 export interface TextPopups {
@@ -80,11 +81,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
   }
 
   function rebuildTray(): void {
-    try {
-      deps.rebuildTrayMenu();
-    } catch {
-      /* the tray rebuilds on its next change */
-    }
+    deps.recentTextsChanged();
   }
 
   function closedHeight(entry: NotifEntry): number {

@@ -13,7 +13,8 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
   const bridge = createFakeBridge();
   const trusted = { value: true };
   const rebuildTrayMenu = vi.fn();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value, rebuildTrayMenu });
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value });
+  settings.onChange(rebuildTrayMenu);
   const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
   const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
   const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);

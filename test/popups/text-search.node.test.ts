@@ -70,7 +70,7 @@ function rig(): Rig {
     openPopupLink: async () => true,
     openExternalPreferredBrowser: async () => true,
     muteNotifications: () => r.muted,
-    rebuildTrayMenu: () => undefined,
+    dial: async () => ({ ok: false, reason: 'no dialling in this test' }),
     searchTrace: search.searchTrace,
     appDir,
   });

@@ -22,17 +22,16 @@ async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
   const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as TestTray;
   const captures: Array<[string, boolean]> = [];
   const heartbeats: Array<[number, string]> = [];
-  shell.hooks.getTrayIcon = () => tray;
-  shell.hooks.captureSessionEmail = (reason, fresh) => void captures.push([reason, fresh]);
-  shell.hooks.scheduleHeartbeat = (delay, reason) => void heartbeats.push([delay, reason]);
   const signIn = createSignInState({
     platform: shell.platform,
     log: shell.log,
     mainWindow: shell.mainWindow,
     currentOrigin: () => shell.flavour.currentOrigin(),
     bridge: shell.bridge,
-    hooks: shell.hooks,
+    trayIcon: () => tray,
+    captureSessionEmail: (reason, fresh) => void captures.push([reason, fresh]),
   });
+  signIn.onHeartbeatDue((delay, reason) => void heartbeats.push([delay, reason]));
   await shell.mainWindow.createWindow();
   shell.win().webContents.loadURL('https://plexano.example/app');
   return {

@@ -43,9 +43,9 @@ async function boot() {
     request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
   };
   const stop = async () => {
-    app.shell.heartbeat.stopHeartbeat();
-    app.shell.settingsSync.stopSettingsCheck();
-    app.shell.systemChoice.stopSystemRecheck();
+    app.heartbeat.stopHeartbeat();
+    app.settingsSync.stopSettingsCheck();
+    app.systemChoice.stopSystemRecheck();
     await app.localBridge?.close();
   };
   return { platform, app, main, tray, page, stop };
@@ -59,7 +59,7 @@ describe('the tray in the running app', () => {
 
     // A switch to the other system: the server line follows.
     backend.accounts.set(ME, 'new');
-    await app.shell.systemChoice.recheckBackend('periodic check');
+    await app.systemChoice.recheckBackend('periodic check');
     expect(tray.findItem('Server: Brenvik')).toBeUndefined();
     expect(tray.findItem('Server: Supabase')?.enabled).toBe(false);
 
@@ -77,8 +77,8 @@ describe('the tray in the running app', () => {
     expect(tray.findItem('Dial copied numbers')?.checked).toBe(true);
 
     // An administrator's change arrives with the next settings check.
-    backend.adminSetSettings(app.shell.installId.getInstallId(), { mute_notifications: true });
-    await app.shell.settingsSync.checkSettings();
+    backend.adminSetSettings(app.installId.getInstallId(), { mute_notifications: true });
+    await app.settingsSync.checkSettings();
     expect(app.mute.muteNotifications()).toBe(true);
     expect(tray.findItem('Mute notifications')?.checked).toBe(true);
     await stop();
