@@ -58,9 +58,9 @@ export async function openPopupPage(
   });
   if (options.clockAt !== undefined) {
     // A paused clock moves only when the test runs it, so a busy machine cannot fire a timer early.
-    // It starts a little earlier than the pause: the clock runs between the two calls, and a pause
-    // cannot go back in time. Nothing is loaded yet, so no page sees the earlier time.
-    await page.clock.install({ time: options.paused ? options.clockAt - 5000 : options.clockAt });
+    // It starts a little earlier: the pause must lie ahead of a clock that runs until then, and no
+    // page is loaded yet whose timers the step forward could fire.
+    await page.clock.install({ time: options.paused ? options.clockAt - 10_000 : options.clockAt });
     if (options.paused) await page.clock.pauseAt(options.clockAt + 1);
   }
   await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
