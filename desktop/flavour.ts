@@ -111,6 +111,8 @@ export interface FlavourRecord {
   heartbeatUrl: string | null;
   /** Only an override sets it; anything but false lets the app take telephone links. */
   registerTelHandler?: boolean;
+  /** Demo and test flavours only: their simulated phones listen on 127.0.0.1. */
+  loopbackPhones?: boolean;
   /** Keys the live defaults lack are kept as the file gives them. */
   [key: string]: unknown;
 }
@@ -169,6 +171,7 @@ const FIELD_TYPES: Record<string, FieldType> = {
   backendDefault: 'text',
   heartbeatUrl: 'text-or-null',
   registerTelHandler: 'boolean',
+  loopbackPhones: 'boolean',
 };
 
 function fitsType(value: unknown, type: FieldType): boolean {
@@ -271,6 +274,14 @@ export function deriveAppHosts(record: Readonly<FlavourRecord>): string[] {
   return hosts;
 }
 
+/**
+ * Whether phone logins may be kept for loopback addresses: only a flavour other than live that
+ * asks for it (the demo's and the tests' phones listen on 127.0.0.1). The live build never does.
+ */
+export function loopbackPhonesAllowed(record: Readonly<FlavourRecord>): boolean {
+  return record.flavour !== 'live' && record.loopbackPhones === true;
+}
+
 /** True exactly when this build can move an account between the old and the new system. */
 export function deriveDualBackend(record: Readonly<FlavourRecord>): boolean {
   return isSet(record.backendLookupUrl) && isSet(record.legacyOrigin) && isSet(record.newOrigin);
@@ -297,12 +308,15 @@ export function isAppUrlFor(appHosts: readonly string[], url: unknown): boolean 
 }
 
 /**
- * Origins whose pages may use the page bridge's guarded members: the flavour's three origins and
- * "https://" plus each app host. Compared exactly (scheme, host and port).
+ * Origins whose pages may use the page bridge's guarded members: the flavour's origin, the two
+ * system origins when the build can switch between them, and "https://" plus each app host.
+ * Compared exactly (scheme, host and port).
  */
 export function deriveTrustedOrigins(record: Readonly<FlavourRecord>, appHosts: readonly string[]): string[] {
   const found = new Set<string>();
-  for (const origin of [record.origin, record.legacyOrigin, record.newOrigin]) {
+  // Without the switch the app never loads either system's site, so neither is trusted.
+  const systems = deriveDualBackend(record) ? [record.legacyOrigin, record.newOrigin] : [];
+  for (const origin of [record.origin, ...systems]) {
     const o = originOf(origin);
     if (o) found.add(o);
   }
