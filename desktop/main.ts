@@ -181,7 +181,20 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
-  const smsSearch = createSmsSearch({ platform, log, clock, bridge, mainWindow: () => mainWindow.get(), appDir });
+  // The search window takes a place in the corner stack, which is made just below.
+  const smsSearch = createSmsSearch({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: {
+      stackHeight: () => popups.notifStackHeight(),
+      positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => popups.stack.joinStack(win, width, height),
+    },
+  });
   const popups = createPopups({
     platform,
     log,
@@ -203,6 +216,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
     pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
     logoUrl: () => popups.getNotificationLogoUrl(),
     dial,
@@ -259,6 +273,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     settings,
     clickToCall: phones,
     recentTexts: () => popups.recentTexts(),
+    unreadNotShown: () => popups.unreadNotShown(),
     openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),

@@ -383,7 +383,8 @@ describe('main window page', () => {
   });
 
   it('the sign-in safety net runs from start-up', async () => {
-    const b = await boot();
+    // Twenty seconds in, the live heartbeat and update check would go out: they stay switched off.
+    const b = await boot({ flavourJson: { heartbeatUrl: null, manifestBase: null } });
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.texts()).toContain('[auth] Surfacing login window: no auth-state within 20s');
     expect(b.main().isVisible()).toBe(true);
@@ -396,6 +397,21 @@ describe('main window page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(b.order).toContain('handleTelUrl(tel:0400111222)');
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
+  });
+
+  it('on macOS a telephone link that starts the app is held until the main window exists, then offered once', async () => {
+    let release: () => void = () => undefined;
+    const b = launch({ os: 'darwin', arch: 'arm64' }, (a) => {
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
+    });
+    b.platform.app.openUrl('tel:0400111222');
+    await b.platform.app.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual([]);
+    release();
+    await b.app.ready;
+    expect(b.platform.windows.created.length).toBeGreaterThan(0);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual(['handleTelUrl(tel:0400111222)']);
   });
 
   it('the page bridge openExternal opens http(s) text only', async () => {
