@@ -233,7 +233,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     version,
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
-    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
   });
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
@@ -380,7 +380,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         const appLink = extractAppLinkFromArgv(platform.app.argv);
         return appLink ? links.handleAppLink(appLink) : links.handOverPendingAppLink();
       }),
-      step('Apple Silicon notice', () => appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
+      // Not awaited: a notice nobody answers must not hold back updates, the repair among them.
+      step('Apple Silicon notice', () => void appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
       step('update loop', () => updater.startAutoUpdateLoop()),
     ],
   };
