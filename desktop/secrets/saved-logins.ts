@@ -7,7 +7,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { MessageSender } from '../platform';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers } from '../bridge/main/bridge';
 import { senderUrl } from '../bridge/main/sender';
 import type { Flavour } from '../flavour';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-email';
@@ -129,14 +129,14 @@ export interface SavedLogins {
   savedLoginEmail(): string | null;
   /** Listens for the account re-check a saved login asks for, a moment after the save. */
   onRecheckDue(listener: (reason: string) => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'saveCredentials' | 'loadCredentials' | 'clearCredentials'>;
 }
 
 export interface SavedLoginsDeps {
   /** With a flavour, the three site answers below default to it. */
   ctx: { data: DataFolder; log: Logger; clock: Clock; flavour?: Flavour };
   secrets: SecretStore;
-  /** Registers the three members when given. */
-  bridge?: PageBridge;
   /** The site origin the app shows now. */
   currentOrigin?: () => string;
   /** The build flavour's `origin`: where an older single-login file belongs. */
@@ -146,7 +146,7 @@ export interface SavedLoginsDeps {
 }
 
 export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
-  const { ctx, secrets, bridge } = deps;
+  const { ctx, secrets } = deps;
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
   const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
@@ -292,11 +292,11 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     }
   }
 
-  if (bridge) {
-    bridge.onRequest('saveCredentials', (payload, sender) => saveCredentials(payload, sender));
-    bridge.onRequest('loadCredentials', (_payload, sender) => loadCredentials(sender));
-    bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
-  }
+  const bridgeHandlers: SavedLogins['bridgeHandlers'] = {
+    saveCredentials: (payload, sender) => saveCredentials(payload, sender),
+    loadCredentials: (_payload, sender) => loadCredentials(sender),
+    clearCredentials: (_payload, sender) => clearCredentials(sender),
+  };
 
-  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail, onRecheckDue: recheckDue.add };
+  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail, onRecheckDue: recheckDue.add, bridgeHandlers };
 }

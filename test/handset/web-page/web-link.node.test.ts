@@ -7,7 +7,7 @@ import { createBasicModeHosts } from '../../../desktop/handset/client/basic-host
 import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
 import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
-import { createHandsetWebLink, readWebLinkPayload } from '../../../desktop/handset/web-page/web-link';
+import { createHandsetWebLink, readWebLinkPayload, handsetWebLinkHandlers } from '../../../desktop/handset/web-page/web-link';
 import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
@@ -52,7 +52,8 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
     win.webContents.scriptResult = () => page(win, attempt++);
   });
   const bridge = createFakeBridge();
-  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
+  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
+  bridge.use(handsetWebLinkHandlers(webLink));
   return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
 }
 
