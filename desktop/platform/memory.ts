@@ -141,6 +141,8 @@ export interface MemoryPlatformOptions {
   cursor?: Point;
   encryptionAvailable?: boolean;
   underTranslation?: boolean;
+  /** The app runs from its installed package, not from source. */
+  packaged?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -160,6 +162,8 @@ export interface MemoryPlatform extends Platform {
     /** Fails setAsDefaultProtocolClient for these schemes. */
     refuseProtocols: Set<string>;
     paths: Record<PathName, string>;
+    /** Set by disableDeveloperTools; windows created after it get no developer tools. */
+    developerToolsDisabled: boolean;
   };
   readonly windows: WindowFactory & { all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; created: MemoryWindow[] };
   readonly sessionsByName: Map<string, MemorySession>;
@@ -299,7 +303,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const sentLog = new Map<number, SentMessage[]>();
   let focusedId: number | null = null;
 
-  function createWindow(opts: WindowOptions): MemoryWindow {
+  function createWindow(given: WindowOptions): MemoryWindow {
+    // As the desktop shell does once developer tools are off: no window gets them.
+    const opts: WindowOptions = app.developerToolsDisabled ? { ...given, webPreferences: { ...given.webPreferences, devTools: false } } : given;
     const id = nextId++;
     let destroyed = false;
     let visible = false;
@@ -525,7 +531,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app: MemoryPlatform['app'] = {
     argv: options.argv ?? ['Plexano'],
     appDir: options.appDir ?? path.join(root, '.app'),
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
+    developerToolsDisabled: false,
     switches: [],
     protocolClients: [],
     refuseProtocols: new Set(),
@@ -589,6 +596,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.switches.push({ name: 'focus-app' });
     },
     isRunningUnderARM64Translation: () => options.underTranslation ?? false,
+    disableDeveloperTools() {
+      app.developerToolsDisabled = true;
+    },
   };
 
   // ------------------------------------------------------------------ tray and menus
