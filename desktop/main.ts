@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform, WindowOptions } from './platform';
-import { BUILD_SETTINGS, createFlavour, type Flavour } from './flavour';
+import { BUILD_SETTINGS, createFlavour, loopbackPhonesAllowed, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
 import { createLogger, type LogSink } from './core/logger';
@@ -46,6 +46,7 @@ import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createSystemChoice, type SystemChoice } from './backend/system-choice';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
 import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createHandsetProtection } from './handset/protection';
 import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
 import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
 import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
@@ -172,13 +173,28 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
   const handset = createHandsetClient(createBasicModeHosts());
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log });
+  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const protection = createHandsetProtection(clock);
+  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
   registerClickToCallBridge(bridge, clickToCall);
   const dial = (number: string) => clickToCall.performClickToCall(number);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge });
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
-  const smsSearch = createSmsSearch({ platform, log, clock, bridge, mainWindow: () => mainWindow.get(), appDir });
+  // The search window takes a place in the corner stack, which is made just below.
+  const smsSearch = createSmsSearch({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: {
+      stackHeight: () => popups.notifStackHeight(),
+      positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => popups.stack.joinStack(win, width, height),
+    },
+  });
   const popups = createPopups({
     platform,
     log,
@@ -200,6 +216,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
     pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
     logoUrl: () => popups.getNotificationLogoUrl(),
     dial,
@@ -216,13 +233,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     version,
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
-    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
   });
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
-  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock });
+  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
   async function startLoopbackBridge(): Promise<void> {
     localBridge = startLocalBridge({
@@ -256,6 +273,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     settings,
     clickToCall: phones,
     recentTexts: () => popups.recentTexts(),
+    unreadNotShown: () => popups.unreadNotShown(),
     openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),
@@ -357,7 +375,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         const appLink = extractAppLinkFromArgv(platform.app.argv);
         return appLink ? links.handleAppLink(appLink) : links.handOverPendingAppLink();
       }),
-      step('Apple Silicon notice', () => appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
+      // Not awaited: a notice nobody answers must not hold back updates, the repair among them.
+      step('Apple Silicon notice', () => void appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
       step('update loop', () => updater.startAutoUpdateLoop()),
     ],
   };

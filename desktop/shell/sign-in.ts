@@ -143,7 +143,9 @@ export function createSignInState(deps: SignInDeps): SignInState {
     authStateReceived = true;
     applyTrayAuthState(signedIn);
     if (signedIn) {
-      const fresh = previous === false;
+      // A signed-out report still in its start-up grace is a session being restored, not someone
+      // signing in by hand: only a sign-in after a real signed-out state is fresh.
+      const fresh = previous === false && graceTimer === null;
       setTimeout(() => safely(() => void deps.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined), CAPTURE_EMAIL_DELAY_MS);
     }
     if (previous === signedIn) return;

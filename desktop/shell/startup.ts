@@ -62,10 +62,12 @@ export interface StartupState {
   gotLock: boolean;
   /** True once the ready sequence has created the main window (app links no longer wait). */
   windowCreated: boolean;
+  /** A telephone link the system handed over before the main window existed. */
+  pendingTel?: string | null;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false };
+  return { gotLock: false, windowCreated: false, pendingTel: null };
 }
 
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
@@ -113,7 +115,11 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
   if (platform.os === 'darwin') {
     platform.app.onOpenUrl((url) => {
       if (/^plexano:/i.test(url)) void step(log, 'app link', () => links.handleAppLink(url));
-      else if (/^tel:/i.test(url)) void step(log, 'telephone link', () => parts.handleTelUrl(url));
+      else if (/^tel:/i.test(url)) {
+        // A link that starts the app comes before the prompt can be shown: it waits for the window.
+        if (!state.windowCreated) state.pendingTel = url;
+        else void step(log, 'telephone link', () => parts.handleTelUrl(url));
+      }
     });
   }
   platform.app.onActivate(() => {
@@ -171,10 +177,20 @@ export async function appleSiliconNotice(parts: Pick<StartupParts, 'platform' | 
 }
 
 /** The ready sequence; each step starts after the previous one has finished. */
-export async function readySequence(parts: Pick<StartupParts, 'log' | 'plan'>, state: StartupState): Promise<ReadyOutcome> {
+export async function readySequence(
+  parts: Pick<StartupParts, 'log' | 'plan'> & Partial<Pick<StartupParts, 'handleTelUrl'>>,
+  state: StartupState,
+): Promise<ReadyOutcome> {
   const { log } = parts;
   if (!state.gotLock) return { started: false, stoppedAt: 'lock' };
+  const handOverHeldTel = async () => {
+    const held = state.windowCreated ? (state.pendingTel ?? null) : null;
+    if (!held || !parts.handleTelUrl) return;
+    state.pendingTel = null;
+    await step(log, 'telephone link', () => parts.handleTelUrl?.(held));
+  };
   for (const s of parts.plan.ready) {
+    await handOverHeldTel();
     if (s.stopsAt) {
       let goOn = true;
       try {
@@ -189,5 +205,6 @@ export async function readySequence(parts: Pick<StartupParts, 'log' | 'plan'>, s
       await step(log, s.name, s.run, s.onError);
     }
   }
+  await handOverHeldTel();
   return { started: true };
 }

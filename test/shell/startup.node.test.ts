@@ -371,7 +371,8 @@ describe('main window page', () => {
   });
 
   it('the sign-in safety net runs from start-up', async () => {
-    const b = await boot();
+    // Twenty seconds in, the live heartbeat and update check would go out: they stay switched off.
+    const b = await boot({ flavourJson: { heartbeatUrl: null, manifestBase: null } });
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.texts()).toContain('[auth] Surfacing login window: no auth-state within 20s');
     expect(b.main().isVisible()).toBe(true);
@@ -384,6 +385,21 @@ describe('main window page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(b.order).toContain('handleTelUrl(tel:0400111222)');
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
+  });
+
+  it('on macOS a telephone link that starts the app is held until the main window exists, then offered once', async () => {
+    let release: () => void = () => undefined;
+    const b = launch({ os: 'darwin', arch: 'arm64' }, (a) => {
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
+    });
+    b.platform.app.openUrl('tel:0400111222');
+    await b.platform.app.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual([]);
+    release();
+    await b.app.ready;
+    expect(b.platform.windows.created.length).toBeGreaterThan(0);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual(['handleTelUrl(tel:0400111222)']);
   });
 
   it('the page bridge openExternal opens http(s) text only', async () => {
@@ -399,14 +415,16 @@ describe('main window page', () => {
 describe('Apple Silicon notice', () => {
   const url = `${LIVE.releasesBase}/v1.0.64/Plexano-macOS-arm64-v1.0.64.tar.gz`;
 
-  it('an Intel build under Rosetta shows the notice before the update loop; Download opens the native build', async () => {
+  it('an Intel build under Rosetta shows the notice; the update loop starts while it waits; Download opens the native build', async () => {
     const b = launch({ os: 'darwin', arch: 'x64', underTranslation: true, flavourJson: { flavour: 'beta', appName: 'Plexano Beta', releasesBase: 'https://elsewhere.example/x' } });
     let answer: (n: number) => void = () => undefined;
     b.platform.dialogs.answer = () => new Promise<number>((r) => (answer = r));
     await b.platform.app.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.platform.dialogs.shown).toHaveLength(1);
-    expect(b.order).not.toContain('update loop');
+    await b.app.ready;
+    // an unanswered notice holds back no update, the repair to the native build among them
+    expect(b.order.at(-1)).toBe('update loop');
     const box = b.platform.dialogs.shown[0];
     expect(box).toMatchObject({
       title: 'Wrong build for your Mac',
@@ -418,9 +436,9 @@ describe('Apple Silicon notice', () => {
     expect(box.detail).toBe(
       "You're on an Apple Silicon Mac but running the Intel build under Rosetta. Auto-updates can't switch architectures, so you'll stay on Intel until you install the native Apple Silicon build once.\n\nClick \"Download Apple Silicon build\" to fix this — then quit Plexano, replace it in /Applications, and reopen.",
     );
+    expect(opens(b.platform)).toEqual([]);
     answer(0);
-    await b.app.ready;
-    expect(b.order.at(-1)).toBe('update loop');
+    await vi.advanceTimersByTimeAsync(0);
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', url]]);
   });
 
