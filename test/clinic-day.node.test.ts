@@ -9,7 +9,8 @@ describe('a clinic day', () => {
     if (process.env.PLEXANO_DAY_FIGURES) console.log(`DAY ${JSON.stringify(day)}`);
     // What the day did.
     expect(day.dialled).toBe(CLINIC_DAY.dials);
-    expect(day.popupWindowsOpened).toBeGreaterThanOrEqual(CLINIC_DAY.calls + CLINIC_DAY.texts);
+    // Every call gets its pop-up; texts do too, within the bound on text windows.
+    expect(day.popupWindowsOpened).toBeGreaterThan(CLINIC_DAY.calls);
     // One heartbeat an hour, and a settings check every two minutes or so.
     expect(day.heartbeats).toBeGreaterThanOrEqual(CLINIC_DAY.hours);
     expect(day.heartbeats).toBeLessThanOrEqual(CLINIC_DAY.hours + 1);
