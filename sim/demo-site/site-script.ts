@@ -46,7 +46,17 @@ export const SITE_SCRIPT = String.raw`(function () {
   el('signout').addEventListener('click', function () {
     fetch('/api/logout', { method: 'POST' }).then(function () { location.href = '/login'; });
   });
-  if (!D) return;
+  if (!D) {
+    // In an ordinary browser there is no desktop app to dial or save phones: the buttons say so.
+    el('needs-app').hidden = false;
+    ['save-phones', 'dial'].forEach(function (id) {
+      var b = el(id);
+      b.disabled = true;
+      b.title = 'Needs the Plexano desktop app';
+      b.textContent += ' (needs the desktop app)';
+    });
+    return;
+  }
 
   D.setAuthState({ signedIn: true });
   D.setClinicState({ signedIn: true, activeDid: '0290001111', clinics: [
