@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../support/test-platform';
 import { startApp } from '../../desktop/main';
-import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import * as net from 'node:net';
 import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
@@ -31,7 +31,8 @@ async function boot(localBridgePort = 0) {
   fs.mkdirSync(platform.app.appDir, { recursive: true });
   fs.writeFileSync(
     path.join(platform.app.appDir, 'flavour.json'),
-    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
+    // Every address the app calls is the double's: no test reaches another machine.
+    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, manifestBase: backend.url + FEED_PATH }),
   );
   fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
   backend.accounts.set(ME, 'legacy');
