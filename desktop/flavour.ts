@@ -9,7 +9,8 @@
 import buildSettingsFile from '../build-settings.json';
 import { createDataFolder } from './core/data-folder';
 import type { Logger } from './core/logger';
-import { isRecord } from './core/result';
+import { errorMessage, isRecord } from './core/result';
+import { parseSigningKey } from './updater/release';
 
 // ---------------------------------------------------------------- build settings
 
@@ -33,8 +34,8 @@ export interface BuildSettings {
   backendProjectDomain: string;
   /** Plain-http forwarder host for phones that cannot make https connections. */
   httpForwarderHost: string;
-  /** Public key that update archives are signed with, or null when archives are not signed. */
-  updateSigningPublicKey: string | null;
+  /** Ed25519 public keys that release records are signed with; more than one while a key is rotated. */
+  releasePublicKeys: string[];
 }
 
 /** Checks the build settings; a bad file is a build mistake, so it fails loudly with the field named. */
@@ -60,9 +61,16 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
   if (!Array.isArray(hosts) || hosts.length !== 2 || !hosts.every((h) => typeof h === 'string' && h.trim() !== '')) {
     throw new Error('build-settings.json: "downloadHosts" must list exactly two host names');
   }
-  const key = raw.updateSigningPublicKey;
-  if (key !== null && key !== undefined && (typeof key !== 'string' || key.trim() === '')) {
-    throw new Error('build-settings.json: "updateSigningPublicKey" must be a non-empty text or null');
+  const keys = raw.releasePublicKeys;
+  if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string' && k.trim() !== '')) {
+    throw new Error('build-settings.json: "releasePublicKeys" must list at least one release public key');
+  }
+  for (const k of keys as string[]) {
+    try {
+      parseSigningKey(k);
+    } catch (err) {
+      throw new Error(`build-settings.json: "releasePublicKeys" holds a key that is not an Ed25519 public key: ${errorMessage(err)}`);
+    }
   }
   return {
     liveOrigin: httpsOrigin('liveOrigin'),
@@ -74,7 +82,7 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
     downloadHosts: hosts.map((h: string) => h.trim().toLowerCase()),
     backendProjectDomain: text('backendProjectDomain').toLowerCase(),
     httpForwarderHost: text('httpForwarderHost').toLowerCase(),
-    updateSigningPublicKey: typeof key === 'string' ? key.trim() : null,
+    releasePublicKeys: (keys as string[]).map((k) => k.trim()),
   };
 }
 
@@ -103,6 +111,8 @@ export interface FlavourRecord {
   heartbeatUrl: string | null;
   /** Only an override sets it; anything but false lets the app take telephone links. */
   registerTelHandler?: boolean;
+  /** Demo and test flavours only: their simulated phones listen on 127.0.0.1. */
+  loopbackPhones?: boolean;
   /** Keys the live defaults lack are kept as the file gives them. */
   [key: string]: unknown;
 }
@@ -161,6 +171,7 @@ const FIELD_TYPES: Record<string, FieldType> = {
   backendDefault: 'text',
   heartbeatUrl: 'text-or-null',
   registerTelHandler: 'boolean',
+  loopbackPhones: 'boolean',
 };
 
 function fitsType(value: unknown, type: FieldType): boolean {
@@ -263,6 +274,14 @@ export function deriveAppHosts(record: Readonly<FlavourRecord>): string[] {
   return hosts;
 }
 
+/**
+ * Whether phone logins may be kept for loopback addresses: only a flavour other than live that
+ * asks for it (the demo's and the tests' phones listen on 127.0.0.1). The live build never does.
+ */
+export function loopbackPhonesAllowed(record: Readonly<FlavourRecord>): boolean {
+  return record.flavour !== 'live' && record.loopbackPhones === true;
+}
+
 /** True exactly when this build can move an account between the old and the new system. */
 export function deriveDualBackend(record: Readonly<FlavourRecord>): boolean {
   return isSet(record.backendLookupUrl) && isSet(record.legacyOrigin) && isSet(record.newOrigin);
@@ -289,12 +308,15 @@ export function isAppUrlFor(appHosts: readonly string[], url: unknown): boolean 
 }
 
 /**
- * Origins whose pages may use the page bridge's guarded members: the flavour's three origins and
- * "https://" plus each app host. Compared exactly (scheme, host and port).
+ * Origins whose pages may use the page bridge's guarded members: the flavour's origin, the two
+ * system origins when the build can switch between them, and "https://" plus each app host.
+ * Compared exactly (scheme, host and port).
  */
 export function deriveTrustedOrigins(record: Readonly<FlavourRecord>, appHosts: readonly string[]): string[] {
   const found = new Set<string>();
-  for (const origin of [record.origin, record.legacyOrigin, record.newOrigin]) {
+  // Without the switch the app never loads either system's site, so neither is trusted.
+  const systems = deriveDualBackend(record) ? [record.legacyOrigin, record.newOrigin] : [];
+  for (const origin of [record.origin, ...systems]) {
     const o = originOf(origin);
     if (o) found.add(o);
   }

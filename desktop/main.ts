@@ -1,11 +1,14 @@
 // The composition root: loads the flavour, names the data folder, builds the one app context and
-// starts the subsystems in the order of the start-up sequence. Nothing else starts anything.
+// every subsystem, wires the subsystems that react to each other, and lays out the start-up
+// sequence as named steps. Nothing else builds or starts anything.
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Platform, WindowOptions } from './platform';
-import { createFlavour, type Flavour } from './flavour';
+import { BUILD_SETTINGS, createFlavour, loopbackPhonesAllowed, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
 import { createLogger, type LogSink } from './core/logger';
+import { errorMessage } from './core/result';
 import { createDesktopSettings, type DesktopSettings } from './shell/desktop-settings';
 import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from './shell/main-window';
 import {
@@ -16,41 +19,49 @@ import {
   registerLinkMembers,
   type Links,
 } from './shell/links';
+import { extractAppLinkFromArgv, firstTelArg } from './shell/links/rules';
 import { createMuteSettings, type MuteSettings } from './shell/mute';
-import { createSignInState, type SignInState } from './shell/sign-in';
+import { createSignInState, trayIconImage, type SignInState } from './shell/sign-in';
 import {
+  appleSiliconNotice,
   beforeReady,
-  createStartupHooks,
   createStartupState,
+  onlyIf,
   readySequence,
+  startupStep as step,
+  SYSTEM_CHOICE_WAIT_MS,
   type ReadyOutcome,
-  type StartupHooks,
+  type StartupPlan,
   type StartupState,
 } from './shell/startup';
+import { createAppTray, type AppTray } from './shell/tray';
+import { createUpkeep, type Upkeep } from './shell/upkeep';
+import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
 import { createPageBridge } from './bridge/main/dispatcher';
 import type { PageBridge } from './bridge/main/bridge';
-import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
-import { pathToFileURL } from 'node:url';
-import { BUILD_SETTINGS } from './flavour';
 import { createSecrets, type Secrets } from './secrets/secret-store';
 import { createSavedLogins, type SavedLogins } from './secrets/saved-logins';
+import { createInstallIdentity, type InstallIdentity } from './backend/install-id';
+import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
+import { createSystemChoice, type SystemChoice } from './backend/system-choice';
+import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
 import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createHandsetProtection } from './handset/protection';
 import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
+import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
+import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
+import { createTelLinks, type TelLinks } from './clicktocall/tel-links';
+import { registerWindowsTelCapability } from './windows-protocol';
 import { createHandsetClient, type HandsetClient } from './handset/client/request';
 import { createBasicModeHosts } from './handset/client/basic-hosts';
 import { createHandsetOrchestration, type HandsetOrchestration } from './handset/orchestration';
-import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
-import { createCornerWindow } from './popups/corner';
-import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
-import { createTelLinks } from './clicktocall/tel-links';
-import { registerWindowsTelCapability } from './windows-protocol';
-import { createUpdater, type Updater } from './updater';
-import { plugShellServices, type ShellServices } from './services';
-import type { HostFacts } from './backend/heartbeat';
 import { createPhoneWindows } from './handset/web-page/phone-window';
 import { createHandsetWebLink } from './handset/web-page/web-link';
-import { createBridgeLogins, startLocalBridge, type LocalBridge } from './local-bridge';
+import { createCornerWindow } from './popups/corner';
 import { createPopups, type Popups } from './popups';
+import { createSmsSearch, type SmsSearch } from './popups/text-search';
+import { createUpdater, type Updater } from './updater';
+import { createBridgeLogins, startLocalBridge, type LocalBridge } from './local-bridge';
 
 export interface StartOptions {
   /** The folder holding flavour.json and the app's assets; defaults to the platform's. */
@@ -64,13 +75,14 @@ export interface StartOptions {
   localBridgePort?: number;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
-  /** Runs after every subsystem is built and before the first start-up step: plugs in hooks. */
+  /** Runs after every subsystem is built and wired, before the first start-up step (tests watch the steps). */
   configure?: (app: PlexanoApp) => void;
 }
 
 export interface PlexanoApp {
   readonly context: AppContext;
-  readonly hooks: StartupHooks;
+  /** The start-up sequence, step by step. */
+  readonly startup: StartupPlan;
   readonly state: StartupState;
   readonly mainWindow: MainWindowHolder;
   readonly bridge: PageBridge;
@@ -80,6 +92,7 @@ export interface PlexanoApp {
   readonly signIn: SignInState;
   /** The corner pop-ups: calls, texts, parked badges, missed-call badges. */
   readonly popups: Popups;
+  readonly smsSearch: SmsSearch;
   readonly secrets: Secrets;
   readonly savedLogins: SavedLogins;
   readonly phones: ClickToCallSettings;
@@ -88,8 +101,14 @@ export interface PlexanoApp {
   readonly orchestration: HandsetOrchestration;
   readonly dialPrompt: DialPrompt;
   readonly clipboard: ClipboardWatcher;
+  readonly telLinks: TelLinks;
   readonly updater: Updater;
-  readonly shell: ShellServices;
+  readonly tray: AppTray;
+  readonly installId: InstallIdentity;
+  readonly settingsSync: SettingsSync;
+  readonly systemChoice: SystemChoice;
+  readonly heartbeat: Heartbeat;
+  readonly upkeep: Upkeep;
   /** The loopback bridge once start-up has started it. */
   readonly localBridge: LocalBridge | null;
   /** Settles when the ready sequence has run to its end (or stopped early). */
@@ -105,97 +124,89 @@ export function nameDataFolder(platform: Platform, flavour: Flavour): string {
 }
 
 export function startApp(platform: Platform, options: StartOptions = {}): PlexanoApp {
-  // 1. The flavour and the app version.
+  // The flavour and the app version.
   const log = createLogger(options.logSink);
   const appDir = options.appDir ?? platform.app.appDir;
   const flavour = createFlavour(appDir, log);
   const version = platform.app.getVersion();
+  const { appName } = flavour.FLAVOUR;
 
-  // 2. The app's name and data folder; nothing touches the folder before this.
+  // The app's name and data folder; nothing touches the folder before this.
   const data = createDataFolder(nameDataFolder(platform, flavour));
-  const context: AppContext = { platform, flavour, data, log, clock: options.clock ?? systemClock, version };
-  const hooks = createStartupHooks();
+  const clock = options.clock ?? systemClock;
+  const context: AppContext = { platform, flavour, data, log, clock, version };
   const state = createStartupState();
+  const currentOrigin = () => flavour.currentOrigin();
+  const isAppUrl = (url: string) => flavour.isAppUrl(url);
 
-  // The subsystems of the shell.
-  let browserOpen: (url: string) => Promise<boolean> = async () => false;
-  const mainWindow: MainWindowHolder = createMainWindowHolder({
+  // The shell: settings, the preferred browser, the main window, the page bridge, links.
+  const settings = createDesktopSettings({ data, log });
+  const browser = createBrowserOpener({ platform, settings, log, env: options.env, fileExists: options.fileExists });
+  const openExternalPreferredBrowser = (url: string) => browser.openExternalPreferredBrowser(url);
+  const mainWindow = createMainWindowHolder({
     platform,
     log,
-    appName: flavour.FLAVOUR.appName,
+    appName,
     version,
     dualBackend: flavour.DUAL_BACKEND,
-    currentOrigin: () => flavour.currentOrigin(),
+    currentOrigin,
     trustedOrigins: flavour.TRUSTED_ORIGINS,
     mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
     installOpenRule: (win) =>
       installMainWindowOpenRule(win, {
-        isAppUrl: (url) => flavour.isAppUrl(url),
-        openExternalPreferredBrowser: (url) => browserOpen(url),
+        isAppUrl,
+        openExternalPreferredBrowser,
         log,
         inAppWindowOptions: (): WindowOptions => inAppWindowPreset(MAIN_PARTITION),
       }),
   });
   const bridge = createPageBridge({ platform, flavour, log, version, getMainWindow: () => mainWindow.get() });
-  const settings = createDesktopSettings({ data, log });
-  const browser = createBrowserOpener({ platform, settings, log, env: options.env, fileExists: options.fileExists });
-  browserOpen = (url) => browser.openExternalPreferredBrowser(url);
-  const links = createLinks({
-    log,
-    settings,
-    mainWindow,
-    openExternalPreferredBrowser: browserOpen,
-    currentOrigin: () => flavour.currentOrigin(),
-    isAppUrl: (url) => flavour.isAppUrl(url),
-    isReady: () => state.windowCreated,
-  });
+  const links = createLinks({ log, settings, mainWindow, openExternalPreferredBrowser, currentOrigin, isAppUrl, isReady: () => state.windowCreated });
   registerLinkMembers(bridge, links);
-  const mute = createMuteSettings({ data, log, clock: context.clock, bridge, hooks });
-  mainWindow.onPageLoaded(() => mute.announceRinging());
-  const signIn = createSignInState({
-    platform,
-    log,
-    mainWindow,
-    currentOrigin: () => flavour.currentOrigin(),
-    bridge,
-    hooks,
-  });
+  const mute = createMuteSettings({ data, log, clock, bridge });
 
   // Secrets, saved site logins and this computer's phones.
-  const secrets = createSecrets({ platform, data, log, clock: context.clock, version });
-  hooks.keychainSwitch = () => void secrets.startKeychainFreeLaunch();
-  hooks.keychainMove = () => secrets.migrateSecretsOffKeychain();
-  const savedLogins = createSavedLogins({ ctx: context, secrets, bridge, recheckBackend: (reason) => hooks.recheckBackend(reason) });
-  const phones = createClickToCallSettings({
-    ctx: context,
-    secrets,
-    bridge,
-    mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, flavour.TRUSTED_ORIGINS),
-    rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
-  });
+  const secrets = createSecrets({ platform, data, log, clock, version });
+  const savedLogins = createSavedLogins({ ctx: context, secrets, bridge });
+  const phones = createClickToCallSettings({ ctx: context, secrets, bridge, mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, flavour.TRUSTED_ORIGINS) });
   const readPhones = () => phones.readVovaderaConfig();
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
   const handset = createHandsetClient(createBasicModeHosts());
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log });
+  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const protection = createHandsetProtection(clock);
+  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
   registerClickToCallBridge(bridge, clickToCall);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock: context.clock, client: handset, bridge });
+  const dial = (number: string) => clickToCall.performClickToCall(number);
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
 
-  // The corner pop-ups, the copied-number prompt and telephone links.
-  const popups: Popups = createPopups({
+  // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
+  // The search window takes a place in the corner stack, which is made just below.
+  const smsSearch = createSmsSearch({
     platform,
     log,
-    clock: context.clock,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: {
+      stackHeight: () => popups.notifStackHeight(),
+      positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => popups.stack.joinStack(win, width, height),
+    },
+  });
+  const popups = createPopups({
+    platform,
+    log,
+    clock,
     bridge,
     mainWindow: () => mainWindow.get(),
     showMainWindow: () => links.showMainWindow(),
     openPopupLink: (address) => links.openPopupLink(address),
     openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
     muteNotifications: () => mute.muteNotifications(),
-    rebuildTrayMenu: () => hooks.rebuildTrayMenu(),
-    rememberClipboardText: (text) => clipboard.setLastClipboardText(text),
-    dial: (number) => clickToCall.performClickToCall(number),
-    searchTrace: () => hooks.searchTrace(),
+    dial,
+    searchTrace: () => smsSearch.searchTrace(),
     appDir,
   });
   const dialPrompt = createDialPrompt({
@@ -205,19 +216,14 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
     pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
     logoUrl: () => popups.getNotificationLogoUrl(),
-    dial: (number) => clickToCall.performClickToCall(number),
-    openExternal: (url) => browser.openExternalPreferredBrowser(url),
+    dial,
+    openExternal: openExternalPreferredBrowser,
   });
   const clipboard = createClipboardWatcher({ clipboard: platform.clipboard, readConfig: readPhones, showDialPrompt: dialPrompt.showDialPrompt, log });
-  const tel = createTelLinks({ dialogs: platform.dialogs, readConfig: readPhones, showDialPrompt: dialPrompt.showDialPrompt, log });
-  hooks.startClipboardWatcher = () => clipboard.startClipboardWatcher();
-  hooks.handleTelUrl = (link) => tel.handleTelUrl(link);
-  if (platform.os === 'win32') {
-    hooks.registerTelHandler = () =>
-      registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => platform.app.getPath('exe'), appName: flavour.FLAVOUR.appName });
-  }
+  const telLinks = createTelLinks({ dialogs: platform.dialogs, readConfig: readPhones, showDialPrompt: dialPrompt.showDialPrompt, log });
 
   // Updates.
   const updater = createUpdater({
@@ -227,18 +233,15 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     version,
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
-    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
   });
-  hooks.updateLoop = () => updater.startAutoUpdateLoop();
-  hooks.setVersionTarget = (target) => updater.setVersionTarget(target);
-  hooks.checkForUpdates = () => updater.promptAndInstall(mainWindow.get());
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
-  const phoneWindows = createPhoneWindows({ platform, log, clock: context.clock });
-  const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock: context.clock, client: handset, orchestration, windows: phoneWindows, bridge });
-  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock: context.clock });
+  const phoneWindows = createPhoneWindows({ platform, log, clock });
+  const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
+  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
-  hooks.startLocalBridge = async () => {
+  async function startLoopbackBridge(): Promise<void> {
     localBridge = startLocalBridge({
       version,
       log,
@@ -250,17 +253,144 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
       },
     });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(() => tray.rebuildTrayMenu());
     await localBridge.listening;
-  };
+  }
 
-  // The tray, the system choice, heartbeat and settings sync, installation upkeep, text search.
-  const shell = plugShellServices({ context, hooks, mainWindow, bridge, settings, mute, signIn, phones, savedLogins, popups, clipboard, appDir, host: options.host });
+  // The tray.
+  const tray = createAppTray({
+    platform,
+    log,
+    appName,
+    version,
+    dualBackend: flavour.DUAL_BACKEND,
+    backendLabel: () => flavour.backendLabel(),
+    currentOrigin,
+    mainWindow,
+    bridge,
+    mute,
+    settings,
+    clickToCall: phones,
+    recentTexts: () => popups.recentTexts(),
+    unreadNotShown: () => popups.unreadNotShown(),
+    openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
+    showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
+    promptAndInstall: (win) => updater.promptAndInstall(win),
+    initialImage: () => trayIconImage(appDir, false),
+    bridgeNotice: () => localBridge?.notice() ?? null,
+  });
+  const rebuildTrayMenu = () => tray.rebuildTrayMenu();
+
+  // The backend: this installation's id, settings sync, the system choice, the heartbeat.
+  const installId = createInstallIdentity({ data, clock });
+  const getInstallId = () => installId.getInstallId();
+  const settingsSync = createSettingsSync({ ctx: context, mute, getInstallId, rebuildTrayMenu });
+  const systemChoice = createSystemChoice({ ctx: context, mainWindow, savedLoginEmail: () => savedLogins.savedLoginEmail(), rebuildTrayMenu });
+  const signIn = createSignInState({
+    platform,
+    log,
+    mainWindow,
+    currentOrigin,
+    bridge,
+    trayIcon: () => tray.getTrayIcon(),
+    captureSessionEmail: (reason, freshLogin) => systemChoice.captureSessionEmail(reason, freshLogin),
+  });
+  const heartbeat = createHeartbeat({
+    ctx: context,
+    sync: settingsSync,
+    getInstallId,
+    readSavedEmail: () => systemChoice.readSavedEmail(),
+    lastAuthSignedIn: () => signIn.lastAuthSignedIn(),
+    activeClinicLabel: () => tray.getActiveClinicLabel(),
+    setVersionTarget: (target) => updater.setVersionTarget(target),
+    host: options.host,
+  });
+  const upkeep = createUpkeep({ platform, data, log, clock, version, appName, bundleId: flavour.FLAVOUR.bundleId });
+
+  // Subsystems that follow each other's changes.
+  mainWindow.onPageLoaded(() => mute.announceRinging());
+  mute.onChange(() => settingsSync.markLocalSettingsChange());
+  mute.onChange(rebuildTrayMenu);
+  phones.onChange(rebuildTrayMenu);
+  popups.onRecentTextsChange(rebuildTrayMenu);
+  popups.onCopied((text) => clipboard.setLastClipboardText(text));
+  savedLogins.onRecheckDue((reason) => void systemChoice.recheckBackend(reason));
+  signIn.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
+  systemChoice.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
+
+  // The start-up sequence.
+  const protocol = (scheme: string) =>
+    step(`${scheme} links`, () => platform.app.setAsDefaultProtocolClient(scheme), { onError: () => undefined /* the app starts without it */ });
+  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
+  const startup: StartupPlan = {
+    beforeReady: [
+      step('mute state', () => mute.load()),
+      step('settings-sync state', () => settingsSync.readSettingsSync()),
+      // The web engine reads its switches once, before ready.
+      ...onlyIf(platform.os === 'darwin', step('keychain switch', () => void secrets.startKeychainFreeLaunch())),
+      step('window rules', () =>
+        installAppWideWindowRules(platform, {
+          isAppUrl,
+          openExternalPreferredBrowser,
+          log,
+          // A phone's own page keeps to its phone by its window's own rule.
+          hasOwnNavigationRule: (win) => phoneWindows.isPhoneWindow(win),
+        }),
+      ),
+      step('sign-in safety net', () => signIn.startSafetyNet()),
+    ],
+    ready: [
+      ...onlyIf(platform.os === 'darwin', step('applications folder check', () => upkeep.enforceApplicationsFolder(), { stopsAt: 'applications-folder' })),
+      // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
+      step('leftover writes', () => {
+        const removed = data.removeLeftoverWrites();
+        if (removed.length > 0) log.info('[data]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
+      }),
+      step('keychain move', () => secrets.migrateSecretsOffKeychain()),
+      step('local bridge', startLoopbackBridge, { onError: (err) => log.warn('[bridge]', 'could not start', errorMessage(err)) }),
+      ...onlyIf(registerTelLinks, protocol('tel')),
+      ...onlyIf(
+        registerTelLinks && platform.os === 'win32',
+        step('telephone link registration', () =>
+          registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => platform.app.getPath('exe'), appName }),
+        ),
+      ),
+      protocol('plexano'),
+      step('auto-launch', () => upkeep.configureAutoLaunch()),
+      step('shortcuts', () => upkeep.ensureShortcuts()),
+      step('system choice', () => systemChoice.resolveAtStartup(SYSTEM_CHOICE_WAIT_MS), { waitAtMostMs: SYSTEM_CHOICE_WAIT_MS }),
+      step('tray', () => tray.createTray()),
+      step('main window', async () => {
+        try {
+          await mainWindow.createWindow();
+        } finally {
+          state.windowCreated = true;
+        }
+      }),
+      ...onlyIf(flavour.DUAL_BACKEND, step('system re-check', () => systemChoice.startSystemRecheck())),
+      step('heartbeat', () => heartbeat.startHeartbeat()),
+      step('settings check', () => settingsSync.startSettingsCheck()),
+      step('clipboard watcher', () => clipboard.startClipboardWatcher()),
+      step('telephone link', () => {
+        const tel = firstTelArg(platform.app.argv);
+        if (tel) return telLinks.handleTelUrl(tel);
+      }),
+      step('app link', () => {
+        const appLink = extractAppLinkFromArgv(platform.app.argv);
+        return appLink ? links.handleAppLink(appLink) : links.handOverPendingAppLink();
+      }),
+      // Not awaited: a notice nobody answers must not hold back updates, the repair among them.
+      step('Apple Silicon notice', () => void appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
+      step('update loop', () => updater.startAutoUpdateLoop()),
+    ],
+  };
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
   const app: PlexanoApp = {
     context,
-    hooks,
+    startup,
     state,
     mainWindow,
     bridge,
@@ -269,6 +399,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     mute,
     signIn,
     popups,
+    smsSearch,
     secrets,
     savedLogins,
     phones,
@@ -277,8 +408,14 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     orchestration,
     dialPrompt,
     clipboard,
+    telLinks,
     updater,
-    shell,
+    tray,
+    installId,
+    settingsSync,
+    systemChoice,
+    heartbeat,
+    upkeep,
     get localBridge() {
       return localBridge;
     },
@@ -286,32 +423,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   };
   options.configure?.(app);
 
-  const parts = {
-    platform,
-    log,
-    hooks,
-    mainWindow,
-    links,
-    mute,
-    signIn,
-    registerTelLinks: flavour.FLAVOUR.registerTelHandler !== false,
-    dualBackend: flavour.DUAL_BACKEND,
-    liveReleasesBase: flavour.LIVE.releasesBase,
-    installWindowRules: () =>
-      installAppWideWindowRules(platform, {
-        isAppUrl: (url) => flavour.isAppUrl(url),
-        openExternalPreferredBrowser: browserOpen,
-        log,
-        // A phone's own page keeps to its phone by its window's own rule.
-        hasOwnNavigationRule: (win) => phoneWindows.isPhoneWindow(win),
-      }),
-  };
+  const parts = { platform, log, mainWindow, links, handleTelUrl: (link: string) => telLinks.handleTelUrl(link), plan: startup };
   beforeReady(parts, state);
   platform.app
     .whenReady()
     .then(() => readySequence(parts, state))
     .then(finish, (err: unknown) => {
-      log.warn('[startup]', 'ready sequence failed:', err instanceof Error ? err.message : String(err));
+      log.warn('[startup]', 'ready sequence failed:', errorMessage(err));
       finish({ started: false });
     });
   return app;

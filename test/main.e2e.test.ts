@@ -84,7 +84,7 @@ describe('the desktop app end to end', () => {
   it('the tray\'s "Search texts…" finds a patient through the site and opens the conversation with the reply box ready', async () => {
     demo.platform.trays[0]!.clickItem('Search texts…');
     const search = await waitFor(() => {
-      const w = demo.app.shell.smsSearch.window();
+      const w = demo.app.smsSearch.window();
       return w ? demo.platform.windows.fromId(w.id) : null;
     }, 'the text search window');
     const page = await search.page();

@@ -2,6 +2,7 @@
 // answers per account e-mail; the app asks at start-up, every 15 minutes and when it learns the
 // account, keeps the last answer when asking fails, and never moves the page more than twice in
 // 10 minutes, so a flapping answer cannot reload it in a loop.
+import { createListeners } from '../core/listeners';
 import type { AppContext } from '../core/context';
 import type { MainWindowHolder } from '../shell/main-window';
 import type { Backend } from '../flavour';
@@ -88,7 +89,6 @@ export interface SystemChoiceDeps {
   /** The saved site logins' e-mail: the most recent login's, else the first that has one. */
   savedLoginEmail(): string | null;
   rebuildTrayMenu(): void;
-  scheduleHeartbeat(delayMs: number, reason: string): void;
   post?: PostJson;
 }
 
@@ -109,6 +109,8 @@ export interface SystemChoice {
   stopSystemRecheck(): void;
   /** Times of the switches made in this run. */
   switchTimes(): readonly number[];
+  /** Listens for the heartbeat a newly learnt account wants sent: in how long, and why. */
+  onHeartbeatDue(listener: (delayMs: number, reason: string) => void): void;
 }
 
 export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
@@ -117,6 +119,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
   const isLegacySite = isLegacySiteOf(flavour);
   let switches: number[] = [];
   let recheckTimer: ReturnType<typeof setInterval> | null = null;
+  const heartbeatDue = createListeners<[number, string]>((err) => log.warn(TAG, 'heartbeat request failed:', errorMessage(err)));
 
   function readSavedChoice(): SavedChoice | null {
     return data.readRecord<SavedChoice | null>(BACKEND_CHOICE_FILE, null, readSavedChoiceRecord);
@@ -264,7 +267,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
       log.info(TAG, `${kept ? 'account changed' : 'account found'} (${reason})`);
       // Not awaited: the heartbeat's timer must replace a pending sign-in heartbeat right away.
       if (flavour.DUAL_BACKEND) void recheckBackend(`account ${reason}`);
-      deps.scheduleHeartbeat(ACCOUNT_HEARTBEAT_DELAY_MS, 'account');
+      heartbeatDue.emit(ACCOUNT_HEARTBEAT_DELAY_MS, 'account');
     } catch (err) {
       log.warn(TAG, 'could not read session email:', errorMessage(err));
     }
@@ -293,6 +296,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
       recheckTimer = null;
     },
     switchTimes: () => [...switches],
+    onHeartbeatDue: heartbeatDue.add,
   };
 }
 

@@ -17,8 +17,8 @@ export interface CallDeps {
   stack: NotifStack;
   showMainWindow(): void;
   openPopupLink(address: string): Promise<unknown> | unknown;
-  /** Tells the clipboard watcher the app wrote this text itself. */
-  rememberClipboardText(text: string): void;
+  /** The app wrote this text to the clipboard itself (the copied-number watcher ignores it). */
+  copied(text: string): void;
 }
 
 export type Found = { tag: string; entry: NotifEntry };
@@ -100,11 +100,7 @@ export function createCallPopups(deps: CallDeps): CallPopups {
         return;
       }
       lastCopied = text;
-      try {
-        deps.rememberClipboardText(text);
-      } catch {
-        /* the watcher compares against our own record too */
-      }
+      deps.copied(text);
       stack.send(entry, 'copied', { ok: true });
     },
     close({ tag, entry }) {

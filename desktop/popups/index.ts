@@ -1,5 +1,6 @@
 // The pop-ups subsystem: the corner stack and its three kinds, wired to the page bridge (the site
 // page's notices and the events it receives) and to the pop-up page's own messages.
+import { createListeners } from '../core/listeners';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
@@ -36,11 +37,8 @@ export interface PopupDeps {
   openPopupLink(address: string): Promise<unknown>;
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
-  rebuildTrayMenu(): void;
-  /** Records the app's own clipboard write, so the copied-number watcher ignores it. */
-  rememberClipboardText?(text: string): void;
-  /** Dials a missed caller back; until dialling is wired, Call answers a failure. */
-  dial?(number: string): Promise<DialOutcome>;
+  /** Dials a missed caller back. */
+  dial(number: string): Promise<DialOutcome>;
   /** The text search window's latest opening, when it has one. */
   searchTrace?(): SearchOpenTrace | null;
   /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
@@ -59,18 +57,24 @@ export interface Popups {
   notifStackHeight(): number;
   /** The recent texts for the tray, newest first. */
   recentTexts(): RecentText[];
+  /** Unread conversations with no pop-up or badge here, for the tray. */
+  unreadNotShown(): number;
   /** The clipboard text the app last wrote from a call pop-up. */
   lastClipboardText(): string | null;
   getNotificationLogoUrl(): string;
+  /** Listens for changes of the recent texts (the tray menu lists them). */
+  onRecentTextsChange(listener: () => void): void;
+  /** Listens for the app's own clipboard writes, so the copied-number watcher can ignore them. */
+  onCopied(listener: (text: string) => void): void;
 }
-
-/** Until dialling is wired, Call says so on the badge. */
-const noDialling = async (): Promise<DialOutcome> => ({ ok: false, reason: 'dialling-unavailable' });
 
 export function createPopups(deps: PopupDeps): Popups {
   const { platform, log, clock, bridge } = deps;
   const appDir = deps.appDir ?? platform.app.appDir;
   const logoUrl = () => getNotificationLogoUrl(appDir);
+  // The tray rebuilds on its next change, and the watcher compares against the pop-up's own record too.
+  const recentChanges = createListeners<[]>(() => undefined);
+  const copies = createListeners<[string]>(() => undefined);
   const hasMainWindow = () => {
     try {
       const w = deps.mainWindow();
@@ -97,6 +101,7 @@ export function createPopups(deps: PopupDeps): Popups {
     pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
     logoUrl,
     searchTrace: deps.searchTrace,
+    onTextNotShown: () => recentChanges.emit(),
     toPage: (win, name, payload) => host.send(win, name, payload as never),
   });
   stackRef = stack;
@@ -109,7 +114,7 @@ export function createPopups(deps: PopupDeps): Popups {
     stack,
     showMainWindow: deps.showMainWindow,
     openPopupLink: deps.openPopupLink,
-    rememberClipboardText: (text) => deps.rememberClipboardText?.(text),
+    copied: copies.emit,
   });
   const texts = createTextPopups({
     log,
@@ -120,7 +125,7 @@ export function createPopups(deps: PopupDeps): Popups {
     openPopupLink: deps.openPopupLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,
-    rebuildTrayMenu: deps.rebuildTrayMenu,
+    recentTextsChanged: recentChanges.emit,
   });
   const missed = createMissedBadges({
     log,
@@ -128,7 +133,7 @@ export function createPopups(deps: PopupDeps): Popups {
     stack,
     hasMainWindow,
     muteNotifications: deps.muteNotifications,
-    dial: (number) => (deps.dial ?? noDialling)(number),
+    dial: (number) => deps.dial(number),
   });
 
   // ---- requests from the pop-up page, each matched to its entry by the sending window
@@ -182,7 +187,10 @@ export function createPopups(deps: PopupDeps): Popups {
     repositionAllNotifs: stack.repositionAllNotifs,
     notifStackHeight: stack.notifStackHeight,
     recentTexts: texts.recentTexts,
+    unreadNotShown: texts.unreadNotShown,
     lastClipboardText: calls.lastClipboardText,
     getNotificationLogoUrl: logoUrl,
+    onRecentTextsChange: recentChanges.add,
+    onCopied: copies.add,
   };
 }

@@ -1,6 +1,7 @@
 // Saved site logins, per site origin, with the most recent login offered on a site that has none.
 // One encrypted file; an unreadable file is never taken for "no login": only a save, which carries
 // a login the person has just typed, replaces it.
+import { createListeners } from '../core/listeners';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -126,6 +127,8 @@ export interface SavedLogins {
   readStore(): LoginStore;
   /** For the system choice: the saved logins' account e-mail, or null. */
   savedLoginEmail(): string | null;
+  /** Listens for the account re-check a saved login asks for, a moment after the save. */
+  onRecheckDue(listener: (reason: string) => void): void;
 }
 
 export interface SavedLoginsDeps {
@@ -140,14 +143,13 @@ export interface SavedLoginsDeps {
   flavourOrigin?: string;
   /** Whether an origin is the old system's site (always true when the build has no old/new switch). */
   isLegacySite?: (origin: string) => boolean;
-  /** Asks the system choice to check the account again. */
-  recheckBackend?: (reason: string) => void;
 }
 
 export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
+  const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
   const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
   const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
 
@@ -217,16 +219,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
       log.warn('[creds]', 'save failed', errorMessage(err));
       return fail('write-failed');
     }
-    if (deps.recheckBackend) {
-      const recheck = deps.recheckBackend;
-      setTimeout(() => {
-        try {
-          recheck('login');
-        } catch (err) {
-          log.warn('[creds]', 're-check failed', errorMessage(err));
-        }
-      }, LOGIN_RECHECK_DELAY_MS);
-    }
+    setTimeout(() => recheckDue.emit('login'), LOGIN_RECHECK_DELAY_MS);
     return ok();
   }
 
@@ -305,5 +298,5 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
   }
 
-  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail };
+  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail, onRecheckDue: recheckDue.add };
 }

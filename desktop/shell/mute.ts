@@ -5,6 +5,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { errorMessage, isRecord } from '../core/result';
+import { createListeners } from '../core/listeners';
 
 export const MUTE_RINGING_FILE = 'mute-ringing.json';
 export const MUTE_NOTIFICATIONS_FILE = 'mute-notifications.json';
@@ -15,12 +16,6 @@ const FILES: Record<MuteKind, { file: string; tag: string }> = {
   ringing: { file: MUTE_RINGING_FILE, tag: '[mute-ringing]' },
   notifications: { file: MUTE_NOTIFICATIONS_FILE, tag: '[mute-notifications]' },
 };
-
-export interface MuteHooks {
-  /** Tells the settings sync that this computer changed a setting. */
-  markLocalSettingsChange(): void;
-  rebuildTrayMenu(): void;
-}
 
 export interface MuteSettings {
   /** Reads both states from their files (once, as the process starts). */
@@ -35,6 +30,8 @@ export interface MuteSettings {
   applyAdminMuteNotifications(value: boolean): boolean;
   /** Sends the mute-ringing state to the main window's page. */
   announceRinging(): void;
+  /** Listens for changes made on this computer (the settings sync and the tray follow them). */
+  onChange(listener: (kind: MuteKind) => void): void;
 }
 
 export interface MuteDeps {
@@ -42,7 +39,6 @@ export interface MuteDeps {
   log: Logger;
   clock: Clock;
   bridge: Pick<PageBridge, 'emit' | 'onRequest'>;
-  hooks: MuteHooks;
 }
 
 export function readMuted(data: DataFolder, file: string): boolean {
@@ -50,8 +46,9 @@ export function readMuted(data: DataFolder, file: string): boolean {
 }
 
 export function createMuteSettings(deps: MuteDeps): MuteSettings {
-  const { data, log, clock, bridge, hooks } = deps;
+  const { data, log, clock, bridge } = deps;
   const state: Record<MuteKind, boolean> = { ringing: false, notifications: false };
+  const changes = createListeners<[MuteKind]>((err, kind) => log.warn(FILES[kind].tag, 'follow-up failed:', errorMessage(err)));
 
   function announceRinging(): void {
     try {
@@ -71,13 +68,7 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
 
   function local(kind: MuteKind, value: boolean): void {
     take(kind, value);
-    for (const step of [hooks.markLocalSettingsChange, hooks.rebuildTrayMenu]) {
-      try {
-        step();
-      } catch (err) {
-        log.warn(FILES[kind].tag, 'follow-up failed:', errorMessage(err));
-      }
-    }
+    changes.emit(kind);
   }
 
   function admin(kind: MuteKind, value: boolean): boolean {
@@ -104,5 +95,6 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
     applyAdminMuteRinging: (value) => admin('ringing', value),
     applyAdminMuteNotifications: (value) => admin('notifications', value),
     announceRinging,
+    onChange: changes.add,
   };
 }

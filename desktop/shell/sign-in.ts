@@ -7,6 +7,7 @@ import type { PageBridge } from '../bridge/main/bridge';
 import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import { errorMessage, isRecord } from '../core/result';
+import { createListeners } from '../core/listeners';
 
 export const INITIAL_SIGNED_OUT_GRACE_MS = 15000;
 export const SIGNED_OUT_REMINDER_MS = 300000;
@@ -32,22 +33,16 @@ export function trayIconImage(appDir: string, signedIn: boolean): TrayImage {
   }
 }
 
-export interface SignInHooks {
-  /** Learns the account's e-mail from the signed-in page. */
-  captureSessionEmail(reason: 'sign-in' | 'session', freshLogin: boolean): void;
-  /** Schedules a heartbeat through the shared heartbeat timer. */
-  scheduleHeartbeat(delayMs: number, reason: string): void;
-  /** The tray icon, once the tray exists. */
-  getTrayIcon(): TrayIcon | null;
-}
-
 export interface SignInDeps {
   platform: Pick<Platform, 'os' | 'app'>;
   log: Logger;
   mainWindow: Pick<MainWindowHolder, 'get'>;
   currentOrigin(): string;
   bridge: Pick<PageBridge, 'onNotice'>;
-  hooks: SignInHooks;
+  /** The tray icon, once the tray exists. */
+  trayIcon(): TrayIcon | null;
+  /** Learns the account's e-mail from the signed-in page. */
+  captureSessionEmail(reason: 'sign-in' | 'session', freshLogin: boolean): unknown;
 }
 
 export interface SignInState {
@@ -62,10 +57,13 @@ export interface SignInState {
   lastAuthSignedIn(): boolean | null;
   authStateReceived(): boolean;
   everSignedInThisLaunch(): boolean;
+  /** Listens for the heartbeat each sign-in change wants sent: in how long, and why. */
+  onHeartbeatDue(listener: (delayMs: number, reason: string) => void): void;
 }
 
 export function createSignInState(deps: SignInDeps): SignInState {
-  const { platform, log, hooks } = deps;
+  const { platform, log } = deps;
+  const heartbeatDue = createListeners<[number, string]>((err) => log.warn('[auth]', 'hook failed:', errorMessage(err)));
   let lastAuthSignedIn: boolean | null = null;
   let authStateReceived = false;
   let everSignedIn = false;
@@ -74,7 +72,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
   let safetyNet: ReturnType<typeof setTimeout> | null = null;
 
   function applyTrayAuthState(signedIn: boolean): void {
-    const icon = safely(() => hooks.getTrayIcon(), null);
+    const icon = safely(() => deps.trayIcon(), null);
     if (!icon) return;
     try {
       icon.setImage(trayIconImage(platform.app.appDir, signedIn));
@@ -145,12 +143,14 @@ export function createSignInState(deps: SignInDeps): SignInState {
     authStateReceived = true;
     applyTrayAuthState(signedIn);
     if (signedIn) {
-      const fresh = previous === false;
-      setTimeout(() => safely(() => hooks.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined), CAPTURE_EMAIL_DELAY_MS);
+      // A signed-out report still in its start-up grace is a session being restored, not someone
+      // signing in by hand: only a sign-in after a real signed-out state is fresh.
+      const fresh = previous === false && graceTimer === null;
+      setTimeout(() => safely(() => void deps.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined), CAPTURE_EMAIL_DELAY_MS);
     }
     if (previous === signedIn) return;
     lastAuthSignedIn = signedIn;
-    safely(() => hooks.scheduleHeartbeat(AUTH_HEARTBEAT_DELAY_MS, signedIn ? 'signed-in' : 'signed-out'), undefined);
+    heartbeatDue.emit(AUTH_HEARTBEAT_DELAY_MS, signedIn ? 'signed-in' : 'signed-out');
     if (signedIn) {
       everSignedIn = true;
       stopSignedOutReminder();
@@ -192,5 +192,6 @@ export function createSignInState(deps: SignInDeps): SignInState {
     lastAuthSignedIn: () => lastAuthSignedIn,
     authStateReceived: () => authStateReceived,
     everSignedInThisLaunch: () => everSignedIn,
+    onHeartbeatDue: heartbeatDue.add,
   };
 }

@@ -1,14 +1,10 @@
-// The start-up sequence: what happens before the desktop shell is ready and the ready sequence,
-// step by step in their fixed order. Steps that belong to other subsystems are named hooks that do
-// nothing until that subsystem plugs itself in (from main.ts), so the order lives here alone.
-import type { Platform, TrayIcon } from '../platform';
+// Runs the start-up sequence that main.ts lays out as named steps: the steps before the desktop
+// shell is ready, the process-wide handlers, then the ready sequence, each step in its turn.
+import type { Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import type { Links } from './links';
-import type { MuteSettings } from './mute';
-import type { SignInState } from './sign-in';
 import { errorMessage } from '../core/result';
-import type { SearchOpenTrace } from '../popups/stack';
 import { extractAppLinkFromArgv, firstTelArg } from './links/rules';
 
 /** At most this long is spent on the system lookup before the tray and the window. */
@@ -16,107 +12,43 @@ export const SYSTEM_CHOICE_WAIT_MS = 3000;
 
 export const ARCH_DOWNLOAD_PATH = '/v1.0.64/Plexano-macOS-arm64-v1.0.64.tar.gz';
 
-type Step = void | Promise<void>;
-
-/**
- * Named hooks of the start-up sequence and of the calls between subsystems. Each does nothing
- * until its subsystem assigns it. Hooks are read at call time, so assigning one later works.
- */
-export interface StartupHooks {
-  // ---- before ready
-  /** Reads the persisted settings-sync state. */
-  readSettingsSync(): void;
-  /** macOS: when the secret store's migration marker exists, keep the web engine off the Keychain. */
-  keychainSwitch(): void;
-  // ---- ready sequence
-  /** macOS: answers false when the app is outside an Applications folder (it has shown its notice and ends). */
-  applicationsFolderCheck(): boolean | Promise<boolean>;
-  /** Moves saved secrets off the macOS Keychain, once per computer. */
-  keychainMove(): Step;
-  /** Starts the loopback bridge; a throw or rejection is logged and start-up goes on. */
-  startLocalBridge(): Step;
-  /** Windows: writes the registration that makes the app selectable for telephone links. */
-  registerTelHandler(): Step;
-  /** Open-at-login. */
-  autoLaunch(): Step;
-  /** Shortcuts, once per app version. */
-  shortcuts(): Step;
-  /** Picks the old or the new system; given the time it may take. */
-  chooseSystem(timeoutMs: number): Step | Promise<unknown>;
-  /** Creates the tray icon and its menu. */
-  createTray(): Step;
-  /** Only when the build can switch systems: the periodic re-check. */
-  startSystemRecheck(): void;
-  /** The start-up and hourly heartbeats. */
-  startHeartbeat(): void;
-  /** The settings-check chain. */
-  startSettingsCheck(): void;
-  startClipboardWatcher(): void;
-  /** Hands a "tel:" link over (command line, second launch, macOS open-link). */
-  handleTelUrl(link: string): Step;
-  /** Starts the update loop; last. */
-  updateLoop(): Step;
-  // ---- calls between subsystems
-  rebuildTrayMenu(): void;
-  markLocalSettingsChange(): void;
-  captureSessionEmail(reason: 'sign-in' | 'session', freshLogin: boolean): void;
-  scheduleHeartbeat(delayMs: number, reason: string): void;
-  getTrayIcon(): TrayIcon | null;
-  /** Asks the system choice to decide again (after a saved login, say). */
-  recheckBackend(reason: string): void;
-  /** Hands a heartbeat reply's version target to the updater. */
-  setVersionTarget(target: unknown): void;
-  /** The tray's "Check for Updates…". */
-  checkForUpdates(): Step;
-  /** The text search window's latest opening, for the pop-up that it opened. */
-  searchTrace(): SearchOpenTrace | null;
+/** One named start-up step; one that throws or rejects is logged and the next one runs. */
+export interface StartupStep {
+  readonly name: string;
+  run: () => unknown;
+  /** Where an answer of false stops start-up (this process then ends). */
+  readonly stopsAt?: 'applications-folder';
+  /** Start-up goes on after this long even when the step has not finished. */
+  readonly waitAtMostMs?: number;
+  /** Reports a failure in the step's own words. */
+  readonly onError?: (err: unknown) => void;
 }
 
-export function createStartupHooks(): StartupHooks {
-  const nothing = () => undefined;
-  return {
-    readSettingsSync: nothing,
-    keychainSwitch: nothing,
-    applicationsFolderCheck: () => true,
-    keychainMove: nothing,
-    startLocalBridge: nothing,
-    registerTelHandler: nothing,
-    autoLaunch: nothing,
-    shortcuts: nothing,
-    chooseSystem: nothing,
-    createTray: nothing,
-    startSystemRecheck: nothing,
-    startHeartbeat: nothing,
-    startSettingsCheck: nothing,
-    startClipboardWatcher: nothing,
-    handleTelUrl: nothing,
-    updateLoop: nothing,
-    rebuildTrayMenu: nothing,
-    markLocalSettingsChange: nothing,
-    captureSessionEmail: nothing,
-    scheduleHeartbeat: nothing,
-    getTrayIcon: () => null,
-    recheckBackend: nothing,
-    setVersionTarget: nothing,
-    checkForUpdates: nothing,
-    searchTrace: () => null,
-  };
+/** The start-up sequence, in order. */
+export interface StartupPlan {
+  /** Before the shell is ready: persisted states and what the web engine reads once. */
+  readonly beforeReady: readonly StartupStep[];
+  /** After ready; each step starts when the previous one has finished. */
+  readonly ready: readonly StartupStep[];
+}
+
+export function startupStep(name: string, run: () => unknown, options: Omit<StartupStep, 'name' | 'run'> = {}): StartupStep {
+  return { name, run, ...options };
+}
+
+/** The steps only when a condition holds (the operating system, the flavour). */
+export function onlyIf(condition: boolean, ...steps: StartupStep[]): StartupStep[] {
+  return condition ? steps : [];
 }
 
 export interface StartupParts {
   platform: Platform;
   log: Logger;
-  hooks: StartupHooks;
   mainWindow: MainWindowHolder;
   links: Links;
-  mute: MuteSettings;
-  signIn: SignInState;
-  registerTelLinks: boolean;
-  dualBackend: boolean;
-  /** The live defaults' folder of older builds (the Apple Silicon notice points there in every flavour). */
-  liveReleasesBase: string;
-  /** Installs the navigation guard, edit keys and menu for every window created from now on. */
-  installWindowRules(): void;
+  /** Hands a "tel:" link over (command line, second launch, macOS open-link). */
+  handleTelUrl(link: string): unknown;
+  plan: StartupPlan;
 }
 
 export interface ReadyOutcome {
@@ -130,22 +62,25 @@ export interface StartupState {
   gotLock: boolean;
   /** True once the ready sequence has created the main window (app links no longer wait). */
   windowCreated: boolean;
+  /** A telephone link the system handed over before the main window existed. */
+  pendingTel?: string | null;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false };
+  return { gotLock: false, windowCreated: false, pendingTel: null };
 }
 
-async function step(log: Logger, name: string, run: () => unknown): Promise<void> {
+async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
   try {
     await run();
   } catch (err) {
-    log.warn('[startup]', `${name} failed:`, errorMessage(err));
+    if (onError) onError(err);
+    else log.warn('[startup]', `${name} failed:`, errorMessage(err));
   }
 }
 
 /** Hands a second launch's arguments over: an app link alone, else a telephone link, else the window. */
-export function handleSecondLaunch(parts: Pick<StartupParts, 'hooks' | 'links' | 'mainWindow' | 'log'>, argv: readonly unknown[]): void {
+export function handleSecondLaunch(parts: Pick<StartupParts, 'handleTelUrl' | 'links' | 'mainWindow' | 'log'>, argv: readonly unknown[]): void {
   const appLink = extractAppLinkFromArgv(argv);
   if (appLink) {
     void step(parts.log, 'app link', () => parts.links.handleAppLink(appLink));
@@ -153,33 +88,23 @@ export function handleSecondLaunch(parts: Pick<StartupParts, 'hooks' | 'links' |
   }
   const tel = firstTelArg(argv);
   if (tel) {
-    void step(parts.log, 'telephone link', () => parts.hooks.handleTelUrl(tel));
+    void step(parts.log, 'telephone link', () => parts.handleTelUrl(tel));
     return;
   }
   parts.mainWindow.showMainWindow();
 }
 
-/** The steps before the shell is ready (the flavour and data folder are named by the caller first). */
+/** The steps before the shell is ready, then the single-instance lock and the process-wide handlers. */
 export function beforeReady(parts: StartupParts, state: StartupState): void {
-  const { platform, log, hooks, mute, signIn, mainWindow, links } = parts;
-
-  // Persisted states.
-  mute.load();
-  try {
-    hooks.readSettingsSync();
-  } catch (err) {
-    log.warn('[startup]', 'settings-sync state failed:', errorMessage(err));
-  }
-  // Must happen before ready: the web engine reads its switches once.
-  if (platform.os === 'darwin') {
+  const { platform, log, mainWindow, links } = parts;
+  for (const s of parts.plan.beforeReady) {
     try {
-      hooks.keychainSwitch();
+      s.run();
     } catch (err) {
-      log.warn('[startup]', 'keychain switch failed:', errorMessage(err));
+      if (s.onError) s.onError(err);
+      else log.warn('[startup]', `${s.name} failed:`, errorMessage(err));
     }
   }
-  parts.installWindowRules();
-  signIn.startSafetyNet();
 
   state.gotLock = platform.app.requestSingleInstanceLock();
   if (!state.gotLock) {
@@ -190,7 +115,11 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
   if (platform.os === 'darwin') {
     platform.app.onOpenUrl((url) => {
       if (/^plexano:/i.test(url)) void step(log, 'app link', () => links.handleAppLink(url));
-      else if (/^tel:/i.test(url)) void step(log, 'telephone link', () => hooks.handleTelUrl(url));
+      else if (/^tel:/i.test(url)) {
+        // A link that starts the app comes before the prompt can be shown: it waits for the window.
+        if (!state.windowCreated) state.pendingTel = url;
+        else void step(log, 'telephone link', () => parts.handleTelUrl(url));
+      }
     });
   }
   platform.app.onActivate(() => {
@@ -220,7 +149,7 @@ function waitAtMost(ms: number, work: () => unknown): Promise<void> {
 }
 
 /** The Apple Silicon notice: an Intel build running under Rosetta on an Apple Silicon Mac. */
-export async function appleSiliconNotice(parts: Pick<StartupParts, 'platform' | 'links' | 'log' | 'liveReleasesBase'>): Promise<void> {
+export async function appleSiliconNotice(parts: Pick<StartupParts, 'platform' | 'links' | 'log'> & { liveReleasesBase: string }): Promise<void> {
   const { platform } = parts;
   try {
     if (platform.os !== 'darwin' || platform.arch !== 'x64') return;
@@ -248,57 +177,34 @@ export async function appleSiliconNotice(parts: Pick<StartupParts, 'platform' | 
 }
 
 /** The ready sequence; each step starts after the previous one has finished. */
-export async function readySequence(parts: StartupParts, state: StartupState): Promise<ReadyOutcome> {
-  const { platform, log, hooks, mainWindow, links } = parts;
+export async function readySequence(
+  parts: Pick<StartupParts, 'log' | 'plan'> & Partial<Pick<StartupParts, 'handleTelUrl'>>,
+  state: StartupState,
+): Promise<ReadyOutcome> {
+  const { log } = parts;
   if (!state.gotLock) return { started: false, stoppedAt: 'lock' };
-
-  if (platform.os === 'darwin') {
-    let inPlace = true;
-    try {
-      inPlace = (await hooks.applicationsFolderCheck()) !== false;
-    } catch (err) {
-      log.warn('[startup]', 'applications folder check failed:', errorMessage(err));
+  const handOverHeldTel = async () => {
+    const held = state.windowCreated ? (state.pendingTel ?? null) : null;
+    if (!held || !parts.handleTelUrl) return;
+    state.pendingTel = null;
+    await step(log, 'telephone link', () => parts.handleTelUrl?.(held));
+  };
+  for (const s of parts.plan.ready) {
+    await handOverHeldTel();
+    if (s.stopsAt) {
+      let goOn = true;
+      try {
+        goOn = (await s.run()) !== false;
+      } catch (err) {
+        log.warn('[startup]', `${s.name} failed:`, errorMessage(err));
+      }
+      if (!goOn) return { started: false, stoppedAt: s.stopsAt };
+    } else if (s.waitAtMostMs !== undefined) {
+      await waitAtMost(s.waitAtMostMs, s.run);
+    } else {
+      await step(log, s.name, s.run, s.onError);
     }
-    if (!inPlace) return { started: false, stoppedAt: 'applications-folder' };
   }
-  await step(log, 'keychain move', () => hooks.keychainMove());
-  try {
-    await hooks.startLocalBridge();
-  } catch (err) {
-    log.warn('[bridge]', 'could not start', errorMessage(err));
-  }
-  if (parts.registerTelLinks) {
-    try {
-      platform.app.setAsDefaultProtocolClient('tel');
-    } catch {
-      // the app starts without it
-    }
-    if (platform.os === 'win32') await step(log, 'telephone link registration', () => hooks.registerTelHandler());
-  }
-  try {
-    platform.app.setAsDefaultProtocolClient('plexano');
-  } catch {
-    // the app starts without it
-  }
-  await step(log, 'auto-launch', () => hooks.autoLaunch());
-  await step(log, 'shortcuts', () => hooks.shortcuts());
-  await waitAtMost(SYSTEM_CHOICE_WAIT_MS, () => hooks.chooseSystem(SYSTEM_CHOICE_WAIT_MS));
-  await step(log, 'tray', () => hooks.createTray());
-  await step(log, 'main window', () => mainWindow.createWindow());
-  state.windowCreated = true;
-  if (parts.dualBackend) await step(log, 'system re-check', () => hooks.startSystemRecheck());
-  await step(log, 'heartbeat', () => hooks.startHeartbeat());
-  await step(log, 'settings check', () => hooks.startSettingsCheck());
-  await step(log, 'clipboard watcher', () => hooks.startClipboardWatcher());
-
-  const argv = platform.app.argv;
-  const tel = firstTelArg(argv);
-  if (tel) await step(log, 'telephone link', () => hooks.handleTelUrl(tel));
-  const appLink = extractAppLinkFromArgv(argv);
-  if (appLink) await step(log, 'app link', () => links.handleAppLink(appLink));
-  else await step(log, 'app link', () => links.handOverPendingAppLink());
-
-  await appleSiliconNotice(parts);
-  await step(log, 'update loop', () => hooks.updateLoop());
+  await handOverHeldTel();
   return { started: true };
 }

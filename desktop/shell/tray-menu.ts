@@ -81,6 +81,8 @@ export interface TrayState {
   backendLabel: string;
   clinic: ClinicState;
   recent: readonly TrayRecentText[];
+  /** Unread conversations with no pop-up or badge on screen (none when absent). */
+  unreadNotShown?: number;
   /** The click-to-call settings, or null (none, or unreadable). */
   clickToCall: ClickToCallConfig | null;
   muteRinging: boolean;
@@ -88,6 +90,8 @@ export interface TrayState {
   crmLinksIn: 'app' | 'browser';
   popupLinksIn: 'app' | 'browser';
   browserChoice: string;
+  /** A problem with the loopback bridge a person should know of (the port held by another program). */
+  bridgeNotice?: string | null;
 }
 
 export type TrayAction =
@@ -188,6 +192,12 @@ export function recentTextsMenu(recent: readonly TrayRecentText[]): TrayMenuItem
   };
 }
 
+/** The line that says how many unread texts the corner is not showing, or null. */
+export function unreadNotShownLine(n: number): string | null {
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n === 1 ? '1 more unread text' : `${Math.floor(n)} more unread texts`;
+}
+
 export function linkTargetSubmenu(state: Pick<TrayState, 'crmLinksIn' | 'popupLinksIn'>): TrayMenuItem[] {
   const group = (heading: string, key: LinkTargetSetting): TrayMenuItem[] => [
     disabled(heading),
@@ -237,11 +247,14 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   const label = getActiveClinicLabel(state.clinic);
   const ready = clickToCallReady(state.clickToCall);
   const items: TrayMenuItem[] = [{ label: `Show ${state.appName}`, action: { kind: 'show-main' } }, separator()];
+  if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
   items.push(phoneMenu(state.clickToCall));
   const texts = recentTextsMenu(state.recent);
   if (texts) items.push(texts);
+  const more = unreadNotShownLine(state.unreadNotShown ?? 0);
+  if (more) items.push(disabled(more));
   items.push({ label: 'Search texts…', action: { kind: 'search-texts' } });
   if (ready) {
     const on = state.clickToCall?.clipboardDial !== false;
@@ -281,7 +294,8 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   return items;
 }
 
-/** The icon's tooltip: the window title, with the active clinic when there is one. */
-export function trayToolTip(windowTitle: string, clinicLabel: string | null): string {
-  return clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
+/** The icon's tooltip: the window title, with the active clinic when there is one, and a bridge problem. */
+export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null): string {
+  const base = clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
+  return bridgeNotice ? `${base}\n${bridgeNotice}` : base;
 }

@@ -42,6 +42,8 @@ export interface TrayDeps {
   clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   /** The recent texts the site page reported, newest first (kept by the text pop-ups). */
   recentTexts(): readonly TrayRecentText[];
+  /** Unread conversations that have no pop-up or badge on screen. */
+  unreadNotShown?(): number;
   openSmsSearchWindow(): void;
   /** The copied-number dial prompt for what is on the clipboard now. */
   showDialPromptForClipboard(): unknown;
@@ -49,6 +51,8 @@ export interface TrayDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** The icon's first image: grey, until the page reports someone signed in. */
   initialImage(): TrayImage;
+  /** What the loopback bridge needs a person to know, or null. */
+  bridgeNotice?(): string | null;
 }
 
 export interface AppTray {
@@ -87,6 +91,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       backendLabel: safely('system label', () => deps.backendLabel(), ''),
       clinic: clinicState,
       recent: safely('recent texts', () => deps.recentTexts(), []),
+      unreadNotShown: safely('unread count', () => deps.unreadNotShown?.() ?? 0, 0),
       // Unreadable settings read as none.
       clickToCall: safely('click-to-call settings', () => deps.clickToCall.readVovaderaConfig(), null),
       muteRinging: deps.mute.muteRinging(),
@@ -94,6 +99,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       crmLinksIn: safely('link setting', () => deps.settings.readLinkTarget('crmLinksIn'), 'browser'),
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
+      bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
     };
   }
 
@@ -196,7 +202,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
     if (!icon) return;
     const state = trayState();
     icon.setContextMenu(render(buildTrayMenu(state)));
-    icon.setToolTip(trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic)));
+    icon.setToolTip(trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null));
   }
 
   function createTray(): void {

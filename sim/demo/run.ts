@@ -201,7 +201,7 @@ const roads: Road[] = [
     run: async (demo) => {
       demo.platform.trays[0].clickItem('Search texts…');
       const win = await waitFor(() => {
-        const w = demo.app.shell.smsSearch.window();
+        const w = demo.app.smsSearch.window();
         return w ? demo.platform.windows.fromId(w.id) : null;
       }, 'the text search window');
       const page = await win.page();

@@ -73,20 +73,15 @@ export async function buildSyncRig(
   const clock = { now: () => Date.now() };
   let rebuilds = 0;
   const ids = createInstallIdentity({ data, clock });
-  let sync: SettingsSync | null = null;
-  const mute = createMuteSettings({
-    data,
-    log: shell.log,
-    clock,
-    bridge: shell.bridge,
-    hooks: { markLocalSettingsChange: () => sync?.markLocalSettingsChange(), rebuildTrayMenu: () => void rebuilds++ },
-  });
-  sync = createSettingsSync({
+  const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
+  const sync = createSettingsSync({
     ctx: { data, log: shell.log, flavour: shell.flavour },
     mute,
     getInstallId: () => ids.getInstallId(),
     rebuildTrayMenu: () => void rebuilds++,
   });
+  mute.onChange(() => sync.markLocalSettingsChange());
+  mute.onChange(() => void rebuilds++);
   mute.load();
   sync.readSettingsSync();
   const targets: unknown[] = [];

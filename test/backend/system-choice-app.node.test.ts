@@ -6,7 +6,6 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/test-platform';
 import { startApp, type PlexanoApp } from '../../desktop/main';
-import { plugShellServices, type ShellServices } from '../../desktop/services';
 import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type Override } from '../../sim/backend/server';
 import { callChannel } from '../../desktop/bridge/shared/members';
 import { trayIconImage } from '../../desktop/shell/sign-in';
@@ -21,7 +20,6 @@ let backend: BackendDouble;
 interface Booted {
   platform: TestPlatform;
   app: PlexanoApp;
-  shell: ShellServices;
   texts: string[];
   main(): TestWindow;
 }
@@ -43,14 +41,10 @@ async function boot(options: { lookup?: Override; account?: string; kept?: boole
     logSink: (l) => texts.push(l.text),
     host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
   });
-  const shell: ShellServices = app.shell;
   await platform.app.ready();
   return {
     platform,
     app,
-    get shell() {
-      return shell!;
-    },
     texts,
     main: () => platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!,
   };
@@ -66,7 +60,7 @@ afterEach(async () => {
   await backend.close();
 });
 
-describe('start-up with the shell services', () => {
+describe('start-up with the tray, the backend and upkeep', () => {
   it("opens the account's system, builds the tray, and reports the installation", async () => {
     const b = await boot({ account: 'new' });
     await expect(b.app.ready).resolves.toEqual({ started: true });
@@ -101,10 +95,10 @@ describe('start-up with the shell services', () => {
     await vi.advanceTimersByTimeAsync(1500);
     await until(() => backend.requestsTo(HEARTBEAT_PATH).length === 2, 'the settings check');
     expect(backend.requestsTo(HEARTBEAT_PATH)[1]!.json).toMatchObject({ mode: 'settings', settings: { mute_ringing: true }, settings_local_change: true });
-    await until(() => b.shell.settingsSync.state().pendingLocal === false, 'the accepted change');
-    b.shell.heartbeat.stopHeartbeat();
-    b.shell.settingsSync.stopSettingsCheck();
-    b.shell.systemChoice.stopSystemRecheck();
+    await until(() => b.app.settingsSync.state().pendingLocal === false, 'the accepted change');
+    b.app.heartbeat.stopHeartbeat();
+    b.app.settingsSync.stopSettingsCheck();
+    b.app.systemChoice.stopSystemRecheck();
   });
 
   it('a sign-in report and the account learned 1.5 s later send one heartbeat, with the reason "account"', async () => {
@@ -124,9 +118,9 @@ describe('start-up with the shell services', () => {
     await settle();
     const beats = backend.requestsTo(HEARTBEAT_PATH).map((r) => r.json as { reason?: string; mode?: string; email?: string });
     expect(beats.filter((j) => j.mode !== 'settings').map((j) => [j.reason, j.email])).toEqual([['account', ME]]);
-    b.shell.heartbeat.stopHeartbeat();
-    b.shell.settingsSync.stopSettingsCheck();
-    b.shell.systemChoice.stopSystemRecheck();
+    b.app.heartbeat.stopHeartbeat();
+    b.app.settingsSync.stopSettingsCheck();
+    b.app.systemChoice.stopSystemRecheck();
   });
 
   it("a lookup that outlasts start-up's wait leaves the window on the account's saved system", async () => {
@@ -139,9 +133,9 @@ describe('start-up with the shell services', () => {
     expect(b.texts).toContain('[backend] lookup failed (timed out after 3000 ms); keeping new');
     expect(b.platform.trays[0]!.findItem('Server: Supabase')).toBeDefined();
     await settle();
-    b.shell.heartbeat.stopHeartbeat();
-    b.shell.settingsSync.stopSettingsCheck();
-    b.shell.systemChoice.stopSystemRecheck();
+    b.app.heartbeat.stopHeartbeat();
+    b.app.settingsSync.stopSettingsCheck();
+    b.app.systemChoice.stopSystemRecheck();
   });
 
   it.each([
@@ -157,8 +151,8 @@ describe('start-up with the shell services', () => {
     expect(b.platform.trays).toHaveLength(1);
     expect(b.texts.some((t) => t.startsWith('[backend] lookup failed ('))).toBe(true);
     await settle();
-    b.shell.heartbeat.stopHeartbeat();
-    b.shell.settingsSync.stopSettingsCheck();
-    b.shell.systemChoice.stopSystemRecheck();
+    b.app.heartbeat.stopHeartbeat();
+    b.app.settingsSync.stopSettingsCheck();
+    b.app.systemChoice.stopSystemRecheck();
   });
 });

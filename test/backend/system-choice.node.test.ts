@@ -62,8 +62,8 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
       return loginEmail.value;
     },
     rebuildTrayMenu: () => void rebuilds++,
-    scheduleHeartbeat: (ms, reason) => void heartbeats.push([ms, reason]),
   });
+  choice.onHeartbeatDue((ms, reason) => void heartbeats.push([ms, reason]));
   if (options.url !== undefined) {
     await shell.mainWindow.createWindow();
     await shell.win().webContents.loadURL(options.url);

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour } from '../../desktop/flavour';
+import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
 
 let dir: string;
 let lines: LogLine[];
@@ -107,6 +107,21 @@ describe('createFlavour', () => {
     expect(createFlavour(dir, log()).DUAL_BACKEND).toBe(dual);
   });
 
+  it.each([
+    ['the lookup switched off', { backendLookupUrl: null }],
+    ['no new system', { newOrigin: null }],
+    ['a beta site without the switch', { origin: 'https://beta.example', appHosts: ['beta.example'], backendLookupUrl: null }],
+  ])('trusts neither system origin with %s', (_name, override) => {
+    write(JSON.stringify(override));
+    const f = createFlavour(dir, log());
+    expect(f.DUAL_BACKEND).toBe(false);
+    const origin = new URL(f.FLAVOUR.origin).origin;
+    expect(f.TRUSTED_ORIGINS).toContain(origin);
+    expect(f.TRUSTED_ORIGINS).not.toContain(BUILD_SETTINGS.newOrigin);
+    // Only the flavour's own origin and its app hosts remain.
+    expect(f.TRUSTED_ORIGINS).toEqual([...new Set([origin, ...f.APP_HOSTS.map((h) => `https://${h}`)])]);
+  });
+
   it('an origin that does not parse adds no host and no trusted origin', () => {
     write(JSON.stringify({ newOrigin: 'not a url', appHosts: ['clinic.example'], origin: 'https://clinic.example', legacyOrigin: 'https://clinic.example' }));
     const f = createFlavour(dir, log());
@@ -119,5 +134,19 @@ describe('createFlavour', () => {
     expect(() => {
       (f.FLAVOUR as { appName: string }).appName = 'x';
     }).toThrow();
+  });
+});
+
+describe('loopback phones', () => {
+  it.each([
+    ['no file', null, false],
+    ['a demo flavour that asks for them', { flavour: 'demo', loopbackPhones: true }, true],
+    ['a demo flavour that does not', { flavour: 'demo' }, false],
+    ['a live flavour that asks for them', { flavour: 'live', loopbackPhones: true }, false],
+    ['a file that names no flavour (live) but asks', { loopbackPhones: true }, false],
+    ['a text in place of yes', { flavour: 'demo', loopbackPhones: 'true' }, false],
+  ])('%s: %s', (_name, file, allowed) => {
+    if (file) write(JSON.stringify(file));
+    expect(loopbackPhonesAllowed(loadFlavour(dir, log()))).toBe(allowed);
   });
 });

@@ -149,14 +149,12 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
       return true;
     },
     muteNotifications: () => h.muted,
-    rebuildTrayMenu: () => {
-      h.trayRebuilds++;
-    },
-    rememberClipboardText: (t) => void h.remembered.push(t),
-    dial: o.dial,
+    dial: o.dial ?? (async () => ({ ok: false, reason: 'no dialling in this test' })),
     searchTrace: o.searchTrace ? () => o.searchTrace ?? null : undefined,
     appDir,
   });
+  h.popups.onRecentTextsChange(() => void h.trayRebuilds++);
+  h.popups.onCopied((t) => void h.remembered.push(t));
   return h;
 }
 

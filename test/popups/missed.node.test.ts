@@ -3,6 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text, type Harness } from './harness';
 import type { DialOutcome } from '../../desktop/popups';
+import { createClickToCall } from '../../desktop/clicktocall/dialling';
+import { createLogger } from '../../desktop/core/logger';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -110,21 +112,38 @@ describe('opening and folding', () => {
 });
 
 describe('the badge buttons', () => {
-  it.each<[string, (() => Promise<DialOutcome>) | undefined, string]>([
+  // The app's own dialler with no phone set up: it answers without sending anything.
+  const unconfigured = createClickToCall({ readConfig: () => null, request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
+  it.each<[string, (n: string) => Promise<DialOutcome>, string]>([
     ['a dial that rang', async () => ({ ok: true }), 'Ringing your handset…'],
     ['a dial that failed', async () => ({ ok: false, reason: 'not-configured' }), "Couldn't dial (not-configured)"],
     ['a failure without a reason', async () => ({ ok: false }), "Couldn't dial (no answer from the phone)"],
     ['a dial that threw', async () => Promise.reject(new Error(`boom ${'x'.repeat(100)}`)), `Couldn't dial (boom ${'x'.repeat(75)})`],
-    ['no dialling wired yet', undefined, "Couldn't dial (dialling-unavailable)"],
+    ['the dialler with no phone set up', (n) => unconfigured.performClickToCall(n), "Couldn't dial (not-configured)"],
   ])('Call on %s shows the result and the badge stays', async (_n, dial, line) => {
     const dialled: string[] = [];
-    const h = makeHarness({ dial: dial ? async (n) => (dialled.push(n), dial()) : undefined });
+    const h = makeHarness({ dial: async (n) => (dialled.push(n), dial(n)) });
     sync(h, [alert('k-1', { number: ' +61 412 345 678 ' })]);
     h.page('missed-1', 'missedAction', { action: 'call' });
     await vi.runAllTimersAsync();
     expect(h.toPage('missed-1', 'missedResult')).toEqual([{ text: line }]);
     expect(badges(h)).toEqual(['missed-1']);
-    if (dial) expect(dialled).toEqual(['0412345678']);
+    expect(dialled).toEqual(['0412345678']);
+  });
+
+  it('Call pressed again while dialling dials once; after the answer it may dial again', async () => {
+    const dialled: string[] = [];
+    let answer: (o: DialOutcome) => void = () => undefined;
+    const h = makeHarness({ dial: (n) => (dialled.push(n), new Promise<DialOutcome>((r) => (answer = r))) });
+    sync(h, [alert('k-1')]);
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    expect(dialled).toEqual(['0412345678']);
+    answer({ ok: false, reason: 'busy' });
+    await vi.runAllTimersAsync();
+    expect(h.toPage('missed-1', 'missedResult')).toEqual([{ text: "Couldn't dial (busy)" }]);
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    expect(dialled).toHaveLength(2);
   });
 
   it('Call with no number does nothing', async () => {

@@ -5,7 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { getNotificationLogoUrl } from '../../desktop/popups';
+import { createCornerWindow, getNotificationLogoUrl } from '../../desktop/popups';
+import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
+import { createLogger } from '../../desktop/core/logger';
+import type { TestWindow } from '../support/test-platform';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -375,7 +378,7 @@ describe('the search window trace', () => {
 
 describe('the brand logo', () => {
   const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-logo-'));
-  it('is the first usable image beside the scripts, read afresh every time', () => {
+  it('is the first usable image beside the scripts, current with the files at every call', () => {
     const d = dir();
     expect(getNotificationLogoUrl(d)).toBe('');
     fs.writeFileSync(path.join(d, 'notification-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -385,6 +388,30 @@ describe('the brand logo', () => {
     expect(getNotificationLogoUrl(d)).toBe('data:image/png;base64,iVBORw==');
     fs.writeFileSync(path.join(d, 'app-icon-source.png'), Buffer.alloc(0));
     expect(getNotificationLogoUrl(d).startsWith('data:image/svg+xml;base64,')).toBe(true);
+  });
+
+  it('is read again only when the file changes: its size, its modification time, or another file taking its place', () => {
+    const d = dir();
+    try {
+      const logo = path.join(d, 'notification-logo.png');
+      const url = (bytes: string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+      const at = new Date('2026-01-01T08:00:00Z');
+      fs.writeFileSync(logo, 'AAAA');
+      fs.utimesSync(logo, at, at);
+      expect(getNotificationLogoUrl(d)).toBe(url('AAAA'));
+      // Same size and modification time: the kept copy is what goes out, so the file was not read.
+      fs.writeFileSync(logo, 'BBBB');
+      fs.utimesSync(logo, at, at);
+      expect(getNotificationLogoUrl(d)).toBe(url('AAAA'));
+      fs.utimesSync(logo, at, new Date(at.getTime() + 5000));
+      expect(getNotificationLogoUrl(d)).toBe(url('BBBB'));
+      fs.writeFileSync(logo, 'CCCCCC');
+      expect(getNotificationLogoUrl(d)).toBe(url('CCCCCC'));
+      fs.rmSync(logo);
+      expect(getNotificationLogoUrl(d)).toBe('');
+    } finally {
+      fs.rmSync(d, { recursive: true, force: true });
+    }
   });
 
   it('with the shipped images beside the scripts, is the notification logo', () => {
@@ -410,5 +437,52 @@ describe('the brand logo', () => {
     expect(logo?.startsWith('data:image/png;base64,iVBOR')).toBe(true);
     h.show(call('call-11111111', { status: 'answered' }));
     expect(h.toPage('call-11111111', 'logo')).toEqual([logo, logo]);
+  });
+});
+
+describe('windows that hold a place in the corner without being pop-ups', () => {
+  function withPrompt() {
+    const h = makeHarness();
+    const prompt = createDialPrompt({
+      messages: h.platform.messages,
+      log: createLogger(() => undefined),
+      bridge: { emit: () => undefined, onNotice: () => undefined },
+      openCornerWindow: (o) => createCornerWindow(h.platform, o),
+      stackHeight: () => h.popups.notifStackHeight(),
+      positionAt: (offset, width) => h.popups.stack.getNotifPositionAtOffset(offset, width),
+      joinStack: (win, width, height) => h.popups.stack.joinStack(win, width, height),
+      pageUrl: () => 'file:///app/dial-prompt/index.html',
+      logoUrl: () => '',
+      dial: async () => ({ ok: true }),
+      openExternal: () => undefined,
+    });
+    return { h, prompt, promptBounds: () => (prompt.window() as TestWindow).getBounds() };
+  }
+
+  const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) => a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('a pop-up that comes after the dial prompt goes below it, and moves up when the prompt goes', () => {
+    const { h, prompt, promptBounds } = withPrompt();
+    h.show(call('call-11111111'));
+    prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    expect(promptBounds()).toMatchObject({ y: 16 + 108, height: 100 });
+    h.show(text('sms-a'));
+    expect(h.bounds('sms-a').y).toBe(16 + 108 + 108);
+    expect(overlaps(h.bounds('sms-a'), promptBounds())).toBe(false);
+    h.popups.closeNotifByTag('call-11111111');
+    expect(promptBounds().y).toBe(16);
+    expect(h.bounds('sms-a').y).toBe(16 + 108);
+    prompt.closeDialPrompt();
+    expect(h.bounds('sms-a').y).toBe(16);
+    expect(h.popups.notifStackHeight()).toBe(114);
+  });
+
+  it('a guest whose window closed by itself gives its place up', () => {
+    const { h, prompt } = withPrompt();
+    prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    h.show(call('call-22222222'));
+    expect(h.bounds('call-22222222').y).toBe(16 + 108);
+    prompt.window()!.close();
+    expect(h.bounds('call-22222222').y).toBe(16);
   });
 });

@@ -23,8 +23,8 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean; current?: 
     currentOrigin: () => options.current ?? OLD,
     flavourOrigin: OLD,
     isLegacySite: (o) => o === OLD,
-    recheckBackend: recheck,
   });
+  logins.onRecheckDue(recheck);
   const save = (email: string, password: string, sender = A) => bridge.call('saveCredentials', { email, password }, sender);
   const load = (sender = A) => bridge.call('loadCredentials', undefined, sender);
   const clear = (sender = A) => bridge.call('clearCredentials', undefined, sender);

@@ -11,15 +11,14 @@ async function rig(files: Record<string, string> = {}) {
   const dir = shell.platform.app.getPath('userData');
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const calls: string[] = [];
-  shell.hooks.markLocalSettingsChange = () => void calls.push('local-change');
-  shell.hooks.rebuildTrayMenu = () => void calls.push('tray');
   const mute = createMuteSettings({
     data: createDataFolder(dir),
     log: shell.log,
     clock: { now: () => Date.parse('2025-03-04T05:06:07.000Z') },
     bridge: shell.bridge,
-    hooks: shell.hooks,
   });
+  mute.onChange(() => void calls.push('local-change'));
+  mute.onChange(() => void calls.push('tray'));
   mute.load();
   await shell.mainWindow.createWindow();
   shell.win().webContents.loadURL('https://plexano.example/app');

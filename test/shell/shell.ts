@@ -7,7 +7,6 @@ import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '.
 import { mainWindowPreset } from '../../desktop/shell/window-presets';
 import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
-import { createStartupHooks, type StartupHooks } from '../../desktop/shell/startup';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import type { Flavour } from '../../desktop/flavour';
 
@@ -19,7 +18,6 @@ export interface Shell {
   flavour: Flavour;
   mainWindow: MainWindowHolder;
   bridge: PageBridge;
-  hooks: StartupHooks;
   /** The main window after createWindow. */
   win(): TestWindow;
 }
@@ -49,7 +47,6 @@ export function buildShell(options: TestPlatformOptions & { flavour?: Partial<Fl
     flavour,
     mainWindow,
     bridge,
-    hooks: createStartupHooks(),
     win: () => {
       const w = mainWindow.get();
       if (!w) throw new Error('no main window');

@@ -22,17 +22,16 @@ async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
   const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as TestTray;
   const captures: Array<[string, boolean]> = [];
   const heartbeats: Array<[number, string]> = [];
-  shell.hooks.getTrayIcon = () => tray;
-  shell.hooks.captureSessionEmail = (reason, fresh) => void captures.push([reason, fresh]);
-  shell.hooks.scheduleHeartbeat = (delay, reason) => void heartbeats.push([delay, reason]);
   const signIn = createSignInState({
     platform: shell.platform,
     log: shell.log,
     mainWindow: shell.mainWindow,
     currentOrigin: () => shell.flavour.currentOrigin(),
     bridge: shell.bridge,
-    hooks: shell.hooks,
+    trayIcon: () => tray,
+    captureSessionEmail: (reason, fresh) => void captures.push([reason, fresh]),
   });
+  signIn.onHeartbeatDue((delay, reason) => void heartbeats.push([delay, reason]));
   await shell.mainWindow.createWindow();
   shell.win().webContents.loadURL('https://plexano.example/app');
   return {
@@ -66,6 +65,25 @@ describe('sign-in state', () => {
       [5000, 'signed-out'],
       [5000, 'signed-in'],
     ]);
+    // A session restored during the grace is not a fresh login: the kept account stays.
+    expect(r.captures).toEqual([['session', false]]);
+  });
+
+  it.each([
+    ['after the start-up grace ran out', () => vi.advanceTimersByTime(15000)],
+    ['after a signed-out transition', (r: Rig) => {
+      notice(r.win(), 'setAuthState', { signedIn: true });
+      notice(r.win(), 'setAuthState', { signedIn: false });
+    }],
+  ])('a sign-in %s is fresh', async (_n, before) => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    before(r);
+    r.captures.length = 0;
+    vi.advanceTimersByTime(2000);
+    r.captures.length = 0;
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    vi.advanceTimersByTime(1500);
     expect(r.captures).toEqual([['sign-in', true]]);
   });
 

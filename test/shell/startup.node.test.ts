@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
 import { startApp, type PlexanoApp, type StartOptions } from '../../desktop/main';
-import type { StartupHooks } from '../../desktop/shell/startup';
+import type { StartupStep } from '../../desktop/shell/startup';
 import type { LogLine } from '../../desktop/core/logger';
 import { LIVE } from '../../desktop/flavour';
 import { eventChannel } from '../../desktop/bridge/shared/members';
@@ -21,26 +21,14 @@ interface Booted {
 /** Browser runs (macOS "open"), apart from the app's own upkeep runs. */
 const opens = (platform: TestPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
 
-const RECORDED: Array<keyof StartupHooks> = [
-  'readSettingsSync',
-  'keychainSwitch',
-  'applicationsFolderCheck',
-  'keychainMove',
-  'startLocalBridge',
-  'registerTelHandler',
-  'autoLaunch',
-  'shortcuts',
-  'chooseSystem',
-  'createTray',
-  'startSystemRecheck',
-  'startHeartbeat',
-  'startSettingsCheck',
-  'startClipboardWatcher',
-  'handleTelUrl',
-  'updateLoop',
-];
+/** The named step of a started app, to replace what it does. */
+function stepNamed(app: PlexanoApp, name: string): StartupStep {
+  const found = [...app.startup.beforeReady, ...app.startup.ready].find((s) => s.name === name);
+  if (!found) throw new Error(`no start-up step named ${name}`);
+  return found;
+}
 
-/** Starts a fresh app on a fresh test platform, recording every hook call in order. */
+/** Starts a fresh app on a fresh test platform, recording every start-up step and telephone link in order. */
 function launch(
   options: TestPlatformOptions & { flavourJson?: unknown; settings?: unknown; files?: Record<string, string> } = {},
   configure?: (app: PlexanoApp, order: string[]) => void,
@@ -62,13 +50,12 @@ function launch(
     logSink: (l) => lines.push(l),
     ...startOptions,
     configure: (a) => {
-      for (const name of RECORDED) {
-        const original = a.hooks[name] as (...args: unknown[]) => unknown;
-        (a.hooks as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-          order.push(args.length ? `${name}(${args.join(',')})` : name);
-          return original(...args);
-        };
+      for (const s of [...a.startup.beforeReady, ...a.startup.ready]) {
+        const original = s.run;
+        s.run = () => (order.push(s.name), original());
       }
+      const tel = a.telLinks.handleTelUrl.bind(a.telLinks);
+      a.telLinks.handleTelUrl = (link) => (order.push(`handleTelUrl(${link})`), tel(link));
       configure?.(a, order);
     },
   });
@@ -96,32 +83,40 @@ describe('start-up order', () => {
   it('on Windows runs every step in the fixed order', async () => {
     let openedBeforeTel = -1;
     const b = launch({ os: 'win32', argv: ['Plexano.exe', 'plexano://open?path=%2Fapp', 'tel:0400111222'] }, (a, order) => {
-      a.hooks.handleTelUrl = (link) => {
+      a.telLinks.handleTelUrl = (link) => {
         order.push(`handleTelUrl(${link})`);
         openedBeforeTel = b.platform.shell.opened.length;
       };
     });
-    expect(b.order).toEqual(['readSettingsSync']);
+    const beforeReady = ['mute state', 'settings-sync state', 'window rules', 'sign-in safety net'];
+    expect(b.order).toEqual(beforeReady);
     await b.platform.app.ready();
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.order).toEqual([
-      'readSettingsSync',
-      'keychainMove',
-      'startLocalBridge',
+      ...beforeReady,
+      'leftover writes',
+      'keychain move',
+      'local bridge',
+      'tel links',
       'protocol:tel',
-      'registerTelHandler',
+      'telephone link registration',
+      'plexano links',
       'protocol:plexano',
-      'autoLaunch',
+      'auto-launch',
       'shortcuts',
-      'chooseSystem(3000)',
-      'createTray',
+      'system choice',
+      'tray',
+      'main window',
       'window',
-      'startSystemRecheck',
-      'startHeartbeat',
-      'startSettingsCheck',
-      'startClipboardWatcher',
+      'system re-check',
+      'heartbeat',
+      'settings check',
+      'clipboard watcher',
+      'telephone link',
       'handleTelUrl(tel:0400111222)',
-      'updateLoop',
+      'app link',
+      'Apple Silicon notice',
+      'update loop',
     ]);
     // The app link came after the telephone link: with the default settings it went to the browser.
     expect(openedBeforeTel).toBe(0);
@@ -130,17 +125,27 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 5)).toEqual(['readSettingsSync', 'keychainSwitch', 'applicationsFolderCheck', 'keychainMove', 'startLocalBridge']);
-    expect(b.order).not.toContain('registerTelHandler'); // the Windows registration only
+    expect(b.order.slice(0, 9)).toEqual([
+      'mute state',
+      'settings-sync state',
+      'keychain switch',
+      'window rules',
+      'sign-in safety net',
+      'applications folder check',
+      'leftover writes',
+      'keychain move',
+      'local bridge',
+    ]);
+    expect(b.order).not.toContain('telephone link registration'); // the Windows registration only
     expect(b.order).toContain('protocol:tel');
   });
 
   it('a macOS app outside an Applications folder stops before the tray and the window', async () => {
     const b = await boot({ os: 'darwin' }, (a) => {
-      a.hooks.applicationsFolderCheck = () => false;
+      stepNamed(a, 'applications folder check').run = () => false;
     });
     await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'applications-folder' });
-    expect(b.order).not.toContain('createTray');
+    expect(b.order).not.toContain('tray');
     expect(b.platform.windows.created).toEqual([]);
   });
 
@@ -148,24 +153,24 @@ describe('start-up order', () => {
     const b = await boot({ lockTaken: true });
     await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'lock' });
     expect(b.platform.app.quitCalls).toBe(1);
-    expect(b.order).toEqual(['readSettingsSync']);
+    expect(b.order).toEqual(['mute state', 'settings-sync state', 'window rules', 'sign-in safety net']);
     expect(b.platform.windows.created).toEqual([]);
   });
 
   it('a flavour whose registerTelHandler is false registers only for plexano links', async () => {
     const b = await boot({ flavourJson: { registerTelHandler: false } });
     expect(b.platform.app.protocolClients).toEqual(['plexano']);
-    expect(b.order).not.toContain('registerTelHandler');
+    expect(b.order).not.toContain('telephone link registration');
   });
 
   it('a build without the system switch starts no periodic re-check', async () => {
     const b = await boot({ flavourJson: { backendLookupUrl: null } });
-    expect(b.order).not.toContain('startSystemRecheck');
+    expect(b.order).not.toContain('system re-check');
   });
 
   it('refused link registrations and a local bridge that cannot start never stop start-up', async () => {
     const b = launch({}, (a) => {
-      a.hooks.startLocalBridge = () => {
+      stepNamed(a, 'local bridge').run = () => {
         throw new Error('port 47831 in use');
       };
     });
@@ -174,12 +179,12 @@ describe('start-up order', () => {
     await b.platform.app.ready();
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.texts()).toContain('[bridge] could not start port 47831 in use');
-    expect(b.order).toContain('updateLoop');
+    expect(b.order).toContain('update loop');
   });
 
   it('a failing step is logged and the next one runs', async () => {
     const b = await boot({}, (a) => {
-      a.hooks.createTray = async () => {
+      stepNamed(a, 'tray').run = async () => {
         throw new Error('no tray');
       };
     });
@@ -189,20 +194,20 @@ describe('start-up order', () => {
 
   it('waits at most 3000 ms for the system choice', async () => {
     const b = launch({}, (a) => {
-      a.hooks.chooseSystem = () => new Promise(() => undefined);
+      stepNamed(a, 'system choice').run = () => new Promise(() => undefined);
     });
     await b.platform.app.ready();
     await vi.advanceTimersByTimeAsync(2999);
-    expect(b.order).not.toContain('createTray');
+    expect(b.order).not.toContain('tray');
     await vi.advanceTimersByTimeAsync(1);
     await b.app.ready;
-    expect(b.order).toContain('createTray');
+    expect(b.order).toContain('tray');
     expect(b.app.mainWindow.get()).not.toBeNull();
   });
 
   it('the main window loads the chosen system\'s origin followed by /app and is titled with the version', async () => {
     const b = await boot({}, (a) => {
-      a.hooks.chooseSystem = () => a.context.flavour.setCurrentBackend('new');
+      stepNamed(a, 'system choice').run = () => a.context.flavour.setCurrentBackend('new');
     });
     expect(b.main().webContents.loads).toEqual(['https://plexano.pages.example/app']);
     expect(b.main().title).toBe('Plexano v1.1.93');
@@ -250,6 +255,16 @@ describe('flavour and data folder', () => {
     expect(fs.existsSync(path.join(own, 'mute-notifications.json'))).toBe(true);
     expect(fs.readdirSync(live).filter((n) => !n.startsWith('.'))).toEqual(['mute-notifications.json']);
     expect(b.main().title).toBe('Plexano Beta v1.1.93');
+  });
+
+  it('removes the copies that writes cut short left behind, and nothing else', async () => {
+    const leftovers = ['clicktocall-config.json.4242.0a1b2c3d.tmp', 'saved-logins.bin.7.ffffffff.tmp'];
+    const kept = ['notes.tmp', 'x.json.12.ABCDEF12.tmp', 'x.json.12.abc.tmp', 'x.json.tmp'];
+    const b = await boot({ files: Object.fromEntries([...leftovers, ...kept].map((n) => [n, 'sealed bytes'])) });
+    const dir = b.app.context.data.dir;
+    for (const name of leftovers) expect(fs.existsSync(path.join(dir, name)), name).toBe(false);
+    for (const name of kept) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
+    expect(b.texts()).toContain(`[data] removed 2 leftover temporary file(s) of interrupted writes: ${[...leftovers].sort().join(', ')}`);
   });
 
   it('the live build keeps the default folder', async () => {
@@ -301,7 +316,7 @@ describe('second launch', () => {
   it('during start-up: an app link waits for the window, a bare launch and re-activation create nothing', async () => {
     let release: () => void = () => undefined;
     const b = launch({ os: 'darwin', arch: 'arm64', settings: { crmLinksIn: 'app' } }, (a) => {
-      a.hooks.chooseSystem = () => new Promise<void>((r) => (release = r));
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
     });
     await b.platform.app.ready();
     await vi.advanceTimersByTimeAsync(10);
@@ -368,7 +383,8 @@ describe('main window page', () => {
   });
 
   it('the sign-in safety net runs from start-up', async () => {
-    const b = await boot();
+    // Twenty seconds in, the live heartbeat and update check would go out: they stay switched off.
+    const b = await boot({ flavourJson: { heartbeatUrl: null, manifestBase: null } });
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.texts()).toContain('[auth] Surfacing login window: no auth-state within 20s');
     expect(b.main().isVisible()).toBe(true);
@@ -381,6 +397,21 @@ describe('main window page', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(b.order).toContain('handleTelUrl(tel:0400111222)');
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
+  });
+
+  it('on macOS a telephone link that starts the app is held until the main window exists, then offered once', async () => {
+    let release: () => void = () => undefined;
+    const b = launch({ os: 'darwin', arch: 'arm64' }, (a) => {
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
+    });
+    b.platform.app.openUrl('tel:0400111222');
+    await b.platform.app.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual([]);
+    release();
+    await b.app.ready;
+    expect(b.platform.windows.created.length).toBeGreaterThan(0);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual(['handleTelUrl(tel:0400111222)']);
   });
 
   it('the page bridge openExternal opens http(s) text only', async () => {
@@ -396,14 +427,16 @@ describe('main window page', () => {
 describe('Apple Silicon notice', () => {
   const url = `${LIVE.releasesBase}/v1.0.64/Plexano-macOS-arm64-v1.0.64.tar.gz`;
 
-  it('an Intel build under Rosetta shows the notice before the update loop; Download opens the native build', async () => {
+  it('an Intel build under Rosetta shows the notice; the update loop starts while it waits; Download opens the native build', async () => {
     const b = launch({ os: 'darwin', arch: 'x64', underTranslation: true, flavourJson: { flavour: 'beta', appName: 'Plexano Beta', releasesBase: 'https://elsewhere.example/x' } });
     let answer: (n: number) => void = () => undefined;
     b.platform.dialogs.answer = () => new Promise<number>((r) => (answer = r));
     await b.platform.app.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.platform.dialogs.shown).toHaveLength(1);
-    expect(b.order).not.toContain('updateLoop');
+    await b.app.ready;
+    // an unanswered notice holds back no update, the repair to the native build among them
+    expect(b.order.at(-1)).toBe('update loop');
     const box = b.platform.dialogs.shown[0];
     expect(box).toMatchObject({
       title: 'Wrong build for your Mac',
@@ -415,9 +448,9 @@ describe('Apple Silicon notice', () => {
     expect(box.detail).toBe(
       "You're on an Apple Silicon Mac but running the Intel build under Rosetta. Auto-updates can't switch architectures, so you'll stay on Intel until you install the native Apple Silicon build once.\n\nClick \"Download Apple Silicon build\" to fix this — then quit Plexano, replace it in /Applications, and reopen.",
     );
+    expect(opens(b.platform)).toEqual([]);
     answer(0);
-    await b.app.ready;
-    expect(b.order.at(-1)).toBe('updateLoop');
+    await vi.advanceTimersByTimeAsync(0);
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', url]]);
   });
 
@@ -444,6 +477,6 @@ describe('Apple Silicon notice', () => {
     await b.platform.app.ready();
     await b.app.ready;
     expect(b.texts()).toContain('[ArchCheck] no dialogs');
-    expect(b.order.at(-1)).toBe('updateLoop');
+    expect(b.order.at(-1)).toBe('update loop');
   });
 });

@@ -5,9 +5,11 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestPlatform } from '../support/test-platform';
 import { startApp } from '../../desktop/main';
-import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
-import { useAppFakeTimers } from '../backend/heartbeat-rig';
+import * as net from 'node:net';
+import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { BRIDGE_LIMITS } from '../../desktop/local-bridge';
 
 const OLD = 'https://plexano.example';
 const ME = 'me@clinic.example';
@@ -24,16 +26,17 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function boot() {
+async function boot(localBridgePort = 0) {
   const platform = createTestPlatform({ os: 'win32' });
   fs.mkdirSync(platform.app.appDir, { recursive: true });
   fs.writeFileSync(
     path.join(platform.app.appDir, 'flavour.json'),
-    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
+    // Every address the app calls is the double's: no test reaches another machine.
+    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, manifestBase: backend.url + FEED_PATH }),
   );
   fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
   backend.accounts.set(ME, 'legacy');
-  const app = startApp(platform, { localBridgePort: 0, logSink: () => undefined, host: { hostname: () => 'reception-1', release: () => '10.0' } });
+  const app = startApp(platform, { localBridgePort, logSink: () => undefined, host: { hostname: () => 'reception-1', release: () => '10.0' } });
   await platform.app.ready();
   await expect(app.ready).resolves.toEqual({ started: true });
   const main = platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!;
@@ -43,9 +46,9 @@ async function boot() {
     request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
   };
   const stop = async () => {
-    app.shell.heartbeat.stopHeartbeat();
-    app.shell.settingsSync.stopSettingsCheck();
-    app.shell.systemChoice.stopSystemRecheck();
+    app.heartbeat.stopHeartbeat();
+    app.settingsSync.stopSettingsCheck();
+    app.systemChoice.stopSystemRecheck();
     await app.localBridge?.close();
   };
   return { platform, app, main, tray, page, stop };
@@ -59,7 +62,7 @@ describe('the tray in the running app', () => {
 
     // A switch to the other system: the server line follows.
     backend.accounts.set(ME, 'new');
-    await app.shell.systemChoice.recheckBackend('periodic check');
+    await app.systemChoice.recheckBackend('periodic check');
     expect(tray.findItem('Server: Brenvik')).toBeUndefined();
     expect(tray.findItem('Server: Supabase')?.enabled).toBe(false);
 
@@ -77,10 +80,28 @@ describe('the tray in the running app', () => {
     expect(tray.findItem('Dial copied numbers')?.checked).toBe(true);
 
     // An administrator's change arrives with the next settings check.
-    backend.adminSetSettings(app.shell.installId.getInstallId(), { mute_notifications: true });
-    await app.shell.settingsSync.checkSettings();
+    backend.adminSetSettings(app.installId.getInstallId(), { mute_notifications: true });
+    await app.settingsSync.checkSettings();
     expect(app.mute.muteNotifications()).toBe(true);
     expect(tray.findItem('Mute notifications')?.checked).toBe(true);
+    await stop();
+  });
+
+  it('says in the menu and the tooltip while another program holds the bridge port, and stops once the bridge has it', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as net.AddressInfo).port;
+    const { app, tray, stop } = await boot(port);
+    const notice = `Browser link off: port ${port} is in use by another program`;
+    expect(app.localBridge?.state()).toBe('port-taken');
+    expect(tray.findItem(notice)?.enabled).toBe(false);
+    expect(tray.toolTip).toContain(notice);
+
+    await new Promise((r) => holder.close(r));
+    await vi.advanceTimersByTimeAsync(BRIDGE_LIMITS.retryBindMs);
+    await until(() => app.localBridge?.state() === 'listening', 'the bridge to bind');
+    expect(tray.findItem(notice)).toBeUndefined();
+    expect(tray.toolTip).not.toContain(notice);
     await stop();
   });
 });

@@ -230,6 +230,17 @@ describe('tray menu model', () => {
     else expect(texts.submenu!.some((i) => i.type === 'separator')).toBe(false);
   });
 
+  it.each([
+    [0, null],
+    [1, '~1 more unread text'],
+    [7, '~7 more unread texts'],
+  ])('with %d unread texts not on screen the menu says %j before "Search texts…"', (n, line) => {
+    const lines = outline(buildTrayMenu(state({ unreadNotShown: n })));
+    const i = lines.indexOf('Search texts…');
+    if (line) expect(lines[i - 1]).toBe(line);
+    else expect(lines.some((l) => l.includes('more unread'))).toBe(false);
+  });
+
   it('no recent texts: no "Text messages" item at all', () => {
     expect(buildTrayMenu(state()).some((i) => i.label?.startsWith('Text messages'))).toBe(false);
   });
@@ -304,5 +315,12 @@ describe('tray menu model', () => {
   it('the tooltip: the window title, with the active clinic when there is one', () => {
     expect(trayToolTip('Plexano v1.1.93', 'North')).toBe('Plexano v1.1.93 — North');
     expect(trayToolTip('Plexano v1.1.93', null)).toBe('Plexano v1.1.93');
+  });
+
+  it('a bridge problem shows under "Show" and on a second tooltip line', () => {
+    const notice = 'Browser link off: port 47831 is in use by another program';
+    expect(outline(buildTrayMenu(state({ bridgeNotice: notice }))).slice(0, 5)).toEqual(['Show Plexano', '---', `~${notice}`, '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(state({ bridgeNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
+    expect(trayToolTip('Plexano v1.1.93', 'North', notice)).toBe(`Plexano v1.1.93 — North\n${notice}`);
   });
 });

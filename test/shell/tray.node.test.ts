@@ -23,20 +23,18 @@ const desk2 = { id: 'd2', name: 'Desk 2', host: '192.168.1.21' };
 
 async function rig(options: { os?: OsName; url?: string } = {}) {
   const shell = buildShell({ os: options.os ?? 'win32', flavour: { origin: SITE, appHosts: ['plexano.example'], backendLookupUrl: null } });
-  const { platform, log, bridge, hooks, mainWindow } = shell;
+  const { platform, log, bridge, mainWindow } = shell;
   const dir = platform.app.getPath('userData');
   const data = createDataFolder(dir);
   const clock = { now: () => Date.parse('2025-05-06T07:08:09.000Z') };
-  const mute = createMuteSettings({ data, log, clock, bridge, hooks });
+  const mute = createMuteSettings({ data, log, clock, bridge });
   const settings = createDesktopSettings({ data, log });
   const secrets = createSecretStore({ platform, data });
-  let rebuild: () => void = () => undefined;
   const clickToCall = createClickToCallSettings({
     ctx: { data, log, clock },
     secrets,
     bridge,
     mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, shell.flavour.TRUSTED_ORIGINS),
-    rebuildTrayMenu: () => rebuild(),
   });
   let recent: TrayRecentText[] = [];
   const called: string[] = [];
@@ -61,9 +59,9 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     promptAndInstall: (win) => void parents.push(win),
     initialImage: () => trayIconImage(platform.app.appDir, false),
   });
-  rebuild = tray.rebuildTrayMenu;
-  hooks.rebuildTrayMenu = tray.rebuildTrayMenu;
-  hooks.markLocalSettingsChange = () => void localChanges++;
+  clickToCall.onChange(tray.rebuildTrayMenu);
+  mute.onChange(() => void localChanges++);
+  mute.onChange(tray.rebuildTrayMenu);
   await mainWindow.createWindow();
   await shell.win().webContents.loadURL(options.url ?? `${SITE}/app`);
   tray.createTray();

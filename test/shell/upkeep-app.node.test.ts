@@ -34,9 +34,9 @@ describe('start-up outside an Applications folder', () => {
     expect(platform.trays).toHaveLength(1);
     const runs = platform.processes.runs.map((r) => [r.command, r.args[0]]);
     expect(runs).toContainEqual(['/usr/bin/xattr', '-dr']);
-    app.shell.heartbeat.stopHeartbeat();
-    app.shell.settingsSync.stopSettingsCheck();
-    app.shell.systemChoice.stopSystemRecheck();
+    app.heartbeat.stopHeartbeat();
+    app.settingsSync.stopSettingsCheck();
+    app.systemChoice.stopSystemRecheck();
     await app.localBridge?.close();
   });
 });
