@@ -100,6 +100,8 @@ export interface MemoryWindow extends AppWindow {
   userClose(): void;
   /** Acts as the window losing the keyboard focus (a click on another application). */
   blur(): void;
+  /** Listeners registered on the window and its page (a soak checks none pile up). */
+  listenerCount(): number;
 }
 
 export interface RecordedRun {
@@ -116,6 +118,7 @@ export interface MemoryTray extends TrayIcon {
   destroyed: boolean;
   /** How many times the context menu was popped up. */
   popUps: number;
+  clickListenerCount(): number;
   /** Finds an item by its label path ("Phones", "Desk 1") and clicks it. */
   clickItem(...labels: string[]): void;
   findItem(...labels: string[]): MenuItem | undefined;
@@ -146,6 +149,10 @@ export interface MemoryPlatformOptions {
   cursor?: Point;
   encryptionAvailable?: boolean;
   underTranslation?: boolean;
+  /** The app runs from its installed package, not from source. */
+  packaged?: boolean;
+  /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
+  forgetClosedWindows?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -165,6 +172,8 @@ export interface MemoryPlatform extends Platform {
     /** Fails setAsDefaultProtocolClient for these schemes. */
     refuseProtocols: Set<string>;
     paths: Record<PathName, string>;
+    /** Set by disableDeveloperTools; windows created after it get no developer tools. */
+    developerToolsDisabled: boolean;
   };
   readonly windows: WindowFactory & { all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; created: MemoryWindow[] };
   readonly sessionsByName: Map<string, MemorySession>;
@@ -192,6 +201,8 @@ export interface MemoryPlatform extends Platform {
     respond: (command: string, args: string[]) => RunResult | Promise<RunResult>;
   };
   readonly menus: Menus & { readonly popups: Array<{ items: MenuItem[]; windowId: number | null }> };
+  /** Listeners and handlers registered anywhere on the platform and its live windows. */
+  listenerCount(): number;
   /** All messages the main process sent, window id with the message. */
   sentTo(win: AppWindow): SentMessage[];
 }
@@ -304,7 +315,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const sentLog = new Map<number, SentMessage[]>();
   let focusedId: number | null = null;
 
-  function createWindow(opts: WindowOptions): MemoryWindow {
+  function createWindow(given: WindowOptions): MemoryWindow {
+    // As the desktop shell does once developer tools are off: no window gets them.
+    const opts: WindowOptions = app.developerToolsDisabled ? { ...given, webPreferences: { ...given.webPreferences, devTools: false } } : given;
     const id = nextId++;
     let destroyed = false;
     let visible = false;
@@ -474,6 +487,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         live.delete(id);
         if (focusedId === id) focusedId = null;
         closedListeners.forEach((l) => l());
+        if (options.forgetClosedWindows) {
+          created.splice(created.indexOf(win), 1);
+          sentLog.delete(id);
+        }
       },
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
@@ -503,6 +520,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onClose: (l) => void closeListeners.push(l),
       onClosed: (l) => void closedListeners.push(l),
       onBlur: (l) => void blurListeners.push(l),
+      listenerCount: () =>
+        [closeListeners, closedListeners, blurListeners, navListeners, redirectListeners, loadListeners, didNavigate, titleListeners, inputListeners, menuListeners, childListeners].reduce(
+          (n, list) => n + list.length,
+          openHandler ? 1 : 0,
+        ),
     };
     if (opts.show) win.show();
     live.set(id, win);
@@ -531,7 +553,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app: MemoryPlatform['app'] = {
     argv: options.argv ?? ['Plexano'],
     appDir: options.appDir ?? path.join(root, '.app'),
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
+    developerToolsDisabled: false,
     switches: [],
     protocolClients: [],
     refuseProtocols: new Set(),
@@ -595,6 +618,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.switches.push({ name: 'focus-app' });
     },
     isRunningUnderARM64Translation: () => options.underTranslation ?? false,
+    disableDeveloperTools() {
+      app.developerToolsDisabled = true;
+    },
   };
 
   // ------------------------------------------------------------------ tray and menus
@@ -621,6 +647,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           t.menu = items;
         },
         onClick: (l) => void clickListeners.push(l),
+        clickListenerCount: () => clickListeners.length,
         destroy() {
           t.destroyed = true;
         },
@@ -758,5 +785,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     safeStorage,
     processes,
     sentTo: (win) => sentLog.get(win.id) ?? [],
+    listenerCount() {
+      let n = invokeHandlers.size + syncHandlers.size + createdListeners.length;
+      for (const list of onHandlers.values()) n += list.length;
+      for (const list of [readyListeners, secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
+      for (const t of trays) if (!t.destroyed) n += t.clickListenerCount();
+      for (const w of live.values()) n += w.listenerCount();
+      return n;
+    },
   };
 }
