@@ -342,6 +342,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ],
     ready: [
       ...onlyIf(platform.os === 'darwin', step('applications folder check', () => upkeep.enforceApplicationsFolder(), { stopsAt: 'applications-folder' })),
+      // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
+      step('leftover writes', () => {
+        const removed = data.removeLeftoverWrites();
+        if (removed.length > 0) log.info('[data]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
+      }),
       step('keychain move', () => secrets.migrateSecretsOffKeychain()),
       step('local bridge', startLoopbackBridge, { onError: (err) => log.warn('[bridge]', 'could not start', errorMessage(err)) }),
       ...onlyIf(registerTelLinks, protocol('tel')),

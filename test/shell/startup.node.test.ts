@@ -94,6 +94,7 @@ describe('start-up order', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.order).toEqual([
       ...beforeReady,
+      'leftover writes',
       'keychain move',
       'local bridge',
       'tel links',
@@ -124,13 +125,14 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 8)).toEqual([
+    expect(b.order.slice(0, 9)).toEqual([
       'mute state',
       'settings-sync state',
       'keychain switch',
       'window rules',
       'sign-in safety net',
       'applications folder check',
+      'leftover writes',
       'keychain move',
       'local bridge',
     ]);
@@ -253,6 +255,16 @@ describe('flavour and data folder', () => {
     expect(fs.existsSync(path.join(own, 'mute-notifications.json'))).toBe(true);
     expect(fs.readdirSync(live).filter((n) => !n.startsWith('.'))).toEqual(['mute-notifications.json']);
     expect(b.main().title).toBe('Plexano Beta v1.1.93');
+  });
+
+  it('removes the copies that writes cut short left behind, and nothing else', async () => {
+    const leftovers = ['clicktocall-config.json.4242.0a1b2c3d.tmp', 'saved-logins.bin.7.ffffffff.tmp'];
+    const kept = ['notes.tmp', 'x.json.12.ABCDEF12.tmp', 'x.json.12.abc.tmp', 'x.json.tmp'];
+    const b = await boot({ files: Object.fromEntries([...leftovers, ...kept].map((n) => [n, 'sealed bytes'])) });
+    const dir = b.app.context.data.dir;
+    for (const name of leftovers) expect(fs.existsSync(path.join(dir, name)), name).toBe(false);
+    for (const name of kept) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
+    expect(b.texts()).toContain(`[data] removed 2 leftover temporary file(s) of interrupted writes: ${[...leftovers].sort().join(', ')}`);
   });
 
   it('the live build keeps the default folder', async () => {
