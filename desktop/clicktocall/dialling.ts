@@ -15,7 +15,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
 import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
-import { loginLocked, publicAnswer } from '../handset-config';
+import { publicAnswer, readLock } from '../handset-config';
 import {
   basicAuthHeader,
   buildDialUrl,
@@ -140,7 +140,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   /** What the phone made of the dial's login, told to the protection as a press would tell it. */
   function recordForProtection(row: PhoneRow, which: string, result: DialResult): void {
     if (result.ok || result.reason !== 'handset-auth') return;
-    if (loginLocked(result.status, result.body) || /"authstatus"\s*:\s*"lock"/i.test(result.body)) {
+    if (readLock(result.status, result.body).locked) {
       protection.pauseHandset(row.host, 'handset-locked');
       return;
     }

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
 import { readPushPayload } from '../../desktop/handset/orchestration';
-import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
@@ -58,9 +58,9 @@ describe('the pause, on fake time', () => {
   it('counts minutes left, rounded up, and ends by itself', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
-    const p = await phone({ locked: true, lockMs: 60000 });
+    const p = await phone({ locked: true, lockMs: 60000, lockTimeUnit: 'min' });
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked' });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes: 1 });
     const seen = p.requests.length;
     vi.setSystemTime(new Date('2025-03-01T09:00:30Z'));
     expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
@@ -71,6 +71,20 @@ describe('the pause, on fake time', () => {
     expect(orchestration.handsetPaused(p.address)).toBe(0);
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true });
     expect(p.requests.length).toBeGreaterThan(seen);
+  });
+
+  it.each([
+    ['a lock longer than the pause rests the phone as long as the lock', 25, 25],
+    ['a lock shorter than the pause rests it the ten minutes', 4, 10],
+  ])('%s', async (_name, lockMinutes, pausedFor) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
+    const p = await phone({ locked: true, lockMs: lockMinutes * 60000, lockTimeUnit: 'min' });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes });
+    expect(orchestration.handsetPaused(p.address)).toBe(pausedFor);
+    vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + pausedFor * 60000));
+    expect(orchestration.handsetPaused(p.address)).toBe(0);
   });
 
   it('two refusals leave the phone unpaused, a success resets the count, the third in a row pauses', () => {
@@ -247,7 +261,7 @@ describe('handsetSignIn for the phone web page window', () => {
 
   it('signs in with the admin login over plain http', async () => {
     const { p, result } = await signIn({}, { password: 'admin-pass' });
-    expect(result).toEqual({ ok: true, cookie: expect.stringContaining('sessionid='), landing: `http://${p.address}/`, https: false, which: 'admin' });
+    expect(result).toEqual({ ok: true, cookie: expect.stringContaining('JSESSIONID='), landing: `http://${p.address}/`, https: false, which: 'admin' });
   });
 
   it('goes on to the app login only after a refusal, and remembers the refused admin login', async () => {
@@ -316,15 +330,15 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' } });
-    const handlers = new Map<string, RequestHandler>();
+    const handlers = new Map<string, UntypedHandler>();
     const bridge: PageBridge = {
-      onRequest: (name, handler) => void handlers.set(name, handler),
+      onRequest: (name, handler) => void handlers.set(name, handler as UntypedHandler),
       onNotice: () => undefined,
       emit: () => undefined,
     };
     harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })], bridge });
     const handler = handlers.get('vovadera.pushHandsetConfig')!;
-    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app' };
+    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app', isMainFrame: true };
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
     const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;
     expect(result).toMatchObject({ ok: true, alreadySet: true, usedLogin: 'admin', actionUrls: { ok: true, written: 1 } });

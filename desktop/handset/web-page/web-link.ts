@@ -12,7 +12,8 @@ import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
 import type { PageBridge } from '../../bridge/main/bridge';
-import { API_ACCEPT, apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import type { HandsetOrchestration } from '../orchestration';
@@ -72,11 +73,12 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     // A phone that has answered over https is asked there only: the window then signs in over https.
     const schemes = client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true];
     for (const https of schemes) {
-      const url = apiInfoUrl(row.host, https, clock.now());
-      if (!url) return null;
-      const reply = await request(url, 'GET', { Accept: API_ACCEPT });
-      if (!reply.ok) {
-        log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', reply.message);
+      if (!apiInfoUrl(row.host, https, clock.now())) return null;
+      let reply;
+      try {
+        reply = await apiInfoGet({ request, clock }, row.host, https);
+      } catch (err) {
+        log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', errorMessage(err));
         continue;
       }
       // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
@@ -188,7 +190,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function openNewer(row: PhoneRow): Promise<HandsetWebLinkResult> {
     const signIn = await orchestration.handsetSignIn(row);
     if (!signIn.ok) {
-      orchestration.pauseHandset(row.host, signIn.reason);
+      orchestration.pauseHandset(row.host, signIn.reason, signIn.lockMinutes);
       const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };
       if (signIn.minutes !== undefined) failed.minutes = signIn.minutes;
       return failed;
