@@ -112,6 +112,8 @@ export interface PlexanoApp {
   readonly localBridge: LocalBridge | null;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
+  /** Ends every timer, the loopback bridge, the tray and every window; start-up starts no further step. */
+  stop(): Promise<void>;
 }
 
 /** Names the app and, for a flavour other than live, its own data folder; answers the folder. */
@@ -359,6 +361,27 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ],
   };
 
+  async function stop(): Promise<void> {
+    state.stopped = true;
+    updater.stopAutoUpdateLoop();
+    clipboard.stopClipboardWatcher();
+    settingsSync.stopSettingsCheck();
+    heartbeat.stopHeartbeat();
+    systemChoice.stopSystemRecheck();
+    signIn.stop();
+    savedLogins.stop();
+    smsSearch.stop();
+    tray.getTrayIcon()?.destroy();
+    // Quitting, so the main window closes for real instead of hiding.
+    mainWindow.setQuitting();
+    for (const win of platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    if (localBridge) {
+      // A bridge still starting would begin listening after a bare close.
+      await localBridge.listening.catch(() => undefined);
+      await localBridge.close();
+    }
+  }
+
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
   const app: PlexanoApp = {
@@ -393,6 +416,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       return localBridge;
     },
     ready,
+    stop,
   };
   options.configure?.(app);
 

@@ -52,9 +52,9 @@ export interface StartupParts {
 }
 
 export interface ReadyOutcome {
-  /** false when this process stopped early: no lock, or outside an Applications folder. */
+  /** false when this process stopped early: no lock, outside an Applications folder, or stopped while starting. */
   started: boolean;
-  stoppedAt?: 'lock' | 'applications-folder';
+  stoppedAt?: 'lock' | 'applications-folder' | 'stop';
 }
 
 /** Shared between the steps before ready, the ready sequence and the handlers they install. */
@@ -62,10 +62,12 @@ export interface StartupState {
   gotLock: boolean;
   /** True once the ready sequence has created the main window (app links no longer wait). */
   windowCreated: boolean;
+  /** Set by the app's stop: the ready sequence starts no further step. */
+  stopped: boolean;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false };
+  return { gotLock: false, windowCreated: false, stopped: false };
 }
 
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
@@ -175,6 +177,7 @@ export async function readySequence(parts: Pick<StartupParts, 'log' | 'plan'>, s
   const { log } = parts;
   if (!state.gotLock) return { started: false, stoppedAt: 'lock' };
   for (const s of parts.plan.ready) {
+    if (state.stopped) return { started: false, stoppedAt: 'stop' };
     if (s.stopsAt) {
       let goOn = true;
       try {

@@ -87,6 +87,8 @@ export function buildUpdatePrompt(current: string, stable: Offer | null, beta: O
 
 export interface UpdateLoop {
   startAutoUpdateLoop(): void;
+  /** Drops the first check if it is not yet due (the app is stopping). */
+  stopAutoUpdateLoop(): void;
   silentAutoUpdate(): Promise<void>;
   promptAndInstall(win: AppWindow | null): Promise<void>;
 }
@@ -94,6 +96,7 @@ export interface UpdateLoop {
 export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   const { log, platform } = deps;
   let running = false;
+  let firstCheck: ReturnType<typeof setTimeout> | null = null;
 
   async function silentSteps(): Promise<void> {
     const ctx = deps.choice();
@@ -218,7 +221,14 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     startAutoUpdateLoop() {
       deps.target.load();
       deps.applier.sweepLeftoverBundles();
-      setTimeout(() => void silentAutoUpdate(), UPDATE_CHECK_DELAY_MS);
+      firstCheck = setTimeout(() => {
+        firstCheck = null;
+        void silentAutoUpdate();
+      }, UPDATE_CHECK_DELAY_MS);
+    },
+    stopAutoUpdateLoop() {
+      if (firstCheck) clearTimeout(firstCheck);
+      firstCheck = null;
     },
     silentAutoUpdate,
     promptAndInstall,

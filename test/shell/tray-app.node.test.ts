@@ -1,10 +1,7 @@
 // The tray inside the whole app on the test platform, against the backend double over HTTP: every
 // change the menu shows, whichever subsystem makes it, rebuilds the menu at once.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../support/test-platform';
-import { startApp } from '../../desktop/main';
+import { bootApp } from '../support/boot-app';
 import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import { useAppFakeTimers } from '../backend/heartbeat-rig';
@@ -25,30 +22,20 @@ afterEach(async () => {
 });
 
 async function boot() {
-  const platform = createTestPlatform({ os: 'win32' });
-  fs.mkdirSync(platform.app.appDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(platform.app.appDir, 'flavour.json'),
-    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
-  );
-  fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
   backend.accounts.set(ME, 'legacy');
-  const app = startApp(platform, { localBridgePort: 0, logSink: () => undefined, host: { hostname: () => 'reception-1', release: () => '10.0' } });
-  await platform.app.ready();
+  const { platform, app, main } = await bootApp({
+    os: 'win32',
+    flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH },
+    files: { 'account-email.json': { email: ME } },
+    start: { host: { hostname: () => 'reception-1', release: () => '10.0' } },
+  });
   await expect(app.ready).resolves.toEqual({ started: true });
-  const main = platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!;
   const tray = platform.trays[0]!;
   const page = {
-    notice: (name: BridgeCallName, payload: unknown) => main.webContents.sendToMain(callChannel(name), payload),
-    request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
+    notice: (name: BridgeCallName, payload: unknown) => main().webContents.sendToMain(callChannel(name), payload),
+    request: (name: BridgeCallName, payload?: unknown) => main().webContents.invoke(callChannel(name), payload),
   };
-  const stop = async () => {
-    app.heartbeat.stopHeartbeat();
-    app.settingsSync.stopSettingsCheck();
-    app.systemChoice.stopSystemRecheck();
-    await app.localBridge?.close();
-  };
-  return { platform, app, main, tray, page, stop };
+  return { platform, app, main: main(), tray, page, stop: () => app.stop() };
 }
 
 describe('the tray in the running app', () => {
