@@ -103,6 +103,8 @@ export interface FlavourRecord {
   heartbeatUrl: string | null;
   /** Only an override sets it; anything but false lets the app take telephone links. */
   registerTelHandler?: boolean;
+  /** Demo and test flavours only: their simulated phones listen on 127.0.0.1. */
+  loopbackPhones?: boolean;
   /** Keys the live defaults lack are kept as the file gives them. */
   [key: string]: unknown;
 }
@@ -161,6 +163,7 @@ const FIELD_TYPES: Record<string, FieldType> = {
   backendDefault: 'text',
   heartbeatUrl: 'text-or-null',
   registerTelHandler: 'boolean',
+  loopbackPhones: 'boolean',
 };
 
 function fitsType(value: unknown, type: FieldType): boolean {
@@ -261,6 +264,14 @@ export function deriveAppHosts(record: Readonly<FlavourRecord>): string[] {
     }
   }
   return hosts;
+}
+
+/**
+ * Whether phone logins may be kept for loopback addresses: only a flavour other than live that
+ * asks for it (the demo's and the tests' phones listen on 127.0.0.1). The live build never does.
+ */
+export function loopbackPhonesAllowed(record: Readonly<FlavourRecord>): boolean {
+  return record.flavour !== 'live' && record.loopbackPhones === true;
 }
 
 /** True exactly when this build can move an account between the old and the new system. */

@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform, WindowOptions } from './platform';
-import { BUILD_SETTINGS, createFlavour, type Flavour } from './flavour';
+import { BUILD_SETTINGS, createFlavour, loopbackPhonesAllowed, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
 import { createLogger, type LogSink } from './core/logger';
@@ -46,6 +46,7 @@ import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createSystemChoice, type SystemChoice } from './backend/system-choice';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
 import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createHandsetProtection } from './handset/protection';
 import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
 import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
 import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
@@ -174,10 +175,12 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
   const handset = createHandsetClient(createBasicModeHosts());
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log });
+  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const protection = createHandsetProtection(clock);
+  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
   registerClickToCallBridge(bridge, clickToCall);
   const dial = (number: string) => clickToCall.performClickToCall(number);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge });
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
   const smsSearch = createSmsSearch({ platform, log, clock, bridge, mainWindow: () => mainWindow.get(), appDir });
@@ -224,7 +227,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
-  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock });
+  const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
   async function startLoopbackBridge(): Promise<void> {
     localBridge = startLocalBridge({
@@ -238,6 +241,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
       },
     });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(() => tray.rebuildTrayMenu());
     await localBridge.listening;
   }
 
@@ -260,6 +265,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),
     initialImage: () => trayIconImage(appDir, false),
+    bridgeNotice: () => localBridge?.notice() ?? null,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
 

@@ -1,17 +1,21 @@
 // Load and fault benchmark of the local bridge, on 127.0.0.1 only, stopping by itself.
 //
-// 1. Throughput and tail latency of GET /ping through the bridge, against a bare Node http
-//    server answering the same JSON on the same machine (what the bridge's checks cost).
-// 2. The bridge under a burst of misbehaving local clients: oversized bodies (which must be cut
-//    off at the cap) and slow-drip connections (headers or bodies a byte at a time), while a
-//    well-behaved client keeps pinging. It must keep answering, and memory must stay bounded.
+// 1. Throughput and tail latency of GET /ping through the bridge against a bare Node http server
+//    that sends the bridge's exact answer (the same header list and body, read from the bridge
+//    itself), so the difference is what the bridge's checks cost. Pairs alternate which server
+//    goes first and repeat, at 1, 10 and 100 keep-alive clients; min/median/max of the ratios.
+// 2. The bridge under misbehaving local clients: 400 slow or idle sockets (more than the
+//    connection cap; each one cut off comes back) and oversized bodies, while the site keeps
+//    pinging on fresh connections. At least 99 % of those pings must be answered and memory
+//    must stay bounded.
 //
-// The servers run in a worker thread, so the load clients in the main thread measure them
-// rather than competing with them for one event loop. Exit code 1 when the bridge stopped
-// answering during the burst or its memory did not come back.
+// The servers run in a worker thread and the load clients in a pool of others, so the clients
+// measure the servers rather than competing with them for one event loop. Exit code 1 when a
+// goal of part 2 is missed.
 //
-//   npx tsx scripts/bench-local-bridge.ts [--load-ms=3000] [--concurrency=32] [--client-threads=4]
-//                                         [--oversized=200] [--slow=150] [--attack-ms=12000]
+//   npx tsx scripts/bench-local-bridge.ts [--load-ms=1000] [--pairs=5] [--clients=1,10,100]
+//                                         [--client-threads=4] [--oversized=200] [--slow=400]
+//                                         [--attack-ms=6000]
 // (`npm run bench` runs it with every other benchmark.)
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -23,12 +27,13 @@ import { createLogger } from '../desktop/core/logger';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
-const LOAD_MS = Number(args.get('load-ms') ?? 3000);
-const CONCURRENCY = Number(args.get('concurrency') ?? 32);
+const LOAD_MS = Number(args.get('load-ms') ?? 1000);
+const PAIRS = Math.max(1, Number(args.get('pairs') ?? 5));
+const CLIENT_LEVELS = (args.get('clients') ?? '1,10,100').split(',').map(Number).filter((n) => n > 0);
 /** Load clients run in this many threads, so the client side is not what is measured. */
 const CLIENT_THREADS = Math.max(1, Number(args.get('client-threads') ?? 4));
 const OVERSIZED = Number(args.get('oversized') ?? 200);
-const SLOW = Number(args.get('slow') ?? 150);
+const SLOW = Number(args.get('slow') ?? 400);
 const ATTACK_MS = Number(args.get('attack-ms') ?? BRIDGE_LIMITS.requestTimeoutMs + 2000);
 const ORIGIN = BRIDGE_ORIGINS[0];
 
@@ -99,13 +104,14 @@ interface LoadShare {
   elapsedMs: number;
 }
 
-/** One thread's share of the load: `sockets` keep-alive clients pinging back to back for LOAD_MS. */
-async function loadShare(port: number, sockets: number): Promise<LoadShare> {
+/** One thread's share of the load: `sockets` keep-alive clients pinging back to back for `ms`, from `startAt`. */
+async function loadShare(port: number, sockets: number, ms: number, startAt: number): Promise<LoadShare> {
+  await sleep(Math.max(0, startAt - Date.now()));
   const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
   const latencies: number[] = [];
   let failures = 0;
   const started = Date.now();
-  const until = started + LOAD_MS;
+  const until = started + ms;
   await Promise.all(
     Array.from({ length: sockets }, async () => {
       while (Date.now() < until) {
@@ -119,37 +125,80 @@ async function loadShare(port: number, sockets: number): Promise<LoadShare> {
   return { latencies, failures, elapsedMs: Date.now() - started };
 }
 
-/** CONCURRENCY keep-alive clients, spread over CLIENT_THREADS threads, for LOAD_MS. */
-async function load(port: number): Promise<LoadResult> {
-  const shares = await Promise.all(
-    Array.from({ length: CLIENT_THREADS }, (_, i) => {
-      const sockets = Math.floor(CONCURRENCY / CLIENT_THREADS) + (i < CONCURRENCY % CLIENT_THREADS ? 1 : 0);
-      return new Promise<LoadShare>((resolve, reject) => {
-        const w = worker({ role: 'load', port, sockets });
-        w.once('message', (m: LoadShare) => resolve(m));
-        w.once('error', reject);
+/** Load threads started once and given one run after another. */
+interface ClientPool {
+  load(port: number, clients: number): Promise<LoadResult>;
+  close(): Promise<void>;
+}
+
+function startClientPool(): ClientPool {
+  const threads = Array.from({ length: CLIENT_THREADS }, () => worker({ role: 'load' }));
+  const run = (w: Worker, job: { port: number; sockets: number; ms: number; startAt: number }) =>
+    new Promise<LoadShare>((resolve, reject) => {
+      const fail = (err: Error) => reject(err);
+      w.once('error', fail);
+      w.once('message', (m: LoadShare) => {
+        w.off('error', fail);
+        resolve(m);
       });
-    }),
-  );
-  const elapsed = Math.max(...shares.map((s) => s.elapsedMs)) / 1000;
-  const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+      w.postMessage(job);
+    });
   return {
-    requests: latencies.length,
-    failures: shares.reduce((n, s) => n + s.failures, 0),
-    perSecond: latencies.length / elapsed,
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    max: latencies[latencies.length - 1] ?? NaN,
+    async load(port, clients) {
+      const used = threads.slice(0, Math.min(clients, threads.length));
+      // Every thread starts at the same moment, once each has the job in hand.
+      const startAt = Date.now() + 30;
+      const shares = await Promise.all(
+        used.map((w, i) => {
+          const sockets = Math.floor(clients / used.length) + (i < clients % used.length ? 1 : 0);
+          return run(w, { port, sockets, ms: LOAD_MS, startAt });
+        }),
+      );
+      const elapsed = Math.max(...shares.map((s) => s.elapsedMs)) / 1000;
+      const latencies = shares.flatMap((s) => s.latencies).sort((a, b) => a - b);
+      return {
+        requests: latencies.length,
+        failures: shares.reduce((n, s) => n + s.failures, 0),
+        perSecond: latencies.length / elapsed,
+        p50: percentile(latencies, 50),
+        p99: percentile(latencies, 99),
+        max: latencies[latencies.length - 1] ?? NaN,
+      };
+    },
+    async close() {
+      await Promise.all(threads.map((w) => w.terminate()));
+    },
   };
 }
 
-/** A bare server answering what the bridge's /ping answers, with no checks at all. */
-async function bareServer(): Promise<{ port: number; close(): Promise<void> }> {
-  const body = JSON.stringify({ ok: true, app: 'plexano-desktop', version: 'bench' });
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) });
-    res.end(body);
+/** The bridge's own answer to /ping: its header list (less what Node adds itself) and its body. */
+function captureAnswer(port: number): Promise<{ headers: string[]; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path: '/ping', agent: false, headers: { Origin: ORIGIN } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const headers: string[] = [];
+        const raw = res.rawHeaders;
+        for (let i = 0; i < raw.length; i += 2) {
+          if (/^(date|connection|keep-alive|transfer-encoding)$/i.test(raw[i])) continue;
+          headers.push(raw[i], raw[i + 1]);
+        }
+        resolve({ headers, body: Buffer.concat(chunks) });
+      });
+    });
+    req.on('error', reject);
+    req.end();
   });
+}
+
+/** A bare server sending exactly the bridge's /ping answer, with no checks at all. */
+async function bareServer(answer: { headers: string[]; body: Buffer }): Promise<{ port: number; close(): Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, answer.headers);
+    res.end(answer.body);
+  });
+  server.keepAliveTimeout = 2000;
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   return {
     port: (server.address() as AddressInfo).port,
@@ -216,8 +265,21 @@ function oversized(port: number, tally: AttackTally): Promise<void> {
   });
 }
 
-/** Opens a connection and drips a request a byte at a time: headers, or a body after them. */
-function slowDrip(port: number, kind: 'headers' | 'body', until: number, tally: AttackTally): Promise<void> {
+type SlowKind = 'headers' | 'body' | 'idle';
+
+/**
+ * One slow client until `until`: opens a connection and drips a request a byte at a time
+ * (headers, or a body after them), or sits idle; whenever the bridge cuts it off it comes back
+ * a moment later, so the bridge stays at its cap for the whole burst.
+ */
+async function slowClient(port: number, kind: SlowKind, until: number, tally: AttackTally): Promise<void> {
+  while (Date.now() < until) {
+    await slowDrip(port, kind, until, tally);
+    await sleep(50);
+  }
+}
+
+function slowDrip(port: number, kind: SlowKind, until: number, tally: AttackTally): Promise<void> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     let answered = false;
@@ -243,11 +305,13 @@ function slowDrip(port: number, kind: 'headers' | 'body', until: number, tally: 
       const head =
         kind === 'headers'
           ? `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ORIGIN}\r\nX-Drip: `
-          : `POST /handset-login-status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"handsetId":"`;
-      socket.write(head);
+          : kind === 'body'
+            ? `POST /handset-login-status HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${ORIGIN}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"handsetId":"`
+            : '';
+      if (head) socket.write(head);
       timer = setInterval(() => {
         if (Date.now() > until) return done(false);
-        if (socket.writable) socket.write('a');
+        if (kind !== 'idle' && socket.writable) socket.write('a');
       }, 200);
     });
   });
@@ -260,8 +324,10 @@ interface ServerStats {
   rss: number;
   /** Bytes the bridge read from every connection that has closed. */
   bytesRead: number;
-  /** Connections refused at the connection cap. */
-  drops: number;
+  /** Idle or slow connections the bridge closed to make room at its cap. */
+  evicted: number;
+  /** New connections refused because every open one was busy. */
+  refused: number;
 }
 
 async function serveInWorker(): Promise<void> {
@@ -279,14 +345,14 @@ async function serveInWorker(): Promise<void> {
     },
   });
   const bridgePort = await bridge.listening;
-  const bare = await bareServer();
+  if (!bridgePort) throw new Error('the bridge did not start');
+  const bare = await bareServer(await captureAnswer(bridgePort));
   let bytesRead = 0;
-  let drops = 0;
   bridge.server.on('connection', (socket: net.Socket) => socket.on('close', () => (bytesRead += socket.bytesRead)));
-  bridge.server.on('drop', () => drops++);
   const stats = (): ServerStats => {
     gc();
-    return { heapUsed: getHeapStatistics().used_heap_size, rss: process.memoryUsage().rss, bytesRead, drops };
+    const { evicted, refused } = bridge.connections();
+    return { heapUsed: getHeapStatistics().used_heap_size, rss: process.memoryUsage().rss, bytesRead, evicted, refused };
   };
   port.on('message', async (message: string) => {
     if (message === 'stats') port.postMessage({ stats: stats() });
@@ -340,26 +406,63 @@ function startServers(): Promise<Servers> {
 
 // ---------------------------------------------------------------- the run (main thread)
 
+interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+function spread(values: number[]): Spread {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { min: sorted[0], median: sorted[Math.floor((sorted.length - 1) / 2)], max: sorted[sorted.length - 1] };
+}
+
+const ratio = (s: Spread) => `${s.min.toFixed(3)} / ${s.median.toFixed(3)} / ${s.max.toFixed(3)}`;
+
 async function main() {
   const servers = await startServers();
   const bridgePort = servers.bridgePort;
-  const bare = { port: servers.barePort };
+  const pool = startClientPool();
 
-  console.log(`local bridge benchmark on 127.0.0.1: ${CONCURRENCY} keep-alive clients in ${CLIENT_THREADS} threads for ${LOAD_MS} ms per server`);
-  await load(bare.port); // warm-up of the client side
-  const baseline = await load(bare.port);
-  const measured = await load(bridgePort);
+  console.log(`local bridge benchmark on 127.0.0.1: GET /ping, bridge against a bare server sending its exact answer;`);
+  console.log(`${PAIRS} alternating pairs of ${LOAD_MS} ms runs at ${CLIENT_LEVELS.join(', ')} keep-alive clients (${CLIENT_THREADS} client threads)`);
+  await pool.load(servers.barePort, Math.max(...CLIENT_LEVELS)); // warm-up of both sides
+  await pool.load(bridgePort, Math.max(...CLIENT_LEVELS));
   console.log('');
-  console.log('GET /ping        requests   failed      req/s        p50        p99        max');
-  for (const [name, r] of [
-    ['bare node http', baseline],
-    ['local bridge', measured],
-  ] as const) {
+  console.log('clients   bare req/s  bridge req/s   throughput ratio min/med/max   bare p99   bridge p99   p99 ratio min/med/max   failed');
+  const summary: Array<{ clients: number; throughput: Spread; p99: Spread }> = [];
+  for (const clients of CLIENT_LEVELS) {
+    const throughput: number[] = [];
+    const p99: number[] = [];
+    const bare: LoadResult[] = [];
+    const bridged: LoadResult[] = [];
+    let failed = 0;
+    for (let pair = 0; pair < PAIRS; pair++) {
+      // Which goes first alternates, so a drift of the machine does not favour either.
+      const order = pair % 2 === 0 ? (['bare', 'bridge'] as const) : (['bridge', 'bare'] as const);
+      const got: Record<string, LoadResult> = {};
+      for (const which of order) got[which] = await pool.load(which === 'bare' ? servers.barePort : bridgePort, clients);
+      bare.push(got.bare);
+      bridged.push(got.bridge);
+      failed += got.bare.failures + got.bridge.failures;
+      throughput.push(got.bridge.perSecond / got.bare.perSecond);
+      p99.push(got.bridge.p99 / got.bare.p99);
+    }
+    const t = spread(throughput);
+    const p = spread(p99);
+    summary.push({ clients, throughput: t, p99: p });
+    const med = (rs: LoadResult[], pick: (r: LoadResult) => number) => spread(rs.map(pick)).median;
     console.log(
-      `${name.padEnd(16)} ${String(r.requests).padStart(8)} ${String(r.failures).padStart(8)} ${r.perSecond.toFixed(0).padStart(10)} ${ms(r.p50).padStart(10)} ${ms(r.p99).padStart(10)} ${ms(r.max).padStart(10)}`,
+      `${String(clients).padStart(7)} ${med(bare, (r) => r.perSecond).toFixed(0).padStart(12)} ${med(bridged, (r) => r.perSecond).toFixed(0).padStart(13)}   ${ratio(t).padStart(28)} ${ms(med(bare, (r) => r.p99)).padStart(10)} ${ms(med(bridged, (r) => r.p99)).padStart(12)}   ${ratio(p).padStart(21)} ${String(failed).padStart(8)}`,
     );
   }
-  console.log(`bridge throughput: ${((measured.perSecond / baseline.perSecond) * 100).toFixed(0)}% of the bare server`);
+  await pool.close();
+  const hundred = summary.find((s) => s.clients === 100);
+  if (hundred) {
+    console.log(
+      `at 100 clients: median throughput ${(hundred.throughput.median * 100).toFixed(1)}% of the bare server (goal >= 97%), median p99 ${hundred.p99.median.toFixed(2)}x (goal <= 1.2x)`,
+    );
+  }
 
   // ------------------------------------------------------------ the burst
   const before = await servers.stats();
@@ -375,7 +478,8 @@ async function main() {
   };
   const until = Date.now() + ATTACK_MS;
   const attackers: Promise<void>[] = [];
-  for (let i = 0; i < SLOW; i++) attackers.push(slowDrip(bridgePort, i % 2 ? 'headers' : 'body', until, tally));
+  const kinds: SlowKind[] = ['headers', 'body', 'headers', 'idle'];
+  for (let i = 0; i < SLOW; i++) attackers.push(slowClient(bridgePort, kinds[i % kinds.length], until, tally));
   // Oversized bodies in waves of 20 while the slow clients hang on.
   const waves = (async () => {
     for (let sent = 0; sent < OVERSIZED && Date.now() < until; sent += 20) {
@@ -405,23 +509,25 @@ async function main() {
   await Promise.all(attackers);
   await sleep(200);
   const after = await servers.stats();
-  tally.refusedConnections = after.drops;
+  tally.refusedConnections = after.refused - before.refused;
+  const evictedOverBurst = after.evicted - before.evicted;
   probe.sort((a, b) => a - b);
 
   console.log('');
-  console.log(`burst for ${ATTACK_MS} ms: ${SLOW} slow-drip connections (half dripping headers, half a body) and ${OVERSIZED} bodies of ${mb(16 * MAX_BODY)}`);
+  console.log(`burst for ${ATTACK_MS} ms: ${SLOW} slow clients (half dripping headers, a quarter a body, a quarter idle; each comes back when cut off) and ${OVERSIZED} bodies of ${mb(16 * MAX_BODY)}`);
   console.log(`  oversized bodies: ${tally.oversizedSent} sent, ${tally.oversizedCutOff} cut off unanswered, ${tally.oversizedAnswered} answered`);
   console.log(`  bytes the bridge read over the burst: ${mb(after.bytesRead - before.bytesRead)} of the ${mb(tally.bytesOffered)} the clients pushed at it`);
   console.log(`  slow-drip: ${tally.slowOpened} opened, ${tally.slowCutOff} cut off by the bridge, ${tally.slowAnswered} answered (limits: headers ${BRIDGE_LIMITS.headersTimeoutMs} ms, request ${BRIDGE_LIMITS.requestTimeoutMs} ms)`);
-  console.log(`  connections refused at the cap of ${BRIDGE_LIMITS.maxConnections}: ${tally.refusedConnections}`);
-  console.log(`  meanwhile /ping: ${probe.length} answered, ${probeFailures} failed; p50 ${ms(percentile(probe, 50))}, p99 ${ms(percentile(probe, 99))}, max ${ms(probe[probe.length - 1] ?? NaN)}`);
+  console.log(`  at the cap of ${BRIDGE_LIMITS.maxConnections}: ${evictedOverBurst} idle or slow connections closed to make room, ${tally.refusedConnections} new ones refused`);
+  const answeredShare = probe.length / Math.max(1, probe.length + probeFailures);
+  console.log(`  meanwhile the site's /ping: ${probe.length} answered, ${probeFailures} failed (${(answeredShare * 100).toFixed(1)}% answered, goal >= 99%); p50 ${ms(percentile(probe, 50))}, p99 ${ms(percentile(probe, 99))}, max ${ms(probe[probe.length - 1] ?? NaN)}`);
   console.log(`  bridge memory: heap ${mb(before.heapUsed)} before, peak ${mb(peakHeap)}, ${mb(after.heapUsed)} after; process rss ${mb(before.rss)} before, peak ${mb(peakRss)}, ${mb(after.rss)} after`);
 
   probeAgent.destroy();
   await servers.close();
 
   const problems: string[] = [];
-  if (probeFailures > 0 || probe.length === 0) problems.push('the bridge failed to answer /ping during the burst');
+  if (probe.length === 0 || answeredShare < 0.99) problems.push('fewer than 99% of the site\'s pings were answered during the burst');
   if (tally.oversizedAnswered > 0) problems.push('an oversized body was answered instead of cut off');
   if (tally.slowAnswered > 0) problems.push('a slow-drip request was answered');
   if (after.heapUsed - before.heapUsed > 32 * 1048576) problems.push('the heap grew by more than 32 MB over the burst');
@@ -438,8 +544,9 @@ if (isMainThread) {
     process.exitCode = 1;
   });
 } else if ((workerData as { role?: string } | null)?.role === 'load') {
-  const { port, sockets } = workerData as { port: number; sockets: number };
-  void loadShare(port, sockets).then((share) => parentPort?.postMessage(share));
+  parentPort?.on('message', (job: { port: number; sockets: number; ms: number; startAt: number }) => {
+    void loadShare(job.port, job.sockets, job.ms, job.startAt).then((share) => parentPort?.postMessage(share));
+  });
 } else {
   serveInWorker().catch((err: unknown) => {
     console.error(err);

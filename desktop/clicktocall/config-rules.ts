@@ -57,6 +57,16 @@ export function readPhoneRows(staff: unknown, options: { trimId?: boolean } = {}
   return staff.filter(isQualifyingRow).map((row) => readPhoneRow(row, options));
 }
 
+/** The first row id that another row also has, or null when every id is unique. */
+export function duplicateRowId(rows: readonly PhoneRow[]): string | null {
+  const seen = new Set<string>();
+  for (const row of rows) {
+    if (seen.has(row.id)) return row.id;
+    seen.add(row.id);
+  }
+  return null;
+}
+
 /** The stored id when some row has exactly that id, else the first row's, else null. */
 export function pickActiveStaffId(rows: PhoneRow[], wanted: unknown): string | null {
   if (typeof wanted === 'string' && rows.some((r) => r.id === wanted)) return wanted;

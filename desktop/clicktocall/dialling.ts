@@ -6,11 +6,16 @@
 // One dial uses one phone, one login and one number. At most two requests per scheme (the
 // modern path, then the older one when the modern one is missing) and two schemes (http, then
 // https when plain http is refused or redirected to https): never more than four requests, and
-// only one login, because every wrong login counts toward the phone's lock-out.
+// only one login, because every wrong login counts toward the phone's lock-out. Dialling reads
+// the same phone protection as set-up: a resting phone is not dialled, and a refused login or a
+// lock seen by a dial counts as it does for a press.
 import type { Logger } from '../core/logger';
+import { systemClock } from '../core/context';
 import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
+import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
+import { loginLocked, publicAnswer } from '../handset-config';
 import {
   basicAuthHeader,
   buildDialUrl,
@@ -18,11 +23,13 @@ import {
   dialResultProblem,
   httpsWorthTrying,
   parseHandsetHost,
+  publicPhoneRow,
   redirectsToHttps,
   resolveHandsetTarget,
   DIAL_BODY_EXCERPT_CHARS,
   type ClickToCallConfig,
   type PhoneRow,
+  type PublicPhoneRow,
 } from '../handset-dial';
 
 export type DialReason =
@@ -36,13 +43,15 @@ export type DialReason =
   | 'handset-not-found'
   | 'handset-error'
   | 'handset-rejected'
-  | 'handset-unreachable';
+  | 'handset-unreachable'
+  | 'handset-paused';
 
 export type DialResult =
-  | { ok: true; status: number; body: string; staff: PhoneRow; https: boolean }
+  | { ok: true; status: number; body: string; staff: PublicPhoneRow; https: boolean }
   | { ok: false; reason: 'handset-unreachable'; message: string }
+  | { ok: false; reason: 'handset-paused'; minutes: number }
   | { ok: false; reason: 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'; status: number; body: string }
-  | { ok: false; reason: Exclude<DialReason, 'handset-unreachable' | 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'> };
+  | { ok: false; reason: Exclude<DialReason, 'handset-unreachable' | 'handset-paused' | 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'> };
 
 /** A row id (text), an ad-hoc target (record), or nothing (the active phone). */
 export type PhoneChoice = string | Record<string, unknown> | null | undefined;
@@ -53,6 +62,8 @@ export interface ClickToCallDeps {
   /** The handset request primitive, bound to the app's Basic-mode memory. */
   request: HandsetRequest;
   log: Logger;
+  /** The phone protection shared with set-up and the phone web page window. */
+  protection?: HandsetProtection;
 }
 
 export interface ClickToCall {
@@ -66,6 +77,7 @@ type Attempt =
 
 export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   const { log } = deps;
+  const protection = deps.protection ?? createHandsetProtection(systemClock);
 
   async function attempt(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
     const url = buildDialUrl(row.host, number, { legacy, https, sipAccount: row.sipAccount });
@@ -76,7 +88,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     const body = reply.body.slice(0, DIAL_BODY_EXCERPT_CHARS);
     const problem = dialResultProblem(reply.status, reply.body);
     if (problem) return { kind: 'answer', result: { ok: false, reason: problem, status: reply.status, body } };
-    return { kind: 'answer', result: { ok: true, status: reply.status, body, staff: row, https } };
+    return { kind: 'answer', result: { ok: true, status: reply.status, body, staff: publicPhoneRow(row), https } };
   }
 
   async function overScheme(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean): Promise<Attempt> {
@@ -110,11 +122,33 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     }
     if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
 
-    const login = chooseDialLogin(row);
+    const minutes = protection.handsetPaused(row.host);
+    if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes };
+
+    const login = chooseDialLogin(row, { adminRefused: protection.isAdminRefused(row) });
     const headers: Record<string, string> = { Accept: '*/*' };
     const authorization = basicAuthHeader(login.username, login.password);
     if (authorization) headers.Authorization = authorization;
 
+    const result = await overSchemes(row, number, headers);
+    recordForProtection(row, login.which, result);
+    return result;
+  }
+
+  /** What the phone made of the dial's login, told to the protection as a press would tell it. */
+  function recordForProtection(row: PhoneRow, which: string, result: DialResult): void {
+    if (result.ok || result.reason !== 'handset-auth') return;
+    if (loginLocked(result.status, result.body) || /"authstatus"\s*:\s*"lock"/i.test(result.body)) {
+      protection.pauseHandset(row.host, 'handset-locked');
+      return;
+    }
+    // 403 also means "not on the allow list"; only a 401 is a verdict on the password.
+    if (result.status !== 401) return;
+    protection.pauseHandset(row.host, 'handset-auth');
+    if (which === 'admin' && row.password !== '') protection.rememberAdminRefused(row);
+  }
+
+  async function overSchemes(row: PhoneRow, number: unknown, headers: Record<string, string>): Promise<DialResult> {
     const overHttp = await overScheme(row, number, headers, false);
     if (overHttp.kind === 'answer') return overHttp.result;
     if (overHttp.kind === 'connection') {
@@ -131,7 +165,8 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   return {
     async performClickToCall(number, choice) {
       try {
-        return await dial(number, choice);
+        // The phone's reply goes back to the page: masked of anything that looks like a credential.
+        return publicAnswer(await dial(number, choice));
       } catch (err) {
         const message = errorMessage(err);
         log.warn('[handset]', 'click-to-call failed', message);

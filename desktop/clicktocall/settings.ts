@@ -8,7 +8,7 @@ import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
 import type { ClickToCallConfig } from '../handset-dial';
-import { configForDisk, configFromSave, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
+import { configForDisk, configFromSave, duplicateRowId, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
 import { CLICKTOCALL_FILE, parseDecryptedJson } from '../secrets/files';
 import type { SecretStore } from '../secrets/secret-store';
 
@@ -133,8 +133,12 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   function saveConfig(payload: unknown): Result<{}, {}> {
     if (!isRecord(payload)) return fail('invalid');
     if (!secrets.available()) return fail('no-encryption');
+    const config = configFromSave(payload);
+    // Two rows with one id would make the second unreachable by id: refused, nothing written.
+    const duplicate = duplicateRowId(config.staff);
+    if (duplicate !== null) return fail('duplicate-staff-id', { id: duplicate });
     try {
-      writeFile(configFromSave(payload));
+      writeFile(config);
     } catch (err) {
       log.warn('[vovadera]', 'save failed', errorMessage(err));
       return fail('write-failed');
@@ -143,10 +147,19 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     return ok();
   }
 
+  /**
+   * Why there are no settings, as a reason the site can act on: only a file that is truly absent
+   * is "missing". A file that exists but cannot be read, or cannot be opened without the secret
+   * store, holds phones that the site must not offer to overwrite.
+   */
+  function noSettingsReason(outcome: Exclude<ConfigReadOutcome, { kind: 'ok' }>): 'missing' | 'unreadable' | 'no-encryption' {
+    return outcome.kind;
+  }
+
   function loadConfig(): Result<ClickToCallConfig, {}> {
-    const config = readVovaderaConfig();
-    if (!config) return fail('missing');
-    return ok({ ...config });
+    const read = readOutcome();
+    if (read.kind !== 'ok') return fail(noSettingsReason(read));
+    return ok({ ...read.config });
   }
 
   function clearConfig(): { ok: boolean; reason?: string } {
@@ -161,8 +174,9 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   }
 
   function setActiveStaff(payload: unknown): Result<{}, {}> {
-    const config = readVovaderaConfig();
-    if (!config) return fail('missing');
+    const read = readOutcome();
+    if (read.kind !== 'ok') return fail(noSettingsReason(read));
+    const config = read.config;
     if (typeof payload !== 'string' || !config.staff.some((r) => r.id === payload)) return fail('unknown-staff');
     try {
       writeFile({ ...config, activeStaffId: payload });

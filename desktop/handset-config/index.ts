@@ -4,3 +4,4 @@ export * from './newer-login';
 export * from './newer-push';
 export * from './settings-file';
 export * from './older-login';
+export * from './answers';

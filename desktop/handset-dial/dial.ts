@@ -57,17 +57,26 @@ export function basicAuthHeader(username: unknown, password: unknown): string | 
   return `Basic ${Buffer.from(`${user}:${pass}`, 'utf8').toString('base64')}`;
 }
 
+export type DialLoginWhich = 'admin' | 'Plexano' | 'none';
+
 /**
- * The one login a dial sends: the admin login when it is complete, else the app's own login with
- * each empty half taken from the admin fields. Only one, because every wrong login counts toward
- * the phone's lock-out.
+ * The one login a dial sends, always a whole pair from one login: the admin login when it is
+ * complete (and not the one this phone refused while the app's own login is saved), else the
+ * app's own login when complete, else whatever half of a login the row has. Only one, because
+ * every wrong login counts toward the phone's lock-out.
  */
-export function chooseDialLogin(row: Pick<PhoneRow, 'username' | 'password' | 'varUsername' | 'varPassword'>): {
-  username: string;
-  password: string;
-} {
-  if (row.username && row.password) return { username: row.username, password: row.password };
-  return { username: row.varUsername || row.username, password: row.varPassword || row.password };
+export function chooseDialLogin(
+  row: Pick<PhoneRow, 'username' | 'password' | 'varUsername' | 'varPassword'>,
+  options: { adminRefused?: boolean } = {},
+): { username: string; password: string; which: DialLoginWhich } {
+  const admin = { username: row.username, password: row.password, which: 'admin' as const };
+  const app = { username: row.varUsername, password: row.varPassword, which: 'Plexano' as const };
+  const appWhole = row.varUsername !== '' && row.varPassword !== '';
+  if (row.username && row.password && !(options.adminRefused && appWhole)) return admin;
+  if (appWhole) return app;
+  if (row.username || row.password) return admin;
+  if (row.varUsername || row.varPassword) return app;
+  return { username: '', password: '', which: 'none' };
 }
 
 export type DialProblem = 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected';

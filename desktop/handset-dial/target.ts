@@ -16,6 +16,23 @@ export interface PhoneRow {
   varPassword: string;
 }
 
+/** A phone row as it may leave the main process: every field but the two passwords. */
+export type PublicPhoneRow = Omit<PhoneRow, 'password' | 'varPassword'>;
+
+/** The row without its passwords, built field by field so nothing else rides along. */
+export function publicPhoneRow(row: PhoneRow): PublicPhoneRow {
+  return {
+    id: row.id,
+    name: row.name,
+    extension: row.extension,
+    host: row.host,
+    username: row.username,
+    sipAccount: row.sipAccount,
+    handsetId: row.handsetId,
+    varUsername: row.varUsername,
+  };
+}
+
 /** A phone row with every field empty but those given. */
 export function blankPhoneRow(fields: Partial<PhoneRow> = {}): PhoneRow {
   return {
@@ -111,6 +128,13 @@ export function isPrivateLanIPv4(value: string): boolean {
   return false;
 }
 
+/** Whether two phone addresses name the same host (letter case and a port aside). */
+export function sameHandsetHost(a: unknown, b: unknown): boolean {
+  const left = parseHandsetHost(a);
+  const right = parseHandsetHost(b);
+  return left !== null && right !== null && left.host.toLowerCase() === right.host.toLowerCase();
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -126,13 +150,14 @@ function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig
   const varPassword = secret(target.varPassword);
   if (!varUsername || !varPassword) return null;
 
+  // A saved login goes only to the phone it was saved for: a caller naming another address gets
+  // the plain ad-hoc row, never the row's passwords.
   const handsetId = trimmed(target.handsetId);
   if (handsetId && config) {
     const saved = config.staff.find((r) => r.handsetId === handsetId && r.username.trim() !== '' && r.password !== '');
-    if (saved) {
+    if (saved && sameHandsetHost(saved.host, host)) {
       return {
         ...saved,
-        host,
         varUsername: saved.varUsername || varUsername,
         varPassword: saved.varPassword || varPassword,
       };

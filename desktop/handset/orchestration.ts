@@ -12,7 +12,7 @@ import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost } from '../handset-config';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config/settings-file';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
@@ -122,6 +122,25 @@ function passwordWatch(request: HandsetRequest): { request: HandsetRequest; sent
   };
 }
 
+/** Why the plan's web login may not be written to this phone, or null. */
+export function varLoginClash(row: PhoneRow, plan: PushPlan | undefined): string | null {
+  if (!plan?.includeVarLogin) return null;
+  const admin = row.username.trim().toLowerCase();
+  if (admin !== '' && row.varUsername.trim().toLowerCase() === admin) {
+    return "refusing to push the Plexano login: the login name is this phone's admin account";
+  }
+  return null;
+}
+
+/** A web login that was asked for and not written is said in the answer, never dropped silently. */
+export function withVarLoginOutcome(result: PushResult, plan: PushPlan | undefined): PushResult {
+  if (!plan?.includeVarLogin || !result.ok || result.varLogin !== undefined) return result;
+  const note = result.alreadySet
+    ? 'not sent: the phone was already set up, so no settings file was imported'
+    : 'not sent: this phone takes no settings file';
+  return { ...result, varLogin: { sent: false, note } };
+}
+
 export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): HandsetOrchestration {
   const { log, clock } = deps;
   const request = deps.client.handsetRequest;
@@ -218,7 +237,13 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return answer;
   }
 
+  // The answer leaves the main process (the site page, a browser through the local bridge): no
+  // password field, and every phone reply excerpt masked of credentials.
   async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult> {
+    return publicAnswer(await press(target, plan));
+  }
+
+  async function press(target: unknown, plan?: unknown): Promise<PushResult> {
     try {
       const config = deps.readConfig();
       const adHoc = isRecord(target);
@@ -240,9 +265,17 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         return { ok: false, reason: 'handset-unreachable', message: checked.message };
       }
 
+      // The app's own web login written under the row's admin name would reset the admin password.
+      const adminClash = varLoginClash(row, checked.plan);
+      if (adminClash) {
+        log.warn('[handset]', 'config push failed', adminClash);
+        return { ok: false, reason: 'handset-unreachable', message: adminClash };
+      }
+
       if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy' };
       try {
-        return await runPress(row, plan === undefined || plan === null ? undefined : checked.plan);
+        const usedPlan = plan === undefined || plan === null ? undefined : checked.plan;
+        return withVarLoginOutcome(await runPress(row, usedPlan), usedPlan);
       } finally {
         protection.end(row.host);
       }

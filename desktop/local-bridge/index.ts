@@ -2,5 +2,5 @@
 // browser on this computer, asks the app for phone work. Rules in ./rules, the server in
 // ./server, the two login operations in ./logins.
 export * from './rules';
-export { BRIDGE_LIMITS, startLocalBridge, startLocalBridge as start, type LocalBridge, type LocalBridgeLimits, type LocalBridgeOps, type LocalBridgeOptions } from './server';
+export { BRIDGE_LIMITS, bridgePortTakenNotice, startLocalBridge, startLocalBridge as start, type LocalBridge, type LocalBridgeLimits, type LocalBridgeOps, type LocalBridgeOptions, type LocalBridgeState, type LocalBridgeConnections } from './server';
 export { createBridgeLogins, newBridgeConfig, type BridgeLogins, type BridgeLoginsDeps, type SaveLoginResult } from './logins';

@@ -5,7 +5,7 @@ import type { Clock } from '../core/context';
 import { fail, ok, type Result } from '../core/result';
 import type { ClickToCallSettings } from '../clicktocall/settings';
 import { parseHandsetHost } from '../handset-config';
-import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { blankPhoneRow, isPrivateLanIPv4, parseHandsetHost as parseDialHost, sameHandsetHost, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { loginStatusOf, type LoginStatus } from './rules';
 
 export const SAVE_NAME_MAX = 80;
@@ -18,9 +18,32 @@ export interface BridgeLoginsDeps {
   clock: Clock;
   /** Four random base-36 characters for a new row's id. */
   randomSuffix?: () => string;
+  /**
+   * Whether a kept password may follow its phone to a loopback address. Only the demo's and the
+   * tests' flavours, whose phones listen on 127.0.0.1, say yes; the live build never does.
+   */
+  loopbackPhones?: boolean;
 }
 
 export type SaveLoginResult = Result<{}, { field?: 'username' | 'password' }>;
+
+const LOOPBACK_HOST = /^(?:127\.(?:\d{1,3}\.){2}\d{1,3}|localhost)$/i;
+
+/**
+ * Where a saved password may follow a phone whose address changed: an address of the clinic's
+ * own network (a private IPv4 address, a port allowed), or loopback when the flavour allows it.
+ */
+export function keptPasswordMayMoveTo(host: string, loopbackPhones = false): boolean {
+  const parsed = parseDialHost(host);
+  if (!parsed) return false;
+  if (isPrivateLanIPv4(parsed.host)) return true;
+  return loopbackPhones && LOOPBACK_HOST.test(parsed.host);
+}
+
+/** The `handsetId` as rows hold it: trimmed, so " h1" and "h1" are one phone. */
+export function bridgeHandsetId(value: string): string {
+  return value.trim();
+}
 
 export interface BridgeLogins {
   loginStatus(handsetId: string): LoginStatus;
@@ -54,12 +77,16 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
   const { settings, secrets, clock } = deps;
   const randomSuffix = deps.randomSuffix ?? defaultSuffix;
 
-  function loginStatus(handsetId: string): LoginStatus {
+  function loginStatus(givenId: string): LoginStatus {
+    const handsetId = bridgeHandsetId(givenId);
+    if (!handsetId) return { saved: false };
     const config = settings.readVovaderaConfig();
     return loginStatusOf(config?.staff.find((r) => r.handsetId === handsetId) ?? null);
   }
 
-  function saveLogin(handsetId: string, name: unknown, host: unknown, username: unknown, password: unknown): SaveLoginResult {
+  function saveLogin(givenId: string, name: unknown, host: unknown, username: unknown, password: unknown): SaveLoginResult {
+    const handsetId = bridgeHandsetId(givenId);
+    if (!handsetId) return fail('invalid');
     if (!secrets.available()) return fail('no-encryption');
     const address = typeof host === 'string' ? host.trim() : '';
     if (!parseHandsetHost(address)) return fail('invalid-handset-host');
@@ -79,6 +106,12 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
     const index = config.staff.findIndex((r) => r.handsetId === handsetId);
     const existing: PhoneRow | null = index >= 0 ? config.staff[index] : null;
     const label = typeof name === 'string' || typeof name === 'number' ? String(name).trim() : '';
+    // A kept password follows its phone only to another address on the clinic's network: no
+    // caller can steer a saved password to a host of its choosing.
+    const keepsPassword = givenPassword === '' && existing !== null && existing.password !== '';
+    if (keepsPassword && !sameHandsetHost(existing.host, address) && !keptPasswordMayMoveTo(address, deps.loopbackPhones === true)) {
+      return fail('host-not-private');
+    }
     const base: PhoneRow =
       existing ?? blankPhoneRow({ id: `s_${clock.now()}_${randomSuffix()}`, name: cutChars(label || address, SAVE_NAME_MAX), handsetId });
     const row: PhoneRow = {

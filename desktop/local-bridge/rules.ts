@@ -108,9 +108,9 @@ export function parseBridgeBody(text: string): ParsedBody {
   return isRecord(value) ? { ok: true, value } : { ok: false };
 }
 
-/** `handsetId` of the login endpoints: text of 1 to 63 characters. */
+/** `handsetId` of the login endpoints: text of 1 to 63 characters, not only white space. */
 export function validBridgeHandsetId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 63;
+  return typeof value === 'string' && value.length >= 1 && value.length <= 63 && value.trim() !== '';
 }
 
 // ---------------------------------------------------------------- phone targets
@@ -150,7 +150,8 @@ export function cleanBridgeTarget(value: unknown): BridgeTarget | null {
     return null;
   }
   const cleaned: BridgeAdHocTarget = { host, varUsername, varPassword };
-  if (typeof value.handsetId === 'string' && value.handsetId.length <= TARGET_HANDSET_ID_MAX) cleaned.handsetId = value.handsetId;
+  const handsetId = typeof value.handsetId === 'string' ? value.handsetId.trim() : '';
+  if (handsetId && handsetId.length <= TARGET_HANDSET_ID_MAX) cleaned.handsetId = handsetId;
   const username = typeof value.username === 'string' ? value.username.trim() : '';
   const password = typeof value.password === 'string' ? value.password : '';
   if (within(username, TARGET_USER_MAX) && within(password, TARGET_PASSWORD_MAX)) {

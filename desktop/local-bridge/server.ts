@@ -5,7 +5,8 @@
 //
 // One misbehaving local client must not become the app's weak point: a body past the cap closes
 // its connection at once, a client that drips its headers or body is cut off after a few seconds,
-// and the number of open connections is capped so sockets cannot run the process out of files.
+// and at the connection cap the oldest idle or slow connection makes room, so the site's pings
+// still get through while sockets cannot run the process out of files.
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../core/logger';
@@ -58,27 +59,57 @@ export interface LocalBridgeLimits {
   requestTimeoutMs: number;
   /** How often the server looks for connections past those limits. */
   checkIntervalMs: number;
-  /** Open connections at most; further ones are refused until some close. */
+  /**
+   * Open connections at most. A new one past this closes the oldest connection that is idle or
+   * still sending its request; only when every one is waiting on phone work is the new one refused.
+   */
   maxConnections: number;
+  /** While another program holds the port, binding is tried again this often. */
+  retryBindMs: number;
 }
 
+// Loopback requests arrive whole in a few milliseconds; anything slower is a stuck or hostile
+// client holding a connection the site's pings need.
 export const BRIDGE_LIMITS: Readonly<LocalBridgeLimits> = Object.freeze({
-  headersTimeoutMs: 5000,
-  requestTimeoutMs: 10000,
-  checkIntervalMs: 1000,
+  headersTimeoutMs: 2000,
+  requestTimeoutMs: 4000,
+  checkIntervalMs: 500,
   maxConnections: 256,
+  retryBindMs: 30_000,
 });
 
+/** Whether the bridge holds its port; `port-taken` while another program has it. */
+export type LocalBridgeState = 'starting' | 'listening' | 'port-taken' | 'closed';
+
+export interface LocalBridgeConnections {
+  open: number;
+  /** Idle or slow connections closed to make room for a new one. */
+  evicted: number;
+  /** New connections refused because every open one was busy. */
+  refused: number;
+}
+
 export interface LocalBridge {
-  /** The bound port once listening; null when the port could not be opened. */
+  /** The bound port once listening; null when the port could not be opened (retries go on). */
   readonly listening: Promise<number | null>;
   /** The server itself (benchmarks and tests watch it). */
   readonly server: http.Server;
-  /** The app never stops the bridge; tests and benchmarks do. */
+  state(): LocalBridgeState;
+  /** What a person should be told about the bridge, or null when all is well. */
+  notice(): string | null;
+  /** Called whenever the state changes. */
+  onStateChange(listener: (state: LocalBridgeState) => void): () => void;
+  connections(): LocalBridgeConnections;
+  /** The app never stops the bridge; tests, benchmarks and a clean shutdown do. */
   close(): Promise<void>;
 }
 
 const TAG = '[bridge]';
+
+/** The tray line while another program holds the bridge's port. */
+export function bridgePortTakenNotice(port: number): string {
+  return `Browser link off: port ${port} is in use by another program`;
+}
 
 type Answer = { status: number; body: unknown; cors: boolean };
 
@@ -116,24 +147,62 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
   });
 }
 
+const JSON_TYPE = ['Content-Type', 'application/json'] as const;
+
+/** Accepted answers' headers as Node's flat list, cached per allowed origin (a handful at most). */
+function corsHeaderCache(limit = 64) {
+  const cache = new Map<string, readonly string[]>();
+  return {
+    /** The flat cross-origin list for an allowed origin; null when the origin is not allowed. */
+    get(origin: string): readonly string[] | null {
+      const hit = cache.get(origin);
+      if (hit) return hit;
+      if (!bridgeOriginAllowed(origin)) return null;
+      if (cache.size >= limit) cache.clear();
+      const list = Object.entries(corsHeaders(origin)).flat();
+      cache.set(origin, list);
+      return list;
+    },
+  };
+}
+
 export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const { version, log, ops } = options;
   const limits: LocalBridgeLimits = { ...BRIDGE_LIMITS, ...options.limits };
+  const wantedPort = options.port ?? BRIDGE_PORT;
+  const cors = corsHeaderCache();
 
-  function send(res: http.ServerResponse, origin: string, answer: Answer): void {
+  // Fixed answers are built once: /ping's body never changes while the app runs.
+  const fixedBody = (body: unknown) => {
+    const bytes = Buffer.from(JSON.stringify(body), 'utf8');
+    return { bytes, length: String(bytes.length) };
+  };
+  const PING = fixedBody({ ok: true, app: BRIDGE_APP_NAME, version });
+  const REFUSED: Record<string, { bytes: Buffer; length: string; headers: string[] }> = {};
+  for (const reason of ['bad-host', 'bad-origin', 'not-found']) {
+    const body = fixedBody({ ok: false, reason });
+    REFUSED[reason] = { ...body, headers: [...JSON_TYPE, 'Content-Length', body.length] };
+  }
+
+  function sendFixed(res: http.ServerResponse, status: number, corsList: readonly string[], body: { bytes: Buffer; length: string }): void {
+    res.writeHead(status, [...JSON_TYPE, 'Content-Length', body.length, ...corsList]);
+    res.end(body.bytes);
+  }
+
+  function refuse(res: http.ServerResponse, status: 403 | 404, reason: 'bad-host' | 'bad-origin' | 'not-found'): void {
+    const fixed = REFUSED[reason];
+    res.writeHead(status, fixed.headers);
+    res.end(fixed.bytes);
+  }
+
+  /** An answer computed from a phone callback: the secret net and a fresh body each time. */
+  function send(res: http.ServerResponse, corsList: readonly string[], answer: Answer): void {
     if (res.destroyed || res.writableEnded) return;
-    const headers: Record<string, string> = answer.cors ? corsHeaders(origin) : {};
-    if (answer.status === 204) {
-      res.writeHead(204, headers);
-      res.end();
-      return;
-    }
     const body = Buffer.from(JSON.stringify(withoutSecrets(answer.body)), 'utf8');
-    res.writeHead(answer.status, { 'Content-Type': 'application/json', 'Content-Length': String(body.length), ...headers });
+    res.writeHead(answer.status, [...JSON_TYPE, 'Content-Length', String(body.length), ...(answer.cors ? corsList : [])]);
     res.end(body);
   }
 
-  const refused = (status: 403 | 404, reason: string): Answer => ({ status, body: { ok: false, reason }, cors: false });
   const accepted = (status: number, body: unknown): Answer => ({ status, body, cors: true });
 
   async function answerPost(route: string, body: Record<string, unknown>): Promise<Answer> {
@@ -167,26 +236,42 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     }
   }
 
-  async function handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const originHeader = req.headers.origin;
-    const origin = typeof originHeader === 'string' ? originHeader : '';
-    const path = bridgePath(req.url);
-
-    // The host first: a page reaching the port through another name learns nothing, not even
-    // whether its origin would have been welcome.
-    if (!bridgeHostAllowed(req.headers.host)) return send(res, origin, refused(403, 'bad-host'));
-    if (!bridgeOriginAllowed(origin)) return send(res, origin, refused(403, 'bad-origin'));
-
-    const route = bridgeRoute(req.method, path);
-    if (route === 'preflight') return send(res, origin, accepted(204, null));
-    if (route === 'ping') return send(res, origin, accepted(200, { ok: true, app: BRIDGE_APP_NAME, version }));
-    if (route === 'not-found') return send(res, origin, refused(404, 'not-found'));
-
+  async function handlePost(req: http.IncomingMessage, res: http.ServerResponse, route: string, corsList: readonly string[]): Promise<void> {
     const text = await readBody(req);
     if (text === null) return;
     const parsed = parseBridgeBody(text);
-    if (!parsed.ok) return send(res, origin, accepted(400, { ok: false, reason: 'bad-json' }));
-    send(res, origin, await answerPost(route, parsed.value));
+    if (!parsed.ok) return send(res, corsList, accepted(400, { ok: false, reason: 'bad-json' }));
+    const conn = connections.get(req.socket);
+    // While phone work runs the connection is busy, not slow: it is not closed for room.
+    if (conn) conn.busy = true;
+    try {
+      send(res, corsList, await answerPost(route, parsed.value));
+    } finally {
+      if (conn) conn.busy = false;
+    }
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    touch(req.socket);
+    // The host first: a page reaching the port through another name learns nothing, not even
+    // whether its origin would have been welcome.
+    if (!bridgeHostAllowed(req.headers.host)) return refuse(res, 403, 'bad-host');
+    const originHeader = req.headers.origin;
+    const corsList = typeof originHeader === 'string' && originHeader !== '' ? cors.get(originHeader) : null;
+    if (corsList === null) return refuse(res, 403, 'bad-origin');
+
+    const route = req.url === '/ping' && req.method === 'GET' ? 'ping' : bridgeRoute(req.method, bridgePath(req.url));
+    if (route === 'ping') return sendFixed(res, 200, corsList, PING);
+    if (route === 'preflight') {
+      res.writeHead(204, corsList as string[]);
+      res.end();
+      return;
+    }
+    if (route === 'not-found') return refuse(res, 404, 'not-found');
+    handlePost(req, res, route, corsList).catch((err: unknown) => {
+      log.warn(TAG, 'failed:', errorMessage(err));
+      res.destroy();
+    });
   }
 
   const server = http.createServer({
@@ -196,35 +281,113 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: limits.checkIntervalMs,
   });
-  server.maxConnections = limits.maxConnections;
   // An idle kept-alive connection goes soon; a slow phone answer keeps its socket (no idle limit).
   server.keepAliveTimeout = 2000;
-  server.on('request', (req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      log.warn(TAG, 'failed:', errorMessage(err));
-      res.destroy();
-    });
+
+  // ---------------------------------------------------------------- the connection cap
+
+  // Open connections, least recently active first (a Map keeps insertion order).
+  const connections = new Map<Socket, { busy: boolean }>();
+  let evicted = 0;
+  let refusedCount = 0;
+
+  /** A request arrived on this connection: it moves to the recent end. */
+  function touch(socket: Socket): void {
+    const conn = connections.get(socket);
+    if (!conn) return;
+    connections.delete(socket);
+    connections.set(socket, conn);
+  }
+
+  server.on('connection', (socket: Socket) => {
+    if (connections.size >= limits.maxConnections) {
+      let victim: Socket | null = null;
+      for (const [s, conn] of connections) {
+        if (!conn.busy) {
+          victim = s;
+          break;
+        }
+      }
+      if (victim === null) {
+        refusedCount++;
+        socket.destroy();
+        return;
+      }
+      evicted++;
+      connections.delete(victim);
+      victim.destroy();
+    }
+    connections.set(socket, { busy: false });
+    socket.once('close', () => connections.delete(socket));
   });
+  server.on('request', handle);
   server.on('clientError', (_err, socket: Socket) => {
     socket.destroy();
   });
 
-  const listening = new Promise<number | null>((resolve) => {
-    server.once('error', (err: NodeJS.ErrnoException) => {
-      log.warn(TAG, 'not started:', err.code ?? errorMessage(err));
-      resolve(null);
-    });
-    server.listen(options.port ?? BRIDGE_PORT, '127.0.0.1', () => {
-      server.on('error', (err) => log.warn(TAG, 'server error:', errorMessage(err)));
-      resolve((server.address() as AddressInfo).port);
-    });
+  // ---------------------------------------------------------------- binding, and binding again
+
+  let state: LocalBridgeState = 'starting';
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  const listeners = new Set<(state: LocalBridgeState) => void>();
+  function setState(next: LocalBridgeState): void {
+    if (next === state) return;
+    state = next;
+    for (const listener of [...listeners]) {
+      try {
+        listener(next);
+      } catch (err) {
+        log.warn(TAG, 'state listener failed:', errorMessage(err));
+      }
+    }
+  }
+
+  let settle: (port: number | null) => void = () => undefined;
+  const listening = new Promise<number | null>((resolve) => (settle = resolve));
+  let attempts = 0;
+
+  function bind(): void {
+    retryTimer = null;
+    if (state === 'closed') return;
+    attempts++;
+    server.listen(wantedPort, '127.0.0.1');
+  }
+
+  server.on('listening', () => {
+    const port = (server.address() as AddressInfo).port;
+    if (attempts > 1) log.warn(TAG, 'started: port', String(port), 'is free again');
+    setState('listening');
+    settle(port);
   });
+  server.on('error', (err: NodeJS.ErrnoException) => {
+    if (server.listening) return log.warn(TAG, 'server error:', errorMessage(err));
+    // Said once; the retries are quiet until one succeeds.
+    if (attempts === 1) log.warn(TAG, 'not started:', err.code ?? errorMessage(err));
+    settle(null);
+    if (state === 'closed') return;
+    setState('port-taken');
+    retryTimer = setTimeout(bind, limits.retryBindMs);
+    retryTimer.unref?.();
+  });
+  bind();
 
   return {
     listening,
     server,
+    state: () => state,
+    notice: () => (state === 'port-taken' ? bridgePortTakenNotice(wantedPort) : null),
+    onStateChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    connections: () => ({ open: connections.size, evicted, refused: refusedCount }),
     close: () =>
       new Promise<void>((resolve) => {
+        if (retryTimer) clearTimeout(retryTimer);
+        retryTimer = null;
+        setState('closed');
+        listeners.clear();
+        settle(null);
         if (!server.listening) return resolve();
         server.closeAllConnections();
         server.close(() => resolve());

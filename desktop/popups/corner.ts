@@ -97,28 +97,43 @@ export function getNotifPositionAtOffset(
 export const SHARED_BRAND_IMAGES = ['app-icon-source.png', 'notification-logo.png', 'icon.png', 'icon-256.png', 'tray-icon-32.png'];
 export const LOGO_CANDIDATES = ['notification-logo.png', 'notification-logo.svg', 'tray-icon-32.png', 'icon-32.png', 'icon.png'];
 
+/** A file's stat without throwing: null when it is missing or not a regular file. */
+function fileStat(p: string): fs.Stats | null {
+  try {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    return st && st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The first shared brand image beside the app's scripts, or null. */
 export function getSharedBrandImagePath(appDir: string): string | null {
   for (const name of SHARED_BRAND_IMAGES) {
     const p = path.join(appDir, name);
-    try {
-      if (fs.statSync(p).isFile()) return p;
-    } catch {
-      /* not there */
-    }
+    if (fileStat(p)) return p;
   }
   return null;
 }
 
 const LOGO_TYPES: Readonly<Record<string, string>> = { '.png': 'image/png', '.svg': 'image/svg+xml' };
 
-/** The brand logo as a data address, read from disk on every call; empty text when there is none. */
+// The logo travels with every pop-up update; it is read again only when the chosen file or its
+// size, modification time or identity changes.
+const logoCache = new Map<string, { key: string; url: string }>();
+
+/** The brand logo as a data address, current with the files beside the scripts; empty text when there is none. */
 export function getNotificationLogoUrl(appDir: string): string {
   const shared = getSharedBrandImagePath(appDir);
   const candidates = [...(shared ? [shared] : []), ...LOGO_CANDIDATES.map((n) => path.join(appDir, n))];
   for (const file of candidates) {
     const type = LOGO_TYPES[path.extname(file).toLowerCase()];
     if (!type) continue;
+    const st = fileStat(file);
+    if (!st || st.size === 0) continue;
+    const key = `${file}\n${st.size}\n${st.mtimeMs}\n${st.ino}`;
+    const cached = logoCache.get(appDir);
+    if (cached && cached.key === key) return cached.url;
     let bytes: Buffer;
     try {
       bytes = fs.readFileSync(file);
@@ -126,7 +141,10 @@ export function getNotificationLogoUrl(appDir: string): string {
       continue;
     }
     if (bytes.length === 0) continue;
-    return `data:${type};base64,${bytes.toString('base64')}`;
+    const url = `data:${type};base64,${bytes.toString('base64')}`;
+    logoCache.set(appDir, { key, url });
+    return url;
   }
+  logoCache.delete(appDir);
   return '';
 }

@@ -88,6 +88,8 @@ export interface TrayState {
   crmLinksIn: 'app' | 'browser';
   popupLinksIn: 'app' | 'browser';
   browserChoice: string;
+  /** A problem with the loopback bridge a person should know of (the port held by another program). */
+  bridgeNotice?: string | null;
 }
 
 export type TrayAction =
@@ -237,6 +239,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   const label = getActiveClinicLabel(state.clinic);
   const ready = clickToCallReady(state.clickToCall);
   const items: TrayMenuItem[] = [{ label: `Show ${state.appName}`, action: { kind: 'show-main' } }, separator()];
+  if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
   items.push(phoneMenu(state.clickToCall));
@@ -281,7 +284,8 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   return items;
 }
 
-/** The icon's tooltip: the window title, with the active clinic when there is one. */
-export function trayToolTip(windowTitle: string, clinicLabel: string | null): string {
-  return clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
+/** The icon's tooltip: the window title, with the active clinic when there is one, and a bridge problem. */
+export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null): string {
+  const base = clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
+  return bridgeNotice ? `${base}\n${bridgeNotice}` : base;
 }

@@ -49,6 +49,8 @@ export interface TrayDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** The icon's first image: grey, until the page reports someone signed in. */
   initialImage(): TrayImage;
+  /** What the loopback bridge needs a person to know, or null. */
+  bridgeNotice?(): string | null;
 }
 
 export interface AppTray {
@@ -94,6 +96,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       crmLinksIn: safely('link setting', () => deps.settings.readLinkTarget('crmLinksIn'), 'browser'),
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
+      bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
     };
   }
 
@@ -196,7 +199,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
     if (!icon) return;
     const state = trayState();
     icon.setContextMenu(render(buildTrayMenu(state)));
-    icon.setToolTip(trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic)));
+    icon.setToolTip(trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null));
   }
 
   function createTray(): void {

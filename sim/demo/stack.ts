@@ -101,6 +101,7 @@ export function flavourFor(stack: DemoStack): Record<string, unknown> {
     heartbeatUrl: stack.backend.url + HEARTBEAT_PATH,
     manifestBase: stack.backend.url + FEED_PATH,
     registerTelHandler: false,
+    loopbackPhones: true,
     _lookup: stack.backend.url + LOOKUP_PATH,
   };
 }

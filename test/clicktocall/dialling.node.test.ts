@@ -8,6 +8,8 @@ import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
 import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { listenLocal } from '../../sim/tls';
+import { createHandsetProtection, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
+import { publicPhoneRow } from '../../desktop/handset-dial';
 
 function row(fields: Partial<PhoneRow>): PhoneRow {
   return { id: 'r1', name: 'Reception', extension: '201', host: '', username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '', ...fields };
@@ -29,13 +31,15 @@ async function phone(switches: Partial<ActionUriSwitches> = {}) {
   return p;
 }
 
-function app(cfg: ClickToCallConfig | null, request?: HandsetRequest) {
+function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, protection = createHandsetProtection(clock)) {
   const lines: LogLine[] = [];
   const basicHosts = createBasicModeHosts();
   const client = createHandsetClient(basicHosts);
-  const c2c = createClickToCall({ readConfig: () => cfg, request: request ?? client.handsetRequest, log: createLogger((l) => lines.push(l)) });
-  return { ...c2c, lines, basicHosts, text: () => lines.map((l) => l.text) };
+  const c2c = createClickToCall({ readConfig: () => cfg, request: request ?? client.handsetRequest, log: createLogger((l) => lines.push(l)), protection });
+  return { ...c2c, lines, basicHosts, protection, text: () => lines.map((l) => l.text) };
 }
+
+const clock = { t: 1_700_000_000_000, now: () => clock.t };
 
 const seen = (p: ActionUriPhone) => p.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`);
 
@@ -45,7 +49,7 @@ describe('performClickToCall against a simulated phone', () => {
     const r1 = row({ host: p.host });
     const a = app(config([r1]));
     const res = await a.performClickToCall('0412345678');
-    expect(res).toEqual({ ok: true, status: 200, body: '', staff: r1, https: false });
+    expect(res).toEqual({ ok: true, status: 200, body: '', staff: publicPhoneRow(r1), https: false });
     expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678']);
     expect(p.dialled).toEqual([{ number: '0412345678', outgoingUri: null, scheme: 'http' }]);
     expect(p.requests[0].authorization).toBeNull();
@@ -119,7 +123,7 @@ describe('performClickToCall against a simulated phone', () => {
   it.each<[string, Partial<PhoneRow>, { username: string; password: string } | null]>([
     ['the full admin login', { username: 'admin', password: 'adm1n', varUsername: 'plexano', varPassword: 'app' }, { username: 'admin', password: 'adm1n' }],
     ['the app’s own login when the admin password is empty', { username: 'admin', password: '', varUsername: 'plexano', varPassword: 'app' }, { username: 'plexano', password: 'app' }],
-    ['the admin name with the app’s password when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, { username: 'admin', password: 'app' }],
+    ['the admin login whole, never with the app’s password, when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, { username: 'admin', password: '' }],
     ['no header at all without any login', {}, null],
   ])('chooses %s', async (_name, login, expected) => {
     const p = await phone();
@@ -191,6 +195,74 @@ describe('performClickToCall against a simulated phone', () => {
     expect(a.text()[0]).toMatch(/^\[handset\] http refused, trying https .*ECONNREFUSED/);
     expect(a.text()[1]).toMatch(/^\[handset\] click-to-call failed .*ECONNREFUSED/);
     expect(a.lines[1].level).toBe('warn');
+  });
+});
+
+describe('dialling and the phone protection', () => {
+  const wrong = { username: 'admin', password: 'wrong-secret' };
+
+  it('hands the row back without either password', async () => {
+    const p = await phone();
+    const a = app(config([row({ host: p.host, username: 'admin', password: 'adm1n-secret', varUsername: 'plexano', varPassword: 'app-secret' })]));
+    const res = await a.performClickToCall('0412345678');
+    expect(res.ok).toBe(true);
+    const text = JSON.stringify(res);
+    expect(text).not.toContain('adm1n-secret');
+    expect(text).not.toContain('app-secret');
+    expect(res.ok && Object.keys(res.staff)).not.toContain('password');
+  });
+
+  it('counts every 401 as a refused login: the third pauses the phone and the fourth dial sends nothing', async () => {
+    const p = await phone({ basicLogin: { username: 'admin', password: 'right' } });
+    const a = app(config([row({ host: p.host, ...wrong })]));
+    for (let i = 0; i < 3; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 401 });
+    expect(a.protection.handsetPaused(p.host)).toBe(10);
+    expect(await a.performClickToCall('0412345678')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
+    expect(p.logins).toHaveLength(3);
+    clock.t += HANDSET_PAUSE_MS;
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth' });
+    expect(p.logins).toHaveLength(4);
+  });
+
+  it('a 403 without lock words is no verdict on the password', async () => {
+    const p = await phone({ answerStatus: 403, answerBody: 'Forbidden' });
+    const a = app(config([row({ host: p.host, ...wrong })]));
+    for (let i = 0; i < 4; i++) await a.performClickToCall('0412345678');
+    expect(a.protection.failCount(p.host)).toBe(0);
+    expect(a.protection.handsetPaused(p.host)).toBe(0);
+  });
+
+  it.each([
+    ['the lock page', 'You are not authorized to access the web interface, please try again 3 minutes later'],
+    ['the lock record', '{"authstatus":"lock","locktime":"3"}'],
+  ])('a phone answering with %s is paused at once', async (_name, body) => {
+    const p = await phone({ answerStatus: 403, answerBody: body });
+    const a = app(config([row({ host: p.host, ...wrong })]));
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 403 });
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-paused' });
+    expect(p.requests).toHaveLength(1);
+  });
+
+  it('a phone a press left resting is not dialled', async () => {
+    const p = await phone();
+    const a = app(config([row({ host: p.host, ...wrong })]));
+    a.protection.pauseHandset(p.host, 'handset-locked');
+    expect(await a.performClickToCall('0412345678')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
+    expect(p.requests).toEqual([]);
+  });
+
+  it('after the phone refused the admin login, dials go with the app’s own login whole', async () => {
+    const p = await phone({ basicLogin: { username: 'plexano', password: 'app-pass' } });
+    const r = row({ host: p.host, ...wrong, varUsername: 'plexano', varPassword: 'app-pass' });
+    const a = app(config([r]));
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth' });
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    expect(p.logins).toEqual([
+      { username: 'admin', accepted: false },
+      { username: 'plexano', accepted: true },
+      { username: 'plexano', accepted: true },
+    ]);
   });
 });
 

@@ -180,8 +180,9 @@ describe('click-to-call settings file', () => {
       const before = fs.readFileSync(s.h.file(CLICKTOCALL_FILE));
       s.h.platform.safeStorage.available = false;
       expect(await s.bridge.call('vovadera.saveConfig', { staff: [back] })).toEqual({ ok: false, reason: 'no-encryption' });
-      expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'missing' });
-      expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'missing' });
+      // The file is there: the site must not take it for a computer without phones.
+      expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'no-encryption' });
+      expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'no-encryption' });
       expect(s.settings.readVovaderaConfig()).toBeNull();
       expect(s.settings.readVovaderaConfigOutcome()).toEqual({ kind: 'no-encryption' });
       expect(s.settings.writeVovaderaConfig(s.settings.readVovaderaConfig() ?? ({} as never))).toBe(false);
@@ -197,15 +198,34 @@ describe('click-to-call settings file', () => {
     spoil(s.h.file(CLICKTOCALL_FILE));
     expect(s.settings.readVovaderaConfig()).toBeNull();
     expect(s.settings.readVovaderaConfigOutcome().kind).toBe('unreadable');
-    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'missing' });
+    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'unreadable' });
+    expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'unreadable' });
     expect(s.h.allLogText()).toContain('[vovadera] read failed');
     s.settings.broadcastVovaderaState();
     expect(s.states().at(-1)).toMatchObject({ configured: false, enabled: true });
   });
 
-  it('reports a missing file as missing', () => {
+  it('reports a missing file as missing', async () => {
     const s = setup();
     expect(s.settings.readVovaderaConfigOutcome()).toEqual({ kind: 'missing' });
+    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'missing' });
+  });
+
+  it.each([
+    ['the same id twice', [desk, { ...back, id: 'd1' }], 'd1'],
+    ['ids that differ only by white space', [{ ...desk, id: ' d1' }, { ...back, id: 'd1 ' }], 'd1'],
+    ['a row id equal to another row’s extension-made id', [{ ...back, id: '' }, { ...desk, id: '202' }], '202'],
+  ])('a save with %s is refused and writes nothing', async (_name, staff, id) => {
+    const s = setup();
+    expect(await s.bridge.call('vovadera.saveConfig', { staff })).toEqual({ ok: false, reason: 'duplicate-staff-id', id });
+    expect(fs.existsSync(s.h.file(CLICKTOCALL_FILE))).toBe(false);
+  });
+
+  it('trims row ids and handset ids on save, so the row is found by them', async () => {
+    const s = setup();
+    expect(await s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, id: ' d1 ', handsetId: ' H1 ' }], activeStaffId: 'd1' })).toEqual({ ok: true });
+    expect(s.settings.readVovaderaConfig()?.staff[0]).toMatchObject({ id: 'd1', handsetId: 'H1' });
+    expect(s.settings.readVovaderaConfig()?.activeStaffId).toBe('d1');
   });
 
   describe('broadcast', () => {

@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour } from '../../desktop/flavour';
+import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
 
 let dir: string;
 let lines: LogLine[];
@@ -119,5 +119,19 @@ describe('createFlavour', () => {
     expect(() => {
       (f.FLAVOUR as { appName: string }).appName = 'x';
     }).toThrow();
+  });
+});
+
+describe('loopback phones', () => {
+  it.each([
+    ['no file', null, false],
+    ['a demo flavour that asks for them', { flavour: 'demo', loopbackPhones: true }, true],
+    ['a demo flavour that does not', { flavour: 'demo' }, false],
+    ['a live flavour that asks for them', { flavour: 'live', loopbackPhones: true }, false],
+    ['a file that names no flavour (live) but asks', { loopbackPhones: true }, false],
+    ['a text in place of yes', { flavour: 'demo', loopbackPhones: 'true' }, false],
+  ])('%s: %s', (_name, file, allowed) => {
+    if (file) write(JSON.stringify(file));
+    expect(loopbackPhonesAllowed(loadFlavour(dir, log()))).toBe(allowed);
   });
 });

@@ -54,12 +54,19 @@ describe('basicAuthHeader and the login choice', () => {
   });
 
   it.each([
-    [{ username: 'a', password: 'b', varUsername: 'c', varPassword: 'd' }, { username: 'a', password: 'b' }],
-    [{ username: 'a', password: '', varUsername: 'c', varPassword: 'd' }, { username: 'c', password: 'd' }],
-    [{ username: '', password: 'b', varUsername: '', varPassword: '' }, { username: '', password: 'b' }],
-    [{ username: '', password: '', varUsername: '', varPassword: '' }, { username: '', password: '' }],
-  ])('%j dials with %j', (login, expected) => {
-    expect(chooseDialLogin(login)).toEqual(expected);
+    [{ username: 'a', password: 'b', varUsername: 'c', varPassword: 'd' }, {}, { username: 'a', password: 'b', which: 'admin' }],
+    [{ username: 'a', password: '', varUsername: 'c', varPassword: 'd' }, {}, { username: 'c', password: 'd', which: 'Plexano' }],
+    [{ username: '', password: 'b', varUsername: '', varPassword: '' }, {}, { username: '', password: 'b', which: 'admin' }],
+    [{ username: '', password: '', varUsername: '', varPassword: '' }, {}, { username: '', password: '', which: 'none' }],
+    // Never the user name of one login with the password of the other.
+    [{ username: '', password: 'b', varUsername: 'c', varPassword: '' }, {}, { username: '', password: 'b', which: 'admin' }],
+    [{ username: 'a', password: '', varUsername: '', varPassword: 'd' }, {}, { username: 'a', password: '', which: 'admin' }],
+    [{ username: '', password: '', varUsername: 'c', varPassword: '' }, {}, { username: 'c', password: '', which: 'Plexano' }],
+    // An admin login the phone refused gives way to the app's own, and only to a whole one.
+    [{ username: 'a', password: 'b', varUsername: 'c', varPassword: 'd' }, { adminRefused: true }, { username: 'c', password: 'd', which: 'Plexano' }],
+    [{ username: 'a', password: 'b', varUsername: 'c', varPassword: '' }, { adminRefused: true }, { username: 'a', password: 'b', which: 'admin' }],
+  ])('%j (%j) dials with %j', (login, options, expected) => {
+    expect(chooseDialLogin(login, options)).toEqual(expected);
   });
 });
 

@@ -174,17 +174,25 @@ describe('resolving a phone target', () => {
     expect(resolveHandsetTarget({ ...adhoc, username: '', password: 'pw' }, null)).toMatchObject({ username: '', password: '' });
   });
 
-  it('a matching handset with an admin login lends its row, with the fresh address', () => {
-    const resolved = resolveHandsetTarget({ ...adhoc, handsetId: ' H1 ' }, settings);
-    expect(resolved).toEqual({ ...desk, host: '192.168.1.50' });
-    expect(settings.staff[0]!.host).toBe('192.168.1.20');
+  it('a matching handset with an admin login lends its row only at the address it was saved for', () => {
+    const resolved = resolveHandsetTarget({ ...adhoc, host: '192.168.1.20', handsetId: ' H1 ' }, settings);
+    expect(resolved).toEqual(desk);
+  });
+
+  it.each([
+    ['another private address', '192.168.1.50'],
+    ['another private range', '10.0.0.20'],
+  ])('a matching handset named at %s keeps its saved passwords to itself', (_name, host) => {
+    const resolved = resolveHandsetTarget({ ...adhoc, host, handsetId: 'H1' }, settings);
+    expect(resolved).toEqual(row({ id: 'adhoc', host, varUsername: 'plexano', varPassword: 'vpw' }));
+    expect(JSON.stringify(resolved)).not.toContain('adminpw');
+    expect(JSON.stringify(resolved)).not.toContain('"vp"');
   });
 
   it('the borrowed row takes the target app login where its own is empty', () => {
-    const bare = row({ id: 'x', host: '10.0.0.2', username: 'admin', password: 'a', handsetId: 'H9' });
+    const bare = row({ id: 'x', host: '192.168.1.50:8080', username: 'admin', password: 'a', handsetId: 'H9' });
     expect(resolveHandsetTarget({ ...adhoc, handsetId: 'H9' }, config([bare]))).toEqual({
       ...bare,
-      host: '192.168.1.50',
       varUsername: 'plexano',
       varPassword: 'vpw',
     });

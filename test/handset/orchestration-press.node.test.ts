@@ -342,3 +342,38 @@ describe('pushHandsetConfig in vovadera', () => {
     expect(readPushPayload(payload)).toEqual({ target, plan });
   });
 });
+
+describe('the app’s own web login in a plan', () => {
+  const withApp = (host: string, fields: Partial<Parameters<typeof phoneRow>[0]> = {}) =>
+    phoneRow({ host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password, ...fields });
+
+  it.each([
+    ['an already-set phone', { fields: { AURILimitIP: 'any' } }, { alreadySet: true }, 'already set up'],
+    ['a phone set up field by field', {}, {}, 'takes no settings file'],
+  ])('asked for on %s is said not to be sent', async (_name, options: NewerPhoneOptions, shape, words) => {
+    const p = await phone(options);
+    const { orchestration } = harness({ rows: [withApp(p.address)] });
+    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    expect(result).toMatchObject({ ok: true, ...shape, varLogin: { sent: false } });
+    expect(String((result.varLogin as { note: string }).note)).toContain(words);
+  });
+
+  it('not asked for, nothing is said', async () => {
+    const p = await phone({ fields: { AURILimitIP: 'any' } });
+    const { orchestration } = harness({ rows: [withApp(p.address)] });
+    expect(await orchestration.performHandsetConfigPush('desk1', {})).not.toHaveProperty('varLogin');
+  });
+
+  it.each([
+    ['the same name', 'manager', 'manager'],
+    ['the same name in other letter case', 'manager', ' Manager '],
+    ['the built-in name under a custom admin', 'admin', 'ADMIN'],
+  ])('under %s as the row’s admin login is refused before the first request', async (_name, admin, app) => {
+    const p = await phone();
+    const { orchestration } = harness({ rows: [withApp(p.address, { username: admin, varUsername: app })] });
+    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
+    expect(String(result.message)).toContain("this phone's admin account");
+    expect(p.requests).toHaveLength(0);
+  });
+});

@@ -190,6 +190,45 @@ describe('phone logins through the bridge', () => {
     expect(s.pageBridge.emitted.filter((e) => e.name === 'vovadera.onState')).toHaveLength(answer.ok ? 1 : 0);
   });
 
+  const saved = (host: string) => phoneRow({ id: 'd1', host, handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' });
+
+  it.each([
+    ['another private address', '192.168.1.40', {}, true],
+    ['a private address with a port', '10.1.2.3:8080', {}, true],
+    ['the same phone in other letter case', 'DESK.local', { from: 'desk.local' }, true],
+    ['a public address', '8.8.8.8', {}, false],
+    ['a public name', 'phones.example.com', {}, false],
+    ['a private-looking name', '192.168.1.40.example.com', {}, false],
+    ['loopback in a live-like flavour', '127.0.0.1:8080', {}, false],
+    ['localhost in a live-like flavour', 'localhost', {}, false],
+    ['loopback where the flavour allows it', '127.0.0.1:8080', { loopbackPhones: true }, true],
+    ['a public address even where loopback is allowed', '8.8.8.8', { loopbackPhones: true }, false],
+  ])('a kept password moving to %s: %s', async (_name, host, options: { from?: string; loopbackPhones?: boolean }, allowed) => {
+    const s = await stack({ rows: [saved(options.from ?? '192.168.1.30')], loopbackPhones: options.loopbackPhones });
+    const reply = await save(s, { host });
+    expect(reply.json).toEqual(allowed ? { ok: true } : { ok: false, reason: 'host-not-private' });
+    const row = s.settings.readVovaderaConfig()?.staff[0];
+    expect(row?.host).toBe(allowed ? host : options.from ?? '192.168.1.30');
+    expect(row?.password).toBe('Saved-Pass-99');
+  });
+
+  it('a new password may go with any host the phone rule takes: it is the caller’s own', async () => {
+    const s = await stack({ rows: [saved('192.168.1.30')] });
+    expect((await save(s, { host: 'phones.example.com', password: 'Other-Pass-1' })).json).toEqual({ ok: true });
+    expect(s.settings.readVovaderaConfig()?.staff[0]).toMatchObject({ host: 'phones.example.com', password: 'Other-Pass-1' });
+  });
+
+  it('a handset id with white space around it is the same phone: found, never duplicated', async () => {
+    const s = await stack({});
+    expect((await save(s, { handsetId: ' H1 ', host: '192.168.1.30', password: 'Saved-Pass-99' })).json).toEqual({ ok: true });
+    expect((await status(s)).json).toMatchObject({ saved: true, hasPassword: true });
+    expect((await ask(s, '/handset-login-status', { handsetId: 'H1 ' })).json).toMatchObject({ saved: true });
+    expect((await save(s, { handsetId: 'H1\t', host: '192.168.1.31' })).json).toEqual({ ok: true });
+    const staff = s.settings.readVovaderaConfig()?.staff ?? [];
+    expect(staff.map((r) => [r.handsetId, r.host, r.password])).toEqual([['H1', '192.168.1.31', 'Saved-Pass-99']]);
+    expect((await ask(s, '/save-handset-login', { handsetId: '   ', host: '192.168.1.30' })).json).toEqual({ ok: false, reason: 'invalid' });
+  });
+
   it('refuses over a settings file it cannot read and leaves the file alone', async () => {
     const s = await stack({ rows: [phoneRow({ host: '192.168.1.30' })] });
     const file = s.h.file(CLICKTOCALL_FILE);

@@ -215,16 +215,56 @@ describe('accepted requests', () => {
 });
 
 describe('starting and misbehaving clients', () => {
-  it('runs without the bridge when the port is taken', async () => {
-    const holder = net.createServer();
-    servers.push(holder);
-    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
-    const taken = (holder.address() as net.AddressInfo).port;
-    const lines: LogLine[] = [];
-    const bridge = startLocalBridge({ version: '1', log: createLogger((l) => lines.push(l)), ops: fakeOps().ops, port: taken });
-    expect(await bridge.listening).toBeNull();
-    expect(lines).toEqual([{ level: 'warn', text: '[bridge] not started: EADDRINUSE' }]);
-    await bridge.close();
+  it('runs without the bridge when the port is taken, says so, and binds once the port is free', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const holder = net.createServer();
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+      const taken = (holder.address() as net.AddressInfo).port;
+      const lines: LogLine[] = [];
+      const bridge = startLocalBridge({ version: '1', log: createLogger((l) => lines.push(l)), ops: fakeOps().ops, port: taken, limits: { retryBindMs: 30_000 } });
+      bridges.push(bridge);
+      const states: string[] = [];
+      bridge.onStateChange((s) => states.push(s));
+      expect(await bridge.listening).toBeNull();
+      expect(lines).toEqual([{ level: 'warn', text: '[bridge] not started: EADDRINUSE' }]);
+      expect(bridge.state()).toBe('port-taken');
+      expect(bridge.notice()).toBe(`Browser link off: port ${taken} is in use by another program`);
+
+      // Still held: the retry fails quietly and the notice stays.
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.waitFor(() => expect(vi.getTimerCount()).toBe(1));
+      expect(lines).toHaveLength(1);
+      expect(bridge.notice()).not.toBeNull();
+
+      await new Promise((r) => holder.close(r));
+      await vi.advanceTimersByTimeAsync(30_000);
+      await vi.waitFor(() => expect(bridge.state()).toBe('listening'));
+      expect(bridge.notice()).toBeNull();
+      expect(states).toEqual(['port-taken', 'listening']);
+      expect(lines[1]).toEqual({ level: 'warn', text: `[bridge] started: port ${taken} is free again` });
+      expect((await call(taken)).status).toBe(200);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops retrying when closed while the port is taken', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const holder = net.createServer();
+      servers.push(holder);
+      await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+      const bridge = startLocalBridge({ version: '1', log: createLogger(() => undefined), ops: fakeOps().ops, port: (holder.address() as net.AddressInfo).port });
+      expect(await bridge.listening).toBeNull();
+      expect(vi.getTimerCount()).toBe(1);
+      await bridge.close();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(bridge.state()).toBe('closed');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('cuts off a client that drips its headers, and answers others meanwhile', async () => {
@@ -250,26 +290,62 @@ describe('starting and misbehaving clients', () => {
     }
   });
 
-  it('refuses connections past the cap, and takes them again once some close', async () => {
-    const { port, bridge } = await start({ limits: { maxConnections: 2 } });
-    let drops = 0;
-    bridge.server.on('drop', () => drops++);
-    const idle = await Promise.all(
-      [0, 1].map(
-        () =>
-          new Promise<net.Socket>((resolve) => {
-            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
-            socket.on('error', () => undefined);
-          }),
-      ),
-    );
-    await vi.waitFor(async () => expect(await new Promise((r) => bridge.server.getConnections((_e, n) => r(n)))).toBe(2));
-    await expect(call(port)).rejects.toThrow();
-    expect(drops).toBe(1);
-    idle[0].destroy();
-    await vi.waitFor(async () => expect(await new Promise((r) => bridge.server.getConnections((_e, n) => r(n)))).toBe(1));
+  const openSocket = (port: number) =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      socket.on('error', () => undefined);
+    });
+  const closedSoon = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+  const openCount = (bridge: LocalBridge) => new Promise<number>((r) => bridge.server.getConnections((_e, n) => r(n)));
+  /** A keep-alive GET /ping written on a raw socket; resolves with the answer's first bytes. */
+  const rawPing = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      socket.once('data', (d: Buffer) => resolve(d.toString('latin1')));
+      socket.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1\r\nOrigin: ${SITE_ORIGIN}\r\n\r\n`);
+    });
+
+  it('at the cap closes the least recently active idle connection to take a new one', async () => {
+    const { port, bridge } = await start({ limits: { maxConnections: 3 } });
+    const [a, b, c] = [await openSocket(port), await openSocket(port), await openSocket(port)];
+    await vi.waitFor(async () => expect(await openCount(bridge)).toBe(3));
+    // A request on the oldest makes it the most recent; the next oldest, idle since it opened, goes.
+    expect(await rawPing(a)).toMatch(/^HTTP\/1\.1 200/);
+    const bClosed = closedSoon(b);
     expect((await call(port)).status).toBe(200);
-    idle[1].destroy();
+    await bClosed;
+    expect(a.destroyed || c.destroyed).toBe(false);
+    expect(bridge.connections()).toMatchObject({ evicted: 1, refused: 0 });
+    for (const s of [a, c]) s.destroy();
+  });
+
+  it('at the cap closes a connection still dripping its request before an answered one', async () => {
+    const { port, bridge } = await start({ limits: { maxConnections: 2 } });
+    const dripping = await openSocket(port);
+    dripping.write('GET /ping HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    const site = await openSocket(port);
+    expect(await rawPing(site)).toMatch(/^HTTP\/1\.1 200/);
+    const gone = closedSoon(dripping);
+    expect((await call(port)).status).toBe(200);
+    await gone;
+    expect(site.destroyed).toBe(false);
+    site.destroy();
+  });
+
+  it('never closes a connection waiting on phone work; with every one busy a new one is refused', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const { ops } = fakeOps({ push: () => held.then(() => ({ ok: true })) });
+    const { port, bridge } = await start({ ops, limits: { maxConnections: 1 } });
+    const pending = post(port, '/push-handset-config', { target: 'desk1' });
+    await vi.waitFor(async () => expect(await openCount(bridge)).toBe(1));
+    await vi.waitFor(() => expect(bridge.connections().open).toBe(1));
+    // Give the body time to be read so the connection counts as busy.
+    await new Promise((r) => setTimeout(r, 50));
+    await expect(call(port)).rejects.toThrow();
+    expect(bridge.connections()).toMatchObject({ refused: 1, evicted: 0 });
+    release();
+    expect((await pending).json).toEqual({ ok: true });
+    await vi.waitFor(async () => expect((await call(port)).status).toBe(200));
   });
 
   it('cuts off a client that drips its body', async () => {

@@ -27,7 +27,9 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function buildStack(options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: TestWindow) => void } = {}): Promise<Stack> {
+export async function buildStack(
+  options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: TestWindow) => void; loopbackPhones?: boolean } = {},
+): Promise<Stack> {
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
@@ -43,7 +45,7 @@ export async function buildStack(options: { rows?: PhoneRow[]; encryptionAvailab
   const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
   if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as TestWindow));
   const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
-  const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12' });
+  const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12', loopbackPhones: options.loopbackPhones });
   const bridge = startLocalBridge({
     version: '1.1.93',
     log: h.log,

@@ -375,7 +375,7 @@ describe('the search window trace', () => {
 
 describe('the brand logo', () => {
   const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-logo-'));
-  it('is the first usable image beside the scripts, read afresh every time', () => {
+  it('is the first usable image beside the scripts, current with the files at every call', () => {
     const d = dir();
     expect(getNotificationLogoUrl(d)).toBe('');
     fs.writeFileSync(path.join(d, 'notification-logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -385,6 +385,30 @@ describe('the brand logo', () => {
     expect(getNotificationLogoUrl(d)).toBe('data:image/png;base64,iVBORw==');
     fs.writeFileSync(path.join(d, 'app-icon-source.png'), Buffer.alloc(0));
     expect(getNotificationLogoUrl(d).startsWith('data:image/svg+xml;base64,')).toBe(true);
+  });
+
+  it('is read again only when the file changes: its size, its modification time, or another file taking its place', () => {
+    const d = dir();
+    try {
+      const logo = path.join(d, 'notification-logo.png');
+      const url = (bytes: string) => `data:image/png;base64,${Buffer.from(bytes).toString('base64')}`;
+      const at = new Date('2026-01-01T08:00:00Z');
+      fs.writeFileSync(logo, 'AAAA');
+      fs.utimesSync(logo, at, at);
+      expect(getNotificationLogoUrl(d)).toBe(url('AAAA'));
+      // Same size and modification time: the kept copy is what goes out, so the file was not read.
+      fs.writeFileSync(logo, 'BBBB');
+      fs.utimesSync(logo, at, at);
+      expect(getNotificationLogoUrl(d)).toBe(url('AAAA'));
+      fs.utimesSync(logo, at, new Date(at.getTime() + 5000));
+      expect(getNotificationLogoUrl(d)).toBe(url('BBBB'));
+      fs.writeFileSync(logo, 'CCCCCC');
+      expect(getNotificationLogoUrl(d)).toBe(url('CCCCCC'));
+      fs.rmSync(logo);
+      expect(getNotificationLogoUrl(d)).toBe('');
+    } finally {
+      fs.rmSync(d, { recursive: true, force: true });
+    }
   });
 
   it('with the shipped images beside the scripts, is the notification logo', () => {

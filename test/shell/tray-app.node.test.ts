@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../support/boot-app';
 import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
-import { useAppFakeTimers } from '../backend/heartbeat-rig';
+import * as net from 'node:net';
+import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { BRIDGE_LIMITS } from '../../desktop/local-bridge';
 
 const OLD = 'https://plexano.example';
 const ME = 'me@clinic.example';
@@ -21,13 +23,13 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function boot() {
+async function boot(localBridgePort = 0) {
   backend.accounts.set(ME, 'legacy');
   const { platform, app, main } = await bootApp({
     os: 'win32',
     flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH },
     files: { 'account-email.json': { email: ME } },
-    start: { host: { hostname: () => 'reception-1', release: () => '10.0' } },
+    start: { localBridgePort, host: { hostname: () => 'reception-1', release: () => '10.0' } },
   });
   await expect(app.ready).resolves.toEqual({ started: true });
   const tray = platform.trays[0]!;
@@ -68,6 +70,24 @@ describe('the tray in the running app', () => {
     await app.settingsSync.checkSettings();
     expect(app.mute.muteNotifications()).toBe(true);
     expect(tray.findItem('Mute notifications')?.checked).toBe(true);
+    await stop();
+  });
+
+  it('says in the menu and the tooltip while another program holds the bridge port, and stops once the bridge has it', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((r) => holder.listen(0, '127.0.0.1', r));
+    const port = (holder.address() as net.AddressInfo).port;
+    const { app, tray, stop } = await boot(port);
+    const notice = `Browser link off: port ${port} is in use by another program`;
+    expect(app.localBridge?.state()).toBe('port-taken');
+    expect(tray.findItem(notice)?.enabled).toBe(false);
+    expect(tray.toolTip).toContain(notice);
+
+    await new Promise((r) => holder.close(r));
+    await vi.advanceTimersByTimeAsync(BRIDGE_LIMITS.retryBindMs);
+    await until(() => app.localBridge?.state() === 'listening', 'the bridge to bind');
+    expect(tray.findItem(notice)).toBeUndefined();
+    expect(tray.toolTip).not.toContain(notice);
     await stop();
   });
 });

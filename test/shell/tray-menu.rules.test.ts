@@ -305,4 +305,11 @@ describe('tray menu model', () => {
     expect(trayToolTip('Plexano v1.1.93', 'North')).toBe('Plexano v1.1.93 — North');
     expect(trayToolTip('Plexano v1.1.93', null)).toBe('Plexano v1.1.93');
   });
+
+  it('a bridge problem shows under "Show" and on a second tooltip line', () => {
+    const notice = 'Browser link off: port 47831 is in use by another program';
+    expect(outline(buildTrayMenu(state({ bridgeNotice: notice }))).slice(0, 5)).toEqual(['Show Plexano', '---', `~${notice}`, '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(state({ bridgeNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
+    expect(trayToolTip('Plexano v1.1.93', 'North', notice)).toBe(`Plexano v1.1.93 — North\n${notice}`);
+  });
 });

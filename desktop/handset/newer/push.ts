@@ -259,6 +259,12 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
   try {
     await apiAnnounce(deps, conv, page(API_PATHS.info));
     const before = await readList(deps, conv, true);
+    // The save replaces the whole list: without a readable list there is no telling whose books
+    // the slots hold, so nothing is written.
+    if (before.status < 200 || before.status > 299 || before.rows === null) {
+      const said = before.status === 0 ? 'the list could not be read' : `the list read answered ${before.status}`;
+      return { ok: false, reason: 'list-unreadable', books, note: before.excerpt ? `${said}: ${before.excerpt}` : said };
+    }
     // Somebody else's phonebook in a slot no wanted book names stays where it is.
     const kept = foreignPhonebookRows(before.rows).filter((r) => !wanted.books.some((b) => b.id === r.id));
     const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined, kept);

@@ -238,6 +238,27 @@ describe('phonebook', () => {
     expect(p.phonebook().find((r) => r.id === 3)?.name).toBe('Doctors');
   });
 
+  it.each([
+    ['answers 500', (url: string) => ({ ok: true as const, status: 500, location: '', cookie: '', body: 'Internal error' }), 'the list read answered 500: Internal error'],
+    ['answers a shape with no list', () => ({ ok: true as const, status: 200, location: '', cookie: '', body: '{"ret":"ok","data":{"total":1}}' }), 'the list read answered 200'],
+    ['fails to connect', () => ({ ok: false as const, reason: 'connection-failed' as const, code: 'ECONNRESET', message: 'reset' }), 'the list could not be read'],
+  ])('a first list read that %s writes nothing to the list and says so', async (_name, answer, note) => {
+    const directory = { id: 1, name: 'Directory', url: 'https://directory.phoneco.example/pb.xml' };
+    const p = await phone({ fields: { AURILimitIP: 'any' }, phonebook: [directory] });
+    const d = deps();
+    let listReads = 0;
+    const request: NewerPushDeps['request'] = async (url, method, headers, body) => {
+      if (method === 'GET' && url.includes('/remotephonebook/list') && listReads++ === 0) return answer(url);
+      return d.request(url, method, headers, body);
+    };
+    const info = await apiInfoGet(d, p.address, false);
+    const result = await pushNewerInterface({ ...d, request }, admin(p), false, info, { settingsLines: LINES });
+    expect(result.ok && result.phonebook).toMatchObject({ ok: false, reason: 'list-unreadable', books: 2 });
+    expect(result.ok && result.phonebook && 'note' in result.phonebook && result.phonebook.note).toContain(note);
+    expect(p.requests.filter((r) => r.method === 'POST' && r.path.endsWith('/remotephonebook/list'))).toEqual([]);
+    expect(p.phonebook()).toEqual([directory]);
+  });
+
   it('a list that is silently dropped is reported as not landed', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' }, ignoreWritesTo: ['ContactsRemote'], phonebook: [{ id: 1, name: 'x', url: 'https://other.example/pb' }] });
     const result = await push(p, { settingsLines: LINES });
