@@ -229,22 +229,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
   const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
-  async function startLoopbackBridge(): Promise<void> {
-    localBridge = startLocalBridge({
-      version,
-      log,
-      port: options.localBridgePort,
-      ops: {
-        webLink: (target) => webLink.handsetWebLink(target, true),
-        push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
-        loginStatus: (handsetId) => bridgeLogins.loginStatus(handsetId),
-        saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
-      },
-    });
-    // The tray says while another program holds the port, and stops saying so once it is ours.
-    localBridge.onStateChange(() => tray.rebuildTrayMenu());
-    await localBridge.listening;
-  }
 
   // The tray.
   const tray = createAppTray({
@@ -268,6 +252,24 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     bridgeNotice: () => localBridge?.notice() ?? null,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
+
+  // The loopback bridge, started by its start-up step.
+  async function startLoopbackBridge(): Promise<void> {
+    localBridge = startLocalBridge({
+      version,
+      log,
+      port: options.localBridgePort,
+      ops: {
+        webLink: (target) => webLink.handsetWebLink(target, true),
+        push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+        loginStatus: (handsetId) => bridgeLogins.loginStatus(handsetId),
+        saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
+      },
+    });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(rebuildTrayMenu);
+    await localBridge.listening;
+  }
 
   // The backend: this installation's id, settings sync, the system choice, the heartbeat.
   const installId = createInstallIdentity({ data, clock });
