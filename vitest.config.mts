@@ -6,6 +6,8 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    // Each file's temp folder, removed when the file is done.
+    setupFiles: ['test/support/temp-sandbox.ts'],
     // The JSON report lets CI print one plain closing line of counts.
     reporters: ['default', ['json', { outputFile: '.tmp/vitest-results.json' }]],
   },

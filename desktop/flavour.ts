@@ -300,12 +300,15 @@ export function isAppUrlFor(appHosts: readonly string[], url: unknown): boolean 
 }
 
 /**
- * Origins whose pages may use the page bridge's guarded members: the flavour's three origins and
- * "https://" plus each app host. Compared exactly (scheme, host and port).
+ * Origins whose pages may use the page bridge's guarded members: the flavour's origin, the two
+ * system origins when the build can switch between them, and "https://" plus each app host.
+ * Compared exactly (scheme, host and port).
  */
 export function deriveTrustedOrigins(record: Readonly<FlavourRecord>, appHosts: readonly string[]): string[] {
   const found = new Set<string>();
-  for (const origin of [record.origin, record.legacyOrigin, record.newOrigin]) {
+  // Without the switch the app never loads either system's site, so neither is trusted.
+  const systems = deriveDualBackend(record) ? [record.legacyOrigin, record.newOrigin] : [];
+  for (const origin of [record.origin, ...systems]) {
     const o = originOf(origin);
     if (o) found.add(o);
   }

@@ -183,7 +183,20 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
-  const smsSearch = createSmsSearch({ platform, log, clock, bridge, mainWindow: () => mainWindow.get(), appDir });
+  // The search window takes a place in the corner stack, which is made just below.
+  const smsSearch = createSmsSearch({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: {
+      stackHeight: () => popups.notifStackHeight(),
+      positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => popups.stack.joinStack(win, width, height),
+    },
+  });
   const popups = createPopups({
     platform,
     log,
@@ -205,6 +218,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
     pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
     logoUrl: () => popups.getNotificationLogoUrl(),
     dial,
@@ -245,6 +259,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     settings,
     clickToCall: phones,
     recentTexts: () => popups.recentTexts(),
+    unreadNotShown: () => popups.unreadNotShown(),
     openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),

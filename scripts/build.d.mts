@@ -1,5 +1,7 @@
 /** Builds the app (main process, preloads, local pages, assets and an optional flavour.json) into `outDir`. */
-export function build(options?: { flavourFile?: string | null; log?: (line: string) => void; outDir?: string }): Promise<{ pages: string[]; flavour: string | null }>;
+export function build(options?: { flavourFile?: string | null; log?: (line: string) => void; outDir?: string; settingsFile?: string }): Promise<{ pages: string[]; flavour: string | null }>;
 export const ROOT: string;
 export const DIST: string;
 export function readFlavourFile(file: string): Record<string, unknown>;
+/** Checks a build-settings.json (the tree's by default) by the app's own rule; rejects with one line. */
+export function checkBuildSettings(file?: string): Promise<Record<string, unknown>>;

@@ -50,9 +50,45 @@ export function readFlavourFile(file) {
   return parsed;
 }
 
-export async function build({ flavourFile = null, log = (line) => console.log(line), outDir = DIST } = {}) {
+/**
+ * Checks build-settings.json by the app's own rule before anything is built: a mistake there would
+ * otherwise pass the build and only stop the app on a reception computer.
+ */
+export async function checkBuildSettings(file = path.join(ROOT, 'build-settings.json')) {
+  let raw;
+  try {
+    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`${path.basename(file)} is not readable JSON: ${String(err.message).split('\n')[0]}`);
+  }
+  const out = await esbuild.build({
+    absWorkingDir: ROOT,
+    stdin: { contents: "import './desktop/handset-config/settings-file';\nexport { parseBuildSettings } from './desktop/flavour';", resolveDir: ROOT, loader: 'ts' },
+    bundle: true,
+    write: false,
+    platform: 'node',
+    format: 'cjs',
+    target: NODE_TARGET,
+    logLevel: 'silent',
+    external: ['electron'],
+    // The rule is checked on the given file, not on the one the module reads for itself.
+    plugins: [{ name: 'settings', setup: (b) => b.onLoad({ filter: /build-settings\.json$/ }, () => ({ contents: JSON.stringify(raw), loader: 'json' })) }],
+  });
+  const mod = { exports: {} };
+  const { createRequire } = await import('node:module');
+  try {
+    // Loading the module checks the settings it bundles; the call says what came out.
+    new Function('module', 'exports', 'require', out.outputFiles[0].text)(mod, mod.exports, createRequire(path.join(ROOT, 'package.json')));
+    return mod.exports.parseBuildSettings(raw);
+  } catch (err) {
+    throw new Error(String(err.message).split('\n')[0]);
+  }
+}
+
+export async function build({ flavourFile = null, log = (line) => console.log(line), outDir = DIST, settingsFile } = {}) {
   const mainEntry = path.join(ROOT, 'desktop', 'main.ts');
   if (!fs.existsSync(mainEntry)) throw new Error('desktop/main.ts is missing: there is no main process to build');
+  await checkBuildSettings(settingsFile);
   const pkg = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
 
   fs.rmSync(outDir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // Finds a Chromium or Chrome for the page tests: CHROMIUM_PATH, then PATH, then the usual install
 // places. Where there is none, installs Debian's chromium when it can (root and apt-get), and
 // otherwise says in one line what to install and exits non-zero. Never downloads a browser itself.
+// The same for a colour emoji font on Linux (the pop-ups' icons are emoji): Debian's
+// fonts-noto-color-emoji is installed where it can be, else one line says so and the run goes on.
 //
 //   node scripts/ensure-chromium.mjs     prints the executable it found
 import { spawnSync } from 'node:child_process';
@@ -58,11 +60,21 @@ function onPath(name, env = process.env) {
   return null;
 }
 
-/** The Chromium or Chrome executable, or null. A CHROMIUM_PATH that does not exist is an error. */
+/** Whether a program answers --version as a Chromium-family browser does. */
+export function answersAsBrowser(file) {
+  const run = spawnSync(file, ['--version'], { encoding: 'utf8', timeout: 15000, stdio: ['ignore', 'pipe', 'pipe'] });
+  return run.status === 0 && /chrom|edge/i.test(run.stdout ?? '');
+}
+
+/**
+ * The Chromium or Chrome executable, or null. A CHROMIUM_PATH that does not exist, or names a
+ * program that is not a browser, is an error.
+ */
 export function findChromium(env = process.env) {
   if (env.CHROMIUM_PATH) {
-    if (isExecutable(env.CHROMIUM_PATH)) return env.CHROMIUM_PATH;
-    throw new Error(`CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not an executable file`);
+    if (!isExecutable(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not an executable file`);
+    if (!answersAsBrowser(env.CHROMIUM_PATH)) throw new Error(`CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which is not a Chromium or Chrome (it does not answer --version as one)`);
+    return env.CHROMIUM_PATH;
   }
   for (const name of PATH_NAMES) {
     const found = onPath(name, env);
@@ -78,14 +90,39 @@ function canInstallWithApt() {
   return process.platform === 'linux' && typeof process.getuid === 'function' && process.getuid() === 0 && onPath('apt-get') !== null;
 }
 
-function installDebianChromium() {
+function aptInstall(pkg) {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  console.log('[chromium] installing Debian\'s chromium with apt-get');
-  for (const args of [['update', '-qq'], ['install', '-y', '-qq', 'chromium']]) {
+  console.log(`[chromium] installing Debian's ${pkg} with apt-get`);
+  for (const args of [['update', '-qq'], ['install', '-y', '-qq', pkg]]) {
     const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
     if (run.status !== 0) return false;
   }
   return true;
+}
+
+const installDebianChromium = () => aptInstall('chromium');
+
+export const EMOJI_FONT_PACKAGE = 'fonts-noto-color-emoji';
+export const EMOJI_HINT = `No colour emoji font found: the pop-ups' icons will show as empty boxes. Install Debian's ${EMOJI_FONT_PACKAGE} (apt-get install ${EMOJI_FONT_PACKAGE}).`;
+
+/**
+ * A colour emoji font Chromium can use, as fontconfig lists it; null when there is none. Windows
+ * and macOS ship one, so only Linux is asked.
+ */
+export function findEmojiFont(platform = process.platform, fcList = 'fc-list') {
+  if (platform !== 'linux') return 'system';
+  const run = spawnSync(fcList, [':', 'family', 'file'], { encoding: 'utf8', timeout: 15000, stdio: ['ignore', 'pipe', 'ignore'] });
+  if (run.status !== 0) return null;
+  const line = (run.stdout ?? '').split('\n').find((l) => /color emoji|emoji one|twemoji/i.test(l));
+  return line ? line.split(':')[0].trim() : null;
+}
+
+/** Finds the emoji font, installing Debian's where it can; says in one line what to install otherwise. */
+export function ensureEmojiFont() {
+  let found = findEmojiFont();
+  if (!found && canInstallWithApt() && aptInstall(EMOJI_FONT_PACKAGE)) found = findEmojiFont();
+  if (!found) console.error(`[chromium] ${EMOJI_HINT}`);
+  return found;
 }
 
 /** Finds the browser, installing Debian's chromium where it can; answers the executable or exits. */
@@ -107,4 +144,5 @@ export function ensureChromium() {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   console.log(`[chromium] ${ensureChromium()}`);
+  ensureEmojiFont();
 }

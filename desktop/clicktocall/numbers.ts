@@ -1,34 +1,70 @@
 // Phone numbers in local form: the digits a desk phone dials and the way a person reads them.
-// Shared by copied numbers, telephone links and missed-call badges. Pure rules.
+// Shared by copied numbers, telephone links, the text search and missed-call badges. Pure rules.
+
+/** Fewer digits than this is not a phone number anyone can be rung on. */
+export const NUMBER_MIN_DIGITS = 8;
+/** More digits than this is not a number (a 0011 prefix and a full foreign number fit). */
+export const NUMBER_MAX_DIGITS = 20;
+/** What the dial prompt may show as the number. */
+export const NUMBER_DISPLAY_MAX = 30;
+
+// Format characters (bidirectional overrides and isolates, zero-width spaces and joiners, the
+// byte-order mark, the soft hyphen, ...): a link can reorder how digits look without changing
+// what they are, so they go before a number is read, shown or dialled.
+const INVISIBLE = /[\p{Cf}\u034F\u115F\u1160\u3164\uFFA0]/gu;
+
+/** The text without invisible and direction-changing characters. */
+export function stripInvisible(text: string): string {
+  return text.replace(INVISIBLE, '');
+}
+
+const digitsOf = (s: string): string => s.replace(/\D+/g, '');
 
 /**
- * Local dialling digits: digits and "+" only; an Australian international prefix ("+61",
- * "0061", or "61" on a number of at least 11 characters) becomes "0"; otherwise one leading "+"
- * is dropped. Empty when nothing is left.
+ * Local dialling digits: digits and a leading "+" only (a "+" anywhere else is dropped); an
+ * Australian international prefix ("+61", "0061", or "61" on a number of at least 11
+ * characters) becomes "0"; otherwise the leading "+" is dropped. Empty when nothing is left.
  */
 export function toLocalDialDigits(text: unknown): string {
   if (typeof text !== 'string' && typeof text !== 'number') return '';
-  const s = String(text).replace(/[^0-9+]/g, '');
+  const kept = stripInvisible(String(text)).replace(/[^0-9+]/g, '');
+  const s = kept.startsWith('+') ? `+${digitsOf(kept)}` : digitsOf(kept);
   if (s.startsWith('+61')) return `0${s.slice(3)}`;
   if (s.startsWith('0061')) return `0${s.slice(4)}`;
   if (s.startsWith('61') && s.length >= 11) return `0${s.slice(2)}`;
   return s.startsWith('+') ? s.slice(1) : s;
 }
 
+/** Whether local dialling digits are long enough, and not too long, to be rung. */
+export function isDiallable(number: string): boolean {
+  return /^\d+$/.test(number) && number.length >= NUMBER_MIN_DIGITS && number.length <= NUMBER_MAX_DIGITS;
+}
+
 /**
  * The local display form of an Australian number: mobiles 0412 345 678, landlines (07) 5555 0123,
- * 1300/1800 numbers 1300 123 456, 13 numbers 13 12 34. Anything else comes back trimmed.
+ * 1300/1800 numbers 1300 123 456, 13 numbers 13 12 34. Anything else comes back trimmed, as long
+ * as it carries the very digits that are dialled; otherwise the digits themselves.
  */
 export function formatLocalAuNumber(text: unknown): string {
   if (typeof text !== 'string' && typeof text !== 'number') return '';
-  const raw = String(text);
+  const raw = stripInvisible(String(text)).trim();
   const s = toLocalDialDigits(raw);
   let m: RegExpExecArray | null;
   if ((m = /^(04\d{2})(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
   if ((m = /^(0[2378])(\d{4})(\d{4})$/.exec(s))) return `(${m[1]}) ${m[2]} ${m[3]}`;
   if ((m = /^(1[38]00)(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
   if ((m = /^(13)(\d{2})(\d{2})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
-  return raw.trim();
+  return digitsOf(raw) === s ? raw : s;
+}
+
+/**
+ * What the dial prompt shows for a number: the given display when it carries exactly the digits
+ * dialled and fits; else the local form of the digits.
+ */
+export function promptDisplay(number: string, display: unknown): string {
+  const d = typeof display === 'string' ? stripInvisible(display).trim() : '';
+  if (d && d.length <= NUMBER_DISPLAY_MAX && toLocalDialDigits(d) === number) return d;
+  return formatLocalAuNumber(number).slice(0, NUMBER_DISPLAY_MAX);
 }
 
 /** A number the dial prompt offers: what is dialled and what the person reads. */
@@ -46,7 +82,7 @@ const COPIED_SHAPE = /^\+?[0-9\s().-]+$/;
  */
 export function parseCopiedPhoneNumber(raw: unknown): RecognisedNumber | null {
   if (typeof raw !== 'string') return null;
-  const text = raw.trim();
+  const text = stripInvisible(raw).trim();
   if (!text || text.length > COPIED_MAX_CHARS) return null;
   if (!COPIED_SHAPE.test(text)) return null;
   const digits = text.replace(/[^0-9]/g, '');

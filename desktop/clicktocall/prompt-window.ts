@@ -1,5 +1,5 @@
-// The copied-number dial prompt's main-process side: one corner window at most, placed under the
-// pop-up stack, that shows a number, asks the site page whose it is, and dials it on Call.
+// The copied-number dial prompt's main-process side: one corner window at most, holding a place
+// at the foot of the pop-up stack, that shows a number, asks the site page whose it is, and dials it on Call.
 //
 // Every answer that comes back later (the site's lookup, the dial result) is tied to the prompt it
 // belongs to: a newer prompt for another number never shows an older prompt's name or outcome.
@@ -9,7 +9,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import { createLocalPageHost } from '../bridge/main/local-host';
 import { DIAL_PROMPT, type DialPromptToPage } from '../dial-prompt/messages';
-import { toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { isDiallable, promptDisplay, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 export const DIAL_PROMPT_TIMEOUT_MS = 30000;
 export const DIAL_PROMPT_WIDTH = 460;
@@ -40,6 +40,8 @@ export interface DialPromptDeps {
   /** The pop-up stack's total height now, and the corner position at an offset below its top. */
   stackHeight(): number;
   positionAt(offset: number, width: number): { x: number; y: number };
+  /** Takes a place at the foot of the pop-up stack, so later pop-ups go below the prompt. */
+  joinStack?(win: AppWindow, width: number, height: number): { leave(): void };
   /** The dial prompt page's file address (without query). */
   pageUrl(): string;
   /** The brand logo as a data address, or "". */
@@ -76,6 +78,7 @@ interface Prompt {
   retired: boolean;
   /** The https address the lookup gave, or null. */
   url: string | null;
+  place: { leave(): void } | null;
 }
 
 function lookupText(value: unknown, max: number): string | null {
@@ -140,6 +143,7 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
     } catch {
       // already going
     }
+    p.place?.leave();
   }
 
   /** The prompt a page message came from, when it is the open one. */
@@ -149,26 +153,32 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
 
   function showDialPrompt(parsed: RecognisedNumber): void {
     const number = toLocalDialDigits(parsed?.number);
-    if (!number) return;
-    const display = typeof parsed.display === 'string' && parsed.display.trim() ? parsed.display.trim() : number;
+    if (!isDiallable(number)) return;
+    const display = promptDisplay(number, parsed.display);
     closeDialPrompt();
 
     let win: AppWindow;
     try {
-      // Placed below everything in the stack at this moment; it is not an entry of the stack.
+      // Placed below everything in the stack at this moment; pop-ups that come later go below it.
       const { x, y } = deps.positionAt(deps.stackHeight(), DIAL_PROMPT_WIDTH);
       win = deps.openCornerWindow({ width: DIAL_PROMPT_WIDTH, height: DIAL_PROMPT_HEIGHT, x, y, focusable: true });
     } catch (err) {
       log.warn(TAG, 'could not open the dial prompt', errorMessage(err));
       return;
     }
-    const p: Prompt = { win, number, display, timer: null, loaded: false, dialling: false, asked: false, answered: false, retired: false, url: null };
+    const p: Prompt = { win, number, display, timer: null, loaded: false, dialling: false, asked: false, answered: false, retired: false, url: null, place: null };
     current = p;
+    try {
+      p.place = deps.joinStack?.(win, DIAL_PROMPT_WIDTH, DIAL_PROMPT_HEIGHT) ?? null;
+    } catch (err) {
+      log.warn(TAG, 'the dial prompt could not take its place in the corner', errorMessage(err));
+    }
 
     win.onClosed(() => {
       clearTimer(p);
       if (current === p) current = null;
       retire(p);
+      p.place?.leave();
     });
     win.webContents.onDidFinishLoad(() => {
       if (!alive(p) || p.loaded) return;

@@ -6,7 +6,7 @@ import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import { firstTelArg } from '../shell/links/rules';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import { formatLocalAuNumber, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { formatLocalAuNumber, isDiallable, stripInvisible, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 /**
  * The number text a telephone link carries, or "" (empty, or malformed percent-encoding).
@@ -19,7 +19,7 @@ export function parseTelUrl(url: unknown): string {
   const end = rest.search(/[;?]/);
   if (end >= 0) rest = rest.slice(0, end);
   try {
-    return decodeURIComponent(rest);
+    return stripInvisible(decodeURIComponent(rest)).trim();
   } catch {
     return '';
   }
@@ -62,7 +62,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
         }
         if (config?.enabled === false) return;
         const number = toLocalDialDigits(text);
-        if (!number) return;
+        if (!isDiallable(number)) return;
         // A clicked link is an explicit request: the copied-number switch and shape test do not apply.
         deps.showDialPrompt({ number, display: formatLocalAuNumber(text) });
       } catch (err) {

@@ -31,10 +31,50 @@ function render(part: unknown): string {
   }
 }
 
-/** A tag is written with its brackets, e.g. "[bridge]". Newlines are folded so a call is one line. */
+const MAX_LOGGED_ADDRESS = 300;
+
+/**
+ * An address as a log line may show it: no user name or password, no query or fragment (where
+ * sign-in links carry their tokens), and not too long. Text that is no absolute address (a site
+ * path) is still cut at its query or fragment.
+ */
+export function addressForLog(address: string): string {
+  let shown: string;
+  try {
+    const parsed = new URL(address);
+    shown = address;
+    if (parsed.username || parsed.password || parsed.search || parsed.hash) {
+      parsed.username = '';
+      parsed.password = '';
+      parsed.search = '';
+      parsed.hash = '';
+      shown = parsed.href;
+    }
+  } catch {
+    shown = (address.split(/[?#]/, 1)[0] ?? '').replace(/^([a-z][a-z0-9+.-]*:\/\/)[^/]*@/i, '$1');
+  }
+  return shown.length > MAX_LOGGED_ADDRESS ? `${shown.slice(0, MAX_LOGGED_ADDRESS)}...` : shown;
+}
+
+// Addresses inside free text (an error's message names the address that failed to load).
+const ADDRESS_IN_TEXT = /\b[a-z][a-z0-9+.-]*:\/\/[^\s'"<>`]+/gi;
+
+/** Every "scheme://" address in a text in its logged form. */
+export function addressesForLog(text: string): string {
+  return text.replace(ADDRESS_IN_TEXT, (found) => {
+    // Sentence punctuation after an address belongs to the sentence.
+    const tail = /[.,;:!)\]]+$/.exec(found)?.[0] ?? '';
+    return addressForLog(found.slice(0, found.length - tail.length)) + tail;
+  });
+}
+
+/**
+ * A tag is written with its brackets, e.g. "[bridge]". Newlines are folded so a call is one line,
+ * and every address in it is shown in its logged form, whoever wrote the line.
+ */
 export function formatLine(tag: string, parts: unknown[]): string {
   const body = parts.map(render).join(' ');
-  const text = body ? `${tag} ${body}` : tag;
+  const text = body ? `${tag} ${addressesForLog(body)}` : tag;
   return text.replace(/[\r\n]+/g, ' ');
 }
 

@@ -1,25 +1,13 @@
 // Pure text rules of the pop-up page: local number form, short times, the countdown and the
 // automatic-text line. No DOM here, so they are tested by tables.
 import type { AutoText } from '../popups/records';
+import { formatLocalAuNumber } from '../clicktocall/numbers';
 
-const MARKS = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u00A0]/g;
-
-/** One phone number in local display form; anything unrecognised comes back trimmed. */
-export function formatLocalNumber(input: string): string {
-  let s = input.replace(MARKS, '').replace(/[^\d+]/g, '');
-  if (s.startsWith('+61')) s = `0${s.slice(3)}`;
-  else if (s.startsWith('61') && s.length >= 11) s = `0${s.slice(2)}`;
-  else if (s.startsWith('+')) s = s.slice(1);
-  let m: RegExpExecArray | null;
-  if ((m = /^(04\d{2})(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
-  if ((m = /^(0[2378])(\d{4})(\d{4})$/.exec(s))) return `(${m[1]}) ${m[2]} ${m[3]}`;
-  if ((m = /^(1[38]00)(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
-  if ((m = /^(13)(\d{2})(\d{2})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
-  return input.trim();
-}
+/** One phone number in local display form (the shared rule the dial prompt uses too). */
+export const formatLocalNumber = (input: string): string => formatLocalAuNumber(input);
 
 // Shapes in order: the earlier one wins where several fit at one place.
-const NUMBER_IN_TEXT = /\+?61\d{9}|04\d{8}|0[2378]\d{8}|1[38]00\d{6}|13\d{4}/g;
+const NUMBER_IN_TEXT = /(?:\+|00)?61\d{9}|04\d{8}|0[2378]\d{8}|1[38]00\d{6}|13\d{4}/g;
 
 export function formatAustralianNumbersInText(text: string): string {
   return text.replace(NUMBER_IN_TEXT, (m) => formatLocalNumber(m));

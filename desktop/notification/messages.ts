@@ -18,6 +18,8 @@ export const NOTIFICATION_PAGE = defineLocalPage('notification', {
   /** true unread, false read, null not told (the page treats it as unread). */
   unread: event<boolean | null>(),
   replyResult: event<{ ok: boolean; error: string | null }>(),
+  /** Mark as read could not be passed on; the pop-up stays and shows the text. */
+  markReadResult: event<{ ok: boolean; text: string }>(),
   answered: event<{ who: string | null }>(),
   replyElsewhere: event<{ who: string | null }>(),
   missedResult: event<{ text: string }>(),

@@ -142,6 +142,7 @@ function applyLooks(): void {
 
 function setBadge(text: string, pulse: boolean): void {
   el.badge.textContent = text;
+  el.badge.classList.remove('warn');
   el.badge.classList.toggle('pulse', pulse);
 }
 
@@ -587,6 +588,11 @@ const handlers: { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void } 
     el.send.disabled = false;
     if (r?.ok) setNote('Sent');
     else setNote(r?.error || "Couldn't send — open Plexano to reply.", true);
+  },
+  markReadResult(r) {
+    if (r?.ok || !r?.text) return;
+    setBadge(r.text, false);
+    el.badge.classList.add('warn');
   },
   answered(a) {
     st.answered = true;

@@ -57,6 +57,8 @@ export interface Popups {
   notifStackHeight(): number;
   /** The recent texts for the tray, newest first. */
   recentTexts(): RecentText[];
+  /** Unread conversations with no pop-up or badge here, for the tray. */
+  unreadNotShown(): number;
   /** The clipboard text the app last wrote from a call pop-up. */
   lastClipboardText(): string | null;
   getNotificationLogoUrl(): string;
@@ -99,6 +101,7 @@ export function createPopups(deps: PopupDeps): Popups {
     pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
     logoUrl,
     searchTrace: deps.searchTrace,
+    onTextNotShown: () => recentChanges.emit(),
     toPage: (win, name, payload) => host.send(win, name, payload as never),
   });
   stackRef = stack;
@@ -184,6 +187,7 @@ export function createPopups(deps: PopupDeps): Popups {
     repositionAllNotifs: stack.repositionAllNotifs,
     notifStackHeight: stack.notifStackHeight,
     recentTexts: texts.recentTexts,
+    unreadNotShown: texts.unreadNotShown,
     lastClipboardText: calls.lastClipboardText,
     getNotificationLogoUrl: logoUrl,
     onRecentTextsChange: recentChanges.add,

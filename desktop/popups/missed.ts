@@ -45,6 +45,7 @@ export function dialResultLine(result: unknown): string {
 
 export function createMissedBadges(deps: MissedDeps): MissedBadges {
   const { stack, log, bridge } = deps;
+  const dialling = new WeakSet<NotifEntry>();
 
   const alertOf = (entry: NotifEntry): MissedAlert | null => (entry.isMissed ? (entry.data as MissedAlert | null) : null);
 
@@ -112,6 +113,9 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       switch (payload.action) {
         case 'call': {
           if (!number) return;
+          // A second press while the first dial is on its way would ring the caller twice.
+          if (dialling.has(entry)) return;
+          dialling.add(entry);
           log.info(MISSED_LOG_TAG, 'call back', tag);
           let pending: Promise<DialOutcome>;
           try {
@@ -119,7 +123,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
           } catch (err) {
             pending = Promise.reject(err);
           }
-          pending.then(
+          pending.finally(() => dialling.delete(entry)).then(
             (result) => {
               if (!isRecord(result) || result.ok !== true) log.info(MISSED_LOG_TAG, 'call back failed', tag, `reason=${isRecord(result) ? String(result.reason ?? '') : 'none'}`);
               stack.send(entry, 'missedResult', { text: dialResultLine(result) });

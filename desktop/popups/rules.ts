@@ -166,12 +166,30 @@ export type CapDecision = 'open' | 'open-parked' | 'drop';
 
 /**
  * Whether a new pop-up may open. A call over the cap is dropped. A text over the cap still comes
- * up, parked: an unread text must never be lost to the cap.
+ * up, parked: an unread text must never be lost to the cap. A conversation the person asked for
+ * opens ready to use whatever is up: the cap is for texts that arrive by themselves. Past the
+ * total of texts and badges on screen, one that arrives by itself is not shown (the tray counts
+ * it among the unread).
  */
-export function capDecision(isSms: boolean, counted: number, startMinimised: boolean): CapDecision {
+export function capDecision(
+  isSms: boolean,
+  counted: number,
+  startMinimised: boolean,
+  userOpened = false,
+  textsOnScreen = 0,
+): CapDecision {
   if (!isSms) return counted >= NOTIF_CALL_MAX ? 'drop' : 'open';
+  if (userOpened) return startMinimised ? 'open-parked' : 'open';
+  if (textsOnScreen >= SMS_BADGE_TOTAL_MAX) return 'drop';
   if (startMinimised) return 'open-parked';
   return counted >= NOTIF_SMS_MAX ? 'open-parked' : 'open';
+}
+
+/** Texts and parked badges on screen, the number the total bound is held to. */
+export function textsOnScreenOf(entries: Iterable<CountedEntry>): number {
+  let n = 0;
+  for (const e of entries) if (e.isSms && !e.isMissed) n++;
+  return n;
 }
 
 // ---------------------------------------------------------------- unread test

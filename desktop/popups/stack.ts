@@ -17,7 +17,9 @@ import {
   NOTIF_MISSED_HEIGHT,
   NOTIF_SMS_MIN_HEIGHT,
   RECENTLY_ENDED_GUARD_MS,
+  SMS_BADGE_TOTAL_MAX,
   capDecision,
+  textsOnScreenOf,
   cornerPosition,
   endTargets,
   normStatus,
@@ -96,8 +98,17 @@ export interface StackDeps {
   /** The brand logo as a data address, read afresh. */
   logoUrl(): string;
   searchTrace?: () => SearchOpenTrace | null;
+  /** A text that arrived by itself was not shown: too many texts on screen already. */
+  onTextNotShown?: () => void;
   /** Sends one of the pop-up page's messages to a window (nothing when it is gone). */
   toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
+}
+
+/** A corner window that is not a pop-up (the dial prompt, the text search) holding a place in the stack. */
+export interface StackGuest {
+  setHeight(height: number): void;
+  /** Gives the place up; the windows below close the gap. */
+  leave(): void;
 }
 
 export interface NotifStack {
@@ -111,6 +122,11 @@ export interface NotifStack {
   clearTimer(entry: NotifEntry): void;
   notifCountFor(isSms: boolean): number;
   notifStackHeight(): number;
+  /**
+   * Puts a window that is not a pop-up at the foot of the stack: it keeps that place among the
+   * pop-ups (later ones go below it) so that none covers another. Left when it closes.
+   */
+  joinStack(win: AppWindow, width: number, height: number): StackGuest;
   getNotifPositionAtOffset(offset: number, width?: number): { x: number; y: number };
   notifEntryFor(sender: MessageSender): { tag: string; entry: NotifEntry } | null;
   /** Stores a new height and restacks when it changed. */
@@ -141,6 +157,15 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   const recentlyEndedTags = new Map<string, EndedGuard>();
   let smsUnread: UnreadList | null = null;
   let smsUnreadAt: number | null = null;
+  // Places in the corner in the order they were taken, pop-ups and guests alike.
+  const placeOf = new WeakMap<object, number>();
+  let places = 0;
+  interface Guest {
+    win: AppWindow;
+    width: number;
+    height: number;
+  }
+  const guests = new Set<Guest>();
   let untaggedMs = -1;
   let untaggedSeq = 0;
 
@@ -193,8 +218,29 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     }
   }
 
+  function guestAlive(g: Guest): boolean {
+    try {
+      return !g.win.isDestroyed();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Everything holding a place, top to bottom. */
+  function occupants(): Array<{ win: AppWindow; width: number; height: number }> {
+    const list: Array<{ win: AppWindow; width: number; height: number; place: number }> = [];
+    for (const entry of notifWindows.values()) {
+      if (!alive(entry)) continue;
+      list.push({ win: entry.win, width: notifWidthFor(entry.isSms), height: entry.height, place: placeOf.get(entry) ?? 0 });
+    }
+    for (const g of guests) {
+      if (guestAlive(g)) list.push({ ...g, place: placeOf.get(g) ?? 0 });
+    }
+    return list.sort((a, b) => a.place - b.place);
+  }
+
   function notifStackHeight(): number {
-    return stackHeightOf([...notifWindows.values()].filter(alive).map((e) => e.height));
+    return stackHeightOf(occupants().map((o) => o.height));
   }
 
   function positionAt(offset: number, width?: number) {
@@ -204,17 +250,42 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   function repositionAllNotifs(): void {
     const area = getPreferredNotificationDisplay(platform, mainWindow()).workArea;
     let offset = 0;
-    for (const entry of notifWindows.values()) {
-      if (!alive(entry)) continue;
-      const width = notifWidthFor(entry.isSms);
-      const { x, y } = cornerPosition(area, offset, width);
+    for (const o of occupants()) {
+      const { x, y } = cornerPosition(area, offset, o.width);
       try {
-        entry.win.setBounds({ x, y, width, height: entry.height });
+        o.win.setBounds({ x, y, width: o.width, height: o.height });
       } catch {
         // closing: the next restack leaves it out
       }
-      offset += stackHeightOf([entry.height]);
+      offset += stackHeightOf([o.height]);
     }
+  }
+
+  function joinStack(win: AppWindow, width: number, height: number): StackGuest {
+    const g: Guest = { win, width, height };
+    placeOf.set(g, ++places);
+    guests.add(g);
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      guests.delete(g);
+      repositionAllNotifs();
+    };
+    try {
+      win.onClosed(leave);
+    } catch {
+      /* already gone: leaving below covers it */
+    }
+    repositionAllNotifs();
+    return {
+      setHeight(h) {
+        if (left || g.height === h) return;
+        g.height = h;
+        repositionAllNotifs();
+      },
+      leave,
+    };
   }
 
   function setHeight(entry: NotifEntry, height: number): void {
@@ -377,6 +448,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       ...init,
     };
     notifWindows.set(tag, entry);
+    placeOf.set(entry, ++places);
     // The others follow to the display this one went to, so the stack stays together.
     repositionAllNotifs();
     win.onClosed(() => {
@@ -507,11 +579,18 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     // 10. a new pop-up, within its cap
     const isSms = status === 'sms';
     const counted = notifCountFor(isSms);
-    const decision = capDecision(isSms, counted, data.startMinimised);
+    const asked = data.userOpened || data.autoReply;
+    const onScreen = textsOnScreenOf([...notifWindows.values()].filter(alive));
+    const decision = capDecision(isSms, counted, data.startMinimised, asked, onScreen);
     if (decision === 'drop') {
-      const cap = isSms ? NOTIF_SMS_MAX : NOTIF_CALL_MAX;
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${cap} open)`);
-      traceCall(tag, (t) => t.notShown(tag, `${counted} ${isSms ? 'text' : 'call'} pop-ups already open (limit ${cap})`));
+      if (isSms) {
+        log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
+        traceCall(tag, (t) => t.notShown(tag, `${onScreen} texts already on screen (limit ${SMS_BADGE_TOTAL_MAX})`));
+        deps.onTextNotShown?.();
+        return;
+      }
+      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
+      traceCall(tag, (t) => t.notShown(tag, `${counted} call pop-ups already open (limit ${NOTIF_CALL_MAX})`));
       return;
     }
     const parked = isSms && decision === 'open-parked';
@@ -562,6 +641,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     clearTimer,
     notifCountFor,
     notifStackHeight,
+    joinStack,
     getNotifPositionAtOffset: positionAt,
     notifEntryFor,
     setHeight,

@@ -63,6 +63,12 @@ export interface SmsSearchDeps {
   mainWindow(): AppWindow | null;
   /** Where the page lives (the app's scripts folder by default). */
   appDir?: string;
+  /** The pop-up stack, for a place in the corner; without it the window sits at the top. */
+  stack?: {
+    stackHeight(): number;
+    positionAt(offset: number, width: number): { x: number; y: number };
+    join(win: AppWindow, width: number, height: number): unknown;
+  };
 }
 
 export interface SmsSearch {
@@ -125,16 +131,25 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
       return;
     }
     const area = platform.screen.getPrimaryDisplay().workArea;
+    // With the stack at hand it takes the next place in the corner, so it covers no pop-up.
+    const at = deps.stack
+      ? deps.stack.positionAt(deps.stack.stackHeight(), SMS_SEARCH_WIDTH)
+      : { x: area.x + area.width - SMS_SEARCH_WIDTH - SMS_SEARCH_MARGIN, y: area.y + SMS_SEARCH_MARGIN };
     const created = createCornerWindow(platform, {
       width: SMS_SEARCH_WIDTH,
       height: SMS_SEARCH_HEIGHT,
-      x: area.x + area.width - SMS_SEARCH_WIDTH - SMS_SEARCH_MARGIN,
-      y: area.y + SMS_SEARCH_MARGIN,
+      x: at.x,
+      y: at.y,
       // Unlike a pop-up, this window takes the keyboard.
       focusable: true,
       title: SMS_SEARCH_TITLE,
     });
     win = created;
+    try {
+      deps.stack?.join(created, SMS_SEARCH_WIDTH, SMS_SEARCH_HEIGHT);
+    } catch (err) {
+      log.warn(TAG, 'the search window could not take its place in the corner:', errorMessage(err));
+    }
     created.webContents.onDidFinishLoad(() => {
       if (created.isDestroyed()) return;
       created.show();

@@ -19,6 +19,7 @@ import { LOG_TAG, type NotifEntry, type NotifStack } from './stack';
 import type { Found } from './calls';
 
 export const SMS_NOT_RUNNING = "Plexano isn't running.";
+export const SMS_MARK_UNREACHED = "Couldn't reach the site: still unread";
 
 export interface TextDeps {
   log: Logger;
@@ -54,14 +55,34 @@ export interface TextPopups {
   setSmsRecent(payload: unknown): void;
   /** The recent texts for the tray, newest first (at most 8). */
   recentTexts(): RecentText[];
+  /** Conversations the last unread list holds that have no pop-up or badge here. */
+  unreadNotShown(): number;
 }
 
 export function createTextPopups(deps: TextDeps): TextPopups {
   const { stack, log, bridge } = deps;
   let recent: RecentText[] = [];
 
+  let lastNotShown = 0;
   const textData = (entry: NotifEntry): PopupData | null => (entry.isSms ? (entry.data as PopupData | null) : null);
   const liveTexts = () => [...stack.notifWindows.entries()].filter(([, e]) => e.isSms && stack.alive(e));
+
+  function unreadNotShown(): number {
+    const list = stack.unreadList();
+    if (!list) return 0;
+    const present = new Set<string>();
+    for (const [, e] of liveTexts()) {
+      const id = textData(e)?.contactId;
+      if (id) present.add(id);
+    }
+    let n = 0;
+    for (const id of list.contacts) if (!present.has(id)) n++;
+    return n;
+  }
+
+  function rebuildTray(): void {
+    deps.recentTextsChanged();
+  }
 
   function closedHeight(entry: NotifEntry): number {
     return notifHeightFor('sms', false, textData(entry), entry.minimised);
@@ -156,7 +177,15 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     markRead({ tag, entry }) {
       const d = textData(entry);
       if (!d) return;
-      if (d.contactId && deps.hasMainWindow()) bridge.emit('onSmsMarkRead', { contactId: d.contactId });
+      if (d.contactId) {
+        // Without the site page nothing would be marked anywhere: the text stays, and says why.
+        if (!deps.hasMainWindow()) {
+          stack.send(entry, 'markReadResult', { ok: false, text: SMS_MARK_UNREACHED });
+          log.info(LOG_TAG, 'not marked read', tag, 'reason=no-main-window');
+          return;
+        }
+        bridge.emit('onSmsMarkRead', { contactId: d.contactId });
+      }
       const list = stack.unreadList();
       if (list) {
         const contacts = new Set(list.contacts);
@@ -209,6 +238,11 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       }
       const ask = freshToAsk(report.fresh, present, badgeRoom(onScreen));
       if (ask.length && deps.hasMainWindow()) bridge.emit('onSmsOpenUnread', { contacts: ask });
+      const notShown = unreadNotShown();
+      if (notShown !== lastNotShown) {
+        lastNotShown = notShown;
+        rebuildTray();
+      }
     },
     smsReplyResult(payload) {
       if (!isRecord(payload) || typeof payload.tag !== 'string') return;
@@ -249,8 +283,9 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     },
     setSmsRecent(payload) {
       recent = readRecentTexts(payload);
-      deps.recentTextsChanged();
+      rebuildTray();
     },
     recentTexts: () => recent.map((r) => ({ ...r })),
+    unreadNotShown,
   };
 }

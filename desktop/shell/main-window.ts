@@ -32,11 +32,17 @@ export const NOTIFICATION_REPLACEMENT_SCRIPT = `(() => {
 })();`;
 
 /**
+ * Never granted: the site's notices go through the page bridge, and "openExternal" would hand an
+ * address of any scheme to the operating system past the bridge's http(s)-only openExternal.
+ */
+export const REFUSED_PERMISSIONS: ReadonlySet<string> = new Set(['notifications', 'openExternal']);
+
+/**
  * Permission decisions for the main window's storage: granted only to pages of the trusted origins,
- * and "notifications" refused for everyone.
+ * and the refused ones refused for everyone.
  */
 export function permissionAllowed(permission: string, url: string, trustedOrigins: readonly string[]): boolean {
-  if (permission === 'notifications') return false;
+  if (REFUSED_PERMISSIONS.has(permission)) return false;
   if (!/^https?:/i.test(url)) return false;
   let origin: string;
   try {

@@ -146,7 +146,9 @@ export function createSignInState(deps: SignInDeps): SignInState {
     authStateReceived = true;
     applyTrayAuthState(signedIn);
     if (signedIn) {
-      const fresh = previous === false;
+      // A signed-out report still in its start-up grace is a session being restored, not someone
+      // signing in by hand: only a sign-in after a real signed-out state is fresh.
+      const fresh = previous === false && graceTimer === null;
       const capture = setTimeout(() => {
         captures.delete(capture);
         safely(() => void deps.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined);

@@ -62,12 +62,14 @@ export interface StartupState {
   gotLock: boolean;
   /** True once the ready sequence has created the main window (app links no longer wait). */
   windowCreated: boolean;
+  /** A telephone link the system handed over before the main window existed. */
+  pendingTel?: string | null;
   /** Set by the app's stop: the ready sequence starts no further step. */
   stopped: boolean;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false, stopped: false };
+  return { gotLock: false, windowCreated: false, pendingTel: null, stopped: false };
 }
 
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
@@ -115,7 +117,11 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
   if (platform.os === 'darwin') {
     platform.app.onOpenUrl((url) => {
       if (/^plexano:/i.test(url)) void step(log, 'app link', () => links.handleAppLink(url));
-      else if (/^tel:/i.test(url)) void step(log, 'telephone link', () => parts.handleTelUrl(url));
+      else if (/^tel:/i.test(url)) {
+        // A link that starts the app comes before the prompt can be shown: it waits for the window.
+        if (!state.windowCreated) state.pendingTel = url;
+        else void step(log, 'telephone link', () => parts.handleTelUrl(url));
+      }
     });
   }
   platform.app.onActivate(() => {
@@ -173,11 +179,21 @@ export async function appleSiliconNotice(parts: Pick<StartupParts, 'platform' | 
 }
 
 /** The ready sequence; each step starts after the previous one has finished. */
-export async function readySequence(parts: Pick<StartupParts, 'log' | 'plan'>, state: StartupState): Promise<ReadyOutcome> {
+export async function readySequence(
+  parts: Pick<StartupParts, 'log' | 'plan'> & Partial<Pick<StartupParts, 'handleTelUrl'>>,
+  state: StartupState,
+): Promise<ReadyOutcome> {
   const { log } = parts;
   if (!state.gotLock) return { started: false, stoppedAt: 'lock' };
+  const handOverHeldTel = async () => {
+    const held = state.windowCreated ? (state.pendingTel ?? null) : null;
+    if (!held || !parts.handleTelUrl) return;
+    state.pendingTel = null;
+    await step(log, 'telephone link', () => parts.handleTelUrl?.(held));
+  };
   for (const s of parts.plan.ready) {
     if (state.stopped) return { started: false, stoppedAt: 'stop' };
+    await handOverHeldTel();
     if (s.stopsAt) {
       let goOn = true;
       try {
@@ -192,5 +208,6 @@ export async function readySequence(parts: Pick<StartupParts, 'log' | 'plan'>, s
       await step(log, s.name, s.run, s.onError);
     }
   }
+  await handOverHeldTel();
   return { started: true };
 }

@@ -81,6 +81,8 @@ export interface TrayState {
   backendLabel: string;
   clinic: ClinicState;
   recent: readonly TrayRecentText[];
+  /** Unread conversations with no pop-up or badge on screen (none when absent). */
+  unreadNotShown?: number;
   /** The click-to-call settings, or null (none, or unreadable). */
   clickToCall: ClickToCallConfig | null;
   muteRinging: boolean;
@@ -190,6 +192,12 @@ export function recentTextsMenu(recent: readonly TrayRecentText[]): TrayMenuItem
   };
 }
 
+/** The line that says how many unread texts the corner is not showing, or null. */
+export function unreadNotShownLine(n: number): string | null {
+  if (!Number.isFinite(n) || n <= 0) return null;
+  return n === 1 ? '1 more unread text' : `${Math.floor(n)} more unread texts`;
+}
+
 export function linkTargetSubmenu(state: Pick<TrayState, 'crmLinksIn' | 'popupLinksIn'>): TrayMenuItem[] {
   const group = (heading: string, key: LinkTargetSetting): TrayMenuItem[] => [
     disabled(heading),
@@ -245,6 +253,8 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   items.push(phoneMenu(state.clickToCall));
   const texts = recentTextsMenu(state.recent);
   if (texts) items.push(texts);
+  const more = unreadNotShownLine(state.unreadNotShown ?? 0);
+  if (more) items.push(disabled(more));
   items.push({ label: 'Search texts…', action: { kind: 'search-texts' } });
   if (ready) {
     const on = state.clickToCall?.clipboardDial !== false;

@@ -42,6 +42,8 @@ export interface TrayDeps {
   clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   /** The recent texts the site page reported, newest first (kept by the text pop-ups). */
   recentTexts(): readonly TrayRecentText[];
+  /** Unread conversations that have no pop-up or badge on screen. */
+  unreadNotShown?(): number;
   openSmsSearchWindow(): void;
   /** The copied-number dial prompt for what is on the clipboard now. */
   showDialPromptForClipboard(): unknown;
@@ -89,6 +91,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       backendLabel: safely('system label', () => deps.backendLabel(), ''),
       clinic: clinicState,
       recent: safely('recent texts', () => deps.recentTexts(), []),
+      unreadNotShown: safely('unread count', () => deps.unreadNotShown?.() ?? 0, 0),
       // Unreadable settings read as none.
       clickToCall: safely('click-to-call settings', () => deps.clickToCall.readVovaderaConfig(), null),
       muteRinging: deps.mute.muteRinging(),

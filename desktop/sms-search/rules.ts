@@ -74,12 +74,12 @@ export function emptyListLine(awaiting: boolean, queryBox: string): string {
 export type TypedPhone = { kind: 'phone'; phone: string } | { kind: 'too-long' } | { kind: 'none' };
 
 /**
- * Enter with no rows: a query of at least 8 characters made only of digits, white space, "+",
+ * Enter with no rows: a query with at least 8 digits, made only of digits, white space, "+",
  * "(", ")" and "-" is a phone number to open. One longer than a phone may be is refused, never cut.
  */
 export function typedPhone(query: string): TypedPhone {
   const q = query.trim();
-  if (q.length < SMS_TYPED_PHONE_MIN || !/^[0-9\s+()\-]+$/.test(q)) return { kind: 'none' };
+  if (q.replace(/\D+/g, '').length < SMS_TYPED_PHONE_MIN || !/^[0-9\s+()\-]+$/.test(q)) return { kind: 'none' };
   if (q.length > SMS_SEARCH_PHONE_MAX) return { kind: 'too-long' };
   return { kind: 'phone', phone: q };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalAuNumber, parseCopiedPhoneNumber, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
+import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
 
 describe('toLocalDialDigits', () => {
   it.each([
@@ -10,7 +10,11 @@ describe('toLocalDialDigits', () => {
     ['+441234567890', '441234567890'],
     ['(07) 5555-0123', '0755550123'],
     ['12345', '12345'],
-    ['++61412345678', '+61412345678'],
+    ['++61412345678', '0412345678'],
+    ['0412+345678', '0412345678'],
+    ['0412 345 678+', '0412345678'],
+    ['\u202E8765432140', '8765432140'],
+    ['\u2067+61\u200B412\u00AD345\uFEFF678\u2069', '0412345678'],
     ['abc', ''],
     ['', ''],
   ])('%j gives %j', (text, expected) => {
@@ -29,6 +33,10 @@ describe('formatLocalAuNumber', () => {
     ['131234', '13 12 34'],
     [' 5555 0123 ', '5555 0123'],
     ['+441234567890', '+441234567890'],
+    ['0061412345678', '0412 345 678'],
+    ['0061 7 5555 01', '07555501'],
+    ['\u202D0412 345 678\u202C', '0412 345 678'],
+    ['0412+345+678', '0412 345 678'],
   ])('%j reads as %j', (text, expected) => {
     expect(formatLocalAuNumber(text)).toBe(expected);
   });
@@ -68,5 +76,46 @@ describe('parseCopiedPhoneNumber', () => {
     const text = '0412 345 678' + ' '.repeat(18) + '9';
     expect(text.length).toBe(31);
     expect(parseCopiedPhoneNumber(text)).toBeNull();
+  });
+});
+
+describe('invisible characters', () => {
+  it.each([
+    ['\u202E0412\u202C', '0412'],
+    ['\u202A\u202B\u202D1\u2066\u2067\u2068\u20692', '12'],
+    ['\u200B\u200C\u200D\u200E\u200F3', '3'],
+    ['\uFEFF\u00AD\u2060\u061C4', '4'],
+    ['plain 5', 'plain 5'],
+  ])('%j is %j', (text, out) => {
+    expect(stripInvisible(text)).toBe(out);
+  });
+});
+
+describe('a diallable number', () => {
+  it.each([
+    ['55550123', true],
+    ['5555012', false],
+    ['12345', false],
+    ['', false],
+    ['1'.repeat(20), true],
+    ['1'.repeat(21), false],
+  ])('%j: %j', (n, ok) => {
+    expect(isDiallable(n)).toBe(ok);
+  });
+});
+
+describe('what the dial prompt shows', () => {
+  it.each([
+    ['0412345678', '0412 345 678', '0412 345 678'],
+    ['0412345678', '0499 999 999', '0412 345 678'],
+    ['0412345678', '\u202E0412 345 678', '0412 345 678'],
+    ['0412345678', `0412 345 678${' '.repeat(20)}x`, '0412 345 678'],
+    ['0412345678', 'x'.repeat(5001), '0412 345 678'],
+    ['442079460958', '+44 20 7946 0958', '+44 20 7946 0958'],
+    ['442079460958', null, '442079460958'],
+  ])('%j with %j shows %j', (number, display, out) => {
+    const shown = promptDisplay(number, display);
+    expect(shown).toBe(out);
+    expect(shown.replace(/\D+/g, '')).toBe(number);
   });
 });

@@ -57,7 +57,8 @@ describe('handleTelUrl', () => {
     ['tel:0061400000000', '0400000000', '0400 000 000'],
     ['tel:61400000000', '0400000000', '0400 000 000'],
     ['tel:+441234567890', '441234567890', '+441234567890'],
-    ['tel:12345', '12345', '12345'],
+    ['tel:\u202E8765432140', '8765432140', '8765432140'],
+    ['tel:%E2%80%AE0412%E2%80%AC345678', '0412345678', '0412 345 678'],
     ['tel:%2B61%20400%20000%20000', '0400000000', '0400 000 000'],
     ['tel:+61-400-000-000;ext=12', '0400000000', '0400 000 000'],
     ['tel:(07)%205555%200123', '0755550123', '(07) 5555 0123'],
@@ -68,7 +69,7 @@ describe('handleTelUrl', () => {
     expect(s.platform.dialogs.shown).toEqual([]);
   });
 
-  it.each(['tel:', 'tel:%zz', 'tel:;ext=1', 'tel:abc'])('%s does nothing', (url) => {
+  it.each(['tel:', 'tel:%zz', 'tel:;ext=1', 'tel:abc', 'tel:12345', 'tel:0412+345', `tel:${'1'.repeat(21)}`])('%s does nothing', (url) => {
     const s = setup(config());
     s.tel.handleTelUrl(url);
     expect(s.prompts).toEqual([]);

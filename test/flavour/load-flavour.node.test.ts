@@ -107,6 +107,21 @@ describe('createFlavour', () => {
     expect(createFlavour(dir, log()).DUAL_BACKEND).toBe(dual);
   });
 
+  it.each([
+    ['the lookup switched off', { backendLookupUrl: null }],
+    ['no new system', { newOrigin: null }],
+    ['a beta site without the switch', { origin: 'https://beta.example', appHosts: ['beta.example'], backendLookupUrl: null }],
+  ])('trusts neither system origin with %s', (_name, override) => {
+    write(JSON.stringify(override));
+    const f = createFlavour(dir, log());
+    expect(f.DUAL_BACKEND).toBe(false);
+    const origin = new URL(f.FLAVOUR.origin).origin;
+    expect(f.TRUSTED_ORIGINS).toContain(origin);
+    expect(f.TRUSTED_ORIGINS).not.toContain(BUILD_SETTINGS.newOrigin);
+    // Only the flavour's own origin and its app hosts remain.
+    expect(f.TRUSTED_ORIGINS).toEqual([...new Set([origin, ...f.APP_HOSTS.map((h) => `https://${h}`)])]);
+  });
+
   it('an origin that does not parse adds no host and no trusted origin', () => {
     write(JSON.stringify({ newOrigin: 'not a url', appHosts: ['clinic.example'], origin: 'https://clinic.example', legacyOrigin: 'https://clinic.example' }));
     const f = createFlavour(dir, log());

@@ -22,6 +22,7 @@ describe('local number form', () => {
     ['6141234567', '6141234567'],
     ['+1 555 0100', '+1 555 0100'],
     ['  12345  ', '12345'],
+    ['0061412345678', '0412 345 678'],
   ])('%j reads %j', (input, out) => {
     expect(formatLocalNumber(input)).toBe(out);
   });
@@ -31,6 +32,7 @@ describe('local number form', () => {
     ['Ring 1300123456 today', 'Ring 1300 123 456 today'],
     ['from 61412345678.', 'from 0412 345 678.'],
     ['ref 990412345678', 'ref 990412 345 678'],
+    ['from 0061412345678', 'from 0412 345 678'],
     ['code 131450 and 1234', 'code 13 14 50 and 1234'],
     ['no numbers here', 'no numbers here'],
   ])('%j reads %j', (input, out) => {

@@ -57,8 +57,10 @@ export async function openPopupPage(
     if (m.type() === 'error') errors.push(m.text());
   });
   if (options.clockAt !== undefined) {
-    await page.clock.install({ time: options.clockAt });
     // A paused clock moves only when the test runs it, so a busy machine cannot fire a timer early.
+    // It starts a little earlier: the pause must lie ahead of a clock that runs until then, and no
+    // page is loaded yet whose timers the step forward could fire.
+    await page.clock.install({ time: options.paused ? options.clockAt - 10_000 : options.clockAt });
     if (options.paused) await page.clock.pauseAt(options.clockAt + 1);
   }
   await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });

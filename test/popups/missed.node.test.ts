@@ -131,6 +131,21 @@ describe('the badge buttons', () => {
     expect(dialled).toEqual(['0412345678']);
   });
 
+  it('Call pressed again while dialling dials once; after the answer it may dial again', async () => {
+    const dialled: string[] = [];
+    let answer: (o: DialOutcome) => void = () => undefined;
+    const h = makeHarness({ dial: (n) => (dialled.push(n), new Promise<DialOutcome>((r) => (answer = r))) });
+    sync(h, [alert('k-1')]);
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    expect(dialled).toEqual(['0412345678']);
+    answer({ ok: false, reason: 'busy' });
+    await vi.runAllTimersAsync();
+    expect(h.toPage('missed-1', 'missedResult')).toEqual([{ text: "Couldn't dial (busy)" }]);
+    h.page('missed-1', 'missedAction', { action: 'call' });
+    expect(dialled).toHaveLength(2);
+  });
+
   it('Call with no number does nothing', async () => {
     let dialled = 0;
     const h = makeHarness({ dial: async () => (dialled++, { ok: true }) });

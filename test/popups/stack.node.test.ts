@@ -5,7 +5,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { getNotificationLogoUrl } from '../../desktop/popups';
+import { createCornerWindow, getNotificationLogoUrl } from '../../desktop/popups';
+import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
+import { createLogger } from '../../desktop/core/logger';
+import type { TestWindow } from '../support/test-platform';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -434,5 +437,52 @@ describe('the brand logo', () => {
     expect(logo?.startsWith('data:image/png;base64,iVBOR')).toBe(true);
     h.show(call('call-11111111', { status: 'answered' }));
     expect(h.toPage('call-11111111', 'logo')).toEqual([logo, logo]);
+  });
+});
+
+describe('windows that hold a place in the corner without being pop-ups', () => {
+  function withPrompt() {
+    const h = makeHarness();
+    const prompt = createDialPrompt({
+      messages: h.platform.messages,
+      log: createLogger(() => undefined),
+      bridge: { emit: () => undefined, onNotice: () => undefined },
+      openCornerWindow: (o) => createCornerWindow(h.platform, o),
+      stackHeight: () => h.popups.notifStackHeight(),
+      positionAt: (offset, width) => h.popups.stack.getNotifPositionAtOffset(offset, width),
+      joinStack: (win, width, height) => h.popups.stack.joinStack(win, width, height),
+      pageUrl: () => 'file:///app/dial-prompt/index.html',
+      logoUrl: () => '',
+      dial: async () => ({ ok: true }),
+      openExternal: () => undefined,
+    });
+    return { h, prompt, promptBounds: () => (prompt.window() as TestWindow).getBounds() };
+  }
+
+  const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) => a.y < b.y + b.height && b.y < a.y + a.height;
+
+  it('a pop-up that comes after the dial prompt goes below it, and moves up when the prompt goes', () => {
+    const { h, prompt, promptBounds } = withPrompt();
+    h.show(call('call-11111111'));
+    prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    expect(promptBounds()).toMatchObject({ y: 16 + 108, height: 100 });
+    h.show(text('sms-a'));
+    expect(h.bounds('sms-a').y).toBe(16 + 108 + 108);
+    expect(overlaps(h.bounds('sms-a'), promptBounds())).toBe(false);
+    h.popups.closeNotifByTag('call-11111111');
+    expect(promptBounds().y).toBe(16);
+    expect(h.bounds('sms-a').y).toBe(16 + 108);
+    prompt.closeDialPrompt();
+    expect(h.bounds('sms-a').y).toBe(16);
+    expect(h.popups.notifStackHeight()).toBe(114);
+  });
+
+  it('a guest whose window closed by itself gives its place up', () => {
+    const { h, prompt } = withPrompt();
+    prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    h.show(call('call-22222222'));
+    expect(h.bounds('call-22222222').y).toBe(16 + 108);
+    prompt.window()!.close();
+    expect(h.bounds('call-22222222').y).toBe(16);
   });
 });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   badgeRoom,
   capDecision,
+  textsOnScreenOf,
   closeAction,
   cornerPosition,
   endTargets,
@@ -149,6 +150,20 @@ describe('caps', () => {
     [true, 7, true, 'open-parked'],
   ])('isSms %j with %d counted, startMinimised %j: %s', (isSms, n, start, out) => {
     expect(capDecision(isSms, n, start)).toBe(out);
+  });
+  it.each([
+    ['a text over the cap the person asked for', true, 3, false, true, 4, 'open'],
+    ['a text the person asked for past the total', true, 3, false, true, 10, 'open'],
+    ['a restored badge the person asked for', true, 3, true, true, 10, 'open-parked'],
+    ['a text arriving by itself at the total', true, 3, false, false, 10, 'drop'],
+    ['a restored badge at the total', true, 0, true, false, 10, 'drop'],
+    ['a text arriving by itself under the total', true, 3, false, false, 9, 'open-parked'],
+    ['a call the person asked for over its cap', false, 5, false, true, 0, 'drop'],
+  ])('%s: %s', (_n, isSms, n, start, asked, onScreen, out) => {
+    expect(capDecision(isSms, n, start, asked, onScreen)).toBe(out);
+  });
+  it('counts every text on screen, parked or not, for the total', () => {
+    expect(textsOnScreenOf([e(true), e(true, false, true), e(false), e(false, true)])).toBe(2);
   });
 });
 

@@ -54,7 +54,12 @@ function rig(): Rig {
   const r = { main, muted: false } as Rig;
   const mainWindow = () => (r.main && !r.main.isDestroyed() ? r.main : null);
   const bridge = createPageBridge({ platform, flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour, log, version: '1.1.93', getMainWindow: mainWindow });
-  const search = createSmsSearch({ platform, log, clock: { now: () => Date.now() }, bridge, mainWindow, appDir });
+  const stack = {
+    stackHeight: () => r.popups.notifStackHeight(),
+    positionAt: (offset: number, width: number) => r.popups.stack.getNotifPositionAtOffset(offset, width),
+    join: (w: TestWindow, width: number, height: number) => r.popups.stack.joinStack(w, width, height),
+  };
+  const search = createSmsSearch({ platform, log, clock: { now: () => Date.now() }, bridge, mainWindow, appDir, stack });
   const popups = createPopups({
     platform,
     log,
@@ -99,6 +104,18 @@ afterEach(() => {
 });
 
 describe('the search window', () => {
+  it('takes its place in the corner stack: below what is up, and what comes later goes below it', () => {
+    const r = rig();
+    r.site('showNotification', { tag: 'call-12345678', status: 'ringing', title: 'Call' })!.webContents.finishLoad();
+    r.search.openSmsSearchWindow();
+    expect(r.win().getBounds()).toEqual({ x: 1920 - 420 - 16, y: 25 + 16 + 108, width: 420, height: 470 });
+    const below = r.site('showNotification', textPopup('sms-s-1'))!;
+    expect(below.getBounds().y).toBe(25 + 16 + 108 + 478);
+    r.popups.closeNotifByTag('call-12345678');
+    expect(r.win().getBounds().y).toBe(25 + 16);
+    expect(below.getBounds().y).toBe(25 + 16 + 478);
+  });
+
   it('opens 420 × 470 in the top-right corner of the primary work area, takes the keyboard once loaded', () => {
     const r = rig();
     r.search.openSmsSearchWindow();

@@ -295,15 +295,61 @@ describe('marking read and unread', () => {
     expect(entry(h, 'sms-a').minimised).toBe(true);
   });
 
-  it('without a main window marks nothing but still closes or parks', () => {
+  it('without a main window, Mark as read keeps the pop-up and says the site was not reached; Mark unread still parks', () => {
     const h = makeHarness();
+    h.notify('setSmsUnread', list(['c-sms-a']));
+    vi.advanceTimersByTime(10);
     h.show(text('sms-a'));
     h.show(text('sms-b'));
     h.dropMainWindow();
     h.page('sms-a', 'markRead');
     h.page('sms-b', 'markUnread');
-    expect(h.tags()).toEqual(['sms-b']);
+    expect(h.tags()).toEqual(['sms-a', 'sms-b']);
+    expect(h.toPage('sms-a', 'markReadResult')).toEqual([{ ok: false, text: "Couldn't reach the site: still unread" }]);
+    expect(h.popups.stack.unreadList()?.contacts.has('c-sms-a')).toBe(true);
+    expect(h.events('onSmsMarkRead')).toEqual([]);
     expect(entry(h, 'sms-b').minimised).toBe(true);
+  });
+
+  it('a text without a contact is closed by Mark as read even without a main window', () => {
+    const h = makeHarness();
+    h.show(text('sms-a', { contactId: null }));
+    h.dropMainWindow();
+    h.page('sms-a', 'markRead');
+    expect(h.tags()).toEqual([]);
+  });
+});
+
+describe('texts the person asked for and the total on screen', () => {
+  it.each([
+    ['a search pick', { userOpened: true }],
+    ['a conversation opened to write in', { autoReply: true }],
+  ])('with three texts open, %s opens ready to reply, not parked', (_n, fields) => {
+    const h = makeHarness();
+    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    h.show(text('sms-s-1', fields));
+    expect(entry(h, 'sms-s-1')).toMatchObject({ minimised: false, height: 106 });
+    h.show(text('sms-9'));
+    expect(entry(h, 'sms-9').minimised).toBe(true);
+  });
+
+  it('past ten texts and badges on screen, one arriving by itself is not shown and the tray hears how many more are unread', () => {
+    const h = makeHarness();
+    for (let i = 0; i < 10; i++) h.show(text(`sms-${i}`, { startMinimised: true }));
+    h.notify('setSmsUnread', list(Array.from({ length: 12 }, (_, i) => `c-sms-${i}`)));
+    expect(h.popups.unreadNotShown()).toBe(2);
+    const rebuilds = h.trayRebuilds;
+    h.show(text('sms-10'));
+    expect(h.tags().filter((t) => t.startsWith('sms-'))).toHaveLength(10);
+    expect(h.trayRebuilds).toBeGreaterThan(rebuilds);
+    h.show(text('sms-s-11', { userOpened: true }));
+    expect(entry(h, 'sms-s-11')).toMatchObject({ minimised: false });
+    h.popups.closeNotifByTag('sms-0');
+    h.show(text('sms-10'));
+    expect(h.tags()).not.toContain('sms-10');
+    h.popups.closeNotifByTag('sms-1');
+    h.show(text('sms-10'));
+    expect(h.tags()).toContain('sms-10');
   });
 });
 

@@ -109,6 +109,8 @@ describe('permissions of the main window storage', () => {
     ['media', 'not a url', false],
     ['notifications', 'https://plexano.example/app', false],
     ['notifications', 'https://evil.example/', false],
+    ['openExternal', 'https://plexano.example/app', false],
+    ['openExternal', 'https://plexano.pages.example', false],
   ])('%s for %s: %s', (permission, url, expected) => {
     expect(permissionAllowed(permission, url, trusted)).toBe(expected);
   });
@@ -123,6 +125,9 @@ describe('permissions of the main window storage', () => {
     expect(session.permissionCheck?.('media', 'https://plexano.pages.example')).toBe(true);
     expect(session.permissionCheck?.('notifications', 'https://plexano.pages.example')).toBe(false);
     expect(session.permissionCheck?.('geolocation', 'https://evil.example')).toBe(false);
+    // A page's link to any scheme would reach the operating system through this one.
+    expect(session.permissionRequest?.('openExternal', 'https://plexano.example/app')).toBe(false);
+    expect(session.permissionCheck?.('openExternal', 'https://plexano.example')).toBe(false);
   });
 });
 

@@ -65,6 +65,25 @@ describe('sign-in state', () => {
       [5000, 'signed-out'],
       [5000, 'signed-in'],
     ]);
+    // A session restored during the grace is not a fresh login: the kept account stays.
+    expect(r.captures).toEqual([['session', false]]);
+  });
+
+  it.each([
+    ['after the start-up grace ran out', () => vi.advanceTimersByTime(15000)],
+    ['after a signed-out transition', (r: Rig) => {
+      notice(r.win(), 'setAuthState', { signedIn: true });
+      notice(r.win(), 'setAuthState', { signedIn: false });
+    }],
+  ])('a sign-in %s is fresh', async (_n, before) => {
+    const r = await rig();
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    before(r);
+    r.captures.length = 0;
+    vi.advanceTimersByTime(2000);
+    r.captures.length = 0;
+    notice(r.win(), 'setAuthState', { signedIn: true });
+    vi.advanceTimersByTime(1500);
     expect(r.captures).toEqual([['sign-in', true]]);
   });
 

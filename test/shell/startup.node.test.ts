@@ -408,6 +408,21 @@ describe('main window page', () => {
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', 'https://plexano.example/app?here=1']]);
   });
 
+  it('on macOS a telephone link that starts the app is held until the main window exists, then offered once', async () => {
+    let release: () => void = () => undefined;
+    const b = launch({ os: 'darwin', arch: 'arm64' }, (a) => {
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
+    });
+    b.platform.app.openUrl('tel:0400111222');
+    await b.platform.app.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual([]);
+    release();
+    await b.app.ready;
+    expect(b.platform.windows.created.length).toBeGreaterThan(0);
+    expect(b.order.filter((o) => o.startsWith('handleTelUrl'))).toEqual(['handleTelUrl(tel:0400111222)']);
+  });
+
   it('the page bridge openExternal opens http(s) text only', async () => {
     const b = await boot();
     const page = b.main().webContents;

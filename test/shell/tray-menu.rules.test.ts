@@ -230,6 +230,17 @@ describe('tray menu model', () => {
     else expect(texts.submenu!.some((i) => i.type === 'separator')).toBe(false);
   });
 
+  it.each([
+    [0, null],
+    [1, '~1 more unread text'],
+    [7, '~7 more unread texts'],
+  ])('with %d unread texts not on screen the menu says %j before "Search texts…"', (n, line) => {
+    const lines = outline(buildTrayMenu(state({ unreadNotShown: n })));
+    const i = lines.indexOf('Search texts…');
+    if (line) expect(lines[i - 1]).toBe(line);
+    else expect(lines.some((l) => l.includes('more unread'))).toBe(false);
+  });
+
   it('no recent texts: no "Text messages" item at all', () => {
     expect(buildTrayMenu(state()).some((i) => i.label?.startsWith('Text messages'))).toBe(false);
   });

@@ -59,6 +59,10 @@ describe('a typed number', () => {
     ['+61412345678', { kind: 'phone', phone: '+61412345678' }],
     ['Smith', { kind: 'none' }],
     ['0412 34', { kind: 'none' }],
+    ['(((   )))', { kind: 'none' }],
+    ['+ - ( ) 1234567', { kind: 'none' }],
+    ['(07) 1234 5', { kind: 'none' }],
+    ['(07) 1234 56', { kind: 'phone', phone: '(07) 1234 56' }],
     ['0412 345 678 x', { kind: 'none' }],
     ['+61 (0) 412 345 678 99', { kind: 'too-long' }],
   ])('%j is %j', (query, answer) => {

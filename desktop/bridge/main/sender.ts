@@ -1,5 +1,6 @@
 // Who sent a page message. Pure rules, used by the page bridge's dispatcher and the local pages' host.
 import type { AppWindow, MessageSender } from '../../platform';
+import { addressForLog } from '../../core/logger';
 
 /**
  * The sender's address: the sending frame's, or the page's when the frame is there but has none.
@@ -29,27 +30,8 @@ export function fromMainWindow(sender: MessageSender | null | undefined, mainWin
   return sender.windowId === mainWindow.id;
 }
 
-const MAX_LOGGED_ADDRESS = 300;
-
-/**
- * The sender's address as a log line may show it: no user name or password, no query or fragment
- * (where sign-in links carry their tokens), and not too long.
- */
+/** The sender's address as a log line may show it (see addressForLog). */
 export function senderForLog(sender: MessageSender | null | undefined): string {
   const url = senderUrl(sender);
-  if (!url) return 'unknown sender';
-  let shown = url;
-  try {
-    const parsed = new URL(url);
-    if (parsed.username || parsed.password || parsed.search || parsed.hash) {
-      parsed.username = '';
-      parsed.password = '';
-      parsed.search = '';
-      parsed.hash = '';
-      shown = parsed.href;
-    }
-  } catch {
-    /* not a URL: shown as it came */
-  }
-  return shown.length > MAX_LOGGED_ADDRESS ? `${shown.slice(0, MAX_LOGGED_ADDRESS)}...` : shown;
+  return url ? addressForLog(url) : 'unknown sender';
 }

@@ -4,6 +4,7 @@ import type { DesktopSettings } from '../desktop-settings';
 import type { MainWindowHolder } from '../main-window';
 import type { PageBridge } from '../../bridge/main/bridge';
 import { errorMessage } from '../../core/result';
+import { addressForLog } from '../../core/logger';
 import { appLinkForPath, appPathFromLink, isAppWindowAddress, resolveSitePath, withHereParam } from './rules';
 
 export * from './rules';
@@ -58,7 +59,7 @@ export function createLinks(deps: LinkDeps): Links {
     if (!isAppWindowAddress(fullUrl, deps.isAppUrl)) {
       // Only the site's own pages may be shown in the app.
       if (/^https?:\/\//i.test(fullUrl)) return browser(fullUrl);
-      log.warn('[links]', 'refused to open in the app:', fullUrl.slice(0, 80));
+      log.warn('[links]', 'refused to open in the app:', addressForLog(fullUrl));
       return false;
     }
     const win = deps.mainWindow.get();
@@ -96,7 +97,7 @@ export function createLinks(deps: LinkDeps): Links {
       // A full address must really be an http(s) one: "httpx:..." would reach another program.
       const full = /^http/i.test(address) ? (/^https?:\/\//i.test(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {
-        log.warn('[links]', 'refused a pop-up link that leaves the site:', address.slice(0, 80));
+        log.warn('[links]', 'refused a pop-up link that leaves the site:', addressForLog(address));
         return false;
       }
       if (deps.isAppUrl(full) && deps.settings.readLinkTarget('popupLinksIn') === 'app') return openInAppWindow(full);

@@ -4,7 +4,8 @@
 import type { AppWindow, ContextMenuParams, EditAction, KeyInput, MenuItem, OsName, Platform, WindowOptions } from '../../platform';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
-import { isAppWindowAddress, isExternalAddress } from './rules';
+import { addressForLog } from '../../core/logger';
+import { isAppWindowAddress, isExternalAddress, isWebAddress } from './rules';
 
 export interface NavigationDeps {
   isAppUrl(url: string): boolean;
@@ -21,7 +22,12 @@ function openSoon(deps: NavigationDeps, url: string): void {
   }, 0);
 }
 
-/** The app-wide rule: external addresses never open inside a page the app created. */
+/**
+ * The app-wide rule: external addresses never open inside a page the app created, and no page
+ * goes to or opens anything but http(s): other schemes hand the address to another program
+ * (mailto:, a custom handler) or show text from outside as a page of its own (about:, data:,
+ * blob:, file:).
+ */
 export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): void {
   const contents = win.webContents;
   contents.setWindowOpenHandler(({ url }) => {
@@ -29,16 +35,22 @@ export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): vo
       openSoon(deps, url);
       return { action: 'deny' };
     }
-    return { action: 'allow' };
+    if (isWebAddress(url)) return { action: 'allow' };
+    deps.log.warn('[nav]', 'refused a new window for', addressForLog(url));
+    return { action: 'deny' };
   });
-  const stopExternal = (url: string): boolean => {
+  const stop = (url: string): boolean => {
     if (deps.hasOwnNavigationRule?.(win)) return false;
+    if (!isWebAddress(url)) {
+      deps.log.warn('[nav]', 'refused a navigation to', addressForLog(url));
+      return true;
+    }
     if (!isExternalAddress(url, deps.isAppUrl)) return false;
     openSoon(deps, url);
     return true;
   };
-  contents.onWillNavigate(stopExternal);
-  contents.onWillRedirect(stopExternal);
+  contents.onWillNavigate(stop);
+  contents.onWillRedirect(stop);
 }
 
 /**
@@ -55,7 +67,7 @@ export function installMainWindowOpenRule(
     if (isExternalAddress(url, deps.isAppUrl)) {
       deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[openExternal]', 'failed:', errorMessage(err)));
     } else {
-      deps.log.warn('[nav]', 'refused a new window for', url.slice(0, 80));
+      deps.log.warn('[nav]', 'refused a new window for', addressForLog(url));
     }
     return { action: 'deny' };
   });

@@ -188,12 +188,17 @@ export function resolveSitePath(origin: string, path: unknown): string | null {
   return full.href;
 }
 
+/** An http(s) address: the only kind a page the app created may navigate to or open. */
+export function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
 /** An address the navigation rules send to the browser: http(s) and not one of the app's own. */
 export function isExternalAddress(url: string, isAppUrl: (url: string) => boolean): boolean {
-  return /^https?:\/\//i.test(url) && !isAppUrl(url);
+  return isWebAddress(url) && !isAppUrl(url);
 }
 
 /** The only addresses an in-app window may be opened on: the app's own http(s) pages. */
 export function isAppWindowAddress(url: string, isAppUrl: (url: string) => boolean): boolean {
-  return /^https?:\/\//i.test(url) && isAppUrl(url);
+  return isWebAddress(url) && isAppUrl(url);
 }

@@ -65,6 +65,28 @@ describe('pop-up links', () => {
   });
 });
 
+describe('addresses in the links log lines', () => {
+  it('refusals and load failures never log a query, fragment or user name', async () => {
+    const r = rig({ popupLinksIn: 'app' });
+    await r.mainWindow.createWindow();
+    const win = r.win();
+    // As the desktop shell words a failed load: the whole address inside the message.
+    win.loadURL = async (url: string) => {
+      throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
+    };
+    r.lines.length = 0;
+    await r.links.openPopupLink('//evil.example/app?code=SECRET');
+    await r.links.openInAppWindow('about:blank#SECRET');
+    await r.links.openInAppWindow('https://ann:pw@plexano.example/app/x?token=SECRET#f');
+    await Promise.resolve();
+    expect(r.texts()).toEqual([
+      '[links] refused a pop-up link that leaves the site: //evil.example/app',
+      '[links] refused to open in the app: about:blank',
+      "[links] load failed: ERR_NAME_NOT_RESOLVED (-105) loading 'https://plexano.example/app/x'",
+    ]);
+  });
+});
+
 describe('app links', () => {
   it.each([
     ['plexano://open', 'https://plexano.example/app?here=1'],

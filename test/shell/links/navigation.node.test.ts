@@ -21,10 +21,10 @@ const isAppUrl = (url: string) => {
 
 const IN_APP: WindowOptions = { width: 1000, height: 700, show: true, webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false } };
 
-function rig(os: OsName = 'win32') {
+function rig(os: OsName = 'win32', lines: string[] = []) {
   const platform = createTestPlatform({ os });
   const opened: string[] = [];
-  const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger(() => undefined) };
+  const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger((l) => lines.push(l.text)) };
   installAppWideWindowRules(platform, deps);
   const make = (): TestWindow =>
     platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
@@ -51,9 +51,66 @@ describe('navigation rules', () => {
     expect(win.webContents.navigate('https://other.example/a')).toBe(false);
     expect(win.webContents.redirect('http://other.example/b')).toBe(false);
     expect(win.webContents.navigate('https://plexano.example/app/x')).toBe(true);
-    expect(win.webContents.navigate('mailto:a@b.example')).toBe(true);
     vi.advanceTimersByTime(0);
     expect(r.opened).toEqual(['https://other.example/a', 'http://other.example/b']);
+  });
+
+  it.each([
+    'mailto:a@b.example?body=x',
+    'tel:0412345678',
+    'ms-settings:privacy',
+    'file:///C:/Windows/win.ini',
+    'data:text/html,<script>alert(1)</script>',
+    'blob:https://plexano.example/1234',
+    'about:blank',
+    'javascript:alert(1)',
+  ])('every page: a navigation or redirect to %s is cancelled and handed to nothing', (url) => {
+    const r = rig();
+    const win = r.make();
+    win.webContents.loadURL('https://plexano.example/app');
+    expect(win.webContents.navigate(url)).toBe(false);
+    expect(win.webContents.redirect(url)).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(r.opened).toEqual([]);
+    expect(win.webContents.getURL()).toBe('https://plexano.example/app');
+  });
+
+  it.each([
+    ['https://plexano.example/app/print', 'in-app'],
+    ['https://other.example/x', 'browser'],
+    ['about:blank', 'refused'],
+    ['about:srcdoc', 'refused'],
+    ['data:text/html,<h1>Sign in</h1>', 'refused'],
+    ['blob:https://plexano.example/1234', 'refused'],
+    ['file:///etc/passwd', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['', 'refused'],
+  ])('a window opened from an in-app window on %j: %s', (url, outcome) => {
+    const r = rig();
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    const inApp = main.webContents.openWindow('https://plexano.example/app/report')!;
+    const child = r.platform.windows.created.find((w) => w.id === inApp.id)!.webContents.openWindow(url);
+    vi.advanceTimersByTime(0);
+    expect(child !== null).toBe(outcome === 'in-app');
+    expect(r.opened).toEqual(outcome === 'browser' ? [url] : []);
+  });
+
+  it('a refused address is logged without its query, fragment or user info', () => {
+    const lines: string[] = [];
+    const r = rig('win32', lines);
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    lines.length = 0;
+    main.webContents.openWindow('ftp://user:pw@files.example/a?token=SECRET#frag');
+    const other = r.make();
+    other.webContents.navigate('mailto:front@clinic.example?body=SECRET');
+    other.webContents.openWindow('blob:https://plexano.example/1234#SECRET');
+    expect(lines).toEqual([
+      '[nav] refused a new window for ftp://files.example/a',
+      '[nav] refused a navigation to mailto:front@clinic.example',
+      '[nav] refused a new window for blob:https://plexano.example/1234',
+    ]);
   });
 
   it.each([

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { addressForLog, createLogger, formatLine, type LogLine } from '../../desktop/core/logger';
+import { senderForLog } from '../../desktop/bridge/main/sender';
+
+describe('addresses in log lines', () => {
+  it.each([
+    ['https://plexano.example/app?token=abc#x', 'https://plexano.example/app'],
+    ['https://ann:pw@plexano.example/auto-login?t=1', 'https://plexano.example/auto-login'],
+    ['http://10.0.0.8/servlet?m=mod_listener&p=login&q=login', 'http://10.0.0.8/servlet'],
+    ['https://plexano.example/app', 'https://plexano.example/app'],
+    ['mailto:front@clinic.example?body=private', 'mailto:front@clinic.example'],
+    ['blob:https://plexano.example/1234#x', 'blob:https://plexano.example/1234'],
+    ['/app?section=crm-contacts&contact=42', '/app'],
+    ['//evil.example/x#token', '//evil.example/x'],
+    ['https://a b@host/x?y', 'https://host/x'],
+    ['', ''],
+  ])('%s is logged as %s', (address, shown) => {
+    expect(addressForLog(address)).toBe(shown);
+  });
+
+  it('a very long address is cut', () => {
+    const shown = addressForLog(`https://plexano.example/${'a'.repeat(500)}`);
+    expect(shown.length).toBeLessThan(320);
+    expect(shown.endsWith('...')).toBe(true);
+  });
+
+  it('every address inside a line is shown in that form, whoever wrote the line', () => {
+    const lines: LogLine[] = [];
+    const log = createLogger((l) => lines.push(l));
+    // The shell's own load errors name the whole address they failed on.
+    log.warn('[links]', 'load failed:', new Error("ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app?section=crm&code=SECRET#t'"));
+    log.info('[x]', 'from https://u:p@a.example/b?c=d and http://b.example/?e=f, done');
+    expect(lines.map((l) => l.text)).toEqual([
+      "[links] load failed: ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app'",
+      '[x] from https://a.example/b and http://b.example/, done',
+    ]);
+    expect(formatLine('[y]', ['no address here?', 'a=b#c'])).toBe('[y] no address here? a=b#c');
+  });
+
+  it('the page bridge shows senders with the same rule', () => {
+    expect(senderForLog({ windowId: 1, frameUrl: 'https://u:p@plexano.example/app?x=1#y', pageUrl: null })).toBe('https://plexano.example/app');
+    expect(senderForLog({ windowId: 1, frameUrl: null, pageUrl: 'https://plexano.example/' })).toBe('unknown sender');
+  });
+});
