@@ -9,7 +9,8 @@
 import buildSettingsFile from '../build-settings.json';
 import { createDataFolder } from './core/data-folder';
 import type { Logger } from './core/logger';
-import { isRecord } from './core/result';
+import { errorMessage, isRecord } from './core/result';
+import { parseSigningKey } from './updater/release';
 
 // ---------------------------------------------------------------- build settings
 
@@ -33,8 +34,8 @@ export interface BuildSettings {
   backendProjectDomain: string;
   /** Plain-http forwarder host for phones that cannot make https connections. */
   httpForwarderHost: string;
-  /** Public key that update archives are signed with, or null when archives are not signed. */
-  updateSigningPublicKey: string | null;
+  /** Ed25519 public keys that release records are signed with; more than one while a key is rotated. */
+  releasePublicKeys: string[];
 }
 
 /** Checks the build settings; a bad file is a build mistake, so it fails loudly with the field named. */
@@ -60,9 +61,16 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
   if (!Array.isArray(hosts) || hosts.length !== 2 || !hosts.every((h) => typeof h === 'string' && h.trim() !== '')) {
     throw new Error('build-settings.json: "downloadHosts" must list exactly two host names');
   }
-  const key = raw.updateSigningPublicKey;
-  if (key !== null && key !== undefined && (typeof key !== 'string' || key.trim() === '')) {
-    throw new Error('build-settings.json: "updateSigningPublicKey" must be a non-empty text or null');
+  const keys = raw.releasePublicKeys;
+  if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string' && k.trim() !== '')) {
+    throw new Error('build-settings.json: "releasePublicKeys" must list at least one release public key');
+  }
+  for (const k of keys as string[]) {
+    try {
+      parseSigningKey(k);
+    } catch (err) {
+      throw new Error(`build-settings.json: "releasePublicKeys" holds a key that is not an Ed25519 public key: ${errorMessage(err)}`);
+    }
   }
   return {
     liveOrigin: httpsOrigin('liveOrigin'),
@@ -74,7 +82,7 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
     downloadHosts: hosts.map((h: string) => h.trim().toLowerCase()),
     backendProjectDomain: text('backendProjectDomain').toLowerCase(),
     httpForwarderHost: text('httpForwarderHost').toLowerCase(),
-    updateSigningPublicKey: typeof key === 'string' ? key.trim() : null,
+    releasePublicKeys: (keys as string[]).map((k) => k.trim()),
   };
 }
 

@@ -4,6 +4,7 @@
 // Layout of a sealed buffer: "PLXV1" | 12-byte vector | 16-byte tag | ciphertext. No additional data.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { DataFolder } from './core/data-folder';
+import type { Logger } from './core/logger';
 
 export const VAULT_MAGIC = Buffer.from('PLXV1', 'ascii');
 export const VAULT_IV_BYTES = 12;
@@ -51,13 +52,43 @@ export interface LocalVault {
   open(data: Uint8Array): string;
 }
 
+export interface LocalVaultOptions {
+  log?: Logger;
+  /** For the name a wrong-sized key file is kept under. */
+  now?: () => number;
+}
+
+/** Where a key file of the wrong size is kept: beside the key, stamped, never over another file. */
+export function keptKeyName(at: number, attempt: number): string {
+  const stamp = new Date(at).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  return `${VAULT_KEY_FILE}.wrong-size-${stamp}${attempt > 0 ? `-${attempt + 1}` : ''}`;
+}
+
 /**
  * The vault of one data folder. The key is read (or made) at the first seal or open and then kept.
  * A new key is made only when the key file is missing or has the wrong size: any other read error
- * throws, so a passing fault can never replace the key and orphan every sealed file.
+ * throws, so a passing fault can never replace the key and orphan every sealed file. A key file of
+ * the wrong size is first kept beside under another name (it may be the old key with a byte added,
+ * and every sealed file depends on it); when it cannot be kept, no new key is made.
  */
-export function createLocalVault(data: DataFolder): LocalVault {
+export function createLocalVault(data: DataFolder, options: LocalVaultOptions = {}): LocalVault {
   let key: Buffer | null = null;
+
+  function keepAside(size: number): void {
+    const at = (options.now ?? Date.now)();
+    let last = '';
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const name = keptKeyName(at, attempt);
+      const moved = data.rename(VAULT_KEY_FILE, name);
+      if (moved.ok) {
+        options.log?.warn('[secrets]', `vault key file had ${size} bytes, not ${VAULT_KEY_BYTES}; kept it as ${name} and made a new key`);
+        return;
+      }
+      last = moved.message;
+      if (moved.reason !== 'exists') break;
+    }
+    throw new Error(`vault key of the wrong size could not be kept aside: ${last}`);
+  }
 
   function getKey(): Buffer {
     if (key) return key;
@@ -67,6 +98,7 @@ export function createLocalVault(data: DataFolder): LocalVault {
       return key;
     }
     if (read.kind === 'unreadable') throw new Error(`vault key could not be read: ${read.error}`);
+    if (read.kind === 'ok') keepAside(read.value.length);
     const fresh = randomBytes(VAULT_KEY_BYTES);
     const written = data.writeBytes(VAULT_KEY_FILE, fresh, { private: true });
     if (!written.ok) throw new Error(`vault key could not be written: ${written.message}`);

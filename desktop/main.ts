@@ -235,7 +235,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     version,
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
-    signingKey: BUILD_SETTINGS.updateSigningPublicKey,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
   });
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
@@ -346,6 +346,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ],
     ready: [
       ...onlyIf(platform.os === 'darwin', step('applications folder check', () => upkeep.enforceApplicationsFolder(), { stopsAt: 'applications-folder' })),
+      // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
+      step('leftover writes', () => {
+        const removed = data.removeLeftoverWrites();
+        if (removed.length > 0) log.info('[data]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
+      }),
       step('keychain move', () => secrets.migrateSecretsOffKeychain()),
       step('local bridge', startLoopbackBridge, { onError: (err) => log.warn('[bridge]', 'could not start', errorMessage(err)) }),
       ...onlyIf(registerTelLinks, protocol('tel')),
@@ -379,7 +384,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         const appLink = extractAppLinkFromArgv(platform.app.argv);
         return appLink ? links.handleAppLink(appLink) : links.handOverPendingAppLink();
       }),
-      step('Apple Silicon notice', () => appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
+      // Not awaited: a notice nobody answers must not hold back updates, the repair among them.
+      step('Apple Silicon notice', () => void appleSiliconNotice({ platform, links, log, liveReleasesBase: flavour.LIVE.releasesBase })),
       step('update loop', () => updater.startAutoUpdateLoop()),
     ],
   };

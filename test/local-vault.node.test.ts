@@ -6,6 +6,7 @@ import { createDecipheriv, randomBytes } from 'node:crypto';
 import { createDataFolder, type DataFolder } from '../desktop/core/data-folder';
 import { createLocalVault, isSealed, NOT_A_VAULT_FILE, VAULT_KEY_FILE } from '../desktop/local-vault';
 import { makeUnreadable } from './secrets/secret-fixtures';
+import { createLogger } from '../desktop/core/logger';
 
 /** An open written from the format alone, to check the bytes the vault puts on disk. */
 function independentOpen(key: Buffer, file: Buffer): string {
@@ -69,20 +70,45 @@ describe('local vault', () => {
     }
   });
 
-  it.each([31, 33])('a key file of %i bytes is replaced by a fresh 32-byte key', (size) => {
+  it.each([31, 33, 0])('a key file of %i bytes is kept beside, logged, and a fresh 32-byte key made', (size) => {
     const oldKey = randomBytes(32);
     fs.writeFileSync(keyPath(), oldKey);
     const before = createLocalVault(data).seal('{"old":1}');
-    fs.writeFileSync(keyPath(), randomBytes(size));
+    const wrong = randomBytes(size);
+    fs.writeFileSync(keyPath(), wrong);
 
-    const vault = createLocalVault(data);
+    const lines: string[] = [];
+    const at = Date.UTC(2026, 11, 30, 22, 15, 7, 123);
+    const vault = createLocalVault(data, { log: createLogger((l) => lines.push(l.text)), now: () => at });
     const fresh = vault.seal('{"new":1}');
+    const keptName = 'local-key.bin.wrong-size-20261230T221507Z';
+    expect(fs.readFileSync(path.join(dir, keptName)).equals(wrong)).toBe(true);
+    expect(lines).toEqual([`[secrets] vault key file had ${size} bytes, not 32; kept it as ${keptName} and made a new key`]);
     const key = fs.readFileSync(keyPath());
     expect(key.length).toBe(32);
     expect(key.equals(oldKey)).toBe(false);
     expect(fs.statSync(keyPath()).mode & 0o777).toBe(0o600);
     expect(independentOpen(key, fresh)).toBe('{"new":1}');
     expect(() => vault.open(before)).toThrow();
+  });
+
+  it('a second wrong-sized key in the same second is kept under a name of its own', () => {
+    const at = Date.UTC(2026, 0, 2, 3, 4, 5);
+    fs.writeFileSync(keyPath(), Buffer.from('first'));
+    createLocalVault(data, { now: () => at }).seal('{}x');
+    fs.writeFileSync(keyPath(), Buffer.from('second'));
+    createLocalVault(data, { now: () => at }).seal('{}x');
+    expect(fs.readFileSync(path.join(dir, 'local-key.bin.wrong-size-20260102T030405Z'), 'utf8')).toBe('first');
+    expect(fs.readFileSync(path.join(dir, 'local-key.bin.wrong-size-20260102T030405Z-2'), 'utf8')).toBe('second');
+  });
+
+  it('a wrong-sized key that cannot be kept beside is left as it is, and no new key is made', () => {
+    const wrong = randomBytes(33);
+    fs.writeFileSync(keyPath(), wrong);
+    const stuck: DataFolder = { ...data, rename: () => ({ ok: false, reason: 'rename-failed', message: 'EPERM' }) };
+    const vault = createLocalVault(stuck);
+    expect(() => vault.seal('{"a":1}')).toThrow(/could not be kept aside: EPERM/);
+    expect(fs.readFileSync(keyPath()).equals(wrong)).toBe(true);
   });
 
   it('a key file that cannot be read fails seal and open and is never replaced', () => {

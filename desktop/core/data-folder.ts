@@ -29,7 +29,22 @@ export interface DataFolder {
   writeBytes(name: string, data: Buffer | string, options?: WriteOptions): Result<{}, { message: string }>;
   writeJson(name: string, value: unknown, options?: WriteOptions): Result<{}, { message: string }>;
   remove(name: string): Result<{}, { message: string }>;
+  /** Moves a file to a name that is not taken yet; never replaces another file. */
+  rename(from: string, to: string): Result<{}, { message: string }>;
+  /**
+   * Removes what writes cut short by a crash left behind: only files named as this module names
+   * its temporary copies. Answers the names removed. Call once at start-up, after the lock.
+   */
+  removeLeftoverWrites(): string[];
 }
+
+/** The temporary copy a write goes to before it is renamed over its file. */
+function temporaryName(target: string): string {
+  return `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+// The same naming, as found in a folder listing: name, process id, 8 hex digits, ".tmp".
+const TEMPORARY_NAME = /^(.+)\.\d+\.[0-9a-f]{8}\.tmp$/;
 
 function checkName(name: string): string {
   // Names are the app's own constants; refuse anything that could step out of the folder.
@@ -54,7 +69,7 @@ export function createDataFolder(dir: string): DataFolder {
   function writeBytes(name: string, data: Buffer | string, options: WriteOptions = {}) {
     const target = full(name);
     const mode = options.private ? 0o600 : 0o644;
-    const tmp = `${target}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    const tmp = temporaryName(target);
     try {
       fs.mkdirSync(dir, { recursive: true });
       const fd = fs.openSync(tmp, 'w', mode);
@@ -109,6 +124,37 @@ export function createDataFolder(dir: string): DataFolder {
       } catch (err) {
         return { ok: false, reason: 'remove-failed', message: errorMessage(err) } as const;
       }
+    },
+    rename(from, to) {
+      try {
+        const target = full(to);
+        if (fs.existsSync(target)) return { ok: false, reason: 'exists', message: `${to} already exists` } as const;
+        fs.renameSync(full(from), target);
+        return { ok: true } as const;
+      } catch (err) {
+        return { ok: false, reason: 'rename-failed', message: errorMessage(err) } as const;
+      }
+    },
+    removeLeftoverWrites() {
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir).sort();
+      } catch {
+        return [];
+      }
+      const removed: string[] = [];
+      for (const name of names) {
+        if (!TEMPORARY_NAME.test(name)) continue;
+        try {
+          // A plain file only: a folder or a link of that name is not one of ours.
+          if (!fs.lstatSync(path.join(dir, name)).isFile()) continue;
+          fs.rmSync(path.join(dir, name));
+          removed.push(name);
+        } catch {
+          /* gone already, or not ours to remove */
+        }
+      }
+      return removed;
     },
   };
 }

@@ -95,7 +95,7 @@ export function createSecrets(deps: KeychainMoveDeps): Secrets {
   const { platform, data, log, clock, version } = deps;
   let keychainFreeAtLaunch: boolean | undefined = deps.keychainFreeAtLaunch;
   // One vault for the store and the move, so at most one key is ever made per process.
-  const vault = createLocalVault(data);
+  const vault = createLocalVault(data, { log, now: () => clock.now() });
   const store = createSecretStore({ platform, data, vault });
 
   function moveFile(name: string): void {

@@ -2,12 +2,24 @@
 // script for this operating system, start it detached and quit. Also the sweep of old bundles.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import type { Platform } from '../platform';
+import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
-import { downloadToFile, type ClientOptions, DOWNLOAD_IDLE_MS } from './http';
+import { downloadToFile, httpsOnHosts, type ClientOptions, DOWNLOAD_IDLE_MS } from './http';
 import { isAllowedDownloadUrl, type UpdateInfo } from './versions';
+import {
+  highestSeen,
+  parseSigningKey,
+  PENDING_FILE,
+  recordMismatch,
+  rememberFailed,
+  rememberSeen,
+  sha256Hex,
+  verifiedRecord,
+  type ReleaseRecord,
+} from './release';
+import { extractZip } from './zip';
 import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
 
 export const BACKUP_MARK = 'previous';
@@ -38,31 +50,6 @@ export function isSafeEntryName(name: string): boolean {
   if (!name || name.includes('\0')) return false;
   if (/^[\\/]/.test(name) || /^[A-Za-z]:/.test(name)) return false;
   return !name.split(/[\\/]+/).some((seg) => seg === '..');
-}
-
-/** Member names from a zip archive's central directory. */
-export function zipEntryNames(zip: Buffer): string[] {
-  const EOCD = 0x06054b50;
-  let eocd = -1;
-  for (let i = zip.length - 22; i >= Math.max(0, zip.length - 22 - 0xffff); i--) {
-    if (zip.readUInt32LE(i) === EOCD) {
-      eocd = i;
-      break;
-    }
-  }
-  if (eocd < 0) throw new Error('Update archive is not a zip file');
-  const count = zip.readUInt16LE(eocd + 10);
-  let at = zip.readUInt32LE(eocd + 16);
-  const names: string[] = [];
-  for (let n = 0; n < count; n++) {
-    if (at + 46 > zip.length || zip.readUInt32LE(at) !== 0x02014b50) throw new Error('Update archive is damaged');
-    const nameLen = zip.readUInt16LE(at + 28);
-    const extraLen = zip.readUInt16LE(at + 30);
-    const commentLen = zip.readUInt16LE(at + 32);
-    names.push(zip.subarray(at + 46, at + 46 + nameLen).toString('utf8'));
-    at += 46 + nameLen + extraLen + commentLen;
-  }
-  return names;
 }
 
 /** Every file and link under `root` stays inside it once links are followed. */
@@ -100,24 +87,15 @@ export function runningBundle(exePath: string): string {
   return path.dirname(path.dirname(path.dirname(exePath)));
 }
 
-/** An Ed25519 public key from the build settings: PEM, or the raw 32 bytes in base64. */
-export function parseSigningKey(text: string): KeyObject {
-  const trimmed = text.trim();
-  if (trimmed.startsWith('-----BEGIN')) return createPublicKey(trimmed);
-  const raw = Buffer.from(trimmed, 'base64');
-  if (raw.length !== 32) throw new Error('update signing key must be 32 bytes');
-  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
-}
-
-export function archiveSignatureOk(archive: Buffer, signatureB64: string | undefined, key: KeyObject): boolean {
-  if (!signatureB64) return false;
-  const sig = Buffer.from(signatureB64, 'base64');
-  if (sig.length !== 64) return false;
-  try {
-    return verifySignature(null, archive, key, sig);
-  } catch {
-    return false;
+/** The program the unpacked folder must hold before the app may quit for it. */
+export function bundleProblem(source: string, appName: string, os: string): string | null {
+  if (os === 'win32') {
+    return fs.existsSync(path.join(source, `${appName}.exe`)) && fs.statSync(path.join(source, `${appName}.exe`)).isFile()
+      ? null
+      : `Update archive has no ${appName}.exe`;
   }
+  const exe = path.join(source, `${appName}.app`, 'Contents', 'MacOS', appName);
+  return fs.existsSync(exe) && fs.statSync(exe).isFile() ? null : `Update archive has no ${appName}.app`;
 }
 
 export interface ApplyDeps {
@@ -127,8 +105,10 @@ export interface ApplyDeps {
   flavour: string;
   winInstallDir: string;
   allowedHosts: readonly string[];
-  /** When set, archives must carry a valid Ed25519 signature from this key. */
-  signingKey: string | null;
+  /** Release public keys (more than one while keys are rotated); an update needs a record signed by one. */
+  releaseKeys: readonly string[];
+  /** Where the highest installed sequence, a failed version and a pending install are kept. */
+  data: DataFolder;
   client?: ClientOptions;
   downloadIdleMs?: number;
   now?: () => Date;
@@ -145,13 +125,27 @@ export interface Applier {
 export function createApplier(deps: ApplyDeps): Applier {
   const { platform, log } = deps;
   const now = deps.now ?? (() => new Date());
-  const key = deps.signingKey ? parseSigningKey(deps.signingKey) : null;
+  if (deps.releaseKeys.length === 0) throw new Error('No release key in this build: updates cannot be checked');
+  const keys = deps.releaseKeys.map(parseSigningKey);
+  const hopCheck = httpsOnHosts(deps.allowedHosts, 'Download URL');
   let installing = false;
 
   async function download(url: string, dest: string): Promise<void> {
     if (!isAllowedDownloadUrl(url, deps.allowedHosts)) throw new Error('Download URL is not an allowed Plexano host');
     if (!/^https:/i.test(url)) throw new Error('Download URL must be https');
-    await downloadToFile(url, dest, deps.client, deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS);
+    await downloadToFile(url, dest, deps.client, deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS, hopCheck);
+  }
+
+  /** The offer's record, checked before a byte is downloaded. */
+  function checkRecord(info: Extract<UpdateInfo, { available: true }>): ReleaseRecord {
+    if (!info.release || !info.key) throw new Error('Update has no signed release record');
+    const record = verifiedRecord(info.release, keys);
+    if (!record) throw new Error('Update release record is not signed by a release key of this build');
+    const mismatch = recordMismatch(record, { app: deps.appName, version: info.latest, platform: info.key, channel: info.channel ?? null });
+    if (mismatch) throw new Error(`Update release record does not fit this update: ${mismatch}`);
+    const seen = highestSeen(deps.data, record.channel);
+    if (record.sequence < seen) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${seen})`);
+    return record;
   }
 
   async function run(command: string, args: string[], env?: Record<string, string>) {
@@ -162,23 +156,34 @@ export function createApplier(deps: ApplyDeps): Applier {
   }
 
   async function unpack(archive: string, extracted: string): Promise<void> {
-    const windows = platform.os === 'win32';
-    let names: string[];
-    if (windows) names = zipEntryNames(fs.readFileSync(archive));
-    else names = (await run('tar', ['-tzf', archive])).stdout.split(/\r?\n/).filter(Boolean);
+    if (platform.os === 'win32') {
+      // One reader lists, checks and writes: nothing another tool reads differently is unpacked.
+      extractZip(fs.readFileSync(archive), extracted);
+      return;
+    }
+    const names = (await run('tar', ['-tzf', archive])).stdout.split(/\r?\n/).filter(Boolean);
     const bad = names.find((n) => !isSafeEntryName(n));
     if (bad !== undefined) throw new Error(`Update archive entry would unpack outside: ${bad}`);
-    if (windows) {
-      // Paths go in through the environment, never into the command text.
-      await run(
-        'powershell.exe',
-        ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', 'Expand-Archive -LiteralPath $env:PLEXANO_ARCHIVE -DestinationPath $env:PLEXANO_DEST -Force'],
-        { PLEXANO_ARCHIVE: archive, PLEXANO_DEST: extracted },
-      );
-    } else {
-      await run('tar', ['-xzf', archive, '-C', extracted]);
-    }
+    await run('tar', ['-xzf', archive, '-C', extracted]);
     assertInside(extracted);
+  }
+
+  /** Unpacks and finds the app; a failure here is the archive's own, so that version is not tried again. */
+  async function unpackChecked(archive: string, work: string, record: ReleaseRecord): Promise<string> {
+    try {
+      const extracted = path.join(work, 'extracted');
+      fs.mkdirSync(extracted);
+      await unpack(archive, extracted);
+      const folder = pickAppFolder(fs.readdirSync(extracted), deps.appName);
+      if (!folder) throw new Error('Could not find app folder in update archive');
+      const source = path.join(extracted, folder);
+      const problem = bundleProblem(source, deps.appName, platform.os);
+      if (problem) throw new Error(problem);
+      return source;
+    } catch (err) {
+      rememberFailed(deps.data, { version: record.version, platform: record.platform, reason: errorMessage(err), at: now().toISOString() });
+      throw err;
+    }
   }
 
   async function apply(info: UpdateInfo): Promise<void> {
@@ -188,16 +193,10 @@ export function createApplier(deps: ApplyDeps): Applier {
     fs.mkdirSync(work, { recursive: true });
     const windows = platform.os === 'win32';
     const archive = path.join(work, windows ? 'update.zip' : 'update.tar.gz');
+    const record = checkRecord(info);
     await download(info.url, archive);
-    if (key && !archiveSignatureOk(fs.readFileSync(archive), info.signature, key)) {
-      throw new Error('Update archive signature is missing or wrong');
-    }
-    const extracted = path.join(work, 'extracted');
-    fs.mkdirSync(extracted);
-    await unpack(archive, extracted);
-    const folder = pickAppFolder(fs.readdirSync(extracted), deps.appName);
-    if (!folder) throw new Error('Could not find app folder in update archive');
-    const source = path.join(extracted, folder);
+    if (sha256Hex(fs.readFileSync(archive)) !== record.sha256) throw new Error('Update archive does not match its release record');
+    const source = await unpackChecked(archive, work, record);
     const logFile = path.join(platform.app.getPath('userData'), 'update.log');
 
     if (windows) {
@@ -226,6 +225,10 @@ export function createApplier(deps: ApplyDeps): Applier {
       const started = platform.processes.spawnDetached('/bin/bash', [script], { env: { PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...env } });
       if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
     }
+    // Only now is the record spent: a replay of anything older is refused from here on.
+    const seen = rememberSeen(deps.data, record);
+    if (!seen.ok) log.warn('[AutoUpdate]', 'could not save the release sequence:', seen.message ?? '');
+    deps.data.writeJson(PENDING_FILE, { version: record.version, platform: record.platform });
     platform.app.quit();
   }
 

@@ -1,4 +1,5 @@
-// The updater's HTTP client: full certificate checking always, redirects only to https, at most 5.
+// The updater's HTTP client: full certificate checking always, redirects only to https, at most 5,
+// and each hop checked against the caller's host rule.
 // Feed requests have a whole-request limit; downloads have an idle limit and stream to disk.
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -15,12 +16,24 @@ export interface ClientOptions {
   lookup?: typeof import('node:dns').lookup;
 }
 
+/** Says why an address may not be asked, or null when it may; checked for every hop. */
+export type HopCheck = (url: URL) => string | null;
+
+/** https on exactly one of the hosts. */
+export function httpsOnHosts(hosts: readonly string[], what: string): HopCheck {
+  const allowed = hosts.map((h) => h.toLowerCase());
+  return (url) => {
+    if (url.protocol !== 'https:') return `${what} must be https`;
+    return allowed.includes(url.hostname.toLowerCase()) ? null : `${what} is not on an allowed host: ${url.hostname}`;
+  };
+}
+
 function transportFor(url: URL) {
   return url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
 }
 
 /** Where a redirect goes, or the error that refuses it. */
-export function redirectTarget(current: string, location: string, hops: number): { url: string } | { error: string } {
+export function redirectTarget(current: string, location: string, hops: number, check?: HopCheck): { url: string } | { error: string } {
   let next: URL;
   try {
     next = new URL(location, current);
@@ -29,16 +42,18 @@ export function redirectTarget(current: string, location: string, hops: number):
   }
   if (next.protocol !== 'https:') return { error: `Refusing redirect to ${next.protocol} URL` };
   if (hops >= MAX_REDIRECTS) return { error: 'Too many redirects' };
+  const refused = check?.(next);
+  if (refused) return { error: `Refusing redirect: ${refused}` };
   return { url: next.toString() };
 }
 
 /** What an answer's status asks for: follow a redirect, fail, or read the body (200 only). */
-function nextStep(address: string, res: http.IncomingMessage, hops: number): { kind: 'redirect'; url: string } | { kind: 'fail'; error: string } | { kind: 'body' } {
+function nextStep(address: string, res: http.IncomingMessage, hops: number, check?: HopCheck): { kind: 'redirect'; url: string } | { kind: 'fail'; error: string } | { kind: 'body' } {
   const status = res.statusCode ?? 0;
   if (status === 200) return { kind: 'body' };
   res.resume();
   if (status >= 300 && status <= 399 && res.headers.location) {
-    const next = redirectTarget(address, res.headers.location, hops);
+    const next = redirectTarget(address, res.headers.location, hops, check);
     return 'error' in next ? { kind: 'fail', error: next.error } : { kind: 'redirect', url: next.url };
   }
   return { kind: 'fail', error: `HTTP ${status}` };
@@ -51,7 +66,7 @@ function requestOptions(client: ClientOptions, headers: Record<string, string>):
   return o;
 }
 
-export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = FETCH_TIMEOUT_MS): Promise<string> {
+export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = FETCH_TIMEOUT_MS, check?: HopCheck): Promise<string> {
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
@@ -75,8 +90,10 @@ export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = F
       }
       const transport = transportFor(parsed);
       if (!transport) return finish(new Error(`Unsupported URL ${parsed.protocol}`));
+      const refused = hops === 0 ? check?.(parsed) : null;
+      if (refused) return finish(new Error(refused));
       const req = transport.request(parsed, requestOptions(client, { 'Cache-Control': 'no-cache' }), (res) => {
-        const next = nextStep(address, res, hops);
+        const next = nextStep(address, res, hops, check);
         if (next.kind === 'fail') return finish(new Error(next.error));
         if (next.kind === 'redirect') return go(next.url, hops + 1);
         const chunks: Buffer[] = [];
@@ -96,11 +113,8 @@ export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = F
   });
 }
 
-/**
- * Streams an https download into `dest`. Resolves once the file is completely written and closed.
- * `firstAllowed` is checked by the caller; here every hop must stay on https.
- */
-export function downloadToFile(url: string, dest: string, client: ClientOptions = {}, idleMs = DOWNLOAD_IDLE_MS): Promise<void> {
+/** Streams an https download into `dest`. Resolves once the file is completely written and closed. */
+export function downloadToFile(url: string, dest: string, client: ClientOptions = {}, idleMs = DOWNLOAD_IDLE_MS, check?: HopCheck): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let settled = false;
     let current: http.ClientRequest | null = null;
@@ -123,10 +137,14 @@ export function downloadToFile(url: string, dest: string, client: ClientOptions 
 
     const go = (address: string, hops: number) => {
       if (!/^https:/i.test(address)) return finish(new Error('Download URL must be https'));
+      if (hops === 0) {
+        const refused = check?.(new URL(address));
+        if (refused) return finish(new Error(refused));
+      }
       touch();
       const req = https.request(address, requestOptions(client, { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }), (res) => {
         touch();
-        const next = nextStep(address, res, hops);
+        const next = nextStep(address, res, hops, check);
         if (next.kind === 'fail') return finish(new Error(next.error));
         if (next.kind === 'redirect') return go(next.url, hops + 1);
         const file = fs.createWriteStream(dest);

@@ -11,7 +11,10 @@ import { buildInfoFromManifest, type ChoiceContext, type Machine, type UpdateInf
 
 export * from './versions';
 export { FETCH_TIMEOUT_MS, MAX_REDIRECTS, DOWNLOAD_IDLE_MS, fetchText } from './http';
-export { BACKUP_MARK, workFolderName, backupStamp, pickAppFolder, windowsInstallTarget, isSafeEntryName } from './apply';
+export { BACKUP_MARK, workFolderName, backupStamp, pickAppFolder, windowsInstallTarget, isSafeEntryName, bundleProblem } from './apply';
+export { readZip, extractZip, zipEntryNames } from './zip';
+export * from './release';
+export { CHANNEL_FILE, readChannel } from './loop';
 export { buildUpdateBat, buildUpdateVbs, buildUpdateSh } from './scripts';
 export { fetchManifest, fetchFullManifest } from './feed';
 export { VERSION_TARGET_FILE } from './version-target';
@@ -42,7 +45,8 @@ export interface UpdaterDeps {
   flavour: FeedSettings & { appName: string; winInstallDir: string };
   /** The two hosts builds are published on. */
   allowedHosts: readonly string[];
-  signingKey: string | null;
+  /** Release public keys from the build settings. */
+  releaseKeys: readonly string[];
   client?: ClientOptions;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
@@ -63,7 +67,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     .then((apple) => (machine = { ...machine, appleSilicon: apple }))
     .catch(() => machine);
 
-  const feedDeps: FeedDeps = { feed: deps.flavour, log: deps.log, now, client: deps.client, timeoutMs: deps.feedTimeoutMs };
+  const feedDeps: FeedDeps = { feed: deps.flavour, allowedHosts: deps.allowedHosts, log: deps.log, now, client: deps.client, timeoutMs: deps.feedTimeoutMs };
   const choice = (): ChoiceContext => ({ current: deps.version, machine, allowedHosts: deps.allowedHosts, now: now(), log: deps.log });
   const applier = createApplier({
     platform: deps.platform,
@@ -72,7 +76,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     flavour: deps.flavour.flavour,
     winInstallDir: deps.flavour.winInstallDir,
     allowedHosts: deps.allowedHosts,
-    signingKey: deps.signingKey,
+    releaseKeys: deps.releaseKeys,
+    data: deps.data,
     client: deps.client,
     downloadIdleMs: deps.downloadIdleMs,
   });
@@ -88,6 +93,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     platform: deps.platform,
     log: deps.log,
     appName: deps.flavour.appName,
+    data: deps.data,
     choice,
     applier,
     target,
@@ -112,7 +118,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     setVersionTarget: (raw) => target.set(raw),
     getVersionTarget: () => target.get(),
     checkForUpdate: afterMachine(async (channel: 'stable' | 'beta', allowDowngrade = false) =>
-      buildInfoFromManifest(await fetchManifest(channel, feedDeps), allowDowngrade, choice()),
+      buildInfoFromManifest(await fetchManifest(channel, feedDeps), allowDowngrade, choice(), channel),
     ),
     applier,
   };

@@ -1,9 +1,11 @@
 // When the app updates: one silent update shortly after start, one after a changed version target,
 // and the tray's "Check for Updates…" with its prompts.
 import type { AppWindow, Platform } from '../platform';
+import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
-import { errorMessage } from '../core/result';
+import { errorMessage, isRecord } from '../core/result';
 import type { Applier } from './apply';
+import { PENDING_FILE, readFailed, readPending, rememberFailed, type ReleaseChannel } from './release';
 import {
   buildInfoFromManifest,
   cmpVer,
@@ -18,11 +20,18 @@ import {
 } from './versions';
 
 export const UPDATE_CHECK_DELAY_MS = 15000;
+/** The channel this computer was set to by the person's last install from a channel. */
+export const CHANNEL_FILE = 'update-channel.json';
+
+export function readChannel(data: DataFolder): ReleaseChannel {
+  return data.readRecord<ReleaseChannel>(CHANNEL_FILE, 'stable', (v) => (isRecord(v) && (v.channel === 'beta' || v.channel === 'stable') ? v.channel : null));
+}
 
 export interface LoopDeps {
   platform: Platform;
   log: Logger;
   appName: string;
+  data: DataFolder;
   choice: () => ChoiceContext;
   applier: Applier;
   target: { load(): VersionTarget | null; get(): VersionTarget | null };
@@ -49,7 +58,7 @@ export function offerFor(channel: 'stable' | 'beta', manifest: Manifest | null, 
   if (!manifest || typeof manifest.version !== 'string' || !manifest.version) return null;
   const picked = pickDownload(manifest.downloads, ctx.machine, ctx.allowedHosts, ctx.log);
   if (!picked) return null;
-  const signature = manifest.signatures?.[picked.key];
+  const release = manifest.releases?.[picked.key];
   return {
     channel,
     info: {
@@ -60,7 +69,8 @@ export function offerFor(channel: 'stable' | 'beta', manifest: Manifest | null, 
       url: withCacheBust(picked.url, manifest.version, ctx.now),
       isDowngrade: cmpVer(manifest.version, ctx.current) < 0,
       key: picked.key,
-      ...(typeof signature === 'string' ? { signature } : {}),
+      channel,
+      ...(release ? { release } : {}),
     },
   };
 }
@@ -97,12 +107,21 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   const { log, platform } = deps;
   let running = false;
   let firstCheck: ReturnType<typeof setTimeout> | null = null;
+  let again = false;
+
+  /** A version that failed to install is left alone until another one is offered. */
+  function failedBefore(info: UpdateInfo): boolean {
+    const failed = readFailed(deps.data);
+    if (!info.available || !failed || failed.version !== info.latest) return false;
+    log.info('[AutoUpdate]', `v${info.latest} failed to install before (${failed.reason}); waiting for another version`);
+    return true;
+  }
 
   async function silentSteps(): Promise<void> {
     const ctx = deps.choice();
     const target = deps.target.get();
     if (target) {
-      const info = buildInfoFromManifest(target, true, ctx);
+      const info = buildInfoFromManifest(target, true, ctx, null);
       if (!info.available) {
         log.info('[AutoUpdate]', `On the version set by Plexano (v${target.version})`);
         return;
@@ -111,31 +130,36 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
         log.info('[AutoUpdate]', 'Version target has no download for this platform');
         return;
       }
+      if (failedBefore(info)) return;
       log.info('[AutoUpdate]', `${info.isDowngrade ? 'Rolling back' : 'Updating'} to v${info.latest} (set by Plexano)…`);
       await deps.applier.downloadAndApply(info);
       return;
     }
+    // The channel is what this computer was set to, never guessed from the version it runs.
+    const channel = readChannel(deps.data);
     let full: FullManifest | null = null;
     try {
       full = await deps.fetchFullFromFeed();
     } catch (err) {
+      if (channel === 'beta') {
+        log.info('[AutoUpdate]', 'Full manifest fetch failed, staying on Beta:', errorMessage(err));
+        return;
+      }
       log.info('[AutoUpdate]', 'Full manifest fetch failed, falling back to stable-only:', errorMessage(err));
     }
-    const stable = full?.stable ?? null;
-    const beta = full?.beta ?? null;
-    const onBeta = !!beta?.version && cmpVer(beta.version, ctx.current) === 0;
-    const aheadOfStable = !!stable?.version && cmpVer(ctx.current, stable.version) > 0;
-    if (onBeta || (aheadOfStable && beta)) {
-      const info = buildInfoFromManifest(beta, false, ctx);
+    if (channel === 'beta') {
+      const info = buildInfoFromManifest(full?.beta ?? null, false, ctx, 'beta');
       if (!info.available || !info.url) {
         log.info('[AutoUpdate]', 'On Beta channel, no newer Beta available:', ctx.current);
         return;
       }
+      if (failedBefore(info)) return;
       log.info('[AutoUpdate]', `Updating Beta to v${info.latest}…`);
       await deps.applier.downloadAndApply(info);
       return;
     }
-    const info = full ? buildInfoFromManifest(stable, true, ctx) : buildInfoFromManifest(await deps.fetchManifest('stable'), true, ctx);
+    const stable = full ? full.stable : await deps.fetchManifest('stable');
+    const info = buildInfoFromManifest(stable, true, ctx, 'stable');
     if (!info.available) {
       log.info('[AutoUpdate]', 'Already on Stable version:', ctx.current);
       return;
@@ -144,30 +168,54 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       log.info('[AutoUpdate]', 'Update available but no download URL in manifest');
       return;
     }
+    if (failedBefore(info)) return;
     log.info('[AutoUpdate]', `${info.isDowngrade ? 'Rolling back' : 'Updating'} to v${info.latest}…`);
     await deps.applier.downloadAndApply(info);
   }
 
   async function silentAutoUpdate(): Promise<void> {
-    if (running) return;
+    // A call while one runs (a new version target) is not lost: it runs once this one ends.
+    if (running) {
+      again = true;
+      return;
+    }
     running = true;
-    log.info('[AutoUpdate]', 'Checking for updates…');
     try {
-      await silentSteps();
-    } catch (err) {
-      log.warn('[AutoUpdate]', 'Silent update failed:', errorMessage(err));
+      do {
+        again = false;
+        log.info('[AutoUpdate]', 'Checking for updates…');
+        try {
+          await silentSteps();
+        } catch (err) {
+          log.warn('[AutoUpdate]', 'Silent update failed:', errorMessage(err));
+        }
+      } while (again && !deps.applier.installing);
     } finally {
       running = false;
     }
+  }
+
+  /** A start after an install: the version it was meant to bring is running, or that install failed. */
+  function settlePendingInstall(): void {
+    const pending = readPending(deps.data);
+    if (!pending) return;
+    const current = deps.choice().current;
+    if (cmpVer(pending.version, current) !== 0) {
+      log.warn('[AutoUpdate]', `Update to v${pending.version} did not install; still on v${current}`);
+      rememberFailed(deps.data, { version: pending.version, platform: pending.platform, reason: 'the installed app did not change', at: new Date().toISOString() });
+    }
+    deps.data.remove(PENDING_FILE);
   }
 
   async function box(parent: AppWindow | undefined, options: Parameters<Platform['dialogs']['showMessageBox']>[0]) {
     return (await platform.dialogs.showMessageBox(options, parent)).response;
   }
 
-  async function install(parent: AppWindow | undefined, info: UpdateInfo) {
+  async function install(parent: AppWindow | undefined, info: UpdateInfo, channel?: ReleaseChannel) {
     try {
       await deps.applier.downloadAndApply(info);
+      // The person picked this channel: the silent update follows it from the next start on.
+      if (channel) deps.data.writeJson(CHANNEL_FILE, { channel });
     } catch (err) {
       await box(parent, { type: 'error', title: 'Update Failed', message: errorMessage(err), buttons: ['OK'] });
     }
@@ -179,9 +227,13 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     const ctx = deps.choice();
     const target = deps.target.get();
     if (target) {
-      const info = buildInfoFromManifest(target, true, ctx);
-      if (!info.available || !info.url) {
+      const info = buildInfoFromManifest(target, true, ctx, null);
+      if (!info.available) {
         await box(parent, { type: 'info', title: 'No Updates', message: `You're on v${ctx.current}, the version set for this computer by Plexano.`, buttons: ['OK'] });
+        return;
+      }
+      if (!info.url) {
+        await box(parent, { type: 'info', title: 'No Updates', message: `Plexano has set this computer to v${info.latest}, but there is no download of it for this computer (you have v${ctx.current}).`, buttons: ['OK'] });
         return;
       }
       const first = `${info.isDowngrade ? 'Roll back to' : 'Update to'} v${info.latest}`;
@@ -214,12 +266,13 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     const answer = await box(parent, { type: 'question', title: 'Update Available', message: prompt.message, buttons: prompt.buttons, defaultId: 0, cancelId: later });
     const chosen = prompt.offers[answer];
     if (answer === later || !chosen) return;
-    await install(parent, chosen.info);
+    await install(parent, chosen.info, chosen.channel);
   }
 
   return {
     startAutoUpdateLoop() {
       deps.target.load();
+      settlePendingInstall();
       deps.applier.sweepLeftoverBundles();
       firstCheck = setTimeout(() => {
         firstCheck = null;

@@ -1,6 +1,7 @@
 // Version choice: comparing versions, the floor, picking the download for this computer,
 // sanitising an administrator's version target, and the update info the loop acts on.
 import type { Logger } from '../core/logger';
+import { isSignedRelease, type ReleaseChannel, type SignedRelease } from './release';
 
 export type PlatformKey = 'win32-x64' | 'darwin-universal' | 'darwin-arm64' | 'darwin-x64';
 
@@ -8,8 +9,8 @@ export interface Manifest {
   version?: string;
   notes?: string;
   downloads?: Partial<Record<string, string>>;
-  /** Base64 Ed25519 signatures of each archive, by the same platform keys as `downloads`. */
-  signatures?: Partial<Record<string, string>>;
+  /** The signed release record of each archive, by the same platform keys as `downloads`. */
+  releases?: Partial<Record<string, SignedRelease>>;
 }
 
 export interface FullManifest {
@@ -21,7 +22,7 @@ export interface VersionTarget {
   version: string;
   notes: string;
   downloads: Partial<Record<PlatformKey, string>>;
-  signatures?: Partial<Record<PlatformKey, string>>;
+  releases?: Partial<Record<PlatformKey, SignedRelease>>;
 }
 
 /** What the version choice needs to know about this computer. */
@@ -43,9 +44,11 @@ export type UpdateInfo =
       /** Empty when no allowed download fits this computer. */
       url: string;
       isDowngrade: boolean;
-      /** The platform key the download was picked for, and its signature when the manifest has one. */
+      /** The platform key the download was picked for, and its signed record when the manifest has one. */
       key?: PlatformKey;
-      signature?: string;
+      release?: SignedRelease;
+      /** The channel offered from; null for an administrator's version target. */
+      channel?: ReleaseChannel | null;
     };
 
 export const MIN_TARGET_VERSION = '1.0.85';
@@ -148,18 +151,20 @@ export function buildInfoFromManifest(
   manifest: Manifest | null | undefined,
   allowDowngrade: boolean,
   ctx: ChoiceContext,
+  channel: ReleaseChannel | null = null,
 ): UpdateInfo {
   const { current } = ctx;
   if (!manifest || typeof manifest.version !== 'string' || !manifest.version) return { available: false, current };
   const latest = manifest.version;
   const cmp = cmpVer(latest, current);
   const wanted = allowDowngrade ? cmp !== 0 : cmp > 0;
-  // An Intel build on Apple Silicon moves to the native build even at the same version.
+  const picked = pickDownload(manifest.downloads, ctx.machine, ctx.allowedHosts, wanted ? ctx.log : undefined);
+  // An Intel build on Apple Silicon moves to the native build even at the same version; only the
+  // native download repairs it, so a same-version universal build is never offered again.
   const repair =
-    ctx.machine.os === 'darwin' && ctx.machine.arch === 'x64' && ctx.machine.appleSilicon && isSplitBuild(manifest.downloads);
+    ctx.machine.os === 'darwin' && ctx.machine.arch === 'x64' && ctx.machine.appleSilicon && isSplitBuild(manifest.downloads) && picked?.key === 'darwin-arm64';
   if (!wanted && !repair) return { available: false, current, latest };
-  const picked = pickDownload(manifest.downloads, ctx.machine, ctx.allowedHosts, ctx.log);
-  const signature = picked ? manifest.signatures?.[picked.key] : undefined;
+  const release = picked ? manifest.releases?.[picked.key] : undefined;
   return {
     available: true,
     current,
@@ -167,8 +172,9 @@ export function buildInfoFromManifest(
     notes: typeof manifest.notes === 'string' ? manifest.notes : '',
     url: picked ? withCacheBust(picked.url, latest, ctx.now) : '',
     isDowngrade: cmp < 0,
+    channel,
     ...(picked ? { key: picked.key } : {}),
-    ...(typeof signature === 'string' ? { signature } : {}),
+    ...(isSignedRelease(release) ? { release } : {}),
   };
 }
 
@@ -197,19 +203,19 @@ export function sanitiseVersionTarget(
   if (cmpVer(t.version, MIN_TARGET_VERSION) < 0) return null;
   if (floor && cmpVer(t.version, floor) < 0) return null;
   const downloads: Partial<Record<PlatformKey, string>> = {};
-  const signatures: Partial<Record<PlatformKey, string>> = {};
+  const releases: Partial<Record<PlatformKey, SignedRelease>> = {};
   const rawDownloads = t.downloads && typeof t.downloads === 'object' ? (t.downloads as Record<string, unknown>) : {};
-  const rawSignatures = t.signatures && typeof t.signatures === 'object' ? (t.signatures as Record<string, unknown>) : {};
+  const rawReleases = t.releases && typeof t.releases === 'object' ? (t.releases as Record<string, unknown>) : {};
   for (const [key, url] of Object.entries(rawDownloads)) {
     if (typeof url === 'string' && url && isAllowedDownloadUrl(url, allowedHosts)) {
       downloads[key as PlatformKey] = url;
-      const sig = rawSignatures[key];
-      if (typeof sig === 'string' && sig) signatures[key as PlatformKey] = sig;
+      const release = rawReleases[key];
+      if (isSignedRelease(release)) releases[key as PlatformKey] = { record: release.record, signature: release.signature };
     }
   }
   if (Object.keys(downloads).length === 0) return null;
   const target: VersionTarget = { version: t.version, notes: typeof t.notes === 'string' ? t.notes : '', downloads };
-  if (Object.keys(signatures).length) target.signatures = signatures;
+  if (Object.keys(releases).length) target.releases = releases;
   return target;
 }
 

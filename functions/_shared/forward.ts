@@ -38,10 +38,13 @@ export function targetBase(env: ForwarderEnv | undefined): string | null {
   return (url.origin + url.pathname).replace(/\/+$/, '');
 }
 
+// A browser must take a handler's answer for what its content type says, never guess at it.
+export const NOSNIFF = { 'x-content-type-options': 'nosniff' } as const;
+
 export function textResponse(status: number, text: string, headers: Record<string, string> = {}): Response {
   return new Response(text, {
     status,
-    headers: { 'content-type': PLAIN_TEXT, 'cache-control': NO_STORE, ...headers },
+    headers: { 'content-type': PLAIN_TEXT, 'cache-control': NO_STORE, ...NOSNIFF, ...headers },
   });
 }
 
@@ -92,9 +95,31 @@ const HOP_BY_HOP = [
   'upgrade',
 ];
 
+// Headers through which a client could pass itself off as another address, or
+// have a server in front of the backend take another path or method than the
+// request's own. Only this relay says where the request came from.
+const CLIENT_CLAIMS = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-forwarded-proto',
+  'x-forwarded-port',
+  'x-forwarded-prefix',
+  'x-real-ip',
+  'x-client-ip',
+  'true-client-ip',
+  'x-cluster-client-ip',
+  'x-original-url',
+  'x-rewrite-url',
+  'x-original-host',
+  'x-http-method-override',
+  'x-http-method',
+  'x-method-override',
+];
+
 // Request headers the connector never relays: the host and length belong to the
 // new request, and the site's own cookies are no business of the backend.
-const CONNECTOR_REQUEST_DROP = new Set([...HOP_BY_HOP, 'host', 'content-length', 'cookie', 'expect']);
+const CONNECTOR_REQUEST_DROP = new Set([...HOP_BY_HOP, ...CLIENT_CLAIMS, 'host', 'content-length', 'cookie', 'expect']);
 
 // fetch hands back a decoded body, so the backend's encoding and length no longer apply.
 const CONNECTOR_RESPONSE_DROP = new Set([...HOP_BY_HOP, 'content-encoding', 'content-length']);
@@ -125,6 +150,59 @@ export function connectorRequestHeaders(incoming: Request): Headers {
 
 export function connectorResponseHeaders(upstream: Headers): Headers {
   return filtered(upstream, CONNECTOR_RESPONSE_DROP);
+}
+
+/**
+ * Whether a path could leave the place it names once a server behind the relay
+ * decodes it: a "." or ".." segment in any spelling (encoded, encoded twice,
+ * with an encoded slash), a backslash, or a control character. The URL parser
+ * already removes plain dot segments; these are the ones it leaves alone.
+ */
+export function escapesPath(pathname: string): boolean {
+  let current = pathname;
+  for (let i = 0; i < 8; i++) {
+    if (/[\\\u0000-\u001f\u007f]/.test(current)) return true;
+    if (current.split('/').some((segment) => segment === '.' || segment === '..')) return true;
+    const next = current.replace(/%([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+    if (next === current) return false;
+    current = next;
+  }
+  // Still encoded after that many rounds: nothing an honest client sends.
+  return true;
+}
+
+/** Largest request body the connector relays; its messages are small JSON. */
+export const CONNECTOR_BODY_MAX = 1024 * 1024;
+
+/**
+ * The request body, read up to `max` bytes, or null when it is longer: a
+ * declared length over the cap is refused before anything is read, and an
+ * undeclared one is stopped as soon as it passes the cap.
+ */
+export async function readCappedBody(request: Request, max: number): Promise<ArrayBuffer | null> {
+  const declared = request.headers.get('content-length');
+  if (declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > max) return null;
+  if (!request.body) return new ArrayBuffer(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > max) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return out.buffer;
 }
 
 /** Where the connector path `pathname` lives under the backend's connector function. */
@@ -163,6 +241,7 @@ export function createOAuthCallback(settings: OAuthCallbackSettings): EdgeHandle
         headers: {
           location: `${incoming.origin}/app?section=crm-ad-accounts&${settings.errorFlag}&reason=callback_unreachable`,
           'cache-control': NO_STORE,
+          ...NOSNIFF,
         },
       });
 
@@ -190,13 +269,14 @@ export function createOAuthCallback(settings: OAuthCallbackSettings): EdgeHandle
 
     const location = upstream.headers.get('location');
     if (upstream.status >= 300 && upstream.status <= 399 && location) {
-      return new Response(null, { status: 302, headers: { location, 'cache-control': NO_STORE } });
+      return new Response(null, { status: 302, headers: { location, 'cache-control': NO_STORE, ...NOSNIFF } });
     }
     return new Response(allowsBody(upstream.status, method) ? body : null, {
       status: upstream.status,
       headers: {
         'content-type': upstream.headers.get('content-type') ?? PLAIN_TEXT,
         'cache-control': NO_STORE,
+        ...NOSNIFF,
       },
     });
   };

@@ -16,6 +16,8 @@ export interface Manifest {
   version?: string;
   notes?: string;
   downloads?: Record<string, string>;
+  /** Signed release records by platform key, as the release tool writes them. */
+  releases?: Record<string, { record: string; signature: string }>;
 }
 
 export interface MuteSettings {

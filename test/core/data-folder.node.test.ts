@@ -46,4 +46,43 @@ describe('data folder', () => {
     const data = createDataFolder(dir);
     expect(() => data.path(name)).toThrow();
   });
+
+  it.each([
+    ['saved-logins.bin.31337.0a1b2c3d.tmp', true],
+    ['desktop-settings.json.1.ffffffff.tmp', true],
+    ['saved-logins.bin.tmp', false],
+    ['saved-logins.bin.31337.0A1B2C3D.tmp', false],
+    ['saved-logins.bin.x.0a1b2c3d.tmp', false],
+    ['saved-logins.bin.31337.0a1b2c.tmp', false],
+    ['saved-logins.bin.31337.0a1b2c3d.tmp.bak', false],
+    ['report.tmp', false],
+  ])('at start-up %s is removed: %s', (name, removed) => {
+    fs.writeFileSync(path.join(dir, name), 'sealed');
+    fs.writeFileSync(path.join(dir, 'saved-logins.bin'), 'sealed');
+    expect(createDataFolder(dir).removeLeftoverWrites()).toEqual(removed ? [name] : []);
+    expect(fs.existsSync(path.join(dir, name))).toBe(!removed);
+    expect(fs.existsSync(path.join(dir, 'saved-logins.bin'))).toBe(true);
+  });
+
+  it('leaves a folder or a link named like a leftover alone, and a missing folder is nothing to clean', () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-outside-'));
+    fs.writeFileSync(path.join(outside, 'precious'), 'x');
+    fs.mkdirSync(path.join(dir, 'a.json.1.00000000.tmp'));
+    fs.symlinkSync(path.join(outside, 'precious'), path.join(dir, 'b.json.1.00000000.tmp'));
+    expect(createDataFolder(dir).removeLeftoverWrites()).toEqual([]);
+    expect(fs.existsSync(path.join(outside, 'precious'))).toBe(true);
+    expect(createDataFolder(path.join(dir, 'none')).removeLeftoverWrites()).toEqual([]);
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('renames only to a name that is not taken', () => {
+    const data = createDataFolder(dir);
+    data.writeBytes('a', 'one');
+    data.writeBytes('b', 'two');
+    expect(data.rename('a', 'b')).toMatchObject({ ok: false, reason: 'exists' });
+    expect(fs.readFileSync(path.join(dir, 'b'), 'utf8')).toBe('two');
+    expect(data.rename('a', 'c')).toEqual({ ok: true });
+    expect(fs.readFileSync(path.join(dir, 'c'), 'utf8')).toBe('one');
+    expect(data.rename('missing', 'd').ok).toBe(false);
+  });
 });

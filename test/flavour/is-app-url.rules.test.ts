@@ -119,7 +119,7 @@ describe('build settings', () => {
     downloadHosts: ['new.backend.example', 'old.backend.example'],
     backendProjectDomain: 'backend.example',
     httpForwarderHost: 'fwd.example',
-    updateSigningPublicKey: null,
+    releasePublicKeys: ['w4og+x7abpYFcDxcKZtBBsYyxFWBQRBb0pg5SFxZYo8='],
   };
 
   it('accepts a complete file', () => {
@@ -132,7 +132,9 @@ describe('build settings', () => {
     [{ ...good, newOrigin: 'nope' }, /"newOrigin" is not an address/],
     [{ ...good, bundleId: '' }, /"bundleId"/],
     [{ ...good, downloadHosts: ['one.example'] }, /exactly two/],
-    [{ ...good, updateSigningPublicKey: 7 }, /updateSigningPublicKey/],
+    [{ ...good, releasePublicKeys: [] }, /"releasePublicKeys" must list at least one/],
+    [{ ...good, releasePublicKeys: null }, /"releasePublicKeys" must list at least one/],
+    [{ ...good, releasePublicKeys: ['c2hvcnQ='] }, /not an Ed25519 public key/],
   ])('refuses %j', (raw, message) => {
     expect(() => parseBuildSettings(raw)).toThrow(message);
   });

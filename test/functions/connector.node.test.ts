@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { gzipSync } from 'node:zlib';
 import { onRequest as mcpIndex, CONNECTOR_FUNCTION_PATH } from '../../functions/mcp/index';
+import { CONNECTOR_BODY_MAX } from '../../functions/_shared/forward';
 import { onRequest as mcpBelow } from '../../functions/mcp/[[path]]';
 import { onRequest as authorizationServer } from '../../functions/.well-known/oauth-authorization-server';
 import { onRequest as protectedResource } from '../../functions/.well-known/oauth-protected-resource';
@@ -117,6 +118,72 @@ describe('assistant connector', () => {
     expect(h.host).toBe(new URL(backend.base).host);
     expect(h.cookie).toBeUndefined();
     expect(h['content-length']).toBe(String(Buffer.byteLength(body)));
+  });
+
+  it('never relays what a client claims about its address, its path or its method', async () => {
+    const claims = {
+      forwarded: 'for=10.0.0.1;host=evil.example;proto=http',
+      'x-forwarded-for': '10.0.0.1',
+      'x-forwarded-host': 'evil.example',
+      'x-forwarded-proto': 'http',
+      'x-forwarded-port': '80',
+      'x-forwarded-prefix': '/functions/v1/admin',
+      'x-real-ip': '10.0.0.2',
+      'x-client-ip': '10.0.0.3',
+      'true-client-ip': '10.0.0.4',
+      'x-original-url': '/functions/v1/admin',
+      'x-rewrite-url': '/functions/v1/admin',
+      'x-http-method-override': 'DELETE',
+      'x-http-method': 'DELETE',
+      'x-method-override': 'DELETE',
+    };
+    await call(mcpIndex, '/mcp', { method: 'POST', body, headers: { ...claims, 'content-type': 'application/json' } });
+    const h = backend.seen[0].headers;
+    for (const name of Object.keys(claims).filter((n) => n !== 'x-forwarded-host' && n !== 'x-forwarded-proto')) expect(h[name], name).toBeUndefined();
+    expect(backend.seen[0].method).toBe('POST');
+    expect(h['x-forwarded-host']).toBe('crm.clinic.example');
+    expect(h['x-forwarded-proto']).toBe('https');
+  });
+
+  it.each([
+    '/mcp/..%2f..%2fad-oauth-google',
+    '/mcp/..%2F..%2Fad-oauth-google',
+    '/mcp/%2e%2e%2f%2e%2e%2fad-oauth-google',
+    '/mcp/%2E%2E%2Fx',
+    '/mcp/%252e%252e%252fx',
+    '/mcp/%25252e%25252e/x',
+    '/mcp/..%5c..%5cx',
+    '/mcp/a%5cb',
+    '/mcp/.%2fx',
+    '/mcp/%00x',
+  ])('refuses %s, which a server behind the relay could decode into another function', async (path) => {
+    const res = await call(mcpBelow, path, { method: 'POST', body });
+    expect(res.status).toBe(400);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(backend.seen).toEqual([]);
+  });
+
+  it.each([
+    ['declared', (n: number) => ({ body: new Uint8Array(n) })],
+    [
+      'streamed without a length',
+      (n: number) => ({
+        body: new ReadableStream({
+          start(c) {
+            for (let sent = 0; sent < n; sent += 65536) c.enqueue(new Uint8Array(Math.min(65536, n - sent)));
+            c.close();
+          },
+        }),
+        duplex: 'half',
+      }),
+    ],
+  ])('a %s body over the cap is answered 413 and never relayed; one at the cap is', async (_how, make) => {
+    const over = await call(mcpIndex, '/mcp', { method: 'POST', ...make(CONNECTOR_BODY_MAX + 1) } as RequestInit);
+    expect(over.status).toBe(413);
+    expect(backend.seen).toEqual([]);
+    const at = await call(mcpIndex, '/mcp', { method: 'POST', ...make(CONNECTOR_BODY_MAX) } as RequestInit);
+    expect(at.status).toBe(200);
+    expect(backend.seen.map((r) => r.body.length)).toEqual([CONNECTOR_BODY_MAX]);
   });
 
   it('returns the backend answer with its status and headers, every Set-Cookie kept apart', async () => {

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { withAction, connectorPath, targetBase, allowsBody } from '../../functions/_shared/forward';
+import { withAction, connectorPath, targetBase, allowsBody, escapesPath } from '../../functions/_shared/forward';
 
 describe('withAction', () => {
   it.each([
@@ -59,5 +59,29 @@ describe('allowsBody', () => {
     [304, 'GET', false],
   ])('%i %s -> %s', (status, method, expected) => {
     expect(allowsBody(status, method)).toBe(expected);
+  });
+});
+
+describe('escapesPath', () => {
+  it.each([
+    ['/mcp', false],
+    ['/mcp/token', false],
+    ['/mcp/a/b%20c/d', false],
+    ['/mcp/a%2Fb', false],
+    ['/mcp/..x/y', false],
+    ['/.well-known/oauth-authorization-server', false],
+    ['/mcp/..', true],
+    ['/mcp/./x', true],
+    ['/mcp/..%2fx', true],
+    ['/mcp/%2e%2e/x', true],
+    ['/mcp/%2e./x', true],
+    ['/mcp/%252e%252e%252fx', true],
+    ['/mcp/%252E%252E%252Fx', true],
+    ['/mcp/a\\b', true],
+    ['/mcp/%5c', true],
+    ['/mcp/%0d%0aX: y', true],
+    [`/mcp/%${'25'.repeat(10)}2e%${'25'.repeat(10)}2e`, true],
+  ])('%s -> %s', (path, escapes) => {
+    expect(escapesPath(path)).toBe(escapes);
   });
 });

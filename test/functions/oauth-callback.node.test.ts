@@ -126,6 +126,17 @@ describe.each(providers)('$route', ({ handler, route, functionPath, marker, flag
     expect(await res.text()).toBe('');
   });
 
+  it.each([
+    ['a wrong method', async () => call('', { method: 'POST', body: 'x' })],
+    ['a backend redirect', async () => (backend.respond(plain(303, '', { location: 'https://crm.clinic.example/app' })), call(`?code=${CODE}`))],
+    ['a backend page', async () => (backend.respond(plain(200, '<h1>done</h1>', { 'content-type': 'text/html' })), call(`?code=${CODE}`))],
+    ['a backend page without a type', async () => (backend.respond(plain(400, 'nope')), call(`?code=${CODE}`))],
+    ['an unreachable backend', async () => call(`?code=${CODE}`, {}, {})],
+  ])('tells the browser not to guess the type of %s', async (_what, answer) => {
+    const res = await answer();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
   describe('when the backend cannot be reached', () => {
     const errorAddress = `${SITE}/app?section=crm-ad-accounts&${flag}&reason=callback_unreachable`;
 

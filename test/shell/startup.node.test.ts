@@ -75,6 +75,7 @@ describe('start-up order', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.order).toEqual([
       ...beforeReady,
+      'leftover writes',
       'keychain move',
       'local bridge',
       'tel links',
@@ -105,13 +106,14 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 8)).toEqual([
+    expect(b.order.slice(0, 9)).toEqual([
       'mute state',
       'settings-sync state',
       'keychain switch',
       'window rules',
       'sign-in safety net',
       'applications folder check',
+      'leftover writes',
       'keychain move',
       'local bridge',
     ]);
@@ -235,6 +237,16 @@ describe('flavour and data folder', () => {
     expect(fs.existsSync(path.join(own, 'mute-notifications.json'))).toBe(true);
     expect(fs.readdirSync(live).filter((n) => !n.startsWith('.'))).toEqual(['mute-notifications.json']);
     expect(b.main().title).toBe('Plexano Beta v1.1.93');
+  });
+
+  it('removes the copies that writes cut short left behind, and nothing else', async () => {
+    const leftovers = ['clicktocall-config.json.4242.0a1b2c3d.tmp', 'saved-logins.bin.7.ffffffff.tmp'];
+    const kept = ['notes.tmp', 'x.json.12.ABCDEF12.tmp', 'x.json.12.abc.tmp', 'x.json.tmp'];
+    const b = await boot({ files: Object.fromEntries([...leftovers, ...kept].map((n) => [n, 'sealed bytes'])) });
+    const dir = b.app.context.data.dir;
+    for (const name of leftovers) expect(fs.existsSync(path.join(dir, name)), name).toBe(false);
+    for (const name of kept) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
+    expect(b.texts()).toContain(`[data] removed 2 leftover temporary file(s) of interrupted writes: ${[...leftovers].sort().join(', ')}`);
   });
 
   it('the live build keeps the default folder', async () => {
@@ -393,7 +405,8 @@ describe('main window page', () => {
   });
 
   it('the sign-in safety net runs from start-up', async () => {
-    const b = await boot();
+    // Twenty seconds in, the live heartbeat and update check would go out: they stay switched off.
+    const b = await boot({ flavourJson: { heartbeatUrl: null, manifestBase: null } });
     await vi.advanceTimersByTimeAsync(20000);
     expect(b.texts()).toContain('[auth] Surfacing login window: no auth-state within 20s');
     expect(b.main().isVisible()).toBe(true);
@@ -436,14 +449,16 @@ describe('main window page', () => {
 describe('Apple Silicon notice', () => {
   const url = `${LIVE.releasesBase}/v1.0.64/Plexano-macOS-arm64-v1.0.64.tar.gz`;
 
-  it('an Intel build under Rosetta shows the notice before the update loop; Download opens the native build', async () => {
+  it('an Intel build under Rosetta shows the notice; the update loop starts while it waits; Download opens the native build', async () => {
     const b = launch({ os: 'darwin', arch: 'x64', underTranslation: true, flavourJson: { flavour: 'beta', appName: 'Plexano Beta', releasesBase: 'https://elsewhere.example/x' } });
     let answer: (n: number) => void = () => undefined;
     b.platform.dialogs.answer = () => new Promise<number>((r) => (answer = r));
     await b.platform.app.ready();
     await vi.advanceTimersByTimeAsync(0);
     expect(b.platform.dialogs.shown).toHaveLength(1);
-    expect(b.order).not.toContain('update loop');
+    await b.app.ready;
+    // an unanswered notice holds back no update, the repair to the native build among them
+    expect(b.order.at(-1)).toBe('update loop');
     const box = b.platform.dialogs.shown[0];
     expect(box).toMatchObject({
       title: 'Wrong build for your Mac',
@@ -455,9 +470,9 @@ describe('Apple Silicon notice', () => {
     expect(box.detail).toBe(
       "You're on an Apple Silicon Mac but running the Intel build under Rosetta. Auto-updates can't switch architectures, so you'll stay on Intel until you install the native Apple Silicon build once.\n\nClick \"Download Apple Silicon build\" to fix this — then quit Plexano, replace it in /Applications, and reopen.",
     );
+    expect(opens(b.platform)).toEqual([]);
     answer(0);
-    await b.app.ready;
-    expect(b.order.at(-1)).toBe('update loop');
+    await vi.advanceTimersByTimeAsync(0);
     expect(opens(b.platform)).toEqual([['-a', 'Google Chrome', url]]);
   });
 

@@ -2,7 +2,7 @@
 // change the menu shows, whichever subsystem makes it, rebuilds the menu at once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../support/boot-app';
-import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import * as net from 'node:net';
 import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
@@ -27,7 +27,8 @@ async function boot(localBridgePort = 0) {
   backend.accounts.set(ME, 'legacy');
   const { platform, app, main } = await bootApp({
     os: 'win32',
-    flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH },
+    // Every address the app calls is the double's: no test reaches another machine.
+    flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, manifestBase: backend.url + FEED_PATH },
     files: { 'account-email.json': { email: ME } },
     start: { localBridgePort, host: { hostname: () => 'reception-1', release: () => '10.0' } },
   });

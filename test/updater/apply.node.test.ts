@@ -3,10 +3,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { generateKeyPairSync, sign } from 'node:crypto';
 import { startBackend, RELEASES_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
-import { createApplier, zipEntryNames, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
+import { createApplier, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
+import { createDataFolder } from '../../desktop/core/data-folder';
+import { FAILED_FILE, SEQUENCE_FILE, type SignedRelease } from '../../desktop/updater/release';
+import { folderEntries, writeZip } from '../../packaging/archive';
+import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
 import { createTestPlatform, type TestPlatform } from '../support/test-platform';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
@@ -57,7 +60,8 @@ describe('download and apply', () => {
 
   const releaseUrl = (name: string, host = HOSTS[0]) => `https://${host}:${backend.port}${RELEASES_PATH}/${name}`;
 
-  function setup(options: { os?: 'darwin' | 'win32'; signingKey?: string | null; idleMs?: number } = {}) {
+  const key = testKey();
+  function setup(options: { os?: 'darwin' | 'win32'; keys?: string[]; idleMs?: number } = {}) {
     const root = tmp('plexano-app-');
     const apps = path.join(root, 'Applications');
     fs.mkdirSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS'), { recursive: true });
@@ -68,22 +72,39 @@ describe('download and apply', () => {
     fs.mkdirSync(platform.app.paths.temp);
     platform.app.paths.exe = path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
     realRuns(platform);
+    const data = createDataFolder(platform.app.getPath('userData'));
     const applier = createApplier({
+      data,
       platform,
       log: createLogger((l) => lines.push(l)),
       appName: 'Plexano',
       flavour: 'live',
       winInstallDir: 'C:\\Plexano',
       allowedHosts: HOSTS,
-      signingKey: options.signingKey ?? null,
+      releaseKeys: options.keys ?? [key.publicText],
       client: { ca: backendCa(), lookup: toLoopback },
       downloadIdleMs: options.idleMs,
       now: () => new Date('2026-12-30T10:11:12.345Z'),
     });
-    return { root, apps, platform, applier };
+    return { root, apps, platform, applier, data };
   }
 
-  const info = (url: string, signature?: string) => ({ available: true as const, current: '1.1.93', latest: '1.2.0', notes: '', url, isDowngrade: false, ...(signature ? { signature } : {}) });
+  const info = (url: string, release?: SignedRelease, fields: Partial<RecordFields> = {}) => ({
+    available: true as const,
+    current: '1.1.93',
+    latest: fields.version ?? '1.2.0',
+    notes: '',
+    url,
+    isDowngrade: false,
+    key: fields.platform ?? ('darwin-universal' as const),
+    channel: fields.channel ?? ('stable' as const),
+    ...(release ? { release } : {}),
+  });
+  /** An archive put on the double, with its record signed by the build's key. */
+  const publish = (name: string, archive: Buffer, fields: Partial<RecordFields> = {}) => {
+    backend.archives.set(name, archive);
+    return info(releaseUrl(name), signedFor(key, archive, { version: '1.2.0', platform: 'darwin-universal', ...fields }), fields);
+  };
 
   it('refuses a host that is not allowed before any request', async () => {
     const { applier } = setup();
@@ -92,15 +113,20 @@ describe('download and apply', () => {
     expect(backend.requests).toHaveLength(0);
   });
 
-  it('follows a redirect from an allowed host to another https host, and refuses one to http', async () => {
+  it('follows a redirect to the other publishing host, and refuses one to any other host or to http', async () => {
     const { applier } = setup();
     backend.archives.set('a.tar.gz', Buffer.from('archive-bytes'));
-    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://cdn.example.org:${backend.port}${RELEASES_PATH}/a.tar.gz` });
+    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://${HOSTS[1]}:${backend.port}${RELEASES_PATH}/a.tar.gz` });
     const dest = path.join(tmp('dl-'), 'f');
     await applier.download(releaseUrl('a.tar.gz'), dest);
     expect(fs.readFileSync(dest, 'utf8')).toBe('archive-bytes');
-    expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `cdn.example.org:${backend.port}`]);
+    expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `${HOSTS[1]}:${backend.port}`]);
     expect(backend.requests[0].headers.pragma).toBe('no-cache');
+    backend.requests.length = 0;
+    // an allowed host that sends the download on to a foreign one: the foreign host is never asked
+    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://cdn.example.org:${backend.port}${RELEASES_PATH}/a.tar.gz` });
+    await expect(applier.download(releaseUrl('a.tar.gz'), dest)).rejects.toThrow('Refusing redirect: Download URL is not on an allowed host: cdn.example.org');
+    expect(backend.requests).toHaveLength(1);
     backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `http://cdn.example.org:${backend.port}/x` });
     await expect(applier.download(releaseUrl('a.tar.gz'), dest)).rejects.toThrow('Refusing redirect to http: URL');
   });
@@ -138,8 +164,7 @@ describe('download and apply', () => {
 
   it('on macOS unpacks, writes update.sh, starts it detached with paths in its environment and quits; the script installs', async () => {
     const { platform, applier, apps } = setup();
-    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
-    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    await applier.downloadAndApply(publish('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new')));
     expect(platform.app.quitCalls).toBe(1);
     const run = platform.processes.runs.find((r) => r.detached)!;
     expect(run.command).toBe('/bin/bash');
@@ -168,8 +193,7 @@ describe('download and apply', () => {
     const out = path.join(dir, 'evil.tar.gz');
     const py = 'import tarfile,io,sys\nt=tarfile.open(sys.argv[1],"w:gz")\nfor n in ("Plexano-x/a","../escape.txt"):\n  i=tarfile.TarInfo(n); i.size=1; t.addfile(i, io.BytesIO(b"x"))\nt.close()';
     expect(spawnSync('python3', ['-c', py, out]).status).toBe(0);
-    backend.archives.set('evil.tar.gz', fs.readFileSync(out));
-    await expect(applier.downloadAndApply(info(releaseUrl('evil.tar.gz')))).rejects.toThrow(/unpack outside/);
+    await expect(applier.downloadAndApply(publish('evil.tar.gz', fs.readFileSync(out)))).rejects.toThrow(/unpack outside/);
     expect(platform.processes.runs.map((r) => r.args[0])).toEqual(['-tzf']);
     expect(platform.app.quitCalls).toBe(0);
     expect(fs.existsSync(path.join(root, 'tmp', 'escape.txt'))).toBe(false);
@@ -179,75 +203,100 @@ describe('download and apply', () => {
     const { platform, applier } = setup();
     const dir = tmp('empty-');
     spawnSync('tar', ['-czf', path.join(dir, 'e.tar.gz'), '-T', '/dev/null']);
-    backend.archives.set('e.tar.gz', fs.readFileSync(path.join(dir, 'e.tar.gz')));
-    await expect(applier.downloadAndApply(info(releaseUrl('e.tar.gz')))).rejects.toThrow('Could not find app folder in update archive');
+    await expect(applier.downloadAndApply(publish('e.tar.gz', fs.readFileSync(path.join(dir, 'e.tar.gz'))))).rejects.toThrow('Could not find app folder in update archive');
     expect(platform.app.quitCalls).toBe(0);
   });
 
-  it('with a signing key refuses an unsigned or wrongly signed archive and installs a signed one', async () => {
-    const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x!, 'base64url').toString('base64');
-    const { platform, applier } = setup({ signingKey: raw });
+  const other = testKey();
+  const refused: Array<[string, (archive: Buffer, name: string) => ReturnType<typeof info>, string]> = [
+    ['no record', (_a, name) => info(releaseUrl(name)), 'Update has no signed release record'],
+    ['a record signed by another key', (a, name) => info(releaseUrl(name), signedFor(other, a, { version: '1.2.0', platform: 'darwin-universal' })), 'not signed by a release key'],
+    [
+      'a record whose signature does not cover it',
+      (a, name) => {
+        const signed = signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' });
+        return info(releaseUrl(name), { ...signed, record: signed.record.replace('"sequence":1', '"sequence":9') });
+      },
+      'not signed by a release key',
+    ],
+    ['a record for another version', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.1.0', platform: 'darwin-universal' })), 'it is for v1.1.0'],
+    ['a record for another platform', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'win32-x64' })), 'it is for win32-x64'],
+    ['a record for another app', (a, name) => info(releaseUrl(name), signedFor(key, a, { app: 'Plexano Beta', version: '1.2.0', platform: 'darwin-universal' })), 'it is for Plexano Beta'],
+    ['a Beta record offered as Stable', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', channel: 'beta' })), 'the beta channel'],
+    ['a record for another archive', (_a, name) => info(releaseUrl(name), signedFor(key, Buffer.from('other bytes'), { version: '1.2.0', platform: 'darwin-universal', sequence: 5 })), 'Update archive does not match its release record'],
+    ['a replayed older record', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', sequence: 4 })), 'older than one this computer installed (4 < 5)'],
+  ];
+
+  it.each(refused)('refuses %s before unpacking and leaves the app running', async (_name, offer, message) => {
+    const { platform, applier, data } = setup();
+    data.writeJson(SEQUENCE_FILE, { stable: 5, beta: 0 });
     const archive = makeMacArchive('Plexano-darwin-universal', 'new');
     backend.archives.set('mac.tar.gz', archive);
-    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('Update archive signature is missing or wrong');
-    const wrong = sign(null, Buffer.from('something else'), privateKey).toString('base64');
-    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz'), wrong))).rejects.toThrow('signature');
+    await expect(applier.downloadAndApply(offer(archive, 'mac.tar.gz'))).rejects.toThrow(message);
     expect(platform.processes.runs).toHaveLength(0);
-    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz'), sign(null, archive, privateKey).toString('base64')));
+    expect(platform.app.quitCalls).toBe(0);
+    expect(data.exists(FAILED_FILE)).toBe(false);
+  });
+
+  it('installs a signed rollback, remembers its sequence, and accepts a record from a rotated-in key', async () => {
+    const { platform, applier, data } = setup({ keys: [other.publicText, key.publicText] });
+    data.writeJson(SEQUENCE_FILE, { stable: 5, beta: 3 });
+    const archive = makeMacArchive('Plexano-darwin-universal', 'old');
+    backend.archives.set('old.tar.gz', archive);
+    const rollback = { ...info(releaseUrl('old.tar.gz'), signedFor(key, archive, { version: '1.1.0', platform: 'darwin-universal', sequence: 6 }), { version: '1.1.0' }), isDowngrade: true };
+    await applier.downloadAndApply(rollback);
     expect(platform.app.quitCalls).toBe(1);
+    expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 6, beta: 3 } });
+  });
+
+  it('refuses an archive without the app bundle before quitting, and remembers that version', async () => {
+    const { platform, applier, data } = setup();
+    const dir = tmp('nobundle-');
+    fs.mkdirSync(path.join(dir, 'Plexano-darwin-universal', 'Other.app'), { recursive: true });
+    spawnSync('tar', ['-czf', path.join(dir, 'n.tar.gz'), '-C', dir, 'Plexano-darwin-universal']);
+    await expect(applier.downloadAndApply(publish('n.tar.gz', fs.readFileSync(path.join(dir, 'n.tar.gz'))))).rejects.toThrow('Update archive has no Plexano.app');
+    expect(platform.app.quitCalls).toBe(0);
+    expect(platform.processes.runs.some((r) => r.detached)).toBe(false);
+    expect(data.readJson(FAILED_FILE)).toMatchObject({ kind: 'ok', value: { version: '1.2.0', platform: 'darwin-universal', reason: 'Update archive has no Plexano.app' } });
+  });
+
+  it('will not start without a release key', () => {
+    expect(() => setup({ keys: [] })).toThrow('No release key in this build');
   });
 
   it('runs one install at a time, and none after one has started its script', async () => {
     const { applier, platform } = setup();
-    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
+    const offer = publish('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
     backend.override(`${RELEASES_PATH}/mac.tar.gz`, { kind: 'delay', ms: 150 });
-    const first = applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
-    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
+    const first = applier.downloadAndApply(offer);
+    await expect(applier.downloadAndApply(offer)).rejects.toThrow('An update is already being installed');
     await first;
     expect(platform.app.quitCalls).toBe(1);
     // the app is quitting and the script runs from the work folder: a later install must not clear it
     const work = path.join(platform.app.getPath('temp'), 'plexano-update');
-    await expect(applier.downloadAndApply(info(releaseUrl('mac.tar.gz')))).rejects.toThrow('An update is already being installed');
+    await expect(applier.downloadAndApply(offer)).rejects.toThrow('An update is already being installed');
     expect(fs.existsSync(path.join(work, 'update.sh'))).toBe(true);
   });
 
   it('after a failed install lets the next one start', async () => {
     const { applier, platform } = setup();
-    await expect(applier.downloadAndApply(info(releaseUrl('missing.tar.gz')))).rejects.toThrow('HTTP 404');
-    backend.archives.set('mac.tar.gz', makeMacArchive('Plexano-darwin-universal', 'new'));
-    await applier.downloadAndApply(info(releaseUrl('mac.tar.gz')));
+    const archive = makeMacArchive('Plexano-darwin-universal', 'new');
+    await expect(applier.downloadAndApply(info(releaseUrl('missing.tar.gz'), signedFor(key, archive, { version: '1.2.0', platform: 'darwin-universal' })))).rejects.toThrow('HTTP 404');
+    await applier.downloadAndApply(publish('mac.tar.gz', archive));
     expect(platform.app.quitCalls).toBe(1);
   });
 
-  it('on Windows writes the batch pair and starts the hidden wrapper with the script host', async () => {
+  it('on Windows unpacks with its own reader, writes the batch pair and starts the hidden wrapper with the script host', async () => {
     const { platform, applier } = setup({ os: 'win32' });
-    const zip = (() => {
-      const dir = tmp('zip-');
-      fs.mkdirSync(path.join(dir, 'Plexano-win32-x64'));
-      fs.writeFileSync(path.join(dir, 'Plexano-win32-x64', 'Plexano.exe'), 'exe');
-      const r = spawnSync('python3', ['-c', 'import shutil,sys; shutil.make_archive(sys.argv[1], "zip", sys.argv[2])', path.join(dir, 'out'), dir]);
-      expect(r.status).toBe(0);
-      return fs.readFileSync(path.join(dir, 'out.zip'));
-    })();
-    backend.archives.set('w.zip', zip);
-    // Expand-Archive stands in as python's unzip on this machine
-    platform.processes.respond = (command, args) => {
-      expect(command).toBe('powershell.exe');
-      expect(args.join(' ')).not.toContain(platform.app.getPath('temp'));
-      return { code: 0, stdout: '', stderr: '' };
-    };
-    const origRun = platform.processes.run.bind(platform.processes);
-    platform.processes.run = async (command, args, opts) => {
-      const r = await origRun(command, args, opts);
-      const env = opts!.env!;
-      spawnSync('python3', ['-c', 'import zipfile,sys; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])', env.PLEXANO_ARCHIVE, env.PLEXANO_DEST]);
-      return r;
-    };
-    await applier.downloadAndApply(info(releaseUrl('w.zip')));
+    const src = tmp('zip-');
+    fs.mkdirSync(path.join(src, 'Plexano-win32-x64'));
+    fs.writeFileSync(path.join(src, 'Plexano-win32-x64', 'Plexano.exe'), 'exe');
+    await applier.downloadAndApply(publish('w.zip', writeZip(folderEntries(path.join(src, 'Plexano-win32-x64'))), { platform: 'win32-x64' }));
     const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    expect(fs.readFileSync(path.join(work, 'extracted', 'Plexano-win32-x64', 'Plexano.exe'), 'utf8')).toBe('exe');
+    // no second reader: nothing but the install script is started
+    expect(platform.processes.runs.map((r) => r.command)).toEqual(['wscript.exe']);
     const run = platform.processes.runs.find((r) => r.detached)!;
-    expect(run.command).toBe('wscript.exe');
     expect(run.args).toEqual([path.join(work, 'update.vbs'), path.join(work, 'update.bat')]);
     expect(run.options!.env!.PLEXANO_SOURCE).toBe(path.join(work, 'extracted', 'Plexano-win32-x64'));
     expect(run.options!.env!.PLEXANO_RUNNING).toBe(platform.app.getPath('exe'));
@@ -255,6 +304,16 @@ describe('download and apply', () => {
     expect(fs.readFileSync(path.join(work, 'update.bat'), 'utf8')).toBe(buildUpdateBat());
     expect(fs.readFileSync(path.join(work, 'update.vbs'), 'utf8')).toBe(buildUpdateVbs());
     expect(platform.app.quitCalls).toBe(1);
+  });
+
+  it('on Windows refuses a doubtful zip and an archive without the program, before quitting', async () => {
+    const { platform, applier } = setup({ os: 'win32' });
+    const evil = writeZip([{ name: 'Plexano-win32-x64\\..\\..\\Startup\\evil.bat', data: Buffer.from('x') }]);
+    await expect(applier.downloadAndApply(publish('evil.zip', evil, { platform: 'win32-x64' }))).rejects.toThrow('Update archive is doubtful');
+    const noExe = writeZip([{ name: 'Plexano-win32-x64/', data: null }, { name: 'Plexano-win32-x64/readme.txt', data: Buffer.from('x') }]);
+    await expect(applier.downloadAndApply(publish('noexe.zip', noExe, { platform: 'win32-x64' }))).rejects.toThrow('Update archive has no Plexano.exe');
+    expect(platform.processes.runs).toHaveLength(0);
+    expect(platform.app.quitCalls).toBe(0);
   });
 });
 
@@ -290,15 +349,6 @@ describe('apply rules', () => {
     ['a\\..\\x', false],
     ['', false],
   ])('entry name %j safe: %s', (name, want) => expect(isSafeEntryName(name)).toBe(want));
-
-  it('reads member names from a zip central directory', () => {
-    const dir = tmp('zipnames-');
-    fs.mkdirSync(path.join(dir, 'src', 'Plexano-win32-x64'), { recursive: true });
-    fs.writeFileSync(path.join(dir, 'src', 'Plexano-win32-x64', 'a.txt'), 'a');
-    spawnSync('python3', ['-c', 'import zipfile,sys; z=zipfile.ZipFile(sys.argv[1],"w"); z.write(sys.argv[2], "Plexano-win32-x64/a.txt"); z.writestr("../evil.txt","x"); z.close()', path.join(dir, 'a.zip'), path.join(dir, 'src', 'Plexano-win32-x64', 'a.txt')]);
-    expect(zipEntryNames(fs.readFileSync(path.join(dir, 'a.zip')))).toEqual(['Plexano-win32-x64/a.txt', '../evil.txt']);
-    expect(() => zipEntryNames(Buffer.from('not a zip at all, not at all, really not'))).toThrow('not a zip');
-  });
 
   it('names the backup bundle with a 14-digit UTC stamp', () => {
     expect(backupBundleName('Plexano', new Date('2026-01-02T03:04:05.678Z'))).toBe('Plexano.previous-20260102030405.app');

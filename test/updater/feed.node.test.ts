@@ -27,6 +27,7 @@ describe('release feed over https', () => {
   const base = () => `https://releases.example.com:${backend.port}${FEED_PATH}`;
   const deps = (feed: Partial<{ legacyManifest: string | null; minFeedVersion: string | null }> = {}) => ({
     feed: { manifestBase: base(), legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', ...feed },
+    allowedHosts: ['releases.example.com', 'old-releases.example.net'],
     log: createLogger((l) => lines.push(l)),
     now: () => 42,
     client,
@@ -93,16 +94,33 @@ describe('release feed over https', () => {
     await expect(fetchText(base(), { lookup: toLoopback })).rejects.toThrow();
   });
 
-  it('falls back to the static manifest when the feed is down', async () => {
-    backend.override(FEED_PATH, { kind: 'status', status: 500 }, { kind: 'status', status: 500 });
+  it('falls back to the static manifest when the feed is down, under the same floor', async () => {
+    backend.override(FEED_PATH, { kind: 'status', status: 500 }, { kind: 'status', status: 500 }, { kind: 'status', status: 500 });
     const staticUrl = `https://releases.example.com:${backend.port}/static/stable.json`;
-    backend.override('/static/stable.json', { kind: 'status', status: 200, body: JSON.stringify({ version: '1.0.70' }), contentType: 'application/json' });
-    // the static manifest is used as it is, without the floor
-    expect(await fetchManifest('stable', deps({ legacyManifest: staticUrl }))).toEqual({ version: '1.0.70' });
+    backend.override('/static/stable.json', { kind: 'status', status: 200, body: JSON.stringify({ version: '1.0.80' }), contentType: 'application/json' });
+    expect(await fetchManifest('stable', deps({ legacyManifest: staticUrl }))).toBeNull();
+    expect(lines.map((l) => l.text)).toContain('[Updater] Ignoring v1.0.80: older than v1.0.90');
     expect(backend.requestsTo('/static/stable.json')[0].query._t).toBe('42');
     expect(lines.some((l) => l.text.startsWith('[Updater] Edge manifest failed, falling back to static: HTTP 500'))).toBe(true);
-    backend.override('/static/stable.json', { kind: 'status', status: 200, body: JSON.stringify({ version: '1.0.71' }) });
-    expect(await fetchFullManifest(deps({ legacyManifest: staticUrl }))).toEqual({ stable: { version: '1.0.71' }, beta: null });
+    backend.override('/static/stable.json', { kind: 'status', status: 200, body: JSON.stringify({ version: '1.0.95' }) });
+    expect(await fetchManifest('stable', deps({ legacyManifest: staticUrl }))).toEqual({ version: '1.0.95' });
+    backend.override('/static/stable.json', { kind: 'status', status: 200, body: JSON.stringify({ version: '1.0.96' }) });
+    expect(await fetchFullManifest(deps({ legacyManifest: staticUrl }))).toEqual({ stable: { version: '1.0.96' }, beta: null });
+  });
+
+  it.each([
+    ['a plain http feed address', () => `http://releases.example.com:${backend.port}${FEED_PATH}`, null, 'Feed address must be https'],
+    ['a redirect to another https host', base, () => `https://cdn.example.org:${backend.port}${FEED_PATH}`, 'Refusing redirect: Feed address is not on an allowed host: cdn.example.org'],
+  ])('refuses %s before asking it', async (_name, address, redirect, message) => {
+    if (redirect) backend.override(FEED_PATH, { kind: 'redirect', location: redirect() });
+    const d = deps();
+    await expect(fetchFullManifest({ ...d, feed: { ...d.feed, manifestBase: address() } })).rejects.toThrow(message);
+    expect(backend.requests.map((r) => r.headers.host)).toEqual(redirect ? [`releases.example.com:${backend.port}`] : []);
+  });
+
+  it('follows a redirect to a publishing host', async () => {
+    backend.override(FEED_PATH, { kind: 'redirect', location: `https://old-releases.example.net:${backend.port}${FEED_PATH}?flavour=live&full=1` });
+    expect((await fetchFullManifest(deps())).stable).toMatchObject({ version: '1.2.0' });
   });
 
   it('lets the failure stand when there is no static manifest', async () => {

@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildUpdateSh, processPattern } from '../../desktop/updater/scripts';
+import { createDataFolder } from '../../desktop/core/data-folder';
+import { testKey } from './releases';
 import { createApplier } from '../../desktop/updater/apply';
 import { createTestPlatform } from '../support/test-platform';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
@@ -142,7 +144,7 @@ describe('leftover sweep', () => {
     // the running bundle itself carries the marker: it must stay
     platform.app.paths.exe = path.join(apps, 'Plexano.previous-1.app', 'Contents', 'MacOS', 'Plexano');
     const lines: LogLine[] = [];
-    const applier = createApplier({ platform, log: createLogger((l) => lines.push(l)), appName: 'Plexano', flavour: 'live', winInstallDir: 'C:\\Plexano', allowedHosts: [], signingKey: null });
+    const applier = createApplier({ platform, log: createLogger((l) => lines.push(l)), appName: 'Plexano', flavour: 'live', winInstallDir: 'C:\\Plexano', allowedHosts: [], releaseKeys: [testKey().publicText], data: createDataFolder(path.join(apps, 'data')) });
     applier.sweepLeftoverBundles();
     expect(fs.readdirSync(apps).sort()).toEqual(['Other.previous-1.app', 'Plexano Copy.app', 'Plexano.app', 'Plexano.previous-1.app', 'Plexano.previous-notes.txt']);
     expect(lines.map((l) => l.text).sort()).toEqual([

@@ -8,8 +8,21 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createTestPlatform, type TestPlatform } from '../support/test-platform';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './feed.node.test';
+import { CHANNEL_FILE, FAILED_FILE, PENDING_FILE } from '../../desktop/updater';
+import type { PlatformKey } from '../../desktop/updater/versions';
+import { signedFor, testKey } from './releases';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
+const key = testKey();
+
+/** A manifest or target with a signed record for each download (of archives the double may not hold). */
+function signed<T extends Manifest>(m: T, channel: 'stable' | 'beta' = 'stable'): T {
+  const releases: Record<string, { record: string; signature: string }> = {};
+  for (const platform of Object.keys(m.downloads ?? {})) {
+    releases[platform] = signedFor(key, Buffer.from(`archive ${m.version} ${platform}`), { version: m.version!, platform: platform as PlatformKey, channel });
+  }
+  return { ...m, releases };
+}
 
 describe('update loop and prompts', () => {
   let backend: BackendDouble;
@@ -17,7 +30,8 @@ describe('update loop and prompts', () => {
   let platform: TestPlatform;
   let updater: Updater;
   const rel = (name: string) => `https://releases.example.com:${backend.port}${RELEASES_PATH}/${name}`;
-  const manifest = (version: string, notes = `notes ${version}`): Manifest => ({ version, notes, downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) } });
+  const manifest = (version: string, notes = `notes ${version}`, channel: 'stable' | 'beta' = 'stable'): Manifest =>
+    signed({ version, notes, downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) } }, channel);
   const texts = () => lines.map((l) => l.text);
   const archiveAsked = () => backend.requests.filter((r) => r.path.startsWith(RELEASES_PATH)).map((r) => path.basename(r.path));
 
@@ -33,7 +47,7 @@ describe('update loop and prompts', () => {
       version: '1.1.93',
       flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
-      signingKey: null,
+      releaseKeys: [key.publicText],
       client: { ca: backendCa(), lookup: toLoopback },
     });
   });
@@ -42,23 +56,16 @@ describe('update loop and prompts', () => {
     await backend.close();
   });
 
-  it.each([
-    ['on Beta with a newer Stable: stays', '1.2.0', '1.1.93', [], 'On Beta channel, no newer Beta available: 1.1.93'],
-    ['on Beta with a newer Beta: follows Beta', '1.1.90', '1.2.1', ['Plexano-1.2.1.zip'], 'Updating Beta to v1.2.1…'],
-    ['ahead of Stable without Beta: rolled back', '1.1.90', null, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…'],
-    ['ahead of Stable with an older Beta: held', '1.1.90', '1.1.91', [], 'On Beta channel, no newer Beta available: 1.1.93'],
-    ['on Stable: nothing to do', '1.1.93', null, [], 'Already on Stable version: 1.1.93'],
-    ['newer Stable: updates', '1.2.0', null, ['Plexano-1.2.0.zip'], 'Updating to v1.2.0…'],
-  ])('silent update %s', async (_name, stable, beta, archives, logged) => {
-    backend.feeds.set('live', { stable: manifest(stable), beta: beta ? manifest(beta) : null });
-    await updater.silentAutoUpdate();
-    expect(texts()).toContain(`[AutoUpdate] ${logged}`);
-    expect(archiveAsked()).toEqual(archives);
-    // the archive is missing on the double, so an attempted install fails and is only logged
-    if (archives.length) expect(texts().at(-1)).toBe('[AutoUpdate] Silent update failed: HTTP 404');
-    expect(platform.dialogs.shown).toHaveLength(0);
+  it('manual check: a Beta install sets this computer to Beta', async () => {
+    backend.feeds.set('live', { stable: manifest('1.1.94'), beta: manifest('1.2.0', 'b', 'beta') });
+    platform.dialogs.answer = () => 1;
+    const data = createDataFolder(platform.app.getPath('userData'));
+    backend.archives.set('Plexano-1.2.0.zip', Buffer.from('archive 1.2.0 win32-x64'));
+    await updater.promptAndInstall(null);
+    // the archive is no zip: the install fails and the channel stays
+    expect(data.exists(CHANNEL_FILE)).toBe(false);
+    expect(platform.dialogs.shown.at(-1)).toMatchObject({ title: 'Update Failed' });
   });
-
   it('falls back to the Stable channel alone when the full feed fails', async () => {
     backend.feeds.set('live', { stable: manifest('1.1.93'), beta: null });
     backend.override(FEED_PATH, { kind: 'status', status: 500 });
@@ -85,7 +92,7 @@ describe('update loop and prompts', () => {
     backend.feeds.set('live', { stable: manifest('1.2.0'), beta: null });
     updater.setVersionTarget({ version: '1.0.89', downloads: { 'win32-x64': rel('Plexano-1.0.89.zip') } });
     expect(updater.getVersionTarget()).toBeNull(); // below the floor
-    updater.setVersionTarget({ version: '1.1.91', notes: 'pin', downloads: { 'win32-x64': rel('Plexano-1.1.91.zip') } });
+    updater.setVersionTarget(signed({ version: '1.1.91', notes: 'pin', downloads: { 'win32-x64': rel('Plexano-1.1.91.zip') } }));
     expect(texts()).toContain('[AutoUpdate] Version set by Plexano: v1.1.91');
     expect(JSON.parse(fs.readFileSync(path.join(platform.app.getPath('userData'), 'version-target.json'), 'utf8')).version).toBe('1.1.91');
     await vi.advanceTimersByTimeAsync(5000);
@@ -109,7 +116,7 @@ describe('update loop and prompts', () => {
 
   it('manual check offers Stable and Beta with verbs, notes and Later last; the chosen offer is installed', async () => {
     const notes = Array.from({ length: 20 }, (_, i) => `fix ${i + 1}`).join('\n');
-    backend.feeds.set('live', { stable: manifest('1.1.90', notes), beta: manifest('1.2.0', 'beta notes') });
+    backend.feeds.set('live', { stable: manifest('1.1.90', notes), beta: manifest('1.2.0', 'beta notes', 'beta') });
     platform.dialogs.answer = () => 1;
     await updater.promptAndInstall(null);
     const [prompt, failed] = platform.dialogs.shown;
@@ -158,7 +165,7 @@ describe('update loop: targets, guards and this computer', () => {
       version,
       flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
-      signingKey: null,
+      releaseKeys: [key.publicText],
       client: { ca: backendCa(), lookup: toLoopback },
     });
     return { platform, updater, targetFile: path.join(platform.app.getPath('userData'), 'version-target.json') };
@@ -179,7 +186,7 @@ describe('update loop: targets, guards and this computer', () => {
   ])('manual check with an %s target offers only that version', async (_n, version, button) => {
     const { platform, updater } = make();
     backend.feeds.set('live', { stable: { version: '1.3.0', downloads: { 'win32-x64': rel('stable.zip') } }, beta: null });
-    updater.setVersionTarget({ version, downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) } });
+    updater.setVersionTarget(signed({ version, downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) } }));
     platform.dialogs.answer = (o) => o.cancelId ?? 0;
     await updater.promptAndInstall(null);
     expect(platform.dialogs.shown[0]).toMatchObject({
@@ -198,24 +205,23 @@ describe('update loop: targets, guards and this computer', () => {
     expect(platform.dialogs.shown.at(-1)).toMatchObject({ type: 'error', title: 'Update Failed', message: 'HTTP 404' });
   });
 
-  it('manual check with a target that has no download here says No Updates; on macOS the app takes the focus first', async () => {
+  it('manual check with a target that has no download here says so, without calling it the version set; on macOS the app takes the focus first', async () => {
     const { platform, updater } = make({ os: 'darwin' });
     updater.setVersionTarget({ version: '1.2.0', downloads: { 'win32-x64': rel('w.zip') } });
     await updater.promptAndInstall(null);
     expect(platform.app.switches.map((s) => s.name)).toContain('focus-app');
-    expect(platform.dialogs.shown).toMatchObject([{ title: 'No Updates', message: "You're on v1.1.93, the version set for this computer by Plexano." }]);
+    expect(platform.dialogs.shown).toMatchObject([{ title: 'No Updates', message: 'Plexano has set this computer to v1.2.0, but there is no download of it for this computer (you have v1.1.93).' }]);
   });
 
-  it('a second silent update while one runs does nothing', async () => {
+  it('silent updates asked for while one runs never overlap it, and run once after it', async () => {
     const { updater } = make();
     backend.feeds.set('live', { stable: { version: '1.1.93', downloads: {} }, beta: null });
     backend.override(FEED_PATH, { kind: 'delay', ms: 100 });
-    await Promise.all([updater.silentAutoUpdate(), updater.silentAutoUpdate()]);
-    expect(texts().filter((t) => t === '[AutoUpdate] Checking for updates…')).toHaveLength(1);
-    expect(backend.requestsTo(FEED_PATH)).toHaveLength(1);
-    // once it has ended, the next one runs
-    await updater.silentAutoUpdate();
+    await Promise.all([updater.silentAutoUpdate(), updater.silentAutoUpdate(), updater.silentAutoUpdate()]);
+    expect(texts().filter((t) => t === '[AutoUpdate] Checking for updates…')).toHaveLength(2);
     expect(backend.requestsTo(FEED_PATH)).toHaveLength(2);
+    await updater.silentAutoUpdate();
+    expect(backend.requestsTo(FEED_PATH)).toHaveLength(3);
   });
 
   it.each([
@@ -277,10 +283,91 @@ describe('update loop: targets, guards and this computer', () => {
 
   it('an Intel build on Apple Silicon moves to the arm64 build of its own version at the next start', async () => {
     const { updater } = make({ os: 'darwin', arch: 'x64', underTranslation: true });
-    backend.feeds.set('live', { stable: { version: '1.1.93', downloads: { 'darwin-universal': rel('uni.tgz'), 'darwin-arm64': rel('arm.tgz') } }, beta: null });
+    backend.feeds.set('live', { stable: signed({ version: '1.1.93', downloads: { 'darwin-universal': rel('uni.tgz'), 'darwin-arm64': rel('arm.tgz') } }), beta: null });
     await updater.silentAutoUpdate();
     expect(texts()).toContain('[AutoUpdate] Updating to v1.1.93…');
     expect(archiveAsked()).toEqual(['arm.tgz']);
+  });
+
+  it('the Apple Silicon repair never offers the universal build of its own version again', async () => {
+    const { updater } = make({ os: 'darwin', arch: 'x64', underTranslation: true });
+    // the native download is on a host that is not allowed: only the universal one is left
+    backend.feeds.set('live', { stable: signed({ version: '1.1.93', downloads: { 'darwin-universal': rel('uni.tgz'), 'darwin-arm64': `https://cdn.example.org/arm.tgz` } }), beta: null });
+    await updater.silentAutoUpdate();
+    expect(texts()).toContain('[AutoUpdate] Already on Stable version: 1.1.93');
+    expect(archiveAsked()).toEqual([]);
+  });
+
+  // The channel is what this computer was set to: the person's last install from a channel.
+  it.each([
+    ['Stable, a newer Stable and a Beta at its own version', 'stable', '1.1.93', '1.1.94', '1.1.93', false, ['Plexano-1.1.94.zip'], 'Updating to v1.1.94…'],
+    ['Beta, a newer Stable and a newer Beta', 'beta', '1.2.0', '1.2.1', '1.2.2', false, ['Plexano-1.2.2.zip'], 'Updating Beta to v1.2.2…'],
+    ['Beta, the full feed failing', 'beta', '1.2.0', '1.1.94', '1.2.0', true, [], 'Full manifest fetch failed, staying on Beta: HTTP 500'],
+    ['Stable, the full feed failing', null, '1.1.93', '1.1.94', null, true, ['Plexano-1.1.94.zip'], 'Full manifest fetch failed, falling back to stable-only: HTTP 500'],
+    ['Beta, a newer Stable only', 'beta', '1.1.93', '1.2.0', '1.1.93', false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Beta, no Beta published', 'beta', '1.1.93', '1.1.90', null, false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Beta, ahead of Stable with an older Beta', 'beta', '1.1.93', '1.1.90', '1.1.91', false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Stable, ahead of Stable without Beta', 'stable', '1.1.93', '1.1.90', null, false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…'],
+    ['Stable, ahead of Stable with an older Beta', null, '1.1.93', '1.1.90', '1.1.91', false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…'],
+    ['Stable, at its Stable version', 'stable', '1.1.93', '1.1.93', null, false, [], 'Already on Stable version: 1.1.93'],
+    ['Stable, on a version that equals the Beta', null, '1.2.0', '1.1.95', '1.2.0', false, ['Plexano-1.1.95.zip'], 'Rolling back to v1.1.95…'],
+  ])('silent update on %s', async (_name, channel, version, stable, beta, feedFails, archives, logged) => {
+    const { updater, platform } = make({ os: 'win32' }, version);
+    const data = createDataFolder(platform.app.getPath('userData'));
+    if (channel) data.writeJson(CHANNEL_FILE, { channel });
+    const m = (v: string, ch: 'stable' | 'beta') => signed({ version: v, notes: '', downloads: { 'win32-x64': rel(`Plexano-${v}.zip`) } }, ch);
+    backend.feeds.set('live', { stable: m(stable, 'stable'), beta: beta ? m(beta, 'beta') : null });
+    if (feedFails) backend.override(FEED_PATH, { kind: 'status', status: 500 });
+    await updater.silentAutoUpdate();
+    expect(texts()).toContain(`[AutoUpdate] ${logged}`);
+    expect(archiveAsked()).toEqual(archives);
+    if (archives.length) expect(texts().at(-1)).toBe('[AutoUpdate] Silent update failed: HTTP 404');
+    expect(data.exists(CHANNEL_FILE)).toBe(channel !== null);
+  });
+
+  it('a version that failed to install is not tried again until another one is offered', async () => {
+    const { updater, platform } = make();
+    const data = createDataFolder(platform.app.getPath('userData'));
+    // the last start meant to bring 1.2.0, and this is still 1.1.93
+    data.writeJson(PENDING_FILE, { version: '1.2.0', platform: 'win32-x64' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.startAutoUpdateLoop();
+    vi.useRealTimers();
+    expect(data.exists(PENDING_FILE)).toBe(false);
+    expect(data.readJson(FAILED_FILE)).toMatchObject({ kind: 'ok', value: { version: '1.2.0' } });
+    const m = (v: string) => signed({ version: v, notes: '', downloads: { 'win32-x64': rel(`Plexano-${v}.zip`) } });
+    backend.feeds.set('live', { stable: m('1.2.0'), beta: null });
+    await updater.silentAutoUpdate();
+    expect(texts().some((t) => t.startsWith('[AutoUpdate] v1.2.0 failed to install before'))).toBe(true);
+    expect(archiveAsked()).toEqual([]);
+    backend.feeds.set('live', { stable: m('1.2.1'), beta: null });
+    await updater.silentAutoUpdate();
+    expect(archiveAsked()).toEqual(['Plexano-1.2.1.zip']);
+  });
+
+  it('a start on the version the last install meant to bring forgets that install', () => {
+    const { updater, platform } = make({ os: 'win32' }, '1.2.0');
+    const data = createDataFolder(platform.app.getPath('userData'));
+    data.writeJson(PENDING_FILE, { version: '1.2.0', platform: 'win32-x64' });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.startAutoUpdateLoop();
+    expect(data.exists(PENDING_FILE)).toBe(false);
+    expect(data.exists(FAILED_FILE)).toBe(false);
+  });
+
+  it('a version target changed while a silent update runs is fetched when it ends', async () => {
+    const { updater } = make();
+    backend.feeds.set('live', { stable: signed({ version: '1.1.93', downloads: {} }), beta: null });
+    backend.override(FEED_PATH, { kind: 'delay', ms: 150 });
+    const first = updater.silentAutoUpdate();
+    await vi.waitFor(() => expect(backend.requestsTo(FEED_PATH)).toHaveLength(1));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    updater.setVersionTarget(signed({ version: '1.2.0', downloads: { 'win32-x64': rel('Plexano-1.2.0.zip') } }));
+    await vi.advanceTimersByTimeAsync(5000);
+    vi.useRealTimers();
+    await first;
+    await vi.waitFor(() => expect(archiveAsked()).toEqual(['Plexano-1.2.0.zip']));
+    expect(texts()).toContain('[AutoUpdate] Updating to v1.2.0 (set by Plexano)…');
   });
 });
 

@@ -112,15 +112,16 @@ describe('version target sanitising', () => {
   it('keeps only allowed downloads', () => {
     expect(sanitiseVersionTarget({ ...good, version: '1.0.95' }, '1.0.90', HOSTS)).toEqual({ version: '1.0.95', notes: 'pinned', downloads: { 'win32-x64': url('w.zip') } });
   });
-  it('keeps the signatures of kept downloads, and the version choice carries the chosen one', () => {
+  it('keeps the signed records of kept downloads, and the version choice carries the chosen one', () => {
+    const rec = (r: string) => ({ record: r, signature: 'sig' });
     const t = sanitiseVersionTarget(
-      { ...good, version: '1.1.0', signatures: { 'win32-x64': 'sig-w', 'darwin-x64': 'sig-foreign', 'darwin-arm64': 'sig-orphan' } },
+      { ...good, version: '1.1.0', releases: { 'win32-x64': rec('w'), 'darwin-x64': rec('foreign'), 'darwin-arm64': rec('orphan'), 'darwin-universal': 'not a record' } },
       null,
       HOSTS,
     );
-    expect(t).toEqual({ version: '1.1.0', notes: 'pinned', downloads: { 'win32-x64': url('w.zip') }, signatures: { 'win32-x64': 'sig-w' } });
+    expect(t).toEqual({ version: '1.1.0', notes: 'pinned', downloads: { 'win32-x64': url('w.zip') }, releases: { 'win32-x64': rec('w') } });
     const info = buildInfoFromManifest(t, true, { current: '1.1.93', machine: win, allowedHosts: HOSTS, now: 1 });
-    expect(info).toMatchObject({ available: true, isDowngrade: true, key: 'win32-x64', signature: 'sig-w' });
+    expect(info).toMatchObject({ available: true, isDowngrade: true, key: 'win32-x64', release: rec('w'), channel: null });
   });
 
   it.each([

@@ -1,0 +1,195 @@
+// Signed release records and the feed manifest for a set of release archives.
+//
+//   npm run release -- keygen --out DIR
+//       a new Ed25519 key pair: DIR/release-key.pem (private, keep it off the repository) and the
+//       public key to add to build-settings.json's "releasePublicKeys"
+//   npm run release -- sign --key FILE --channel stable|beta --base-url URL [--sequence N]
+//                           [--notes FILE] [--out DIR] ARCHIVE...
+//       for each archive named {appName}-{platform key}-v{version}.zip|.tar.gz: its record, signed,
+//       beside it as ARCHIVE.release.json, and DIR/manifest-{channel}.json for the feed
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { PLATFORM_KEYS, parseRecord, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
+import type { Manifest, PlatformKey } from '../desktop/updater/versions';
+
+/** The record text exactly as signed: fixed key order, no spaces. */
+export function recordText(record: ReleaseRecord): string {
+  const { app, version, platform, channel, sequence, sha256, issued } = record;
+  return JSON.stringify({ app, version, platform, channel, sequence, sha256, ...(issued ? { issued } : {}) });
+}
+
+export function signRecord(record: ReleaseRecord, privateKey: KeyObject): SignedRelease {
+  if (!parseRecord(recordText(record))) throw new Error(`not a valid release record: ${recordText(record)}`);
+  const text = recordText(record);
+  return { record: text, signature: sign(null, signedBytes(text), privateKey).toString('base64') };
+}
+
+export function readPrivateKey(file: string): KeyObject {
+  const key = createPrivateKey(fs.readFileSync(file));
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error(`${file} is not an Ed25519 private key`);
+  return key;
+}
+
+/** The public half as build-settings.json carries it: the raw 32 bytes in base64. */
+export function publicKeyText(privateKey: KeyObject): string {
+  const jwk = createPublicKeyJwk(privateKey);
+  return Buffer.from(jwk, 'base64url').toString('base64');
+}
+
+function createPublicKeyJwk(privateKey: KeyObject): string {
+  const x = privateKey.export({ format: 'jwk' }).x;
+  if (!x) throw new Error('not an Ed25519 key');
+  return x;
+}
+
+export function archiveFileName(appName: string, key: PlatformKey, version: string): string {
+  return `${appName}-${key}-v${version}${key === 'win32-x64' ? '.zip' : '.tar.gz'}`;
+}
+
+/** The platform key and version a release archive's name carries. */
+export function parseArchiveName(file: string, appName: string): { key: PlatformKey; version: string } | null {
+  const base = path.basename(file);
+  for (const key of PLATFORM_KEYS) {
+    const prefix = `${appName}-${key}-v`;
+    const ext = key === 'win32-x64' ? '.zip' : '.tar.gz';
+    if (base.startsWith(prefix) && base.endsWith(ext)) {
+      const version = base.slice(prefix.length, base.length - ext.length);
+      if (/^\d+\.\d+\.\d+$/.test(version)) return { key, version };
+    }
+  }
+  return null;
+}
+
+export interface SignOptions {
+  appName: string;
+  channel: ReleaseChannel;
+  /** Where the archives will lie; each download is this followed by "/" and the archive's name. */
+  baseUrl: string;
+  privateKey: KeyObject;
+  sequence?: number;
+  notes?: string;
+  now?: Date;
+}
+
+/** Signs each archive's record and builds the channel's manifest. */
+export function signArchives(archives: readonly string[], options: SignOptions): { manifest: Manifest; records: Map<string, SignedRelease> } {
+  if (!/^https:\/\//.test(options.baseUrl)) throw new Error('--base-url must be an https address');
+  const now = options.now ?? new Date();
+  const sequence = options.sequence ?? Math.floor(now.getTime() / 1000);
+  const downloads: Partial<Record<PlatformKey, string>> = {};
+  const releases: Partial<Record<PlatformKey, SignedRelease>> = {};
+  const records = new Map<string, SignedRelease>();
+  let version: string | null = null;
+  for (const file of archives) {
+    const named = parseArchiveName(file, options.appName);
+    if (!named) throw new Error(`${path.basename(file)} is not named ${options.appName}-{platform}-v{version}.zip or .tar.gz`);
+    if (version && named.version !== version) throw new Error(`archives of two versions given: v${version} and v${named.version}`);
+    if (downloads[named.key]) throw new Error(`two archives for ${named.key}`);
+    version = named.version;
+    const record: ReleaseRecord = {
+      app: options.appName,
+      version: named.version,
+      platform: named.key,
+      channel: options.channel,
+      sequence,
+      sha256: sha256Hex(fs.readFileSync(file)),
+      issued: now.toISOString(),
+    };
+    const signed = signRecord(record, options.privateKey);
+    records.set(file, signed);
+    downloads[named.key] = `${options.baseUrl.replace(/\/+$/, '')}/${encodeURIComponent(path.basename(file))}`;
+    releases[named.key] = signed;
+  }
+  if (!version) throw new Error('no archives given');
+  return { manifest: { version, notes: options.notes ?? '', downloads, releases }, records };
+}
+
+export function writeSigned(archives: readonly string[], options: SignOptions, outDir: string): string {
+  const { manifest, records } = signArchives(archives, options);
+  for (const [file, signed] of records) fs.writeFileSync(`${file}.release.json`, JSON.stringify(signed, null, 2) + '\n');
+  fs.mkdirSync(outDir, { recursive: true });
+  const manifestFile = path.join(outDir, `manifest-${options.channel}.json`);
+  fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
+  return manifestFile;
+}
+
+export function keygen(outDir: string): { privateFile: string; publicKey: string } {
+  const privateFile = path.join(outDir, 'release-key.pem');
+  if (fs.existsSync(privateFile)) throw new Error(`${privateFile} exists already; a release key is never overwritten`);
+  fs.mkdirSync(outDir, { recursive: true });
+  const { privateKey } = generateKeyPairSync('ed25519');
+  fs.writeFileSync(privateFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
+  return { privateFile, publicKey: publicKeyText(privateKey) };
+}
+
+/** "--name value" pairs and the plain arguments. */
+export function parseArgs(argv: readonly string[]): { flags: Map<string, string>; rest: string[] } {
+  const flags = new Map<string, string>();
+  const rest: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a.startsWith('--')) {
+      const eq = a.indexOf('=');
+      if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else {
+        const v = argv[i + 1];
+        if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
+        flags.set(a.slice(2), v);
+        i++;
+      }
+    } else rest.push(a);
+  }
+  return { flags, rest };
+}
+
+export function channelOf(text: string | undefined): ReleaseChannel {
+  if (text !== 'stable' && text !== 'beta') throw new Error('--channel must be stable or beta');
+  return text;
+}
+
+function main(argv: string[]): void {
+  const [command, ...more] = argv;
+  const { flags, rest } = parseArgs(more);
+  if (command === 'keygen') {
+    const { privateFile, publicKey } = keygen(flags.get('out') ?? '.');
+    console.log(`Private key: ${privateFile} (keep it safe and never commit it)`);
+    console.log(`Public key for build-settings.json "releasePublicKeys": ${publicKey}`);
+    return;
+  }
+  if (command === 'sign') {
+    const keyFile = flags.get('key');
+    if (!keyFile) throw new Error('--key FILE is required');
+    const baseUrl = flags.get('base-url');
+    if (!baseUrl) throw new Error('--base-url URL is required');
+    const seq = flags.get('sequence');
+    const sequence = seq === undefined ? undefined : Number(seq);
+    if (sequence !== undefined && !(Number.isSafeInteger(sequence) && sequence >= 0)) throw new Error('--sequence must be a whole number');
+    const notesFile = flags.get('notes');
+    const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { productName?: string };
+    const manifestFile = writeSigned(
+      rest,
+      {
+        appName: flags.get('app') ?? pkg.productName ?? 'Plexano',
+        channel: channelOf(flags.get('channel')),
+        baseUrl,
+        privateKey: readPrivateKey(keyFile),
+        sequence,
+        notes: notesFile ? fs.readFileSync(notesFile, 'utf8') : '',
+      },
+      flags.get('out') ?? path.dirname(rest[0] ?? '.'),
+    );
+    console.log(`Signed ${rest.length} archive(s); feed manifest: ${manifestFile}`);
+    return;
+  }
+  throw new Error('usage: npm run release -- keygen --out DIR | sign --key FILE --channel stable|beta --base-url URL ARCHIVE...');
+}
+
+if (require.main === module) {
+  try {
+    main(process.argv.slice(2));
+  } catch (err) {
+    console.error(`release: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
+}
