@@ -1,7 +1,7 @@
 // The local bridge's pure rules: who may call it (the loopback host names, the site's own
 // origins), the cross-origin headers, the routes, the phone-target allow list and the trimmed
 // answers. No sockets here; ./server does the I/O.
-import { BUILD_SETTINGS, type BuildSettings } from '../flavour';
+import { BUILD_SETTINGS, type BuildSettings } from '../core/build-settings';
 import { isRecord } from '../core/result';
 
 /** The loopback port the site's pages in ordinary browsers call. */
