@@ -1,5 +1,6 @@
 // Builds the app into dist/: the main process, the two preloads, the local pages with their files,
-// the icons and images, and (for a non-live build) flavour.json.
+// the icons and images, the page bridge's declaration file for the site, and (for a non-live build)
+// flavour.json.
 //
 //   node scripts/build.mjs                       the live build
 //   node scripts/build.mjs --flavour beta.json   the same with that flavour.json beside the scripts
@@ -9,6 +10,7 @@ import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeBridgeDeclarations } from './bridge-doc.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -135,6 +137,9 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
     copyFiles(dir, out);
     built.push(page);
   }
+
+  // The page bridge as the site's developers build against it.
+  await writeBridgeDeclarations(outDir);
 
   // Icons and images sit beside the scripts, where the app looks for them.
   const assets = path.join(ROOT, 'desktop', 'assets');

@@ -230,11 +230,17 @@ export function createElectronPlatform(): Platform {
   function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): MessageSender {
     // A frame that is gone or detached (its page replaced) cannot be identified: null, never trusted.
     let frameUrl: string | null = null;
+    let isMainFrame = false;
     try {
       const frame = event.senderFrame;
-      if (frame && !frame.isDestroyed() && !frame.detached) frameUrl = frame.url ?? '';
+      if (frame && !frame.isDestroyed() && !frame.detached) {
+        frameUrl = frame.url ?? '';
+        // A sub-frame is told by its parent, not by the preload's settings.
+        isMainFrame = frame.parent === null && frame === event.sender.mainFrame;
+      }
     } catch {
       frameUrl = null;
+      isMainFrame = false;
     }
     let pageUrl: string | null = null;
     let windowId: number | null = null;
@@ -246,7 +252,7 @@ export function createElectronPlatform(): Platform {
     } catch {
       /* the page went away while the message was on its way */
     }
-    return { windowId, frameUrl, pageUrl };
+    return { windowId, frameUrl, pageUrl, isMainFrame };
   }
 
   const messages: PageMessages = {

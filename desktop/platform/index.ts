@@ -80,6 +80,8 @@ export interface MessageSender {
   frameUrl: string | null;
   /** The sending page's address. */
   pageUrl: string | null;
+  /** Whether the sending frame is its page's main frame; a sub-frame is never trusted. */
+  isMainFrame: boolean;
 }
 
 export interface ContextMenuParams {

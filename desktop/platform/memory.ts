@@ -71,13 +71,18 @@ export interface MemoryPage extends PageContents {
   setTitle(title: string): boolean;
   pressKey(input: Partial<KeyInput> & { key: string }): boolean;
   rightClick(params?: Partial<ContextMenuParams>): void;
-  /** The sender record this page's messages carry. The frame address can be overridden. */
-  sender(frameUrl?: string | null): MessageSender;
-  /** Sends a one-way message to the main process as this page. */
-  sendToMain(channel: string, payload?: unknown, frameUrl?: string | null): void;
-  /** Invokes a request handler as this page. */
-  invoke(channel: string, payload?: unknown, frameUrl?: string | null): Promise<unknown>;
+  /** The sender record this page's messages carry. The frame address can be overridden; `from` can make it a sub-frame. */
+  sender(frameUrl?: string | null, from?: SenderFrame): MessageSender;
+  /** Sends a one-way message to the main process as this page (or one of its sub-frames). */
+  sendToMain(channel: string, payload?: unknown, frameUrl?: string | null, from?: SenderFrame): void;
+  /** Invokes a request handler as this page (or one of its sub-frames). */
+  invoke(channel: string, payload?: unknown, frameUrl?: string | null, from?: SenderFrame): Promise<unknown>;
   sendSync(channel: string, payload?: unknown): unknown;
+}
+
+/** Which frame of a page sends a message: the main frame unless told otherwise. */
+export interface SenderFrame {
+  subFrame?: boolean;
 }
 
 export interface MemoryWindow extends AppWindow {
@@ -394,20 +399,21 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         const full: ContextMenuParams = { isEditable: false, selectionText: '', x: 10, y: 10, ...params };
         menuListeners.forEach((l) => l(full));
       },
-      sender(frameUrl) {
+      sender(frameUrl, from) {
         return {
           windowId: destroyed ? null : id,
           frameUrl: frameUrl === undefined ? currentUrl || null : frameUrl,
           pageUrl: currentUrl || null,
+          isMainFrame: from?.subFrame !== true,
         };
       },
-      sendToMain(channel, payload, frameUrl) {
-        for (const l of onHandlers.get(channel) ?? []) l(page.sender(frameUrl), payload);
+      sendToMain(channel, payload, frameUrl, from) {
+        for (const l of onHandlers.get(channel) ?? []) l(page.sender(frameUrl, from), payload);
       },
-      async invoke(channel, payload, frameUrl) {
+      async invoke(channel, payload, frameUrl, from) {
         const h = invokeHandlers.get(channel);
         if (!h) throw new Error(`No handler registered for '${channel}'`);
-        return await h(page.sender(frameUrl), payload);
+        return await h(page.sender(frameUrl, from), payload);
       },
       sendSync(channel, payload) {
         const h = syncHandlers.get(channel);

@@ -5,7 +5,24 @@
 // reported back.
 import * as http from 'node:http';
 import { listenOnLoopback } from '../listen';
-import { SITE_SCRIPT } from './site-script';
+import * as nodePath from 'node:path';
+import * as esbuild from 'esbuild';
+
+let bundled: string | null = null;
+
+/** The site's page script, bundled once from its typed source. */
+function siteScript(): string {
+  bundled ??= esbuild.buildSync({
+    entryPoints: [nodePath.join(__dirname, 'site-client.ts')],
+    bundle: true,
+    write: false,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+  }).outputFiles[0]!.text;
+  return bundled;
+}
 
 export interface DemoPhone {
   id: string;
@@ -124,7 +141,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
     if (req.method === 'GET' && path === '/site.js') {
       res.writeHead(200, { 'Content-Type': 'text/javascript' });
-      return void res.end(SITE_SCRIPT);
+      return void res.end(siteScript());
     }
     if (req.method === 'POST' && path === '/api/login') {
       const body = JSON.parse((await readBody(req)) || '{}') as { email?: string; password?: string };

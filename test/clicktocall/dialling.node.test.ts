@@ -5,7 +5,7 @@ import { createHandsetClient, type HandsetRequest } from '../../desktop/handset/
 import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
-import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { listenLocal } from '../../sim/tls';
 import { createHandsetProtection, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
@@ -312,12 +312,12 @@ describe('ad-hoc targets and the page bridge', () => {
 
   it('serves vovadera.clickToCall from the bridge with any of the page’s argument shapes', async () => {
     const p = await phone();
-    const handlers = new Map<string, RequestHandler>();
-    const bridge: PageBridge = { onRequest: (n, h) => void handlers.set(n, h), onNotice: () => {}, emit: () => {} };
+    const handlers = new Map<string, UntypedHandler>();
+    const bridge: PageBridge = { onRequest: (n, h) => void handlers.set(n, h as UntypedHandler), onNotice: () => {}, emit: () => {} };
     const a = app(config([row({ host: p.host }), row({ id: 'r2', host: p.host, sipAccount: '3' })]));
     registerClickToCallBridge(bridge, a);
     const h = handlers.get('vovadera.clickToCall')!;
-    const sender = { windowId: 1, frameUrl: 'https://app.example.com/app', pageUrl: 'https://app.example.com/app' };
+    const sender = { windowId: 1, frameUrl: 'https://app.example.com/app', pageUrl: 'https://app.example.com/app', isMainFrame: true };
     expect(await h('0412345678', sender)).toMatchObject({ ok: true, staff: { id: 'r1' } });
     expect(await h(['0412345678', 'r2'], sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });
     expect(await h({ number: '0412345678', staffId: 'r2' }, sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });

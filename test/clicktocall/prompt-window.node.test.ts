@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createLogger } from '../../desktop/core/logger';
-import type { PageBridge, NoticeHandler } from '../../desktop/bridge/main/bridge';
+import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
 import { createTestPlatform, type TestWindow } from '../support/test-platform';
@@ -18,11 +18,11 @@ interface Pending {
 
 function setup(stackHeights: number[] = []) {
   const platform = createTestPlatform();
-  const notices = new Map<string, NoticeHandler>();
+  const notices = new Map<string, UntypedHandler>();
   const emitted: Array<{ name: string; payload: unknown }> = [];
   const bridge: Pick<PageBridge, 'emit' | 'onNotice'> = {
     emit: (name, payload) => void emitted.push({ name, payload }),
-    onNotice: (name, handler) => void notices.set(name, handler),
+    onNotice: (name, handler) => void notices.set(name, handler as UntypedHandler),
   };
   const dials: Pending[] = [];
   const opened: string[] = [];
@@ -40,7 +40,7 @@ function setup(stackHeights: number[] = []) {
     openExternal: (url) => void opened.push(url),
   };
   const prompt = createDialPrompt(deps);
-  const lookup = (payload: unknown) => notices.get('sendDialLookupResult')!(payload, { windowId: 1, frameUrl: null, pageUrl: null });
+  const lookup = (payload: unknown) => notices.get('sendDialLookupResult')!(payload, { windowId: 1, frameUrl: null, pageUrl: null, isMainFrame: true });
   return { platform, prompt, emitted, dials, opened, lines, lookup };
 }
 

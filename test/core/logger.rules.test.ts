@@ -38,7 +38,7 @@ describe('addresses in log lines', () => {
   });
 
   it('the page bridge shows senders with the same rule', () => {
-    expect(senderForLog({ windowId: 1, frameUrl: 'https://u:p@plexano.example/app?x=1#y', pageUrl: null })).toBe('https://plexano.example/app');
-    expect(senderForLog({ windowId: 1, frameUrl: null, pageUrl: 'https://plexano.example/' })).toBe('unknown sender');
+    expect(senderForLog({ windowId: 1, frameUrl: 'https://u:p@plexano.example/app?x=1#y', pageUrl: null, isMainFrame: true })).toBe('https://plexano.example/app');
+    expect(senderForLog({ windowId: 1, frameUrl: null, pageUrl: 'https://plexano.example/', isMainFrame: true })).toBe('unknown sender');
   });
 });

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
 import { readPushPayload } from '../../desktop/handset/orchestration';
-import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
@@ -316,15 +316,15 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' } });
-    const handlers = new Map<string, RequestHandler>();
+    const handlers = new Map<string, UntypedHandler>();
     const bridge: PageBridge = {
-      onRequest: (name, handler) => void handlers.set(name, handler),
+      onRequest: (name, handler) => void handlers.set(name, handler as UntypedHandler),
       onNotice: () => undefined,
       emit: () => undefined,
     };
     harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })], bridge });
     const handler = handlers.get('vovadera.pushHandsetConfig')!;
-    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app' };
+    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app', isMainFrame: true };
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
     const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;
     expect(result).toMatchObject({ ok: true, alreadySet: true, usedLogin: 'admin', actionUrls: { ok: true, written: 1 } });

@@ -59,12 +59,13 @@ describe('Chromium platform', () => {
     expect(await page.evaluate(() => (window as unknown as { ranAfterBridge: boolean }).ranAfterBridge)).toBe(true);
     expect(await page.evaluate(() => (window as unknown as { plexanoDesktop: { appVersion: string } }).plexanoDesktop.appVersion)).toBe('1.1.93');
     expect(await page.evaluate(() => (window as unknown as { plexanoDesktop: { loadCredentials(): Promise<unknown> } }).plexanoDesktop.loadCredentials())).toEqual({ ok: true, email: 'a@b.example' });
-    // a call from the inner frame names that frame
+    // the inner frame gets no bridge; a message it sends past the bridge names that frame as a sub-frame
     const frame = page.frames().find((f) => f.url().endsWith('/frame'))!;
-    await frame.evaluate(() => (window as unknown as { plexanoDesktop: { setAuthState(s: unknown): void } }).plexanoDesktop.setAuthState({ signedIn: true }));
+    expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
+    await frame.evaluate((name) => (window as unknown as Record<string, (k: string, c: string, p: unknown) => Promise<unknown>>)[name]('send', 'plexano:call:setAuthState', { signedIn: true }), '__plexanoCall');
     await expect.poll(() => seen.find((s) => s.channel === 'setAuthState')).toBeTruthy();
-    expect(seen.find((s) => s.channel === 'setAuthState')!.sender).toEqual({ windowId: win.id, frameUrl: origin + '/frame', pageUrl: origin + '/app' });
-    expect(seen.find((s) => s.channel === 'loadCredentials')!.sender).toMatchObject({ windowId: win.id, frameUrl: origin + '/app' });
+    expect(seen.find((s) => s.channel === 'setAuthState')!.sender).toEqual({ windowId: win.id, frameUrl: origin + '/frame', pageUrl: origin + '/app', isMainFrame: false });
+    expect(seen.find((s) => s.channel === 'loadCredentials')!.sender).toMatchObject({ windowId: win.id, frameUrl: origin + '/app', isMainFrame: true });
     // events reach subscribers; a navigation the window's rule stops does not happen
     await page.evaluate(() => {
       (window as unknown as { got: unknown[] }).got = [];

@@ -75,8 +75,8 @@ function page(url: string, destroyed = false) {
   return wc;
 }
 
-function frame(url: string, state: { destroyed?: boolean; detached?: boolean } = {}) {
-  return { url, detached: state.detached ?? false, isDestroyed: () => state.destroyed ?? false };
+function frame(url: string, state: { destroyed?: boolean; detached?: boolean; sub?: boolean } = {}) {
+  return { url, detached: state.detached ?? false, isDestroyed: () => state.destroyed ?? false, parent: state.sub ? {} : null };
 }
 
 beforeEach(() => {
@@ -100,8 +100,10 @@ describe('the sender of a page message', () => {
     ['a destroyed frame cannot be identified', frame('https://plexano.example/app', { destroyed: true }), null, false],
     ['a detached frame cannot be identified', frame('https://plexano.example/app', { detached: true }), null, false],
     ['no frame at all cannot be identified', null, null, false],
+    ['a sub-frame on the trusted address is never trusted', frame('https://plexano.example/app', { sub: true }), 'https://plexano.example/app', false],
   ])('%s', (_what, senderFrame, frameUrl, isTrusted) => {
-    const sender = senderOf({ senderFrame, sender: page('https://plexano.example/app') });
+    const wc = Object.assign(page('https://plexano.example/app'), { mainFrame: senderFrame && senderFrame.parent === null ? senderFrame : frame('https://plexano.example/app') });
+    const sender = senderOf({ senderFrame, sender: wc });
     expect(sender.frameUrl).toBe(frameUrl);
     expect(sender.pageUrl).toBe('https://plexano.example/app');
     expect(trusted(sender, TRUSTED)).toBe(isTrusted);
@@ -109,7 +111,7 @@ describe('the sender of a page message', () => {
 
   it('a page that went away gives neither its address nor its window', () => {
     const sender = senderOf({ senderFrame: null, sender: page('https://plexano.example/app', true) });
-    expect(sender).toEqual({ windowId: null, frameUrl: null, pageUrl: null });
+    expect(sender).toEqual({ windowId: null, frameUrl: null, pageUrl: null, isMainFrame: false });
   });
 
   it('names the window whose page sent it', () => {

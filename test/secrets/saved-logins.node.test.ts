@@ -252,7 +252,7 @@ describe('saved site logins', () => {
 
   it('uses the frame address before the page address', async () => {
     const s = setup();
-    await s.save('a@x', 'pa', { windowId: 1, frameUrl: `${NEW}/frame`, pageUrl: `${OLD}/app` });
+    await s.save('a@x', 'pa', { windowId: 1, frameUrl: `${NEW}/frame`, pageUrl: `${OLD}/app`, isMainFrame: true });
     expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 
@@ -352,7 +352,7 @@ describe('saved site logins', () => {
 
   it('reads the site from the page when the frame has no address of its own', async () => {
     const s = setup();
-    await s.save('a@x', 'pa', { windowId: 1, frameUrl: '', pageUrl: `${NEW}/app` });
+    await s.save('a@x', 'pa', { windowId: 1, frameUrl: '', pageUrl: `${NEW}/app`, isMainFrame: true });
     expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 

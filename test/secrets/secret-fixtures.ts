@@ -7,18 +7,18 @@ import { createDataFolder, type DataFolder } from '../../desktop/core/data-folde
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { Clock } from '../../desktop/core/context';
 import type { MessageSender, OsName } from '../../desktop/platform';
-import type { PageBridge, RequestHandler } from '../../desktop/bridge/main/bridge';
+import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createSecretStore, type SecretStore } from '../../desktop/secrets/secret-store';
 import { createTestPlatform, type TestPlatform } from '../support/test-platform';
 
 export interface FakeBridge extends PageBridge {
-  requests: Map<string, RequestHandler>;
+  requests: Map<string, UntypedHandler>;
   emitted: Array<{ name: string; payload: unknown }>;
   call(name: string, payload?: unknown, sender?: MessageSender): Promise<unknown>;
 }
 
 export function createFakeBridge(): FakeBridge {
-  const requests = new Map<string, RequestHandler>();
+  const requests = new Map<string, UntypedHandler>();
   const emitted: Array<{ name: string; payload: unknown }> = [];
   return {
     requests,
@@ -26,7 +26,7 @@ export function createFakeBridge(): FakeBridge {
     onNotice() {},
     onRequest(name, handler) {
       if (requests.has(name)) throw new Error(`second handler for ${name}`);
-      requests.set(name, handler);
+      requests.set(name, handler as UntypedHandler);
     },
     emit(name, payload) {
       emitted.push({ name, payload });
@@ -40,7 +40,7 @@ export function createFakeBridge(): FakeBridge {
 }
 
 export function senderAt(url: string | null): MessageSender {
-  return { windowId: 1, frameUrl: url, pageUrl: url };
+  return { windowId: 1, frameUrl: url, pageUrl: url, isMainFrame: true };
 }
 
 export interface Harness {

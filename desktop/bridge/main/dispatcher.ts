@@ -1,6 +1,7 @@
 // The page bridge's main-process side: one gate for every member of the table. It applies the
-// member's sender check, finds the subsystem that serves it, and turns every refusal, absence and
-// failure into an answer, so nothing ever throws back across to the page.
+// member's sender check and payload reader, finds the subsystem that serves it, and turns every
+// refusal, absence and failure into an answer, so nothing ever throws back across to the page.
+// Events go to the main window only, and those that carry clinic data only while it shows the site.
 import type { AppContext } from '../../core/context';
 import { errorMessage, fail } from '../../core/result';
 import type { AppWindow, MessageSender } from '../../platform';
@@ -12,12 +13,13 @@ import {
   callChannel,
   eventChannel,
   type BridgeCallName,
-  type BridgeEventName,
+  type EventAudience,
   type BridgeNoticeName,
   type BridgeRequestName,
   type MemberCheck,
 } from '../shared/members';
-import { fromMainWindow, senderForLog, trusted } from './sender';
+import type { Reader } from '../shared/readers';
+import { fromMainPage, fromMainWindow, pageOnTrustedOrigin, senderForLog, trusted } from './sender';
 
 export interface PageBridgeDeps extends Pick<AppContext, 'platform' | 'flavour' | 'log' | 'version'> {
   /** The live main window, or null (the main window's owner answers). */
@@ -28,45 +30,55 @@ const TAG = '[bridge]';
 
 type Verdict = 'pass' | 'refused' | 'silent';
 
+type AnyHandler = (payload: unknown, sender: MessageSender) => unknown;
+
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   const { platform, log } = deps;
   const origins = deps.flavour.TRUSTED_ORIGINS;
-  const notices = new Map<BridgeNoticeName, NoticeHandler>();
-  const requests = new Map<BridgeRequestName, RequestHandler>();
+  const notices = new Map<BridgeNoticeName, AnyHandler>();
+  const requests = new Map<BridgeRequestName, AnyHandler>();
 
   function gate(name: BridgeCallName, check: MemberCheck, sender: MessageSender): Verdict {
+    const refuse = (): Verdict => {
+      log.warn(TAG, `refused ${name} from ${senderForLog(sender)}`);
+      return 'refused';
+    };
     switch (check) {
       case 'none':
         return 'pass';
       case 'trusted':
-        if (trusted(sender, origins)) return 'pass';
-        log.warn(TAG, `refused ${name} from ${senderForLog(sender)}`);
-        return 'refused';
+        return trusted(sender, origins) ? 'pass' : refuse();
+      case 'mainPage':
+        return fromMainPage(sender, deps.getMainWindow(), origins) ? 'pass' : refuse();
       case 'fromMainWindow':
         // Other windows start signed out or half loaded; their reports are dropped without a word.
-        return fromMainWindow(sender, deps.getMainWindow()) ? 'pass' : 'silent';
+        if (!fromMainWindow(sender, deps.getMainWindow())) return 'silent';
+        return trusted(sender, origins) ? 'pass' : refuse();
     }
   }
 
   function failure(name: BridgeRequestName, reason: string): unknown {
-    const member = BRIDGE_CALLS[name];
+    const member: { failAnswer?: false } = BRIDGE_CALLS[name];
     return 'failAnswer' in member ? member.failAnswer : fail(reason);
   }
 
   for (const name of Object.keys(BRIDGE_CALLS) as BridgeCallName[]) {
     const member = BRIDGE_CALLS[name];
     const channel = callChannel(name);
+    const read = member.read as Reader<unknown>;
     if (member.kind === 'notice') {
       const notice = name as BridgeNoticeName;
       platform.messages.on(channel, (sender, payload) => {
         if (gate(name, member.check, sender) !== 'pass') return;
+        const reading = read(payload);
+        if (!reading.ok) return; // not the shape this notice takes: ignored
         const handler = notices.get(notice);
         if (!handler) {
           log.info(TAG, `${name} is not available yet; dropped`);
           return;
         }
         try {
-          const result: unknown = handler(payload, sender);
+          const result: unknown = handler(reading.value, sender);
           // A handler may be async even though a notice answers nothing.
           if (result instanceof Promise) result.catch((err: unknown) => log.warn(TAG, `${name} failed:`, errorMessage(err)));
         } catch (err) {
@@ -77,10 +89,12 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       const request = name as BridgeRequestName;
       platform.messages.handle(channel, async (sender, payload) => {
         if (gate(name, member.check, sender) !== 'pass') return failure(request, 'untrusted');
+        const reading = read(payload);
+        if (!reading.ok) return failure(request, 'invalid');
         const handler = requests.get(request);
         if (!handler) return failure(request, 'not-available');
         try {
-          return await handler(payload, sender);
+          return await handler(reading.value, sender);
         } catch (err) {
           log.warn(TAG, `${name} failed:`, errorMessage(err));
           return failure(request, 'internal-error');
@@ -96,20 +110,23 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     onNotice(name, handler) {
       if (BRIDGE_CALLS[name]?.kind !== 'notice') throw new Error(`${name} is not a page bridge notice`);
       if (notices.has(name)) throw new Error(`${name} already has a handler`);
-      notices.set(name, handler);
+      notices.set(name, handler as AnyHandler);
     },
     onRequest(name, handler) {
       if (BRIDGE_CALLS[name]?.kind !== 'request') throw new Error(`${name} is not a page bridge request`);
       if (requests.has(name)) throw new Error(`${name} already has a handler`);
-      requests.set(name, handler);
+      requests.set(name, handler as AnyHandler);
     },
-    emit(name: BridgeEventName, payload: unknown) {
-      if (!(name in BRIDGE_EVENTS)) {
+    emit(name, payload) {
+      const member = (BRIDGE_EVENTS as Record<string, { audience: EventAudience } | undefined>)[name];
+      if (!member) {
         log.warn(TAG, `not a page bridge event: ${String(name)}`);
         return;
       }
       const win = deps.getMainWindow();
       if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+      // Clinic data goes only to the site itself, never to whatever page the main window shows.
+      if (member.audience === 'mainPage' && !pageOnTrustedOrigin(win, origins)) return;
       try {
         win.webContents.send(eventChannel(name), payload);
       } catch (err) {

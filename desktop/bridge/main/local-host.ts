@@ -28,7 +28,7 @@ export function createLocalPageHost<M extends LocalMessages>(table: LocalPageTab
   const handlers = new Map<string, (payload: unknown, sender: MessageSender) => unknown>();
   const label = (name: string) => `${table.page}.${name}`;
   const accepted = (name: string, sender: MessageSender) => {
-    if (sender.windowId !== null && deps.isPageWindow(sender.windowId)) return true;
+    if (sender.isMainFrame && sender.windowId !== null && deps.isPageWindow(sender.windowId)) return true;
     log.warn(TAG, `refused ${label(name)} from ${senderForLog(sender)}`);
     return false;
   };

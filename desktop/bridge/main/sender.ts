@@ -13,8 +13,12 @@ export function senderUrl(sender: MessageSender | null | undefined): string {
   return sender.pageUrl ?? '';
 }
 
-/** The sender's address starts with http: or https: and its origin is exactly one of the trusted origins. */
+/**
+ * The sender is a page's main frame, its address starts with http: or https: and its origin is
+ * exactly one of the trusted origins. A sub-frame is never trusted, whatever its address.
+ */
 export function trusted(sender: MessageSender | null | undefined, trustedOrigins: readonly string[]): boolean {
+  if (!sender || sender.isMainFrame !== true) return false;
   const url = senderUrl(sender);
   if (!/^https?:/i.test(url)) return false;
   try {
@@ -28,6 +32,18 @@ export function trusted(sender: MessageSender | null | undefined, trustedOrigins
 export function fromMainWindow(sender: MessageSender | null | undefined, mainWindow: AppWindow | null): boolean {
   if (!sender || sender.windowId === null || !mainWindow || mainWindow.isDestroyed()) return false;
   return sender.windowId === mainWindow.id;
+}
+
+/** The main frame of the main window, on a trusted origin: the one sender that may touch clinic data. */
+export function fromMainPage(sender: MessageSender | null | undefined, mainWindow: AppWindow | null, trustedOrigins: readonly string[]): boolean {
+  return fromMainWindow(sender, mainWindow) && trusted(sender, trustedOrigins);
+}
+
+/** Whether a window's current page is on a trusted origin (for events that carry clinic data). */
+export function pageOnTrustedOrigin(win: AppWindow | null, trustedOrigins: readonly string[]): boolean {
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
+  const url = win.webContents.getURL();
+  return trusted({ windowId: win.id, frameUrl: url, pageUrl: url, isMainFrame: true }, trustedOrigins);
 }
 
 /** The sender's address as a log line may show it (see addressForLog). */

@@ -3,13 +3,10 @@
 // browser's own notifications and web push. It decides nothing: the main process checks senders.
 // Written against a PageTransport and a PageBridgeHost so the same script runs under Electron's
 // preload (./preload.ts) and injected into plain Chromium pages (plainPageHost below).
-import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
 import type { PageTransport } from '../shared/transport';
 
-/** The global name the site looks up: `window.plexanoDesktop`. */
-export const BRIDGE_GLOBAL = 'plexanoDesktop';
-/** The desktop flag on that object: `window.plexanoDesktop.isDesktop === true`. */
-export const DESKTOP_FLAG = 'isDesktop';
+export { BRIDGE_GLOBAL, DESKTOP_FLAG };
 export const NOTIFICATIONS_DISABLED_MESSAGE = 'Browser notifications are disabled in the Plexano desktop app.';
 /** What a request answers when the message never reached the main process. */
 export const BRIDGE_UNAVAILABLE = { ok: false, reason: 'bridge-unavailable' } as const;
@@ -22,6 +19,8 @@ export interface BridgeValues {
 
 export interface PageBridgeHost {
   transport: PageTransport;
+  /** Whether the script runs in its page's top frame. */
+  isTopFrame: boolean;
   /** Puts the object into the page's global scope under `name`. */
   publish(name: string, api: Record<string, unknown>): void;
   /** Runs a self-contained function in the page's own world (it may be serialised first). */
@@ -86,8 +85,8 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
         }
       });
     } else {
-      const params = 'params' in member ? member.params : undefined;
-      const failed = 'failAnswer' in member ? member.failAnswer : BRIDGE_UNAVAILABLE;
+      const { params, failAnswer } = member as { params?: readonly string[]; failAnswer?: false };
+      const failed = failAnswer === false ? false : BRIDGE_UNAVAILABLE;
       placeMember(api, name, (...args: unknown[]): Promise<unknown> => {
         let pending: Promise<unknown>;
         try {
@@ -179,8 +178,21 @@ export async function removeServiceWorkers(): Promise<void> {
   }
 }
 
-/** Publishes the page object, then switches off browser notifications now and once the document is parsed. */
+/** Whether this script runs in its page's top frame (a frame that cannot tell counts as a sub-frame). */
+export function inTopFrame(scope: { top?: unknown; self?: unknown } = globalThis as unknown as { top?: unknown; self?: unknown }): boolean {
+  try {
+    return scope.top !== undefined && scope.top === scope.self;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Publishes the page object, then switches off browser notifications now and once the document
+ * is parsed. Sub-frames get nothing: only the page itself may ever hold the bridge.
+ */
 export function installPageBridge(host: PageBridgeHost): void {
+  if (!host.isTopFrame) return;
   const appVersion = readAppVersion(host.transport, host.fallbackVersion);
   try {
     host.publish(BRIDGE_GLOBAL, buildBridgeObject(host.transport, { appVersion, platform: host.platform, arch: host.arch }));
@@ -223,6 +235,7 @@ function deepFreeze<T>(value: T): T {
 export function plainPageHost(transport: PageTransport, values: { fallbackVersion: string | null; platform: string; arch: string }): PageBridgeHost {
   return {
     transport,
+    isTopFrame: inTopFrame(),
     ...values,
     publish(name, api) {
       Object.defineProperty(globalThis, name, { value: deepFreeze(api), writable: false, configurable: false, enumerable: true });

@@ -2,13 +2,14 @@
 // published through contextBridge into the isolated page. Bundled on its own (scripts/build.mjs).
 import { contextBridge, ipcRenderer } from 'electron';
 import { ipcTransport } from './ipc-transport';
-import { installPageBridge, whenDocumentParsed } from './page-bridge';
+import { inTopFrame, installPageBridge, whenDocumentParsed } from './page-bridge';
 
 // Filled in by the build from package.json.
 declare const __PLEXANO_PACKAGE_VERSION__: string | undefined;
 
 installPageBridge({
   transport: ipcTransport(ipcRenderer),
+  isTopFrame: inTopFrame(),
   publish: (name, api) => contextBridge.exposeInMainWorld(name, api),
   runInPage: (fn) => {
     contextBridge.executeInMainWorld({ func: fn });

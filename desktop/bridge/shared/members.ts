@@ -1,74 +1,434 @@
-// The one table of the page bridge: every member the site page sees, its kind and its sender check.
-// The page object (bridge script), the main-process dispatcher and the README all follow from it.
+// The one table of the page bridge: every member the site page sees, with its kind, what it
+// takes and answers (as types, and as the text the site's developers read), the reader that
+// checks its payload, and who may use it. The page object, the main-process dispatcher, the
+// README section and the site's declaration file all follow from it.
 // Member names are the dotted path on the page object ("vovadera.clickToCall", "muteRinging.get").
-// Payloads: a member with `params` takes those positional arguments on the page and sends them as
-// one record with those keys ({ number, target }); every other member sends its one argument as it is.
+// A member with `params` takes those positional arguments on the page and sends them as one
+// record with those keys ({ number, target }); every other member sends its one argument as it is.
+import type * as P from './payloads';
+import { anything, fields, list, nothing, positional, truth, webAddress, type Reader } from './readers';
 
-export type MemberCheck = 'trusted' | 'fromMainWindow' | 'none';
+/**
+ * Who may use a member:
+ * - mainPage: the main frame of the main window, on a trusted origin (refusals are logged);
+ * - fromMainWindow: the same, but a report from another window is dropped without a word, as
+ *   other windows start signed out or half loaded;
+ * - trusted: the main frame of any window that carries the bridge, on a trusted origin;
+ * - none: any page that carries the bridge.
+ * Sub-frames are never trusted.
+ */
+export type MemberCheck = 'mainPage' | 'fromMainWindow' | 'trusted' | 'none';
 
-interface NoticeMember { kind: 'notice'; check: MemberCheck }
-interface RequestMember {
-  kind: 'request';
-  check: MemberCheck;
-  params?: readonly string[];
-  /** What a refused or failed call answers instead of a failure record. */
-  failAnswer?: false;
+/**
+ * Who receives an event: mainPage, the main window's page on a trusted origin (every event that
+ * carries clinic data); mainWindow, the main window's page whatever its address.
+ */
+export type EventAudience = 'mainPage' | 'mainWindow';
+
+declare const ARGS: unique symbol;
+declare const ANSWER: unique symbol;
+declare const PAYLOAD: unique symbol;
+
+interface CallDoc {
+  /** The site's argument list, as TypeScript ("popup: PopupRecord"). */
+  readonly args: string;
+  /** What the page passes, in words. */
+  readonly takes: string;
+  /** What the app does with it and, for a request, what it answers, in words. */
+  readonly does: string;
 }
-interface EventMember { kind: 'event'; unsubscribe: boolean }
+
+export interface NoticeMember<Args extends unknown[], Got> extends CallDoc {
+  readonly kind: 'notice';
+  readonly check: MemberCheck;
+  readonly read: Reader<Got>;
+  readonly [ARGS]?: Args;
+}
+
+export interface RequestMember<Args extends unknown[], Got, Answer> extends CallDoc {
+  readonly kind: 'request';
+  readonly check: MemberCheck;
+  readonly read: Reader<Got>;
+  readonly params?: readonly string[];
+  /** What a refused or failed call answers instead of a failure record. */
+  readonly failAnswer?: false;
+  /** The answer's type, as TypeScript. */
+  readonly answer: string;
+  readonly [ARGS]?: Args;
+  readonly [ANSWER]?: Answer;
+}
+
+export interface EventMember<Payload, Unsubscribe extends boolean> {
+  readonly kind: 'event';
+  readonly unsubscribe: Unsubscribe;
+  readonly audience: EventAudience;
+  /** The payload's type, as TypeScript. */
+  readonly payload: string;
+  /** The payload in words, and when the app sends it. */
+  readonly about: string;
+  readonly when: string;
+  readonly [PAYLOAD]?: Payload;
+}
+
+// Curried so a member names its site-side types and the reader's type is inferred.
+const notice =
+  <Args extends unknown[]>() =>
+  <Got>(m: Omit<NoticeMember<Args, Got>, 'kind'>): NoticeMember<Args, Got> => ({ kind: 'notice', ...m });
+const request =
+  <Args extends unknown[], Answer>() =>
+  <Got, F extends false | undefined = undefined>(
+    m: Omit<RequestMember<Args, Got, Answer>, 'kind' | 'failAnswer'> & { failAnswer?: F },
+  ): RequestMember<Args, Got, Answer> & { readonly failAnswer?: F } => ({ kind: 'request', ...m });
+const event =
+  <Payload>() =>
+  <U extends boolean>(m: Omit<EventMember<Payload, U>, 'kind'>): EventMember<Payload, U> => ({ kind: 'event', ...m });
+
+type Outcome = { ok: boolean; reason?: string };
 
 export const BRIDGE_CALLS = {
-  showNotification: { kind: 'notice', check: 'trusted' },
-  openExternal: { kind: 'request', check: 'trusted', failAnswer: false },
-  setClinicState: { kind: 'notice', check: 'fromMainWindow' },
-  sendDialLookupResult: { kind: 'notice', check: 'trusted' },
-  setAuthState: { kind: 'notice', check: 'fromMainWindow' },
-  saveCredentials: { kind: 'request', check: 'trusted' },
-  loadCredentials: { kind: 'request', check: 'trusted' },
-  clearCredentials: { kind: 'request', check: 'trusted' },
-  'vovadera.saveConfig': { kind: 'request', check: 'trusted' },
-  'vovadera.loadConfig': { kind: 'request', check: 'trusted' },
-  'vovadera.clearConfig': { kind: 'request', check: 'trusted' },
-  'vovadera.setActiveStaff': { kind: 'request', check: 'trusted' },
-  'vovadera.clickToCall': { kind: 'request', check: 'trusted', params: ['number', 'target'] },
-  'vovadera.pushHandsetConfig': { kind: 'request', check: 'trusted', params: ['target', 'plan'] },
-  'vovadera.handsetWebLink': { kind: 'request', check: 'trusted', params: ['target', 'open'] },
-  'muteRinging.get': { kind: 'request', check: 'none' },
-  'muteRinging.set': { kind: 'request', check: 'none' },
-  smsReplyResult: { kind: 'notice', check: 'trusted' },
-  smsReplyElsewhere: { kind: 'notice', check: 'trusted' },
-  smsAnswered: { kind: 'notice', check: 'trusted' },
-  setSmsRecent: { kind: 'notice', check: 'trusted' },
-  setSmsUnread: { kind: 'notice', check: 'trusted' },
-  setMissedCalls: { kind: 'notice', check: 'trusted' },
-  missedCallAutoTextResult: { kind: 'notice', check: 'trusted' },
-  smsSearchResults: { kind: 'notice', check: 'trusted' },
-} as const satisfies Record<string, NoticeMember | RequestMember>;
+  showNotification: notice<[popup: P.PopupRecord]>()({
+    check: 'mainPage',
+    read: fields<P.PopupRecord>(),
+    args: 'popup: PopupRecord',
+    takes: 'pop-up data for a call or a text, keyed by its `tag`',
+    does: "shows, updates or closes the pop-up with that tag",
+  }),
+  openExternal: request<[url: string], boolean>()({
+    check: 'trusted',
+    read: webAddress,
+    failAnswer: false,
+    args: 'url: string',
+    answer: 'boolean',
+    takes: 'an address; only text starting "http://" or "https://" is opened',
+    does: 'opens it in the preferred browser; answers `true` when the browser took it, else `false` (also when refused)',
+  }),
+  setClinicState: notice<[state: P.ClinicState]>()({
+    check: 'fromMainWindow',
+    read: fields<P.ClinicState>(),
+    args: 'state: ClinicState',
+    takes: '`{ signedIn, activeDid, clinics }`, each clinic `{ id, label, did_number, did_normalised }`',
+    does: "replaces the tray's clinic list",
+  }),
+  sendDialLookupResult: notice<[result: P.DialLookupResult]>()({
+    check: 'mainPage',
+    read: fields<P.DialLookupResult>(),
+    args: 'result: DialLookupResult',
+    takes: '`{ name, number, url }`, each may be null',
+    does: 'shown in the dial prompt, if one is open',
+  }),
+  setAuthState: notice<[state: { signedIn: boolean }]>()({
+    check: 'fromMainWindow',
+    read: fields<{ signedIn: boolean }>(),
+    args: 'state: { signedIn: boolean }',
+    takes: '`{ signedIn }`: whether someone is signed in',
+    does: 'tray icon, login window, reminders',
+  }),
+  saveCredentials: request<[login: P.Login], P.BridgeResult>()({
+    check: 'mainPage',
+    read: fields<P.Login>(),
+    args: 'login: Login',
+    answer: 'BridgeResult',
+    takes: '`{ email, password }`: the login for the sending site',
+    does: 'saves it; answers `{ ok }` or `{ ok: false, reason }`',
+  }),
+  loadCredentials: request<[], P.BridgeResult<P.Login>>()({
+    check: 'mainPage',
+    read: nothing,
+    args: '',
+    answer: 'BridgeResult<Login>',
+    takes: 'nothing',
+    does: 'answers `{ ok: true, email, password }` for the sending site, or `{ ok: false, reason }` ("missing" when none)',
+  }),
+  clearCredentials: request<[], Outcome>()({
+    check: 'mainPage',
+    read: nothing,
+    args: '',
+    answer: '{ ok: boolean; reason?: string }',
+    takes: 'nothing',
+    does: "forgets the sending site's saved login; answers `{ ok }`",
+  }),
+  'vovadera.saveConfig': request<[settings: P.ClickToCallSettings], P.BridgeResult>()({
+    check: 'mainPage',
+    read: fields<P.ClickToCallSettings>(),
+    args: 'settings: ClickToCallSettings',
+    answer: 'BridgeResult',
+    takes: 'the click-to-call settings and phone list',
+    does: 'saves them; answers `{ ok }` or `{ ok: false, reason }`',
+  }),
+  'vovadera.loadConfig': request<[], P.BridgeResult<P.ClickToCallSettings>>()({
+    check: 'mainPage',
+    read: nothing,
+    args: '',
+    answer: 'BridgeResult<ClickToCallSettings>',
+    takes: 'nothing',
+    does: 'answers `{ ok: true, ... }` with the saved settings, or `{ ok: false, reason: "missing" }`',
+  }),
+  'vovadera.clearConfig': request<[], Outcome>()({
+    check: 'mainPage',
+    read: nothing,
+    args: '',
+    answer: '{ ok: boolean; reason?: string }',
+    takes: 'nothing',
+    does: 'deletes the settings; answers `{ ok }`',
+  }),
+  'vovadera.setActiveStaff': request<[id: string], P.BridgeResult>()({
+    check: 'mainPage',
+    read: anything,
+    args: 'id: string',
+    answer: 'BridgeResult',
+    takes: "a phone row's id",
+    does: 'makes it the phone this computer dials from; answers `{ ok }` or `{ ok: false, reason }`',
+  }),
+  'vovadera.clickToCall': request<[number: string, target?: P.PhoneTarget | null], P.BridgeResult<P.DialAnswer>>()({
+    check: 'mainPage',
+    read: positional('number', 'target'),
+    params: ['number', 'target'],
+    args: 'number: string, target?: PhoneTarget | null',
+    answer: 'BridgeResult<DialAnswer>',
+    takes: "a number, and optionally a phone row's id or an ad-hoc target record",
+    does: 'makes the desk phone dial; answers the dial result record `{ ok, ... }`',
+  }),
+  'vovadera.pushHandsetConfig': request<[target: P.PhoneTarget, plan?: P.HandsetPlan], P.PushAnswer>()({
+    check: 'mainPage',
+    read: positional('target', 'plan'),
+    params: ['target', 'plan'],
+    args: 'target: PhoneTarget, plan?: HandsetPlan',
+    answer: 'PushAnswer',
+    takes: "a phone row's id or a target record, and a plan",
+    does: 'sets the phone up; answers the push result record, with reason codes and notes',
+  }),
+  'vovadera.handsetWebLink': request<[target: P.PhoneTarget, open?: boolean], P.WebLinkAnswer>()({
+    check: 'mainPage',
+    read: positional('target', 'open'),
+    params: ['target', 'open'],
+    args: 'target: PhoneTarget, open?: boolean',
+    answer: 'WebLinkAnswer',
+    takes: "a phone row's id (text) or a target record, and whether to open the window (a boolean)",
+    does: "signs in to the phone's web page and optionally opens it; answers the result",
+  }),
+  'muteRinging.get': request<[], boolean>()({
+    check: 'none',
+    read: nothing,
+    args: '',
+    answer: 'boolean',
+    takes: 'nothing',
+    does: 'answers the mute-ringing state, a boolean',
+  }),
+  'muteRinging.set': request<[value: unknown], boolean>()({
+    check: 'mainPage',
+    read: truth,
+    args: 'value: unknown',
+    answer: 'boolean',
+    takes: 'any value, taken as a boolean',
+    does: 'sets, saves and announces the mute-ringing state; answers the new state',
+  }),
+  smsReplyResult: notice<[result: P.SmsReplyResult]>()({
+    check: 'mainPage',
+    read: fields<P.SmsReplyResult>(),
+    args: 'result: SmsReplyResult',
+    takes: '`{ tag, ok, error }`',
+    does: 'tells the text pop-up whether its reply went',
+  }),
+  smsReplyElsewhere: notice<[who: P.SmsSomeoneElse]>()({
+    check: 'mainPage',
+    read: fields<P.SmsSomeoneElse>(),
+    args: 'who: SmsSomeoneElse',
+    takes: '`{ contactId, who }`',
+    does: 'tells text pop-ups that someone elsewhere is replying',
+  }),
+  smsAnswered: notice<[who: P.SmsSomeoneElse]>()({
+    check: 'mainPage',
+    read: fields<P.SmsSomeoneElse>(),
+    args: 'who: SmsSomeoneElse',
+    takes: '`{ contactId, who }`',
+    does: 'tells text pop-ups that someone elsewhere has answered',
+  }),
+  setSmsRecent: notice<[people: P.SmsRecentPerson[]]>()({
+    check: 'mainPage',
+    read: list,
+    args: 'people: SmsRecentPerson[]',
+    takes: 'people who texted lately: each `{ contactId, who, preview, at, unread }`',
+    does: 'becomes the tray\'s "Text messages" list',
+  }),
+  setSmsUnread: notice<[unread: P.SmsUnread]>()({
+    check: 'mainPage',
+    read: fields<P.SmsUnread>(),
+    args: 'unread: SmsUnread',
+    takes: '`{ contacts, last8, fresh }`',
+    does: 'which conversations are still unread',
+  }),
+  setMissedCalls: notice<[missed: P.MissedCalls]>()({
+    check: 'mainPage',
+    read: fields<P.MissedCalls>(),
+    args: 'missed: MissedCalls',
+    takes: '`{ enabled, alerts }`',
+    does: 'the missed-call badges to show',
+  }),
+  missedCallAutoTextResult: notice<[result: P.MissedCallAutoTextResult]>()({
+    check: 'mainPage',
+    read: fields<P.MissedCallAutoTextResult>(),
+    args: 'result: MissedCallAutoTextResult',
+    takes: '`{ tag, ok, msg }`',
+    does: "the answer to a badge's automatic-text action",
+  }),
+  smsSearchResults: notice<[results: P.SmsSearchResults]>()({
+    check: 'mainPage',
+    read: fields<P.SmsSearchResults>(),
+    args: 'results: SmsSearchResults',
+    takes: '`{ seq, rows, error }`',
+    does: 'results for the text search window',
+  }),
+} as const;
 
 export const BRIDGE_EVENTS = {
-  onContactSelected: { kind: 'event', unsubscribe: false },
-  onAnswerCall: { kind: 'event', unsubscribe: false },
-  onEndCall: { kind: 'event', unsubscribe: false },
-  onClinicSelected: { kind: 'event', unsubscribe: false },
-  onDialLookupRequest: { kind: 'event', unsubscribe: true },
-  'vovadera.onState': { kind: 'event', unsubscribe: true },
-  'muteRinging.onChange': { kind: 'event', unsubscribe: true },
-  onSmsReplySend: { kind: 'event', unsubscribe: true },
-  onSmsReplyTyping: { kind: 'event', unsubscribe: true },
-  onSmsOpenThread: { kind: 'event', unsubscribe: true },
-  onSmsMarkAllRead: { kind: 'event', unsubscribe: true },
-  onSmsMarkUnread: { kind: 'event', unsubscribe: true },
-  onSmsMarkRead: { kind: 'event', unsubscribe: true },
-  onSmsOpenUnread: { kind: 'event', unsubscribe: true },
-  onMissedCallDone: { kind: 'event', unsubscribe: true },
-  onMissedCallAutoText: { kind: 'event', unsubscribe: true },
-  onSmsSearchRequest: { kind: 'event', unsubscribe: true },
-  onSmsSearchOpen: { kind: 'event', unsubscribe: true },
-} as const satisfies Record<string, EventMember>;
+  onContactSelected: event<P.ContactSelected>()({
+    unsubscribe: false,
+    audience: 'mainPage',
+    payload: 'ContactSelected',
+    about: '`{ baseTag, selectedIndex, eventId }`',
+    when: 'one of several pop-ups raised by one call for several matching patients was clicked',
+  }),
+  onAnswerCall: event<P.CallButton>()({
+    unsubscribe: false,
+    audience: 'mainPage',
+    payload: 'CallButton',
+    about: '`{ eventId, tag }`',
+    when: 'Answer was pressed on a call pop-up',
+  }),
+  onEndCall: event<P.CallButton>()({
+    unsubscribe: false,
+    audience: 'mainPage',
+    payload: 'CallButton',
+    about: '`{ eventId, tag }`',
+    when: 'End was pressed on a call pop-up',
+  }),
+  onClinicSelected: event<{ didNormalised: string }>()({
+    unsubscribe: false,
+    audience: 'mainPage',
+    payload: '{ didNormalised: string }',
+    about: '`{ didNormalised }` ("__all__" for all clinics)',
+    when: 'a clinic was chosen in the tray',
+  }),
+  onDialLookupRequest: event<{ number: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ number: string }',
+    about: '`{ number }`',
+    when: 'the dial prompt asks whose number it is',
+  }),
+  'vovadera.onState': event<P.ClickToCallState>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: 'ClickToCallState',
+    about: '`{ configured, mode, enabled, staff, activeStaffId }`',
+    when: 'the click-to-call settings changed',
+  }),
+  'muteRinging.onChange': event<boolean>()({
+    unsubscribe: true,
+    audience: 'mainWindow',
+    payload: 'boolean',
+    about: 'a boolean',
+    when: 'the mute-ringing state changed, and after every page load of the main window',
+  }),
+  onSmsReplySend: event<P.SmsReplySend>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: 'SmsReplySend',
+    about: '`{ tag, contactId, phone, text }`',
+    when: 'a reply typed in a text pop-up is to be sent by the page',
+  }),
+  onSmsReplyTyping: event<P.SmsReplyTyping>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: 'SmsReplyTyping',
+    about: '`{ tag, contactId, typing }`',
+    when: "a text pop-up's reply box opened or closed",
+  }),
+  onSmsOpenThread: event<{ contactId: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ contactId: string }',
+    about: '`{ contactId }`',
+    when: 'a person was picked from the tray\'s "Text messages" list',
+  }),
+  onSmsMarkAllRead: event<{ contactIds: string[] }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ contactIds: string[] }',
+    about: '`{ contactIds }`',
+    when: "the tray's mark-as-read item was chosen",
+  }),
+  onSmsMarkUnread: event<{ contactId: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ contactId: string }',
+    about: '`{ contactId }`',
+    when: '"Mark unread" on a text pop-up',
+  }),
+  onSmsMarkRead: event<{ contactId: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ contactId: string }',
+    about: '`{ contactId }`',
+    when: '"Mark as read" on a text pop-up',
+  }),
+  onSmsOpenUnread: event<{ contacts: string[] }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ contacts: string[] }',
+    about: '`{ contacts }`',
+    when: 'unread conversations with no pop-up on this screen',
+  }),
+  onMissedCallDone: event<{ key: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ key: string }',
+    about: '`{ key }`',
+    when: 'a missed-call badge was dismissed',
+  }),
+  onMissedCallAutoText: event<P.MissedCallAutoText>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: 'MissedCallAutoText',
+    about: '`{ key, tag, action }` (action "skip" or "send_now")',
+    when: "a badge's automatic-text action",
+  }),
+  onSmsSearchRequest: event<{ q: string; seq: number }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ q: string; seq: number }',
+    about: '`{ q, seq }`',
+    when: 'the text search window asks for results',
+  }),
+  onSmsSearchOpen: event<{ phone: string }>()({
+    unsubscribe: true,
+    audience: 'mainPage',
+    payload: '{ phone: string }',
+    about: '`{ phone }`',
+    when: 'open the conversation with this number, reply box ready',
+  }),
+} as const;
 
-export type BridgeCallName = keyof typeof BRIDGE_CALLS;
-export type BridgeNoticeName = { [K in BridgeCallName]: (typeof BRIDGE_CALLS)[K]['kind'] extends 'notice' ? K : never }[BridgeCallName];
-export type BridgeRequestName = { [K in BridgeCallName]: (typeof BRIDGE_CALLS)[K]['kind'] extends 'request' ? K : never }[BridgeCallName];
-export type BridgeEventName = keyof typeof BRIDGE_EVENTS;
+type Calls = typeof BRIDGE_CALLS;
+type Events = typeof BRIDGE_EVENTS;
+export type BridgeCallName = keyof Calls;
+export type BridgeNoticeName = { [K in BridgeCallName]: Calls[K]['kind'] extends 'notice' ? K : never }[BridgeCallName];
+export type BridgeRequestName = { [K in BridgeCallName]: Calls[K]['kind'] extends 'request' ? K : never }[BridgeCallName];
+export type BridgeEventName = keyof Events;
+
+/** What a member's handler receives: its payload as its reader shaped it. */
+export type GotOf<K extends BridgeCallName> = Calls[K] extends { read: Reader<infer G> } ? G : never;
+/** What a request's handler answers. */
+export type AnswerOf<K extends BridgeRequestName> = Calls[K] extends { readonly [ANSWER]?: infer A } ? A : never;
+/** What an event carries to the page. */
+export type EventPayloadOf<K extends BridgeEventName> = Events[K] extends { readonly [PAYLOAD]?: infer X } ? X : never;
+/** The site's argument list of a call. */
+export type ArgsOf<K extends BridgeCallName> = Calls[K] extends { readonly [ARGS]?: infer A extends unknown[] } ? A : never;
+
+/** The global name the site looks up: `window.plexanoDesktop`. */
+export const BRIDGE_GLOBAL = 'plexanoDesktop';
+/** The desktop flag on that object: `window.plexanoDesktop.isDesktop === true`. */
+export const DESKTOP_FLAG = 'isDesktop';
 
 /** Wire channels: one per call and one per event, so a page can only reach members of this table. */
 export const callChannel = (name: BridgeCallName) => `plexano:call:${name}`;

@@ -206,12 +206,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       await ctx.exposeBinding(BINDING_NAME, async (source, kind: string, channel: string, payload: unknown) => {
         const win = pageToWindow.get(source.page);
         let frameUrl: string | null = null;
+        let isMainFrame = false;
         try {
           frameUrl = source.frame.url() || null;
+          isMainFrame = source.frame === source.page.mainFrame();
         } catch {
           frameUrl = null;
         }
-        const sender: MessageSender = { windowId: win && !win.isDestroyed() ? win.id : null, frameUrl, pageUrl: source.page.url() || null };
+        const sender: MessageSender = { windowId: win && !win.isDestroyed() ? win.id : null, frameUrl, pageUrl: source.page.url() || null, isMainFrame };
         if (kind === 'open') {
           win?.webContents.requestOpen(String(payload));
           return null;
@@ -479,7 +481,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       const page = await ctx.newPage();
       pageToWindow.set(page, this);
       await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
-      const sender: MessageSender = { windowId: this.id, frameUrl: null, pageUrl: null };
+      const sender: MessageSender = { windowId: this.id, frameUrl: null, pageUrl: null, isMainFrame: true };
       const sync: Record<string, unknown> = {};
       for (const [channel, handler] of syncHandlers) {
         try {

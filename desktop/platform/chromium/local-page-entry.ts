@@ -2,19 +2,22 @@
 // transport, reaching the local-page channels only.
 import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL } from '../../bridge/shared/local-page';
 import { restrictTransport } from '../../bridge/shared/transport';
+import { inTopFrame } from '../../bridge/page/page-bridge';
 import { bindingTransport, routeWindowOpen } from './binding-transport';
 
 declare const __PLEXANO_INJECTED__: { sync: Record<string, unknown> };
 
 routeWindowOpen();
 const transport = restrictTransport(bindingTransport(__PLEXANO_INJECTED__.sync), LOCAL_CHANNEL_PREFIX);
-Object.defineProperty(globalThis, LOCAL_GLOBAL, {
-  value: Object.freeze({
-    send: (channel: string, payload?: unknown) => transport.send(channel, payload),
-    invoke: (channel: string, payload?: unknown) => transport.invoke(channel, payload),
-    sendSync: (channel: string, payload?: unknown) => transport.sendSync(channel, payload),
-    subscribe: (channel: string, listener: (payload: unknown) => void) => transport.subscribe(channel, listener),
-  }),
-  writable: false,
-  configurable: false,
-});
+// Sub-frames get nothing.
+if (inTopFrame()) {
+  Object.defineProperty(globalThis, LOCAL_GLOBAL, {
+    value: Object.freeze({
+      send: (channel: string, payload?: unknown) => transport.send(channel, payload),
+      invoke: (channel: string, payload?: unknown) => transport.invoke(channel, payload),
+      subscribe: (channel: string, listener: (payload: unknown) => void) => transport.subscribe(channel, listener),
+    }),
+    writable: false,
+    configurable: false,
+  });
+}

@@ -42,7 +42,7 @@ describe('trusted members', () => {
   it.each<[string, string | null | undefined, boolean]>([
     ['the main page', undefined, true],
     ['the new system', `${NEW_ORIGIN}/app`, true],
-    ['a frame without an address, on a trusted page', '', true],
+    ['a main frame without an address, on a trusted page', '', true],
     ['a www subdomain (an app URL, not a listed origin)', `https://www.${LIVE_HOST}/app`, false],
     ['a preview host of the new system', `https://preview-1.${new URL(NEW_ORIGIN).hostname}/app`, false],
     ['plain http on the live host', `http://${LIVE_HOST}/app`, false],
@@ -55,11 +55,11 @@ describe('trusted members', () => {
     const seen: MessageSender[] = [];
     bridge.onRequest('loadCredentials', (_p, sender) => {
       seen.push(sender);
-      return { ok: true, email: 'desk@clinic.example' };
+      return { ok: true, email: 'desk@clinic.example', password: 'pw' };
     });
     const answer = await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl);
     if (ok) {
-      expect(answer).toEqual({ ok: true, email: 'desk@clinic.example' });
+      expect(answer).toEqual({ ok: true, email: 'desk@clinic.example', password: 'pw' });
       expect(seen).toHaveLength(1);
       expect(lines).toEqual([]);
     } else {
@@ -88,7 +88,7 @@ describe('trusted members', () => {
 
   it('a trusted notice reaches its handler with the payload; an untrusted one is dropped with one warning', () => {
     const got: unknown[] = [];
-    bridge.onNotice('showNotification', (payload) => got.push(payload));
+    bridge.onNotice('showNotification', (payload) => void got.push(payload));
     main().webContents.sendToMain(callChannel('showNotification'), { tag: 'call-1' });
     main().webContents.sendToMain(callChannel('showNotification'), { tag: 'call-2' }, `https://preview.${new URL(NEW_ORIGIN).hostname}/`);
     expect(got).toEqual([{ tag: 'call-1' }]);
@@ -96,9 +96,30 @@ describe('trusted members', () => {
     expect(warnings()[0]).toMatch(/^\[bridge\] refused showNotification from https:\/\/preview\./);
   });
 
-  it('a trusted page in a second window may use trusted members', async () => {
+  it('a trusted page in a second window may open links but reaches no clinic data', async () => {
     bridge.onRequest('vovadera.loadConfig', () => ({ ok: false, reason: 'missing' }));
-    expect(await second.webContents.invoke(callChannel('vovadera.loadConfig'))).toEqual({ ok: false, reason: 'missing' });
+    bridge.onRequest('openExternal', () => true);
+    expect(await second.webContents.invoke(callChannel('vovadera.loadConfig'))).toEqual({ ok: false, reason: 'untrusted' });
+    expect(await second.webContents.invoke(callChannel('openExternal'), 'https://example.org/')).toBe(true);
+    expect(warnings()).toEqual([`[bridge] refused vovadera.loadConfig from ${LIVE_ORIGIN}/app/other`]);
+  });
+
+  it.each<[string, string]>([
+    ['a sub-frame on the trusted origin', `${LIVE_ORIGIN}/app/frame`],
+    ['a sub-frame without an address', ''],
+  ])('%s of the main page is never trusted', async (_label, frameUrl) => {
+    let calls = 0;
+    bridge.onRequest('loadCredentials', () => (calls++, { ok: false, reason: 'missing' }));
+    bridge.onRequest('openExternal', () => (calls++, true));
+    bridge.onNotice('showNotification', () => void calls++);
+    bridge.onNotice('setAuthState', () => void calls++);
+    const from = { subFrame: true };
+    expect(await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl, from)).toEqual({ ok: false, reason: 'untrusted' });
+    expect(await main().webContents.invoke(callChannel('openExternal'), 'https://example.org/', frameUrl, from)).toBe(false);
+    main().webContents.sendToMain(callChannel('showNotification'), { tag: 'call-1' }, frameUrl, from);
+    main().webContents.sendToMain(callChannel('setAuthState'), { signedIn: false }, frameUrl, from);
+    expect(calls).toBe(0);
+    expect(warnings()).toHaveLength(4);
   });
 });
 
@@ -113,16 +134,64 @@ describe('openExternal', () => {
     ['a handler that rejects', () => Promise.reject(new Error('no browser')), undefined, false],
   ])('from %s answers %s', async (_label, handler, frameUrl, expected) => {
     let calls = 0;
-    if (handler) bridge.onRequest('openExternal', () => (calls++, handler()));
+    if (handler) bridge.onRequest('openExternal', () => (calls++, handler() as boolean));
     expect(await main().webContents.invoke(callChannel('openExternal'), 'https://example.org/', frameUrl)).toBe(expected);
     if (frameUrl) expect(calls).toBe(0);
+  });
+
+  it.each([['a mail link', 'mailto:desk@clinic.example'], ['a file', 'file:///etc/passwd'], ['not text', 42], ['nothing', undefined]])(
+    'with %s answers false and never reaches the browser',
+    async (_label, address) => {
+      let calls = 0;
+      bridge.onRequest('openExternal', () => (calls++, true));
+      expect(await main().webContents.invoke(callChannel('openExternal'), address)).toBe(false);
+      expect(calls).toBe(0);
+    },
+  );
+});
+
+describe('payload readers', () => {
+  it.each<[string, unknown]>([
+    ['text', 'alerts'],
+    ['a number', 7],
+    ['null', null],
+    ['a list', [1, 2]],
+  ])('a record member given %s hands its handler null, never the raw value', async (_label, payload) => {
+    const got: unknown[] = [];
+    bridge.onNotice('setMissedCalls', (p) => void got.push(p));
+    bridge.onRequest('vovadera.saveConfig', (p) => (got.push(p), { ok: false, reason: 'invalid' }));
+    main().webContents.sendToMain(callChannel('setMissedCalls'), payload);
+    await main().webContents.invoke(callChannel('vovadera.saveConfig'), payload);
+    main().webContents.sendToMain(callChannel('setMissedCalls'), { enabled: true, alerts: [] });
+    expect(got).toEqual([null, null, { enabled: true, alerts: [] }]);
+  });
+
+  it('positional members arrive as one record, whichever shape the page sent', async () => {
+    const got: unknown[] = [];
+    bridge.onRequest('vovadera.clickToCall', (p) => (got.push({ number: p.number, target: p.target }), { ok: false, reason: 'disabled' }));
+    await main().webContents.invoke(callChannel('vovadera.clickToCall'), { number: '0412', target: 'r1' });
+    await main().webContents.invoke(callChannel('vovadera.clickToCall'), ['0413', 'r2']);
+    await main().webContents.invoke(callChannel('vovadera.clickToCall'), '0414');
+    expect(got).toEqual([
+      { number: '0412', target: 'r1' },
+      { number: '0413', target: 'r2' },
+      { number: '0414', target: undefined },
+    ]);
+  });
+
+  it('muteRinging.set takes any value as a boolean', async () => {
+    const got: unknown[] = [];
+    bridge.onRequest('muteRinging.set', (p) => (got.push(p), p));
+    expect(await main().webContents.invoke(callChannel('muteRinging.set'), 'yes')).toBe(true);
+    expect(await main().webContents.invoke(callChannel('muteRinging.set'), 0)).toBe(false);
+    expect(got).toEqual([true, false]);
   });
 });
 
 describe('main-window members', () => {
   it('setAuthState from a second window is dropped without a log line', () => {
     const got: unknown[] = [];
-    bridge.onNotice('setAuthState', (p) => got.push(p));
+    bridge.onNotice('setAuthState', (p) => void got.push(p));
     second.webContents.sendToMain(callChannel('setAuthState'), { signedIn: false });
     expect(got).toEqual([]);
     expect(lines).toEqual([]);
@@ -130,16 +199,22 @@ describe('main-window members', () => {
     expect(got).toEqual([{ signedIn: true }]);
   });
 
-  it('the main window\'s page counts whatever its address', () => {
+  it.each<[string, string]>([
+    ['a foreign page', 'https://login.elsewhere.example/'],
+    ['a www subdomain (an app URL, not a listed origin)', `https://www.${LIVE_HOST}/app`],
+  ])('the main window on %s changes nothing, and the refusal is logged', (_label, address) => {
     const got: unknown[] = [];
-    bridge.onNotice('setClinicState', (p) => got.push(p));
-    main().webContents.sendToMain(callChannel('setClinicState'), { signedIn: true, clinics: [] }, 'https://login.elsewhere.example/');
-    expect(got).toHaveLength(1);
+    bridge.onNotice('setClinicState', (p) => void got.push(p));
+    bridge.onNotice('setAuthState', (p) => void got.push(p));
+    main().webContents.sendToMain(callChannel('setClinicState'), { signedIn: true, clinics: [] }, address);
+    main().webContents.sendToMain(callChannel('setAuthState'), { signedIn: false }, address);
+    expect(got).toEqual([]);
+    expect(warnings()).toEqual([`[bridge] refused setClinicState from ${address}`, `[bridge] refused setAuthState from ${address}`]);
   });
 
   it('with the main window gone, nothing counts as the main window', () => {
     const got: unknown[] = [];
-    bridge.onNotice('setAuthState', (p) => got.push(p));
+    bridge.onNotice('setAuthState', (p) => void got.push(p));
     const old = main();
     old.destroy();
     second.webContents.sendToMain(callChannel('setAuthState'), { signedIn: false });
@@ -150,11 +225,22 @@ describe('main-window members', () => {
 });
 
 describe('members without a check', () => {
-  it('muteRinging answers any page, even one that cannot be identified', async () => {
+  it('muteRinging.get answers any page, even one that cannot be identified', async () => {
     bridge.onRequest('muteRinging.get', () => true);
     expect(await second.webContents.invoke(callChannel('muteRinging.get'), undefined, null)).toBe(true);
     expect(await main().webContents.invoke(callChannel('muteRinging.get'), undefined, 'https://evil.example/')).toBe(true);
     expect(lines).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a second window', () => second.webContents.invoke(callChannel('muteRinging.set'), true)],
+    ['an untrusted page in the main window', () => main().webContents.invoke(callChannel('muteRinging.set'), true, 'https://evil.example/')],
+    ['a sub-frame', () => main().webContents.invoke(callChannel('muteRinging.set'), true, `${LIVE_ORIGIN}/app`, { subFrame: true })],
+  ])('muteRinging.set from %s changes nothing', async (_label, call) => {
+    let calls = 0;
+    bridge.onRequest('muteRinging.set', () => (calls++, true));
+    expect(await call()).toEqual({ ok: false, reason: 'untrusted' });
+    expect(calls).toBe(0);
   });
 
   it('the version request answers the app version to any page', () => {
@@ -183,7 +269,7 @@ describe('absent and failing members', () => {
       throw new Error('disk full');
     }],
   ])('a request handler that %s answers a failure record and logs it', async (_label, handler) => {
-    bridge.onRequest('vovadera.saveConfig', handler);
+    bridge.onRequest('vovadera.saveConfig', handler as () => never);
     expect(await main().webContents.invoke(callChannel('vovadera.saveConfig'), {})).toEqual({ ok: false, reason: 'internal-error' });
     expect(warnings()).toEqual(['[bridge] vovadera.saveConfig failed: disk full']);
   });
@@ -216,16 +302,33 @@ describe('absent and failing members', () => {
 describe('emit', () => {
   it('sends to the main window\'s page only', () => {
     bridge.emit('muteRinging.onChange', true);
-    expect(platform.sentTo(main())).toEqual([{ channel: eventChannel('muteRinging.onChange'), payload: true }]);
+    bridge.emit('onDialLookupRequest', { number: '0412345678' });
+    expect(platform.sentTo(main())).toEqual([
+      { channel: eventChannel('muteRinging.onChange'), payload: true },
+      { channel: eventChannel('onDialLookupRequest'), payload: { number: '0412345678' } },
+    ]);
     expect(platform.sentTo(second)).toEqual([]);
+  });
+
+  it.each([
+    ['a www subdomain', `https://www.${LIVE_HOST}/app`],
+    ['a foreign page', 'https://evil.example/'],
+    ['plain http on the live host', `http://${LIVE_HOST}/app`],
+  ])('sends nothing with clinic data while the main window shows %s', async (_label, address) => {
+    await main().loadURL(address);
+    bridge.emit('onSmsReplySend', { tag: 'sms-1', contactId: 'p1', phone: '0412345678', text: 'See you at 3' });
+    bridge.emit('onDialLookupRequest', { number: '0412345678' });
+    bridge.emit('onSmsSearchRequest', { q: 'smith', seq: 1 });
+    bridge.emit('muteRinging.onChange', false);
+    expect(platform.sentTo(main())).toEqual([{ channel: eventChannel('muteRinging.onChange'), payload: false }]);
   });
 
   it('sends nothing when the main window is gone or destroyed', () => {
     const old = main();
     old.destroy();
-    expect(() => bridge.emit('onAnswerCall', { tag: 't' })).not.toThrow();
+    expect(() => bridge.emit('onAnswerCall', { eventId: 'e1', tag: 't' })).not.toThrow();
     mainWindow = null;
-    bridge.emit('onAnswerCall', { tag: 't' });
+    bridge.emit('onAnswerCall', { eventId: 'e1', tag: 't' });
     expect(platform.sentTo(old)).toEqual([]);
     expect(platform.sentTo(second)).toEqual([]);
   });

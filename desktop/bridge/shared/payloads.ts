@@ -1,0 +1,228 @@
+// What crosses the page bridge, as the site writes and reads it. Self-contained on purpose: this
+// file's text is copied into the declaration file the site's developers build against.
+
+/** An answer of a request that crossed a boundary: `ok` first, a short `reason` code on failure. */
+export type BridgeResult<Fields extends object = {}> = ({ ok: true } & Fields) | { ok: false; reason: string; message?: string };
+
+/** What a request answers when the app refused it or could not be reached. */
+export type BridgeRefusal = { ok: false; reason: 'untrusted' | 'invalid' | 'internal-error' | 'bridge-unavailable' };
+
+/** One pop-up's record (a call or a text), keyed by its tag; fields the app does not know are ignored. */
+export interface PopupRecord {
+  tag: string;
+  status?: string | null;
+  direction?: string | null;
+  title?: string | null;
+  body?: string | null;
+  eventId?: string | number | null;
+  canMarkAnswered?: boolean;
+  copyNumber?: string | null;
+  url?: string | null;
+  userOpened?: boolean;
+  who?: string | null;
+  contactId?: string | null;
+  phone?: string | null;
+  thread?: Array<{ dir: string; text: string; at?: string | null; by?: string | null; status?: string | null }> | null;
+  canMinimise?: boolean;
+  startMinimised?: boolean;
+  autoReply?: boolean;
+  nameUrl?: string | null;
+  [field: string]: unknown;
+}
+
+export interface Clinic {
+  id: string;
+  label: string;
+  did_number: string;
+  did_normalised: string;
+}
+
+export interface ClinicState {
+  signedIn: boolean;
+  activeDid: string | null;
+  clinics: Clinic[];
+}
+
+export interface DialLookupResult {
+  name: string | null;
+  number: string | null;
+  url: string | null;
+}
+
+export interface Login {
+  email: string;
+  password: string;
+}
+
+/** One desk phone of the click-to-call settings. Every field is text. */
+export interface PhoneRowRecord {
+  id: string;
+  name: string;
+  extension?: string;
+  host: string;
+  username?: string;
+  password?: string;
+  sipAccount?: string;
+  handsetId?: string;
+  varUsername?: string;
+  varPassword?: string;
+}
+
+export interface ClickToCallSettings {
+  mode?: string;
+  apiUrl?: string;
+  apiKey?: string;
+  headerName?: string;
+  bodyTemplate?: string;
+  enabled: boolean;
+  clipboardDial?: boolean;
+  staff: PhoneRowRecord[];
+  activeStaffId: string | null;
+}
+
+/** A phone named without a saved row, built by the site from the clinic's data. */
+export interface AdHocPhone {
+  host: string;
+  varUsername: string;
+  varPassword: string;
+  handsetId?: string;
+  username?: string;
+  password?: string;
+}
+
+/** A saved phone row's id, or an ad-hoc phone. */
+export type PhoneTarget = string | AdHocPhone;
+
+/** What a dial that reached the phone answers. */
+export interface DialAnswer {
+  status: number;
+  body: string;
+  staff: PhoneRowRecord;
+  https: boolean;
+}
+
+/** Which settings a phone set-up writes; fields the app does not know are ignored. */
+export interface HandsetPlan {
+  [setting: string]: unknown;
+}
+
+/** The answer of a phone set-up: reason codes and notes. */
+export interface PushAnswer {
+  ok: boolean;
+  reason?: string;
+  [field: string]: unknown;
+}
+
+/** The answer of opening a phone's web page signed in. */
+export interface WebLinkAnswer {
+  ok: boolean;
+  reason?: string;
+  /** The signed-in link with its secrets masked, or null when the row has no admin user name. */
+  masked?: string | null;
+  newer?: boolean;
+  reachable?: boolean;
+  /** Which login signed in: "admin", "Plexano", or "" when the sign-in did not say. */
+  as?: string;
+  typed?: boolean;
+  proved?: boolean;
+  outcome?: string;
+  note?: string;
+  minutes?: number;
+}
+
+export interface ClickToCallState {
+  configured: boolean;
+  mode: string;
+  enabled: boolean;
+  staff: PhoneRowRecord[];
+  activeStaffId: string | null;
+}
+
+export interface SmsReplyResult {
+  tag: string;
+  ok: boolean;
+  error: string | null;
+}
+
+export interface SmsSomeoneElse {
+  contactId: string;
+  who: string | null;
+}
+
+export interface SmsRecentPerson {
+  contactId: string;
+  who: string;
+  preview: string | null;
+  at: string | null;
+  unread: boolean;
+}
+
+export interface SmsUnread {
+  contacts: string[];
+  last8: string[];
+  fresh?: { contacts: string[] } | null;
+}
+
+export interface MissedCallAlert {
+  key: string;
+  number: string | null;
+  name?: string | null;
+  title?: string | null;
+  lastAt?: string | null;
+  autoText?: { kind: string; dueAt?: string | null; at?: string | null; label?: string | null } | null;
+}
+
+export interface MissedCalls {
+  enabled: boolean;
+  alerts: MissedCallAlert[];
+}
+
+export interface MissedCallAutoTextResult {
+  tag: string;
+  ok: boolean;
+  msg: string | null;
+}
+
+export interface SmsSearchRow {
+  phone: string;
+  label: string;
+  sub?: string | null;
+  unread?: boolean;
+  patient?: boolean;
+}
+
+export interface SmsSearchResults {
+  seq: number;
+  rows: SmsSearchRow[];
+  error: string | null;
+}
+
+export interface ContactSelected {
+  baseTag: string;
+  selectedIndex: number;
+  eventId: string | number | null;
+}
+
+export interface CallButton {
+  eventId: string | number;
+  tag: string;
+}
+
+export interface SmsReplySend {
+  tag: string;
+  contactId: string | null;
+  phone: string | null;
+  text: string;
+}
+
+export interface SmsReplyTyping {
+  tag: string;
+  contactId: string | null;
+  typing: boolean;
+}
+
+export interface MissedCallAutoText {
+  key: string;
+  tag: string;
+  action: 'skip' | 'send_now';
+}
