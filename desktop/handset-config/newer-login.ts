@@ -13,7 +13,10 @@ export interface ApiRsaKey {
 }
 
 export const API_ACCEPT = 'application/json, text/plain, */*';
-export const API_INFO_POST_BODY = '{"idlist":["wui"]}';
+/** The token alone: asking for the whole `wui` group makes some phones log a password error. */
+export const API_INFO_POST_BODY = '{"idlist":["wui.common.token"]}';
+/** The key, asked for by name, as the phone's own login page does while signed out. */
+export const API_KEY_POST_BODY = '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}';
 export const API_PASSWORD_PREFIX = '__WUI_ENC__:';
 export const API_NOTE_MAX = 200;
 
@@ -38,8 +41,9 @@ export function parseApiRsaKey(body: unknown): ApiRsaKey | null {
   if (!isRecord(reply)) return null;
   for (const candidate of [reply.data, reply.error, reply]) {
     if (!isRecord(candidate)) continue;
-    const n = asTrimmedText(candidate.rsaN);
-    const e = asTrimmedText(candidate.rsaE) || '010001';
+    // Short names, or the long names the info request asks for.
+    const n = asTrimmedText(candidate.rsaN ?? candidate['wui.common.rsaN']);
+    const e = asTrimmedText(candidate.rsaE ?? candidate['wui.common.rsaE']) || '010001';
     if (/^[0-9a-fA-F]{64,}$/.test(n) && /^[0-9a-fA-F]{1,8}$/.test(e)) return { n, e };
   }
   return null;
@@ -59,7 +63,7 @@ function hexToBase64Url(hex: string): string {
   return bytes.toString('base64url');
 }
 
-/** The password value of the login body: the bare password, RSA PKCS #1 v1.5, hexadecimal without leading zeros. */
+/** The password value of the login body: the bare password, RSA PKCS #1 v1.5, full-width hexadecimal. */
 export function apiEncryptPassword(password: string, key: ApiRsaKey): string | null {
   try {
     const publicKey = createPublicKey({
@@ -70,10 +74,9 @@ export function apiEncryptPassword(password: string, key: ApiRsaKey): string | n
       { key: publicKey, padding: constants.RSA_PKCS1_PADDING },
       Buffer.from(password, 'utf8'),
     );
-    // The phone reads the value as a number: a zero first byte must not be padded back in.
-    let hex = cipher.toString('hex').replace(/^0+/, '') || '0';
-    if (hex.length % 2) hex = `0${hex}`;
-    return API_PASSWORD_PREFIX + hex;
+    // Full width, leading zeros kept: what clients proven on real phones send.
+    const width = Math.ceil(key.n.replace(/^0+/, '').length / 2) * 2;
+    return API_PASSWORD_PREFIX + cipher.toString('hex').padStart(width, '0');
   } catch {
     return null;
   }
@@ -131,7 +134,29 @@ export function parseCsrfFromInfo(body: unknown): string {
   );
 }
 
-/** The fault in a reply of the newer interface, or null when the phone said it worked. */
+/** The other web session's address in a busy reply, or the empty text. */
+export function apiBusyLineIp(body: unknown): string {
+  const reply = parseJsonBody(body);
+  const error = isRecord(reply) && isRecord(reply.error) ? reply.error : null;
+  const ip = error ? error.lineIp : undefined;
+  return typeof ip === 'string' && /^[0-9A-Fa-f.:]{2,45}$/.test(ip) ? ip : '';
+}
+
+/** A lock's `lockTime` as minutes. Its unit is seconds on some builds and minutes on others, so
+ * it is read as minutes: the longer wait can never send a password too early. */
+export function apiLockMinutes(body: unknown): number | null {
+  const reply = parseJsonBody(body);
+  const error = isRecord(reply) && isRecord(reply.error) ? reply.error : null;
+  const raw = error ? error.lockTime : undefined;
+  const value = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN;
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/**
+ * The fault in a reply of the newer interface, or null when the phone said it worked. A login
+ * counts as done only on `ret` "ok"; a busy phone, a lock and a `webStatus` "403"/"503" are
+ * not password verdicts.
+ */
 export function apiReplyProblem(status: number, body: unknown, login: boolean): string | null {
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-api-not-found';
@@ -142,13 +167,16 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (isRecord(json) && isRecord(json.error)) {
     const webStatus = json.error.webStatus;
     const text = webStatus === undefined || webStatus === null ? '' : String(webStatus).toLowerCase();
+    if (/auth_err_user_busy/i.test(String(json.error.msg ?? ''))) return 'handset-in-use';
     if (text === 'lock') return 'handset-locked';
     if (text === 'noauth') return 'handset-auth';
+    if (login && (text === '403' || text === '503')) return 'handset-turned-away';
   }
   if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
-  return null;
+  // A login the phone did not call a success proves nothing.
+  return login ? 'handset-login-unconfirmed' : null;
 }
 
 /** A short excerpt of a reply that is safe to show and log: web addresses are masked. */

@@ -1,7 +1,7 @@
 // Sign-in rules of the older web interface (firmware 66.x): the RSA key on the login form, the
 // AES-wrapped password field its own page sends, and how the phone's replies are read.
 // The password travels AES-encrypted; the AES key and IV travel RSA-encrypted beside it.
-// No network work here: desktop/handset/older-signin.ts holds the conversation.
+// No network work here: desktop/handset/older/sign-in.ts holds the conversation.
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes, randomInt } from 'node:crypto';
 import { isRecord } from '../core/result';
 
@@ -132,12 +132,22 @@ export function buildLoginBody(
   ]).toString();
 }
 
-/** The JSON object in the reply's `_RES_INFO_` element, or null. */
+/** The login body of an RSA-only phone (its form sets no cookie): the bare password, RSA, full width. */
+export function buildRsaOnlyLoginBody(username: string, password: string, key: RsaPublicKey | null | undefined): string | null {
+  if (typeof username !== 'string' || typeof password !== 'string') return null;
+  const pwd = rsaEncryptText(password, key);
+  if (pwd === null) return null;
+  return new URLSearchParams([
+    ['username', username],
+    ['pwd', pwd],
+  ]).toString();
+}
+
+/** The JSON object in the reply's `_RES_INFO_` element, or in a bare JSON reply; null otherwise. */
 export function parseResInfo(body: unknown): Record<string, unknown> | null {
   if (typeof body !== 'string') return null;
-  const m = /_RES_INFO_["']?\s*>([^<]*)/.exec(body);
-  if (!m) return null;
-  const text = m[1].trim();
+  const m = /_RES_INFO_["']?[^>]*>([^<]*)/.exec(body);
+  const text = m ? m[1].trim() : body.trim().startsWith('{') ? body.trim() : '';
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -147,14 +157,18 @@ export function parseResInfo(body: unknown): Record<string, unknown> | null {
   }
 }
 
-/** The phone says this request has no session. */
-export function saysNotAuthenticated(status: number, body: unknown, location: unknown): boolean {
+function authStatus(body: unknown): string {
   const info = parseResInfo(body);
-  if (info && info.authstatus !== undefined && info.authstatus !== null && String(info.authstatus).toLowerCase() === 'none') {
-    return true;
-  }
+  return info && info.authstatus !== undefined && info.authstatus !== null ? String(info.authstatus).toLowerCase() : '';
+}
+
+/** The phone says this request has no session: its login page, or a redirect to it. */
+export function saysNotAuthenticated(status: number, body: unknown, location: unknown): boolean {
+  if (authStatus(body) === 'none') return true;
   if (status >= 300 && status <= 399 && typeof location === 'string' && /p=login/i.test(location)) return true;
-  return typeof body === 'string' && /q=loginForm/i.test(body);
+  if (typeof body !== 'string') return false;
+  // The login page itself, or the script stub some builds send in its place.
+  return /q=loginForm|id=["']?idUsername|page_login\.js|location(?:\.href)?\s*=\s*["'][^"']*p=login/i.test(body);
 }
 
 /** Why a page that needs a session was not shown signed in, or null when it was. */
@@ -166,10 +180,54 @@ export function sessionProblem(status: number, body: unknown, location: unknown)
   return null;
 }
 
-/** The lock-out page: 403 with the phone's own words. A bare 403 is not a lock. */
+/** The lock the phone reports, with its wait in minutes when it gives one. */
+export interface LockReading {
+  locked: boolean;
+  minutes: number | null;
+}
+
+function lockMinutesOf(info: Record<string, unknown> | null): number | null {
+  const raw = info ? info.locktime : undefined;
+  const minutes = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+(?:\.\d+)?\s*$/.test(raw) ? Number(raw) : NaN;
+  return Number.isFinite(minutes) && minutes > 0 ? minutes : null;
+}
+
+/**
+ * The lock-out: `authstatus` "lock" in the reply's JSON (any status), or a 403 page in the
+ * phone's own words. A bare 403 is not a lock (https-only phones answer plain http that way).
+ */
+export function readLock(status: number, body: unknown): LockReading {
+  const info = parseResInfo(body);
+  if (authStatus(body) === 'lock') return { locked: true, minutes: lockMinutesOf(info) };
+  if (status === 403 && typeof body === 'string' && /not authori[sz]ed|try again/i.test(body)) return { locked: true, minutes: null };
+  return { locked: false, minutes: null };
+}
+
 export function loginLocked(status: number, body: unknown): boolean {
-  if (status !== 403 || typeof body !== 'string') return false;
-  return /not authori[sz]ed|try again/i.test(body);
+  return readLock(status, body).locked;
+}
+
+/**
+ * What the phone said of a login: only `authstatus` "done" is a success. "error" (with its
+ * errorno) and "none" are refusals; anything else proves nothing either way.
+ */
+export type LoginVerdict =
+  | { verdict: 'done' }
+  | { verdict: 'refused'; errorno: string }
+  | { verdict: 'locked'; minutes: number | null }
+  | { verdict: 'unknown' };
+
+export function readLoginVerdict(status: number, body: unknown): LoginVerdict {
+  const lock = readLock(status, body);
+  if (lock.locked) return { verdict: 'locked', minutes: lock.minutes };
+  const info = parseResInfo(body);
+  const state = authStatus(body);
+  if (status >= 200 && status < 300 && state === 'done') return { verdict: 'done' };
+  if (state === 'error' || state === 'none') {
+    const errorno = info && info.errorno !== undefined && info.errorno !== null ? String(info.errorno) : '';
+    return { verdict: 'refused', errorno };
+  }
+  return { verdict: 'unknown' };
 }
 
 /** A body cut to a readable head: tags to spaces, white space collapsed, 90 characters. */

@@ -348,6 +348,7 @@ export function parsePageToken(pageText: unknown): string | null {
   const nameToken = `name\\s*=\\s*(?:"token"|'token'|token(?=[\\s/>]))`;
   const quotedValue = `value\\s*=\\s*(?:"([^"]*)"|'([^']*)')`;
   const patterns = [
+    /\bg_strToken\s*=\s*(?:"([^"]*)"|'([^']*)')/,
     new RegExp(`<input\\b[^>]*?\\b${nameToken}[^>]*?\\b${quotedValue}`, 'i'),
     new RegExp(`<input\\b[^>]*?\\b${quotedValue}[^>]*?\\b${nameToken}`, 'i'),
     new RegExp(`["']?\\btoken["']?\\s*[:=]\\s*(?:"([A-Za-z0-9_\\-+/=.]{6,})"|'([A-Za-z0-9_\\-+/=.]{6,})')`, 'i'),
@@ -585,9 +586,35 @@ export function intervalLanded(pageText: unknown, lines: readonly unknown[] | nu
 
 // ---------------------------------------------------------------- allow-list check
 
-/** 401 and 403 mean the phone turned the check away; every other status means it accepted it. */
+/**
+ * What the allow-list check's answer says. Only 200 shows the phone takes remote commands from
+ * here; 401 is the check's login refused; 403 is a refusal, read from the body as "not allowed"
+ * or "credentials" where it says which, else "unclear" (firmware answers both with 403).
+ * Anything else proves nothing: never "already set", never a proof.
+ */
+export type AllowListReading =
+  | { reading: 'allowed'; status: number }
+  | { reading: 'login-refused'; status: number }
+  | { reading: 'refused'; status: number; because: 'not-allowed' | 'credentials' | 'unclear' }
+  | { reading: 'unknown'; status: number };
+
+export function readAllowListCheck(status: number, body: unknown = ''): AllowListReading {
+  if (status === 200) return { reading: 'allowed', status };
+  if (status === 401) return { reading: 'login-refused', status };
+  if (status === 403) {
+    const text = typeof body === 'string' ? body : '';
+    const because = /not allowed|allow ?list|limit|remote control|not permitted/i.test(text)
+      ? 'not-allowed'
+      : /password|credential|unauthori[sz]ed|login/i.test(text)
+        ? 'credentials'
+        : 'unclear';
+    return { reading: 'refused', status, because };
+  }
+  return { reading: 'unknown', status };
+}
+
 export function allowListAccepts(status: number): boolean {
-  return status !== 401 && status !== 403;
+  return readAllowListCheck(status).reading === 'allowed';
 }
 
 // ---------------------------------------------------------------- the plan, checked up front

@@ -16,7 +16,7 @@ import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer } from '.
 import { validatePushPlan, type PushPlan } from '../handset-config/settings-file';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
-import { handsetSignInApi, send, type LoginInUse } from './newer/sign-in';
+import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface } from './older/push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
 import type { HandsetClient, HandsetRequest } from './client/request';
@@ -60,7 +60,7 @@ export interface HandsetOrchestrationDeps {
 
 export type WebSignInResult =
   | { ok: true; cookie: string; landing: string; https: boolean; which: LoginWhich }
-  | { ok: false; reason: string; note: string; which?: LoginWhich; minutes?: number };
+  | { ok: false; reason: string; note: string; which?: LoginWhich; minutes?: number; lineIp?: string; lockMinutes?: number };
 
 export interface HandsetOrchestration {
   performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult>;
@@ -68,7 +68,7 @@ export interface HandsetOrchestration {
   pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult>;
   handsetLoginChoices(row: PhoneRow): LoginChoice[];
   handsetSignIn(row: PhoneRow): Promise<WebSignInResult>;
-  pauseHandset(address: string, reason?: string | null): void;
+  pauseHandset(address: string, reason?: string | null, lockMinutes?: number | null): void;
   handsetPaused(address: string): number;
   adminLoginKey(row: PhoneRow): string;
   pushReady(row: PhoneRow): boolean;
@@ -84,6 +84,10 @@ const hasAppLogin = (row: PhoneRow) => row.varUsername !== '' && row.varPassword
  */
 export function refusedAtSignIn(result: PushResult): boolean {
   return result.ok === false && result.reason === 'handset-auth' && !('attempts' in result);
+}
+
+function lockMinutesOf(result: PushResult): number | null {
+  return typeof result.lockMinutes === 'number' ? result.lockMinutes : null;
 }
 
 /**
@@ -169,9 +173,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   });
 
   async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<PushResult> {
-    const infoUrl = apiInfoUrl(row.host, https, clock.now());
-    if (!infoUrl) return { ok: false, reason: 'invalid-handset-host' };
-    const info = await send(via, infoUrl, 'GET', { Accept: 'application/json, text/plain, */*' });
+    if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
+    const info = await apiInfoGet({ request: via, clock }, row.host, https);
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
     if (apiLooksSupported(info.body)) {
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
@@ -230,7 +233,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     else if (result.reason === 'handset-auth') {
       // A write or upload turned away after a proven sign-in is not a wrong password.
       if (refusedAtSignIn(result)) protection.pauseHandset(row.host, 'handset-auth');
-    } else protection.pauseHandset(row.host, result.reason ?? null);
+    } else protection.pauseHandset(row.host, result.reason ?? null, lockMinutesOf(result));
 
     const answer: PushResult = { ...result, usedLogin };
     if (adminRefused) answer.adminRefused = true;
@@ -310,7 +313,17 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
           lastReason = r.reason;
           notes.push(r.note);
           // A lock is final: no password goes to the phone over the other scheme.
-          if (r.reason === 'handset-locked') return { ok: false, reason: 'handset-locked', note: notes.join('  ||  ') };
+          if (r.reason === 'handset-locked') {
+            const lock: WebSignInResult = { ok: false, reason: 'handset-locked', note: notes.join('  ||  ') };
+            if (r.lockMinutes !== undefined) lock.lockMinutes = r.lockMinutes;
+            return lock;
+          }
+          // Busy, or turned away for a cause other than the password: nothing is tried again.
+          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away') {
+            const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
+            if (r.lineIp) stop.lineIp = r.lineIp;
+            return stop;
+          }
           if (r.reason === 'handset-auth') {
             if (choice.which === 'admin') protection.rememberAdminRefused(row);
             refusal = {
@@ -338,7 +351,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushHandsetConfigOnce,
     handsetLoginChoices,
     handsetSignIn,
-    pauseHandset: (address, reason) => protection.pauseHandset(address, reason),
+    pauseHandset: (address, reason, lockMinutes) => protection.pauseHandset(address, reason, lockMinutes),
     handsetPaused: (address) => protection.handsetPaused(address),
     adminLoginKey: (row) => adminLoginKey(row),
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),

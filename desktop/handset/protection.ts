@@ -11,6 +11,8 @@ import { parseHandsetHost } from '../handset-config';
 
 export const HANDSET_PAUSE_MS = 600000;
 export const HANDSET_FAILS_BEFORE_PAUSE = 3;
+/** A lock's own wait is trusted up to a day; a restart of the app clears it anyway. */
+export const MAX_LOCK_MINUTES = 24 * 60;
 
 /** The key of one phone: lower-cased host, then ":" and the port when there is one. */
 export function handsetKey(address: unknown): string {
@@ -26,8 +28,11 @@ export function adminLoginKey(row: { host: string; username: string; password: s
 }
 
 export interface HandsetProtection {
-  /** Records a press's or a sign-in's outcome: null or undefined for a success. */
-  pauseHandset(address: string, reason?: string | null): void;
+  /**
+   * Records a press's or a sign-in's outcome: null or undefined for a success. A lock whose
+   * wait the phone gave (`lockMinutes`) rests the phone for that long when it is the longer.
+   */
+  pauseHandset(address: string, reason?: string | null, lockMinutes?: number | null): void;
   /** Minutes left of the phone's pause, rounded up; 0 when it is not paused. */
   handsetPaused(address: string): number;
   /** Remembers the admin login of this row as refused by its phone. */
@@ -49,11 +54,13 @@ export function createHandsetProtection(clock: Clock): HandsetProtection {
   const running = new Set<string>();
 
   return {
-    pauseHandset(address, reason) {
+    pauseHandset(address, reason, lockMinutes) {
       const key = handsetKey(address);
       if (reason === 'handset-locked') {
-        handsetPause.set(key, clock.now() + HANDSET_PAUSE_MS);
-      } else if (reason === 'handset-auth') {
+        const phoneMs = typeof lockMinutes === 'number' && Number.isFinite(lockMinutes) ? Math.min(lockMinutes, MAX_LOCK_MINUTES) * 60000 : 0;
+        handsetPause.set(key, clock.now() + Math.max(HANDSET_PAUSE_MS, phoneMs));
+      } else if (reason === 'handset-auth' || reason === 'handset-login-unconfirmed') {
+        // An unconfirmed login may have been a refusal the phone counted: it counts here too.
         const count = (handsetFails.get(key) ?? 0) + 1;
         if (count >= HANDSET_FAILS_BEFORE_PAUSE) {
           handsetPause.set(key, clock.now() + HANDSET_PAUSE_MS);

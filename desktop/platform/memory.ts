@@ -100,6 +100,8 @@ export interface MemoryWindow extends AppWindow {
   userClose(): void;
   /** Acts as the window losing the keyboard focus (a click on another application). */
   blur(): void;
+  /** Listeners registered on the window and its page (a soak checks none pile up). */
+  listenerCount(): number;
 }
 
 export interface RecordedRun {
@@ -116,6 +118,7 @@ export interface MemoryTray extends TrayIcon {
   destroyed: boolean;
   /** How many times the context menu was popped up. */
   popUps: number;
+  clickListenerCount(): number;
   /** Finds an item by its label path ("Phones", "Desk 1") and clicks it. */
   clickItem(...labels: string[]): void;
   findItem(...labels: string[]): MenuItem | undefined;
@@ -146,6 +149,8 @@ export interface MemoryPlatformOptions {
   cursor?: Point;
   encryptionAvailable?: boolean;
   underTranslation?: boolean;
+  /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
+  forgetClosedWindows?: boolean;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -192,6 +197,8 @@ export interface MemoryPlatform extends Platform {
     respond: (command: string, args: string[]) => RunResult | Promise<RunResult>;
   };
   readonly menus: Menus & { readonly popups: Array<{ items: MenuItem[]; windowId: number | null }> };
+  /** Listeners and handlers registered anywhere on the platform and its live windows. */
+  listenerCount(): number;
   /** All messages the main process sent, window id with the message. */
   sentTo(win: AppWindow): SentMessage[];
 }
@@ -474,6 +481,10 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
         live.delete(id);
         if (focusedId === id) focusedId = null;
         closedListeners.forEach((l) => l());
+        if (options.forgetClosedWindows) {
+          created.splice(created.indexOf(win), 1);
+          sentLog.delete(id);
+        }
       },
       isDestroyed: () => destroyed,
       isVisible: () => visible && !destroyed,
@@ -503,6 +514,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       onClose: (l) => void closeListeners.push(l),
       onClosed: (l) => void closedListeners.push(l),
       onBlur: (l) => void blurListeners.push(l),
+      listenerCount: () =>
+        [closeListeners, closedListeners, blurListeners, navListeners, redirectListeners, loadListeners, didNavigate, titleListeners, inputListeners, menuListeners, childListeners].reduce(
+          (n, list) => n + list.length,
+          openHandler ? 1 : 0,
+        ),
     };
     if (opts.show) win.show();
     live.set(id, win);
@@ -621,6 +637,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
           t.menu = items;
         },
         onClick: (l) => void clickListeners.push(l),
+        clickListenerCount: () => clickListeners.length,
         destroy() {
           t.destroyed = true;
         },
@@ -758,5 +775,13 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     safeStorage,
     processes,
     sentTo: (win) => sentLog.get(win.id) ?? [],
+    listenerCount() {
+      let n = invokeHandlers.size + syncHandlers.size + createdListeners.length;
+      for (const list of onHandlers.values()) n += list.length;
+      for (const list of [readyListeners, secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
+      for (const t of trays) if (!t.destroyed) n += t.clickListenerCount();
+      for (const w of live.values()) n += w.listenerCount();
+      return n;
+    },
   };
 }

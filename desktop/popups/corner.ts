@@ -148,3 +148,23 @@ export function getNotificationLogoUrl(appDir: string): string {
   logoCache.delete(appDir);
   return '';
 }
+
+/** How long a looked-up logo is taken as current before the files are looked at again. */
+export const LOGO_RECHECK_MS = 1000;
+
+/**
+ * The logo for pop-up updates: looked up at most once a second, so a burst of updates costs no
+ * file system calls, while a logo replaced by an update still shows within a second.
+ */
+export function createLogoSource(appDir: string, clock: { now(): number }): () => string {
+  let url = '';
+  let checkedAt = -Infinity;
+  return () => {
+    const now = clock.now();
+    if (now - checkedAt >= LOGO_RECHECK_MS || now < checkedAt) {
+      url = getNotificationLogoUrl(appDir);
+      checkedAt = now;
+    }
+    return url;
+  };
+}

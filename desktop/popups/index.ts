@@ -9,7 +9,7 @@ import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { createLocalPageHost, type LocalPageHost } from '../bridge/main/local-host';
 import { NOTIFICATION_PAGE } from '../notification/messages';
-import { getNotificationLogoUrl } from './corner';
+import { createLogoSource } from './corner';
 import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack';
 import { createCallPopups, type CallPopups, type Found } from './calls';
 import { createTextPopups, type TextPopups } from './texts';
@@ -71,7 +71,7 @@ export interface Popups {
 export function createPopups(deps: PopupDeps): Popups {
   const { platform, log, clock, bridge } = deps;
   const appDir = deps.appDir ?? platform.app.appDir;
-  const logoUrl = () => getNotificationLogoUrl(appDir);
+  const logoUrl = createLogoSource(appDir, clock);
   // The tray rebuilds on its next change, and the watcher compares against the pop-up's own record too.
   const recentChanges = createListeners<[]>(() => undefined);
   const copies = createListeners<[string]>(() => undefined);

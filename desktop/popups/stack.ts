@@ -330,6 +330,19 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     }
   }
 
+  // Guards also go on their own once the calls stop, so a quiet evening keeps none of the day's.
+  let endedSweep: ReturnType<typeof setTimeout> | null = null;
+  function sweepEndedLater(): void {
+    if (endedSweep !== null || recentlyEndedTags.size === 0) return;
+    const oldest = Math.min(...[...recentlyEndedTags.values()].map((g) => g.at));
+    endedSweep = setTimeout(() => {
+      endedSweep = null;
+      pruneEnded();
+      sweepEndedLater();
+    }, Math.max(0, oldest + RECENTLY_ENDED_GUARD_MS - now()));
+    endedSweep.unref?.();
+  }
+
   function conversationUnread(entry: NotifEntry): UnreadAnswer {
     return smsConversationUnread({ data: popupData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
   }
@@ -490,6 +503,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       const entry = notifWindows.get(target);
       const held = entry && !entry.isMissed ? popupData(entry) : null;
       recentlyEndedTags.set(target, endedGuard(at, held?.eventId, data.eventId));
+      sweepEndedLater();
       if (!entry || entry.isMissed || !alive(entry)) continue;
       send(entry, 'data', { ...data, status: 'ended', tag: target });
       entry.data = null;

@@ -70,10 +70,21 @@ export interface DemoSite {
 
 const PAGE_STYLE = `body{font:14px system-ui,sans-serif;margin:24px;color:#1d2733}h1{font-size:20px}
 section{border:1px solid #d5dbe3;border-radius:8px;padding:12px 16px;margin:12px 0}
-button{margin:2px 6px 2px 0}#log{font:12px monospace;white-space:pre-wrap;max-height:240px;overflow:auto;background:#f6f8fa;padding:8px}`;
+button{margin:2px 6px 2px 0}#log{font:12px monospace;white-space:pre-wrap;max-height:240px;overflow:auto;background:#f6f8fa;padding:8px}
+label{margin-right:6px}.needs-app{color:#5b6673;font-size:13px}
+body.signin{background:#eef2f6;display:flex;justify-content:center;align-items:flex-start;min-height:100vh;margin:0;padding-top:12vh;box-sizing:border-box}
+.signin main{background:#fff;border:1px solid #d5dbe3;border-radius:12px;padding:28px 32px;width:340px;box-shadow:0 6px 24px rgba(16,24,40,.08)}
+.signin h1{margin:0 0 4px}.signin p.lead{margin:0 0 18px;color:#5b6673}
+.signin form{display:flex;flex-direction:column;gap:6px}
+.signin label{font-weight:600;font-size:13px;margin:8px 0 0}
+.signin input{font:inherit;padding:8px 10px;border:1px solid #b8c2cf;border-radius:7px}
+.signin input:focus-visible,.signin button:focus-visible{outline:3px solid #2563eb;outline-offset:2px}
+.signin button{margin:14px 0 0;font:inherit;font-weight:600;padding:9px;border:0;border-radius:7px;background:#0f766e;color:#fff;cursor:pointer}
+#error{color:#b91c1c;min-height:1.2em}`;
 
-function page(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title><style>${PAGE_STYLE}</style></head><body>${body}</body></html>`;
+function page(title: string, body: string, bodyClass = ''): string {
+  const cls = bodyClass ? ` class="${bodyClass}"` : '';
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${title}</title><style>${PAGE_STYLE}</style></head><body${cls}>${body}</body></html>`;
 }
 
 function readBody(req: http.IncomingMessage): Promise<string> {
@@ -119,8 +130,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           'Demo Clinic',
           `<h1>Demo Clinic — reception</h1>
 <section><b>Desktop app:</b> <span id="desktop">not found</span> · <button id="signout">Sign out</button></section>
-<section><h2>Click to call</h2><div id="phones"></div><button id="save-phones">Save this computer's phones</button>
-<input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
+<section><h2>Click to call</h2><p id="needs-app" class="needs-app" hidden>Saving phones and dialling need the Plexano desktop app: open this site in it.</p>
+<div id="phones"></div><button id="save-phones">Save this computer's phones</button>
+<label for="dial-number">Number</label><input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
 <section><h2>Phone set-up</h2><div id="setup"></div></section>
 <section><h2>What the app told this page</h2><div id="log"></div></section>
 <script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [] })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
@@ -133,9 +145,12 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return void res.end(
         page(
           'Sign in',
-          `<h1>Sign in</h1><form id="login"><input name="email" id="email" value="reception@clinic.example">
-<input name="password" id="password" type="password" value="demo-pass"><button id="signin">Sign in</button></form>
-<p id="error"></p><script src="/site.js"></script>`,
+          `<main><h1>Sign in</h1><p class="lead">Demo Clinic reception</p><form id="login">
+<label for="email">E-mail</label><input name="email" id="email" type="email" autocomplete="username" value="reception@clinic.example">
+<label for="password">Password</label><input name="password" id="password" type="password" autocomplete="current-password" value="demo-pass">
+<button id="signin">Sign in</button></form>
+<p id="error" role="alert"></p></main><script src="/site.js"></script>`,
+          'signin',
         ),
       );
     }

@@ -84,7 +84,17 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
       location.href = '/login';
     });
   });
-  if (!D) return;
+  if (!D) {
+    // In an ordinary browser there is no desktop app to dial or save phones: the buttons say so.
+    el('needs-app').hidden = false;
+    for (const id of ['save-phones', 'dial']) {
+      const b = el<HTMLButtonElement>(id);
+      b.disabled = true;
+      b.title = 'Needs the Plexano desktop app';
+      b.textContent += ' (needs the desktop app)';
+    }
+    return;
+  }
   const bridge: PlexanoDesktop = D;
 
   bridge.setAuthState({ signedIn: true });

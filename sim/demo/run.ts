@@ -4,18 +4,32 @@
 // local page, and runs until interrupted. `npm start -- --tour` plays each road once and exits 0
 // only when every one worked.
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { startDemoStack, flavourFor, type DemoStack } from './stack';
 import { startDemoApp, type DemoApp } from './desktop-app';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
+import { ensureChromium, ensureEmojiFont } from '../../scripts/ensure-chromium.mjs';
+import { BRIDGE_PORT } from '../../desktop/local-bridge/rules';
 
 const args = process.argv.slice(2);
 const TOUR = args.includes('--tour');
 const FORCE_CHROMIUM = args.includes('--chromium');
-const SHOTS = path.resolve(valueOf('--screenshots') ?? path.join(ROOT, 'out', 'screenshots'));
+let SHOTS = path.resolve(valueOf('--screenshots') ?? path.join(ROOT, 'out', 'screenshots'));
+
+export const HELP = `npm start [-- OPTIONS]    the demo: a demo clinic site, the backend double and three simulated
+                          phones on 127.0.0.1, and the desktop app pointed at them
+
+  --tour               play every road once and exit 0 only when each worked (always on Chromium)
+  --chromium           run the app on the Chromium platform even where Electron's binary is present
+  --screenshots DIR    where the screenshots go (default out/screenshots)
+  --help               this text
+
+Stop it with Ctrl+C. CHROMIUM_PATH names the browser to use; the local bridge listens on
+127.0.0.1:${BRIDGE_PORT} (another free port when a copy already holds that one).`;
 
 function valueOf(name: string): string | null {
   const i = args.indexOf(name);
@@ -323,10 +337,113 @@ async function runElectron(stack: DemoStack, binary: string): Promise<number> {
   if (process.platform === 'linux' && process.getuid?.() === 0) electronArgs.push('--no-sandbox');
   say('[demo] starting the app under Electron');
   const child = spawn(binary, electronArgs, { stdio: 'inherit' });
+  // A stop sent to this process (or to npm, which passes it on) reaches the app too.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => child.kill(signal));
   return await new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 0)));
 }
 
+/** Whether something on this computer already listens on the port. */
+function portHeld(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(true));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(false)));
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The parent of a process and its command line, or null when it is gone. */
+function parentOf(pid: number): { ppid: number; cmd: string } | null {
+  try {
+    if (process.platform === 'linux') {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      return { ppid, cmd };
+    }
+    const out = spawnSync('ps', ['-o', 'ppid=,command=', '-p', String(pid)], { encoding: 'utf8' }).stdout.trim();
+    const m = /^(\d+)\s+(.*)$/.exec(out);
+    return m ? { ppid: Number(m[1]), cmd: m[2] } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * npm runs this through a shell that does not pass a stop on, so a stop sent to npm's own process
+ * would leave the demo running: the demo watches npm, and stops when it goes.
+ */
+function watchNpm(onGone: () => void): void {
+  if (!process.env.npm_lifecycle_event || process.platform === 'win32') return;
+  let pid = process.ppid;
+  let npm: number | null = null;
+  for (let hops = 0; hops < 6 && pid > 1; hops++) {
+    const p = parentOf(pid);
+    if (!p) break;
+    if (/(^|[\s/])npm(-cli\.js)?(\s|$)/.test(p.cmd)) {
+      npm = pid;
+      break;
+    }
+    pid = p.ppid;
+  }
+  if (npm === null) return;
+  const held = npm;
+  const timer = setInterval(() => {
+    if (!alive(held)) {
+      clearInterval(timer);
+      onGone();
+    }
+  }, 500);
+  timer.unref();
+}
+
+/** The screenshots folder this copy may write: another running copy keeps its own. */
+function claimScreenshots(dir: string): { dir: string; release(): void } {
+  const lockOf = (d: string) => path.join(d, '.demo.pid');
+  let chosen = dir;
+  try {
+    const holder = Number(fs.readFileSync(lockOf(dir), 'utf8'));
+    if (Number.isInteger(holder) && holder !== process.pid && alive(holder)) chosen = `${dir}-${process.pid}`;
+  } catch {
+    /* no copy holds it */
+  }
+  fs.mkdirSync(chosen, { recursive: true });
+  fs.writeFileSync(lockOf(chosen), String(process.pid));
+  return {
+    dir: chosen,
+    release() {
+      try {
+        if (fs.readFileSync(lockOf(chosen), 'utf8') === String(process.pid)) fs.rmSync(lockOf(chosen));
+      } catch {
+        /* gone already */
+      }
+    },
+  };
+}
+
 async function main() {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(HELP);
+    return;
+  }
+  // Found or installed here rather than by a step before this one, so that npm hands its
+  // signals to this process itself.
+  ensureChromium();
+  ensureEmojiFont();
+  const held = await portHeld(BRIDGE_PORT);
+  if (held) say(`[demo] port ${BRIDGE_PORT} (the local bridge) is held by another copy of the demo or of Plexano: this copy's bridge takes a free port`);
+  const shots = claimScreenshots(SHOTS);
+  if (shots.dir !== SHOTS) say(`[demo] another copy is writing ${path.relative(process.cwd(), SHOTS) || SHOTS}: this one writes ${path.relative(process.cwd(), shots.dir)}`);
+  SHOTS = shots.dir;
+  process.on('exit', () => shots.release());
   const stack = await startDemoStack();
   printStack(stack);
   const binary = FORCE_CHROMIUM || TOUR ? null : electronBinary();
@@ -336,28 +453,47 @@ async function main() {
     process.exit(code);
   }
   say("[demo] Electron's binary is not here: every window runs as a headless Chromium page");
-  const demo = await startDemoApp({ stack, onLog: (line) => say(line.text) });
-  say(`[demo] app data folder ${demo.dataDir}`);
-  say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
-
+  // A stop that comes while the app is still starting waits for it, then cleans up the same way.
   let stopping = false;
+  let interrupted = false;
+  let demo: DemoApp | null = null;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    await demo.close();
-    await stack.close();
+    await demo?.close().catch(() => undefined);
+    await stack.close().catch(() => undefined);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
-  process.on('SIGTERM', () => void stop(0));
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (interrupted) return;
+    interrupted = true;
+    say(TOUR ? '[tour] interrupted' : `[demo] stopping (${signal})`);
+    // An interrupted tour has not shown that every road works.
+    const code = TOUR ? 128 + (signal === 'SIGINT' ? 2 : 15) : 0;
+    if (demo) void stop(code);
+    else pendingStop = code;
+  };
+  let pendingStop: number | null = null;
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+  watchNpm(() => onSignal('SIGTERM'));
+
+  demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined });
+  if (pendingStop !== null) return void (await stop(pendingStop));
+  say(`[demo] app data folder ${demo.dataDir}`);
+  say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
 
   if (TOUR) {
     let failed = 0;
     for (const road of roads) {
+      if (interrupted) return;
       try {
         await road.run(demo);
         say(`[tour] ok    ${road.name}`);
       } catch (err) {
+        // A road cut off by the stop is not a failure of that road.
+        if (interrupted) return;
         failed++;
         say(`[tour] FAIL  ${road.name}: ${err instanceof Error ? err.message : String(err)}`);
       }
@@ -367,10 +503,16 @@ async function main() {
     return;
   }
 
-  await roads[0].run(demo);
-  say('[demo] signed in; playing a call, a text and a missed call in turn (Ctrl+C to stop)');
-  await roads[3].run(demo).catch((err) => say(`[demo] phones not saved: ${String(err)}`));
-  for (let round = 1; !stopping; round++) await scene(demo, round);
+  try {
+    await roads[0].run(demo);
+    say('[demo] signed in; playing a call, a text and a missed call in turn (Ctrl+C to stop)');
+    await roads[3].run(demo).catch((err) => {
+      if (!interrupted) say(`[demo] phones not saved: ${String(err)}`);
+    });
+    for (let round = 1; !interrupted; round++) await scene(demo, round);
+  } catch (err) {
+    if (!interrupted) throw err;
+  }
 }
 
 main().catch((err) => {

@@ -25,8 +25,10 @@ export interface ActionUriSwitches {
   answerBody: string;
   /** Accepts the connection, reads the request and never answers. */
   silent: boolean;
-  /** False: this computer is not on the phone's remote-control allow list (answers 200, dials nothing). */
+  /** False: this computer is not on the phone's remote-control allow list (dials nothing). */
   allowRemote: boolean;
+  /** What a phone answers a computer off its allow list: 403, as firmware does (200 on builds that say nothing). */
+  notAllowedStatus: number;
 }
 
 export interface SeenRequest {
@@ -77,6 +79,7 @@ export const DEFAULT_ACTION_URI_SWITCHES: ActionUriSwitches = {
   answerBody: '',
   silent: false,
   allowRemote: true,
+  notAllowedStatus: 403,
 };
 
 function decodeBasic(header: string): { username: string; password: string } | null {
@@ -144,7 +147,12 @@ export async function startActionUriPhone(switches: Partial<ActionUriSwitches> =
       res.end('bad request');
       return;
     }
-    if (state.allowRemote) dialled.push({ number: key.slice('number='.length), outgoingUri: params.get('outgoing_uri'), scheme });
+    if (!state.allowRemote) {
+      res.writeHead(state.notAllowedStatus, { 'Content-Type': 'text/plain' });
+      res.end(state.notAllowedStatus === 200 ? state.answerBody : 'Forbidden');
+      return;
+    }
+    dialled.push({ number: key.slice('number='.length), outgoingUri: params.get('outgoing_uri'), scheme });
     res.writeHead(state.answerStatus, { 'Content-Type': 'text/plain' });
     res.end(state.answerBody);
   };

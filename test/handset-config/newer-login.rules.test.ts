@@ -28,6 +28,8 @@ describe('parseApiRsaKey / apiLooksSupported', () => {
     ['key at the top level', { rsaN: ` ${N64} `, rsaE: '010001' }, { n: N64, e: '010001' }],
     ['non-hex modulus', { data: { rsaN: 'g'.repeat(64) } }, null],
     ['not an object', [1, 2], null],
+    ['long names under data', { ret: 'ok', data: { 'wui.common.rsaN': N64, 'wui.common.rsaE': '010001' } }, { n: N64, e: '010001' }],
+    ['long names under error', { ret: 'failed', error: { webStatus: 'noauth', 'wui.common.rsaN': N64, 'wui.common.rsaE': '3' } }, { n: N64, e: '3' }],
   ])('%s', (_name, body, want) => {
     expect(parseApiRsaKey(body)).toEqual(want);
     expect(parseApiRsaKey(JSON.stringify(body))).toEqual(want);
@@ -57,25 +59,25 @@ describe('apiEncryptPassword against the simulated phone', () => {
     }
   });
 
-  it('writes even-length hex without leading 00, shorter when the ciphertext starts with a zero byte', () => {
+  it('writes full-width hex, keeping the leading zeros of a ciphertext that starts with a zero byte', () => {
     const keyHexDigits = phone.publicKey.n.replace(/^0+/, '').length;
-    let shorter: string | null = null;
-    for (let i = 0; i < 20000 && !shorter; i++) {
+    let leadingZero: string | null = null;
+    for (let i = 0; i < 20000 && !leadingZero; i++) {
       const value = apiEncryptPassword('x', phone.publicKey)!;
       const hex = value.slice('__WUI_ENC__:'.length);
-      expect(hex.length % 2).toBe(0);
-      expect(hex.startsWith('00')).toBe(false);
+      expect(hex).toHaveLength(keyHexDigits);
       expect(hex).toMatch(/^[0-9a-f]+$/);
-      if (hex.length < keyHexDigits) shorter = value;
+      if (hex.startsWith('00')) leadingZero = value;
     }
-    expect(shorter).not.toBeNull();
-    expect(shorter!.length - '__WUI_ENC__:'.length).toBeLessThanOrEqual(keyHexDigits - 2);
+    expect(leadingZero).not.toBeNull();
     // An independent open: raw RSA with the private key, then the PKCS #1 v1.5 type 2 block by hand.
-    const hex = shorter!.slice('__WUI_ENC__:'.length).padStart(keyHexDigits, '0');
+    const hex = leadingZero!.slice('__WUI_ENC__:'.length);
     const block = privateDecrypt({ key: phone.privateKey, padding: constants.RSA_NO_PADDING }, Buffer.from(hex, 'hex'));
     expect(block[0]).toBe(0);
     expect(block[1]).toBe(2);
     expect(block.subarray(block.indexOf(0, 2) + 1).toString()).toBe('x');
+    // And the simulated phone takes it.
+    expect(phone.decryptPassword(leadingZero!)).toBe('x');
   });
 
   it('gives none for a key that cannot be built or a password too long for it', () => {
@@ -143,7 +145,7 @@ describe('parseCsrfFromInfo', () => {
     ['number is not text', { data: { token: 123456789 } }, ''],
   ])('%s', (_n, body, want) => expect(parseCsrfFromInfo(JSON.stringify(body))).toBe(want));
   it('not JSON gives the empty text', () => expect(parseCsrfFromInfo('<html>')).toBe(''));
-  it('the info body is compact JSON', () => expect(API_INFO_POST_BODY).toBe('{"idlist":["wui"]}'));
+  it('the token is asked for alone, as compact JSON', () => expect(API_INFO_POST_BODY).toBe('{"idlist":["wui.common.token"]}'));
 });
 
 describe('apiReplyProblem', () => {
@@ -162,14 +164,23 @@ describe('apiReplyProblem', () => {
     [200, j({ ret: 'ok', error: { webStatus: 'LOCK' } }), false, 'handset-locked'],
     [200, j({ ret: 'failed', error: { webStatus: '403' } }), false, 'handset-write-refused'],
     [200, j({ ret: 'failed', error: { webStatus: 'noauth' } }), false, 'handset-auth'],
-    [200, 'not json', true, null],
+    [200, 'not json', true, 'handset-login-unconfirmed'],
     [200, '', false, null],
     [302, '', true, 'handset-auth'],
     [302, '<html>', false, 'handset-write-refused'],
-    [200, 'null', true, null],
+    [200, 'null', true, 'handset-login-unconfirmed'],
     [200, 'false', false, null],
-    [200, '0', true, null],
-    [200, '""', true, null],
+    [200, '0', true, 'handset-login-unconfirmed'],
+    [200, '""', true, 'handset-login-unconfirmed'],
+    [200, j({ ret: 'ok', data: true }), true, null],
+    [200, j({ ret: 'ok', data: {} }), true, null],
+    [200, j({ ret: 'failed', error: { webStatus: 'error', msg: 'error_username_or_password_is_wrong' } }), true, 'handset-auth'],
+    [200, j({ ret: 'failed', error: { msg: 'auth_err_user_busy', lineIp: '10.0.0.9' } }), true, 'handset-in-use'],
+    [200, j({ ret: 'failed', error: { webStatus: 'error', msg: 'auth_err_user_busy' } }), true, 'handset-in-use'],
+    [200, j({ ret: 'failed', error: { webStatus: '403' } }), true, 'handset-turned-away'],
+    [200, j({ ret: 'failed', error: { webStatus: '503' } }), true, 'handset-turned-away'],
+    [200, j({ ret: 'failed', error: { webStatus: '503' } }), false, 'handset-write-refused'],
+    [200, j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 180 } }), true, 'handset-locked'],
     [200, '1', true, 'handset-auth'],
     [200, '[]', false, 'handset-write-refused'],
   ])('status %s body %s login %s', (status, body, login, want) => {

@@ -4,6 +4,9 @@ import {
   buildLoginBody,
   encryptLoginPassword,
   loginLocked,
+  readLock,
+  readLoginVerdict,
+  buildRsaOnlyLoginBody,
   newLoginSecrets,
   parseResInfo,
   parseRsaModulus,
@@ -34,6 +37,8 @@ describe('parseRsaModulus', () => {
     [`g_rsa_n = ''`, null],
     [`g_rsa_n = 'xyz'`, null],
     ['<p>nothing</p>', null],
+    ['<script type="text/javascript">var g_rsa_n = "ABCD";</script><script type="text/javascript">var g_rsa_e = "010001";</script>', { n: 'abcd', e: '010001' }],
+    ['var g_rsa_n="ab12";var g_rsa_e="3";', { n: 'ab12', e: '3' }],
   ])('%j -> %j', (page, expected) => {
     expect(parseRsaModulus(page)).toEqual(expected);
   });
@@ -149,6 +154,43 @@ describe('reading the phone\'s replies', () => {
     [200, 'try again', false],
   ])('loginLocked(%s, %j) is %s', (status, body, expected) => {
     expect(loginLocked(status, body)).toBe(expected);
+  });
+
+  it.each([
+    [403, '{"authstatus":"lock","locktime":"3"}', { locked: true, minutes: 3 }],
+    [403, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":"12"}</div>', { locked: true, minutes: 12 }],
+    [200, '<div id="_RES_INFO_">{"authstatus":"lock"}</div>', { locked: true, minutes: null }],
+    [403, 'Please try again later', { locked: true, minutes: null }],
+    [403, '{"authstatus":"none"}', { locked: false, minutes: null }],
+    [403, '', { locked: false, minutes: null }],
+  ])('readLock(%s, %j)', (status, body, expected) => {
+    expect(readLock(status, body)).toEqual(expected);
+  });
+});
+
+describe('the login verdict', () => {
+  const html = (o: object, style = '') => `<html><body><div id="_RES_INFO_"${style}>${JSON.stringify(o)}</div></body></html>`;
+  it.each([
+    ['done in HTML', 200, html({ authstatus: 'done' }), { verdict: 'done' }],
+    ['done with a style attribute', 200, html({ authstatus: 'done' }, ' style="display:none"'), { verdict: 'done' }],
+    ['done as bare JSON', 200, '{"authstatus":"done"}', { verdict: 'done' }],
+    ['a wrong password', 200, html({ authstatus: 'error', errorno: '-3' }), { verdict: 'refused', errorno: '-3' }],
+    ['none: not signed in', 200, '{"authstatus":"none"}', { verdict: 'refused', errorno: '' }],
+    ['lock in the reply', 200, '{"authstatus":"lock","locktime":"3"}', { verdict: 'locked', minutes: 3 }],
+    ['the 403 lock page', 403, '{"authstatus":"lock","locktime":"5"}', { verdict: 'locked', minutes: 5 }],
+    // Nothing said is no success: a redirect or a page without a verdict proves nothing.
+    ['a script redirect without a verdict', 200, '<script>window.location.href = "/servlet?m=mod_data&p=status&q=load";</script>', { verdict: 'unknown' }],
+    ['a 302', 302, '', { verdict: 'unknown' }],
+    ['done on a 500', 500, '{"authstatus":"done"}', { verdict: 'unknown' }],
+  ])('%s', (_name, status, body, expected) => {
+    expect(readLoginVerdict(status, body)).toEqual(expected);
+  });
+
+  it('the RSA-only body carries the password RSA-encrypted alone, full width', () => {
+    const body = new URLSearchParams(buildRsaOnlyLoginBody('admin', 'pw;1', key)!);
+    expect([...body.keys()]).toEqual(['username', 'pwd']);
+    expect(body.get('pwd')).toHaveLength(256);
+    expect(open(body.get('pwd')!)).toBe('pw;1');
   });
 });
 

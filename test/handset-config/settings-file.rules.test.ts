@@ -4,6 +4,7 @@ import {
   actionUriCheckUrl,
   actionUrlsLanded,
   allowListAccepts,
+  readAllowListCheck,
   buildConfigFile,
   buildPushLines,
   cleanSettingLines,
@@ -315,7 +316,20 @@ describe('phonebookLanded and intervalLanded', () => {
 describe('allow-list check', () => {
   it('builds the check address and reads the status', () => {
     expect(actionUriCheckUrl('10.0.0.8:8080', true)).toBe('https://10.0.0.8:8080/servlet?key=PLEXANO_CHECK');
-    expect([200, 500, 404, 401, 403].map(allowListAccepts)).toEqual([true, true, true, false, false]);
+    expect([200, 500, 404, 401, 403, 302, 0].map(allowListAccepts)).toEqual([true, false, false, false, false, false, false]);
+  });
+
+  it.each([
+    [200, '', { reading: 'allowed', status: 200 }],
+    [401, 'Unauthorized', { reading: 'login-refused', status: 401 }],
+    [403, 'Forbidden: remote control not allowed from this address', { reading: 'refused', status: 403, because: 'not-allowed' }],
+    [403, 'Unauthorized: wrong password', { reading: 'refused', status: 403, because: 'credentials' }],
+    [403, 'Forbidden', { reading: 'refused', status: 403, because: 'unclear' }],
+    [404, 'Not Found', { reading: 'unknown', status: 404 }],
+    [500, '', { reading: 'unknown', status: 500 }],
+    [302, '', { reading: 'unknown', status: 302 }],
+  ])('a check answered %s %j reads %j', (status, body, expected) => {
+    expect(readAllowListCheck(status, body)).toEqual(expected);
   });
 });
 

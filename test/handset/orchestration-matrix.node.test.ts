@@ -100,6 +100,8 @@ interface Press {
   adminRefused?: true;
   https?: boolean;
   message?: string;
+  /** A paused press's minutes: the app's own ten, or the lock's own wait when that is longer. */
+  pausedMinutes?: PerGeneration<number>;
 }
 
 interface Case {
@@ -110,6 +112,10 @@ interface Case {
   presses: Press[];
   only?: string[];
 }
+
+// The sims' locks: the newer phone's 180 s lockTime is read as minutes (its unit differs by
+// build, and the longer reading never sends a password too early); the older phone says 30.
+const LOCK_PAUSE = { newer: 180, older: 30 };
 
 const CASES: Case[] = [
   { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false }] },
@@ -169,7 +175,7 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
     ],
   },
   {
@@ -213,7 +219,7 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
     ],
   },
   {
@@ -223,7 +229,7 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 } },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
     ],
   },
   {
@@ -279,7 +285,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
         expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
       }
       if (press.reason === 'handset-paused') {
-        expect(result.minutes, where).toBe(10);
+        expect(result.minutes, where).toBe(pick(press.pausedMinutes ?? 10, generation.name));
         expect(phone.requestCount(), `${where}: a paused phone sees nothing`).toBe(before);
       }
     }
@@ -308,10 +314,10 @@ describe('plain http dropped right after a login went out', () => {
     return { port: p.port, password: 'admin-pass-1', attempts: () => p.counts().loginAttempts, https: () => p.requests.filter((r) => r.scheme === 'https').length, close: () => p.close() };
   };
   it.each([
-    // The newer phone's login reply itself says no; the older one's answer comes from the session check.
+    // Both phones' login replies say no themselves; a right one needs the requests after it.
     ['newer', 'wrong', 'handset-auth'],
     ['newer', 'right', 'handset-unreachable'],
-    ['older', 'wrong', 'handset-unreachable'],
+    ['older', 'wrong', 'handset-auth'],
     ['older', 'right', 'handset-unreachable'],
   ] as const)('%s generation, admin password %s: one login, nothing over https', async (name, password, reason) => {
     const phone = await start(name);

@@ -58,9 +58,9 @@ describe('the pause, on fake time', () => {
   it('counts minutes left, rounded up, and ends by itself', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
-    const p = await phone({ locked: true, lockMs: 60000 });
+    const p = await phone({ locked: true, lockMs: 60000, lockTimeUnit: 'min' });
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked' });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes: 1 });
     const seen = p.requests.length;
     vi.setSystemTime(new Date('2025-03-01T09:00:30Z'));
     expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
@@ -71,6 +71,20 @@ describe('the pause, on fake time', () => {
     expect(orchestration.handsetPaused(p.address)).toBe(0);
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true });
     expect(p.requests.length).toBeGreaterThan(seen);
+  });
+
+  it.each([
+    ['a lock longer than the pause rests the phone as long as the lock', 25, 25],
+    ['a lock shorter than the pause rests it the ten minutes', 4, 10],
+  ])('%s', async (_name, lockMinutes, pausedFor) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
+    const p = await phone({ locked: true, lockMs: lockMinutes * 60000, lockTimeUnit: 'min' });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes });
+    expect(orchestration.handsetPaused(p.address)).toBe(pausedFor);
+    vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + pausedFor * 60000));
+    expect(orchestration.handsetPaused(p.address)).toBe(0);
   });
 
   it('two refusals leave the phone unpaused, a success resets the count, the third in a row pauses', () => {
@@ -247,7 +261,7 @@ describe('handsetSignIn for the phone web page window', () => {
 
   it('signs in with the admin login over plain http', async () => {
     const { p, result } = await signIn({}, { password: 'admin-pass' });
-    expect(result).toEqual({ ok: true, cookie: expect.stringContaining('sessionid='), landing: `http://${p.address}/`, https: false, which: 'admin' });
+    expect(result).toEqual({ ok: true, cookie: expect.stringContaining('JSESSIONID='), landing: `http://${p.address}/`, https: false, which: 'admin' });
   });
 
   it('goes on to the app login only after a refusal, and remembers the refused admin login', async () => {

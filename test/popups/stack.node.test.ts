@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { createCornerWindow, getNotificationLogoUrl } from '../../desktop/popups';
+import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups';
 import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
 import { createLogger } from '../../desktop/core/logger';
 import type { TestWindow } from '../support/test-platform';
@@ -409,6 +409,32 @@ describe('the brand logo', () => {
       expect(getNotificationLogoUrl(d)).toBe(url('CCCCCC'));
       fs.rmSync(logo);
       expect(getNotificationLogoUrl(d)).toBe('');
+    } finally {
+      fs.rmSync(d, { recursive: true, force: true });
+    }
+  });
+
+  it('for pop-up updates is looked up at most once a second, and again when the clock steps back', () => {
+    const d = dir();
+    try {
+      const logo = path.join(d, 'notification-logo.svg');
+      const url = (svg: string) => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
+      let now = 50_000;
+      const source = createLogoSource(d, { now: () => now });
+      expect(source()).toBe('');
+      fs.writeFileSync(logo, '<svg/>');
+      for (const [at, want] of [
+        [50_999, ''],
+        [51_000, url('<svg/>')],
+      ] as const) {
+        now = at;
+        expect(source()).toBe(want);
+      }
+      fs.writeFileSync(logo, '<svg id="b"/>');
+      now = 51_500;
+      expect(source()).toBe(url('<svg/>'));
+      now = 40_000;
+      expect(source()).toBe(url('<svg id="b"/>'));
     } finally {
       fs.rmSync(d, { recursive: true, force: true });
     }

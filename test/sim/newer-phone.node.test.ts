@@ -19,7 +19,7 @@ async function signedIn(p: NewerPhone) {
   const login = await handsetRequest(`${base}/api/auth/login?p=Login&t=1`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
   if (!login.ok) throw new Error(login.message);
   const cookie = login.cookie;
-  const info = await handsetRequest(`${base}/api/common/info?p=FeaturesRemoteControl&t=1`, 'POST', json({ Cookie: cookie }), '{"idlist":["wui"]}');
+  const info = await handsetRequest(`${base}/api/common/info?p=FeaturesRemoteControl&t=1`, 'POST', json({ Cookie: cookie }), '{"idlist":["wui.common.token"]}');
   if (!info.ok) throw new Error(info.message);
   const token = (JSON.parse(info.body) as { data: Record<string, string> }).data['wui.common.token'];
   return { base, cookie, token };
@@ -28,13 +28,68 @@ async function signedIn(p: NewerPhone) {
 const WRITE = '{"formData":{"AURILimitIP":"any"}}';
 
 describe('the strict simulated newer phone', () => {
-  it('publishes its key only signed out and counts every login post', async () => {
+  it('publishes its key only signed out, to the info POST and GET /api/info, and counts every login post', async () => {
     phone = await startNewerPhone();
-    const info = await handsetRequest(`http://${phone.address}/api/common/info?p=Login&t=1`, 'GET', { Accept: '*/*' });
-    expect(info.ok && JSON.parse(info.body)).toMatchObject({ ret: 'failed', data: false, error: { rsaN: phone.publicKey.n } });
-    expect(info.ok && info.cookie).toMatch(/^csrftoken=/);
-    await signedIn(phone);
+    const base = `http://${phone.address}`;
+    const key = '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}';
+    const info = await handsetRequest(`${base}/api/common/info?p=Login&t=1`, 'POST', json(), key);
+    expect(info.ok && JSON.parse(info.body)).toEqual({
+      ret: 'failed',
+      data: false,
+      error: { webStatus: 'noauth', msg: 'not logged in', rsaN: phone.publicKey.n, rsaE: phone.publicKey.e },
+    });
+    // No token before a login: it comes only from the info POST of a session.
+    expect(info.ok && info.cookie).toBe('');
+    const get = await handsetRequest(`${base}/api/info?p=Login`, 'GET', { Accept: '*/*' });
+    expect(get.ok && JSON.parse(get.body)).toMatchObject({ error: { rsaN: phone.publicKey.n } });
+    const notServed = await handsetRequest(`${base}/api/common/info?p=Login`, 'GET', { Accept: '*/*' });
+    expect(notServed.ok && notServed.status).toBe(404);
+    const s = await signedIn(phone);
+    expect(s.cookie).toMatch(/^JSESSIONID=[0-9a-f]+$/);
+    expect(s.token).toMatch(/^[0-9a-f]{32}$/);
     expect(phone.loginAttempts()).toBe(1);
+    expect(phone.wholeWuiAsks()).toBe(0);
+  });
+
+  it.each([
+    ['data', 'short', { ret: 'ok', data: { rsaN: 'N', rsaE: 'E' } }],
+    ['data', 'long', { ret: 'ok', data: { 'wui.common.rsaN': 'N', 'wui.common.rsaE': 'E' } }],
+    ['error', 'long', { ret: 'failed', data: false, error: { webStatus: 'noauth', msg: 'not logged in', 'wui.common.rsaN': 'N', 'wui.common.rsaE': 'E' } }],
+  ] as const)('serves the key under %s with %s names when switched', async (keyPlace, keyNames, want) => {
+    phone = await startNewerPhone({ keyPlace, keyNames });
+    const info = await handsetRequest(`http://${phone.address}/api/common/info`, 'POST', json(), '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}');
+    const text = JSON.stringify(want).replace('"N"', JSON.stringify(phone.publicKey.n)).replace('"E"', JSON.stringify(phone.publicKey.e));
+    expect(info.ok && JSON.parse(info.body)).toEqual(JSON.parse(text));
+  });
+
+  it('holds one web session at a time: a second login is answered busy, unjudged, until the first logs out', async () => {
+    phone = await startNewerPhone();
+    const base = `http://${phone.address}`;
+    const first = await signedIn(phone);
+    const again = await handsetRequest(`${base}/api/auth/login?p=Login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, apiLoginBody('admin', 'wrong', phone.publicKey)!);
+    expect(again.ok && JSON.parse(again.body)).toEqual({ ret: 'failed', data: false, error: { msg: 'auth_err_user_busy', lineIp: '127.0.0.1' } });
+    expect(again.ok && apiReplyProblem(again.status, again.body, true)).toBe('handset-in-use');
+    expect(phone.loginAttempts()).toBe(1);
+    expect(phone.failCount()).toBe(0);
+    await handsetRequest(`${base}/api/auth/logout?p=Login`, 'POST', json({ Cookie: first.cookie }), '{}');
+    expect([phone.logouts(), phone.openSessions()]).toEqual([1, 0]);
+    await signedIn(phone);
+    expect(phone.loginAttempts()).toBe(2);
+  });
+
+  it('lets a session idle out after five minutes of phone time', async () => {
+    let now = 1_000_000;
+    phone = await startNewerPhone({ now: () => now });
+    await signedIn(phone);
+    now += 5 * 60_000 + 1;
+    expect(phone.openSessions()).toBe(0);
+  });
+
+  it.each(['403', '503'] as const)('turns a login away with webStatus %s without judging the password', async (turnAway) => {
+    phone = await startNewerPhone({ turnAway });
+    const r = await handsetRequest(`http://${phone.address}/api/auth/login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, apiLoginBody('admin', 'admin-pass', phone.publicKey)!);
+    expect(r.ok && apiReplyProblem(r.status, r.body, true)).toBe('handset-turned-away');
+    expect(phone.loginAttempts()).toBe(0);
   });
 
   it.each([
@@ -54,11 +109,12 @@ describe('the strict simulated newer phone', () => {
     expect(phone.fields.AURILimitIP).toBe(want === null ? 'any' : '');
   });
 
-  it('refuses a password value padded to full width, as the real phone does now and then', async () => {
+  it('takes full-width and leading-zero-dropped hex, and nothing longer than the key or without the prefix', async () => {
     phone = await startNewerPhone();
     const good = apiEncryptPassword('admin-pass', phone.publicKey)!;
     const hex = good.slice('__WUI_ENC__:'.length);
     expect(phone.decryptPassword(good)).toBe('admin-pass');
+    expect(phone.decryptPassword(`__WUI_ENC__:${hex.replace(/^0+/, '')}`)).toBe('admin-pass');
     expect(phone.decryptPassword(`__WUI_ENC__:00${hex}`)).toBeNull();
     expect(phone.decryptPassword(hex)).toBeNull();
   });
@@ -79,5 +135,8 @@ describe('the strict simulated newer phone', () => {
     expect(await tryLogin('c')).toBe('handset-locked');
     expect(phone.lockedUntil()).toBe(now + 2000);
     expect(phone.loginAttempts()).toBe(4);
+    // A locked login says so, with the wait (seconds on this build).
+    const locked = await handsetRequest(`${base}/api/auth/login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, apiLoginBody('admin', 'x', phone.publicKey)!);
+    expect(locked.ok && JSON.parse(locked.body)).toEqual({ ret: 'failed', data: false, error: { webStatus: 'lock', msg: 'error_login_locked', lockTime: 2 } });
   });
 });

@@ -39,14 +39,15 @@ import {
   apiWriteUrl,
   mergeCookies,
   parseCsrfToken,
+  parseSessionId,
   phonebookListLanded,
   planActionUrlWrites,
   type PhonebookBook,
 } from '../../handset-config';
-import { API_ACTION_URL_FIELDS, allowListAccepts, type PushPlan } from '../../handset-config/settings-file';
+import { API_ACTION_URL_FIELDS, readAllowListCheck, type AllowListReading, type PushPlan } from '../../handset-config/settings-file';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetRequest, HandsetResponse } from '../client/request';
-import { apiAnnounce, apiLogin, apiPost, loginFailureRecord, send, type ApiConversation, type LoginInUse } from './sign-in';
+import { apiAnnounce, apiLogin, apiLogout, apiPost, loginFailureRecord, send, type ApiConversation, type LoginInUse } from './sign-in';
 
 export interface NewerPushDeps {
   request: HandsetRequest;
@@ -92,8 +93,20 @@ export type NewerPushResult =
       https: boolean;
       actionUrls?: ActionUrlOutcome;
       phonebook?: PhonebookOutcome;
+      /** The allow-list checks' answers, first to last. */
+      allowList?: AllowListReading[];
     }
-  | { ok: false; reason: string; https: boolean; status?: number; note?: string; attempts?: NewerAttempt[] };
+  | {
+      ok: false;
+      reason: string;
+      https: boolean;
+      status?: number;
+      note?: string;
+      attempts?: NewerAttempt[];
+      allowList?: AllowListReading[];
+      lockMinutes?: number;
+      lineIp?: string;
+    };
 
 /** An error's message with every web address removed, fit for an outcome note. */
 function safeMessage(err: unknown): string {
@@ -103,14 +116,16 @@ function safeMessage(err: unknown): string {
     .trim();
 }
 
-async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boolean): Promise<boolean> {
+async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boolean, seen: AllowListReading[]): Promise<boolean> {
   const url = actionUriCheckUrl(login.host, https);
   if (!url) throw new Error('not an acceptable phone address');
   const headers: Record<string, string> = { Accept: '*/*' };
   const auth = basicAuthHeader(login.username, login.password);
   if (auth) headers.Authorization = auth;
   const reply = await send(deps.request, url, 'GET', headers);
-  return allowListAccepts(reply.status);
+  const reading = readAllowListCheck(reply.status, reply.body);
+  seen.push(reading);
+  return reading.reading === 'allowed';
 }
 
 /** A guarded request: a connection failure reads as no reply at all. */
@@ -135,18 +150,33 @@ export async function pushNewerInterface(
   plan: PushPlan | null | undefined,
 ): Promise<NewerPushResult> {
   const signIn = await apiLogin(deps, login, https, info);
-  if (!signIn.ok) return loginFailureRecord(signIn, https);
+  if (!signIn.ok) {
+    // A session the phone opened anyway is closed; a busy phone's session is somebody else's.
+    if ('conv' in signIn && signIn.reason !== 'handset-in-use' && parseSessionId(signIn.conv.jar)) await apiLogout(deps, signIn.conv);
+    return loginFailureRecord(signIn, https);
+  }
   const conv = signIn.conv;
-  const now = () => deps.clock.now();
+  try {
+    return await pushSignedIn(deps, conv, login, plan);
+  } finally {
+    // The phone holds one web session at a time: leaving it open locks the next person out.
+    await apiLogout(deps, conv);
+  }
+}
 
+async function pushSignedIn(deps: NewerPushDeps, conv: ApiConversation, login: LoginInUse, plan: PushPlan | null | undefined): Promise<NewerPushResult> {
+  const { https } = conv;
+  const now = () => deps.clock.now();
   await apiAnnounce(deps, conv, apiInfoUrl(conv.address, https, now()));
 
+  const seen: AllowListReading[] = [];
   let result: NewerPushResult;
-  if (await allowListCheck(deps, login, https)) {
+  if (await allowListCheck(deps, login, https, seen)) {
     result = { ok: true, alreadySet: true, api: true, attempts: [], https };
   } else {
-    result = await writeRemoteControl(deps, conv, login);
+    result = await writeRemoteControl(deps, conv, login, seen);
   }
+  result.allowList = seen;
   if (!result.ok) return result;
 
   if (plan && isRecord(plan.actionUrls)) result.actionUrls = await pushActionUrls(deps, conv, plan.actionUrls);
@@ -155,7 +185,7 @@ export async function pushNewerInterface(
   return result;
 }
 
-async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, login: LoginInUse): Promise<NewerPushResult> {
+async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, login: LoginInUse, seen: AllowListReading[]): Promise<NewerPushResult> {
   const { https } = conv;
   const now = () => deps.clock.now();
 
@@ -175,7 +205,7 @@ async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, lo
   const note = `${apiReplyNote(write.body, API_NOTE_MAX)} ${tokenHeld ? '[token sent]' : '[no token received]'}`.trim();
   const attempts: NewerAttempt[] = [{ api: true, status: write.status, reason: fault, note }];
 
-  if (await allowListCheck(deps, login, https)) return { ok: true, api: true, attempts, https };
+  if (await allowListCheck(deps, login, https, seen)) return { ok: true, api: true, attempts, https };
 
   // It did not take: read the two fields back so the reason is the real one.
   const back = await tryPost(deps, conv, apiReadUrl(conv.address, https, now()), apiReadBody(API_ALLOWED_FIELDS));
@@ -183,9 +213,12 @@ async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, lo
   attempts.push({ api: true, readBack: stored ?? 'unreadable' });
 
   if (fault) return { ok: false, reason: fault, status: write.status, note, attempts, https };
+  // Only a refusal says the phone refuses; a check that answered something else proves nothing.
+  const last = seen[seen.length - 1];
+  const refusing = stored && last !== undefined && (last.reading === 'refused' || last.reading === 'login-refused');
   return {
     ok: false,
-    reason: stored ? 'handset-set-but-refusing' : 'handset-push-not-applied',
+    reason: refusing ? 'handset-set-but-refusing' : 'handset-push-not-applied',
     status: write.status,
     note,
     attempts,

@@ -9,13 +9,18 @@ import type { Clock } from '../../core/context';
 import {
   API_ACCEPT,
   API_INFO_POST_BODY,
+  API_KEY_POST_BODY,
   API_NOTE_MAX,
+  API_PATHS,
   apiBrowserHeaders,
   apiInfoUrl,
   apiLoginBody,
   apiLoginUrl,
   apiReplyNote,
   apiReplyProblem,
+  apiBusyLineIp,
+  apiLockMinutes,
+  apiUrl,
   baseUrl,
   mergeCookies,
   parseApiRsaKey,
@@ -84,11 +89,63 @@ export async function apiPost(deps: NewerDeps, conv: ApiConversation, url: strin
   return reply;
 }
 
-/** The generation check's request: the signed-out info reply carries the RSA key. */
+/** The signed-out key request, as the phone's own login page asks for it. */
+function keyPostUrl(address: string, https: boolean, nowMs: number): string | null {
+  return apiInfoUrl(address, https, nowMs);
+}
+
+/** The GET forms other builds answer, tried in turn when the POST gives no key. */
+function keyGetUrls(address: string, https: boolean, nowMs: number): string[] {
+  const at = (path: string, page: string) => apiUrl(address, path, page, https, nowMs);
+  return [at('/api/info', 'Login'), at(API_PATHS.info, 'Login'), at('/api/system/info', 'Login')].filter((u): u is string => u !== null);
+}
+
+/** An older phone's page (its login page or its status shell): no newer form is worth asking. */
+function looksOlder(reply: HandsetResponse): boolean {
+  return /_RES_INFO_|mod_listener|g_rsa_n|idUsername|\/servlet\?/i.test(reply.body);
+}
+
+/** A reply after which another form of the key request may still find the key. */
+function worthAnotherForm(reply: HandsetResponse): boolean {
+  if (looksOlder(reply)) return false;
+  if (reply.status === 404 || reply.status === 405 || reply.status === 400) return true;
+  if (reply.status !== 200) return false;
+  try {
+    return typeof JSON.parse(reply.body) === 'object';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The generation check: the key is asked for by the POST first, then by the GET forms. The
+ * reply that held the key is returned, else the first reply (a redirect or an older phone's
+ * page tells the caller what it needs). The first request's connection failure is raised.
+ */
 export async function apiInfoGet(deps: NewerDeps, address: string, https: boolean): Promise<HandsetResponse> {
-  const url = apiInfoUrl(address, https, deps.clock.now());
+  const url = keyPostUrl(address, https, deps.clock.now());
   if (!url) throw new HandsetConnectionError('not an acceptable phone address', 'EINVAL', 'invalid-url');
-  return send(deps.request, url, 'GET', { Accept: API_ACCEPT });
+  const first = await send(deps.request, url, 'POST', {
+    Accept: API_ACCEPT,
+    'Content-Type': 'application/json;charset=UTF-8',
+    'Content-Length': String(Buffer.byteLength(API_KEY_POST_BODY)),
+  }, API_KEY_POST_BODY);
+  if (parseApiRsaKey(first.body) || !worthAnotherForm(first)) return first;
+  for (const next of keyGetUrls(address, https, deps.clock.now())) {
+    const r = await deps.request(next, 'GET', { Accept: API_ACCEPT });
+    if (!r.ok) break;
+    const reply = { status: r.status, location: r.location, cookie: mergeCookies(first.cookie, r.cookie), body: r.body };
+    if (parseApiRsaKey(reply.body)) return reply;
+    if (!worthAnotherForm(reply)) break;
+  }
+  return first;
+}
+
+/** Ends the conversation's web session: the phone holds one at a time. Failures are ignored. */
+export async function apiLogout(deps: NewerDeps, conv: ApiConversation): Promise<void> {
+  const url = apiUrl(conv.address, '/api/auth/logout', 'Login', conv.https, deps.clock.now());
+  if (!url) return;
+  await deps.request(url, 'POST', jsonHeaders(conv, '{}'), '{}');
 }
 
 /**
@@ -107,7 +164,7 @@ export async function apiAnnounce(deps: NewerDeps, conv: ApiConversation, infoUr
 export type ApiLoginOutcome =
   | { ok: true; conv: ApiConversation; login: HandsetResponse }
   | { ok: false; reason: 'handset-login-unreadable' }
-  | { ok: false; reason: string; login: HandsetResponse; tokenSent: boolean };
+  | { ok: false; reason: string; login: HandsetResponse; tokenSent: boolean; conv: ApiConversation };
 
 /** Steps 1 to 5 of the sign-in: key and body from the info reply, then the one login POST. */
 export async function apiLogin(
@@ -130,8 +187,8 @@ export async function apiLogin(
   };
   const reply = await send(deps.request, url, 'POST', headers, body);
   const problem = apiReplyProblem(reply.status, reply.body, true);
-  if (problem) return { ok: false, reason: problem, login: reply, tokenSent };
   conv.jar = mergeCookies(conv.jar, reply.cookie);
+  if (problem) return { ok: false, reason: problem, login: reply, tokenSent, conv };
   const fresh = parseCsrfToken(reply.cookie);
   if (fresh) conv.token = fresh;
   return { ok: true, conv, login: reply };
@@ -141,7 +198,7 @@ export async function apiLogin(
 
 export type ApiWebSignIn =
   | { ok: true; cookie: string; landing: string }
-  | { ok: false; reason: string; note: string };
+  | { ok: false; reason: string; note: string; lockMinutes?: number; lineIp?: string };
 
 function excerpt(body: string): string {
   const note = apiReplyNote(body, 120);
@@ -176,7 +233,21 @@ export async function handsetSignInApi(deps: NewerDeps, login: LoginInUse, https
     note:
       `${loginPart(login, https)} | info ${info.status} | login POST ${outcome.login.status}${excerpt(outcome.login.body)}` +
       ` | ${outcome.tokenSent ? 'token sent' : 'no token'}`,
+    ...refusalDetails(outcome.reason, outcome.login.body),
   };
+}
+
+/** What a lock or a busy phone said beyond its reason: the lock's wait, the other session's address. */
+export function refusalDetails(reason: string, body: string): { lockMinutes?: number; lineIp?: string } {
+  if (reason === 'handset-locked') {
+    const minutes = apiLockMinutes(body);
+    return minutes === null ? {} : { lockMinutes: minutes };
+  }
+  if (reason === 'handset-in-use') {
+    const ip = apiBusyLineIp(body);
+    return ip ? { lineIp: ip } : {};
+  }
+  return {};
 }
 
 /** What a failed login answers in a push result. */
@@ -188,5 +259,6 @@ export function loginFailureRecord(outcome: Exclude<ApiLoginOutcome, { ok: true 
     status: outcome.login.status,
     note: apiReplyNote(outcome.login.body, API_NOTE_MAX),
     https,
+    ...refusalDetails(outcome.reason, outcome.login.body),
   };
 }

@@ -40,7 +40,7 @@ import {
   SERVLET_ACTION_URL_PAGE,
   actionUriCheckUrl,
   actionUrlsLanded,
-  allowListAccepts,
+  readAllowListCheck,
   askAutopUrl,
   buildConfigFile,
   buildPushLines,
@@ -62,12 +62,13 @@ import {
   validatePushPlan,
   varLoginLines,
   type ActionUrlDecision,
+  type AllowListReading,
   type PushPlan,
   type RsaPublicKey,
 } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetResponse } from '../client/request';
-import { sendOrRaise, signInOlder, type OlderDeps, type OlderLogin, type OlderSignInFailure } from './sign-in';
+import { sendOrRaise, signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
 
 export const SERVLET_UPLOAD_TYPE = 'localcfg';
 export const SERVLET_UPLOAD_FIELD = 'UploadName';
@@ -122,7 +123,7 @@ export interface VarLoginOutcome {
 
 export type OlderPushResult =
   | OlderSignInFailure
-  | { ok: true; alreadySet: true; attempts: OlderAttempt[]; https: boolean; actionUrls?: OlderActionUrlOutcome }
+  | { ok: true; alreadySet: true; attempts: OlderAttempt[]; https: boolean; actionUrls?: OlderActionUrlOutcome; allowList: AllowListReading[] }
   | {
       ok: true;
       type: typeof SERVLET_UPLOAD_TYPE;
@@ -133,8 +134,9 @@ export type OlderPushResult =
       actionUrls?: OlderActionUrlOutcome;
       settings?: OlderSettingsOutcome;
       replacedActionUrls?: number;
+      allowList: AllowListReading[];
     }
-  | { ok: false; reason: string; attempts: OlderAttempt[]; https: boolean; note?: string };
+  | { ok: false; reason: string; attempts: OlderAttempt[]; https: boolean; note?: string; allowList: AllowListReading[] };
 
 // ---------------------------------------------------------------- pure pieces
 
@@ -146,8 +148,10 @@ export function uploadProblem(status: number, body: unknown, location: unknown):
   if (saysNotAuthenticated(status, body, location)) return 'handset-auth';
   if (status >= 300) return 'handset-rejected';
   const info = parseResInfo(body);
-  if (info && info.result !== undefined && info.result !== null && /fail|error/i.test(String(info.result))) {
-    return 'handset-rejected';
+  if (info && info.result !== undefined && info.result !== null) {
+    // Any number of 0 or more, "success" or true is taken; these are the refusals seen.
+    const text = String(info.result).trim();
+    if (info.result === false || /fail|error|large|noparam|^false$|^-\d/i.test(text)) return 'handset-rejected';
   }
   if (typeof body === 'string' && /\b(?:invalid|fail|failed|not supported|unsupported)\b/i.test(body)) return 'handset-rejected';
   return null;
@@ -173,19 +177,26 @@ export function askAutopDone(body: unknown): boolean {
   return Object.entries(reply).some(([k, v]) => k.toLowerCase() === 'data' && (v === 0 || v === '0' || v === false));
 }
 
-/** The upload address: the size limit, prefixed by the session id, RSA-encrypted with the login's key. */
+/**
+ * The upload address: the size limit RSA-encrypted with the login's key, bound to the session
+ * (`sid;LIMIT`) on hybrid firmware, bare on RSA-only firmware, whose page no longer reads the
+ * session cookie. The page's token goes along when it has one.
+ */
 export function servletUploadUrl(
   address: string,
   maxLength: string,
   rsa: RsaPublicKey | null | undefined,
   jar: string,
   https: boolean,
+  variant: OlderSignedIn['variant'] = 'hybrid',
+  token = '',
 ): string | null {
   const sessionId = parseSessionId(jar);
   if (!sessionId || !rsa) return null;
-  const limit = rsaEncryptText(`${sessionId};${maxLength}`, rsa);
+  const limit = rsaEncryptText(variant === 'rsa-only' ? maxLength : `${sessionId};${maxLength}`, rsa);
   if (limit === null) return null;
-  return servletUploadUrlWithLimit(address, limit, https);
+  const url = servletUploadUrlWithLimit(address, limit, https);
+  return url && token ? `${url}&token=${encodeURIComponent(token)}` : url;
 }
 
 /** A reply body with anything that looks like a token or key masked, for notes people read. */
@@ -239,14 +250,55 @@ export async function pushOlderInterface(
   const p = checked.plan;
   const wait = deps.wait ?? realWait;
   const scheme = https ? 'https' : 'http';
-
   const signIn = await signInOlder(deps, row, https);
   if (!signIn.ok) {
     deps.log?.warn('[handset]', `older sign-in to ${row.host} over ${scheme} failed: ${signIn.reason}`);
-    return signIn;
+    const { jar: opened, ...failure } = signIn;
+    // A session the phone opened on the way is closed, refused login or not.
+    if (parseSessionId(opened)) await logoutOlder(deps, row.host, https, opened ?? '');
+    return failure;
   }
+  try {
+    return await pushSignedIn(deps, row, https, p, signIn, wait);
+  } finally {
+    await logoutOlder(deps, row.host, https, signIn.cookie);
+  }
+}
+
+/** Ends the web session. Any failure is ignored: an open session is not worth failing a push over. */
+async function logoutOlder(deps: OlderDeps, host: string, https: boolean, jar: string): Promise<void> {
+  const url = logoutUrl(host, https);
+  if (url) await deps.request(url, 'GET', { Cookie: jar });
+}
+
+/** The multipart POST of one settings file, as the phone's own Import button sends it. */
+function postFile(deps: OlderDeps, url: string, jar: string, fileName: string, file: string) {
+  const part = handsetMultipart(SERVLET_UPLOAD_FIELD, fileName, file);
+  return deps.request(
+    url,
+    'POST',
+    {
+      'Content-Type': `multipart/form-data; boundary=${part.boundary}`,
+      'Content-Length': String(part.buffer.length),
+      Cookie: jar,
+      Accept: '*/*',
+    },
+    part.buffer,
+  );
+}
+
+async function pushSignedIn(
+  deps: OlderPushDeps,
+  row: OlderPushRow,
+  https: boolean,
+  p: PushPlan,
+  signIn: OlderSignedIn,
+  wait: (ms: number) => Promise<void>,
+): Promise<OlderPushResult> {
+  const scheme = https ? 'https' : 'http';
   const jar = signIn.cookie;
   const cookieGet = { Cookie: jar, Accept: '*/*' };
+  const uploadUrl = () => servletUploadUrl(row.host, LOCALCFG_MAXLENGTH, signIn.rsa, jar, https, signIn.variant, signIn.token);
 
   const readPage = async (page: string): Promise<HandsetResponse> => {
     const url = dataPageUrl(row.host, page, https);
@@ -255,11 +307,7 @@ export async function pushOlderInterface(
     return r.ok ? r : { status: 0, location: '', cookie: '', body: '' };
   };
 
-  const logout = async () => {
-    const url = logoutUrl(row.host, https);
-    if (url) await deps.request(url, 'GET', { Cookie: jar });
-  };
-
+  const checks: AllowListReading[] = [];
   const allowListCheck = async (): Promise<boolean> => {
     const url = actionUriCheckUrl(row.host, https);
     if (!url) return false;
@@ -268,7 +316,9 @@ export async function pushOlderInterface(
     if (authorization) headers.Authorization = authorization;
     headers.Cookie = jar;
     const r = await sendOrRaise(deps, url, 'GET', headers);
-    return allowListAccepts(r.status);
+    const reading = readAllowListCheck(r.status, r.body);
+    checks.push(reading);
+    return reading.reading === 'allowed';
   };
 
   // 2. May the Action URLs go in?
@@ -298,8 +348,7 @@ export async function pushOlderInterface(
 
   // 5. Nothing to do: no push claims credit for what somebody had already put there.
   if (alreadySet && !decision.include && !lines) {
-    await logout();
-    const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https };
+    const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https, allowList: checks };
     if (p.actionUrls) result.actionUrls = notIncludedOutcome();
     deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: already set`);
     return result;
@@ -315,21 +364,10 @@ export async function pushOlderInterface(
   let fault: string | null = null;
   let jobNote = '';
 
-  // 7 and 8. Upload it as the phone's own Import button does.
-  const uploadUrl = servletUploadUrl(row.host, LOCALCFG_MAXLENGTH, signIn.rsa, jar, https);
-  if (uploadUrl) {
-    const part = handsetMultipart(SERVLET_UPLOAD_FIELD, CONFIG_FILE_NAME, file);
-    const r = await deps.request(
-      uploadUrl,
-      'POST',
-      {
-        'Content-Type': `multipart/form-data; boundary=${part.boundary}`,
-        'Content-Length': String(part.buffer.length),
-        Cookie: jar,
-        Accept: '*/*',
-      },
-      part.buffer,
-    );
+  // Upload it as the phone's own Import button does.
+  const url = uploadUrl();
+  if (url) {
+    const r = await postFile(deps, url, jar, CONFIG_FILE_NAME, file);
     if (!r.ok) {
       attempts.push({ type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, error: r.message });
     } else {
@@ -382,14 +420,12 @@ export async function pushOlderInterface(
 
   if (!proved) {
     if (fault && fault !== 'handset-upload-not-found' && fault !== 'handset-rejected') {
-      // Not signed in, or a server error: the session is not worth a logout.
       deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme}: upload answered ${fault}`);
-      return { ok: false, reason: fault, attempts, https };
+      return { ok: false, reason: fault, attempts, https, allowList: checks };
     }
-    await logout();
     const note = attemptsNote(attempts);
     deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme} not applied: ${note}`);
-    return { ok: false, reason: 'handset-push-not-applied', attempts, https, note };
+    return { ok: false, reason: 'handset-push-not-applied', attempts, https, note, allowList: checks };
   }
 
   // 13a. Action URLs.
@@ -475,11 +511,9 @@ export async function pushOlderInterface(
 
   // 13c. The app's own web login, last: the phone restarts after taking it.
   let varLogin: VarLoginOutcome | undefined;
-  if (p.includeVarLogin) varLogin = await pushVarLogin(deps, row, https, signIn.rsa, jar);
+  if (p.includeVarLogin) varLogin = await pushVarLogin(deps, row, uploadUrl(), jar);
 
-  await logout();
-
-  const result: OlderPushResult = { ok: true, type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, attempts, https };
+  const result: OlderPushResult = { ok: true, type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, attempts, https, allowList: checks };
   if (varLogin) result.varLogin = varLogin;
   if (actionUrls) result.actionUrls = actionUrls;
   if (settings) result.settings = settings;
@@ -488,31 +522,13 @@ export async function pushOlderInterface(
   return result;
 }
 
-async function pushVarLogin(
-  deps: OlderPushDeps,
-  row: OlderPushRow,
-  https: boolean,
-  rsa: RsaPublicKey,
-  jar: string,
-): Promise<VarLoginOutcome> {
+async function pushVarLogin(deps: OlderPushDeps, row: OlderPushRow, url: string | null, jar: string): Promise<VarLoginOutcome> {
   if (!row.varUsername || !row.varPassword) return { sent: false, note: 'no Plexano login on this computer for that phone' };
   try {
     const file = buildConfigFile(varLoginLines(row.varUsername, row.varPassword));
-    const url = servletUploadUrl(row.host, LOCALCFG_MAXLENGTH, rsa, jar, https);
     if (!url) return { sent: false, note: 'no upload address (no session id or key)' };
-    const part = handsetMultipart(SERVLET_UPLOAD_FIELD, VAR_LOGIN_FILE_NAME, file);
-    const r = await sendOrRaise(
-      deps,
-      url,
-      'POST',
-      {
-        'Content-Type': `multipart/form-data; boundary=${part.boundary}`,
-        'Content-Length': String(part.buffer.length),
-        Cookie: jar,
-        Accept: '*/*',
-      },
-      part.buffer,
-    );
+    const r = await postFile(deps, url, jar, VAR_LOGIN_FILE_NAME, file);
+    if (!r.ok) return { sent: false, note: r.message.slice(0, 80) };
     const fault = uploadProblem(r.status, r.body, r.location);
     if (fault) return { sent: false, note: `the phone refused it (${fault})` };
     return { sent: true, note: 'sent; the phone restarts only if its login was different' };

@@ -4,21 +4,25 @@
 //
 // A phone counts every refused login toward a lock-out that grows, so: one login request per
 // sign-in, the Basic-mode probe is the only credential check before it, and a Basic-mode phone
-// gets no login request at all. The login reply is never judged (a wrong password answers 200
-// with the login page again); the session is proved on the status page instead.
+// gets no login request at all. The login is a success only on the phone's own "done", and the
+// status page is loaded right after it (the phone shows nothing else until then) and must show
+// the session signed in. Two login forms exist: the AES hybrid when the form sets the session
+// cookie, RSA alone when it does not (the cookie then comes with the login reply).
 //
-// Connection failures are raised (`OlderConnectionError`) for the caller's scheme ladder, except
-// the browser-style login page visit over https, whose failure is ignored.
+// Connection failures are raised (`OlderConnectionError`) for the caller's scheme ladder.
 import {
   loginFormUrl,
   loginPageUrl,
   loginUrl,
   mergeCookies,
   parseRsaModulus,
+  parsePageToken,
   parseSessionId,
   sessionProblem,
-  loginLocked,
+  readLock,
+  readLoginVerdict,
   buildLoginBody,
+  buildRsaOnlyLoginBody,
   signInDiag,
   statusUrl,
   webRootUrl,
@@ -151,57 +155,25 @@ export async function collectBasicImportKey(deps: OlderDeps, row: OlderLogin, ht
   return { rsa, cookie: jar, tried };
 }
 
-// ---------------------------------------------------------------- login form, the browser's way
-
-export const BROWSER_USER_AGENT =
-  'Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36';
-export const BROWSER_ACCEPT_LANGUAGE = 'en-AU,en;q=0.9';
+// ---------------------------------------------------------------- login form
 
 export interface LoginFormRecord {
   status: number;
   location: string;
   body: string;
   cookie: string;
-  /** The login page visit's status; 0 when that visit failed. */
-  warmStatus: number;
 }
 
 /**
- * The login form, fetched as a browser fetches it: a bare request was answered 401 and counted
- * toward the lock-out. Null when the address is not acceptable (nothing is sent).
+ * The login form: a plain GET is all the phone needs. Null when the address is not acceptable
+ * (nothing is sent).
  */
 export async function fetchHandsetLoginForm(deps: OlderDeps, address: string, https: boolean): Promise<LoginFormRecord | null> {
   const page = loginPageUrl(address, https);
   const form = loginFormUrl(address, https);
   if (!page || !form) return null;
-  let visit: HandsetResponse | null = null;
-  const r = await deps.request(page, 'GET', {
-    'User-Agent': BROWSER_USER_AGENT,
-    'Accept-Language': BROWSER_ACCEPT_LANGUAGE,
-    Accept: 'text/html,application/xhtml+xml,*/*',
-  });
-  if (r.ok) visit = r;
-  else if (!https) throw new OlderConnectionError(r.message, r.code, r.reason);
-
-  if (!https && visit && visit.status >= 300 && visit.status <= 399 && /^https:/i.test(visit.location)) {
-    return { status: visit.status, location: visit.location, cookie: '', body: '', warmStatus: visit.status };
-  }
-  const headers: HandsetHeaders = {
-    'User-Agent': BROWSER_USER_AGENT,
-    'Accept-Language': BROWSER_ACCEPT_LANGUAGE,
-    Accept: '*/*',
-    Referer: page,
-    'X-Requested-With': 'XMLHttpRequest',
-  };
-  if (visit?.cookie) headers.Cookie = visit.cookie;
-  const reply = await sendOrRaise(deps, form, 'GET', headers);
-  return {
-    status: reply.status,
-    location: reply.location,
-    body: reply.body,
-    cookie: mergeCookies(visit?.cookie ?? '', reply.cookie),
-    warmStatus: visit ? visit.status : 0,
-  };
+  const reply = await sendOrRaise(deps, form, 'GET', { Accept: '*/*', Referer: page, 'X-Requested-With': 'XMLHttpRequest' });
+  return { status: reply.status, location: reply.location, body: reply.body, cookie: mergeCookies(reply.cookie) };
 }
 
 // ---------------------------------------------------------------- the sign-in
@@ -213,17 +185,36 @@ export interface OlderSignedIn {
   rsa: RsaPublicKey;
   /** Basic mode: the Basic-mode hosts now hold the phone's Authorization. */
   basic: boolean;
+  /** The login form the phone gave: hybrid (session cookie on the form) or RSA-only. */
+  variant: 'hybrid' | 'rsa-only' | 'basic';
+  /** The anti-forgery token the status page carried, or the empty text. */
+  token: string;
 }
 
-export type OlderSignInFailure =
+/** `jar`: whatever session the phone opened on the way, so the caller can close it. */
+export type OlderSignInFailure = (
   | { ok: false; reason: 'invalid-handset-host' }
   | { ok: false; reason: 'handset-auth'; note: string; status?: number }
   | { ok: false; reason: 'handset-login-unreadable'; note?: string; status?: number }
+  | { ok: false; reason: 'handset-login-unconfirmed'; note: string; status: number }
   | { ok: false; reason: 'retry-https' }
-  | { ok: false; reason: 'handset-locked'; https: boolean }
-  | { ok: false; reason: 'handset-error' | 'handset-login-not-found'; status: number; note: string };
+  | { ok: false; reason: 'handset-locked'; https: boolean; lockMinutes?: number }
+  | { ok: false; reason: 'handset-error' | 'handset-login-not-found'; status: number; note: string }
+) & { jar?: string };
 
 export type OlderSignIn = OlderSignedIn | OlderSignInFailure;
+
+/** A failure with the session the phone opened on the way, when it opened one. */
+function withJar(record: OlderSignInFailure, jar: string | undefined): OlderSignInFailure {
+  if (jar) record.jar = jar;
+  return record;
+}
+
+function locked(https: boolean, minutes: number | null, jar?: string): OlderSignInFailure {
+  const record: OlderSignInFailure = { ok: false, reason: 'handset-locked', https };
+  if (minutes !== null) record.lockMinutes = minutes;
+  return withJar(record, jar);
+}
 
 /** One sign-in over one scheme; a failure record ends the push, connection failures are raised. */
 export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<OlderSignIn> {
@@ -234,13 +225,16 @@ export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boole
   if (probe.mode === 'basic') {
     const found = await collectBasicImportKey(deps, row, https);
     if (!found.rsa || !parseSessionId(found.cookie)) {
-      return {
-        ok: false,
-        reason: 'handset-login-unreadable',
-        note: `login "${row.username}" | ${schemeName(https)} | browser sign-in accepted, but no import key found: ${found.tried}`,
-      };
+      return withJar(
+        {
+          ok: false,
+          reason: 'handset-login-unreadable',
+          note: `login "${row.username}" | ${schemeName(https)} | browser sign-in accepted, but no import key found: ${found.tried}`,
+        },
+        found.cookie,
+      );
     }
-    return { ok: true, cookie: found.cookie, rsa: found.rsa, basic: true };
+    return { ok: true, cookie: found.cookie, rsa: found.rsa, basic: true, variant: 'basic', token: '' };
   }
 
   const form = await fetchHandsetLoginForm(deps, row.host, https);
@@ -248,35 +242,46 @@ export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boole
   if (!https && form.status >= 300 && form.status <= 399 && /^https:/i.test(form.location)) {
     return { ok: false, reason: 'retry-https' };
   }
-  if (loginLocked(form.status, form.body)) return { ok: false, reason: 'handset-locked', https };
+  const formLock = readLock(form.status, form.body);
+  if (formLock.locked) return locked(https, formLock.minutes, form.cookie);
 
   const rsa = parseRsaModulus(form.body);
+  if (!rsa) return withJar({ ok: false, reason: 'handset-login-unreadable', status: form.status }, form.cookie);
   const sessionId = parseSessionId(form.cookie);
-  if (!rsa || !sessionId) return { ok: false, reason: 'handset-login-unreadable', status: form.status };
-
-  const body = buildLoginBody(row.username, row.password, rsa, sessionId);
+  const variant = sessionId ? 'hybrid' : 'rsa-only';
+  const body = sessionId ? buildLoginBody(row.username, row.password, rsa, sessionId) : buildRsaOnlyLoginBody(row.username, row.password, rsa);
   const login = loginUrl(row.host, https);
   const check = statusUrl(row.host, https);
-  if (body === null || !login || !check) return { ok: false, reason: 'handset-login-unreadable' };
+  if (body === null || !login || !check) return withJar({ ok: false, reason: 'handset-login-unreadable' }, form.cookie);
 
-  const loginReply = await sendOrRaise(
-    deps,
-    login,
-    'POST',
-    {
-      'Content-Type': 'application/x-www-form-urlencoded',
-      'Content-Length': String(Buffer.byteLength(body)),
-      Cookie: form.cookie,
-      Accept: '*/*',
-    },
-    body,
-  );
+  const headers: HandsetHeaders = {
+    'Content-Type': 'application/x-www-form-urlencoded',
+    'Content-Length': String(Buffer.byteLength(body)),
+  };
+  if (form.cookie) headers.Cookie = form.cookie;
+  headers.Accept = '*/*';
+  const loginReply = await sendOrRaise(deps, login, 'POST', headers, body);
   const jar = mergeCookies(form.cookie, loginReply.cookie);
+  const verdict = readLoginVerdict(loginReply.status, loginReply.body);
+  if (verdict.verdict === 'locked') return locked(https, verdict.minutes, jar);
+  if (verdict.verdict === 'refused') {
+    const note = signInDiag(row, https, { form, login: loginReply });
+    return withJar({ ok: false, reason: 'handset-auth', status: loginReply.status, note }, jar);
+  }
+  if (verdict.verdict === 'unknown' || !parseSessionId(jar)) {
+    // No "done", or no session to carry it: nothing proves the password was taken.
+    const note = signInDiag(row, https, { form, login: loginReply });
+    return withJar({ ok: false, reason: 'handset-login-unconfirmed', status: loginReply.status, note }, jar);
+  }
+  // The phone shows no other page to a new session until its status page has loaded.
   const checkReply = await sendOrRaise(deps, check, 'GET', { Cookie: jar, Accept: '*/*' });
+  const finalJar = mergeCookies(jar, checkReply.cookie);
   const problem = sessionProblem(checkReply.status, checkReply.body, checkReply.location);
   if (problem) {
     const note = signInDiag(row, https, { form, login: loginReply, check: checkReply });
-    return { ok: false, reason: problem, status: loginReply.status, note } as OlderSignInFailure;
+    // The phone took the password ("done"): a status page that is not signed in is no refusal of it.
+    const reason = problem === 'handset-auth' ? 'handset-login-unconfirmed' : problem;
+    return withJar({ ok: false, reason, status: loginReply.status, note } as OlderSignInFailure, finalJar);
   }
-  return { ok: true, cookie: jar, rsa, basic: false };
+  return { ok: true, cookie: finalJar, rsa, basic: false, variant, token: parsePageToken(checkReply.body) ?? '' };
 }

@@ -12,7 +12,8 @@ import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
 import type { PageBridge } from '../../bridge/main/bridge';
-import { API_ACCEPT, apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import type { HandsetOrchestration } from '../orchestration';
@@ -70,11 +71,12 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function probeInterface(row: PhoneRow): Promise<Probe | null> {
     let found: Probe = { reachable: false, newer: false, https: false };
     for (const https of [false, true]) {
-      const url = apiInfoUrl(row.host, https, clock.now());
-      if (!url) return null;
-      const reply = await request(url, 'GET', { Accept: API_ACCEPT });
-      if (!reply.ok) {
-        log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', reply.message);
+      if (!apiInfoUrl(row.host, https, clock.now())) return null;
+      let reply;
+      try {
+        reply = await apiInfoGet({ request, clock }, row.host, https);
+      } catch (err) {
+        log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', errorMessage(err));
         continue;
       }
       found = { reachable: true, newer: apiLooksSupported(reply.body), https };
@@ -181,7 +183,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function openNewer(row: PhoneRow): Promise<HandsetWebLinkResult> {
     const signIn = await orchestration.handsetSignIn(row);
     if (!signIn.ok) {
-      orchestration.pauseHandset(row.host, signIn.reason);
+      orchestration.pauseHandset(row.host, signIn.reason, signIn.lockMinutes);
       const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };
       if (signIn.minutes !== undefined) failed.minutes = signIn.minutes;
       return failed;

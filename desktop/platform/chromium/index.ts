@@ -120,6 +120,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless ?? true,
+    // The program that made the platform stops it on a signal and removes what it made; the
+    // browser's own handlers would end the process first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: [
       '--disable-gpu',
       '--disable-quic',

@@ -106,8 +106,12 @@ describe('full push', () => {
     expect(write.body).toBe('{"formData":{"AURILimitIP":"any","AURIShowMsgBoxEnable":"0"}}');
     expect(p.requests.some((r) => 'x-requested-with' in r.headers)).toBe(false);
     const info = p.requests[0];
-    expect(info).toMatchObject({ method: 'GET', path: '/api/common/info', page: 'Login' });
-    expect(info.headerOrder.filter((h) => h !== 'Host' && h !== 'Connection')).toEqual(['Accept']);
+    expect(info).toMatchObject({ method: 'POST', path: '/api/common/info', page: 'Login', body: '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}' });
+    expect(info.headerOrder.filter((h) => h !== 'Host' && h !== 'Connection')).toEqual(['Accept', 'Content-Type', 'Content-Length']);
+    // The token is asked for alone, never with the whole wui group; the push ends with a logout.
+    expect(p.wholeWuiAsks()).toBe(0);
+    expect(p.requests.at(-1)).toMatchObject({ method: 'POST', path: '/api/auth/logout' });
+    expect(p.openSessions()).toBe(0);
   });
 
   it('an allow list that already accepts gets no write, and the rest still runs', async () => {
@@ -274,7 +278,7 @@ describe('handsetSignInApi', () => {
   it('answers the session jar and the landing page', async () => {
     const p = await phone();
     const result = await handsetSignInApi(deps(), admin(p), true);
-    expect(result).toEqual({ ok: true, cookie: expect.stringMatching(/sessionid=[0-9a-f]+/), landing: `https://${p.address}/` });
+    expect(result).toEqual({ ok: true, cookie: expect.stringMatching(/JSESSIONID=[0-9a-f]+/), landing: `https://${p.address}/` });
     expect(p.requests.map((r) => r.path)).toEqual(['/api/common/info', '/api/auth/login']);
   });
 
@@ -283,7 +287,7 @@ describe('handsetSignInApi', () => {
     const result = await handsetSignInApi(deps(), { host: p.address, username: 'admin', password: 'Secr3tPw' }, false);
     expect(result.ok).toBe(false);
     expect(!result.ok && result.reason).toBe('handset-auth');
-    expect(!result.ok && result.note).toMatch(/^login "admin" \(password 8 chars\) \| http \| info 200 \| login POST 200 "\{.*\}" \| token sent$/);
+    expect(!result.ok && result.note).toMatch(/^login "admin" \(password 8 chars\) \| http \| info 200 \| login POST 200 "\{.*error_username_or_password_is_wrong.*\}" \| no token$/);
     expect(JSON.stringify(result)).not.toContain('Secr3tPw');
   });
 });

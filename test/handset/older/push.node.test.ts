@@ -132,8 +132,9 @@ describe('what a push does on each kind of answer', () => {
     const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' } });
     const h = harness();
     const r = await push(h, row(p), false, null);
-    expect(r).toEqual({ ok: true, alreadySet: true, attempts: [], https: false });
+    expect(r).toEqual({ ok: true, alreadySet: true, attempts: [], https: false, allowList: [{ reading: 'allowed', status: 200 }] });
     expect(p.counts()).toMatchObject({ uploads: 0, logouts: 1 });
+    expect(p.openSessions()).toBe(0);
   });
 
   it('with the allow list set, Action URLs are proved on their page, and that page is not read again', async () => {
@@ -189,12 +190,13 @@ describe('what a push does on each kind of answer', () => {
     expect(p.counts().logouts).toBe(1);
   });
 
-  it('an upload answered as not signed in ends with "handset-auth" and no logout', async () => {
+  it('an upload answered as not signed in ends with "handset-auth", and the session is still closed', async () => {
     const p = await phone({ uploadReply: { status: 200, body: '<div id="_RES_INFO_">{"authstatus":"none"}</div>' } });
     const h = harness();
     const r = await push(h, row(p), false, null);
     expect(r).toMatchObject({ ok: false, reason: 'handset-auth', attempts: [expect.objectContaining({ reason: 'handset-auth' })] });
-    expect(p.counts().logouts).toBe(0);
+    expect(p.counts().logouts).toBe(1);
+    expect(p.openSessions()).toBe(0);
   });
 
   it('a sign-in failure is the result, and a lock costs no further login', async () => {
@@ -202,7 +204,10 @@ describe('what a push does on each kind of answer', () => {
     const h = harness();
     const r = await push(h, row(p, { password: 'Wrong-Pass-99' }), false, null);
     expect(r).toMatchObject({ ok: false, reason: 'handset-auth' });
-    expect(await push(h, row(p), false, null)).toEqual({ ok: false, reason: 'handset-locked', https: false });
+    expect(r).not.toHaveProperty('jar');
+    // The refused login's session is closed too (the lock that followed turns even that away).
+    expect(p.requests.filter((q) => q.url.includes('q=logout'))).toHaveLength(1);
+    expect(await push(h, row(p), false, null)).toEqual({ ok: false, reason: 'handset-locked', https: false, lockMinutes: 10 });
     expect(p.counts()).toMatchObject({ loginPosts: 1, refusedLogins: 1, uploads: 0 });
   });
 });

@@ -15,7 +15,6 @@ import {
 } from '../../../desktop/handset-config';
 import { servletUploadUrl } from '../../../desktop/handset/older/push';
 import {
-  BROWSER_USER_AGENT,
   collectBasicImportKey,
   fetchHandsetLoginForm,
   probeBasicMode,
@@ -37,26 +36,32 @@ afterEach(async () => {
 const paths = (p: OlderPhone) => p.requests.map((r) => `${r.method} ${r.url.replace(/Random=[0-9.]+/, 'Random=R')}`);
 
 describe('form sign-in against the strict phone', () => {
-  it.each([false, true])('signs in with one login request (https %s)', async (https) => {
-    const p = await phone();
+  it.each([
+    [false, true],
+    [true, true],
+    [false, false],
+    [true, false],
+  ])('signs in with one login request (https %s, form cookie %s)', async (https, formCookie) => {
+    const p = await phone({ formCookie, replyStyle: formCookie ? 'html' : 'json' });
     const h = harness();
     const r = await signInOlder(h.deps, { host: p.host, ...ADMIN }, https);
     expect(r.ok).toBe(true);
     if (!r.ok) return;
     expect(r.basic).toBe(false);
-    expect(r.rsa.n).toBe(p.modulusHex);
+    expect(r.variant).toBe(formCookie ? 'hybrid' : 'rsa-only');
+    expect(r.rsa.n).toBe(p.modulusHex.toLowerCase());
+    expect(r.token).toMatch(/^[0-9a-f]{16}$/);
     expect(parseSessionId(r.cookie)).toMatch(/^[0-9A-F]+$/);
+    // No warm-up visit: the plain form GET is all the phone needs; the status page comes first after "done".
     expect(paths(p)).toEqual([
       'GET /servlet?m=mod_data&p=status&q=load',
-      'GET /servlet?m=mod_listener&p=login&q=',
       'GET /servlet?m=mod_listener&p=login&q=loginForm&Random=R',
       'POST /servlet?m=mod_listener&p=login&q=login',
       'GET /servlet?m=mod_data&p=status&q=load',
     ]);
     expect(p.requests.every((q) => q.scheme === (https ? 'https' : 'http'))).toBe(true);
-    const form = p.requests[2].headers;
-    expect(form['user-agent']).toBe(BROWSER_USER_AGENT);
-    expect(form['x-requested-with']).toBe('XMLHttpRequest');
+    const login = new URLSearchParams(p.requests[2].body);
+    expect([...login.keys()]).toEqual(formCookie ? ['username', 'pwd', 'rsakey', 'rsaiv'] : ['username', 'pwd']);
     expect(p.counts()).toMatchObject({ loginAttempts: 1, loginPosts: 1, refusedLogins: 0 });
   });
 
@@ -87,19 +92,24 @@ describe('form sign-in against the strict phone', () => {
     const r = await signInOlder(h.deps, { host: p.host, username: 'admin', password: 'Wrong-Pass-99' }, false);
     expect(r).toMatchObject({ ok: false, reason: 'handset-auth', status: 200 });
     const note = (r as { note: string }).note;
-    expect(note).toContain('login "admin" (password 13 chars) | http | page 200 | form 200');
-    expect(note).toContain('session check 302 -> /servlet?m=mod_listener&p=login&q=');
+    expect(note).toContain('login "admin" (password 13 chars) | http | form 200');
+    expect(note).toContain('login POST 200 "{"authstatus":"error","errorno":"-3"}"');
+    // The phone's own verdict decides: no session check follows a refusal.
+    expect(note).not.toContain('session check');
     expect(JSON.stringify(r)).not.toContain('Wrong-Pass-99');
     expect(p.counts()).toMatchObject({ loginAttempts: 1, refusedLogins: 1 });
     expect(p.logins).toEqual([{ via: 'form-post', accepted: false, why: 'wrong user name or password' }]);
   });
 
-  it('a locked phone is recognised by its words; a bare 403 is not a lock', async () => {
-    const locked = await phone({ lock: { after: 1, baseMs: 60_000 } });
+  it.each([
+    ['json', { lockMinutes: 3 }],
+    ['words', {}],
+  ] as const)('a locked phone is recognised by its %s; a bare 403 is not a lock', async (lockReply, extra) => {
+    const locked = await phone({ lock: { after: 1, baseMs: 3 * 60_000 }, lockReply });
     const h = harness();
     await signInOlder(h.deps, { host: locked.host, username: 'admin', password: 'nope' }, false);
     const r = await signInOlder(h.deps, { host: locked.host, ...ADMIN }, true);
-    expect(r).toEqual({ ok: false, reason: 'handset-locked', https: true });
+    expect(r).toEqual({ ok: false, reason: 'handset-locked', https: true, ...extra });
     expect(locked.counts()).toMatchObject({ loginPosts: 1, lockouts: 1 });
 
     const forbid = await phone({ http: 'forbid' });
@@ -152,7 +162,7 @@ describe('Basic mode', () => {
     expect((await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).mode).toBe('basic');
     const found = await collectBasicImportKey(h.deps, { host: p.host, ...ADMIN }, false);
     expect(found.tried).toBe('m=mod_data&p=status&q=load -> 200; m=mod_listener&p=login&q= -> 200 key; session cookie yes');
-    expect(found.rsa?.n).toBe(p.modulusHex);
+    expect(found.rsa?.n).toBe(p.modulusHex.toLowerCase());
     expect(p.requests.some((q) => q.url === '/')).toBe(false);
   });
 
@@ -179,22 +189,49 @@ describe('Basic mode', () => {
 });
 
 describe('the simulated phone is strict', () => {
-  it('answers the login form only to a browser-like request with its session cookie, counting a bare one', async () => {
+  it('answers a plain GET of the login form, with its key and (hybrid) the session the login is bound to', async () => {
     const p = await phone();
     const h = harness();
-    const bare = await h.deps.request(`http://${p.host}/servlet?m=mod_listener&p=login&q=loginForm&Random=0.5`, 'GET', { Accept: '*/*' });
-    expect(bare.ok && bare.status).toBe(401);
-    expect(p.counts()).toMatchObject({ loginAttempts: 1, refusedLogins: 1 });
-    const form = await fetchHandsetLoginForm(h.deps, p.host, false);
+    const bare = await h.deps.request(`http://${p.host}/servlet?m=mod_listener&p=login&q=loginForm&Random=0.5`, 'GET');
+    expect(bare.ok && bare.status).toBe(200);
+    expect(bare.ok && bare.body).toContain(`var g_rsa_n = "${p.modulusHex}";`);
+    expect(bare.ok && bare.body).toContain('{"authstatus":"none"}');
+    expect(bare.ok && parseSessionId(bare.cookie)).toMatch(/^[0-9A-F]+$/);
+    expect(p.counts()).toMatchObject({ loginAttempts: 0, refusedLogins: 0 });
+    const rsaOnly = await phone({ formCookie: false });
+    const form = await fetchHandsetLoginForm(h.deps, rsaOnly.host, false);
     expect(form?.status).toBe(200);
-    expect(parseRsaModulus(form?.body)?.n).toBe(p.modulusHex);
-    expect(p.counts().refusedLogins).toBe(1);
+    expect(form?.cookie).toBe('');
+    expect(parseRsaModulus(form?.body)?.n).toBe(rsaOnly.modulusHex.toLowerCase());
+  });
+
+  it('takes any nonce, a bare integer included', async () => {
+    const p = await phone();
+    const h = harness();
+    const form = (await fetchHandsetLoginForm(h.deps, p.host, false))!;
+    const secrets = newLoginSecrets(parseRsaModulus(form.body)!)!;
+    const pwd = encryptLoginPassword(ADMIN.password, secrets.keyHex, secrets.ivHex, parseSessionId(form.cookie)!, '48213')!;
+    const body = new URLSearchParams({ username: 'admin', pwd, rsakey: secrets.rsaKey, rsaiv: secrets.rsaIv }).toString();
+    const r = await h.deps.request(`http://${p.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', { Cookie: form.cookie }, body);
+    expect(r.ok && r.body).toContain('{"authstatus":"done"}');
+  });
+
+  it('answers odd-length hex errorno -3, as firmware does to a dropped leading zero', async () => {
+    const p = await phone();
+    const h = harness();
+    const form = (await fetchHandsetLoginForm(h.deps, p.host, false))!;
+    const secrets = newLoginSecrets(parseRsaModulus(form.body)!)!;
+    const pwd = encryptLoginPassword(ADMIN.password, secrets.keyHex, secrets.ivHex, parseSessionId(form.cookie)!)!;
+    const odd = secrets.rsaKey.slice(1);
+    const body = new URLSearchParams({ username: 'admin', pwd, rsakey: odd, rsaiv: secrets.rsaIv }).toString();
+    const r = await h.deps.request(`http://${p.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', { Cookie: form.cookie }, body);
+    expect(r.ok && r.body).toContain('{"authstatus":"error","errorno":"-3"}');
+    expect(p.logins.at(-1)).toEqual({ via: 'form-post', accepted: false, why: 'rsakey or rsaiv did not decrypt' });
   });
 
   it.each([
     ['a session id other than the one that fetched the form', 'other', '0.12345', 'session id is not the one that issued the form'],
-    ['a malformed nonce', 'same', 'nonce', 'bad nonce'],
-    ['a nonce with a leading zero', 'same', '0.0123', 'bad nonce'],
+    ['no nonce', 'same', '', 'no nonce'],
   ])('refuses the right password with %s', async (_name, sessionChoice, nonce, why) => {
     const p = await phone();
     const h = harness();
@@ -223,7 +260,7 @@ describe('the simulated phone is strict', () => {
     expect(p.logins.at(-1)).toEqual({ via: 'form-post', accepted: false, why: 'rsakey or rsaiv did not decrypt' });
   });
 
-  it('ignores a phonebook save with a wrong token and an upload without the right encrypted limit', async () => {
+  it('turns away a phonebook save with a wrong token and ignores an upload without the right encrypted limit', async () => {
     const p = await phone();
     const h = harness();
     const signIn = await signInOlder(h.deps, { host: p.host, ...ADMIN }, false);
@@ -231,7 +268,8 @@ describe('the simulated phone is strict', () => {
     const lines = ['remote_phonebook.data.1.url = https://p.backend.example/functions/v1/phonebook?a=1'];
     const save = (token: string) =>
       h.deps.request(phonebookSaveUrl(p.host)!, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: signIn.cookie }, phonebookSaveBody(lines, token)!);
-    await save('WRONG-token-1');
+    const wrong = await save('WRONG-token-1');
+    expect(wrong.ok && [wrong.status, wrong.body]).toEqual([403, '']);
     expect(p.setting('remote_phonebook.data.1.url')).toBe('');
     const page = await h.deps.request(dataPageUrl(p.host, 'contacts-remote')!, 'GET', { Cookie: signIn.cookie });
     await save(parsePageToken(page.ok ? page.body : '')!);
@@ -243,9 +281,14 @@ describe('the simulated phone is strict', () => {
     const otherSession = servletUploadUrl(p.host, '5MB', signIn.rsa, 'JSESSIONID=SOMEONEELSE', false)!;
     await h.deps.request(otherSession, 'POST', headers, part.buffer);
     await h.deps.request(servletUploadUrl(p.host, '5MB', signIn.rsa, signIn.cookie, false)!, 'POST', headers, part.buffer);
+    await h.deps.request(servletUploadUrl(p.host, '5MB', signIn.rsa, signIn.cookie, false, 'rsa-only')!, 'POST', headers, part.buffer);
+    const noLimit = await h.deps.request(`http://${p.host}/servlet?m=mod_res&p=upload&type=localcfg`, 'POST', headers, part.buffer);
+    expect(noLimit.ok && noLimit.body).toContain('"result":"noparam"');
     expect(p.imports.map((i) => [i.applied, i.why])).toEqual([
-      [false, 'no valid size limit'],
+      [false, 'size limit not readable'],
       [true, 'job 5'],
+      [false, 'size limit not readable'],
+      [false, 'no size limit'],
     ]);
   });
 
@@ -259,7 +302,7 @@ describe('the simulated phone is strict', () => {
     expect(p.lockedUntil()).toBe(now + 60_000);
     const during = await h.deps.request(`http://${p.host}/servlet?m=mod_data&p=status&q=load`);
     expect(during.ok && during.status).toBe(403);
-    expect(during.ok && during.body).toMatch(/not authorized[\s\S]*try again/i);
+    expect(during.ok && JSON.parse(during.body)).toEqual({ authstatus: 'lock', locktime: '1' });
     now += 60_001;
     await signInOlder(h.deps, wrong, false);
     expect(p.counts()).toMatchObject({ lockouts: 2, refusedInARow: 3 });

@@ -259,7 +259,7 @@ describe('newer phone', () => {
   });
 
   it('a locked phone: handset-locked, and the next opening finds it paused', async () => {
-    const p = await newer({ locked: true });
+    const p = await newer({ locked: true, lockTimeUnit: 'min' });
     const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });

@@ -1,0 +1,672 @@
+// A stand-in for a Yealink phone with the newer web interface (firmware 96.x): a single-page
+// application talking JSON to /api, behaving by default as real firmware was seen to, every
+// variant a switch. It publishes its RSA key to the signed-out info POST, decrypts what it is
+// sent, answers a login with its verdict (`ret` "ok", or a `webStatus`), holds one web session
+// at a time (a second login is told the phone is busy until the first logs out or idles out),
+// hands out its anti-forgery token only on the info POST after a login, turns down writes with a
+// wrong token or to a page the session never opened, locks the web login after repeated
+// refusals (for longer each time; the count survives the lock), and keeps every field and
+// phonebook row it accepts so a read-back shows what really landed.
+//
+// Plain http and https are served on one port (the first byte tells a TLS handshake apart), so a
+// test reaches both schemes through one address, as the app reaches a phone on 80 and 443.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import { constants, generateKeyPairSync, privateDecrypt, randomBytes, type KeyObject } from 'node:crypto';
+import { selfSignedPhoneTls } from '../../tls';
+
+export type Scheme = 'http' | 'https';
+
+export interface PhoneLogin {
+  username: string;
+  password: string;
+}
+
+export interface PhonebookRow {
+  id: number;
+  name: string;
+  url: string;
+}
+
+export interface NewerPhoneOptions {
+  /** The admin account. Default admin / "admin-pass". */
+  admin?: PhoneLogin;
+  /** The app's own account on the phone; none when the phone holds no such login. */
+  appAccount?: PhoneLogin | null;
+  /** Refused logins that lock the web login (default 5). The count survives a lock. */
+  lockAfter?: number;
+  /** Length of the first lock in ms (default 180000); each further lock doubles it. */
+  lockMs?: number;
+  /** Start locked (for lockMs). */
+  locked?: boolean;
+  /** Plain http: served, redirected to https, reset at once, or answered with a bare 403. */
+  http?: 'serve' | 'redirect' | 'reset' | 'forbid';
+  /** https served (default) or reset at once. */
+  https?: boolean;
+  /** Accept the connection and never answer, on one scheme or both. */
+  hang?: 'none' | Scheme | 'both';
+  /** Ask for HTTP Basic credentials on every request (a wrong one counts as a refused login). */
+  basic?: boolean;
+  /** Stored field values at start (AURILimitIP, the Action URL fields, the phonebook fields...). */
+  fields?: Record<string, string>;
+  /** Remote phonebook rows at start. */
+  phonebook?: Array<{ id: number; name?: string; url?: string }>;
+  /** Remote phonebook slots (default 5). */
+  slots?: number;
+  /** The allow list is kept, but remote commands stay refused (a phone that needs a restart). */
+  remoteControlRefuses?: boolean;
+  /** Writes to these pages are answered "ok" and thrown away. */
+  ignoreWritesTo?: string[];
+  /** Sessions end as soon as the login is answered (every later call reads as signed out). */
+  forgetSessions?: boolean;
+  /** The info POST answers without a token (a phone the app cannot write to). */
+  withholdToken?: boolean;
+  /** Also set the session's token as a csrftoken cookie on the login reply. */
+  loginSetsCsrfCookie?: boolean;
+  /** The address of this computer as the phone sees it (for allow lists that name addresses). */
+  clientAddress?: string;
+  /** Time source for locks (default Date.now). */
+  now?: () => number;
+  /** RSA modulus size (default 1024). */
+  keyBits?: number;
+  /** Where the signed-out key is served: the info POST (default), and the GET forms some builds answer. */
+  keyRoutes?: Array<'post-common' | 'get-info' | 'get-common' | 'get-system'>;
+  /** The key sits under `error` (default) or `data`, with short (default) or `wui.common.` names. */
+  keyPlace?: 'error' | 'data';
+  keyNames?: 'short' | 'long';
+  /** A successful login's `data`: true (default) or an empty object. */
+  loginData?: 'true' | 'object';
+  /** The unit of a lock's lockTime: seconds (default) or minutes. */
+  lockTimeUnit?: 's' | 'min';
+  /** Turn every login away with this webStatus, without judging the password. */
+  turnAway?: '403' | '503' | null;
+  /** Web sessions at a time (default 1: a second login is answered busy). */
+  sessionLimit?: number;
+  /** Somebody else is signed in from this address (until logout or the idle timeout). */
+  otherSession?: { lineIp: string } | null;
+  /** Sessions end after this much idle phone time (default 5 minutes). */
+  idleMs?: number;
+  /** The HTTP status of a signed-out reply: 200 (default) or 401. */
+  noauthStatus?: 200 | 401;
+  /** The allow-list check (Action URI) answers this status whatever it is asked (404, 500...). */
+  actionUriStatus?: number;
+}
+
+export interface SeenRequest {
+  scheme: Scheme;
+  method: string;
+  /** Path without the query. */
+  path: string;
+  /** The `p=` page of an /api call, or the empty text. */
+  page: string;
+  query: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  /** Header names in the order the client sent them. */
+  headerOrder: string[];
+  body: string;
+}
+
+export interface SeenLogin {
+  scheme: Scheme;
+  kind: 'api' | 'basic';
+  username: string;
+  accepted: boolean;
+  locked: boolean;
+  /** Answered busy or turned away: the password was not judged. */
+  unjudged?: 'busy' | 'turned-away';
+}
+
+export interface NewerPhone {
+  /** "127.0.0.1:port", the phone address the app is given. */
+  readonly address: string;
+  readonly port: number;
+  /** Every request that reached the phone's web server (hung connections included). */
+  readonly requests: SeenRequest[];
+  /** Every connection, whatever became of it. */
+  readonly connections: Array<{ scheme: Scheme; fate: 'served' | 'reset' | 'hung' }>;
+  /** Every login request: api login POSTs and Basic credentials checked. */
+  readonly logins: SeenLogin[];
+  /** Logins whose password the phone judged (busy and turned-away answers are not). */
+  loginAttempts(): number;
+  logouts(): number;
+  /** Web sessions the phone holds open, somebody else's included. */
+  openSessions(): number;
+  /** Info requests that asked for the whole `wui` group (a real T54W logs a password error). */
+  wholeWuiAsks(): number;
+  /** Refused logins in a row (what counts toward the lock). */
+  failCount(): number;
+  lockedUntil(): number;
+  /** Stored fields, as the phone keeps them. */
+  readonly fields: Record<string, string>;
+  phonebook(): PhonebookRow[];
+  /** The published key, hexadecimal. */
+  readonly publicKey: { n: string; e: string };
+  readonly privateKey: KeyObject;
+  /** What the phone would take as the password in a "__WUI_ENC__:" value, or null. */
+  decryptPassword(value: string): string | null;
+  /** Change switches while running. */
+  set(options: Partial<NewerPhoneOptions>): void;
+  close(): Promise<void>;
+}
+
+export const NEWER_PHONE_DEFAULT_ADMIN: PhoneLogin = { username: 'admin', password: 'admin-pass' };
+
+const PAGE_FIELDS: Record<string, string[]> = {
+  FeaturesRemoteControl: ['AURILimitIP', 'AURIShowMsgBoxEnable'],
+  FeaturesActionUrl: ['AUIncomingCall', 'AUEstablished', 'AUTerminated', 'AUCallRemoteCanceled', 'AUMissedCall', 'AUCallOut'],
+  ContactsRemote: ['SRemoteNameFlashTime', 'SearchNameFromRemoteSwitch'],
+};
+
+const DEFAULT_FIELDS: Record<string, string> = {
+  AURILimitIP: '',
+  AURIShowMsgBoxEnable: '1',
+  AUIncomingCall: '',
+  AUEstablished: '',
+  AUTerminated: '',
+  AUCallRemoteCanceled: '',
+  AUMissedCall: '',
+  AUCallOut: '',
+  SRemoteNameFlashTime: '21600',
+  SearchNameFromRemoteSwitch: '0',
+};
+
+interface Session {
+  id: string;
+  user: string;
+  token: string;
+  opened: Set<string>;
+  lastSeen: number;
+  lineIp: string;
+}
+
+function parseCookies(header: string | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const piece of (header ?? '').split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq < 1) continue;
+    out[piece.slice(0, eq).trim()] = piece.slice(eq + 1).trim();
+  }
+  return out;
+}
+
+function json(value: unknown): string {
+  return JSON.stringify(value);
+}
+
+/** PKCS #1 v1.5 type 2 block, unwrapped by hand: the platform refuses that padding for private decryption. */
+function unpadPkcs1Type2(block: Buffer): Buffer | null {
+  if (block.length < 11 || block[0] !== 0 || block[1] !== 2) return null;
+  let i = 2;
+  while (i < block.length && block[i] !== 0) i++;
+  if (i >= block.length || i - 2 < 8) return null;
+  return block.subarray(i + 1);
+}
+
+export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<NewerPhone> {
+  const opts: NewerPhoneOptions = { ...initial };
+  const now = () => (opts.now ?? Date.now)();
+  const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: opts.keyBits ?? 1024 });
+  const jwk = publicKey.export({ format: 'jwk' }) as { n: string; e: string };
+  const nHex = Buffer.from(jwk.n, 'base64url').toString('hex').toUpperCase();
+  const eHex = Buffer.from(jwk.e, 'base64url').toString('hex').padStart(6, '0');
+  const keyBytes = Buffer.from(jwk.n, 'base64url').length;
+
+  const fields: Record<string, string> = { ...DEFAULT_FIELDS, ...(opts.fields ?? {}) };
+  const slots = () => opts.slots ?? 5;
+  let rows: PhonebookRow[] = (opts.phonebook ?? []).map((r) => ({ id: r.id, name: r.name ?? '', url: r.url ?? '' }));
+
+  const requests: SeenRequest[] = [];
+  const connections: NewerPhone['connections'] = [];
+  const logins: SeenLogin[] = [];
+  const sessions = new Map<string, Session>();
+  let fails = 0;
+  let locks = 0;
+  let lockedUntil = opts.locked ? now() + (opts.lockMs ?? 180000) : 0;
+  if (opts.locked) locks = 1;
+  let logoutCount = 0;
+  let wholeWui = 0;
+  const keyRoutes = () => opts.keyRoutes ?? ['post-common', 'get-info'];
+  const idleMs = () => opts.idleMs ?? 5 * 60_000;
+
+  function expireIdle(): void {
+    for (const [id, s] of sessions) if (now() - s.lastSeen > idleMs()) sessions.delete(id);
+  }
+  function openOther(): void {
+    if (!opts.otherSession) return;
+    sessions.set('other', { id: 'other', user: 'someone', token: randomBytes(16).toString('hex'), opened: new Set(), lastSeen: now(), lineIp: opts.otherSession.lineIp });
+  }
+  openOther();
+
+  function decryptPassword(value: string): string | null {
+    if (typeof value !== 'string' || !value.startsWith('__WUI_ENC__:')) return null;
+    const hex = value.slice('__WUI_ENC__:'.length);
+    // Full width, or the shorter text of the phone's own page (leading zeros dropped).
+    if (!/^[0-9a-fA-F]+$/.test(hex) || hex.length > keyBytes * 2) return null;
+    try {
+      const raw = privateDecrypt(
+        { key: privateKey, padding: constants.RSA_NO_PADDING },
+        Buffer.from(hex.padStart(keyBytes * 2, '0'), 'hex'),
+      );
+      const message = unpadPkcs1Type2(raw);
+      return message ? message.toString('utf8') : null;
+    } catch {
+      return null;
+    }
+  }
+
+  const isLocked = () => lockedUntil > now();
+
+  function recordRefusal(): void {
+    fails += 1;
+    if (fails >= (opts.lockAfter ?? 5)) {
+      locks += 1;
+      lockedUntil = now() + (opts.lockMs ?? 180000) * 2 ** (locks - 1);
+    }
+  }
+
+  function checkLogin(username: string, password: string | null): boolean {
+    const accounts = [opts.admin ?? NEWER_PHONE_DEFAULT_ADMIN, ...(opts.appAccount ? [opts.appAccount] : [])];
+    return password !== null && accounts.some((a) => a.username === username && a.password === password);
+  }
+
+  function allowListAdmits(): boolean {
+    if (opts.remoteControlRefuses) return false;
+    const list = (fields.AURILimitIP ?? '').trim().toLowerCase();
+    if (!list) return false;
+    if (list === 'any') return true;
+    const me = opts.clientAddress ?? '127.0.0.1';
+    return list.split(/[\s,;]+/).includes(me);
+  }
+
+  function keyFields(): Record<string, string> {
+    return opts.keyNames === 'long' ? { 'wui.common.rsaN': nHex, 'wui.common.rsaE': eHex } : { rsaN: nHex, rsaE: eHex };
+  }
+
+  function signedOutInfo(): string {
+    if (opts.keyPlace === 'data') return json({ ret: 'ok', data: keyFields() });
+    return json({ ret: 'failed', data: false, error: { webStatus: 'noauth', msg: 'not logged in', ...keyFields() } });
+  }
+
+  function lockReply(): string {
+    const seconds = Math.ceil((lockedUntil - now()) / 1000);
+    const lockTime = opts.lockTimeUnit === 'min' ? Math.ceil(seconds / 60) : seconds;
+    return json({ ret: 'failed', data: false, error: { webStatus: 'lock', msg: 'error_login_locked', lockTime } });
+  }
+
+  function sessionOf(req: http.IncomingMessage): Session | undefined {
+    const sid = parseCookies(req.headers.cookie).JSESSIONID;
+    const s = sid ? sessions.get(sid) : undefined;
+    if (s) s.lastSeen = now();
+    return s;
+  }
+
+  function send(res: http.ServerResponse, status: number, body: string, headers: Record<string, string | string[]> = {}): void {
+    res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+    res.end(body);
+  }
+
+  const noauth = json({ ret: 'failed', data: false, error: { webStatus: 'noauth', msg: 'not logged in' } });
+  const noauthStatus = () => opts.noauthStatus ?? 200;
+  const forbidden = (msg: string) => json({ ret: 'failed', data: false, error: { webStatus: '403', msg } });
+
+  function handleApi(scheme: Scheme, req: http.IncomingMessage, res: http.ServerResponse, path: string, page: string, body: string): void {
+    const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
+    const session = sessionOf(req);
+
+    const keyRoute = req.method === 'GET' ? (path === '/api/info' ? 'get-info' : path === '/api/common/info' ? 'get-common' : path === '/api/system/info' ? 'get-system' : null) : null;
+    if (keyRoute) {
+      if (!keyRoutes().includes(keyRoute)) return send(res, 404, json({ ret: 'failed', data: false, error: { msg: 'not found' } }));
+      if (!session) return send(res, 200, signedOutInfo());
+      return send(res, 200, json({ ret: 'ok', data: { 'wui.common.loginUser': session.user } }));
+    }
+
+    if (path === '/api/common/info' && req.method === 'POST') {
+      let asked: unknown;
+      try {
+        asked = JSON.parse(body);
+      } catch {
+        asked = null;
+      }
+      const idlist = asked && typeof asked === 'object' && Array.isArray((asked as { idlist?: unknown }).idlist) ? (asked as { idlist: unknown[] }).idlist : null;
+      if (!contentType.startsWith('application/json') || !idlist) {
+        send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad request' } }));
+        return;
+      }
+      if (idlist.length === 1 && idlist[0] === 'wui') wholeWui += 1;
+      if (!session) {
+        if (!keyRoutes().includes('post-common')) return send(res, noauthStatus(), noauth);
+        send(res, 200, signedOutInfo());
+        return;
+      }
+      if (page) session.opened.add(page);
+      const data: Record<string, unknown> = {};
+      for (const id of idlist) {
+        if (id === 'wui.common.token' && !opts.withholdToken) data[id] = session.token;
+        if (id === 'wui.common.rsaN') data[id] = nHex;
+        if (id === 'wui.common.rsaE') data[id] = eHex;
+        if (id === 'wui.common.loginUser') data[id] = session.user;
+      }
+      send(res, 200, json({ ret: 'ok', data }));
+      return;
+    }
+
+    if (path === '/api/auth/logout' && req.method === 'POST') {
+      logoutCount += 1;
+      if (session) sessions.delete(session.id);
+      return send(res, 200, json({ ret: 'ok', data: {} }));
+    }
+
+    if (path === '/api/auth/login' && req.method === 'POST') {
+      if (!contentType.startsWith('application/x-www-form-urlencoded')) {
+        send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad request' } }));
+        return;
+      }
+      const form = new URLSearchParams(body);
+      const username = form.get('username') ?? '';
+      if (opts.turnAway) {
+        logins.push({ scheme, kind: 'api', username, accepted: false, locked: false, unjudged: 'turned-away' });
+        send(res, 200, json({ ret: 'failed', data: false, error: { webStatus: opts.turnAway, msg: 'forbidden' } }));
+        return;
+      }
+      if (isLocked()) {
+        logins.push({ scheme, kind: 'api', username, accepted: false, locked: true });
+        send(res, 200, lockReply());
+        return;
+      }
+      expireIdle();
+      const live = [...sessions.values()];
+      if (live.length >= (opts.sessionLimit ?? 1)) {
+        // One web session at a time: the password is not looked at.
+        logins.push({ scheme, kind: 'api', username, accepted: false, locked: false, unjudged: 'busy' });
+        send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'auth_err_user_busy', lineIp: live[0].lineIp } }));
+        return;
+      }
+      const password = decryptPassword(form.get('pwd') ?? '');
+      const accepted = checkLogin(username, password);
+      logins.push({ scheme, kind: 'api', username, accepted, locked: false });
+      if (!accepted) {
+        recordRefusal();
+        if (isLocked()) send(res, 200, lockReply());
+        else send(res, 200, json({ ret: 'failed', data: false, error: { webStatus: 'error', msg: 'error_username_or_password_is_wrong' } }));
+        return;
+      }
+      fails = 0;
+      const lineIp = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+      const s: Session = { id: randomBytes(12).toString('hex'), user: username, token: randomBytes(16).toString('hex'), opened: new Set(['Login']), lastSeen: now(), lineIp };
+      if (!opts.forgetSessions) sessions.set(s.id, s);
+      const cookies = [`JSESSIONID=${s.id}; Path=/; HttpOnly`];
+      if (opts.loginSetsCsrfCookie) cookies.push(`csrftoken=${s.token}; Path=/`);
+      send(res, 200, json({ ret: 'ok', data: opts.loginData === 'object' ? {} : true }), { 'Set-Cookie': cookies });
+      return;
+    }
+
+    if (path === '/api/inner/readconfig' && req.method === 'POST') {
+      if (!session) return send(res, noauthStatus(), noauth);
+      let asked: unknown;
+      try {
+        asked = JSON.parse(body || 'null');
+      } catch {
+        return send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad json' } }));
+      }
+      const names = asked && typeof asked === 'object' && Array.isArray((asked as { formData?: unknown }).formData)
+        ? ((asked as { formData: unknown[] }).formData.filter((n) => typeof n === 'string') as string[])
+        : null;
+      if (!names) return send(res, 200, json({ ret: 'ok', data: {} }));
+      const onPage = PAGE_FIELDS[page] ?? [];
+      const formData: Record<string, string> = {};
+      for (const n of names) if (onPage.includes(n)) formData[n] = fields[n] ?? '';
+      return send(res, 200, json({ ret: 'ok', data: { formData } }));
+    }
+
+    if (path === '/api/inner/writeconfig' && req.method === 'POST') {
+      if (!session) return send(res, noauthStatus(), noauth);
+      if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
+      if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
+      let written: unknown;
+      try {
+        written = JSON.parse(body);
+      } catch {
+        return send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad json' } }));
+      }
+      const formData = written && typeof written === 'object' ? (written as { formData?: unknown }).formData : undefined;
+      if (!formData || typeof formData !== 'object' || Array.isArray(formData)) {
+        return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'no formData' } }));
+      }
+      const onPage = PAGE_FIELDS[page] ?? [];
+      const entries = Object.entries(formData as Record<string, unknown>);
+      if (!entries.length || entries.some(([k, v]) => !onPage.includes(k) || typeof v !== 'string')) {
+        return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'field not on this page' } }));
+      }
+      if (!(opts.ignoreWritesTo ?? []).includes(page)) for (const [k, v] of entries) fields[k] = v as string;
+      return send(res, 200, json({ ret: 'ok', data: true }));
+    }
+
+    if (path === '/api/contacts/remotephonebook/list') {
+      if (!session) return send(res, noauthStatus(), noauth);
+      if (req.method === 'GET') {
+        // Every slot, an empty row where there is no book, as the phone's own page shows it.
+        const list: PhonebookRow[] = [];
+        for (let id = 1; id <= Math.max(slots(), ...rows.map((r) => r.id)); id++) {
+          list.push(rows.find((r) => r.id === id) ?? { id, name: '', url: '' });
+        }
+        return send(res, 200, json({ ret: 'ok', data: list }));
+      }
+      if (req.method === 'POST') {
+        if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
+        if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
+        let list: unknown;
+        try {
+          list = JSON.parse(body);
+        } catch {
+          return send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad json' } }));
+        }
+        if (!Array.isArray(list)) return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'not a list' } }));
+        // A partial list is answered as if it worked and dropped, as the phone does.
+        if (list.length < slots() || (opts.ignoreWritesTo ?? []).includes(page)) return send(res, 200, json({ ret: 'ok', data: true }));
+        const next: PhonebookRow[] = [];
+        for (const item of list) {
+          if (!item || typeof item !== 'object') return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'bad row' } }));
+          const r = item as Record<string, unknown>;
+          const id = Number(r.id);
+          if (typeof r.id !== 'string' || !Number.isInteger(id) || id < 1) {
+            return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'bad row id' } }));
+          }
+          const url = typeof r.url === 'string' ? r.url : '';
+          if (url) next.push({ id, name: typeof r.name === 'string' ? r.name : '', url });
+        }
+        rows = next;
+        return send(res, 200, json({ ret: 'ok', data: true }));
+      }
+    }
+
+    send(res, 404, json({ ret: 'failed', data: false, error: { msg: 'not found' } }));
+  }
+
+  function basicProblem(scheme: Scheme, req: http.IncomingMessage): 'none' | 'missing' | 'refused' | 'locked' {
+    const auth = req.headers.authorization;
+    if (!auth) return 'missing';
+    const m = /^Basic\s+(.+)$/i.exec(auth);
+    const decoded = m ? Buffer.from(m[1], 'base64').toString('utf8') : '';
+    const colon = decoded.indexOf(':');
+    const username = colon >= 0 ? decoded.slice(0, colon) : decoded;
+    const password = colon >= 0 ? decoded.slice(colon + 1) : '';
+    if (isLocked()) {
+      logins.push({ scheme, kind: 'basic', username, accepted: false, locked: true });
+      return 'locked';
+    }
+    if (checkLogin(username, password)) return 'none';
+    logins.push({ scheme, kind: 'basic', username, accepted: false, locked: false });
+    recordRefusal();
+    return 'refused';
+  }
+
+  function handle(scheme: Scheme, req: http.IncomingMessage, res: http.ServerResponse, body: string): void {
+    const url = new URL(req.url ?? '/', 'http://phone.invalid');
+    const query: Record<string, string> = {};
+    url.searchParams.forEach((v, k) => (query[k] = v));
+    const headerOrder: string[] = [];
+    for (let i = 0; i < req.rawHeaders.length; i += 2) headerOrder.push(req.rawHeaders[i]);
+    const page = url.pathname.startsWith('/api/') ? query.p ?? '' : '';
+    requests.push({ scheme, method: req.method ?? 'GET', path: url.pathname, page, query, headers: req.headers, headerOrder, body });
+
+    if (scheme === 'http' && opts.http === 'redirect') {
+      res.writeHead(302, { Location: `https://${req.headers.host ?? '127.0.0.1'}${req.url ?? '/'}` });
+      res.end();
+      return;
+    }
+    if (scheme === 'http' && opts.http === 'forbid') {
+      res.writeHead(403, { 'Content-Type': 'text/plain' });
+      res.end('Forbidden');
+      return;
+    }
+
+    if (opts.basic) {
+      const problem = basicProblem(scheme, req);
+      if (problem !== 'none') {
+        res.writeHead(problem === 'locked' ? 403 : 401, {
+          'WWW-Authenticate': 'Basic realm="Yealink"',
+          'Content-Type': 'text/html',
+        });
+        res.end(problem === 'locked' ? '<html>You are not authorized, try again later</html>' : '<html>401 Unauthorized</html>');
+        return;
+      }
+    }
+
+    if (url.pathname.startsWith('/api/')) {
+      handleApi(scheme, req, res, url.pathname, page, body);
+      return;
+    }
+
+    if (url.pathname === '/servlet' && query.key !== undefined && opts.actionUriStatus !== undefined) {
+      res.writeHead(opts.actionUriStatus, { 'Content-Type': 'text/plain' });
+      res.end('');
+      return;
+    }
+    if (url.pathname === '/servlet' && query.key !== undefined) {
+      // The Action URI: credentials first, then the allow list, and only then the key.
+      if (!opts.basic) {
+        const problem = basicProblem(scheme, req);
+        if (problem === 'missing' || problem === 'refused' || problem === 'locked') {
+          res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Yealink"', 'Content-Type': 'text/plain' });
+          res.end('Unauthorized');
+          return;
+        }
+      }
+      if (!allowListAdmits()) {
+        res.writeHead(403, { 'Content-Type': 'text/plain' });
+        res.end('Forbidden: remote control not allowed from this address');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/plain' });
+      res.end('');
+      return;
+    }
+
+    if (url.pathname === '/servlet') {
+      // The older interface's pages are not here: the phone sends a browser to its own app.
+      res.writeHead(302, { Location: '/' });
+      res.end();
+      return;
+    }
+
+    if (url.pathname === '/' && req.method === 'GET') {
+      // The phone's own app shell; a signed-in browser sees whose session it is and what the phone holds.
+      const session = sessionOf(req);
+      const esc = (t: string) => t.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+      const status = session
+        ? `<p id="who">Signed in as ${esc(session.user)}</p><p>Remote control allowed from: ${esc(fields.AURILimitIP ?? '')}</p><p>Incoming call address: ${esc(fields.AUIncomingCall ?? '')}</p>`
+        : '<p id="who">Not signed in</p>';
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><html><head><title>Yealink</title></head><body style="font:14px sans-serif;margin:24px"><h1>Yealink desk phone</h1><div id="app">${status}</div></body></html>`);
+      return;
+    }
+    res.writeHead(404, { 'Content-Type': 'text/plain' });
+    res.end('Not Found');
+  }
+
+  function serverFor(scheme: Scheme): http.Server {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => handle(scheme, req, res, Buffer.concat(chunks).toString('utf8')));
+    };
+    return scheme === 'https' ? https.createServer(selfSignedPhoneTls(), onRequest) : http.createServer(onRequest);
+  }
+
+  const httpServer = serverFor('http');
+  const httpsServer = serverFor('https');
+  const sockets = new Set<net.Socket>();
+
+  const front = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    socket.once('data', (first: Buffer) => {
+      const scheme: Scheme = first[0] === 0x16 ? 'https' : 'http';
+      const hang = opts.hang ?? 'none';
+      if (hang === 'both' || hang === scheme) {
+        connections.push({ scheme, fate: 'hung' });
+        return; // keep the connection open and say nothing
+      }
+      if ((scheme === 'http' && opts.http === 'reset') || (scheme === 'https' && opts.https === false)) {
+        connections.push({ scheme, fate: 'reset' });
+        socket.resetAndDestroy();
+        return;
+      }
+      connections.push({ scheme, fate: 'served' });
+      socket.pause();
+      socket.unshift(first);
+      (scheme === 'https' ? httpsServer : httpServer).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    front.once('error', reject);
+    front.listen(0, '127.0.0.1', () => {
+      front.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (front.address() as net.AddressInfo).port;
+
+  return {
+    address: `127.0.0.1:${port}`,
+    port,
+    requests,
+    connections,
+    logins,
+    loginAttempts: () => logins.filter((l) => !l.unjudged).length,
+    logouts: () => logoutCount,
+    openSessions: () => {
+      expireIdle();
+      return sessions.size;
+    },
+    wholeWuiAsks: () => wholeWui,
+    failCount: () => fails,
+    lockedUntil: () => lockedUntil,
+    fields,
+    phonebook: () => rows.map((r) => ({ ...r })),
+    publicKey: { n: nHex, e: eHex },
+    privateKey,
+    decryptPassword,
+    set(changes) {
+      Object.assign(opts, changes);
+      if (changes.locked) {
+        locks += 1;
+        lockedUntil = now() + (opts.lockMs ?? 180000);
+      }
+      if (changes.locked === false) lockedUntil = 0;
+      if (changes.otherSession) openOther();
+      if (changes.otherSession === null) sessions.delete('other');
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        httpServer.close();
+        httpsServer.close();
+        front.close(() => resolve());
+      }),
+  };
+}

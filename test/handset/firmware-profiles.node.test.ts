@@ -1,0 +1,218 @@
+// Every named firmware profile against every situation a phone on a real desk gets into, through
+// the real press and the phone page window's sign-in. Each row says what the press must answer,
+// how many passwords the phone judged, and that the app left no web session of its own open;
+// nothing may read "already set" unless the phone's own check said so.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { NewerPhoneOptions } from '../../sim/phones/newer';
+import type { OlderPhoneOptions } from '../../sim/phones/older';
+import {
+  FIRMWARE_PROFILES,
+  isOlderProfile,
+  startNewerProfile,
+  startOlderProfile,
+  type FirmwareProfileName,
+} from '../../sim/phones/profiles';
+import { harness, phoneRow } from './orchestration-helpers';
+
+const APP = { username: 'plexano', password: 'AppPass1234' };
+
+type Situation = 'right' | 'wrong' | 'locked' | 'busy' | 'https-only' | 'http-only' | 'already-set' | 'foreign' | 'check-404' | 'check-500';
+
+interface Profiled {
+  host: string;
+  adminPassword: string;
+  /** Passwords the phone judged. */
+  attempts(): number;
+  logoutsSent(): number;
+  /** Web sessions still open on the phone that the app opened. */
+  ownSessions(): number;
+  allowList(): string;
+  close(): Promise<void>;
+}
+
+const FOREIGN = '10.20.30.40';
+
+async function start(profile: FirmwareProfileName, situation: Situation): Promise<Profiled> {
+  if (isOlderProfile(profile)) {
+    const o: OlderPhoneOptions = { accounts: [APP] };
+    if (situation === 'locked') o.lock = { after: 1, baseMs: 3 * 60_000 };
+    if (situation === 'https-only') o.http = 'redirect';
+    if (situation === 'http-only') o.https = false;
+    if (situation === 'already-set') o.settings = { 'features.action_uri_limit_ip': 'any' };
+    if (situation === 'foreign') o.settings = { 'features.action_uri_limit_ip': FOREIGN };
+    if (situation === 'check-404') o.actionUriStatus = 404;
+    if (situation === 'check-500') o.actionUriStatus = 500;
+    const p = await startOlderProfile(profile, o);
+    let base = 0;
+    if (situation === 'locked') {
+      // Locked the honest way, by one refused login before the row begins to count.
+      const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
+      await orchestration.performHandsetConfigPush('desk1', null);
+      base = p.counts().loginAttempts;
+    }
+    // The locking press's session cannot be closed on a locked phone; it is not this row's.
+    const sessionsBefore = p.openSessions();
+    const logoutsBefore = p.requests.filter((r) => r.url.includes('q=logout')).length;
+    return {
+      host: p.host,
+      adminPassword: 'admin-pass-1',
+      attempts: () => p.counts().loginAttempts - base,
+      logoutsSent: () => p.requests.filter((r) => r.url.includes('q=logout')).length - logoutsBefore,
+      ownSessions: () => p.openSessions() - sessionsBefore,
+      allowList: () => p.setting('features.action_uri_limit_ip'),
+      close: () => p.close(),
+    };
+  }
+  const n: NewerPhoneOptions = { appAccount: APP };
+  if (situation === 'locked') n.locked = true;
+  if (situation === 'busy') n.otherSession = { lineIp: '192.0.2.7' };
+  if (situation === 'https-only') n.http = 'redirect';
+  if (situation === 'http-only') n.https = false;
+  if (situation === 'already-set') n.fields = { AURILimitIP: 'any' };
+  if (situation === 'foreign') n.fields = { AURILimitIP: FOREIGN };
+  if (situation === 'check-404') n.actionUriStatus = 404;
+  if (situation === 'check-500') n.actionUriStatus = 500;
+  const p = await startNewerProfile(profile, n);
+  return {
+    host: p.address,
+    adminPassword: 'admin-pass',
+    attempts: () => p.loginAttempts(),
+    logoutsSent: () => p.logouts(),
+    ownSessions: () => p.openSessions() - (situation === 'busy' ? 1 : 0),
+    allowList: () => p.fields.AURILimitIP ?? '',
+    close: () => p.close(),
+  };
+}
+
+interface Row {
+  situation: Situation;
+  password: 'right' | 'wrong';
+  /** Per generation where they differ. */
+  reason: string | null | { older: string | null; newer: string | null };
+  attempts: number | { older: number; newer: number };
+  alreadySet?: true;
+  https?: boolean;
+  /** A logout is sent: whenever the phone opened a session for the app. */
+  logout: boolean | { older: boolean; newer: boolean };
+  only?: 'older' | 'newer';
+}
+
+const ROWS: Row[] = [
+  { situation: 'right', password: 'right', reason: null, attempts: 1, https: false, logout: true },
+  // The admin login refused, the app's own login then taken: two judged passwords, both sessions closed.
+  { situation: 'wrong', password: 'wrong', reason: null, attempts: 2, logout: true },
+  { situation: 'locked', password: 'right', reason: 'handset-locked', attempts: { older: 0, newer: 1 }, logout: false },
+  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0, logout: false, only: 'newer' },
+  { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true, logout: true },
+  { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false, logout: true },
+  { situation: 'already-set', password: 'right', reason: null, attempts: 1, alreadySet: true, logout: true },
+  // The older import only fills blanks, so a foreign list stays and the push says so; the newer write replaces it.
+  { situation: 'foreign', password: 'right', reason: { older: 'handset-push-not-applied', newer: null }, attempts: 1, logout: true },
+  { situation: 'check-404', password: 'right', reason: 'handset-push-not-applied', attempts: 1, logout: true },
+  { situation: 'check-500', password: 'right', reason: 'handset-push-not-applied', attempts: 1, logout: true },
+];
+
+const per = <T,>(value: T | { older: T; newer: T }, generation: 'older' | 'newer'): T =>
+  typeof value === 'object' && value !== null && 'older' in value ? value[generation] : (value as T);
+
+const CASES = FIRMWARE_PROFILES.flatMap((profile) => {
+  const generation = isOlderProfile(profile) ? 'older' : 'newer';
+  return ROWS.filter((r) => !r.only || r.only === generation).map((row) => ({ profile, generation: generation as 'older' | 'newer', ...row }));
+});
+
+let open: Profiled[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((p) => p.close()));
+  open = [];
+});
+
+describe('the press on every firmware profile', () => {
+  it.each(CASES)('$profile, $situation', async (c) => {
+    const phone = await start(c.profile, c.situation);
+    open.push(phone);
+    const row = phoneRow({
+      host: phone.host,
+      username: 'admin',
+      password: c.password === 'right' ? phone.adminPassword : 'not-the-password',
+      varUsername: APP.username,
+      varPassword: APP.password,
+    });
+    const { orchestration } = harness({ rows: [row], inactivityMs: 2000 });
+    const result = await orchestration.performHandsetConfigPush('desk1', null);
+    const reason = per(c.reason, c.generation);
+    expect(result.reason ?? null).toBe(reason);
+    expect(result.ok).toBe(reason === null);
+    expect(phone.attempts()).toBe(per(c.attempts, c.generation));
+    if (c.situation === 'wrong') expect(result).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
+    if (c.https !== undefined) expect(result.https).toBe(c.https);
+    expect(result.alreadySet).toBe(c.alreadySet);
+    const readings = (result.allowList as Array<{ reading: string; status: number }> | undefined) ?? [];
+    // Already set only on the check's own 200; a 404 or 500 is read as unknown, its status kept.
+    if (result.alreadySet) expect(readings[0]).toEqual({ reading: 'allowed', status: 200 });
+    if (c.situation === 'check-404' || c.situation === 'check-500') {
+      expect(readings.length).toBeGreaterThan(0);
+      expect(readings.every((r) => r.reading === 'unknown' && r.status === (c.situation === 'check-404' ? 404 : 500))).toBe(true);
+    }
+    if (c.situation === 'foreign' && c.generation === 'older') expect(phone.allowList()).toBe(FOREIGN);
+    if (per(c.logout, c.generation)) expect(phone.logoutsSent()).toBeGreaterThan(0);
+    if (c.situation === 'busy' || c.situation === 'locked') expect(phone.logoutsSent()).toBe(0);
+    expect(phone.ownSessions()).toBe(0);
+    // Busy and locked phones never count as a wrong password.
+    if (c.situation === 'busy' || c.situation === 'locked') expect(orchestration.protection.failCount(phone.host)).toBe(0);
+    if (c.situation === 'busy') expect(orchestration.handsetPaused(phone.host)).toBe(0);
+  });
+
+  it.each(FIRMWARE_PROFILES)('%s: the admin password wrong with no app login is one refused login', async (profile) => {
+    const phone = await start(profile, 'wrong');
+    open.push(phone);
+    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'not-the-password' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
+    expect(phone.attempts()).toBe(1);
+    expect(orchestration.protection.failCount(phone.host)).toBe(1);
+    expect(phone.ownSessions()).toBe(0);
+  });
+
+  it('a second press right after the first finds the newer phone free: the first logged out', async () => {
+    const phone = await start('newer-t5x', 'right');
+    open.push(phone);
+    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: phone.adminPassword })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, alreadySet: true });
+    expect(phone.attempts()).toBe(2);
+  });
+});
+
+const WINDOW_ROWS: Array<{ situation: Situation; password: 'right' | 'wrong'; reason: string | null; attempts: number; https?: boolean }> = [
+  { situation: 'right', password: 'right', reason: null, attempts: 1, https: false },
+  { situation: 'wrong', password: 'wrong', reason: 'handset-auth', attempts: 2 },
+  { situation: 'locked', password: 'right', reason: 'handset-locked', attempts: 1 },
+  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0 },
+  { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true },
+  { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false },
+];
+
+describe('the phone page window on every newer profile', () => {
+  const newerProfiles = FIRMWARE_PROFILES.filter((p) => !isOlderProfile(p));
+  it.each(newerProfiles.flatMap((profile) => WINDOW_ROWS.map((r) => ({ profile, ...r }))))('$profile, $situation', async (c) => {
+    const phone = await start(c.profile, c.situation);
+    open.push(phone);
+    // The wrong row has a wrong app login too: both are refused, one attempt each.
+    const row = phoneRow({
+      host: phone.host,
+      username: 'admin',
+      password: c.password === 'right' ? phone.adminPassword : 'not-the-password',
+      varUsername: APP.username,
+      varPassword: c.password === 'right' ? APP.password : 'WrongApp999',
+    });
+    const { orchestration } = harness({ rows: [row], inactivityMs: 2000 });
+    const result = await orchestration.handsetSignIn(row);
+    expect(result.ok ? null : result.reason).toBe(c.reason);
+    expect(phone.attempts()).toBe(c.attempts);
+    if (c.https !== undefined && result.ok) expect(result.https).toBe(c.https);
+    if (c.situation === 'busy') {
+      expect(result).toMatchObject({ ok: false, reason: 'handset-in-use', lineIp: '192.0.2.7' });
+      expect(orchestration.protection.failCount(phone.host)).toBe(0);
+      expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+    }
+  });
+});
