@@ -115,7 +115,7 @@ export function validBridgeHandsetId(value: unknown): value is string {
 
 // ---------------------------------------------------------------- phone targets
 
-/** The cleaned ad-hoc target: these fields and nothing else. */
+/** A phone named without a saved row, built by the site from the clinic's data and cleaned to these fields. Never stored. */
 export interface BridgeAdHocTarget {
   host: string;
   varUsername: string;
