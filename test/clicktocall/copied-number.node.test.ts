@@ -12,8 +12,8 @@ import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition } from '../../desktop/popups/rules';
 import type { ClickToCallConfig } from '../../desktop/handset-dial';
-import type { TestWindow } from '../support/test-platform';
-import { createTestPlatform } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 
 let phone: ActionUriPhone | null = null;
@@ -30,7 +30,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
     staff: [{ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' }],
     activeStaffId: 'desk',
   };
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const log = createLogger(() => {});
   const emitted: unknown[] = [];
   const c2c = createClickToCall({ readConfig: () => config, request: createHandsetClient(createBasicModeHosts()).handsetRequest, log });
@@ -52,7 +52,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
   watcher.startClipboardWatcher();
   platform.clipboard.text = '+61 412 345 678';
   vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
-  const win = prompt.window() as TestWindow;
+  const win = prompt.window() as MemoryWindow;
   win.webContents.finishLoad();
   expect(emitted).toEqual([{ number: '0412345678' }]);
   win.webContents.sendToMain(localChannel('dial-prompt', 'call'));

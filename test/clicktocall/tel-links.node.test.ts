@@ -3,7 +3,7 @@ import { createTelLinks, extractTelFromArgv, parseTelUrl, TEL_NOT_SET_UP_DETAIL,
 import { createLogger } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
 import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
-import { createTestPlatform } from '../support/test-platform';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 
 describe('parseTelUrl', () => {
   it.each([
@@ -44,7 +44,7 @@ function config(fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
 }
 
 function setup(cfg: ClickToCallConfig | null) {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const prompts: RecognisedNumber[] = [];
   const lines: string[] = [];
   const tel = createTelLinks({ dialogs: platform.dialogs, readConfig: () => cfg, showDialPrompt: (p) => prompts.push(p), log: createLogger((l) => lines.push(l.text)) });

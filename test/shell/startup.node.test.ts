@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import * as http from 'node:http';
-import type { TestPlatform } from '../support/test-platform';
+import type { MemoryPlatform } from '../../desktop/platform/memory';
 import { launchApp, type BootedApp, type BootOptions } from '../support/boot-app';
 import { startApp, type PlexanoApp, type StartOptions } from '../../desktop/main';
 import type { StartupStep } from '../../desktop/shell/startup';
@@ -16,7 +16,7 @@ interface Booted extends BootedApp {
 }
 
 /** Browser runs (macOS "open"), apart from the app's own upkeep runs. */
-const opens = (platform: TestPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
+const opens = (platform: MemoryPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
 
 /** The named step of a started app, to replace what it does. */
 function stepNamed(app: PlexanoApp, name: string): StartupStep {
@@ -33,7 +33,7 @@ function launch(options: BootOptions = {}, configure?: (app: PlexanoApp, order: 
     start: {
       ...startOptions,
       configure: (a) => {
-        const platform = a.context.platform as TestPlatform;
+        const platform = a.context.platform as MemoryPlatform;
         const realProtocol = platform.app.setAsDefaultProtocolClient.bind(platform.app);
         platform.app.setAsDefaultProtocolClient = (scheme) => (order.push(`protocol:${scheme}`), realProtocol(scheme));
         platform.windows.onCreated(() => order.push('window'));

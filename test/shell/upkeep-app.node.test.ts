@@ -3,12 +3,12 @@
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchApp } from '../support/boot-app';
-import type { TestPlatform } from '../support/test-platform';
+import type { MemoryPlatform } from '../../desktop/platform/memory';
 import type { Platform } from '../../desktop/platform';
 
 /** Puts the app's bundle in a folder of the person's home. */
 function placeExe(platform: Platform, folder: string): void {
-  const { app } = platform as TestPlatform;
+  const { app } = platform as MemoryPlatform;
   app.paths.exe = path.join(app.getPath('home'), folder, 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
 }
 

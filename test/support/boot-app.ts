@@ -3,11 +3,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { onTestFinished } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from './test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../desktop/platform/memory';
 import { startApp, type PlexanoApp, type StartOptions } from '../../desktop/main';
 import type { LogLine } from '../../desktop/core/logger';
 
-export interface BootOptions extends TestPlatformOptions {
+export interface BootOptions extends MemoryPlatformOptions {
   /** Written as flavour.json beside the app. */
   flavourJson?: unknown;
   /** Written as desktop-settings.json in the data folder. */
@@ -19,12 +19,12 @@ export interface BootOptions extends TestPlatformOptions {
 }
 
 export interface BootedApp {
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   app: PlexanoApp;
   lines: LogLine[];
   texts(): string[];
   /** The main window as the test platform holds it. */
-  main(): TestWindow;
+  main(): MemoryWindow;
   /** Stops the app and removes its folders; runs by itself when the case ends. */
   stop(): Promise<void>;
 }
@@ -32,7 +32,7 @@ export interface BootedApp {
 /** Starts the app without letting the shell become ready (the case moves it on). */
 export function launchApp(options: BootOptions = {}): BootedApp {
   const { flavourJson, settings, files, start, ...platformOptions } = options;
-  const platform = createTestPlatform(platformOptions);
+  const platform = createMemoryPlatform(platformOptions);
   fs.mkdirSync(platform.app.appDir, { recursive: true });
   if (flavourJson !== undefined) fs.writeFileSync(path.join(platform.app.appDir, 'flavour.json'), JSON.stringify(flavourJson));
   const userData = platform.app.getPath('userData');

@@ -13,7 +13,7 @@ import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { createFakeBridge } from '../../secrets/secret-fixtures';
-import { createTestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 import { configWith, phoneRow } from '../orchestration-helpers';
 
 const closers: Array<() => Promise<void>> = [];
@@ -36,10 +36,10 @@ async function newer(options: NewerPhoneOptions = {}) {
   return p;
 }
 
-type Page = (win: TestWindow, attempt: number) => unknown;
+type Page = (win: MemoryWindow, attempt: number) => unknown;
 
 function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit') {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
   const clock = { now: () => Date.now() };
@@ -48,7 +48,7 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
   const windows = createPhoneWindows({ platform, log, clock });
   let attempt = 0;
   platform.windows.onCreated((w) => {
-    const win = w as TestWindow;
+    const win = w as MemoryWindow;
     win.webContents.scriptResult = () => page(win, attempt++);
   });
   const bridge = createFakeBridge();
