@@ -36,7 +36,7 @@ import {
 } from './shell/startup';
 import { createAppTray, type AppTray } from './shell/tray';
 import { createUpkeep, type Upkeep } from './shell/upkeep';
-import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
+import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
 import { createPageBridge } from './bridge/main/dispatcher';
 import type { PageBridge } from './bridge/main/bridge';
 import { createSecrets, type Secrets } from './secrets/secret-store';
@@ -329,6 +329,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
   const startup: StartupPlan = {
     beforeReady: [
+      ...onlyIf(!developerToolsAllowed(flavour.FLAVOUR.flavour, platform.app.isPackaged), step('developer tools off', () => platform.app.disableDeveloperTools())),
       step('mute state', () => mute.load()),
       step('settings-sync state', () => settingsSync.readSettingsSync()),
       // The web engine reads its switches once, before ready.

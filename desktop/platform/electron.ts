@@ -69,6 +69,7 @@ export function createElectronPlatform(): Platform {
 
   // ------------------------------------------------------------------ windows and pages
   const wrappers = new WeakMap<BrowserWindow, AppWindow>();
+  let developerTools = true;
 
   function webPreferences(prefs: WebPreferences): ElectronWebPreferences {
     const preload = prefs.preload && prefs.preload !== 'none' ? path.join(appDir, PRELOAD_FILES[prefs.preload]) : undefined;
@@ -86,7 +87,7 @@ export function createElectronPlatform(): Platform {
       navigateOnDragDrop: false,
       safeDialogs: true,
       backgroundThrottling: prefs.backgroundThrottling,
-      devTools: prefs.devTools,
+      devTools: developerTools ? prefs.devTools : false,
       spellcheck: prefs.preload === 'local-page' ? false : undefined,
     };
   }
@@ -502,6 +503,16 @@ export function createElectronPlatform(): Platform {
       if (onMac) void app.dock?.show();
     },
     isRunningUnderARM64Translation: () => app.runningUnderARM64Translation,
+    disableDeveloperTools() {
+      developerTools = false;
+      // The default menu is put in place around ready unless one was set: set none now and again then.
+      Menu.setApplicationMenu(null);
+      void app.whenReady().then(() => Menu.setApplicationMenu(null));
+      // Windows a page opens inherit their opener's preferences; should any still get the tools, they close.
+      app.on('web-contents-created', (_event, contents) => {
+        contents.on('devtools-opened', () => contents.closeDevTools());
+      });
+    },
   };
 
   return {

@@ -9,6 +9,8 @@ import {
   apiReplyNote,
   apiReplyProblem,
   parseApiRsaKey,
+  apiLockMinutes,
+  apiBusyLineIp,
   parseCsrfFromInfo,
   parseCsrfToken,
 } from '../../desktop/handset-config';
@@ -207,4 +209,22 @@ describe('apiReplyNote', () => {
     expect(apiReplyNote(loop)).toBe('');
     expect(apiReplyNote(undefined)).toBe('');
   });
+});
+
+describe('what a lock and a busy phone say', () => {
+  const j = (v: unknown) => JSON.stringify(v);
+  it.each([
+    // The unit differs by build; read as minutes, the longer wait, so no password goes too early.
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 180 } }), 180],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: '5' } }), 5],
+    [j({ ret: 'failed', error: { webStatus: 'lock' } }), null],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: -1 } }), null],
+    ['not json', null],
+  ])('apiLockMinutes(%s) is %s', (body, want) => expect(apiLockMinutes(body)).toBe(want));
+
+  it.each([
+    [j({ ret: 'failed', error: { msg: 'auth_err_user_busy', lineIp: '192.168.1.50' } }), '192.168.1.50'],
+    [j({ ret: 'failed', error: { msg: 'auth_err_user_busy', lineIp: '<script>' } }), ''],
+    [j({ ret: 'failed', error: { msg: 'auth_err_user_busy' } }), ''],
+  ])('apiBusyLineIp(%s) is %j', (body, want) => expect(apiBusyLineIp(body)).toBe(want));
 });

@@ -39,6 +39,8 @@ const newer: Generation = {
     const options: NewerPhoneOptions = {
       appAccount: s.appAccount ? APP : null,
       locked: s.locked,
+      // Minutes, so the lock's own wait does not tick down while a case runs.
+      lockTimeUnit: 'min',
       basic: s.basic,
       http: s.http ?? 'serve',
       hang: s.hang ?? 'none',
@@ -113,9 +115,8 @@ interface Case {
   only?: string[];
 }
 
-// The sims' locks: the newer phone's 180 s lockTime is read as minutes (its unit differs by
-// build, and the longer reading never sends a password too early); the older phone says 30.
-const LOCK_PAUSE = { newer: 180, older: 30 };
+// The sims' locks: the newer phone says 3 minutes (the app's own ten are longer); the older 30.
+const LOCK_PAUSE = { newer: 10, older: 30 };
 
 const CASES: Case[] = [
   { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false }] },

@@ -27,7 +27,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     home: path.join(root, '.home'),
   };
 
-  const views = createMemoryWindows(options);
+  const views = createMemoryWindows(options, () => app.developerToolsDisabled);
   const { windows } = views;
   const devices = createMemoryDevices(options);
 
@@ -43,7 +43,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app: MemoryPlatform['app'] = {
     argv: options.argv ?? ['Plexano'],
     appDir: options.appDir ?? path.join(root, '.app'),
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
+    developerToolsDisabled: false,
     switches: [],
     protocolClients: [],
     refuseProtocols: new Set(),
@@ -107,6 +108,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.switches.push({ name: 'focus-app' });
     },
     isRunningUnderARM64Translation: () => options.underTranslation ?? false,
+    disableDeveloperTools() {
+      app.developerToolsDisabled = true;
+    },
   };
 
   return {

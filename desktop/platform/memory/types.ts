@@ -141,6 +141,8 @@ export interface MemoryPlatformOptions {
   cursor?: Point;
   encryptionAvailable?: boolean;
   underTranslation?: boolean;
+  /** The app runs from its installed package, not from source. */
+  packaged?: boolean;
   /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
   forgetClosedWindows?: boolean;
 }
@@ -162,6 +164,8 @@ export interface MemoryPlatform extends Platform {
     /** Fails setAsDefaultProtocolClient for these schemes. */
     refuseProtocols: Set<string>;
     paths: Record<PathName, string>;
+    /** Set by disableDeveloperTools; windows created after it get no developer tools. */
+    developerToolsDisabled: boolean;
   };
   readonly windows: WindowFactory & { all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; created: MemoryWindow[] };
   readonly sessionsByName: Map<string, MemorySession>;

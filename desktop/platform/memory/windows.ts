@@ -26,7 +26,7 @@ export interface MemoryWindows {
 }
 
 /** Windows with bounds, visibility, focus, loaded address and sent messages, acting as their page through the message handlers. */
-export function createMemoryWindows(options: MemoryPlatformOptions): MemoryWindows {
+export function createMemoryWindows(options: MemoryPlatformOptions, developerToolsDisabled: () => boolean): MemoryWindows {
   // ------------------------------------------------------------------ messages
   const onHandlers = new Map<string, Array<(s: MessageSender, p: unknown) => void>>();
   const invokeHandlers = new Map<string, (s: MessageSender, p: unknown) => unknown>();
@@ -93,7 +93,9 @@ export function createMemoryWindows(options: MemoryPlatformOptions): MemoryWindo
   const sentLog = new Map<number, SentMessage[]>();
   let focusedId: number | null = null;
 
-  function createWindow(opts: WindowOptions): MemoryWindow {
+  function createWindow(given: WindowOptions): MemoryWindow {
+    // As the desktop shell does once developer tools are off: no window gets them.
+    const opts: WindowOptions = developerToolsDisabled() ? { ...given, webPreferences: { ...given.webPreferences, devTools: false } } : given;
     const id = nextId++;
     let destroyed = false;
     let visible = false;
