@@ -3,18 +3,18 @@
 // system, and an unreachable, slow or lying backend never stops start-up.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { launchApp, type BootedApp } from '../support/boot-app';
-import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type Override } from '../../sim/backend/server';
+import { HEARTBEAT_PATH, LOOKUP_PATH, type Override } from '../../sim/backend/server';
 import { callChannel } from '../../desktop/bridge/shared/members';
 import { trayIconImage } from '../../desktop/shell/sign-in';
-import { settle, until, useAppFakeTimers } from './heartbeat-rig';
+import { settle, until, useBackendDouble } from '../support/backend';
 
 const OLD = 'https://plexano.example';
 const NEW = 'https://plexano.pages.example';
 const ME = 'me@clinic.example';
 
-let backend: BackendDouble;
+const backend = useBackendDouble();
 
 /** Starts the app (its shell made ready) against the backend double; the case's end stops it. */
 async function boot(options: { lookup?: Override; account?: string; kept?: boolean; saved?: unknown } = {}): Promise<BootedApp> {
@@ -32,16 +32,6 @@ async function boot(options: { lookup?: Override; account?: string; kept?: boole
   await b.platform.app.ready();
   return b;
 }
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
 
 describe('start-up with the tray, the backend and upkeep', () => {
   it("opens the account's system, builds the tray, and reports the installation", async () => {

@@ -1,27 +1,17 @@
 // The tray inside the whole app on the test platform, against the backend double over HTTP: every
 // change the menu shows, whichever subsystem makes it, rebuilds the menu at once.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bootApp } from '../support/boot-app';
-import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import * as net from 'node:net';
-import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { until, useBackendDouble } from '../support/backend';
 import { BRIDGE_LIMITS } from '../../desktop/local-bridge';
 
 const OLD = 'https://plexano.example';
 const ME = 'me@clinic.example';
 
-let backend: BackendDouble;
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
+const backend = useBackendDouble();
 
 async function boot(localBridgePort = 0) {
   backend.accounts.set(ME, 'legacy');

@@ -17,7 +17,7 @@ import { startActionUriPhone, type ActionUriPhone } from '../../sim/phones/actio
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE } from '../../desktop/notification/messages';
-import { settle, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { settle, useAppFakeTimers } from './backend';
 
 export interface DayPlan {
   calls: number;
