@@ -315,11 +315,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     url = '';
     expecting = new Set<string>();
     cdp: Promise<CDPSession> | null = null;
+    /** The batch of messages still waiting for its turn, while sends come in a row. */
+    batch: string[] | null = null;
 
     constructor(readonly win: ChromiumWindowImpl) {}
 
     /** Runs page work in order, after the page exists; a failure never breaks the chain. */
-    enqueue<T>(work: (page: Page) => Promise<T>): Promise<T> {
+    enqueue<T>(work: (page: Page) => Promise<T>, isBatch = false): Promise<T> {
+      if (!isBatch) this.batch = null;
       const run = this.queue.then(async () => {
         const page = await this.win.pagePromise;
         return work(page);
@@ -356,18 +359,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         return r.result.value;
       });
     }
+    /**
+     * Messages go as one script per batch over the window's own CDP session: the payload is
+     * written as JSON once (as the shell's message passing would copy it), with no round of
+     * Playwright's own argument handling per message. Sends in a row share one batch; any other
+     * page work closes the batch, so order with loads and scripts is kept.
+     */
     send(channel: string, payload?: unknown) {
       if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
-      const copy = payload === undefined ? undefined : JSON.parse(JSON.stringify(payload));
-      void this.enqueue((page) =>
-        page.evaluate(
-          ([name, c, p]) => {
-            const deliver = (globalThis as unknown as Record<string, ((c: string, p: unknown) => void) | undefined>)[name];
-            deliver?.(c, p);
-          },
-          [DELIVER_NAME, channel, copy] as const,
-        ),
-      ).catch(() => undefined);
+      const json = payload === undefined ? 'undefined' : JSON.stringify(payload);
+      const call = `d(${JSON.stringify(channel)},${json === undefined ? 'undefined' : json})`;
+      if (this.batch) {
+        this.batch.push(call);
+        return;
+      }
+      const batch = [call];
+      this.batch = batch;
+      void this.enqueue(async () => {
+        if (this.batch === batch) this.batch = null;
+        const cdp = await this.cdp;
+        if (!cdp) return;
+        const expression = `(() => { const d = globalThis[${JSON.stringify(DELIVER_NAME)}]; if (typeof d !== 'function') return; ${batch.join(';')}; })()`;
+        await cdp.send('Runtime.evaluate', { expression, returnByValue: false, silent: true });
+      }, true).catch(() => undefined);
     }
     edit(action: EditAction) {
       const commands: Record<EditAction, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteAndMatchStyle: 'paste', selectAll: 'selectAll' };
@@ -475,7 +489,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       this.alwaysOnTop = options.alwaysOnTop ?? false;
       this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
       this.webContents = new ChromiumContentsImpl(this);
-      const partition = options.webPreferences.partition ?? `window-${this.id}`;
+      // No partition is the shell's default session, shared by every such window: one context.
+      const partition = options.webPreferences.partition ?? '';
       this.session = sessionFor(partition);
       this.pagePromise = this.makePage(partition);
       this.pagePromise.catch(() => undefined);
