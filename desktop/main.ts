@@ -177,7 +177,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const handset = createHandsetClient(createBasicModeHosts());
   // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
   const protection = createHandsetProtection(clock);
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
+  const clickToCall = createClickToCall({
+    readConfig: readPhones,
+    request: handset.handsetRequest,
+    log,
+    protection,
+    knowsHttps: (address) => handset.handsetHttpsHosts.knows(address),
+  });
   registerClickToCallBridge(bridge, clickToCall);
   const dial = (number: string) => clickToCall.performClickToCall(number);
   const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
