@@ -196,8 +196,8 @@ describe('older phone', () => {
   });
 
   it.each([
-    ['shows no form', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form')],
-    ['cannot be read', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
+    ['shows no form', (win: MemoryWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form')],
+    ['cannot be read', (win: MemoryWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
   ])('the admin login refused and the next login page %s: the refusal still counts', async (_name, behave) => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
