@@ -105,8 +105,8 @@ export function createMemoryDevices(options: MemoryPlatformOptions): MemoryDevic
   const clipboard: MemoryPlatform['clipboard'] = {
     text: '',
     failWrites: false,
-    readText: () => clipboard.text,
-    writeText(text) {
+    readText: async () => clipboard.text,
+    async writeText(text) {
       if (clipboard.failWrites) throw new Error('clipboard is busy');
       clipboard.text = text;
     },
