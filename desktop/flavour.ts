@@ -1,11 +1,6 @@
 // The build flavour: which site the app loads, which backend it asks, what it is called.
 // The live defaults come from the build settings file; an optional flavour.json beside the
-// app's scripts is merged over them once at start-up. Everything here is fixed for the life
-// of the process except the system in use, which only the system choice changes.
-// Start-up builds one Flavour (createFlavour with the app's scripts folder) and hands it to every
-// subsystem through the app context; FLAVOUR, LIVE, APP_HOSTS, DUAL_BACKEND, isAppUrl,
-// currentBackend, currentOrigin() and backendLabel() are its members. There is no process-wide
-// copy, so a test builds a fresh one per case.
+// app's scripts is merged over them once at start-up.
 import { createDataFolder } from './core/data-folder';
 import type { Logger } from './core/logger';
 import { isRecord } from './core/result';
@@ -259,7 +254,12 @@ function asOrigin(value: string | null | undefined): string {
 
 // ---------------------------------------------------------------- the flavour object
 
-/** The merged flavour and everything derived from it, plus the system in use. */
+/**
+ * The merged flavour and everything derived from it, plus the system in use. Everything is fixed
+ * for the life of the process except the system in use, which only the system choice changes.
+ * Start-up builds one (createFlavour with the app's scripts folder) and hands it to every subsystem
+ * through the app context; there is no process-wide copy, so a test builds a fresh one per case.
+ */
 export interface Flavour {
   /** The merged record (read-only). */
   readonly FLAVOUR: Readonly<FlavourRecord>;

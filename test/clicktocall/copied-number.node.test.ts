@@ -15,6 +15,8 @@ import type { ClickToCallConfig } from '../../desktop/handset-dial';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
+import { blankPhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 let phone: ActionUriPhone | null = null;
 afterEach(async () => {
@@ -25,11 +27,7 @@ afterEach(async () => {
 
 async function run(switches: Partial<ActionUriSwitches>) {
   phone = await startActionUriPhone(switches);
-  const config: ClickToCallConfig = {
-    mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true,
-    staff: [{ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' }],
-    activeStaffId: 'desk',
-  };
+  const config = phoneConfig([blankPhoneRow({ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw' })]);
   const platform = createMemoryPlatform();
   const log = createLogger(() => {});
   const emitted: unknown[] = [];

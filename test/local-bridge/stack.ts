@@ -11,7 +11,7 @@ import type { PhoneRow } from '../../desktop/handset-dial';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { createFakeBridge, createHarness, type Harness } from '../secrets/secret-fixtures';
-import { configWith } from '../handset/orchestration-helpers';
+import { phoneConfig } from '../support/phones';
 
 export interface Stack {
   h: Harness;
@@ -33,7 +33,7 @@ export async function buildStack(
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
-  if (options.rows) settings.writeVovaderaConfig(configWith(options.rows));
+  if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({
     readConfig: () => settings.readVovaderaConfig(),

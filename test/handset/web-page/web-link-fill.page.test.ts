@@ -15,7 +15,8 @@ import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { chromiumPath } from '../../support/chromium';
-import { configWith, phoneRow } from '../orchestration-helpers';
+import { phoneRow } from '../orchestration-helpers';
+import { phoneConfig } from '../../support/phones';
 
 let browser: Browser;
 let page: Page;
@@ -138,7 +139,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     try {
       const log = createLogger((l) => lines.push(l));
       const clock = { now: () => Date.now() };
-      const config = configWith([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
+      const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
       const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
       const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
       const windows = createPhoneWindows({ platform, log, clock });
