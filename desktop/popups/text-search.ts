@@ -82,6 +82,8 @@ export interface SmsSearch {
   window(): AppWindow | null;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<BridgeHandlers, 'smsSearchResults'>;
+  /** Ends the pending trace check (the app is stopping). */
+  stop(): void;
 }
 
 export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
@@ -242,5 +244,9 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     smsOpenTrace: () => (trace ? { ...trace } : null),
     isOpen: () => live() !== null,
     window: live,
+    stop() {
+      if (traceTimer) clearTimeout(traceTimer);
+      traceTimer = null;
+    },
   };
 }

@@ -131,6 +131,8 @@ export interface SavedLogins {
   onRecheckDue(listener: (reason: string) => void): void;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<BridgeHandlers, 'saveCredentials' | 'loadCredentials' | 'clearCredentials'>;
+  /** Drops a re-check not yet due (the app is stopping). */
+  stop(): void;
 }
 
 export interface SavedLoginsDeps {
@@ -149,6 +151,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
   const { ctx, secrets } = deps;
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
+  const rechecks = new Set<ReturnType<typeof setTimeout>>();
   const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
   const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
   const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
@@ -219,7 +222,11 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
       log.warn('[creds]', 'save failed', errorMessage(err));
       return fail('write-failed');
     }
-    setTimeout(() => recheckDue.emit('login'), LOGIN_RECHECK_DELAY_MS);
+    const recheck = setTimeout(() => {
+      rechecks.delete(recheck);
+      recheckDue.emit('login');
+    }, LOGIN_RECHECK_DELAY_MS);
+    rechecks.add(recheck);
     return ok();
   }
 
@@ -298,5 +305,17 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     clearCredentials: (_payload, sender) => clearCredentials(sender),
   };
 
-  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail, onRecheckDue: recheckDue.add, bridgeHandlers };
+  return {
+    saveCredentials,
+    loadCredentials,
+    clearCredentials,
+    readStore,
+    savedLoginEmail,
+    onRecheckDue: recheckDue.add,
+    bridgeHandlers,
+    stop() {
+      for (const recheck of rechecks) clearTimeout(recheck);
+      rechecks.clear();
+    },
+  };
 }

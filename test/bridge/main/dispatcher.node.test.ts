@@ -6,27 +6,27 @@ import type { BridgeHandlers, PageBridge } from '../../../desktop/bridge/main/br
 import { BRIDGE_CALLS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
 import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 
 const LIVE_ORIGIN = BUILD_SETTINGS.liveOrigin;
 const NEW_ORIGIN = BUILD_SETTINGS.newOrigin;
 const LIVE_HOST = BUILD_SETTINGS.liveHost;
 const prefs = { contextIsolation: true, sandbox: true, nodeIntegration: false as const, preload: 'page-bridge' as const };
 
-let platform: TestPlatform;
+let platform: MemoryPlatform;
 let lines: LogLine[];
-let mainWindow: TestWindow | null;
-let second: TestWindow;
+let mainWindow: MemoryWindow | null;
+let second: MemoryWindow;
 let bridge: PageBridge;
 let served: BridgeSwitchboard;
 let deps: ServeDeps;
 
 beforeEach(async () => {
-  platform = createTestPlatform();
+  platform = createMemoryPlatform();
   lines = [];
-  const first = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: prefs }) as TestWindow;
+  const first = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: prefs }) as MemoryWindow;
   mainWindow = first;
-  second = platform.windows.create({ width: 800, height: 600, show: true, webPreferences: prefs }) as TestWindow;
+  second = platform.windows.create({ width: 800, height: 600, show: true, webPreferences: prefs }) as MemoryWindow;
   await first.loadURL(`${LIVE_ORIGIN}/app`);
   await second.loadURL(`${LIVE_ORIGIN}/app/other`);
   deps = {
@@ -41,7 +41,7 @@ beforeEach(async () => {
   bridge = createPageBridge(deps);
 });
 
-const main = () => mainWindow as TestWindow;
+const main = () => mainWindow as MemoryWindow;
 const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.text);
 
 describe('trusted members', () => {
@@ -78,7 +78,7 @@ describe('trusted members', () => {
   });
 
   it('a page with no address at all is an unknown sender', async () => {
-    const blank = platform.windows.create({ width: 100, height: 100, show: false, webPreferences: prefs }) as TestWindow;
+    const blank = platform.windows.create({ width: 100, height: 100, show: false, webPreferences: prefs }) as MemoryWindow;
     expect(await blank.webContents.invoke(callChannel('saveCredentials'), { email: 'a', password: 'b' })).toEqual({ ok: false, reason: 'untrusted' });
     expect(warnings()).toEqual(['[bridge] refused saveCredentials from unknown sender']);
   });
@@ -257,8 +257,8 @@ describe('members without a check', () => {
 describe('absent and failing members', () => {
 
   it.each(Object.keys(BRIDGE_CALLS))('a record of handlers without %s is refused before any channel opens', async (name) => {
-    const fresh = createTestPlatform();
-    const page = fresh.windows.create({ width: 10, height: 10, show: false, webPreferences: prefs }) as TestWindow;
+    const fresh = createMemoryPlatform();
+    const page = fresh.windows.create({ width: 10, height: 10, show: false, webPreferences: prefs }) as MemoryWindow;
     const { [name]: _left, ...rest } = bridgeSwitchboard().handlers as unknown as Record<string, unknown>;
     expect(() => servePageBridge({ ...deps, platform: fresh }, rest as unknown as BridgeHandlers)).toThrow(`${name} has no handler`);
     await expect(page.webContents.invoke(callChannel('muteRinging.get'))).rejects.toThrow(/No handler/);
