@@ -574,6 +574,41 @@ export function phonebookLanded(
   return true;
 }
 
+/**
+ * Does the Remote Phone Book page already show every settings line with its value? Only what the
+ * page can show counts as shown: a phonebook slot's address and name, and the update interval.
+ * A line with any other key has no readable proof, so the answer is no (the file must go).
+ * Comment and blank lines need nothing.
+ */
+export function settingLinesShown(pageText: unknown, lines: readonly unknown[]): boolean {
+  const slots = parsePhonebookSlots(pageText);
+  let any = false;
+  for (const raw of lines) {
+    const line = asLine(raw);
+    const eq = line.indexOf('=');
+    if (line.trim() === '' || isCommentLine(line)) continue;
+    if (eq < 0) return false;
+    any = true;
+    const key = line.slice(0, eq).trim().toLowerCase();
+    const value = line.slice(eq + 1).trim();
+    const slot = /^remote_phonebook\.data\.([1-9][0-9]*)\.(url|name)$/.exec(key);
+    if (slot) {
+      const n = Number(slot[1]);
+      if (!slots || n > PHONEBOOK_SLOTS) return false;
+      const shown = slots[n - 1];
+      const field = slot[2] === 'url' ? normalisePhonebookText(shown.url.trim()) : shown.name.trim();
+      if (field !== (slot[2] === 'url' ? normalisePhonebookText(value) : value)) return false;
+      continue;
+    }
+    if (key === 'remote_phonebook.update_interval') {
+      if (intervalLanded(pageText, [line]) !== true) return false;
+      continue;
+    }
+    return false;
+  }
+  return any;
+}
+
 /** Did the phonebook update interval land? Null when none is wanted or the page does not show it. */
 export function intervalLanded(pageText: unknown, lines: readonly unknown[] | null | undefined): boolean | null {
   const wanted = settingValue(lines, 'remote_phonebook.update_interval');

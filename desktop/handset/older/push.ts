@@ -25,7 +25,8 @@
 //   - the sign-in's failure record: { ok: false, reason: "invalid-handset-host" | "handset-auth" |
 //     "handset-login-unreadable" | "retry-https" | "handset-locked" | "handset-error" |
 //     "handset-login-not-found", status?, note?, https? } ("retry-https": run again over https);
-//   - nothing to do: { ok: true, alreadySet: true, attempts: [], https, actionUrls? };
+//   - nothing to do, or everything already in place as read from the phone's pages:
+//     { ok: true, alreadySet: true, attempts: [], https, actionUrls?, settings? };
 //   - proved: { ok: true, type: "localcfg", field: "UploadName", attempts, https, varLogin?,
 //     actionUrls?, settings?: { sent, jobDone, phonebook, interval, debug }, replacedActionUrls? };
 //   - upload judged "handset-auth" / "handset-error": { ok: false, reason, attempts, https };
@@ -40,6 +41,8 @@ import {
   SERVLET_ACTION_URL_PAGE,
   actionUriCheckUrl,
   actionUrlsLanded,
+  foreignActionUrls,
+  settingLinesShown,
   readAllowListCheck,
   askAutopUrl,
   buildConfigFile,
@@ -123,7 +126,16 @@ export interface VarLoginOutcome {
 
 export type OlderPushResult =
   | OlderSignInFailure
-  | { ok: true; alreadySet: true; attempts: OlderAttempt[]; https: boolean; actionUrls?: OlderActionUrlOutcome; allowList: AllowListReading[] }
+  | {
+      ok: true;
+      alreadySet: true;
+      attempts: OlderAttempt[];
+      https: boolean;
+      actionUrls?: OlderActionUrlOutcome;
+      /** When the settings were already in place: what the read showed (nothing was sent). */
+      settings?: OlderSettingsOutcome;
+      allowList: AllowListReading[];
+    }
   | {
       ok: true;
       type: typeof SERVLET_UPLOAD_TYPE;
@@ -323,9 +335,10 @@ async function pushSignedIn(
 
   // 2. May the Action URLs go in?
   let decision: ActionUrlDecision = { include: false, reason: 'none-wanted' };
+  let actionPage: HandsetResponse | null = null;
   if (p.actionUrls) {
-    const page = await readPage(SERVLET_ACTION_URL_PAGE);
-    decision = servletActionUrlDecision(page.status, page.body, p.actionUrls, p.replaceActionUrls === true);
+    actionPage = await readPage(SERVLET_ACTION_URL_PAGE);
+    decision = servletActionUrlDecision(actionPage.status, actionPage.body, p.actionUrls, p.replaceActionUrls === true);
   }
 
   const notIncludedOutcome = (): OlderActionUrlOutcome => {
@@ -338,12 +351,46 @@ async function pushSignedIn(
   const alreadySet = await allowListCheck();
   let lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
   let keptSlots: number[] = [];
+  let contactsPage: HandsetResponse | null = null;
   if (lines && p.overwriteMode === true) {
     // With overwrite a blank slot line would clear whatever the slot holds: never somebody
     // else's phonebook. Without overwrite the phone only fills blanks, so there is nothing to guard.
-    const guarded = keepForeignPhonebookSlots(lines, (await readPage(CONTACTS_REMOTE_PAGE)).body);
+    contactsPage = await readPage(CONTACTS_REMOTE_PAGE);
+    const guarded = keepForeignPhonebookSlots(lines, contactsPage.body);
     lines = guarded.lines;
     keptSlots = guarded.kept;
+  }
+
+  // 5a. Everything the file would carry already shows on the phone's own pages: that reading is
+  // the proof, so there is nothing to upload and no import job to wait for. Anything no page can
+  // show (a line of another key, the app's own web login) still goes in the file.
+  if (alreadySet && (lines || decision.include) && !p.includeVarLogin) {
+    const actionsShown =
+      !decision.include ||
+      (actionPage !== null &&
+        actionPage.status === 200 &&
+        actionUrlsLanded(actionPage.body, p.actionUrls) &&
+        foreignActionUrls(actionPage.body).length === 0);
+    let linesShown = !lines;
+    if (actionsShown && lines) {
+      contactsPage ??= await readPage(CONTACTS_REMOTE_PAGE);
+      linesShown = contactsPage.status === 200 && settingLinesShown(contactsPage.body, lines);
+    }
+    if (actionsShown && linesShown) {
+      const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https, allowList: checks };
+      if (p.actionUrls) result.actionUrls = decision.include ? { ok: true, written: 0 } : notIncludedOutcome();
+      if (lines && contactsPage) {
+        result.settings = {
+          sent: 0,
+          jobDone: false,
+          phonebook: phonebookLanded(contactsPage.body, lines),
+          interval: intervalLanded(contactsPage.body, lines),
+          debug: `already in place: ${phonebookPageNote(contactsPage.status, contactsPage.body)}`,
+        };
+      }
+      deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: already in place, read back`);
+      return result;
+    }
   }
 
   // 5. Nothing to do: no push claims credit for what somebody had already put there.
