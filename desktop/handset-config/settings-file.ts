@@ -580,6 +580,20 @@ export function phonebookLanded(
  * A line with any other key has no readable proof, so the answer is no (the file must go).
  * Comment and blank lines need nothing.
  */
+/** Whether every settings line is of a key the Remote Phone Book page can show (so a read could prove it). */
+export function settingLinesReadable(lines: readonly unknown[]): boolean {
+  return lines.every((raw) => {
+    const line = asLine(raw);
+    if (line.trim() === '' || isCommentLine(line)) return true;
+    const eq = line.indexOf('=');
+    if (eq < 0) return false;
+    const key = line.slice(0, eq).trim().toLowerCase();
+    return READABLE_SLOT_KEY.test(key) || key === 'remote_phonebook.update_interval';
+  });
+}
+
+const READABLE_SLOT_KEY = /^remote_phonebook\.data\.([1-9][0-9]*)\.(url|name)$/;
+
 export function settingLinesShown(pageText: unknown, lines: readonly unknown[]): boolean {
   const slots = parsePhonebookSlots(pageText);
   let any = false;
@@ -591,7 +605,7 @@ export function settingLinesShown(pageText: unknown, lines: readonly unknown[]):
     any = true;
     const key = line.slice(0, eq).trim().toLowerCase();
     const value = line.slice(eq + 1).trim();
-    const slot = /^remote_phonebook\.data\.([1-9][0-9]*)\.(url|name)$/.exec(key);
+    const slot = READABLE_SLOT_KEY.exec(key);
     if (slot) {
       const n = Number(slot[1]);
       if (!slots || n > PHONEBOOK_SLOTS) return false;

@@ -18,6 +18,7 @@ import {
   phonebookSave,
   phonebookSaveBody,
   servletActionUrlDecision,
+  settingLinesReadable,
   settingLinesShown,
   settingValue,
   validatePushPlan,
@@ -331,6 +332,14 @@ describe('settingLinesShown', () => {
     ['only comments: nothing is proved', page(), ['# nothing', ''], false],
   ])('%s', (_name, text, l, expected) => {
     expect(settingLinesShown(text, l)).toBe(expected);
+  });
+  it.each([
+    [lines, true],
+    [[...lines, 'remote_phonebook.data.12.name = x'], true],
+    [[...lines, 'remote_phonebook.callerid_lookup.enable = 1'], false],
+    [['no equals sign'], false],
+  ])('settingLinesReadable(%j) is %s', (l, expected) => {
+    expect(settingLinesReadable(l)).toBe(expected);
   });
 });
 

@@ -42,6 +42,7 @@ import {
   actionUriCheckUrl,
   actionUrlsLanded,
   foreignActionUrls,
+  settingLinesReadable,
   settingLinesShown,
   readAllowListCheck,
   askAutopUrl,
@@ -372,7 +373,8 @@ async function pushSignedIn(
         actionUrlsLanded(actionPage.body, p.actionUrls) &&
         foreignActionUrls(actionPage.body).length === 0);
     let linesShown = !lines;
-    if (actionsShown && lines) {
+    // The page is read only when every line is of a kind it can show.
+    if (actionsShown && lines && settingLinesReadable(lines)) {
       contactsPage ??= await readPage(CONTACTS_REMOTE_PAGE);
       linesShown = contactsPage.status === 200 && settingLinesShown(contactsPage.body, lines);
     }

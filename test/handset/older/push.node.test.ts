@@ -189,6 +189,8 @@ describe('what a push does on each kind of answer', () => {
     const r = await push(h, row(p, { varUsername: 'plexano', varPassword: 'AppPass-1234' }), false, { actionUrls: allOwnActionUrls(), settingsLines: lines, ...fromPlan });
     expect(r).toMatchObject({ ok: true, type: 'localcfg' });
     expect(p.counts().uploads).toBeGreaterThanOrEqual(1);
+    // A plan with a line no page shows costs no extra read of the phonebook page.
+    if (lines === PHONEBOOK_LINES) expect(p.requests.filter((q) => q.method === 'GET' && q.url.includes('p=contacts-remote&q=load'))).toHaveLength(2);
   });
 
   it('with the allow list set, Action URLs are proved on their page, and that page is not read again', async () => {
