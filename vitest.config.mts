@@ -1,4 +1,8 @@
+import * as os from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// On a machine already busy with other runs, fewer workers finish sooner and time out less.
+const busy = os.loadavg()[0] > os.cpus().length;
 
 export default defineConfig({
   test: {
@@ -6,6 +10,7 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: 'forks',
+    ...(busy ? { maxWorkers: 4 } : {}),
     // Each file's temp folder, removed when the file is done; and no test may reach a machine
     // other than this one.
     setupFiles: ['test/support/temp-sandbox.ts', 'test/support/network-guard.ts'],

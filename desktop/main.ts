@@ -36,7 +36,7 @@ import {
 } from './shell/startup';
 import { createAppTray, type AppTray } from './shell/tray';
 import { createUpkeep, type Upkeep } from './shell/upkeep';
-import { inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
+import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
 import { createPageBridge } from './bridge/main/dispatcher';
 import type { PageBridge } from './bridge/main/bridge';
 import { createSecrets, type Secrets } from './secrets/secret-store';
@@ -175,7 +175,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const handset = createHandsetClient(createBasicModeHosts());
   // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
   const protection = createHandsetProtection(clock);
-  const clickToCall = createClickToCall({ readConfig: readPhones, request: handset.handsetRequest, log, protection });
+  const clickToCall = createClickToCall({
+    readConfig: readPhones,
+    request: handset.handsetRequest,
+    log,
+    protection,
+    knowsHttps: (address) => handset.handsetHttpsHosts.knows(address),
+  });
   registerClickToCallBridge(bridge, clickToCall);
   const dial = (number: string) => clickToCall.performClickToCall(number);
   const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
@@ -325,6 +331,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
   const startup: StartupPlan = {
     beforeReady: [
+      ...onlyIf(!developerToolsAllowed(flavour.FLAVOUR.flavour, platform.app.isPackaged), step('developer tools off', () => platform.app.disableDeveloperTools())),
       step('mute state', () => mute.load()),
       step('settings-sync state', () => settingsSync.readSettingsSync()),
       // The web engine reads its switches once, before ready.

@@ -1,14 +1,17 @@
-// Benchmark of one full "Set this phone up" press on each simulated phone generation: how many
-// HTTP requests the phone saw (by kind), how many login attempts, and the wall time, so a
-// redundant request shows up at once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N].
+// Benchmark of one full "Set this phone up" press on every simulated firmware profile, on a fresh
+// phone, one already set, and one holding somebody else's settings: how many HTTP requests the
+// phone saw (by kind) and how many passwords it judged, beside the fewest the protocol allows,
+// and the wall time, so a redundant request shows up at once. `npm run bench` runs it; alone:
+// npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
 import { createLogger } from '../desktop/core/logger';
 import { systemClock } from '../desktop/core/context';
 import { createBasicModeHosts } from '../desktop/handset/client/basic-hosts';
 import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
-import { startNewerPhone } from '../sim/phones/newer';
-import { startOlderPhone } from '../sim/phones/older';
+import type { NewerPhoneOptions } from '../sim/phones/newer';
+import type { OlderPhoneOptions } from '../sim/phones/older';
+import { FIRMWARE_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
 
 const EVENTS = ['incoming_call', 'call_established', 'call_terminated', 'call_remote_canceled', 'missed_call', 'outgoing_call'];
 const PLAN = {
@@ -36,8 +39,18 @@ interface Phone {
   close(): Promise<void>;
 }
 
-async function newerPhone(): Promise<Phone> {
-  const p = await startNewerPhone();
+type Setup = 'fresh' | 'already set' | 'foreign settings';
+
+const FOREIGN_URL = 'http://pbx.telco.example/event';
+const FOREIGN_BOOK = 'http://pbx.telco.example/directory.xml';
+
+async function newerPhone(profile: FirmwareProfileName, setup: Setup): Promise<Phone> {
+  const options: NewerPhoneOptions = {};
+  if (setup === 'foreign settings') {
+    options.fields = { AUIncomingCall: FOREIGN_URL };
+    options.phonebook = [{ id: 2, name: 'Telco', url: FOREIGN_BOOK }];
+  }
+  const p = await startNewerProfile(profile as Parameters<typeof startNewerProfile>[0], options);
   return {
     host: p.address,
     seen: () => p.requests.map((r) => ({ scheme: r.scheme, method: r.method, kind: r.page ? `${r.path}?p=${r.page}` : `${r.path}${r.query.key ? '?key' : ''}` })),
@@ -46,8 +59,13 @@ async function newerPhone(): Promise<Phone> {
   };
 }
 
-async function olderPhone(): Promise<Phone> {
-  const p = await startOlderPhone();
+async function olderPhone(profile: FirmwareProfileName, setup: Setup): Promise<Phone> {
+  const options: OlderPhoneOptions = {};
+  if (setup === 'foreign settings') {
+    options.actionUrls = { incoming_call: FOREIGN_URL };
+    options.settings = { 'remote_phonebook.data.2.url': FOREIGN_BOOK, 'remote_phonebook.data.2.name': 'Telco' };
+  }
+  const p = await startOlderProfile(profile as Parameters<typeof startOlderProfile>[0], options);
   return {
     host: p.host,
     seen: () =>
@@ -59,6 +77,22 @@ async function olderPhone(): Promise<Phone> {
     loginAttempts: () => p.counts().loginAttempts,
     close: () => p.close(),
   };
+}
+
+/**
+ * The fewest requests a press can cost, counting only what each answer needs: the key, one
+ * login, the status page or the token, the allow-list check and the logout; then what the
+ * settings need. Newer: the allow-list write and its proof when not already set, a read of the
+ * Action URLs (a write and a proof when they differ), the phonebook list read (a save and a proof
+ * when it differs) and its two fields read (a write and a proof when they differ). Older: the
+ * Action URL page read, one upload, one job poll, one proof, and the phonebook page read, save
+ * and read-back (an import only fills blank slots). One judged password in every case.
+ */
+function fewest(profile: FirmwareProfileName, setup: Setup): { requests: number; logins: number } {
+  if (isOlderProfile(profile)) return { requests: 5 + 1 + 1 + 1 + 1 + 3, logins: 1 };
+  const base = 5;
+  if (setup === 'already set') return { requests: base + 1 + 1 + 1, logins: 1 };
+  return { requests: base + 2 + 3 + 3 + 3, logins: 1 };
 }
 
 function config(row: PhoneRow): ClickToCallConfig {
@@ -75,8 +109,10 @@ interface Run {
   kinds: Map<string, number>;
 }
 
-async function press(start: () => Promise<Phone>, adminPassword: string, alreadySet: boolean): Promise<Run> {
-  const phone = await start();
+async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
+  const phone = await (isOlderProfile(profile) ? olderPhone : newerPhone)(profile, setup);
+  const adminPassword = isOlderProfile(profile) ? 'admin-pass-1' : 'admin-pass';
+  const alreadySet = setup === 'already set';
   try {
     const row: PhoneRow = {
       id: 'bench', name: 'Bench', extension: '1', host: phone.host, username: 'admin', password: adminPassword,
@@ -120,39 +156,37 @@ async function main() {
   const runs = Math.max(1, Number(args.find((a) => /^--runs=\d+$/.test(a))?.slice(7) ?? 3));
   const json = args.includes('--json');
   const verbose = args.includes('--verbose');
-  const scenarios = [
-    { name: 'newer, full push', start: newerPhone, password: 'admin-pass', alreadySet: false },
-    { name: 'newer, already set', start: newerPhone, password: 'admin-pass', alreadySet: true },
-    { name: 'older, full push', start: olderPhone, password: 'admin-pass-1', alreadySet: false },
-    { name: 'older, already set', start: olderPhone, password: 'admin-pass-1', alreadySet: true },
-  ];
   const report = [];
-  for (const s of scenarios) {
-    const results: Run[] = [];
-    for (let i = 0; i < runs; i++) results.push(await press(s.start, s.password, s.alreadySet));
-    const last = results[results.length - 1];
-    const row = {
-      scenario: s.name,
-      ok: results.every((r) => r.ok),
-      reason: results.find((r) => !r.ok)?.reason,
-      requests: last.requests,
-      loginAttempts: last.loginAttempts,
-      wallMsMedian: Math.round(median(results.map((r) => r.wallMs))),
-      waitedMs: last.waitedMs,
-      workMsMedian: Math.round(median(results.map((r) => r.wallMs - r.waitedMs))),
-      byKind: Object.fromEntries(last.kinds),
-    };
-    report.push(row);
+  for (const profile of FIRMWARE_PROFILES) {
+    for (const setup of ['fresh', 'already set', 'foreign settings'] as Setup[]) {
+      const results: Run[] = [];
+      for (let i = 0; i < runs; i++) results.push(await press(profile, setup));
+      const last = results[results.length - 1];
+      const floor = fewest(profile, setup);
+      report.push({
+        scenario: `${profile}, ${setup}`,
+        ok: results.every((r) => r.ok),
+        reason: results.find((r) => !r.ok)?.reason,
+        requests: last.requests,
+        fewestRequests: floor.requests,
+        loginAttempts: last.loginAttempts,
+        fewestLogins: floor.logins,
+        wallMsMedian: Math.round(median(results.map((r) => r.wallMs))),
+        waitedMs: last.waitedMs,
+        workMsMedian: Math.round(median(results.map((r) => r.wallMs - r.waitedMs))),
+        byKind: Object.fromEntries(last.kinds),
+      });
+    }
   }
   if (json) {
     console.log(JSON.stringify({ runs, results: report }, null, 2));
     return;
   }
-  console.log(`handset push benchmark (${runs} run${runs === 1 ? '' : 's'} each, fresh simulated phone per run)`);
-  console.log('scenario               ok   requests  logins  wall ms  waiting ms  work ms');
+  console.log(`handset push benchmark (${runs} run${runs === 1 ? '' : 's'} each, fresh simulated phone per run; fewest in brackets)`);
+  console.log('scenario                               ok   requests    logins  wall ms  waiting ms  work ms');
   for (const r of report) {
     console.log(
-      `${r.scenario.padEnd(22)} ${String(r.ok).padEnd(5)}${String(r.requests).padStart(8)}${String(r.loginAttempts).padStart(8)}` +
+      `${r.scenario.padEnd(38)} ${String(r.ok).padEnd(5)}${`${r.requests} (${r.fewestRequests})`.padStart(9)}${`${r.loginAttempts} (${r.fewestLogins})`.padStart(10)}` +
         `${String(r.wallMsMedian).padStart(9)}${String(r.waitedMs).padStart(12)}${String(r.workMsMedian).padStart(9)}` +
         (r.ok ? '' : `  (${r.reason})`),
     );

@@ -23,7 +23,7 @@ const PAGE_BASE = path.join(ROOT, 'desktop', 'page-base');
 /** Source files: bundled, never copied. */
 const SOURCE_FILE = /\.(ts|mts|cts|mjs|cjs|js|map)$/;
 
-/** Electron 41's engines; the bundles need nothing newer. */
+/** Engines no newer than the supported Electron's own; the bundles need nothing newer. */
 const NODE_TARGET = 'node20';
 const CHROME_TARGET = 'chrome120';
 

@@ -15,7 +15,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
 import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
-import { loginLocked, publicAnswer } from '../handset-config';
+import { publicAnswer, readLock } from '../handset-config';
 import {
   basicAuthHeader,
   buildDialUrl,
@@ -64,6 +64,8 @@ export interface ClickToCallDeps {
   log: Logger;
   /** The phone protection shared with set-up and the phone web page window. */
   protection?: HandsetProtection;
+  /** Whether the phone at an address has answered over https (then it is dialled over https only). */
+  knowsHttps?: (address: string) => boolean;
 }
 
 export interface ClickToCall {
@@ -138,7 +140,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   /** What the phone made of the dial's login, told to the protection as a press would tell it. */
   function recordForProtection(row: PhoneRow, which: string, result: DialResult): void {
     if (result.ok || result.reason !== 'handset-auth') return;
-    if (loginLocked(result.status, result.body) || /"authstatus"\s*:\s*"lock"/i.test(result.body)) {
+    if (readLock(result.status, result.body).locked) {
       protection.pauseHandset(row.host, 'handset-locked');
       return;
     }
@@ -149,11 +151,14 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   }
 
   async function overSchemes(row: PhoneRow, number: unknown, headers: Record<string, string>): Promise<DialResult> {
-    const overHttp = await overScheme(row, number, headers, false);
-    if (overHttp.kind === 'answer') return overHttp.result;
-    if (overHttp.kind === 'connection') {
-      if (!httpsWorthTrying(overHttp.failure)) return unreachable(overHttp.failure);
-      log.info('[handset]', 'http refused, trying https', overHttp.failure.message);
+    // A phone that has answered over https is never sent its login over plain http again.
+    if (!deps.knowsHttps?.(row.host)) {
+      const overHttp = await overScheme(row, number, headers, false);
+      if (overHttp.kind === 'answer') return overHttp.result;
+      if (overHttp.kind === 'connection') {
+        if (!httpsWorthTrying(overHttp.failure)) return unreachable(overHttp.failure);
+        log.info('[handset]', 'http refused, trying https', overHttp.failure.message);
+      }
     }
     const overHttps = await overScheme(row, number, headers, true);
     if (overHttps.kind === 'answer') return overHttps.result;

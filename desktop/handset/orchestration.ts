@@ -176,6 +176,13 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
     const info = await apiInfoGet({ request: via, clock }, row.host, https);
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
+    // A phone with a browser sign-in box counts this request, sent without a login, as a refused
+    // one: so does the protection, and a pause it starts ends the press here.
+    if (info.status === 401) {
+      protection.pauseHandset(row.host, 'handset-auth');
+      const minutes = protection.handsetPaused(row.host);
+      if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, note: 'the phone asked for a browser login before one was sent' };
+    }
     if (apiLooksSupported(info.body)) {
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
       return pushNewerInterface({ request: via, clock }, login, https, info, plan);
@@ -185,6 +192,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
 
   async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {
     try {
+      // A phone that has answered over https is never sent a password over plain http again.
+      if (deps.client.handsetHttpsHosts.knows(row.host)) return await pushHandsetConfigOnce(row, true, plan);
       let first: PushResult;
       const watch = passwordWatch(request);
       try {
@@ -229,6 +238,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       result = await performHandsetConfigPushWith(row, plan);
     }
 
+    // A lock keeps the Basic probe away from the phone for as long as the pause lasts.
+    if (result.reason === 'handset-locked') deps.client.handsetBasicHosts.noteSignIn(row.host, 'locked');
     if (result.ok) protection.pauseHandset(row.host, null);
     else if (result.reason === 'handset-auth') {
       // A write or upload turned away after a proven sign-in is not a wrong password.
@@ -298,7 +309,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       let refusal: WebSignInResult | null = null;
       for (const choice of handsetLoginChoices(row)) {
         let refused = false;
-        for (const https of [false, true]) {
+        // Plain http only while the phone has not answered over https.
+        for (const https of deps.client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true]) {
           let r;
           const watch = passwordWatch(request);
           try {

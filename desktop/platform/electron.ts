@@ -69,6 +69,7 @@ export function createElectronPlatform(): Platform {
 
   // ------------------------------------------------------------------ windows and pages
   const wrappers = new WeakMap<BrowserWindow, AppWindow>();
+  let developerTools = true;
 
   function webPreferences(prefs: WebPreferences): ElectronWebPreferences {
     const preload = prefs.preload && prefs.preload !== 'none' ? path.join(appDir, PRELOAD_FILES[prefs.preload]) : undefined;
@@ -86,7 +87,7 @@ export function createElectronPlatform(): Platform {
       navigateOnDragDrop: false,
       safeDialogs: true,
       backgroundThrottling: prefs.backgroundThrottling,
-      devTools: prefs.devTools,
+      devTools: developerTools ? prefs.devTools : false,
       spellcheck: prefs.preload === 'local-page' ? false : undefined,
     };
   }
@@ -279,9 +280,25 @@ export function createElectronPlatform(): Platform {
 
   // ------------------------------------------------------------------ storage partitions
   const CERT_VERDICT: Record<CertificateVerdict, number> = { accept: 0, reject: -2, default: -3 };
+  // The shell grants a page every permission unless told otherwise ("openExternal" among them,
+  // which hands any address to the operating system): every storage refuses all until its owner
+  // says what it grants.
+  const refusingAll = new WeakSet<Electron.Session>();
+  const refuseAll = (ses: Electron.Session) => {
+    if (refusingAll.has(ses)) return;
+    refusingAll.add(ses);
+    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+  };
+  // The app's own local pages use the default storage, which exists once the shell is ready.
+  void app
+    .whenReady()
+    .then(() => refuseAll(electronSession.defaultSession))
+    .catch(() => undefined);
   const sessions: Sessions = {
     fromPartition(partition): StorageSession {
       const ses = electronSession.fromPartition(partition);
+      refuseAll(ses);
       return {
         setPermissionRequestHandler: (handler) =>
           ses.setPermissionRequestHandler((_wc, permission, callback, details) => callback(handler(permission, details.requestingUrl))),
@@ -502,6 +519,16 @@ export function createElectronPlatform(): Platform {
       if (onMac) void app.dock?.show();
     },
     isRunningUnderARM64Translation: () => app.runningUnderARM64Translation,
+    disableDeveloperTools() {
+      developerTools = false;
+      // The default menu is put in place around ready unless one was set: set none now and again then.
+      Menu.setApplicationMenu(null);
+      void app.whenReady().then(() => Menu.setApplicationMenu(null));
+      // Windows a page opens inherit their opener's preferences; should any still get the tools, they close.
+      app.on('web-contents-created', (_event, contents) => {
+        contents.on('devtools-opened', () => contents.closeDevTools());
+      });
+    },
   };
 
   return {

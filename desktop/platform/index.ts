@@ -65,6 +65,11 @@ export interface AppShell {
   focusApp(): void;
   /** macOS: the process runs under ARM64 translation (Rosetta). */
   isRunningUnderARM64Translation(): boolean;
+  /**
+   * From now on no window opens developer tools, whatever its preferences say, and there is no
+   * application menu (the shell's default one offers "Toggle Developer Tools"). Before ready.
+   */
+  disableDeveloperTools(): void;
 }
 
 // ---------------------------------------------------------------- pages and windows

@@ -149,6 +149,8 @@ export interface MemoryPlatformOptions {
   cursor?: Point;
   encryptionAvailable?: boolean;
   underTranslation?: boolean;
+  /** The app runs from its installed package, not from source. */
+  packaged?: boolean;
   /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
   forgetClosedWindows?: boolean;
 }
@@ -170,6 +172,8 @@ export interface MemoryPlatform extends Platform {
     /** Fails setAsDefaultProtocolClient for these schemes. */
     refuseProtocols: Set<string>;
     paths: Record<PathName, string>;
+    /** Set by disableDeveloperTools; windows created after it get no developer tools. */
+    developerToolsDisabled: boolean;
   };
   readonly windows: WindowFactory & { all(): MemoryWindow[]; fromId(id: number): MemoryWindow | null; created: MemoryWindow[] };
   readonly sessionsByName: Map<string, MemorySession>;
@@ -311,7 +315,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const sentLog = new Map<number, SentMessage[]>();
   let focusedId: number | null = null;
 
-  function createWindow(opts: WindowOptions): MemoryWindow {
+  function createWindow(given: WindowOptions): MemoryWindow {
+    // As the desktop shell does once developer tools are off: no window gets them.
+    const opts: WindowOptions = app.developerToolsDisabled ? { ...given, webPreferences: { ...given.webPreferences, devTools: false } } : given;
     const id = nextId++;
     let destroyed = false;
     let visible = false;
@@ -547,7 +553,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const app: MemoryPlatform['app'] = {
     argv: options.argv ?? ['Plexano'],
     appDir: options.appDir ?? path.join(root, '.app'),
-    isPackaged: false,
+    isPackaged: options.packaged ?? false,
+    developerToolsDisabled: false,
     switches: [],
     protocolClients: [],
     refuseProtocols: new Set(),
@@ -611,6 +618,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.switches.push({ name: 'focus-app' });
     },
     isRunningUnderARM64Translation: () => options.underTranslation ?? false,
+    disableDeveloperTools() {
+      app.developerToolsDisabled = true;
+    },
   };
 
   // ------------------------------------------------------------------ tray and menus

@@ -6,6 +6,14 @@ import type { WebPreferences, WindowOptions } from '../platform';
 
 const HARDENED = { contextIsolation: true, sandbox: true, nodeIntegration: false } as const;
 
+/**
+ * Developer tools and the shell's default menu (which offers them) only in a development flavour
+ * run from source: in a build that clinics run they would open the page bridge to anyone at the desk.
+ */
+export function developerToolsAllowed(flavourName: string, packaged: boolean): boolean {
+  return flavourName !== 'live' && !packaged;
+}
+
 /** The site in the main window: the page bridge, the persistent sign-in partition, never throttled. */
 export function mainWindowPreferences(partition: string): WebPreferences {
   return { ...HARDENED, partition, preload: 'page-bridge', backgroundThrottling: false };

@@ -125,7 +125,8 @@ export function buildUpdateSh(): string {
     '  exit 1',
     'fi',
     'xattr -dr com.apple.quarantine "$DEST" || true',
-    'rm -rf "$BACKUP"',
+    // The old bundle stays as the backup until the new version's first start sweeps it away, so a
+    // version that cannot start still leaves one that can.
     'echo "Opening app…"',
     'open "$DEST"',
     'echo "Done at $(date)"',

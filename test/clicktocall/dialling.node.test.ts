@@ -35,7 +35,13 @@ function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, protection
   const lines: LogLine[] = [];
   const basicHosts = createBasicModeHosts();
   const client = createHandsetClient(basicHosts);
-  const c2c = createClickToCall({ readConfig: () => cfg, request: request ?? client.handsetRequest, log: createLogger((l) => lines.push(l)), protection });
+  const c2c = createClickToCall({
+    readConfig: () => cfg,
+    request: request ?? client.handsetRequest,
+    log: createLogger((l) => lines.push(l)),
+    protection,
+    knowsHttps: (address) => client.handsetHttpsHosts.knows(address),
+  });
   return { ...c2c, lines, basicHosts, protection, text: () => lines.map((l) => l.text) };
 }
 
@@ -144,7 +150,7 @@ describe('performClickToCall against a simulated phone', () => {
   it('carries the remembered Basic-mode header when the row brings no login', async () => {
     const p = await phone({ basicLogin: { username: 'admin', password: 'pw' } });
     const a = app(config([row({ host: p.host })]));
-    a.basicHosts.remember('127.0.0.1', `Basic ${Buffer.from('admin:pw').toString('base64')}`);
+    a.basicHosts.remember(`http://${p.host}/servlet`, `Basic ${Buffer.from('admin:pw').toString('base64')}`);
     expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
   });
 
@@ -263,6 +269,24 @@ describe('dialling and the phone protection', () => {
       { username: 'plexano', accepted: true },
       { username: 'plexano', accepted: true },
     ]);
+  });
+});
+
+describe('a phone that has answered over https', () => {
+  const plainCopies = (p: ActionUriPhone) => p.requests.filter((r) => r.scheme === 'http' && r.authorization !== null).length;
+
+  it.each<[string, Partial<ActionUriSwitches>, number]>([
+    ['redirects plain http to https', { http: 'redirect-https' }, 1],
+    ['refuses plain http', { http: 'refuse' }, 0],
+  ])('a phone that %s is dialled over https only from then on', async (_name, switches, firstCopies) => {
+    const p = await phone({ ...switches, basicLogin: { username: 'admin', password: 'adm1n' } });
+    const a = app(config([row({ host: p.host, username: 'admin', password: 'adm1n' })]));
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true, https: true });
+    expect(plainCopies(p)).toBe(firstCopies);
+    const before = p.requests.length;
+    for (let i = 0; i < 3; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true, https: true });
+    expect(p.requests.slice(before).map((r) => r.scheme)).toEqual(['https', 'https', 'https']);
+    expect(plainCopies(p)).toBe(firstCopies);
   });
 });
 

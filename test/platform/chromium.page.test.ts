@@ -95,6 +95,35 @@ describe('Chromium platform', () => {
     expect(await win.webContents.executeJavaScript('const a = 2; a * 21')).toBe(42);
   });
 
+  it('delivers messages sent in a row whole and in order, and keeps their order with scripts and loads', async () => {
+    const win = platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const channel = eventChannel('muteRinging.onChange');
+    const listen = () =>
+      win.webContents.executeJavaScript(
+        `window.got = []; plexanoDesktop.muteRinging.onChange((v) => window.got.push(v)); 'ok'`,
+      );
+    await win.loadURL(origin + '/app');
+    await listen();
+    // Payloads that JSON must carry exactly: quotes, a line separator, a script end tag, nesting.
+    const odd = { text: 'a "quoted" \u2028 line </script>', list: [1, null, { deep: true }] };
+    for (const v of [1, 2, odd, 3]) win.webContents.send(channel, v);
+    // A script between sends sees exactly the ones before it.
+    const seenByScript = win.webContents.executeJavaScript('window.got.length');
+    win.webContents.send(channel, 4);
+    expect(await seenByScript).toBe(4);
+    await win.webContents.flushed();
+    expect(await win.webContents.executeJavaScript('window.got')).toEqual([1, 2, odd, 3, 4]);
+    // A load after sends comes after them; sends after the load reach the new page.
+    win.webContents.send(channel, 5);
+    const loaded = win.loadURL(origin + '/app?again');
+    void listen();
+    win.webContents.send(channel, 6);
+    await loaded;
+    await win.webContents.flushed();
+    expect(await win.webContents.executeJavaScript('window.got')).toEqual([6]);
+    win.destroy();
+  });
+
   const plainWindow = (partition: string, preload: 'page-bridge' | 'none' = 'none') =>
     platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload, partition, contextIsolation: true, sandbox: true, nodeIntegration: false } });
 

@@ -9,7 +9,9 @@ const fake = vi.hoisted(() => {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   const sessions = new Map<string, Record<string, (...args: unknown[]) => unknown>>();
   const created: Array<{ id: number; options: Record<string, unknown>; webContents: unknown }> = [];
-  return { listeners, handlers, sessions, created, windowOfContents: new Map<unknown, { id: number }>() };
+  const appListeners = new Map<string, Array<(...args: unknown[]) => unknown>>();
+  const applicationMenus: unknown[] = [];
+  return { listeners, handlers, sessions, created, appListeners, applicationMenus, windowOfContents: new Map<unknown, { id: number }>() };
 });
 
 vi.mock('electron', async () => {
@@ -37,6 +39,8 @@ vi.mock('electron', async () => {
   }
   const session = {
     fromPartition(name: string) {
+      const known = fake.sessions.get(name);
+      if (known) return known;
       const s: Record<string, (...args: unknown[]) => unknown> = {};
       for (const m of ['setPermissionRequestHandler', 'setPermissionCheckHandler']) s[m] = (h: unknown) => void (s[`${m}:handler`] = h as never);
       fake.sessions.set(name, s);
@@ -44,7 +48,11 @@ vi.mock('electron', async () => {
     },
   };
   return {
-    app: { isPackaged: false, on: () => undefined },
+    app: {
+      isPackaged: false,
+      on: (name: string, fn: (...args: unknown[]) => unknown) => void fake.appListeners.set(name, [...(fake.appListeners.get(name) ?? []), fn]),
+      whenReady: () => Promise.resolve(),
+    },
     BrowserWindow,
     ipcMain: {
       on: (channel: string, fn: (...args: unknown[]) => unknown) => void fake.listeners.set(channel, fn),
@@ -53,7 +61,7 @@ vi.mock('electron', async () => {
     session,
     clipboard: {},
     dialog: {},
-    Menu: {},
+    Menu: { setApplicationMenu: (menu: unknown) => void fake.applicationMenus.push(menu) },
     nativeImage: {},
     safeStorage: {},
     screen: {},
@@ -83,6 +91,9 @@ beforeEach(() => {
   fake.listeners.clear();
   fake.handlers.clear();
   fake.created.length = 0;
+  fake.appListeners.clear();
+  fake.sessions.clear();
+  fake.applicationMenus.length = 0;
 });
 
 describe('the sender of a page message', () => {
@@ -217,3 +228,68 @@ describe('windows and storage', () => {
     expect(answers).toEqual([true, false]);
   });
 });
+
+describe('permissions of a storage nobody set them for', () => {
+  type Request = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
+  const ask = (partition: string, permission: string) => {
+    const handler = fake.sessions.get(partition)!['setPermissionRequestHandler:handler'] as unknown as Request;
+    let granted: boolean | null = null;
+    handler({}, permission, (g) => (granted = g), { requestingUrl: 'https://192.168.1.20/' });
+    return granted;
+  };
+
+  it.each(['openExternal', 'media', 'geolocation', 'notifications', 'clipboard-read'])('a phone page asking for %s is refused', (permission) => {
+    createElectronPlatform().sessions.fromPartition('phone-1');
+    expect(ask('phone-1', permission)).toBe(false);
+    const check = fake.sessions.get('phone-1')!['setPermissionCheckHandler:handler'] as unknown as (...a: unknown[]) => boolean;
+    expect(check({}, permission, 'https://192.168.1.20')).toBe(false);
+  });
+
+  it("the owner's own handler replaces the refusal, and asking for the storage again keeps it", () => {
+    const platform = createElectronPlatform();
+    platform.sessions.fromPartition('persist:plexano').setPermissionRequestHandler((permission) => permission === 'media');
+    platform.sessions.fromPartition('persist:plexano');
+    expect(ask('persist:plexano', 'media')).toBe(true);
+    expect(ask('persist:plexano', 'openExternal')).toBe(false);
+  });
+});
+
+describe('developer tools off', () => {
+  const prefs = { contextIsolation: true, sandbox: true, nodeIntegration: false } as const;
+  const devToolsOf = (i: number) => (fake.created[i].options.webPreferences as Record<string, unknown>).devTools;
+
+  it('until then a window keeps what its preferences say', () => {
+    const platform = createElectronPlatform();
+    platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { ...prefs } });
+    platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { ...prefs, devTools: false } });
+    expect([devToolsOf(0), devToolsOf(1)]).toEqual([undefined, false]);
+    expect(fake.applicationMenus).toEqual([]);
+  });
+
+  it('no window gets them afterwards, a page-opened window closes them, and there is no application menu', async () => {
+    const platform = createElectronPlatform();
+    platform.app.disableDeveloperTools();
+    platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { ...prefs } });
+    platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { ...prefs, devTools: true } });
+    expect([devToolsOf(0), devToolsOf(1)]).toEqual([false, false]);
+
+    // A window the site opens is allowed with the in-app preset: the preset passes through the same rule.
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { ...prefs } });
+    let answer: unknown;
+    (fake.created[2].webContents as EventEmitter & { setWindowOpenHandler?: unknown }).setWindowOpenHandler = (h: (d: { url: string }) => unknown) => {
+      answer = h({ url: 'https://plexano.example/app/print' });
+    };
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 5, height: 5, show: true, webPreferences: { ...prefs, devTools: true } } }));
+    expect((answer as { overrideBrowserWindowOptions: { webPreferences: Record<string, unknown> } }).overrideBrowserWindowOptions.webPreferences.devTools).toBe(false);
+
+    // Whatever contents appear later close the tools as soon as they open.
+    const contents = Object.assign(new EventEmitter(), { closeDevTools: vi.fn() });
+    for (const listener of fake.appListeners.get('web-contents-created') ?? []) listener({}, contents);
+    contents.emit('devtools-opened');
+    expect(contents.closeDevTools).toHaveBeenCalledTimes(1);
+
+    await Promise.resolve();
+    expect(fake.applicationMenus).toEqual([null, null]);
+  });
+});
+

@@ -88,7 +88,7 @@ describe('start-up order', () => {
         openedBeforeTel = b.platform.shell.opened.length;
       };
     });
-    const beforeReady = ['mute state', 'settings-sync state', 'window rules', 'sign-in safety net'];
+    const beforeReady = ['developer tools off', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net'];
     expect(b.order).toEqual(beforeReady);
     await b.platform.app.ready();
     await expect(b.app.ready).resolves.toEqual({ started: true });
@@ -125,7 +125,8 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 9)).toEqual([
+    expect(b.order.slice(0, 10)).toEqual([
+      'developer tools off',
       'mute state',
       'settings-sync state',
       'keychain switch',
@@ -153,8 +154,22 @@ describe('start-up order', () => {
     const b = await boot({ lockTaken: true });
     await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'lock' });
     expect(b.platform.app.quitCalls).toBe(1);
-    expect(b.order).toEqual(['mute state', 'settings-sync state', 'window rules', 'sign-in safety net']);
+    expect(b.order).toEqual(['developer tools off', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net']);
     expect(b.platform.windows.created).toEqual([]);
+  });
+
+  it.each([
+    // [build, flavour.json, run from the installed package, tools and menu kept]
+    ['the live build as installed', { flavour: 'live' }, true, false],
+    ['the live build run from source', { flavour: 'live' }, false, false],
+    ['a beta build as installed', { flavour: 'beta', appName: 'Plexano Beta' }, true, false],
+    ['a development flavour run from source', { flavour: 'dev', appName: 'Plexano Dev' }, false, true],
+  ])('%s: developer tools and the default menu only in development (%j)', async (_what, flavourJson, packaged, allowed) => {
+    const b = await boot({ flavourJson, packaged });
+    expect(b.platform.app.developerToolsDisabled).toBe(!allowed);
+    expect(b.order.includes('developer tools off')).toBe(!allowed);
+    // Every window made after start-up, the site's own included, follows it.
+    expect(b.main().options.webPreferences.devTools).toBe(allowed ? undefined : false);
   });
 
   it('a flavour whose registerTelHandler is false registers only for plexano links', async () => {

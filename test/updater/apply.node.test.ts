@@ -182,7 +182,7 @@ describe('download and apply', () => {
     const result = runInstallScript(path.join(work, 'update.sh'), env, bin);
     expect(result.status).toBe(0);
     expect(fs.readFileSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toBe('new');
-    expect(fs.existsSync(env.PLEXANO_BACKUP)).toBe(false);
+    expect(fs.readFileSync(path.join(env.PLEXANO_BACKUP, 'Contents', 'MacOS', 'Plexano'), 'utf8')).toBe('old');
     expect(fs.existsSync(work)).toBe(false);
     expect(fs.readFileSync(path.join(bin, 'opened.log'), 'utf8').trim()).toBe(path.join(apps, 'Plexano.app'));
   });

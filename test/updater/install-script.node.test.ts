@@ -55,11 +55,12 @@ function fakeInstall(options: FakeOptions = {}) {
 }
 
 describe('macOS install script', () => {
-  it('swaps the bundle in, clears quarantine, opens it and leaves no backup', () => {
+  it('swaps the bundle in, clears quarantine, opens it and keeps the old one as its backup', () => {
     const r = fakeInstall({ runningFor: 2 });
     expect(r.result.status).toBe(0);
     expect(r.installed).toBe('new');
-    expect(r.entries).toEqual(['Plexano.app']);
+    expect(r.entries).toEqual(['Plexano.app', 'Plexano.previous-20261230101112.app']);
+    expect(fs.readFileSync(path.join(r.env.PLEXANO_BACKUP, 'Contents', 'MacOS', 'Plexano'), 'utf8')).toBe('old');
     expect(r.opened).toHaveLength(1);
     expect(r.log).toContain('Waiting for app to quit… (2 s)');
     expect(r.log).toContain('App quit confirmed');
@@ -130,7 +131,8 @@ describe('macOS install script', () => {
     const r = fakeInstall({ staleBackup: true });
     expect(r.result.status).toBe(0);
     expect(r.installed).toBe('new');
-    expect(r.entries).toEqual(['Plexano.app', 'Plexano.previous-20200101000000.app']);
+    expect(r.entries).toEqual(['Plexano.app', 'Plexano.previous-20200101000000.app', 'Plexano.previous-20261230101112.app']);
+    expect(fs.readFileSync(path.join(r.apps, 'Plexano.previous-20200101000000.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toBe('stale');
   });
 });
 

@@ -28,6 +28,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { PUSH_TIMEOUT_MS } from '../../handset-config';
 import type { BasicModeHosts } from './basic-hosts';
+import { createHttpsHosts, type HttpsHosts } from './https-hosts';
 
 /** A trickling device must not hold a request forever, whatever its pace. */
 export const HANDSET_DEADLINE_MS = 30000;
@@ -67,6 +68,8 @@ export interface HandsetRequestLimits {
 export interface HandsetRequestOptions extends HandsetRequestLimits {
   /** Phones that want Basic credentials on every request (added when the caller brings none). */
   basicHosts?: BasicModeHosts;
+  /** Phones that have answered over https: told of every https reply, and no password goes to them over plain http. */
+  httpsHosts?: HttpsHosts;
 }
 
 /** The bound form other subsystems receive: one per app, sharing the Basic-mode memory. */
@@ -80,12 +83,18 @@ export type HandsetRequest = (
 export interface HandsetClient {
   handsetRequest: HandsetRequest;
   handsetBasicHosts: BasicModeHosts;
+  handsetHttpsHosts: HttpsHosts;
 }
 
-export function createHandsetClient(basicHosts: BasicModeHosts, limits: HandsetRequestLimits = {}): HandsetClient {
+export function createHandsetClient(
+  basicHosts: BasicModeHosts,
+  limits: HandsetRequestLimits = {},
+  httpsHosts: HttpsHosts = createHttpsHosts(),
+): HandsetClient {
   return {
     handsetBasicHosts: basicHosts,
-    handsetRequest: (url, method, headers, body) => handsetRequest(url, method, headers, body, { ...limits, basicHosts }),
+    handsetHttpsHosts: httpsHosts,
+    handsetRequest: (url, method, headers, body) => handsetRequest(url, method, headers, body, { ...limits, basicHosts, httpsHosts }),
   };
 }
 
@@ -139,7 +148,13 @@ export function handsetRequest(
   }
 
   const outHeaders: HandsetHeaders = { ...headers };
-  const remembered = options.basicHosts?.lookup(target.hostname);
+  // A phone that has answered over https gets no password over plain http: not a remembered one,
+  // and not the caller's (refused before anything is sent).
+  const httpsKnown = !secure && options.httpsHosts?.knows(target.href) === true;
+  if (httpsKnown && hasHeader(outHeaders, 'authorization')) {
+    return Promise.resolve(failure('invalid-request', 'E_PLAIN_HTTP_PASSWORD', 'refused to send a password over plain http to a phone that speaks https'));
+  }
+  const remembered = httpsKnown ? undefined : options.basicHosts?.lookup(target.href);
   if (remembered && !hasHeader(outHeaders, 'authorization')) outHeaders.Authorization = remembered;
 
   return new Promise<HandsetRequestResult>((resolve) => {
@@ -209,6 +224,7 @@ export function handsetRequest(
         chunks.push(chunk);
       });
       res.on('end', () => {
+        if (secure) options.httpsHosts?.remember(target.href);
         const setCookie = res.headers['set-cookie'];
         const location = res.headers.location;
         finish({

@@ -70,14 +70,6 @@ export async function sendOrRaise(
 
 const schemeName = (https: boolean) => (https ? 'https' : 'http');
 
-function hostNameOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
-
 // ---------------------------------------------------------------- Basic-mode probe
 
 export type BasicProbe =
@@ -93,11 +85,18 @@ export type BasicProbe =
 export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<BasicProbe> {
   const url = statusUrl(row.host, https);
   if (!url) return { mode: 'form' };
-  const host = hostNameOf(url);
+  // A phone already known to sign in by a form, or locked, is sent no password by a probe.
+  if (deps.basicHosts.knownSignIn(url) !== null) return { mode: 'form' };
+  // Keyed by the status page's own host and port: the credentials go to no other port.
+  const host = url;
   deps.basicHosts.forget(host);
   const authorization = basicAuthHeader(row.username, row.password);
   if (!authorization) return { mode: 'form' };
   const reply = await sendOrRaise(deps, url, 'GET', { Authorization: authorization, Accept: '*/*' });
+  if (readLock(reply.status, reply.body).locked) {
+    deps.basicHosts.noteSignIn(url, 'locked');
+    return { mode: 'form' };
+  }
   if (reply.status === 401) {
     const length = typeof row.password === 'string' ? [...row.password].length : 0;
     return {
@@ -112,6 +111,8 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
     deps.basicHosts.remember(host, authorization);
     return { mode: 'basic', landing: url };
   }
+  // The status page or a way to the login page, shown whatever the header: a form-mode phone.
+  if (reply.status >= 200 && reply.status <= 399) deps.basicHosts.noteSignIn(url, 'form');
   return { mode: 'form' };
 }
 

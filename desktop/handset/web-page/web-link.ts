@@ -70,7 +70,9 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   /** The first scheme that answers decides; null when the address cannot be built. */
   async function probeInterface(row: PhoneRow): Promise<Probe | null> {
     let found: Probe = { reachable: false, newer: false, https: false };
-    for (const https of [false, true]) {
+    // A phone that has answered over https is asked there only: the window then signs in over https.
+    const schemes = client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true];
+    for (const https of schemes) {
       if (!apiInfoUrl(row.host, https, clock.now())) return null;
       let reply;
       try {
@@ -79,6 +81,8 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', errorMessage(err));
         continue;
       }
+      // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
+      if (reply.status === 401) orchestration.pauseHandset(row.host, 'handset-auth');
       found = { reachable: true, newer: apiLooksSupported(reply.body), https };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.
@@ -167,8 +171,11 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       const signed = await windows.openSelfSigningWindow(row.host, https, choices);
       // The phone saw these refused: the admin one is skipped next time, even when a later login worked.
       if (signed.refused.includes('admin')) protection.rememberAdminRefused(row);
+      // Every refusal the phone counted is counted here too, however the window ended: a later
+      // page that failed to load or showed no form does not undo it.
+      for (let i = 0; i < signed.refused.length; i++) orchestration.pauseHandset(row.host, 'handset-auth');
       if (!signed.ok) {
-        orchestration.pauseHandset(row.host, signed.reason);
+        if (signed.reason !== 'handset-auth') orchestration.pauseHandset(row.host, signed.reason);
         const failed: HandsetWebLinkResult = { ok: false, reason: signed.reason };
         if (signed.note) failed.note = signed.note;
         return failed;

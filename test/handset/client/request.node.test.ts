@@ -10,7 +10,9 @@ import {
   type HandsetRequestResult,
 } from '../../../desktop/handset/client/request';
 import { PUSH_TIMEOUT_MS } from '../../../desktop/handset-config';
-import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
+import { basicHostKey, createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
+import { createHttpsHosts } from '../../../desktop/handset/client/https-hosts';
+import { createDualSchemeServer } from '../../../sim/tls';
 import { listenLocal, selfSignedPhoneTls, type Listening } from '../../../sim/tls';
 
 interface Seen {
@@ -249,16 +251,64 @@ describe('handsetRequest', () => {
     expect(HANDSET_DEADLINE_MS).toBeGreaterThan(PUSH_TIMEOUT_MS);
   });
 
-  it('adds a remembered Basic header for the host unless the caller brings one', async () => {
+  it('adds a remembered Basic header for the same host and port only, unless the caller brings one', async () => {
     const hosts = createBasicModeHosts();
     const client = createHandsetClient(hosts);
     await client.handsetRequest(`${base}/`);
-    hosts.remember('127.0.0.1', 'Basic YWRtaW46c2VjcmV0');
+    hosts.remember(`${base}/servlet?m=mod_data&p=status&q=load`, 'Basic YWRtaW46c2VjcmV0');
     await client.handsetRequest(`${base}/`);
     await client.handsetRequest(`${base}/`, 'GET', { authorization: 'Basic b3duOm93bg==' });
-    hosts.forget('127.0.0.1:80');
+    // Another port of the same host, and the same host name with no port (port 80), get nothing.
+    await client.handsetRequest(`${sbase}/`);
+    expect(hosts.lookup('http://127.0.0.1/')).toBeUndefined();
+    hosts.forget(`127.0.0.1:${plain.port}`);
     await client.handsetRequest(`${base}/`);
-    expect(seen.map((s) => header(s, 'authorization'))).toEqual([undefined, 'Basic YWRtaW46c2VjcmV0', 'Basic b3duOm93bg==', undefined]);
-    expect(seen.map((s) => s.rawHeaders.filter((h) => h.toLowerCase() === 'authorization').length)).toEqual([0, 1, 1, 0]);
+    expect(seen.map((s) => header(s, 'authorization'))).toEqual([undefined, 'Basic YWRtaW46c2VjcmV0', 'Basic b3duOm93bg==', undefined, undefined]);
+    expect(seen.map((s) => s.rawHeaders.filter((h) => h.toLowerCase() === 'authorization').length)).toEqual([0, 1, 1, 0, 0]);
+  });
+
+  it.each([
+    ['http://10.0.0.5/x', '10.0.0.5:80'],
+    ['https://10.0.0.5/x', '10.0.0.5:443'],
+    ['HTTPS://Phone.Local:8443/', 'phone.local:8443'],
+    ['10.0.0.5', '10.0.0.5:80'],
+    ['10.0.0.5:8080', '10.0.0.5:8080'],
+  ])('the Basic-mode key of %s is %s', (address, key) => {
+    expect(basicHostKey(address)).toBe(key);
+  });
+
+});
+
+describe('a phone that has answered over https', () => {
+  it('gets no password over plain http again: neither the caller’s nor a remembered one', async () => {
+    const both = await listenLocal(createDualSchemeServer(http.createServer(handler), https.createServer(selfSignedPhoneTls(), handler)));
+    try {
+      const address = `127.0.0.1:${both.port}`;
+      const basic = createBasicModeHosts();
+      const secureHosts = createHttpsHosts();
+      const client = createHandsetClient(basic, {}, secureHosts);
+      basic.remember(`http://${address}/`, 'Basic cmVtZW1iZXJlZA==');
+      const auth = { Authorization: 'Basic YWRtaW46c2VjcmV0' };
+      // Before any https answer, plain http still goes out as asked.
+      okResult(await client.handsetRequest(`http://${address}/a`, 'GET', auth));
+      expect(secureHosts.knows(address)).toBe(false);
+      okResult(await client.handsetRequest(`https://${address}/b`));
+      expect(secureHosts.knows(address)).toBe(true);
+      expect(secureHosts.knows(`127.0.0.1:${both.port + 1}`)).toBe(false);
+
+      const refused = await client.handsetRequest(`http://${address}/c`, 'GET', auth);
+      expect(refused).toMatchObject({ ok: false, reason: 'invalid-request', code: 'E_PLAIN_HTTP_PASSWORD' });
+      okResult(await client.handsetRequest(`http://${address}/d`));
+      okResult(await client.handsetRequest(`https://${address}/e`, 'GET', auth));
+      expect(seen.map((s) => [s.url, header(s, 'authorization') ?? null])).toEqual([
+        ['/a', 'Basic YWRtaW46c2VjcmV0'],
+        // Same host and port: the remembered login goes along, over https.
+        ['/b', 'Basic cmVtZW1iZXJlZA=='],
+        ['/d', null],
+        ['/e', 'Basic YWRtaW46c2VjcmV0'],
+      ]);
+    } finally {
+      await both.close();
+    }
   });
 });

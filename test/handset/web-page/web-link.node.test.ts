@@ -176,21 +176,47 @@ describe('older phone', () => {
     s.orchestration.pauseHandset(p.host, 'handset-auth');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
     expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    // The earlier refusal stands and the admin refusal adds to it, though the app login then worked.
+    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
     // The next opening skips the refused admin login.
     expect(s.orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['Plexano']);
   });
 
-  it('every login refused: handset-auth with the note, counted once, admin remembered', async () => {
+  it('every login refused: handset-auth with the note, each refusal counted, admin remembered', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
     const s = setup(configWith([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(result.note).toMatch(/^Plexano login: the phone showed its login page again/);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    // Two wrong logins reached the phone: two are counted.
+    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
     expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
     expect(s.windows()[0].isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['shows no form', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form')],
+    ['cannot be read', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
+  ])('the admin login refused and the next login page %s: the refusal still counts', async (_name, behave) => {
+    const p = await older({ accounts: [APP] });
+    const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
+    const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
+    const s = setup(configWith([row]), (win, attempt) => behave(win, attempt, loginPage));
+    await s.webLink.handsetWebLink('desk1', true);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
+  });
+
+  it('three refusals seen by windows pause the phone as a press’s would', async () => {
+    const p = await older({ accounts: [APP] });
+    const row = phoneRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
+    const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
+    const s = setup(configWith([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
+    await s.webLink.handsetWebLink('desk1', true);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
+    s.orchestration.pauseHandset(p.host, 'handset-auth');
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
   });
 
   it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {

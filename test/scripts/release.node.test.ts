@@ -1,0 +1,62 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { keygen, parseArchiveName, readPrivateKey, signArchives, writeSigned } from '../../scripts/release';
+import { parseSigningKey, verifiedRecord } from '../../desktop/updater/release';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-release-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const archive = (name: string, bytes = name) => {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, bytes);
+  return file;
+};
+
+describe('the release tool', () => {
+  it.each([
+    ['Plexano-win32-x64-v1.2.0.zip', 'Plexano', { key: 'win32-x64', version: '1.2.0' }],
+    ['Plexano-darwin-universal-v1.2.0.tar.gz', 'Plexano', { key: 'darwin-universal', version: '1.2.0' }],
+    ['Plexano Beta-darwin-arm64-v2.0.1.tar.gz', 'Plexano Beta', { key: 'darwin-arm64', version: '2.0.1' }],
+    ['Plexano-win32-x64-v1.2.0.tar.gz', 'Plexano', null],
+    ['Plexano-darwin-x64-v1.2.zip', 'Plexano', null],
+    ['Other-win32-x64-v1.2.0.zip', 'Plexano', null],
+  ])('reads %j', (name, app, want) => expect(parseArchiveName(name, app)).toEqual(want));
+
+  it('makes a key pair once, the private half readable by its owner only, and signs records the app verifies', () => {
+    const { privateFile, publicKey } = keygen(dir);
+    expect(fs.statSync(privateFile).mode & 0o777).toBe(0o600);
+    expect(() => keygen(dir)).toThrow('never overwritten');
+    const files = [archive('Plexano-win32-x64-v1.2.0.zip'), archive('Plexano-darwin-universal-v1.2.0.tar.gz')];
+    const manifestFile = writeSigned(files, { appName: 'Plexano', channel: 'beta', baseUrl: 'https://releases.example.com/r/', privateKey: readPrivateKey(privateFile), sequence: 42, notes: 'n' }, path.join(dir, 'feed'));
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    expect(path.basename(manifestFile)).toBe('manifest-beta.json');
+    expect(manifest.downloads).toEqual({ 'win32-x64': 'https://releases.example.com/r/Plexano-win32-x64-v1.2.0.zip', 'darwin-universal': 'https://releases.example.com/r/Plexano-darwin-universal-v1.2.0.tar.gz' });
+    const record = verifiedRecord(manifest.releases['darwin-universal'], [parseSigningKey(publicKey)]);
+    expect(record).toMatchObject({ app: 'Plexano', version: '1.2.0', platform: 'darwin-universal', channel: 'beta', sequence: 42 });
+    expect(JSON.parse(fs.readFileSync(`${files[0]}.release.json`, 'utf8'))).toEqual(manifest.releases['win32-x64']);
+  });
+
+  it('uses the issue time in seconds as the sequence when none is given', () => {
+    const { privateFile } = keygen(dir);
+    const { manifest } = signArchives([archive('Plexano-win32-x64-v1.2.0.zip')], { appName: 'Plexano', channel: 'stable', baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile), now: new Date('2026-12-30T00:00:00Z') });
+    expect(JSON.parse(manifest.releases!['win32-x64']!.record).sequence).toBe(Date.parse('2026-12-30T00:00:00Z') / 1000);
+  });
+
+  it.each([
+    ['an http base address', ['Plexano-win32-x64-v1.2.0.zip'], 'http://h.example/r', /https/],
+    ['two versions', ['Plexano-win32-x64-v1.2.0.zip', 'Plexano-darwin-x64-v1.2.1.tar.gz'], 'https://h.example/r', /two versions/],
+    ['two archives for one platform', ['Plexano-darwin-x64-v1.2.0.tar.gz', 'sub/Plexano-darwin-x64-v1.2.0.tar.gz'], 'https://h.example/r', /two archives for darwin-x64/],
+    ['an archive named otherwise', ['plexano.zip'], 'https://h.example/r', /is not named/],
+    ['no archives', [], 'https://h.example/r', /no archives/],
+  ])('refuses %s', (_n, names, baseUrl, message) => {
+    const { privateFile } = keygen(dir);
+    fs.mkdirSync(path.join(dir, 'sub'));
+    const files = names.map((n) => archive(n));
+    expect(() => signArchives(files, { appName: 'Plexano', channel: 'stable', baseUrl, privateKey: readPrivateKey(privateFile) })).toThrow(message);
+  });
+});
