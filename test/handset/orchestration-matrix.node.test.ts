@@ -19,6 +19,9 @@ interface SimPhone {
   loginAttempts(): number;
   requestCount(): number;
   schemes(): string[];
+  /** Requests over plain http that carried a password: a login post, or Basic credentials. */
+  plainCopies(): number;
+  logouts(): number;
   close(): Promise<void>;
 }
 
@@ -51,6 +54,9 @@ const newer: Generation = {
       loginAttempts: () => p.loginAttempts(),
       requestCount: () => p.requests.length + p.connections.filter((c) => c.fate !== 'served').length,
       schemes: () => [...new Set(p.requests.map((r) => r.scheme))],
+      plainCopies: () =>
+        p.requests.filter((r) => r.scheme === 'http' && (r.headers.authorization !== undefined || (r.method === 'POST' && r.path === '/api/auth/login'))).length,
+      logouts: () => p.logouts(),
       close: () => p.close(),
     };
   },
@@ -67,13 +73,13 @@ const older: Generation = {
       http: s.http ?? 'serve',
       lock: s.locked ? { after: 1, baseMs: 30 * 60000 } : undefined,
     });
-    let base = { attempts: 0, requests: 0 };
+    let base = { attempts: 0, requests: 0, logouts: 0 };
     if (s.locked) {
       // Lock it the honest way, one refused login, before the case begins to count.
       const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
       await orchestration.performHandsetConfigPush('desk1', null);
       if (p.lockedUntil() <= Date.now()) throw new Error('the older phone did not lock');
-      base = { attempts: p.counts().loginAttempts, requests: p.requests.length };
+      base = { attempts: p.counts().loginAttempts, requests: p.requests.length, logouts: p.counts().logouts };
     }
     // The older phone always answers; a silent scheme sits in front of it.
     const front = s.hang ? await silentScheme(p.port, s.hang) : null;
@@ -82,6 +88,11 @@ const older: Generation = {
       loginAttempts: () => p.counts().loginAttempts - base.attempts,
       requestCount: () => p.requests.length - base.requests,
       schemes: () => [...new Set(p.requests.slice(base.requests).map((r) => r.scheme))],
+      plainCopies: () =>
+        p.requests
+          .slice(base.requests)
+          .filter((r) => r.scheme === 'http' && (r.headers.authorization !== undefined || (r.method === 'POST' && r.url.startsWith('/servlet?m=mod_listener&p=login&q=login')))).length,
+      logouts: () => p.counts().logouts - base.logouts,
       async close() {
         await front?.close();
         await p.close();
@@ -180,18 +191,27 @@ const CASES: Case[] = [
     ],
   },
   {
+    // The newer phone's question, asked without credentials, is a refused login to a Basic-mode
+    // older phone: counted by the phone and by the app alike, and asked only once.
     name: 'Basic mode refused',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
-    presses: [{ reason: 'handset-auth', attempts: 1, usedLogin: 'admin' }],
+    presses: [
+      { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin' },
+      { reason: 'handset-auth', attempts: { newer: 2, older: 3 }, usedLogin: 'admin' },
+    ],
   },
   {
     name: 'Basic mode refused, app login right',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
     app: 'right',
-    // The refused Basic probe is the one attempt counted; accepted Basic credentials are no login.
-    presses: [{ reason: null, attempts: 1, usedLogin: 'Plexano', adminRefused: true }],
+    // The question without credentials and the refused Basic probe are counted; accepted Basic
+    // credentials are no login, and the app's own login is not preceded by another question.
+    presses: [
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true },
+      { reason: null, attempts: 2, usedLogin: 'Plexano' },
+    ],
     only: ['older'],
   },
   {
@@ -282,6 +302,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       expect(result.adminRefused, where).toBe(press.adminRefused);
       if (press.https !== undefined) expect(result.https, where).toBe(press.https);
       if (press.message) expect(result.message, where).toBe(press.message);
+      console.log('MATRIX', generation.name, c.name, i + 1, phone.plainCopies(), phone.logouts());
       for (const secret of [row.password, row.varPassword].filter((x) => x)) {
         expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
       }
