@@ -80,5 +80,8 @@ describe('a fresh set-up: one press, then three dials', () => {
     expect(p.plainCopies()).toBe(afterPress);
     for (let i = 0; i < 3; i++) expect(await dialler.performClickToCall('0412345678')).toMatchObject({ ok: true });
     expect(p.plainCopies()).toBe(afterDials);
+    // Pressed again: a phone known to speak https is not asked anything over plain http.
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
+    if (http !== 'serve') expect(p.plainCopies()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 // The phone safety matrix: every situation on every simulated generation, with the exact number
-// of login attempts the phone saw after each press and the reason the press answered.
+// of login attempts the phone saw after each press, the copies of a password that went over plain
+// http, the logouts, and the reason the press answered.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
@@ -115,6 +116,10 @@ interface Press {
   message?: string;
   /** A paused press's minutes: the app's own ten, or the lock's own wait when that is longer. */
   pausedMinutes?: PerGeneration<number>;
+  /** Requests over plain http that carried a password (a login post, Basic credentials), in all, after this press. */
+  plain: PerGeneration<number>;
+  /** Logouts the phone has seen in all, after this press. */
+  logouts: PerGeneration<number>;
 }
 
 interface Case {
@@ -130,14 +135,14 @@ interface Case {
 const LOCK_PAUSE = { newer: 10, older: 30 };
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false }] },
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: { newer: 3, older: 4 }, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin' },
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin' },
+      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin', plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
@@ -146,8 +151,8 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'right',
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true },
-      { reason: null, attempts: 3, usedLogin: 'Plexano' },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: { newer: 4, older: 5 }, logouts: { newer: 1, older: 2 } },
+      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: { newer: 6, older: 7 }, logouts: { newer: 2, older: 3 } },
     ],
   },
   {
@@ -155,7 +160,7 @@ const CASES: Case[] = [
     situation: { appAccount: true },
     admin: 'wrong',
     app: 'wrong',
-    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' }],
+    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } }],
   },
   {
     // Each refused sign-in counts toward the pause: three refusals, never a fourth.
@@ -164,9 +169,9 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' },
-      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano' },
-      { reason: 'handset-paused', attempts: 3 },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano', plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-paused', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
     ],
   },
   {
@@ -174,10 +179,10 @@ const CASES: Case[] = [
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1 },
-      { reason: 'handset-auth', attempts: 2 },
-      { reason: 'handset-auth', attempts: 3 },
-      { reason: 'handset-paused', attempts: 3 },
+      { reason: 'handset-auth', attempts: 1, plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-paused', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
     ],
   },
   {
@@ -186,8 +191,8 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false, plain: { newer: 1, older: 0 }, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: { newer: 1, older: 0 }, logouts: 0 },
     ],
   },
   {
@@ -197,8 +202,8 @@ const CASES: Case[] = [
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin' },
-      { reason: 'handset-auth', attempts: { newer: 2, older: 3 }, usedLogin: 'admin' },
+      { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin', plain: 1, logouts: 0 },
+      { reason: 'handset-auth', attempts: { newer: 2, older: 3 }, usedLogin: 'admin', plain: 2, logouts: 0 },
     ],
   },
   {
@@ -209,8 +214,8 @@ const CASES: Case[] = [
     // The question without credentials and the refused Basic probe are counted; accepted Basic
     // credentials are no login, and the app's own login is not preceded by another question.
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true },
-      { reason: null, attempts: 2, usedLogin: 'Plexano' },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 10, logouts: 1 },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', plain: 15, logouts: 2 },
     ],
     only: ['older'],
   },
@@ -218,20 +223,20 @@ const CASES: Case[] = [
     name: 'https only (http redirects)',
     situation: { http: 'redirect' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
     // Nothing but the info request and the login form went over plain http: no password.
     name: 'https only (http answers a bare 403)',
     situation: { http: 'forbid' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
     name: 'http refused',
     situation: { http: 'reset' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true }],
+    presses: [{ reason: null, attempts: 1, https: true, plain: 0, logouts: 1 }],
   },
   {
     name: 'locked behind a refused http',
@@ -239,8 +244,8 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -249,8 +254,8 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -258,15 +263,15 @@ const CASES: Case[] = [
     situation: { hang: 'http' },
     admin: 'right',
     presses: [
-      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
-      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
     ],
   },
   {
     name: 'http refused, then a time-out over https',
     situation: { http: 'reset', hang: 'https' },
     admin: 'right',
-    presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out' }],
+    presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 }],
   },
 ];
 
@@ -302,7 +307,8 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       expect(result.adminRefused, where).toBe(press.adminRefused);
       if (press.https !== undefined) expect(result.https, where).toBe(press.https);
       if (press.message) expect(result.message, where).toBe(press.message);
-      console.log('MATRIX', generation.name, c.name, i + 1, phone.plainCopies(), phone.logouts());
+      expect(phone.plainCopies(), `${where}: copies of a password over plain http`).toBe(pick(press.plain, generation.name));
+      expect(phone.logouts(), `${where}: logouts`).toBe(pick(press.logouts, generation.name));
       for (const secret of [row.password, row.varPassword].filter((x) => x)) {
         expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
       }
