@@ -3,7 +3,8 @@
 // here are ever written. No network work here.
 import { isRecord } from '../core/result';
 import { parseJsonBody } from './newer-login';
-import { API_ACTION_URL_FIELDS, isOwnPhonebookAddress, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './settings-file';
+import { API_ACTION_URL_FIELDS } from './config-file';
+import { isOwnPhonebookAddress, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './own-addresses';
 
 /** The remote-control page's two fields, and nothing else. */
 export const API_ALLOWED_FIELDS = ['AURILimitIP', 'AURIShowMsgBoxEnable'] as const;

@@ -32,8 +32,13 @@ export function addressHostName(url: unknown): string | null {
   }
 }
 
-/** Whether an address is on the phone's host (any scheme, any port: the phone serves both). */
+/**
+ * Whether an address is a page on the phone's host: http or https (the phone serves both), any
+ * port. Another scheme with the phone's host is not its page: file://{host}/ would reach a file
+ * share at that address.
+ */
 export function onPhoneHost(url: unknown, hostName: string): boolean {
+  if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return false;
   const host = addressHostName(url);
   return host !== null && host === hostName.toLowerCase();
 }

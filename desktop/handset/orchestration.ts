@@ -13,7 +13,7 @@ import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
 import type { PageBridge } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
-import { validatePushPlan, type PushPlan } from '../handset-config/settings-file';
+import { validatePushPlan, type PushPlan } from '../handset-config';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';

@@ -280,9 +280,25 @@ export function createElectronPlatform(): Platform {
 
   // ------------------------------------------------------------------ storage partitions
   const CERT_VERDICT: Record<CertificateVerdict, number> = { accept: 0, reject: -2, default: -3 };
+  // The shell grants a page every permission unless told otherwise ("openExternal" among them,
+  // which hands any address to the operating system): every storage refuses all until its owner
+  // says what it grants.
+  const refusingAll = new WeakSet<Electron.Session>();
+  const refuseAll = (ses: Electron.Session) => {
+    if (refusingAll.has(ses)) return;
+    refusingAll.add(ses);
+    ses.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
+    ses.setPermissionCheckHandler(() => false);
+  };
+  // The app's own local pages use the default storage, which exists once the shell is ready.
+  void app
+    .whenReady()
+    .then(() => refuseAll(electronSession.defaultSession))
+    .catch(() => undefined);
   const sessions: Sessions = {
     fromPartition(partition): StorageSession {
       const ses = electronSession.fromPartition(partition);
+      refuseAll(ses);
       return {
         setPermissionRequestHandler: (handler) =>
           ses.setPermissionRequestHandler((_wc, permission, callback, details) => callback(handler(permission, details.requestingUrl))),

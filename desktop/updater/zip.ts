@@ -144,6 +144,14 @@ export function readZip(zip: Buffer): ZipEntry[] {
     entries.push({ name, directory, method: method as 0 | 8, crc32: crc, compressedSize, size, dataStart });
   }
   if (at !== eocd) throw doubtful('bytes after the central directory');
+  // A file may not also be a folder of another entry: readers would keep one or the other.
+  const files = new Set(entries.filter((e) => !e.directory).map((e) => e.name.normalize('NFC').toLowerCase()));
+  for (const e of entries) {
+    const segments = e.name.replace(/\/$/, '').normalize('NFC').toLowerCase().split('/');
+    for (let i = 1; i < segments.length; i++) {
+      if (files.has(segments.slice(0, i).join('/'))) throw doubtful(`a file that is also a folder: ${JSON.stringify(segments.slice(0, i).join('/'))}`);
+    }
+  }
   // Entries lie back to back from the first byte to the central directory: nothing hidden between.
   spans.sort((x, y) => x[0] - y[0]);
   let cursor = 0;

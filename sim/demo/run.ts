@@ -8,7 +8,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { startDemoStack, flavourFor, type DemoStack } from './stack';
+import { startDemoStack, flavourFor, type DemoProfiles, type DemoStack } from './stack';
+import { NEWER_PROFILES, OLDER_PROFILES, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
 import { startDemoApp, type DemoApp } from './desktop-app';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
@@ -26,6 +27,8 @@ export const HELP = `npm start [-- OPTIONS]    the demo: a demo clinic site, the
   --tour               play every road once and exit 0 only when each worked (always on Chromium)
   --chromium           run the app on the Chromium platform even where Electron's binary is present
   --screenshots DIR    where the screenshots go (default out/screenshots)
+  --older-profile NAME the firmware the older-interface phone behaves as (older-hybrid-66.8x, older-rsa-only)
+  --newer-profile NAME the firmware the newer-interface phone behaves as (newer-t5x, newer-t4xu)
   --help               this text
 
 Stop it with Ctrl+C. CHROMIUM_PATH names the browser to use; the local bridge listens on
@@ -34,6 +37,15 @@ Stop it with Ctrl+C. CHROMIUM_PATH names the browser to use; the local bridge li
 function valueOf(name: string): string | null {
   const i = args.indexOf(name);
   return i >= 0 ? (args[i + 1] ?? null) : null;
+}
+
+/** The phones' firmware profiles named on the command line; an unknown name stops the demo. */
+function demoProfiles(): DemoProfiles {
+  const older = valueOf('--older-profile');
+  const newer = valueOf('--newer-profile');
+  if (older !== null && !(older in OLDER_PROFILES)) throw new Error(`unknown older profile "${older}" (${Object.keys(OLDER_PROFILES).join(', ')})`);
+  if (newer !== null && !(newer in NEWER_PROFILES)) throw new Error(`unknown newer profile "${newer}" (${Object.keys(NEWER_PROFILES).join(', ')})`);
+  return { older: (older ?? undefined) as OlderProfileName | undefined, newer: (newer ?? undefined) as NewerProfileName | undefined };
 }
 
 const started = Date.now();
@@ -444,7 +456,7 @@ async function main() {
   if (shots.dir !== SHOTS) say(`[demo] another copy is writing ${path.relative(process.cwd(), SHOTS) || SHOTS}: this one writes ${path.relative(process.cwd(), shots.dir)}`);
   SHOTS = shots.dir;
   process.on('exit', () => shots.release());
-  const stack = await startDemoStack();
+  const stack = await startDemoStack({}, demoProfiles());
   printStack(stack);
   const binary = FORCE_CHROMIUM || TOUR ? null : electronBinary();
   if (binary) {

@@ -4,8 +4,9 @@
 import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../backend/server';
 import { startDemoSite, type DemoContact, type DemoPhone, type DemoSite } from '../demo-site/server';
 import { startActionUriPhone, type ActionUriPhone } from '../phones/action-uri';
-import { startOlderPhone, type OlderPhone } from '../phones/older';
-import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
+import type { OlderPhone } from '../phones/older';
+import { NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
+import { startNewerProfile, startOlderProfile, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
 
 export interface DemoStack {
   site: DemoSite;
@@ -50,11 +51,17 @@ export const DEMO_PLAN = {
   ],
 };
 
-export async function startDemoStack(ports: { site?: number } = {}): Promise<DemoStack> {
+/** The firmware each web-interface phone of the demo behaves as (see sim/phones/profiles.ts). */
+export interface DemoProfiles {
+  older?: OlderProfileName;
+  newer?: NewerProfileName;
+}
+
+export async function startDemoStack(ports: { site?: number } = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
   const backend = await startBackend();
   const deskPhone = await startActionUriPhone();
-  const olderPhone = await startOlderPhone({ admin: OLDER_ADMIN });
-  const newerPhone = await startNewerPhone();
+  const olderPhone = await startOlderProfile(profiles.older ?? 'older-hybrid-66.8x', { admin: OLDER_ADMIN });
+  const newerPhone = await startNewerProfile(profiles.newer ?? 'newer-t5x');
   const row = (id: string, name: string, host: string, login: { username: string; password: string }): DemoPhone => ({
     id,
     name,

@@ -17,7 +17,7 @@ import {
   planActionUrlWrites,
   type PhonebookBook,
 } from '../../desktop/handset-config';
-import { OWN_ADDRESS_HOSTS } from '../../desktop/handset-config/settings-file';
+import { OWN_ADDRESS_HOSTS } from '../../desktop/handset-config';
 
 const OWN = (event: string) =>
   `https://proj1.${OWN_ADDRESS_HOSTS.projectDomain}/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=${event}`;

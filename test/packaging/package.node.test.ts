@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { packageApp, platformKey, type PackageResult } from '../../scripts/package';
 import { parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
-import { readZip } from '../../desktop/updater/zip';
+import { extractZip, readZip } from '../../desktop/updater/zip';
+import { extractFile, listPackage } from '@electron/asar';
 import { createUpdater } from '../../desktop/updater';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
@@ -118,6 +119,29 @@ describe('npm run package', () => {
       expect(verifiedRecord(signed, [parseSigningKey(testKey().publicText)])).toBeNull();
     }
     expect(manifest.downloads!['win32-x64']).toBe(`https://${RELEASE_HOST}${RELEASES_PATH}/${encodeURIComponent(path.basename(win.archive))}`);
+  });
+
+  it('packages a non-live flavour under its own name, install folder and flavour file', async () => {
+    const flavourFile = path.join(root, 'beta.json');
+    fs.writeFileSync(flavourFile, JSON.stringify({ flavour: 'beta', appName: 'Plexano Beta', bundleId: 'com.example.plexano.beta', winInstallDir: 'C:\\Plexano Beta', registerTelHandler: false }));
+    const betaOut = path.join(root, 'beta-out');
+    const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), log: () => undefined });
+    expect(path.basename(beta.archive)).toBe(`Plexano Beta-win32-x64-v${VERSION}.zip`);
+    const names = readZip(fs.readFileSync(beta.archive)).map((e) => e.name);
+    expect(names).toEqual(expect.arrayContaining(['Plexano Beta-win32-x64/Plexano Beta.exe', 'Plexano Beta-win32-x64/READ ME FIRST.txt']));
+    expect(readZip(fs.readFileSync(beta.installArchive!)).map((e) => e.name)).toContain('Plexano Beta/Plexano Beta.exe');
+    expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
+    // the app inside carries its flavour file beside its scripts; the live build carries none
+    const asarOf = (archive: string, folder: string) => {
+      const dir = fs.mkdtempSync(path.join(root, 'asar-'));
+      extractZip(fs.readFileSync(archive), dir);
+      return path.join(dir, folder, 'resources', 'app.asar');
+    };
+    const betaAsar = asarOf(beta.archive, 'Plexano Beta-win32-x64');
+    expect(JSON.parse(extractFile(betaAsar, 'dist/flavour.json').toString('utf8'))).toMatchObject({ flavour: 'beta', appName: 'Plexano Beta' });
+    const live = listPackage(asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
+    expect(live).toContain('/dist/main.js');
+    expect(live).not.toContain('/dist/flavour.json');
   });
 
   it.each([

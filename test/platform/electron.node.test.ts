@@ -39,6 +39,8 @@ vi.mock('electron', async () => {
   }
   const session = {
     fromPartition(name: string) {
+      const known = fake.sessions.get(name);
+      if (known) return known;
       const s: Record<string, (...args: unknown[]) => unknown> = {};
       for (const m of ['setPermissionRequestHandler', 'setPermissionCheckHandler']) s[m] = (h: unknown) => void (s[`${m}:handler`] = h as never);
       fake.sessions.set(name, s);
@@ -90,6 +92,7 @@ beforeEach(() => {
   fake.handlers.clear();
   fake.created.length = 0;
   fake.appListeners.clear();
+  fake.sessions.clear();
   fake.applicationMenus.length = 0;
 });
 
@@ -223,6 +226,31 @@ describe('windows and storage', () => {
       ['geolocation', 'https://plexano.example/app'],
     ]);
     expect(answers).toEqual([true, false]);
+  });
+});
+
+describe('permissions of a storage nobody set them for', () => {
+  type Request = (wc: unknown, permission: string, callback: (granted: boolean) => void, details: unknown) => void;
+  const ask = (partition: string, permission: string) => {
+    const handler = fake.sessions.get(partition)!['setPermissionRequestHandler:handler'] as unknown as Request;
+    let granted: boolean | null = null;
+    handler({}, permission, (g) => (granted = g), { requestingUrl: 'https://192.168.1.20/' });
+    return granted;
+  };
+
+  it.each(['openExternal', 'media', 'geolocation', 'notifications', 'clipboard-read'])('a phone page asking for %s is refused', (permission) => {
+    createElectronPlatform().sessions.fromPartition('phone-1');
+    expect(ask('phone-1', permission)).toBe(false);
+    const check = fake.sessions.get('phone-1')!['setPermissionCheckHandler:handler'] as unknown as (...a: unknown[]) => boolean;
+    expect(check({}, permission, 'https://192.168.1.20')).toBe(false);
+  });
+
+  it("the owner's own handler replaces the refusal, and asking for the storage again keeps it", () => {
+    const platform = createElectronPlatform();
+    platform.sessions.fromPartition('persist:plexano').setPermissionRequestHandler((permission) => permission === 'media');
+    platform.sessions.fromPartition('persist:plexano');
+    expect(ask('persist:plexano', 'media')).toBe(true);
+    expect(ask('persist:plexano', 'openExternal')).toBe(false);
   });
 });
 

@@ -29,6 +29,7 @@ const doubtful: Array<[string, () => Buffer, RegExp]> = [
   ['an entry name with ..', () => writeZip([{ name: 'Plexano-win32-x64/../../evil.bat', data: exe }]), /doubtful: entry name/],
   ['an absolute entry name', () => writeZip([{ name: '/etc/evil', data: exe }]), /doubtful: absolute/],
   ['a drive or stream name', () => writeZip([{ name: 'C:/Windows/evil.bat', data: exe }]), /doubtful: entry name/],
+  ['a file that is also a folder of another entry', () => writeZip([{ name: 'Plexano-win32-x64', data: exe }, { name: 'Plexano-win32-x64/Plexano.exe', data: exe }]), /a file that is also a folder/],
   ['two entries of the same name in other case', () => writeZip([...good, { name: 'plexano-win32-x64/plexano.exe', data: exe }]), /two entries/],
   [
     'a local header whose name differs from the central one',

@@ -44,7 +44,7 @@ import {
   planActionUrlWrites,
   type PhonebookBook,
 } from '../../handset-config';
-import { API_ACTION_URL_FIELDS, readAllowListCheck, type AllowListReading, type PushPlan } from '../../handset-config/settings-file';
+import { API_ACTION_URL_FIELDS, readAllowListCheck, type AllowListReading, type PushPlan } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetRequest, HandsetResponse } from '../client/request';
 import { apiAnnounce, apiLogin, apiLogout, apiPost, loginFailureRecord, send, type ApiConversation, type LoginInUse } from './sign-in';

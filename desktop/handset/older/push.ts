@@ -23,59 +23,67 @@
 //
 // Result (OlderPushResult)
 //   - the sign-in's failure record: { ok: false, reason: "invalid-handset-host" | "handset-auth" |
-//     "handset-login-unreadable" | "retry-https" | "handset-locked" | "handset-error" |
-//     "handset-login-not-found", status?, note?, https? } ("retry-https": run again over https);
-//   - nothing to do: { ok: true, alreadySet: true, attempts: [], https, actionUrls? };
+//     "handset-login-unreadable" | "handset-login-unconfirmed" | "retry-https" | "handset-locked" |
+//     "handset-error" | "handset-login-not-found", status?, note?, https?, lockMinutes? }
+//     ("retry-https": run again over https);
+//   - nothing to do: { ok: true, alreadySet: true, attempts: [], https, actionUrls?, allowList };
 //   - proved: { ok: true, type: "localcfg", field: "UploadName", attempts, https, varLogin?,
-//     actionUrls?, settings?: { sent, jobDone, phonebook, interval, debug }, replacedActionUrls? };
-//   - upload judged "handset-auth" / "handset-error": { ok: false, reason, attempts, https };
-//   - not proved: { ok: false, reason: "handset-push-not-applied", attempts, https, note }.
+//     actionUrls?, settings?: { sent, jobDone, phonebook, interval, debug }, replacedActionUrls?, allowList };
+//   - upload judged "handset-auth" / "handset-error": { ok: false, reason, attempts, https, allowList };
+//   - not proved: { ok: false, reason: "handset-push-not-applied", attempts, https, note, allowList }.
 //   attempts: [{ type: "localcfg", field: "UploadName", error } or
 //              { type, field, status, reason, verified, body, jobNote }].
+//   allowList: every allow-list check's reading and status, first to last.
+// Every conversation ends with the logout, whatever its outcome; a failed sign-in logs out the
+// session the phone opened on the way, when it opened one.
 // No password is ever part of a result, a note or a log line.
 import type { Logger } from '../../core/logger';
-import { errorMessage, isRecord } from '../../core/result';
+import { errorMessage } from '../../core/result';
 import {
+  CONFIG_FILE_NAME,
   CONTACTS_REMOTE_PAGE,
+  LOCALCFG_MAXLENGTH,
+  SAVE_SKIPPED,
   SERVLET_ACTION_URL_PAGE,
+  SERVLET_UPLOAD_FIELD,
+  SERVLET_UPLOAD_TYPE,
+  VAR_LOGIN_FILE_NAME,
   actionUriCheckUrl,
   actionUrlsLanded,
-  readAllowListCheck,
+  askAutopDone,
   askAutopUrl,
+  attemptsNote,
   buildConfigFile,
   buildPushLines,
   dataPageUrl,
   handsetMultipart,
+  importJobId,
   intervalLanded,
   keepForeignPhonebookSlots,
   logoutUrl,
   readLock,
   parsePageToken,
-  parseResInfo,
   parseSessionId,
   phonebookLanded,
+  phonebookPageNote,
   phonebookSave,
   phonebookSaveUrl,
-  rsaEncryptText,
-  saysNotAuthenticated,
+  readAllowListCheck,
   servletActionUrlDecision,
-  servletUploadUrlWithLimit,
+  servletUploadUrl,
+  uploadProblem,
   validatePushPlan,
   varLoginLines,
   type ActionUrlDecision,
   type AllowListReading,
+  type OlderAttempt,
   type PushPlan,
-  type RsaPublicKey,
 } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetResponse } from '../client/request';
 import { sendOrRaise, signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
 
-export const SERVLET_UPLOAD_TYPE = 'localcfg';
-export const SERVLET_UPLOAD_FIELD = 'UploadName';
-export const LOCALCFG_MAXLENGTH = '5MB';
-export const CONFIG_FILE_NAME = 'plexano-click-to-call.cfg';
-export const VAR_LOGIN_FILE_NAME = 'plexano-web-login.cfg';
+export { askAutopDone, attemptsNote, importJobId, maskBody, servletUploadUrl, uploadProblem, type OlderAttempt } from '../../handset-config';
 
 export const IMPORT_JOB_POLLS = 15;
 export const IMPORT_JOB_POLL_MS = 2000;
@@ -92,18 +100,6 @@ export interface OlderPushRow extends OlderLogin {
   varUsername?: string;
   varPassword?: string;
 }
-
-export type OlderAttempt =
-  | { type: typeof SERVLET_UPLOAD_TYPE; field: typeof SERVLET_UPLOAD_FIELD; error: string }
-  | {
-      type: typeof SERVLET_UPLOAD_TYPE;
-      field: typeof SERVLET_UPLOAD_FIELD;
-      status: number;
-      reason: string | null;
-      verified: boolean;
-      body: string;
-      jobNote: string;
-    };
 
 export type OlderActionUrlOutcome =
   | { ok: true; written: number }
@@ -138,102 +134,6 @@ export type OlderPushResult =
       allowList: AllowListReading[];
     }
   | { ok: false; reason: string; attempts: OlderAttempt[]; https: boolean; note?: string; allowList: AllowListReading[] };
-
-// ---------------------------------------------------------------- pure pieces
-
-/** Why an upload reply shows the file was not taken, or null (which still proves nothing). */
-export function uploadProblem(status: number, body: unknown, location: unknown): string | null {
-  if (status === 401 || status === 403) return 'handset-auth';
-  if (status === 404) return 'handset-upload-not-found';
-  if (status >= 500) return 'handset-error';
-  if (saysNotAuthenticated(status, body, location)) return 'handset-auth';
-  if (status >= 300) return 'handset-rejected';
-  const info = parseResInfo(body);
-  if (info && info.result !== undefined && info.result !== null) {
-    // Any number of 0 or more, "success" or true is taken; these are the refusals seen.
-    const text = String(info.result).trim();
-    if (info.result === false || /fail|error|large|noparam|^false$|^-\d/i.test(text)) return 'handset-rejected';
-  }
-  if (typeof body === 'string' && /\b(?:invalid|fail|failed|not supported|unsupported)\b/i.test(body)) return 'handset-rejected';
-  return null;
-}
-
-/** The import job id in an upload reply ("result": 5), or null. */
-export function importJobId(body: unknown): string | null {
-  if (typeof body !== 'string') return null;
-  const m = /"result"\s*:\s*"?([0-9]+)/.exec(body);
-  return m ? m[1] : null;
-}
-
-/** The job-state reply says the import is done: a key "data" (any case) holding 0, "0" or false. */
-export function askAutopDone(body: unknown): boolean {
-  if (typeof body !== 'string') return false;
-  let reply: unknown;
-  try {
-    reply = JSON.parse(body);
-  } catch {
-    return false;
-  }
-  if (!isRecord(reply)) return false;
-  return Object.entries(reply).some(([k, v]) => k.toLowerCase() === 'data' && (v === 0 || v === '0' || v === false));
-}
-
-/**
- * The upload address: the size limit RSA-encrypted with the login's key, bound to the session
- * (`sid;LIMIT`) on hybrid firmware, bare on RSA-only firmware, whose page no longer reads the
- * session cookie. The page's token goes along when it has one.
- */
-export function servletUploadUrl(
-  address: string,
-  maxLength: string,
-  rsa: RsaPublicKey | null | undefined,
-  jar: string,
-  https: boolean,
-  variant: OlderSignedIn['variant'] = 'hybrid',
-  token = '',
-): string | null {
-  const sessionId = parseSessionId(jar);
-  if (!sessionId || !rsa) return null;
-  const limit = rsaEncryptText(variant === 'rsa-only' ? maxLength : `${sessionId};${maxLength}`, rsa);
-  if (limit === null) return null;
-  const url = servletUploadUrlWithLimit(address, limit, https);
-  return url && token ? `${url}&token=${encodeURIComponent(token)}` : url;
-}
-
-/** A reply body with anything that looks like a token or key masked, for notes people read. */
-export function maskBody(body: string): string {
-  return body
-    .replace(/[A-Za-z0-9+/=_-]{16,}/g, 'XXX')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 70);
-}
-
-export function attemptsNote(attempts: readonly OlderAttempt[]): string {
-  return attempts
-    .map((a) => {
-      let text = `${a.type}/${a.field}: `;
-      if ('error' in a) return `${text}error`;
-      text += String(a.status);
-      if (a.body) text += ` ${maskBody(a.body)}`;
-      if (a.jobNote) text += ` (${a.jobNote})`;
-      return text;
-    })
-    .join(' | ')
-    .slice(0, 500);
-}
-
-function phonebookPageNote(status: number, body: string): string {
-  const count = body.replace(/&amp;/g, '&').split('/functions/v1/phonebook').length - 1;
-  return `page HTTP ${status}, ${body.length} chars, ${count} Plexano phonebook address(es) on it`;
-}
-
-const SAVE_SKIPPED: Record<string, string> = {
-  'no-token': 'web save skipped (no token on the page)',
-  'no-slot-1': 'web save skipped (no phonebook in slot 1)',
-  'bad-lines': "web save skipped (a phonebook address or name the page can't take)",
-  'foreign-unlocated': 'web save skipped (another phonebook is on the page and its slot is unknown)',
-};
 
 // ---------------------------------------------------------------- the push
 
@@ -298,6 +198,217 @@ function postFile(deps: OlderDeps, url: string, jar: string, fileName: string, f
   );
 }
 
+const NO_PAGE: HandsetResponse = { status: 0, location: '', cookie: '', body: '' };
+
+/** One signed-in conversation: the session, and the allow-list checks' answers as they come. */
+class OlderSession {
+  readonly checks: AllowListReading[] = [];
+  constructor(
+    readonly deps: OlderPushDeps,
+    readonly row: OlderPushRow,
+    readonly https: boolean,
+    readonly signIn: OlderSignedIn,
+    readonly wait: (ms: number) => Promise<void>,
+  ) {}
+
+  get jar(): string {
+    return this.signIn.cookie;
+  }
+
+  uploadUrl(): string | null {
+    const { row, https, signIn } = this;
+    return servletUploadUrl(row.host, LOCALCFG_MAXLENGTH, signIn.rsa, signIn.cookie, https, signIn.variant, signIn.token);
+  }
+
+  async readPage(page: string): Promise<HandsetResponse> {
+    const url = dataPageUrl(this.row.host, page, this.https);
+    if (!url) return NO_PAGE;
+    const r = await this.deps.request(url, 'GET', { Cookie: this.jar, Accept: '*/*' });
+    return r.ok ? r : NO_PAGE;
+  }
+
+  /** Does the phone take a remote command from here? Only its 200 says yes. */
+  async allowListAccepts(): Promise<boolean> {
+    const url = actionUriCheckUrl(this.row.host, this.https);
+    if (!url) return false;
+    const headers: Record<string, string> = { Accept: '*/*' };
+    const authorization = basicAuthHeader(this.row.username, this.row.password);
+    if (authorization) headers.Authorization = authorization;
+    headers.Cookie = this.jar;
+    const r = await sendOrRaise(this.deps, url, 'GET', headers);
+    const reading = readAllowListCheck(r.status, r.body);
+    this.checks.push(reading);
+    return reading.reading === 'allowed';
+  }
+
+  /** Asks `question` up to PROOF_CHECKS times, pausing between, until it says yes. */
+  async provedBy(question: () => Promise<boolean>): Promise<boolean> {
+    for (let i = 0; i < PROOF_CHECKS; i++) {
+      if (i > 0) await this.wait(PROOF_PAUSE_MS);
+      if (await question()) return true;
+    }
+    return false;
+  }
+}
+
+/** May the plan's Action URLs go in? Read from the phone's own Action URL page. */
+async function decideActionUrls(session: OlderSession, p: PushPlan): Promise<ActionUrlDecision> {
+  if (!p.actionUrls) return { include: false, reason: 'none-wanted' };
+  const page = await session.readPage(SERVLET_ACTION_URL_PAGE);
+  return servletActionUrlDecision(page.status, page.body, p.actionUrls, p.replaceActionUrls === true);
+}
+
+/** With overwrite a blank slot line would clear whatever the slot holds: never somebody else's phonebook. */
+async function guardPhonebookSlots(session: OlderSession, p: PushPlan): Promise<{ lines: string[] | null; kept: number[] }> {
+  const lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
+  if (!lines || p.overwriteMode !== true) return { lines, kept: [] };
+  return keepForeignPhonebookSlots(lines, (await session.readPage(CONTACTS_REMOTE_PAGE)).body);
+}
+
+function notIncludedOutcome(decision: ActionUrlDecision): OlderActionUrlOutcome {
+  const outcome: OlderActionUrlOutcome = { ok: false, reason: decision.reason };
+  if (decision.count !== undefined && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
+  return outcome;
+}
+
+/** The import runs in the background; the phone's own page polls it before it says "done". */
+async function awaitImportJob(session: OlderSession, uploadBody: string): Promise<string> {
+  const jobId = importJobId(uploadBody);
+  const pollUrl = jobId !== null ? askAutopUrl(session.row.host, jobId, session.https) : null;
+  if (!pollUrl) return '';
+  let last = '';
+  for (let i = 0; i < IMPORT_JOB_POLLS; i++) {
+    await session.wait(IMPORT_JOB_POLL_MS);
+    const poll = await session.deps.request(pollUrl, 'GET', { Cookie: session.jar, Accept: '*/*' });
+    if (!poll.ok) continue;
+    last = poll.body;
+    if (askAutopDone(poll.body)) return 'job done';
+  }
+  return `job not confirmed: ${last.replace(/\s+/g, ' ').slice(0, 40)}`;
+}
+
+interface Upload {
+  attempts: OlderAttempt[];
+  proved: boolean;
+  /** The Action URL page proved the push: it needs no second read. */
+  provedByActionPage: boolean;
+  fault: string | null;
+  jobNote: string;
+}
+
+/**
+ * Uploads the file as the phone's own Import button does, waits for the import job and looks for
+ * a proof: the allow list now taking commands, else the Action URLs on their page, else (settings
+ * only, with nothing readable to prove them) the finished job.
+ */
+async function uploadAndProve(session: OlderSession, file: string, alreadySet: boolean, decision: ActionUrlDecision, p: PushPlan): Promise<Upload> {
+  const done: Upload = { attempts: [], proved: false, provedByActionPage: false, fault: null, jobNote: '' };
+  const url = session.uploadUrl();
+  if (!url) return done;
+  const r = await postFile(session.deps, url, session.jar, CONFIG_FILE_NAME, file);
+  if (!r.ok) {
+    done.attempts.push({ type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, error: r.message });
+    return done;
+  }
+  done.fault = uploadProblem(r.status, r.body, r.location);
+  if (!done.fault) {
+    done.jobNote = await awaitImportJob(session, r.body);
+    if (!alreadySet) {
+      done.proved = await session.provedBy(() => session.allowListAccepts());
+    } else if (decision.include) {
+      done.proved = await session.provedBy(async () => {
+        const page = await session.readPage(SERVLET_ACTION_URL_PAGE);
+        return page.status === 200 && actionUrlsLanded(page.body, p.actionUrls);
+      });
+      done.provedByActionPage = done.proved;
+    } else {
+      done.proved = done.jobNote === 'job done';
+    }
+  }
+  done.attempts.push({
+    type: SERVLET_UPLOAD_TYPE,
+    field: SERVLET_UPLOAD_FIELD,
+    status: r.status,
+    reason: done.fault,
+    verified: done.proved,
+    body: r.body.slice(0, 200),
+    jobNote: done.jobNote,
+  });
+  return done;
+}
+
+async function actionUrlOutcome(session: OlderSession, decision: ActionUrlDecision, upload: Upload, p: PushPlan): Promise<OlderActionUrlOutcome | undefined> {
+  if (!p.actionUrls) return undefined;
+  if (!decision.include) return notIncludedOutcome(decision);
+  const written = Object.keys(p.actionUrls).length;
+  if (upload.provedByActionPage) return { ok: true, written };
+  const page = await session.readPage(SERVLET_ACTION_URL_PAGE);
+  return page.status === 200 && actionUrlsLanded(page.body, p.actionUrls) ? { ok: true, written } : { ok: false, reason: 'not-applied' };
+}
+
+/**
+ * The phonebook: read back, then save the Remote Phone Book page as its own Confirm does (an
+ * import only fills blank slots on this phone), then read back again.
+ */
+async function savePhonebookPage(session: OlderSession, lines: string[], keptSlots: number[], jobNote: string): Promise<OlderSettingsOutcome> {
+  const { deps, row, https } = session;
+  let phonebook: boolean | null = null;
+  let interval: boolean | null = null;
+  let pageNote = '';
+  const readBack = async (): Promise<HandsetResponse | null> => {
+    const url = dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https);
+    if (!url) return null;
+    const r = await deps.request(url, 'GET', { Cookie: session.jar, Accept: '*/*' });
+    if (!r.ok) {
+      pageNote = `page could not be read (${r.message.slice(0, 40)})`;
+      phonebook = null;
+      return null;
+    }
+    pageNote = phonebookPageNote(r.status, r.body);
+    if (r.status !== 200 || r.body.trim() === '') {
+      phonebook = null;
+      return r;
+    }
+    interval = intervalLanded(r.body, lines);
+    phonebook = phonebookLanded(r.body, lines);
+    return r;
+  };
+  const shown = await readBack();
+  let saveNote = '';
+  try {
+    // The page just read back is the page the save is made from (its token, its slots).
+    const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', { Cookie: session.jar, Accept: '*/*' }));
+    const save = phonebookSave(lines, parsePageToken(page.body), page.body);
+    const saveUrl = phonebookSaveUrl(row.host, https);
+    if (save.ok && saveUrl) {
+      const r = await sendOrRaise(
+        deps,
+        saveUrl,
+        'POST',
+        {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': String(Buffer.byteLength(save.body)),
+          Cookie: session.jar,
+          Accept: '*/*',
+        },
+        save.body,
+      );
+      saveNote = `web save HTTP ${r.status}`;
+      const kept = [...new Set([...keptSlots, ...save.kept])].sort();
+      if (kept.length > 0) saveNote += `, kept another phonebook in slot ${kept.join(', ')}`;
+      await session.wait(PHONEBOOK_SAVE_SETTLE_MS);
+      await readBack();
+    } else {
+      saveNote = SAVE_SKIPPED[save.ok ? 'no-token' : save.why];
+      if (keptSlots.length > 0) saveNote += `; kept another phonebook in slot ${keptSlots.join(', ')}`;
+    }
+  } catch (err) {
+    saveNote = `web save failed (${errorMessage(err).slice(0, 40)})`;
+  }
+  const debug = [pageNote, saveNote, jobNote].filter((x) => x).join('; ');
+  return { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
+}
+
 async function pushSignedIn(
   deps: OlderPushDeps,
   row: OlderPushRow,
@@ -307,224 +418,41 @@ async function pushSignedIn(
   wait: (ms: number) => Promise<void>,
 ): Promise<OlderPushResult> {
   const scheme = https ? 'https' : 'http';
-  const jar = signIn.cookie;
-  const cookieGet = { Cookie: jar, Accept: '*/*' };
-  const uploadUrl = () => servletUploadUrl(row.host, LOCALCFG_MAXLENGTH, signIn.rsa, jar, https, signIn.variant, signIn.token);
+  const session = new OlderSession(deps, row, https, signIn, wait);
+  const decision = await decideActionUrls(session, p);
+  const alreadySet = await session.allowListAccepts();
+  const { lines, kept: keptSlots } = await guardPhonebookSlots(session, p);
+  const allowList = session.checks;
 
-  const readPage = async (page: string): Promise<HandsetResponse> => {
-    const url = dataPageUrl(row.host, page, https);
-    if (!url) return { status: 0, location: '', cookie: '', body: '' };
-    const r = await deps.request(url, 'GET', cookieGet);
-    return r.ok ? r : { status: 0, location: '', cookie: '', body: '' };
-  };
-
-  const checks: AllowListReading[] = [];
-  const allowListCheck = async (): Promise<boolean> => {
-    const url = actionUriCheckUrl(row.host, https);
-    if (!url) return false;
-    const headers: Record<string, string> = { Accept: '*/*' };
-    const authorization = basicAuthHeader(row.username, row.password);
-    if (authorization) headers.Authorization = authorization;
-    headers.Cookie = jar;
-    const r = await sendOrRaise(deps, url, 'GET', headers);
-    const reading = readAllowListCheck(r.status, r.body);
-    checks.push(reading);
-    return reading.reading === 'allowed';
-  };
-
-  // 2. May the Action URLs go in?
-  let decision: ActionUrlDecision = { include: false, reason: 'none-wanted' };
-  if (p.actionUrls) {
-    const page = await readPage(SERVLET_ACTION_URL_PAGE);
-    decision = servletActionUrlDecision(page.status, page.body, p.actionUrls, p.replaceActionUrls === true);
-  }
-
-  const notIncludedOutcome = (): OlderActionUrlOutcome => {
-    const outcome: OlderActionUrlOutcome = { ok: false, reason: decision.reason };
-    if (decision.count !== undefined && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
-    return outcome;
-  };
-
-  // 3. Is the allow list already set?
-  const alreadySet = await allowListCheck();
-  let lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
-  let keptSlots: number[] = [];
-  if (lines && p.overwriteMode === true) {
-    // With overwrite a blank slot line would clear whatever the slot holds: never somebody
-    // else's phonebook. Without overwrite the phone only fills blanks, so there is nothing to guard.
-    const guarded = keepForeignPhonebookSlots(lines, (await readPage(CONTACTS_REMOTE_PAGE)).body);
-    lines = guarded.lines;
-    keptSlots = guarded.kept;
-  }
-
-  // 5. Nothing to do: no push claims credit for what somebody had already put there.
+  // Nothing to do: no push claims credit for what somebody had already put there.
   if (alreadySet && !decision.include && !lines) {
-    const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https, allowList: checks };
-    if (p.actionUrls) result.actionUrls = notIncludedOutcome();
+    const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https, allowList };
+    if (p.actionUrls) result.actionUrls = notIncludedOutcome(decision);
     deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: already set`);
     return result;
   }
 
-  // 6. The file (already checked by the plan validation; a refusal here still raises).
+  // The plan was checked before the sign-in; a refusal here still raises.
   const file = buildConfigFile(buildPushLines(p.actionUrls, decision.include, lines, p.overwriteMode === true));
+  const upload = await uploadAndProve(session, file, alreadySet, decision, p);
+  const { attempts } = upload;
 
-  const attempts: OlderAttempt[] = [];
-  let proved = false;
-  // The Action URL page that proved the push, when that was the proof: it needs no second read.
-  let provingActionPage = false;
-  let fault: string | null = null;
-  let jobNote = '';
-
-  // Upload it as the phone's own Import button does.
-  const url = uploadUrl();
-  if (url) {
-    const r = await postFile(deps, url, jar, CONFIG_FILE_NAME, file);
-    if (!r.ok) {
-      attempts.push({ type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, error: r.message });
-    } else {
-      fault = uploadProblem(r.status, r.body, r.location);
-      if (!fault) {
-        // 10. The import runs in the background; the phone's own page polls it before "done".
-        const jobId = importJobId(r.body);
-        const pollUrl = jobId !== null ? askAutopUrl(row.host, jobId, https) : null;
-        if (pollUrl) {
-          let last = '';
-          let done = false;
-          for (let i = 0; i < IMPORT_JOB_POLLS && !done; i++) {
-            await wait(IMPORT_JOB_POLL_MS);
-            const poll = await deps.request(pollUrl, 'GET', cookieGet);
-            if (!poll.ok) continue;
-            last = poll.body;
-            done = askAutopDone(poll.body);
-          }
-          jobNote = done ? 'job done' : `job not confirmed: ${last.replace(/\s+/g, ' ').slice(0, 40)}`;
-        }
-        // 11. Proof: a question whose answer only changes when the settings changed.
-        if (!alreadySet) {
-          for (let i = 0; i < PROOF_CHECKS && !proved; i++) {
-            if (i > 0) await wait(PROOF_PAUSE_MS);
-            proved = await allowListCheck();
-          }
-        } else if (decision.include) {
-          for (let i = 0; i < PROOF_CHECKS && !proved; i++) {
-            if (i > 0) await wait(PROOF_PAUSE_MS);
-            const page = await readPage(SERVLET_ACTION_URL_PAGE);
-            proved = page.status === 200 && actionUrlsLanded(page.body, p.actionUrls);
-          }
-          provingActionPage = proved;
-        } else {
-          // Settings only: no readable proof on this phone, so the finished job is the proof.
-          proved = jobNote === 'job done';
-        }
-      }
-      attempts.push({
-        type: SERVLET_UPLOAD_TYPE,
-        field: SERVLET_UPLOAD_FIELD,
-        status: r.status,
-        reason: fault,
-        verified: proved,
-        body: r.body.slice(0, 200),
-        jobNote,
-      });
-    }
-  }
-
-  if (!proved) {
-    if (fault && fault !== 'handset-upload-not-found' && fault !== 'handset-rejected') {
-      deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme}: upload answered ${fault}`);
-      return { ok: false, reason: fault, attempts, https, allowList: checks };
+  if (!upload.proved) {
+    if (upload.fault && upload.fault !== 'handset-upload-not-found' && upload.fault !== 'handset-rejected') {
+      deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme}: upload answered ${upload.fault}`);
+      return { ok: false, reason: upload.fault, attempts, https, allowList };
     }
     const note = attemptsNote(attempts);
     deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme} not applied: ${note}`);
-    return { ok: false, reason: 'handset-push-not-applied', attempts, https, note, allowList: checks };
+    return { ok: false, reason: 'handset-push-not-applied', attempts, https, note, allowList };
   }
 
-  // 13a. Action URLs.
-  let actionUrls: OlderActionUrlOutcome | undefined;
-  if (p.actionUrls) {
-    if (!decision.include) actionUrls = notIncludedOutcome();
-    else if (provingActionPage) actionUrls = { ok: true, written: Object.keys(p.actionUrls).length };
-    else {
-      const page = await readPage(SERVLET_ACTION_URL_PAGE);
-      actionUrls =
-        page.status === 200 && actionUrlsLanded(page.body, p.actionUrls)
-          ? { ok: true, written: Object.keys(p.actionUrls).length }
-          : { ok: false, reason: 'not-applied' };
-    }
-  }
+  const actionUrls = await actionUrlOutcome(session, decision, upload, p);
+  const settings = lines ? await savePhonebookPage(session, lines, keptSlots, upload.jobNote) : undefined;
+  // The app's own web login goes last: the phone restarts after taking it.
+  const varLogin = p.includeVarLogin ? await pushVarLogin(deps, row, session.uploadUrl(), session.jar) : undefined;
 
-  // 13b. Phonebook: read back, then save the page as its own Confirm does (an import only
-  // fills blank slots on this phone), then read back again.
-  let settings: OlderSettingsOutcome | undefined;
-  if (lines) {
-    let phonebook: boolean | null = null;
-    let interval: boolean | null = null;
-    let pageNote = '';
-    const readBack = async (): Promise<HandsetResponse | null> => {
-      const url = dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https);
-      if (!url) return null;
-      const r = await deps.request(url, 'GET', cookieGet);
-      if (!r.ok) {
-        pageNote = `page could not be read (${r.message.slice(0, 40)})`;
-        phonebook = null;
-        return null;
-      }
-      pageNote = phonebookPageNote(r.status, r.body);
-      if (r.status !== 200 || r.body.trim() === '') {
-        phonebook = null;
-        return r;
-      }
-      interval = intervalLanded(r.body, lines);
-      phonebook = phonebookLanded(r.body, lines);
-      return r;
-    };
-    const shown = await readBack();
-    let saveNote = '';
-    try {
-      // The page just read back is the page the save is made from (its token, its slots).
-      const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', cookieGet));
-      const save = phonebookSave(lines, parsePageToken(page.body), page.body);
-      const saveUrl = phonebookSaveUrl(row.host, https);
-      if (save.ok && saveUrl) {
-        const r = await sendOrRaise(
-          deps,
-          saveUrl,
-          'POST',
-          {
-            'Content-Type': 'application/x-www-form-urlencoded',
-            'Content-Length': String(Buffer.byteLength(save.body)),
-            Cookie: jar,
-            Accept: '*/*',
-          },
-          save.body,
-        );
-        saveNote = `web save HTTP ${r.status}`;
-        const kept = [...new Set([...keptSlots, ...save.kept])].sort();
-        if (kept.length > 0) saveNote += `, kept another phonebook in slot ${kept.join(', ')}`;
-        await wait(PHONEBOOK_SAVE_SETTLE_MS);
-        await readBack();
-      } else {
-        saveNote = SAVE_SKIPPED[save.ok ? 'no-token' : save.why];
-        if (keptSlots.length > 0) saveNote += `; kept another phonebook in slot ${keptSlots.join(', ')}`;
-      }
-    } catch (err) {
-      saveNote = `web save failed (${errorMessage(err).slice(0, 40)})`;
-    }
-    const debug = [pageNote, saveNote, jobNote].filter((x) => x).join('; ');
-    settings = {
-      sent: lines.filter((l) => l.includes('=')).length,
-      jobDone: jobNote === 'job done',
-      phonebook,
-      interval,
-      debug,
-    };
-  }
-
-  // 13c. The app's own web login, last: the phone restarts after taking it.
-  let varLogin: VarLoginOutcome | undefined;
-  if (p.includeVarLogin) varLogin = await pushVarLogin(deps, row, uploadUrl(), jar);
-
-  const result: OlderPushResult = { ok: true, type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, attempts, https, allowList: checks };
+  const result: OlderPushResult = { ok: true, type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, attempts, https, allowList };
   if (varLogin) result.varLogin = varLogin;
   if (actionUrls) result.actionUrls = actionUrls;
   if (settings) result.settings = settings;

@@ -52,7 +52,8 @@ export function routeWindowOpen(): void {
   const open = (url?: string | URL) => {
     const binding = scope[BINDING_NAME];
     if (typeof binding === 'function') {
-      const target = url === undefined ? 'about:blank' : new URL(String(url), location.href).toString();
+      // As in a browser, no address and an empty one both open a blank page.
+      const target = url === undefined || String(url) === '' ? 'about:blank' : new URL(String(url), location.href).toString();
       void binding('open', '', target).catch(() => undefined);
     }
     return null;

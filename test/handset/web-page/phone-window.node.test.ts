@@ -65,6 +65,8 @@ describe('the phone window', () => {
     ['a host that only starts like the phone', 'http://192.168.1.200/', false],
     ['an address that does not parse', 'http://', false],
     ['a file', 'file:///etc/passwd', false],
+    ['a file share on the phone host', 'file://192.168.1.20/share/setup.exe', false],
+    ['another scheme on the phone host', 'ftp://192.168.1.20/', false],
   ])('navigation to %s goes ahead: %s', async (_name, url, allowed) => {
     const s = setup();
     await s.windows.openSignedInWindow({ host: '192.168.1.20', https: false, cookie: '' });

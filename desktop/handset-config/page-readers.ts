@@ -1,246 +1,8 @@
-// What the app writes to a Yealink desk phone and how it proves a write landed: the settings
-// file of the older web interface, the allow list of keys a push may name, the app's own web
-// login file, and the readers of the phone's Action URL and Remote Phone Book pages.
-// Nothing here touches the network; the pushes in desktop/handset carry these rules out.
-// (`actionUriCheckUrl`, the allow-list check's address, lives with the other addresses.)
+// Readers of what a phone shows: its Action URL and Remote Phone Book pages, the page token,
+// whether a write landed, and what the allow-list check's answer says. Pure rules.
 import { isRecord } from '../core/result';
-import buildSettings from '../../build-settings.json';
-
-/** The two hosts of the app's own addresses (build settings). */
-export interface OwnAddressHosts {
-  /** The hosted backend's project domain; each project is one DNS label under it. */
-  projectDomain: string;
-  /** The app's plain-http forwarder, for phones that cannot make https connections. */
-  forwarderHost: string;
-}
-
-function buildHost(key: 'backendProjectDomain' | 'httpForwarderHost'): string {
-  const value: unknown = (buildSettings as Record<string, unknown>)[key];
-  if (typeof value !== 'string' || !/^[A-Za-z0-9.-]+$/.test(value.trim())) {
-    throw new Error(`build-settings.json: "${key}" must be a host name`);
-  }
-  return value.trim().toLowerCase();
-}
-
-/** Read straight from the build settings (not through the flavour, which reads files at load). */
-export const OWN_ADDRESS_HOSTS: OwnAddressHosts = Object.freeze({
-  projectDomain: buildHost('backendProjectDomain'),
-  forwarderHost: buildHost('httpForwarderHost'),
-});
-
-/** The phone discards a settings file without this first line. */
-export const CFG_HEADER = '#!version:1.0.0.1';
-
-/** A pushed file must never point the phone at a provisioning server. */
-export const FORBIDDEN_KEY_PREFIXES = ['static.auto_provision.', 'auto_provision.'] as const;
-
-export const CLICK_TO_CALL_LINES: readonly string[] = [
-  '## Plexano click to call',
-  'features.action_uri_limit_ip = any',
-  'features.show_action_uri_option = 0',
-];
-
-/** Caller-ID events in the order they are listed everywhere, with the newer interface's field. */
-export const API_ACTION_URL_FIELDS = [
-  ['incoming_call', 'AUIncomingCall'],
-  ['call_established', 'AUEstablished'],
-  ['call_terminated', 'AUTerminated'],
-  ['call_remote_canceled', 'AUCallRemoteCanceled'],
-  ['missed_call', 'AUMissedCall'],
-  ['outgoing_call', 'AUCallOut'],
-] as const;
-
-export type ActionUrlEvent = (typeof API_ACTION_URL_FIELDS)[number][0];
-
-export const ACTION_URL_EVENTS: readonly ActionUrlEvent[] = API_ACTION_URL_FIELDS.map(([event]) => event);
-
-export function isActionUrlEvent(name: unknown): name is ActionUrlEvent {
-  return typeof name === 'string' && (ACTION_URL_EVENTS as readonly string[]).includes(name);
-}
-
-/**
- * Settings keys a push may name. An allow list, because an imported file replaces every key it
- * names: nothing that has not been vetted gets in.
- */
-export const PUSH_SETTING_KEY =
-  /^(?:wui\.quick_login|features\.remote_phonebook\.enable|phone_setting\.phonebook_callerid_priority|features\.caller_name_type_on_dialing|remote_phonebook\.callerid_lookup\.enable|remote_phonebook\.search_source|remote_phonebook\.search\.(?:enable|delay|min_length)|remote_phonebook\.update_interval|remote_phonebook\.data\.[1-5]\.(?:url|name|sort|update_interval))$/i;
-
-export const PHONEBOOK_SLOTS = 5;
-
-/** The push plan the site sends with a push; every field is optional. */
-export interface PushPlan {
-  actionUrls?: Record<string, string>;
-  replaceActionUrls?: boolean;
-  settingsLines?: string[];
-  overwriteMode?: boolean;
-  includeVarLogin?: boolean;
-}
-
-// ---------------------------------------------------------------- small helpers
-
-function asLine(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
-}
-
-function isCommentLine(line: string): boolean {
-  return line.trim().startsWith('#');
-}
-
-/** The text before the first "=", trimmed (the whole line when there is none). */
-function keyOf(line: string): string {
-  const eq = line.indexOf('=');
-  return (eq < 0 ? line : line.slice(0, eq)).trim();
-}
-
-/** A key fit for a message: never more than the key, so a value can never reach a log line. */
-function keyForMessage(line: string): string {
-  const key = keyOf(line).split(/[\r\n]/)[0].trim();
-  return key.length > 80 ? `${key.slice(0, 80)}…` : key || '(no key)';
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-const URL_CHAR = `[^\\s"'<>\\\\]`;
-
-// ---------------------------------------------------------------- the settings file
-
-/**
- * The settings file: the header line, then every line followed by LF. Refuses (throws) a line
- * holding a line break, a provisioning key, and any non-ASCII character.
- */
-export function buildConfigFile(lines: readonly unknown[] = CLICK_TO_CALL_LINES): string {
-  const text = lines.map(asLine);
-  for (const line of text) {
-    if (/[\r\n]/.test(line)) {
-      throw new Error(`refusing to push the line for ${keyForMessage(line)}: it holds a line break`);
-    }
-  }
-  for (const line of text) {
-    if (isCommentLine(line)) continue;
-    const key = keyOf(line).toLowerCase();
-    if (FORBIDDEN_KEY_PREFIXES.some((prefix) => key.startsWith(prefix))) {
-      throw new Error(`refusing to push ${key}: a pushed file must never set a provisioning server`);
-    }
-  }
-  const file = `${CFG_HEADER}\n${text.map((line) => `${line}\n`).join('')}`;
-  if (/[^\x00-\x7f]/.test(file)) {
-    throw new Error('refusing to push a config file with non-ASCII bytes: the phone would discard it');
-  }
-  return file;
-}
-
-/** The given lines, unchanged, when every key is on the allow list; throws on the first that is not. */
-export function cleanSettingLines(lines: readonly unknown[]): string[] {
-  const out: string[] = [];
-  for (const raw of lines) {
-    const line = asLine(raw);
-    if (/[\r\n]/.test(line)) {
-      throw new Error(`refusing to push the line for ${keyForMessage(line)}: it holds a line break`);
-    }
-    if (line.trim() === '' || isCommentLine(line)) {
-      out.push(line);
-      continue;
-    }
-    const key = keyOf(line);
-    if (!PUSH_SETTING_KEY.test(key)) {
-      throw new Error(`refusing to push ${key}: not on the list of settings a push may change`);
-    }
-    out.push(line);
-  }
-  return out;
-}
-
-/** Lines of the settings file: overwrite marker, click-to-call lines, Action URLs, settings lines. */
-export function buildPushLines(
-  actionUrls: unknown,
-  includeActionUrls: boolean,
-  settingsLines: readonly unknown[] | null | undefined,
-  overwrite: boolean,
-  hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS,
-): string[] {
-  const lines: string[] = [];
-  if (overwrite) {
-    lines.push('## Let this file replace settings already changed on the phone', 'overwrite_mode = 1', '');
-  }
-  lines.push(...CLICK_TO_CALL_LINES);
-  if (includeActionUrls && isRecord(actionUrls)) {
-    const urlLines: string[] = [];
-    for (const event of ACTION_URL_EVENTS) {
-      const wanted = actionUrls[event];
-      const address = typeof wanted === 'string' ? wanted.trim() : '';
-      if (!address) continue;
-      // The decision has already refused anything but the app's own addresses; this is the
-      // last gate before the file, so it holds the same line.
-      if (!isPlexanoActionUrl(address, hosts)) {
-        throw new Error(`refusing to push action_url.${event}: not one of Plexano's own addresses`);
-      }
-      urlLines.push(`action_url.${event} = ${address}`);
-    }
-    lines.push('', '## Plexano caller ID Action URLs', ...urlLines);
-  }
-  const cleaned = Array.isArray(settingsLines) ? cleanSettingLines(settingsLines) : [];
-  if (cleaned.length > 0) {
-    lines.push('', '## Plexano phonebook and caller ID settings', ...cleaned);
-  }
-  return lines;
-}
-
-// ---------------------------------------------------------------- the app's own web login
-
-/** The phone's built-in accounts: a push must never reset their passwords. */
-const BUILT_IN_ACCOUNTS = ['admin', 'user'];
-
-/** The five lines of the web-login file; throws on a name or password the file cannot carry. */
-export function varLoginLines(username: unknown, password: unknown): string[] {
-  const user = typeof username === 'string' ? username : '';
-  const pass = typeof password === 'string' ? password : '';
-  if (!/^[A-Za-z0-9_-]{1,32}$/.test(user)) {
-    throw new Error("refusing to push the Plexano login: the login name has characters a config file can't carry");
-  }
-  if (BUILT_IN_ACCOUNTS.includes(user.toLowerCase())) {
-    throw new Error("refusing to push the Plexano login: the login name is one of the phone's own accounts");
-  }
-  if (!/^[A-Za-z0-9]{8,64}$/.test(pass)) {
-    throw new Error("refusing to push the Plexano login: the password has characters a config file can't carry");
-  }
-  return [
-    "## Plexano's own web login (the phone restarts after taking this)",
-    'static.security.var_enable = 1',
-    'static.security.default_access_level = 2',
-    `static.security.user_name.var = ${user}`,
-    `static.security.user_password = ${user}:${pass}`,
-  ];
-}
-
-// ---------------------------------------------------------------- the app's own addresses
-
-/** An Action URL the app itself would write (the site builds them; the app only recognises them). */
-export function isPlexanoActionUrl(text: unknown, hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS): boolean {
-  if (typeof text !== 'string') return false;
-  const url = text.trim();
-  if (!url.includes('mac=$mac')) return false;
-  const hosted = new RegExp(
-    `^https://[A-Za-z0-9-]+\\.${escapeRegExp(hosts.projectDomain)}/functions/v1/phone-action-url\\?`,
-    'i',
-  );
-  const forwarded = new RegExp(`^http://${escapeRegExp(hosts.forwarderHost)}/phone-action-url\\?`, 'i');
-  return hosted.test(url) || forwarded.test(url);
-}
-
-/** A phonebook address of the app's, as the newer interface's list shows it. */
-export function isPlexanoPhonebookUrl(text: unknown): boolean {
-  return typeof text === 'string' && /\/functions\/v1\/phonebook(?:\W|$)/i.test(text);
-}
-
-/** Every web address on a page, in page order (escaped "&" and "/" undone first). */
-export function extractUrls(pageText: unknown): string[] {
-  if (typeof pageText !== 'string') return [];
-  const text = pageText.replace(/&amp;/g, '&').replace(/\\u0026/gi, '&').replace(/\\\//g, '/');
-  return text.match(new RegExp(`https?://${URL_CHAR}+`, 'gi')) ?? [];
-}
+import { PHONEBOOK_SLOTS, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
+import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookPatterns, type OwnAddressHosts } from './own-addresses';
 
 // ---------------------------------------------------------------- Action URLs, older interface
 
@@ -255,7 +17,7 @@ export interface ActionUrlDecision {
 }
 
 /** The wanted entries that carry an address (an empty address asks for nothing). */
-function wantedEntries(wanted: unknown): Array<[string, unknown]> {
+export function wantedEntries(wanted: unknown): Array<[string, unknown]> {
   if (!isRecord(wanted)) return [];
   return Object.entries(wanted).filter(([, v]) => !(typeof v === 'string' && v.trim() === '') && v !== null && v !== undefined);
 }
@@ -325,20 +87,7 @@ export function actionUrlsLanded(pageText: unknown, wanted: unknown): boolean {
   return true;
 }
 
-// ---------------------------------------------------------------- settings lines and page token
-
-/** The value of a key in settings lines (first line wins), or the empty text. */
-export function settingValue(lines: readonly unknown[] | null | undefined, key: string): string {
-  if (!Array.isArray(lines)) return '';
-  const wanted = key.trim().toLowerCase();
-  for (const raw of lines) {
-    const line = asLine(raw);
-    const eq = line.indexOf('=');
-    if (eq < 0) continue;
-    if (line.slice(0, eq).trim().toLowerCase() === wanted) return line.slice(eq + 1).trim();
-  }
-  return '';
-}
+// ---------------------------------------------------------------- page token
 
 const TOKEN_CHARS = /^[A-Za-z0-9_\-+/=.]{6,}$/;
 
@@ -419,23 +168,6 @@ export function parsePhonebookSlots(pageText: unknown): PhonebookSlot[] | null {
     slots.push({ url: (url ?? '').trim(), name: name ?? '' });
   }
   return seen ? slots : null;
-}
-
-/** Addresses of the app's phonebook: hosted, or over the http forwarder. */
-function ownPhonebookPatterns(hosts: OwnAddressHosts): RegExp[] {
-  return [
-    new RegExp(`https?://${URL_CHAR}+/functions/v1/phonebook${URL_CHAR}*`, 'gi'),
-    new RegExp(`http://${escapeRegExp(hosts.forwarderHost)}/phonebook\\?${URL_CHAR}*`, 'gi'),
-  ];
-}
-
-/** A phonebook address of the app's: hosted, or over the http forwarder. */
-export function isOwnPhonebookAddress(url: string, hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS): boolean {
-  return ownPhonebookPatterns(hosts).some((re) => {
-    re.lastIndex = 0;
-    const m = re.exec(url);
-    return m !== null && m.index === 0;
-  });
 }
 
 export type PhonebookSaveBody =
@@ -615,50 +347,4 @@ export function readAllowListCheck(status: number, body: unknown = ''): AllowLis
 
 export function allowListAccepts(status: number): boolean {
   return readAllowListCheck(status).reading === 'allowed';
-}
-
-// ---------------------------------------------------------------- the plan, checked up front
-
-export type PlanCheck = { ok: true; plan: PushPlan } | { ok: false; reason: 'plan-refused'; message: string };
-
-/**
- * Checks a push plan before anything is sent to the phone: the field types, the settings keys
- * against the allow list, and the settings file it would give against the file rules. A plan
- * that would be refused later must not cost the phone a login first.
- */
-export function validatePushPlan(plan: unknown, hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS): PlanCheck {
-  const refuse = (message: string): PlanCheck => ({ ok: false, reason: 'plan-refused', message });
-  if (plan === undefined || plan === null) return { ok: true, plan: {} };
-  if (!isRecord(plan)) return refuse('refusing to push: the plan is not a record');
-  const out: PushPlan = {};
-  if (plan.actionUrls !== undefined && plan.actionUrls !== null) {
-    if (!isRecord(plan.actionUrls)) return refuse('refusing to push: actionUrls is not a map of events to addresses');
-    const urls: Record<string, string> = {};
-    for (const [event, address] of Object.entries(plan.actionUrls)) {
-      if (typeof address !== 'string') return refuse(`refusing to push: the address for ${event.slice(0, 40)} is not text`);
-      urls[event] = address;
-    }
-    out.actionUrls = urls;
-  }
-  for (const flag of ['replaceActionUrls', 'overwriteMode', 'includeVarLogin'] as const) {
-    const value = plan[flag];
-    if (value === undefined || value === null) continue;
-    if (typeof value !== 'boolean') return refuse(`refusing to push: ${flag} is not yes or no`);
-    out[flag] = value;
-  }
-  if (plan.settingsLines !== undefined && plan.settingsLines !== null) {
-    if (!Array.isArray(plan.settingsLines)) return refuse('refusing to push: settingsLines is not a list');
-    if (!plan.settingsLines.every((l) => typeof l === 'string')) return refuse('refusing to push: a settings line is not text');
-    out.settingsLines = [...(plan.settingsLines as string[])];
-  }
-  try {
-    const lines = out.settingsLines ? cleanSettingLines(out.settingsLines) : undefined;
-    // Action URLs that the decision would refuse never reach the file, so they cannot doom it.
-    const entries = wantedEntries(out.actionUrls);
-    const includable = entries.length > 0 && entries.every(([e, a]) => isActionUrlEvent(e) && isPlexanoActionUrl(a, hosts));
-    buildConfigFile(buildPushLines(out.actionUrls, includable, lines, out.overwriteMode === true, hosts));
-  } catch (err) {
-    return refuse(err instanceof Error ? err.message : String(err));
-  }
-  return { ok: true, plan: out };
 }

@@ -1,0 +1,388 @@
+// The app's windows as Playwright pages: bounds, visibility and focus kept as state; loads,
+// scripts and messages run in order per page; navigation and redirect decisions made as the
+// desktop shell's would be.
+import type { CDPSession, Page, Request, Route } from 'playwright-core';
+import type { AppWindow, ContextMenuParams, EditAction, KeyInput, MessageSender, PageContents, Rectangle, WindowOptions } from '..';
+import { DELIVER_NAME } from './binding-transport';
+import type { Contexts } from './contexts';
+import type { MessageHub } from './messages';
+import type { Injected } from './page-scripts';
+import type { ChromiumContents, ChromiumPlatform, ChromiumSession, ChromiumWindow } from './types';
+
+/** An address as the network sees it: parsed (so "http://h" is "http://h/") and without its fragment. */
+function navigationKey(address: string): string {
+  try {
+    const u = new URL(address);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return address;
+  }
+}
+
+export interface WindowHostDeps {
+  contexts: Contexts;
+  hub: MessageHub;
+  certificateAllows(session: ChromiumSession, address: string): Promise<boolean>;
+  scripts: { bridgeScript: string; localScript: string };
+  /** What the injected scripts are told of the system. */
+  system: { os: string; arch: string; version: string | null };
+  pageLog?: (line: string) => void;
+}
+
+export interface WindowHost {
+  readonly windows: ChromiumPlatform['windows'];
+  /** Every window not yet destroyed. */
+  live(): ChromiumWindow[];
+  destroyAll(): void;
+}
+
+export function createWindowHost(deps: WindowHostDeps): WindowHost {
+  const { contexts, hub, certificateAllows, scripts } = deps;
+  const { sessionFor, contextFor, pageToWindow, popupAddresses } = contexts;
+  const options = { pageLog: deps.pageLog };
+  // ------------------------------------------------------------------ windows
+  let nextId = 1;
+  const live = new Map<number, ChromiumWindowImpl>();
+  const createdListeners: Array<(w: AppWindow) => void> = [];
+  let focusedId: number | null = null;
+  /** Focus is state here; the window that loses it hears its blur, as on the desktop. */
+  function moveFocus(next: number | null) {
+    if (focusedId === next) return;
+    const before = focusedId === null ? null : live.get(focusedId);
+    focusedId = next;
+    before?.blurListeners.forEach((l) => l());
+  }
+
+  class ChromiumContentsImpl implements ChromiumContents {
+    navListeners: Array<(url: string) => boolean> = [];
+    redirectListeners: Array<(url: string) => boolean> = [];
+    loadListeners: Array<() => void> = [];
+    navigatedListeners: Array<(url: string) => void> = [];
+    titleListeners: Array<(t: string) => boolean> = [];
+    childListeners: Array<(w: AppWindow) => void> = [];
+    openHandler: Parameters<PageContents['setWindowOpenHandler']>[0] | null = null;
+    queue: Promise<unknown> = Promise.resolve();
+    url = '';
+    expecting = new Set<string>();
+    cdp: Promise<CDPSession> | null = null;
+    /** The batch of messages still waiting for its turn, while sends come in a row. */
+    batch: string[] | null = null;
+
+    constructor(readonly win: ChromiumWindowImpl) {}
+
+    /** Runs page work in order, after the page exists; a failure never breaks the chain. */
+    enqueue<T>(work: (page: Page) => Promise<T>, isBatch = false): Promise<T> {
+      if (!isBatch) this.batch = null;
+      const run = this.queue.then(async () => {
+        const page = await this.win.pagePromise;
+        return work(page);
+      });
+      this.queue = run.catch(() => undefined);
+      return run;
+    }
+    flushed = () => this.queue.then(() => undefined);
+    getURL = () => this.url;
+    isDestroyed = () => this.win.isDestroyed();
+    async loadURL(url: string) {
+      if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
+      this.url = url;
+      await this.enqueue(async (page) => {
+        // The app's own load is no navigation the page starts: its rule is not asked about it.
+        const key = navigationKey(url);
+        this.expecting.add(key);
+        try {
+          await page.goto(url, { waitUntil: 'load' });
+        } finally {
+          this.expecting.delete(key);
+        }
+      });
+    }
+    async executeJavaScript(code: string, userGesture = false) {
+      return this.enqueue(async (page) => {
+        this.cdp ??= page.context().newCDPSession(page);
+        const cdp = await this.cdp;
+        const r = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
+          result: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+        return r.result.value;
+      });
+    }
+    /**
+     * Messages go as one script per batch over the window's own CDP session: the payload is
+     * written as JSON once (as the shell's message passing would copy it), with no round of
+     * Playwright's own argument handling per message. Sends in a row share one batch; any other
+     * page work closes the batch, so order with loads and scripts is kept.
+     */
+    send(channel: string, payload?: unknown) {
+      if (this.win.isDestroyed()) throw new Error('Object has been destroyed');
+      const json = payload === undefined ? 'undefined' : JSON.stringify(payload);
+      const call = `d(${JSON.stringify(channel)},${json === undefined ? 'undefined' : json})`;
+      if (this.batch) {
+        this.batch.push(call);
+        return;
+      }
+      const batch = [call];
+      this.batch = batch;
+      void this.enqueue(async () => {
+        if (this.batch === batch) this.batch = null;
+        const cdp = await this.cdp;
+        if (!cdp) return;
+        const expression = `(() => { const d = globalThis[${JSON.stringify(DELIVER_NAME)}]; if (typeof d !== 'function') return; ${batch.join(';')}; })()`;
+        await cdp.send('Runtime.evaluate', { expression, returnByValue: false, silent: true });
+      }, true).catch(() => undefined);
+    }
+    edit(action: EditAction) {
+      const commands: Record<EditAction, string> = { undo: 'undo', redo: 'redo', cut: 'cut', copy: 'copy', paste: 'paste', pasteAndMatchStyle: 'paste', selectAll: 'selectAll' };
+      const command = commands[action];
+      void this.enqueue((page) => page.evaluate((c) => document.execCommand(c), command)).catch(() => undefined);
+    }
+    setWindowOpenHandler(h: Parameters<PageContents['setWindowOpenHandler']>[0]) {
+      this.openHandler = h;
+    }
+    onDidCreateWindow = (l: (w: AppWindow) => void) => void this.childListeners.push(l);
+    onWillNavigate = (l: (url: string) => boolean) => void this.navListeners.push(l);
+    onWillRedirect = (l: (url: string) => boolean) => void this.redirectListeners.push(l);
+    onDidFinishLoad = (l: () => void) => void this.loadListeners.push(l);
+    onDidNavigate = (l: (url: string) => void) => void this.navigatedListeners.push(l);
+    onPageTitleUpdated = (l: (t: string) => boolean) => void this.titleListeners.push(l);
+    // Keys and right-click menus belong to a desktop shell; headless pages have neither.
+    onBeforeInput = (_l: (i: KeyInput) => boolean) => undefined;
+    onContextMenu = (_l: (p: ContextMenuParams) => void) => undefined;
+
+    requestOpen(url: string) {
+      const answer = this.openHandler ? this.openHandler({ url }) : { action: 'deny' as const };
+      if (answer.action === 'deny') return;
+      const child = createWindow(answer.options ?? { width: 1000, height: 700, show: true, webPreferences: this.win.options.webPreferences });
+      void child.loadURL(url).catch(() => undefined);
+      this.childListeners.forEach((l) => l(child));
+    }
+
+    /** Navigation decisions for the window's own frame, as the shell's will-navigate would make them. */
+    async route(route: Route, request: Request) {
+      const session = this.win.session;
+      let isMainNavigation = false;
+      try {
+        isMainNavigation = request.isNavigationRequest() && request.frame() === (await this.win.pagePromise).mainFrame();
+      } catch {
+        isMainNavigation = false;
+      }
+      if (isMainNavigation) {
+        const url = request.url();
+        const key = navigationKey(url);
+        if (this.expecting.has(key)) this.expecting.delete(key);
+        else if (this.navListeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
+      }
+      if (!(await certificateAllows(session, request.url()))) return route.abort('failed');
+      if (session.headerHook) {
+        const headers = session.headerHook({ url: request.url(), requestHeaders: await request.allHeaders() });
+        return route.continue({ headers });
+      }
+      return route.continue();
+    }
+
+    /**
+     * Every document answer, held at the response stage: a main-frame redirect goes on only when no
+     * redirect listener stops it and the certificate rule allows where it leads. Playwright's own
+     * routing never sees redirect hops, so this is where onWillRedirect is answered.
+     */
+    async redirectGate(cdp: CDPSession, mainFrameId: string, e: PausedResponse) {
+      try {
+        const status = e.responseStatusCode ?? 0;
+        const location = e.responseHeaders?.find((h) => h.name.toLowerCase() === 'location')?.value;
+        if (e.frameId === mainFrameId && status >= 300 && status <= 399 && location) {
+          let next = '';
+          try {
+            next = new URL(location, e.request.url).toString();
+          } catch {
+            next = '';
+          }
+          if (next && (this.redirectListeners.map((l) => l(next)).some(Boolean) || !(await certificateAllows(this.win.session, next)))) {
+            await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+            return;
+          }
+        }
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      } catch {
+        /* the page is gone */
+      }
+    }
+  }
+
+  interface PausedResponse {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+    responseStatusCode?: number;
+    responseHeaders?: Array<{ name: string; value: string }>;
+  }
+
+  class ChromiumWindowImpl implements ChromiumWindow {
+    readonly id = nextId++;
+    readonly webContents: ChromiumContentsImpl;
+    readonly session: ChromiumSession;
+    readonly pagePromise: Promise<Page>;
+    title: string;
+    focusable: boolean;
+    alwaysOnTop: boolean;
+    visible = false;
+    destroyed = false;
+    bounds: Rectangle;
+    closeListeners: Array<() => boolean> = [];
+    closedListeners: Array<() => void> = [];
+    blurListeners: Array<() => void> = [];
+
+    constructor(readonly options: WindowOptions) {
+      this.title = options.title ?? '';
+      this.focusable = options.focusable ?? true;
+      this.alwaysOnTop = options.alwaysOnTop ?? false;
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+      this.webContents = new ChromiumContentsImpl(this);
+      // No partition is the shell's default session, shared by every such window: one context.
+      const partition = options.webPreferences.partition ?? '';
+      this.session = sessionFor(partition);
+      this.pagePromise = this.makePage(partition);
+      this.pagePromise.catch(() => undefined);
+    }
+
+    private async makePage(partition: string): Promise<Page> {
+      const ctx = await contextFor(partition);
+      const page = await ctx.newPage();
+      pageToWindow.set(page, this);
+      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
+      const sender: MessageSender = { windowId: this.id, frameUrl: null, pageUrl: null, isMainFrame: true };
+      const sync = hub.syncAnswers(sender);
+      const injected: Injected = { sync, platform: deps.system.os, arch: deps.system.arch, version: deps.system.version };
+      const preload = this.options.webPreferences.preload ?? 'none';
+      const script = preload === 'page-bridge' ? scripts.bridgeScript : preload === 'local-page' ? scripts.localScript : null;
+      if (script) await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` });
+      await page.route('**/*', (route, request) => this.webContents.route(route, request));
+      const cdpPromise = ctx.newCDPSession(page);
+      this.webContents.cdp = cdpPromise;
+      const cdp = await cdpPromise;
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const mainFrameId = tree.frameTree.frame.id;
+      cdp.on('Fetch.requestPaused', (e) => void this.webContents.redirectGate(cdp, mainFrameId, e as unknown as PausedResponse));
+      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+      page.on('load', () => {
+        void page
+          .title()
+          .then((t) => {
+            const prevented = this.webContents.titleListeners.map((l) => l(t)).some(Boolean);
+            if (!prevented && t) this.title = t;
+          })
+          .catch(() => undefined);
+        this.webContents.loadListeners.forEach((l) => l());
+      });
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) this.webContents.url = frame.url();
+      });
+      // onDidNavigate hears new documents of the main frame only, not fragment or history changes
+      // within one (Playwright's framenavigated reports both).
+      cdp.on('Page.frameNavigated', (e) => {
+        const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
+        if (frame.parentId || frame.id !== mainFrameId) return;
+        const url = frame.url + (frame.urlFragment ?? '');
+        this.webContents.url = url;
+        this.webContents.navigatedListeners.forEach((l) => l(url));
+      });
+      await cdp.send('Page.enable');
+      page.on('popup', (popup) => {
+        const shown = popup.url();
+        const url = (shown.startsWith('chrome-error:') ? popupAddresses.get(ctx)?.shift() : undefined) ?? shown;
+        void popup.close().catch(() => undefined);
+        this.webContents.requestOpen(url);
+      });
+      page.on('console', (msg) => options.pageLog?.(`[page ${this.id}] ${msg.text()}`));
+      page.on('pageerror', (err) => options.pageLog?.(`[page ${this.id}] error: ${err.message}`));
+      return page;
+    }
+
+    page = () => this.pagePromise;
+    loadURL = (url: string) => this.webContents.loadURL(url);
+    show() {
+      this.visible = true;
+      if (this.focusable) moveFocus(this.id);
+    }
+    showInactive() {
+      this.visible = true;
+    }
+    hide() {
+      this.visible = false;
+      if (focusedId === this.id) moveFocus(null);
+    }
+    focus() {
+      if (this.focusable && !this.destroyed) moveFocus(this.id);
+    }
+    /** The person clicks elsewhere (another app): the window loses the focus. */
+    blur() {
+      if (focusedId === this.id) moveFocus(null);
+    }
+    close() {
+      if (this.destroyed) return;
+      if (this.closeListeners.map((l) => l()).some(Boolean)) return;
+      this.destroy();
+    }
+    destroy() {
+      if (this.destroyed) return;
+      this.destroyed = true;
+      this.visible = false;
+      live.delete(this.id);
+      if (focusedId === this.id) focusedId = null;
+      void this.pagePromise.then((p) => p.close()).catch(() => undefined);
+      this.closedListeners.forEach((l) => l());
+    }
+    isDestroyed = () => this.destroyed;
+    isVisible = () => this.visible && !this.destroyed;
+    isFocused = () => focusedId === this.id;
+    isMinimized = () => false;
+    restore() {}
+    getBounds = () => ({ ...this.bounds });
+    setBounds(b: Partial<Rectangle>) {
+      if (this.destroyed) throw new Error('Object has been destroyed');
+      const before = this.bounds;
+      this.bounds = { ...this.bounds, ...b };
+      if (before.width !== this.bounds.width || before.height !== this.bounds.height) {
+        const size = { width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) };
+        void this.webContents.enqueue((page) => page.setViewportSize(size)).catch(() => undefined);
+      }
+    }
+    setFocusable(f: boolean) {
+      this.focusable = f;
+    }
+    setAlwaysOnTop(flag: boolean) {
+      this.alwaysOnTop = flag;
+    }
+    setVisibleOnAllWorkspaces() {}
+    setTitle(t: string) {
+      this.title = t;
+    }
+    onClose = (l: () => boolean) => void this.closeListeners.push(l);
+    onClosed = (l: () => void) => void this.closedListeners.push(l);
+    onBlur = (l: () => void) => void this.blurListeners.push(l);
+  }
+
+  function createWindow(opts: WindowOptions): ChromiumWindowImpl {
+    const win = new ChromiumWindowImpl(opts);
+    live.set(win.id, win);
+    if (opts.show) win.show();
+    createdListeners.forEach((l) => l(win));
+    return win;
+  }
+
+  const windows: ChromiumPlatform['windows'] = {
+    create: createWindow,
+    fromId: (id) => live.get(id) ?? null,
+    all: () => [...live.values()],
+    onCreated: (l) => void createdListeners.push(l),
+  };
+  return {
+    windows,
+    live: () => [...live.values()],
+    destroyAll() {
+      for (const win of [...live.values()]) win.destroy();
+    },
+  };
+}
