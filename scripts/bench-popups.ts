@@ -76,29 +76,34 @@ function popupUpdate(): void {
 
 // ---------------------------------------------------------------- 2. clipboard watch
 
-function clipboardWatch(): void {
-  let tick: (() => void) | null = null;
+async function clipboardWatch(): Promise<void> {
+  let tick: (() => Promise<void>) | null = null;
   const realSetInterval = globalThis.setInterval;
   // The watch's own timer is caught so its check can be driven as fast as it runs.
-  globalThis.setInterval = ((fn: () => void) => {
+  globalThis.setInterval = ((fn: () => Promise<void>) => {
     tick = fn;
     return 0 as unknown as ReturnType<typeof setInterval>;
   }) as typeof setInterval;
   let prompts = 0;
   const watcher = createClipboardWatcher({
-    clipboard: { readText: () => 'Dear Jane, your appointment is at 3 pm.' },
+    clipboard: { readText: async () => 'Dear Jane, your appointment is at 3 pm.' },
     readConfig: () => null,
     showDialPrompt: () => void prompts++,
     log: createLogger(() => undefined),
   });
   watcher.startClipboardWatcher();
   globalThis.setInterval = realSetInterval;
-  const check = tick as (() => void) | null;
+  const check = tick as (() => Promise<void>) | null;
   if (!check) throw new Error('the clipboard watch set no timer');
+  await check();
   const count = 200_000;
-  const each = perOp(count, () => {
-    for (let i = 0; i < count; i++) check();
-  });
+  const times: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const t0 = performance.now();
+    for (let i = 0; i < count; i++) await check();
+    times.push((performance.now() - t0) / count);
+  }
+  const each = median(times);
   const share = each / CLIPBOARD_WATCH_MS;
   console.log('');
   console.log(`clipboard watch, nothing new copied: ${us(each)} of the app's work per check, one check every ${CLIPBOARD_WATCH_MS} ms = ${(share * 100).toPrecision(2)}% of a core (the system's own clipboard read not included); ${prompts} prompts`);
@@ -185,10 +190,13 @@ function siteInputs(): void {
   });
 }
 
-try {
-  popupUpdate();
-  clipboardWatch();
-  siteInputs();
-} finally {
-  for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+async function main(): Promise<void> {
+  try {
+    popupUpdate();
+    await clipboardWatch();
+    siteInputs();
+  } finally {
+    for (const d of temps) fs.rmSync(d, { recursive: true, force: true });
+  }
 }
+void main();

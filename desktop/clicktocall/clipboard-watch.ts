@@ -24,7 +24,7 @@ export interface ClipboardWatcher {
   setLastClipboardText(text: string): void;
   lastClipboardText(): string;
   /** The tray's "Call copied number": answers whether a prompt opened. */
-  showDialPromptForClipboard(): boolean;
+  showDialPromptForClipboard(): Promise<boolean>;
 }
 
 export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatcher {
@@ -32,9 +32,9 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
   let timer: ReturnType<typeof setInterval> | null = null;
   let last = '';
 
-  function read(): string | null {
+  async function read(): Promise<string | null> {
     try {
-      const text = deps.clipboard.readText();
+      const text: unknown = await deps.clipboard.readText();
       return typeof text === 'string' ? text : '';
     } catch {
       return null;
@@ -47,9 +47,18 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
     return config;
   }
 
-  function tick(): void {
-    const text = read();
-    if (text === null || text === last) return;
+  // One read at a time: a slow clipboard never stacks reads up, and the order of copies holds.
+  let reading = false;
+  async function tick(): Promise<void> {
+    if (reading) return;
+    reading = true;
+    let text: string | null;
+    try {
+      text = await read();
+    } finally {
+      reading = false;
+    }
+    if (timer === null || text === null || text === last) return;
     // Remembered before any other test, so switching the setting on later raises nothing for it.
     last = text;
     try {
@@ -65,7 +74,12 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
   return {
     startClipboardWatcher() {
       if (timer !== null) return;
-      last = read() ?? '';
+      // What is on the clipboard at start was copied before: it raises nothing.
+      reading = true;
+      void read().then((text) => {
+        reading = false;
+        if (text !== null) last = text;
+      });
       timer = setInterval(tick, CLIPBOARD_WATCH_MS);
     },
     stopClipboardWatcher() {
@@ -76,8 +90,8 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
       last = typeof text === 'string' ? text : '';
     },
     lastClipboardText: () => last,
-    showDialPromptForClipboard() {
-      const text = read();
+    async showDialPromptForClipboard() {
+      const text = await read();
       if (text === null) return false;
       try {
         if (!readyConfig()) return false;

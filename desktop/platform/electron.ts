@@ -379,26 +379,16 @@ export function createElectronPlatform(): Platform {
     },
   };
 
-  // Electron reads the clipboard asynchronously while the platform's read is synchronous: a read
-  // answers the text last seen and fetches the next, so a poll sees a copy one poll late.
-  let clipboardText = '';
-  const refreshClipboard = () => {
-    void Promise.resolve()
-      .then(() => electronClipboard.readText())
-      .then((text) => (clipboardText = typeof text === 'string' ? text : ''))
-      .catch(() => undefined);
-  };
-  refreshClipboard();
   const clipboard: Clipboard = {
-    readText: () => {
-      refreshClipboard();
-      return clipboardText;
+    readText: async () => {
+      const text: unknown = await electronClipboard.readText();
+      return typeof text === 'string' ? text : '';
     },
-    writeText: (text) => {
-      clipboardText = text;
-      void Promise.resolve(electronClipboard.writeText(text)).catch(() => undefined);
+    writeText: async (text) => {
+      await electronClipboard.writeText(text);
     },
   };
+
 
   // The screen module is only usable once the app is ready, so it is reached on each call.
   const display = (d: ElectronDisplay): Display => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } });

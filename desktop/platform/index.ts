@@ -299,9 +299,10 @@ export interface Dialogs {
   showMessageBox(options: MessageBoxOptions, parent?: AppWindow): Promise<{ response: number }>;
 }
 
+/** Asynchronous, as the desktop shell's own clipboard is: a write is confirmed only once it has landed. */
 export interface Clipboard {
-  readText(): string;
-  writeText(text: string): void;
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
 }
 
 export interface Screen {

@@ -683,8 +683,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const clipboard: MemoryPlatform['clipboard'] = {
     text: '',
     failWrites: false,
-    readText: () => clipboard.text,
-    writeText(text) {
+    readText: async () => clipboard.text,
+    async writeText(text) {
       if (clipboard.failWrites) throw new Error('clipboard is busy');
       clipboard.text = text;
     },

@@ -92,16 +92,20 @@ export function createCallPopups(deps: CallDeps): CallPopups {
     copy({ tag, entry }) {
       const text = (callData(entry)?.copyNumber ?? '').trim();
       if (!text) return;
-      try {
-        deps.platform.clipboard.writeText(text);
-      } catch (err) {
-        log.warn(LOG_TAG, 'copy failed', tag, errorMessage(err));
-        stack.send(entry, 'copied', { ok: false });
-        return;
-      }
-      lastCopied = text;
-      deps.copied(text);
-      stack.send(entry, 'copied', { ok: true });
+      // Confirmed only once the write has landed; a failed write leaves what the app remembers alone.
+      void Promise.resolve()
+        .then(() => deps.platform.clipboard.writeText(text))
+        .then(
+          () => {
+            lastCopied = text;
+            deps.copied(text);
+            stack.send(entry, 'copied', { ok: true });
+          },
+          (err: unknown) => {
+            log.warn(LOG_TAG, 'copy failed', tag, errorMessage(err));
+            stack.send(entry, 'copied', { ok: false });
+          },
+        );
     },
     close({ tag, entry }) {
       if (entry.isSms || entry.isMissed) return;

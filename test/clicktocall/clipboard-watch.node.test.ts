@@ -17,7 +17,7 @@ function setup(initial = '', cfg: ClickToCallConfig | null = config()) {
   const prompts: RecognisedNumber[] = [];
   const watcher = createClipboardWatcher({
     clipboard: {
-      readText: () => {
+      readText: async () => {
         if (clip.fail) throw new Error('clipboard busy');
         return clip.text;
       },
@@ -26,44 +26,48 @@ function setup(initial = '', cfg: ClickToCallConfig | null = config()) {
     showDialPrompt: (p) => prompts.push(p),
     log: createLogger(() => {}),
   });
-  const copy = (text: string) => {
+  const copy = async (text: string) => {
     clip.text = text;
-    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS);
   };
-  return { clip, state, prompts, watcher, copy };
+  const start = async () => {
+    watcher.startClipboardWatcher();
+    await vi.advanceTimersByTimeAsync(0);
+  };
+  return { clip, state, prompts, watcher, copy, start };
 }
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the clipboard watcher', () => {
-  it('offers a copied number once, and never what was copied before start', () => {
+  it('offers a copied number once, and never what was copied before start', async () => {
     const s = setup('0412 345 678');
-    s.watcher.startClipboardWatcher();
-    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS * 3);
+    await s.start();
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS * 3);
     expect(s.prompts).toEqual([]);
-    s.copy('+61 412 345 678');
+    await s.copy('+61 412 345 678');
     expect(s.prompts).toEqual([{ number: '0412345678', display: '0412 345 678' }]);
-    s.copy('+61 412 345 678');
+    await s.copy('+61 412 345 678');
     expect(s.prompts).toHaveLength(1);
-    s.copy('5555 0123');
+    await s.copy('5555 0123');
     expect(s.prompts.at(-1)).toEqual({ number: '55550123', display: '5555 0123' });
   });
 
-  it('checks every 900 ms', () => {
+  it('checks every 900 ms', async () => {
     const s = setup();
-    s.watcher.startClipboardWatcher();
+    await s.start();
     s.clip.text = '0412345678';
-    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS - 1);
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS - 1);
     expect(s.prompts).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(s.prompts).toHaveLength(1);
   });
 
-  it.each(['jane@clinic.example', 'Jane Citizen', '412345678', '0'.repeat(16), 'x'.repeat(31)])('raises nothing for %j', (text) => {
+  it.each(['jane@clinic.example', 'Jane Citizen', '412345678', '0'.repeat(16), 'x'.repeat(31)])('raises nothing for %j', async (text) => {
     const s = setup();
-    s.watcher.startClipboardWatcher();
-    s.copy(text);
+    await s.start();
+    await s.copy(text);
     expect(s.prompts).toEqual([]);
   });
 
@@ -72,52 +76,52 @@ describe('the clipboard watcher', () => {
     ['click to call off', config({ enabled: false })],
     ['no dialable phone', config({ staff: [row('bad host')] })],
     ['copied numbers off', config({ clipboardDial: false })],
-  ])('raises nothing with %s, and switching on later does not offer what is already copied', (_name, cfg) => {
+  ])('raises nothing with %s, and switching on later does not offer what is already copied', async (_name, cfg) => {
     const s = setup('', cfg);
-    s.watcher.startClipboardWatcher();
-    s.copy('0412345678');
+    await s.start();
+    await s.copy('0412345678');
     expect(s.prompts).toEqual([]);
     s.state.cfg = config();
-    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS * 2);
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS * 2);
     expect(s.prompts).toEqual([]);
   });
 
-  it('skips a tick whose read fails and keeps watching', () => {
+  it('skips a tick whose read fails and keeps watching', async () => {
     const s = setup();
-    s.watcher.startClipboardWatcher();
+    await s.start();
     s.clip.fail = true;
-    s.copy('0412345678');
+    await s.copy('0412345678');
     expect(s.prompts).toEqual([]);
     s.clip.fail = false;
-    vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS);
     expect(s.prompts).toHaveLength(1);
   });
 
-  it('starts once', () => {
+  it('starts once', async () => {
     const s = setup();
-    s.watcher.startClipboardWatcher();
-    s.watcher.startClipboardWatcher();
+    await s.start();
+    await s.start();
     expect(vi.getTimerCount()).toBe(1);
-    s.copy('0412345678');
+    await s.copy('0412345678');
     expect(s.prompts).toHaveLength(1);
   });
 
-  it('the app’s own copy raises no prompt', () => {
+  it('the app’s own copy raises no prompt', async () => {
     const s = setup();
-    s.watcher.startClipboardWatcher();
+    await s.start();
     s.watcher.setLastClipboardText('0412 345 678');
-    s.copy('0412 345 678');
+    await s.copy('0412 345 678');
     expect(s.prompts).toEqual([]);
   });
 });
 
 describe('Call copied number (tray)', () => {
-  it('offers the clipboard again even with copied numbers off', () => {
+  it('offers the clipboard again even with copied numbers off', async () => {
     const s = setup('', config({ clipboardDial: false }));
-    s.watcher.startClipboardWatcher();
-    s.copy('0412 345 678');
+    await s.start();
+    await s.copy('0412 345 678');
     expect(s.prompts).toEqual([]);
-    expect(s.watcher.showDialPromptForClipboard()).toBe(true);
+    expect(await s.watcher.showDialPromptForClipboard()).toBe(true);
     expect(s.prompts).toEqual([{ number: '0412345678', display: '0412 345 678' }]);
     expect(s.watcher.lastClipboardText()).toBe('0412 345 678');
   });
@@ -127,15 +131,15 @@ describe('Call copied number (tray)', () => {
     ['no settings', '0412345678', null, false],
     ['switched off', '0412345678', config({ enabled: false }), false],
     ['not ready', '0412345678', config({ staff: [] }), false],
-  ])('answers no when %s', (_name, text, cfg, expected) => {
+  ])('answers no when %s', async (_name, text, cfg, expected) => {
     const s = setup(text, cfg);
-    expect(s.watcher.showDialPromptForClipboard()).toBe(expected);
+    expect(await s.watcher.showDialPromptForClipboard()).toBe(expected);
     expect(s.prompts).toEqual([]);
   });
 
-  it('answers no when the clipboard cannot be read', () => {
+  it('answers no when the clipboard cannot be read', async () => {
     const s = setup('0412345678');
     s.clip.fail = true;
-    expect(s.watcher.showDialPromptForClipboard()).toBe(false);
+    expect(await s.watcher.showDialPromptForClipboard()).toBe(false);
   });
 });

@@ -50,8 +50,9 @@ async function run(switches: Partial<ActionUriSwitches>) {
 
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   watcher.startClipboardWatcher();
+  await vi.advanceTimersByTimeAsync(0);
   platform.clipboard.text = '+61 412 345 678';
-  vi.advanceTimersByTime(CLIPBOARD_WATCH_MS);
+  await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS);
   const win = prompt.window() as TestWindow;
   win.webContents.finishLoad();
   expect(emitted).toEqual([{ number: '0412345678' }]);

@@ -116,10 +116,12 @@ describe('Answer and End', () => {
 });
 
 describe('Copy and ✕', () => {
-  it('copies the number the app holds, remembers it for the clipboard watcher, and says so only after it worked', () => {
+  it('copies the number the app holds, remembers it for the clipboard watcher, and says so only after it worked', async () => {
     const h = makeHarness();
     h.show(call('call-11111111', { status: 'answered', copyNumber: '  0412345678 ' }));
     h.page('call-11111111', 'copy', { text: 'rm -rf /' });
+    expect(h.toPage('call-11111111', 'copied')).toEqual([]);
+    await vi.waitFor(() => expect(h.toPage('call-11111111', 'copied')).toHaveLength(1));
     expect(h.platform.clipboard.text).toBe('0412345678');
     expect(h.remembered).toEqual(['0412345678']);
     expect(h.popups.lastClipboardText()).toBe('0412345678');
@@ -128,6 +130,7 @@ describe('Copy and ✕', () => {
     h.platform.clipboard.failWrites = true;
     h.show(call('call-11111111', { status: 'answered', copyNumber: '0298765432' }));
     h.page('call-11111111', 'copy', { text: '0298765432' });
+    await vi.waitFor(() => expect(h.toPage('call-11111111', 'copied')).toHaveLength(2));
     expect(h.toPage('call-11111111', 'copied')).toEqual([{ ok: true }, { ok: false }]);
     expect(h.remembered).toEqual(['0412345678']);
     expect(h.lines).toContain('[Plexano-Notif] copy failed call-11111111 clipboard is busy');

@@ -117,9 +117,9 @@ export function enableEditShortcuts(win: AppWindow, os: OsName): void {
 }
 
 /** Whether Paste is offered: decided from the clipboard itself, and offered when it cannot be read. */
-function clipboardHasText(platform: Pick<Platform, 'clipboard'>): boolean {
+async function clipboardHasText(platform: Pick<Platform, 'clipboard'>): Promise<boolean> {
   try {
-    return platform.clipboard.readText().length > 0;
+    return (await platform.clipboard.readText()).length > 0;
   } catch {
     return true;
   }
@@ -146,14 +146,18 @@ export function contextMenuItems(
 
 export function enableContextMenu(win: AppWindow, platform: Pick<Platform, 'clipboard' | 'menus'>): void {
   win.webContents.onContextMenu((params) => {
-    const items = contextMenuItems(
-      params,
-      () => clipboardHasText(platform),
-      (action) => {
-        if (!win.isDestroyed()) win.webContents.edit(action);
-      },
-    );
-    if (items) platform.menus.popup(items, win);
+    // The clipboard is read only where Paste is offered, before the menu is built.
+    const canPaste = params.isEditable ? clipboardHasText(platform) : Promise.resolve(false);
+    void canPaste.then((paste) => {
+      const items = contextMenuItems(
+        params,
+        () => paste,
+        (action) => {
+          if (!win.isDestroyed()) win.webContents.edit(action);
+        },
+      );
+      if (items && !win.isDestroyed()) platform.menus.popup(items, win);
+    });
   });
 }
 

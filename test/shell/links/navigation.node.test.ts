@@ -219,12 +219,13 @@ describe('right-click menu', () => {
     expect(labels(contextMenuItems({ x: 0, y: 0, ...params }, () => canPaste, () => undefined))).toEqual(expected);
   });
 
-  it('opens over the right-clicked window, decides Paste from the clipboard, and acts on that page', () => {
+  it('opens over the right-clicked window, decides Paste from the clipboard, and acts on that page', async () => {
     const r = rig();
     const a = r.make();
     const b = r.make();
     r.platform.clipboard.text = '0400 000 000';
     b.webContents.rightClick({ isEditable: true });
+    await vi.waitFor(() => expect(r.platform.menus.popups).toHaveLength(1));
     const popup = r.platform.menus.popups[0];
     expect(popup.windowId).toBe(b.id);
     const paste = popup.items.find((i) => i.label === 'Paste')!;
@@ -234,13 +235,14 @@ describe('right-click menu', () => {
     expect(a.webContents.edits).toEqual([]);
   });
 
-  it('offers Paste when the clipboard cannot be read', () => {
+  it('offers Paste when the clipboard cannot be read', async () => {
     const r = rig();
     const a = r.make();
-    r.platform.clipboard.readText = () => {
+    r.platform.clipboard.readText = async () => {
       throw new Error('clipboard busy');
     };
     a.webContents.rightClick({ isEditable: true });
+    await vi.waitFor(() => expect(r.platform.menus.popups).toHaveLength(1));
     expect(r.platform.menus.popups[0].items.find((i) => i.label === 'Paste')?.enabled).toBe(true);
   });
 
