@@ -128,6 +128,9 @@ describe('reading the phone\'s replies', () => {
     ['<div id="_RES_INFO_">[1]</div>', null],
     ['<div id="_RES_INFO_"></div>', null],
     ['<div id="_RES_INFO_">{oops</div>', null],
+    ['{"authstatus":"done"}', { authstatus: 'done' }],
+    ['  {"type":"localcfg","result":5}', { type: 'localcfg', result: 5 }],
+    ['<html>{"authstatus":"done"}</html>', null],
   ])('parseResInfo(%j)', (body, expected) => {
     expect(parseResInfo(body)).toEqual(expected);
   });
@@ -141,6 +144,12 @@ describe('reading the phone\'s replies', () => {
     [200, '<script>go("/servlet?m=mod_listener&p=login&q=loginForm")</script>', '', 'handset-auth'],
     [200, res({ authstatus: 'done' }), '', null],
     [302, '', '/servlet?m=mod_data&p=status', null],
+    // The ways firmware answers a page asked without a session: its login page, or a script stub.
+    [200, '<html><body><input id="idUsername" name="username"></body></html>', '', 'handset-auth'],
+    [200, '<script type="text/javascript" src="/js/page_login.js"></script>', '', 'handset-auth'],
+    [200, '<script type="text/javascript">window.location.href = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
+    [200, '{"authstatus":"none"}', '', 'handset-auth'],
+    [200, '<div id="status">Status</div><script>var g_strToken = "0123456789abcdef";</script>', '', null],
   ])('sessionProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(sessionProblem(status, body, location)).toBe(expected);
     if (expected === null) expect(saysNotAuthenticated(status, body, location)).toBe(false);

@@ -348,6 +348,19 @@ describe('upload judgement and job state', () => {
     [200, 'unsupported format', '', 'handset-rejected'],
     [200, res({ result: 5, type: 'localcfg' }), '', null],
     [200, 'failsafe', '', null],
+    // What firmware answers an upload: any number of 0 or more, "success" or true is taken...
+    [200, res({ type: 'localcfg', result: 0 }), '', null],
+    [200, res({ type: 'contactxml', result: 46 }), '', null],
+    [200, res({ type: 'localcfg', result: 'success' }), '', null],
+    [200, res({ type: 'vpnfile', result: true }), '', null],
+    [200, '{"type":"localcfg","result":5}', '', null],
+    // ...and these are its refusals.
+    [200, res({ type: 'localcfg', result: 'failed' }), '', 'handset-rejected'],
+    [200, res({ type: 'localcfg', result: false }), '', 'handset-rejected'],
+    [200, res({ type: 'localcfg', result: 'large' }), '', 'handset-rejected'],
+    [200, res({ result: 'noparam' }), '', 'handset-rejected'],
+    [200, res({ type: 'lcdlogo', result: -2 }), '', 'handset-rejected'],
+    [200, res({ result: '-1' }), '', 'handset-rejected'],
   ])('uploadProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(uploadProblem(status, body, location)).toBe(expected);
   });

@@ -172,6 +172,15 @@ describe('the press on every firmware profile', () => {
     expect(phone.ownSessions()).toBe(0);
   });
 
+  it.each(['older-hybrid-66.8x', 'older-rsa-only'] as const)('%s on a TLS 1.2 stack without ECDHE, https only: set up over https', async (profile) => {
+    const p = await startOlderProfile(profile, { tls: 'tls12-rsa', http: 'redirect' });
+    open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, https: true });
+    expect(p.requests.filter((r) => r.scheme === 'https').length).toBeGreaterThan(3);
+    expect(p.openSessions()).toBe(0);
+  });
+
   it('a second press right after the first finds the newer phone free: the first logged out', async () => {
     const phone = await start('newer-t5x', 'right');
     open.push(phone);

@@ -573,7 +573,8 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   }
 
   const plain = http.createServer(makeHandler('http'));
-  const secure = https.createServer(selfSignedPhoneTls(), makeHandler('https'));
+  const tls12 = options.tls === 'tls12-rsa' ? { maxVersion: 'TLSv1.2' as const, ciphers: 'DHE-RSA-AES128-GCM-SHA256:DHE-RSA-AES256-SHA:AES128-GCM-SHA256:AES256-SHA' } : {};
+  const secure = https.createServer({ ...selfSignedPhoneTls(), ...tls12 }, makeHandler('https'));
   // One port for both schemes, as a phone serves both on one address.
   const outer = createDualSchemeServer(plain, secure, (scheme) => !(scheme === 'http' && httpMode === 'reset') && !(scheme === 'https' && options.https === false));
   const listening = await listenLocal(outer, options.port ?? 0);

@@ -55,6 +55,8 @@ export interface OlderPhoneOptions {
   http?: 'serve' | 'redirect' | 'forbid' | 'reset';
   /** https served (default) or reset at once (a phone with only port 80 open). */
   https?: boolean;
+  /** Its TLS: a current stack (default), or TLS 1.2 with DHE-RSA and plain-RSA suites only (66.85). */
+  tls?: 'current' | 'tls12-rsa';
   lock?: Partial<LockRule>;
   /** A locked phone's answer: its JSON (default) or its words. */
   lockReply?: 'json' | 'words';

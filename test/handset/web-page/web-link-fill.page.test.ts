@@ -14,6 +14,7 @@ import { createHandsetClient } from '../../../desktop/handset/client/request';
 import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { OLDER_PROFILES } from '../../../sim/phones/profiles';
 import { chromiumPath } from '../../support/chromium';
 import { configWith, phoneRow } from '../orchestration-helpers';
 
@@ -94,6 +95,8 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     ['over http', {}, false],
     ['over https with the phone\'s own certificate', {}, true],
     ['with a modulus written with leading zeros', { modulusLeadingZeros: true }, false],
+    ['on RSA-only firmware (no cookie on the form, JSON replies)', OLDER_PROFILES['older-rsa-only'] as OlderPhoneOptions, false],
+    ['on RSA-only firmware over https', OLDER_PROFILES['older-rsa-only'] as OlderPhoneOptions, true],
   ])('the right password signs in %s: the window lands on the signed-in page, one accepted login', async (_name, options, https) => {
     const r = await signIn(options, https, [ADMIN]);
     expect(r.result).toEqual({ ok: true, typed: true, which: 'admin', refused: [] });
@@ -103,8 +106,11 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     expect(r.counts).toMatchObject({ loginPosts: 1, refusedLogins: 0 });
   });
 
-  it('a wrong password is refused by the phone and counted once; the window stays on the login box', async () => {
-    const r = await signIn({}, false, [{ ...ADMIN, password: 'not-the-password' }]);
+  it.each([
+    ['hybrid', {}],
+    ['RSA-only', OLDER_PROFILES['older-rsa-only'] as OlderPhoneOptions],
+  ])('a wrong password on %s firmware is refused by the phone and counted once; the window stays on the login box', async (_name, options) => {
+    const r = await signIn(options, false, [{ ...ADMIN, password: 'not-the-password' }]);
     expect(r.result).toMatchObject({ ok: false, reason: 'handset-auth', which: 'admin', refused: ['admin'] });
     const note = (r.result as { note: string }).note;
     expect(note).toBe('admin login: the phone showed its login page again after the window signed in. The window is open on the login box — you can type it there.');
