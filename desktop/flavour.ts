@@ -1,92 +1,12 @@
 // The build flavour: which site the app loads, which backend it asks, what it is called.
 // The live defaults come from the build settings file; an optional flavour.json beside the
-// app's scripts is merged over them once at start-up. Everything here is fixed for the life
-// of the process except the system in use, which only the system choice changes.
-// Start-up builds one Flavour (createFlavour with the app's scripts folder) and hands it to every
-// subsystem through the app context; FLAVOUR, LIVE, APP_HOSTS, DUAL_BACKEND, isAppUrl,
-// currentBackend, currentOrigin() and backendLabel() are its members. There is no process-wide
-// copy, so a test builds a fresh one per case.
-import buildSettingsFile from '../build-settings.json';
+// app's scripts is merged over them once at start-up.
 import { createDataFolder } from './core/data-folder';
 import type { Logger } from './core/logger';
-import { errorMessage, isRecord } from './core/result';
-import { parseSigningKey } from './updater/release';
+import { isRecord } from './core/result';
+import { BUILD_SETTINGS, type BuildSettings } from './core/build-settings';
 
-// ---------------------------------------------------------------- build settings
-
-/** Deployment values, supplied by build-settings.json at the repository root (bundled at build time). */
-export interface BuildSettings {
-  /** The live site's https origin. */
-  liveOrigin: string;
-  /** The live site's host name (the one entry of the live `appHosts`). */
-  liveHost: string;
-  /** The new system's https origin. */
-  newOrigin: string;
-  /** Base address of the old system's backend project. */
-  legacyBackendUrl: string;
-  /** Base address of the new system's backend project. */
-  newBackendUrl: string;
-  /** Reverse-domain bundle identifier. */
-  bundleId: string;
-  /** The two hosts that release archives may be downloaded from. */
-  downloadHosts: string[];
-  /** The domain under which the hosted backend serves each project at one DNS label. */
-  backendProjectDomain: string;
-  /** Plain-http forwarder host for phones that cannot make https connections. */
-  httpForwarderHost: string;
-  /** Ed25519 public keys that release records are signed with; more than one while a key is rotated. */
-  releasePublicKeys: string[];
-}
-
-/** Checks the build settings; a bad file is a build mistake, so it fails loudly with the field named. */
-export function parseBuildSettings(raw: unknown): BuildSettings {
-  if (!isRecord(raw)) throw new Error('build-settings.json must hold a JSON object');
-  const text = (key: string): string => {
-    const v = raw[key];
-    if (typeof v !== 'string' || v.trim() === '') throw new Error(`build-settings.json: "${key}" must be a non-empty text`);
-    return v.trim();
-  };
-  const httpsOrigin = (key: string): string => {
-    const v = text(key);
-    let u: URL;
-    try {
-      u = new URL(v);
-    } catch {
-      throw new Error(`build-settings.json: "${key}" is not an address: ${v}`);
-    }
-    if (u.protocol !== 'https:') throw new Error(`build-settings.json: "${key}" must be an https address: ${v}`);
-    return u.origin;
-  };
-  const hosts = raw.downloadHosts;
-  if (!Array.isArray(hosts) || hosts.length !== 2 || !hosts.every((h) => typeof h === 'string' && h.trim() !== '')) {
-    throw new Error('build-settings.json: "downloadHosts" must list exactly two host names');
-  }
-  const keys = raw.releasePublicKeys;
-  if (!Array.isArray(keys) || keys.length === 0 || !keys.every((k) => typeof k === 'string' && k.trim() !== '')) {
-    throw new Error('build-settings.json: "releasePublicKeys" must list at least one release public key');
-  }
-  for (const k of keys as string[]) {
-    try {
-      parseSigningKey(k);
-    } catch (err) {
-      throw new Error(`build-settings.json: "releasePublicKeys" holds a key that is not an Ed25519 public key: ${errorMessage(err)}`);
-    }
-  }
-  return {
-    liveOrigin: httpsOrigin('liveOrigin'),
-    liveHost: text('liveHost').toLowerCase(),
-    newOrigin: httpsOrigin('newOrigin'),
-    legacyBackendUrl: httpsOrigin('legacyBackendUrl'),
-    newBackendUrl: httpsOrigin('newBackendUrl'),
-    bundleId: text('bundleId'),
-    downloadHosts: hosts.map((h: string) => h.trim().toLowerCase()),
-    backendProjectDomain: text('backendProjectDomain').toLowerCase(),
-    httpForwarderHost: text('httpForwarderHost').toLowerCase(),
-    releasePublicKeys: (keys as string[]).map((k) => k.trim()),
-  };
-}
-
-export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze(parseBuildSettings(buildSettingsFile));
+export { BUILD_SETTINGS, parseBuildSettings, type BuildSettings } from './core/build-settings';
 
 // ---------------------------------------------------------------- the flavour record
 
@@ -334,7 +254,12 @@ function asOrigin(value: string | null | undefined): string {
 
 // ---------------------------------------------------------------- the flavour object
 
-/** The merged flavour and everything derived from it, plus the system in use. */
+/**
+ * The merged flavour and everything derived from it, plus the system in use. Everything is fixed
+ * for the life of the process except the system in use, which only the system choice changes.
+ * Start-up builds one (createFlavour with the app's scripts folder) and hands it to every subsystem
+ * through the app context; there is no process-wide copy, so a test builds a fresh one per case.
+ */
 export interface Flavour {
   /** The merged record (read-only). */
   readonly FLAVOUR: Readonly<FlavourRecord>;

@@ -113,6 +113,8 @@ export interface PlexanoApp {
   readonly localBridge: LocalBridge | null;
   /** Settles when the ready sequence has run to its end (or stopped early). */
   readonly ready: Promise<ReadyOutcome>;
+  /** Ends every timer, the loopback bridge, the tray and every window; start-up starts no further step. */
+  stop(): Promise<void>;
 }
 
 /** Names the app and, for a flavour other than live, its own data folder; answers the folder. */
@@ -247,22 +249,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
   const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
-  async function startLoopbackBridge(): Promise<void> {
-    localBridge = startLocalBridge({
-      version,
-      log,
-      port: options.localBridgePort,
-      ops: {
-        webLink: (target) => webLink.handsetWebLink(target, true),
-        push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
-        loginStatus: (handsetId) => bridgeLogins.loginStatus(handsetId),
-        saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
-      },
-    });
-    // The tray says while another program holds the port, and stops saying so once it is ours.
-    localBridge.onStateChange(() => tray.rebuildTrayMenu());
-    await localBridge.listening;
-  }
 
   // The tray.
   const tray = createAppTray({
@@ -287,6 +273,24 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     bridgeNotice: () => localBridge?.notice() ?? null,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
+
+  // The loopback bridge, started by its start-up step.
+  async function startLoopbackBridge(): Promise<void> {
+    localBridge = startLocalBridge({
+      version,
+      log,
+      port: options.localBridgePort,
+      ops: {
+        webLink: (target) => webLink.handsetWebLink(target, true),
+        push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+        loginStatus: (handsetId) => bridgeLogins.loginStatus(handsetId),
+        saveLogin: (id, name, host, username, password) => bridgeLogins.saveLogin(id, name, host, username, password),
+      },
+    });
+    // The tray says while another program holds the port, and stops saying so once it is ours.
+    localBridge.onStateChange(rebuildTrayMenu);
+    await localBridge.listening;
+  }
 
   // The backend: this installation's id, settings sync, the system choice, the heartbeat.
   const installId = createInstallIdentity({ data, clock });
@@ -393,6 +397,27 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ],
   };
 
+  async function stop(): Promise<void> {
+    state.stopped = true;
+    updater.stopAutoUpdateLoop();
+    clipboard.stopClipboardWatcher();
+    settingsSync.stopSettingsCheck();
+    heartbeat.stopHeartbeat();
+    systemChoice.stopSystemRecheck();
+    signIn.stop();
+    savedLogins.stop();
+    smsSearch.stop();
+    tray.getTrayIcon()?.destroy();
+    // Quitting, so the main window closes for real instead of hiding.
+    mainWindow.setQuitting();
+    for (const win of platform.windows.all()) if (!win.isDestroyed()) win.destroy();
+    if (localBridge) {
+      // A bridge still starting would begin listening after a bare close.
+      await localBridge.listening.catch(() => undefined);
+      await localBridge.close();
+    }
+  }
+
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
   const ready = new Promise<ReadyOutcome>((resolve) => (finish = resolve));
   const app: PlexanoApp = {
@@ -427,6 +452,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       return localBridge;
     },
     ready,
+    stop,
   };
   options.configure?.(app);
 

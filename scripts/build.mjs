@@ -114,6 +114,7 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
   await esbuild.build({ ...preload, entryPoints: [path.join(ROOT, 'desktop/bridge/page/local-preload.ts')], outfile: path.join(outDir, 'preload', 'local-page.js') });
 
   // Local pages: their script bundled for the browser, their html, css and images copied.
+  const localPage = { ...common, platform: 'browser', format: 'iife', target: CHROME_TARGET };
   const built = [];
   for (const page of LOCAL_PAGES) {
     const dir = path.join(ROOT, 'desktop', page);
@@ -121,18 +122,7 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
     const entry = PAGE_ENTRIES.map((name) => path.join(dir, name)).find((file) => fs.existsSync(file));
     const out = path.join(outDir, page);
     if (entry) {
-      await esbuild.build({
-        absWorkingDir: ROOT,
-        bundle: true,
-        sourcemap: 'linked',
-        legalComments: 'none',
-        logLevel: 'warning',
-        entryPoints: [entry],
-        outfile: path.join(out, path.basename(entry).replace(/\.ts$/, '.js')),
-        platform: 'browser',
-        format: 'iife',
-        target: CHROME_TARGET,
-      });
+      await esbuild.build({ ...localPage, entryPoints: [entry], outfile: path.join(out, path.basename(entry).replace(/\.ts$/, '.js')) });
     }
     copyFiles(dir, out);
     built.push(page);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildRegistryCommands, CAPS_KEY, PROG_ID, registerWindowsTelCapability } from '../desktop/windows-protocol';
 import { createLogger } from '../desktop/core/logger';
-import { createTestPlatform } from './support/test-platform';
+import { createMemoryPlatform } from '../desktop/platform/memory';
 
 const EXE = 'C:\\Users\\Reception\\AppData\\Local\\Programs\\Plexano\\Plexano.exe';
 
@@ -44,7 +44,7 @@ describe('buildRegistryCommands', () => {
 
 describe('registerWindowsTelCapability', () => {
   it('starts every run at once through the platform, hidden, and logs each failure alone', async () => {
-    const platform = createTestPlatform({ os: 'win32' });
+    const platform = createMemoryPlatform({ os: 'win32' });
     const lines: string[] = [];
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));

@@ -13,8 +13,6 @@ export const HOURLY_HEARTBEAT_MS = 3600000;
 
 const TAG = '[heartbeat]';
 
-export type HeartbeatReason = 'startup' | 'hourly' | 'signed-in' | 'signed-out' | 'account';
-
 export interface HostFacts {
   hostname(): string;
   release(): string;

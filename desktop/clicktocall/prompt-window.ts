@@ -116,7 +116,7 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
 
   function toPage<K extends keyof DialPromptToPage>(p: Prompt, name: K, payload: DialPromptToPage[K]): void {
     if (!alive(p)) return;
-    host.send(p.win, name, payload as never);
+    host.send(p.win, name, payload);
   }
 
   function clearTimer(p: Prompt): void {

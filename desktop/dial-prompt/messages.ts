@@ -1,7 +1,7 @@
 // The dial prompt page's messages, one table for the page and the main process. Requests from the
 // page are acted on with what the app holds for the open prompt (its number, the looked-up
 // address), never with values the page sends back.
-import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/shared/local-page';
+import { defineLocalPage, event, notice, type PayloadsOf } from '../bridge/shared/local-page';
 
 export interface DialPromptNumber {
   number: string;
@@ -34,4 +34,4 @@ export const DIAL_PROMPT = defineLocalPage('dial-prompt', {
 });
 
 type M = (typeof DIAL_PROMPT)['messages'];
-export type DialPromptToPage = { [K in keyof M as M[K] extends { kind: 'event' } ? K : never]: PayloadOf<M[K]> };
+export type DialPromptToPage = PayloadsOf<M, 'event'>;

@@ -14,7 +14,6 @@ export const API_PHONEBOOK_FIELDS = ['SRemoteNameFlashTime', 'SearchNameFromRemo
 export const API_PHONEBOOK_SLOTS = 5;
 
 export type AllowListField = (typeof API_ALLOWED_FIELDS)[number];
-export type PhonebookField = (typeof API_PHONEBOOK_FIELDS)[number];
 
 const ACTION_URL_FIELD_NAMES: readonly string[] = API_ACTION_URL_FIELDS.map(([, field]) => field);
 

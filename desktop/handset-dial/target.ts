@@ -63,16 +63,6 @@ export interface ClickToCallConfig {
   activeStaffId: string | null;
 }
 
-/** A phone named without a saved row, built by the site from the clinic's data. Never stored. */
-export interface AdHocTarget {
-  host: string;
-  varUsername: string;
-  varPassword: string;
-  handsetId?: string;
-  username?: string;
-  password?: string;
-}
-
 export interface HandsetAddress {
   host: string;
   port: number | null;

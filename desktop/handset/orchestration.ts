@@ -20,11 +20,9 @@ import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface } from './older/push';
 import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
 import type { HandsetClient, HandsetRequest } from './client/request';
-import { shortPasswordHint } from '../handset-config/web-link';
+import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
 
 export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
-
-export type LoginWhich = 'admin' | 'Plexano';
 
 export interface LoginChoice {
   username: string;

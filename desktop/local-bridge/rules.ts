@@ -1,7 +1,7 @@
 // The local bridge's pure rules: who may call it (the loopback host names, the site's own
 // origins), the cross-origin headers, the routes, the phone-target allow list and the trimmed
 // answers. No sockets here; ./server does the I/O.
-import { BUILD_SETTINGS, type BuildSettings } from '../flavour';
+import { BUILD_SETTINGS, type BuildSettings } from '../core/build-settings';
 import { isRecord } from '../core/result';
 
 /** The loopback port the site's pages in ordinary browsers call. */
@@ -115,7 +115,7 @@ export function validBridgeHandsetId(value: unknown): value is string {
 
 // ---------------------------------------------------------------- phone targets
 
-/** The cleaned ad-hoc target: these fields and nothing else. */
+/** A phone named without a saved row, built by the site from the clinic's data and cleaned to these fields. Never stored. */
 export interface BridgeAdHocTarget {
   host: string;
   varUsername: string;

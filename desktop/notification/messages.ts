@@ -2,7 +2,7 @@
 // renaming a message or changing its payload fails to compile on both sides at once.
 // Requests from the page are acted on with what the app holds for the entry (its event id,
 // copy number, address), never with values the page sends back.
-import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/shared/local-page';
+import { defineLocalPage, event, notice, type PayloadsOf } from '../bridge/shared/local-page';
 import type { MissedAlert, PopupData } from '../popups/records';
 
 /** A missed-call alert as the page receives it. */
@@ -50,10 +50,6 @@ export const NOTIFICATION_PAGE = defineLocalPage('notification', {
 type M = (typeof NOTIFICATION_PAGE)['messages'];
 
 /** Payloads of the messages the app sends to a pop-up page. */
-export type NotifToPage = {
-  [K in keyof M as M[K] extends { kind: 'event' } ? K : never]: PayloadOf<M[K]>;
-};
+export type NotifToPage = PayloadsOf<M, 'event'>;
 /** Payloads of the requests a pop-up page sends. */
-export type NotifFromPage = {
-  [K in keyof M as M[K] extends { kind: 'notice' } ? K : never]: PayloadOf<M[K]>;
-};
+export type NotifFromPage = PayloadsOf<M, 'notice'>;

@@ -102,7 +102,7 @@ export function createPopups(deps: PopupDeps): Popups {
     logoUrl,
     searchTrace: deps.searchTrace,
     onTextNotShown: () => recentChanges.emit(),
-    toPage: (win, name, payload) => host.send(win, name, payload as never),
+    toPage: (win, name, payload) => host.send(win, name, payload),
   });
   stackRef = stack;
 

@@ -48,10 +48,6 @@ export function normStatus(status: unknown): string {
   return typeof status === 'string' && status !== '' ? status.toLowerCase() : 'ringing';
 }
 
-export function isEndStatus(status: unknown): boolean {
-  return END_STATUSES.includes(normStatus(status));
-}
-
 export function timeoutMsForStatus(status: unknown, data?: { direction?: unknown } | null): number {
   const s = normStatus(status);
   if (END_STATUSES.includes(s)) return NOTIF_ENDED_MS;

@@ -80,6 +80,8 @@ export interface SmsSearch {
   smsOpenTrace(): SmsOpenTrace | null;
   isOpen(): boolean;
   window(): AppWindow | null;
+  /** Ends the pending trace check (the app is stopping). */
+  stop(): void;
 }
 
 export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
@@ -239,5 +241,9 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     smsOpenTrace: () => (trace ? { ...trace } : null),
     isOpen: () => live() !== null,
     window: live,
+    stop() {
+      if (traceTimer) clearTimeout(traceTimer);
+      traceTimer = null;
+    },
   };
 }

@@ -129,6 +129,8 @@ export interface SavedLogins {
   savedLoginEmail(): string | null;
   /** Listens for the account re-check a saved login asks for, a moment after the save. */
   onRecheckDue(listener: (reason: string) => void): void;
+  /** Drops a re-check not yet due (the app is stopping). */
+  stop(): void;
 }
 
 export interface SavedLoginsDeps {
@@ -149,6 +151,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
+  const rechecks = new Set<ReturnType<typeof setTimeout>>();
   const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
   const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
   const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
@@ -219,7 +222,11 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
       log.warn('[creds]', 'save failed', errorMessage(err));
       return fail('write-failed');
     }
-    setTimeout(() => recheckDue.emit('login'), LOGIN_RECHECK_DELAY_MS);
+    const recheck = setTimeout(() => {
+      rechecks.delete(recheck);
+      recheckDue.emit('login');
+    }, LOGIN_RECHECK_DELAY_MS);
+    rechecks.add(recheck);
     return ok();
   }
 
@@ -298,5 +305,16 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
   }
 
-  return { saveCredentials, loadCredentials, clearCredentials, readStore, savedLoginEmail, onRecheckDue: recheckDue.add };
+  return {
+    saveCredentials,
+    loadCredentials,
+    clearCredentials,
+    readStore,
+    savedLoginEmail,
+    onRecheckDue: recheckDue.add,
+    stop() {
+      for (const recheck of rechecks) clearTimeout(recheck);
+      rechecks.clear();
+    },
+  };
 }

@@ -4,9 +4,9 @@ import * as path from 'node:path';
 import type { AppWindow, Platform, WindowOptions } from '../platform';
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
+import type { MainWindowBase } from './window-presets';
 
 export const MAIN_PARTITION = 'persist:plexano';
-export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 900, minHeight: 600 } as const;
 
 /** Run in the page after every completed load: a second layer beside the page bridge's own. */
 export const NOTIFICATION_REPLACEMENT_SCRIPT = `(() => {
@@ -62,7 +62,7 @@ export interface MainWindowDeps {
   currentOrigin(): string;
   trustedOrigins: readonly string[];
   /** The hardened main window preset with this window's own settings filled in. */
-  mainWindowOptions(base: Omit<WindowOptions, 'webPreferences'>): WindowOptions;
+  mainWindowOptions(base: MainWindowBase): WindowOptions;
   /** Installs the main window's new-window rule (links). */
   installOpenRule(win: AppWindow): void;
 }
@@ -109,7 +109,6 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
     const icon = path.join(platform.app.appDir, platform.os === 'win32' ? 'icon.ico' : 'icon.icns');
     const win = platform.windows.create(
       deps.mainWindowOptions({
-        ...MAIN_WINDOW_SIZE,
         show: false,
         title: windowTitle(),
         icon,

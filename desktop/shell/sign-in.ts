@@ -59,6 +59,8 @@ export interface SignInState {
   everSignedInThisLaunch(): boolean;
   /** Listens for the heartbeat each sign-in change wants sent: in how long, and why. */
   onHeartbeatDue(listener: (delayMs: number, reason: string) => void): void;
+  /** Ends every timer (the app is stopping). */
+  stop(): void;
 }
 
 export function createSignInState(deps: SignInDeps): SignInState {
@@ -70,6 +72,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
   let reminder: ReturnType<typeof setInterval> | null = null;
   let safetyNet: ReturnType<typeof setTimeout> | null = null;
+  const captures = new Set<ReturnType<typeof setTimeout>>();
 
   function applyTrayAuthState(signedIn: boolean): void {
     const icon = safely(() => deps.trayIcon(), null);
@@ -146,7 +149,11 @@ export function createSignInState(deps: SignInDeps): SignInState {
       // A signed-out report still in its start-up grace is a session being restored, not someone
       // signing in by hand: only a sign-in after a real signed-out state is fresh.
       const fresh = previous === false && graceTimer === null;
-      setTimeout(() => safely(() => void deps.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined), CAPTURE_EMAIL_DELAY_MS);
+      const capture = setTimeout(() => {
+        captures.delete(capture);
+        safely(() => void deps.captureSessionEmail(fresh ? 'sign-in' : 'session', fresh), undefined);
+      }, CAPTURE_EMAIL_DELAY_MS);
+      captures.add(capture);
     }
     if (previous === signedIn) return;
     lastAuthSignedIn = signedIn;
@@ -193,5 +200,12 @@ export function createSignInState(deps: SignInDeps): SignInState {
     authStateReceived: () => authStateReceived,
     everSignedInThisLaunch: () => everSignedIn,
     onHeartbeatDue: heartbeatDue.add,
+    stop() {
+      cancelGrace();
+      stopSignedOutReminder();
+      if (safetyNet) clearTimeout(safetyNet);
+      for (const capture of captures) clearTimeout(capture);
+      captures.clear();
+    },
   };
 }

@@ -52,9 +52,9 @@ export interface StartupParts {
 }
 
 export interface ReadyOutcome {
-  /** false when this process stopped early: no lock, or outside an Applications folder. */
+  /** false when this process stopped early: no lock, outside an Applications folder, or stopped while starting. */
   started: boolean;
-  stoppedAt?: 'lock' | 'applications-folder';
+  stoppedAt?: 'lock' | 'applications-folder' | 'stop';
 }
 
 /** Shared between the steps before ready, the ready sequence and the handlers they install. */
@@ -64,10 +64,12 @@ export interface StartupState {
   windowCreated: boolean;
   /** A telephone link the system handed over before the main window existed. */
   pendingTel?: string | null;
+  /** Set by the app's stop: the ready sequence starts no further step. */
+  stopped: boolean;
 }
 
 export function createStartupState(): StartupState {
-  return { gotLock: false, windowCreated: false, pendingTel: null };
+  return { gotLock: false, windowCreated: false, pendingTel: null, stopped: false };
 }
 
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
@@ -190,6 +192,7 @@ export async function readySequence(
     await step(log, 'telephone link', () => parts.handleTelUrl?.(held));
   };
   for (const s of parts.plan.ready) {
+    if (state.stopped) return { started: false, stoppedAt: 'stop' };
     await handOverHeldTel();
     if (s.stopsAt) {
       let goOn = true;

@@ -19,14 +19,20 @@ export function mainWindowPreferences(partition: string): WebPreferences {
   return { ...HARDENED, partition, preload: 'page-bridge', backgroundThrottling: false };
 }
 
+/** The main window's size unless told otherwise. */
+export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 900, minHeight: 600 } as const;
+
+/** What the main window's holder chooses itself; the preset supplies the rest. */
+export type MainWindowBase = Omit<WindowOptions, 'webPreferences' | 'width' | 'height'> & Partial<Pick<WindowOptions, 'width' | 'height'>>;
+
 /** The main window: created hidden, 1280 by 800, at least 900 by 600. */
-export function mainWindowPreset(base: Omit<WindowOptions, 'webPreferences'>, partition: string): WindowOptions {
+export function mainWindowPreset(base: MainWindowBase, partition: string): WindowOptions {
   return {
     ...base,
-    width: base.width || 1280,
-    height: base.height || 800,
-    minWidth: base.minWidth ?? 900,
-    minHeight: base.minHeight ?? 600,
+    width: base.width || MAIN_WINDOW_SIZE.width,
+    height: base.height || MAIN_WINDOW_SIZE.height,
+    minWidth: base.minWidth ?? MAIN_WINDOW_SIZE.minWidth,
+    minHeight: base.minHeight ?? MAIN_WINDOW_SIZE.minHeight,
     show: false,
     webPreferences: mainWindowPreferences(partition),
   };

@@ -1,7 +1,7 @@
 // The text search page's messages, one table for the page and the main process. A pick names only
 // a phone; the app opens that conversation through the site page, which reads under the signed-in
 // person's own rights.
-import { defineLocalPage, event, notice, type PayloadOf } from '../bridge/shared/local-page';
+import { defineLocalPage, event, notice } from '../bridge/shared/local-page';
 
 /** One person the search found, as the page receives it (already cut to size by the app). */
 export interface SearchRow {
@@ -28,6 +28,3 @@ export const SMS_SEARCH_PAGE = defineLocalPage('sms-search', {
   pick: notice<{ phone: string }>(),
   close: notice(),
 });
-
-type M = (typeof SMS_SEARCH_PAGE)['messages'];
-export type SmsSearchToPage = { [K in keyof M as M[K] extends { kind: 'event' } ? K : never]: PayloadOf<M[K]> };

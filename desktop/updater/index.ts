@@ -111,6 +111,10 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     ...loop,
     silentAutoUpdate: afterMachine(loop.silentAutoUpdate),
     promptAndInstall: afterMachine(loop.promptAndInstall),
+    stopAutoUpdateLoop: () => {
+      loop.stopAutoUpdateLoop();
+      target.stop();
+    },
     setVersionTarget: (raw) => target.set(raw),
     getVersionTarget: () => target.get(),
     checkForUpdate: afterMachine(async (channel: 'stable' | 'beta', allowDowngrade = false) =>

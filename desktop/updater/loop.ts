@@ -97,6 +97,8 @@ export function buildUpdatePrompt(current: string, stable: Offer | null, beta: O
 
 export interface UpdateLoop {
   startAutoUpdateLoop(): void;
+  /** Drops the first check if it is not yet due (the app is stopping). */
+  stopAutoUpdateLoop(): void;
   silentAutoUpdate(): Promise<void>;
   promptAndInstall(win: AppWindow | null): Promise<void>;
 }
@@ -104,6 +106,7 @@ export interface UpdateLoop {
 export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   const { log, platform } = deps;
   let running = false;
+  let firstCheck: ReturnType<typeof setTimeout> | null = null;
   let again = false;
 
   /** A version that failed to install is left alone until another one is offered. */
@@ -271,7 +274,14 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       deps.target.load();
       settlePendingInstall();
       deps.applier.sweepLeftoverBundles();
-      setTimeout(() => void silentAutoUpdate(), UPDATE_CHECK_DELAY_MS);
+      firstCheck = setTimeout(() => {
+        firstCheck = null;
+        void silentAutoUpdate();
+      }, UPDATE_CHECK_DELAY_MS);
+    },
+    stopAutoUpdateLoop() {
+      if (firstCheck) clearTimeout(firstCheck);
+      firstCheck = null;
     },
     silentAutoUpdate,
     promptAndInstall,

@@ -4,6 +4,8 @@
 import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
 import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
+
+export { parseSigningKey } from '../core/build-settings';
 import type { PlatformKey } from './versions';
 
 export type ReleaseChannel = 'stable' | 'beta';
@@ -33,19 +35,6 @@ const SIGNED_PREFIX = 'plexano release record\n';
 /** The bytes a signature covers: a fixed prefix, so no other signed text can pass for a record. */
 export function signedBytes(recordText: string): Buffer {
   return Buffer.from(SIGNED_PREFIX + recordText, 'utf8');
-}
-
-/** An Ed25519 public key from the build settings: PEM, or the raw 32 bytes in base64. */
-export function parseSigningKey(text: string): KeyObject {
-  const trimmed = text.trim();
-  if (trimmed.startsWith('-----BEGIN')) {
-    const key = createPublicKey(trimmed);
-    if (key.asymmetricKeyType !== 'ed25519') throw new Error('release key must be an Ed25519 key');
-    return key;
-  }
-  const raw = Buffer.from(trimmed, 'base64');
-  if (raw.length !== 32) throw new Error('release key must be 32 bytes');
-  return createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: raw.toString('base64url') }, format: 'jwk' });
 }
 
 export function sha256Hex(data: Buffer): string {

@@ -10,6 +10,8 @@ export interface VersionTargetStore {
   load(): VersionTarget | null;
   get(): VersionTarget | null;
   set(raw: unknown): void;
+  /** Drops an update run not yet due after a change. */
+  stop(): void;
 }
 
 export interface VersionTargetDeps {
@@ -23,6 +25,7 @@ export interface VersionTargetDeps {
 
 export function createVersionTargetStore(deps: VersionTargetDeps): VersionTargetStore {
   let current: VersionTarget | null = null;
+  const due = new Set<ReturnType<typeof setTimeout>>();
   const sanitise = (raw: unknown) => sanitiseVersionTarget(raw, deps.floor, deps.allowedHosts);
   return {
     load() {
@@ -42,7 +45,15 @@ export function createVersionTargetStore(deps: VersionTargetDeps): VersionTarget
       if (!changed) return;
       if (next) deps.log.info('[AutoUpdate]', `Version set by Plexano: v${next.version}`);
       else deps.log.info('[AutoUpdate]', 'Version target cleared');
-      setTimeout(deps.onChanged, TARGET_UPDATE_DELAY_MS);
+      const run = setTimeout(() => {
+        due.delete(run);
+        deps.onChanged();
+      }, TARGET_UPDATE_DELAY_MS);
+      due.add(run);
+    },
+    stop() {
+      for (const run of due) clearTimeout(run);
+      due.clear();
     },
   };
 }

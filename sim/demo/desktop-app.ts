@@ -105,7 +105,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
       await stack.site.waitForReport('signed-in');
     },
     async close() {
-      await app.localBridge?.close().catch(() => undefined);
+      await app.stop().catch(() => undefined);
       await platform.close().catch(() => undefined);
       if (ownStack) await stack.close();
       fs.rmSync(root, { recursive: true, force: true });

@@ -1,8 +1,5 @@
-// Shared by the system choice, heartbeat and settings sync tests: fake timers that leave the event
-// loop's own turns real (so real HTTP to the backend double keeps flowing), and a wait for a
-// condition measured in real time.
-import { vi } from 'vitest';
-import { performance } from 'node:perf_hooks';
+// The settings sync and heartbeat built on the shell's parts against the backend double, for the
+// heartbeat and settings sync tests.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildShell, type Shell } from '../shell/shell';
@@ -14,27 +11,6 @@ import { createInstallIdentity, type InstallIdentity } from '../../desktop/backe
 import { createHeartbeat, type Heartbeat } from '../../desktop/backend/heartbeat';
 import { eventChannel } from '../../desktop/bridge/shared/members';
 import type { FlavourRecord } from '../../desktop/flavour';
-
-const realSetImmediate = globalThis.setImmediate;
-
-/** Timers and the date are fake; setImmediate, microtasks and I/O stay real. */
-export function useAppFakeTimers(now = Date.parse('2025-06-01T09:00:00.000Z')): void {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now });
-}
-
-/** Waits (in real time, at most 5 s) until `cond` holds. */
-export async function until(cond: () => boolean, what = 'the condition'): Promise<void> {
-  const start = performance.now();
-  while (!cond()) {
-    if (performance.now() - start > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => realSetImmediate(resolve));
-  }
-}
-
-/** Lets requests that are already on their way finish (a few real event-loop turns). */
-export async function settle(turns = 50): Promise<void> {
-  for (let i = 0; i < turns; i++) await new Promise<void>((resolve) => realSetImmediate(resolve));
-}
 
 // ---------------------------------------------------------------- the sync and heartbeat rig
 export const INSTALL_ID = 'a1b2c3d4-0000-4000-8000-00000000abcd';

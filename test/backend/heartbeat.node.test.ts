@@ -2,21 +2,12 @@
 // what a reply may change, the shared timer, the hourly beat and the installation's identity.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSyncRig, INSTALL_ID, settle, until, useAppFakeTimers } from './heartbeat-rig';
-import { startBackend, HEARTBEAT_PATH, type BackendDouble } from '../../sim/backend/server';
+import { describe, expect, it, vi } from 'vitest';
+import { buildSyncRig, INSTALL_ID } from './heartbeat-rig';
+import { settle, until, useBackendDouble } from '../support/backend';
+import { HEARTBEAT_PATH } from '../../sim/backend/server';
 
-let backend: BackendDouble;
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
+const backend = useBackendDouble();
 
 describe('heartbeat body', () => {
   it('carries every field, in the backend field names', async () => {

@@ -2,22 +2,13 @@
 // for local and administrator changes, the check chain, and replies that arrive late.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildSyncRig, INSTALL_ID, settle, until, useAppFakeTimers, type SyncRig } from './heartbeat-rig';
-import { startBackend, HEARTBEAT_PATH, type BackendDouble } from '../../sim/backend/server';
+import { describe, expect, it, vi } from 'vitest';
+import { buildSyncRig, INSTALL_ID, type SyncRig } from './heartbeat-rig';
+import { settle, until, useBackendDouble } from '../support/backend';
+import { HEARTBEAT_PATH } from '../../sim/backend/server';
 import { readSyncRecord, FIRST_SETTINGS_CHECK_MS, SETTINGS_POLL_MS } from '../../desktop/backend/settings-sync';
 
-let backend: BackendDouble;
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
+const backend = useBackendDouble();
 
 /** A computer that has spoken to the backend once: revision 1 known on both sides. */
 async function known(files: Record<string, unknown> = {}): Promise<SyncRig> {

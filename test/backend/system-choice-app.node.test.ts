@@ -3,62 +3,35 @@
 // system, and an unreachable, slow or lying backend never stops start-up.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/test-platform';
-import { startApp, type PlexanoApp } from '../../desktop/main';
-import { startBackend, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type Override } from '../../sim/backend/server';
+import { describe, expect, it, vi } from 'vitest';
+import { launchApp, type BootedApp } from '../support/boot-app';
+import { HEARTBEAT_PATH, LOOKUP_PATH, type Override } from '../../sim/backend/server';
 import { callChannel } from '../../desktop/bridge/shared/members';
 import { trayIconImage } from '../../desktop/shell/sign-in';
-import { settle, until, useAppFakeTimers } from './heartbeat-rig';
+import { settle, until, useBackendDouble } from '../support/backend';
 
 const OLD = 'https://plexano.example';
 const NEW = 'https://plexano.pages.example';
 const ME = 'me@clinic.example';
 
-let backend: BackendDouble;
+const backend = useBackendDouble();
 
-interface Booted {
-  platform: TestPlatform;
-  app: PlexanoApp;
-  texts: string[];
-  main(): TestWindow;
-}
-
-async function boot(options: { lookup?: Override; account?: string; kept?: boolean; saved?: unknown } = {}): Promise<Booted> {
-  const platform = createTestPlatform({ os: 'win32' });
-  fs.mkdirSync(platform.app.appDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(platform.app.appDir, 'flavour.json'),
-    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH }),
-  );
-  if (options.kept !== false) fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
-  if (options.saved) fs.writeFileSync(path.join(platform.app.getPath('userData'), 'backend-choice.json'), JSON.stringify(options.saved));
+/** Starts the app (its shell made ready) against the backend double; the case's end stops it. */
+async function boot(options: { lookup?: Override; account?: string; kept?: boolean; saved?: unknown } = {}): Promise<BootedApp> {
   if (options.account) backend.accounts.set(ME, options.account);
   if (options.lookup) backend.override(LOOKUP_PATH, options.lookup);
-  const texts: string[] = [];
-  const app = startApp(platform, {
-    localBridgePort: 0,
-    logSink: (l) => texts.push(l.text),
-    host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
+  const files: Record<string, unknown> = {};
+  if (options.kept !== false) files['account-email.json'] = { email: ME };
+  if (options.saved) files['backend-choice.json'] = options.saved;
+  const b = launchApp({
+    os: 'win32',
+    flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH },
+    files,
+    start: { host: { hostname: () => 'reception-1', release: () => '10.0.22631' } },
   });
-  await platform.app.ready();
-  return {
-    platform,
-    app,
-    texts,
-    main: () => platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!,
-  };
+  await b.platform.app.ready();
+  return b;
 }
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
 
 describe('start-up with the tray, the backend and upkeep', () => {
   it("opens the account's system, builds the tray, and reports the installation", async () => {
@@ -96,9 +69,7 @@ describe('start-up with the tray, the backend and upkeep', () => {
     await until(() => backend.requestsTo(HEARTBEAT_PATH).length === 2, 'the settings check');
     expect(backend.requestsTo(HEARTBEAT_PATH)[1]!.json).toMatchObject({ mode: 'settings', settings: { mute_ringing: true }, settings_local_change: true });
     await until(() => b.app.settingsSync.state().pendingLocal === false, 'the accepted change');
-    b.app.heartbeat.stopHeartbeat();
-    b.app.settingsSync.stopSettingsCheck();
-    b.app.systemChoice.stopSystemRecheck();
+    await b.stop();
   });
 
   it('a sign-in report and the account learned 1.5 s later send one heartbeat, with the reason "account"', async () => {
@@ -109,8 +80,8 @@ describe('start-up with the tray, the backend and upkeep', () => {
     page.webContents.scriptResult = () => ME;
     page.webContents.sendToMain(callChannel('setAuthState'), { signedIn: true });
     await vi.advanceTimersByTimeAsync(1500);
-    await until(() => b.texts.includes('[backend] account found (session)'), 'the account');
-    await until(() => b.texts.includes('[backend] switched after account session'), 'the re-check');
+    await until(() => b.texts().includes('[backend] account found (session)'), 'the account');
+    await until(() => b.texts().includes('[backend] switched after account session'), 'the re-check');
     expect(page.webContents.loads.at(-1)).toBe(`${NEW}/app`);
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => backend.requestsTo(HEARTBEAT_PATH).length === 1, 'the heartbeat');
@@ -118,9 +89,7 @@ describe('start-up with the tray, the backend and upkeep', () => {
     await settle();
     const beats = backend.requestsTo(HEARTBEAT_PATH).map((r) => r.json as { reason?: string; mode?: string; email?: string });
     expect(beats.filter((j) => j.mode !== 'settings').map((j) => [j.reason, j.email])).toEqual([['account', ME]]);
-    b.app.heartbeat.stopHeartbeat();
-    b.app.settingsSync.stopSettingsCheck();
-    b.app.systemChoice.stopSystemRecheck();
+    await b.stop();
   });
 
   it("a lookup that outlasts start-up's wait leaves the window on the account's saved system", async () => {
@@ -130,12 +99,10 @@ describe('start-up with the tray, the backend and upkeep', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.main().webContents.loads[0]).toBe(`${NEW}/app`);
     expect(b.app.context.flavour.currentBackend).toBe('new');
-    expect(b.texts).toContain('[backend] lookup failed (timed out after 3000 ms); keeping new');
+    expect(b.texts()).toContain('[backend] lookup failed (timed out after 3000 ms); keeping new');
     expect(b.platform.trays[0]!.findItem('Server: Supabase')).toBeDefined();
     await settle();
-    b.app.heartbeat.stopHeartbeat();
-    b.app.settingsSync.stopSettingsCheck();
-    b.app.systemChoice.stopSystemRecheck();
+    await b.stop();
   });
 
   it.each([
@@ -149,10 +116,8 @@ describe('start-up with the tray, the backend and upkeep', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.main().webContents.loads[0]).toBe(`${OLD}/app`);
     expect(b.platform.trays).toHaveLength(1);
-    expect(b.texts.some((t) => t.startsWith('[backend] lookup failed ('))).toBe(true);
+    expect(b.texts().some((t) => t.startsWith('[backend] lookup failed ('))).toBe(true);
     await settle();
-    b.app.heartbeat.stopHeartbeat();
-    b.app.settingsSync.stopSettingsCheck();
-    b.app.systemChoice.stopSystemRecheck();
+    await b.stop();
   });
 });

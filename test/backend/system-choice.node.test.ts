@@ -2,10 +2,10 @@
 // time limit and the switch window follow the fake clock; the requests themselves are real).
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { buildShell, type Shell } from '../shell/shell';
-import { settle, until, useAppFakeTimers } from './heartbeat-rig';
-import { startBackend, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { settle, until, useBackendDouble } from '../support/backend';
+import { LOOKUP_PATH } from '../../sim/backend/server';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createSystemChoice, BACKEND_RECHECK_MS, type SystemChoice } from '../../desktop/backend/system-choice';
 import { ACCOUNT_EMAIL_FILE } from '../../desktop/secrets/files';
@@ -14,7 +14,7 @@ const OLD = 'https://plexano.example';
 const NEW = 'https://plexano.pages.example';
 const ME = 'me@clinic.example';
 
-let backend: BackendDouble;
+const backend = useBackendDouble();
 
 /** The parser's own message for a reply body. */
 function parseError(body: string): string {
@@ -81,16 +81,6 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
     texts: shell.texts,
   };
 }
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
 
 describe('system choice', () => {
   it('without the old/new switch nothing is asked and every origin is the old site', async () => {

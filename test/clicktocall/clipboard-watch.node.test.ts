@@ -3,13 +3,11 @@ import { createClipboardWatcher, CLIPBOARD_WATCH_MS } from '../../desktop/clickt
 import { createLogger } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
 import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
+import { blankPhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
-function row(host: string): PhoneRow {
-  return { id: 'r1', name: 'R', extension: '1', host, username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' };
-}
-function config(fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
-  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row('192.168.1.50')], activeStaffId: 'r1', ...fields };
-}
+const row = (host: string): PhoneRow => blankPhoneRow({ id: 'r1', name: 'R', extension: '1', host });
+const config = (fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig => phoneConfig([row('192.168.1.50')], fields);
 
 function setup(initial = '', cfg: ClickToCallConfig | null = config()) {
   const clip = { text: initial, fail: false };

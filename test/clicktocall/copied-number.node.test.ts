@@ -12,9 +12,11 @@ import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition } from '../../desktop/popups/rules';
 import type { ClickToCallConfig } from '../../desktop/handset-dial';
-import type { TestWindow } from '../support/test-platform';
-import { createTestPlatform } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
+import { blankPhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 let phone: ActionUriPhone | null = null;
 afterEach(async () => {
@@ -25,12 +27,8 @@ afterEach(async () => {
 
 async function run(switches: Partial<ActionUriSwitches>) {
   phone = await startActionUriPhone(switches);
-  const config: ClickToCallConfig = {
-    mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true,
-    staff: [{ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' }],
-    activeStaffId: 'desk',
-  };
-  const platform = createTestPlatform();
+  const config = phoneConfig([blankPhoneRow({ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw' })]);
+  const platform = createMemoryPlatform();
   const log = createLogger(() => {});
   const emitted: unknown[] = [];
   const c2c = createClickToCall({ readConfig: () => config, request: createHandsetClient(createBasicModeHosts()).handsetRequest, log });
@@ -53,7 +51,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
   await vi.advanceTimersByTimeAsync(0);
   platform.clipboard.text = '+61 412 345 678';
   await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS);
-  const win = prompt.window() as TestWindow;
+  const win = prompt.window() as MemoryWindow;
   win.webContents.finishLoad();
   expect(emitted).toEqual([{ number: '0412345678' }]);
   win.webContents.sendToMain(localChannel('dial-prompt', 'call'));

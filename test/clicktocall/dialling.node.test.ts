@@ -10,14 +10,14 @@ import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from
 import { listenLocal } from '../../sim/tls';
 import { createHandsetProtection, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
 import { publicPhoneRow } from '../../desktop/handset-dial';
+import { blankPhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 function row(fields: Partial<PhoneRow>): PhoneRow {
-  return { id: 'r1', name: 'Reception', extension: '201', host: '', username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '', ...fields };
+  return blankPhoneRow({ id: 'r1', name: 'Reception', extension: '201', ...fields });
 }
 
-function config(staff: PhoneRow[], fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
-  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff, activeStaffId: staff[0]?.id ?? null, ...fields };
-}
+const config = phoneConfig;
 
 const phones: ActionUriPhone[] = [];
 afterEach(async () => {

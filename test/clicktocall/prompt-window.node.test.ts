@@ -5,7 +5,7 @@ import { createLogger } from '../../desktop/core/logger';
 import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
-import { createTestPlatform, type TestWindow } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 
 const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -17,7 +17,7 @@ interface Pending {
 }
 
 function setup(stackHeights: number[] = []) {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const notices = new Map<string, UntypedHandler>();
   const emitted: Array<{ name: string; payload: unknown }> = [];
   const bridge: Pick<PageBridge, 'emit' | 'onNotice'> = {
@@ -44,9 +44,9 @@ function setup(stackHeights: number[] = []) {
   return { platform, prompt, emitted, dials, opened, lines, lookup };
 }
 
-const win = (s: ReturnType<typeof setup>) => s.prompt.window() as TestWindow;
-const toPage = (w: TestWindow) => w.webContents.sent.map((m) => [m.channel.replace('plexano-local:dial-prompt:', ''), m.payload]);
-const press = (w: TestWindow, name: string) => w.webContents.sendToMain(ch(name));
+const win = (s: ReturnType<typeof setup>) => s.prompt.window() as MemoryWindow;
+const toPage = (w: MemoryWindow) => w.webContents.sent.map((m) => [m.channel.replace('plexano-local:dial-prompt:', ''), m.payload]);
+const press = (w: MemoryWindow, name: string) => w.webContents.sendToMain(ch(name));
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => vi.useFakeTimers());
@@ -220,7 +220,7 @@ describe('the dial prompt window', () => {
     s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
     const old = win(s);
     s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
-    const other = s.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+    const other = s.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
     other.webContents.sendToMain(ch('call'));
     other.webContents.sendToMain(ch('dismiss'));
     expect(old.isDestroyed()).toBe(true);

@@ -3,7 +3,9 @@ import { createTelLinks, extractTelFromArgv, parseTelUrl, TEL_NOT_SET_UP_DETAIL,
 import { createLogger } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
 import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
-import { createTestPlatform } from '../support/test-platform';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
+import { blankPhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 describe('parseTelUrl', () => {
   it.each([
@@ -36,15 +38,11 @@ describe('extractTelFromArgv', () => {
   });
 });
 
-function row(host: string): PhoneRow {
-  return { id: 'r1', name: 'R', extension: '1', host, username: '', password: '', sipAccount: '', handsetId: '', varUsername: '', varPassword: '' };
-}
-function config(fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
-  return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row('192.168.1.50')], activeStaffId: 'r1', ...fields };
-}
+const row = (host: string): PhoneRow => blankPhoneRow({ id: 'r1', name: 'R', extension: '1', host });
+const config = (fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig => phoneConfig([row('192.168.1.50')], fields);
 
 function setup(cfg: ClickToCallConfig | null) {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const prompts: RecognisedNumber[] = [];
   const lines: string[] = [];
   const tel = createTelLinks({ dialogs: platform.dialogs, readConfig: () => cfg, showDialPrompt: (p) => prompts.push(p), log: createLogger((l) => lines.push(l.text)) });

@@ -5,13 +5,13 @@ import { CONNECTOR_BODY_MAX } from '../../functions/_shared/forward';
 import { onRequest as mcpBelow } from '../../functions/mcp/[[path]]';
 import { onRequest as authorizationServer } from '../../functions/.well-known/oauth-authorization-server';
 import { onRequest as protectedResource } from '../../functions/.well-known/oauth-protected-resource';
-import { startBackendDouble, closedPortBase, plain, visible, type BackendDouble } from '../support/backend-double';
+import { startRecordingServer, closedPortBase, plain, visible, type RecordingServer } from '../support/recording-server';
 
 const SITE = 'https://crm.clinic.example';
 
-let backend: BackendDouble;
+let backend: RecordingServer;
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startRecordingServer();
 });
 afterEach(async () => backend.close());
 

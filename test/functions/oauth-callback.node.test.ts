@@ -5,7 +5,7 @@ import {
   FUNCTION_PATH as MICROSOFT_PATH,
   MARKER_HEADER as MICROSOFT_MARKER,
 } from '../../functions/oauth/microsoft';
-import { startBackendDouble, closedPortBase, plain, visible, type BackendDouble } from '../support/backend-double';
+import { startRecordingServer, closedPortBase, plain, visible, type RecordingServer } from '../support/recording-server';
 
 const SITE = 'https://crm.clinic.example';
 const CODE = '4/0AfJohXk-SECRETcode_123';
@@ -15,9 +15,9 @@ const providers = [
   { name: 'microsoft', handler: microsoft, route: '/oauth/microsoft', functionPath: MICROSOFT_PATH, marker: MICROSOFT_MARKER, flag: 'microsoft=error' },
 ] as const;
 
-let backend: BackendDouble;
+let backend: RecordingServer;
 beforeEach(async () => {
-  backend = await startBackendDouble();
+  backend = await startRecordingServer();
 });
 afterEach(async () => backend.close());
 

@@ -8,22 +8,11 @@ import {
   type ClickToCallConfig,
   type PhoneRow,
 } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 const row = (fields: Partial<PhoneRow>): PhoneRow => blankPhoneRow(fields);
 
-function config(staff: PhoneRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig {
-  return {
-    mode: 'handset',
-    apiUrl: '',
-    apiKey: '',
-    headerName: 'token',
-    bodyTemplate: '',
-    enabled: true,
-    clipboardDial: true,
-    staff,
-    activeStaffId,
-  };
-}
+const config = (staff: PhoneRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig => phoneConfig(staff, { activeStaffId });
 
 describe('phone address rule', () => {
   it.each([

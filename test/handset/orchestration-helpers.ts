@@ -8,23 +8,10 @@ import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
+import { phoneConfig } from '../support/phones';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
   return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
-}
-
-export function configWith(rows: PhoneRow[]): ClickToCallConfig {
-  return {
-    mode: 'handset',
-    apiUrl: '',
-    apiKey: '',
-    headerName: 'token',
-    bodyTemplate: '',
-    enabled: true,
-    clipboardDial: true,
-    staff: rows,
-    activeStaffId: rows[0]?.id ?? null,
-  };
 }
 
 export interface Harness {
@@ -42,7 +29,7 @@ export function harness(options: {
   bridge?: PageBridge;
 } = {}): Harness {
   const lines: LogLine[] = [];
-  let config: ClickToCallConfig | null = options.rows ? configWith(options.rows) : null;
+  let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: options.inactivityMs ?? 8000 });
   const orchestration = createHandsetOrchestration({
     readConfig: () => config,
@@ -58,7 +45,7 @@ export function harness(options: {
     orchestration,
     lines,
     setRows(rows) {
-      config = rows ? configWith(rows) : null;
+      config = rows ? phoneConfig(rows) : null;
     },
   };
 }

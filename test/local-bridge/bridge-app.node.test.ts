@@ -7,7 +7,7 @@ import { statusUrl } from '../../desktop/handset-config';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 import { phoneRow } from '../handset/orchestration-helpers';
-import type { TestWindow } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
 import { post, type BridgeReply } from './support';
 import { buildStack, type Stack } from './stack';
 
@@ -40,7 +40,7 @@ async function ask(s: Stack, path: string, body: unknown): Promise<BridgeReply> 
 
 /** A phone page that presses the button and lands on the status page, as the phone does on a good login. */
 function landsSignedIn(host: string) {
-  return (win: TestWindow) => {
+  return (win: MemoryWindow) => {
     win.webContents.scriptResult = () => {
       win.webContents.navigate(statusUrl(host) ?? '');
       return 'clicked';

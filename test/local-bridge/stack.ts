@@ -9,9 +9,9 @@ import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { PhoneRow } from '../../desktop/handset-dial';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
-import type { TestWindow } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
 import { createFakeBridge, createHarness, type Harness } from '../secrets/secret-fixtures';
-import { configWith } from '../handset/orchestration-helpers';
+import { phoneConfig } from '../support/phones';
 
 export interface Stack {
   h: Harness;
@@ -23,17 +23,17 @@ export interface Stack {
   orchestration: ReturnType<typeof createHandsetOrchestration>;
   webLink: ReturnType<typeof createHandsetWebLink>;
   /** Phone windows opened so far. */
-  windows(): TestWindow[];
+  windows(): MemoryWindow[];
   close(): Promise<void>;
 }
 
 export async function buildStack(
-  options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: TestWindow) => void; loopbackPhones?: boolean } = {},
+  options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
 ): Promise<Stack> {
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
-  if (options.rows) settings.writeVovaderaConfig(configWith(options.rows));
+  if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({
     readConfig: () => settings.readVovaderaConfig(),
@@ -43,7 +43,7 @@ export async function buildStack(
     wait: async () => undefined,
   });
   const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
-  if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as TestWindow));
+  if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as MemoryWindow));
   const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
   const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12', loopbackPhones: options.loopbackPhones });
   const bridge = startLocalBridge({

@@ -13,7 +13,7 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
-import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { toLoopback } from '../updater/feed.node.test';
 import { makeStandIns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
@@ -175,7 +175,7 @@ describe('round trip: package, feed, update, install', () => {
     };
   }
 
-  function installedMac(platform: TestPlatform) {
+  function installedMac(platform: MemoryPlatform) {
     const apps = path.join(platform.app.getPath('userData'), '..', 'Applications');
     const bundle = path.join(apps, 'Plexano.app');
     fs.mkdirSync(path.join(bundle, 'Contents', 'MacOS'), { recursive: true });
@@ -185,7 +185,7 @@ describe('round trip: package, feed, update, install', () => {
   }
 
   function updaterFor(os: 'darwin' | 'win32') {
-    const platform = createTestPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
+    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
     platform.processes.respond = (command, args) => {

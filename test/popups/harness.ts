@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { createLogger } from '../../desktop/core/logger';
 import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
 import { callChannel, eventChannel, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/shared/members';
@@ -26,10 +26,10 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   popups: Popups;
   lines: string[];
-  main: TestWindow | null;
+  main: MemoryWindow | null;
   muted: boolean;
   links: string[];
   browser: string[];
@@ -41,8 +41,8 @@ export interface Harness {
   /** Payloads of one event the main window's page received. */
   events(name: BridgeEventName): unknown[];
   /** showNotification, then the pop-up's page finishes loading when it is new. */
-  show(data: Record<string, unknown>): TestWindow | null;
-  win(tag: string): TestWindow | null;
+  show(data: Record<string, unknown>): MemoryWindow | null;
+  win(tag: string): MemoryWindow | null;
   tags(): string[];
   /** Acts as a pop-up's page sending one of its requests. */
   page(tag: string, name: keyof NotifFromPage, payload?: unknown): void;
@@ -57,7 +57,7 @@ const pagePrefix = localChannel(NOTIFICATION_PAGE.page, '');
 
 export function makeHarness(o: HarnessOptions = {}): Harness {
   const appDir = o.appDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-popups-'));
-  const platform = createTestPlatform({ displays: o.displays, cursor: o.cursor, appDir });
+  const platform = createMemoryPlatform({ displays: o.displays, cursor: o.cursor, appDir });
   const lines: string[] = [];
   const log = createLogger((l) => lines.push(l.text));
   const clock = { now: () => Date.now() };
@@ -69,7 +69,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     y: o.mainBounds?.y ?? 100,
     show: false,
     webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false },
-  }) as TestWindow;
+  }) as MemoryWindow;
   if (o.mainBounds) main.setBounds(o.mainBounds);
   void main.loadURL(`${SITE}/app`);
 
@@ -100,7 +100,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     },
     win(tag) {
       const e = h.popups.stack.notifWindows.get(tag);
-      return e ? (e.win as TestWindow) : null;
+      return e ? (e.win as MemoryWindow) : null;
     },
     tags: () => [...h.popups.stack.notifWindows.keys()],
     page(tag, name, payload) {

@@ -8,7 +8,7 @@ import { call, makeHarness, text } from './harness';
 import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups';
 import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
 import { createLogger } from '../../desktop/core/logger';
-import type { TestWindow } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -482,7 +482,7 @@ describe('windows that hold a place in the corner without being pop-ups', () => 
       dial: async () => ({ ok: true }),
       openExternal: () => undefined,
     });
-    return { h, prompt, promptBounds: () => (prompt.window() as TestWindow).getBounds() };
+    return { h, prompt, promptBounds: () => (prompt.window() as MemoryWindow).getBounds() };
   }
 
   const overlaps = (a: { y: number; height: number }, b: { y: number; height: number }) => a.y < b.y + b.height && b.y < a.y + a.height;

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { createLogger } from '../../desktop/core/logger';
 import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
 import { callChannel, eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
@@ -27,29 +27,29 @@ import { SMS_SEARCH_PAGE, type SearchResults } from '../../desktop/sms-search/me
 const SITE = 'https://app.example.test';
 
 interface Rig {
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   search: SmsSearch;
   popups: Popups;
-  main: TestWindow | null;
+  main: MemoryWindow | null;
   lines: string[];
   muted: boolean;
   /** The search window (the latest one made). */
-  win(): TestWindow;
-  pageSends(name: 'query' | 'pick' | 'close', payload?: unknown, from?: TestWindow): void;
+  win(): MemoryWindow;
+  pageSends(name: 'query' | 'pick' | 'close', payload?: unknown, from?: MemoryWindow): void;
   results(): SearchResults[];
   events(name: BridgeEventName): unknown[];
-  site(name: 'smsSearchResults' | 'showNotification', payload: unknown): TestWindow | null;
+  site(name: 'smsSearchResults' | 'showNotification', payload: unknown): MemoryWindow | null;
 }
 
 function rig(): Rig {
   const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-search-'));
-  const platform = createTestPlatform({
+  const platform = createMemoryPlatform({
     appDir,
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1000 } }],
   });
   const lines: string[] = [];
   const log = createLogger((l) => lines.push(l.text));
-  const main = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+  const main = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
   void main.loadURL(`${SITE}/app`);
   const r = { main, muted: false } as Rig;
   const mainWindow = () => (r.main && !r.main.isDestroyed() ? r.main : null);
@@ -57,7 +57,7 @@ function rig(): Rig {
   const stack = {
     stackHeight: () => r.popups.notifStackHeight(),
     positionAt: (offset: number, width: number) => r.popups.stack.getNotifPositionAtOffset(offset, width),
-    join: (w: TestWindow, width: number, height: number) => r.popups.stack.joinStack(w, width, height),
+    join: (w: MemoryWindow, width: number, height: number) => r.popups.stack.joinStack(w, width, height),
   };
   const search = createSmsSearch({ platform, log, clock: { now: () => Date.now() }, bridge, mainWindow, appDir, stack });
   const popups = createPopups({
@@ -81,7 +81,7 @@ function rig(): Rig {
     popups,
     lines,
     win: () => searchWindows().at(-1)!,
-    pageSends: (name: string, payload?: unknown, from?: TestWindow) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
+    pageSends: (name: string, payload?: unknown, from?: MemoryWindow) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
     results: () => r.win().webContents.sent.filter((m) => m.channel === localChannel(SMS_SEARCH_PAGE.page, 'results')).map((m) => m.payload as SearchResults),
     events: (name: BridgeEventName) => main.webContents.sent.filter((m) => m.channel === eventChannel(name)).map((m) => m.payload),
     site(name: string, payload: unknown) {

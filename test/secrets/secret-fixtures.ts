@@ -9,7 +9,7 @@ import type { Clock } from '../../desktop/core/context';
 import type { MessageSender, OsName } from '../../desktop/platform';
 import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createSecretStore, type SecretStore } from '../../desktop/secrets/secret-store';
-import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 
 export interface FakeBridge extends PageBridge {
   requests: Map<string, UntypedHandler>;
@@ -45,7 +45,7 @@ export function senderAt(url: string | null): MessageSender {
 
 export interface Harness {
   dir: string;
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   data: DataFolder;
   lines: LogLine[];
   log: ReturnType<typeof createLogger>;
@@ -57,7 +57,7 @@ export interface Harness {
 
 export function createHarness(options: { os?: OsName; encryptionAvailable?: boolean; dir?: string } = {}): Harness {
   const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-c2c-'));
-  const platform = createTestPlatform({ os: options.os ?? 'win32', userData: dir, encryptionAvailable: options.encryptionAvailable });
+  const platform = createMemoryPlatform({ os: options.os ?? 'win32', userData: dir, encryptionAvailable: options.encryptionAvailable });
   const data = createDataFolder(dir);
   const lines: LogLine[] = [];
   const log = createLogger((line) => lines.push(line));

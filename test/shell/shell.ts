@@ -1,6 +1,6 @@
 // Builds the shell's parts on the test platform, for tests that need a main window and the page
 // bridge without the whole start-up sequence.
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../desktop/platform/memory';
 import { createLogger, type Logger, type LogLine } from '../../desktop/core/logger';
 import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
 import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '../../desktop/shell/main-window';
@@ -11,7 +11,7 @@ import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/me
 import type { Flavour } from '../../desktop/flavour';
 
 export interface Shell {
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   lines: LogLine[];
   log: Logger;
   texts(): string[];
@@ -19,11 +19,11 @@ export interface Shell {
   mainWindow: MainWindowHolder;
   bridge: PageBridge;
   /** The main window after createWindow. */
-  win(): TestWindow;
+  win(): MemoryWindow;
 }
 
-export function buildShell(options: TestPlatformOptions & { flavour?: Partial<FlavourRecord> } = {}): Shell {
-  const platform = createTestPlatform(options);
+export function buildShell(options: MemoryPlatformOptions & { flavour?: Partial<FlavourRecord> } = {}): Shell {
+  const platform = createMemoryPlatform(options);
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
   const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...options.flavour });
@@ -56,11 +56,11 @@ export function buildShell(options: TestPlatformOptions & { flavour?: Partial<Fl
 }
 
 /** Acts as a page sending a bridge notice. */
-export function notice(win: TestWindow, name: BridgeCallName, payload: unknown): void {
+export function notice(win: MemoryWindow, name: BridgeCallName, payload: unknown): void {
   win.webContents.sendToMain(callChannel(name), payload);
 }
 
 /** Acts as a page calling a bridge request. */
-export function request(win: TestWindow, name: BridgeCallName, payload?: unknown): Promise<unknown> {
+export function request(win: MemoryWindow, name: BridgeCallName, payload?: unknown): Promise<unknown> {
   return win.webContents.invoke(callChannel(name), payload);
 }

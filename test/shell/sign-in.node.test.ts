@@ -4,11 +4,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { buildShell, notice, type Shell } from './shell';
 import { createSignInState, trayIconImage, type SignInState } from '../../desktop/shell/sign-in';
-import type { TestTray } from '../support/test-platform';
+import type { MemoryTray } from '../../desktop/platform/memory';
 
 interface Rig extends Shell {
   signIn: SignInState;
-  tray: TestTray;
+  tray: MemoryTray;
   captures: Array<[string, boolean]>;
   heartbeats: Array<[number, string]>;
   surfacings(): string[];
@@ -19,7 +19,7 @@ async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
   fs.mkdirSync(shell.platform.app.appDir, { recursive: true });
   fs.writeFileSync(path.join(shell.platform.app.appDir, 'tray-icon-16.png'), Buffer.from('colour'));
   fs.writeFileSync(path.join(shell.platform.app.appDir, 'tray-icon-16-grey.png'), Buffer.from('grey'));
-  const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as TestTray;
+  const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as MemoryTray;
   const captures: Array<[string, boolean]> = [];
   const heartbeats: Array<[number, string]> = [];
   const signIn = createSignInState({

@@ -1,25 +1,22 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestPlatformOptions, type TestWindow } from '../support/test-platform';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import * as http from 'node:http';
+import type { MemoryPlatform } from '../../desktop/platform/memory';
+import { launchApp, type BootedApp, type BootOptions } from '../support/boot-app';
 import { startApp, type PlexanoApp, type StartOptions } from '../../desktop/main';
 import type { StartupStep } from '../../desktop/shell/startup';
-import type { LogLine } from '../../desktop/core/logger';
 import { LIVE } from '../../desktop/flavour';
-import { eventChannel } from '../../desktop/bridge/shared/members';
+import { callChannel, eventChannel } from '../../desktop/bridge/shared/members';
 
-interface Booted {
-  platform: TestPlatform;
-  app: PlexanoApp;
+interface Booted extends BootedApp {
+  /** Every start-up step and telephone link, in the order they ran. */
   order: string[];
-  lines: LogLine[];
-  texts(): string[];
-  main(): TestWindow;
 }
 
 /** Browser runs (macOS "open"), apart from the app's own upkeep runs. */
-const opens = (platform: TestPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
+const opens = (platform: MemoryPlatform) => platform.processes.runs.filter((r) => r.command === '/usr/bin/open').map((r) => r.args);
 
 /** The named step of a started app, to replace what it does. */
 function stepNamed(app: PlexanoApp, name: string): StartupStep {
@@ -29,44 +26,28 @@ function stepNamed(app: PlexanoApp, name: string): StartupStep {
 }
 
 /** Starts a fresh app on a fresh test platform, recording every start-up step and telephone link in order. */
-function launch(
-  options: TestPlatformOptions & { flavourJson?: unknown; settings?: unknown; files?: Record<string, string> } = {},
-  configure?: (app: PlexanoApp, order: string[]) => void,
-  startOptions: Partial<StartOptions> = {},
-): Omit<Booted, 'app'> & { app: PlexanoApp } {
-  const platform = createTestPlatform(options);
-  fs.mkdirSync(platform.app.appDir, { recursive: true });
-  if (options.flavourJson !== undefined) fs.writeFileSync(path.join(platform.app.appDir, 'flavour.json'), JSON.stringify(options.flavourJson));
-  const userData = platform.app.getPath('userData');
-  if (options.settings !== undefined) fs.writeFileSync(path.join(userData, 'desktop-settings.json'), JSON.stringify(options.settings));
-  for (const [name, text] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(userData, name), text);
+function launch(options: BootOptions = {}, configure?: (app: PlexanoApp, order: string[]) => void, startOptions: Partial<StartOptions> = {}): Booted {
   const order: string[] = [];
-  const lines: LogLine[] = [];
-  const realProtocol = platform.app.setAsDefaultProtocolClient.bind(platform.app);
-  platform.app.setAsDefaultProtocolClient = (scheme) => (order.push(`protocol:${scheme}`), realProtocol(scheme));
-  platform.windows.onCreated(() => order.push('window'));
-  const app = startApp(platform, {
-    localBridgePort: 0,
-    logSink: (l) => lines.push(l),
-    ...startOptions,
-    configure: (a) => {
-      for (const s of [...a.startup.beforeReady, ...a.startup.ready]) {
-        const original = s.run;
-        s.run = () => (order.push(s.name), original());
-      }
-      const tel = a.telLinks.handleTelUrl.bind(a.telLinks);
-      a.telLinks.handleTelUrl = (link) => (order.push(`handleTelUrl(${link})`), tel(link));
-      configure?.(a, order);
+  const booted = launchApp({
+    ...options,
+    start: {
+      ...startOptions,
+      configure: (a) => {
+        const platform = a.context.platform as MemoryPlatform;
+        const realProtocol = platform.app.setAsDefaultProtocolClient.bind(platform.app);
+        platform.app.setAsDefaultProtocolClient = (scheme) => (order.push(`protocol:${scheme}`), realProtocol(scheme));
+        platform.windows.onCreated(() => order.push('window'));
+        for (const s of [...a.startup.beforeReady, ...a.startup.ready]) {
+          const original = s.run;
+          s.run = () => (order.push(s.name), original());
+        }
+        const tel = a.telLinks.handleTelUrl.bind(a.telLinks);
+        a.telLinks.handleTelUrl = (link) => (order.push(`handleTelUrl(${link})`), tel(link));
+        configure?.(a, order);
+      },
     },
   });
-  return {
-    platform,
-    app,
-    order,
-    lines,
-    texts: () => lines.map((l) => l.text),
-    main: () => platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!,
-  };
+  return Object.assign(booted, { order });
 }
 
 async function boot(...args: Parameters<typeof launch>): Promise<Booted> {
@@ -256,6 +237,7 @@ describe('start-up order', () => {
 describe('flavour and data folder', () => {
   it('a non-live flavour names the app and reads its files in its own data folder from the first moment', async () => {
     const appData = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-appdata-'));
+    onTestFinished(() => fs.rmSync(appData, { recursive: true, force: true }));
     const live = path.join(appData, 'Plexano');
     const own = path.join(appData, 'Plexano Beta');
     fs.mkdirSync(live);
@@ -348,6 +330,46 @@ describe('second launch', () => {
     expect(b.main().webContents.loads).toEqual(['https://plexano.example/app', 'https://plexano.example/app?section=crm-contacts']);
     expect(b.main().isVisible()).toBe(true);
     expect(b.app.links.pendingAppPath()).toBeNull();
+  });
+});
+
+describe('stopping the app', () => {
+  const reachable = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const req = http.get({ host: '127.0.0.1', port, path: '/ping' }, (res) => (res.resume(), resolve(true)));
+      req.on('error', () => resolve(false));
+    });
+
+  it('ends every timer, the loopback bridge, the tray and every window', async () => {
+    const b = await boot({ os: 'darwin', arch: 'arm64' });
+    b.platform.app.secondInstance(['Plexano']);
+    b.main().webContents.sendToMain(callChannel('setAuthState'), { signedIn: false });
+    b.main().webContents.sendToMain(callChannel('setAuthState'), { signedIn: true });
+    b.app.updater.setVersionTarget({ version: '1.2.0', downloads: {} });
+    const port = await b.app.localBridge!.listening;
+    expect(port).not.toBeNull();
+    await expect(reachable(port!)).resolves.toBe(true);
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    await b.app.stop();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(b.platform.windows.all()).toEqual([]);
+    expect(b.platform.trays.map((t) => t.destroyed)).toEqual([true]);
+    await expect(reachable(port!)).resolves.toBe(false);
+  });
+
+  it('during start-up, the ready sequence starts no further step', async () => {
+    let release: () => void = () => undefined;
+    const b = launch({}, (a) => {
+      stepNamed(a, 'system choice').run = () => new Promise<void>((r) => (release = r));
+    });
+    await b.platform.app.ready();
+    await vi.advanceTimersByTimeAsync(10);
+    await b.app.stop();
+    release();
+    await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'stop' });
+    expect(b.order).not.toContain('tray');
+    expect(b.platform.windows.created).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

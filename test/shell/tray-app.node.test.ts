@@ -1,57 +1,34 @@
 // The tray inside the whole app on the test platform, against the backend double over HTTP: every
 // change the menu shows, whichever subsystem makes it, rebuilds the menu at once.
-import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform } from '../support/test-platform';
-import { startApp } from '../../desktop/main';
-import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../../sim/backend/server';
+import { describe, expect, it, vi } from 'vitest';
+import { bootApp } from '../support/boot-app';
+import { FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH } from '../../sim/backend/server';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import * as net from 'node:net';
-import { until, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { until, useBackendDouble } from '../support/backend';
 import { BRIDGE_LIMITS } from '../../desktop/local-bridge';
 
 const OLD = 'https://plexano.example';
 const ME = 'me@clinic.example';
 
-let backend: BackendDouble;
-
-beforeEach(async () => {
-  useAppFakeTimers();
-  backend = await startBackend();
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await backend.close();
-});
+const backend = useBackendDouble();
 
 async function boot(localBridgePort = 0) {
-  const platform = createTestPlatform({ os: 'win32' });
-  fs.mkdirSync(platform.app.appDir, { recursive: true });
-  fs.writeFileSync(
-    path.join(platform.app.appDir, 'flavour.json'),
-    // Every address the app calls is the double's: no test reaches another machine.
-    JSON.stringify({ backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, manifestBase: backend.url + FEED_PATH }),
-  );
-  fs.writeFileSync(path.join(platform.app.getPath('userData'), 'account-email.json'), JSON.stringify({ email: ME }));
   backend.accounts.set(ME, 'legacy');
-  const app = startApp(platform, { localBridgePort, logSink: () => undefined, host: { hostname: () => 'reception-1', release: () => '10.0' } });
-  await platform.app.ready();
+  const { platform, app, main } = await bootApp({
+    os: 'win32',
+    // Every address the app calls is the double's: no test reaches another machine.
+    flavourJson: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, manifestBase: backend.url + FEED_PATH },
+    files: { 'account-email.json': { email: ME } },
+    start: { localBridgePort, host: { hostname: () => 'reception-1', release: () => '10.0' } },
+  });
   await expect(app.ready).resolves.toEqual({ started: true });
-  const main = platform.windows.created.find((w) => w.id === app.mainWindow.get()?.id)!;
   const tray = platform.trays[0]!;
   const page = {
-    notice: (name: BridgeCallName, payload: unknown) => main.webContents.sendToMain(callChannel(name), payload),
-    request: (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload),
+    notice: (name: BridgeCallName, payload: unknown) => main().webContents.sendToMain(callChannel(name), payload),
+    request: (name: BridgeCallName, payload?: unknown) => main().webContents.invoke(callChannel(name), payload),
   };
-  const stop = async () => {
-    app.heartbeat.stopHeartbeat();
-    app.settingsSync.stopSettingsCheck();
-    app.systemChoice.stopSystemRecheck();
-    await app.localBridge?.close();
-  };
-  return { platform, app, main, tray, page, stop };
+  return { platform, app, main: main(), tray, page, stop: () => app.stop() };
 }
 
 describe('the tray in the running app', () => {

@@ -13,7 +13,8 @@ import {
   type TrayState,
 } from '../../desktop/shell/tray-menu';
 import { readRecentTexts } from '../../desktop/popups/records';
-import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
+import { blankPhoneRow, type PhoneRow } from '../../desktop/handset-dial';
+import { phoneConfig } from '../support/phones';
 
 function outline(items: TrayMenuItem[], depth = 0): string[] {
   const pad = '  '.repeat(depth);
@@ -40,18 +41,7 @@ function find(items: TrayMenuItem[], ...labels: string[]): TrayMenuItem | undefi
 
 const row = (over: Partial<PhoneRow>): PhoneRow => blankPhoneRow({ id: 'r1', name: 'Front desk', ...over });
 
-const config = (staff: PhoneRow[], over: Partial<ClickToCallConfig> = {}): ClickToCallConfig => ({
-  mode: 'handset',
-  apiUrl: '',
-  apiKey: '',
-  headerName: 'token',
-  bodyTemplate: '',
-  enabled: true,
-  clipboardDial: true,
-  staff,
-  activeStaffId: staff[0]?.id ?? null,
-  ...over,
-});
+const config = phoneConfig;
 
 const signedInReport = {
   signedIn: true,

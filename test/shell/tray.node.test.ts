@@ -15,7 +15,7 @@ import { createAppTray, type TrayRecentText } from '../../desktop/shell/tray';
 import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
-import type { TestWindow } from '../support/test-platform';
+import type { MemoryWindow } from '../../desktop/platform/memory';
 
 const SITE = 'https://plexano.example';
 const desk1 = { id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' };
@@ -133,7 +133,7 @@ describe('tray icon and menu', () => {
     // Not a record: ignored. From another window: dropped.
     notice(r.shell.win(), 'setClinicState', 'nonsense');
     expect(r.icon.findItem('Active: South')).toBeDefined();
-    const other = r.shell.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+    const other = r.shell.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
     await other.webContents.loadURL(`${SITE}/app`);
     notice(other, 'setClinicState', { signedIn: false });
     expect(r.icon.findItem('Active: South')).toBeDefined();

@@ -2,15 +2,19 @@
 // from an Applications folder, and from anywhere else nothing else starts.
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform } from '../support/test-platform';
-import { startApp } from '../../desktop/main';
+import { launchApp } from '../support/boot-app';
+import type { MemoryPlatform } from '../../desktop/platform/memory';
+import type { Platform } from '../../desktop/platform';
+
+/** Puts the app's bundle in a folder of the person's home. */
+function placeExe(platform: Platform, folder: string): void {
+  const { app } = platform as MemoryPlatform;
+  app.paths.exe = path.join(app.getPath('home'), folder, 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
+}
 
 describe('start-up outside an Applications folder', () => {
   it('a bundle started from Downloads shows "Move to Applications", exits with code 0, and starts nothing', async () => {
-    const platform = createTestPlatform({ os: 'darwin' });
-    const home = platform.app.getPath('home');
-    platform.app.paths.exe = path.join(home, 'Downloads', 'Plexano.app', 'Contents', 'MacOS', 'Plexano');
-    const app = startApp(platform, { localBridgePort: 0, logSink: () => undefined });
+    const { platform, app } = launchApp({ os: 'darwin', start: { configure: ({ context }) => placeExe(context.platform, 'Downloads') } });
     await platform.app.ready();
     await expect(app.ready).resolves.toEqual({ started: false, stoppedAt: 'applications-folder' });
     expect(platform.dialogs.shown.map((d) => [d.title, d.message, d.buttons])).toEqual([
@@ -24,19 +28,11 @@ describe('start-up outside an Applications folder', () => {
   });
 
   it("a bundle in the person's own Applications folder starts, clears its quarantine and registers its launch agent", async () => {
-    const platform = createTestPlatform({ os: 'darwin' });
-    const home = platform.app.getPath('home');
-    const bundle = path.join(home, 'Applications', 'Plexano.app');
-    platform.app.paths.exe = path.join(bundle, 'Contents', 'MacOS', 'Plexano');
-    const app = startApp(platform, { localBridgePort: 0, logSink: () => undefined });
+    const { platform, app } = launchApp({ os: 'darwin', start: { configure: ({ context }) => placeExe(context.platform, 'Applications') } });
     await platform.app.ready();
     await expect(app.ready).resolves.toEqual({ started: true });
     expect(platform.trays).toHaveLength(1);
     const runs = platform.processes.runs.map((r) => [r.command, r.args[0]]);
     expect(runs).toContainEqual(['/usr/bin/xattr', '-dr']);
-    app.heartbeat.stopHeartbeat();
-    app.settingsSync.stopSettingsCheck();
-    app.systemChoice.stopSystemRecheck();
-    await app.localBridge?.close();
   });
 });

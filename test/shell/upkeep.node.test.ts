@@ -3,22 +3,22 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { createUpkeep, SHORTCUT_MARKER_FILE } from '../../desktop/shell/upkeep';
 import type { OsName } from '../../desktop/platform';
 
 interface Rig {
-  platform: TestPlatform;
+  platform: MemoryPlatform;
   upkeep: ReturnType<typeof createUpkeep>;
   lines: LogLine[];
   root: string;
   read(name: string): unknown;
 }
 
-function rig(options: { os: OsName; bundle?: string | null; version?: string; uid?: number | null; root?: string; platform?: TestPlatform } = { os: 'darwin' }): Rig {
-  const platform = options.platform ?? createTestPlatform({ os: options.os });
+function rig(options: { os: OsName; bundle?: string | null; version?: string; uid?: number | null; root?: string; platform?: MemoryPlatform } = { os: 'darwin' }): Rig {
+  const platform = options.platform ?? createMemoryPlatform({ os: options.os });
   const root = options.root ?? platform.app.getPath('userData');
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -56,7 +56,7 @@ const runs = (r: Rig) => r.platform.processes.runs.map((x) => [x.command, ...x.a
 
 describe('Applications folder check', () => {
   it('a bundle started from Downloads shows "Move to Applications" and exits with code 0', async () => {
-    const platform = createTestPlatform({ os: 'darwin' });
+    const platform = createMemoryPlatform({ os: 'darwin' });
     const r = rig({ os: 'darwin', platform, bundle: path.join(platform.app.getPath('userData'), 'home', 'Downloads', 'Plexano.app') });
     expect(await r.upkeep.enforceApplicationsFolder()).toBe(false);
     expect(r.platform.dialogs.shown).toEqual([
@@ -138,7 +138,7 @@ describe('auto-launch on Windows', () => {
 
 describe('shortcuts once per version', () => {
   it('the same version twice makes them once; a new version makes them again, replacing the old ones', async () => {
-    const platform = createTestPlatform({ os: 'win32' });
+    const platform = createMemoryPlatform({ os: 'win32' });
     const first = rig({ os: 'win32', platform });
     await first.upkeep.ensureShortcuts();
     await first.upkeep.ensureShortcuts();
@@ -164,7 +164,7 @@ describe('shortcuts once per version', () => {
   });
 
   it('a failed shortcut is logged, the other is still made, and the marker is written anyway', async () => {
-    const platform = createTestPlatform({ os: 'win32' });
+    const platform = createMemoryPlatform({ os: 'win32' });
     const r = rig({ os: 'win32', platform });
     const desktop = path.join(r.root, 'Desktop', 'Plexano.lnk');
     platform.shell.failShortcuts.add(desktop);

@@ -7,7 +7,7 @@ import {
   phoneWindowPreferences,
 } from '../../desktop/shell/window-presets';
 
-const main = mainWindowPreset({ width: 1280, height: 800, show: true, title: 'Plexano v1.1.93' }, 'persist:plexano');
+const main = mainWindowPreset({ show: true, title: 'Plexano v1.1.93' }, 'persist:plexano');
 
 describe('window presets', () => {
   it.each([

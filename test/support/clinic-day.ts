@@ -10,14 +10,14 @@ import * as path from 'node:path';
 import { getHeapStatistics, setFlagsFromString } from 'node:v8';
 import * as vm from 'node:vm';
 import { vi } from 'vitest';
-import { createTestPlatform, type TestPlatform, type TestWindow } from './test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { startApp, type PlexanoApp } from '../../desktop/main';
 import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, RELEASES_PATH, type BackendDouble } from '../../sim/backend/server';
 import { startActionUriPhone, type ActionUriPhone } from '../../sim/phones/action-uri';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE } from '../../desktop/notification/messages';
-import { settle, useAppFakeTimers } from '../backend/heartbeat-rig';
+import { settle, useAppFakeTimers } from './backend';
 
 export interface DayPlan {
   calls: number;
@@ -73,7 +73,7 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
   useAppFakeTimers(Date.parse('2026-03-02T07:30:00.000Z'));
   const backend: BackendDouble = await startBackend();
   const phone: ActionUriPhone = await startActionUriPhone();
-  const platform: TestPlatform = createTestPlatform({ os: 'win32', forgetClosedWindows: true });
+  const platform: MemoryPlatform = createMemoryPlatform({ os: 'win32', forgetClosedWindows: true });
   let app: PlexanoApp | null = null;
   try {
     fs.mkdirSync(platform.app.appDir, { recursive: true });
@@ -92,7 +92,7 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
     // Every pop-up page finishes loading as soon as its window exists, as a real page would.
     let popupWindows = 0;
     platform.windows.onCreated((w) => {
-      const win = w as TestWindow;
+      const win = w as MemoryWindow;
       queueMicrotask(() => {
         if (!win.isDestroyed() && win.webContents.getURL().includes('notification')) {
           popupWindows++;
@@ -105,12 +105,12 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
     await platform.app.ready();
     await started.ready;
     await settle();
-    const main = platform.windows.created.find((w) => w.id === started.mainWindow.get()?.id) as TestWindow;
+    const main = platform.windows.created.find((w) => w.id === started.mainWindow.get()?.id) as MemoryWindow;
     const notice = (name: BridgeCallName, payload: unknown) => main.webContents.sendToMain(callChannel(name), payload);
     const request = (name: BridgeCallName, payload?: unknown) => main.webContents.invoke(callChannel(name), payload);
     const fromPopup = (tag: string, name: string, payload: unknown = null) => {
       const entry = started.popups.stack.notifWindows.get(tag);
-      if (entry) (entry.win as TestWindow).webContents.sendToMain(localChannel(NOTIFICATION_PAGE.page, name), payload);
+      if (entry) (entry.win as MemoryWindow).webContents.sendToMain(localChannel(NOTIFICATION_PAGE.page, name), payload);
     };
     notice('setAuthState', { signedIn: true, email: ME });
     const saved = await request('vovadera.saveConfig', { enabled: true, staff: [{ id: 'desk1', name: 'Front desk', extension: '201', host: phone.host }], activeStaffId: 'desk1' });

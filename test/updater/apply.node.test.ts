@@ -11,7 +11,7 @@ import { FAILED_FILE, SEQUENCE_FILE, type SignedRelease } from '../../desktop/up
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
-import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './feed.node.test';
 import { makeStandIns, runInstallScript } from './install-script';
@@ -42,7 +42,7 @@ function makeMacArchive(folder: string, marker: string): Buffer {
   return fs.readFileSync(out);
 }
 
-function realRuns(platform: TestPlatform) {
+function realRuns(platform: MemoryPlatform) {
   platform.processes.respond = (command, args) => {
     const r = spawnSync(command, args, { encoding: 'utf8' });
     return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
@@ -66,7 +66,7 @@ describe('download and apply', () => {
     const apps = path.join(root, 'Applications');
     fs.mkdirSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS'), { recursive: true });
     fs.writeFileSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'old');
-    const platform = createTestPlatform({ os: options.os ?? 'darwin', userData: path.join(root, 'data') });
+    const platform = createMemoryPlatform({ os: options.os ?? 'darwin', userData: path.join(root, 'data') });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = path.join(root, 'tmp');
     fs.mkdirSync(platform.app.paths.temp);

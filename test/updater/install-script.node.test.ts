@@ -6,7 +6,7 @@ import { buildUpdateSh, processPattern } from '../../desktop/updater/scripts';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { testKey } from './releases';
 import { createApplier } from '../../desktop/updater/apply';
-import { createTestPlatform } from '../support/test-platform';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { makeStandIns, runInstallScript, type StandInOptions } from './install-script';
 
@@ -142,7 +142,7 @@ describe('leftover sweep', () => {
     for (const name of ['Plexano.previous-20261230101112.app', 'Plexano.previous-1.app', 'Plexano.previous-20200101000000.app', 'Plexano.app', 'Plexano Copy.app', 'Other.previous-1.app', 'Plexano.previous-notes.txt']) {
       fs.mkdirSync(path.join(apps, name, 'Contents', 'MacOS'), { recursive: true });
     }
-    const platform = createTestPlatform({ os: 'darwin' });
+    const platform = createMemoryPlatform({ os: 'darwin' });
     // the running bundle itself carries the marker: it must stay
     platform.app.paths.exe = path.join(apps, 'Plexano.previous-1.app', 'Contents', 'MacOS', 'Plexano');
     const lines: LogLine[] = [];

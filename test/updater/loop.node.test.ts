@@ -5,7 +5,7 @@ import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manife
 import { backendCa } from '../../sim/backend/certs';
 import { createUpdater, isAppleSilicon, type Updater } from '../../desktop/updater';
 import { createDataFolder } from '../../desktop/core/data-folder';
-import { createTestPlatform, type TestPlatform } from '../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './feed.node.test';
 import { CHANNEL_FILE, FAILED_FILE, PENDING_FILE } from '../../desktop/updater';
@@ -27,7 +27,7 @@ function signed<T extends Manifest>(m: T, channel: 'stable' | 'beta' = 'stable')
 describe('update loop and prompts', () => {
   let backend: BackendDouble;
   let lines: LogLine[];
-  let platform: TestPlatform;
+  let platform: MemoryPlatform;
   let updater: Updater;
   const rel = (name: string) => `https://releases.example.com:${backend.port}${RELEASES_PATH}/${name}`;
   const manifest = (version: string, notes = `notes ${version}`, channel: 'stable' | 'beta' = 'stable'): Manifest =>
@@ -38,7 +38,7 @@ describe('update loop and prompts', () => {
   beforeEach(async () => {
     lines = [];
     backend = await startBackend({ tls: true });
-    platform = createTestPlatform({ os: 'win32' });
+    platform = createMemoryPlatform({ os: 'win32' });
     platform.app.paths.temp = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'tmp-'));
     updater = createUpdater({
       platform,
@@ -155,8 +155,8 @@ describe('update loop: targets, guards and this computer', () => {
   const texts = () => lines.map((l) => l.text);
   const archiveAsked = () => backend.requests.filter((r) => r.path.startsWith(RELEASES_PATH)).map((r) => path.basename(r.path));
 
-  function make(options: Parameters<typeof createTestPlatform>[0] = { os: 'win32' }, version = '1.1.93') {
-    const platform = createTestPlatform(options);
+  function make(options: Parameters<typeof createMemoryPlatform>[0] = { os: 'win32' }, version = '1.1.93') {
+    const platform = createMemoryPlatform(options);
     platform.app.paths.temp = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'tmp-'));
     const updater = createUpdater({
       platform,
@@ -380,7 +380,7 @@ describe('isAppleSilicon', () => {
     ['an Apple processor brand', { os: 'darwin' as const, arch: 'x64' }, { 'sysctl.proc_translated': '0', 'machdep.cpu.brand_string': 'APPLE M2' }, true],
     ['an Intel Mac', { os: 'darwin' as const, arch: 'x64' }, { 'sysctl.proc_translated': '0', 'machdep.cpu.brand_string': 'Intel(R) Core(TM) i7' }, false],
   ])('%s', async (_n, options, sysctl, want) => {
-    const platform = createTestPlatform(options);
+    const platform = createMemoryPlatform(options);
     platform.processes.respond = (command, args) => {
       expect(command).toBe('/usr/sbin/sysctl');
       const value = (sysctl as Record<string, string>)[args[1]];

@@ -69,6 +69,8 @@ export type RequestNames<M> = NamesOf<M, 'request'>;
 export type EventNames<M> = NamesOf<M, 'event'>;
 export type PayloadOf<X> = X extends { readonly [PAYLOAD]?: infer P } ? P : never;
 export type AnswerOf<X> = X extends { readonly [ANSWER]?: infer A } ? A : never;
+/** The payloads of a table's messages of one kind, by name (`'event'`: what the app sends the page). */
+export type PayloadsOf<M, K extends LocalMessage['kind']> = { [N in NamesOf<M, K>]: PayloadOf<M[N]> };
 
 /** What a request answers when it was refused, is not served yet, failed, or never arrived. */
 export interface LocalFailure {

@@ -5,25 +5,25 @@ import type { PageBridge } from '../../../desktop/bridge/main/bridge';
 import { BRIDGE_CALLS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
 import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 
 const LIVE_ORIGIN = BUILD_SETTINGS.liveOrigin;
 const NEW_ORIGIN = BUILD_SETTINGS.newOrigin;
 const LIVE_HOST = BUILD_SETTINGS.liveHost;
 const prefs = { contextIsolation: true, sandbox: true, nodeIntegration: false as const, preload: 'page-bridge' as const };
 
-let platform: TestPlatform;
+let platform: MemoryPlatform;
 let lines: LogLine[];
-let mainWindow: TestWindow | null;
-let second: TestWindow;
+let mainWindow: MemoryWindow | null;
+let second: MemoryWindow;
 let bridge: PageBridge;
 
 beforeEach(async () => {
-  platform = createTestPlatform();
+  platform = createMemoryPlatform();
   lines = [];
-  const first = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: prefs }) as TestWindow;
+  const first = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: prefs }) as MemoryWindow;
   mainWindow = first;
-  second = platform.windows.create({ width: 800, height: 600, show: true, webPreferences: prefs }) as TestWindow;
+  second = platform.windows.create({ width: 800, height: 600, show: true, webPreferences: prefs }) as MemoryWindow;
   await first.loadURL(`${LIVE_ORIGIN}/app`);
   await second.loadURL(`${LIVE_ORIGIN}/app/other`);
   bridge = createPageBridge({
@@ -35,7 +35,7 @@ beforeEach(async () => {
   });
 });
 
-const main = () => mainWindow as TestWindow;
+const main = () => mainWindow as MemoryWindow;
 const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.text);
 
 describe('trusted members', () => {
@@ -72,7 +72,7 @@ describe('trusted members', () => {
   });
 
   it('a page with no address at all is an unknown sender', async () => {
-    const blank = platform.windows.create({ width: 100, height: 100, show: false, webPreferences: prefs }) as TestWindow;
+    const blank = platform.windows.create({ width: 100, height: 100, show: false, webPreferences: prefs }) as MemoryWindow;
     expect(await blank.webContents.invoke(callChannel('saveCredentials'), { email: 'a', password: 'b' })).toEqual({ ok: false, reason: 'untrusted' });
     expect(warnings()).toEqual(['[bridge] refused saveCredentials from unknown sender']);
   });

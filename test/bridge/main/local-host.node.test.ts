@@ -5,7 +5,7 @@ import { LOCAL_CHANNEL_PREFIX, createLocalPageClient, defineLocalPage, event, lo
 import { callChannel } from '../../../desktop/bridge/shared/members';
 import { restrictTransport, type PageTransport } from '../../../desktop/bridge/shared/transport';
 import { LOCAL_PAGE_PREFERENCES } from '../../../desktop/shell/window-presets';
-import { createTestPlatform, type TestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 
 const PROMPT = defineLocalPage('dial-prompt', {
   dial: notice<{ number: string }>(),
@@ -14,7 +14,7 @@ const PROMPT = defineLocalPage('dial-prompt', {
 });
 
 /** A page transport that acts as the given test window's page. */
-function transportOf(win: TestWindow): PageTransport & { listeners: Map<string, Array<(p: unknown) => void>> } {
+function transportOf(win: MemoryWindow): PageTransport & { listeners: Map<string, Array<(p: unknown) => void>> } {
   const listeners = new Map<string, Array<(p: unknown) => void>>();
   return {
     listeners,
@@ -30,16 +30,16 @@ function transportOf(win: TestWindow): PageTransport & { listeners: Map<string, 
   };
 }
 
-let platform: TestPlatform;
+let platform: MemoryPlatform;
 let lines: LogLine[];
-let prompt: TestWindow;
-let other: TestWindow;
+let prompt: MemoryWindow;
+let other: MemoryWindow;
 
 beforeEach(async () => {
-  platform = createTestPlatform();
+  platform = createMemoryPlatform();
   lines = [];
-  prompt = platform.windows.create({ width: 300, height: 200, show: true, webPreferences: { ...LOCAL_PAGE_PREFERENCES } }) as TestWindow;
-  other = platform.windows.create({ width: 300, height: 200, show: true, webPreferences: { ...LOCAL_PAGE_PREFERENCES } }) as TestWindow;
+  prompt = platform.windows.create({ width: 300, height: 200, show: true, webPreferences: { ...LOCAL_PAGE_PREFERENCES } }) as MemoryWindow;
+  other = platform.windows.create({ width: 300, height: 200, show: true, webPreferences: { ...LOCAL_PAGE_PREFERENCES } }) as MemoryWindow;
   await prompt.loadURL('file:///app/dial-prompt/index.html');
   await other.loadURL('file:///app/notification/index.html');
 });

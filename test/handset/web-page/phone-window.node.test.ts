@@ -4,18 +4,18 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
 import { installNavigationGuard } from '../../../desktop/shell/links/navigation';
-import { createTestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
 function setup(now = 1767323045000) {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const lines: LogLine[] = [];
   const clock = { t: now, now: () => clock.t };
   const windows = createPhoneWindows({ platform, log: createLogger((l) => lines.push(l)), clock, random: () => 0.25 });
-  const sessionOf = (win: TestWindow) => platform.sessionsByName.get(win.options.webPreferences.partition ?? '')!;
+  const sessionOf = (win: MemoryWindow) => platform.sessionsByName.get(win.options.webPreferences.partition ?? '')!;
   return { platform, lines, clock, windows, sessionOf, last: () => platform.windows.created.at(-1)! };
 }
 
@@ -146,7 +146,7 @@ describe('the phone window', () => {
   it('logs a failed landing load and leaves the window open', async () => {
     const s = setup();
     s.platform.windows.onCreated((w) => {
-      (w as TestWindow).webContents.loadURL = async () => {
+      (w as MemoryWindow).webContents.loadURL = async () => {
         throw new Error('ERR_CONNECTION_REFUSED');
       };
     });
@@ -164,7 +164,7 @@ describe('the phone window', () => {
   });
 });
 
-type PageAct = (page: TestWindow['webContents'], attempt: number, win: TestWindow) => unknown;
+type PageAct = (page: MemoryWindow['webContents'], attempt: number, win: MemoryWindow) => unknown;
 
 /** A self-signing run on fake time; `act` plays the phone's page for each login. */
 async function selfSign(logins: WindowLogin[], act: PageAct, options: { https?: boolean } = {}) {
@@ -172,7 +172,7 @@ async function selfSign(logins: WindowLogin[], act: PageAct, options: { https?: 
   const s = setup();
   let attempt = 0;
   s.platform.windows.onCreated((w) => {
-    (w as TestWindow).webContents.scriptResult = () => act((w as TestWindow).webContents, attempt++, w as TestWindow);
+    (w as MemoryWindow).webContents.scriptResult = () => act((w as MemoryWindow).webContents, attempt++, w as MemoryWindow);
   });
   const running = s.windows.openSelfSigningWindow('192.168.1.20', options.https ?? false, logins);
   await vi.runAllTimersAsync();
@@ -256,7 +256,7 @@ describe('the self-signing window', () => {
     vi.useFakeTimers();
     const s = setup();
     s.platform.windows.onCreated((w) => {
-      (w as TestWindow).webContents.loadURL = async () => {
+      (w as MemoryWindow).webContents.loadURL = async () => {
         throw new Error('ERR_CONNECTION_TIMED_OUT');
       };
     });
@@ -291,7 +291,7 @@ describe('the navigation wait', () => {
     vi.useFakeTimers();
     const s = setup();
     s.platform.windows.onCreated((w) => {
-      const page = (w as TestWindow).webContents;
+      const page = (w as MemoryWindow).webContents;
       page.scriptResult = () => {
         setTimeout(() => page.navigate(STATUS), 7999);
         return 'clicked';
@@ -309,7 +309,7 @@ describe('the navigation wait', () => {
   it('gives up after 8000 ms without a navigation', async () => {
     vi.useFakeTimers();
     const s = setup();
-    s.platform.windows.onCreated((w) => ((w as TestWindow).webContents.scriptResult = () => 'clicked'));
+    s.platform.windows.onCreated((w) => ((w as MemoryWindow).webContents.scriptResult = () => 'clicked'));
     let settled = false;
     const running = s.windows.openSelfSigningWindow('192.168.1.20', false, [ADMIN]).then((r) => ((settled = true), r));
     await vi.advanceTimersByTimeAsync(7999);

@@ -16,7 +16,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { OLDER_PROFILES } from '../../../sim/phones/profiles';
 import { chromiumPath } from '../../support/chromium';
-import { configWith, phoneRow } from '../orchestration-helpers';
+import { phoneRow } from '../orchestration-helpers';
+import { phoneConfig } from '../../support/phones';
 
 let browser: Browser;
 let page: Page;
@@ -144,7 +145,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     try {
       const log = createLogger((l) => lines.push(l));
       const clock = { now: () => Date.now() };
-      const config = configWith([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
+      const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
       const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
       const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
       const windows = createPhoneWindows({ platform, log, clock });

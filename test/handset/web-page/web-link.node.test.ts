@@ -13,8 +13,9 @@ import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { createFakeBridge } from '../../secrets/secret-fixtures';
-import { createTestPlatform, type TestWindow } from '../../support/test-platform';
-import { configWith, phoneRow } from '../orchestration-helpers';
+import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
+import { phoneRow } from '../orchestration-helpers';
+import { phoneConfig } from '../../support/phones';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -36,10 +37,10 @@ async function newer(options: NewerPhoneOptions = {}) {
   return p;
 }
 
-type Page = (win: TestWindow, attempt: number) => unknown;
+type Page = (win: MemoryWindow, attempt: number) => unknown;
 
 function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit') {
-  const platform = createTestPlatform();
+  const platform = createMemoryPlatform();
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
   const clock = { now: () => Date.now() };
@@ -48,7 +49,7 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
   const windows = createPhoneWindows({ platform, log, clock });
   let attempt = 0;
   platform.windows.onCreated((w) => {
-    const win = w as TestWindow;
+    const win = w as MemoryWindow;
     win.webContents.scriptResult = () => page(win, attempt++);
   });
   const bridge = createFakeBridge();
@@ -68,11 +69,11 @@ describe('which phone', () => {
   const row = phoneRow({ host: '192.168.1.20', ...OLDER_ADMIN });
   it.each([
     ['no settings and no ad-hoc target', null, 'desk1', 'not-configured'],
-    ['an empty id (the active phone is never used)', configWith([row]), '', 'unknown-staff'],
-    ['an id naming no row', configWith([row]), 'DESK1', 'unknown-staff'],
+    ['an empty id (the active phone is never used)', phoneConfig([row]), '', 'unknown-staff'],
+    ['an id naming no row', phoneConfig([row]), 'DESK1', 'unknown-staff'],
     ['an ad-hoc target off the private network', null, { host: '127.0.0.1', varUsername: 'a', varPassword: 'b' }, 'invalid-handset-host'],
-    ['a row with no login', configWith([phoneRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
-    ['an admin name on an address the setup rule refuses', configWith([phoneRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
+    ['a row with no login', phoneConfig([phoneRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
+    ['an admin name on an address the setup rule refuses', phoneConfig([phoneRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
   ])('%s', async (_name, config, choice, reason) => {
     const s = setup(config);
     expect(await s.webLink.handsetWebLink(choice, true)).toEqual({ ok: false, reason });
@@ -80,7 +81,7 @@ describe('which phone', () => {
   });
 
   it('an app login on an address no builder accepts: invalid-handset-host at once', async () => {
-    const s = setup(configWith([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
+    const s = setup(phoneConfig([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: false, reason: 'invalid-handset-host' });
   });
 });
@@ -90,7 +91,7 @@ describe('the probe and the masked link', () => {
     const p = await newer();
     const host = p.address;
     await p.close();
-    const s = setup(configWith([phoneRow({ host, ...OLDER_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({ ok: true, masked: `https://admin:••••@${host}`, newer: false, reachable: false });
     expect(s.lines.map((l) => l.text)).toEqual([
       expect.stringMatching(/^\[handset\] web link probe failed http /),
@@ -101,7 +102,7 @@ describe('the probe and the masked link', () => {
 
   it('open false on a newer phone: its masked link, and no login', async () => {
     const p = await newer();
-    const s = setup(configWith([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({
       ok: true,
       masked: `https://${p.address}/api/auth/login?@ad%20min:••••`,
@@ -113,7 +114,7 @@ describe('the probe and the masked link', () => {
 
   it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
     const p = await newer({ http });
-    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toMatchObject({ ok: true, newer: true, reachable: true });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, newer: true, as: 'admin' });
     expect(s.windows()[0].webContents.loads).toEqual([`https://${p.address}/`]);
@@ -121,7 +122,7 @@ describe('the probe and the masked link', () => {
 
   it('a row with only the app login: no masked link, but the window opens', async () => {
     const p = await older({ accounts: [APP] });
-    const s = setup(configWith([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: true, masked: null, newer: false, reachable: true, as: 'Plexano', typed: true, proved: true });
   });
 });
@@ -129,7 +130,7 @@ describe('the probe and the masked link', () => {
 describe('a resting phone', () => {
   it('is left alone: the probe runs, no login, the minutes are told', async () => {
     const p = await older();
-    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     s.orchestration.pauseHandset(p.host, 'handset-locked');
     const seen = p.requests.length;
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
@@ -148,7 +149,7 @@ describe('a resting phone', () => {
 describe('older phone', () => {
   it('form mode: the self-signing window, typed and proved; the phone counts no login from the app itself', async () => {
     const p = await older();
-    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: true,
       masked: `https://admin:••••@${p.host}`,
@@ -164,7 +165,7 @@ describe('older phone', () => {
 
   it('a login page without a recognisable button: ok, typed false, and no second login', async () => {
     const p = await older({ accounts: [APP] });
-    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: false, proved: false, outcome: 'no-submit' });
     expect(s.windows()[0].webContents.scripts).toHaveLength(1);
   });
@@ -172,7 +173,7 @@ describe('older phone', () => {
   it('admin refused, the app login accepted: Plexano, the admin login remembered, no refusal cleared', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
-    const s = setup(configWith([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
+    const s = setup(phoneConfig([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
     s.orchestration.pauseHandset(p.host, 'handset-auth');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
     expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
@@ -185,7 +186,7 @@ describe('older phone', () => {
   it('every login refused: handset-auth with the note, each refusal counted, admin remembered', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
-    const s = setup(configWith([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const s = setup(phoneConfig([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(result.note).toMatch(/^Plexano login: the phone showed its login page again/);
@@ -196,13 +197,13 @@ describe('older phone', () => {
   });
 
   it.each([
-    ['shows no form', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form')],
-    ['cannot be read', (win: TestWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
+    ['shows no form', (win: MemoryWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form')],
+    ['cannot be read', (win: MemoryWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
   ])('the admin login refused and the next login page %s: the refusal still counts', async (_name, behave) => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
-    const s = setup(configWith([row]), (win, attempt) => behave(win, attempt, loginPage));
+    const s = setup(phoneConfig([row]), (win, attempt) => behave(win, attempt, loginPage));
     await s.webLink.handsetWebLink('desk1', true);
     expect(s.orchestration.protection.failCount(p.host)).toBe(1);
     expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
@@ -212,7 +213,7 @@ describe('older phone', () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
-    const s = setup(configWith([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
+    const s = setup(phoneConfig([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
     await s.webLink.handsetWebLink('desk1', true);
     expect(s.orchestration.protection.failCount(p.host)).toBe(2);
     s.orchestration.pauseHandset(p.host, 'handset-auth');
@@ -221,14 +222,14 @@ describe('older phone', () => {
 
   it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {
     const p = await older();
-    const s = setup(configWith([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long, which looks like a typo — admin login: /);
   });
 
   it('Basic mode refusing the login: handset-auth, every refusal the phone counted counted too, no window', async () => {
     const p = await older({ basicMode: true });
-    const s = setup(configWith([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
     const before = p.requests.length;
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth' });
@@ -247,7 +248,7 @@ describe('older phone', () => {
 
   it('Basic mode accepted: the Basic window on the status page, proved', async () => {
     const p = await older({ basicMode: true });
-    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
     expect(s.windows()[0].webContents.loads).toEqual([statusUrl(p.host)]);
     expect(p.counts().refusedLogins).toBe(1);
@@ -258,7 +259,7 @@ describe('older phone', () => {
 
   it('a phone already in a conversation is not spoken to twice at once', async () => {
     const p = await older();
-    const s = setup(configWith([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     s.orchestration.protection.begin(p.host);
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-busy' });
     expect(s.windows()).toEqual([]);
@@ -268,7 +269,7 @@ describe('older phone', () => {
 describe('newer phone', () => {
   it('a refused sign-in: its reason and note, recorded with the protection, no window', async () => {
     const p = await newer();
-    const s = setup(configWith([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: true, reachable: true });
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long/);
@@ -280,7 +281,7 @@ describe('newer phone', () => {
 
   it('an error in the sign-in is logged and answered unreachable, with what the probe found', async () => {
     const p = await newer();
-    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     vi.spyOn(s.orchestration, 'handsetSignIn').mockRejectedValue(new Error('socket hang up'));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: false,
@@ -295,7 +296,7 @@ describe('newer phone', () => {
 
   it('a locked phone: handset-locked, and the next opening finds it paused', async () => {
     const p = await newer({ locked: true, lockTimeUnit: 'min' });
-    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
   });
@@ -304,7 +305,7 @@ describe('newer phone', () => {
 describe('the page bridge member', () => {
   it('is served on the bridge and reads its arguments', async () => {
     const p = await newer();
-    const s = setup(configWith([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: false })).toMatchObject({ ok: true, newer: true, masked: expect.any(String) });
     expect(s.windows()).toEqual([]);
   });

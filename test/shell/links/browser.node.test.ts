@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestPlatform, type TestPlatform } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../../../desktop/platform/memory';
 import { commandProcessor, createBrowserOpener } from '../../../desktop/shell/links/browser';
 import { createDesktopSettings } from '../../../desktop/shell/desktop-settings';
 import { createDataFolder } from '../../../desktop/core/data-folder';
@@ -10,7 +10,7 @@ import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import type { OsName } from '../../../desktop/platform';
 
 function setup(osName: OsName, choice?: string, opts: { installed?: string[] } = {}) {
-  const platform = createTestPlatform({ os: osName });
+  const platform = createMemoryPlatform({ os: osName });
   const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
@@ -22,7 +22,7 @@ function setup(osName: OsName, choice?: string, opts: { installed?: string[] } =
   return { platform, opener, lines, settings };
 }
 
-const runsOf = (p: TestPlatform) => p.processes.runs.map((r) => ({ command: r.command, args: r.args, detached: r.detached, verbatim: r.options?.windowsVerbatimArguments }));
+const runsOf = (p: MemoryPlatform) => p.processes.runs.map((r) => ({ command: r.command, args: r.args, detached: r.detached, verbatim: r.options?.windowsVerbatimArguments }));
 
 describe('openExternalPreferredBrowser on macOS', () => {
   it('"auto" opens Google Chrome by name', async () => {
@@ -94,7 +94,7 @@ describe('openExternalPreferredBrowser on Windows', () => {
   });
 
   it('the cmd start form runs the command processor the system names', async () => {
-    const platform = createTestPlatform({ os: 'win32' });
+    const platform = createMemoryPlatform({ os: 'win32' });
     const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
     const log = createLogger(() => undefined);
     const settings = createDesktopSettings({ data, log });

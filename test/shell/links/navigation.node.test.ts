@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestPlatform, type TestWindow } from '../../support/test-platform';
+import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 import { createLogger } from '../../../desktop/core/logger';
 import {
   contextMenuItems,
@@ -22,12 +22,12 @@ const isAppUrl = (url: string) => {
 const IN_APP: WindowOptions = { width: 1000, height: 700, show: true, webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false } };
 
 function rig(os: OsName = 'win32', lines: string[] = []) {
-  const platform = createTestPlatform({ os });
+  const platform = createMemoryPlatform({ os });
   const opened: string[] = [];
   const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger((l) => lines.push(l.text)) };
   installAppWideWindowRules(platform, deps);
-  const make = (): TestWindow =>
-    platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as TestWindow;
+  const make = (): MemoryWindow =>
+    platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
   return { platform, opened, deps, make };
 }
 

@@ -1,5 +1,5 @@
-// A real HTTP server on 127.0.0.1 standing in for the hosted backend's edge
-// functions: it records every request it receives and answers as the test says.
+// A real HTTP server on 127.0.0.1 that records every request it receives and answers as the test
+// says: what the site's edge handlers forward to (the simulated backend is sim/backend's BackendDouble).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -13,7 +13,7 @@ export interface SeenRequest {
 
 export type Responder = (req: SeenRequest, res: http.ServerResponse) => void;
 
-export interface BackendDouble {
+export interface RecordingServer {
   /** Base address, e.g. "http://127.0.0.1:41234". */
   base: string;
   seen: SeenRequest[];
@@ -28,7 +28,7 @@ export const plain =
     res.end(body);
   };
 
-export async function startBackendDouble(): Promise<BackendDouble> {
+export async function startRecordingServer(): Promise<RecordingServer> {
   const seen: SeenRequest[] = [];
   let responder: Responder = plain(200, 'ok');
   const server = http.createServer((req, res) => {
