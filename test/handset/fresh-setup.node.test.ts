@@ -11,7 +11,8 @@ import { createHandsetOrchestration } from '../../desktop/handset/orchestration'
 import { createHandsetProtection } from '../../desktop/handset/protection';
 import { startNewerPhone } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
-import { configWith, phoneRow } from './orchestration-helpers';
+import { phoneRow } from './orchestration-helpers';
+import { phoneConfig } from '../support/phones';
 
 type Http = 'serve' | 'redirect' | 'forbid';
 
@@ -63,7 +64,7 @@ describe('a fresh set-up: one press, then three dials', () => {
   ] as const)('%s phone whose plain http does "%s": %i plain-http copies after the press, %i after the dials', async (generation, http, afterPress, afterDials) => {
     const p = await phone(generation, http);
     open.push(p);
-    const config = configWith([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
+    const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
     const client = createHandsetClient(createBasicModeHosts());
     const protection = createHandsetProtection(systemClock);
     const log = createLogger(() => undefined);
