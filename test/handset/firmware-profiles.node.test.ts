@@ -12,6 +12,8 @@ import {
   startOlderProfile,
   type FirmwareProfileName,
 } from '../../sim/phones/profiles';
+import { actionUriCheckUrl, readAllowListCheck } from '../../desktop/handset-config';
+import { handsetRequest } from '../../desktop/handset/client/request';
 import { harness, phoneRow } from './orchestration-helpers';
 
 const APP = { username: 'plexano', password: 'AppPass1234' };
@@ -223,5 +225,28 @@ describe('the phone page window on every newer profile', () => {
       expect(orchestration.protection.failCount(phone.host)).toBe(0);
       expect(orchestration.protection.isAdminRefused(row)).toBe(false);
     }
+  });
+});
+
+describe('firmware the app does not sign in to, and answers it never reads as proof', () => {
+  it('pre-RSA firmware (no key on its form) gets no password at all', async () => {
+    const p = await startOlderProfile('older-hybrid-66.8x', { preRsa: true, firmware: '2.0.0.80' });
+    open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-login-unreadable' });
+    expect(p.counts()).toMatchObject({ loginPosts: 0, loginAttempts: 0 });
+    expect(p.requests.some((r) => r.method === 'POST' && r.url.includes('p=login'))).toBe(false);
+  });
+
+  it.each(FIRMWARE_PROFILES)('%s: an Action URI that answers bad credentials with 403 reads as refused, never as allowed', async (profile) => {
+    const phone = isOlderProfile(profile)
+      ? await startOlderProfile(profile, { actionUriBadCredentials: 403, settings: { 'features.action_uri_limit_ip': 'any' } })
+      : await startNewerProfile(profile, { actionUriBadCredentials: 403, fields: { AURILimitIP: 'any' } });
+    const host = isOlderProfile(profile) ? (phone as { host: string }).host : (phone as { address: string }).address;
+    open.push({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => phone.close() });
+    const check = actionUriCheckUrl(host)!;
+    const wrong = `Basic ${Buffer.from('admin:not-the-password').toString('base64')}`;
+    const r = await handsetRequest(check, 'GET', { Authorization: wrong });
+    expect(r.ok && readAllowListCheck(r.status, r.body)).toMatchObject({ reading: 'refused', status: 403 });
   });
 });

@@ -77,6 +77,19 @@ describe('the strict simulated newer phone', () => {
     expect(phone.loginAttempts()).toBe(2);
   });
 
+  it.each([
+    ['the prefixed value', (v: string) => v, 'prefixed', true],
+    ['bare hex', (v: string) => v.slice('__WUI_ENC__:'.length), 'prefixed', false],
+    ['bare hex, on a build that takes it', (v: string) => v.slice('__WUI_ENC__:'.length), 'any', true],
+    ['plain text, on a build that takes it', () => 'admin-pass', 'any', true],
+    ['plain text', () => 'admin-pass', 'prefixed', false],
+  ] as const)('a login with %s', async (_name, form, passwordForms, taken) => {
+    phone = await startNewerPhone({ passwordForms });
+    const pwd = form(apiEncryptPassword('admin-pass', phone.publicKey)!);
+    const r = await handsetRequest(`http://${phone.address}/api/auth/login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, new URLSearchParams({ username: 'admin', pwd }).toString());
+    expect(r.ok && apiReplyProblem(r.status, r.body, true)).toBe(taken ? null : 'handset-auth');
+  });
+
   it('lets a session idle out after five minutes of phone time', async () => {
     let now = 1_000_000;
     phone = await startNewerPhone({ now: () => now });

@@ -212,7 +212,9 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
         send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'auth_err_user_busy', lineIp: live[0].lineIp } }));
         return;
       }
-      const password = decryptPassword(form.get('pwd') ?? '');
+      const pwd = form.get('pwd') ?? '';
+      let password = decryptPassword(pwd);
+      if (password === null && opts.passwordForms === 'any') password = /^[0-9a-fA-F]{64,}$/.test(pwd) ? decryptPassword(`__WUI_ENC__:${pwd}`) : pwd;
       const accepted = checkLogin(username, password);
       logins.push({ scheme, kind: 'api', username, accepted, locked: false });
       if (!accepted) {
@@ -386,7 +388,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       if (!opts.basic) {
         const problem = basicProblem(scheme, req);
         if (problem === 'missing' || problem === 'refused' || problem === 'locked') {
-          res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Yealink"', 'Content-Type': 'text/plain' });
+          res.writeHead(opts.actionUriBadCredentials ?? 401, { 'WWW-Authenticate': 'Basic realm="Yealink"', 'Content-Type': 'text/plain' });
           res.end('Unauthorized');
           return;
         }

@@ -77,6 +77,10 @@ export interface NewerPhoneOptions {
   noauthStatus?: 200 | 401;
   /** The allow-list check (Action URI) answers this status whatever it is asked (404, 500...). */
   actionUriStatus?: number;
+  /** The Action URI's answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
+  actionUriBadCredentials?: 401 | 403;
+  /** Password values taken: the prefixed hex of the phone's page (default), or also bare hex and plain text (unverified builds). */
+  passwordForms?: 'prefixed' | 'any';
 }
 
 export interface SeenRequest {

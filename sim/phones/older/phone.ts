@@ -400,6 +400,17 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       send(ctx, 200, loginReply(replyStyle, { authstatus: 'done' }), headers);
     };
     const username = form.get('username') ?? '';
+    if (options.preRsa) {
+      const account = accountFor(username, form.get('pwd') ?? '');
+      if (!account) {
+        loginResult('form-post', false, 'wrong user name or password');
+        return send(ctx, 200, loginPage);
+      }
+      loginResult('form-post', true, 'ok');
+      const s = newSession(account.username);
+      s.statusSeen = true;
+      return redirect(ctx, STATUS_PATH, setSessionCookie(s));
+    }
     if (!hybrid) {
       const password = rsaDecryptHex(form.get('pwd') ?? '');
       if (!password) return refuse('pwd did not decrypt');
@@ -430,7 +441,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     const auth = basicUser(ctx.req);
     if (!auth.account) {
       loginResult('action-uri', false, auth.present ? 'wrong credentials' : 'no credentials');
-      return send(ctx, 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
+      return send(ctx, options.actionUriBadCredentials ?? 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
     }
     const allow = (store.get('features.action_uri_limit_ip') ?? '').trim();
     const remote = (ctx.req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
@@ -454,7 +465,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       return redirect(ctx, `https://${ctx.req.headers.host ?? `127.0.0.1:${port}`}${ctx.req.url ?? '/'}`);
     }
     if (ctx.scheme === 'http' && httpMode === 'forbid') return send(ctx, 403, 'Forbidden');
-    const loginPost = m === 'mod_listener' && p === 'login' && q === 'login' && ctx.req.method === 'POST';
+    const loginPost = (m === 'mod_listener' || (options.preRsa === true && m === '')) && p === 'login' && q === 'login' && ctx.req.method === 'POST';
     if (now() < lockUntil && !loginPost) {
       if (basicUser(ctx.req).present) c.passwordsWhileLocked++;
       return send(ctx, 403, lockBody(lockReply, lockMinutes()));
@@ -505,11 +516,12 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     }
     if (url.pathname !== '/servlet') return send(ctx, 404, 'Not Found');
 
+    if (loginPost && m === '') return handleLoginPost(ctx);
     if (m === 'mod_listener' && p === 'login') {
       if (q === '' || q === null) return send(ctx, 200, loginPage);
       if (q === 'loginForm') {
         // A plain GET is enough; hybrid firmware issues the session the login is bound to.
-        const form = loginFormHtml(model, firmware, modulusHex, exponentHex);
+        const form = options.preRsa ? loginPage : loginFormHtml(model, firmware, modulusHex, exponentHex);
         if (!hybrid) return send(ctx, 200, form);
         const known = cookieSession(ctx);
         const s = known && !known.user ? known : newSession(null);

@@ -66,6 +66,10 @@ export interface OlderPhoneOptions {
   apiPaths?: 'login-page' | 'not-found';
   /** The allow-list check (Action URI) answers this status whatever it is asked (404, 500...). */
   actionUriStatus?: number;
+  /** The Action URI's answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
+  actionUriBadCredentials?: 401 | 403;
+  /** Old V7x/V80 firmware: no key on the form, a plaintext login, success a 302 to the status page. */
+  preRsa?: boolean;
   /** Sessions end after this much idle phone time (default 5 minutes). */
   idleMs?: number;
   /** The phone's clock (the lock and idle sessions run on it). */
