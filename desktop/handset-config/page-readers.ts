@@ -1,7 +1,7 @@
 // Readers of what a phone shows: its Action URL and Remote Phone Book pages, the page token,
 // whether a write landed, and what the allow-list check's answer says. Pure rules.
 import { isRecord } from '../core/result';
-import { PHONEBOOK_SLOTS, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
+import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookPatterns, type OwnAddressHosts } from './own-addresses';
 
 // ---------------------------------------------------------------- Action URLs, older interface
@@ -304,6 +304,55 @@ export function phonebookLanded(
   if (found.size !== wanted.size) return false;
   for (const url of wanted) if (!found.has(url)) return false;
   return true;
+}
+
+/**
+ * Does the Remote Phone Book page already show every settings line with its value? Only what the
+ * page can show counts as shown: a phonebook slot's address and name, and the update interval.
+ * A line with any other key has no readable proof, so the answer is no (the file must go).
+ * Comment and blank lines need nothing.
+ */
+/** Whether every settings line is of a key the Remote Phone Book page can show (so a read could prove it). */
+export function settingLinesReadable(lines: readonly unknown[]): boolean {
+  return lines.every((raw) => {
+    const line = asLine(raw);
+    if (line.trim() === '' || isCommentLine(line)) return true;
+    const eq = line.indexOf('=');
+    if (eq < 0) return false;
+    const key = line.slice(0, eq).trim().toLowerCase();
+    return READABLE_SLOT_KEY.test(key) || key === 'remote_phonebook.update_interval';
+  });
+}
+
+const READABLE_SLOT_KEY = /^remote_phonebook\.data\.([1-9][0-9]*)\.(url|name)$/;
+
+export function settingLinesShown(pageText: unknown, lines: readonly unknown[]): boolean {
+  const slots = parsePhonebookSlots(pageText);
+  let any = false;
+  for (const raw of lines) {
+    const line = asLine(raw);
+    const eq = line.indexOf('=');
+    if (line.trim() === '' || isCommentLine(line)) continue;
+    if (eq < 0) return false;
+    any = true;
+    const key = line.slice(0, eq).trim().toLowerCase();
+    const value = line.slice(eq + 1).trim();
+    const slot = READABLE_SLOT_KEY.exec(key);
+    if (slot) {
+      const n = Number(slot[1]);
+      if (!slots || n > PHONEBOOK_SLOTS) return false;
+      const shown = slots[n - 1];
+      const field = slot[2] === 'url' ? normalisePhonebookText(shown.url.trim()) : shown.name.trim();
+      if (field !== (slot[2] === 'url' ? normalisePhonebookText(value) : value)) return false;
+      continue;
+    }
+    if (key === 'remote_phonebook.update_interval') {
+      if (intervalLanded(pageText, [line]) !== true) return false;
+      continue;
+    }
+    return false;
+  }
+  return any;
 }
 
 /** Did the phonebook update interval land? Null when none is wanted or the page does not show it. */

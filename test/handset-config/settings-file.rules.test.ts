@@ -18,6 +18,8 @@ import {
   phonebookSave,
   phonebookSaveBody,
   servletActionUrlDecision,
+  settingLinesReadable,
+  settingLinesShown,
   settingValue,
   validatePushPlan,
   varLoginLines,
@@ -310,6 +312,34 @@ describe('phonebookLanded and intervalLanded', () => {
     [['remote_phonebook.update_interval = 5'], '<input name="SRemoteNameFlashTime" value="5">', null],
   ])('intervalLanded(%j, %j) is %s', (l, page, expected) => {
     expect(intervalLanded(page, l)).toBe(expected);
+  });
+});
+
+describe('settingLinesShown', () => {
+  const page = (slot1 = BOOK1, name1 = 'Patients', interval = '14400') =>
+    `<script>var g_phonebook = {"root_remote_phonebook.item[0].@url":"${slot1.replace(/\//g, '\\/')}","root_remote_phonebook.item[0].@name":"${name1}","root_remote_phonebook.item[1].@url":"","root_remote_phonebook.item[1].@name":""};</script>` +
+    `<input type="text" name="SRemoteNameFlashTime" value="${interval}">`;
+  const lines = [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.data.1.name = Patients', '# the clinic book', '', 'remote_phonebook.update_interval = 14400'];
+  it.each([
+    ['every line shown with its value', page(), lines, true],
+    ['a slot cleared on purpose and shown empty', page(), [...lines, 'remote_phonebook.data.2.url =', 'remote_phonebook.data.2.name ='], true],
+    ['another address in the slot', page(BOOK_OLD), lines, false],
+    ['another name in the slot', page(BOOK1, 'Old'), lines, false],
+    ['another interval', page(BOOK1, 'Patients', '3600'), lines, false],
+    ['a key no page shows', page(), [...lines, 'remote_phonebook.callerid_lookup.enable = 1'], false],
+    ['a slot past the page\'s five', page(), [...lines, 'remote_phonebook.data.6.url = ' + BOOK1], false],
+    ['a page without the slots', '<input name="SRemoteNameFlashTime" value="14400">', lines, false],
+    ['only comments: nothing is proved', page(), ['# nothing', ''], false],
+  ])('%s', (_name, text, l, expected) => {
+    expect(settingLinesShown(text, l)).toBe(expected);
+  });
+  it.each([
+    [lines, true],
+    [[...lines, 'remote_phonebook.data.12.name = x'], true],
+    [[...lines, 'remote_phonebook.callerid_lookup.enable = 1'], false],
+    [['no equals sign'], false],
+  ])('settingLinesReadable(%j) is %s', (l, expected) => {
+    expect(settingLinesReadable(l)).toBe(expected);
   });
 });
 

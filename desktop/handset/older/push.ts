@@ -26,7 +26,8 @@
 //     "handset-login-unreadable" | "handset-login-unconfirmed" | "retry-https" | "handset-locked" |
 //     "handset-error" | "handset-login-not-found", status?, note?, https?, lockMinutes? }
 //     ("retry-https": run again over https);
-//   - nothing to do: { ok: true, alreadySet: true, attempts: [], https, actionUrls?, allowList };
+//   - nothing to do, or everything already in place as read from the phone's pages:
+//     { ok: true, alreadySet: true, attempts: [], https, actionUrls?, settings?, allowList };
 //   - proved: { ok: true, type: "localcfg", field: "UploadName", attempts, https, varLogin?,
 //     actionUrls?, settings?: { sent, jobDone, phonebook, interval, debug }, replacedActionUrls?, allowList };
 //   - upload judged "handset-auth" / "handset-error": { ok: false, reason, attempts, https, allowList };
@@ -50,6 +51,9 @@ import {
   VAR_LOGIN_FILE_NAME,
   actionUriCheckUrl,
   actionUrlsLanded,
+  foreignActionUrls,
+  settingLinesReadable,
+  settingLinesShown,
   askAutopDone,
   askAutopUrl,
   attemptsNote,
@@ -61,6 +65,7 @@ import {
   intervalLanded,
   keepForeignPhonebookSlots,
   logoutUrl,
+  readLock,
   parsePageToken,
   parseSessionId,
   phonebookLanded,
@@ -119,7 +124,16 @@ export interface VarLoginOutcome {
 
 export type OlderPushResult =
   | OlderSignInFailure
-  | { ok: true; alreadySet: true; attempts: OlderAttempt[]; https: boolean; actionUrls?: OlderActionUrlOutcome; allowList: AllowListReading[] }
+  | {
+      ok: true;
+      alreadySet: true;
+      attempts: OlderAttempt[];
+      https: boolean;
+      actionUrls?: OlderActionUrlOutcome;
+      /** When the settings were already in place: what the read showed (nothing was sent). */
+      settings?: OlderSettingsOutcome;
+      allowList: AllowListReading[];
+    }
   | {
       ok: true;
       type: typeof SERVLET_UPLOAD_TYPE;
@@ -155,7 +169,15 @@ export async function pushOlderInterface(
     deps.log?.warn('[handset]', `older sign-in to ${row.host} over ${scheme} failed: ${signIn.reason}`);
     const { jar: opened, ...failure } = signIn;
     // A session the phone opened on the way is closed, refused login or not.
-    if (parseSessionId(opened)) await logoutOlder(deps, row.host, https, opened ?? '');
+    const closed = parseSessionId(opened) ? await logoutOlder(deps, row.host, https, opened ?? '') : null;
+    // The refusal that reached the phone's limit locked it: the logout's answer says so, and the
+    // press must read it as the lock it is (so the phone is left to rest), not as one more refusal.
+    const lock = failure.reason === 'handset-auth' && closed ? readLock(closed.status, closed.body) : null;
+    if (lock?.locked) {
+      const note = 'note' in failure && failure.note ? `${failure.note} | ` : '';
+      const locked = { ok: false as const, reason: 'handset-locked' as const, https, note: `${note}the phone locked its web login after this refusal` };
+      return lock.minutes !== null ? { ...locked, lockMinutes: lock.minutes } : locked;
+    }
     return failure;
   }
   try {
@@ -165,10 +187,12 @@ export async function pushOlderInterface(
   }
 }
 
-/** Ends the web session. Any failure is ignored: an open session is not worth failing a push over. */
-async function logoutOlder(deps: OlderDeps, host: string, https: boolean, jar: string): Promise<void> {
+/** Ends the web session; the phone's answer, or null. A failure is not worth failing a push over. */
+async function logoutOlder(deps: OlderDeps, host: string, https: boolean, jar: string): Promise<{ status: number; body: string } | null> {
   const url = logoutUrl(host, https);
-  if (url) await deps.request(url, 'GET', { Cookie: jar });
+  if (!url) return null;
+  const r = await deps.request(url, 'GET', { Cookie: jar });
+  return r.ok ? r : null;
 }
 
 /** The multipart POST of one settings file, as the phone's own Import button sends it. */
@@ -240,18 +264,61 @@ class OlderSession {
   }
 }
 
-/** May the plan's Action URLs go in? Read from the phone's own Action URL page. */
-async function decideActionUrls(session: OlderSession, p: PushPlan): Promise<ActionUrlDecision> {
-  if (!p.actionUrls) return { include: false, reason: 'none-wanted' };
+/** May the plan's Action URLs go in? Read from the phone's own Action URL page (kept for the proof by reading). */
+async function decideActionUrls(session: OlderSession, p: PushPlan): Promise<{ decision: ActionUrlDecision; page: HandsetResponse | null }> {
+  if (!p.actionUrls) return { decision: { include: false, reason: 'none-wanted' }, page: null };
   const page = await session.readPage(SERVLET_ACTION_URL_PAGE);
-  return servletActionUrlDecision(page.status, page.body, p.actionUrls, p.replaceActionUrls === true);
+  return { decision: servletActionUrlDecision(page.status, page.body, p.actionUrls, p.replaceActionUrls === true), page };
 }
 
 /** With overwrite a blank slot line would clear whatever the slot holds: never somebody else's phonebook. */
-async function guardPhonebookSlots(session: OlderSession, p: PushPlan): Promise<{ lines: string[] | null; kept: number[] }> {
+async function guardPhonebookSlots(
+  session: OlderSession,
+  p: PushPlan,
+): Promise<{ lines: string[] | null; kept: number[]; page: HandsetResponse | null }> {
   const lines = Array.isArray(p.settingsLines) ? p.settingsLines : null;
-  if (!lines || p.overwriteMode !== true) return { lines, kept: [] };
-  return keepForeignPhonebookSlots(lines, (await session.readPage(CONTACTS_REMOTE_PAGE)).body);
+  if (!lines || p.overwriteMode !== true) return { lines, kept: [], page: null };
+  const page = await session.readPage(CONTACTS_REMOTE_PAGE);
+  return { ...keepForeignPhonebookSlots(lines, page.body), page };
+}
+
+/**
+ * Everything the file would carry already shows on the phone's own pages: that reading is the
+ * proof, so there is nothing to upload and no import job to wait for. Anything no page can show
+ * (a line of another key, the app's own web login) still goes in the file: null.
+ */
+async function alreadyInPlace(
+  session: OlderSession,
+  p: PushPlan,
+  decision: ActionUrlDecision,
+  actionPage: HandsetResponse | null,
+  lines: string[] | null,
+  contactsPage: HandsetResponse | null,
+): Promise<OlderPushResult | null> {
+  if ((!lines && !decision.include) || p.includeVarLogin) return null;
+  const actionsShown =
+    !decision.include ||
+    (actionPage !== null && actionPage.status === 200 && actionUrlsLanded(actionPage.body, p.actionUrls) && foreignActionUrls(actionPage.body).length === 0);
+  if (!actionsShown) return null;
+  let page = contactsPage;
+  if (lines) {
+    // The page is read only when every line is of a kind it can show.
+    if (!settingLinesReadable(lines)) return null;
+    page ??= await session.readPage(CONTACTS_REMOTE_PAGE);
+    if (page.status !== 200 || !settingLinesShown(page.body, lines)) return null;
+  }
+  const result: OlderPushResult = { ok: true, alreadySet: true, attempts: [], https: session.https, allowList: session.checks };
+  if (p.actionUrls) result.actionUrls = decision.include ? { ok: true, written: 0 } : notIncludedOutcome(decision);
+  if (lines && page) {
+    result.settings = {
+      sent: 0,
+      jobDone: false,
+      phonebook: phonebookLanded(page.body, lines),
+      interval: intervalLanded(page.body, lines),
+      debug: `already in place: ${phonebookPageNote(page.status, page.body)}`,
+    };
+  }
+  return result;
 }
 
 function notIncludedOutcome(decision: ActionUrlDecision): OlderActionUrlOutcome {
@@ -408,10 +475,18 @@ async function pushSignedIn(
 ): Promise<OlderPushResult> {
   const scheme = https ? 'https' : 'http';
   const session = new OlderSession(deps, row, https, signIn, wait);
-  const decision = await decideActionUrls(session, p);
+  const { decision, page: actionPage } = await decideActionUrls(session, p);
   const alreadySet = await session.allowListAccepts();
-  const { lines, kept: keptSlots } = await guardPhonebookSlots(session, p);
+  const { lines, kept: keptSlots, page: contactsPage } = await guardPhonebookSlots(session, p);
   const allowList = session.checks;
+
+  if (alreadySet) {
+    const inPlace = await alreadyInPlace(session, p, decision, actionPage, lines, contactsPage);
+    if (inPlace) {
+      deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: already in place, read back`);
+      return inPlace;
+    }
+  }
 
   // Nothing to do: no push claims credit for what somebody had already put there.
   if (alreadySet && !decision.include && !lines) {

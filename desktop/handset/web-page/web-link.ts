@@ -71,7 +71,11 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function probeInterface(row: PhoneRow): Promise<Probe | null> {
     let found: Probe = { reachable: false, newer: false, https: false };
     // A phone that has answered over https is asked there only: the window then signs in over https.
-    const schemes = client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true];
+    const httpsKnown = client.handsetHttpsHosts.knows(row.host);
+    // One already seen to challenge requests without credentials is an older phone in Basic mode:
+    // asking again would cost it one more refused login.
+    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown };
+    const schemes = httpsKnown ? [true] : [false, true];
     for (const https of schemes) {
       if (!apiInfoUrl(row.host, https, clock.now())) return null;
       let reply;
@@ -82,7 +86,10 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         continue;
       }
       // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
-      if (reply.status === 401) orchestration.pauseHandset(row.host, 'handset-auth');
+      if (reply.status === 401) {
+        client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
+        orchestration.pauseHandset(row.host, 'handset-auth');
+      }
       found = { reachable: true, newer: apiLooksSupported(reply.body), https };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.

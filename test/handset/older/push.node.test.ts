@@ -137,6 +137,62 @@ describe('what a push does on each kind of answer', () => {
     expect(p.openSessions()).toBe(0);
   });
 
+  // Lines every one of which the Remote Phone Book page shows (no caller-ID switch among them).
+  const READABLE_LINES = PHONEBOOK_LINES.filter((l) => !l.includes('callerid_lookup'));
+  const ALREADY = {
+    'features.action_uri_limit_ip': 'any',
+    'remote_phonebook.data.1.url': BOOK(1),
+    'remote_phonebook.data.1.name': 'Patients',
+    'remote_phonebook.data.2.url': BOOK(2),
+    'remote_phonebook.data.2.name': 'Staff',
+    'remote_phonebook.update_interval': '14400',
+  };
+
+  it('an already-set phone whose pages show every wanted value is proved by reading: no upload, no job, no wait', async () => {
+    const p = await phone({ settings: ALREADY, actionUrls: allOwnActionUrls() });
+    const h = harness();
+    const start = Date.now();
+    const r = await push(h, row(p), false, { actionUrls: allOwnActionUrls(), settingsLines: READABLE_LINES });
+    expect(r).toMatchObject({
+      ok: true,
+      alreadySet: true,
+      attempts: [],
+      actionUrls: { ok: true, written: 0 },
+      settings: { sent: 0, jobDone: false, phonebook: true, interval: true },
+    });
+    expect(p.counts()).toMatchObject({ uploads: 0, phonebookSaves: 0, logouts: 1 });
+    // The sign-in's four, the two pages and the allow-list check the proof reads, the logout.
+    expect(p.requests.map((q) => new URL(q.url, 'http://phone.invalid').searchParams.get('p') ?? new URL(q.url, 'http://phone.invalid').searchParams.get('key'))).toEqual([
+      'status',
+      'login',
+      'login',
+      'status',
+      'features-actionurl',
+      'PLEXANO_CHECK',
+      'contacts-remote',
+      'login',
+    ]);
+    expect(Date.now() - start).toBe(0);
+  });
+
+  it.each([
+    ['a line no page shows (the caller-ID switch)', {}, PHONEBOOK_LINES, {}],
+    ['a phonebook name that differs', { 'remote_phonebook.data.2.name': 'Old staff' }, READABLE_LINES, {}],
+    ['an interval that differs', { 'remote_phonebook.update_interval': '3600' }, READABLE_LINES, {}],
+    ['an Action URL not yet on the phone', {}, READABLE_LINES, { actionUrls: { incoming_call: ownActionUrl('incoming_call') } }],
+    ['the app\'s own web login asked for', {}, READABLE_LINES, { includeVarLogin: true }],
+  ])('an already-set phone still gets the file when %s', async (_name, differs, lines, phoneOrPlan) => {
+    const fromPlan = 'includeVarLogin' in phoneOrPlan ? phoneOrPlan : {};
+    const onPhone = 'actionUrls' in phoneOrPlan ? phoneOrPlan.actionUrls : allOwnActionUrls();
+    const p = await phone({ settings: { ...ALREADY, ...differs }, actionUrls: onPhone as Record<string, string> });
+    const h = harness();
+    const r = await push(h, row(p, { varUsername: 'plexano', varPassword: 'AppPass-1234' }), false, { actionUrls: allOwnActionUrls(), settingsLines: lines, ...fromPlan });
+    expect(r).toMatchObject({ ok: true, type: 'localcfg' });
+    expect(p.counts().uploads).toBeGreaterThanOrEqual(1);
+    // A plan with a line no page shows costs no extra read of the phonebook page.
+    if (lines === PHONEBOOK_LINES) expect(p.requests.filter((q) => q.method === 'GET' && q.url.includes('p=contacts-remote&q=load'))).toHaveLength(2);
+  });
+
   it('with the allow list set, Action URLs are proved on their page, and that page is not read again', async () => {
     const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' } });
     const h = harness();
@@ -203,7 +259,9 @@ describe('what a push does on each kind of answer', () => {
     const p = await phone({ lock: { after: 1, baseMs: 600_000 } });
     const h = harness();
     const r = await push(h, row(p, { password: 'Wrong-Pass-99' }), false, null);
-    expect(r).toMatchObject({ ok: false, reason: 'handset-auth' });
+    // The refusal reached the phone's limit: the logout's answer shows the lock, and so does the result.
+    expect(r).toMatchObject({ ok: false, reason: 'handset-locked', https: false, lockMinutes: 10 });
+    expect(String((r as { note?: string }).note)).toContain('the phone locked its web login after this refusal');
     expect(r).not.toHaveProperty('jar');
     // The refused login's session is closed too (the lock that followed turns even that away).
     expect(p.requests.filter((q) => q.url.includes('q=logout'))).toHaveLength(1);
