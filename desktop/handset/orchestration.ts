@@ -52,8 +52,8 @@ export interface HandsetOrchestrationDeps {
   wait?: (ms: number) => Promise<void>;
   /** Shared with the phone web page window; one is made when none is given. */
   protection?: HandsetProtection;
-  /** When given, `pushHandsetConfig` in `vovadera` is served on it. */
-  bridge?: PageBridge;
+  /** Serves `pushHandsetConfig` in `vovadera`. */
+  bridge: PageBridge;
 }
 
 export type WebSignInResult =
@@ -342,8 +342,9 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
             if (r.lockMinutes !== undefined) lock.lockMinutes = r.lockMinutes;
             return lock;
           }
-          // Busy, or turned away for a cause other than the password: nothing is tried again.
-          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away') {
+          // Busy, turned away for a cause other than the password, or a login the phone may have
+          // judged without saying so: nothing is tried again.
+          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away' || r.reason === 'handset-login-unconfirmed') {
             const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
             if (r.lineIp) stop.lineIp = r.lineIp;
             return stop;
@@ -381,7 +382,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
     protection,
   };
-  if (deps.bridge) registerPushHandsetConfigBridge(deps.bridge, orchestration);
+  registerPushHandsetConfigBridge(deps.bridge, orchestration);
   return orchestration;
 }
 
