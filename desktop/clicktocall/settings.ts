@@ -40,8 +40,8 @@ export interface ClickToCallSettings {
 export interface ClickToCallSettingsDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
-  /** Sends the settings' changes to the site page, when given. */
-  bridge?: PageBridge;
+  /** Sends the settings' changes to the site page. */
+  bridge: PageBridge;
   /**
    * Whether the main window's page is on a trusted origin right now. The state carries phone
    * passwords, so it is sent only then.
@@ -126,7 +126,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
     changes.emit();
     try {
-      if (bridge && mainPageTrusted()) bridge.emit('vovadera.onState', state);
+      if (mainPageTrusted()) bridge.emit('vovadera.onState', state);
     } catch {
       // A page that cannot take the message gets the next one.
     }

@@ -356,7 +356,7 @@ describe('saved site logins', () => {
     expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 
-  it('works without a page bridge through the returned operations', () => {
+  it('works through the returned operations as well as through the page bridge', () => {
     const h = createHarness();
     const logins = createSavedLogins({
       ctx: h,
