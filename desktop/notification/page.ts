@@ -29,6 +29,8 @@ const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'pop-u
 
 const el = {
   card: byId<HTMLDivElement>('card'),
+  top: byId<HTMLDivElement>('top'),
+  announce: byId<HTMLDivElement>('announce'),
   close: byId<HTMLButtonElement>('close'),
   logo: byId<HTMLImageElement>('logo'),
   title: byId<HTMLDivElement>('title'),
@@ -129,8 +131,48 @@ function kindClass(): string {
   return `${st.outbound ? 'out' : 'in'}-${phase}`;
 }
 
+/** Whether any button beside the badge is showing. */
+function hasActions(): boolean {
+  return [...el.bottom.querySelectorAll<HTMLButtonElement>('.actions button')].some((b) => !b.hidden);
+}
+
+function setRole(node: HTMLElement, role: string | null): void {
+  if (role) {
+    node.setAttribute('role', role);
+    node.tabIndex = 0;
+  } else {
+    node.removeAttribute('role');
+    node.removeAttribute('tabindex');
+  }
+}
+
+/**
+ * What a click on the pop-up does, the keyboard reaches too: the title line of a call or a badge,
+ * the message of a text (its title holds the name link, and controls may not nest).
+ */
+function syncTopRole(): void {
+  const opens = !st.replyOpen && (st.kind !== 'call' || st.status !== 'ended');
+  const textOpen = st.kind === 'sms' && !st.parked;
+  setRole(el.top, opens && !textOpen ? 'button' : null);
+  setRole(el.body, opens && textOpen && !el.body.hidden ? 'button' : null);
+  const name = el.title.querySelector<HTMLElement>('.name');
+  if (name) setRole(name, st.parked ? null : 'link');
+}
+
+let announced = '';
+/** A screen reader hears what came up, without the pop-up taking the focus. */
+function announce(): void {
+  const parts = [el.badge.textContent, el.title.textContent];
+  if (!el.body.hidden) parts.push(el.body.textContent);
+  const text = parts.filter((t) => t && t.trim()).join('. ');
+  if (text === announced) return;
+  announced = text;
+  el.announce.textContent = text;
+}
+
 function applyLooks(): void {
   const c = ['card', kindClass()];
+  if (!hasActions()) c.push('no-actions');
   if (st.replyOpen) c.push('reply-open');
   if (st.lockedBy) c.push('locked');
   if (st.parked) c.push('parked');
@@ -138,6 +180,7 @@ function applyLooks(): void {
   if (st.kind === 'missed' && st.autoText) c.push('missed-auto');
   if (st.kind === 'missed' && st.autoCounting) c.push('auto-pending');
   el.card.className = c.join(' ');
+  syncTopRole();
 }
 
 function setBadge(text: string, pulse: boolean): void {
@@ -213,6 +256,12 @@ function renderSmsTitle(d: PopupData): void {
     ev.stopPropagation();
     if (st.replyOpen) return;
     ask('nameClick', undefined);
+  });
+  link.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || link.getAttribute('role') !== 'link') return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    if (!st.replyOpen) ask('nameClick', undefined);
   });
   el.title.append(document.createTextNode(parts.before), link, document.createTextNode(parts.after));
 }
@@ -446,6 +495,11 @@ function renderData(d: NotifPageData): void {
   else renderCall(p);
 }
 
+function renderAndAnnounce(d: NotifPageData): void {
+  renderData(d);
+  announce();
+}
+
 // ---------------------------------------------------------------- clicks
 
 function handleClick(): void {
@@ -509,7 +563,20 @@ el.card.addEventListener('click', (ev) => {
   if (target?.closest('button, .name, .reply, .auto')) return;
   handleClick();
 });
+for (const node of [el.top, el.body]) {
+  node.addEventListener('keydown', (ev) => {
+    if (ev.target !== node || (ev.key !== 'Enter' && ev.key !== ' ')) return;
+    ev.preventDefault();
+    if (node.getAttribute('role') === 'button') handleClick();
+  });
+}
 button(el.close, handleClose);
+// Escape is ✕ for the keyboard; inside the reply box it cancels the reply instead.
+document.addEventListener('keydown', (ev) => {
+  if (ev.key !== 'Escape' || ev.isComposing || ev.defaultPrevented || st.replyOpen) return;
+  ev.preventDefault();
+  handleClose();
+});
 button(el.copy, handleCopy);
 button(el.answer, () => {
   if (st.eventId === null) return;
@@ -528,7 +595,9 @@ button(el.reply, openReply);
 button(el.cancel, cancelByPerson);
 button(el.send, sendReply);
 button(el.mCall, () => {
-  if (st.kind !== 'missed') return;
+  if (st.kind !== 'missed' || el.mCall.disabled) return;
+  // Until the app answers, a second press would ring the caller twice.
+  el.mCall.disabled = true;
   el.badge.textContent = 'Dialling…';
   ask('missedAction', { action: 'call' });
 });
@@ -572,7 +641,7 @@ function setLogo(src: unknown): void {
 const handlers: { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void } = {
   logo: setLogo,
   data(d) {
-    if (d && typeof d === 'object') renderData(d);
+    if (d && typeof d === 'object') renderAndAnnounce(d);
   },
   minimised(parked) {
     st.parked = parked === true;
@@ -620,6 +689,7 @@ const handlers: { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void } 
   missedResult(r) {
     if (!r?.text) return;
     st.missedResult = r.text;
+    el.mCall.disabled = false;
     if (st.kind === 'missed') el.badge.textContent = r.text;
   },
   autoTextResult(r) {
