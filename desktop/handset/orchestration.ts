@@ -342,8 +342,9 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
             if (r.lockMinutes !== undefined) lock.lockMinutes = r.lockMinutes;
             return lock;
           }
-          // Busy, or turned away for a cause other than the password: nothing is tried again.
-          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away') {
+          // Busy, turned away for a cause other than the password, or a login the phone may have
+          // judged without saying so: nothing is tried again.
+          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away' || r.reason === 'handset-login-unconfirmed') {
             const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
             if (r.lineIp) stop.lineIp = r.lineIp;
             return stop;

@@ -217,6 +217,10 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       if (password === null && opts.passwordForms === 'any') password = /^[0-9a-fA-F]{64,}$/.test(pwd) ? decryptPassword(`__WUI_ENC__:${pwd}`) : pwd;
       const accepted = checkLogin(username, password);
       logins.push({ scheme, kind: 'api', username, accepted, locked: false });
+      if (opts.loginReplyBody !== undefined) {
+        send(res, 200, opts.loginReplyBody, { 'Content-Type': 'text/html' });
+        return;
+      }
       if (!accepted) {
         recordRefusal();
         if (isLocked()) send(res, 200, lockReply());
