@@ -38,8 +38,8 @@ export interface ClickToCallSettings {
 export interface ClickToCallSettingsDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
-  /** Registers the `vovadera` settings members when given. */
-  bridge?: PageBridge;
+  /** Serves the `vovadera` settings members and hears their state. */
+  bridge: PageBridge;
   /**
    * Whether the main window's page is on a trusted origin right now. The state carries phone
    * passwords, so it is sent only then.
@@ -124,7 +124,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
     changes.emit();
     try {
-      if (bridge && mainPageTrusted()) bridge.emit('vovadera.onState', state);
+      if (mainPageTrusted()) bridge.emit('vovadera.onState', state);
     } catch {
       // A page that cannot take the message gets the next one.
     }
@@ -200,12 +200,10 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       }
     };
 
-  if (bridge) {
-    bridge.onRequest('vovadera.saveConfig', (payload) => guard('save', () => saveConfig(payload))());
-    bridge.onRequest('vovadera.loadConfig', guard('load', loadConfig));
-    bridge.onRequest('vovadera.clearConfig', guard('clear', clearConfig));
-    bridge.onRequest('vovadera.setActiveStaff', (payload) => guard('set active', () => setActiveStaff(payload))());
-  }
+  bridge.onRequest('vovadera.saveConfig', (payload) => guard('save', () => saveConfig(payload))());
+  bridge.onRequest('vovadera.loadConfig', guard('load', loadConfig));
+  bridge.onRequest('vovadera.clearConfig', guard('clear', clearConfig));
+  bridge.onRequest('vovadera.setActiveStaff', (payload) => guard('set active', () => setActiveStaff(payload))());
 
   return {
     readVovaderaConfig,

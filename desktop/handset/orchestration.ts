@@ -52,8 +52,8 @@ export interface HandsetOrchestrationDeps {
   wait?: (ms: number) => Promise<void>;
   /** Shared with the phone web page window; one is made when none is given. */
   protection?: HandsetProtection;
-  /** When given, `pushHandsetConfig` in `vovadera` is served on it. */
-  bridge?: PageBridge;
+  /** Serves `pushHandsetConfig` in `vovadera`. */
+  bridge: PageBridge;
 }
 
 export type WebSignInResult =
@@ -382,7 +382,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
     protection,
   };
-  if (deps.bridge) registerPushHandsetConfigBridge(deps.bridge, orchestration);
+  registerPushHandsetConfigBridge(deps.bridge, orchestration);
   return orchestration;
 }
 

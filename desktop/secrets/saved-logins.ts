@@ -137,8 +137,8 @@ export interface SavedLoginsDeps {
   /** With a flavour, the three site answers below default to it. */
   ctx: { data: DataFolder; log: Logger; clock: Clock; flavour?: Flavour };
   secrets: SecretStore;
-  /** Registers the three members when given. */
-  bridge?: PageBridge;
+  /** Serves the three members. */
+  bridge: PageBridge;
   /** The site origin the app shows now. */
   currentOrigin?: () => string;
   /** The build flavour's `origin`: where an older single-login file belongs. */
@@ -299,11 +299,9 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     }
   }
 
-  if (bridge) {
-    bridge.onRequest('saveCredentials', (payload, sender) => saveCredentials(payload, sender));
-    bridge.onRequest('loadCredentials', (_payload, sender) => loadCredentials(sender));
-    bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
-  }
+  bridge.onRequest('saveCredentials', (payload, sender) => saveCredentials(payload, sender));
+  bridge.onRequest('loadCredentials', (_payload, sender) => loadCredentials(sender));
+  bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
 
   return {
     saveCredentials,

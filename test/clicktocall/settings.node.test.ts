@@ -114,6 +114,7 @@ describe('click-to-call settings file', () => {
     const failing = createClickToCallSettings({
       ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
+      bridge: createFakeBridge(),
       mainPageTrusted: () => true,
     });
     expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
@@ -157,6 +158,7 @@ describe('click-to-call settings file', () => {
     const failing = createClickToCallSettings({
       ctx: { ...s.h, data: { ...s.h.data, remove: () => ({ ok: false, reason: 'remove-failed', message: 'EBUSY' }) } },
       secrets: s.h.secrets,
+      bridge: createFakeBridge(),
       mainPageTrusted: () => true,
     });
     expect(failing.clearConfig()).toEqual({ ok: false });

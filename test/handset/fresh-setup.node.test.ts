@@ -11,6 +11,7 @@ import { createHandsetOrchestration } from '../../desktop/handset/orchestration'
 import { createHandsetProtection } from '../../desktop/handset/protection';
 import { startNewerPhone } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
+import { createFakeBridge } from '../secrets/secret-fixtures';
 import { phoneRow } from './orchestration-helpers';
 import { phoneConfig } from '../support/phones';
 
@@ -68,7 +69,7 @@ describe('a fresh set-up: one press, then three dials', () => {
     const client = createHandsetClient(createBasicModeHosts());
     const protection = createHandsetProtection(systemClock);
     const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, protection, wait: async () => undefined });
+    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, protection, wait: async () => undefined, bridge: createFakeBridge() });
     const dialler = createClickToCall({
       readConfig: () => config,
       request: client.handsetRequest,

@@ -9,6 +9,7 @@ import { createHandsetOrchestration, type OlderPush } from '../../desktop/handse
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
 import { phoneConfig } from '../support/phones';
+import { createFakeBridge } from '../secrets/secret-fixtures';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
   return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
@@ -39,7 +40,7 @@ export function harness(options: {
     olderPush: options.olderPush,
     // The older push's import-job polls and proofs wait on real timers by default; none here.
     wait: async () => undefined,
-    bridge: options.bridge,
+    bridge: options.bridge ?? createFakeBridge(),
   });
   return {
     orchestration,

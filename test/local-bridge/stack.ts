@@ -41,10 +41,11 @@ export async function buildStack(
     clock: h.clock,
     client,
     wait: async () => undefined,
+    bridge: pageBridge,
   });
   const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
   if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as MemoryWindow));
-  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
+  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows, bridge: pageBridge });
   const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12', loopbackPhones: options.loopbackPhones });
   const bridge = startLocalBridge({
     version: '1.1.93',

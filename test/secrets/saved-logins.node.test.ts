@@ -232,6 +232,7 @@ describe('saved site logins', () => {
     const failing = createSavedLogins({
       ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
+      bridge: createFakeBridge(),
       currentOrigin: () => OLD,
       flavourOrigin: OLD,
       isLegacySite: () => true,
@@ -339,7 +340,7 @@ describe('saved site logins', () => {
   ])('takes the sites from the flavour %s', (_name, backendLookupUrl, accountAfterNewSiteSave) => {
     const h = createHarness();
     const flavour = deriveFlavour({ ...LIVE, origin: OLD, appHosts: ['old.example.test'], legacyOrigin: `${OLD}/`, newOrigin: NEW, backendLookupUrl });
-    const logins = createSavedLogins({ ctx: { ...h, flavour }, secrets: h.secrets });
+    const logins = createSavedLogins({ ctx: { ...h, flavour }, secrets: h.secrets, bridge: createFakeBridge() });
     fs.writeFileSync(h.file(SAVED_LOGINS_FILE), h.secrets.encrypt(JSON.stringify({ email: 'old@x', password: 'p' })));
     expect(logins.loadCredentials(senderAt(`${OLD}/x`))).toEqual({ ok: true, email: 'old@x', password: 'p' });
     // No http(s) address: the site shown now.
@@ -356,11 +357,12 @@ describe('saved site logins', () => {
     expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 
-  it('works without a page bridge through the returned operations', () => {
+  it('works through the returned operations as well as through the page bridge', () => {
     const h = createHarness();
     const logins = createSavedLogins({
       ctx: h,
       secrets: createSecretStore({ platform: h.platform, data: h.data }),
+      bridge: createFakeBridge(),
       currentOrigin: () => OLD,
       flavourOrigin: OLD,
       isLegacySite: () => true,

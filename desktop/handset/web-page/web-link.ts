@@ -46,8 +46,8 @@ export interface HandsetWebLinkDeps {
   client: HandsetClient;
   orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'pauseHandset' | 'handsetPaused' | 'protection'>;
   windows: PhoneWindows;
-  /** When given, `handsetWebLink` in `vovadera` is served on it. */
-  bridge?: PageBridge;
+  /** Serves `handsetWebLink` in `vovadera`. */
+  bridge: PageBridge;
 }
 
 export interface HandsetWebLink {
@@ -209,7 +209,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   }
 
   const webLink: HandsetWebLink = { handsetWebLink };
-  if (deps.bridge) registerHandsetWebLinkBridge(deps.bridge, webLink);
+  registerHandsetWebLinkBridge(deps.bridge, webLink);
   return webLink;
 }
 

@@ -45,14 +45,14 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
   const log = createLogger((l) => lines.push(l));
   const clock = { now: () => Date.now() };
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
-  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
+  const bridge = createFakeBridge();
+  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined, bridge });
   const windows = createPhoneWindows({ platform, log, clock });
   let attempt = 0;
   platform.windows.onCreated((w) => {
     const win = w as MemoryWindow;
     win.webContents.scriptResult = () => page(win, attempt++);
   });
-  const bridge = createFakeBridge();
   const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
   return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
 }
