@@ -15,6 +15,7 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
   const rebuildTrayMenu = vi.fn();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value });
   settings.onChange(rebuildTrayMenu);
+  bridge.use(settings.bridgeHandlers);
   const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
   const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
   const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);
