@@ -331,7 +331,13 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.visible = false;
       live.delete(this.id);
       if (focusedId === this.id) focusedId = null;
-      void this.pagePromise.then((p) => p.close()).catch(() => undefined);
+      // The page and everything hung on it go with the window: nothing keeps a closed pop-up alive.
+      void this.pagePromise
+        .then((p) => {
+          pageToWindow.delete(p);
+          return p.close();
+        })
+        .catch(() => undefined);
       this.closedListeners.forEach((l) => l());
     }
     isDestroyed = () => this.destroyed;
