@@ -223,6 +223,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     readonly id = nextId++;
     readonly webContents: ChromiumContentsImpl;
     readonly session: ChromiumSession;
+    readonly partition: string;
     readonly pagePromise: Promise<Page>;
     title: string;
     focusable: boolean;
@@ -242,7 +243,9 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.webContents = new ChromiumContentsImpl(this);
       // No partition is the shell's default session, shared by every such window: one context.
       const partition = options.webPreferences.partition ?? '';
+      this.partition = partition;
       this.session = sessionFor(partition);
+      contexts.retain(partition);
       this.pagePromise = this.makePage(partition);
       this.pagePromise.catch(() => undefined);
     }
@@ -337,7 +340,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
           pageToWindow.delete(p);
           return p.close();
         })
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => contexts.release(this.partition));
       this.closedListeners.forEach((l) => l());
     }
     isDestroyed = () => this.destroyed;
