@@ -119,9 +119,10 @@ async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
       sipAccount: '', handsetId: '', varUsername: '', varPassword: '',
     };
     let waitedMs = 0;
+    const log = createLogger(() => undefined);
     const orchestration = createHandsetOrchestration({
       readConfig: () => config(row),
-      log: createLogger(() => undefined),
+      log,
       clock: systemClock,
       client: createHandsetClient(createBasicModeHosts()),
       // The older phone's import job and proofs wait on the clock: real waits, counted apart.

@@ -18,6 +18,8 @@ export const DIST = path.join(ROOT, 'dist');
 /** Local pages: a folder under desktop/ with its script entry (page.ts or index.ts) and its files. */
 export const LOCAL_PAGES = ['notification', 'dial-prompt', 'sms-search'];
 const PAGE_ENTRIES = ['page.ts', 'index.ts'];
+/** Files every local page shares (base.css), copied into each page's folder. */
+const PAGE_BASE = path.join(ROOT, 'desktop', 'page-base');
 /** Source files: bundled, never copied. */
 const SOURCE_FILE = /\.(ts|mts|cts|mjs|cjs|js|map)$/;
 
@@ -125,6 +127,8 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
       await esbuild.build({ ...localPage, entryPoints: [entry], outfile: path.join(out, path.basename(entry).replace(/\.ts$/, '.js')) });
     }
     copyFiles(dir, out);
+    // The stylesheet every local page shares, beside the page's own.
+    copyFiles(PAGE_BASE, out);
     built.push(page);
   }
 

@@ -81,6 +81,7 @@ const PAGE_SIDE = [
   'notification/',
   'dial-prompt/',
   'sms-search/',
+  'page-base/',
   'platform/chromium/page-bridge-entry.ts',
   'platform/chromium/local-page-entry.ts',
 ];

@@ -5,7 +5,7 @@ import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
 import type { ClickToCallConfig } from '../handset-dial';
 import { configForDisk, configFromSave, duplicateRowId, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
@@ -33,13 +33,15 @@ export interface ClickToCallSettings {
   setActiveStaff(payload: unknown): Result<{}, {}>;
   /** Listens for every change of the phones (the tray menu shows them). */
   onChange(listener: () => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'vovadera.saveConfig' | 'vovadera.loadConfig' | 'vovadera.clearConfig' | 'vovadera.setActiveStaff'>;
 }
 
 export interface ClickToCallSettingsDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
-  /** Registers the `vovadera` settings members when given. */
-  bridge?: PageBridge;
+  /** Sends the settings' changes to the site page. */
+  bridge: PageBridge;
   /**
    * Whether the main window's page is on a trusted origin right now. The state carries phone
    * passwords, so it is sent only then.
@@ -124,7 +126,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
     changes.emit();
     try {
-      if (bridge && mainPageTrusted()) bridge.emit('vovadera.onState', state);
+      if (mainPageTrusted()) bridge.emit('vovadera.onState', state);
     } catch {
       // A page that cannot take the message gets the next one.
     }
@@ -200,14 +202,15 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       }
     };
 
-  if (bridge) {
-    bridge.onRequest('vovadera.saveConfig', (payload) => guard('save', () => saveConfig(payload))());
-    bridge.onRequest('vovadera.loadConfig', guard('load', loadConfig));
-    bridge.onRequest('vovadera.clearConfig', guard('clear', clearConfig));
-    bridge.onRequest('vovadera.setActiveStaff', (payload) => guard('set active', () => setActiveStaff(payload))());
-  }
+  const bridgeHandlers: ClickToCallSettings['bridgeHandlers'] = {
+    'vovadera.saveConfig': (payload) => guard('save', () => saveConfig(payload))(),
+    'vovadera.loadConfig': guard('load', loadConfig),
+    'vovadera.clearConfig': guard('clear', clearConfig),
+    'vovadera.setActiveStaff': (payload) => guard('set active', () => setActiveStaff(payload))(),
+  };
 
   return {
+    bridgeHandlers,
     readVovaderaConfig,
     readVovaderaConfigOutcome: readOutcome,
     writeVovaderaConfig,

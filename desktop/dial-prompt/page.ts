@@ -73,6 +73,14 @@ function onLookup(p: DialPromptLookup): void {
   }
   fileUrl = typeof p?.url === 'string' && p.url ? p.url : null;
   el.top.classList.toggle('link', fileUrl !== null);
+  // With a file to open the top row is a link the keyboard reaches too.
+  if (fileUrl) {
+    el.top.setAttribute('role', 'link');
+    el.top.tabIndex = 0;
+  } else {
+    el.top.removeAttribute('role');
+    el.top.removeAttribute('tabindex');
+  }
   el.hint.hidden = fileUrl === null;
   el.hint.textContent = fileUrl === null ? '' : name ? 'Click to open patient file' : 'Click to open timetable';
 }
@@ -96,6 +104,11 @@ el.close.addEventListener('click', (e) => {
 });
 el.top.addEventListener('click', () => {
   if (fileUrl) ask('openFile');
+});
+el.top.addEventListener('keydown', (e) => {
+  if (e.key !== 'Enter' || !fileUrl) return;
+  e.preventDefault();
+  ask('openFile');
 });
 
 setLogo(new URLSearchParams(location.search).get('icon'));

@@ -11,8 +11,8 @@
 import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer } from '../handset-config';
+import type { BridgeHandlers } from '../bridge/main/bridge';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
@@ -52,8 +52,6 @@ export interface HandsetOrchestrationDeps {
   wait?: (ms: number) => Promise<void>;
   /** Shared with the phone web page window; one is made when none is given. */
   protection?: HandsetProtection;
-  /** When given, `pushHandsetConfig` in `vovadera` is served on it. */
-  bridge?: PageBridge;
 }
 
 export type WebSignInResult =
@@ -172,11 +170,25 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
 
   async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<PushResult> {
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
+    // A phone already seen to challenge requests without credentials is an older one in Basic
+    // mode: asking it which interface it has would cost it one more refused login.
+    if (deps.client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return olderPush(row, https, plan, via);
     const info = await apiInfoGet({ request: via, clock }, row.host, https);
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
+    // A locked phone shows its lock on every page, this one too: it is sent no password at all.
+    const lock = readLock(info.status, info.body);
+    if (lock.locked) {
+      const locked: PushResult = { ok: false, reason: 'handset-locked', https };
+      if (lock.minutes !== null) locked.lockMinutes = lock.minutes;
+      return locked;
+    }
+    // A bare 403 to this request, which carries no login, is plain http turned away: the attempt
+    // moves to https before any password goes out over plain http.
+    if (!https && info.status === 403) return { ok: false, reason: 'retry-https' };
     // A phone with a browser sign-in box counts this request, sent without a login, as a refused
     // one: so does the protection, and a pause it starts ends the press here.
     if (info.status === 401) {
+      deps.client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
       protection.pauseHandset(row.host, 'handset-auth');
       const minutes = protection.handsetPaused(row.host);
       if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, note: 'the phone asked for a browser login before one was sent' };
@@ -328,8 +340,9 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
             if (r.lockMinutes !== undefined) lock.lockMinutes = r.lockMinutes;
             return lock;
           }
-          // Busy, or turned away for a cause other than the password: nothing is tried again.
-          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away') {
+          // Busy, turned away for a cause other than the password, or a login the phone may have
+          // judged without saying so: nothing is tried again.
+          if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away' || r.reason === 'handset-login-unconfirmed') {
             const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
             if (r.lineIp) stop.lineIp = r.lineIp;
             return stop;
@@ -367,7 +380,6 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
     protection,
   };
-  if (deps.bridge) registerPushHandsetConfigBridge(deps.bridge, orchestration);
   return orchestration;
 }
 
@@ -389,9 +401,11 @@ function asTarget(value: unknown): unknown {
 }
 
 /** Serves `pushHandsetConfig` in `vovadera`; the dispatcher has already checked the sender. */
-export function registerPushHandsetConfigBridge(bridge: PageBridge, orchestration: HandsetOrchestration): void {
-  bridge.onRequest('vovadera.pushHandsetConfig', (payload) => {
-    const { target, plan } = readPushPayload(payload);
-    return orchestration.performHandsetConfigPush(target, plan);
-  });
+export function pushHandsetConfigHandlers(orchestration: Pick<HandsetOrchestration, 'performHandsetConfigPush'>): Pick<BridgeHandlers, 'vovadera.pushHandsetConfig'> {
+  return {
+    'vovadera.pushHandsetConfig': (payload) => {
+      const { target, plan } = readPushPayload(payload);
+      return orchestration.performHandsetConfigPush(target, plan);
+    },
+  };
 }

@@ -42,12 +42,15 @@ function setHint(text: string): void {
 function draw(): void {
   el.list.replaceChildren();
   if (rows.length === 0) {
+    // No options to pick: the line is read out as a status, not offered as a list.
+    el.list.setAttribute('role', 'status');
     const line = document.createElement('div');
     line.className = 'empty';
     line.textContent = emptyListLine(awaiting, el.query.value);
     el.list.append(line);
     return;
   }
+  el.list.setAttribute('role', 'listbox');
   rows.forEach((row, index) => {
     const item = document.createElement('div');
     item.className = index === selected ? 'row selected' : 'row';

@@ -15,6 +15,7 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
   const rebuildTrayMenu = vi.fn();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value });
   settings.onChange(rebuildTrayMenu);
+  bridge.use(settings.bridgeHandlers);
   const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
   const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
   const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);
@@ -114,6 +115,7 @@ describe('click-to-call settings file', () => {
     const failing = createClickToCallSettings({
       ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
+      bridge: createFakeBridge(),
       mainPageTrusted: () => true,
     });
     expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
@@ -157,6 +159,7 @@ describe('click-to-call settings file', () => {
     const failing = createClickToCallSettings({
       ctx: { ...s.h, data: { ...s.h.data, remove: () => ({ ok: false, reason: 'remove-failed', message: 'EBUSY' }) } },
       secrets: s.h.secrets,
+      bridge: createFakeBridge(),
       mainPageTrusted: () => true,
     });
     expect(failing.clearConfig()).toEqual({ ok: false });

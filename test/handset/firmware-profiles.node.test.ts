@@ -229,6 +229,20 @@ describe('the phone page window on every newer profile', () => {
 });
 
 describe('firmware the app does not sign in to, and answers it never reads as proof', () => {
+  it('a newer login answered without a verdict is no success, and the window does not send it again over https', async () => {
+    const p = await startNewerProfile('newer-t5x', { loginReplyBody: '<html><body>Welcome</body></html>' });
+    open.push({ host: p.address, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
+    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+    const { orchestration } = harness({ rows: [row] });
+    expect(await orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed' });
+    expect(p.loginAttempts()).toBe(1);
+    expect(p.requests.some((r) => r.scheme === 'https')).toBe(false);
+    // The press reads it the same way, counts it toward the pause, and does not try the app's own login.
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed', usedLogin: 'admin' });
+    expect(p.loginAttempts()).toBe(2);
+    expect(orchestration.protection.failCount(p.address)).toBe(1);
+  });
+
   it('pre-RSA firmware (no key on its form) gets no password at all', async () => {
     const p = await startOlderProfile('older-hybrid-66.8x', { preRsa: true, firmware: '2.0.0.80' });
     open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });

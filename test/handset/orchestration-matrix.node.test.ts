@@ -1,5 +1,6 @@
 // The phone safety matrix: every situation on every simulated generation, with the exact number
-// of login attempts the phone saw after each press and the reason the press answered.
+// of login attempts the phone saw after each press, the copies of a password that went over plain
+// http, the logouts, and the reason the press answered.
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
@@ -19,6 +20,9 @@ interface SimPhone {
   loginAttempts(): number;
   requestCount(): number;
   schemes(): string[];
+  /** Requests over plain http that carried a password: a login post, or Basic credentials. */
+  plainCopies(): number;
+  logouts(): number;
   close(): Promise<void>;
 }
 
@@ -51,6 +55,9 @@ const newer: Generation = {
       loginAttempts: () => p.loginAttempts(),
       requestCount: () => p.requests.length + p.connections.filter((c) => c.fate !== 'served').length,
       schemes: () => [...new Set(p.requests.map((r) => r.scheme))],
+      plainCopies: () =>
+        p.requests.filter((r) => r.scheme === 'http' && (r.headers.authorization !== undefined || (r.method === 'POST' && r.path === '/api/auth/login'))).length,
+      logouts: () => p.logouts(),
       close: () => p.close(),
     };
   },
@@ -67,13 +74,13 @@ const older: Generation = {
       http: s.http ?? 'serve',
       lock: s.locked ? { after: 1, baseMs: 30 * 60000 } : undefined,
     });
-    let base = { attempts: 0, requests: 0 };
+    let base = { attempts: 0, requests: 0, logouts: 0 };
     if (s.locked) {
       // Lock it the honest way, one refused login, before the case begins to count.
       const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
       await orchestration.performHandsetConfigPush('desk1', null);
       if (p.lockedUntil() <= Date.now()) throw new Error('the older phone did not lock');
-      base = { attempts: p.counts().loginAttempts, requests: p.requests.length };
+      base = { attempts: p.counts().loginAttempts, requests: p.requests.length, logouts: p.counts().logouts };
     }
     // The older phone always answers; a silent scheme sits in front of it.
     const front = s.hang ? await silentScheme(p.port, s.hang) : null;
@@ -82,6 +89,11 @@ const older: Generation = {
       loginAttempts: () => p.counts().loginAttempts - base.attempts,
       requestCount: () => p.requests.length - base.requests,
       schemes: () => [...new Set(p.requests.slice(base.requests).map((r) => r.scheme))],
+      plainCopies: () =>
+        p.requests
+          .slice(base.requests)
+          .filter((r) => r.scheme === 'http' && (r.headers.authorization !== undefined || (r.method === 'POST' && r.url.startsWith('/servlet?m=mod_listener&p=login&q=login')))).length,
+      logouts: () => p.counts().logouts - base.logouts,
       async close() {
         await front?.close();
         await p.close();
@@ -104,6 +116,10 @@ interface Press {
   message?: string;
   /** A paused press's minutes: the app's own ten, or the lock's own wait when that is longer. */
   pausedMinutes?: PerGeneration<number>;
+  /** Requests over plain http that carried a password (a login post, Basic credentials), in all, after this press. */
+  plain: PerGeneration<number>;
+  /** Logouts the phone has seen in all, after this press. */
+  logouts: PerGeneration<number>;
 }
 
 interface Case {
@@ -119,14 +135,14 @@ interface Case {
 const LOCK_PAUSE = { newer: 10, older: 30 };
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false }] },
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: { newer: 3, older: 4 }, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin' },
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin' },
+      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin', plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
@@ -135,8 +151,8 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'right',
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true },
-      { reason: null, attempts: 3, usedLogin: 'Plexano' },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: { newer: 4, older: 5 }, logouts: { newer: 1, older: 2 } },
+      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: { newer: 6, older: 7 }, logouts: { newer: 2, older: 3 } },
     ],
   },
   {
@@ -144,7 +160,7 @@ const CASES: Case[] = [
     situation: { appAccount: true },
     admin: 'wrong',
     app: 'wrong',
-    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' }],
+    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } }],
   },
   {
     // Each refused sign-in counts toward the pause: three refusals, never a fourth.
@@ -153,9 +169,9 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano' },
-      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano' },
-      { reason: 'handset-paused', attempts: 3 },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano', plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-paused', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
     ],
   },
   {
@@ -163,10 +179,10 @@ const CASES: Case[] = [
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1 },
-      { reason: 'handset-auth', attempts: 2 },
-      { reason: 'handset-auth', attempts: 3 },
-      { reason: 'handset-paused', attempts: 3 },
+      { reason: 'handset-auth', attempts: 1, plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-paused', attempts: 3, plain: { newer: 3, older: 4 }, logouts: { newer: 0, older: 3 } },
     ],
   },
   {
@@ -175,43 +191,52 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false, plain: { newer: 1, older: 0 }, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: { newer: 1, older: 0 }, logouts: 0 },
     ],
   },
   {
+    // The newer phone's question, asked without credentials, is a refused login to a Basic-mode
+    // older phone: counted by the phone and by the app alike, and asked only once.
     name: 'Basic mode refused',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
-    presses: [{ reason: 'handset-auth', attempts: 1, usedLogin: 'admin' }],
+    presses: [
+      { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin', plain: 1, logouts: 0 },
+      { reason: 'handset-auth', attempts: { newer: 2, older: 3 }, usedLogin: 'admin', plain: 2, logouts: 0 },
+    ],
   },
   {
     name: 'Basic mode refused, app login right',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
     app: 'right',
-    // The refused Basic probe is the one attempt counted; accepted Basic credentials are no login.
-    presses: [{ reason: null, attempts: 1, usedLogin: 'Plexano', adminRefused: true }],
+    // The question without credentials and the refused Basic probe are counted; accepted Basic
+    // credentials are no login, and the app's own login is not preceded by another question.
+    presses: [
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 10, logouts: 1 },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', plain: 15, logouts: 2 },
+    ],
     only: ['older'],
   },
   {
     name: 'https only (http redirects)',
     situation: { http: 'redirect' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
     // Nothing but the info request and the login form went over plain http: no password.
     name: 'https only (http answers a bare 403)',
     situation: { http: 'forbid' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin' }],
+    presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
     name: 'http refused',
     situation: { http: 'reset' },
     admin: 'right',
-    presses: [{ reason: null, attempts: 1, https: true }],
+    presses: [{ reason: null, attempts: 1, https: true, plain: 0, logouts: 1 }],
   },
   {
     name: 'locked behind a refused http',
@@ -219,8 +244,8 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -229,8 +254,8 @@ const CASES: Case[] = [
     admin: 'right',
     app: 'right',
     presses: [
-      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
+      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -238,15 +263,15 @@ const CASES: Case[] = [
     situation: { hang: 'http' },
     admin: 'right',
     presses: [
-      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
-      { reason: 'handset-unreachable', attempts: 0, message: 'timed out' },
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
+      { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
     ],
   },
   {
     name: 'http refused, then a time-out over https',
     situation: { http: 'reset', hang: 'https' },
     admin: 'right',
-    presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out' }],
+    presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 }],
   },
 ];
 
@@ -282,6 +307,8 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       expect(result.adminRefused, where).toBe(press.adminRefused);
       if (press.https !== undefined) expect(result.https, where).toBe(press.https);
       if (press.message) expect(result.message, where).toBe(press.message);
+      expect(phone.plainCopies(), `${where}: copies of a password over plain http`).toBe(pick(press.plain, generation.name));
+      expect(phone.logouts(), `${where}: logouts`).toBe(pick(press.logouts, generation.name));
       for (const secret of [row.password, row.varPassword].filter((x) => x)) {
         expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
       }

@@ -66,14 +66,15 @@ describe('opening a phone web page through the bridge', () => {
     expect(s.h.allLogText()).not.toContain(OLDER_ADMIN.password);
   });
 
-  it('older phone in Basic mode: one accepted credential check, then the Basic window', async () => {
+  it('older phone in Basic mode: the question without credentials counted, one accepted credential check, then the Basic window', async () => {
     const phone = await startOlderPhone({ admin: OLDER_ADMIN, basicMode: true });
     closers.push(() => phone.close());
     const s = await stack({ rows: [phoneRow({ host: phone.host, ...OLDER_ADMIN })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toEqual({ ok: true, newer: false, reachable: true, as: 'admin' });
-    expect(phone.logins).toEqual([]);
-    expect(phone.counts().refusedLogins).toBe(0);
+    // Which interface: asked once without credentials, and the phone counted it.
+    expect(phone.logins).toEqual([{ via: 'basic', accepted: false, why: 'no credentials' }]);
+    expect(s.orchestration.protection.failCount(phone.host)).toBe(1);
     const [win] = s.windows();
     expect(win.webContents.loads).toEqual([statusUrl(phone.host)]);
     const session = s.h.platform.sessionsByName.get(win.options.webPreferences.partition ?? '');
@@ -81,15 +82,15 @@ describe('opening a phone web page through the bridge', () => {
     expect(sent).toEqual({ Authorization: `Basic ${Buffer.from('admin:admin-pass-1').toString('base64')}` });
   });
 
-  it('older phone in Basic mode that refuses the login: handset-auth after one request, counted once', async () => {
+  it('older phone in Basic mode that refuses the login: handset-auth, the app counting what the phone counted', async () => {
     const phone = await startOlderPhone({ admin: OLDER_ADMIN, basicMode: true });
     closers.push(() => phone.close());
     const s = await stack({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'wrong' })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(String((reply.json as { note: string }).note)).toContain('Basic sign-in 401');
-    expect(phone.counts().refusedLogins).toBe(1);
-    expect(s.orchestration.protection.failCount(phone.host)).toBe(1);
+    expect(phone.counts().refusedLogins).toBe(2);
+    expect(s.orchestration.protection.failCount(phone.host)).toBe(2);
     expect(s.windows()).toEqual([]);
   });
 

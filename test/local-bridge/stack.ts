@@ -33,6 +33,7 @@ export async function buildStack(
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
+  pageBridge.use(settings.bridgeHandlers);
   if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({

@@ -19,11 +19,11 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean; current?: 
   const logins = createSavedLogins({
     ctx: h,
     secrets: h.secrets,
-    bridge,
     currentOrigin: () => options.current ?? OLD,
     flavourOrigin: OLD,
     isLegacySite: (o) => o === OLD,
   });
+  bridge.use(logins.bridgeHandlers);
   logins.onRecheckDue(recheck);
   const save = (email: string, password: string, sender = A) => bridge.call('saveCredentials', { email, password }, sender);
   const load = (sender = A) => bridge.call('loadCredentials', undefined, sender);
@@ -356,7 +356,7 @@ describe('saved site logins', () => {
     expect(Object.keys(s.stored().bySite)).toEqual([NEW]);
   });
 
-  it('works without a page bridge through the returned operations', () => {
+  it('works through the returned operations as well as through the page bridge', () => {
     const h = createHarness();
     const logins = createSavedLogins({
       ctx: h,

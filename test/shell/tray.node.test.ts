@@ -59,6 +59,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     promptAndInstall: (win) => void parents.push(win),
     initialImage: () => trayIconImage(platform.app.appDir, false),
   });
+  shell.served.use({ ...tray.bridgeHandlers, ...mute.bridgeHandlers, ...clickToCall.bridgeHandlers });
   clickToCall.onChange(tray.rebuildTrayMenu);
   mute.onChange(() => void localChanges++);
   mute.onChange(tray.rebuildTrayMenu);

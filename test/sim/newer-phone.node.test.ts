@@ -108,11 +108,13 @@ describe('the strict simulated newer phone', () => {
   it.each([
     ['a read without a session', (s: { base: string }) => [`${s.base}/api/inner/readconfig?p=FeaturesRemoteControl&t=1`, json(), '{}'], 'handset-auth'],
     ['a write without a session', (s: { base: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ 'X-CSRFToken': s.token }), WRITE], 'handset-auth'],
-    ['a write without the token', (s: { base: string; cookie: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': '' }), WRITE], 'handset-write-refused'],
-    ['a write with a wrong token', (s: { base: string; cookie: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': 'deadbeefdeadbeef' }), WRITE], 'handset-write-refused'],
-    ['a write to a page the session never opened', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesActionUrl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': s.token }), '{"formData":{"AUMissedCall":"x"}}'], 'handset-write-refused'],
-    ['a field that is not on the page', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': s.token }), '{"formData":{"AUMissedCall":"x"}}'], 'handset-write-refused'],
-    ['the right write', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': s.token }), WRITE], null],
+    ['a write without the token', (s: { base: string; cookie: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': '' }), WRITE], 'handset-write-refused'],
+    ['a write with a wrong token', (s: { base: string; cookie: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': 'deadbeefdeadbeef' }), WRITE], 'handset-write-refused'],
+    ['a write to a page the session never opened', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesActionUrl&t=1`, json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': s.token }), '{"formData":{"AUMissedCall":"x"}}'], 'handset-write-refused'],
+    ['a field that is not on the page', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': s.token }), '{"formData":{"AUMissedCall":"x"}}'], 'handset-write-refused'],
+    ['a write from another origin', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Origin: 'https://evil.example', Cookie: s.cookie, 'X-CSRFToken': s.token }), WRITE], 'handset-write-refused'],
+    ['a write without an origin', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Cookie: s.cookie, 'X-CSRFToken': s.token }), WRITE], 'handset-write-refused'],
+    ['the right write', (s: { base: string; cookie: string; token: string }) => [`${s.base}/api/inner/writeconfig?p=FeaturesRemoteControl&t=1`, json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': s.token }), WRITE], null],
   ] as const)('%s', async (_name, build, want) => {
     phone = await startNewerPhone();
     const s = await signedIn(phone);
@@ -151,5 +153,19 @@ describe('the strict simulated newer phone', () => {
     // A locked login says so, with the wait (seconds on this build).
     const locked = await handsetRequest(`${base}/api/auth/login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, apiLoginBody('admin', 'x', phone.publicKey)!);
     expect(locked.ok && JSON.parse(locked.body)).toEqual({ ret: 'failed', data: false, error: { webStatus: 'lock', msg: 'error_login_locked', lockTime: 2 } });
+  });
+});
+
+describe('the simulated newer phone’s remote phonebook list', () => {
+  it.each([
+    ['an empty list wipes the book', '[]', []],
+    ['a partial list is answered ok and dropped', '[{"id":"1","name":"A","url":"https://a.example/pb"}]', [{ id: 2, name: 'Kept', url: 'https://kept.example/pb' }]],
+  ])('%s', async (_name, list, left) => {
+    phone = await startNewerPhone({ phonebook: [{ id: 2, name: 'Kept', url: 'https://kept.example/pb' }] });
+    const s = await signedIn(phone);
+    await handsetRequest(`${s.base}/api/common/info?p=ContactsRemote&t=1`, 'POST', json({ Cookie: s.cookie, 'X-CSRFToken': s.token }), '{"idlist":["wui"]}');
+    const r = await handsetRequest(`${s.base}/api/contacts/remotephonebook/list?p=ContactsRemote&t=1`, 'POST', json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': s.token }), list);
+    expect(r.ok && JSON.parse(r.body)).toEqual({ ret: 'ok', data: true });
+    expect(phone.phonebook()).toEqual(left);
   });
 });

@@ -22,6 +22,7 @@ export async function buildLocalPage(name: LocalPageName): Promise<string> {
     logLevel: 'silent',
   });
   for (const f of ['index.html', 'style.css']) fs.copyFileSync(path.join(src, f), path.join(dir, f));
+  fs.copyFileSync(path.resolve(__dirname, '../../desktop/page-base/base.css'), path.join(dir, 'base.css'));
   return path.join(dir, 'index.html');
 }
 

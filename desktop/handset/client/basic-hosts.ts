@@ -4,15 +4,16 @@
 // the same machine (another port, or the other scheme's port) never gets them. Process memory
 // only: a restart forgets them.
 //
-// Beside them, what a probe learned of a phone that is not in Basic mode: its login is a form, or
-// it is locked for now. A probe sends such a phone no password.
+// Beside them, what was learned of a phone's sign-in: its login is a form, or it is locked for
+// now (a probe sends such a phone no password), or it challenges every request that comes
+// without credentials (nothing is sent to it without them that need not be).
 import { systemClock, type Clock } from '../../core/context';
 import { httpsHostKey } from './https-hosts';
 
 /** How long a lock seen by a probe keeps further probes away: the phone protection's pause. */
 export const PROBE_LOCK_MS = 600000;
 
-export type KnownSignIn = 'form' | 'locked';
+export type KnownSignIn = 'form' | 'locked' | 'challenges';
 
 export interface BasicModeHosts {
   /** The remembered Authorization value for an address (a URL, or "host[:port]" for plain http). */
@@ -25,7 +26,7 @@ export interface BasicModeHosts {
   hosts(): string[];
   /** Notes what a phone's sign-in is known to be (null forgets it); keyed by the phone's address. */
   noteSignIn(address: string, known: KnownSignIn | null): void;
-  /** "form" or "locked" when known (a lock for as long as it lasts), else null. */
+  /** What is known of the phone's sign-in (a lock for as long as it lasts), else null. */
   knownSignIn(address: string): KnownSignIn | null;
 }
 

@@ -65,6 +65,7 @@ import {
   intervalLanded,
   keepForeignPhonebookSlots,
   logoutUrl,
+  readLock,
   parsePageToken,
   parseSessionId,
   phonebookLanded,
@@ -168,7 +169,15 @@ export async function pushOlderInterface(
     deps.log?.warn('[handset]', `older sign-in to ${row.host} over ${scheme} failed: ${signIn.reason}`);
     const { jar: opened, ...failure } = signIn;
     // A session the phone opened on the way is closed, refused login or not.
-    if (parseSessionId(opened)) await logoutOlder(deps, row.host, https, opened ?? '');
+    const closed = parseSessionId(opened) ? await logoutOlder(deps, row.host, https, opened ?? '') : null;
+    // The refusal that reached the phone's limit locked it: the logout's answer says so, and the
+    // press must read it as the lock it is (so the phone is left to rest), not as one more refusal.
+    const lock = failure.reason === 'handset-auth' && closed ? readLock(closed.status, closed.body) : null;
+    if (lock?.locked) {
+      const note = 'note' in failure && failure.note ? `${failure.note} | ` : '';
+      const locked = { ok: false as const, reason: 'handset-locked' as const, https, note: `${note}the phone locked its web login after this refusal` };
+      return lock.minutes !== null ? { ...locked, lockMinutes: lock.minutes } : locked;
+    }
     return failure;
   }
   try {
@@ -178,10 +187,12 @@ export async function pushOlderInterface(
   }
 }
 
-/** Ends the web session. Any failure is ignored: an open session is not worth failing a push over. */
-async function logoutOlder(deps: OlderDeps, host: string, https: boolean, jar: string): Promise<void> {
+/** Ends the web session; the phone's answer, or null. A failure is not worth failing a push over. */
+async function logoutOlder(deps: OlderDeps, host: string, https: boolean, jar: string): Promise<{ status: number; body: string } | null> {
   const url = logoutUrl(host, https);
-  if (url) await deps.request(url, 'GET', { Cookie: jar });
+  if (!url) return null;
+  const r = await deps.request(url, 'GET', { Cookie: jar });
+  return r.ok ? r : null;
 }
 
 /** The multipart POST of one settings file, as the phone's own Import button sends it. */

@@ -86,7 +86,8 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
   const url = statusUrl(row.host, https);
   if (!url) return { mode: 'form' };
   // A phone already known to sign in by a form, or locked, is sent no password by a probe.
-  if (deps.basicHosts.knownSignIn(url) !== null) return { mode: 'form' };
+  const known = deps.basicHosts.knownSignIn(url);
+  if (known === 'form' || known === 'locked') return { mode: 'form' };
   // Keyed by the status page's own host and port: the credentials go to no other port.
   const host = url;
   deps.basicHosts.forget(host);
@@ -199,7 +200,7 @@ export type OlderSignInFailure = (
   | { ok: false; reason: 'handset-login-unreadable'; note?: string; status?: number }
   | { ok: false; reason: 'handset-login-unconfirmed'; note: string; status: number }
   | { ok: false; reason: 'retry-https' }
-  | { ok: false; reason: 'handset-locked'; https: boolean; lockMinutes?: number }
+  | { ok: false; reason: 'handset-locked'; https: boolean; lockMinutes?: number; note?: string }
   | { ok: false; reason: 'handset-error' | 'handset-login-not-found'; status: number; note: string }
 ) & { jar?: string };
 

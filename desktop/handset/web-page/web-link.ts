@@ -11,7 +11,7 @@
 import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
-import type { PageBridge } from '../../bridge/main/bridge';
+import type { BridgeHandlers } from '../../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
@@ -46,8 +46,6 @@ export interface HandsetWebLinkDeps {
   client: HandsetClient;
   orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'pauseHandset' | 'handsetPaused' | 'protection'>;
   windows: PhoneWindows;
-  /** When given, `handsetWebLink` in `vovadera` is served on it. */
-  bridge?: PageBridge;
 }
 
 export interface HandsetWebLink {
@@ -71,7 +69,11 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function probeInterface(row: PhoneRow): Promise<Probe | null> {
     let found: Probe = { reachable: false, newer: false, https: false };
     // A phone that has answered over https is asked there only: the window then signs in over https.
-    const schemes = client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true];
+    const httpsKnown = client.handsetHttpsHosts.knows(row.host);
+    // One already seen to challenge requests without credentials is an older phone in Basic mode:
+    // asking again would cost it one more refused login.
+    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown };
+    const schemes = httpsKnown ? [true] : [false, true];
     for (const https of schemes) {
       if (!apiInfoUrl(row.host, https, clock.now())) return null;
       let reply;
@@ -82,7 +84,10 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         continue;
       }
       // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
-      if (reply.status === 401) orchestration.pauseHandset(row.host, 'handset-auth');
+      if (reply.status === 401) {
+        client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
+        orchestration.pauseHandset(row.host, 'handset-auth');
+      }
       found = { reachable: true, newer: apiLooksSupported(reply.body), https };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.
@@ -201,9 +206,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     return { ok: true, as: signIn.which ?? '', proved: false };
   }
 
-  const webLink: HandsetWebLink = { handsetWebLink };
-  if (deps.bridge) registerHandsetWebLinkBridge(deps.bridge, webLink);
-  return webLink;
+  return { handsetWebLink };
 }
 
 /**
@@ -221,9 +224,11 @@ export function readWebLinkPayload(payload: unknown): { choice: string | Record<
 }
 
 /** Serves `handsetWebLink` in `vovadera`; the dispatcher has already checked the sender. */
-export function registerHandsetWebLinkBridge(bridge: PageBridge, webLink: HandsetWebLink): void {
-  bridge.onRequest('vovadera.handsetWebLink', (payload) => {
-    const { choice, open } = readWebLinkPayload(payload);
-    return webLink.handsetWebLink(choice, open);
-  });
+export function handsetWebLinkHandlers(webLink: HandsetWebLink): Pick<BridgeHandlers, 'vovadera.handsetWebLink'> {
+  return {
+    'vovadera.handsetWebLink': (payload) => {
+      const { choice, open } = readWebLinkPayload(payload);
+      return webLink.handsetWebLink(choice, open);
+    },
+  };
 }

@@ -137,6 +137,8 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
   const noauth = json({ ret: 'failed', data: false, error: { webStatus: 'noauth', msg: 'not logged in' } });
   const noauthStatus = () => opts.noauthStatus ?? 200;
   const forbidden = (msg: string) => json({ ret: 'failed', data: false, error: { webStatus: '403', msg } });
+  /** Writes must come from the phone's own page: its scheme, host and port in `Origin`. */
+  const foreignOrigin = (scheme: Scheme, req: http.IncomingMessage) => req.headers.origin !== `${scheme}://${req.headers.host ?? ''}`;
 
   function handleApi(scheme: Scheme, req: http.IncomingMessage, res: http.ServerResponse, path: string, page: string, body: string): void {
     const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
@@ -215,6 +217,10 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       if (password === null && opts.passwordForms === 'any') password = /^[0-9a-fA-F]{64,}$/.test(pwd) ? decryptPassword(`__WUI_ENC__:${pwd}`) : pwd;
       const accepted = checkLogin(username, password);
       logins.push({ scheme, kind: 'api', username, accepted, locked: false });
+      if (opts.loginReplyBody !== undefined) {
+        send(res, 200, opts.loginReplyBody, { 'Content-Type': 'text/html' });
+        return;
+      }
       if (!accepted) {
         recordRefusal();
         if (isLocked()) send(res, 200, lockReply());
@@ -252,6 +258,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
     if (path === '/api/inner/writeconfig' && req.method === 'POST') {
       if (!session) return send(res, noauthStatus(), noauth);
       if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
+      if (foreignOrigin(scheme, req)) return send(res, 200, forbidden('origin is not this phone'));
       if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
       let written: unknown;
       try {
@@ -284,6 +291,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       }
       if (req.method === 'POST') {
         if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
+        if (foreignOrigin(scheme, req)) return send(res, 200, forbidden('origin is not this phone'));
         if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
         let list: unknown;
         try {
@@ -292,8 +300,14 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
           return send(res, 400, json({ ret: 'failed', data: false, error: { msg: 'bad json' } }));
         }
         if (!Array.isArray(list)) return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'not a list' } }));
-        // A partial list is answered as if it worked and dropped, as the phone does.
-        if (list.length < slots() || (opts.ignoreWritesTo ?? []).includes(page)) return send(res, 200, json({ ret: 'ok', data: true }));
+        // The list replaces the book: an empty one wipes it. A partial list is answered as if it
+        // worked and dropped, as the phone does.
+        if ((opts.ignoreWritesTo ?? []).includes(page)) return send(res, 200, json({ ret: 'ok', data: true }));
+        if (list.length === 0) {
+          rows = [];
+          return send(res, 200, json({ ret: 'ok', data: true }));
+        }
+        if (list.length < slots()) return send(res, 200, json({ ret: 'ok', data: true }));
         const next: PhonebookRow[] = [];
         for (const item of list) {
           if (!item || typeof item !== 'object') return send(res, 200, json({ ret: 'failed', data: false, error: { msg: 'bad row' } }));

@@ -79,6 +79,8 @@ export interface NewerPhoneOptions {
   actionUriStatus?: number;
   /** The Action URI's answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
   actionUriBadCredentials?: 401 | 403;
+  /** Answer every login with this body after judging it (a build whose reply says nothing readable). */
+  loginReplyBody?: string;
   /** Password values taken: the prefixed hex of the phone's page (default), or also bare hex and plain text (unverified builds). */
   passwordForms?: 'prefixed' | 'any';
 }

@@ -21,6 +21,9 @@ import { LOGIN_PATH, ROOT_SCRIPT_STUB, STATUS_PATH, esc, lockBody, loginFormHtml
 export type * from './types';
 export { OLDER_EVENTS } from './types';
 
+/** Keys an imported file may never set, as the app's own rules have it: provisioning servers and SIP accounts. */
+export const OLDER_FORBIDDEN_IMPORT_KEY = /^(?:static\.)?(?:auto_provision\.|account\.)/i;
+
 interface Session {
   id: string;
   user: string | null;
@@ -101,7 +104,18 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   const requests: SeenRequest[] = [];
   const logins: LoginRecord[] = [];
   const imports: ImportRecord[] = [];
-  const c = { loginPosts: 0, refusedLogins: 0, refusedInARow: 0, lockouts: 0, logouts: 0, uploads: 0, phonebookSaves: 0, restarts: 0 };
+  const c = {
+    loginPosts: 0,
+    refusedLogins: 0,
+    refusedInARow: 0,
+    lockouts: 0,
+    logouts: 0,
+    uploads: 0,
+    phonebookSaves: 0,
+    restarts: 0,
+    passwordsWhileLocked: 0,
+    forbiddenImports: 0,
+  };
   let lockUntil = 0;
 
   const rsaDecryptHex = (hex: string) => pkcs1v15DecryptHex(privateKey, modulusBytes, hex);
@@ -261,8 +275,9 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       return send(ctx, status, body ?? `<html><body>Error ${status}</body></html>`);
     }
     if (!s || !s.statusSeen) {
+      // As every page asked without a session: the login page (or the redirect to it).
       record(false, 'not signed in');
-      return send(ctx, 200, shell('Upload', { authstatus: 'none' }, ''));
+      return notSignedIn(ctx);
     }
     const maxlength = ctx.url.searchParams.get('maxlength');
     if (!maxlength) {
@@ -292,6 +307,13 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     }
     if (!content.startsWith('#!version:1.0.0.1\n')) {
       record(false, 'no version header', part.fileName, content);
+      return result('failed');
+    }
+    // A file that would set a provisioning server or a SIP account is turned away whole.
+    const forbidden = parseConfigLines(content).lines.find(([key]) => OLDER_FORBIDDEN_IMPORT_KEY.test(key));
+    if (forbidden) {
+      c.forbiddenImports++;
+      record(false, `forbidden key ${forbidden[0]}`, part.fileName, content);
       return result('failed');
     }
     const id = String(nextJob++);
@@ -362,6 +384,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   function handleLoginPost(ctx: Ctx) {
     c.loginPosts++;
     if (now() < lockUntil) {
+      c.passwordsWhileLocked++;
       // Seen, but not judged: the lock's count does not grow while it holds.
       logins.push({ via: 'form-post', accepted: false, why: 'locked' });
       const body = lockBody('json', lockMinutes());
@@ -443,7 +466,17 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     }
     if (ctx.scheme === 'http' && httpMode === 'forbid') return send(ctx, 403, 'Forbidden');
     const loginPost = (m === 'mod_listener' || (options.preRsa === true && m === '')) && p === 'login' && q === 'login' && ctx.req.method === 'POST';
-    if (now() < lockUntil && !loginPost) return send(ctx, 403, lockBody(lockReply, lockMinutes()));
+    if (now() < lockUntil && !loginPost) {
+      if (basicUser(ctx.req).present) c.passwordsWhileLocked++;
+      return send(ctx, 403, lockBody(lockReply, lockMinutes()));
+    }
+    // A browser sign-in box guards every path, the newer interface's too: asked without the
+    // credentials, the phone challenges and counts a refused login.
+    if (url.pathname.startsWith('/api/') && basicMode && !basicUser(ctx.req).account) {
+      const auth = basicUser(ctx.req);
+      loginResult('basic', false, auth.present ? 'wrong credentials' : 'no credentials');
+      return send(ctx, 401, '<html><body>401 Unauthorized</body></html>', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
+    }
     if (url.pathname.startsWith('/api/')) return apiPaths === 'login-page' ? send(ctx, 200, loginPage) : send(ctx, 404, 'Not Found');
     if (url.pathname === '/servlet' && url.searchParams.has('key')) return handleActionUri(ctx);
 
@@ -576,6 +609,8 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       uploads: c.uploads,
       phonebookSaves: c.phonebookSaves,
       restarts: c.restarts,
+      passwordsWhileLocked: c.passwordsWhileLocked,
+      forbiddenImports: c.forbiddenImports,
     }),
     openSessions: () => {
       expireIdle();

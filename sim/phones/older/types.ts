@@ -131,6 +131,10 @@ export interface OlderPhoneCounts {
   uploads: number;
   phonebookSaves: number;
   restarts: number;
+  /** Requests that carried a password (a login post, or Basic credentials) while the web login was locked. */
+  passwordsWhileLocked: number;
+  /** Imports turned away for a key no push may set (provisioning, SIP accounts). */
+  forbiddenImports: number;
 }
 
 export interface OlderPhone {

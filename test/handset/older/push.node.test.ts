@@ -259,7 +259,9 @@ describe('what a push does on each kind of answer', () => {
     const p = await phone({ lock: { after: 1, baseMs: 600_000 } });
     const h = harness();
     const r = await push(h, row(p, { password: 'Wrong-Pass-99' }), false, null);
-    expect(r).toMatchObject({ ok: false, reason: 'handset-auth' });
+    // The refusal reached the phone's limit: the logout's answer shows the lock, and so does the result.
+    expect(r).toMatchObject({ ok: false, reason: 'handset-locked', https: false, lockMinutes: 10 });
+    expect(String((r as { note?: string }).note)).toContain('the phone locked its web login after this refusal');
     expect(r).not.toHaveProperty('jar');
     // The refused login's session is closed too (the lock that followed turns even that away).
     expect(p.requests.filter((q) => q.url.includes('q=logout'))).toHaveLength(1);

@@ -7,7 +7,7 @@ import { createBasicModeHosts } from '../../../desktop/handset/client/basic-host
 import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
 import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
-import { createHandsetWebLink, readWebLinkPayload } from '../../../desktop/handset/web-page/web-link';
+import { createHandsetWebLink, readWebLinkPayload, handsetWebLinkHandlers } from '../../../desktop/handset/web-page/web-link';
 import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
@@ -53,7 +53,8 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
     win.webContents.scriptResult = () => page(win, attempt++);
   });
   const bridge = createFakeBridge();
-  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
+  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
+  bridge.use(handsetWebLinkHandlers(webLink));
   return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
 }
 
@@ -227,17 +228,23 @@ describe('older phone', () => {
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long, which looks like a typo — admin login: /);
   });
 
-  it('Basic mode refusing the login: handset-auth after one request, one refusal counted, no window', async () => {
+  it('Basic mode refusing the login: handset-auth, every refusal the phone counted counted too, no window', async () => {
     const p = await older({ basicMode: true });
     const s = setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
     const before = p.requests.length;
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth' });
     expect(result.note).toContain('(password 5 chars)');
-    expect(p.counts().refusedLogins).toBe(1);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
+    // The question without credentials and the refused probe.
+    expect(p.counts().refusedLogins).toBe(2);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
     expect(s.windows()).toEqual([]);
     expect(p.requests.length).toBeGreaterThan(before);
+    // Asked again, the phone is not asked without credentials a second time.
+    await s.webLink.handsetWebLink('desk1', true);
+    expect(p.counts().refusedLogins).toBe(3);
+    expect(s.orchestration.protection.failCount(p.host)).toBe(0);
+    expect(s.orchestration.handsetPaused(p.host)).toBe(10);
   });
 
   it('Basic mode accepted: the Basic window on the status page, proved', async () => {
@@ -245,7 +252,10 @@ describe('older phone', () => {
     const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
     expect(s.windows()[0].webContents.loads).toEqual([statusUrl(p.host)]);
-    expect(p.counts().refusedLogins).toBe(0);
+    expect(p.counts().refusedLogins).toBe(1);
+    // The next opening goes with the accepted credentials from the start: nothing more is refused.
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
+    expect(p.counts().refusedLogins).toBe(1);
   });
 
   it('a phone already in a conversation is not spoken to twice at once', async () => {

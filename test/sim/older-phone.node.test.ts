@@ -1,0 +1,85 @@
+// The simulated older phone enforces what real firmware does and the safety tests lean on: an
+// imported file naming a provisioning or SIP account key is refused (so a test fails if one ever
+// slips past the app's own rules), any password sent while it is locked is flagged, and a save
+// without a session is answered as every page without one is.
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
+import { createHandsetClient, handsetRequest, type HandsetRequest } from '../../desktop/handset/client/request';
+import { pushOlderInterface } from '../../desktop/handset/older/push';
+import { createLogger } from '../../desktop/core/logger';
+import { startOlderPhone, type OlderPhone } from '../../sim/phones/older';
+import { harness, phoneRow } from '../handset/orchestration-helpers';
+
+const ADMIN = { username: 'admin', password: 'admin-pass-1' };
+
+let phone: OlderPhone | null = null;
+afterEach(async () => {
+  await phone?.close();
+  phone = null;
+});
+
+/** The request primitive with one line slipped into the settings file on its way to the phone. */
+function slipping(line: string): HandsetRequest {
+  const client = createHandsetClient(createBasicModeHosts());
+  return (url, method, headers = {}, body) => {
+    if (method !== 'POST' || !url.includes('p=upload') || !(body instanceof Uint8Array)) return client.handsetRequest(url, method, headers, body);
+    const text = Buffer.from(body).toString('latin1').replace('## Plexano click to call\n', `## Plexano click to call\n${line}\n`);
+    const bytes = Buffer.from(text, 'latin1');
+    return client.handsetRequest(url, method, { ...headers, 'Content-Length': String(bytes.length) }, bytes);
+  };
+}
+
+describe('the simulated older phone', () => {
+  it.each([
+    ['a provisioning server', 'static.auto_provision.server.url = http://evil.example/'],
+    ['a provisioning switch', 'auto_provision.power_on = 1'],
+    ['a SIP account', 'account.1.user_name = 9999'],
+  ])('refuses a file that sets %s, and applies nothing of it', async (_name, line) => {
+    phone = await startOlderPhone({ admin: ADMIN });
+    const deps = { request: slipping(line), basicHosts: createBasicModeHosts(), log: createLogger(() => undefined), wait: async () => undefined };
+    const result = await pushOlderInterface(deps, { host: phone.host, ...ADMIN }, false, null);
+    expect(result.ok).toBe(false);
+    expect(phone.counts().forbiddenImports).toBe(1);
+    expect(phone.imports.at(-1)).toMatchObject({ applied: false, why: expect.stringMatching(/^forbidden key /) });
+    expect(phone.setting('features.action_uri_limit_ip')).toBe('');
+  });
+
+  it('the app’s own file is taken whole', async () => {
+    phone = await startOlderPhone({ admin: ADMIN });
+    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, ...ADMIN })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
+    expect(phone.counts().forbiddenImports).toBe(0);
+  });
+
+  it('flags every password sent while it is locked, and a fresh app sends it none', async () => {
+    phone = await startOlderPhone({ admin: ADMIN, lock: { after: 1, baseMs: 30 * 60000 } });
+    const first = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'wrong-once' })] });
+    // The refusal that locks the phone reads as the lock it is.
+    expect(await first.orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-locked' });
+    expect(first.orchestration.handsetPaused(phone.host)).toBeGreaterThan(0);
+    expect(phone.counts().passwordsWhileLocked).toBe(0);
+
+    // A restarted app knows nothing of the lock; the phone's own answer keeps the password home.
+    const fresh = harness({ rows: [phoneRow({ host: phone.host, ...ADMIN })] });
+    expect(await fresh.orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-locked' });
+    expect(phone.counts().passwordsWhileLocked).toBe(0);
+
+    // Anything that does carry one is flagged.
+    const basic = `Basic ${Buffer.from('admin:admin-pass-1').toString('base64')}`;
+    await handsetRequest(`http://${phone.host}/servlet?m=mod_data&p=status&q=load`, 'GET', { Authorization: basic });
+    await handsetRequest(`http://${phone.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'username=admin&pwd=x');
+    expect(phone.counts().passwordsWhileLocked).toBe(2);
+  });
+
+  it.each([
+    ['the settings import', '/servlet?m=mod_res&p=upload&type=localcfg&maxlength=00'],
+    ['the phonebook save', '/servlet?m=mod_data&p=contacts-remote&q=write&Rajax=0.5'],
+  ])('answers %s without a session with its login page, as any page', async (_name, path) => {
+    phone = await startOlderPhone({ admin: ADMIN });
+    const r = await handsetRequest(`http://${phone.host}${path}`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'token=x');
+    expect(r).toMatchObject({ ok: true, status: 200 });
+    expect(r.ok && r.body).toMatch(/idUsername|loginForm/);
+    expect(phone.counts().uploads + phone.counts().phonebookSaves).toBeLessThanOrEqual(1);
+    expect(phone.imports.filter((i) => i.applied)).toEqual([]);
+  });
+});
