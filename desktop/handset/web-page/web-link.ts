@@ -12,7 +12,7 @@ import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
@@ -99,7 +99,8 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
 
   async function handsetWebLink(choice: unknown, open: boolean): Promise<HandsetWebLinkResult> {
     try {
-      return await run(choice, open);
+      // The answer goes back to a page: its notes quote the phone, masked of credentials.
+      return publicAnswer(await run(choice, open));
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable' };
