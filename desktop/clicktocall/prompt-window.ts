@@ -9,7 +9,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { createLocalPageHost } from '../bridge/main/local-host';
 import { DIAL_PROMPT, type DialPromptToPage } from '../dial-prompt/messages';
-import { isDiallable, promptDisplay, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, isDiallable, promptDisplay, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 export const DIAL_PROMPT_TIMEOUT_MS = 30000;
 export const DIAL_PROMPT_WIDTH = 460;
@@ -154,8 +154,9 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
   }
 
   function showDialPrompt(parsed: RecognisedNumber): void {
+    // Copied numbers were held to the full shape already; a clicked link may name an extension.
     const number = toLocalDialDigits(parsed?.number);
-    if (!isDiallable(number)) return;
+    if (!isDiallable(number, ASKED_NUMBER_MIN_DIGITS)) return;
     const display = promptDisplay(number, parsed.display);
     closeDialPrompt();
 
