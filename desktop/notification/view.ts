@@ -1,0 +1,136 @@
+// What every kind of pop-up shares: the page's elements, its requests to the app, which kind is
+// drawn, and the card's looks, to which each kind adds its own classes.
+import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/shared/local-page';
+import { NOTIFICATION_PAGE, type NotifFromPage, type NotifPageData } from './messages';
+import { byId as pageElement } from '../bridge/page/page-dom';
+
+const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'pop-up');
+
+export const el = {
+  card: byId<HTMLDivElement>('card'),
+  top: byId<HTMLDivElement>('top'),
+  announce: byId<HTMLDivElement>('announce'),
+  close: byId<HTMLButtonElement>('close'),
+  logo: byId<HTMLImageElement>('logo'),
+  title: byId<HTMLDivElement>('title'),
+  body: byId<HTMLDivElement>('body'),
+  thread: byId<HTMLDivElement>('thread'),
+  bottom: byId<HTMLDivElement>('bottom'),
+  badge: byId<HTMLSpanElement>('badge'),
+  copy: byId<HTMLButtonElement>('copy'),
+  answer: byId<HTMLButtonElement>('answer'),
+  end: byId<HTMLButtonElement>('end'),
+  mark: byId<HTMLButtonElement>('mark'),
+  openThread: byId<HTMLButtonElement>('openThread'),
+  reply: byId<HTMLButtonElement>('reply'),
+  mCall: byId<HTMLButtonElement>('mCall'),
+  mText: byId<HTMLButtonElement>('mText'),
+  mDone: byId<HTMLButtonElement>('mDone'),
+  auto: byId<HTMLDivElement>('auto'),
+  autoLine: byId<HTMLSpanElement>('autoLine'),
+  skip: byId<HTMLButtonElement>('skip'),
+  sendNow: byId<HTMLButtonElement>('sendNow'),
+  replyBox: byId<HTMLDivElement>('replyBox'),
+  replyText: byId<HTMLTextAreaElement>('replyText'),
+  note: byId<HTMLSpanElement>('note'),
+  cancel: byId<HTMLButtonElement>('cancel'),
+  send: byId<HTMLButtonElement>('send'),
+};
+
+type Client = LocalPageClient<(typeof NOTIFICATION_PAGE)['messages']>;
+
+function connect(): Client | null {
+  try {
+    return createLocalPageClient(NOTIFICATION_PAGE, localPageTransport());
+  } catch {
+    return null;
+  }
+}
+export const client = connect();
+
+export function ask<K extends keyof NotifFromPage>(name: K, payload: NotifFromPage[K]): void {
+  try {
+    client?.send(name, payload as never);
+  } catch {
+    /* the window is closing */
+  }
+}
+
+export type Kind = 'call' | 'sms' | 'missed';
+
+/** Which kind is drawn now, and what the app last sent for it. */
+export const view = {
+  kind: 'call' as Kind,
+  status: 'ringing',
+  outbound: false,
+  data: null as NotifPageData | null,
+};
+
+export const show = (node: HTMLElement, on: boolean) => {
+  node.hidden = !on;
+};
+
+export function button(node: HTMLElement, action: () => void): void {
+  node.addEventListener('click', (ev) => {
+    ev.stopPropagation();
+    action();
+  });
+}
+
+export function setBadge(text: string, pulse: boolean): void {
+  el.badge.textContent = text;
+  el.badge.classList.remove('warn');
+  el.badge.classList.toggle('pulse', pulse);
+}
+
+export function setRole(node: HTMLElement, role: string | null): void {
+  if (role) {
+    node.setAttribute('role', role);
+    node.tabIndex = 0;
+  } else {
+    node.removeAttribute('role');
+    node.removeAttribute('tabindex');
+  }
+}
+
+function kindClass(): string {
+  if (view.kind === 'sms') return 'sms';
+  if (view.kind === 'missed') return 'missed';
+  const phase = view.status === 'ringing' ? 'ringing' : view.status === 'answered' ? 'answered' : 'ended';
+  return `${view.outbound ? 'out' : 'in'}-${phase}`;
+}
+
+/** Whether any button beside the badge is showing. */
+function hasActions(): boolean {
+  return [...el.bottom.querySelectorAll<HTMLButtonElement>('.actions button')].some((b) => !b.hidden);
+}
+
+/** A kind's share of the card's looks: its classes, and the roles it gives the card's parts. */
+export interface LooksPart {
+  classes(): string[];
+  roles?(): void;
+}
+const parts: LooksPart[] = [];
+
+export function addLooks(part: LooksPart): void {
+  parts.push(part);
+}
+
+export function applyLooks(): void {
+  const c = ['card', kindClass()];
+  if (!hasActions()) c.push('no-actions');
+  for (const p of parts) c.push(...p.classes());
+  el.card.className = c.join(' ');
+  for (const p of parts) p.roles?.();
+}
+
+let announced = '';
+/** A screen reader hears what came up, without the pop-up taking the focus. */
+export function announce(): void {
+  const said = [el.badge.textContent, el.title.textContent];
+  if (!el.body.hidden) said.push(el.body.textContent);
+  const text = said.filter((t) => t && t.trim()).join('. ');
+  if (text === announced) return;
+  announced = text;
+  el.announce.textContent = text;
+}
