@@ -16,7 +16,7 @@ import {
   createLinks,
   installAppWideWindowRules,
   installMainWindowOpenRule,
-  registerLinkMembers,
+  linkHandlers,
   type Links,
 } from './shell/links';
 import { extractAppLinkFromArgv, firstTelArg } from './shell/links/rules';
@@ -37,7 +37,7 @@ import {
 import { createAppTray, type AppTray } from './shell/tray';
 import { createUpkeep, type Upkeep } from './shell/upkeep';
 import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './shell/window-presets';
-import { createPageBridge } from './bridge/main/dispatcher';
+import { createPageBridge, servePageBridge } from './bridge/main/dispatcher';
 import type { PageBridge } from './bridge/main/bridge';
 import { createSecrets, type Secrets } from './secrets/secret-store';
 import { createSavedLogins, type SavedLogins } from './secrets/saved-logins';
@@ -45,18 +45,18 @@ import { createInstallIdentity, type InstallIdentity } from './backend/install-i
 import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createSystemChoice, type SystemChoice } from './backend/system-choice';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
-import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createClickToCallSettings, type ClickToCallSettings } from './clicktocall/settings';
 import { createHandsetProtection } from './handset/protection';
-import { createClickToCall, registerClickToCallBridge, type ClickToCall } from './clicktocall/dialling';
+import { clickToCallHandlers, createClickToCall, type ClickToCall } from './clicktocall/dialling';
 import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
 import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
 import { createTelLinks, type TelLinks } from './clicktocall/tel-links';
 import { registerWindowsTelCapability } from './windows-protocol';
 import { createHandsetClient, type HandsetClient } from './handset/client/request';
 import { createBasicModeHosts } from './handset/client/basic-hosts';
-import { createHandsetOrchestration, type HandsetOrchestration } from './handset/orchestration';
+import { createHandsetOrchestration, pushHandsetConfigHandlers, type HandsetOrchestration } from './handset/orchestration';
 import { createPhoneWindows } from './handset/web-page/phone-window';
-import { createHandsetWebLink } from './handset/web-page/web-link';
+import { createHandsetWebLink, handsetWebLinkHandlers } from './handset/web-page/web-link';
 import { createCornerWindow } from './popups/corner';
 import { createPopups, type Popups } from './popups';
 import { createSmsSearch, type SmsSearch } from './popups/text-search';
@@ -162,15 +162,15 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         inAppWindowOptions: (): WindowOptions => inAppWindowPreset(MAIN_PARTITION),
       }),
   });
-  const bridge = createPageBridge({ platform, flavour, log, version, getMainWindow: () => mainWindow.get() });
+  const getMainWindow = () => mainWindow.get();
+  const bridge = createPageBridge({ flavour, log, getMainWindow });
   const links = createLinks({ log, settings, mainWindow, openExternalPreferredBrowser, currentOrigin, isAppUrl, isReady: () => state.windowCreated });
-  registerLinkMembers(bridge, links);
   const mute = createMuteSettings({ data, log, clock, bridge });
 
   // Secrets, saved site logins and this computer's phones.
   const secrets = createSecrets({ platform, data, log, clock, version });
-  const savedLogins = createSavedLogins({ ctx: context, secrets, bridge });
-  const phones = createClickToCallSettings({ ctx: context, secrets, bridge, mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, flavour.TRUSTED_ORIGINS) });
+  const savedLogins = createSavedLogins({ ctx: context, secrets });
+  const phones = createClickToCallSettings({ ctx: context, secrets, bridge });
   const readPhones = () => phones.readVovaderaConfig();
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
@@ -184,9 +184,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     protection,
     knowsHttps: (address) => handset.handsetHttpsHosts.knows(address),
   });
-  registerClickToCallBridge(bridge, clickToCall);
   const dial = (number: string) => clickToCall.performClickToCall(number);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, bridge, protection });
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
   // The search window takes a place in the corner stack, which is made just below.
@@ -246,7 +245,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
   const phoneWindows = createPhoneWindows({ platform, log, clock });
-  const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows, bridge });
+  const webLink = createHandsetWebLink({ readConfig: readPhones, log, clock, client: handset, orchestration, windows: phoneWindows });
   const bridgeLogins = createBridgeLogins({ settings: phones, secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
   let localBridge: LocalBridge | null = null;
 
@@ -302,7 +301,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     log,
     mainWindow,
     currentOrigin,
-    bridge,
     trayIcon: () => tray.getTrayIcon(),
     captureSessionEmail: (reason, freshLogin) => systemChoice.captureSessionEmail(reason, freshLogin),
   });
@@ -396,6 +394,25 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       step('update loop', () => updater.startAutoUpdateLoop()),
     ],
   };
+
+  // Every member of the page bridge, each from the subsystem that serves it: one left out fails to compile.
+  servePageBridge(
+    { platform, flavour, log, version, getMainWindow },
+    {
+      ...linkHandlers(links),
+      ...mute.bridgeHandlers,
+      ...savedLogins.bridgeHandlers,
+      ...phones.bridgeHandlers,
+      ...clickToCallHandlers(clickToCall),
+      ...pushHandsetConfigHandlers(orchestration),
+      ...handsetWebLinkHandlers(webLink),
+      ...dialPrompt.bridgeHandlers,
+      ...popups.bridgeHandlers,
+      ...smsSearch.bridgeHandlers,
+      ...tray.bridgeHandlers,
+      ...signIn.bridgeHandlers,
+    },
+  );
 
   async function stop(): Promise<void> {
     state.stopped = true;

@@ -31,6 +31,7 @@ for (const [name, s] of [
 ] as const) {
   console.log(`  ${name.padEnd(14)} ${String(s.windows).padStart(7)} ${String(s.timers).padStart(8)} ${String(s.listeners).padStart(11)} ${String(s.popups).padStart(9)} ${String(s.endedGuards).padStart(19)} ${mb(s.heapUsed).padStart(11)}`);
 }
+console.log(`  after the app's stop: ${day.stopped.windows} windows, ${day.stopped.timers} timers, bridge ${day.stopped.bridge}, tray ${day.stopped.trayDestroyed ? 'gone' : 'still there'}`);
 console.log(`  heap growth over the day: ${mb(day.end.heapUsed - day.start.heapUsed)} (${(((day.end.heapUsed - day.start.heapUsed) / day.start.heapUsed) * 100).toFixed(1)}%)`);
 if (run.status !== 0) {
   console.log('PROBLEM: the day left something behind (see the test run above)');

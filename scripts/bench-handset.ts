@@ -3,16 +3,11 @@
 // phone saw (by kind) and how many passwords it judged, beside the fewest the protocol allows,
 // and the wall time, so a redundant request shows up at once. `npm run bench` runs it; alone:
 // npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
-import * as os from 'node:os';
-import * as path from 'node:path';
 import { createLogger } from '../desktop/core/logger';
 import { systemClock } from '../desktop/core/context';
 import { createBasicModeHosts } from '../desktop/handset/client/basic-hosts';
 import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
-import { createPageBridge } from '../desktop/bridge/main/dispatcher';
-import { createMemoryPlatform } from '../desktop/platform/memory';
-import { deriveFlavour, LIVE } from '../desktop/flavour';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer';
 import type { OlderPhoneOptions } from '../sim/phones/older';
@@ -125,14 +120,9 @@ async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
     };
     let waitedMs = 0;
     const log = createLogger(() => undefined);
-    // The set-up's page-bridge member is served as in the app; nothing calls it here. The platform
-    // is told a folder so it makes none (nothing here writes one).
-    const platform = createMemoryPlatform({ userData: path.join(os.tmpdir(), 'plexano-bench-unused') });
-    const bridge = createPageBridge({ platform, flavour: deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts] }), log, version: 'bench', getMainWindow: () => null });
     const orchestration = createHandsetOrchestration({
       readConfig: () => config(row),
       log,
-      bridge,
       clock: systemClock,
       client: createHandsetClient(createBasicModeHosts()),
       // The older phone's import job and proofs wait on the clock: real waits, counted apart.

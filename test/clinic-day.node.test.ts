@@ -26,5 +26,7 @@ describe('a clinic day', () => {
     // After a collection the heap is back near where the day began (the test platform's and the
     // backend double's own logs of the day are most of what remains).
     expect(day.end.heapUsed - day.start.heapUsed).toBeLessThan(6 * 1024 * 1024);
+    // And the app's own stop leaves nothing running at all.
+    expect(day.stopped).toEqual({ windows: 0, timers: 0, bridge: 'closed', trayDestroyed: true });
   }, 240_000);
 });

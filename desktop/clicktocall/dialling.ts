@@ -12,7 +12,7 @@
 import type { Logger } from '../core/logger';
 import { systemClock } from '../core/context';
 import { errorMessage, isRecord } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers } from '../bridge/main/bridge';
 import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
 import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
 import { publicAnswer, readLock } from '../handset-config';
@@ -203,9 +203,11 @@ function asChoice(value: unknown): PhoneChoice {
 }
 
 /** Serves `clickToCall` in `vovadera`; the dispatcher has already checked the sender. */
-export function registerClickToCallBridge(bridge: PageBridge, clickToCall: ClickToCall): void {
-  bridge.onRequest('vovadera.clickToCall', (payload) => {
-    const { number, choice } = readClickToCallPayload(payload);
-    return clickToCall.performClickToCall(number, choice);
-  });
+export function clickToCallHandlers(clickToCall: ClickToCall): Pick<BridgeHandlers, 'vovadera.clickToCall'> {
+  return {
+    'vovadera.clickToCall': (payload) => {
+      const { number, choice } = readClickToCallPayload(payload);
+      return clickToCall.performClickToCall(number, choice);
+    },
+  };
 }

@@ -3,6 +3,8 @@
 
 /** Fewer digits than this is not a phone number anyone can be rung on. */
 export const NUMBER_MIN_DIGITS = 8;
+/** A number a person asked for by name (a clicked link) may be short, such as an extension. */
+export const ASKED_NUMBER_MIN_DIGITS = 1;
 /** More digits than this is not a number (a 0011 prefix and a full foreign number fit). */
 export const NUMBER_MAX_DIGITS = 20;
 /** What the dial prompt may show as the number. */
@@ -36,8 +38,8 @@ export function toLocalDialDigits(text: unknown): string {
 }
 
 /** Whether local dialling digits are long enough, and not too long, to be rung. */
-export function isDiallable(number: string): boolean {
-  return /^\d+$/.test(number) && number.length >= NUMBER_MIN_DIGITS && number.length <= NUMBER_MAX_DIGITS;
+export function isDiallable(number: string, minDigits = NUMBER_MIN_DIGITS): boolean {
+  return /^\d+$/.test(number) && number.length >= Math.max(1, minDigits) && number.length <= NUMBER_MAX_DIGITS;
 }
 
 /**

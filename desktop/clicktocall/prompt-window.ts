@@ -6,10 +6,10 @@
 import type { AppWindow, MessageSender, PageMessages } from '../platform';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { createLocalPageHost } from '../bridge/main/local-host';
 import { DIAL_PROMPT, type DialPromptToPage } from '../dial-prompt/messages';
-import { isDiallable, promptDisplay, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, isDiallable, promptDisplay, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 export const DIAL_PROMPT_TIMEOUT_MS = 30000;
 export const DIAL_PROMPT_WIDTH = 460;
@@ -34,7 +34,7 @@ export interface DialPromptWindowOptions {
 export interface DialPromptDeps {
   messages: PageMessages;
   log: Logger;
-  bridge: Pick<PageBridge, 'emit' | 'onNotice'>;
+  bridge: Pick<PageBridge, 'emit'>;
   /** Creates a corner window (frameless, on top, locked to its local page). */
   openCornerWindow(options: DialPromptWindowOptions): AppWindow;
   /** The pop-up stack's total height now, and the corner position at an offset below its top. */
@@ -61,6 +61,8 @@ export interface DialPrompt {
   isOpen(): boolean;
   /** The open prompt's window, or null. */
   window(): AppWindow | null;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'sendDialLookupResult'>;
 }
 
 interface Prompt {
@@ -152,8 +154,9 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
   }
 
   function showDialPrompt(parsed: RecognisedNumber): void {
+    // Copied numbers were held to the full shape already; a clicked link may name an extension.
     const number = toLocalDialDigits(parsed?.number);
-    if (!isDiallable(number)) return;
+    if (!isDiallable(number, ASKED_NUMBER_MIN_DIGITS)) return;
     const display = promptDisplay(number, parsed.display);
     closeDialPrompt();
 
@@ -265,9 +268,8 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
     }
   });
 
-  deps.bridge.onNotice('sendDialLookupResult', (payload) => sendDialLookupResult(payload));
-
   return {
+    bridgeHandlers: { sendDialLookupResult: (payload) => sendDialLookupResult(payload) },
     showDialPrompt,
     closeDialPrompt,
     sendDialLookupResult,

@@ -5,7 +5,7 @@ import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
 import type { ClickToCallConfig } from '../handset-dial';
 import { configForDisk, configFromSave, duplicateRowId, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
@@ -33,43 +33,19 @@ export interface ClickToCallSettings {
   setActiveStaff(payload: unknown): Result<{}, {}>;
   /** Listens for every change of the phones (the tray menu shows them). */
   onChange(listener: () => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'vovadera.saveConfig' | 'vovadera.loadConfig' | 'vovadera.clearConfig' | 'vovadera.setActiveStaff'>;
 }
 
 export interface ClickToCallSettingsDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
-  /** Serves the `vovadera` settings members and hears their state. */
+  /** Sends the settings' changes to the site page. */
   bridge: PageBridge;
-  /**
-   * Whether the main window's page is on a trusted origin right now. The state carries phone
-   * passwords, so it is sent only then.
-   */
-  mainPageTrusted: () => boolean;
-}
-
-/**
- * `mainPageTrusted` from the main window and the trusted origins: the window exists, is not
- * destroyed, and its page's address is http(s) on exactly one of the trusted origins.
- */
-export function mainPageOnTrustedOrigin(
-  mainWindow: { get(): AppWindow | null },
-  trustedOrigins: readonly string[],
-): () => boolean {
-  return () => {
-    const win = mainWindow.get();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
-    const url = win.webContents.getURL();
-    if (!/^https?:/i.test(url)) return false;
-    try {
-      return trustedOrigins.includes(new URL(url).origin);
-    } catch {
-      return false;
-    }
-  };
 }
 
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
-  const { ctx, secrets, bridge, mainPageTrusted } = deps;
+  const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
 
@@ -124,7 +100,8 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
     changes.emit();
     try {
-      if (mainPageTrusted()) bridge.emit('vovadera.onState', state);
+      // The state holds phone passwords: the bridge sends it only to the site's own main page.
+      bridge.emit('vovadera.onState', state);
     } catch {
       // A page that cannot take the message gets the next one.
     }
@@ -200,12 +177,15 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       }
     };
 
-  bridge.onRequest('vovadera.saveConfig', (payload) => guard('save', () => saveConfig(payload))());
-  bridge.onRequest('vovadera.loadConfig', guard('load', loadConfig));
-  bridge.onRequest('vovadera.clearConfig', guard('clear', clearConfig));
-  bridge.onRequest('vovadera.setActiveStaff', (payload) => guard('set active', () => setActiveStaff(payload))());
+  const bridgeHandlers: ClickToCallSettings['bridgeHandlers'] = {
+    'vovadera.saveConfig': (payload) => guard('save', () => saveConfig(payload))(),
+    'vovadera.loadConfig': guard('load', loadConfig),
+    'vovadera.clearConfig': guard('clear', clearConfig),
+    'vovadera.setActiveStaff': (payload) => guard('set active', () => setActiveStaff(payload))(),
+  };
 
   return {
+    bridgeHandlers,
     readVovaderaConfig,
     readVovaderaConfigOutcome: readOutcome,
     writeVovaderaConfig,

@@ -6,7 +6,7 @@ import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import { firstTelArg } from '../shell/links/rules';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import { formatLocalAuNumber, isDiallable, stripInvisible, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, stripInvisible, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 /**
  * The number text a telephone link carries, or "" (empty, or malformed percent-encoding).
@@ -62,7 +62,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
         }
         if (config?.enabled === false) return;
         const number = toLocalDialDigits(text);
-        if (!isDiallable(number)) return;
+        if (!isDiallable(number, ASKED_NUMBER_MIN_DIGITS)) return;
         // A clicked link is an explicit request: the copied-number switch and shape test do not apply.
         deps.showDialPrompt({ number, display: formatLocalAuNumber(text) });
       } catch (err) {

@@ -6,18 +6,20 @@
 const MASK = '••••';
 
 /** Fields that hold a secret whatever their value. */
-const SECRET_FIELDS = new Set(['password', 'varpassword', 'pwd', 'authorization', 'cookie', 'token', 'masked']);
+const SECRET_FIELDS = new Set(['password', 'varpassword', 'pwd', 'authorization', 'cookie', 'token']);
 
 const CREDENTIAL_NAME = String.raw`[A-Za-z0-9_.-]*(?:pass(?:word)?|passwd|pwd|secret|token|sessionid|session_id|rsakey|rsaiv)[A-Za-z0-9_.-]*`;
 const NAMED_VALUE = new RegExp(String.raw`(${CREDENTIAL_NAME}["']?\s*(?:[:=]|\bvalue=)\s*["']?)([^"'&;,\s<>]+)`, 'gi');
-const AUTH_SCHEME = /\b(Basic|Bearer|Digest)\s+[A-Za-z0-9+/=._~-]{4,}/g;
+const AUTH_SCHEME = /\b(Basic|Bearer|Digest)\s+([A-Za-z0-9+/=._~-]{6,})/g;
+/** A credential, not a word: words ("Basic sign-in", "Basic credentials") keep their text. */
+const looksEncoded = (value: string) => /[0-9+/=]/.test(value) || /[A-Z]/.test(value.slice(1));
 const URL_LOGIN = /(\/\/[^\s/@:]+:)[^\s/@]+@/g;
 const RSA_HEX = /\b[0-9a-f]{128,}\b/gi;
 
 /** A text with every credential-looking value replaced by "••••". */
 export function maskCredentials(text: string): string {
   return text
-    .replace(AUTH_SCHEME, `$1 ${MASK}`)
+    .replace(AUTH_SCHEME, (whole, scheme: string, value: string) => (looksEncoded(value) ? `${scheme} ${MASK}` : whole))
     .replace(URL_LOGIN, `$1${MASK}@`)
     .replace(NAMED_VALUE, (_m, name: string, value: string) => (value === MASK ? `${name}${value}` : `${name}${MASK}`))
     .replace(RSA_HEX, MASK);

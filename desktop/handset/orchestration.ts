@@ -11,7 +11,7 @@
 import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
@@ -52,8 +52,6 @@ export interface HandsetOrchestrationDeps {
   wait?: (ms: number) => Promise<void>;
   /** Shared with the phone web page window; one is made when none is given. */
   protection?: HandsetProtection;
-  /** Serves `pushHandsetConfig` in `vovadera`. */
-  bridge: PageBridge;
 }
 
 export type WebSignInResult =
@@ -382,7 +380,6 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
     protection,
   };
-  registerPushHandsetConfigBridge(deps.bridge, orchestration);
   return orchestration;
 }
 
@@ -404,9 +401,11 @@ function asTarget(value: unknown): unknown {
 }
 
 /** Serves `pushHandsetConfig` in `vovadera`; the dispatcher has already checked the sender. */
-export function registerPushHandsetConfigBridge(bridge: PageBridge, orchestration: HandsetOrchestration): void {
-  bridge.onRequest('vovadera.pushHandsetConfig', (payload) => {
-    const { target, plan } = readPushPayload(payload);
-    return orchestration.performHandsetConfigPush(target, plan);
-  });
+export function pushHandsetConfigHandlers(orchestration: Pick<HandsetOrchestration, 'performHandsetConfigPush'>): Pick<BridgeHandlers, 'vovadera.pushHandsetConfig'> {
+  return {
+    'vovadera.pushHandsetConfig': (payload) => {
+      const { target, plan } = readPushPayload(payload);
+      return orchestration.performHandsetConfigPush(target, plan);
+    },
+  };
 }

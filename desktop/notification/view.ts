@@ -1,7 +1,7 @@
 // What every kind of pop-up shares: the page's elements, its requests to the app, which kind is
 // drawn, and the card's looks, to which each kind adds its own classes.
-import { createLocalPageClient, localPageTransport, type LocalPageClient } from '../bridge/shared/local-page';
-import { NOTIFICATION_PAGE, type NotifFromPage, type NotifPageData } from './messages';
+import { createLocalPageClient, localPageTransport, type LocalPageClient, type NoticeNames, type PayloadOf } from '../bridge/shared/local-page';
+import { NOTIFICATION_PAGE, type NotifPageData } from './messages';
 import { byId as pageElement } from '../bridge/page/page-dom';
 
 const byId = <T extends HTMLElement>(id: string): T => pageElement<T>(id, 'pop-up');
@@ -37,7 +37,8 @@ export const el = {
   send: byId<HTMLButtonElement>('send'),
 };
 
-type Client = LocalPageClient<(typeof NOTIFICATION_PAGE)['messages']>;
+type Messages = (typeof NOTIFICATION_PAGE)['messages'];
+type Client = LocalPageClient<Messages>;
 
 function connect(): Client | null {
   try {
@@ -48,9 +49,9 @@ function connect(): Client | null {
 }
 export const client = connect();
 
-export function ask<K extends keyof NotifFromPage>(name: K, payload: NotifFromPage[K]): void {
+export function ask<K extends NoticeNames<Messages>>(name: K, payload: PayloadOf<Messages[K]>): void {
   try {
-    client?.send(name, payload as never);
+    client?.send(name, payload);
   } catch {
     /* the window is closing */
   }

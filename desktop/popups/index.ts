@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { createLocalPageHost, type LocalPageHost } from '../bridge/main/local-host';
 import { NOTIFICATION_PAGE } from '../notification/messages';
 import { createLogoSource } from './corner';
@@ -64,6 +64,11 @@ export interface Popups {
   getNotificationLogoUrl(): string;
   /** Listens for changes of the recent texts (the tray menu lists them). */
   onRecentTextsChange(listener: () => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<
+    BridgeHandlers,
+    'showNotification' | 'setSmsUnread' | 'smsReplyResult' | 'smsReplyElsewhere' | 'smsAnswered' | 'setSmsRecent' | 'setMissedCalls' | 'missedCallAutoTextResult'
+  >;
   /** Listens for the app's own clipboard writes, so the copied-number watcher can ignore them. */
   onCopied(listener: (text: string) => void): void;
 }
@@ -166,17 +171,18 @@ export function createPopups(deps: PopupDeps): Popups {
   fromPage('missedAction', (f, p) => missed.action(f, p));
   fromPage('autoTextAction', (f, p) => missed.autoText(f, p));
 
-  // ---- notices from the site page (the dispatcher has checked the sender)
-  bridge.onNotice('showNotification', (p) => stack.showCustomNotification(p));
-  bridge.onNotice('setSmsUnread', (p) => texts.setSmsUnread(p));
-  bridge.onNotice('smsReplyResult', (p) => texts.smsReplyResult(p));
-  bridge.onNotice('smsReplyElsewhere', (p) => texts.smsReplyElsewhere(p));
-  bridge.onNotice('smsAnswered', (p) => texts.smsAnswered(p));
-  bridge.onNotice('setSmsRecent', (p) => texts.setSmsRecent(p));
-  bridge.onNotice('setMissedCalls', (p) => missed.syncMissedBadges(p));
-  bridge.onNotice('missedCallAutoTextResult', (p) => missed.missedCallAutoTextResult(p));
-
   return {
+    // Notices from the site page (the dispatcher has checked the sender).
+    bridgeHandlers: {
+      showNotification: (p) => stack.showCustomNotification(p),
+      setSmsUnread: (p) => texts.setSmsUnread(p),
+      smsReplyResult: (p) => texts.smsReplyResult(p),
+      smsReplyElsewhere: (p) => texts.smsReplyElsewhere(p),
+      smsAnswered: (p) => texts.smsAnswered(p),
+      setSmsRecent: (p) => texts.setSmsRecent(p),
+      setMissedCalls: (p) => missed.syncMissedBadges(p),
+      missedCallAutoTextResult: (p) => missed.missedCallAutoTextResult(p),
+    },
     stack,
     calls,
     texts,

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { errorMessage, isRecord } from '../core/result';
 import { createLocalPageHost } from '../bridge/main/local-host';
 import { createCornerWindow } from './corner';
@@ -58,7 +58,7 @@ export interface SmsSearchDeps {
   platform: Platform;
   log: Logger;
   clock: Clock;
-  bridge: Pick<PageBridge, 'emit' | 'onNotice'>;
+  bridge: Pick<PageBridge, 'emit'>;
   /** The live main window, or null. */
   mainWindow(): AppWindow | null;
   /** Where the page lives (the app's scripts folder by default). */
@@ -80,6 +80,8 @@ export interface SmsSearch {
   smsOpenTrace(): SmsOpenTrace | null;
   isOpen(): boolean;
   window(): AppWindow | null;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'smsSearchResults'>;
   /** Ends the pending trace check (the app is stopping). */
   stop(): void;
 }
@@ -209,7 +211,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
   host.onNotice('pick', (payload) => pick(payload));
   host.onNotice('close', () => closeSmsSearchWindow());
 
-  bridge.onNotice('smsSearchResults', (payload) => {
+  const smsSearchResults: SmsSearch['bridgeHandlers']['smsSearchResults'] = (payload) => {
     const w = live();
     if (!w || !isRecord(payload)) return; // results after the window closed are dropped
     host.send(w, 'results', {
@@ -217,7 +219,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
       rows: readSearchRows(payload.rows),
       error: typeof payload.error === 'string' && payload.error ? payload.error.slice(0, SMS_SEARCH_ERROR_MAX) : null,
     });
-  });
+  };
 
   const marks: SearchOpenTrace = {
     pageAnswered(tag) {
@@ -235,6 +237,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
   };
 
   return {
+    bridgeHandlers: { smsSearchResults },
     openSmsSearchWindow,
     closeSmsSearchWindow,
     searchTrace: () => (trace ? marks : null),

@@ -7,7 +7,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { MessageSender } from '../platform';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers } from '../bridge/main/bridge';
 import { senderUrl } from '../bridge/main/sender';
 import type { Flavour } from '../flavour';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-email';
@@ -129,6 +129,8 @@ export interface SavedLogins {
   savedLoginEmail(): string | null;
   /** Listens for the account re-check a saved login asks for, a moment after the save. */
   onRecheckDue(listener: (reason: string) => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'saveCredentials' | 'loadCredentials' | 'clearCredentials'>;
   /** Drops a re-check not yet due (the app is stopping). */
   stop(): void;
 }
@@ -137,8 +139,6 @@ export interface SavedLoginsDeps {
   /** With a flavour, the three site answers below default to it. */
   ctx: { data: DataFolder; log: Logger; clock: Clock; flavour?: Flavour };
   secrets: SecretStore;
-  /** Serves the three members. */
-  bridge: PageBridge;
   /** The site origin the app shows now. */
   currentOrigin?: () => string;
   /** The build flavour's `origin`: where an older single-login file belongs. */
@@ -148,7 +148,7 @@ export interface SavedLoginsDeps {
 }
 
 export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
-  const { ctx, secrets, bridge } = deps;
+  const { ctx, secrets } = deps;
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
   const rechecks = new Set<ReturnType<typeof setTimeout>>();
@@ -299,9 +299,11 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     }
   }
 
-  bridge.onRequest('saveCredentials', (payload, sender) => saveCredentials(payload, sender));
-  bridge.onRequest('loadCredentials', (_payload, sender) => loadCredentials(sender));
-  bridge.onRequest('clearCredentials', (_payload, sender) => clearCredentials(sender));
+  const bridgeHandlers: SavedLogins['bridgeHandlers'] = {
+    saveCredentials: (payload, sender) => saveCredentials(payload, sender),
+    loadCredentials: (_payload, sender) => loadCredentials(sender),
+    clearCredentials: (_payload, sender) => clearCredentials(sender),
+  };
 
   return {
     saveCredentials,
@@ -310,6 +312,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     readStore,
     savedLoginEmail,
     onRecheckDue: recheckDue.add,
+    bridgeHandlers,
     stop() {
       for (const recheck of rechecks) clearTimeout(recheck);
       rechecks.clear();

@@ -5,31 +5,12 @@ import type { AppWindow, Platform, WindowOptions } from '../platform';
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import type { MainWindowBase } from './window-presets';
+import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../bridge/shared/notifications-off';
 
 export const MAIN_PARTITION = 'persist:plexano';
 
 /** Run in the page after every completed load: a second layer beside the page bridge's own. */
-export const NOTIFICATION_REPLACEMENT_SCRIPT = `(() => {
-  try {
-    const message = 'Browser notifications are disabled in the Plexano desktop app.';
-    const Denied = function Notification() { throw new Error(message); };
-    Object.defineProperty(Denied, 'permission', { get: () => 'denied', configurable: true });
-    Denied.requestPermission = function (callback) {
-      try { if (typeof callback === 'function') callback('denied'); } catch (e) {}
-      return Promise.resolve('denied');
-    };
-    Object.defineProperty(window, 'Notification', { value: Denied, writable: true, configurable: true });
-  } catch (e) {}
-  try {
-    const sw = navigator.serviceWorker;
-    if (sw && typeof sw.getRegistrations === 'function') {
-      sw.getRegistrations()
-        .then((list) => list.forEach((r) => { try { r.unregister().catch(() => {}); } catch (e) {} }))
-        .catch(() => {});
-    }
-  } catch (e) {}
-  return true;
-})();`;
+export { NOTIFICATION_REPLACEMENT_SCRIPT };
 
 /**
  * Never granted: the site's notices go through the page bridge, and "openExternal" would hand an

@@ -3,7 +3,7 @@
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { errorMessage, isRecord } from '../core/result';
 import { createListeners } from '../core/listeners';
 
@@ -32,13 +32,15 @@ export interface MuteSettings {
   announceRinging(): void;
   /** Listens for changes made on this computer (the settings sync and the tray follow them). */
   onChange(listener: (kind: MuteKind) => void): void;
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'muteRinging.get' | 'muteRinging.set'>;
 }
 
 export interface MuteDeps {
   data: DataFolder;
   log: Logger;
   clock: Clock;
-  bridge: Pick<PageBridge, 'emit' | 'onRequest'>;
+  bridge: Pick<PageBridge, 'emit'>;
 }
 
 export function readMuted(data: DataFolder, file: string): boolean {
@@ -77,12 +79,6 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
     return true;
   }
 
-  bridge.onRequest('muteRinging.get', () => state.ringing);
-  bridge.onRequest('muteRinging.set', (payload) => {
-    local('ringing', Boolean(payload));
-    return state.ringing;
-  });
-
   return {
     load() {
       state.ringing = readMuted(data, MUTE_RINGING_FILE);
@@ -96,5 +92,12 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
     applyAdminMuteNotifications: (value) => admin('notifications', value),
     announceRinging,
     onChange: changes.add,
+    bridgeHandlers: {
+      'muteRinging.get': () => state.ringing,
+      'muteRinging.set': (value) => {
+        local('ringing', value);
+        return state.ringing;
+      },
+    },
   };
 }

@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Platform, TrayIcon, TrayImage } from '../platform';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers } from '../bridge/main/bridge';
 import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import { errorMessage, isRecord } from '../core/result';
@@ -38,7 +38,6 @@ export interface SignInDeps {
   log: Logger;
   mainWindow: Pick<MainWindowHolder, 'get'>;
   currentOrigin(): string;
-  bridge: Pick<PageBridge, 'onNotice'>;
   /** The tray icon, once the tray exists. */
   trayIcon(): TrayIcon | null;
   /** Learns the account's e-mail from the signed-in page. */
@@ -46,6 +45,8 @@ export interface SignInDeps {
 }
 
 export interface SignInState {
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'setAuthState'>;
   /** Handles one report from the main window's page. */
   handleAuthReport(signedIn: boolean): void;
   showLoginWindow(reason: string): void;
@@ -179,12 +180,13 @@ export function createSignInState(deps: SignInDeps): SignInState {
     }, INITIAL_SIGNED_OUT_GRACE_MS);
   }
 
-  deps.bridge.onNotice('setAuthState', (payload) => {
-    if (!isRecord(payload)) return;
-    handleAuthReport(Boolean(payload.signedIn));
-  });
-
   return {
+    bridgeHandlers: {
+      setAuthState: (payload) => {
+        if (!isRecord(payload)) return;
+        handleAuthReport(Boolean(payload.signedIn));
+      },
+    },
     handleAuthReport,
     showLoginWindow,
     applyTrayAuthState,

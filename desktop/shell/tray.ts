@@ -2,7 +2,7 @@
 // it shows (tray-menu.ts builds it); a click on the icon with either button pops it up and never
 // shows the main window. The clinic list comes from the main window's page.
 import type { AppWindow, MenuItem, Platform, TrayIcon, TrayImage } from '../platform';
-import type { PageBridge } from '../bridge/main/bridge';
+import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
@@ -36,7 +36,7 @@ export interface TrayDeps {
   backendLabel(): string;
   currentOrigin(): string;
   mainWindow: Pick<MainWindowHolder, 'get' | 'windowTitle' | 'setQuitting'>;
-  bridge: Pick<PageBridge, 'onNotice' | 'emit'>;
+  bridge: Pick<PageBridge, 'emit'>;
   mute: Pick<MuteSettings, 'muteRinging' | 'muteNotifications' | 'setMuteRinging' | 'setMuteNotifications'>;
   settings: Pick<DesktopSettings, 'readLinkTarget' | 'readBrowserChoice' | 'writeDesktopSetting'>;
   clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
@@ -56,6 +56,8 @@ export interface TrayDeps {
 }
 
 export interface AppTray {
+  /** What this serves on the page bridge. */
+  readonly bridgeHandlers: Pick<BridgeHandlers, 'setClinicState'>;
   createTray(): void;
   rebuildTrayMenu(): void;
   getTrayIcon(): TrayIcon | null;
@@ -226,9 +228,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
     rebuildTrayMenu();
   }
 
-  deps.bridge.onNotice('setClinicState', (payload) => setClinicState(payload));
-
   return {
+    bridgeHandlers: { setClinicState: (payload) => setClinicState(payload) },
     createTray,
     rebuildTrayMenu: () => safely('menu rebuild', rebuildTrayMenu, undefined),
     getTrayIcon: () => icon,

@@ -35,7 +35,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
   const prompt = createDialPrompt({
     messages: platform.messages,
     log,
-    bridge: { emit: (_n, p) => void emitted.push(p), onNotice: () => {} },
+    bridge: { emit: (_n, p) => void emitted.push(p) },
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => 0,
     positionAt: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),

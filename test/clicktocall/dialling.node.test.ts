@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
-import { createClickToCall, registerClickToCallBridge, type DialResult } from '../../desktop/clicktocall/dialling';
+import { createClickToCall, clickToCallHandlers, type DialResult } from '../../desktop/clicktocall/dialling';
 import { createHandsetClient, type HandsetRequest } from '../../desktop/handset/client/request';
 import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
-import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { listenLocal } from '../../sim/tls';
 import { createHandsetProtection, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
@@ -336,11 +336,9 @@ describe('ad-hoc targets and the page bridge', () => {
 
   it('serves vovadera.clickToCall from the bridge with any of the page’s argument shapes', async () => {
     const p = await phone();
-    const handlers = new Map<string, UntypedHandler>();
-    const bridge: PageBridge = { onRequest: (n, h) => void handlers.set(n, h as UntypedHandler), onNotice: () => {}, emit: () => {} };
     const a = app(config([row({ host: p.host }), row({ id: 'r2', host: p.host, sipAccount: '3' })]));
-    registerClickToCallBridge(bridge, a);
-    const h = handlers.get('vovadera.clickToCall')!;
+    // Called with the page's raw shapes, as a page without the bridge script would send them.
+    const h = clickToCallHandlers(a)['vovadera.clickToCall'] as UntypedHandler;
     const sender = { windowId: 1, frameUrl: 'https://app.example.com/app', pageUrl: 'https://app.example.com/app', isMainFrame: true };
     expect(await h('0412345678', sender)).toMatchObject({ ok: true, staff: { id: 'r1' } });
     expect(await h(['0412345678', 'r2'], sender)).toMatchObject({ ok: true, staff: { id: 'r2' } });

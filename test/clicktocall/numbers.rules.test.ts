@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
+import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
 
 describe('toLocalDialDigits', () => {
   it.each([
@@ -101,6 +101,15 @@ describe('a diallable number', () => {
     ['1'.repeat(21), false],
   ])('%j: %j', (n, ok) => {
     expect(isDiallable(n)).toBe(ok);
+  });
+
+  it.each([
+    ['12345', true],
+    ['1', true],
+    ['', false],
+    ['1'.repeat(21), false],
+  ])('asked for by a link, %j: %j', (n, ok) => {
+    expect(isDiallable(n, ASKED_NUMBER_MIN_DIGITS)).toBe(ok);
   });
 });
 

@@ -18,11 +18,9 @@ interface Pending {
 
 function setup(stackHeights: number[] = []) {
   const platform = createMemoryPlatform();
-  const notices = new Map<string, UntypedHandler>();
   const emitted: Array<{ name: string; payload: unknown }> = [];
-  const bridge: Pick<PageBridge, 'emit' | 'onNotice'> = {
+  const bridge: Pick<PageBridge, 'emit'> = {
     emit: (name, payload) => void emitted.push({ name, payload }),
-    onNotice: (name, handler) => void notices.set(name, handler as UntypedHandler),
   };
   const dials: Pending[] = [];
   const opened: string[] = [];
@@ -40,7 +38,7 @@ function setup(stackHeights: number[] = []) {
     openExternal: (url) => void opened.push(url),
   };
   const prompt = createDialPrompt(deps);
-  const lookup = (payload: unknown) => notices.get('sendDialLookupResult')!(payload, { windowId: 1, frameUrl: null, pageUrl: null, isMainFrame: true });
+  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, { windowId: 1, frameUrl: null, pageUrl: null, isMainFrame: true });
   return { platform, prompt, emitted, dials, opened, lines, lookup };
 }
 

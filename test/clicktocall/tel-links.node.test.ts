@@ -60,6 +60,8 @@ describe('handleTelUrl', () => {
     ['tel:%2B61%20400%20000%20000', '0400000000', '0400 000 000'],
     ['tel:+61-400-000-000;ext=12', '0400000000', '0400 000 000'],
     ['tel:(07)%205555%200123', '0755550123', '(07) 5555 0123'],
+    ['tel:12345', '12345', '12345'],
+    ['tel:0412+345', '0412345', '0412+345'],
   ])('%s offers %s shown as %s', (url, number, display) => {
     const s = setup(config());
     s.tel.handleTelUrl(url);
@@ -67,7 +69,7 @@ describe('handleTelUrl', () => {
     expect(s.platform.dialogs.shown).toEqual([]);
   });
 
-  it.each(['tel:', 'tel:%zz', 'tel:;ext=1', 'tel:abc', 'tel:12345', 'tel:0412+345', `tel:${'1'.repeat(21)}`])('%s does nothing', (url) => {
+  it.each(['tel:', 'tel:%zz', 'tel:;ext=1', 'tel:abc', 'tel:(((%20%20)))', 'tel:+', `tel:${'1'.repeat(21)}`])('%s does nothing', (url) => {
     const s = setup(config());
     s.tel.handleTelUrl(url);
     expect(s.prompts).toEqual([]);

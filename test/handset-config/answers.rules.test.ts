@@ -21,6 +21,7 @@ describe('masking a phone reply', () => {
     ['a diagnostic line', 'login "admin" (password 12 chars) | http | form 200'],
     ['a write note', '{"ret":"ok"} [token sent]'],
     ['a result', '{"type":"localcfg","result":5}'],
+    ['the words of a Basic sign-in', 'Basic sign-in 401 (the phone asks for a browser login) | Basic credentials refused | Basic mode'],
   ])('leaves %s alone', (_name, text) => {
     expect(maskCredentials(text)).toBe(text);
   });

@@ -11,7 +11,6 @@ import { createHandsetOrchestration } from '../../desktop/handset/orchestration'
 import { createHandsetProtection } from '../../desktop/handset/protection';
 import { startNewerPhone } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
-import { createFakeBridge } from '../secrets/secret-fixtures';
 import { phoneRow } from './orchestration-helpers';
 import { phoneConfig } from '../support/phones';
 
@@ -69,7 +68,7 @@ describe('a fresh set-up: one press, then three dials', () => {
     const client = createHandsetClient(createBasicModeHosts());
     const protection = createHandsetProtection(systemClock);
     const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, protection, wait: async () => undefined, bridge: createFakeBridge() });
+    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, protection, wait: async () => undefined });
     const dialler = createClickToCall({
       readConfig: () => config,
       request: client.handsetRequest,

@@ -7,9 +7,7 @@ import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
-import type { PageBridge } from '../../desktop/bridge/main/bridge';
 import { phoneConfig } from '../support/phones';
-import { createFakeBridge } from '../secrets/secret-fixtures';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
   return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
@@ -27,7 +25,6 @@ export function harness(options: {
   olderPush?: OlderPush;
   clock?: Clock;
   inactivityMs?: number;
-  bridge?: PageBridge;
 } = {}): Harness {
   const lines: LogLine[] = [];
   let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
@@ -40,7 +37,6 @@ export function harness(options: {
     olderPush: options.olderPush,
     // The older push's import-job polls and proofs wait on real timers by default; none here.
     wait: async () => undefined,
-    bridge: options.bridge ?? createFakeBridge(),
   });
   return {
     orchestration,

@@ -2,8 +2,8 @@
 // timing, the login choice, the mended faults, the page bridge member.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
-import { readPushPayload } from '../../desktop/handset/orchestration';
-import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import { pushHandsetConfigHandlers, readPushPayload } from '../../desktop/handset/orchestration';
+import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
@@ -330,14 +330,9 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any' } });
-    const handlers = new Map<string, UntypedHandler>();
-    const bridge: PageBridge = {
-      onRequest: (name, handler) => void handlers.set(name, handler as UntypedHandler),
-      onNotice: () => undefined,
-      emit: () => undefined,
-    };
-    harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })], bridge });
-    const handler = handlers.get('vovadera.pushHandsetConfig')!;
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    // Called with the page's raw shapes, as a page without the bridge script would send them.
+    const handler = pushHandsetConfigHandlers(orchestration)['vovadera.pushHandsetConfig'] as UntypedHandler;
     const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app', isMainFrame: true };
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
     const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;

@@ -32,7 +32,8 @@ export async function buildStack(
 ): Promise<Stack> {
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge });
+  pageBridge.use(settings.bridgeHandlers);
   if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({
@@ -41,11 +42,10 @@ export async function buildStack(
     clock: h.clock,
     client,
     wait: async () => undefined,
-    bridge: pageBridge,
   });
   const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
   if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as MemoryWindow));
-  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows, bridge: pageBridge });
+  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
   const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12', loopbackPhones: options.loopbackPhones });
   const bridge = startLocalBridge({
     version: '1.1.93',

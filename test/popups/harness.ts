@@ -5,7 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { createLogger } from '../../desktop/core/logger';
-import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
+import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
+import { bridgeSwitchboard } from '../support/bridge';
 import { callChannel, eventChannel, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import type { Flavour } from '../../desktop/flavour';
@@ -124,13 +125,16 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     },
   };
 
-  const bridge = createPageBridge({
+  const deps = {
     platform,
     flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour,
     log,
     version: '1.1.93',
     getMainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
-  });
+  };
+  const served = bridgeSwitchboard();
+  servePageBridge(deps, served.handlers);
+  const bridge = createPageBridge(deps);
   h.popups = createPopups({
     platform,
     log,
@@ -153,6 +157,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     searchTrace: o.searchTrace ? () => o.searchTrace ?? null : undefined,
     appDir,
   });
+  served.use(h.popups.bridgeHandlers);
   h.popups.onRecentTextsChange(() => void h.trayRebuilds++);
   h.popups.onCopied((t) => void h.remembered.push(t));
   return h;

@@ -472,7 +472,7 @@ describe('windows that hold a place in the corner without being pop-ups', () => 
     const prompt = createDialPrompt({
       messages: h.platform.messages,
       log: createLogger(() => undefined),
-      bridge: { emit: () => undefined, onNotice: () => undefined },
+      bridge: { emit: () => undefined },
       openCornerWindow: (o) => createCornerWindow(h.platform, o),
       stackHeight: () => h.popups.notifStackHeight(),
       positionAt: (offset, width) => h.popups.stack.getNotifPositionAtOffset(offset, width),

@@ -7,7 +7,8 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { createLogger } from '../../desktop/core/logger';
-import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
+import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
+import { bridgeSwitchboard } from '../support/bridge';
 import { callChannel, eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import type { Flavour } from '../../desktop/flavour';
@@ -53,7 +54,10 @@ function rig(): Rig {
   void main.loadURL(`${SITE}/app`);
   const r = { main, muted: false } as Rig;
   const mainWindow = () => (r.main && !r.main.isDestroyed() ? r.main : null);
-  const bridge = createPageBridge({ platform, flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour, log, version: '1.1.93', getMainWindow: mainWindow });
+  const deps = { platform, flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour, log, version: '1.1.93', getMainWindow: mainWindow };
+  const served = bridgeSwitchboard();
+  servePageBridge(deps, served.handlers);
+  const bridge = createPageBridge(deps);
   const stack = {
     stackHeight: () => r.popups.notifStackHeight(),
     positionAt: (offset: number, width: number) => r.popups.stack.getNotifPositionAtOffset(offset, width),
@@ -74,6 +78,7 @@ function rig(): Rig {
     searchTrace: search.searchTrace,
     appDir,
   });
+  served.use({ ...search.bridgeHandlers, ...popups.bridgeHandlers });
   const searchWindows = () => platform.windows.created.filter((w) => w.options.title === 'Search texts');
   Object.assign(r, {
     platform,

@@ -19,11 +19,11 @@ function setup(options: { os?: OsName; encryptionAvailable?: boolean; current?: 
   const logins = createSavedLogins({
     ctx: h,
     secrets: h.secrets,
-    bridge,
     currentOrigin: () => options.current ?? OLD,
     flavourOrigin: OLD,
     isLegacySite: (o) => o === OLD,
   });
+  bridge.use(logins.bridgeHandlers);
   logins.onRecheckDue(recheck);
   const save = (email: string, password: string, sender = A) => bridge.call('saveCredentials', { email, password }, sender);
   const load = (sender = A) => bridge.call('loadCredentials', undefined, sender);
@@ -232,7 +232,6 @@ describe('saved site logins', () => {
     const failing = createSavedLogins({
       ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
-      bridge: createFakeBridge(),
       currentOrigin: () => OLD,
       flavourOrigin: OLD,
       isLegacySite: () => true,
@@ -340,7 +339,7 @@ describe('saved site logins', () => {
   ])('takes the sites from the flavour %s', (_name, backendLookupUrl, accountAfterNewSiteSave) => {
     const h = createHarness();
     const flavour = deriveFlavour({ ...LIVE, origin: OLD, appHosts: ['old.example.test'], legacyOrigin: `${OLD}/`, newOrigin: NEW, backendLookupUrl });
-    const logins = createSavedLogins({ ctx: { ...h, flavour }, secrets: h.secrets, bridge: createFakeBridge() });
+    const logins = createSavedLogins({ ctx: { ...h, flavour }, secrets: h.secrets });
     fs.writeFileSync(h.file(SAVED_LOGINS_FILE), h.secrets.encrypt(JSON.stringify({ email: 'old@x', password: 'p' })));
     expect(logins.loadCredentials(senderAt(`${OLD}/x`))).toEqual({ ok: true, email: 'old@x', password: 'p' });
     // No http(s) address: the site shown now.
@@ -362,7 +361,6 @@ describe('saved site logins', () => {
     const logins = createSavedLogins({
       ctx: h,
       secrets: createSecretStore({ platform: h.platform, data: h.data }),
-      bridge: createFakeBridge(),
       currentOrigin: () => OLD,
       flavourOrigin: OLD,
       isLegacySite: () => true,

@@ -7,13 +7,15 @@ import { createDataFolder, type DataFolder } from '../../desktop/core/data-folde
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { Clock } from '../../desktop/core/context';
 import type { MessageSender, OsName } from '../../desktop/platform';
-import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import type { BridgeHandlers, PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createSecretStore, type SecretStore } from '../../desktop/secrets/secret-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 
 export interface FakeBridge extends PageBridge {
   requests: Map<string, UntypedHandler>;
   emitted: Array<{ name: string; payload: unknown }>;
+  /** Puts in a subsystem's bridge handlers, as the app does when it serves the bridge. */
+  use(handlers: Partial<BridgeHandlers>): void;
   call(name: string, payload?: unknown, sender?: MessageSender): Promise<unknown>;
 }
 
@@ -23,10 +25,11 @@ export function createFakeBridge(): FakeBridge {
   return {
     requests,
     emitted,
-    onNotice() {},
-    onRequest(name, handler) {
-      if (requests.has(name)) throw new Error(`second handler for ${name}`);
-      requests.set(name, handler as UntypedHandler);
+    use(handlers) {
+      for (const [name, handler] of Object.entries(handlers)) {
+        if (requests.has(name)) throw new Error(`second handler for ${name}`);
+        requests.set(name, handler as UntypedHandler);
+      }
     },
     emit(name, payload) {
       emitted.push({ name, payload });

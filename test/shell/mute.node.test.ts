@@ -17,6 +17,7 @@ async function rig(files: Record<string, string> = {}) {
     clock: { now: () => Date.parse('2025-03-04T05:06:07.000Z') },
     bridge: shell.bridge,
   });
+  shell.served.use(mute.bridgeHandlers);
   mute.onChange(() => void calls.push('local-change'));
   mute.onChange(() => void calls.push('tray'));
   mute.load();

@@ -5,7 +5,8 @@ import { createLogger, type Logger, type LogLine } from '../../desktop/core/logg
 import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
 import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '../../desktop/shell/main-window';
 import { mainWindowPreset } from '../../desktop/shell/window-presets';
-import { createPageBridge } from '../../desktop/bridge/main/dispatcher';
+import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
+import { bridgeSwitchboard, type BridgeSwitchboard } from '../support/bridge';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
 import type { Flavour } from '../../desktop/flavour';
@@ -18,6 +19,8 @@ export interface Shell {
   flavour: Flavour;
   mainWindow: MainWindowHolder;
   bridge: PageBridge;
+  /** Where the subsystems under test put in their bridge handlers. */
+  served: BridgeSwitchboard;
   /** The main window after createWindow. */
   win(): MemoryWindow;
 }
@@ -38,7 +41,10 @@ export function buildShell(options: MemoryPlatformOptions & { flavour?: Partial<
     mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
     installOpenRule: () => undefined,
   });
-  const bridge = createPageBridge({ platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() });
+  const deps = { platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() };
+  const served = bridgeSwitchboard();
+  servePageBridge(deps, served.handlers);
+  const bridge = createPageBridge(deps);
   return {
     platform,
     lines,
@@ -47,6 +53,7 @@ export function buildShell(options: MemoryPlatformOptions & { flavour?: Partial<
     flavour,
     mainWindow,
     bridge,
+    served,
     win: () => {
       const w = mainWindow.get();
       if (!w) throw new Error('no main window');

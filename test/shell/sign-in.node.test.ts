@@ -27,10 +27,10 @@ async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
     log: shell.log,
     mainWindow: shell.mainWindow,
     currentOrigin: () => shell.flavour.currentOrigin(),
-    bridge: shell.bridge,
     trayIcon: () => tray,
     captureSessionEmail: (reason, fresh) => void captures.push([reason, fresh]),
   });
+  shell.served.use(signIn.bridgeHandlers);
   signIn.onHeartbeatDue((delay, reason) => void heartbeats.push([delay, reason]));
   await shell.mainWindow.createWindow();
   shell.win().webContents.loadURL('https://plexano.example/app');

@@ -42,6 +42,8 @@ export interface Snapshot {
 export interface DayFigures {
   start: Snapshot;
   end: Snapshot;
+  /** After the app's own stop. */
+  stopped: { windows: number; timers: number; bridge: string; trayDestroyed: boolean };
   /** Pop-up windows the day opened (calls, texts, missed-call badges). */
   popupWindowsOpened: number;
   dialled: number;
@@ -205,10 +207,20 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
     const sentBefore = main.webContents.sent.length;
     await play(plan, '');
     const end = snapshot();
+    // The app's own stop, at the close of the day: nothing of it may be left running.
+    await started.stop();
+    await settle();
+    const stopped = {
+      windows: platform.windows.all().length,
+      timers: vi.getTimerCount(),
+      bridge: started.localBridge?.state() ?? 'none',
+      trayDestroyed: platform.trays.every((t) => t.destroyed),
+    };
 
     return {
       start,
       end,
+      stopped,
       popupWindowsOpened: popupWindows - before.popups,
       dialled: phone.dialled.length - before.dialled,
       heartbeats: beats('heartbeat') - before.heartbeats,
@@ -217,10 +229,7 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
       fakeHours: plan.hours,
     };
   } finally {
-    app?.heartbeat.stopHeartbeat();
-    app?.settingsSync.stopSettingsCheck();
-    app?.systemChoice.stopSystemRecheck();
-    await app?.localBridge?.close();
+    await app?.stop();
     vi.useRealTimers();
     await phone.close();
     await backend.close();

@@ -5,7 +5,7 @@
 import type { AppContext } from '../../core/context';
 import { errorMessage, fail } from '../../core/result';
 import type { AppWindow, MessageSender } from '../../platform';
-import type { NoticeHandler, PageBridge, RequestHandler } from './bridge';
+import type { BridgeHandlers, PageBridge } from './bridge';
 import {
   BRIDGE_CALLS,
   BRIDGE_EVENTS,
@@ -14,17 +14,18 @@ import {
   eventChannel,
   type BridgeCallName,
   type EventAudience,
-  type BridgeNoticeName,
   type BridgeRequestName,
   type MemberCheck,
 } from '../shared/members';
 import type { Reader } from '../shared/readers';
 import { fromMainPage, fromMainWindow, pageOnTrustedOrigin, senderForLog, trusted } from './sender';
 
-export interface PageBridgeDeps extends Pick<AppContext, 'platform' | 'flavour' | 'log' | 'version'> {
+export interface PageBridgeDeps extends Pick<AppContext, 'flavour' | 'log'> {
   /** The live main window, or null (the main window's owner answers). */
   getMainWindow: () => AppWindow | null;
 }
+
+export interface ServeDeps extends PageBridgeDeps, Pick<AppContext, 'platform' | 'version'> {}
 
 const TAG = '[bridge]';
 
@@ -32,11 +33,37 @@ type Verdict = 'pass' | 'refused' | 'silent';
 
 type AnyHandler = (payload: unknown, sender: MessageSender) => unknown;
 
+/** The events side, which subsystems hold from their construction on. */
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
+  const { log } = deps;
+  const origins = deps.flavour.TRUSTED_ORIGINS;
+  return {
+    emit(name, payload) {
+      const member = (BRIDGE_EVENTS as Record<string, { audience: EventAudience } | undefined>)[name];
+      if (!member) {
+        log.warn(TAG, `not a page bridge event: ${String(name)}`);
+        return;
+      }
+      const win = deps.getMainWindow();
+      if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
+      // Clinic data goes only to the site itself, never to whatever page the main window shows.
+      if (member.audience === 'mainPage' && !pageOnTrustedOrigin(win, origins)) return;
+      try {
+        win.webContents.send(eventChannel(name), payload);
+      } catch (err) {
+        log.warn(TAG, `could not send ${name}:`, errorMessage(err));
+      }
+    },
+  };
+}
+
+/**
+ * Opens every member's channel with its handler. Called once, with a handler for each member of
+ * the table, before any page can load.
+ */
+export function servePageBridge(deps: ServeDeps, handlers: BridgeHandlers): void {
   const { platform, log } = deps;
   const origins = deps.flavour.TRUSTED_ORIGINS;
-  const notices = new Map<BridgeNoticeName, AnyHandler>();
-  const requests = new Map<BridgeRequestName, AnyHandler>();
 
   function gate(name: BridgeCallName, check: MemberCheck, sender: MessageSender): Verdict {
     const refuse = (): Verdict => {
@@ -62,21 +89,20 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     return 'failAnswer' in member ? member.failAnswer : fail(reason);
   }
 
-  for (const name of Object.keys(BRIDGE_CALLS) as BridgeCallName[]) {
+  const names = Object.keys(BRIDGE_CALLS) as BridgeCallName[];
+  // Checked before any channel opens, so a half-served bridge never exists.
+  for (const name of names) if (typeof handlers[name] !== 'function') throw new Error(`${name} has no handler`);
+
+  for (const name of names) {
     const member = BRIDGE_CALLS[name];
     const channel = callChannel(name);
     const read = member.read as Reader<unknown>;
+    const handler = handlers[name] as AnyHandler;
     if (member.kind === 'notice') {
-      const notice = name as BridgeNoticeName;
       platform.messages.on(channel, (sender, payload) => {
         if (gate(name, member.check, sender) !== 'pass') return;
         const reading = read(payload);
-        if (!reading.ok) return; // not the shape this notice takes: ignored
-        const handler = notices.get(notice);
-        if (!handler) {
-          log.info(TAG, `${name} is not available yet; dropped`);
-          return;
-        }
+        if (!reading.ok) return;
         try {
           const result: unknown = handler(reading.value, sender);
           // A handler may be async even though a notice answers nothing.
@@ -91,8 +117,6 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         if (gate(name, member.check, sender) !== 'pass') return failure(request, 'untrusted');
         const reading = read(payload);
         if (!reading.ok) return failure(request, 'invalid');
-        const handler = requests.get(request);
-        if (!handler) return failure(request, 'not-available');
         try {
           return await handler(reading.value, sender);
         } catch (err) {
@@ -105,33 +129,4 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
 
   // The bridge asks once per page load, before the page's own code runs.
   platform.messages.handleSync(VERSION_CHANNEL, () => deps.version);
-
-  return {
-    onNotice(name, handler) {
-      if (BRIDGE_CALLS[name]?.kind !== 'notice') throw new Error(`${name} is not a page bridge notice`);
-      if (notices.has(name)) throw new Error(`${name} already has a handler`);
-      notices.set(name, handler as AnyHandler);
-    },
-    onRequest(name, handler) {
-      if (BRIDGE_CALLS[name]?.kind !== 'request') throw new Error(`${name} is not a page bridge request`);
-      if (requests.has(name)) throw new Error(`${name} already has a handler`);
-      requests.set(name, handler as AnyHandler);
-    },
-    emit(name, payload) {
-      const member = (BRIDGE_EVENTS as Record<string, { audience: EventAudience } | undefined>)[name];
-      if (!member) {
-        log.warn(TAG, `not a page bridge event: ${String(name)}`);
-        return;
-      }
-      const win = deps.getMainWindow();
-      if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return;
-      // Clinic data goes only to the site itself, never to whatever page the main window shows.
-      if (member.audience === 'mainPage' && !pageOnTrustedOrigin(win, origins)) return;
-      try {
-        win.webContents.send(eventChannel(name), payload);
-      } catch (err) {
-        log.warn(TAG, `could not send ${name}:`, errorMessage(err));
-      }
-    },
-  };
 }

@@ -5,9 +5,10 @@
 // preload (./preload.ts) and injected into plain Chromium pages (plainPageHost below).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
 import type { PageTransport } from '../shared/transport';
+import { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications } from '../shared/notifications-off';
 
 export { BRIDGE_GLOBAL, DESKTOP_FLAG };
-export const NOTIFICATIONS_DISABLED_MESSAGE = 'Browser notifications are disabled in the Plexano desktop app.';
+export { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications };
 /** What a request answers when the message never reached the main process. */
 export const BRIDGE_UNAVAILABLE = { ok: false, reason: 'bridge-unavailable' } as const;
 
@@ -116,66 +117,6 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
     });
   }
   return api;
-}
-
-// The two functions below run in the page's own world and may be serialised to get there
-// (Electron's executeInMainWorld), so they must not refer to anything outside themselves.
-
-/** Replaces the page's Notification with one that is always denied and throws when constructed. */
-export function switchOffWebNotifications(): void {
-  const message = 'Browser notifications are disabled in the Plexano desktop app.';
-  const scope = globalThis as unknown as Record<string, unknown>;
-  try {
-    if (typeof scope.Notification !== 'function') return;
-    const Disabled = function Notification(): never {
-      throw new Error(message);
-    };
-    Object.defineProperty(Disabled, 'permission', { get: () => 'denied', enumerable: true, configurable: true });
-    Object.defineProperty(Disabled, 'requestPermission', {
-      value: (callback?: unknown): Promise<string> => {
-        if (typeof callback === 'function') {
-          try {
-            callback('denied');
-          } catch {
-            /* the page's own callback */
-          }
-        }
-        return Promise.resolve('denied');
-      },
-      writable: true,
-      configurable: true,
-    });
-    Object.defineProperty(scope, 'Notification', { value: Disabled, writable: true, configurable: true, enumerable: false });
-  } catch (err) {
-    console.warn('[bridge] could not switch off browser notifications:', err instanceof Error ? err.message : String(err));
-  }
-}
-
-/** Removes every service worker of the page, with its push subscription first. */
-export async function removeServiceWorkers(): Promise<void> {
-  const text = (err: unknown) => (err instanceof Error ? err.message : String(err));
-  const container = (globalThis as unknown as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker;
-  if (!container || typeof container.getRegistrations !== 'function') return;
-  let registrations: readonly ServiceWorkerRegistration[];
-  try {
-    registrations = await container.getRegistrations();
-  } catch (err) {
-    console.warn('[bridge] could not list service workers:', text(err));
-    return;
-  }
-  for (const registration of registrations) {
-    try {
-      const subscription = registration.pushManager ? await registration.pushManager.getSubscription() : null;
-      if (subscription) await subscription.unsubscribe();
-    } catch (err) {
-      console.warn('[bridge] could not remove a push subscription:', text(err));
-    }
-    try {
-      await registration.unregister();
-    } catch (err) {
-      console.warn('[bridge] could not unregister a service worker:', text(err));
-    }
-  }
 }
 
 /** Whether this script runs in its page's top frame (a frame that cannot tell counts as a sub-frame). */

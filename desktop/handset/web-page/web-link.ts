@@ -11,8 +11,8 @@
 import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
-import type { PageBridge } from '../../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, quickLoginUrl } from '../../handset-config';
+import type { BridgeHandlers } from '../../bridge/main/bridge';
+import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
@@ -46,8 +46,6 @@ export interface HandsetWebLinkDeps {
   client: HandsetClient;
   orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'pauseHandset' | 'handsetPaused' | 'protection'>;
   windows: PhoneWindows;
-  /** Serves `handsetWebLink` in `vovadera`. */
-  bridge: PageBridge;
 }
 
 export interface HandsetWebLink {
@@ -101,7 +99,8 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
 
   async function handsetWebLink(choice: unknown, open: boolean): Promise<HandsetWebLinkResult> {
     try {
-      return await run(choice, open);
+      // The answer goes back to a page: its notes quote the phone, masked of credentials.
+      return publicAnswer(await run(choice, open));
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable' };
@@ -208,9 +207,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     return { ok: true, as: signIn.which ?? '', proved: false };
   }
 
-  const webLink: HandsetWebLink = { handsetWebLink };
-  registerHandsetWebLinkBridge(deps.bridge, webLink);
-  return webLink;
+  return { handsetWebLink };
 }
 
 /**
@@ -228,9 +225,11 @@ export function readWebLinkPayload(payload: unknown): { choice: string | Record<
 }
 
 /** Serves `handsetWebLink` in `vovadera`; the dispatcher has already checked the sender. */
-export function registerHandsetWebLinkBridge(bridge: PageBridge, webLink: HandsetWebLink): void {
-  bridge.onRequest('vovadera.handsetWebLink', (payload) => {
-    const { choice, open } = readWebLinkPayload(payload);
-    return webLink.handsetWebLink(choice, open);
-  });
+export function handsetWebLinkHandlers(webLink: HandsetWebLink): Pick<BridgeHandlers, 'vovadera.handsetWebLink'> {
+  return {
+    'vovadera.handsetWebLink': (payload) => {
+      const { choice, open } = readWebLinkPayload(payload);
+      return webLink.handsetWebLink(choice, open);
+    },
+  };
 }

@@ -18,6 +18,14 @@ export interface Contexts {
   readonly sessions: Sessions;
   sessionFor(partition: string): ChromiumSession;
   contextFor(partition: string): Promise<BrowserContext>;
+  /** A window of the partition opens; its context is kept while any is open. */
+  retain(partition: string): void;
+  /**
+   * A window of the partition is gone. The last one of a partition that is not persistent
+   * closes its context: Playwright keeps every intercepted request of a context until the
+   * context closes, so a long day of pop-ups must not share one forever.
+   */
+  release(partition: string): void;
   /** The pages the app made, with their windows. */
   readonly pageToWindow: Map<Page, PageOwner>;
   /** Per context, the first addresses of popups Chromium opened, oldest first. */
@@ -89,5 +97,20 @@ export function createContexts(browser: Browser, hub: MessageHub): Contexts {
 
   const sessions: Sessions = { fromPartition: sessionFor };
 
-  return { sessions, sessionFor, contextFor, pageToWindow, popupAddresses };
+  const windowsOf = new Map<string, number>();
+  function retain(partition: string): void {
+    windowsOf.set(partition, (windowsOf.get(partition) ?? 0) + 1);
+  }
+  function release(partition: string): void {
+    const left = (windowsOf.get(partition) ?? 1) - 1;
+    if (left > 0) return void windowsOf.set(partition, left);
+    windowsOf.delete(partition);
+    if (partition.startsWith('persist:')) return;
+    const pending = contexts.get(partition);
+    // The next window of this partition makes a fresh context.
+    contexts.delete(partition);
+    void pending?.then((ctx) => ctx.close()).catch(() => undefined);
+  }
+
+  return { sessions, sessionFor, contextFor, retain, release, pageToWindow, popupAddresses };
 }

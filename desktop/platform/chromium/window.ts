@@ -223,6 +223,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     readonly id = nextId++;
     readonly webContents: ChromiumContentsImpl;
     readonly session: ChromiumSession;
+    readonly partition: string;
     readonly pagePromise: Promise<Page>;
     title: string;
     focusable: boolean;
@@ -242,7 +243,9 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.webContents = new ChromiumContentsImpl(this);
       // No partition is the shell's default session, shared by every such window: one context.
       const partition = options.webPreferences.partition ?? '';
+      this.partition = partition;
       this.session = sessionFor(partition);
+      contexts.retain(partition);
       this.pagePromise = this.makePage(partition);
       this.pagePromise.catch(() => undefined);
     }
@@ -331,7 +334,14 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.visible = false;
       live.delete(this.id);
       if (focusedId === this.id) focusedId = null;
-      void this.pagePromise.then((p) => p.close()).catch(() => undefined);
+      // The page and everything hung on it go with the window: nothing keeps a closed pop-up alive.
+      void this.pagePromise
+        .then((p) => {
+          pageToWindow.delete(p);
+          return p.close();
+        })
+        .catch(() => undefined)
+        .finally(() => contexts.release(this.partition));
       this.closedListeners.forEach((l) => l());
     }
     isDestroyed = () => this.destroyed;

@@ -2,7 +2,7 @@
 import type { Logger } from '../../core/logger';
 import type { DesktopSettings } from '../desktop-settings';
 import type { MainWindowHolder } from '../main-window';
-import type { PageBridge } from '../../bridge/main/bridge';
+import type { BridgeHandlers } from '../../bridge/main/bridge';
 import { errorMessage } from '../../core/result';
 import { addressForLog } from '../../core/logger';
 import { appLinkForPath, appPathFromLink, isAppWindowAddress, resolveSitePath, withHereParam } from './rules';
@@ -113,10 +113,7 @@ export function createLinks(deps: LinkDeps): Links {
   };
 }
 
-/** The page bridge's openExternal: http(s) text only; answers whether a browser took it. */
-export function registerLinkMembers(bridge: Pick<PageBridge, 'onRequest'>, links: Pick<Links, 'openExternalPreferredBrowser'>): void {
-  bridge.onRequest('openExternal', async (payload) => {
-    if (typeof payload !== 'string' || !/^https?:\/\//i.test(payload)) return false;
-    return links.openExternalPreferredBrowser(payload);
-  });
+/** The page bridge's openExternal: the table's reader lets only http(s) text through; answers whether a browser took it. */
+export function linkHandlers(links: Pick<Links, 'openExternalPreferredBrowser'>): Pick<BridgeHandlers, 'openExternal'> {
+  return { openExternal: (address) => links.openExternalPreferredBrowser(address) };
 }

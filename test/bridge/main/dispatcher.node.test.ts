@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createPageBridge } from '../../../desktop/bridge/main/dispatcher';
-import type { PageBridge } from '../../../desktop/bridge/main/bridge';
-import { BRIDGE_CALLS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
+import { createPageBridge, servePageBridge, type ServeDeps } from '../../../desktop/bridge/main/dispatcher';
+import { bridgeSwitchboard, type BridgeSwitchboard } from '../../support/bridge';
+import type { BridgeHandlers, PageBridge } from '../../../desktop/bridge/main/bridge';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
 import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
@@ -17,6 +18,8 @@ let lines: LogLine[];
 let mainWindow: MemoryWindow | null;
 let second: MemoryWindow;
 let bridge: PageBridge;
+let served: BridgeSwitchboard;
+let deps: ServeDeps;
 
 beforeEach(async () => {
   platform = createMemoryPlatform();
@@ -26,13 +29,16 @@ beforeEach(async () => {
   second = platform.windows.create({ width: 800, height: 600, show: true, webPreferences: prefs }) as MemoryWindow;
   await first.loadURL(`${LIVE_ORIGIN}/app`);
   await second.loadURL(`${LIVE_ORIGIN}/app/other`);
-  bridge = createPageBridge({
+  deps = {
     platform,
     flavour: deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts] }),
     log: createLogger((l) => lines.push(l)),
     version: '1.1.93',
     getMainWindow: () => mainWindow,
-  });
+  };
+  served = bridgeSwitchboard();
+  servePageBridge(deps, served.handlers);
+  bridge = createPageBridge(deps);
 });
 
 const main = () => mainWindow as MemoryWindow;
@@ -53,7 +59,7 @@ describe('trusted members', () => {
     ['a frame that cannot be identified', null, false],
   ])('loadCredentials from %s', async (_label, frameUrl, ok) => {
     const seen: MessageSender[] = [];
-    bridge.onRequest('loadCredentials', (_p, sender) => {
+    served.onRequest('loadCredentials', (_p, sender) => {
       seen.push(sender);
       return { ok: true, email: 'desk@clinic.example', password: 'pw' };
     });
@@ -88,7 +94,7 @@ describe('trusted members', () => {
 
   it('a trusted notice reaches its handler with the payload; an untrusted one is dropped with one warning', () => {
     const got: unknown[] = [];
-    bridge.onNotice('showNotification', (payload) => void got.push(payload));
+    served.onNotice('showNotification', (payload) => void got.push(payload));
     main().webContents.sendToMain(callChannel('showNotification'), { tag: 'call-1' });
     main().webContents.sendToMain(callChannel('showNotification'), { tag: 'call-2' }, `https://preview.${new URL(NEW_ORIGIN).hostname}/`);
     expect(got).toEqual([{ tag: 'call-1' }]);
@@ -97,8 +103,8 @@ describe('trusted members', () => {
   });
 
   it('a trusted page in a second window may open links but reaches no clinic data', async () => {
-    bridge.onRequest('vovadera.loadConfig', () => ({ ok: false, reason: 'missing' }));
-    bridge.onRequest('openExternal', () => true);
+    served.onRequest('vovadera.loadConfig', () => ({ ok: false, reason: 'missing' }));
+    served.onRequest('openExternal', () => true);
     expect(await second.webContents.invoke(callChannel('vovadera.loadConfig'))).toEqual({ ok: false, reason: 'untrusted' });
     expect(await second.webContents.invoke(callChannel('openExternal'), 'https://example.org/')).toBe(true);
     expect(warnings()).toEqual([`[bridge] refused vovadera.loadConfig from ${LIVE_ORIGIN}/app/other`]);
@@ -109,10 +115,10 @@ describe('trusted members', () => {
     ['a sub-frame without an address', ''],
   ])('%s of the main page is never trusted', async (_label, frameUrl) => {
     let calls = 0;
-    bridge.onRequest('loadCredentials', () => (calls++, { ok: false, reason: 'missing' }));
-    bridge.onRequest('openExternal', () => (calls++, true));
-    bridge.onNotice('showNotification', () => void calls++);
-    bridge.onNotice('setAuthState', () => void calls++);
+    served.onRequest('loadCredentials', () => (calls++, { ok: false, reason: 'missing' }));
+    served.onRequest('openExternal', () => (calls++, true));
+    served.onNotice('showNotification', () => void calls++);
+    served.onNotice('setAuthState', () => void calls++);
     const from = { subFrame: true };
     expect(await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl, from)).toEqual({ ok: false, reason: 'untrusted' });
     expect(await main().webContents.invoke(callChannel('openExternal'), 'https://example.org/', frameUrl, from)).toBe(false);
@@ -134,7 +140,7 @@ describe('openExternal', () => {
     ['a handler that rejects', () => Promise.reject(new Error('no browser')), undefined, false],
   ])('from %s answers %s', async (_label, handler, frameUrl, expected) => {
     let calls = 0;
-    if (handler) bridge.onRequest('openExternal', () => (calls++, handler() as boolean));
+    if (handler) served.onRequest('openExternal', () => (calls++, handler() as boolean));
     expect(await main().webContents.invoke(callChannel('openExternal'), 'https://example.org/', frameUrl)).toBe(expected);
     if (frameUrl) expect(calls).toBe(0);
   });
@@ -143,7 +149,7 @@ describe('openExternal', () => {
     'with %s answers false and never reaches the browser',
     async (_label, address) => {
       let calls = 0;
-      bridge.onRequest('openExternal', () => (calls++, true));
+      served.onRequest('openExternal', () => (calls++, true));
       expect(await main().webContents.invoke(callChannel('openExternal'), address)).toBe(false);
       expect(calls).toBe(0);
     },
@@ -158,8 +164,8 @@ describe('payload readers', () => {
     ['a list', [1, 2]],
   ])('a record member given %s hands its handler null, never the raw value', async (_label, payload) => {
     const got: unknown[] = [];
-    bridge.onNotice('setMissedCalls', (p) => void got.push(p));
-    bridge.onRequest('vovadera.saveConfig', (p) => (got.push(p), { ok: false, reason: 'invalid' }));
+    served.onNotice('setMissedCalls', (p) => void got.push(p));
+    served.onRequest('vovadera.saveConfig', (p) => (got.push(p), { ok: false, reason: 'invalid' }));
     main().webContents.sendToMain(callChannel('setMissedCalls'), payload);
     await main().webContents.invoke(callChannel('vovadera.saveConfig'), payload);
     main().webContents.sendToMain(callChannel('setMissedCalls'), { enabled: true, alerts: [] });
@@ -168,7 +174,7 @@ describe('payload readers', () => {
 
   it('positional members arrive as one record, whichever shape the page sent', async () => {
     const got: unknown[] = [];
-    bridge.onRequest('vovadera.clickToCall', (p) => (got.push({ number: p.number, target: p.target }), { ok: false, reason: 'disabled' }));
+    served.onRequest('vovadera.clickToCall', (p) => (got.push({ number: p.number, target: p.target }), { ok: false, reason: 'disabled' }));
     await main().webContents.invoke(callChannel('vovadera.clickToCall'), { number: '0412', target: 'r1' });
     await main().webContents.invoke(callChannel('vovadera.clickToCall'), ['0413', 'r2']);
     await main().webContents.invoke(callChannel('vovadera.clickToCall'), '0414');
@@ -181,7 +187,7 @@ describe('payload readers', () => {
 
   it('muteRinging.set takes any value as a boolean', async () => {
     const got: unknown[] = [];
-    bridge.onRequest('muteRinging.set', (p) => (got.push(p), p));
+    served.onRequest('muteRinging.set', (p) => (got.push(p), p));
     expect(await main().webContents.invoke(callChannel('muteRinging.set'), 'yes')).toBe(true);
     expect(await main().webContents.invoke(callChannel('muteRinging.set'), 0)).toBe(false);
     expect(got).toEqual([true, false]);
@@ -191,7 +197,7 @@ describe('payload readers', () => {
 describe('main-window members', () => {
   it('setAuthState from a second window is dropped without a log line', () => {
     const got: unknown[] = [];
-    bridge.onNotice('setAuthState', (p) => void got.push(p));
+    served.onNotice('setAuthState', (p) => void got.push(p));
     second.webContents.sendToMain(callChannel('setAuthState'), { signedIn: false });
     expect(got).toEqual([]);
     expect(lines).toEqual([]);
@@ -204,8 +210,8 @@ describe('main-window members', () => {
     ['a www subdomain (an app URL, not a listed origin)', `https://www.${LIVE_HOST}/app`],
   ])('the main window on %s changes nothing, and the refusal is logged', (_label, address) => {
     const got: unknown[] = [];
-    bridge.onNotice('setClinicState', (p) => void got.push(p));
-    bridge.onNotice('setAuthState', (p) => void got.push(p));
+    served.onNotice('setClinicState', (p) => void got.push(p));
+    served.onNotice('setAuthState', (p) => void got.push(p));
     main().webContents.sendToMain(callChannel('setClinicState'), { signedIn: true, clinics: [] }, address);
     main().webContents.sendToMain(callChannel('setAuthState'), { signedIn: false }, address);
     expect(got).toEqual([]);
@@ -214,7 +220,7 @@ describe('main-window members', () => {
 
   it('with the main window gone, nothing counts as the main window', () => {
     const got: unknown[] = [];
-    bridge.onNotice('setAuthState', (p) => void got.push(p));
+    served.onNotice('setAuthState', (p) => void got.push(p));
     const old = main();
     old.destroy();
     second.webContents.sendToMain(callChannel('setAuthState'), { signedIn: false });
@@ -226,7 +232,7 @@ describe('main-window members', () => {
 
 describe('members without a check', () => {
   it('muteRinging.get answers any page, even one that cannot be identified', async () => {
-    bridge.onRequest('muteRinging.get', () => true);
+    served.onRequest('muteRinging.get', () => true);
     expect(await second.webContents.invoke(callChannel('muteRinging.get'), undefined, null)).toBe(true);
     expect(await main().webContents.invoke(callChannel('muteRinging.get'), undefined, 'https://evil.example/')).toBe(true);
     expect(lines).toEqual([]);
@@ -238,7 +244,7 @@ describe('members without a check', () => {
     ['a sub-frame', () => main().webContents.invoke(callChannel('muteRinging.set'), true, `${LIVE_ORIGIN}/app`, { subFrame: true })],
   ])('muteRinging.set from %s changes nothing', async (_label, call) => {
     let calls = 0;
-    bridge.onRequest('muteRinging.set', () => (calls++, true));
+    served.onRequest('muteRinging.set', () => (calls++, true));
     expect(await call()).toEqual({ ok: false, reason: 'untrusted' });
     expect(calls).toBe(0);
   });
@@ -249,16 +255,13 @@ describe('members without a check', () => {
 });
 
 describe('absent and failing members', () => {
-  const requestNames = (Object.keys(BRIDGE_CALLS) as BridgeCallName[]).filter((n) => BRIDGE_CALLS[n].kind === 'request' && n !== 'openExternal');
-  const noticeNames = (Object.keys(BRIDGE_CALLS) as BridgeCallName[]).filter((n) => BRIDGE_CALLS[n].kind === 'notice');
 
-  it.each(requestNames)('%s without a handler answers not-available', async (name) => {
-    expect(await main().webContents.invoke(callChannel(name), {})).toEqual({ ok: false, reason: 'not-available' });
-  });
-
-  it.each(noticeNames)('%s without a handler is dropped with a log line', (name) => {
-    main().webContents.sendToMain(callChannel(name), {});
-    expect(lines.map((l) => l.text)).toEqual([`[bridge] ${name} is not available yet; dropped`]);
+  it.each(Object.keys(BRIDGE_CALLS))('a record of handlers without %s is refused before any channel opens', async (name) => {
+    const fresh = createMemoryPlatform();
+    const page = fresh.windows.create({ width: 10, height: 10, show: false, webPreferences: prefs }) as MemoryWindow;
+    const { [name]: _left, ...rest } = bridgeSwitchboard().handlers as unknown as Record<string, unknown>;
+    expect(() => servePageBridge({ ...deps, platform: fresh }, rest as unknown as BridgeHandlers)).toThrow(`${name} has no handler`);
+    await expect(page.webContents.invoke(callChannel('muteRinging.get'))).rejects.toThrow(/No handler/);
   });
 
   it.each([
@@ -269,29 +272,22 @@ describe('absent and failing members', () => {
       throw new Error('disk full');
     }],
   ])('a request handler that %s answers a failure record and logs it', async (_label, handler) => {
-    bridge.onRequest('vovadera.saveConfig', handler as () => never);
+    served.onRequest('vovadera.saveConfig', handler as () => never);
     expect(await main().webContents.invoke(callChannel('vovadera.saveConfig'), {})).toEqual({ ok: false, reason: 'internal-error' });
     expect(warnings()).toEqual(['[bridge] vovadera.saveConfig failed: disk full']);
   });
 
   it('a notice handler that throws or rejects is logged and goes no further', async () => {
-    bridge.onNotice('setSmsRecent', () => {
+    served.onNotice('setSmsRecent', () => {
       throw new Error('bad list');
     });
-    bridge.onNotice('setSmsUnread', async () => {
+    served.onNotice('setSmsUnread', async () => {
       throw new Error('bad unread');
     });
     expect(() => main().webContents.sendToMain(callChannel('setSmsRecent'), [])).not.toThrow();
     main().webContents.sendToMain(callChannel('setSmsUnread'), {});
     await new Promise((r) => setImmediate(r));
     expect(warnings()).toEqual(['[bridge] setSmsRecent failed: bad list', '[bridge] setSmsUnread failed: bad unread']);
-  });
-
-  it('refuses a second handler and a handler under the wrong kind', () => {
-    bridge.onRequest('clearCredentials', () => ({ ok: true }));
-    expect(() => bridge.onRequest('clearCredentials', () => ({ ok: true }))).toThrow(/already/);
-    expect(() => bridge.onNotice('openExternal' as never, () => undefined)).toThrow(/not a page bridge notice/);
-    expect(() => bridge.onRequest('showNotification' as never, () => undefined)).toThrow(/not a page bridge request/);
   });
 
   it('checks the sender before it looks for a handler', async () => {
@@ -319,8 +315,19 @@ describe('emit', () => {
     bridge.emit('onSmsReplySend', { tag: 'sms-1', contactId: 'p1', phone: '0412345678', text: 'See you at 3' });
     bridge.emit('onDialLookupRequest', { number: '0412345678' });
     bridge.emit('onSmsSearchRequest', { q: 'smith', seq: 1 });
+    // The phone list holds phone passwords.
+    bridge.emit('vovadera.onState', { configured: true, mode: 'handset', enabled: true, staff: [], activeStaffId: null });
     bridge.emit('muteRinging.onChange', false);
     expect(platform.sentTo(main())).toEqual([{ channel: eventChannel('muteRinging.onChange'), payload: false }]);
+    // Back on the site, the same events arrive.
+    await main().loadURL(`${LIVE_ORIGIN}/app`);
+    bridge.emit('vovadera.onState', { configured: false, mode: 'handset', enabled: true, staff: [], activeStaffId: null });
+    expect(platform.sentTo(main()).map((m) => m.channel)).toEqual([eventChannel('muteRinging.onChange'), eventChannel('vovadera.onState')]);
+  });
+
+  it('every event but the mute state is declared as clinic data, for the main page only', () => {
+    const open = Object.entries(BRIDGE_EVENTS).filter(([, e]) => e.audience !== 'mainPage').map(([name]) => name);
+    expect(open).toEqual(['muteRinging.onChange']);
   });
 
   it('sends nothing when the main window is gone or destroyed', () => {

@@ -18,7 +18,6 @@ import { OLDER_PROFILES } from '../../../sim/phones/profiles';
 import { chromiumPath } from '../../support/chromium';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
-import { createFakeBridge } from '../../secrets/secret-fixtures';
 
 let browser: Browser;
 let page: Page;
@@ -148,10 +147,9 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
       const clock = { now: () => Date.now() };
       const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
       const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
-      const bridge = createFakeBridge();
-      const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined, bridge });
+      const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
       const windows = createPhoneWindows({ platform, log, clock });
-      const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
+      const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
       expect(await webLink.handsetWebLink('desk1', true)).toEqual({
         ok: true,
         masked: `https://admin:••••@${p.host}`,

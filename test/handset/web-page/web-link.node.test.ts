@@ -7,7 +7,7 @@ import { createBasicModeHosts } from '../../../desktop/handset/client/basic-host
 import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
 import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
-import { createHandsetWebLink, readWebLinkPayload } from '../../../desktop/handset/web-page/web-link';
+import { createHandsetWebLink, readWebLinkPayload, handsetWebLinkHandlers } from '../../../desktop/handset/web-page/web-link';
 import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
@@ -45,15 +45,16 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
   const log = createLogger((l) => lines.push(l));
   const clock = { now: () => Date.now() };
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
-  const bridge = createFakeBridge();
-  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined, bridge });
+  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
   const windows = createPhoneWindows({ platform, log, clock });
   let attempt = 0;
   platform.windows.onCreated((w) => {
     const win = w as MemoryWindow;
     win.webContents.scriptResult = () => page(win, attempt++);
   });
-  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows, bridge });
+  const bridge = createFakeBridge();
+  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
+  bridge.use(handsetWebLinkHandlers(webLink));
   return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
 }
 
