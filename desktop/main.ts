@@ -45,7 +45,7 @@ import { createInstallIdentity, type InstallIdentity } from './backend/install-i
 import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createSystemChoice, type SystemChoice } from './backend/system-choice';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
-import { createClickToCallSettings, mainPageOnTrustedOrigin, type ClickToCallSettings } from './clicktocall/settings';
+import { createClickToCallSettings, type ClickToCallSettings } from './clicktocall/settings';
 import { createHandsetProtection } from './handset/protection';
 import { clickToCallHandlers, createClickToCall, type ClickToCall } from './clicktocall/dialling';
 import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
@@ -170,7 +170,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   // Secrets, saved site logins and this computer's phones.
   const secrets = createSecrets({ platform, data, log, clock, version });
   const savedLogins = createSavedLogins({ ctx: context, secrets });
-  const phones = createClickToCallSettings({ ctx: context, secrets, bridge, mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, flavour.TRUSTED_ORIGINS) });
+  const phones = createClickToCallSettings({ ctx: context, secrets, bridge });
   const readPhones = () => phones.readVovaderaConfig();
 
   // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.

@@ -42,36 +42,10 @@ export interface ClickToCallSettingsDeps {
   secrets: SecretStore;
   /** Sends the settings' changes to the site page. */
   bridge: PageBridge;
-  /**
-   * Whether the main window's page is on a trusted origin right now. The state carries phone
-   * passwords, so it is sent only then.
-   */
-  mainPageTrusted: () => boolean;
-}
-
-/**
- * `mainPageTrusted` from the main window and the trusted origins: the window exists, is not
- * destroyed, and its page's address is http(s) on exactly one of the trusted origins.
- */
-export function mainPageOnTrustedOrigin(
-  mainWindow: { get(): AppWindow | null },
-  trustedOrigins: readonly string[],
-): () => boolean {
-  return () => {
-    const win = mainWindow.get();
-    if (!win || win.isDestroyed() || win.webContents.isDestroyed()) return false;
-    const url = win.webContents.getURL();
-    if (!/^https?:/i.test(url)) return false;
-    try {
-      return trustedOrigins.includes(new URL(url).origin);
-    } catch {
-      return false;
-    }
-  };
 }
 
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
-  const { ctx, secrets, bridge, mainPageTrusted } = deps;
+  const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
 
@@ -126,7 +100,8 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
     changes.emit();
     try {
-      if (mainPageTrusted()) bridge.emit('vovadera.onState', state);
+      // The state holds phone passwords: the bridge sends it only to the site's own main page.
+      bridge.emit('vovadera.onState', state);
     } catch {
       // A page that cannot take the message gets the next one.
     }

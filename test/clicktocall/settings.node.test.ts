@@ -1,6 +1,6 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as fs from 'node:fs';
-import { createClickToCallSettings, mainPageOnTrustedOrigin } from '../../desktop/clicktocall/settings';
+import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import type { OsName } from '../../desktop/platform';
 import { createFakeBridge, createHarness, makeUnreadable } from '../secrets/secret-fixtures';
@@ -11,15 +11,14 @@ const back = { id: 'd2', extension: '202', host: '192.168.1.21' };
 function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
   const h = createHarness(options);
   const bridge = createFakeBridge();
-  const trusted = { value: true };
   const rebuildTrayMenu = vi.fn();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge, mainPageTrusted: () => trusted.value });
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge });
   settings.onChange(rebuildTrayMenu);
   bridge.use(settings.bridgeHandlers);
   const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
   const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
   const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);
-  return { h, bridge, trusted, rebuildTrayMenu, settings, stored, writeStored, states };
+  return { h, bridge, rebuildTrayMenu, settings, stored, writeStored, states };
 }
 
 describe('click-to-call settings file', () => {
@@ -116,7 +115,6 @@ describe('click-to-call settings file', () => {
       ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
       bridge: createFakeBridge(),
-      mainPageTrusted: () => true,
     });
     expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
     expect(failing.saveConfig({ staff: [desk] })).toEqual({ ok: false, reason: 'write-failed' });
@@ -160,7 +158,6 @@ describe('click-to-call settings file', () => {
       ctx: { ...s.h, data: { ...s.h.data, remove: () => ({ ok: false, reason: 'remove-failed', message: 'EBUSY' }) } },
       secrets: s.h.secrets,
       bridge: createFakeBridge(),
-      mainPageTrusted: () => true,
     });
     expect(failing.clearConfig()).toEqual({ ok: false });
   });
@@ -232,7 +229,7 @@ describe('click-to-call settings file', () => {
   });
 
   describe('broadcast', () => {
-    it('every change rebuilds the tray and tells the trusted main page', async () => {
+    it('every change rebuilds the tray and hands the state to the bridge (which sends it only to the site\'s own main page)', async () => {
       const s = setup();
       await s.bridge.call('vovadera.saveConfig', { staff: [desk, back], enabled: false });
       await s.bridge.call('vovadera.setActiveStaff', 'd2');
@@ -243,18 +240,6 @@ describe('click-to-call settings file', () => {
       expect((saved!.staff as unknown[]).length).toBe(2);
       expect(active).toMatchObject({ activeStaffId: 'd2' });
       expect(cleared).toMatchObject({ configured: false, enabled: true, staff: [] });
-    });
-
-    it('never sends the state, which holds phone passwords, to a main page off the trusted origins', async () => {
-      const s = setup();
-      s.trusted.value = false;
-      await s.bridge.call('vovadera.saveConfig', { staff: [desk] });
-      s.settings.broadcastVovaderaState();
-      expect(s.states()).toEqual([]);
-      expect(s.rebuildTrayMenu).toHaveBeenCalledTimes(2);
-      s.trusted.value = true;
-      s.settings.broadcastVovaderaState();
-      expect(s.states().length).toBe(1);
     });
 
     it('a page that cannot take the message or a failing tray does not fail the save', async () => {
@@ -283,32 +268,5 @@ describe('click-to-call settings file', () => {
     s.settings.broadcastVovaderaState();
     expect(s.h.lines.length).toBeGreaterThan(0);
     expect(s.h.allLogText()).not.toMatch(/admin-secret|var-secret/);
-  });
-});
-
-describe('main page trust for the state', () => {
-  it.each([
-    ['a trusted page', 'https://app.example.test/app', true],
-    ['a trusted origin with another path', 'https://app.example.test/', true],
-    ['a subdomain that is not listed', 'https://www.app.example.test/app', false],
-    ['another port', 'https://app.example.test:8443/app', false],
-    ['plain http of a https origin', 'http://app.example.test/app', false],
-    ['a local file', 'file:///app/index.html', false],
-    ['nothing loaded', '', false],
-  ])('%s: %s', async (_name, url, expected) => {
-    const h = createHarness();
-    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
-    if (url) await win.loadURL(url);
-    const check = mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test']);
-    expect(check()).toBe(expected);
-  });
-
-  it('is false without a main window or once it is destroyed', () => {
-    const h = createHarness();
-    expect(mainPageOnTrustedOrigin({ get: () => null }, ['https://app.example.test'])()).toBe(false);
-    const win = h.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
-    void win.loadURL('https://app.example.test/app');
-    win.destroy();
-    expect(mainPageOnTrustedOrigin({ get: () => win }, ['https://app.example.test'])()).toBe(false);
   });
 });

@@ -32,7 +32,7 @@ export async function buildStack(
 ): Promise<Stack> {
   const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
   const pageBridge = createFakeBridge();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge, mainPageTrusted: () => true });
+  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge });
   pageBridge.use(settings.bridgeHandlers);
   if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
   const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });

@@ -9,7 +9,7 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMuteSettings } from '../../desktop/shell/mute';
 import { createDesktopSettings } from '../../desktop/shell/desktop-settings';
 import { createSecretStore } from '../../desktop/secrets/secret-store';
-import { createClickToCallSettings, mainPageOnTrustedOrigin } from '../../desktop/clicktocall/settings';
+import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import { createAppTray, type TrayRecentText } from '../../desktop/shell/tray';
 import { trayIconImage } from '../../desktop/shell/sign-in';
@@ -34,7 +34,6 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     ctx: { data, log, clock },
     secrets,
     bridge,
-    mainPageTrusted: mainPageOnTrustedOrigin(mainWindow, shell.flavour.TRUSTED_ORIGINS),
   });
   let recent: TrayRecentText[] = [];
   const called: string[] = [];

@@ -3,7 +3,7 @@ import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import { createPageBridge, servePageBridge, type ServeDeps } from '../../../desktop/bridge/main/dispatcher';
 import { bridgeSwitchboard, type BridgeSwitchboard } from '../../support/bridge';
 import type { BridgeHandlers, PageBridge } from '../../../desktop/bridge/main/bridge';
-import { BRIDGE_CALLS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
 import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
@@ -315,8 +315,19 @@ describe('emit', () => {
     bridge.emit('onSmsReplySend', { tag: 'sms-1', contactId: 'p1', phone: '0412345678', text: 'See you at 3' });
     bridge.emit('onDialLookupRequest', { number: '0412345678' });
     bridge.emit('onSmsSearchRequest', { q: 'smith', seq: 1 });
+    // The phone list holds phone passwords.
+    bridge.emit('vovadera.onState', { configured: true, mode: 'handset', enabled: true, staff: [], activeStaffId: null });
     bridge.emit('muteRinging.onChange', false);
     expect(platform.sentTo(main())).toEqual([{ channel: eventChannel('muteRinging.onChange'), payload: false }]);
+    // Back on the site, the same events arrive.
+    await main().loadURL(`${LIVE_ORIGIN}/app`);
+    bridge.emit('vovadera.onState', { configured: false, mode: 'handset', enabled: true, staff: [], activeStaffId: null });
+    expect(platform.sentTo(main()).map((m) => m.channel)).toEqual([eventChannel('muteRinging.onChange'), eventChannel('vovadera.onState')]);
+  });
+
+  it('every event but the mute state is declared as clinic data, for the main page only', () => {
+    const open = Object.entries(BRIDGE_EVENTS).filter(([, e]) => e.audience !== 'mainPage').map(([name]) => name);
+    expect(open).toEqual(['muteRinging.onChange']);
   });
 
   it('sends nothing when the main window is gone or destroyed', () => {
