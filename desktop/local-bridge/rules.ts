@@ -3,6 +3,7 @@
 // answers. No sockets here; ./server does the I/O.
 import { BUILD_SETTINGS, type BuildSettings } from '../core/build-settings';
 import { isRecord } from '../core/result';
+import type { AdHocPhone, PhoneTarget } from '../bridge/shared/payloads';
 
 /** The loopback port the site's pages in ordinary browsers call. */
 export const BRIDGE_PORT = 47831;
@@ -115,18 +116,6 @@ export function validBridgeHandsetId(value: unknown): value is string {
 
 // ---------------------------------------------------------------- phone targets
 
-/** A phone named without a saved row, built by the site from the clinic's data and cleaned to these fields. Never stored. */
-export interface BridgeAdHocTarget {
-  host: string;
-  varUsername: string;
-  varPassword: string;
-  handsetId?: string;
-  username?: string;
-  password?: string;
-}
-
-export type BridgeTarget = string | BridgeAdHocTarget;
-
 export const TARGET_ID_MAX = 99;
 export const TARGET_HOST_MAX = 64;
 export const TARGET_USER_MAX = 64;
@@ -140,7 +129,7 @@ const within = (text: string, max: number) => text.length >= 1 && text.length <=
  * the vetted fields. Null when refused. An over-long admin login is dropped with its other half
  * (never cut: a cut password is a certain wrong login, and every wrong login counts on the phone).
  */
-export function cleanBridgeTarget(value: unknown): BridgeTarget | null {
+export function cleanBridgeTarget(value: unknown): PhoneTarget | null {
   if (typeof value === 'string') return within(value, TARGET_ID_MAX) ? value : null;
   if (!isRecord(value)) return null;
   const host = typeof value.host === 'string' ? value.host.trim() : '';
@@ -149,7 +138,7 @@ export function cleanBridgeTarget(value: unknown): BridgeTarget | null {
   if (!within(host, TARGET_HOST_MAX) || !within(varUsername, TARGET_USER_MAX) || !within(varPassword, TARGET_PASSWORD_MAX)) {
     return null;
   }
-  const cleaned: BridgeAdHocTarget = { host, varUsername, varPassword };
+  const cleaned: AdHocPhone = { host, varUsername, varPassword };
   const handsetId = typeof value.handsetId === 'string' ? value.handsetId.trim() : '';
   if (handsetId && handsetId.length <= TARGET_HANDSET_ID_MAX) cleaned.handsetId = handsetId;
   const username = typeof value.username === 'string' ? value.username.trim() : '';

@@ -26,16 +26,16 @@ import {
   trimWebLinkAnswer,
   validBridgeHandsetId,
   withoutSecrets,
-  type BridgeTarget,
   type LoginStatus,
 } from './rules';
+import type { PhoneTarget } from '../bridge/shared/payloads';
 
 /** The phone operations behind the bridge; start-up binds them to the real subsystems. */
 export interface LocalBridgeOps {
   /** Opens the phone's web page (always with open true from here). */
-  webLink(target: BridgeTarget, open: true): Promise<unknown> | unknown;
+  webLink(target: PhoneTarget, open: true): Promise<unknown> | unknown;
   /** Sets a phone up; `plan` only when the request's plan is an object. */
-  push(target: BridgeTarget, plan?: Record<string, unknown>): Promise<unknown> | unknown;
+  push(target: PhoneTarget, plan?: Record<string, unknown>): Promise<unknown> | unknown;
   /** The login status of the row with this `handsetId`. */
   loginStatus(handsetId: string): Promise<LoginStatus> | LoginStatus;
   /** Stores a phone's admin login in the phone rows. */

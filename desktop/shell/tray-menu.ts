@@ -3,17 +3,13 @@
 import { isRecord } from '../core/result';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
 import type { OsName } from '../platform';
+import type { Clinic } from '../bridge/shared/payloads';
+
+export type { Clinic };
 
 export const ALL_CLINICS = '__all__';
 export const ALL_CLINICS_LABEL = 'All clinics';
 export const TRAY_RECENT_SHOWN = 5;
-
-export interface Clinic {
-  id: string;
-  label: string;
-  did_number: string;
-  did_normalised: string;
-}
 
 export interface ClinicState {
   signedIn: boolean;
