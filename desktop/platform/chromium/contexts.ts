@@ -1,6 +1,5 @@
-// Partitions as sessions, each with one browser context made on first use: the binding every
-// page calls the app through, and the rule that a page the app did not make (a popup) loads
-// nothing and is handed to the open handler.
+// Partitions as sessions, each with one browser context made on first use, with the binding every
+// page calls the app through. (Popups the app did not make are held by ./popups.)
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { CookieDetails, Sessions } from '..';
 import { BINDING_NAME } from './binding-transport';
@@ -28,8 +27,6 @@ export interface Contexts {
   release(partition: string): void;
   /** The pages the app made, with their windows. */
   readonly pageToWindow: Map<Page, PageOwner>;
-  /** Per context, the first addresses of popups Chromium opened, oldest first. */
-  readonly popupAddresses: WeakMap<BrowserContext, string[]>;
 }
 
 export function createContexts(browser: Browser, hub: MessageHub): Contexts {
@@ -37,8 +34,6 @@ export function createContexts(browser: Browser, hub: MessageHub): Contexts {
   // ------------------------------------------------------------------ sessions and contexts
   const sessionsByName = new Map<string, ChromiumSession>();
   const contexts = new Map<string, Promise<BrowserContext>>();
-  /** Per context, the first addresses of popups Chromium opened, oldest first. */
-  const popupAddresses = new WeakMap<BrowserContext, string[]>();
 
   function sessionFor(partition: string): ChromiumSession {
     let s = sessionsByName.get(partition);
@@ -71,21 +66,6 @@ export function createContexts(browser: Browser, hub: MessageHub): Contexts {
       // A partition whose owner installed a certificate rule (a phone window) takes the phone's
       // own certificate; the site's partition keeps full checking.
       const ctx = await browser.newContext({ ignoreHTTPSErrors: !!session.certificateProc, viewport: null });
-      // A page the app did not create is a popup: nothing loads in it, the open handler decides.
-      // (Windows' own pages route everything themselves, ahead of this.)
-      const addresses: string[] = [];
-      popupAddresses.set(ctx, addresses);
-      await ctx.route('**/*', (route, request) => {
-        let known = false;
-        try {
-          known = pageToWindow.has(request.frame().page());
-        } catch {
-          known = false; // a popup's first request comes before its frame exists
-        }
-        if (known || !request.isNavigationRequest()) return route.fallback();
-        addresses.push(request.url());
-        return route.abort('blockedbyclient');
-      });
       await ctx.exposeBinding(BINDING_NAME, (source, kind: string, channel: string, payload: unknown) =>
         hub.dispatch(source, pageToWindow.get(source.page), kind, channel, payload),
       );
@@ -112,5 +92,5 @@ export function createContexts(browser: Browser, hub: MessageHub): Contexts {
     void pending?.then((ctx) => ctx.close()).catch(() => undefined);
   }
 
-  return { sessions, sessionFor, contextFor, retain, release, pageToWindow, popupAddresses };
+  return { sessions, sessionFor, contextFor, retain, release, pageToWindow };
 }

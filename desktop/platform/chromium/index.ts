@@ -12,6 +12,9 @@
 // - window.open is routed to the open handler before the page's code runs. Any other popup (a
 //   target="_blank" link, or window.open in a page without the injected script) is opened by
 //   Chromium, its first request is refused, and it is closed and handed to the open handler.
+//   The browser listens for DevTools on a 127.0.0.1 port for this (./popups).
+// - Only sessions with a header hook or certificate rule have every request routed; the others
+//   are asked about document requests only.
 // - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
 //   the listeners decide). The header hook is asked for the first request of a redirect chain
 //   only; Chromium carries the headers it answered to the later hops.
@@ -29,6 +32,7 @@ import { createMemoryPlatform } from '../memory';
 import { createCertificateCheck } from './certificates';
 import { createContexts } from './contexts';
 import { createMessageHub } from './messages';
+import { createPopupGuard, freeLoopbackPort } from './popups';
 import { bundlePageScripts } from './page-scripts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from './types';
 import { createWindowHost } from './window';
@@ -37,6 +41,7 @@ export type { ChromiumContents, ChromiumPlatform, ChromiumPlatformOptions, Chrom
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const base = createMemoryPlatform({ os: 'linux', ...options });
+  const devtoolsPort = await freeLoopbackPort();
   const browser = await chromium.launch({
     executablePath: options.executablePath,
     headless: options.headless ?? true,
@@ -54,9 +59,19 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       '--disable-sync',
       '--disable-background-timer-throttling',
       '--disable-renderer-backgrounding',
+      // The popup guard's own DevTools client; loopback only.
+      `--remote-debugging-port=${devtoolsPort}`,
+      '--remote-debugging-address=127.0.0.1',
       ...(options.args ?? []),
     ],
   });
+  let popups;
+  try {
+    popups = await createPopupGuard(devtoolsPort);
+  } catch (err) {
+    await browser.close();
+    throw err;
+  }
   const scripts = await bundlePageScripts();
   const hub = createMessageHub(options.pageLog);
   const contexts = createContexts(browser, hub);
@@ -64,6 +79,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     contexts,
     hub,
     certificateAllows: createCertificateCheck(),
+    popups,
     scripts,
     system: { os: base.os, arch: base.arch, version: base.app.getVersion() },
     pageLog: options.pageLog,
@@ -81,6 +97,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     async close() {
       host.destroyAll();
+      popups.close();
       await browser.close();
     },
   };

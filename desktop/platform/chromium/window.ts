@@ -6,6 +6,7 @@ import type { AppWindow, ContextMenuParams, EditAction, KeyInput, MessageSender,
 import { DELIVER_NAME } from './binding-transport';
 import type { Contexts } from './contexts';
 import type { MessageHub } from './messages';
+import type { PopupGuard } from './popups';
 import type { Injected } from './page-scripts';
 import type { ChromiumContents, ChromiumPlatform, ChromiumSession, ChromiumWindow } from './types';
 
@@ -24,6 +25,7 @@ export interface WindowHostDeps {
   contexts: Contexts;
   hub: MessageHub;
   certificateAllows(session: ChromiumSession, address: string): Promise<boolean>;
+  popups: PopupGuard;
   scripts: { bridgeScript: string; localScript: string };
   /** What the injected scripts are told of the system. */
   system: { os: string; arch: string; version: string | null };
@@ -39,7 +41,7 @@ export interface WindowHost {
 
 export function createWindowHost(deps: WindowHostDeps): WindowHost {
   const { contexts, hub, certificateAllows, scripts } = deps;
-  const { sessionFor, contextFor, pageToWindow, popupAddresses } = contexts;
+  const { sessionFor, contextFor, pageToWindow } = contexts;
   const options = { pageLog: deps.pageLog };
   // ------------------------------------------------------------------ windows
   let nextId = 1;
@@ -160,7 +162,20 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.childListeners.forEach((l) => l(child));
     }
 
-    /** Navigation decisions for the window's own frame, as the shell's will-navigate would make them. */
+    /** The app's own load passes; any other navigation of the main frame is asked of the listeners. */
+    navigationStopped(url: string): boolean {
+      const key = navigationKey(url);
+      if (this.expecting.has(key)) {
+        this.expecting.delete(key);
+        return false;
+      }
+      return this.navListeners.map((l) => l(url)).some(Boolean);
+    }
+
+    /**
+     * Navigation decisions for a session with a header hook or certificate rule, where every
+     * request of the page is routed, as the shell's will-navigate would make them.
+     */
     async route(route: Route, request: Request) {
       const session = this.win.session;
       let isMainNavigation = false;
@@ -169,18 +184,29 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       } catch {
         isMainNavigation = false;
       }
-      if (isMainNavigation) {
-        const url = request.url();
-        const key = navigationKey(url);
-        if (this.expecting.has(key)) this.expecting.delete(key);
-        else if (this.navListeners.map((l) => l(url)).some(Boolean)) return route.abort('aborted');
-      }
+      if (isMainNavigation && this.navigationStopped(request.url())) return route.abort('aborted');
       if (!(await certificateAllows(session, request.url()))) return route.abort('failed');
       if (session.headerHook) {
         const headers = session.headerHook({ url: request.url(), requestHeaders: await request.allHeaders() });
         return route.continue({ headers });
       }
       return route.continue();
+    }
+
+    /**
+     * Every document request of a session without hook or rule, held before it is sent: only the
+     * main frame's navigations are asked about; the hops of a redirect were decided by redirectGate.
+     */
+    async navigationGate(cdp: CDPSession, mainFrameId: string, e: PausedRequest) {
+      try {
+        if (e.frameId === mainFrameId && !e.redirectedRequestId && this.navigationStopped(e.request.url)) {
+          await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+          return;
+        }
+        await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      } catch {
+        /* the page is gone */
+      }
     }
 
     /**
@@ -211,13 +237,16 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     }
   }
 
-  interface PausedResponse {
+  interface PausedRequest {
     requestId: string;
     frameId: string;
     request: { url: string };
+    redirectedRequestId?: string;
+    responseErrorReason?: string;
     responseStatusCode?: number;
     responseHeaders?: Array<{ name: string; value: string }>;
   }
+  type PausedResponse = PausedRequest;
 
   class ChromiumWindowImpl implements ChromiumWindow {
     readonly id = nextId++;
@@ -234,6 +263,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     closeListeners: Array<() => boolean> = [];
     closedListeners: Array<() => void> = [];
     blurListeners: Array<() => void> = [];
+    /** The page's DevTools target, once the page exists. */
+    targetId: string | null = null;
 
     constructor(readonly options: WindowOptions) {
       this.title = options.title ?? '';
@@ -261,14 +292,25 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       const preload = this.options.webPreferences.preload ?? 'none';
       const script = preload === 'page-bridge' ? scripts.bridgeScript : preload === 'local-page' ? scripts.localScript : null;
       if (script) await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` });
-      await page.route('**/*', (route, request) => this.webContents.route(route, request));
+      // Playwright keeps every request it routes for as long as the context lives, so only the
+      // sessions that must see every request (a phone window's) are routed; the rest decide on
+      // documents alone, over the window's own CDP session.
+      const routed = !!(this.session.headerHook || this.session.certificateProc);
+      if (routed) await page.route('**/*', (route, request) => this.webContents.route(route, request));
       const cdpPromise = ctx.newCDPSession(page);
       this.webContents.cdp = cdpPromise;
       const cdp = await cdpPromise;
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const mainFrameId = tree.frameTree.frame.id;
-      cdp.on('Fetch.requestPaused', (e) => void this.webContents.redirectGate(cdp, mainFrameId, e as unknown as PausedResponse));
-      await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
+      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.targetId = targetInfo.targetId;
+      cdp.on('Fetch.requestPaused', (event) => {
+        const e = event as unknown as PausedRequest;
+        const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+        void (answered ? this.webContents.redirectGate(cdp, mainFrameId, e) : this.webContents.navigationGate(cdp, mainFrameId, e));
+      });
+      const documents = (routed ? (['Response'] as const) : (['Response', 'Request'] as const)).map((requestStage) => ({ urlPattern: '*', resourceType: 'Document' as const, requestStage }));
+      await cdp.send('Fetch.enable', { patterns: documents });
       page.on('load', () => {
         void page
           .title()
@@ -294,7 +336,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       await cdp.send('Page.enable');
       page.on('popup', (popup) => {
         const shown = popup.url();
-        const url = (shown.startsWith('chrome-error:') ? popupAddresses.get(ctx)?.shift() : undefined) ?? shown;
+        const url = (shown.startsWith('chrome-error:') ? deps.popups.takeAddress(targetInfo.targetId) : undefined) ?? shown;
         void popup.close().catch(() => undefined);
         this.webContents.requestOpen(url);
       });
@@ -338,6 +380,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       void this.pagePromise
         .then((p) => {
           pageToWindow.delete(p);
+          if (this.targetId) deps.popups.forget(this.targetId);
           return p.close();
         })
         .catch(() => undefined)
