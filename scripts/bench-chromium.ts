@@ -1,10 +1,13 @@
 // What the Chromium platform itself costs the app's process: the node CPU per message sent to a
-// page (a pop-up update is one), measured over bursts and over single messages one at a time.
-// Local files only; the browser is the one `npm test` finds.
+// page (a pop-up update is one), measured over bursts and over single messages one at a time;
+// then the CPU of an idle window on a site that polls its feed, beside a bare page of the same
+// site. Local files and a 127.0.0.1 server only; the browser is the one `npm test` finds.
 //
-//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3]
+//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3] [--idle-seconds=10]
 // (`npm run bench` runs it with every other benchmark.)
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,9 +19,45 @@ const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split
 const MESSAGES = Number(args.get('messages') ?? 2000);
 const REPEATS = Math.max(1, Number(args.get('repeats') ?? 3));
 const CHANNEL = localChannel('bench', 'data');
+const IDLE_MS = Math.max(1, Number(args.get('idle-seconds') ?? 10)) * 1000;
+const POLL_MS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
+
+/** CPU time of the processes this one started (Chromium's), in ms, from /proc. */
+function childrenCpuMs(): number {
+  const parent = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parent.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const ours = (pid: number): boolean => {
+    for (let p = parent.get(pid) ?? 0, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, t] of ticks) if (ours(pid)) total += t;
+  return total * 10; // USER_HZ is 100 on Linux
+}
+
+/** CPU per second of this process and of Chromium while nothing but the page's own polling runs. */
+async function idleCpu(): Promise<{ node: number; chromium: number }> {
+  await new Promise((r) => setTimeout(r, 1000));
+  const n0 = process.cpuUsage();
+  const c0 = childrenCpuMs();
+  await new Promise((r) => setTimeout(r, IDLE_MS));
+  const seconds = IDLE_MS / 1000;
+  return { node: cpuMs(process.cpuUsage(n0)) / seconds, chromium: (childrenCpuMs() - c0) / seconds };
+}
 
 async function main() {
   const executablePath = findChromium();
@@ -62,6 +101,44 @@ async function main() {
         if (r > 0) per.push(used / count); // the first round warms up
       }
       console.log(`  ${label.padEnd(34)} ${median(per).toFixed(3)} ms per message (goal <= 0.5 ms)`);
+    }
+    win.destroy();
+
+    // A site that polls its feed, as the clinic's does while signed in.
+    let polls = 0;
+    const site = http.createServer((req, res) => {
+      if (req.url === '/feed') {
+        polls++;
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+        res.end(JSON.stringify({ items: [], at: Date.now() }));
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>site</title><script>setInterval(() => fetch('/feed').then((r) => r.json()), ${POLL_MS});</script>`);
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+      const main = platform.windows.create({ width: 1000, height: 700, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:bench-idle', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+      await main.loadURL(url);
+      const before = polls;
+      const inWindow = await idleCpu();
+      if (polls === before) throw new Error('the site never polled in the window');
+      main.destroy();
+      const ctx = await platform.browser.newContext();
+      const bare = await ctx.newPage();
+      await bare.goto(url);
+      const alone = await idleCpu();
+      await ctx.close();
+      const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
+      console.log(`Idle CPU over ${IDLE_MS / 1000} s, the site polling every ${POLL_MS} ms (ms of CPU per second)`);
+      console.log(`                      app window   bare page   ratio`);
+      console.log(`  this process       ${inWindow.node.toFixed(2).padStart(10)}  ${alone.node.toFixed(2).padStart(10)}  ${ratio(inWindow.node, alone.node).padStart(6)}`);
+      console.log(`  Chromium           ${inWindow.chromium.toFixed(2).padStart(10)}  ${alone.chromium.toFixed(2).padStart(10)}  ${ratio(inWindow.chromium, alone.chromium).padStart(6)}`);
+      const sum = (c: { node: number; chromium: number }) => c.node + c.chromium;
+      console.log(`  both               ${sum(inWindow).toFixed(2).padStart(10)}  ${sum(alone).toFixed(2).padStart(10)}  ${ratio(sum(inWindow), sum(alone)).padStart(6)}`);
+    } finally {
+      site.close();
     }
   } finally {
     await platform.close();
