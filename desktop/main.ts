@@ -345,6 +345,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
           log,
           // A phone's own page keeps to its phone by its window's own rule.
           hasOwnNavigationRule: (win) => phoneWindows.isPhoneWindow(win),
+          handleTelLink: (url) => telLinks.handleTelUrl(url),
         }),
       ),
       step('sign-in safety net', () => signIn.startSafetyNet()),

@@ -13,7 +13,11 @@ export interface NavigationDeps {
   log: Logger;
   /** Windows that keep a navigation rule of their own (a phone's web page): the app-wide one stands aside. */
   hasOwnNavigationRule?(win: AppWindow): boolean;
+  /** A telephone link clicked in a page: the app's own handling, as the system would route it back here. */
+  handleTelLink?(url: string): void;
 }
+
+const isTelLink = (url: string): boolean => /^tel:/i.test(url);
 
 /** Opens an address in the browser on the next turn, so the page's own event is answered first. */
 function openSoon(deps: NavigationDeps, url: string): void {
@@ -42,6 +46,12 @@ export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): vo
   const stop = (url: string): boolean => {
     if (deps.hasOwnNavigationRule?.(win)) return false;
     if (!isWebAddress(url)) {
+      if (isTelLink(url) && deps.handleTelLink) {
+        // Only the person's click reaches here; the call itself still waits for the prompt's Call.
+        const link = url;
+        setTimeout(() => deps.handleTelLink?.(link), 0);
+        return true;
+      }
       deps.log.warn('[nav]', 'refused a navigation to', addressForLog(url));
       return true;
     }

@@ -68,12 +68,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function open(preload: string, syncAnswer: unknown): Promise<Page> {
+async function open(preload: string, syncAnswer: unknown, path = 'app'): Promise<Page> {
   const page = await browser.newPage();
   await page.addInitScript({ content: `window.__syncAnswer = ${JSON.stringify(syncAnswer)};\n${ELECTRON}` });
   await page.addInitScript({ content: run(preload) });
-  await page.route('https://site.clinic.example/**', (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><p>site</p>' }));
-  await page.goto('https://site.clinic.example/app');
+  await page.route('https://site.clinic.example/**', (route) =>
+    route.fulfill({ contentType: 'text/html', body: route.request().url().endsWith('/framed') ? '<!doctype html><iframe src="/inner"></iframe>' : '<!doctype html><p>site</p>' }),
+  );
+  await page.goto(`https://site.clinic.example/${path}`);
   return page;
 }
 
@@ -131,6 +133,21 @@ describe('the page bridge preload', () => {
   });
 });
 
+describe('sub-frames', () => {
+  it.each([
+    ['the page bridge', () => pageBridge, 'plexanoDesktop'],
+    ['the local page transport', () => localPreload, 'plexanoLocal'],
+  ])('get nothing from %s, and the frame sends nothing', async (_label, preload, global) => {
+    const page = await open(preload(), '1.1.93', 'framed');
+    const frame = page.frames().find((f) => f.url().endsWith('/inner'))!;
+    await frame.waitForLoadState();
+    expect(await frame.evaluate((g) => typeof (window as any)[g], global)).toBe('undefined');
+    expect(await frame.evaluate(() => (window as any).__ipc)).toEqual([]);
+    expect(await page.evaluate((g) => typeof (window as any)[g], global)).toBe('object');
+    await page.close();
+  });
+});
+
 describe('the local page preload', () => {
   it('publishes a transport that reaches local page channels only', async () => {
     const page = await open(localPreload, null);
@@ -152,6 +169,8 @@ describe('the local page preload', () => {
     expect(result.ipc).toEqual([['send', localChannel('dial-prompt', 'dial'), { n: 1 }]]);
     expect(result.refused).toHaveLength(2);
     expect(result.bridgeObject).toBe('undefined');
+    // Exactly the three calls a local page uses; no synchronous request.
+    expect(await page.evaluate(() => Object.keys((window as any).plexanoLocal).sort())).toEqual(['invoke', 'send', 'subscribe']);
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import {
   installAppWideWindowRules,
   installMainWindowOpenRule,
   lockLocalWindow,
+  type NavigationDeps,
 } from '../../../desktop/shell/links/navigation';
 import type { KeyInput, OsName, WindowOptions } from '../../../desktop/platform';
 
@@ -21,10 +22,10 @@ const isAppUrl = (url: string) => {
 
 const IN_APP: WindowOptions = { width: 1000, height: 700, show: true, webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false } };
 
-function rig(os: OsName = 'win32', lines: string[] = []) {
+function rig(os: OsName = 'win32', lines: string[] = [], extra: Partial<NavigationDeps> = {}) {
   const platform = createMemoryPlatform({ os });
   const opened: string[] = [];
-  const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger((l) => lines.push(l.text)) };
+  const deps = { isAppUrl, openExternalPreferredBrowser: async (u: string) => (opened.push(u), true), log: createLogger((l) => lines.push(l.text)), ...extra };
   installAppWideWindowRules(platform, deps);
   const make = (): MemoryWindow =>
     platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
@@ -73,6 +74,18 @@ describe('navigation rules', () => {
     vi.advanceTimersByTime(0);
     expect(r.opened).toEqual([]);
     expect(win.webContents.getURL()).toBe('https://plexano.example/app');
+  });
+
+  it('a telephone link is cancelled and handed to the app\'s own telephone-link handling, nothing else', () => {
+    const tels: string[] = [];
+    const r = rig('win32', [], { handleTelLink: (url) => void tels.push(url) });
+    const win = r.make();
+    win.webContents.loadURL('https://plexano.example/app');
+    expect(win.webContents.navigate('TEL:0412345678')).toBe(false);
+    expect(win.webContents.navigate('mailto:a@b.example')).toBe(false);
+    vi.advanceTimersByTime(0);
+    expect(tels).toEqual(['TEL:0412345678']);
+    expect(r.opened).toEqual([]);
   });
 
   it.each([
