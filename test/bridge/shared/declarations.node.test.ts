@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderBridgeDeclarations } from '../../../desktop/bridge/shared/members-doc';
+import { build } from '../../../scripts/build.mjs';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const TSC = path.join(ROOT, 'node_modules', '.bin', 'tsc');
@@ -71,5 +72,11 @@ describe("the site's declaration file", () => {
     expect(code).not.toBe(0);
     const lines = out.split('\n').filter((l) => l.startsWith('wrong.ts('));
     expect(lines.map((l) => l.slice(0, l.indexOf(',')))).toEqual(['wrong.ts(3', 'wrong.ts(4', 'wrong.ts(5']);
+  }, 60000);
+
+  it('is what the build writes into its output folder', async () => {
+    const out = path.join(dir, 'dist');
+    await build({ outDir: out, log: () => undefined });
+    expect(fs.readFileSync(path.join(out, 'plexano-desktop.d.ts'), 'utf8')).toBe(fs.readFileSync(path.join(dir, 'bridge-type.d.ts'), 'utf8'));
   }, 60000);
 });
