@@ -188,7 +188,20 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, protection });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
-  // The search window takes a place in the corner stack, which is made just below.
+  const popups = createPopups({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    showMainWindow: () => links.showMainWindow(),
+    openPopupLink: (address) => links.openPopupLink(address),
+    openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
+    muteNotifications: () => mute.muteNotifications(),
+    dial,
+    appDir,
+  });
+  // The search window takes the next place in the corner stack.
   const smsSearch = createSmsSearch({
     platform,
     log,
@@ -201,20 +214,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
       join: (win, width, height) => popups.stack.joinStack(win, width, height),
     },
-  });
-  const popups = createPopups({
-    platform,
-    log,
-    clock,
-    bridge,
-    mainWindow: () => mainWindow.get(),
-    showMainWindow: () => links.showMainWindow(),
-    openPopupLink: (address) => links.openPopupLink(address),
-    openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
-    muteNotifications: () => mute.muteNotifications(),
-    dial,
-    searchTrace: () => smsSearch.searchTrace(),
-    appDir,
   });
   const dialPrompt = createDialPrompt({
     messages: platform.messages,
@@ -323,6 +322,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   phones.onChange(rebuildTrayMenu);
   popups.onRecentTextsChange(rebuildTrayMenu);
   popups.onCopied((text) => clipboard.setLastClipboardText(text));
+  popups.onSearchMarks(smsSearch.traceMarks);
   savedLogins.onRecheckDue((reason) => void systemChoice.recheckBackend(reason));
   signIn.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
   systemChoice.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));

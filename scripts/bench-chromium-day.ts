@@ -8,8 +8,8 @@
 //   npx tsx scripts/bench-chromium-day.ts [--calls=200] [--texts=100] [--missed=30] [--dials=20] [--gap-ms=250] [--days=1]
 // (`npm run bench` runs it with every other benchmark.)
 import * as fs from 'node:fs';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import * as vm from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
+import { collectGarbage } from '../test/support/collect-garbage';
 import { startDemoApp, type DemoApp } from '../sim/demo/desktop-app';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
@@ -24,18 +24,7 @@ const DAYS = Math.max(1, Number(args.get('days') ?? 1));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
-const gc: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  try {
-    setFlagsFromString('--expose-gc');
-    const found: unknown = vm.runInNewContext('gc');
-    if (typeof found === 'function') return found as () => void;
-  } catch {
-    /* figures without a collection first */
-  }
-  return () => undefined;
-})();
+const gc = collectGarbage;
 
 /** Resident memory of this process and every process it started (Chromium's), from /proc. */
 function treeRss(): number {

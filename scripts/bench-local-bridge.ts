@@ -20,8 +20,8 @@
 import * as http from 'node:http';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import * as vm from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
+import { collectGarbage } from '../test/support/collect-garbage';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createLogger } from '../desktop/core/logger';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
@@ -47,19 +47,7 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => (Number.isFinite(n) ? `${n.toFixed(2)} ms` : '-');
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 
-/** The collector, so memory figures are taken after a collection (exposed at run time when not by flag). */
-const gc: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  try {
-    setFlagsFromString('--expose-gc');
-    const found: unknown = vm.runInNewContext('gc');
-    if (typeof found === 'function') return found as () => void;
-  } catch {
-    /* figures without a collection first */
-  }
-  return () => undefined;
-})();
+const gc = collectGarbage;
 
 /**
  * A worker running this file. Under tsx a worker does not inherit the loader, so it registers

@@ -39,8 +39,6 @@ export interface PopupDeps {
   muteNotifications(): boolean;
   /** Dials a missed caller back. */
   dial(number: string): Promise<DialOutcome>;
-  /** The text search window's latest opening, when it has one. */
-  searchTrace?(): SearchOpenTrace | null;
   /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
   appDir?: string;
 }
@@ -71,6 +69,8 @@ export interface Popups {
   >;
   /** Listens for the app's own clipboard writes, so the copied-number watcher can ignore them. */
   onCopied(listener: (text: string) => void): void;
+  /** Follows what becomes of text pop-ups a search pick asked for (the search window's trace). */
+  onSearchMarks(marks: SearchOpenTrace): void;
 }
 
 export function createPopups(deps: PopupDeps): Popups {
@@ -80,6 +80,12 @@ export function createPopups(deps: PopupDeps): Popups {
   // The tray rebuilds on its next change, and the watcher compares against the pop-up's own record too.
   const recentChanges = createListeners<[]>(() => undefined);
   const copies = createListeners<[string]>(() => undefined);
+  const searchFollowers: SearchOpenTrace[] = [];
+  const searchMarks: SearchOpenTrace = {
+    pageAnswered: (tag) => searchFollowers.forEach((f) => f.pageAnswered(tag)),
+    opened: (tag) => searchFollowers.forEach((f) => f.opened(tag)),
+    notShown: (tag, reason) => searchFollowers.forEach((f) => f.notShown(tag, reason)),
+  };
   const hasMainWindow = () => {
     try {
       const w = deps.mainWindow();
@@ -105,7 +111,7 @@ export function createPopups(deps: PopupDeps): Popups {
     muteNotifications: deps.muteNotifications,
     pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
     logoUrl,
-    searchTrace: deps.searchTrace,
+    searchTrace: () => searchMarks,
     onTextNotShown: () => recentChanges.emit(),
     toPage: (win, name, payload) => host.send(win, name, payload),
   });
@@ -198,5 +204,6 @@ export function createPopups(deps: PopupDeps): Popups {
     getNotificationLogoUrl: logoUrl,
     onRecentTextsChange: recentChanges.add,
     onCopied: copies.add,
+    onSearchMarks: (marks) => void searchFollowers.push(marks),
   };
 }

@@ -74,6 +74,8 @@ export interface SmsSearchDeps {
 export interface SmsSearch {
   openSmsSearchWindow(): void;
   closeSmsSearchWindow(): void;
+  /** Marks on the latest pick's trace (each does nothing before the first pick); the pop-up stack sets them. */
+  readonly traceMarks: SearchOpenTrace;
   /** The pop-up stack marks the latest pick's trace through this. */
   searchTrace(): SearchOpenTrace | null;
   /** The latest trace as it stands (null before the first pick). */
@@ -240,6 +242,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     bridgeHandlers: { smsSearchResults },
     openSmsSearchWindow,
     closeSmsSearchWindow,
+    traceMarks: marks,
     searchTrace: () => (trace ? marks : null),
     smsOpenTrace: () => (trace ? { ...trace } : null),
     isOpen: () => live() !== null,

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import type { OsName } from '../../desktop/platform';
-import { createFakeBridge, createHarness, makeUnreadable } from '../secrets/secret-fixtures';
+import { createHarness, makeUnreadable } from '../secrets/secret-fixtures';
+import { createFakeBridge } from '../support/page-bridge';
 
 const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
 const back = { id: 'd2', extension: '202', host: '192.168.1.21' };

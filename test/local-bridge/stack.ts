@@ -10,7 +10,8 @@ import { createHandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { PhoneRow } from '../../desktop/handset-dial';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
 import type { MemoryWindow } from '../../desktop/platform/memory';
-import { createFakeBridge, createHarness, type Harness } from '../secrets/secret-fixtures';
+import { createHarness, type Harness } from '../secrets/secret-fixtures';
+import { createFakeBridge } from '../support/page-bridge';
 import { phoneConfig } from '../support/phones';
 
 export interface Stack {

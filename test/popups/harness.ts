@@ -154,12 +154,12 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     },
     muteNotifications: () => h.muted,
     dial: o.dial ?? (async () => ({ ok: false, reason: 'no dialling in this test' })),
-    searchTrace: o.searchTrace ? () => o.searchTrace ?? null : undefined,
     appDir,
   });
   served.use(h.popups.bridgeHandlers);
   h.popups.onRecentTextsChange(() => void h.trayRebuilds++);
   h.popups.onCopied((t) => void h.remembered.push(t));
+  if (o.searchTrace) h.popups.onSearchMarks(o.searchTrace);
   return h;
 }
 

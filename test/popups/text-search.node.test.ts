@@ -75,9 +75,9 @@ function rig(): Rig {
     openExternalPreferredBrowser: async () => true,
     muteNotifications: () => r.muted,
     dial: async () => ({ ok: false, reason: 'no dialling in this test' }),
-    searchTrace: search.searchTrace,
     appDir,
   });
+  popups.onSearchMarks(search.traceMarks);
   served.use({ ...search.bridgeHandlers, ...popups.bridgeHandlers });
   const searchWindows = () => platform.windows.created.filter((w) => w.options.title === 'Search texts');
   Object.assign(r, {

@@ -5,7 +5,8 @@ import { ACCOUNT_EMAIL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/fil
 import { createSecretStore } from '../../desktop/secrets/secret-store';
 import type { OsName } from '../../desktop/platform';
 import { deriveFlavour, LIVE } from '../../desktop/flavour';
-import { createFakeBridge, createHarness, makeUnreadable, senderAt } from './secret-fixtures';
+import { createHarness, makeUnreadable } from './secret-fixtures';
+import { createFakeBridge, senderAt } from '../support/page-bridge';
 
 const OLD = 'https://old.example.test';
 const NEW = 'https://new.example.test';

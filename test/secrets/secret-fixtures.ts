@@ -1,50 +1,14 @@
-// Shared set-up for the click-to-call storage tests: a temp data folder, the test platform,
-// a captured log and a page bridge that records what subsystems register and emit.
+// Shared set-up for the secret store and the click-to-call storage tests: a temp data folder, the
+// in-memory platform and a captured log.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { Clock } from '../../desktop/core/context';
-import type { MessageSender, OsName } from '../../desktop/platform';
-import type { BridgeHandlers, PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import type { OsName } from '../../desktop/platform';
 import { createSecretStore, type SecretStore } from '../../desktop/secrets/secret-store';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
-
-export interface FakeBridge extends PageBridge {
-  requests: Map<string, UntypedHandler>;
-  emitted: Array<{ name: string; payload: unknown }>;
-  /** Puts in a subsystem's bridge handlers, as the app does when it serves the bridge. */
-  use(handlers: Partial<BridgeHandlers>): void;
-  call(name: string, payload?: unknown, sender?: MessageSender): Promise<unknown>;
-}
-
-export function createFakeBridge(): FakeBridge {
-  const requests = new Map<string, UntypedHandler>();
-  const emitted: Array<{ name: string; payload: unknown }> = [];
-  return {
-    requests,
-    emitted,
-    use(handlers) {
-      for (const [name, handler] of Object.entries(handlers)) {
-        if (requests.has(name)) throw new Error(`second handler for ${name}`);
-        requests.set(name, handler as UntypedHandler);
-      }
-    },
-    emit(name, payload) {
-      emitted.push({ name, payload });
-    },
-    async call(name, payload, sender) {
-      const h = requests.get(name);
-      if (!h) throw new Error(`nothing registered for ${name}`);
-      return await h(payload, sender ?? senderAt('https://app.example.test/app'));
-    },
-  };
-}
-
-export function senderAt(url: string | null): MessageSender {
-  return { windowId: 1, frameUrl: url, pageUrl: url, isMainFrame: true };
-}
 
 export interface Harness {
   dir: string;

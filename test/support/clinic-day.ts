@@ -7,8 +7,8 @@
 // windows, timers, listeners, and the pop-ups' own registries, against the start of the day.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getHeapStatistics, setFlagsFromString } from 'node:v8';
-import * as vm from 'node:vm';
+import { getHeapStatistics } from 'node:v8';
+import { collectGarbage } from './collect-garbage';
 import { vi } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
 import { startApp, type PlexanoApp } from '../../desktop/main';
@@ -57,19 +57,7 @@ export interface DayFigures {
 const ME = 'desk@clinic.example';
 const STEP_MS = 30_000;
 
-/** The collector, so heap figures come after a collection (exposed at run time when not by flag). */
-const gc: () => void = (() => {
-  const exposed = (globalThis as { gc?: () => void }).gc;
-  if (exposed) return exposed;
-  try {
-    setFlagsFromString('--expose-gc');
-    const found: unknown = vm.runInNewContext('gc');
-    if (typeof found === 'function') return found as () => void;
-  } catch {
-    /* figures without a collection first */
-  }
-  return () => undefined;
-})();
+const gc = collectGarbage;
 
 export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigures> {
   useAppFakeTimers(Date.parse('2026-03-02T07:30:00.000Z'));

@@ -12,7 +12,7 @@ import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
-import { createFakeBridge } from '../../secrets/secret-fixtures';
+import { createFakeBridge } from '../../support/page-bridge';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
