@@ -3,7 +3,7 @@
 // then the CPU of an idle window on a site that polls its feed, beside a bare page of the same
 // site. Local files and a 127.0.0.1 server only; the browser is the one `npm test` finds.
 //
-//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3] [--idle-seconds=10]
+//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3] [--idle-seconds=5]
 // (`npm run bench` runs it with every other benchmark.)
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -19,7 +19,7 @@ const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split
 const MESSAGES = Number(args.get('messages') ?? 2000);
 const REPEATS = Math.max(1, Number(args.get('repeats') ?? 3));
 const CHANNEL = localChannel('bench', 'data');
-const IDLE_MS = Math.max(1, Number(args.get('idle-seconds') ?? 10)) * 1000;
+const IDLE_MS = Math.max(1, Number(args.get('idle-seconds') ?? 5)) * 1000;
 const POLL_MS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
@@ -119,24 +119,43 @@ async function main() {
     await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
     try {
       const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-      const main = platform.windows.create({ width: 1000, height: 700, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:bench-idle', contextIsolation: true, sandbox: true, nodeIntegration: false } });
-      await main.loadURL(url);
-      const before = polls;
-      const inWindow = await idleCpu();
-      if (polls === before) throw new Error('the site never polled in the window');
-      main.destroy();
-      const ctx = await platform.browser.newContext();
-      const bare = await ctx.newPage();
-      await bare.goto(url);
-      const alone = await idleCpu();
-      await ctx.close();
+      const inWindow = async () => {
+        const main = platform.windows.create({ width: 1000, height: 700, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:bench-idle', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+        await main.loadURL(url);
+        const before = polls;
+        const used = await idleCpu();
+        if (polls === before) throw new Error('the site never polled in the window');
+        main.destroy();
+        return used;
+      };
+      const bare = async () => {
+        const ctx = await platform.browser.newContext();
+        await (await ctx.newPage()).goto(url);
+        const used = await idleCpu();
+        await ctx.close();
+        return used;
+      };
+      // Whichever runs first pays for the work before it, so the order alternates per round.
+      const windowRuns: Array<{ node: number; chromium: number }> = [];
+      const bareRuns: Array<{ node: number; chromium: number }> = [];
+      for (let r = 0; r < REPEATS; r++) {
+        if (r % 2 === 0) {
+          windowRuns.push(await inWindow());
+          bareRuns.push(await bare());
+        } else {
+          bareRuns.push(await bare());
+          windowRuns.push(await inWindow());
+        }
+      }
+      const mid = (runs: Array<{ node: number; chromium: number }>) => ({ node: median(runs.map((x) => x.node)), chromium: median(runs.map((x) => x.chromium)) });
+      const [windowed, alone] = [mid(windowRuns), mid(bareRuns)];
       const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-      console.log(`Idle CPU over ${IDLE_MS / 1000} s, the site polling every ${POLL_MS} ms (ms of CPU per second)`);
+      console.log(`Idle CPU over ${IDLE_MS / 1000} s, the site polling every ${POLL_MS} ms (ms of CPU per second, median of ${REPEATS})`);
       console.log(`                      app window   bare page   ratio`);
-      console.log(`  this process       ${inWindow.node.toFixed(2).padStart(10)}  ${alone.node.toFixed(2).padStart(10)}  ${ratio(inWindow.node, alone.node).padStart(6)}`);
-      console.log(`  Chromium           ${inWindow.chromium.toFixed(2).padStart(10)}  ${alone.chromium.toFixed(2).padStart(10)}  ${ratio(inWindow.chromium, alone.chromium).padStart(6)}`);
+      console.log(`  this process       ${windowed.node.toFixed(2).padStart(10)}  ${alone.node.toFixed(2).padStart(10)}  ${ratio(windowed.node, alone.node).padStart(6)}`);
+      console.log(`  Chromium           ${windowed.chromium.toFixed(2).padStart(10)}  ${alone.chromium.toFixed(2).padStart(10)}  ${ratio(windowed.chromium, alone.chromium).padStart(6)}`);
       const sum = (c: { node: number; chromium: number }) => c.node + c.chromium;
-      console.log(`  both               ${sum(inWindow).toFixed(2).padStart(10)}  ${sum(alone).toFixed(2).padStart(10)}  ${ratio(sum(inWindow), sum(alone)).padStart(6)}`);
+      console.log(`  both               ${sum(windowed).toFixed(2).padStart(10)}  ${sum(alone).toFixed(2).padStart(10)}  ${ratio(sum(windowed), sum(alone)).padStart(6)}`);
     } finally {
       site.close();
     }
