@@ -178,15 +178,20 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     return { bytes, length: String(bytes.length) };
   };
   const PING = fixedBody({ ok: true, app: BRIDGE_APP_NAME, version });
+  // /ping's whole header list per allowed origin, so a ping allocates nothing of its own.
+  const pingHeaders = new WeakMap<readonly string[], string[]>();
+  const pingHeadersFor = (corsList: readonly string[]): string[] => {
+    let list = pingHeaders.get(corsList);
+    if (!list) {
+      list = [...JSON_TYPE, 'Content-Length', PING.length, ...corsList];
+      pingHeaders.set(corsList, list);
+    }
+    return list;
+  };
   const REFUSED: Record<string, { bytes: Buffer; length: string; headers: string[] }> = {};
   for (const reason of ['bad-host', 'bad-origin', 'not-found']) {
     const body = fixedBody({ ok: false, reason });
     REFUSED[reason] = { ...body, headers: [...JSON_TYPE, 'Content-Length', body.length] };
-  }
-
-  function sendFixed(res: http.ServerResponse, status: number, corsList: readonly string[], body: { bytes: Buffer; length: string }): void {
-    res.writeHead(status, [...JSON_TYPE, 'Content-Length', body.length, ...corsList]);
-    res.end(body.bytes);
   }
 
   function refuse(res: http.ServerResponse, status: 403 | 404, reason: 'bad-host' | 'bad-origin' | 'not-found'): void {
@@ -261,7 +266,11 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     if (corsList === null) return refuse(res, 403, 'bad-origin');
 
     const route = req.url === '/ping' && req.method === 'GET' ? 'ping' : bridgeRoute(req.method, bridgePath(req.url));
-    if (route === 'ping') return sendFixed(res, 200, corsList, PING);
+    if (route === 'ping') {
+      res.writeHead(200, pingHeadersFor(corsList));
+      res.end(PING.bytes);
+      return;
+    }
     if (route === 'preflight') {
       res.writeHead(204, corsList as string[]);
       res.end();
