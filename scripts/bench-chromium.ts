@@ -14,6 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../desktop/platform/chromium';
 import { LOCAL_GLOBAL, localChannel } from '../desktop/bridge/shared/local-page';
 import { INSTALL_HINT, findChromium } from './ensure-chromium.mjs';
+import { childrenCpuMs } from './process-cpu';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const MESSAGES = Number(args.get('messages') ?? 2000);
@@ -25,29 +26,6 @@ const POLL_MS = 200;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
 
-/** CPU time of the processes this one started (Chromium's), in ms, from /proc. */
-function childrenCpuMs(): number {
-  const parent = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parent.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let p = parent.get(pid) ?? 0, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const [pid, t] of ticks) if (ours(pid)) total += t;
-  return total * 10; // USER_HZ is 100 on Linux
-}
 
 /** CPU per second of this process and of Chromium while nothing but the page's own polling runs. */
 async function idleCpu(): Promise<{ node: number; chromium: number }> {

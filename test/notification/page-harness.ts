@@ -63,6 +63,8 @@ export async function openPopupPage(
     await page.clock.install({ time: options.paused ? options.clockAt - 10_000 : options.clockAt });
     if (options.paused) await page.clock.pauseAt(options.clockAt + 1);
   }
+  // Run from a script under tsx, functions handed to the page carry esbuild's name helper.
+  await page.addInitScript('globalThis.__name ??= (f) => f;');
   await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
   const url = `${pathToFileURL(htmlFile).href}?icon=${encodeURIComponent(options.icon ?? '')}&tag=${encodeURIComponent(options.tag ?? 'call-12345678')}`;
   await page.goto(url);
