@@ -78,10 +78,33 @@ export function button(node: HTMLElement, action: () => void): void {
   });
 }
 
+/** How often a ringing badge throbs, and for how long. */
+export const BEAT_EVERY_MS = 1500;
+export const BEAT_MS = 250;
+let beatTimer: ReturnType<typeof setTimeout> | null = null;
+const reducedMotion = typeof matchMedia === 'function' ? matchMedia('(prefers-reduced-motion: reduce)') : null;
+
+function beat(): void {
+  beatTimer = null;
+  if (!el.badge.classList.contains('pulse')) return;
+  if (!reducedMotion?.matches) {
+    el.badge.classList.add('beat');
+    setTimeout(() => el.badge.classList.remove('beat'), BEAT_MS);
+  }
+  beatTimer = setTimeout(beat, BEAT_EVERY_MS);
+}
+
 export function setBadge(text: string, pulse: boolean): void {
   el.badge.textContent = text;
   el.badge.classList.remove('warn');
   el.badge.classList.toggle('pulse', pulse);
+  if (pulse) {
+    if (beatTimer === null) beat();
+    return;
+  }
+  el.badge.classList.remove('beat');
+  if (beatTimer !== null) clearTimeout(beatTimer);
+  beatTimer = null;
 }
 
 export function setRole(node: HTMLElement, role: string | null): void {

@@ -188,18 +188,35 @@ describe('room on the card', () => {
 });
 
 describe('the ringing pulse', () => {
-  it('animates only opacity or transform, and stands still under reduced motion', async () => {
+  const badgeTransform = (p: PopupPage) => p.page.locator('#badge').evaluate((b) => getComputedStyle(b).transform);
+
+  it('throbs by a transform now and then, with no animation left running, and stops when answered', async () => {
     const p = await open({ width: 460, height: 100 });
     await p.emit('data', call({ status: 'ringing' }));
     // A page opened from a file cannot read its own rules: the stylesheets are read as text.
     const css = ['style.css', 'base.css'].map((f) => fs.readFileSync(path.join(path.dirname(html), f), 'utf8')).join('\n');
-    const props = [...css.matchAll(/@keyframes[^{]*\{((?:[^{}]*\{[^}]*\})*)[^}]*\}/g)].flatMap((m) =>
-      [...m[1].matchAll(/\{([^}]*)\}/g)].flatMap((f) => f[1].split(';').map((d) => d.split(':')[0].trim()).filter(Boolean)),
-    );
-    expect(props.length).toBeGreaterThan(0);
-    expect(props.every((x) => x === 'opacity' || x === 'transform')).toBe(true);
-    expect(await p.page.locator('#badge').evaluate((b) => getComputedStyle(b).animationName)).toBe('pulse');
+    expect(css).not.toMatch(/@keyframes/);
+    const beatRule = /\.badge\.pulse\.beat\s*\{([^}]*)\}/.exec(css);
+    expect(beatRule?.[1].split(';').map((d) => d.split(':')[0].trim()).filter(Boolean)).toEqual(['transform']);
+    expect(await p.page.evaluate(() => document.getAnimations().length)).toBe(0);
+    expect(await badgeTransform(p)).not.toBe('none');
+    await p.page.clock.runFor(300);
+    expect(await badgeTransform(p)).toBe('none');
+    await p.page.clock.runFor(1300);
+    expect(await badgeTransform(p)).not.toBe('none');
+    await p.emit('data', call({ status: 'answered' }));
+    await p.page.clock.runFor(3000);
+    expect(await badgeTransform(p)).toBe('none');
+    expect(await p.page.locator('#badge').evaluate((b) => b.className)).not.toMatch(/beat|pulse/);
+  });
+
+  it('stands still under reduced motion', async () => {
+    const p = await open({ width: 460, height: 100 });
     await p.page.emulateMedia({ reducedMotion: 'reduce' });
-    expect(await p.page.locator('#badge').evaluate((b) => getComputedStyle(b).animationName)).toBe('none');
+    await p.emit('data', call({ status: 'ringing' }));
+    for (let i = 0; i < 4; i++) {
+      expect(await badgeTransform(p)).toBe('none');
+      await p.page.clock.runFor(400);
+    }
   });
 });
