@@ -295,26 +295,26 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
 
   // ---------------------------------------------------------------- the connection cap
 
-  // Open connections, least recently active first (a Map keeps insertion order).
-  const connections = new Map<Socket, { busy: boolean }>();
+  // Open connections and when each was last active: a request stamps its connection, and only
+  // a newcomer at the cap looks for the least recently active one, so a ping costs one write.
+  const connections = new Map<Socket, { busy: boolean; seen: number }>();
+  let activity = 0;
   let evicted = 0;
   let refusedCount = 0;
 
-  /** A request arrived on this connection: it moves to the recent end. */
   function touch(socket: Socket): void {
     const conn = connections.get(socket);
-    if (!conn) return;
-    connections.delete(socket);
-    connections.set(socket, conn);
+    if (conn) conn.seen = ++activity;
   }
 
   server.on('connection', (socket: Socket) => {
     if (connections.size >= limits.maxConnections) {
       let victim: Socket | null = null;
+      let oldest = Infinity;
       for (const [s, conn] of connections) {
-        if (!conn.busy) {
+        if (!conn.busy && conn.seen < oldest) {
           victim = s;
-          break;
+          oldest = conn.seen;
         }
       }
       if (victim === null) {
@@ -326,7 +326,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
       connections.delete(victim);
       victim.destroy();
     }
-    connections.set(socket, { busy: false });
+    connections.set(socket, { busy: false, seen: ++activity });
     socket.once('close', () => connections.delete(socket));
   });
   server.on('request', handle);
