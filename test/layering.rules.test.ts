@@ -9,7 +9,7 @@ const DESKTOP = path.join(ROOT, 'desktop');
 
 interface Import {
   /** The module as written. */
-  spec: string;
+  specifier: string;
   /** The file it resolves to, relative to desktop/ (null for a package or a node: module). */
   target: string | null;
   /** Erased from the built code: `import type`, or only `type` names. */
@@ -26,13 +26,13 @@ function listSources(dir: string): string[] {
   return out;
 }
 
-function resolveTarget(from: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = path.resolve(path.dirname(from), spec);
+function resolveTarget(from: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const base = path.resolve(path.dirname(from), specifier);
   for (const candidate of [base, `${base}.ts`, path.join(base, 'index.ts')]) {
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return path.relative(DESKTOP, candidate).split(path.sep).join('/');
   }
-  throw new Error(`${path.relative(ROOT, from)}: cannot resolve ${spec}`);
+  throw new Error(`${path.relative(ROOT, from)}: cannot resolve ${specifier}`);
 }
 
 // The forms an import or re-export clause takes: default, namespace, named, or default with one of those.
@@ -45,7 +45,7 @@ const DYNAMIC = /(typeof\s+)?\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
 function importsOf(file: string): Import[] {
   const text = fs.readFileSync(file, 'utf8');
   const found: Import[] = [];
-  const add = (spec: string, typeOnly: boolean) => found.push({ spec, target: resolveTarget(file, spec), typeOnly });
+  const add = (specifier: string, typeOnly: boolean) => found.push({ specifier, target: resolveTarget(file, specifier), typeOnly });
   for (const m of text.matchAll(STATEMENT)) {
     const clause = m[2]!;
     const names = clause.startsWith('{') ? clause.slice(1, -1).split(',').map((n) => n.trim()).filter(Boolean) : [];
@@ -133,7 +133,7 @@ function layerOf(file: string): number {
 function runtimeClosure(file: string, seen = new Set<string>()): Set<string> {
   for (const imp of FILES.get(file) ?? []) {
     if (imp.typeOnly) continue;
-    const key = imp.target ?? imp.spec;
+    const key = imp.target ?? imp.specifier;
     if (seen.has(key)) continue;
     seen.add(key);
     if (imp.target) runtimeClosure(imp.target, seen);
@@ -146,7 +146,7 @@ const violations = (check: (file: string, imp: Import) => string | null) => {
   for (const [file, imports] of FILES) {
     for (const imp of imports) {
       const why = check(file, imp);
-      if (why) out.push(`${file} → ${imp.spec}: ${why}`);
+      if (why) out.push(`${file} → ${imp.specifier}: ${why}`);
     }
   }
   return out;
@@ -154,8 +154,8 @@ const violations = (check: (file: string, imp: Import) => string | null) => {
 
 describe('layering', () => {
   it('reads the imports it checks (a few known ones)', () => {
-    expect(FILES.get('main.ts')?.some((i) => i.spec === './platform/electron' && !i.typeOnly)).toBe(true);
-    expect(FILES.get('bridge/page/ipc-transport.ts')?.find((i) => i.spec === 'electron')?.typeOnly).toBe(true);
+    expect(FILES.get('main.ts')?.some((i) => i.specifier === './platform/electron' && !i.typeOnly)).toBe(true);
+    expect(FILES.get('bridge/page/ipc-transport.ts')?.find((i) => i.specifier === 'electron')?.typeOnly).toBe(true);
     expect(FILES.get('core/context.ts')?.find((i) => i.target === 'flavour.ts')?.typeOnly).toBe(true);
   });
 
@@ -165,14 +165,14 @@ describe('layering', () => {
   });
 
   it('only the Electron adapter and the preloads import electron', () => {
-    expect(violations((file, imp) => (imp.spec === 'electron' && !ELECTRON.has(file) ? 'electron outside the adapter and preloads' : null))).toEqual([]);
+    expect(violations((file, imp) => (imp.specifier === 'electron' && !ELECTRON.has(file) ? 'electron outside the adapter and preloads' : null))).toEqual([]);
   });
 
   it('desktop/ imports nothing outside itself but the build settings', () => {
     expect(
       violations((file, imp) => {
-        if (!imp.spec.startsWith('.')) return null;
-        const target = path.resolve(DESKTOP, path.dirname(file), imp.spec);
+        if (!imp.specifier.startsWith('.')) return null;
+        const target = path.resolve(DESKTOP, path.dirname(file), imp.specifier);
         return target.startsWith(DESKTOP + path.sep) || target === path.join(ROOT, 'build-settings.json') ? null : 'outside desktop/';
       }),
     ).toEqual([]);
@@ -197,7 +197,7 @@ describe('layering', () => {
     expect(
       violations((file, imp) => {
         if (!isPageSide(file) || imp.typeOnly) return null;
-        if (imp.spec === 'electron') return null; // the preloads, checked above
+        if (imp.specifier === 'electron') return null; // the preloads, checked above
         if (!imp.target) return 'a package or node: module in a page';
         return isPageSide(imp.target) || imp.target.startsWith('bridge/shared/') || under(imp.target, SHARED_WITH_PAGES) ? null : 'main-process code in a page';
       }),
