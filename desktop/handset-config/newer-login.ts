@@ -158,20 +158,22 @@ export function apiLockMinutes(body: unknown): number | null {
  * not password verdicts.
  */
 export function apiReplyProblem(status: number, body: unknown, login: boolean): string | null {
-  if (status === 401 || status === 403) return 'handset-auth';
-  if (status === 404) return 'handset-api-not-found';
-  if (status >= 500) return 'handset-error';
   const parsed = parseJsonBody(body);
   // null, false, 0 and "" say nothing either way: judged as a reply without JSON.
   const json = parsed === undefined || parsed === null || parsed === false || parsed === 0 || parsed === '' ? undefined : parsed;
+  // The phone's own word on a busy, locked or turning-away phone holds whatever the HTTP status,
+  // so none of them is ever read as a wrong password.
   if (isRecord(json) && isRecord(json.error)) {
     const webStatus = json.error.webStatus;
     const text = webStatus === undefined || webStatus === null ? '' : String(webStatus).toLowerCase();
     if (/auth_err_user_busy/i.test(String(json.error.msg ?? ''))) return 'handset-in-use';
     if (text === 'lock') return 'handset-locked';
-    if (text === 'noauth') return 'handset-auth';
     if (login && (text === '403' || text === '503')) return 'handset-turned-away';
   }
+  if (status === 401 || status === 403) return 'handset-auth';
+  if (status === 404) return 'handset-api-not-found';
+  if (status >= 500) return 'handset-error';
+  if (isRecord(json) && isRecord(json.error) && String(json.error.webStatus ?? '').toLowerCase() === 'noauth') return 'handset-auth';
   if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';

@@ -185,6 +185,10 @@ describe('apiReplyProblem', () => {
     [200, j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 180 } }), true, 'handset-locked'],
     [200, '1', true, 'handset-auth'],
     [200, '[]', false, 'handset-write-refused'],
+    [403, j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 3 } }), true, 'handset-locked'],
+    [401, j({ ret: 'failed', error: { msg: 'auth_err_user_busy' } }), true, 'handset-in-use'],
+    [503, j({ ret: 'failed', error: { webStatus: '503' } }), true, 'handset-turned-away'],
+    [401, j({ ret: 'failed', error: { webStatus: 'noauth' } }), true, 'handset-auth'],
   ])('status %s body %s login %s', (status, body, login, want) => {
     expect(apiReplyProblem(status, body, login)).toBe(want);
   });
