@@ -87,6 +87,8 @@ export function dialResultProblem(status: number, body: unknown): DialProblem | 
   if (status === 404) return 'handset-not-found';
   if (status >= 500) return 'handset-error';
   if (status >= 400) return 'handset-rejected';
+  // Only a 2xx is the phone taking the request; a redirect elsewhere proves no call started.
+  if (status < 200 || status >= 300) return 'handset-rejected';
   const text = typeof body === 'string' ? body.toLowerCase() : '';
   if (text.includes('forbidden') || text.includes('unauthor')) return 'handset-auth';
   if (text.includes('not found')) return 'handset-not-found';

@@ -86,8 +86,10 @@ describe('dialResultProblem', () => {
     [200, 'an error occurred', 'handset-rejected'],
     [200, '', null],
     [200, 'OK', null],
-    [302, '', null],
-    [0, '', null],
+    [204, '', null],
+    [302, '', 'handset-rejected'],
+    [301, 'OK', 'handset-rejected'],
+    [0, '', 'handset-rejected'],
   ])('%i %j', (status, body, expected) => {
     expect(dialResultProblem(status, body)).toBe(expected);
   });
