@@ -124,6 +124,18 @@ describe('Chromium platform', () => {
     win.destroy();
   });
 
+  it('ends a script still waiting when its window goes, and other windows carry on', async () => {
+    const win = platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const other = platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    await Promise.all([win.loadURL(origin + '/app'), other.loadURL(origin + '/app')]);
+    const never = win.webContents.executeJavaScript('new Promise(() => {})');
+    await new Promise((r) => setTimeout(r, 100));
+    win.destroy();
+    await expect(never).rejects.toThrow();
+    expect(await other.webContents.executeJavaScript('1 + 1')).toBe(2);
+    other.destroy();
+  });
+
   const plainWindow = (partition: string, preload: 'page-bridge' | 'none' = 'none') =>
     platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload, partition, contextIsolation: true, sandbox: true, nodeIntegration: false } });
 

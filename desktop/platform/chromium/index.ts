@@ -12,7 +12,8 @@
 // - window.open is routed to the open handler before the page's code runs. Any other popup (a
 //   target="_blank" link, or window.open in a page without the injected script) is opened by
 //   Chromium, its first request is refused, and it is closed and handed to the open handler.
-//   The browser listens for DevTools on a 127.0.0.1 port for this (./popups).
+//   The browser listens for DevTools on a 127.0.0.1 port for this (./popups); scripts and
+//   messages to a page go over the same plain client (./devtools).
 // - Only sessions with a header hook or certificate rule have every request routed; the others
 //   are asked about document requests only.
 // - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
@@ -23,15 +24,18 @@
 // - Permission handlers are kept but never asked: headless Chromium grants a page nothing.
 // - A partition with a certificate rule asks it per host, with this process's own check of the
 //   host's certificate as the verification result; that check resolves names through the
+//   system, not through host resolver rules given to Chromium.
 //
 // The parts: ./messages (handlers and the binding's dispatch), ./contexts (partitions as browser
-// contexts), ./certificates (a partition's certificate rule), ./window (windows as pages),
-// ./page-scripts (the injected scripts).
+// contexts), ./devtools (the plain DevTools client), ./popups (the popup guard), ./certificates
+// (a partition's certificate rule), ./window (windows as pages), ./page-scripts (the injected
+// scripts).
 import { chromium } from 'playwright-core';
 import { createMemoryPlatform } from '../memory';
 import { createCertificateCheck } from './certificates';
 import { createContexts } from './contexts';
 import { createMessageHub } from './messages';
+import { connectDevtools } from './devtools';
 import { createPopupGuard, freeLoopbackPort } from './popups';
 import { bundlePageScripts } from './page-scripts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from './types';
@@ -65,10 +69,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       ...(options.args ?? []),
     ],
   });
+  let devtools;
   let popups;
   try {
-    popups = await createPopupGuard(devtoolsPort);
+    devtools = await connectDevtools(devtoolsPort);
+    popups = await createPopupGuard(devtools);
   } catch (err) {
+    devtools?.close();
     await browser.close();
     throw err;
   }
@@ -80,6 +87,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     hub,
     certificateAllows: createCertificateCheck(),
     popups,
+    devtools,
     scripts,
     system: { os: base.os, arch: base.arch, version: base.app.getVersion() },
     pageLog: options.pageLog,
@@ -97,7 +105,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
     async close() {
       host.destroyAll();
-      popups.close();
+      devtools.close();
       await browser.close();
     },
   };

@@ -5,6 +5,7 @@ import type { CDPSession, Page, Request, Route } from 'playwright-core';
 import type { AppWindow, ContextMenuParams, EditAction, KeyInput, MessageSender, PageContents, Rectangle, WindowOptions } from '..';
 import { DELIVER_NAME } from './binding-transport';
 import type { Contexts } from './contexts';
+import type { Devtools } from './devtools';
 import type { MessageHub } from './messages';
 import type { PopupGuard } from './popups';
 import type { Injected } from './page-scripts';
@@ -26,6 +27,8 @@ export interface WindowHostDeps {
   hub: MessageHub;
   certificateAllows(session: ChromiumSession, address: string): Promise<boolean>;
   popups: PopupGuard;
+  /** The browser-wide DevTools client: scripts and messages go to a page over its own session there. */
+  devtools: Devtools;
   scripts: { bridgeScript: string; localScript: string };
   /** What the injected scripts are told of the system. */
   system: { os: string; arch: string; version: string | null };
@@ -67,7 +70,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     queue: Promise<unknown> = Promise.resolve();
     url = '';
     expecting = new Set<string>();
-    cdp: Promise<CDPSession> | null = null;
+    /** The page's session on the browser-wide DevTools client, once the page exists. */
+    session: Promise<string> | null = null;
     /** The batch of messages still waiting for its turn, while sends come in a row. */
     batch: string[] | null = null;
 
@@ -101,10 +105,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       });
     }
     async executeJavaScript(code: string, userGesture = false) {
-      return this.enqueue(async (page) => {
-        this.cdp ??= page.context().newCDPSession(page);
-        const cdp = await this.cdp;
-        const r = (await cdp.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
+      return this.enqueue(async () => {
+        const r = (await this.evaluate({ expression: code, awaitPromise: true, returnByValue: true, userGesture })) as {
           result: { value?: unknown };
           exceptionDetails?: { text?: string; exception?: { description?: string } };
         };
@@ -112,8 +114,13 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
         return r.result.value;
       });
     }
+    /** Runtime.evaluate on the page's own session; only page work in the queue calls it. */
+    private async evaluate(params: Record<string, unknown>) {
+      if (!this.session) throw new Error('the page is not ready');
+      return deps.devtools.send('Runtime.evaluate', params, await this.session);
+    }
     /**
-     * Messages go as one script per batch over the window's own CDP session: the payload is
+     * Messages go as one script per batch over the page's own DevTools session: the payload is
      * written as JSON once (as the shell's message passing would copy it), with no round of
      * Playwright's own argument handling per message. Sends in a row share one batch; any other
      * page work closes the batch, so order with loads and scripts is kept.
@@ -130,10 +137,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.batch = batch;
       void this.enqueue(async () => {
         if (this.batch === batch) this.batch = null;
-        const cdp = await this.cdp;
-        if (!cdp) return;
         const expression = `(() => { const d = globalThis[${JSON.stringify(DELIVER_NAME)}]; if (typeof d !== 'function') return; ${batch.join(';')}; })()`;
-        await cdp.send('Runtime.evaluate', { expression, returnByValue: false, silent: true });
+        await this.evaluate({ expression, returnByValue: false, silent: true });
       }, true).catch(() => undefined);
     }
     edit(action: EditAction) {
@@ -297,13 +302,13 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       // documents alone, over the window's own CDP session.
       const routed = !!(this.session.headerHook || this.session.certificateProc);
       if (routed) await page.route('**/*', (route, request) => this.webContents.route(route, request));
-      const cdpPromise = ctx.newCDPSession(page);
-      this.webContents.cdp = cdpPromise;
-      const cdp = await cdpPromise;
+      const cdp = await ctx.newCDPSession(page);
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const mainFrameId = tree.frameTree.frame.id;
       const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       this.targetId = targetInfo.targetId;
+      this.webContents.session = deps.devtools.attach(targetInfo.targetId);
+      await this.webContents.session;
       cdp.on('Fetch.requestPaused', (event) => {
         const e = event as unknown as PausedRequest;
         const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
