@@ -3,7 +3,9 @@
 // 1. Throughput and tail latency of GET /ping through the bridge against a bare Node http server
 //    that sends the bridge's exact answer (the same header list and body, read from the bridge
 //    itself), so the difference is what the bridge's checks cost. Pairs alternate which server
-//    goes first and repeat, at 1, 10 and 100 keep-alive clients; min/median/max of the ratios.
+//    goes first and repeat, at 1, 10 and 100 keep-alive clients; min/median/max of the ratios,
+//    and the pooled ratio over all runs (every request of each server over its whole time, and
+//    the p99 of all its latencies), which a shared machine's swings move far less.
 // 2. The bridge under misbehaving local clients: 400 slow or idle sockets (more than the
 //    connection cap; each one cut off comes back) and oversized bodies, while the site keeps
 //    pinging on fresh connections. At least 99 % of those pings must be answered and memory
@@ -13,7 +15,7 @@
 // measure the servers rather than competing with them for one event loop. Exit code 1 when a
 // goal of part 2 is missed.
 //
-//   npx tsx scripts/bench-local-bridge.ts [--load-ms=1000] [--pairs=5] [--clients=1,10,100]
+//   npx tsx scripts/bench-local-bridge.ts [--load-ms=500] [--pairs=10] [--clients=1,10,100]
 //                                         [--client-threads=4] [--oversized=200] [--slow=400]
 //                                         [--attack-ms=6000]
 // (`npm run bench` runs it with every other benchmark.)
@@ -27,8 +29,9 @@ import { createLogger } from '../desktop/core/logger';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
-const LOAD_MS = Number(args.get('load-ms') ?? 1000);
-const PAIRS = Math.max(1, Number(args.get('pairs') ?? 5));
+const LOAD_MS = Number(args.get('load-ms') ?? 500);
+// Even, so each server goes first equally often: the second run of a pair is not the first's equal.
+const PAIRS = Math.max(2, 2 * Math.ceil(Number(args.get('pairs') ?? 10) / 2));
 const CLIENT_LEVELS = (args.get('clients') ?? '1,10,100').split(',').map(Number).filter((n) => n > 0);
 /** Load clients run in this many threads, so the client side is not what is measured. */
 const CLIENT_THREADS = Math.max(1, Number(args.get('client-threads') ?? 4));
@@ -83,6 +86,9 @@ interface LoadResult {
   p50: number;
   p99: number;
   max: number;
+  /** Every latency, in order. */
+  latencies: number[];
+  elapsedSeconds: number;
 }
 
 interface LoadShare {
@@ -151,6 +157,8 @@ function startClientPool(): ClientPool {
         p50: percentile(latencies, 50),
         p99: percentile(latencies, 99),
         max: latencies[latencies.length - 1] ?? NaN,
+        latencies,
+        elapsedSeconds: elapsed,
       };
     },
     async close() {
@@ -402,7 +410,16 @@ interface Spread {
 
 function spread(values: number[]): Spread {
   const sorted = [...values].sort((a, b) => a - b);
-  return { min: sorted[0], median: sorted[Math.floor((sorted.length - 1) / 2)], max: sorted[sorted.length - 1] };
+  const mid = (sorted.length - 1) / 2;
+  return { min: sorted[0], median: (sorted[Math.floor(mid)] + sorted[Math.ceil(mid)]) / 2, max: sorted[sorted.length - 1] };
+}
+
+/** All runs of one server taken as one: requests over its whole time, and its p99 over every latency. */
+function pooled(runs: LoadResult[]): { perSecond: number; p99: number } {
+  const requests = runs.reduce((n, r) => n + r.requests, 0);
+  const seconds = runs.reduce((n, r) => n + r.elapsedSeconds, 0);
+  const all = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return { perSecond: requests / seconds, p99: percentile(all, 99) };
 }
 
 const ratio = (s: Spread) => `${s.min.toFixed(3)} / ${s.median.toFixed(3)} / ${s.max.toFixed(3)}`;
@@ -417,8 +434,9 @@ async function main() {
   await pool.load(servers.barePort, Math.max(...CLIENT_LEVELS)); // warm-up of both sides
   await pool.load(bridgePort, Math.max(...CLIENT_LEVELS));
   console.log('');
-  console.log('clients   bare req/s  bridge req/s   throughput ratio min/med/max   bare p99   bridge p99   p99 ratio min/med/max   failed');
-  const summary: Array<{ clients: number; throughput: Spread; p99: Spread }> = [];
+  console.log('req/s and p99 pool every run of a server; "pairs" are the ratios of single pairs; "pooled" the ratio of the pooled figures');
+  console.log('clients   bare req/s  bridge req/s   throughput pairs min/med/max  pooled     bare p99   bridge p99   p99 pairs min/med/max  pooled   failed');
+  const summary: Array<{ clients: number; throughput: Spread; p99: Spread; pooledThroughput: number; pooledP99: number }> = [];
   for (const clients of CLIENT_LEVELS) {
     const throughput: number[] = [];
     const p99: number[] = [];
@@ -438,17 +456,19 @@ async function main() {
     }
     const t = spread(throughput);
     const p = spread(p99);
-    summary.push({ clients, throughput: t, p99: p });
-    const med = (rs: LoadResult[], pick: (r: LoadResult) => number) => spread(rs.map(pick)).median;
+    const [b, g] = [pooled(bare), pooled(bridged)];
+    const pooledThroughput = g.perSecond / b.perSecond;
+    const pooledP99 = g.p99 / b.p99;
+    summary.push({ clients, throughput: t, p99: p, pooledThroughput, pooledP99 });
     console.log(
-      `${String(clients).padStart(7)} ${med(bare, (r) => r.perSecond).toFixed(0).padStart(12)} ${med(bridged, (r) => r.perSecond).toFixed(0).padStart(13)}   ${ratio(t).padStart(28)} ${ms(med(bare, (r) => r.p99)).padStart(10)} ${ms(med(bridged, (r) => r.p99)).padStart(12)}   ${ratio(p).padStart(21)} ${String(failed).padStart(8)}`,
+      `${String(clients).padStart(7)} ${b.perSecond.toFixed(0).padStart(12)} ${g.perSecond.toFixed(0).padStart(13)}   ${ratio(t).padStart(29)} ${pooledThroughput.toFixed(3).padStart(7)} ${ms(b.p99).padStart(12)} ${ms(g.p99).padStart(12)}   ${ratio(p).padStart(21)} ${pooledP99.toFixed(3).padStart(7)} ${String(failed).padStart(8)}`,
     );
   }
   await pool.close();
   const hundred = summary.find((s) => s.clients === 100);
   if (hundred) {
     console.log(
-      `at 100 clients: median throughput ${(hundred.throughput.median * 100).toFixed(1)}% of the bare server (goal >= 97%), median p99 ${hundred.p99.median.toFixed(2)}x (goal <= 1.2x)`,
+      `at 100 clients: throughput ${(hundred.pooledThroughput * 100).toFixed(1)}% of the bare server pooled, ${(hundred.throughput.median * 100).toFixed(1)}% the median pair (goal >= 97%); p99 ${hundred.pooledP99.toFixed(2)}x pooled, ${hundred.p99.median.toFixed(2)}x the median pair (goal <= 1.2x)`,
     );
   }
 
