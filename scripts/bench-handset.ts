@@ -1,5 +1,6 @@
 // Benchmark of one full "Set this phone up" press on every simulated firmware profile, on a fresh
-// phone, one already set, and one holding somebody else's settings: how many HTTP requests the
+// phone, one already set (with the full plan, and with a plan every line of which a page can
+// show), and one holding somebody else's settings: how many HTTP requests the
 // phone saw (by kind) and how many passwords it judged, beside the fewest the protocol allows,
 // and the wall time, so a redundant request shows up at once. `npm run bench` runs it; alone:
 // npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
@@ -25,6 +26,9 @@ const PLAN = {
     'remote_phonebook.callerid_lookup.enable = 1',
   ],
 };
+// The older phone's pages show no caller-ID lookup switch, so a plan carrying it always uploads;
+// without it every line can be proved in place by reading.
+const READABLE_PLAN = { ...PLAN, settingsLines: PLAN.settingsLines.filter((l) => !l.startsWith('remote_phonebook.callerid_lookup')) };
 
 interface Seen {
   scheme: string;
@@ -39,7 +43,9 @@ interface Phone {
   close(): Promise<void>;
 }
 
-type Setup = 'fresh' | 'already set' | 'foreign settings';
+type Setup = 'fresh' | 'already set' | 'already set, readable plan' | 'foreign settings';
+const SETUPS: Setup[] = ['fresh', 'already set', 'already set, readable plan', 'foreign settings'];
+const planFor = (setup: Setup) => (setup === 'already set, readable plan' ? READABLE_PLAN : PLAN);
 
 const FOREIGN_URL = 'http://pbx.telco.example/event';
 const FOREIGN_BOOK = 'http://pbx.telco.example/directory.xml';
@@ -86,12 +92,13 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup): Promise<P
  * Action URLs (a write and a proof when they differ), the phonebook list read (a save and a proof
  * when it differs) and its two fields read (a write and a proof when they differ). Older: the
  * Action URL page read, one upload, one job poll, one proof, and the phonebook page read, save
- * and read-back (an import only fills blank slots). One judged password in every case.
+ * and read-back (an import only fills blank slots); when every line can be read in place, the
+ * Action URL page and the phonebook page alone. One judged password in every case.
  */
 function fewest(profile: FirmwareProfileName, setup: Setup): { requests: number; logins: number } {
-  if (isOlderProfile(profile)) return { requests: 5 + 1 + 1 + 1 + 1 + 3, logins: 1 };
   const base = 5;
-  if (setup === 'already set') return { requests: base + 1 + 1 + 1, logins: 1 };
+  if (isOlderProfile(profile)) return { requests: setup === 'already set, readable plan' ? base + 1 + 1 : base + 1 + 1 + 1 + 1 + 3, logins: 1 };
+  if (setup === 'already set' || setup === 'already set, readable plan') return { requests: base + 1 + 1 + 1, logins: 1 };
   return { requests: base + 2 + 3 + 3 + 3, logins: 1 };
 }
 
@@ -112,7 +119,8 @@ interface Run {
 async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
   const phone = await (isOlderProfile(profile) ? olderPhone : newerPhone)(profile, setup);
   const adminPassword = isOlderProfile(profile) ? 'admin-pass-1' : 'admin-pass';
-  const alreadySet = setup === 'already set';
+  const alreadySet = setup !== 'fresh' && setup !== 'foreign settings';
+  const plan = planFor(setup);
   try {
     const row: PhoneRow = {
       id: 'bench', name: 'Bench', extension: '1', host: phone.host, username: 'admin', password: adminPassword,
@@ -131,12 +139,12 @@ async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
         return new Promise((resolve) => setTimeout(resolve, ms));
       },
     });
-    if (alreadySet) await orchestration.performHandsetConfigPush('bench', PLAN);
+    if (alreadySet) await orchestration.performHandsetConfigPush('bench', plan);
     const before = phone.seen().length;
     const attemptsBefore = phone.loginAttempts();
     waitedMs = 0;
     const t0 = performance.now();
-    const result = await orchestration.performHandsetConfigPush('bench', PLAN);
+    const result = await orchestration.performHandsetConfigPush('bench', plan);
     const wallMs = performance.now() - t0;
     const seen = phone.seen().slice(before);
     const kinds = new Map<string, number>();
@@ -159,7 +167,7 @@ async function main() {
   const verbose = args.includes('--verbose');
   const report = [];
   for (const profile of FIRMWARE_PROFILES) {
-    for (const setup of ['fresh', 'already set', 'foreign settings'] as Setup[]) {
+    for (const setup of SETUPS) {
       const results: Run[] = [];
       for (let i = 0; i < runs; i++) results.push(await press(profile, setup));
       const last = results[results.length - 1];
@@ -184,10 +192,10 @@ async function main() {
     return;
   }
   console.log(`handset push benchmark (${runs} run${runs === 1 ? '' : 's'} each, fresh simulated phone per run; fewest in brackets)`);
-  console.log('scenario                               ok   requests    logins  wall ms  waiting ms  work ms');
+  console.log('scenario                                         ok   requests    logins  wall ms  waiting ms  work ms');
   for (const r of report) {
     console.log(
-      `${r.scenario.padEnd(38)} ${String(r.ok).padEnd(5)}${`${r.requests} (${r.fewestRequests})`.padStart(9)}${`${r.loginAttempts} (${r.fewestLogins})`.padStart(10)}` +
+      `${r.scenario.padEnd(48)} ${String(r.ok).padEnd(5)}${`${r.requests} (${r.fewestRequests})`.padStart(9)}${`${r.loginAttempts} (${r.fewestLogins})`.padStart(10)}` +
         `${String(r.wallMsMedian).padStart(9)}${String(r.waitedMs).padStart(12)}${String(r.workMsMedian).padStart(9)}` +
         (r.ok ? '' : `  (${r.reason})`),
     );
