@@ -86,20 +86,29 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup): Promise<P
 }
 
 /**
- * The fewest requests a press can cost, counting only what each answer needs: the key, one
- * login, the status page or the token, the allow-list check and the logout; then what the
- * settings need. Newer: the allow-list write and its proof when not already set, a read of the
- * Action URLs (a write and a proof when they differ), the phonebook list read (a save and a proof
- * when it differs) and its two fields read (a write and a proof when they differ). Older: the
- * Action URL page read, one upload, one job poll, one proof, and the phonebook page read, save
- * and read-back (an import only fills blank slots); when every line can be read in place, the
- * Action URL page and the phonebook page alone. One judged password in every case.
+ * The fewest requests a press can cost, step by step, counting only what each answer needs.
+ * Newer: the info POST that gives the key, the login, the token, the allow-list check and the
+ * logout; each settings page is opened (its info POST) before it is read. Not already set: the
+ * remote-control page opened, read and written and the allow list checked again; the Action URLs
+ * read, written and read back; the phonebook list read, saved and read back and its two fields
+ * read, written and read back. Already set: the Action URLs and the phonebook list and fields
+ * read only. Older: the generation probe, the login form, the login, the status page, the
+ * allow-list check and the logout; then the Action URL page and, when every line can be read in
+ * place, the phonebook page and nothing more; otherwise one upload, one import-job poll, the
+ * Action URL page again as proof, the allow list checked again when it was not set, and the
+ * phonebook page read, saved and read back (an import only fills blank slots, and only the save
+ * changes a value set by hand). One judged password in every case.
  */
 function fewest(profile: FirmwareProfileName, setup: Setup): { requests: number; logins: number } {
+  const readOnly = setup === 'already set' || setup === 'already set, readable plan';
+  if (isOlderProfile(profile)) {
+    const base = 6 + 1;
+    if (setup === 'already set, readable plan') return { requests: base + 1, logins: 1 };
+    return { requests: base + 1 + 1 + 1 + (readOnly ? 0 : 1) + 3, logins: 1 };
+  }
   const base = 5;
-  if (isOlderProfile(profile)) return { requests: setup === 'already set, readable plan' ? base + 1 + 1 : base + 1 + 1 + 1 + 1 + 3, logins: 1 };
-  if (setup === 'already set' || setup === 'already set, readable plan') return { requests: base + 1 + 1 + 1, logins: 1 };
-  return { requests: base + 2 + 3 + 3 + 3, logins: 1 };
+  if (readOnly) return { requests: base + 2 + 3, logins: 1 };
+  return { requests: base + 4 + 4 + 7, logins: 1 };
 }
 
 function config(row: PhoneRow): ClickToCallConfig {
