@@ -4,7 +4,7 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { BRIDGE_ORIGINS, MAX_BODY, startLocalBridge, type LocalBridge, type LocalBridgeOps } from '../../desktop/local-bridge';
-import { CORS_NAMES, SITE_ORIGIN, call, corsHeaderNames, post, rawPost } from './support';
+import { CORS_NAMES, SITE_ORIGIN, call, corsHeaderNames, post, rawPost, type CallOptions } from './support';
 
 const bridges: LocalBridge[] = [];
 const servers: net.Server[] = [];
@@ -63,6 +63,30 @@ describe('refusals', () => {
     expect(reply.headers['content-type']).toBe('application/json');
     expect(corsHeaderNames(reply.headers)).toEqual([]);
     expect(calls).toEqual([]);
+  });
+
+  it('judges every request on its own, whatever passed just before it', async () => {
+    const { port } = await start();
+    const other = BRIDGE_ORIGINS[1] ?? SITE_ORIGIN;
+    const steps: Array<[CallOptions, number, string | null]> = [
+      [{ host: '' }, 403, null],
+      [{}, 200, SITE_ORIGIN],
+      [{ host: 'evil.example:47831' }, 403, null],
+      [{ host: '' }, 403, null],
+      [{ host: null }, 403, null],
+      [{}, 200, SITE_ORIGIN],
+      [{ origin: 'https://evil.example' }, 403, null],
+      [{ origin: null }, 403, null],
+      [{ origin: other }, 200, other],
+      [{ origin: SITE_ORIGIN.toUpperCase() }, 200, SITE_ORIGIN.toUpperCase()],
+      [{ origin: `${SITE_ORIGIN}, https://evil.example` }, 403, null],
+      [{}, 200, SITE_ORIGIN],
+    ];
+    for (const [options, status, echoed] of steps) {
+      const reply = await call(port, options);
+      expect([options, reply.status]).toEqual([options, status]);
+      expect(reply.headers['access-control-allow-origin'] ?? null).toBe(echoed);
+    }
   });
 
   it.each([
