@@ -152,26 +152,15 @@ const JSON_TYPE = ['Content-Type', 'application/json'] as const;
 /** Accepted answers' headers as Node's flat list, cached per allowed origin (a handful at most). */
 function corsHeaderCache(limit = 64) {
   const cache = new Map<string, readonly string[]>();
-  // The site's pings come from one origin: comparing with the last one spares hashing a fresh
-  // header string on every request.
-  let lastOrigin = '';
-  let lastList: readonly string[] | null = null;
   return {
     /** The flat cross-origin list for an allowed origin; null when the origin is not allowed. */
     get(origin: string): readonly string[] | null {
-      if (origin === lastOrigin && lastList) return lastList;
       const hit = cache.get(origin);
-      if (hit) {
-        lastOrigin = origin;
-        lastList = hit;
-        return hit;
-      }
+      if (hit) return hit;
       if (!bridgeOriginAllowed(origin)) return null;
       if (cache.size >= limit) cache.clear();
       const list = Object.entries(corsHeaders(origin)).flat();
       cache.set(origin, list);
-      lastOrigin = origin;
-      lastList = list;
       return list;
     },
   };
@@ -191,17 +180,12 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const PING = fixedBody({ ok: true, app: BRIDGE_APP_NAME, version });
   // /ping's whole header list per allowed origin, so a ping allocates nothing of its own.
   const pingHeaders = new WeakMap<readonly string[], string[]>();
-  let lastCors: readonly string[] | null = null;
-  let lastPing: string[] = [];
   const pingHeadersFor = (corsList: readonly string[]): string[] => {
-    if (corsList === lastCors) return lastPing;
     let list = pingHeaders.get(corsList);
     if (!list) {
       list = [...JSON_TYPE, 'Content-Length', PING.length, ...corsList];
       pingHeaders.set(corsList, list);
     }
-    lastCors = corsList;
-    lastPing = list;
     return list;
   };
   const REFUSED: Record<string, { bytes: Buffer; length: string; headers: string[] }> = {};
@@ -272,18 +256,11 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     }
   }
 
-  /** The last Host header that passed, so the same one is not matched again. */
-  let lastHost: string | null = null;
-
   function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
     touch(req.socket);
     // The host first: a page reaching the port through another name learns nothing, not even
     // whether its origin would have been welcome.
-    const host = req.headers.host;
-    if (host !== lastHost) {
-      if (!bridgeHostAllowed(host)) return refuse(res, 403, 'bad-host');
-      lastHost = host ?? null;
-    }
+    if (!bridgeHostAllowed(req.headers.host)) return refuse(res, 403, 'bad-host');
     const originHeader = req.headers.origin;
     const corsList = typeof originHeader === 'string' && originHeader !== '' ? cors.get(originHeader) : null;
     if (corsList === null) return refuse(res, 403, 'bad-origin');
