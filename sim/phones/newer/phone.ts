@@ -15,6 +15,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { selfSignedPhoneTls } from '../../tls';
+import { allowListAdmits } from '../allow-list';
 import { DEFAULT_FIELDS, PAGE_FIELDS, json, parseCookies, unpadPkcs1Type2 } from './pages';
 import type { NewerPhone, NewerPhoneOptions, PhoneLogin, PhonebookRow, Scheme, SeenLogin, SeenRequest } from './types';
 
@@ -98,13 +99,9 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
     return password !== null && accounts.some((a) => a.username === username && a.password === password);
   }
 
-  function allowListAdmits(): boolean {
+  function remoteControlAdmits(): boolean {
     if (opts.remoteControlRefuses) return false;
-    const list = (fields.AURILimitIP ?? '').trim().toLowerCase();
-    if (!list) return false;
-    if (list === 'any') return true;
-    const me = opts.clientAddress ?? '127.0.0.1';
-    return list.split(/[\s,;]+/).includes(me);
+    return allowListAdmits(fields.AURILimitIP ?? '', opts.clientAddress ?? '127.0.0.1');
   }
 
   function keyFields(): Record<string, string> {
@@ -397,7 +394,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
           return;
         }
       }
-      if (!allowListAdmits()) {
+      if (!remoteControlAdmits()) {
         res.writeHead(403, { 'Content-Type': 'text/plain' });
         res.end('Forbidden: remote control not allowed from this address');
         return;

@@ -13,6 +13,7 @@ import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { createDualSchemeServer, listenLocal, selfSignedPhoneTls } from '../../tls';
+import { allowListAdmits } from '../allow-list';
 import { openPasswordField, pkcs1v15DecryptHex } from './crypto';
 import { parseConfigLines, parseSingleFilePart } from './files';
 import { OLDER_EVENTS, type LockRule, type LoginRecord, type ImportRecord, type OlderAccount, type OlderPhone, type OlderPhoneOptions, type SeenRequest } from './types';
@@ -443,9 +444,8 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       loginResult('action-uri', false, auth.present ? 'wrong credentials' : 'no credentials');
       return send(ctx, options.actionUriBadCredentials ?? 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
     }
-    const allow = (store.get('features.action_uri_limit_ip') ?? '').trim();
     const remote = (ctx.req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
-    const allowed = allow.toLowerCase() === 'any' || allow.split(',').map((x) => x.trim()).includes(remote);
+    const allowed = allowListAdmits(store.get('features.action_uri_limit_ip') ?? '', remote);
     c.refusedInARow = 0;
     if (!allowed) return send(ctx, 403, 'Forbidden');
     return send(ctx, 200, '');

@@ -1,0 +1,54 @@
+// The simulated phones judge a remote command as firmware does: the right Basic login first, then
+// this computer's address against the allow list ("any", a comma list, "*" wildcards).
+import { afterEach, describe, expect, it } from 'vitest';
+import { handsetRequest } from '../../desktop/handset/client/request';
+import { startNewerPhone } from '../../sim/phones/newer';
+import { startOlderPhone } from '../../sim/phones/older';
+
+const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
+
+const PHONES = {
+  older: async (list: string) => {
+    const p = await startOlderPhone({ settings: { 'features.action_uri_limit_ip': list } });
+    return { host: p.host, admin: basic('admin', 'admin-pass-1'), close: () => p.close() };
+  },
+  newer: async (list: string) => {
+    const p = await startNewerPhone({ fields: { AURILimitIP: list } });
+    return { host: p.address, admin: basic('admin', 'admin-pass'), close: () => p.close() };
+  },
+};
+
+const closers: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  await Promise.all(closers.splice(0).map((c) => c()));
+});
+
+describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('the simulated %s phone’s Action URI', (kind) => {
+  it.each([
+    ['a blank list', '', 403],
+    ['"any"', 'any', 200],
+    ['"ANY"', 'ANY', 200],
+    ['this address', '127.0.0.1', 200],
+    ['this address in a list', '10.0.0.9, 127.0.0.1', 200],
+    ['a wildcard over this address', '127.0.0.*', 200],
+    ['a wildcard list over this address', '10.0.0.*,127.*', 200],
+    ['another address', '10.0.0.9', 403],
+    ['a wildcard over other addresses', '10.0.0.*', 403],
+    ['a longer address that starts like this one', '127.0.0.10', 403],
+  ])('with %s answers the right login %s', async (_name, list, status) => {
+    const p = await PHONES[kind](list);
+    closers.push(p.close);
+    const r = await handsetRequest(`http://${p.host}/servlet?key=OK`, 'GET', p.admin);
+    expect(r.ok && r.status).toBe(status);
+  });
+
+  it.each([
+    ['no login', {}],
+    ['a wrong password', basic('admin', 'wrong')],
+  ])('answers %s 401 even from an allowed address', async (_name, headers) => {
+    const p = await PHONES[kind]('any');
+    closers.push(p.close);
+    const r = await handsetRequest(`http://${p.host}/servlet?key=OK`, 'GET', headers);
+    expect(r.ok && r.status).toBe(401);
+  });
+});
