@@ -1,5 +1,6 @@
 // The simulated newer phone is only worth testing against if it is strict: these cases check
 // that it turns away what a real phone turns away.
+import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiEncryptPassword, apiLoginBody, apiReplyProblem } from '../../desktop/handset-config';
 import { handsetRequest } from '../../desktop/handset/client/request';
@@ -167,5 +168,66 @@ describe('the simulated newer phone’s remote phonebook list', () => {
     const r = await handsetRequest(`${s.base}/api/contacts/remotephonebook/list?p=ContactsRemote&t=1`, 'POST', json({ Origin: s.base, Cookie: s.cookie, 'X-CSRFToken': s.token }), list);
     expect(r.ok && JSON.parse(r.body)).toEqual({ ret: 'ok', data: true });
     expect(phone.phonebook()).toEqual(left);
+  });
+});
+
+describe('the simulated newer phone’s switchable variants', () => {
+  const loginWith = (p: NewerPhone, password = 'admin-pass') =>
+    handsetRequest(`http://${p.address}/api/auth/login?p=Login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, apiLoginBody('admin', password, p.publicKey)!);
+
+  it.each([
+    ['by default', {}, true],
+    ['with an empty object when switched', { loginData: 'object' as const }, {}],
+  ])('answers a good login %s with ret ok and a JSESSIONID', async (_name, options, data) => {
+    phone = await startNewerPhone(options);
+    const r = await loginWith(phone);
+    expect(r.ok && JSON.parse(r.body)).toEqual({ ret: 'ok', data });
+    expect(r.ok && r.cookie).toMatch(/^JSESSIONID=[0-9a-f]+$/);
+  });
+
+  it('takes a full-width password whose hex begins with "00"', async () => {
+    phone = await startNewerPhone();
+    const key = createPublicKey({ key: { kty: 'RSA', n: Buffer.from(phone.publicKey.n, 'hex').toString('base64url'), e: Buffer.from(phone.publicKey.e, 'hex').toString('base64url') }, format: 'jwk' });
+    let hex = '';
+    while (!hex.startsWith('00')) hex = publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, Buffer.from('admin-pass')).toString('hex').padStart(256, '0');
+    expect(hex).toHaveLength(256);
+    expect(phone.decryptPassword(`__WUI_ENC__:${hex}`)).toBe('admin-pass');
+  });
+
+  it('takes a second session when switched to several', async () => {
+    phone = await startNewerPhone({ sessionLimit: 2 });
+    await signedIn(phone);
+    const second = await loginWith(phone);
+    expect(second.ok && JSON.parse(second.body)).toEqual({ ret: 'ok', data: true });
+    expect(phone.openSessions()).toBe(2);
+  });
+
+  it.each([
+    ['200 by default', {}, 200],
+    ['401 when switched', { noauthStatus: 401 as const }, 401],
+  ])('answers a read without a session noauth with %s', async (_name, options, status) => {
+    phone = await startNewerPhone(options);
+    const r = await handsetRequest(`http://${phone.address}/api/inner/readconfig?p=FeaturesRemoteControl`, 'POST', json(), '{"formData":["AURILimitIP"]}');
+    expect(r.ok && [r.status, JSON.parse(r.body)]).toEqual([status, { ret: 'failed', data: false, error: { webStatus: 'noauth', msg: 'not logged in' } }]);
+  });
+
+  it.each([
+    ['no csrftoken cookie by default', {}, false],
+    ['the token as a csrftoken cookie too when switched', { loginSetsCsrfCookie: true }, true],
+  ])('sets %s on the login reply', async (_name, options, cookie) => {
+    phone = await startNewerPhone(options);
+    const s = await signedIn(phone);
+    expect(s.cookie.split('; ').includes(`csrftoken=${s.token}`)).toBe(cookie);
+  });
+
+  it.each(['get-common', 'get-system'] as const)('serves the signed-out key to the %s route only when switched', async (route) => {
+    const path = route === 'get-common' ? '/api/common/info?p=Login' : '/api/system/info';
+    phone = await startNewerPhone();
+    const off = await handsetRequest(`http://${phone.address}${path}`, 'GET');
+    expect(off.ok && off.status).toBe(404);
+    await phone.close();
+    phone = await startNewerPhone({ keyRoutes: ['post-common', route] });
+    const on = await handsetRequest(`http://${phone.address}${path}`, 'GET');
+    expect(on.ok && JSON.parse(on.body)).toMatchObject({ error: { webStatus: 'noauth', rsaN: phone.publicKey.n, rsaE: phone.publicKey.e } });
   });
 });

@@ -83,3 +83,44 @@ describe('the simulated older phone', () => {
     expect(phone.imports.filter((i) => i.applied)).toEqual([]);
   });
 });
+
+describe('the simulated older phone’s switchable variants', () => {
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  /** One refused login (no session fetched the form), which locks a phone set to lock after one. */
+  const refuseOnce = (p: OlderPhone) => handsetRequest(`http://${p.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', form, 'username=admin&pwd=x');
+
+  it.each([
+    ['its login page by default', {}, 200, /id="idUsername"/],
+    ['404 when switched', { apiPaths: 'not-found' as const }, 404, /^Not Found$/],
+  ])('answers the newer interface’s paths with %s', async (_name, options, status, body) => {
+    phone = await startOlderPhone(options);
+    const r = await handsetRequest(`http://${phone.host}/api/info?p=Login`, 'GET');
+    expect(r.ok && r.status).toBe(status);
+    expect(r.ok && r.body).toMatch(body);
+  });
+
+  it.each([
+    ['403 with the lock JSON by default', {}, 403, '{"authstatus":"lock","locktime":"3"}'],
+    ['200 with authstatus lock when switched', { lockOnPost: 'json-200' as const }, 200, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":"3"}</div>'],
+  ])('once locked, answers every page 403 and a login post %s', async (_name, options, status, body) => {
+    phone = await startOlderPhone({ lock: { after: 1 }, ...options });
+    await refuseOnce(phone);
+    const root = await handsetRequest(`http://${phone.host}/`, 'GET');
+    expect(root.ok && [root.status, root.body]).toEqual([403, '{"authstatus":"lock","locktime":"3"}']);
+    const post = await refuseOnce(phone);
+    expect(post.ok && post.status).toBe(status);
+    expect(post.ok && post.body).toContain(body);
+    expect(phone.counts()).toMatchObject({ refusedLogins: 1, lockouts: 1 });
+  });
+
+  it('lets a session idle out after five minutes of phone time', async () => {
+    let now = 1_000_000;
+    phone = await startOlderPhone({ now: () => now });
+    await handsetRequest(`http://${phone.host}/servlet?m=mod_listener&p=login&q=loginForm`, 'GET');
+    expect(phone.openSessions()).toBe(1);
+    now += 5 * 60_000;
+    expect(phone.openSessions()).toBe(1);
+    now += 1;
+    expect(phone.openSessions()).toBe(0);
+  });
+});
