@@ -124,3 +124,19 @@ describe('the simulated older phone’s switchable variants', () => {
     expect(phone.openSessions()).toBe(0);
   });
 });
+
+describe('the simulated pre-RSA phone', () => {
+  it('takes a plaintext login and sends it on to its own status page', async () => {
+    phone = await startOlderPhone({ admin: ADMIN, preRsa: true });
+    const base = `http://${phone.host}`;
+    const body = new URLSearchParams({ username: 'admin', pwd: ADMIN.password, jumpto: 'status', acc: '' }).toString();
+    const wrong = await handsetRequest(`${base}/servlet?p=login&q=login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, body.replace('admin-pass-1', 'nope'));
+    expect(wrong.ok && [wrong.status, wrong.cookie]).toEqual([200, '']);
+    const r = await handsetRequest(`${base}/servlet?p=login&q=login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded' }, body);
+    expect(r.ok && [r.status, r.location]).toEqual([302, '/servlet?p=status&q=load']);
+    const status = await handsetRequest(`${base}${r.ok ? r.location : ''}`, 'GET', { Cookie: r.ok ? r.cookie : '' });
+    expect(status.ok && status.status).toBe(200);
+    expect(status.ok && status.body).toMatch(/var g_strToken = "[0-9a-f]+"/);
+    expect(phone.counts()).toMatchObject({ loginAttempts: 2, refusedLogins: 1 });
+  });
+});

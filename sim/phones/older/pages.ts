@@ -139,6 +139,7 @@ export const LOGIN_PAGE_SCRIPT = `
 
 export const LOGIN_PATH = '/servlet?m=mod_listener&p=login&q=';
 export const STATUS_PATH = '/servlet?m=mod_data&p=status&q=load';
+export const PRE_RSA_STATUS_PATH = '/servlet?p=status&q=load';
 
 export function esc(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

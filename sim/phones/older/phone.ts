@@ -17,7 +17,7 @@ import { allowListAdmits } from '../allow-list';
 import { openPasswordField, pkcs1v15DecryptHex } from './crypto';
 import { parseConfigLines, parseSingleFilePart } from './files';
 import { OLDER_EVENTS, type LockRule, type LoginRecord, type ImportRecord, type OlderAccount, type OlderPhone, type OlderPhoneOptions, type SeenRequest } from './types';
-import { LOGIN_PATH, ROOT_SCRIPT_STUB, STATUS_PATH, esc, lockBody, loginFormHtml, loginPageHtml, loginReply, pageJson, shell } from './pages';
+import { LOGIN_PATH, PRE_RSA_STATUS_PATH, ROOT_SCRIPT_STUB, STATUS_PATH, esc, lockBody, loginFormHtml, loginPageHtml, loginReply, pageJson, shell } from './pages';
 
 export type * from './types';
 export { OLDER_EVENTS } from './types';
@@ -410,7 +410,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       loginResult('form-post', true, 'ok');
       const s = newSession(account.username);
       s.statusSeen = true;
-      return redirect(ctx, STATUS_PATH, setSessionCookie(s));
+      return redirect(ctx, PRE_RSA_STATUS_PATH, setSessionCookie(s));
     }
     if (!hybrid) {
       const password = rsaDecryptHex(form.get('pwd') ?? '');
@@ -542,7 +542,8 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       return handleUpload(ctx);
     }
 
-    if (m === 'mod_data') {
+    // Pre-RSA firmware names its status page without a module.
+    if (m === 'mod_data' || (options.preRsa === true && m === '' && p === 'status')) {
       const s = signedIn(ctx);
       if (!s) return notSignedIn(ctx);
       if (p === 'status' && q === 'load') {
