@@ -1,5 +1,6 @@
 // The simulated phones judge a remote command as firmware does: the right Basic login first, then
-// this computer's address against the allow list ("any", a comma list, "*" wildcards).
+// this computer's address against the allow list ("any", a comma list, "*" wildcards); the first
+// command that passes puts the remote-control prompt on the screen unless that is switched off.
 import { afterEach, describe, expect, it } from 'vitest';
 import { handsetRequest } from '../../desktop/handset/client/request';
 import { startNewerPhone } from '../../sim/phones/newer';
@@ -8,13 +9,13 @@ import { startOlderPhone } from '../../sim/phones/older';
 const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
 
 const PHONES = {
-  older: async (list: string) => {
-    const p = await startOlderPhone({ settings: { 'features.action_uri_limit_ip': list } });
-    return { host: p.host, admin: basic('admin', 'admin-pass-1'), close: () => p.close() };
+  older: async (list: string, prompt = '1') => {
+    const p = await startOlderPhone({ settings: { 'features.action_uri_limit_ip': list, 'features.show_action_uri_option': prompt } });
+    return { host: p.host, admin: basic('admin', 'admin-pass-1'), prompts: () => p.counts().remoteControlPrompts, close: () => p.close() };
   },
-  newer: async (list: string) => {
-    const p = await startNewerPhone({ fields: { AURILimitIP: list } });
-    return { host: p.address, admin: basic('admin', 'admin-pass'), close: () => p.close() };
+  newer: async (list: string, prompt = '1') => {
+    const p = await startNewerPhone({ fields: { AURILimitIP: list, AURIShowMsgBoxEnable: prompt } });
+    return { host: p.address, admin: basic('admin', 'admin-pass'), prompts: () => p.remoteControlPrompts(), close: () => p.close() };
   },
 };
 
@@ -50,5 +51,20 @@ describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('the simulated 
     closers.push(p.close);
     const r = await handsetRequest(`http://${p.host}/servlet?key=OK`, 'GET', headers);
     expect(r.ok && r.status).toBe(401);
+  });
+
+  it.each([
+    ['puts the prompt up once for the first allowed command by default', '1', 1],
+    ['puts no prompt up when it is switched off', '0', 0],
+  ])('%s', async (_name, prompt, prompts) => {
+    const p = await PHONES[kind]('any', prompt);
+    closers.push(p.close);
+    await handsetRequest(`http://${p.host}/servlet?key=OK`, 'GET');
+    expect(p.prompts()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      const r = await handsetRequest(`http://${p.host}/servlet?key=OK`, 'GET', p.admin);
+      expect(r.ok && [r.status, r.body]).toEqual([200, '']);
+    }
+    expect(p.prompts()).toBe(prompts);
   });
 });

@@ -55,6 +55,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
   if (opts.locked) locks = 1;
   let logoutCount = 0;
   let wholeWui = 0;
+  const prompted = new Set<string>();
   const keyRoutes = () => opts.keyRoutes ?? ['post-common', 'get-info'];
   const idleMs = () => opts.idleMs ?? 5 * 60_000;
 
@@ -399,6 +400,8 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
         res.end('Forbidden: remote control not allowed from this address');
         return;
       }
+      // The first command from an address puts "Allow remote control?" on the screen unless switched off.
+      if (fields.AURIShowMsgBoxEnable !== '0') prompted.add(opts.clientAddress ?? '127.0.0.1');
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.end('');
       return;
@@ -485,6 +488,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       return sessions.size;
     },
     wholeWuiAsks: () => wholeWui,
+    remoteControlPrompts: () => prompted.size,
     failCount: () => fails,
     lockedUntil: () => lockedUntil,
     fields,

@@ -126,6 +126,8 @@ export interface NewerPhone {
   openSessions(): number;
   /** Info requests that asked for the whole `wui` group (a real T54W logs a password error). */
   wholeWuiAsks(): number;
+  /** Addresses whose first remote command put the "Allow remote control?" prompt on the screen. */
+  remoteControlPrompts(): number;
   /** Refused logins in a row (what counts toward the lock). */
   failCount(): number;
   lockedUntil(): number;

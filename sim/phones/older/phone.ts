@@ -118,6 +118,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     forbiddenImports: 0,
   };
   let lockUntil = 0;
+  const prompted = new Set<string>();
 
   const rsaDecryptHex = (hex: string) => pkcs1v15DecryptHex(privateKey, modulusBytes, hex);
   const lockMinutes = () => Math.max(1, Math.ceil((lockUntil - now()) / 60_000));
@@ -448,6 +449,8 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     const allowed = allowListAdmits(store.get('features.action_uri_limit_ip') ?? '', remote);
     c.refusedInARow = 0;
     if (!allowed) return send(ctx, 403, 'Forbidden');
+    // The first command from an address puts "Allow remote control?" on the screen unless switched off.
+    if ((store.get('features.show_action_uri_option') ?? '1') !== '0') prompted.add(remote);
     return send(ctx, 200, '');
   }
 
@@ -612,6 +615,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       restarts: c.restarts,
       passwordsWhileLocked: c.passwordsWhileLocked,
       forbiddenImports: c.forbiddenImports,
+      remoteControlPrompts: prompted.size,
     }),
     openSessions: () => {
       expireIdle();

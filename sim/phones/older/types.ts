@@ -135,6 +135,8 @@ export interface OlderPhoneCounts {
   passwordsWhileLocked: number;
   /** Imports turned away for a key no push may set (provisioning, SIP accounts). */
   forbiddenImports: number;
+  /** Addresses whose first remote command put the "Allow remote control?" prompt on the screen. */
+  remoteControlPrompts: number;
 }
 
 export interface OlderPhone {
