@@ -6,6 +6,7 @@ import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridg
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
 import { createMemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
+import { senderAt } from '../support/page-bridge';
 
 const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -38,7 +39,7 @@ function setup(stackHeights: number[] = []) {
     openExternal: (url) => void opened.push(url),
   };
   const prompt = createDialPrompt(deps);
-  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, { windowId: 1, frameUrl: null, pageUrl: null, isMainFrame: true });
+  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, senderAt(null));
   return { platform, prompt, emitted, dials, opened, lines, lookup };
 }
 
