@@ -1,30 +1,26 @@
 // The script that reads the site's stored sign-in, run in a real page in headless Chromium (on a
 // local http origin, where local storage exists).
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { plain, startRecordingServer, type RecordingServer } from '../support/recording-server';
 import { SESSION_EMAIL_SCRIPT } from '../../desktop/backend/system-choice';
 
 let browser: Browser;
-let server: http.Server;
+let server: RecordingServer;
 let origin: string;
 let page: Page;
 
 beforeAll(async () => {
-  server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<!doctype html><title>site</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startRecordingServer();
+  server.respond(plain(200, '<!doctype html><title>site</title>', { 'Content-Type': 'text/html' }));
+  origin = server.base;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 beforeEach(async () => {

@@ -2,12 +2,11 @@
 // own main page try every member and listen for every event, and none of them reaches clinic
 // data or changes anything.
 import * as fs from 'node:fs';
-import * as http from 'node:http';
 import * as path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../../sim/demo/desktop-app';
+import { plain, startRecordingServer, type RecordingServer } from '../support/recording-server';
 import { ACCOUNT_EMAIL_FILE, CLICKTOCALL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/files';
 import { MUTE_NOTIFICATIONS_FILE, MUTE_RINGING_FILE } from '../../desktop/shell/mute';
 import { BRIDGE_CALLS, BRIDGE_EVENTS, type BridgeCallName, type BridgeEventName, type EventPayloadOf } from '../../desktop/bridge/shared/members';
@@ -116,17 +115,14 @@ const got = (target: Page | Frame) => target.evaluate(() => (window as unknown a
 
 describe('pages that are not the site itself', () => {
   let demo: DemoApp;
-  let evil: http.Server;
+  let evil: RecordingServer;
   let evilOrigin: string;
 
   beforeAll(async () => {
-    evil = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end('<title>Elsewhere</title><p>not the clinic</p>');
-    });
-    await new Promise<void>((r) => evil.listen(0, '127.0.0.1', r));
+    evil = await startRecordingServer();
+    evil.respond(plain(200, '<title>Elsewhere</title><p>not the clinic</p>', { 'Content-Type': 'text/html' }));
     // Same host as the site, another port: an app URL for links, not a trusted origin.
-    evilOrigin = `http://127.0.0.1:${(evil.address() as AddressInfo).port}`;
+    evilOrigin = evil.base;
     demo = await startDemoApp({ localBridgePort: 0 });
     await demo.signIn();
     demo.stack.site.push({ type: 'action', action: 'save-phones' });
@@ -134,7 +130,7 @@ describe('pages that are not the site itself', () => {
   }, 90000);
   afterAll(async () => {
     await demo?.close();
-    await new Promise((r) => evil?.close(r));
+    await evil?.close();
   });
 
   // The files a bridge member can write (the app's own timers write others meanwhile).

@@ -4,12 +4,12 @@
 // page reads nothing.
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLogger } from '../../desktop/core/logger';
 import { BRIDGE_ORIGINS, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
 import { selfSignedPhoneTls } from '../../sim/tls';
-import { chromiumPath } from '../support/chromium';
+import { launchChromium } from '../support/chromium';
 
 const SITE = new URL(BRIDGE_ORIGINS[0]).host;
 const FOREIGN = 'clinic-lookalike.example.org';
@@ -48,12 +48,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => pages.listen(0, '127.0.0.1', r));
   const pagesPort = (pages.address() as AddressInfo).port;
 
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...(asRoot ? ['--no-sandbox'] : []), `--host-resolver-rules=MAP ${SITE}:443 127.0.0.1:${pagesPort}, MAP ${FOREIGN}:443 127.0.0.1:${pagesPort}`],
-  });
+  browser = await launchChromium([`--host-resolver-rules=MAP ${SITE}:443 127.0.0.1:${pagesPort}, MAP ${FOREIGN}:443 127.0.0.1:${pagesPort}`]);
   // The pages' certificate is the test's own; only this context, which holds them, overlooks it.
   context = await browser.newContext({ ignoreHTTPSErrors: true });
 }, 60000);

@@ -1,23 +1,23 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/shared/members';
 import { chromiumPath } from '../support/chromium';
+import { startRecordingServer, type RecordingServer } from '../support/recording-server';
 import { selfSignedPhoneTls } from '../../sim/tls';
 
 describe('Chromium platform', () => {
   let platform: ChromiumPlatform;
-  let server: http.Server;
+  let server: RecordingServer;
   let origin: string;
   const seen: Array<{ channel: string; sender: unknown; payload: unknown }> = [];
-  const served: string[] = [];
+  const served = () => server.seen.map((r) => r.url);
 
   beforeAll(async () => {
-    server = http.createServer((req, res) => {
-      served.push(req.url ?? '');
-      if (req.url?.startsWith('/go?to=')) {
+    server = await startRecordingServer();
+    server.respond((req, res) => {
+      if (req.url.startsWith('/go?to=')) {
         res.writeHead(302, { Location: decodeURIComponent(req.url.slice('/go?to='.length)) });
         res.end();
         return;
@@ -37,8 +37,7 @@ describe('Chromium platform', () => {
       }
       res.end(`<title>Site</title><iframe src="/frame"></iframe><script>window.ranAfterBridge = typeof plexanoDesktop === 'object';</script>`);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origin = server.base;
     platform = await createChromiumPlatform({ executablePath: chromiumPath() });
     platform.messages.handleSync(VERSION_CHANNEL, () => '1.1.93');
     platform.messages.handle(callChannel('loadCredentials'), (sender, payload) => {
@@ -49,7 +48,7 @@ describe('Chromium platform', () => {
   }, 60000);
   afterAll(async () => {
     await platform?.close();
-    server?.close();
+    await server?.close();
   });
 
   it('loads the page bridge ahead of the page, with the version, and carries the real sender frame', async () => {
@@ -150,7 +149,7 @@ describe('Chromium platform', () => {
     const before = platform.windows.all().length;
     await (await win.page()).click('#out');
     await expect.poll(() => asked).toEqual([origin + '/popup-target?x=1']);
-    expect(served).not.toContain('/popup-target?x=1');
+    expect(served()).not.toContain('/popup-target?x=1');
     expect(platform.windows.all().length).toBe(before);
     await expect.poll(async () => (await win.page()).context().pages().length).toBe(1);
   });

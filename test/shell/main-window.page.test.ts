@@ -1,18 +1,18 @@
 // The main window's after-load script in a real page: notifications answer "denied" and throw,
 // and service workers registered by the site are gone.
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
+import { startRecordingServer, type RecordingServer } from '../support/recording-server';
 import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../../desktop/shell/main-window';
 
-let server: http.Server;
+let server: RecordingServer;
 let origin = '';
 let browser: Browser;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = await startRecordingServer();
+  server.respond((req, res) => {
     if (req.url === '/sw.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end("self.addEventListener('fetch', () => {});");
@@ -21,14 +21,13 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end('<!doctype html><title>site</title><p>site</p>');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = server.base;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
+  await server?.close();
 });
 
 describe('notification replacement after a load', () => {

@@ -10,11 +10,11 @@ export function chromiumPath(): string {
 }
 
 /** Headless Chromium; --no-sandbox only when running as root, where Chromium's sandbox cannot start. */
-export async function launchChromium(): Promise<Browser> {
+export async function launchChromium(args: string[] = []): Promise<Browser> {
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: asRoot ? ['--no-sandbox'] : [],
+    args: [...(asRoot ? ['--no-sandbox'] : []), ...args],
   });
 }

@@ -1,5 +1,6 @@
 // A real HTTP server on 127.0.0.1 that records every request it receives and answers as the test
-// says: what the site's edge handlers forward to (the simulated backend is sim/backend's BackendDouble).
+// says: what the site's edge handlers forward to, or the pages a browser test loads (the simulated
+// backend is sim/backend's BackendDouble).
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 

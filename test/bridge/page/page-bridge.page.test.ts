@@ -1,7 +1,5 @@
 // The page bridge script in a real headless Chromium, over a test transport that records what the
 // page sends and lets the test play the main process.
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -9,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel } from '../../../desktop/bridge/shared/members';
 import { BRIDGE_GLOBAL, DESKTOP_FLAG, NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/page/page-bridge';
 import { launchChromium } from '../../support/chromium';
+import { startRecordingServer, type RecordingServer } from '../../support/recording-server';
 
 const ROOT = path.resolve(__dirname, '../../..');
 
@@ -68,7 +67,7 @@ const REGISTER_PAGE = `<!doctype html><html><body><script>
 navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then(() => { window.__registered = true; }, (e) => { window.__registered = e.message; });
 </script></body></html>`;
 
-let server: http.Server;
+let server: RecordingServer;
 let base: string;
 let browser: Browser;
 let bundle: string;
@@ -86,7 +85,8 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = built.outputFiles[0].text;
-  server = http.createServer((req, res) => {
+  server = await startRecordingServer();
+  server.respond((req, res) => {
     const pages: Record<string, [string, string]> = {
       '/app': ['text/html', SITE_PAGE],
       '/register': ['text/html', REGISTER_PAGE],
@@ -99,14 +99,13 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': page[0] }).end(page[1]);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  base = server.base;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await server?.close();
 });
 
 beforeEach(async () => {
