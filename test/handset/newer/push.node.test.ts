@@ -282,6 +282,20 @@ describe('handsetSignInApi', () => {
     expect(p.requests.map((r) => r.path)).toEqual(['/api/common/info', '/api/auth/login']);
   });
 
+  // Builds serve the signed-out key by the info POST or by one of the GET forms, under error or data, by either name.
+  it.each([
+    [['get-info'], 'error', 'short', 'true', ['/api/common/info', '/api/info', '/api/auth/login']],
+    [['get-common'], 'data', 'long', 'object', ['/api/common/info', '/api/info', '/api/common/info', '/api/auth/login']],
+    [['get-system'], 'error', 'long', 'true', ['/api/common/info', '/api/info', '/api/common/info', '/api/system/info', '/api/auth/login']],
+    [['post-common'], 'data', 'short', 'object', ['/api/common/info', '/api/auth/login']],
+  ] as const)('a build serving the key by %j (under %s, %s names, login data %s) is signed in', async (keyRoutes, keyPlace, keyNames, loginData, paths) => {
+    const p = await phone({ keyRoutes: [...keyRoutes], keyPlace, keyNames, loginData });
+    const result = await handsetSignInApi(deps(), admin(p), false);
+    expect(result).toMatchObject({ ok: true, cookie: expect.stringMatching(/JSESSIONID=[0-9a-f]+/) });
+    expect(p.requests.map((r) => r.path)).toEqual(paths);
+    expect(p.loginAttempts()).toBe(1);
+  });
+
   it('a refusal note shows the password length, never the password', async () => {
     const p = await phone();
     const result = await handsetSignInApi(deps(), { host: p.address, username: 'admin', password: 'Secr3tPw' }, false);
