@@ -152,6 +152,12 @@ export function apiLockMinutes(body: unknown): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** The newer interface's own "not signed in": JSON with `error.webStatus` "noauth". */
+export function apiSaysNoauth(body: unknown): boolean {
+  const reply = parseJsonBody(body);
+  return isRecord(reply) && isRecord(reply.error) && String(reply.error.webStatus ?? '').toLowerCase() === 'noauth';
+}
+
 /**
  * The fault in a reply of the newer interface, or null when the phone said it worked. A login
  * counts as done only on `ret` "ok"; a busy phone, a lock and a `webStatus` "403"/"503" are
