@@ -179,7 +179,7 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
-  if (isRecord(json) && isRecord(json.error) && String(json.error.webStatus ?? '').toLowerCase() === 'noauth') return 'handset-auth';
+  if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
   if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
