@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createLogger } from '../../desktop/core/logger';
-import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
 import { createMemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
-import { senderAt } from '../support/page-bridge';
+import { createFakeBridge, senderAt } from '../support/page-bridge';
 
 const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -19,10 +19,7 @@ interface Pending {
 
 function setup(stackHeights: number[] = []) {
   const platform = createMemoryPlatform();
-  const emitted: Array<{ name: string; payload: unknown }> = [];
-  const bridge: Pick<PageBridge, 'emit'> = {
-    emit: (name, payload) => void emitted.push({ name, payload }),
-  };
+  const bridge = createFakeBridge();
   const dials: Pending[] = [];
   const opened: string[] = [];
   const lines: string[] = [];
@@ -40,7 +37,7 @@ function setup(stackHeights: number[] = []) {
   };
   const prompt = createDialPrompt(deps);
   const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, senderAt(null));
-  return { platform, prompt, emitted, dials, opened, lines, lookup };
+  return { platform, prompt, emitted: bridge.emitted, dials, opened, lines, lookup };
 }
 
 const win = (s: ReturnType<typeof setup>) => s.prompt.window() as MemoryWindow;
