@@ -16,7 +16,8 @@ import * as net from 'node:net';
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
 import { selfSignedPhoneTls } from '../../tls';
 import { allowListAdmits } from '../allow-list';
-import { DEFAULT_FIELDS, PAGE_FIELDS, json, parseCookies, unpadPkcs1Type2 } from './pages';
+import { parseCookies, unpadPkcs1Type2 } from '../wire';
+import { DEFAULT_FIELDS, PAGE_FIELDS, json } from './pages';
 import type { NewerPhone, NewerPhoneOptions, PhoneLogin, PhonebookRow, Scheme, SeenLogin, SeenRequest } from './types';
 
 export type * from './types';

@@ -1,5 +1,6 @@
 // The decryption an older-interface phone does on what its login page sent.
 import * as crypto from 'node:crypto';
+import { unpadPkcs1Type2 } from '../wire';
 
 /**
  * PKCS #1 v1.5 type-2 decryption of hexadecimal ciphertext over raw RSA (Node refuses padded
@@ -14,10 +15,7 @@ export function pkcs1v15DecryptHex(privateKey: crypto.KeyObject, modulusBytes: n
   } catch {
     return null;
   }
-  if (block.length !== modulusBytes || block[0] !== 0x00 || block[1] !== 0x02) return null;
-  const sep = block.indexOf(0x00, 2);
-  if (sep < 10) return null; // at least 8 non-zero filler bytes
-  return block.subarray(sep + 1);
+  return block.length === modulusBytes ? unpadPkcs1Type2(block) : null;
 }
 
 /** Opens the AES password field: nonce;session;password, zero padded. */

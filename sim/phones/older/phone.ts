@@ -14,6 +14,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { createDualSchemeServer, listenLocal, selfSignedPhoneTls } from '../../tls';
 import { allowListAdmits } from '../allow-list';
+import { parseCookies } from '../wire';
 import { openPasswordField, pkcs1v15DecryptHex } from './crypto';
 import { parseConfigLines, parseSingleFilePart } from './files';
 import { OLDER_EVENTS, type LockRule, type LoginRecord, type ImportRecord, type OlderAccount, type OlderPhone, type OlderPhoneOptions, type SeenRequest } from './types';
@@ -48,17 +49,7 @@ interface Ctx {
   scheme: 'http' | 'https';
   url: URL;
   body: Buffer;
-  cookies: Map<string, string>;
-}
-
-function parseCookies(header: string | undefined): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const piece of (header ?? '').split(';')) {
-    const eq = piece.indexOf('=');
-    if (eq < 1) continue;
-    out.set(piece.slice(0, eq).trim(), piece.slice(eq + 1).trim());
-  }
-  return out;
+  cookies: Record<string, string>;
 }
 
 export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
@@ -184,7 +175,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
   }
 
   function cookieSession(ctx: Ctx): Session | undefined {
-    const id = ctx.cookies.get('JSESSIONID');
+    const id = ctx.cookies.JSESSIONID;
     const s = id ? sessions.get(id) : undefined;
     if (s) s.lastSeen = now();
     return s;
