@@ -138,6 +138,13 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
   const forbidden = (msg: string) => json({ ret: 'failed', data: false, error: { webStatus: '403', msg } });
   /** Writes must come from the phone's own page: its scheme, host and port in `Origin`. */
   const foreignOrigin = (scheme: Scheme, req: http.IncomingMessage) => req.headers.origin !== `${scheme}://${req.headers.host ?? ''}`;
+  /** Why a signed-in write is turned away (its token, its origin, a page never opened), or null. */
+  function writeRefusal(scheme: Scheme, req: http.IncomingMessage, session: Session, page: string): string | null {
+    if (req.headers['x-csrftoken'] !== session.token) return 'csrf token missing or wrong';
+    if (foreignOrigin(scheme, req)) return 'origin is not this phone';
+    if (!session.opened.has(page)) return 'page not opened';
+    return null;
+  }
 
   function handleApi(scheme: Scheme, req: http.IncomingMessage, res: http.ServerResponse, path: string, page: string, body: string): void {
     const contentType = String(req.headers['content-type'] ?? '').toLowerCase();
@@ -256,9 +263,8 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
 
     if (path === '/api/inner/writeconfig' && req.method === 'POST') {
       if (!session) return send(res, noauthStatus(), noauth);
-      if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
-      if (foreignOrigin(scheme, req)) return send(res, 200, forbidden('origin is not this phone'));
-      if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
+      const refusal = writeRefusal(scheme, req, session, page);
+      if (refusal) return send(res, 200, forbidden(refusal));
       let written: unknown;
       try {
         written = JSON.parse(body);
@@ -289,9 +295,8 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
         return send(res, 200, json({ ret: 'ok', data: list }));
       }
       if (req.method === 'POST') {
-        if (req.headers['x-csrftoken'] !== session.token) return send(res, 200, forbidden('csrf token missing or wrong'));
-        if (foreignOrigin(scheme, req)) return send(res, 200, forbidden('origin is not this phone'));
-        if (!session.opened.has(page)) return send(res, 200, forbidden('page not opened'));
+        const refusal = writeRefusal(scheme, req, session, page);
+        if (refusal) return send(res, 200, forbidden(refusal));
         let list: unknown;
         try {
           list = JSON.parse(body);

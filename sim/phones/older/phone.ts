@@ -159,6 +159,12 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     return { present: true, account: accountFor(decoded.slice(0, colon), decoded.slice(colon + 1)) };
   }
 
+  /** The browser sign-in box's answer to missing or wrong credentials: a refused login and a 401. */
+  function challenge(ctx: Ctx, credentialsGiven: boolean) {
+    loginResult('basic', false, credentialsGiven ? 'wrong credentials' : 'no credentials');
+    return send(ctx, 401, '<html><body>401 Unauthorized</body></html>', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
+  }
+
   function send(ctx: Ctx, status: number, body: string, headers: Record<string, string | string[]> = {}) {
     const buf = Buffer.from(body, 'utf8');
     ctx.res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(buf.length), ...headers });
@@ -466,20 +472,16 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     }
     // A browser sign-in box guards every path, the newer interface's too: asked without the
     // credentials, the phone challenges and counts a refused login.
-    if (url.pathname.startsWith('/api/') && basicMode && !basicUser(ctx.req).account) {
+    if (url.pathname.startsWith('/api/') && basicMode) {
       const auth = basicUser(ctx.req);
-      loginResult('basic', false, auth.present ? 'wrong credentials' : 'no credentials');
-      return send(ctx, 401, '<html><body>401 Unauthorized</body></html>', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
+      if (!auth.account) return challenge(ctx, auth.present);
     }
     if (url.pathname.startsWith('/api/')) return apiPaths === 'login-page' ? send(ctx, 200, loginPage) : send(ctx, 404, 'Not Found');
     if (url.pathname === '/servlet' && url.searchParams.has('key')) return handleActionUri(ctx);
 
     if (basicMode) {
       const auth = basicUser(ctx.req);
-      if (!auth.account) {
-        loginResult('basic', false, auth.present ? 'wrong credentials' : 'no credentials');
-        return send(ctx, 401, '<html><body>401 Unauthorized</body></html>', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
-      }
+      if (!auth.account) return challenge(ctx, auth.present);
       c.refusedInARow = 0;
       const s = cookieSession(ctx);
       if (s) {
