@@ -20,6 +20,8 @@ export interface ActionUriSwitches {
   legacyPath: boolean;
   /** When set, every request must carry exactly this Basic login; anything else is a 401. */
   basicLogin: { username: string; password: string } | null;
+  /** The answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
+  badCredentialsStatus: 401 | 403;
   /** Status and body of a dial the phone took. */
   answerStatus: number;
   answerBody: string;
@@ -75,6 +77,7 @@ export const DEFAULT_ACTION_URI_SWITCHES: ActionUriSwitches = {
   modernPath: true,
   legacyPath: true,
   basicLogin: null,
+  badCredentialsStatus: 401,
   answerStatus: 200,
   answerBody: '',
   silent: false,
@@ -128,8 +131,8 @@ export async function startActionUriPhone(switches: Partial<ActionUriSwitches> =
       const accepted = !!given && given.username === state.basicLogin.username && given.password === state.basicLogin.password;
       if (given) logins.push({ username: given.username, accepted });
       if (!accepted) {
-        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="Yealink"', 'Content-Type': 'text/html' });
-        res.end('<html><body>401 Unauthorized</body></html>');
+        res.writeHead(state.badCredentialsStatus, { 'WWW-Authenticate': 'Basic realm="Yealink"', 'Content-Type': 'text/html' });
+        res.end(`<html><body>${state.badCredentialsStatus === 401 ? '401 Unauthorized' : '403 Forbidden'}</body></html>`);
         return;
       }
     }

@@ -3,6 +3,7 @@
 // command that passes puts the remote-control prompt on the screen unless that is switched off.
 import { afterEach, describe, expect, it } from 'vitest';
 import { handsetRequest } from '../../desktop/handset/client/request';
+import { startActionUriPhone } from '../../sim/phones/action-uri';
 import { startNewerPhone } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 
@@ -66,5 +67,24 @@ describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('the simulated 
       expect(r.ok && [r.status, r.body]).toEqual([200, '']);
     }
     expect(p.prompts()).toBe(prompts);
+  });
+});
+
+describe('the simulated dialling phone', () => {
+  it.each([
+    ['401 by default', {}, 401],
+    ['403 when switched', { badCredentialsStatus: 403 as const }, 403],
+  ])('answers missing or wrong credentials %s, and dials only with the right ones', async (_name, switches, status) => {
+    const p = await startActionUriPhone({ basicLogin: { username: 'admin', password: 'right' }, ...switches });
+    closers.push(() => p.close());
+    const dial = (headers: Record<string, string>) => handsetRequest(`http://${p.host}/servlet?key=number%3D201`, 'GET', headers);
+    for (const headers of [{}, basic('admin', 'wrong')]) {
+      const r = await dial(headers);
+      expect(r.ok && r.status).toBe(status);
+    }
+    expect(p.dialled).toEqual([]);
+    const r = await dial(basic('admin', 'right'));
+    expect(r.ok && r.status).toBe(200);
+    expect(p.dialled).toEqual([{ number: '201', outgoingUri: null, scheme: 'http' }]);
   });
 });
