@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { sign } from 'node:crypto';
 import { startBackend, RELEASES_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createApplier, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
@@ -216,6 +217,15 @@ describe('download and apply', () => {
       (a, name) => {
         const signed = signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' });
         return info(releaseUrl(name), { ...signed, record: signed.record.replace('"sequence":1', '"sequence":9') });
+      },
+      'not signed by a release key',
+    ],
+    ['a record with an empty signature', (a, name) => info(releaseUrl(name), { ...signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' }), signature: '' }), 'not signed by a release key'],
+    [
+      'a signature over the bare record text, without the release prefix',
+      (a, name) => {
+        const { record } = signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' });
+        return info(releaseUrl(name), { record, signature: sign(null, Buffer.from(record, 'utf8'), key.privateKey).toString('base64') });
       },
       'not signed by a release key',
     ],
