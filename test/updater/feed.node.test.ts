@@ -118,6 +118,21 @@ describe('release feed over https', () => {
     expect(backend.requests.map((r) => r.headers.host)).toEqual(redirect ? [`releases.example.com:${backend.port}`] : []);
   });
 
+  // The static fallback is held to the same rule as the feed.
+  it.each([
+    ['a plain http static manifest', 'http', null, 'Feed address must be https'],
+    ['a static manifest redirected to another https host', 'https', 'cdn.example.org', 'Refusing redirect: Feed address is not on an allowed host: cdn.example.org'],
+  ])('when the feed is down, refuses %s before asking it', async (_name, scheme, redirectHost, message) => {
+    backend.override(FEED_PATH, { kind: 'status', status: 500 });
+    const staticPath = '/static/stable.json';
+    if (redirectHost) backend.override(staticPath, { kind: 'redirect', location: `https://${redirectHost}:${backend.port}${staticPath}` });
+    await expect(fetchFullManifest(deps({ legacyManifest: `${scheme}://releases.example.com:${backend.port}${staticPath}` }))).rejects.toThrow(message);
+    expect(backend.requests.map((r) => `${r.headers.host}${r.path}`)).toEqual([
+      `releases.example.com:${backend.port}${FEED_PATH}`,
+      ...(redirectHost ? [`releases.example.com:${backend.port}${staticPath}`] : []),
+    ]);
+  });
+
   it('follows a redirect to a publishing host', async () => {
     backend.override(FEED_PATH, { kind: 'redirect', location: `https://old-releases.example.net:${backend.port}${FEED_PATH}?flavour=live&full=1` });
     expect((await fetchFullManifest(deps())).stable).toMatchObject({ version: '1.2.0' });
