@@ -259,6 +259,16 @@ describe('download and apply', () => {
     expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 6, beta: 3 } });
   });
 
+  // One release run signs every platform's archive with one sequence, so a record at the sequence
+  // last installed (the Apple Silicon move to the arm64 build of the same release) is no replay.
+  it('installs a record at the sequence it installed last', async () => {
+    const { platform, applier, data } = setup();
+    data.writeJson(SEQUENCE_FILE, { stable: 5, beta: 0 });
+    await applier.downloadAndApply(publish('arm.tar.gz', makeMacArchive('Plexano-darwin-arm64', 'arm'), { platform: 'darwin-arm64', sequence: 5 }));
+    expect(platform.app.quitCalls).toBe(1);
+    expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 5, beta: 0 } });
+  });
+
   it('refuses an archive without the app bundle before quitting, and remembers that version', async () => {
     const { platform, applier, data } = setup();
     const dir = tmp('nobundle-');
