@@ -1,7 +1,7 @@
 // Signed release records: what a maintainer's key vouches for is one archive (by its SHA-256) as a
 // given app, version, platform and channel, with a sequence number. The sequence is what lets an
 // operator sign a rollback while an old record replayed later is refused.
-import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createHash, verify as verifySignature, type KeyObject } from 'node:crypto';
 import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
 
