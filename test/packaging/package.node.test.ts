@@ -15,7 +15,7 @@ import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manife
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { toLoopback } from '../updater/feed.node.test';
-import { makeStandIns, runInstallScript } from '../updater/install-script';
+import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
 import { writeElectronStandin, STANDIN_MARK } from './electron-standin';
 
@@ -188,10 +188,7 @@ describe('round trip: package, feed, update, install', () => {
     const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
-    platform.processes.respond = (command, args) => {
-      const r = spawnSync(command, args, { encoding: 'utf8' });
-      return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
-    };
+    realRuns(platform);
     const updater = createUpdater({
       platform,
       data: createDataFolder(platform.app.getPath('userData')),

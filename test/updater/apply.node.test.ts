@@ -12,10 +12,10 @@ import { FAILED_FILE, SEQUENCE_FILE, type SignedRelease } from '../../desktop/up
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './feed.node.test';
-import { makeStandIns, runInstallScript } from './install-script';
+import { makeStandIns, realRuns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 
@@ -41,13 +41,6 @@ function makeMacArchive(folder: string, marker: string): Buffer {
   const out = path.join(dir, 'out.tar.gz');
   spawnSync('tar', ['-czf', out, '-C', dir, folder]);
   return fs.readFileSync(out);
-}
-
-function realRuns(platform: MemoryPlatform) {
-  platform.processes.respond = (command, args) => {
-    const r = spawnSync(command, args, { encoding: 'utf8' });
-    return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
-  };
 }
 
 describe('download and apply', () => {
