@@ -7,10 +7,10 @@
 //
 //   npx tsx scripts/bench-chromium-day.ts [--calls=200] [--texts=100] [--missed=30] [--dials=20] [--gap-ms=250] [--days=1]
 // (`npm run bench` runs it with every other benchmark.)
-import * as fs from 'node:fs';
 import { getHeapStatistics } from 'node:v8';
 import { collectGarbage } from '../test/support/collect-garbage';
 import { startDemoApp, type DemoApp } from '../sim/demo/desktop-app';
+import { treeRss } from './process-tree';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const CALLS = Number(args.get('calls') ?? 200);
@@ -25,32 +25,6 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
 
 const gc = collectGarbage;
-
-/** Resident memory of this process and every process it started (Chromium's), from /proc. */
-function treeRss(): number {
-  const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
-  for (const name of fs.readdirSync('/proc')) {
-    if (!/^[0-9]+$/.test(name)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const status = fs.readFileSync(`/proc/${name}/status`, 'utf8');
-      const kb = Number(/VmRSS:\s+([0-9]+)/.exec(status)?.[1] ?? 0);
-      parent.set(Number(name), ppid);
-      rss.set(Number(name), kb * 1024);
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  const ours = (pid: number): boolean => {
-    for (let p = pid, hops = 0; p > 1 && hops < 64; p = parent.get(p) ?? 0, hops++) if (p === process.pid) return true;
-    return false;
-  };
-  let total = 0;
-  for (const [pid, bytes] of rss) if (ours(pid)) total += bytes;
-  return total;
-}
 
 interface Memory {
   heap: number;

@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { createChromiumPlatform } from '../desktop/platform/chromium';
 import { LOCAL_GLOBAL, localChannel } from '../desktop/bridge/shared/local-page';
 import { INSTALL_HINT, findChromium } from './ensure-chromium.mjs';
-import { childrenCpuMs } from './process-cpu';
+import { childrenCpuMs } from './process-tree';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const MESSAGES = Number(args.get('messages') ?? 2000);

@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from '../test/notification/page-harness';
 import type { NotifPageData } from '../desktop/notification/messages';
-import { childrenCpuMs } from './process-cpu';
+import { childrenCpuMs } from './process-tree';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const POPUPS = Math.max(1, Number(args.get('popups') ?? 5));

@@ -124,18 +124,11 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     return ok();
   }
 
-  /**
-   * Why there are no settings, as a reason the site can act on: only a file that is truly absent
-   * is "missing". A file that exists but cannot be read, or cannot be opened without the secret
-   * store, holds phones that the site must not offer to overwrite.
-   */
-  function noSettingsReason(outcome: Exclude<ConfigReadOutcome, { kind: 'ok' }>): 'missing' | 'unreadable' | 'no-encryption' {
-    return outcome.kind;
-  }
-
+  // A failed read's kind is the reason the site is given: only a file that is truly absent is
+  // "missing"; one that cannot be read or opened holds phones the site must not offer to overwrite.
   function loadConfig(): Result<ClickToCallConfig, {}> {
     const read = readOutcome();
-    if (read.kind !== 'ok') return fail(noSettingsReason(read));
+    if (read.kind !== 'ok') return fail(read.kind);
     return ok({ ...read.config });
   }
 
@@ -152,7 +145,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
 
   function setActiveStaff(payload: unknown): Result<{}, {}> {
     const read = readOutcome();
-    if (read.kind !== 'ok') return fail(noSettingsReason(read));
+    if (read.kind !== 'ok') return fail(read.kind);
     const config = read.config;
     if (typeof payload !== 'string' || !config.staff.some((r) => r.id === payload)) return fail('unknown-staff');
     try {

@@ -152,6 +152,12 @@ export function apiLockMinutes(body: unknown): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/** The newer interface's own "not signed in": JSON with `error.webStatus` "noauth". */
+export function apiSaysNoauth(body: unknown): boolean {
+  const reply = parseJsonBody(body);
+  return isRecord(reply) && isRecord(reply.error) && String(reply.error.webStatus ?? '').toLowerCase() === 'noauth';
+}
+
 /**
  * The fault in a reply of the newer interface, or null when the phone said it worked. A login
  * counts as done only on `ret` "ok"; a busy phone, a lock and a `webStatus` "403"/"503" are
@@ -173,7 +179,7 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
-  if (isRecord(json) && isRecord(json.error) && String(json.error.webStatus ?? '').toLowerCase() === 'noauth') return 'handset-auth';
+  if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
   if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';

@@ -157,7 +157,8 @@ export function parseResInfo(body: unknown): Record<string, unknown> | null {
   }
 }
 
-function authStatus(body: unknown): string {
+/** The reply's `authstatus`, lower-cased, or the empty text. */
+export function authStatus(body: unknown): string {
   const info = parseResInfo(body);
   return info && info.authstatus !== undefined && info.authstatus !== null ? String(info.authstatus).toLowerCase() : '';
 }

@@ -2,6 +2,7 @@
 // whether a write landed, and what the allow-list check's answer says. Pure rules.
 import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
+import { authStatus, sessionProblem } from './older-login';
 import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookPatterns, type OwnAddressHosts } from './own-addresses';
 
 // ---------------------------------------------------------------- Action URLs, older interface
@@ -115,6 +116,18 @@ export function parsePageToken(pageText: unknown): string | null {
     if (/token/i.test(m[1])) return m[2] ?? m[3];
   }
   return null;
+}
+
+/**
+ * Why the status page loaded after "done" does not show the session signed in, or null when it
+ * does. Only the page's own word counts (its page token, or authstatus "done"): a page that is
+ * merely not the login page, an empty one or a redirect elsewhere proves nothing.
+ */
+export function statusPageProblem(status: number, body: unknown, location: unknown): string | null {
+  const problem = sessionProblem(status, body, location);
+  if (problem) return problem;
+  if (status >= 200 && status < 300 && (authStatus(body) === 'done' || parsePageToken(body) !== null)) return null;
+  return 'handset-login-unconfirmed';
 }
 
 // ---------------------------------------------------------------- phonebook, older interface

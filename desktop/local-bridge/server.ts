@@ -10,7 +10,7 @@
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../core/logger';
-import { errorMessage } from '../core/result';
+import { errorMessage, isRecord } from '../core/result';
 import {
   BRIDGE_APP_NAME,
   BRIDGE_PORT,
@@ -230,10 +230,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     try {
       if (route === 'web-link') return accepted(200, trimWebLinkAnswer(await ops.webLink(target, true)));
       const plan = body.plan;
-      const result =
-        typeof plan === 'object' && plan !== null && !Array.isArray(plan)
-          ? await ops.push(target, plan as Record<string, unknown>)
-          : await ops.push(target);
+      const result = isRecord(plan) ? await ops.push(target, plan) : await ops.push(target);
       return accepted(200, result);
     } catch (err) {
       log.warn(TAG, 'failed:', errorMessage(err));

@@ -80,10 +80,6 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     return n;
   }
 
-  function rebuildTray(): void {
-    deps.recentTextsChanged();
-  }
-
   function closedHeight(entry: NotifEntry): number {
     return notifHeightFor('sms', false, textData(entry), entry.minimised);
   }
@@ -241,7 +237,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       const notShown = unreadNotShown();
       if (notShown !== lastNotShown) {
         lastNotShown = notShown;
-        rebuildTray();
+        deps.recentTextsChanged();
       }
     },
     smsReplyResult(payload) {
@@ -283,7 +279,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     },
     setSmsRecent(payload) {
       recent = readRecentTexts(payload);
-      rebuildTray();
+      deps.recentTextsChanged();
     },
     recentTexts: () => recent.map((r) => ({ ...r })),
     unreadNotShown,

@@ -72,12 +72,17 @@ export function createStartupState(): StartupState {
   return { gotLock: false, windowCreated: false, pendingTel: null, stopped: false };
 }
 
+/** A step's failure, in the step's own words when it has them. */
+function reportFailure(log: Logger, name: string, err: unknown, onError?: (err: unknown) => void): void {
+  if (onError) onError(err);
+  else log.warn('[startup]', `${name} failed:`, errorMessage(err));
+}
+
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {
   try {
     await run();
   } catch (err) {
-    if (onError) onError(err);
-    else log.warn('[startup]', `${name} failed:`, errorMessage(err));
+    reportFailure(log, name, err, onError);
   }
 }
 
@@ -103,8 +108,7 @@ export function beforeReady(parts: StartupParts, state: StartupState): void {
     try {
       s.run();
     } catch (err) {
-      if (s.onError) s.onError(err);
-      else log.warn('[startup]', `${s.name} failed:`, errorMessage(err));
+      reportFailure(log, s.name, err, s.onError);
     }
   }
 
@@ -199,7 +203,7 @@ export async function readySequence(
       try {
         goOn = (await s.run()) !== false;
       } catch (err) {
-        log.warn('[startup]', `${s.name} failed:`, errorMessage(err));
+        reportFailure(log, s.name, err);
       }
       if (!goOn) return { started: false, stoppedAt: s.stopsAt };
     } else if (s.waitAtMostMs !== undefined) {

@@ -2,7 +2,7 @@
 // tray, files or the page; tray.ts gathers the state, renders the model and runs its actions.
 import { isRecord } from '../core/result';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import type { OsName } from '../platform';
+import type { MenuItem, OsName } from '../platform';
 import type { Clinic } from '../bridge/shared/payloads';
 
 export type { Clinic };
@@ -106,16 +106,11 @@ export type TrayAction =
   | { kind: 'check-updates' }
   | { kind: 'quit' };
 
-export interface TrayMenuItem {
-  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
-  label?: string;
-  sublabel?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  toolTip?: string;
+/** The platform's menu item, with an action the tray runs in place of a click handler. */
+export type TrayMenuItem = Omit<MenuItem, 'click' | 'submenu'> & {
   submenu?: TrayMenuItem[];
   action?: TrayAction;
-}
+};
 
 export const TIP_DIAL_COPIED = 'Show a Call prompt whenever you copy a phone number.';
 export const TIP_CALL_COPIED = 'Show the Call prompt again for the number on your clipboard.';

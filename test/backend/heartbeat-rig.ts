@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildShell, type Shell } from '../shell/shell';
-import { HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type ReceivedRequest } from '../../sim/backend/server';
+import { HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type Override, type ReceivedRequest } from '../../sim/backend/server';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMuteSettings, type MuteSettings } from '../../desktop/shell/mute';
 import { createSettingsSync, type SettingsSync } from '../../desktop/backend/settings-sync';
@@ -14,6 +14,9 @@ import type { FlavourRecord } from '../../desktop/flavour';
 
 // ---------------------------------------------------------------- the sync and heartbeat rig
 export const INSTALL_ID = 'a1b2c3d4-0000-4000-8000-00000000abcd';
+
+/** A 200 answer carrying this value as JSON. */
+export const jsonAnswer = (body: unknown): Override => ({ kind: 'status', status: 200, contentType: 'application/json', body: JSON.stringify(body) });
 
 export interface SyncRig {
   shell: Shell;

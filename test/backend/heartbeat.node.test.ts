@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildSyncRig, INSTALL_ID } from './heartbeat-rig';
+import { buildSyncRig, INSTALL_ID, jsonAnswer } from './heartbeat-rig';
 import { settle, until, useBackendDouble } from '../support/backend';
 import { HEARTBEAT_PATH } from '../../sim/backend/server';
 
@@ -80,12 +80,7 @@ describe('heartbeat reply', () => {
   });
 
   it('a reply whose ok is not exactly true changes neither the target nor the settings', async () => {
-    backend.override(HEARTBEAT_PATH, {
-      kind: 'status',
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ ok: 'true', target: { version: '9.9.9' }, settings_rev: 9, settings: { mute_ringing: true, mute_notifications: true } }),
-    });
+    backend.override(HEARTBEAT_PATH, jsonAnswer({ ok: 'true', target: { version: '9.9.9' }, settings_rev: 9, settings: { mute_ringing: true, mute_notifications: true } }));
     const r = await buildSyncRig(backend);
     await r.heartbeat.sendHeartbeat('hourly');
     expect(r.targets).toEqual([]);

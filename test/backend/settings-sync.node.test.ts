@@ -3,7 +3,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { buildSyncRig, INSTALL_ID, type SyncRig } from './heartbeat-rig';
+import { buildSyncRig, INSTALL_ID, jsonAnswer, type SyncRig } from './heartbeat-rig';
 import { settle, until, useBackendDouble } from '../support/backend';
 import { HEARTBEAT_PATH } from '../../sim/backend/server';
 import { readSyncRecord, FIRST_SETTINGS_CHECK_MS, SETTINGS_POLL_MS } from '../../desktop/backend/settings-sync';
@@ -159,12 +159,7 @@ describe("an administrator's change", () => {
     backend.installations.get(INSTALL_ID)!.rev = 7;
     await r.sync.checkSettings();
     expect(r.sync.state().rev).toBe(7);
-    backend.override(HEARTBEAT_PATH, {
-      kind: 'status',
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ settings_rev: 1, settings: { mute_ringing: true, mute_notifications: false } }),
-    });
+    backend.override(HEARTBEAT_PATH, jsonAnswer({ settings_rev: 1, settings: { mute_ringing: true, mute_notifications: false } }));
     await r.sync.checkSettings();
     expect(r.sync.state()).toEqual({ rev: 1, pendingLocal: false });
     expect(r.mute.muteRinging()).toBe(true);
@@ -173,12 +168,7 @@ describe("an administrator's change", () => {
 
   it('a settings reply with ok false but a valid revision and settings is applied', async () => {
     const r = await known();
-    backend.override(HEARTBEAT_PATH, {
-      kind: 'status',
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ ok: false, settings_rev: 5, settings: { mute_ringing: 'yes', mute_notifications: true } }),
-    });
+    backend.override(HEARTBEAT_PATH, jsonAnswer({ ok: false, settings_rev: 5, settings: { mute_ringing: 'yes', mute_notifications: true } }));
     await r.sync.checkSettings();
     expect(r.sync.state()).toEqual({ rev: 5, pendingLocal: false });
     expect([r.mute.muteRinging(), r.mute.muteNotifications()]).toEqual([false, true]);
@@ -187,12 +177,7 @@ describe("an administrator's change", () => {
 
   it('a newer revision with the settings this computer already runs is taken quietly, with no confirmation', async () => {
     const r = await known();
-    backend.override(HEARTBEAT_PATH, {
-      kind: 'status',
-      status: 200,
-      contentType: 'application/json',
-      body: JSON.stringify({ ok: true, settings_rev: 4, settings: { mute_ringing: false, mute_notifications: false } }),
-    });
+    backend.override(HEARTBEAT_PATH, jsonAnswer({ ok: true, settings_rev: 4, settings: { mute_ringing: false, mute_notifications: false } }));
     const rebuildsBefore = r.rebuilds();
     await r.sync.checkSettings();
     expect(r.sync.state()).toEqual({ rev: 4, pendingLocal: false });
@@ -210,7 +195,7 @@ describe("an administrator's change", () => {
     ['settings that are not a record', { settings_rev: 9, settings: [true] }],
   ])('a reply with %s changes nothing', async (_what, body) => {
     const r = await known();
-    backend.override(HEARTBEAT_PATH, { kind: 'status', status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+    backend.override(HEARTBEAT_PATH, jsonAnswer(body));
     await r.sync.checkSettings();
     expect(r.sync.state()).toEqual({ rev: 1, pendingLocal: false });
     expect(r.mute.muteRinging()).toBe(false);

@@ -11,7 +11,6 @@ import { createLogger } from '../../desktop/core/logger';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition } from '../../desktop/popups/rules';
-import type { ClickToCallConfig } from '../../desktop/handset-dial';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';

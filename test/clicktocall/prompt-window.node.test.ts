@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createLogger } from '../../desktop/core/logger';
-import type { PageBridge, UntypedHandler } from '../../desktop/bridge/main/bridge';
+import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
 import { createMemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
+import { createFakeBridge, senderAt } from '../support/page-bridge';
 
 const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -18,10 +19,7 @@ interface Pending {
 
 function setup(stackHeights: number[] = []) {
   const platform = createMemoryPlatform();
-  const emitted: Array<{ name: string; payload: unknown }> = [];
-  const bridge: Pick<PageBridge, 'emit'> = {
-    emit: (name, payload) => void emitted.push({ name, payload }),
-  };
+  const bridge = createFakeBridge();
   const dials: Pending[] = [];
   const opened: string[] = [];
   const lines: string[] = [];
@@ -38,11 +36,20 @@ function setup(stackHeights: number[] = []) {
     openExternal: (url) => void opened.push(url),
   };
   const prompt = createDialPrompt(deps);
-  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, { windowId: 1, frameUrl: null, pageUrl: null, isMainFrame: true });
-  return { platform, prompt, emitted, dials, opened, lines, lookup };
+  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, senderAt(null));
+  return { platform, prompt, emitted: bridge.emitted, dials, opened, lines, lookup };
 }
 
 const win = (s: ReturnType<typeof setup>) => s.prompt.window() as MemoryWindow;
+const MOBILE = { number: '0412345678', display: '0412 345 678' };
+const LANDLINE = { number: '0755550123', display: '(07) 5555 0123' };
+/** Shows the prompt for a number and lets its page finish loading. */
+function showLoaded(s: ReturnType<typeof setup>, prompt = MOBILE): MemoryWindow {
+  s.prompt.showDialPrompt(prompt);
+  const w = win(s);
+  w.webContents.finishLoad();
+  return w;
+}
 const toPage = (w: MemoryWindow) => w.webContents.sent.map((m) => [m.channel.replace('plexano-local:dial-prompt:', ''), m.payload]);
 const press = (w: MemoryWindow, name: string) => w.webContents.sendToMain(ch(name));
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -53,7 +60,7 @@ afterEach(() => vi.useRealTimers());
 describe('the dial prompt window', () => {
   it('opens below the stack, loads the page, then shows itself and asks whose number it is', () => {
     const s = setup([288, 106]);
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     expect(w.options).toMatchObject({ width: 460, height: 100, x: 1920 - 460 - 16, y: 16 + 410, focusable: true, frame: false, alwaysOnTop: true, show: false });
     expect(w.webContents.loads).toEqual([`${PAGE}?icon=${encodeURIComponent(LOGO)}`]);
@@ -68,7 +75,7 @@ describe('the dial prompt window', () => {
 
   it('closes after 30 seconds with nothing pressed', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     vi.advanceTimersByTime(DIAL_PROMPT_TIMEOUT_MS - 1);
     expect(w.isDestroyed()).toBe(false);
@@ -79,9 +86,9 @@ describe('the dial prompt window', () => {
 
   it('replaces an open prompt: there is only ever one', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const first = win(s);
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    s.prompt.showDialPrompt(LANDLINE);
     expect(first.isDestroyed()).toBe(true);
     expect(win(s)).not.toBe(first);
     expect(s.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(1);
@@ -89,9 +96,7 @@ describe('the dial prompt window', () => {
 
   it('passes the lookup to the open prompt, keeping only an https address', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    const w = showLoaded(s);
     s.lookup({ name: 'Jane Citizen', number: '0412345678', url: 'https://app.example.com/patients/7' });
     s.lookup({ name: null, number: '+61412345678', url: 'javascript:alert(1)' });
     expect(toPage(w).slice(1)).toEqual([
@@ -102,11 +107,8 @@ describe('the dial prompt window', () => {
 
   it('a late lookup for an older prompt’s number never reaches a newer prompt', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    win(s).webContents.finishLoad();
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    showLoaded(s);
+    const w = showLoaded(s, LANDLINE);
     s.lookup({ name: 'Jane Citizen', number: '0412345678', url: 'https://app.example.com/patients/7' });
     expect(toPage(w).map(([n]) => n)).toEqual(['number']);
     s.lookup({ name: 'Bob Builder', number: '(07) 5555 0123', url: null });
@@ -115,7 +117,7 @@ describe('the dial prompt window', () => {
 
   it('an answer without a number reaches the open prompt only once it has asked', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     s.lookup({ name: 'Too Early', number: null, url: null });
     w.webContents.finishLoad();
@@ -126,11 +128,8 @@ describe('the dial prompt window', () => {
 
   it('an answer without a number is not shown on a newer prompt while an older prompt’s question is outstanding', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    win(s).webContents.finishLoad();
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    showLoaded(s);
+    const w = showLoaded(s, LANDLINE);
     // The first answer may be the older prompt's: it is not shown under the newer number.
     s.lookup({ name: 'Jane Citizen', number: null, url: 'https://app.example.com/patients/7' });
     expect(toPage(w).map(([n]) => n)).toEqual(['number']);
@@ -140,13 +139,10 @@ describe('the dial prompt window', () => {
 
   it('an older prompt that had its answer leaves nothing outstanding', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    win(s).webContents.finishLoad();
+    showLoaded(s);
     s.lookup({ name: 'Jane Citizen', number: null, url: null });
     s.prompt.closeDialPrompt();
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    const w = showLoaded(s, LANDLINE);
     s.lookup({ name: 'Bob Builder', number: null, url: null });
     expect(toPage(w)[1]).toEqual(['lookup', { name: 'Bob Builder', url: null }]);
   });
@@ -154,17 +150,14 @@ describe('the dial prompt window', () => {
   it('ignores a lookup when no prompt is open, and a payload that is not a record', () => {
     const s = setup();
     expect(() => s.lookup({ name: 'x', number: '1', url: null })).not.toThrow();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    win(s).webContents.finishLoad();
+    showLoaded(s);
     s.lookup('Jane');
     expect(toPage(win(s))).toHaveLength(1);
   });
 
   it('Call dials the prompt’s own digits once, stops the timer, shows the outcome and closes 2.5 s later', async () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    const w = showLoaded(s);
     press(w, 'call');
     press(w, 'call');
     expect(s.dials.map((d) => d.number)).toEqual(['0412345678']);
@@ -181,9 +174,7 @@ describe('the dial prompt window', () => {
 
   it('a failed dial shows its reason and closes 5 s later', async () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    const w = showLoaded(s);
     press(w, 'call');
     s.dials[0].resolve({ ok: false, reason: 'handset-auth', status: 401, body: '' });
     await flush();
@@ -196,13 +187,9 @@ describe('the dial prompt window', () => {
 
   it('a late dial result reaches only the prompt that dialled', async () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    const a = win(s);
-    a.webContents.finishLoad();
+    const a = showLoaded(s);
     press(a, 'call');
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
-    const b = win(s);
-    b.webContents.finishLoad();
+    const b = showLoaded(s, LANDLINE);
     s.dials[0].resolve({ ok: false, reason: 'handset-unreachable', message: 'timed out' });
     await flush();
     expect(toPage(b).map(([n]) => n)).toEqual(['number']);
@@ -215,9 +202,9 @@ describe('the dial prompt window', () => {
 
   it('messages from a window that is not the open prompt are refused', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const old = win(s);
-    s.prompt.showDialPrompt({ number: '0755550123', display: '(07) 5555 0123' });
+    s.prompt.showDialPrompt(LANDLINE);
     const other = s.platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
     other.webContents.sendToMain(ch('call'));
     other.webContents.sendToMain(ch('dismiss'));
@@ -229,7 +216,7 @@ describe('the dial prompt window', () => {
 
   it('✕ dismisses the prompt', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     press(w, 'dismiss');
     expect(w.isDestroyed()).toBe(true);
@@ -238,9 +225,7 @@ describe('the dial prompt window', () => {
 
   it('opening the file opens the looked-up https address, restarts the 30 seconds and keeps the prompt', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
-    const w = win(s);
-    w.webContents.finishLoad();
+    const w = showLoaded(s);
     press(w, 'openFile');
     expect(s.opened).toEqual([]);
     s.lookup({ name: 'Jane', number: '0412345678', url: 'HTTPS://app.example.com/p/7' });
@@ -255,7 +240,7 @@ describe('the dial prompt window', () => {
 
   it('closeDialPrompt cancels the timer and closes', () => {
     const s = setup();
-    s.prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
+    s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     s.prompt.closeDialPrompt();
     expect(w.isDestroyed()).toBe(true);

@@ -13,6 +13,7 @@ import {
   rsaEncryptText,
   saysNotAuthenticated,
   sessionProblem,
+  statusPageProblem,
   signInDiag,
   type RsaPublicKey,
 } from '../../desktop/handset-config';
@@ -153,6 +154,21 @@ describe('reading the phone\'s replies', () => {
   ])('sessionProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(sessionProblem(status, body, location)).toBe(expected);
     if (expected === null) expect(saysNotAuthenticated(status, body, location)).toBe(false);
+  });
+
+  // After "done" only the status page's own word shows the session signed in.
+  it.each([
+    [200, res({ authstatus: 'done' }), '', null],
+    [200, '<div id="status">Status</div><script>var g_strToken = "0123456789abcdef";</script>', '', null],
+    [200, '', '', 'handset-login-unconfirmed'],
+    [200, '<html><body>Status</body></html>', '', 'handset-login-unconfirmed'],
+    [200, '<script>window.location.replace("/servlet?m=mod_listener&p=login");</script>', '', 'handset-login-unconfirmed'],
+    [302, '', '/servlet?m=mod_data&p=status', 'handset-login-unconfirmed'],
+    [302, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
+    [200, res({ authstatus: 'none' }), '', 'handset-auth'],
+    [500, res({ authstatus: 'done' }), '', 'handset-error'],
+  ])('statusPageProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
+    expect(statusPageProblem(status, body, location)).toBe(expected);
   });
 
   it.each([

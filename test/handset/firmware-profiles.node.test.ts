@@ -243,6 +243,16 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
     expect(orchestration.protection.failCount(p.address)).toBe(1);
   });
 
+  it('a newer build that answers the signed-out info POST with a 401 "noauth" and serves the key by GET is set up, unpaused', async () => {
+    const p = await startNewerProfile('newer-t5x', { keyRoutes: ['get-info'], noauthStatus: 401 });
+    open.push({ host: p.address, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, api: true });
+    expect(p.loginAttempts()).toBe(1);
+    expect(p.fields.AURILimitIP).toBe('any');
+    expect(orchestration.protection.failCount(p.address)).toBe(0);
+  });
+
   it('pre-RSA firmware (no key on its form) gets no password at all', async () => {
     const p = await startOlderProfile('older-hybrid-66.8x', { preRsa: true, firmware: '2.0.0.80' });
     open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });

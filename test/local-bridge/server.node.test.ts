@@ -343,7 +343,7 @@ describe('starting and misbehaving clients', () => {
   });
 
   it('at the cap closes a connection still dripping its request before an answered one', async () => {
-    const { port, bridge } = await start({ limits: { maxConnections: 2 } });
+    const { port } = await start({ limits: { maxConnections: 2 } });
     const dripping = await openSocket(port);
     dripping.write('GET /ping HTTP/1.1\r\nHost: 127.0.0.1\r\n');
     const site = await openSocket(port);

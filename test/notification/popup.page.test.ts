@@ -1,27 +1,15 @@
 // The pop-up page in real headless Chromium: every kind renders its texts and buttons, markup from
 // outside shows literally, each button sends the right request, the reply box and the countdown.
 import * as fs from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import type { PopupPage } from './page-harness';
+import { usePopupPages } from './popup-pages';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
 const LOGO = `data:image/png;base64,${fs.readFileSync(`${__dirname}/../../desktop/assets/logo/notification-logo.png`).toString('base64')}`;
 
-let browser: Browser;
-let html = '';
-
-beforeAll(async () => {
-  html = await buildNotificationPage();
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await closePopupPages();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = usePopupPages();
 
 function call(fields: Record<string, unknown>): NotifPageData {
   return { tag: 'call-12345678', ...fields } as unknown as NotifPageData;
@@ -34,7 +22,7 @@ function missed(fields: Record<string, unknown>): NotifPageData {
 }
 
 async function open(o: { width?: number; height?: number; icon?: string; paused?: boolean } = {}): Promise<PopupPage> {
-  return openPopupPage(browser, html, { clockAt: NOW, paused: true, ...o });
+  return pages.open({ clockAt: NOW, paused: true, ...o });
 }
 
 const textOf = (p: PopupPage, sel: string) => p.page.locator(sel).evaluate((n) => n.textContent ?? '');

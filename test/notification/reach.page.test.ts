@@ -3,27 +3,15 @@
 // focus, badges that fit, no dead space under the reply box, and a pulse that respects reduced motion.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+import { describe, expect, it } from 'vitest';
+import type { PopupPage } from './page-harness';
+import { usePopupPages } from './popup-pages';
 import { seriousFindings } from '../support/axe';
 import { lowContrast } from '../support/contrast';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
-let browser: Browser;
-let html = '';
-
-beforeAll(async () => {
-  html = await buildNotificationPage();
-  browser = await launchChromium();
-});
-afterEach(async () => {
-  await closePopupPages();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const pages = usePopupPages();
 
 const data = (fields: Record<string, unknown>) => fields as unknown as NotifPageData;
 const call = (f: Record<string, unknown> = {}) => data({ tag: 'call-12345678', title: '📞 Incoming call', body: 'Jane Citizen · 0412 345 678', eventId: 'e1', canMarkAnswered: true, ...f });
@@ -83,7 +71,7 @@ const kinds: Kind[] = [
 ];
 
 async function open(k: { width: number; height: number }, paused = true): Promise<PopupPage> {
-  return openPopupPage(browser, html, { width: k.width, height: k.height, clockAt: NOW, paused });
+  return pages.open({ width: k.width, height: k.height, clockAt: NOW, paused });
 }
 
 describe('every pop-up kind', () => {
@@ -194,7 +182,7 @@ describe('the ringing pulse', () => {
     const p = await open({ width: 460, height: 100 });
     await p.emit('data', call({ status: 'ringing' }));
     // A page opened from a file cannot read its own rules: the stylesheets are read as text.
-    const css = ['style.css', 'base.css'].map((f) => fs.readFileSync(path.join(path.dirname(html), f), 'utf8')).join('\n');
+    const css = ['style.css', 'base.css'].map((f) => fs.readFileSync(path.join(path.dirname(pages.htmlFile()), f), 'utf8')).join('\n');
     expect(css).not.toMatch(/@keyframes/);
     const beatRule = /\.badge\.pulse\.beat\s*\{([^}]*)\}/.exec(css);
     expect(beatRule?.[1].split(';').map((d) => d.split(':')[0].trim()).filter(Boolean)).toEqual(['transform']);

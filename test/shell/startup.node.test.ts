@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import * as http from 'node:http';
 import type { MemoryPlatform } from '../../desktop/platform/memory';
 import { launchApp, type BootedApp, type BootOptions } from '../support/boot-app';
-import { startApp, type PlexanoApp, type StartOptions } from '../../desktop/main';
+import type { PlexanoApp, StartOptions } from '../../desktop/main';
 import type { StartupStep } from '../../desktop/shell/startup';
 import { LIVE } from '../../desktop/flavour';
 import { callChannel, eventChannel } from '../../desktop/bridge/shared/members';

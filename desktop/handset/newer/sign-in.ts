@@ -26,6 +26,7 @@ import {
   parseApiRsaKey,
   parseCsrfFromInfo,
   parseCsrfToken,
+  apiSaysNoauth,
 } from '../../handset-config';
 import type { HandsetBody, HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
 
@@ -105,10 +106,15 @@ function looksOlder(reply: HandsetResponse): boolean {
   return /_RES_INFO_|mod_listener|g_rsa_n|idUsername|\/servlet\?/i.test(reply.body);
 }
 
-/** A reply after which another form of the key request may still find the key. */
+/**
+ * A reply after which another form of the key request may still find the key. A 401 counts only
+ * when it is the newer interface's own JSON "noauth" (some builds send it with that status): a
+ * bare 401 is a browser sign-in box, and every request more would be one more refused login.
+ */
 function worthAnotherForm(reply: HandsetResponse): boolean {
   if (looksOlder(reply)) return false;
   if (reply.status === 404 || reply.status === 405 || reply.status === 400) return true;
+  if (reply.status === 401) return apiSaysNoauth(reply.body);
   if (reply.status !== 200) return false;
   try {
     return typeof JSON.parse(reply.body) === 'object';

@@ -19,6 +19,7 @@ import {
   parsePageToken,
   parseSessionId,
   sessionProblem,
+  statusPageProblem,
   readLock,
   readLoginVerdict,
   buildLoginBody,
@@ -278,7 +279,7 @@ export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boole
   // The phone shows no other page to a new session until its status page has loaded.
   const checkReply = await sendOrRaise(deps, check, 'GET', { Cookie: jar, Accept: '*/*' });
   const finalJar = mergeCookies(jar, checkReply.cookie);
-  const problem = sessionProblem(checkReply.status, checkReply.body, checkReply.location);
+  const problem = statusPageProblem(checkReply.status, checkReply.body, checkReply.location);
   if (problem) {
     const note = signInDiag(row, https, { form, login: loginReply, check: checkReply });
     // The phone took the password ("done"): a status page that is not signed in is no refusal of it.

@@ -32,7 +32,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const devices = createMemoryDevices(options);
 
   // ------------------------------------------------------------------ app
-  const readyListeners: Array<() => void> = [];
   let readyResolve: () => void = () => undefined;
   const readyPromise = new Promise<void>((r) => (readyResolve = r));
   const secondInstance: Array<(argv: string[]) => void> = [];
@@ -67,7 +66,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     whenReady: () => readyPromise,
     async ready() {
       readyResolve();
-      readyListeners.forEach((l) => l());
       await readyPromise;
     },
     requestSingleInstanceLock: () => !options.lockTaken,
@@ -125,7 +123,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sentTo: views.sentTo,
     listenerCount() {
       let n = views.listenerCount();
-      for (const list of [readyListeners, secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
+      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
       for (const t of devices.trays) if (!t.destroyed) n += t.clickListenerCount();
       return n;
     },

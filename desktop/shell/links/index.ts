@@ -5,7 +5,7 @@ import type { MainWindowHolder } from '../main-window';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
 import { errorMessage } from '../../core/result';
 import { addressForLog } from '../../core/logger';
-import { appLinkForPath, appPathFromLink, isAppWindowAddress, resolveSitePath, withHereParam } from './rules';
+import { appLinkForPath, appPathFromLink, isAppWindowAddress, isWebAddress, resolveSitePath, withHereParam } from './rules';
 
 export * from './rules';
 export { createBrowserOpener, type BrowserOpener } from './browser';
@@ -58,7 +58,7 @@ export function createLinks(deps: LinkDeps): Links {
   async function openInAppWindow(fullUrl: string): Promise<boolean> {
     if (!isAppWindowAddress(fullUrl, deps.isAppUrl)) {
       // Only the site's own pages may be shown in the app.
-      if (/^https?:\/\//i.test(fullUrl)) return browser(fullUrl);
+      if (isWebAddress(fullUrl)) return browser(fullUrl);
       log.warn('[links]', 'refused to open in the app:', addressForLog(fullUrl));
       return false;
     }
@@ -95,7 +95,7 @@ export function createLinks(deps: LinkDeps): Links {
     handleAppLink,
     async openPopupLink(address) {
       // A full address must really be an http(s) one: "httpx:..." would reach another program.
-      const full = /^http/i.test(address) ? (/^https?:\/\//i.test(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
+      const full = /^http/i.test(address) ? (isWebAddress(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {
         log.warn('[links]', 'refused a pop-up link that leaves the site:', addressForLog(address));
         return false;

@@ -3,7 +3,7 @@ import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import { createPageBridge, servePageBridge, type ServeDeps } from '../../../desktop/bridge/main/dispatcher';
 import { bridgeSwitchboard, type BridgeSwitchboard } from '../../support/bridge';
 import type { BridgeHandlers, PageBridge } from '../../../desktop/bridge/main/bridge';
-import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName } from '../../../desktop/bridge/shared/members';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel } from '../../../desktop/bridge/shared/members';
 import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';

@@ -156,6 +156,13 @@ describe('the remote-control write that does not take', () => {
     expect(!result.ok && result.attempts?.[1]).toEqual({ api: true, readBack: '' });
   });
 
+  it('a phone that gives the token only as a csrftoken cookie on the login reply is written with it', async () => {
+    const p = await phone({ withholdToken: true, loginSetsCsrfCookie: true });
+    const result = await push(p, null);
+    expect(result).toMatchObject({ ok: true, api: true });
+    expect(p.fields.AURILimitIP).toBe('any');
+  });
+
   it('a write without the session token is refused, and the write fault wins over the read-back', async () => {
     const p = await phone({ withholdToken: true, remoteControlRefuses: true });
     const result = await push(p, null);
@@ -172,6 +179,13 @@ describe('sign-in faults', () => {
     expect(result).toEqual({ ok: false, reason: 'handset-auth', status: 200, note: expect.stringContaining('"ret":"failed"'), https: false });
     expect(p.loginAttempts()).toBe(1);
     expect(p.requests.map((r) => r.path)).toEqual(['/api/common/info', '/api/auth/login']);
+  });
+
+  it.each(['403', '503'] as const)('a login turned away with webStatus %s is no password verdict and ends the push', async (turnAway) => {
+    const p = await phone({ turnAway });
+    const result = await push(p, null);
+    expect(result).toMatchObject({ ok: false, reason: 'handset-turned-away', status: 200 });
+    expect(p.fields.AURILimitIP).toBe('');
   });
 
   it('a locked phone answers handset-locked', async () => {
@@ -280,6 +294,20 @@ describe('handsetSignInApi', () => {
     const result = await handsetSignInApi(deps(), admin(p), true);
     expect(result).toEqual({ ok: true, cookie: expect.stringMatching(/JSESSIONID=[0-9a-f]+/), landing: `https://${p.address}/` });
     expect(p.requests.map((r) => r.path)).toEqual(['/api/common/info', '/api/auth/login']);
+  });
+
+  // Builds serve the signed-out key by the info POST or by one of the GET forms, under error or data, by either name.
+  it.each([
+    [['get-info'], 'error', 'short', 'true', ['/api/common/info', '/api/info', '/api/auth/login']],
+    [['get-common'], 'data', 'long', 'object', ['/api/common/info', '/api/info', '/api/common/info', '/api/auth/login']],
+    [['get-system'], 'error', 'long', 'true', ['/api/common/info', '/api/info', '/api/common/info', '/api/system/info', '/api/auth/login']],
+    [['post-common'], 'data', 'short', 'object', ['/api/common/info', '/api/auth/login']],
+  ] as const)('a build serving the key by %j (under %s, %s names, login data %s) is signed in', async (keyRoutes, keyPlace, keyNames, loginData, paths) => {
+    const p = await phone({ keyRoutes: [...keyRoutes], keyPlace, keyNames, loginData });
+    const result = await handsetSignInApi(deps(), admin(p), false);
+    expect(result).toMatchObject({ ok: true, cookie: expect.stringMatching(/JSESSIONID=[0-9a-f]+/) });
+    expect(p.requests.map((r) => r.path)).toEqual(paths);
+    expect(p.loginAttempts()).toBe(1);
   });
 
   it('a refusal note shows the password length, never the password', async () => {

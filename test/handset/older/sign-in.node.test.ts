@@ -102,6 +102,26 @@ describe('form sign-in against the strict phone', () => {
   });
 
   it.each([
+    ['an empty page', { status: 200, location: '', body: '' }],
+    ['a page that says nothing of the session', { status: 200, location: '', body: '<html><body>Status</body></html>' }],
+    ['a script stub this reader does not know', { status: 200, location: '', body: '<script>window.location.replace("/servlet?m=mod_listener&p=login");</script>' }],
+    ['a redirect elsewhere', { status: 302, location: '/', body: '' }],
+  ])('after "done", %s as the status page is no sign-in', async (_name, statusReply) => {
+    const p = await phone();
+    const h = harness();
+    let loggedIn = false;
+    const request: typeof h.deps.request = async (url, method, headers, body) => {
+      const r = await h.deps.request(url, method, headers, body);
+      if (method === 'POST' && url.includes('q=login')) loggedIn = true;
+      else if (loggedIn && r.ok && url.includes('p=status')) return { ...r, ...statusReply };
+      return r;
+    };
+    const r = await signInOlder({ ...h.deps, request }, { host: p.host, ...ADMIN }, false);
+    expect(r).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed', status: 200 });
+    expect(p.counts()).toMatchObject({ loginPosts: 1, refusedLogins: 0 });
+  });
+
+  it.each([
     ['json', { lockMinutes: 3 }],
     ['words', {}],
   ] as const)('a locked phone is recognised by its %s; a bare 403 is not a lock', async (lockReply, extra) => {

@@ -1,0 +1,35 @@
+// The pop-up page for the cases of one file: built once, one browser, every page closed after each
+// case. Apart from page-harness, which the pulse benchmark also runs outside the test runner.
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+
+export type PopupPageOptions = Parameters<typeof openPopupPage>[2];
+
+export interface PopupPages {
+  open(options?: PopupPageOptions): Promise<PopupPage>;
+  /** The built page's index.html, beside its style sheets. */
+  htmlFile(): string;
+}
+
+export function usePopupPages(): PopupPages {
+  let browser: Browser | undefined;
+  let html = '';
+  beforeAll(async () => {
+    html = await buildNotificationPage();
+    browser = await launchChromium();
+  });
+  afterEach(async () => {
+    await closePopupPages();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return {
+    open: (options) => {
+      if (!browser) throw new Error('pop-up pages open only inside a case');
+      return openPopupPage(browser, html, options);
+    },
+    htmlFile: () => html,
+  };
+}
