@@ -32,9 +32,11 @@ export function toLocalDialDigits(text: unknown): string {
   const kept = stripInvisible(String(text)).replace(/[^0-9+]/g, '');
   const s = kept.startsWith('+') ? `+${digitsOf(kept)}` : digitsOf(kept);
   if (s.startsWith('+61')) return `0${s.slice(3)}`;
-  if (s.startsWith('0061')) return `0${s.slice(4)}`;
+  // Read again, the digits must give themselves: a "+0061" is the "0061" prefix.
+  const bare = s.startsWith('+') ? s.slice(1) : s;
+  if (bare.startsWith('0061')) return `0${bare.slice(4)}`;
   if (s.startsWith('61') && s.length >= 11) return `0${s.slice(2)}`;
-  return s.startsWith('+') ? s.slice(1) : s;
+  return bare;
 }
 
 /** Whether local dialling digits are long enough, and not too long, to be rung. */

@@ -17,8 +17,11 @@ describe('toLocalDialDigits', () => {
     ['\u2067+61\u200B412\u00AD345\uFEFF678\u2069', '0412345678'],
     ['abc', ''],
     ['', ''],
-  ])('%j gives %j', (text, expected) => {
+    ['+0061 412 345 678', '0412345678'],
+  ])('%j gives %j, and those digits give themselves', (text, expected) => {
     expect(toLocalDialDigits(text)).toBe(expected);
+    // The prompt shows the digits and dials them read once more: both must be the same number.
+    expect(toLocalDialDigits(expected)).toBe(expected);
   });
 });
 
