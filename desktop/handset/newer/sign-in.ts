@@ -90,11 +90,6 @@ export async function apiPost(deps: NewerDeps, conv: ApiConversation, url: strin
   return reply;
 }
 
-/** The signed-out key request, as the phone's own login page asks for it. */
-function keyPostUrl(address: string, https: boolean, nowMs: number): string | null {
-  return apiInfoUrl(address, https, nowMs);
-}
-
 /** The GET forms other builds answer, tried in turn when the POST gives no key. */
 function keyGetUrls(address: string, https: boolean, nowMs: number): string[] {
   const at = (path: string, page: string) => apiUrl(address, path, page, https, nowMs);
@@ -129,7 +124,8 @@ function worthAnotherForm(reply: HandsetResponse): boolean {
  * page tells the caller what it needs). The first request's connection failure is raised.
  */
 export async function apiInfoGet(deps: NewerDeps, address: string, https: boolean): Promise<HandsetResponse> {
-  const url = keyPostUrl(address, https, deps.clock.now());
+  // The signed-out key request, as the phone's own login page asks for it.
+  const url = apiInfoUrl(address, https, deps.clock.now());
   if (!url) throw new HandsetConnectionError('not an acceptable phone address', 'EINVAL', 'invalid-url');
   const first = await send(deps.request, url, 'POST', {
     Accept: API_ACCEPT,
