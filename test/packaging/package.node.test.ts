@@ -14,7 +14,7 @@ import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
-import { toLoopback } from '../updater/feed.node.test';
+import { toLoopback } from '../updater/loopback';
 import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
 import { writeElectronStandin, STANDIN_MARK } from './electron-standin';

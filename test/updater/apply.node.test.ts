@@ -14,7 +14,7 @@ import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { toLoopback } from './feed.node.test';
+import { toLoopback } from './loopback';
 import { makeStandIns, realRuns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];

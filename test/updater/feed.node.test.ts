@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import * as dns from 'node:dns';
 import { startBackend, FEED_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { fetchManifest, fetchFullManifest, fetchText } from '../../desktop/updater';
 import type { ClientOptions } from '../../desktop/updater/http';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { toLoopback } from './loopback';
 
 const realPause = (ms: number) => new Promise<void>((resolve) => {
   const t = setInterval(() => {
@@ -12,13 +12,6 @@ const realPause = (ms: number) => new Promise<void>((resolve) => {
     resolve();
   }, ms);
 });
-
-// Every host name the tests use resolves to the double on 127.0.0.1; certificates are still checked.
-export const toLoopback = ((_host: string, options: unknown, cb: (...args: unknown[]) => void) => {
-  const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
-  if (all) cb(null, [{ address: '127.0.0.1', family: 4 }]);
-  else cb(null, '127.0.0.1', 4);
-}) as unknown as typeof dns.lookup;
 
 describe('release feed over https', () => {
   let backend: BackendDouble;
