@@ -113,13 +113,17 @@ function parseSeen(value: unknown): Seen | null {
   return { stable: n(value.stable), beta: n(value.beta) };
 }
 
+function readSeen(data: DataFolder): Seen {
+  return data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen);
+}
+
 /** The highest sequence installed per channel: a record below it is a replay. */
 export function highestSeen(data: DataFolder, channel: ReleaseChannel): number {
-  return data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen)[channel];
+  return readSeen(data)[channel];
 }
 
 export function rememberSeen(data: DataFolder, record: ReleaseRecord): { ok: boolean; message?: string } {
-  const seen = data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen);
+  const seen = readSeen(data);
   if (seen[record.channel] >= record.sequence) return { ok: true };
   const written = data.writeJson(SEQUENCE_FILE, { ...seen, [record.channel]: record.sequence });
   return written.ok ? { ok: true } : { ok: false, message: written.message };
