@@ -215,7 +215,7 @@ describe('download and apply', () => {
     ],
     ['a record with an empty signature', (a, name) => info(releaseUrl(name), { ...signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' }), signature: '' }), 'not signed by a release key'],
     [
-      'a signature over the bare record text, without the release prefix',
+      'a signature over the record text without the release prefix',
       (a, name) => {
         const { record } = signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' });
         return info(releaseUrl(name), { record, signature: sign(null, Buffer.from(record, 'utf8'), key.privateKey).toString('base64') });
