@@ -20,8 +20,8 @@ export function recordText(record: ReleaseRecord): string {
 }
 
 export function signRecord(record: ReleaseRecord, privateKey: KeyObject): SignedRelease {
-  if (!parseRecord(recordText(record))) throw new Error(`not a valid release record: ${recordText(record)}`);
   const text = recordText(record);
+  if (!parseRecord(text)) throw new Error(`not a valid release record: ${text}`);
   return { record: text, signature: sign(null, signedBytes(text), privateKey).toString('base64') };
 }
 

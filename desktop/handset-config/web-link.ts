@@ -99,6 +99,9 @@ export function showsLoginPage(address: string): boolean {
   return /p=login/i.test(address);
 }
 
+/** What the window shows once the login form is gone: the page as the phone sent it. */
+export const READ_PAGE_SCRIPT = `document.documentElement ? document.documentElement.outerHTML : ''`;
+
 // ---------------------------------------------------------------- the fill script
 
 export type FillOutcome = 'clicked' | 'no-form' | 'no-submit' | 'failed';

@@ -155,10 +155,11 @@ export function createApplier(deps: ApplyDeps): Applier {
     return r;
   }
 
-  async function unpack(archive: string, extracted: string): Promise<void> {
+  /** `bytes` is the archive as checked against its record. */
+  async function unpack(archive: string, bytes: Buffer, extracted: string): Promise<void> {
     if (platform.os === 'win32') {
       // One reader lists, checks and writes: nothing another tool reads differently is unpacked.
-      extractZip(fs.readFileSync(archive), extracted);
+      extractZip(bytes, extracted);
       return;
     }
     const names = (await run('tar', ['-tzf', archive])).stdout.split(/\r?\n/).filter(Boolean);
@@ -169,11 +170,11 @@ export function createApplier(deps: ApplyDeps): Applier {
   }
 
   /** Unpacks and finds the app; a failure here is the archive's own, so that version is not tried again. */
-  async function unpackChecked(archive: string, work: string, record: ReleaseRecord): Promise<string> {
+  async function unpackChecked(archive: string, bytes: Buffer, work: string, record: ReleaseRecord): Promise<string> {
     try {
       const extracted = path.join(work, 'extracted');
       fs.mkdirSync(extracted);
-      await unpack(archive, extracted);
+      await unpack(archive, bytes, extracted);
       const folder = pickAppFolder(fs.readdirSync(extracted), deps.appName);
       if (!folder) throw new Error('Could not find app folder in update archive');
       const source = path.join(extracted, folder);
@@ -195,8 +196,9 @@ export function createApplier(deps: ApplyDeps): Applier {
     const archive = path.join(work, windows ? 'update.zip' : 'update.tar.gz');
     const record = checkRecord(info);
     await download(info.url, archive);
-    if (sha256Hex(fs.readFileSync(archive)) !== record.sha256) throw new Error('Update archive does not match its release record');
-    const source = await unpackChecked(archive, work, record);
+    const bytes = fs.readFileSync(archive);
+    if (sha256Hex(bytes) !== record.sha256) throw new Error('Update archive does not match its release record');
+    const source = await unpackChecked(archive, bytes, work, record);
     const logFile = path.join(platform.app.getPath('userData'), 'update.log');
 
     if (windows) {

@@ -1,7 +1,7 @@
 // Signed release records: what a maintainer's key vouches for is one archive (by its SHA-256) as a
 // given app, version, platform and channel, with a sequence number. The sequence is what lets an
 // operator sign a rollback while an old record replayed later is refused.
-import { createHash, createPublicKey, verify as verifySignature, type KeyObject } from 'node:crypto';
+import { createHash, verify as verifySignature, type KeyObject } from 'node:crypto';
 import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
 
@@ -113,13 +113,17 @@ function parseSeen(value: unknown): Seen | null {
   return { stable: n(value.stable), beta: n(value.beta) };
 }
 
+function readSeen(data: DataFolder): Seen {
+  return data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen);
+}
+
 /** The highest sequence installed per channel: a record below it is a replay. */
 export function highestSeen(data: DataFolder, channel: ReleaseChannel): number {
-  return data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen)[channel];
+  return readSeen(data)[channel];
 }
 
 export function rememberSeen(data: DataFolder, record: ReleaseRecord): { ok: boolean; message?: string } {
-  const seen = data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen);
+  const seen = readSeen(data);
   if (seen[record.channel] >= record.sequence) return { ok: true };
   const written = data.writeJson(SEQUENCE_FILE, { ...seen, [record.channel]: record.sequence });
   return written.ok ? { ok: true } : { ok: false, message: written.message };

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { packageApp, platformKey, type PackageResult } from '../../scripts/package';
 import { parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
-import { extractZip, readZip } from '../../desktop/updater/zip';
+import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
 import { extractFile, listPackage } from '@electron/asar';
 import { createUpdater } from '../../desktop/updater';
 import { createDataFolder } from '../../desktop/core/data-folder';
@@ -14,8 +14,8 @@ import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
-import { toLoopback } from '../updater/feed.node.test';
-import { makeStandIns, runInstallScript } from '../updater/install-script';
+import { toLoopback } from '../updater/loopback';
+import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
 import { writeElectronStandin, STANDIN_MARK } from './electron-standin';
 
@@ -101,10 +101,10 @@ describe('npm run package', () => {
 
   it('makes a Windows folder with the program and its instructions, in a zip the updater reads', () => {
     const zip = fs.readFileSync(win.archive);
-    const names = readZip(zip).map((e) => e.name);
+    const names = zipEntryNames(zip);
     expect(names).toEqual(expect.arrayContaining(['Plexano-win32-x64/Plexano.exe', 'Plexano-win32-x64/READ ME FIRST.txt', 'Plexano-win32-x64/resources/app.asar']));
     expect(names.every((n) => n.startsWith('Plexano-win32-x64/'))).toBe(true);
-    const install = readZip(fs.readFileSync(win.installArchive!)).map((e) => e.name);
+    const install = zipEntryNames(fs.readFileSync(win.installArchive!));
     expect(install).toEqual(names.map((n) => n.replace(/^Plexano-win32-x64\//, 'Plexano/')));
   });
 
@@ -127,9 +127,9 @@ describe('npm run package', () => {
     const betaOut = path.join(root, 'beta-out');
     const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), log: () => undefined });
     expect(path.basename(beta.archive)).toBe(`Plexano Beta-win32-x64-v${VERSION}.zip`);
-    const names = readZip(fs.readFileSync(beta.archive)).map((e) => e.name);
+    const names = zipEntryNames(fs.readFileSync(beta.archive));
     expect(names).toEqual(expect.arrayContaining(['Plexano Beta-win32-x64/Plexano Beta.exe', 'Plexano Beta-win32-x64/READ ME FIRST.txt']));
-    expect(readZip(fs.readFileSync(beta.installArchive!)).map((e) => e.name)).toContain('Plexano Beta/Plexano Beta.exe');
+    expect(zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
     // the app inside carries its flavour file beside its scripts; the live build carries none
     const asarOf = (archive: string, folder: string) => {
@@ -188,10 +188,7 @@ describe('round trip: package, feed, update, install', () => {
     const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
-    platform.processes.respond = (command, args) => {
-      const r = spawnSync(command, args, { encoding: 'utf8' });
-      return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
-    };
+    realRuns(platform);
     const updater = createUpdater({
       platform,
       data: createDataFolder(platform.app.getPath('userData')),

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { sign } from 'node:crypto';
 import { startBackend, RELEASES_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createApplier, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
@@ -11,10 +12,10 @@ import { FAILED_FILE, SEQUENCE_FILE, type SignedRelease } from '../../desktop/up
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
-import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
+import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { toLoopback } from './feed.node.test';
-import { makeStandIns, runInstallScript } from './install-script';
+import { toLoopback } from './loopback';
+import { makeStandIns, realRuns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 
@@ -40,13 +41,6 @@ function makeMacArchive(folder: string, marker: string): Buffer {
   const out = path.join(dir, 'out.tar.gz');
   spawnSync('tar', ['-czf', out, '-C', dir, folder]);
   return fs.readFileSync(out);
-}
-
-function realRuns(platform: MemoryPlatform) {
-  platform.processes.respond = (command, args) => {
-    const r = spawnSync(command, args, { encoding: 'utf8' });
-    return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
-  };
 }
 
 describe('download and apply', () => {
@@ -219,6 +213,15 @@ describe('download and apply', () => {
       },
       'not signed by a release key',
     ],
+    ['a record with an empty signature', (a, name) => info(releaseUrl(name), { ...signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' }), signature: '' }), 'not signed by a release key'],
+    [
+      'a signature over the record text without the release prefix',
+      (a, name) => {
+        const { record } = signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal' });
+        return info(releaseUrl(name), { record, signature: sign(null, Buffer.from(record, 'utf8'), key.privateKey).toString('base64') });
+      },
+      'not signed by a release key',
+    ],
     ['a record for another version', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.1.0', platform: 'darwin-universal' })), 'it is for v1.1.0'],
     ['a record for another platform', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'win32-x64' })), 'it is for win32-x64'],
     ['a record for another app', (a, name) => info(releaseUrl(name), signedFor(key, a, { app: 'Plexano Beta', version: '1.2.0', platform: 'darwin-universal' })), 'it is for Plexano Beta'],
@@ -247,6 +250,16 @@ describe('download and apply', () => {
     await applier.downloadAndApply(rollback);
     expect(platform.app.quitCalls).toBe(1);
     expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 6, beta: 3 } });
+  });
+
+  // One release run signs every platform's archive with one sequence, so a record at the sequence
+  // last installed (the Apple Silicon move to the arm64 build of the same release) is no replay.
+  it('installs a record at the sequence it installed last', async () => {
+    const { platform, applier, data } = setup();
+    data.writeJson(SEQUENCE_FILE, { stable: 5, beta: 0 });
+    await applier.downloadAndApply(publish('arm.tar.gz', makeMacArchive('Plexano-darwin-arm64', 'arm'), { platform: 'darwin-arm64', sequence: 5 }));
+    expect(platform.app.quitCalls).toBe(1);
+    expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 5, beta: 0 } });
   });
 
   it('refuses an archive without the app bundle before quitting, and remembers that version', async () => {

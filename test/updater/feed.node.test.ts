@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import * as dns from 'node:dns';
 import { startBackend, FEED_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { fetchManifest, fetchFullManifest, fetchText } from '../../desktop/updater';
 import type { ClientOptions } from '../../desktop/updater/http';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { toLoopback } from './loopback';
 
 const realPause = (ms: number) => new Promise<void>((resolve) => {
   const t = setInterval(() => {
@@ -12,13 +12,6 @@ const realPause = (ms: number) => new Promise<void>((resolve) => {
     resolve();
   }, ms);
 });
-
-// Every host name the tests use resolves to the double on 127.0.0.1; certificates are still checked.
-export const toLoopback = ((_host: string, options: unknown, cb: (...args: unknown[]) => void) => {
-  const all = typeof options === 'object' && options !== null && (options as { all?: boolean }).all;
-  if (all) cb(null, [{ address: '127.0.0.1', family: 4 }]);
-  else cb(null, '127.0.0.1', 4);
-}) as unknown as typeof dns.lookup;
 
 describe('release feed over https', () => {
   let backend: BackendDouble;
@@ -116,6 +109,21 @@ describe('release feed over https', () => {
     const d = deps();
     await expect(fetchFullManifest({ ...d, feed: { ...d.feed, manifestBase: address() } })).rejects.toThrow(message);
     expect(backend.requests.map((r) => r.headers.host)).toEqual(redirect ? [`releases.example.com:${backend.port}`] : []);
+  });
+
+  // The static fallback is held to the same rule as the feed.
+  it.each([
+    ['a plain http static manifest', 'http', null, 'Feed address must be https'],
+    ['a static manifest redirected to another https host', 'https', 'cdn.example.org', 'Refusing redirect: Feed address is not on an allowed host: cdn.example.org'],
+  ])('when the feed is down, refuses %s before asking it', async (_name, scheme, redirectHost, message) => {
+    backend.override(FEED_PATH, { kind: 'status', status: 500 });
+    const staticPath = '/static/stable.json';
+    if (redirectHost) backend.override(staticPath, { kind: 'redirect', location: `https://${redirectHost}:${backend.port}${staticPath}` });
+    await expect(fetchFullManifest(deps({ legacyManifest: `${scheme}://releases.example.com:${backend.port}${staticPath}` }))).rejects.toThrow(message);
+    expect(backend.requests.map((r) => `${r.headers.host}${r.path}`)).toEqual([
+      `releases.example.com:${backend.port}${FEED_PATH}`,
+      ...(redirectHost ? [`releases.example.com:${backend.port}${staticPath}`] : []),
+    ]);
   });
 
   it('follows a redirect to a publishing host', async () => {

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
+import type { MemoryPlatform } from '../../desktop/platform/memory';
 
 export interface StandInOptions {
   /** ditto fails (exit 1) after copying part of the bundle. */
@@ -28,4 +29,12 @@ export function makeStandIns(options: StandInOptions = {}): string {
 
 export function runInstallScript(script: string, env: Record<string, string>, bin: string) {
   return spawnSync('/bin/bash', [script], { env: { ...env, PATH: `${bin}:/usr/bin:/bin` }, encoding: 'utf8', timeout: 20000 });
+}
+
+/** The memory platform's command runs (tar and the like) carried out for real. */
+export function realRuns(platform: MemoryPlatform): void {
+  platform.processes.respond = (command, args) => {
+    const r = spawnSync(command, args, { encoding: 'utf8' });
+    return { code: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
+  };
 }

@@ -7,7 +7,7 @@ import { createUpdater, isAppleSilicon, type Updater } from '../../desktop/updat
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { toLoopback } from './feed.node.test';
+import { toLoopback } from './loopback';
 import { CHANNEL_FILE, FAILED_FILE, PENDING_FILE } from '../../desktop/updater';
 import type { PlatformKey } from '../../desktop/updater/versions';
 import { signedFor, testKey } from './releases';

@@ -10,12 +10,13 @@ import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
 import { phoneWindowPreset } from '../../shell/window-presets';
 import type { AppWindow, Platform, StorageSession } from '../../platform';
-import { baseUrl, loginPageUrl, mergeCookies } from '../../handset-config';
+import { baseUrl, loginPageUrl, mergeCookies, statusPageProblem } from '../../handset-config';
 import {
   LOGIN_NAVIGATION_LIMIT_MS,
   LOGIN_NAVIGATION_SETTLE_MS,
   PHONE_WINDOW_HEIGHT,
   PHONE_WINDOW_WIDTH,
+  READ_PAGE_SCRIPT,
   buildFillScript,
   fillOutcome,
   loginShownAgainNote,
@@ -57,7 +58,8 @@ export interface WindowLogin {
 }
 
 export type SelfSignResult =
-  | { ok: true; typed: true; which: LoginWhich; refused: LoginWhich[] }
+  /** `proved`: the page the window landed on shows the session signed in, in the phone's own words. */
+  | { ok: true; typed: true; which: LoginWhich; proved: boolean; refused: LoginWhich[] }
   | { ok: true; typed: false; outcome: FillOutcome; refused: LoginWhich[] }
   | { ok: false; reason: string; note?: string; which?: LoginWhich; refused: LoginWhich[] };
 
@@ -225,11 +227,26 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
           refused,
         };
       }
-      if (!showsLoginPage(address)) return { ok: true, typed: true, which: login.which, refused };
+      if (!showsLoginPage(address)) {
+        // Leaving the login page proves nothing by itself: the page landed on must say signed in.
+        const proved = statusPageProblem(200, await pageText(win), null) === null;
+        return { ok: true, typed: true, which: login.which, proved, refused };
+      }
       refused.push(login.which);
       answer = { ok: false, reason: 'handset-auth', which: login.which, note: loginShownAgainNote(login.which, login.password, navigated), refused };
     }
     return answer;
+  }
+
+  /** The page the window shows, or '' when it cannot be read. */
+  async function pageText(win: AppWindow): Promise<string> {
+    try {
+      if (win.isDestroyed() || win.webContents.isDestroyed()) return '';
+      const text = await win.webContents.executeJavaScript(READ_PAGE_SCRIPT);
+      return typeof text === 'string' ? text : '';
+    } catch {
+      return '';
+    }
   }
 
   /** The window's address, or null when it cannot be read (closed, destroyed, or no address). */

@@ -186,7 +186,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         if (signed.note) failed.note = signed.note;
         return failed;
       }
-      if (signed.typed) return { ok: true, as: signed.which, typed: true, proved: true };
+      if (signed.typed) return { ok: true, as: signed.which, typed: true, proved: signed.proved };
       return { ok: true, as: first.which, typed: false, proved: false, outcome: signed.outcome };
     } finally {
       protection.end(row.host);

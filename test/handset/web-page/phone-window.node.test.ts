@@ -5,6 +5,7 @@ import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
 import { installNavigationGuard } from '../../../desktop/shell/links/navigation';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
+import { phonePage, playedScripts } from './phone-page';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -167,12 +168,13 @@ describe('the phone window', () => {
 type PageAct = (page: MemoryWindow['webContents'], attempt: number, win: MemoryWindow) => unknown;
 
 /** A self-signing run on fake time; `act` plays the phone's page for each login. */
-async function selfSign(logins: WindowLogin[], act: PageAct, options: { https?: boolean } = {}) {
+async function selfSign(logins: WindowLogin[], act: PageAct, options: { https?: boolean; shown?: (url: string) => string } = {}) {
   vi.useFakeTimers();
   const s = setup();
   let attempt = 0;
   s.platform.windows.onCreated((w) => {
-    (w as MemoryWindow).webContents.scriptResult = () => act((w as MemoryWindow).webContents, attempt++, w as MemoryWindow);
+    const page = (w as MemoryWindow).webContents;
+    phonePage(page, () => act(page, attempt++, w as MemoryWindow), options.shown);
   });
   const running = s.windows.openSelfSigningWindow('192.168.1.20', options.https ?? false, logins);
   await vi.runAllTimersAsync();
@@ -188,10 +190,24 @@ describe('the self-signing window', () => {
       page.navigate(STATUS);
       return 'clicked';
     });
-    expect(result).toEqual({ ok: true, typed: true, which: 'admin', refused: [] });
+    expect(result).toEqual({ ok: true, typed: true, which: 'admin', proved: true, refused: [] });
     expect(win.webContents.loads).toEqual([loginPage()]);
-    expect(win.webContents.scripts).toHaveLength(1);
+    expect(playedScripts(win.webContents)).toHaveLength(1);
     expect(win.isDestroyed()).toBe(false);
+  });
+
+  it.each([
+    ['an empty page', () => ''],
+    ['a page of its own words but no token or verdict', () => '<html><body>Welcome</body></html>'],
+    ['the login page markup under another address', () => '<div id="_RES_INFO_">{"authstatus":"none"}</div><form id="idLoginForm"></form>'],
+    ['a page that cannot be read', () => { throw new Error('gone'); }],
+  ])('leaving the login page for %s proves no sign-in, and counts no refusal', async (_name, shown) => {
+    const { result, win } = await selfSign([ADMIN, APP], (page) => {
+      page.navigate(STATUS);
+      return 'clicked';
+    }, { shown });
+    expect(result).toEqual({ ok: true, typed: true, which: 'admin', proved: false, refused: [] });
+    expect(playedScripts(win.webContents)).toHaveLength(1);
   });
 
   it('admin refused, the app login accepted: each login page is fresh, at most one try each', async () => {
@@ -199,10 +215,10 @@ describe('the self-signing window', () => {
       page.navigate(attempt === 0 ? 'http://192.168.1.20/servlet?m=mod_listener&P=LOGIN&q=' : STATUS);
       return 'clicked';
     }, { https: true });
-    expect(result).toEqual({ ok: true, typed: true, which: 'Plexano', refused: ['admin'] });
+    expect(result).toEqual({ ok: true, typed: true, which: 'Plexano', proved: true, refused: ['admin'] });
     expect(win.webContents.loads).toEqual([loginPage(true), loginPage(true)]);
-    expect(win.webContents.scripts[0]).toContain('"admin-secret"');
-    expect(win.webContents.scripts[1]).toContain('"app-secret"');
+    expect(playedScripts(win.webContents)[0]).toContain('"admin-secret"');
+    expect(playedScripts(win.webContents)[1]).toContain('"app-secret"');
   });
 
   it('both refused: the last answer, with a note that names the login and keeps the window on the form', async () => {
@@ -241,7 +257,7 @@ describe('the self-signing window', () => {
   ])('a page that answers %s: the form stays for a person and no other login is tried', async (answer, outcome) => {
     const { result, win } = await selfSign([ADMIN, APP], () => answer);
     expect(result).toEqual({ ok: true, typed: false, outcome, refused: [] });
-    expect(win.webContents.scripts).toHaveLength(1);
+    expect(playedScripts(win.webContents)).toHaveLength(1);
   });
 
   it('a fill script that throws is logged as failed, and nothing else is tried', async () => {
@@ -272,7 +288,7 @@ describe('the self-signing window', () => {
       setTimeout(() => w.destroy(), 100);
       return 'clicked';
     });
-    expect(win.webContents.scripts).toHaveLength(1);
+    expect(playedScripts(win.webContents)).toHaveLength(1);
     expect(result).toMatchObject({ ok: false, reason: 'handset-window-closed', which: 'admin', refused: [] });
   });
 
@@ -292,10 +308,10 @@ describe('the navigation wait', () => {
     const s = setup();
     s.platform.windows.onCreated((w) => {
       const page = (w as MemoryWindow).webContents;
-      page.scriptResult = () => {
+      phonePage(page, () => {
         setTimeout(() => page.navigate(STATUS), 7999);
         return 'clicked';
-      };
+      });
     });
     let settled = false;
     const running = s.windows.openSelfSigningWindow('192.168.1.20', false, [ADMIN]).then((r) => ((settled = true), r));
@@ -303,7 +319,7 @@ describe('the navigation wait', () => {
     await vi.advanceTimersByTimeAsync(599);
     expect(settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await running).toEqual({ ok: true, typed: true, which: 'admin', refused: [] });
+    expect(await running).toEqual({ ok: true, typed: true, which: 'admin', proved: true, refused: [] });
   });
 
   it('gives up after 8000 ms without a navigation', async () => {

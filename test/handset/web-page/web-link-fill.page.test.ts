@@ -100,7 +100,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     ['on RSA-only firmware over https', OLDER_PROFILES['older-rsa-only'] as OlderPhoneOptions, true],
   ])('the right password signs in %s: the window lands on the signed-in page, one accepted login', async (_name, options, https) => {
     const r = await signIn(options, https, [ADMIN]);
-    expect(r.result).toEqual({ ok: true, typed: true, which: 'admin', refused: [] });
+    expect(r.result).toEqual({ ok: true, typed: true, which: 'admin', proved: true, refused: [] });
     expect(r.address).toBe(`${https ? 'https' : 'http'}://127.0.0.1:${new URL(r.address).port}/servlet?m=mod_data&p=status&q=load`);
     expect(r.body).toContain('"authstatus":"done"');
     expect(r.logins).toEqual([{ via: 'form-post', accepted: true, why: 'ok' }]);
@@ -132,7 +132,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
 
   it('a refused admin login is followed by the app\'s own login on a fresh page, each tried once', async () => {
     const r = await signIn({}, false, [{ ...ADMIN, password: 'stale' }, APP]);
-    expect(r.result).toEqual({ ok: true, typed: true, which: 'Plexano', refused: ['admin'] });
+    expect(r.result).toEqual({ ok: true, typed: true, which: 'Plexano', proved: true, refused: ['admin'] });
     expect(r.logins).toEqual([
       { via: 'form-post', accepted: false, why: 'wrong user name or password' },
       { via: 'form-post', accepted: true, why: 'ok' },

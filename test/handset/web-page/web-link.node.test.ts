@@ -14,6 +14,7 @@ import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } fr
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { createFakeBridge } from '../../support/page-bridge';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
+import { phonePage, playedScripts } from './phone-page';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
 
@@ -39,7 +40,7 @@ async function newer(options: NewerPhoneOptions = {}) {
 
 type Page = (win: MemoryWindow, attempt: number) => unknown;
 
-function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit') {
+function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit', shown?: (url: string) => string) {
   const platform = createMemoryPlatform();
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
@@ -50,7 +51,7 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit')
   let attempt = 0;
   platform.windows.onCreated((w) => {
     const win = w as MemoryWindow;
-    win.webContents.scriptResult = () => page(win, attempt++);
+    phonePage(win.webContents, () => page(win, attempt++), shown);
   });
   const bridge = createFakeBridge();
   const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
@@ -164,11 +165,19 @@ describe('older phone', () => {
     expect(s.orchestration.protection.busy(p.host)).toBe(false);
   });
 
+  it('form mode: a window that leaves the login page for a page that says nothing is typed, not proved, and nothing is counted', async () => {
+    const p = await older();
+    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: true, proved: false });
+    expect(s.orchestration.protection.busy(p.host)).toBe(false);
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, typed: true, proved: false });
+  });
+
   it('a login page without a recognisable button: ok, typed false, and no second login', async () => {
     const p = await older({ accounts: [APP] });
     const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: false, proved: false, outcome: 'no-submit' });
-    expect(s.windows()[0].webContents.scripts).toHaveLength(1);
+    expect(playedScripts(s.windows()[0].webContents)).toHaveLength(1);
   });
 
   it('admin refused, the app login accepted: Plexano, the admin login remembered, no refusal cleared', async () => {
