@@ -3,12 +3,15 @@
 // slips past the app's own rules), any password sent while it is locked is flagged, and a save
 // without a session is answered as every page without one is.
 import { afterEach, describe, expect, it } from 'vitest';
+import { buildConfigFile, handsetMultipart } from '../../desktop/handset-config';
 import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetClient, handsetRequest, type HandsetRequest } from '../../desktop/handset/client/request';
-import { pushOlderInterface } from '../../desktop/handset/older/push';
+import { pushOlderInterface, servletUploadUrl } from '../../desktop/handset/older/push';
+import { signInOlder } from '../../desktop/handset/older/sign-in';
 import { createLogger } from '../../desktop/core/logger';
-import { startOlderPhone, type OlderPhone } from '../../sim/phones/older';
+import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
 import { harness, phoneRow } from '../handset/orchestration-helpers';
+import { harness as olderHarness } from '../handset/older/older-helpers';
 
 const ADMIN = { username: 'admin', password: 'admin-pass-1' };
 
@@ -138,5 +141,55 @@ describe('the simulated pre-RSA phone', () => {
     expect(status.ok && status.status).toBe(200);
     expect(status.ok && status.body).toMatch(/var g_strToken = "[0-9a-f]+"/);
     expect(phone.counts()).toMatchObject({ loginAttempts: 2, refusedLogins: 1 });
+  });
+});
+
+describe('the simulated older phone’s upload variants', () => {
+  /** Signs in, then uploads one small file with the limit bound to the session or bare, with or without the page token. */
+  async function upload(options: OlderPhoneOptions, limit: 'session' | 'bare', withToken: boolean) {
+    phone = await startOlderPhone({ admin: ADMIN, ...options });
+    const h = olderHarness();
+    const signIn = await signInOlder(h.deps, { host: phone.host, ...ADMIN }, false);
+    if (!signIn.ok) throw new Error('sign-in failed');
+    const part = handsetMultipart('UploadName', 'x.cfg', buildConfigFile(['wui.quick_login = 1']));
+    const url = servletUploadUrl(phone.host, '5MB', signIn.rsa, signIn.cookie, false, limit === 'bare' ? 'rsa-only' : undefined)!;
+    const r = await h.deps.request(withToken ? `${url}&token=${signIn.token}` : url, 'POST', { 'Content-Type': `multipart/form-data; boundary=${part.boundary}`, Cookie: signIn.cookie }, part.buffer);
+    return { status: r.ok ? r.status : 0, body: r.ok ? r.body : '', applied: phone.imports.at(-1)?.applied };
+  }
+
+  it.each([
+    ['its job number by default', {}, '"result":5'],
+    ['"success" when switched', { uploadResult: 'success' as const }, '"result":"success"'],
+    ['true when switched', { uploadResult: 'true' as const }, '"result":true'],
+  ])('answers an accepted upload with %s', async (_name, options, result) => {
+    const r = await upload(options, 'session', false);
+    expect([r.status, r.applied]).toEqual([200, true]);
+    expect(r.body).toContain(result);
+  });
+
+  it.each<[string, OlderPhoneOptions, 'session' | 'bare', boolean, boolean]>([
+    ['takes the limit bound to the session by default', {}, 'session', false, true],
+    ['takes the bare limit when switched', { uploadLimit: 'bare' }, 'bare', false, true],
+    ['turns the bare limit away by default', {}, 'bare', false, false],
+    ['takes an upload without the token by default', {}, 'session', false, true],
+    ['turns an upload without the token away when it is required', { uploadToken: 'required' }, 'session', false, false],
+    ['takes an upload with the token when it is required', { uploadToken: 'required' }, 'session', true, true],
+  ])('%s', async (_name, options, limit, withToken, applied) => {
+    expect((await upload(options, limit, withToken)).applied).toBe(applied);
+  });
+});
+
+describe('the simulated older phone’s web root', () => {
+  it.each<[string, OlderPhoneOptions, number, RegExp, RegExp]>([
+    ['a 302 to the login page by default', {}, 302, /^$/, /^$/],
+    ['a script stub when switched', { root: 'script' }, 200, /window\.location\.href = "\/servlet\?m=mod_listener&p=login&q="/, /^$/],
+    ['the login page with a session when switched', { root: 'login-page' }, 200, /id="idUsername"/, /^JSESSIONID=[0-9A-F]+$/],
+    ['the login page without a cookie on RSA-only firmware', { root: 'login-page', formCookie: false }, 200, /id="idUsername"/, /^$/],
+  ])('is %s', async (_name, options, status, body, cookie) => {
+    phone = await startOlderPhone(options);
+    const r = await handsetRequest(`http://${phone.host}/`, 'GET');
+    expect(r.ok && [r.status, r.status === 302 ? r.location : '']).toEqual([status, status === 302 ? '/servlet?m=mod_listener&p=login&q=' : '']);
+    expect(r.ok && r.body).toMatch(body);
+    expect(r.ok && r.cookie).toMatch(cookie);
   });
 });
