@@ -3,11 +3,11 @@
 // slips past the app's own rules), any password sent while it is locked is flagged, and a save
 // without a session is answered as every page without one is.
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildConfigFile, handsetMultipart } from '../../desktop/handset-config';
+import { buildConfigFile, buildLoginBody, handsetMultipart, parseRsaModulus, parseSessionId } from '../../desktop/handset-config';
 import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetClient, handsetRequest, type HandsetRequest } from '../../desktop/handset/client/request';
 import { pushOlderInterface, servletUploadUrl } from '../../desktop/handset/older/push';
-import { signInOlder } from '../../desktop/handset/older/sign-in';
+import { fetchHandsetLoginForm, signInOlder } from '../../desktop/handset/older/sign-in';
 import { createLogger } from '../../desktop/core/logger';
 import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
 import { harness, phoneRow } from '../handset/orchestration-helpers';
@@ -191,5 +191,23 @@ describe('the simulated older phone’s web root', () => {
     expect(r.ok && [r.status, r.status === 302 ? r.location : '']).toEqual([status, status === 302 ? '/servlet?m=mod_listener&p=login&q=' : '']);
     expect(r.ok && r.body).toMatch(body);
     expect(r.ok && r.cookie).toMatch(cookie);
+  });
+});
+
+describe('the simulated older phone after a login', () => {
+  it('shows nothing but its login page until the status page has loaded', async () => {
+    phone = await startOlderPhone({ admin: ADMIN });
+    const h = olderHarness();
+    const form = (await fetchHandsetLoginForm(h.deps, phone.host, false))!;
+    const body = buildLoginBody('admin', ADMIN.password, parseRsaModulus(form.body), parseSessionId(form.cookie))!;
+    const login = await h.deps.request(`http://${phone.host}/servlet?m=mod_listener&p=login&q=login`, 'POST', { 'Content-Type': 'application/x-www-form-urlencoded', Cookie: form.cookie }, body);
+    expect(login.ok && login.body).toContain('{"authstatus":"done"}');
+    const page = () => h.deps.request(`http://${phone!.host}/servlet?m=mod_data&p=features-actionurl&q=load`, 'GET', { Cookie: form.cookie });
+    const before = await page();
+    expect(before.ok && [before.status, /id="idUsername"/.test(before.body)]).toEqual([200, true]);
+    const status = await h.deps.request(`http://${phone.host}/servlet?m=mod_data&p=status&q=load`, 'GET', { Cookie: form.cookie });
+    expect(status.ok && status.body).toMatch(/var g_strToken = "[0-9a-f]+"/);
+    const after = await page();
+    expect(after.ok && [after.status, /ActionURL_incoming_call/.test(after.body)]).toEqual([200, true]);
   });
 });
