@@ -18,7 +18,10 @@ export interface ActionUriSwitches {
   /** Whether each dial path exists; a missing one answers 404. */
   modernPath: boolean;
   legacyPath: boolean;
-  /** When set, every request must carry exactly this Basic login; anything else is a 401. */
+  /**
+   * Every request must carry exactly this Basic login (by default the factory one); anything else
+   * is a 401. Null: a phone that asks for no login, for tests about something else.
+   */
   basicLogin: { username: string; password: string } | null;
   /** The answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
   badCredentialsStatus: 401 | 403;
@@ -76,7 +79,7 @@ export const DEFAULT_ACTION_URI_SWITCHES: ActionUriSwitches = {
   http: 'serve',
   modernPath: true,
   legacyPath: true,
-  basicLogin: null,
+  basicLogin: { username: 'admin', password: 'admin' },
   badCredentialsStatus: 401,
   answerStatus: 200,
   answerBody: '',

@@ -25,8 +25,9 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
 });
 
+// These cases are about the dial: the phone asks for no login unless a case is about the login.
 async function phone(switches: Partial<ActionUriSwitches> = {}) {
-  const p = await startActionUriPhone(switches);
+  const p = await startActionUriPhone({ basicLogin: null, ...switches });
   phones.push(p);
   return p;
 }

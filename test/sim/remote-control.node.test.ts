@@ -71,6 +71,16 @@ describe.each(Object.keys(PHONES) as Array<keyof typeof PHONES>)('the simulated 
 });
 
 describe('the simulated dialling phone', () => {
+  it('asks for a login by default, as firmware does: none or a wrong one is a 401, its factory login dials', async () => {
+    const p = await startActionUriPhone();
+    closers.push(() => p.close());
+    const dial = (headers: Record<string, string>) => handsetRequest(`http://${p.host}/servlet?key=number%3D201`, 'GET', headers);
+    for (const headers of [{}, basic('admin', 'wrong')]) expect(await dial(headers)).toMatchObject({ ok: true, status: 401 });
+    expect(p.dialled).toEqual([]);
+    expect(await dial(basic('admin', 'admin'))).toMatchObject({ ok: true, status: 200 });
+    expect(p.dialled).toEqual([{ number: '201', outgoingUri: null, scheme: 'http' }]);
+  });
+
   it.each([
     ['401 by default', {}, 401],
     ['403 when switched', { badCredentialsStatus: 403 as const }, 403],

@@ -103,7 +103,7 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
       if (entry) (entry.win as MemoryWindow).webContents.sendToMain(localChannel(NOTIFICATION_PAGE.page, name), payload);
     };
     notice('setAuthState', { signedIn: true, email: ME });
-    const saved = await request('vovadera.saveConfig', { enabled: true, staff: [{ id: 'desk1', name: 'Front desk', extension: '201', host: phone.host }], activeStaffId: 'desk1' });
+    const saved = await request('vovadera.saveConfig', { enabled: true, staff: [{ id: 'desk1', name: 'Front desk', extension: '201', host: phone.host, username: 'admin', password: 'admin' }], activeStaffId: 'desk1' });
     if (!(saved as { ok?: boolean }).ok) throw new Error(`phones not saved: ${JSON.stringify(saved)}`);
     await settle();
 
