@@ -60,7 +60,7 @@ import { createHandsetWebLink, handsetWebLinkHandlers } from './handset/web-page
 import { createCornerWindow } from './popups/corner';
 import { createPopups, type Popups } from './popups';
 import { createSmsSearch, type SmsSearch } from './popups/text-search';
-import { createUpdater, type Updater } from './updater';
+import { createUpdater, readBuiltRelease, type Updater } from './updater';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from './local-bridge';
 
 export interface StartOptions {
@@ -240,6 +240,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     flavour: flavour.FLAVOUR,
     allowedHosts: BUILD_SETTINGS.downloadHosts,
     releaseKeys: BUILD_SETTINGS.releasePublicKeys,
+    builtRelease: readBuiltRelease(appDir),
   });
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.

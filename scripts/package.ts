@@ -18,7 +18,8 @@ import { createLogger } from '../desktop/core/logger';
 import { resolvePackagingConfig, type PackagingConfig } from '../packaging';
 import { folderEntries, writeTarGz, writeZip, type ZipInput } from '../packaging/archive';
 import type { PlatformKey } from '../desktop/updater/versions';
-import { archiveFileName, channelOf, parseArgs, readPrivateKey, writeSigned } from './release';
+import { archiveFileName, channelOf, parseArgs, readPrivateKey, releaseSequence, writeSigned } from './release';
+import { BUILT_RELEASE_FILE, type BuiltRelease } from '../desktop/updater/release';
 
 export type TargetPlatform = 'darwin' | 'win32';
 export type TargetArch = 'x64' | 'arm64' | 'universal';
@@ -82,6 +83,10 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
     // The app as the packager takes it: the built scripts and a package.json naming them.
     const app = path.join(work, 'app');
     await build({ flavourFile: options.flavourFile ?? null, outDir: path.join(app, 'dist'), log: () => undefined });
+    // A signed build knows the release it is, so a computer that never updated still refuses an
+    // older record replayed to it.
+    const signedAs: BuiltRelease | null = options.sign ? { channel: options.sign.channel, sequence: options.sign.sequence ?? releaseSequence(new Date()) } : null;
+    if (signedAs) fs.writeFileSync(path.join(app, 'dist', BUILT_RELEASE_FILE), `${JSON.stringify(signedAs)}\n`);
     fs.writeFileSync(
       path.join(app, 'package.json'),
       JSON.stringify({ name: 'plexano-desktop', productName: flavour.appName, version: pkg.version, description: pkg.description ?? '', main: 'dist/main.js' }, null, 2),
@@ -132,7 +137,7 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
           channel: options.sign.channel,
           baseUrl: options.sign.baseUrl,
           privateKey: readPrivateKey(options.sign.keyFile),
-          sequence: options.sign.sequence,
+          sequence: signedAs?.sequence,
           notes: options.sign.notes,
         },
         options.outDir,

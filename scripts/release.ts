@@ -73,10 +73,15 @@ export interface SignOptions {
 }
 
 /** Signs each archive's record and builds the channel's manifest. */
+/** The sequence a release signed at `now` gets unless one is given: the time in seconds. */
+export function releaseSequence(now: Date): number {
+  return Math.floor(now.getTime() / 1000);
+}
+
 export function signArchives(archives: readonly string[], options: SignOptions): { manifest: Manifest; records: Map<string, SignedRelease> } {
   if (!/^https:\/\//.test(options.baseUrl)) throw new Error('--base-url must be an https address');
   const now = options.now ?? new Date();
-  const sequence = options.sequence ?? Math.floor(now.getTime() / 1000);
+  const sequence = options.sequence ?? releaseSequence(now);
   const downloads: Partial<Record<PlatformKey, string>> = {};
   const releases: Partial<Record<PlatformKey, SignedRelease>> = {};
   const records = new Map<string, SignedRelease>();

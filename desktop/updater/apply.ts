@@ -9,14 +9,15 @@ import { errorMessage } from '../core/result';
 import { downloadToFile, httpsOnHosts, type ClientOptions, DOWNLOAD_IDLE_MS } from './http';
 import { isAllowedDownloadUrl, type UpdateInfo } from './versions';
 import {
-  highestSeen,
   parseSigningKey,
   PENDING_FILE,
   recordMismatch,
   rememberFailed,
   rememberSeen,
+  replayFloor,
   sha256Hex,
   verifiedRecord,
+  type BuiltRelease,
   type ReleaseRecord,
 } from './release';
 import { extractZip } from './zip';
@@ -109,6 +110,8 @@ export interface ApplyDeps {
   releaseKeys: readonly string[];
   /** Where the highest installed sequence, a failed version and a pending install are kept. */
   data: DataFolder;
+  /** The release this build was signed as, when it was: no record below it installs. */
+  builtRelease?: BuiltRelease | null;
   client?: ClientOptions;
   downloadIdleMs?: number;
   now?: () => Date;
@@ -143,7 +146,7 @@ export function createApplier(deps: ApplyDeps): Applier {
     if (!record) throw new Error('Update release record is not signed by a release key of this build');
     const mismatch = recordMismatch(record, { app: deps.appName, version: info.latest, platform: info.key, channel: info.channel ?? null });
     if (mismatch) throw new Error(`Update release record does not fit this update: ${mismatch}`);
-    const seen = highestSeen(deps.data, record.channel);
+    const seen = replayFloor(deps.data, deps.builtRelease ?? null, record.channel);
     if (record.sequence < seen) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${seen})`);
     return record;
   }

@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import { createApplier, type Applier } from './apply';
+import type { BuiltRelease } from './release';
 import { fetchFullFromFeed, fetchFullManifest, fetchManifest, type FeedDeps, type FeedSettings } from './feed';
 import type { ClientOptions } from './http';
 import { createUpdateLoop, type UpdateLoop } from './loop';
@@ -47,6 +48,8 @@ export interface UpdaterDeps {
   allowedHosts: readonly string[];
   /** Release public keys from the build settings. */
   releaseKeys: readonly string[];
+  /** The release this build was signed as (its `release.json`), when it was. */
+  builtRelease?: BuiltRelease | null;
   client?: ClientOptions;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
@@ -77,6 +80,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     winInstallDir: deps.flavour.winInstallDir,
     allowedHosts: deps.allowedHosts,
     releaseKeys: deps.releaseKeys,
+    builtRelease: deps.builtRelease,
     data: deps.data,
     client: deps.client,
     downloadIdleMs: deps.downloadIdleMs,

@@ -2,6 +2,8 @@
 // given app, version, platform and channel, with a sequence number. The sequence is what lets an
 // operator sign a rollback while an old record replayed later is refused.
 import { createHash, verify as verifySignature, type KeyObject } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
 
@@ -120,6 +122,41 @@ function readSeen(data: DataFolder): Seen {
 /** The highest sequence installed per channel: a record below it is a replay. */
 export function highestSeen(data: DataFolder, channel: ReleaseChannel): number {
   return readSeen(data)[channel];
+}
+
+// ------------------------------------------------------------------ the release this build is
+
+/** Beside the app's scripts in a signed build: the channel and sequence it was signed as. */
+export const BUILT_RELEASE_FILE = 'release.json';
+
+export interface BuiltRelease {
+  channel: ReleaseChannel;
+  sequence: number;
+}
+
+export function parseBuiltRelease(value: unknown): BuiltRelease | null {
+  if (!isRecord(value)) return null;
+  const { channel, sequence } = value;
+  if (channel !== 'stable' && channel !== 'beta') return null;
+  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) return null;
+  return { channel, sequence };
+}
+
+/** The built-in release of the app in `folder`; null for a build that was not signed. */
+export function readBuiltRelease(folder: string): BuiltRelease | null {
+  try {
+    return parseBuiltRelease(JSON.parse(fs.readFileSync(path.join(folder, BUILT_RELEASE_FILE), 'utf8')));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The lowest sequence a record of `channel` may carry: the highest this computer installed, and
+ * no lower than the build it runs, so a computer that never updated still refuses an old record.
+ */
+export function replayFloor(data: DataFolder, built: BuiltRelease | null, channel: ReleaseChannel): number {
+  return Math.max(highestSeen(data, channel), built?.channel === channel ? built.sequence : 0);
 }
 
 export function rememberSeen(data: DataFolder, record: ReleaseRecord): { ok: boolean; message?: string } {

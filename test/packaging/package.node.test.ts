@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { packageApp, platformKey, type PackageResult } from '../../scripts/package';
-import { parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
+import { BUILT_RELEASE_FILE, parseBuiltRelease, parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
 import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
 import { extractFile, listPackage } from '@electron/asar';
@@ -58,6 +58,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+/** The app.asar inside a Windows archive, unpacked into a folder of its own. */
+function asarOf(archive: string, folder: string): string {
+  const dir = fs.mkdtempSync(path.join(root, 'asar-'));
+  extractZip(fs.readFileSync(archive), dir);
+  return path.join(dir, folder, 'resources', 'app.asar');
+}
 
 describe('npm run package', () => {
   it('names the archives as the feed serves them and the updater reads them', () => {
@@ -132,16 +139,20 @@ describe('npm run package', () => {
     expect(zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
     // the app inside carries its flavour file beside its scripts; the live build carries none
-    const asarOf = (archive: string, folder: string) => {
-      const dir = fs.mkdtempSync(path.join(root, 'asar-'));
-      extractZip(fs.readFileSync(archive), dir);
-      return path.join(dir, folder, 'resources', 'app.asar');
-    };
     const betaAsar = asarOf(beta.archive, 'Plexano Beta-win32-x64');
     expect(JSON.parse(extractFile(betaAsar, 'dist/flavour.json').toString('utf8'))).toMatchObject({ flavour: 'beta', appName: 'Plexano Beta' });
     const live = listPackage(asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
     expect(live).toContain('/dist/main.js');
     expect(live).not.toContain('/dist/flavour.json');
+    expect(listPackage(betaAsar, { isPack: false }).map((n) => n.split(path.sep).join('/'))).not.toContain(`/dist/${BUILT_RELEASE_FILE}`);
+  });
+
+  it('a signed build carries the release it was signed as, so a computer that never updated refuses older records', () => {
+    const asar = asarOf(win.archive, 'Plexano-win32-x64');
+    const built = parseBuiltRelease(JSON.parse(extractFile(asar, `dist/${BUILT_RELEASE_FILE}`).toString('utf8')));
+    const signed = JSON.parse(fs.readFileSync(`${win.archive}.release.json`, 'utf8')) as SignedRelease;
+    expect(built).toEqual({ channel: 'stable', sequence: verifiedRecord(signed, [parseSigningKey(key.publicText)])!.sequence });
+    expect(built?.sequence).toBe(7);
   });
 
   it.each([

@@ -8,7 +8,7 @@ import { startBackend, RELEASES_PATH, type BackendDouble } from '../../sim/backe
 import { backendCa } from '../../sim/backend/certs';
 import { createApplier, pickAppFolder, windowsInstallTarget, isSafeEntryName, backupBundleName } from '../../desktop/updater/apply';
 import { createDataFolder } from '../../desktop/core/data-folder';
-import { FAILED_FILE, SEQUENCE_FILE, type SignedRelease } from '../../desktop/updater/release';
+import { FAILED_FILE, SEQUENCE_FILE, type BuiltRelease, type SignedRelease } from '../../desktop/updater/release';
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
@@ -55,7 +55,7 @@ describe('download and apply', () => {
   const releaseUrl = (name: string, host = HOSTS[0]) => `https://${host}:${backend.port}${RELEASES_PATH}/${name}`;
 
   const key = testKey();
-  function setup(options: { os?: 'darwin' | 'win32'; keys?: string[]; idleMs?: number } = {}) {
+  function setup(options: { os?: 'darwin' | 'win32'; keys?: string[]; idleMs?: number; builtRelease?: BuiltRelease } = {}) {
     const root = tmp('plexano-app-');
     const apps = path.join(root, 'Applications');
     fs.mkdirSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS'), { recursive: true });
@@ -78,6 +78,7 @@ describe('download and apply', () => {
       releaseKeys: options.keys ?? [key.publicText],
       client: { ca: backendCa(), lookup: toLoopback },
       downloadIdleMs: options.idleMs,
+      builtRelease: options.builtRelease ?? null,
       now: () => new Date('2026-12-30T10:11:12.345Z'),
     });
     return { root, apps, platform, applier, data };
@@ -250,6 +251,26 @@ describe('download and apply', () => {
     await applier.downloadAndApply(rollback);
     expect(platform.app.quitCalls).toBe(1);
     expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 6, beta: 3 } });
+  });
+
+  // A computer that never updated has no sequence file: the build's own release is the floor.
+  it.each([
+    ['refuses a record older than the signed build it runs', { channel: 'stable' as const, sequence: 5 }, 4, 'older than one this computer installed (4 < 5)'],
+    ['installs a record at the build\'s own sequence', { channel: 'stable' as const, sequence: 5 }, 5, null],
+    ['installs a newer signed rollback', { channel: 'stable' as const, sequence: 5 }, 6, null],
+    ['takes no floor from a build signed for the other channel', { channel: 'beta' as const, sequence: 9 }, 4, null],
+  ])('with no sequence file, %s', async (_name, builtRelease, sequence, refusal) => {
+    const { platform, applier, data } = setup({ builtRelease });
+    const offer = { ...publish('fresh.tar.gz', makeMacArchive('Plexano-darwin-universal', 'old'), { version: '1.1.0', sequence }), isDowngrade: true };
+    if (refusal) {
+      await expect(applier.downloadAndApply(offer)).rejects.toThrow(refusal);
+      expect(platform.processes.runs).toHaveLength(0);
+      expect(platform.app.quitCalls).toBe(0);
+    } else {
+      await applier.downloadAndApply(offer);
+      expect(platform.app.quitCalls).toBe(1);
+    }
+    expect(data.exists(SEQUENCE_FILE)).toBe(!refusal);
   });
 
   // One release run signs every platform's archive with one sequence, so a record at the sequence
