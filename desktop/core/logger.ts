@@ -40,6 +40,8 @@ const CONTENT_ADDRESS = /^(data|blob):/i;
 
 /** A data: or blob: address as its scheme and its length, e.g. "data:[5120 chars]". */
 function contentAddressForLog(address: string): string {
+  // Shown already (a part the caller passed through addressForLog).
+  if (/^(data|blob):\[\d+ chars\]$/.test(address)) return address;
   const scheme = (CONTENT_ADDRESS.exec(address)?.[1] ?? '').toLowerCase();
   return `${scheme}:[${address.length} chars]`;
 }
