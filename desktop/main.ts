@@ -78,6 +78,7 @@ export const STARTUP_ORDER: StartupOrder = {
   beforeReady: ['developer tools off', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
   ready: [
     'applications folder check',
+    'owner-only data folder',
     'leftover writes',
     'keychain move',
     'local bridge',

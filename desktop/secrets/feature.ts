@@ -25,6 +25,11 @@ export function createSecretsFeature(ctx: AppContext, deps: SecretsDeps) {
       // The web engine reads its switches once, before ready.
       beforeReady: onlyIf(platform.os === 'darwin', step('keychain switch', () => void secrets.startKeychainFreeLaunch())),
       ready: [
+        // A folder an older build made (or the desktop shell made for it) may be open to other users.
+        step('owner-only data folder', () => {
+          const narrowed = data.narrowToOwner();
+          if (narrowed.length > 0) log.info('[data]', `narrowed ${narrowed.length} entr${narrowed.length === 1 ? 'y' : 'ies'} of the data folder to owner-only:`, narrowed.join(', '));
+        }),
         // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
         step('leftover writes', () => {
           const removed = data.removeLeftoverWrites();
