@@ -29,7 +29,14 @@ describe('features', () => {
     const slow = new Promise<void>((r) => (release = r));
     const features = [
       feature({ parts: {}, stop: () => void calls.push('first') }),
-      feature({ parts: {}, stop: async () => (calls.push('slow'), await slow, calls.push('slow done')) }),
+      feature({
+        parts: {},
+        stop: async () => {
+          calls.push('slow');
+          await slow;
+          calls.push('slow done');
+        },
+      }),
       feature({ parts: {}, stop: () => void calls.push('last') }),
     ];
     let settled = false;
