@@ -4,7 +4,7 @@
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Platform, WindowOptions } from './platform';
-import { BUILD_SETTINGS, createFlavour, loopbackPhonesAllowed, type Flavour } from './flavour';
+import { BUILD_SETTINGS, createFlavour, extraBridgeOrigins, loopbackPhonesAllowed, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
 import { createLogger, type LogSink } from './core/logger';
@@ -279,6 +279,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       version,
       log,
       port: options.localBridgePort,
+      extraOrigins: extraBridgeOrigins(flavour.FLAVOUR),
       ops: {
         webLink: (target) => webLink.handsetWebLink(target, true),
         push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
