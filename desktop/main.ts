@@ -354,6 +354,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ],
     ready: [
       ...onlyIf(platform.os === 'darwin', step('applications folder check', () => upkeep.enforceApplicationsFolder(), { stopsAt: 'applications-folder' })),
+      // A folder an older build made (or the desktop shell made for it) may be open to other users.
+      step('owner-only data folder', () => {
+        const narrowed = data.narrowToOwner();
+        if (narrowed.length > 0) log.info('[data]', `narrowed ${narrowed.length} entr${narrowed.length === 1 ? 'y' : 'ies'} of the data folder to owner-only:`, narrowed.join(', '));
+      }),
       // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
       step('leftover writes', () => {
         const removed = data.removeLeftoverWrites();
