@@ -268,7 +268,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openSmsSearchWindow: () => smsSearch.openSmsSearchWindow(),
     showDialPromptForClipboard: () => clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.promptAndInstall(win),
-    initialImage: () => trayIconImage(appDir, false),
+    initialImage: () => trayIconImage(appDir, false, platform.os),
     bridgeNotice: () => localBridge?.notice() ?? null,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
