@@ -90,7 +90,7 @@ export function servletUploadUrl(
 }
 
 /** A reply body with anything that looks like a token or key masked, for notes people read. */
-export function maskBody(body: string): string {
+export function maskBody(body: unknown): string {
   return (replyText(body) ?? '')
     .replace(/[A-Za-z0-9+/=_-]{16,}/g, 'XXX')
     .replace(/\s+/g, ' ')
@@ -112,9 +112,10 @@ export function attemptsNote(attempts: readonly OlderAttempt[]): string {
     .slice(0, 500);
 }
 
-export function phonebookPageNote(status: number, body: string): string {
-  const count = (replyText(body) ?? '').replace(/&amp;/g, '&').split('/functions/v1/phonebook').length - 1;
-  return `page HTTP ${status}, ${body.length} chars, ${count} Plexano phonebook address(es) on it`;
+export function phonebookPageNote(status: number, body: unknown): string {
+  const text = replyText(body) ?? '';
+  const count = text.replace(/&amp;/g, '&').split('/functions/v1/phonebook').length - 1;
+  return `page HTTP ${status}, ${typeof body === 'string' ? body.length : 0} chars, ${count} Plexano phonebook address(es) on it`;
 }
 
 export const SAVE_SKIPPED: Record<string, string> = {
