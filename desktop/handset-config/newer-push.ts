@@ -142,10 +142,13 @@ export function apiPhonebookFromLines(lines: readonly unknown[] | null | undefin
   const out: WantedPhonebook = { books: [] };
   for (const raw of lines ?? []) {
     if (typeof raw !== 'string') continue;
-    const m = /^\s*([A-Za-z0-9_.]+)\s*=\s*(.*)$/.exec(raw);
-    if (!m) continue;
-    const key = m[1];
-    const value = m[2].trim();
+    const eq = raw.indexOf('=');
+    if (eq < 0) continue;
+    const key = raw.slice(0, eq).trim();
+    const rest = raw.slice(eq + 1);
+    // A value runs to the end of its line: a line break in it means the line is no setting.
+    if (!/^[A-Za-z0-9_.]+$/.test(key) || /[\n\r\u2028\u2029]/.test(rest)) continue;
+    const value = rest.trim();
     const slot = /^remote_phonebook\.data\.([1-5])\.(url|name)$/.exec(key);
     if (slot) {
       const id = Number(slot[1]);
