@@ -1,12 +1,11 @@
 // Starts headless Chromium with its DevTools on a pipe (fds 3 and 4 of the browser process) and
 // no listening port, and hands Playwright and the plain client each their end of it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { chromium, type Browser } from 'playwright-core';
 import { sharePipe, type SharedPipe } from './pipe';
+import { createShortTemp } from './short-temp';
 
 // Switches for a quiet automated browser: no first-run, sync, update or background traffic, no
 // throttling of the hidden windows the app keeps open all day.
@@ -62,12 +61,13 @@ export interface LaunchedChromium {
 const CLOSE_WAIT_MS = 5000;
 
 export async function launchChromiumOverPipe(options: LaunchOptions): Promise<LaunchedChromium> {
-  // A short profile path: Chromium's own socket paths live under it (macOS temp folders are long).
-  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'pxc-'));
+  // A short temp folder of its own (./short-temp), the profile inside it.
+  const temp = createShortTemp();
+  const profile = path.join(temp.dir, 'profile');
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const switches = CHROMIUM_SWITCHES.filter((s) => options.headless !== false || s !== '--headless');
   const args = [...switches, ...(asRoot ? ['--no-sandbox'] : []), `--user-data-dir=${profile}`, '--remote-debugging-pipe', ...(options.args ?? [])];
-  const child = spawn(options.executablePath, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  const child = spawn(options.executablePath, args, { env: temp.env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => {
     // Kept short: only for the message of a failed start.
@@ -83,7 +83,7 @@ export async function launchChromiumOverPipe(options: LaunchOptions): Promise<La
   fromBrowser.on('close', () => split.closed());
   toBrowser.on('error', () => split.closed());
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const removeProfile = () => fs.rmSync(profile, { recursive: true, force: true, maxRetries: 3 });
+  const removeProfile = () => temp.remove();
 
   const started = Promise.race([
     split.shared,
