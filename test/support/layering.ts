@@ -88,7 +88,7 @@ export const ALLOWED_EDGES: Readonly<Record<string, readonly string[]>> = {
   'dial-prompt': ['bridge'],
   flavour: ['core'],
   handset: ['core', 'handset-config', 'handset-dial', 'shell'],
-  'handset-config': ['core'],
+  'handset-config': ['core', 'handset-dial'],
   'handset-dial': [],
   'local-bridge': ['core', 'handset-config', 'handset-dial'],
   'local-vault': [],
