@@ -7,7 +7,8 @@ import type { Platform, WindowOptions } from './platform';
 import { BUILD_SETTINGS, createFlavour, loopbackPhonesAllowed, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
-import { createLogger, type LogSink } from './core/logger';
+import { consoleSink, createLogger, type LogSink } from './core/logger';
+import { LOGS_FOLDER, openLogFiles } from './core/log-file';
 import { errorMessage } from './core/result';
 import { createDesktopSettings, type DesktopSettings } from './shell/desktop-settings';
 import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from './shell/main-window';
@@ -22,6 +23,7 @@ import {
 import { extractAppLinkFromArgv, firstTelArg } from './shell/links/rules';
 import { createMuteSettings, type MuteSettings } from './shell/mute';
 import { createSignInState, trayIconImage, type SignInState } from './shell/sign-in';
+import { createListeningCheck, type ListeningCheck } from './shell/listening';
 import {
   appleSiliconNotice,
   beforeReady,
@@ -90,6 +92,8 @@ export interface PlexanoApp {
   readonly links: Links;
   readonly mute: MuteSettings;
   readonly signIn: SignInState;
+  /** Whether the site page hears calls, and what the app does while it does not. */
+  readonly listening: ListeningCheck;
   /** The corner pop-ups: calls, texts, parked badges, missed-call badges. */
   readonly popups: Popups;
   readonly smsSearch: SmsSearch;
@@ -117,6 +121,9 @@ export interface PlexanoApp {
   stop(): Promise<void>;
 }
 
+/** Crash dumps stay in the data folder; nothing is uploaded. */
+export const CRASH_DUMPS_FOLDER = 'crash-dumps';
+
 /** Names the app and, for a flavour other than live, its own data folder; answers the folder. */
 export function nameDataFolder(platform: Platform, flavour: Flavour): string {
   const { appName, flavour: name } = flavour.FLAVOUR;
@@ -127,7 +134,13 @@ export function nameDataFolder(platform: Platform, flavour: Flavour): string {
 
 export function startApp(platform: Platform, options: StartOptions = {}): PlexanoApp {
   // The flavour and the app version.
-  const log = createLogger(options.logSink);
+  // Lines go to the console (or the caller's sink) and, once the data folder is named, to the log files.
+  let fileSink: LogSink | null = null;
+  const outerSink = options.logSink ?? consoleSink;
+  const log = createLogger((line) => {
+    outerSink(line);
+    fileSink?.(line);
+  });
   const appDir = options.appDir ?? platform.app.appDir;
   const flavour = createFlavour(appDir, log);
   const version = platform.app.getVersion();
@@ -136,6 +149,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   // The app's name and data folder; nothing touches the folder before this.
   const data = createDataFolder(nameDataFolder(platform, flavour));
   const clock = options.clock ?? systemClock;
+  const logFiles = openLogFiles(path.join(data.dir, LOGS_FOLDER), { now: () => clock.now() });
+  fileSink = logFiles.sink;
+  try {
+    platform.crashReporter.start(path.join(data.dir, CRASH_DUMPS_FOLDER));
+  } catch (err) {
+    log.warn('[startup]', 'crash dumps are not kept:', errorMessage(err));
+  }
   const context: AppContext = { platform, flavour, data, log, clock, version };
   const state = createStartupState();
   const currentOrigin = () => flavour.currentOrigin();
@@ -198,6 +218,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     openPopupLink: (address) => links.openPopupLink(address),
     openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
     muteNotifications: () => mute.muteNotifications(),
+    pageReceiving: () => listening.receiving(),
     dial,
     appDir,
   });
@@ -270,6 +291,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     promptAndInstall: (win) => updater.promptAndInstall(win),
     initialImage: () => trayIconImage(appDir, false),
     bridgeNotice: () => localBridge?.notice() ?? null,
+    listeningNotice: () => listening.notice(),
+    logsFolder: () => logFiles.dir,
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
 
@@ -304,6 +327,16 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     trayIcon: () => tray.getTrayIcon(),
     captureSessionEmail: (reason, freshLogin) => systemChoice.captureSessionEmail(reason, freshLogin),
   });
+  const listening = createListeningCheck({
+    platform,
+    log,
+    clock,
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    currentOrigin,
+    mainWindow: getMainWindow,
+    showMainWindow: () => mainWindow.showMainWindow(),
+    setTrayIcon: (receiving) => signIn.applyTrayAuthState(receiving),
+  });
   const heartbeat = createHeartbeat({
     ctx: context,
     sync: settingsSync,
@@ -318,6 +351,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   // Subsystems that follow each other's changes.
   mainWindow.onPageLoaded(() => mute.announceRinging());
+  mainWindow.onWindowCreated((win) => listening.watch(win));
+  signIn.onAuthReport((signedIn, sender) => listening.authReport(signedIn, sender));
+  listening.onChange(rebuildTrayMenu);
   mute.onChange(() => settingsSync.markLocalSettingsChange());
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
@@ -418,6 +454,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   async function stop(): Promise<void> {
     state.stopped = true;
+    listening.stop();
     updater.stopAutoUpdateLoop();
     clipboard.stopClipboardWatcher();
     settingsSync.stopSettingsCheck();
@@ -435,6 +472,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       await localBridge.listening.catch(() => undefined);
       await localBridge.close();
     }
+    logFiles.close();
   }
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;
@@ -449,6 +487,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     links,
     mute,
     signIn,
+    listening,
     popups,
     smsSearch,
     secrets,
