@@ -60,8 +60,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
   const changes = createListeners<[]>((err) => log.warn(TAG, 'follow-up failed:', errorMessage(err)));
   let hearing: PageHearing = { kind: 'no-report' };
   let everReceived = false;
-  /** When the page stopped hearing calls (null while it hears them). */
-  let since: number | null = clock.now();
+  /** When the page stopped hearing calls (null while it hears them, and before there is a page). */
+  let since: number | null = null;
   let noticed: string | null = null;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
   let reloadTimer: ReturnType<typeof setTimeout> | null = null;
@@ -73,6 +73,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
   /** The last address of the site the page showed, to load again. */
   let lastSiteUrl: string | null = null;
   let stopped = false;
+  /** The fault as last said (the recovery line names it). */
+  let hearingBefore: PageFault = { kind: 'no-report' };
   const watched = new WeakSet<AppWindow>();
 
   const onTrustedOrigin = (url: string) => trusted({ windowId: null, frameUrl: url, pageUrl: url, isMainFrame: true }, deps.trustedOrigins);
@@ -106,9 +108,6 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
       setNotice(null);
     }
   }
-
-  // The fault that was noticed (the recovery line names it).
-  let hearingBefore: PageFault = { kind: 'no-report' };
 
   function set(next: PageHearing): void {
     if (stopped) return;
@@ -214,6 +213,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
     watch(win) {
       if (watched.has(win)) return;
       watched.add(win);
+      // A new window has no page yet: its first load is held to the loading grace.
+      if (hearing.kind !== 'receiving') set({ kind: 'no-report' });
       const mine = () => deps.mainWindow() === win;
       const contents = win.webContents;
       contents.onDidNavigate((url) => {
