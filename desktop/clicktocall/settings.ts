@@ -75,7 +75,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   function writeFile(config: ClickToCallConfig): void {
     const record = configForDisk(config, new Date(clock.now()).toISOString());
     const sealed = secrets.encrypt(JSON.stringify(record));
-    const written = data.writeBytes(CLICKTOCALL_FILE, sealed, { private: true });
+    const written = data.writeBytes(CLICKTOCALL_FILE, sealed);
     if (!written.ok) throw new Error(written.message);
   }
 

@@ -6,6 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LogLine, LogSink } from './logger';
+import { DATA_FILE_MODE, DATA_FOLDER_MODE } from './data-folder';
 
 export const LOGS_FOLDER = 'logs';
 export const LOG_FILE = 'plexano.log';
@@ -46,10 +47,11 @@ export function openLogFiles(dir: string, options: LogFileOptions = {}): LogFile
   let broken = false;
 
   function open(): void {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    fs.chmodSync(dir, 0o700);
-    fd = fs.openSync(current, 'a', 0o600);
-    fs.fchmodSync(fd, 0o600);
+    // The data folder's own rule: the owner's alone, whatever the process's umask.
+    fs.mkdirSync(dir, { recursive: true, mode: DATA_FOLDER_MODE });
+    fs.chmodSync(dir, DATA_FOLDER_MODE);
+    fd = fs.openSync(current, 'a', DATA_FILE_MODE);
+    fs.fchmodSync(fd, DATA_FILE_MODE);
     size = fs.fstatSync(fd).size;
   }
 

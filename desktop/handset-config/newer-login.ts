@@ -152,6 +152,23 @@ export function apiLockMinutes(body: unknown): number | null {
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 
+/**
+ * A reply in the newer interface's own JSON: an object with `ret`, `error` or `data` at its top,
+ * whatever the HTTP status (a T54W answers the signed-out key POST 401 `{"ret":"failed"}`).
+ */
+export function apiOwnReply(body: unknown): boolean {
+  const reply = parseJsonBody(body);
+  return isRecord(reply) && ('ret' in reply || 'error' in reply || 'data' in reply);
+}
+
+/**
+ * A browser sign-in box (HTTP Basic on every page): a 401 that challenges with WWW-Authenticate
+ * and is not the newer interface's own JSON. Nothing else is taken for one.
+ */
+export function browserSignInBox(status: number, authenticate: unknown, body: unknown): boolean {
+  return status === 401 && typeof authenticate === 'string' && authenticate.trim() !== '' && !apiOwnReply(body);
+}
+
 /** The newer interface's own "not signed in": JSON with `error.webStatus` "noauth". */
 export function apiSaysNoauth(body: unknown): boolean {
   const reply = parseJsonBody(body);

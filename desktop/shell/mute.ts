@@ -62,7 +62,7 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
 
   function save(kind: MuteKind): void {
     const { file, tag } = FILES[kind];
-    const written = data.writeJson(file, { muted: state[kind], savedAt: new Date(clock.now()).toISOString() }, { private: true });
+    const written = data.writeJson(file, { muted: state[kind], savedAt: new Date(clock.now()).toISOString() });
     if (!written.ok) log.warn(tag, 'write failed', written.message);
   }
 

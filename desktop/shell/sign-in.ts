@@ -165,7 +165,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
     if (signedIn) {
       everSignedIn = true;
       stopSignedOutReminder();
-      if (cancelGrace()) log.info('[auth]', 'Cancelled pending login popup — session restored.');
+      if (cancelGrace()) log.info('[auth]', 'Signed in before the login window was due: it stays closed.');
       return;
     }
     if (previous === true || everSignedIn) {

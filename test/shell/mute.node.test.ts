@@ -116,13 +116,13 @@ describe('a local mute change cut short by a crash', () => {
     return {
       ...real,
       readRecord: real.readRecord,
-      writeBytes(name, bytes, options) {
+      writeBytes(name, bytes) {
         gate();
-        return real.writeBytes(name, bytes, options);
+        return real.writeBytes(name, bytes);
       },
-      writeJson(name, value, options) {
+      writeJson(name, value) {
         gate();
-        return real.writeJson(name, value, options);
+        return real.writeJson(name, value);
       },
       crashed: () => crashed,
     };

@@ -60,7 +60,7 @@ describe('sign-in state', () => {
     vi.advanceTimersByTime(20 * 60 * 1000);
     expect(r.win().isVisible()).toBe(false);
     expect(r.surfacings()).toEqual([]);
-    expect(r.texts()).toContain('[auth] Cancelled pending login popup — session restored.');
+    expect(r.texts()).toContain('[auth] Signed in before the login window was due: it stays closed.');
     expect(r.heartbeats).toEqual([
       [5000, 'signed-out'],
       [5000, 'signed-in'],
