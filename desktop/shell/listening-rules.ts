@@ -83,5 +83,5 @@ export function reloadGapMs(done: number): number {
 
 /** The recovery line: what the fault was and how long the page did not hear calls. */
 export function recoveryLogText(reason: NotReceivingReason, forMs: number): string {
-  return `Receiving calls again (${REASON_TEXT[reason]} for ${Math.max(0, Math.round(forMs / 1000))} s)`;
+  return `Receiving calls again after ${Math.max(0, Math.round(forMs / 1000))} s (was: ${REASON_TEXT[reason]})`;
 }

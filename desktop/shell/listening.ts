@@ -130,13 +130,10 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
       armGrace(next);
       return;
     }
-    // Already said: the tray follows the reason; a page that now needs a reload gets one.
-    if (reasonOf(next) !== reasonOf(hearingBefore)) {
-      hearingBefore = next;
-      log.info(TAG, faultLogText(next));
-      deps.setTrayIcon(false);
-      setNotice(notReceivingLine(reasonOf(next)));
-    }
+    // Already said (the log keeps its one line per fault): the tray follows the reason; a page
+    // that now needs a reload gets one.
+    // A page between two loads says nothing new: the tray keeps the last reason until one comes.
+    if (next.kind !== 'no-report') setNotice(notReceivingLine(reasonOf(next)));
     if (!reloadHelps(next)) {
       if (reloadTimer) clearTimeout(reloadTimer);
       reloadTimer = null;

@@ -265,7 +265,14 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
   }
   function poll(): void {
     fetch('/api/feed?since=' + next)
-      .then((r) => r.json() as Promise<{ next: number; events?: FeedEvent[] }>)
+      .then((r) => {
+        // Signed out elsewhere: the session is gone, so the page goes to the sign-in form, as the real site does.
+        if (r.status === 401) {
+          location.href = '/login';
+          return new Promise<never>(() => undefined);
+        }
+        return r.json() as Promise<{ next: number; events?: FeedEvent[] }>;
+      })
       .then((feed) => {
         next = feed.next;
         for (const ev of feed.events || []) {

@@ -65,7 +65,7 @@ describe('the listening check', () => {
     expect(r.notice()).toBeNull();
     expect(r.icon()).toBe('colour');
     expect(r.lines('Not receiving calls')).toEqual(['[listening] Not receiving calls: the site page is not loaded (renderer gone: oom)']);
-    expect(r.lines('Receiving calls again')).toEqual(['[listening] Receiving calls again (the site page is not loaded for 5 s)']);
+    expect(r.lines('Receiving calls again')).toEqual(['[listening] Receiving calls again after 5 s (was: the site page is not loaded)']);
     // No reload after the page came back.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(r.page().loads.slice(loadsBefore)).toHaveLength(1);
