@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { errorMessage } from '../core/result';
-import { loopbackPhonesAllowed } from '../flavour';
+import { extraBridgeOrigins, loopbackPhonesAllowed } from '../flavour';
 import type { ClickToCallSettings } from '../clicktocall/settings';
 import type { Secrets } from '../secrets/secret-store';
 import { createBridgeLogins } from './logins';
@@ -27,7 +27,7 @@ export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatu
   let localBridge: LocalBridge | null = null;
 
   async function startLoopbackBridge(): Promise<void> {
-    localBridge = startLocalBridge({ version, log, port: deps.port, ops: deps.ops() });
+    localBridge = startLocalBridge({ version, log, port: deps.port, extraOrigins: extraBridgeOrigins(flavour.FLAVOUR), ops: deps.ops() });
     localBridge.onStateChange(() => deps.onStateChange());
     await localBridge.listening;
   }

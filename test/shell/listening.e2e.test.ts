@@ -111,7 +111,7 @@ describe('never deaf at the desk', () => {
     await popup.fill('#replyText', 'Yes, Thursday at 10 works.');
 
     // Someone signs out in another browser: the page's requests answer 401 and it goes to sign-in.
-    demo.stack.site.endSessions();
+    demo.stack.site.endAllSessions();
     await waitFor(() => demo.app.listening.hearing().kind === 'signed-out', 'the sign-out to be heard');
     const sentAt = Date.now();
     await popup.click('#send');
