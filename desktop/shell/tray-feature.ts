@@ -52,7 +52,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     openSmsSearchWindow: () => deps.openSmsSearchWindow(),
     showDialPromptForClipboard: () => deps.showDialPromptForClipboard(),
     promptAndInstall: (win) => deps.promptAndInstall(win),
-    initialImage: () => trayIconImage(deps.appDir, false),
+    initialImage: () => trayIconImage(deps.appDir, false, platform.os),
     bridgeNotice: () => deps.bridgeNotice(),
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
