@@ -26,6 +26,11 @@ function navigationKey(address: string): string {
 export const RESPONSIVE_CHECK_MS = 5000;
 export const UNRESPONSIVE_AFTER_MS = 10000;
 
+/** Whether going to an address makes a request the document gate sees (http, https, file). */
+function makesRequest(address: string): boolean {
+  return /^(https?|file):/i.test(address);
+}
+
 export interface WindowHostDeps {
   contexts: Contexts;
   hub: MessageHub;
@@ -230,6 +235,12 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.childListeners.forEach((l) => l(child));
     }
 
+    /** Back to `url` after a navigation the rule refused got through: the app's own load, not asked again. */
+    bringBack(cdp: CDPSession, url: string) {
+      this.expecting.add(navigationKey(url));
+      void cdp.send('Page.navigate', { url }).catch(() => undefined);
+    }
+
     /** The app's own load passes; any other navigation of the main frame is asked of the listeners. */
     navigationStopped(url: string): boolean {
       const key = navigationKey(url);
@@ -393,12 +404,34 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.webContents.url = frame.url();
       });
+      // Navigations that make no request (about:, blob:, data: ...) never reach the document gate.
+      // The page's request to go there is asked of the rule as any other and a refused one is
+      // stopped; where the browser gets there anyway, the page is brought back to where it was.
+      const refused = new Set<string>();
+      let lastNetworkUrl: string | null = null;
+      cdp.on('Page.frameRequestedNavigation', (e) => {
+        const { frameId, url } = e as unknown as { frameId: string; url: string };
+        if (frameId !== mainFrameId || makesRequest(url)) return;
+        if (!this.webContents.navigationStopped(url)) return;
+        refused.add(url);
+        void cdp.send('Page.stopLoading').catch(() => undefined);
+      });
       // onDidNavigate hears new documents of the main frame only, not fragment or history changes
       // within one (Playwright's framenavigated reports both).
       cdp.on('Page.frameNavigated', (e) => {
         const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }).frame;
         if (frame.parentId || frame.id !== mainFrameId) return;
         const url = frame.url + (frame.urlFragment ?? '');
+        // The engine's error page stands for a request already asked about, not a navigation of its own.
+        if (!makesRequest(url) && url !== '' && !frame.unreachableUrl) {
+          const stopped = refused.delete(frame.url) || this.webContents.navigationStopped(url);
+          if (stopped) {
+            if (lastNetworkUrl) this.webContents.bringBack(cdp, lastNetworkUrl);
+            return;
+          }
+        } else {
+          lastNetworkUrl = url;
+        }
         this.webContents.url = url;
         this.webContents.navigatedListeners.forEach((l) => l(url));
         // The engine's error page stands in for a main-frame load that failed.
