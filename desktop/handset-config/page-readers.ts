@@ -3,6 +3,7 @@
 import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { authStatus, sessionProblem } from './older-login';
+import { answerIsLoginPage } from '../handset-dial/dial';
 import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookPatterns, type OwnAddressHosts } from './own-addresses';
 
 // ---------------------------------------------------------------- Action URLs, older interface
@@ -378,25 +379,92 @@ export function intervalLanded(pageText: unknown, lines: readonly unknown[] | nu
   return m[1] === wanted;
 }
 
+// ---------------------------------------------------------------- remote control, older interface
+
+/** How far into a page a field is looked for: the phone's pages are 25 to 37 KB. */
+const FIELD_SCAN_MAX_CHARS = 512 * 1024;
+const FIELD_TAG_MAX_CHARS = 2000;
+
+/**
+ * The value a page's form field shows: an `input` (its `value`, or the `dvalue` the phone's
+ * pages carry), or a `select`'s selected option. Null when the page has no such field: then it
+ * shows nothing either way.
+ */
+export function formFieldValue(pageText: unknown, name: string): string | null {
+  if (typeof pageText !== 'string' || !/^[A-Za-z0-9_.]{1,64}$/.test(name)) return null;
+  const text = pageText.slice(0, FIELD_SCAN_MAX_CHARS);
+  const named = new RegExp(`\\bname\\s*=\\s*(?:"${escapeRegExp(name)}"|'${escapeRegExp(name)}'|${escapeRegExp(name)}(?=[\\s/>]))`, 'i');
+  let from = 0;
+  while (from < text.length) {
+    const open = text.indexOf('<', from);
+    if (open < 0) return null;
+    const close = text.indexOf('>', open);
+    if (close < 0) return null;
+    from = close + 1;
+    if (close - open > FIELD_TAG_MAX_CHARS) continue;
+    const tag = text.slice(open, close + 1);
+    const kind = /^<(input|select|textarea)\b/i.exec(tag)?.[1]?.toLowerCase();
+    if (!kind || !named.test(tag)) continue;
+    if (kind === 'input') return attributeValue(tag, 'value') ?? attributeValue(tag, 'dvalue') ?? '';
+    const end = text.indexOf(kind === 'select' ? '</select' : '</textarea', close);
+    const inner = text.slice(close + 1, end < 0 ? Math.min(text.length, close + 1 + FIELD_TAG_MAX_CHARS) : end);
+    if (kind === 'textarea') return inner.trim();
+    const fromTag = attributeValue(tag, 'dvalue');
+    if (fromTag !== null) return fromTag;
+    const selected = /<option\b([^>]{0,500})\bselected\b[^>]{0,500}>([^<]{0,500})/i.exec(inner);
+    if (!selected) return null;
+    return attributeValue(`<option ${selected[1]}>`, 'value') ?? selected[2].trim();
+  }
+  return null;
+}
+
+function attributeValue(tag: string, attribute: string): string | null {
+  const m = new RegExp(`\\s${attribute}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
+  if (!m) return null;
+  return decodeJsText(m[1] ?? m[2] ?? m[3] ?? '');
+}
+
+/** The older interface's Remote Control page fields the push sets: the allow list and the prompt. */
+export const SERVLET_REMOTE_CONTROL_FIELDS = { allowList: 'AURILimitIP', prompt: 'AURIShowMsgBoxEnable' } as const;
+
+/**
+ * Whether the Remote Control page shows the click-to-call settings as the push writes them: the
+ * allow list "any" and the prompt off. Only the page's own fields count; a page that does not
+ * show one of them proves nothing, and the file goes.
+ */
+export function remoteControlShown(pageText: unknown): boolean {
+  const allowList = formFieldValue(pageText, SERVLET_REMOTE_CONTROL_FIELDS.allowList);
+  const prompt = formFieldValue(pageText, SERVLET_REMOTE_CONTROL_FIELDS.prompt);
+  return allowList !== null && prompt !== null && allowList.trim().toLowerCase() === 'any' && prompt.trim() === '0';
+}
+
 // ---------------------------------------------------------------- allow-list check
 
 /**
- * What the allow-list check's answer says. Only 200 shows the phone takes remote commands from
- * here; 401 is the check's login refused; 403 is a refusal, read from the body as "not allowed"
- * or "credentials" where it says which, else "unclear" (firmware answers both with 403).
- * Anything else proves nothing: never "already set", never a proof.
+ * What the allow-list check's answer says. A 2xx is the command sent, never a proof: a phone
+ * whose allow list lacks this computer answers an ordinary 200 and does nothing, and a 200 that
+ * is a login page is no answer to the command at all. 401 is the check's login refused; 403 is
+ * a refusal, read from the body as "not allowed" or "credentials" where it says which, else
+ * "unclear" (firmware answers both with 403). Anything else says nothing either way.
  */
 export type AllowListReading =
-  | { reading: 'allowed'; status: number }
+  | { reading: 'sent'; status: number; proven: false; body: string }
+  | { reading: 'login-page'; status: number }
   | { reading: 'login-refused'; status: number }
   | { reading: 'refused'; status: number; because: 'not-allowed' | 'credentials' | 'unclear' }
   | { reading: 'unknown'; status: number };
 
+/** How much of a 2xx answer the reading keeps. */
+export const ALLOW_LIST_BODY_CHARS = 200;
+
 export function readAllowListCheck(status: number, body: unknown = ''): AllowListReading {
-  if (status === 200) return { reading: 'allowed', status };
+  const text = typeof body === 'string' ? body : '';
+  if (status >= 200 && status < 300) {
+    if (answerIsLoginPage(text)) return { reading: 'login-page', status };
+    return { reading: 'sent', status, proven: false, body: text.slice(0, ALLOW_LIST_BODY_CHARS) };
+  }
   if (status === 401) return { reading: 'login-refused', status };
   if (status === 403) {
-    const text = typeof body === 'string' ? body : '';
     const because = /not allowed|allow ?list|limit|remote control|not permitted/i.test(text)
       ? 'not-allowed'
       : /password|credential|unauthori[sz]ed|login/i.test(text)
@@ -407,6 +475,7 @@ export function readAllowListCheck(status: number, body: unknown = ''): AllowLis
   return { reading: 'unknown', status };
 }
 
+/** Whether the check's answer did not refuse the command. Never a proof that anything is set. */
 export function allowListAccepts(status: number): boolean {
-  return readAllowListCheck(status).reading === 'allowed';
+  return status >= 200 && status < 300;
 }
