@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorMessage, type Result } from './result';
+import { fileStamp, type FileStamp } from './file-stamp';
 
 export type ReadOutcome<T> =
   | { kind: 'ok'; value: T }
@@ -20,6 +21,8 @@ export interface DataFolder {
   readonly dir: string;
   path(name: string): string;
   exists(name: string): boolean;
+  /** What tells this file apart from an earlier or later one of its name (see fileStamp); null when there is none. */
+  stamp(name: string): FileStamp | null;
   readBytes(name: string): ReadOutcome<Buffer>;
   readText(name: string): ReadOutcome<string>;
   /** Parsed JSON; a file that does not parse is "unreadable". */
@@ -102,6 +105,7 @@ export function createDataFolder(dir: string): DataFolder {
     dir,
     path: full,
     exists: (name) => fs.existsSync(full(name)),
+    stamp: (name) => fileStamp(full(name)),
     readBytes,
     readText(name) {
       const r = readBytes(name);

@@ -276,6 +276,45 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'the site in an ordinary browser finds the app through its local bridge and sets a phone up',
+    run: async (demo) => {
+      // A plain browser page: no page bridge, only what any browser on this computer can do.
+      const context = await demo.platform.browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${demo.stack.site.url}/login`);
+        await page.click('#signin');
+        await page.waitForURL(/\/app$/, { timeout: 15000 });
+        await page.waitForFunction(() => /found on this computer/.test(document.getElementById('desktop')?.textContent ?? ''), undefined, { timeout: 10000 });
+        await page.getByRole('button', { name: 'Set this phone up: Back office (older phone)' }).click();
+        const r = await demo.stack.site.waitForReport('pushed-through-bridge', (x) => x.id === 'older-1', 60000);
+        if (!(r.result as { ok?: boolean })?.ok) throw new Error(`through the local bridge: ${JSON.stringify(r.result)}`);
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, '9-site-in-a-browser.png') });
+      } finally {
+        await context.close();
+      }
+    },
+  },
+  {
+    name: 'the site signs this computer out; the app shows its login, and after signing in again a call shows its pop-up',
+    run: async (demo) => {
+      const before = demo.stack.site.reports.length;
+      const later = (r: { kind: string }) => demo.stack.site.reports.indexOf(r as never) >= before;
+      demo.stack.site.endAllSessions();
+      await demo.stack.site.waitForReport('signed-out', later);
+      const main = await waitFor(() => demo.platform.windows.fromId(demo.app.mainWindow.get()?.id ?? -1), 'the main window');
+      await waitFor(() => main.isVisible(), 'the app to bring its login forward');
+      await demo.signIn();
+      await demo.stack.site.waitForReport('signed-in', later);
+      const tag = 'call-after-sign-in';
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Mei Tanaka', body: 'Calling from 0467 210 954', eventId: 'demo-ev-9' } });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after signing in again');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-9' } });
+    },
+  },
+  {
     name: "a page on a foreign origin is refused by the page bridge",
     run: async (demo) => {
       const win = demo.platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
@@ -499,6 +538,7 @@ async function main() {
   say(`[demo] app data folder ${demo.dataDir}`);
   const bridgePort = await demo.app.localBridge?.listening.catch(() => null);
   say(bridgePort ? `[demo] local bridge   127.0.0.1:${bridgePort}` : '[demo] local bridge   not listening');
+  if (bridgePort) stack.site.setBridgePort(bridgePort);
   say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
 
   if (TOUR) {

@@ -116,6 +116,8 @@ export function flavourFor(stack: DemoStack): Record<string, unknown> {
     manifestBase: stack.backend.url + FEED_PATH,
     registerTelHandler: false,
     loopbackPhones: true,
+    // The demo site in an ordinary browser reaches the app through its local bridge.
+    loopbackSiteOnBridge: true,
     _lookup: stack.backend.url + LOOKUP_PATH,
   };
 }

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { MemoryPlatform } from '../../desktop/platform/memory';
 import { launchApp, type BootedApp, type BootOptions } from '../support/boot-app';
 import type { PlexanoApp, StartOptions } from '../../desktop/main';
-import type { StartupStep } from '../../desktop/shell/startup';
+import type { StartupStep } from '../../desktop/core/startup-step';
 import { LIVE } from '../../desktop/flavour';
 import { callChannel, eventChannel } from '../../desktop/bridge/shared/members';
 
