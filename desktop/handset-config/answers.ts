@@ -63,6 +63,12 @@ export const SHORTEST_MASKED_PASSWORD = 4;
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const b64url = (text: string) => Buffer.from(text, 'utf8').toString('base64url');
+/** Base64 without its closing "=" padding (the form that shows inside a longer encoded text). */
+function withoutPadding(text: string): string {
+  let end = text.length;
+  while (end > 0 && text[end - 1] === '=') end--;
+  return text.slice(0, end);
+}
 
 /**
  * Every form in which a held password could come back in a phone's reply: the exact text, its
@@ -79,7 +85,7 @@ export function heldSecretForms(logins: readonly HeldLogin[]): string[] {
       forms.add(b64(pair));
       forms.add(b64url(pair));
     }
-    forms.add(b64(password).replace(/=+$/, ''));
+    forms.add(withoutPadding(b64(password)));
     if ([...password].length >= SHORTEST_MASKED_PASSWORD) {
       forms.add(password);
       forms.add(encodeURIComponent(password));

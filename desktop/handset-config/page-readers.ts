@@ -461,12 +461,11 @@ const FIELD_TAG_MAX_CHARS = 2000;
 /**
  * The value a page's form field shows: an `input` (its `value`, or the `dvalue` the phone's
  * pages carry), or a `select`'s selected option. Null when the page has no such field: then it
- * shows nothing either way.
+ * shows nothing either way. Read tag by tag, by hand: linear in the page.
  */
 export function formFieldValue(pageText: unknown, name: string): string | null {
-  if (typeof pageText !== 'string' || !/^[A-Za-z0-9_.]{1,64}$/.test(name)) return null;
+  if (typeof pageText !== 'string' || name === '') return null;
   const text = pageText.slice(0, FIELD_SCAN_MAX_CHARS);
-  const named = new RegExp(`\\bname\\s*=\\s*(?:"${escapeRegExp(name)}"|'${escapeRegExp(name)}'|${escapeRegExp(name)}(?=[\\s/>]))`, 'i');
   let from = 0;
   while (from < text.length) {
     const open = text.indexOf('<', from);
@@ -475,26 +474,82 @@ export function formFieldValue(pageText: unknown, name: string): string | null {
     if (close < 0) return null;
     from = close + 1;
     if (close - open > FIELD_TAG_MAX_CHARS) continue;
-    const tag = text.slice(open, close + 1);
-    const kind = /^<(input|select|textarea)\b/i.exec(tag)?.[1]?.toLowerCase();
-    if (!kind || !named.test(tag)) continue;
-    if (kind === 'input') return attributeValue(tag, 'value') ?? attributeValue(tag, 'dvalue') ?? '';
-    const end = text.indexOf(kind === 'select' ? '</select' : '</textarea', close);
-    const inner = text.slice(close + 1, end < 0 ? Math.min(text.length, close + 1 + FIELD_TAG_MAX_CHARS) : end);
-    if (kind === 'textarea') return inner.trim();
-    const fromTag = attributeValue(tag, 'dvalue');
-    if (fromTag !== null) return fromTag;
-    const selected = /<option\b([^>]{0,500})\bselected\b[^>]{0,500}>([^<]{0,500})/i.exec(inner);
-    if (!selected) return null;
-    return attributeValue(`<option ${selected[1]}>`, 'value') ?? selected[2].trim();
+    const tag = readTag(text.slice(open + 1, close));
+    if (!tag || (tag.kind !== 'input' && tag.kind !== 'select' && tag.kind !== 'textarea')) continue;
+    if (tag.attributes.get('name') !== name) continue;
+    if (tag.kind === 'input') return tag.attributes.get('value') ?? tag.attributes.get('dvalue') ?? '';
+    const endAt = text.toLowerCase().indexOf(tag.kind === 'select' ? '</select' : '</textarea', close);
+    const inner = text.slice(close + 1, endAt < 0 ? Math.min(text.length, close + 1 + FIELD_TAG_MAX_CHARS) : endAt);
+    if (tag.kind === 'textarea') return decodeJsText(inner.trim());
+    const shown = tag.attributes.get('dvalue');
+    if (shown !== undefined) return shown;
+    return selectedOption(inner);
   }
   return null;
 }
 
-function attributeValue(tag: string, attribute: string): string | null {
-  const m = new RegExp(`\\s${attribute}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s"'>]+))`, 'i').exec(tag);
-  if (!m) return null;
-  return decodeJsText(m[1] ?? m[2] ?? m[3] ?? '');
+/** The selected option of a select's inside: its value, else its text. */
+function selectedOption(inner: string): string | null {
+  let from = 0;
+  while (from < inner.length) {
+    const open = inner.indexOf('<', from);
+    if (open < 0) return null;
+    const close = inner.indexOf('>', open);
+    if (close < 0 || close - open > FIELD_TAG_MAX_CHARS) return null;
+    from = close + 1;
+    const tag = readTag(inner.slice(open + 1, close));
+    if (!tag || tag.kind !== 'option' || !tag.attributes.has('selected')) continue;
+    const value = tag.attributes.get('value');
+    if (value !== undefined) return value;
+    const next = inner.indexOf('<', close);
+    return decodeJsText(inner.slice(close + 1, next < 0 ? inner.length : next).trim());
+  }
+  return null;
+}
+
+/** A tag's name (lower case) and its attributes (names in lower case, values decoded). */
+function readTag(inside: string): { kind: string; attributes: Map<string, string> } | null {
+  let i = 0;
+  const n = inside.length;
+  const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+  const isNameChar = (c: string) => !isSpace(c) && c !== '=' && c !== '/' && c !== '"' && c !== "'";
+  let kindEnd = 0;
+  while (kindEnd < n && isNameChar(inside[kindEnd])) kindEnd++;
+  if (kindEnd === 0) return null;
+  const kind = inside.slice(0, kindEnd).toLowerCase();
+  const attributes = new Map<string, string>();
+  i = kindEnd;
+  while (i < n) {
+    while (i < n && (isSpace(inside[i]) || inside[i] === '/')) i++;
+    const nameStart = i;
+    while (i < n && isNameChar(inside[i])) i++;
+    if (i === nameStart) {
+      i++;
+      continue;
+    }
+    const attr = inside.slice(nameStart, i).toLowerCase();
+    while (i < n && isSpace(inside[i])) i++;
+    if (inside[i] !== '=') {
+      if (!attributes.has(attr)) attributes.set(attr, '');
+      continue;
+    }
+    i++;
+    while (i < n && isSpace(inside[i])) i++;
+    let value: string;
+    const quote = inside[i];
+    if (quote === '"' || quote === "'") {
+      const endQuote = inside.indexOf(quote, i + 1);
+      const stop = endQuote < 0 ? n : endQuote;
+      value = inside.slice(i + 1, stop);
+      i = stop + 1;
+    } else {
+      const valueStart = i;
+      while (i < n && !isSpace(inside[i])) i++;
+      value = inside.slice(valueStart, i);
+    }
+    if (!attributes.has(attr)) attributes.set(attr, decodeJsText(value));
+  }
+  return { kind, attributes };
 }
 
 /** The older interface's Remote Control page fields the push sets: the allow list and the prompt. */

@@ -91,12 +91,22 @@ const LOGIN_PAGE_SCAN_CHARS = 64 * 1024;
  * A phone's login page, older or newer: its form script, its user-name box, the status object
  * that says nobody is signed in, or a password box. Bounded patterns only (linear in the text).
  */
-const LOGIN_PAGE_MARKERS =
-  /q=loginForm|id\s*=\s*["']?idUsername|page_login\.js|"authstatus"\s*:\s*"none"|<input\b[^>]{0,300}\btype\s*=\s*["']?password|\/api\/auth\/login/i;
+const LOGIN_PAGE_MARKERS = /q=loginForm|id\s*=\s*["']?idUsername|page_login\.js|"authstatus"\s*:\s*"none"|\/api\/auth\/login/i;
+const PASSWORD_BOX = /type\s*=\s*["']?password/i;
 
 /** Whether an answer is the phone's login page rather than an answer to the command. */
 export function answerIsLoginPage(body: unknown): boolean {
-  return typeof body === 'string' && LOGIN_PAGE_MARKERS.test(body.slice(0, LOGIN_PAGE_SCAN_CHARS));
+  if (typeof body !== 'string') return false;
+  const text = body.slice(0, LOGIN_PAGE_SCAN_CHARS);
+  if (LOGIN_PAGE_MARKERS.test(text)) return true;
+  // A password box: each input tag looked at on its own, up to its end.
+  const lower = text.toLowerCase();
+  for (let at = lower.indexOf('<input'); at >= 0; at = lower.indexOf('<input', at + 6)) {
+    const end = lower.indexOf('>', at);
+    if (PASSWORD_BOX.test(lower.slice(at, end < 0 ? Math.min(lower.length, at + 300) : Math.min(end, at + 300)))) return true;
+    if (end < 0) break;
+  }
+  return false;
 }
 
 /** How the phone's answer is judged; null means the phone took the request. First match wins. */
