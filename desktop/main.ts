@@ -241,6 +241,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     allowedHosts: BUILD_SETTINGS.downloadHosts,
     releaseKeys: BUILD_SETTINGS.releasePublicKeys,
     builtRelease: readBuiltRelease(appDir),
+    installId: () => installId.getInstallId(),
+    // A call on screen, a reply being typed or a dial in flight holds an install.
+    busy: () => popups.busyReason() ?? (clickToCall.dialsInFlight() > 0 ? 'a dial is in flight' : null),
+    onNoticeChange: () => rebuildTrayMenu(),
   });
 
   // The phone's own web page, and the loopback bridge for the site open in an ordinary browser.
@@ -270,6 +274,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     promptAndInstall: (win) => updater.promptAndInstall(win),
     initialImage: () => trayIconImage(appDir, false),
     bridgeNotice: () => localBridge?.notice() ?? null,
+    updateNotice: () => updater.notice(),
+    installUpdateNow: () => updater.installReadyNow(),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
 
@@ -312,6 +318,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     lastAuthSignedIn: () => signIn.lastAuthSignedIn(),
     activeClinicLabel: () => tray.getActiveClinicLabel(),
     setVersionTarget: (target) => updater.setVersionTarget(target),
+    updateFeedOutOfDate: () => updater.feedOutOfDate(),
     host: options.host,
   });
   const upkeep = createUpkeep({ platform, data, log, clock, version, appName, bundleId: flavour.FLAVOUR.bundleId });

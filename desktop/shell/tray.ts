@@ -16,6 +16,7 @@ import {
   initialClinicState,
   readClinicReport,
   trayToolTip,
+  type TrayUpdateNotice,
   type ClinicState,
   type TrayAction,
   type TrayMenuItem,
@@ -53,6 +54,10 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** An update waiting for a quiet moment, or a stale feed, or null. */
+  updateNotice?(): TrayUpdateNotice | null;
+  /** "Update ready: restart now". */
+  installUpdateNow?(): void;
 }
 
 export interface AppTray {
@@ -102,6 +107,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
     };
   }
 
@@ -176,6 +182,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
         return;
+      case 'install-update':
+        return deps.installUpdateNow?.();
       case 'quit':
         deps.mainWindow.setQuitting();
         return platform.app.quit();

@@ -15,6 +15,7 @@ import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manife
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { toLoopback } from '../updater/loopback';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
 import { writeElectronStandin, STANDIN_MARK } from './electron-standin';
@@ -60,9 +61,9 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** The app.asar inside a Windows archive, unpacked into a folder of its own. */
-function asarOf(archive: string, folder: string): string {
+async function asarOf(archive: string, folder: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(root, 'asar-'));
-  extractZip(fs.readFileSync(archive), dir);
+  await extractZip(fs.readFileSync(archive), dir);
   return path.join(dir, folder, 'resources', 'app.asar');
 }
 
@@ -106,12 +107,12 @@ describe('npm run package', () => {
     expect(fs.readFileSync(path.join(dir, 'Plexano-darwin-x64', 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toContain(STANDIN_MARK);
   });
 
-  it('makes a Windows folder with the program and its instructions, in a zip the updater reads', () => {
+  it('makes a Windows folder with the program and its instructions, in a zip the updater reads', async () => {
     const zip = fs.readFileSync(win.archive);
-    const names = zipEntryNames(zip);
+    const names = await zipEntryNames(zip);
     expect(names).toEqual(expect.arrayContaining(['Plexano-win32-x64/Plexano.exe', 'Plexano-win32-x64/READ ME FIRST.txt', 'Plexano-win32-x64/resources/app.asar']));
     expect(names.every((n) => n.startsWith('Plexano-win32-x64/'))).toBe(true);
-    const install = zipEntryNames(fs.readFileSync(win.installArchive!));
+    const install = await zipEntryNames(fs.readFileSync(win.installArchive!));
     expect(install).toEqual(names.map((n) => n.replace(/^Plexano-win32-x64\//, 'Plexano/')));
   });
 
@@ -134,21 +135,21 @@ describe('npm run package', () => {
     const betaOut = path.join(root, 'beta-out');
     const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), log: () => undefined });
     expect(path.basename(beta.archive)).toBe(`Plexano Beta-win32-x64-v${VERSION}.zip`);
-    const names = zipEntryNames(fs.readFileSync(beta.archive));
+    const names = await zipEntryNames(fs.readFileSync(beta.archive));
     expect(names).toEqual(expect.arrayContaining(['Plexano Beta-win32-x64/Plexano Beta.exe', 'Plexano Beta-win32-x64/READ ME FIRST.txt']));
-    expect(zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
+    expect(await zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
     // the app inside carries its flavour file beside its scripts; the live build carries none
-    const betaAsar = asarOf(beta.archive, 'Plexano Beta-win32-x64');
+    const betaAsar = await asarOf(beta.archive, 'Plexano Beta-win32-x64');
     expect(JSON.parse(extractFile(betaAsar, 'dist/flavour.json').toString('utf8'))).toMatchObject({ flavour: 'beta', appName: 'Plexano Beta' });
-    const live = listPackage(asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
+    const live = listPackage(await asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
     expect(live).toContain('/dist/main.js');
     expect(live).not.toContain('/dist/flavour.json');
     expect(listPackage(betaAsar, { isPack: false }).map((n) => n.split(path.sep).join('/'))).not.toContain(`/dist/${BUILT_RELEASE_FILE}`);
   });
 
-  it('a signed build carries the release it was signed as, so a computer that never updated refuses older records', () => {
-    const asar = asarOf(win.archive, 'Plexano-win32-x64');
+  it('a signed build carries the release it was signed as, so a computer that never updated refuses older records', async () => {
+    const asar = await asarOf(win.archive, 'Plexano-win32-x64');
     const built = parseBuiltRelease(JSON.parse(extractFile(asar, `dist/${BUILT_RELEASE_FILE}`).toString('utf8')));
     const signed = JSON.parse(fs.readFileSync(`${win.archive}.release.json`, 'utf8')) as SignedRelease;
     expect(built).toEqual({ channel: 'stable', sequence: verifiedRecord(signed, [parseSigningKey(key.publicText)])!.sequence });
@@ -196,7 +197,7 @@ describe('round trip: package, feed, update, install', () => {
   }
 
   function updaterFor(os: 'darwin' | 'win32') {
-    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
+    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
     realRuns(platform);
@@ -208,8 +209,10 @@ describe('round trip: package, feed, update, install', () => {
       flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
       releaseKeys: [key.publicText],
-      client: { ca: backendCa(), lookup: toLoopback },
+      installId: () => 'packaging-install',
     });
+    // nobody at the desk: a prepared update installs at once
+    platform.power.idleSeconds = 600;
     return { platform, updater };
   }
 
@@ -247,6 +250,16 @@ describe('round trip: package, feed, update, install', () => {
   it.each([
     ['an unsigned package', (m: Manifest) => ({ ...m, releases: {} }), 'Update has no signed release record'],
     [
+      'a package whose bytes differ from its record at the same length',
+      (m: Manifest) => {
+        const bytes = fs.readFileSync(mac.archive);
+        bytes[bytes.length - 1] ^= 0xff;
+        backend.archives.set(path.basename(mac.archive), bytes);
+        return m;
+      },
+      'Update archive does not match its release record',
+    ],
+    [
       'a package without the app bundle',
       (m: Manifest) => {
         const dir = fs.mkdtempSync(path.join(root, 'broken-'));
@@ -258,7 +271,7 @@ describe('round trip: package, feed, update, install', () => {
         const signed = JSON.parse(fs.readFileSync(`${mac.archive}.release.json`, 'utf8')) as SignedRelease;
         // a correctly signed record for the broken bytes: only the bundle check stands in the way
         const record = JSON.parse(signed.record) as Record<string, unknown>;
-        const resigned = signedForRecord({ ...record, sha256: sha256Hex(bytes) });
+        const resigned = signedForRecord({ ...record, sha256: sha256Hex(bytes), size: bytes.length });
         return { ...m, downloads: { ...m.downloads, 'darwin-x64': m.downloads!['darwin-x64']!.replace(/[^/]+$/, 'broken.tar.gz') }, releases: { ...m.releases, 'darwin-x64': resigned } };
       },
       'Update archive has no Plexano.app',
@@ -269,7 +282,7 @@ describe('round trip: package, feed, update, install', () => {
         backend.archives.set(path.basename(mac.archive), Buffer.concat([fs.readFileSync(mac.archive), Buffer.from('tampered')]));
         return m;
       },
-      'Update archive does not match its release record',
+      'Download is longer than its release record',
     ],
   ])('macOS: %s leaves the installed app running and untouched', async (_name, change, message) => {
     const manifest = publish();
@@ -277,7 +290,7 @@ describe('round trip: package, feed, update, install', () => {
     const { platform, updater } = updaterFor('darwin');
     const { apps, bundle } = installedMac(platform);
     await updater.silentAutoUpdate();
-    expect(lines.map((l) => l.text)).toContain(`[AutoUpdate] Silent update failed: ${message}`);
+    expect(lines.map((l) => l.text).filter((t) => t.startsWith(`[AutoUpdate] Silent update failed: ${message}`))).toHaveLength(1);
     expect(platform.app.quitCalls).toBe(0);
     expect(platform.processes.runs.some((r) => r.detached)).toBe(false);
     expect(fs.readdirSync(apps)).toEqual(['Plexano.app']);

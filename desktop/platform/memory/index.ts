@@ -9,6 +9,7 @@ import type { OsName, PathName } from '..';
 import type { MemoryPlatformOptions, MemoryPlatform } from './types';
 import { createMemoryWindows } from './windows';
 import { createMemoryDevices } from './devices';
+import { createNodeNet } from '../node-net';
 
 export type * from './types';
 
@@ -111,8 +112,18 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  const shutdown: Array<() => void> = [];
+  const power: MemoryPlatform['power'] = {
+    idleSeconds: 0,
+    getSystemIdleTime: () => power.idleSeconds,
+    onShutdown: (l) => void shutdown.push(l),
+    shutdown: () => shutdown.forEach((l) => l()),
+  };
+
   return {
     os: osName,
+    net: options.net ?? createNodeNet(),
+    power,
     arch: options.arch ?? 'x64',
     app,
     windows,
@@ -123,7 +134,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sentTo: views.sentTo,
     listenerCount() {
       let n = views.listenerCount();
-      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
+      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed, shutdown]) n += list.length;
       for (const t of devices.trays) if (!t.destroyed) n += t.clickListenerCount();
       return n;
     },
