@@ -72,7 +72,7 @@ const LAYERS: ReadonlyArray<{ name: string; holds: readonly string[] }> = [
     name: 'subsystem',
     holds: ['local-vault.ts', 'shell/', 'backend/', 'secrets/', 'clicktocall/', 'handset/', 'popups/', 'updater/', 'local-bridge/'],
   },
-  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/memory/', 'platform/chromium/'] },
+  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/node-net.ts', 'platform/memory/', 'platform/chromium/'] },
 ];
 
 /** Code that runs in a page (bundled for a browser or a preload), not in the main process. */
