@@ -12,7 +12,7 @@ import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
+import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
@@ -37,7 +37,13 @@ export type PushResult = { ok: boolean; reason?: string; [field: string]: unknow
  * The older interface's push for one attempt over one scheme; connection failures are raised.
  * `request` is the primitive to send with for this attempt (it notes whether a password went out).
  */
-export type OlderPush = (row: PhoneRow, https: boolean, plan: PushPlan | undefined, request?: HandsetRequest) => Promise<PushResult>;
+export type OlderPush = (
+  row: PhoneRow,
+  https: boolean,
+  plan: PushPlan | undefined,
+  request?: HandsetRequest,
+  challenged?: boolean,
+) => Promise<PushResult>;
 
 export interface HandsetOrchestrationDeps {
   /** The click-to-call settings as read now (never cached), or null. */
@@ -147,8 +153,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   const protection = deps.protection ?? createHandsetProtection(clock);
   const olderPush: OlderPush =
     deps.olderPush ??
-    ((row, https, plan, send = request) =>
-      pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait }, row, https, plan ?? null));
+    ((row, https, plan, send = request, challenged) =>
+      pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait, challenged }, row, https, plan ?? null));
 
   function adminUsable(row: PhoneRow): boolean {
     return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && protection.isAdminRefused(row));
@@ -172,7 +178,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
     // A phone already seen to challenge requests without credentials is an older one in Basic
     // mode: asking it which interface it has would cost it one more refused login.
-    if (deps.client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return olderPush(row, https, plan, via);
+    if (deps.client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return olderPush(row, https, plan, via, true);
     const info = await apiInfoGet({ request: via, clock }, row.host, https);
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
     // A locked phone shows its lock on every page, this one too: it is sent no password at all.
@@ -186,8 +192,10 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     // moves to https before any password goes out over plain http.
     if (!https && info.status === 403) return { ok: false, reason: 'retry-https' };
     // A phone with a browser sign-in box counts this request, sent without a login, as a refused
-    // one: so does the protection, and a pause it starts ends the press here.
-    if (info.status === 401) {
+    // one: so does the protection, and a pause it starts ends the press here. A 401 in the newer
+    // interface's own JSON is no such box: the key came by another form, or the phone is newer.
+    const challenged = browserSignInBox(info.status, info.authenticate, info.body);
+    if (challenged) {
       deps.client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
       protection.pauseHandset(row.host, 'handset-auth');
       const minutes = protection.handsetPaused(row.host);
@@ -197,7 +205,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
       return pushNewerInterface({ request: via, clock }, login, https, info, plan);
     }
-    return olderPush(row, https, plan, via);
+    return olderPush(row, https, plan, via, challenged);
   }
 
   async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {

@@ -8,10 +8,8 @@
 // now (a probe sends such a phone no password), or it challenges every request that comes
 // without credentials (nothing is sent to it without them that need not be).
 import { systemClock, type Clock } from '../../core/context';
+import { HANDSET_PAUSE_MS } from '../protection';
 import { httpsHostKey } from './https-hosts';
-
-/** How long a lock seen by a probe keeps further probes away: the phone protection's pause. */
-export const PROBE_LOCK_MS = 600000;
 
 export type KnownSignIn = 'form' | 'locked' | 'challenges';
 
@@ -53,7 +51,8 @@ export function createBasicModeHosts(clock: Clock = systemClock): BasicModeHosts
     noteSignIn(address, known) {
       const key = httpsHostKey(address);
       if (known === null) signIns.delete(key);
-      else signIns.set(key, { known, until: known === 'locked' ? clock.now() + PROBE_LOCK_MS : Infinity });
+      // A lock seen by a probe keeps further probes away for the phone protection's own pause.
+      else signIns.set(key, { known, until: known === 'locked' ? clock.now() + HANDSET_PAUSE_MS : Infinity });
     },
     knownSignIn(address) {
       const key = httpsHostKey(address);

@@ -8,6 +8,7 @@
 //       location the reply's Location header, or "".
 //       cookie   every Set-Cookie of the reply, in order, cut to its name=value pair, joined "; ".
 //       body     the whole reply body decoded as UTF-8 (bad bytes become replacement characters).
+//       authenticate  the WWW-Authenticate challenge, present only when the reply carried one.
 //
 //   { ok: false, reason, code, message }     a connection-level failure
 //       reason   "invalid-url"      the URL did not parse or is not http/https (nothing was sent)
@@ -40,6 +41,8 @@ export interface HandsetResponse {
   location: string;
   cookie: string;
   body: string;
+  /** The reply's WWW-Authenticate challenge, when it carried one (a browser sign-in box). */
+  authenticate?: string;
 }
 
 export type HandsetFailureReason = 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed';
@@ -227,13 +230,16 @@ export function handsetRequest(
         if (secure) options.httpsHosts?.remember(target.href);
         const setCookie = res.headers['set-cookie'];
         const location = res.headers.location;
-        finish({
+        const authenticate = res.headers['www-authenticate'];
+        const reply: HandsetRequestResult = {
           ok: true,
           status: res.statusCode ?? 0,
           location: typeof location === 'string' ? location : '',
           cookie: cookiesFromSetCookie(setCookie),
           body: Buffer.concat(chunks).toString('utf8'),
-        });
+        };
+        if (typeof authenticate === 'string' && authenticate !== '') reply.authenticate = authenticate;
+        finish(reply);
       });
       res.on('error', (err) => finish(fromError(err)));
       res.on('close', () => {

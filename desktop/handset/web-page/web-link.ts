@@ -12,7 +12,7 @@ import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
+import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
@@ -56,6 +56,8 @@ interface Probe {
   reachable: boolean;
   newer: boolean;
   https: boolean;
+  /** The interface check, sent without credentials, met a browser sign-in box (unknown: undefined). */
+  challenged?: boolean;
 }
 
 const hasAdminName = (row: PhoneRow) => row.username.trim() !== '';
@@ -72,7 +74,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     const httpsKnown = client.handsetHttpsHosts.knows(row.host);
     // One already seen to challenge requests without credentials is an older phone in Basic mode:
     // asking again would cost it one more refused login.
-    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown };
+    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown, challenged: true };
     const schemes = httpsKnown ? [true] : [false, true];
     for (const https of schemes) {
       if (!apiInfoUrl(row.host, https, clock.now())) return null;
@@ -84,11 +86,12 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         continue;
       }
       // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
-      if (reply.status === 401) {
+      const challenged = browserSignInBox(reply.status, reply.authenticate, reply.body);
+      if (challenged) {
         client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
         orchestration.pauseHandset(row.host, 'handset-auth');
       }
-      found = { reachable: true, newer: apiLooksSupported(reply.body), https };
+      found = { reachable: true, newer: apiLooksSupported(reply.body), https, challenged };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.
       if (!https && !found.newer && (redirectsToHttps(reply.status, reply.location) || reply.status === 403)) continue;
@@ -130,7 +133,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, ...found };
 
     try {
-      const opened = probe.newer ? await openNewer(row) : await openOlder(row, probe.https);
+      const opened = probe.newer ? await openNewer(row) : await openOlder(row, probe.https, probe.challenged);
       return { ...opened, ...found };
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
@@ -138,7 +141,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     }
   }
 
-  async function openOlder(row: PhoneRow, https: boolean): Promise<HandsetWebLinkResult> {
+  async function openOlder(row: PhoneRow, https: boolean, challenged?: boolean): Promise<HandsetWebLinkResult> {
     const choices = orchestration.handsetLoginChoices(row);
     if (!choices.length) return { ok: false, reason: 'handset-no-login' };
     // One conversation with a phone at a time: a push running now would cost it logins too.
@@ -148,7 +151,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       let basic: BasicProbe = { mode: 'form' };
       try {
         basic = await probeBasicMode(
-          { request, basicHosts: client.handsetBasicHosts },
+          { request, basicHosts: client.handsetBasicHosts, challenged },
           { host: row.host, username: first.username, password: first.password },
           https,
         );

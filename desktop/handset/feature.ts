@@ -1,0 +1,42 @@
+// Desk phones: one request client (with its Basic-mode memory) for dialling, set-up and the
+// phone's own web page, one protection that counts what each costs the phone, set-up, and the
+// phone's web page window.
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import type { ClickToCallConfig } from '../handset-dial';
+import type { LocalBridgeOps } from '../local-bridge/server';
+import { createHandsetClient } from './client/request';
+import { createBasicModeHosts } from './client/basic-hosts';
+import { createHandsetProtection } from './protection';
+import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
+import { createPhoneWindows } from './web-page/phone-window';
+import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
+
+export interface HandsetDeps {
+  /** This computer's phone rows. */
+  readPhones(): ClickToCallConfig | null;
+}
+
+export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
+  const { platform, log, clock } = ctx;
+  const readConfig = () => deps.readPhones();
+  const handset = createHandsetClient(createBasicModeHosts(clock));
+  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const protection = createHandsetProtection(clock);
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, protection });
+  const phoneWindows = createPhoneWindows({ platform, log, clock });
+  const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
+
+  const localBridgeOps: Pick<LocalBridgeOps, 'webLink' | 'push'> = {
+    webLink: (target) => webLink.handsetWebLink(target, true),
+    push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+  };
+
+  return feature({
+    parts: { handset, protection, orchestration, phoneWindows, webLink },
+    bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink) },
+    localBridgeOps,
+  });
+}
+
+export type HandsetFeature = ReturnType<typeof createHandsetFeature>;

@@ -1,0 +1,41 @@
+// Updates: the signed release feed, downloads and installs, and the loop that checks.
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import { startupStep as step } from '../core/startup-step';
+import { BUILD_SETTINGS } from '../flavour';
+import { createUpdater, readBuiltRelease } from '.';
+
+export interface UpdaterFeatureDeps {
+  /** The folder the running build's release record sits in. */
+  appDir: string;
+  /** This installation's identity (the backend feature keeps it), for staged rollouts. */
+  installId(): string;
+  /** Why the desk is not quiet (a call on screen, a reply being typed, a dial in flight), or null. */
+  busy(): string | null;
+  /** The tray's update notice may have changed. */
+  onNoticeChange(): void;
+}
+
+export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) {
+  const { platform, flavour, data, log, version } = ctx;
+  const updater = createUpdater({
+    platform,
+    data,
+    log,
+    version,
+    flavour: flavour.FLAVOUR,
+    allowedHosts: BUILD_SETTINGS.downloadHosts,
+    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
+    builtRelease: readBuiltRelease(deps.appDir),
+    installId: () => deps.installId(),
+    busy: () => deps.busy(),
+    onNoticeChange: () => deps.onNoticeChange(),
+  });
+  return feature({
+    parts: { updater },
+    startup: { ready: [step('update loop', () => updater.startAutoUpdateLoop())] },
+    stop: () => updater.stopAutoUpdateLoop(),
+  });
+}
+
+export type UpdaterFeature = ReturnType<typeof createUpdaterFeature>;
