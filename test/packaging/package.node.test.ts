@@ -117,7 +117,7 @@ describe('npm run package', () => {
     );
   });
 
-  it('says in one line for each package that it is not code-signed', () => {
+  it('says in one line for each package that it is not code-signed', async () => {
     const unsigned = packageLines.filter((l) => l.startsWith('Unsigned: '));
     expect(unsigned).toEqual([
       expect.stringMatching(new RegExp(`^Unsigned: Plexano-win32-x64-v${VERSION}\\.zip is not code-signed \\(set PLEXANO_WIN_CERT_FILE`)),
@@ -127,7 +127,7 @@ describe('npm run package', () => {
     expect(mac.codeSigned).toBe(false);
     // the unsigned Windows folder keeps the way past SmartScreen in its instructions
     const dir = fs.mkdtempSync(path.join(root, 'readme-'));
-    extractZip(fs.readFileSync(win.archive), dir);
+    await extractZip(fs.readFileSync(win.archive), dir);
     expect(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8')).toContain('"Run anyway"');
   });
 
@@ -135,7 +135,7 @@ describe('npm run package', () => {
     const dir = fs.mkdtempSync(path.join(root, `fuses-${platform}-`));
     let target: string;
     if (platform === 'win32') {
-      extractZip(fs.readFileSync(win.archive), dir);
+      await extractZip(fs.readFileSync(win.archive), dir);
       target = path.join(dir, 'Plexano-win32-x64', 'Plexano.exe');
     } else {
       expect(spawnSync('tar', ['-xzf', mac.archive, '-C', dir]).status).toBe(0);
@@ -171,14 +171,14 @@ describe('npm run package', () => {
     const maps = await zipEntryNames(fs.readFileSync(win.sourceMaps));
     expect(maps).toEqual(expect.arrayContaining([`Plexano-win32-x64-v${VERSION}/main.js.map`, `Plexano-win32-x64-v${VERSION}/preload/page-bridge.js.map`]));
     const dir = fs.mkdtempSync(path.join(root, 'maps-'));
-    extractZip(fs.readFileSync(win.sourceMaps), dir);
+    await extractZip(fs.readFileSync(win.sourceMaps), dir);
     const map = JSON.parse(fs.readFileSync(path.join(dir, `Plexano-win32-x64-v${VERSION}`, 'main.js.map'), 'utf8')) as { sources: string[] };
     expect(map.sources.some((s) => s.endsWith('desktop/main.ts'))).toBe(true);
   });
 
-  it('gives the Windows program the app icon at every size and the vendor as its company', () => {
+  it('gives the Windows program the app icon at every size and the vendor as its company', async () => {
     const dir = fs.mkdtempSync(path.join(root, 'exe-'));
-    extractZip(fs.readFileSync(win.archive), dir);
+    await extractZip(fs.readFileSync(win.archive), dir);
     const exe = NtExecutable.from(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'Plexano.exe')));
     const res = NtExecutableResource.from(exe);
     const groups = Resource.IconGroupEntry.fromEntries(res.entries);
@@ -380,7 +380,7 @@ describe('signing', () => {
     expect(signed.codeSigned).toBe(true);
     expect(lines.some((l) => l.startsWith('Unsigned'))).toBe(false);
     const unpacked = fs.mkdtempSync(path.join(dir, 'x-'));
-    extractZip(fs.readFileSync(signed.archive), unpacked);
+    await extractZip(fs.readFileSync(signed.archive), unpacked);
     const exe = path.join(unpacked, 'Plexano-win32-x64', 'Plexano.exe');
     for (const file of [exe, signed.msi!]) {
       const verify = spawnSync('osslsigncode', ['verify', '-CAfile', path.join(dir, 'cert.pem'), '-in', file], { encoding: 'utf8' });
@@ -390,7 +390,7 @@ describe('signing', () => {
     // the fuses survive the signature, and the unsigned program of the first run carries none
     expect((await readPackageFuses(exe)).RunAsNode).toBe('off');
     const plain = fs.mkdtempSync(path.join(dir, 'plain-'));
-    extractZip(fs.readFileSync(win.archive), plain);
+    await extractZip(fs.readFileSync(win.archive), plain);
     expect(spawnSync('osslsigncode', ['verify', '-in', path.join(plain, 'Plexano-win32-x64', 'Plexano.exe')], { encoding: 'utf8' }).stdout).not.toContain('Signature verification: ok');
     const readme = fs.readFileSync(path.join(unpacked, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8');
     expect(readme).not.toMatch(/Run anyway|SmartScreen/);
