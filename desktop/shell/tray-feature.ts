@@ -8,6 +8,7 @@ import type { ClickToCallSettings } from '../clicktocall/settings';
 import type { DesktopSettings } from './desktop-settings';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
+import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import type { TrayUpdateNotice } from './tray-menu';
 import { createAppTray, type TrayRecentText } from './tray';
@@ -29,6 +30,10 @@ export interface TrayFeatureDeps {
   updateNotice(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
   installUpdateNow(): void;
+  /** Whether the site page hears calls: the menu says so while it does not. */
+  listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
+  /** The folder "Open logs folder" opens. */
+  logsFolder(): string | null;
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
@@ -56,11 +61,14 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     bridgeNotice: () => deps.bridgeNotice(),
     updateNotice: () => deps.updateNotice(),
     installUpdateNow: () => deps.installUpdateNow(),
+    listeningNotice: () => deps.listening.notice(),
+    logsFolder: () => deps.logsFolder(),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
   popups.onRecentTextsChange(rebuildTrayMenu);
+  deps.listening.onChange(rebuildTrayMenu);
 
   return feature({
     parts: { tray },

@@ -29,7 +29,7 @@ export * from './tray-menu';
 const TAG = '[Tray]';
 
 export interface TrayDeps {
-  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray'>;
+  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray' | 'shell'>;
   log: Logger;
   appName: string;
   version: string;
@@ -58,6 +58,10 @@ export interface TrayDeps {
   updateNotice?(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
   installUpdateNow?(): void;
+  /** "Not receiving calls: …" while the site page does not hear calls, or null. */
+  listeningNotice?(): string | null;
+  /** The folder the log files are in, opened by "Open logs folder". */
+  logsFolder?(): string | null;
 }
 
 export interface AppTray {
@@ -108,6 +112,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
+      listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
     };
   }
 
@@ -184,6 +189,17 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return;
       case 'install-update':
         return deps.installUpdateNow?.();
+      case 'open-logs': {
+        const folder = deps.logsFolder?.();
+        if (!folder) return;
+        platform.shell
+          .openPath(folder)
+          .then((failure) => {
+            if (failure) log.warn(TAG, 'could not open the logs folder:', failure);
+          })
+          .catch((err) => log.warn(TAG, 'could not open the logs folder:', errorMessage(err)));
+        return;
+      }
       case 'quit':
         deps.mainWindow.setQuitting();
         return platform.app.quit();
@@ -221,7 +237,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
     if (!icon) return;
     const state = trayState();
     const menu = buildTrayMenu(state);
-    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null);
+    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null, state.listeningNotice ?? null);
     const next = JSON.stringify([menu, toolTip]);
     if (next === shown) return;
     icon.setContextMenu(render(menu));
