@@ -20,6 +20,7 @@ import {
   basicAuthHeader,
   buildDialUrl,
   chooseDialLogin,
+  heldPhoneLogins,
   dialResultProblem,
   httpsWorthTrying,
   parseHandsetHost,
@@ -176,7 +177,14 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
       inFlight++;
       try {
         // The phone's reply goes back to the page: masked of anything that looks like a credential.
-        return publicAnswer(await dial(number, choice));
+        const answer = await dial(number, choice);
+        let config: ClickToCallConfig | null = null;
+        try {
+          config = deps.readConfig();
+        } catch {
+          config = null;
+        }
+        return publicAnswer(answer, heldPhoneLogins(choice, config));
       } catch (err) {
         const message = errorMessage(err);
         log.warn('[handset]', 'click-to-call failed', message);
