@@ -32,7 +32,7 @@ export const LAYERS: ReadonlyArray<{ name: string; holds: readonly string[] }> =
       'backend/feature.ts',
     ],
   },
-  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/memory/', 'platform/chromium/'] },
+  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/node-net.ts', 'platform/memory/', 'platform/chromium/'] },
 ];
 
 /** Code that runs in a page (bundled for a browser or a preload), not in the main process. */
