@@ -5,7 +5,7 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import type { ClickToCallConfig } from '../handset-dial';
 import type { LocalBridgeOps } from '../local-bridge/server';
-import { createHandsetClient } from './client/request';
+import { createHandsetClient, type HandsetRequestLimits } from './client/request';
 import { createBasicModeHosts } from './client/basic-hosts';
 import { createHandsetProtection } from './protection';
 import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
@@ -15,15 +15,19 @@ import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-lin
 export interface HandsetDeps {
   /** This computer's phone rows. */
   readPhones(): ClickToCallConfig | null;
+  /** The phone client's time limits (tests and benchmarks shorten them). */
+  limits?: HandsetRequestLimits;
+  /** The pause between the older push's import-job polls and proofs (default: a real timer). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   const { platform, log, clock } = ctx;
   const readConfig = () => deps.readPhones();
-  const handset = createHandsetClient(createBasicModeHosts(clock));
+  const handset = createHandsetClient(createBasicModeHosts(clock), deps.limits);
   // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
   const protection = createHandsetProtection(clock);
-  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, protection });
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, protection, wait: deps.wait });
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
 
