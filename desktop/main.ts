@@ -46,14 +46,14 @@ import { createSettingsSync, type SettingsSync } from './backend/settings-sync';
 import { createSystemChoice, type SystemChoice } from './backend/system-choice';
 import { createHeartbeat, type Heartbeat, type HostFacts } from './backend/heartbeat';
 import { createClickToCallSettings, type ClickToCallSettings } from './clicktocall/settings';
-import { createHandsetProtection } from './handset/protection';
 import { clickToCallHandlers, createClickToCall, type ClickToCall } from './clicktocall/dialling';
 import { createDialPrompt, type DialPrompt } from './clicktocall/prompt-window';
 import { createClipboardWatcher, type ClipboardWatcher } from './clicktocall/clipboard-watch';
 import { createTelLinks, type TelLinks } from './clicktocall/tel-links';
 import { registerWindowsTelCapability } from './windows-protocol';
 import { createHandsetClient, type HandsetClient } from './handset/client/request';
-import { createBasicModeHosts } from './handset/client/basic-hosts';
+import { createPhoneGuards } from './handset/guard/guards';
+import { createGuardStore } from './handset/guard/store';
 import { createHandsetOrchestration, pushHandsetConfigHandlers, type HandsetOrchestration } from './handset/orchestration';
 import { createPhoneWindows } from './handset/web-page/phone-window';
 import { createHandsetWebLink, handsetWebLinkHandlers } from './handset/web-page/web-link';
@@ -173,19 +173,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const phones = createClickToCallSettings({ ctx: context, secrets, bridge });
   const readPhones = () => phones.readVovaderaConfig();
 
-  // Desk phones: one request client (with its Basic-mode memory) for dialling and set-up alike.
-  const handset = createHandsetClient(createBasicModeHosts());
-  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
-  const protection = createHandsetProtection(clock);
-  const clickToCall = createClickToCall({
-    readConfig: readPhones,
-    request: handset.handsetRequest,
-    log,
-    protection,
-    knowsHttps: (address) => handset.handsetHttpsHosts.knows(address),
-  });
+  // Desk phones: one guard per phone (kept in the data folder) and one request client for
+  // dialling, set-up and the phone's web page alike: each counts what the others cost the phone.
+  const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
+  const handset = createHandsetClient(guards);
+  const clickToCall = createClickToCall({ readConfig: readPhones, client: handset, log });
   const dial = (number: string) => clickToCall.performClickToCall(number);
-  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset, protection });
+  const orchestration = createHandsetOrchestration({ readConfig: readPhones, log, clock, client: handset });
 
   // The text search window, the corner pop-ups, the copied-number prompt and telephone links.
   const popups = createPopups({
@@ -358,6 +352,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
         const removed = data.removeLeftoverWrites();
         if (removed.length > 0) log.info('[data]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
       }),
+      // What each phone's guard knows is read before anything can talk to a phone.
+      step('phone guards', () => guards.load()),
       step('keychain move', () => secrets.migrateSecretsOffKeychain()),
       step('local bridge', startLoopbackBridge, { onError: (err) => log.warn('[bridge]', 'could not start', errorMessage(err)) }),
       ...onlyIf(registerTelLinks, protocol('tel')),

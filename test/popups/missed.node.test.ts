@@ -1,5 +1,6 @@
 // Missed-call badges: matched to the whole list, outside both caps, opened and folded in place,
 // Call through dialling, Text, Dismiss, and the automatic text's answers.
+import { testHandsetClient } from '../support/guards';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text, type Harness } from './harness';
 import type { DialOutcome } from '../../desktop/popups';
@@ -113,7 +114,7 @@ describe('opening and folding', () => {
 
 describe('the badge buttons', () => {
   // The app's own dialler with no phone set up: it answers without sending anything.
-  const unconfigured = createClickToCall({ readConfig: () => null, request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
+  const unconfigured = createClickToCall({ readConfig: () => null, client: testHandsetClient(), request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
   it.each<[string, (n: string) => Promise<DialOutcome>, string]>([
     ['a dial that rang', async () => ({ ok: true }), 'Ringing your handset…'],
     ['a dial that failed', async () => ({ ok: false, reason: 'not-configured' }), "Couldn't dial (not-configured)"],
