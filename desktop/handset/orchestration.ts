@@ -243,9 +243,12 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     if (result.ok) guard.accepted(login);
     else if (result.reason === 'handset-locked') {
       if (result.held === undefined) guard.locked(lockMinutesOf(result));
-    } else if (refusedAtSignIn(result) || result.reason === 'handset-login-unconfirmed') {
-      // An unconfirmed login may have been a refusal the phone counted: it counts here too.
+    } else if (refusedAtSignIn(result)) {
       if (guard.countedRefusals() === before) guard.refused(login);
+    } else if (result.reason === 'handset-login-unconfirmed') {
+      // It may have been a refusal the phone counted: it counts here too, without marking the
+      // login as refused (the phone did not say it was wrong).
+      if (guard.countedRefusals() === before) guard.refused(null);
     }
     return result;
   }
@@ -383,7 +386,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
           // Busy, turned away for a cause other than the password, or a login the phone may have
           // judged without saying so: nothing is tried again.
           if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away' || r.reason === 'handset-login-unconfirmed') {
-            if (r.reason === 'handset-login-unconfirmed' && guard.countedRefusals() === before) guard.refused(login);
+            if (r.reason === 'handset-login-unconfirmed' && guard.countedRefusals() === before) guard.refused(null);
             const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
             if (r.lineIp) stop.lineIp = r.lineIp;
             return stop;

@@ -237,10 +237,11 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
     expect(await orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed' });
     expect(p.loginAttempts()).toBe(1);
     expect(p.requests.some((r) => r.scheme === 'https')).toBe(false);
-    // The press reads it the same way, counts it toward the pause, and does not try the app's own login.
+    // The press reads it the same way, counts it, and does not try the app's own login.
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed', usedLogin: 'admin' });
     expect(p.loginAttempts()).toBe(2);
-    expect(orchestration.guardAt(p.address).record().refusals).toBe(1);
+    // Each unconfirmed login is counted, as the phone may have counted it.
+    expect(orchestration.guardAt(p.address).record().refusals).toBe(2);
   });
 
   it('a newer build that answers the signed-out info POST with a 401 "noauth" and serves the key by GET is set up, unpaused', async () => {

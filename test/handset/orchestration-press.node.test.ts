@@ -111,7 +111,7 @@ describe('phones are told apart by lower-cased host and port', () => {
 });
 
 describe('one conversation with a phone at a time', () => {
-  it('a second press while one runs is refused and costs the phone nothing', async () => {
+  it('a second press while one runs waits its turn: the phone never holds two conversations', async () => {
     const p = await phone();
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const [first, second] = await Promise.all([
@@ -119,10 +119,9 @@ describe('one conversation with a phone at a time', () => {
       orchestration.performHandsetConfigPush('desk1'),
     ]);
     expect(first).toMatchObject({ ok: true });
-    expect(second).toEqual({ ok: false, reason: 'handset-busy' });
-    expect(p.loginAttempts()).toBe(1);
-    // Once it ended, the phone can be pressed again.
-    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, alreadySet: true });
+    // The one-session phone would have answered a login during the first conversation "busy".
+    expect(second).toMatchObject({ ok: true, alreadySet: true });
+    expect(p.logins.map((l) => l.accepted)).toEqual([true, true]);
   });
 });
 

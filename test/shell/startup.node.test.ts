@@ -76,6 +76,7 @@ describe('start-up order', () => {
     expect(b.order).toEqual([
       ...beforeReady,
       'leftover writes',
+      'phone guards',
       'keychain move',
       'local bridge',
       'tel links',
@@ -106,7 +107,7 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 10)).toEqual([
+    expect(b.order.slice(0, 11)).toEqual([
       'developer tools off',
       'mute state',
       'settings-sync state',
@@ -115,6 +116,7 @@ describe('start-up order', () => {
       'sign-in safety net',
       'applications folder check',
       'leftover writes',
+      'phone guards',
       'keychain move',
       'local bridge',
     ]);

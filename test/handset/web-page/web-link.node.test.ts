@@ -310,11 +310,13 @@ describe('newer phone', () => {
     expect(s.windows()).toEqual([]);
   });
 
-  it('a locked phone: handset-locked, and the next opening finds it paused', async () => {
+  it('a locked phone: handset-locked, and the next opening finds it held until the lock ends', async () => {
     const p = await newer({ locked: true, lockTimeUnit: 'min' });
     const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
-    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+    const logins = p.loginAttempts();
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' }, until: expect.any(String) });
+    expect(p.loginAttempts()).toBe(logins);
   });
 });
 
