@@ -33,6 +33,8 @@ export interface FlavourRecord {
   registerTelHandler?: boolean;
   /** Demo and test flavours only: their simulated phones listen on 127.0.0.1. */
   loopbackPhones?: boolean;
+  /** Demo and test flavours only: their own site on 127.0.0.1 may call the local bridge. */
+  loopbackSiteOnBridge?: boolean;
   /** Keys the live defaults lack are kept as the file gives them. */
   [key: string]: unknown;
 }
@@ -92,6 +94,7 @@ const FIELD_TYPES: Record<string, FieldType> = {
   heartbeatUrl: 'text-or-null',
   registerTelHandler: 'boolean',
   loopbackPhones: 'boolean',
+  loopbackSiteOnBridge: 'boolean',
 };
 
 function fitsType(value: unknown, type: FieldType): boolean {
@@ -200,6 +203,22 @@ export function deriveAppHosts(record: Readonly<FlavourRecord>): string[] {
  */
 export function loopbackPhonesAllowed(record: Readonly<FlavourRecord>): boolean {
   return record.flavour !== 'live' && record.loopbackPhones === true;
+}
+
+/**
+ * The origins the local bridge takes beside the build's own: a flavour other than live that asks
+ * for it lets its own site call, and only when that site is on this computer (the demo's). A live
+ * build never widens the list.
+ */
+export function extraBridgeOrigins(record: Readonly<FlavourRecord>): string[] {
+  if (record.flavour === 'live' || record.loopbackSiteOnBridge !== true) return [];
+  try {
+    const url = new URL(record.origin);
+    const loopback = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+    return loopback && (url.protocol === 'http:' || url.protocol === 'https:') ? [url.origin.toLowerCase()] : [];
+  } catch {
+    return [];
+  }
 }
 
 /** True exactly when this build can move an account between the old and the new system. */

@@ -100,7 +100,7 @@ export function createLocalVault(data: DataFolder, options: LocalVaultOptions = 
     if (read.kind === 'unreadable') throw new Error(`vault key could not be read: ${read.error}`);
     if (read.kind === 'ok') keepAside(read.value.length);
     const fresh = randomBytes(VAULT_KEY_BYTES);
-    const written = data.writeBytes(VAULT_KEY_FILE, fresh, { private: true });
+    const written = data.writeBytes(VAULT_KEY_FILE, fresh);
     if (!written.ok) throw new Error(`vault key could not be written: ${written.message}`);
     key = fresh;
     return key;

@@ -9,32 +9,40 @@ export const PROG_ID = 'Plexano.Tel';
 export const CAPS_KEY = 'Software\\Plexano\\Capabilities';
 export const DEFAULT_APP_NAME = 'Plexano';
 
-/** The argument lists of the "reg.exe" runs, in order; empty when the program path is unusable. */
-export function buildRegistryCommands(exePath: unknown, appName: unknown = DEFAULT_APP_NAME): string[][] {
+/** One registry value: its key below the hive, its name (null for the key's default value) and its text. */
+export interface RegistryEntry {
+  key: string;
+  name: string | null;
+  data: string;
+}
+
+/**
+ * The registry values that make the app selectable for "tel" links, below a hive (the current
+ * user's for a per-user copy, the computer's for an installed one); empty when the program path is
+ * unusable.
+ */
+export function telRegistryEntries(exePath: unknown, appName: unknown = DEFAULT_APP_NAME): RegistryEntry[] {
   const exe = typeof exePath === 'string' ? exePath.trim() : '';
   // A quote or line break could end the quoted path and smuggle more into the open command.
   if (!exe || /["\r\n]/.test(exe)) return [];
   const rawName = typeof appName === 'string' && appName !== '' ? appName : DEFAULT_APP_NAME;
   const name = rawName.replace(/["\r\n]/g, '');
   const cls = `Software\\Classes\\${PROG_ID}`;
-  const add = (key: string, value: string | null, data: string) => [
-    'add',
-    `HKCU\\${key}`,
-    ...(value === null ? ['/ve'] : ['/v', value]),
-    '/d',
-    data,
-    '/f',
-  ];
   return [
-    add(cls, null, 'URL:tel'),
-    add(cls, 'URL Protocol', ''),
-    add(`${cls}\\DefaultIcon`, null, `"${exe}",0`),
-    add(`${cls}\\shell\\open\\command`, null, `"${exe}" "%1"`),
-    add(CAPS_KEY, 'ApplicationName', name),
-    add(CAPS_KEY, 'ApplicationDescription', `${name} click-to-call`),
-    add(`${CAPS_KEY}\\URLAssociations`, 'tel', PROG_ID),
-    add('Software\\RegisteredApplications', name, CAPS_KEY),
+    { key: cls, name: null, data: 'URL:tel' },
+    { key: cls, name: 'URL Protocol', data: '' },
+    { key: `${cls}\\DefaultIcon`, name: null, data: `"${exe}",0` },
+    { key: `${cls}\\shell\\open\\command`, name: null, data: `"${exe}" "%1"` },
+    { key: CAPS_KEY, name: 'ApplicationName', data: name },
+    { key: CAPS_KEY, name: 'ApplicationDescription', data: `${name} click-to-call` },
+    { key: `${CAPS_KEY}\\URLAssociations`, name: 'tel', data: PROG_ID },
+    { key: 'Software\\RegisteredApplications', name, data: CAPS_KEY },
   ];
+}
+
+/** The argument lists of the "reg.exe" runs, in order; empty when the program path is unusable. */
+export function buildRegistryCommands(exePath: unknown, appName: unknown = DEFAULT_APP_NAME): string[][] {
+  return telRegistryEntries(exePath, appName).map(({ key, name, data }) => ['add', `HKCU\\${key}`, ...(name === null ? ['/ve'] : ['/v', name]), '/d', data, '/f']);
 }
 
 export interface WindowsProtocolDeps {

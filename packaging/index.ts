@@ -11,11 +11,24 @@ export interface PackagingValues {
   bundleId: string;
   appName: string;
   winInstallDir: string;
+  /** The build settings' `vendor`: the program's company and the copyright holder. */
+  vendor?: string;
+  version?: string;
+  /** The copyright year. */
+  year?: number;
 }
 
 export interface PackagingConfig {
-  mac: { infoPlist: { [key: string]: PlistValue } };
-  windows: { installDir: string; exeName: string; instructionsName: string; instructions: string };
+  mac: { infoPlist: { [key: string]: PlistValue }; category: string };
+  windows: {
+    installDir: string;
+    exeName: string;
+    instructionsName: string;
+    /** The archive's instructions, for an unsigned program (with the way past SmartScreen) or a signed one. */
+    instructions: string;
+    signedInstructions: string;
+  };
+  copyright: string;
 }
 
 /** "{name}" placeholders filled in from the values; an unknown placeholder is a packaging mistake. */
@@ -41,20 +54,27 @@ function fillDeep(value: unknown, values: Record<string, string>): PlistValue {
 /** config.json with the flavour's values filled in, the Windows instructions read and filled too. */
 export function resolvePackagingConfig(values: PackagingValues, dir: string = PACKAGING_DIR): PackagingConfig {
   const raw = JSON.parse(fs.readFileSync(path.join(dir, 'config.json'), 'utf8')) as {
-    mac: { infoPlist: unknown };
-    windows: { installDir: string; exeName: string; instructions: string; instructionsName: string };
+    mac: { infoPlist: unknown; category: string };
+    windows: { installDir: string; exeName: string; instructions: string; instructionsName: string; unsignedFirstStart: string };
+    copyright: string;
   };
   const winInstallDir = values.winInstallDir;
   const base = { bundleId: values.bundleId, appName: values.appName, winInstallDir };
-  const windows = {
-    installDir: fillPlaceholders(raw.windows.installDir, base),
-    exeName: fillPlaceholders(raw.windows.exeName, base),
-    instructionsName: fillPlaceholders(raw.windows.instructionsName, base),
-    instructions: '',
-  };
+  const installDir = fillPlaceholders(raw.windows.installDir, base);
+  const exeName = fillPlaceholders(raw.windows.exeName, base);
   const template = fs.readFileSync(path.join(dir, raw.windows.instructions), 'utf8');
-  windows.instructions = fillPlaceholders(template, { ...base, exeName: windows.exeName }).replace(/\r?\n/g, '\r\n');
-  return { mac: { infoPlist: fillDeep(raw.mac.infoPlist, base) as { [key: string]: PlistValue } }, windows };
+  const unsigned = fs.readFileSync(path.join(dir, raw.windows.unsignedFirstStart), 'utf8').replace(/\n$/, '');
+  const instructionsFor = (firstStart: string) =>
+    fillPlaceholders(template, { ...base, exeName, installFolder: path.win32.basename(installDir), version: values.version ?? '{version}', firstStart }).replace(/\r?\n/g, '\r\n');
+  const windows = {
+    installDir,
+    exeName,
+    instructionsName: fillPlaceholders(raw.windows.instructionsName, base),
+    instructions: instructionsFor(unsigned),
+    signedInstructions: instructionsFor(''),
+  };
+  const copyright = fillPlaceholders(raw.copyright, { vendor: values.vendor ?? values.appName, year: String(values.year ?? new Date().getFullYear()) });
+  return { mac: { infoPlist: fillDeep(raw.mac.infoPlist, base) as { [key: string]: PlistValue }, category: raw.mac.category }, windows, copyright };
 }
 
 /** The bundle's declarations as an XML property list (to merge into the bundle's Info.plist). */

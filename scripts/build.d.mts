@@ -1,5 +1,5 @@
 /** Builds the app (main process, preloads, local pages, assets, the site's bridge declaration file and an optional flavour.json) into `outDir`. */
-export function build(options?: { flavourFile?: string | null; log?: (line: string) => void; outDir?: string; settingsFile?: string }): Promise<{ pages: string[]; flavour: string | null }>;
+export function build(options?: { flavourFile?: string | null; log?: (line: string) => void; outDir?: string; settingsFile?: string; sourcemap?: 'linked' | 'external' }): Promise<{ pages: string[]; flavour: string | null }>;
 export const ROOT: string;
 export const DIST: string;
 export function readFlavourFile(file: string): Record<string, unknown>;

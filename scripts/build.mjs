@@ -89,7 +89,12 @@ export async function checkBuildSettings(file = path.join(ROOT, 'build-settings.
   }
 }
 
-export async function build({ flavourFile = null, log = (line) => console.log(line), outDir = DIST, settingsFile } = {}) {
+/**
+ * `settingsFile`: the build settings to check and bundle (build-settings.json in the tree when not given).
+ * `sourcemap`: 'linked' for development; 'external' writes the maps without pointing the scripts at them,
+ * so a package can keep them beside itself instead of inside.
+ */
+export async function build({ flavourFile = null, log = (line) => console.log(line), outDir = DIST, settingsFile, sourcemap = 'linked' } = {}) {
   const mainEntry = path.join(ROOT, 'desktop', 'main.ts');
   if (!fs.existsSync(mainEntry)) throw new Error('desktop/main.ts is missing: there is no main process to build');
   await checkBuildSettings(settingsFile);
@@ -98,13 +103,15 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
 
+  const settingsText = settingsFile ? fs.readFileSync(settingsFile, 'utf8') : null;
   const common = {
     absWorkingDir: ROOT,
     bundle: true,
-    sourcemap: 'linked',
+    sourcemap,
     legalComments: 'none',
     logLevel: 'warning',
     external: ['electron'],
+    plugins: settingsText === null ? [] : [{ name: 'settings', setup: (b) => b.onLoad({ filter: /build-settings\.json$/ }, () => ({ contents: settingsText, loader: 'json' })) }],
   };
 
   // The main process: one CommonJS bundle that Electron loads as package.json's "main".

@@ -4,14 +4,17 @@
 //       a new Ed25519 key pair: DIR/release-key.pem (private, keep it off the repository) and the
 //       public key to add to build-settings.json's "releasePublicKeys"
 //   npm run release -- sign --key FILE --channel stable|beta --base-url URL [--sequence N]
-//                           [--notes FILE] [--out DIR] ARCHIVE...
+//                           [--notes FILE] [--out DIR] [--settings build-settings.json] ARCHIVE...
 //       for each archive named {appName}-{platform key}-v{version}.zip|.tar.gz: its record, signed,
-//       beside it as ARCHIVE.release.json, and DIR/manifest-{channel}.json for the feed
+//       beside it as ARCHIVE.release.json, and DIR/manifest-{channel}.json for the feed (platforms
+//       signed earlier for the same version stay in it). A key whose public half is not in the
+//       build settings' "releasePublicKeys" is refused.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { PLATFORM_KEYS, parseRecord, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
+import { PLATFORM_KEYS, parseRecord, parseSigningKey, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
 import type { Manifest, PlatformKey } from '../desktop/updater/versions';
+import { parseBuildSettings } from '../desktop/core/build-settings';
 
 /** The record text exactly as signed: fixed key order, no spaces. */
 export function recordText(record: ReleaseRecord): string {
@@ -63,6 +66,8 @@ export function parseArchiveName(file: string, appName: string): { key: Platform
 
 export interface SignOptions {
   appName: string;
+  /** The build's `releasePublicKeys`: a key outside them signs records every computer would refuse. */
+  trustedKeys: readonly string[];
   channel: ReleaseChannel;
   /** Where the archives will lie; each download is this followed by "/" and the archive's name. */
   baseUrl: string;
@@ -78,8 +83,22 @@ export function releaseSequence(now: Date): number {
   return Math.floor(now.getTime() / 1000);
 }
 
+/** Refuses a private key whose public half the build does not list. */
+export function assertTrustedKey(privateKey: KeyObject, trustedKeys: readonly string[]): void {
+  const mine = publicKeyText(privateKey);
+  const trusted = trustedKeys.some((k) => {
+    try {
+      return Buffer.from(parseSigningKey(k).export({ format: 'jwk' }).x ?? '', 'base64url').toString('base64') === mine;
+    } catch {
+      return false;
+    }
+  });
+  if (!trusted) throw new Error(`this key (public half ${mine}) is not in the build's "releasePublicKeys": every computer would refuse what it signs`);
+}
+
 export function signArchives(archives: readonly string[], options: SignOptions): { manifest: Manifest; records: Map<string, SignedRelease> } {
   if (!/^https:\/\//.test(options.baseUrl)) throw new Error('--base-url must be an https address');
+  assertTrustedKey(options.privateKey, options.trustedKeys);
   const now = options.now ?? new Date();
   const sequence = options.sequence ?? releaseSequence(now);
   const downloads: Partial<Record<PlatformKey, string>> = {};
@@ -110,12 +129,37 @@ export function signArchives(archives: readonly string[], options: SignOptions):
   return { manifest: { version, notes: options.notes ?? '', downloads, releases }, records };
 }
 
+/**
+ * The channel's manifest after signing more platforms of the same version: the earlier platforms
+ * stay, a platform signed again is replaced. A manifest of another version is replaced whole.
+ */
+export function mergeManifest(earlier: Manifest | null, fresh: Manifest): Manifest {
+  if (!earlier || earlier.version !== fresh.version) return fresh;
+  return {
+    ...earlier,
+    ...fresh,
+    notes: fresh.notes || earlier.notes,
+    downloads: { ...earlier.downloads, ...fresh.downloads },
+    releases: { ...earlier.releases, ...fresh.releases },
+  };
+}
+
+function readManifest(file: string): Manifest | null {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as unknown;
+    return parsed && typeof parsed === 'object' && typeof (parsed as Manifest).version === 'string' ? (parsed as Manifest) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Signs the archives and writes their records and the channel's manifest, keeping the platforms signed before for this version. */
 export function writeSigned(archives: readonly string[], options: SignOptions, outDir: string): string {
   const { manifest, records } = signArchives(archives, options);
   for (const [file, signed] of records) fs.writeFileSync(`${file}.release.json`, JSON.stringify(signed, null, 2) + '\n');
   fs.mkdirSync(outDir, { recursive: true });
   const manifestFile = path.join(outDir, `manifest-${options.channel}.json`);
-  fs.writeFileSync(manifestFile, JSON.stringify(manifest, null, 2) + '\n');
+  fs.writeFileSync(manifestFile, JSON.stringify(mergeManifest(readManifest(manifestFile), manifest), null, 2) + '\n');
   return manifestFile;
 }
 
@@ -128,8 +172,8 @@ export function keygen(outDir: string): { privateFile: string; publicKey: string
   return { privateFile, publicKey: publicKeyText(privateKey) };
 }
 
-/** "--name value" pairs and the plain arguments. */
-export function parseArgs(argv: readonly string[]): { flags: Map<string, string>; rest: string[] } {
+/** "--name value" pairs, the switches named in `switches` (no value), and the plain arguments. */
+export function parseArgs(argv: readonly string[], switches: readonly string[] = []): { flags: Map<string, string>; rest: string[] } {
   const flags = new Map<string, string>();
   const rest: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -137,6 +181,7 @@ export function parseArgs(argv: readonly string[]): { flags: Map<string, string>
     if (a.startsWith('--')) {
       const eq = a.indexOf('=');
       if (eq > 0) flags.set(a.slice(2, eq), a.slice(eq + 1));
+      else if (switches.includes(a.slice(2))) flags.set(a.slice(2), 'yes');
       else {
         const v = argv[i + 1];
         if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
@@ -172,10 +217,12 @@ function main(argv: string[]): void {
     if (sequence !== undefined && !(Number.isSafeInteger(sequence) && sequence >= 0)) throw new Error('--sequence must be a whole number');
     const notesFile = flags.get('notes');
     const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { productName?: string };
+    const settingsFile = flags.get('settings') ?? path.join(__dirname, '..', 'build-settings.json');
     const manifestFile = writeSigned(
       rest,
       {
         appName: flags.get('app') ?? pkg.productName ?? 'Plexano',
+        trustedKeys: parseBuildSettings(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).releasePublicKeys,
         channel: channelOf(flags.get('channel')),
         baseUrl,
         privateKey: readPrivateKey(keyFile),

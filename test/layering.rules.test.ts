@@ -72,6 +72,8 @@ const LAYERS: ReadonlyArray<{ name: string; holds: readonly string[] }> = [
     name: 'subsystem',
     holds: ['local-vault.ts', 'shell/', 'backend/', 'secrets/', 'clicktocall/', 'handset/', 'popups/', 'updater/', 'local-bridge/'],
   },
+  // Each feature's composition function: it wires the subsystems of its feature to the others.
+  { name: 'feature', holds: ['shell/feature.ts', 'shell/tray-feature.ts', 'secrets/feature.ts', 'handset/feature.ts', 'popups/feature.ts', 'clicktocall/feature.ts', 'updater/feature.ts', 'local-bridge/feature.ts', 'backend/feature.ts'] },
   { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/memory/', 'platform/chromium/'] },
 ];
 
@@ -219,7 +221,9 @@ describe('layering', () => {
   it('the subsystems import each other at run time without a cycle', () => {
     const folderOf = (file: string) => (file.startsWith('handset/') || file.startsWith('bridge/') ? file.split('/').slice(0, 2).join('/').replace(/\.ts$/, '') : file.split('/')[0]!);
     const edges = new Map<string, Set<string>>();
+    const feature = LAYERS.findIndex((l) => l.name === 'feature');
     for (const [file, imports] of FILES) {
+      if (layerOf(file) >= feature) continue;
       for (const imp of imports) {
         if (imp.typeOnly || !imp.target) continue;
         const a = folderOf(file);

@@ -1,5 +1,7 @@
-// Draws the app's simple icons (a round badge with a speech-bubble mark) and writes them as PNG,
-// ICO (PNG inside) and ICNS (PNG inside). Run: node desktop/assets/make-icons.mjs
+// Draws the app's icon (a round badge with a speech-bubble mark) at every size a platform asks for,
+// from one drawing, and writes PNG, ICO (PNG inside, 16 to 256 px) and ICNS (PNG inside, 16 to
+// 1024 px). The tray gets 1x and 2x images on Windows and black template images for the macOS
+// menu bar (macOS tints them itself). Run: node desktop/assets/make-icons.mjs
 import { deflateSync } from 'node:zlib';
 import { writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
@@ -53,12 +55,16 @@ function cover(x, y, inside) {
   for (let i = 0; i < 4; i++) for (let j = 0; j < 4; j++) if (inside(x + (i + 0.5) / 4, y + (j + 0.5) / 4)) n++;
   return n / 16;
 }
-function badge(colour) {
+function badge(colour, { hollow = false } = {}) {
   return (x, y, size) => {
     const c = size / 2;
     const r = size / 2 - size / 16;
-    const disc = cover(x, y, (px, py) => (px - c) ** 2 + (py - c) ** 2 <= r * r);
-    // A white speech bubble: an ellipse and a small tail.
+    const ring = size * 0.09;
+    const disc = cover(x, y, (px, py) => {
+      const d = (px - c) ** 2 + (py - c) ** 2;
+      return d <= r * r && (!hollow || d >= (r - ring) ** 2);
+    });
+    // A speech bubble: an ellipse and a small tail.
     const bubble = cover(x, y, (px, py) => {
       const ex = (px - c) / (size * 0.27);
       const ey = (py - c * 0.92) / (size * 0.2);
@@ -67,6 +73,11 @@ function badge(colour) {
       const ty = py - (c + size * 0.12);
       return tx >= 0 && ty >= 0 && tx + ty * 0.8 <= size * 0.14;
     });
+    if (colour === null) {
+      // Template: black where the mark is; the bubble is cut out of a full badge, drawn on a hollow one.
+      const a = hollow ? Math.max(disc, bubble) : disc * (1 - bubble);
+      return [0, 0, 0, Math.round(255 * a)];
+    }
     if (disc === 0) return [0, 0, 0, 0];
     const mix = (a, b) => Math.round(a * (1 - bubble) + b * bubble);
     return [mix(colour[0], 255), mix(colour[1], 255), mix(colour[2], 255), Math.round(255 * disc)];
@@ -111,13 +122,23 @@ function icns(images) {
   return Buffer.concat([h, body]);
 }
 
-writeFileSync(join(here, 'tray-icon-16.png'), png(16, badge(TEAL)));
-writeFileSync(join(here, 'tray-icon-16-grey.png'), png(16, badge(GREY)));
-const big = [16, 32, 48, 256].map((size) => ({ size, data: png(size, badge(TEAL)) }));
-writeFileSync(join(here, 'icon.ico'), ico(big));
-writeFileSync(join(here, 'icon.icns'), icns([
-  { type: 'ic07', data: png(128, badge(TEAL)) },
-  { type: 'ic08', data: png(256, badge(TEAL)) },
-]));
-writeFileSync(join(here, 'icon.png'), png(256, badge(TEAL)));
+const write = (name, data) => writeFileSync(join(here, name), data);
+for (const [suffix, scale] of [['', 1], ['@2x', 2]]) {
+  write(`tray-icon-16${suffix}.png`, png(16 * scale, badge(TEAL)));
+  write(`tray-icon-16-grey${suffix}.png`, png(16 * scale, badge(GREY)));
+  // Electron takes a file whose name ends in "Template" as a macOS template image.
+  write(`trayTemplate${suffix}.png`, png(16 * scale, badge(null)));
+  write(`trayOffTemplate${suffix}.png`, png(16 * scale, badge(null, { hollow: true })));
+}
+write('icon.ico', ico([16, 24, 32, 48, 64, 128, 256].map((size) => ({ size, data: png(size, badge(TEAL)) }))));
+// The icns types of each pixel size (the @2x types share the bytes of the double size).
+const ICNS_TYPES = [
+  ['icp4', 16], ['icp5', 32], ['ic11', 32], ['icp6', 64], ['ic12', 64], ['ic07', 128],
+  ['ic08', 256], ['ic13', 256], ['ic09', 512], ['ic14', 512], ['ic10', 1024],
+];
+const drawn = new Map();
+const at = (size) => drawn.get(size) ?? drawn.set(size, png(size, badge(TEAL))).get(size);
+write('icon.icns', icns(ICNS_TYPES.map(([type, size]) => ({ type, data: at(size) }))));
+write('icon.png', at(256));
+write('icon-1024.png', at(1024));
 console.log('icons written to', here);

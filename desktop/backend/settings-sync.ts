@@ -100,7 +100,7 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
   let chainGeneration = 0;
 
   function writeSync(): void {
-    const written = data.writeJson(SETTINGS_SYNC_FILE, { rev: sync.rev, pendingLocal: sync.pendingLocal }, { private: true });
+    const written = data.writeJson(SETTINGS_SYNC_FILE, { rev: sync.rev, pendingLocal: sync.pendingLocal });
     if (!written.ok) log.warn(TAG, 'write failed', written.message);
   }
 

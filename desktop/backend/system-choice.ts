@@ -156,7 +156,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
       const answer = await lookup(email, timeoutMs);
       if (answer.ok) {
         choice = answer.backend;
-        const written = data.writeJson(BACKEND_CHOICE_FILE, { backend: choice, email, checkedAt: new Date(clock.now()).toISOString() }, { private: true });
+        const written = data.writeJson(BACKEND_CHOICE_FILE, { backend: choice, email, checkedAt: new Date(clock.now()).toISOString() });
         if (!written.ok) log.warn(TAG, 'could not save choice:', written.message);
       } else {
         log.warn(TAG, `lookup failed (${answer.failure}); keeping ${choice}`);

@@ -2,6 +2,7 @@
 // members that keep it, and the broadcast of every change to the site page and the tray.
 import { createListeners } from '../core/listeners';
 import type { DataFolder } from '../core/data-folder';
+import type { FileStamp } from '../core/file-stamp';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
@@ -44,21 +45,48 @@ export interface ClickToCallSettingsDeps {
   bridge: PageBridge;
 }
 
+/** A record's content for comparison: every field but the time it was saved. */
+function recordKey(parsed: unknown): string {
+  return JSON.stringify(parsed, (key, value: unknown) => (key === 'savedAt' ? undefined : value));
+}
+
+/** A copy callers may change without changing what is kept. */
+function copyConfig(config: ClickToCallConfig): ClickToCallConfig {
+  return { ...config, staff: config.staff.map((row) => ({ ...row })) };
+}
+
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
 
+  // Every dial, copied number, telephone link, push and tray rebuild asks for the phone list: it
+  // is kept as last read (or written) while the file's stamp is unchanged, and read again, fully
+  // decrypted, as soon as anything else changes the file.
+  let kept: { stamp: string; config: ClickToCallConfig; record: string } | null = null;
+  const keep = (stamp: FileStamp | null, parsed: unknown, config: ClickToCallConfig) => {
+    kept = stamp ? { stamp: stamp.key, config, record: recordKey(parsed) } : null;
+  };
+
   function readOutcome(): ConfigReadOutcome {
-    if (!data.exists(CLICKTOCALL_FILE)) return { kind: 'missing' };
+    if (!data.exists(CLICKTOCALL_FILE)) {
+      kept = null;
+      return { kind: 'missing' };
+    }
     if (!secrets.available()) return { kind: 'no-encryption' };
+    const stamp = data.stamp(CLICKTOCALL_FILE);
+    if (kept && stamp && kept.stamp === stamp.key) return { kind: 'ok', config: copyConfig(kept.config) };
+    kept = null;
     try {
       const read = data.readBytes(CLICKTOCALL_FILE);
       if (read.kind === 'missing') return { kind: 'missing' };
       if (read.kind === 'unreadable') throw new Error(read.error);
-      const config = readConfigRecord(parseDecryptedJson(secrets.decrypt(read.value)));
+      const parsed = parseDecryptedJson(secrets.decrypt(read.value));
+      const config = readConfigRecord(parsed);
       if (!config) throw new Error('settings are not a record');
-      return { kind: 'ok', config };
+      // The stamp from before the read: a change in between makes the next call read again.
+      keep(stamp, parsed, config);
+      return { kind: 'ok', config: copyConfig(config) };
     } catch (err) {
       const error = errorMessage(err);
       log.warn('[vovadera]', 'read failed', error);
@@ -75,8 +103,18 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   function writeFile(config: ClickToCallConfig): void {
     const record = configForDisk(config, new Date(clock.now()).toISOString());
     const sealed = secrets.encrypt(JSON.stringify(record));
-    const written = data.writeBytes(CLICKTOCALL_FILE, sealed, { private: true });
+    kept = null;
+    const written = data.writeBytes(CLICKTOCALL_FILE, sealed);
     if (!written.ok) throw new Error(written.message);
+    // What was written is what a read would find, so the next use needs no read.
+    const asRead = readConfigRecord(record);
+    if (asRead) keep(data.stamp(CLICKTOCALL_FILE), record, asRead);
+  }
+
+  /** Whether the file already holds `config` as a save would write it (the save time aside). */
+  function holds(config: ClickToCallConfig): boolean {
+    readOutcome();
+    return kept !== null && kept.record === recordKey(configForDisk(config, ''));
   }
 
   function writeVovaderaConfig(config: ClickToCallConfig): boolean {
@@ -91,6 +129,11 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   }
 
   function broadcastVovaderaState(): void {
+    tellPage(true);
+  }
+
+  /** Sends the state to the site page; the tray and other listeners hear it only when `changed`. */
+  function tellPage(changed: boolean): void {
     let state: ClickToCallState;
     try {
       state = stateOf(readVovaderaConfig());
@@ -98,7 +141,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       log.warn('[vovadera]', 'state failed', errorMessage(err));
       return;
     }
-    changes.emit();
+    if (changed) changes.emit();
     try {
       // The state holds phone passwords: the bridge sends it only to the site's own main page.
       bridge.emit('vovadera.onState', state);
@@ -114,6 +157,11 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     // Two rows with one id would make the second unreachable by id: refused, nothing written.
     const duplicate = duplicateRowId(config.staff);
     if (duplicate !== null) return fail('duplicate-staff-id', { id: duplicate });
+    // The site saves whole records, often unchanged: the page hears the state, nothing is written.
+    if (holds(config)) {
+      tellPage(false);
+      return ok();
+    }
     try {
       writeFile(config);
     } catch (err) {
@@ -148,6 +196,10 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     if (read.kind !== 'ok') return fail(read.kind);
     const config = read.config;
     if (typeof payload !== 'string' || !config.staff.some((r) => r.id === payload)) return fail('unknown-staff');
+    if (config.activeStaffId === payload && holds(config)) {
+      tellPage(false);
+      return ok();
+    }
     try {
       writeFile({ ...config, activeStaffId: payload });
     } catch (err) {

@@ -39,6 +39,8 @@ export interface BuildSettings {
   httpForwarderHost: string;
   /** Ed25519 public keys that release records are signed with; more than one while a key is rotated. */
   releasePublicKeys: string[];
+  /** Who publishes the app: the program's company, its copyright and its policy key (`Policies\{vendor}\{appName}`). */
+  vendor: string;
 }
 
 /** Checks the build settings; a bad file is a build mistake, so it fails loudly with the field named. */
@@ -75,9 +77,16 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
       throw new Error(`build-settings.json: "releasePublicKeys" holds a key that is not an Ed25519 public key: ${errorMessage(err)}`);
     }
   }
+  const liveOrigin = httpsOrigin('liveOrigin');
+  const liveHost = text('liveHost').toLowerCase();
+  // The one app host must be the live site's own, or the live site's pages would not count as the app's.
+  if (new URL(liveOrigin).hostname !== liveHost) throw new Error(`build-settings.json: "liveHost" must be the host of "liveOrigin" (${new URL(liveOrigin).hostname}), not ${liveHost}`);
+  const vendor = text('vendor');
+  // It names a registry key and stands in file properties: one plain name.
+  if (/[\\/:*?"<>|\u0000-\u001f]/.test(vendor)) throw new Error(`build-settings.json: "vendor" must be a plain name without \\ / : * ? " < > |: ${vendor}`);
   return {
-    liveOrigin: httpsOrigin('liveOrigin'),
-    liveHost: text('liveHost').toLowerCase(),
+    liveOrigin,
+    liveHost,
     newOrigin: httpsOrigin('newOrigin'),
     legacyBackendUrl: httpsOrigin('legacyBackendUrl'),
     newBackendUrl: httpsOrigin('newBackendUrl'),
@@ -86,6 +95,7 @@ export function parseBuildSettings(raw: unknown): BuildSettings {
     backendProjectDomain: text('backendProjectDomain').toLowerCase(),
     httpForwarderHost: text('httpForwarderHost').toLowerCase(),
     releasePublicKeys: (keys as string[]).map((k) => k.trim()),
+    vendor,
   };
 }
 

@@ -1,33 +1,36 @@
 // The one module that reads and writes files in the per-user data folder.
 // Whole records, read afresh on every call; writes go to a temporary file and are renamed
-// over the old one so a crash mid-write never leaves a cut-off file.
+// over the old one so a crash mid-write never leaves a cut-off file. The folder and every file
+// in it are the owner's alone: file names, logs and settings say enough about a clinic's desk.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { errorMessage, type Result } from './result';
+import { fileStamp, type FileStamp } from './file-stamp';
 
 export type ReadOutcome<T> =
   | { kind: 'ok'; value: T }
   | { kind: 'missing' }
   | { kind: 'unreadable'; error: string };
 
-export interface WriteOptions {
-  /** Settings and secrets: readable by the owner only (0600). */
-  private?: boolean;
-}
+/** Modes of what the app makes in its data folder: the owner's alone. */
+export const DATA_FOLDER_MODE = 0o700;
+export const DATA_FILE_MODE = 0o600;
 
 export interface DataFolder {
   readonly dir: string;
   path(name: string): string;
   exists(name: string): boolean;
+  /** What tells this file apart from an earlier or later one of its name (see fileStamp); null when there is none. */
+  stamp(name: string): FileStamp | null;
   readBytes(name: string): ReadOutcome<Buffer>;
   readText(name: string): ReadOutcome<string>;
   /** Parsed JSON; a file that does not parse is "unreadable". */
   readJson(name: string): ReadOutcome<unknown>;
   /** The parsed record, or `defaults` when missing, unreadable or refused by `parse` (which answers null). */
   readRecord<T>(name: string, defaults: T, parse: (value: unknown) => T | null): T;
-  writeBytes(name: string, data: Buffer | string, options?: WriteOptions): Result<{}, { message: string }>;
-  writeJson(name: string, value: unknown, options?: WriteOptions): Result<{}, { message: string }>;
+  writeBytes(name: string, data: Buffer | string): Result<{}, { message: string }>;
+  writeJson(name: string, value: unknown): Result<{}, { message: string }>;
   remove(name: string): Result<{}, { message: string }>;
   /** Moves a file to a name that is not taken yet; never replaces another file. */
   rename(from: string, to: string): Result<{}, { message: string }>;
@@ -36,6 +39,12 @@ export interface DataFolder {
    * its temporary copies. Answers the names removed. Call once at start-up, after the lock.
    */
   removeLeftoverWrites(): string[];
+  /**
+   * Takes back what an older build or another program left open to other users: the folder
+   * itself (0700) and every file (0600) and folder (0700) directly in it. Links are left alone,
+   * so nothing outside the folder changes. Answers the names narrowed ("." for the folder).
+   */
+  narrowToOwner(): string[];
 }
 
 /** The temporary copy a write goes to before it is renamed over its file. */
@@ -66,20 +75,20 @@ export function createDataFolder(dir: string): DataFolder {
     }
   }
 
-  function writeBytes(name: string, data: Buffer | string, options: WriteOptions = {}) {
+  function writeBytes(name: string, data: Buffer | string) {
     const target = full(name);
-    const mode = options.private ? 0o600 : 0o644;
     const tmp = temporaryName(target);
     try {
-      fs.mkdirSync(dir, { recursive: true });
-      const fd = fs.openSync(tmp, 'w', mode);
+      fs.mkdirSync(dir, { recursive: true, mode: DATA_FOLDER_MODE });
+      const fd = fs.openSync(tmp, 'w', DATA_FILE_MODE);
       try {
         fs.writeFileSync(fd, data);
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
-      if (options.private) fs.chmodSync(tmp, 0o600);
+      // The process's umask cannot widen it, but a file made by another program under this name can be.
+      fs.chmodSync(tmp, DATA_FILE_MODE);
       fs.renameSync(tmp, target);
       return { ok: true } as const;
     } catch (err) {
@@ -96,6 +105,7 @@ export function createDataFolder(dir: string): DataFolder {
     dir,
     path: full,
     exists: (name) => fs.existsSync(full(name)),
+    stamp: (name) => fileStamp(full(name)),
     readBytes,
     readText(name) {
       const r = readBytes(name);
@@ -116,7 +126,7 @@ export function createDataFolder(dir: string): DataFolder {
       return parse(r.value) ?? defaults;
     },
     writeBytes,
-    writeJson: (name, value, options) => writeBytes(name, JSON.stringify(value, null, 2), options),
+    writeJson: (name, value) => writeBytes(name, JSON.stringify(value, null, 2)),
     remove(name) {
       try {
         fs.rmSync(full(name), { force: true });
@@ -155,6 +165,44 @@ export function createDataFolder(dir: string): DataFolder {
         }
       }
       return removed;
+    },
+    narrowToOwner() {
+      const narrowed: string[] = [];
+      const narrow = (file: string, shown: string, stat: fs.Stats) => {
+        const wanted = stat.isDirectory() ? DATA_FOLDER_MODE : DATA_FILE_MODE;
+        if ((stat.mode & 0o077) === 0) return;
+        try {
+          fs.chmodSync(file, wanted);
+          narrowed.push(shown);
+        } catch {
+          /* not ours to change */
+        }
+      };
+      let top: fs.Stats;
+      try {
+        top = fs.lstatSync(dir);
+      } catch {
+        return [];
+      }
+      if (!top.isDirectory()) return [];
+      narrow(dir, '.', top);
+      let names: string[];
+      try {
+        names = fs.readdirSync(dir).sort();
+      } catch {
+        return narrowed;
+      }
+      for (const name of names) {
+        const file = path.join(dir, name);
+        let stat: fs.Stats;
+        try {
+          stat = fs.lstatSync(file);
+        } catch {
+          continue;
+        }
+        if (stat.isFile() || stat.isDirectory()) narrow(file, name, stat);
+      }
+      return narrowed;
     },
   };
 }

@@ -13,7 +13,7 @@ import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
+import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
 import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
@@ -37,7 +37,13 @@ export type PushResult = { ok: boolean; reason?: string; [field: string]: unknow
  * The older interface's push for one attempt over one scheme; connection failures are raised.
  * `request` is the primitive to send with for this attempt (it notes whether a password went out).
  */
-export type OlderPush = (row: PhoneRow, https: boolean, plan: PushPlan | undefined, request?: HandsetRequest) => Promise<PushResult>;
+export type OlderPush = (
+  row: PhoneRow,
+  https: boolean,
+  plan: PushPlan | undefined,
+  request?: HandsetRequest,
+  challenged?: boolean,
+) => Promise<PushResult>;
 
 export interface HandsetOrchestrationDeps {
   /** The click-to-call settings as read now (never cached), or null. */
@@ -150,8 +156,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   const adminRefused = (row: PhoneRow) => wasRefused(guardOf(row).record(), loginOf(row, 'admin'));
   const olderPush: OlderPush =
     deps.olderPush ??
-    ((row, https, plan, send = request) =>
-      pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait }, row, https, plan ?? null));
+    ((row, https, plan, send = request, challenged) =>
+      pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait, challenged }, row, https, plan ?? null));
 
   function adminUsable(row: PhoneRow): boolean {
     return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && adminRefused(row));
@@ -175,7 +181,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
     // A phone already seen to challenge requests without credentials is an older one in Basic
     // mode: asking it which interface it has would cost it one more refused login.
-    if (deps.client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return olderPush(row, https, plan, via);
+    if (deps.client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return olderPush(row, https, plan, via, true);
     const info = await apiInfoGet({ request: via, clock }, row.host, https);
     if (!https && redirectsToHttps(info.status, info.location)) return { ok: false, reason: 'retry-https' };
     // A locked phone shows its lock on every page, this one too: it is sent no password at all.
@@ -189,8 +195,10 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     // moves to https before any password goes out over plain http.
     if (!https && info.status === 403) return { ok: false, reason: 'retry-https' };
     // A phone with a browser sign-in box counts this request, sent without a login, as a refused
-    // one: so does its guard (the request primitive told it), which may now hold the phone.
-    if (info.status === 401) {
+    // one: so does its guard (the request primitive told it), which may now hold the phone. A 401
+    // in the newer interface's own JSON is no such box: the key came by another form.
+    const challenged = browserSignInBox(info.status, info.authenticate, info.body);
+    if (challenged) {
       const held = guardOf(row).held(loginOfRow(row));
       if (held) return { ...heldAnswer(row.name, held), note: 'the phone asked for a browser login before one was sent' };
     }
@@ -198,7 +206,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
       return pushNewerInterface({ request: via, clock }, login, https, info, plan);
     }
-    return olderPush(row, https, plan, via);
+    return olderPush(row, https, plan, via, challenged);
   }
 
   /** The guard's key of the login a row carries for one attempt (its `username` and `password`). */

@@ -16,6 +16,7 @@ import {
   BRIDGE_PORT,
   MAX_BODY,
   bridgeHostAllowed,
+  BRIDGE_ORIGINS,
   bridgeOriginAllowed,
   bridgePath,
   bridgeRoute,
@@ -49,6 +50,8 @@ export interface LocalBridgeOptions {
   ops: LocalBridgeOps;
   /** Default BRIDGE_PORT; tests pass 0. */
   port?: number;
+  /** Origins allowed beside the build's own (a demo flavour's site on 127.0.0.1; see flavour.ts). */
+  extraOrigins?: readonly string[];
   limits?: Partial<LocalBridgeLimits>;
 }
 
@@ -150,14 +153,14 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
 const JSON_TYPE = ['Content-Type', 'application/json'] as const;
 
 /** Accepted answers' headers as Node's flat list, cached per allowed origin (a handful at most). */
-function corsHeaderCache(limit = 64) {
+function corsHeaderCache(origins: readonly string[], limit = 64) {
   const cache = new Map<string, readonly string[]>();
   return {
     /** The flat cross-origin list for an allowed origin; null when the origin is not allowed. */
     get(origin: string): readonly string[] | null {
       const hit = cache.get(origin);
       if (hit) return hit;
-      if (!bridgeOriginAllowed(origin)) return null;
+      if (!bridgeOriginAllowed(origin, origins)) return null;
       if (cache.size >= limit) cache.clear();
       const list = Object.entries(corsHeaders(origin)).flat();
       cache.set(origin, list);
@@ -170,7 +173,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const { version, log, ops } = options;
   const limits: LocalBridgeLimits = { ...BRIDGE_LIMITS, ...options.limits };
   const wantedPort = options.port ?? BRIDGE_PORT;
-  const cors = corsHeaderCache();
+  const cors = corsHeaderCache(options.extraOrigins?.length ? [...BRIDGE_ORIGINS, ...options.extraOrigins] : BRIDGE_ORIGINS);
 
   // Fixed answers are built once: /ping's body never changes while the app runs.
   const fixedBody = (body: unknown) => {

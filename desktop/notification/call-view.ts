@@ -3,7 +3,7 @@ import type { PopupData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
 import { applyLooks, ask, button, el, setBadge, show, view } from './view';
 
-const COPY_LABEL = '⧉ Copy';
+const COPY_LABEL = '📋 Copy';
 const COPY_LABEL_MS = 1500;
 
 export interface CallState {

@@ -59,7 +59,7 @@ export function autoTextView(auto: AutoText, nowMs: number, now: Date = new Date
     case 'pending':
       if (ahead) {
         const c = countdown(due - nowMs);
-        return { titleSuffix: ` · ✉ ${c}`, line: `✉ Auto-text in ${c}`, counting: true };
+        return { titleSuffix: ` · ✉ auto-text in ${c}`, line: `✉ Auto-text in ${c}`, counting: true };
       }
       return { titleSuffix: ' · ✉ sending', line: '✉ Sending the auto-text…', counting: false };
     case 'sending':

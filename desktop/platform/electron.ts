@@ -332,8 +332,10 @@ export function createElectronPlatform(): Platform {
   }
 
   function image(img: TrayImage) {
-    let native = 'file' in img ? nativeImage.createFromPath(resolveAsset(img.file)) : nativeImage.createFromBuffer(img.png);
-    if (img.size && !native.isEmpty()) native = native.resize({ width: img.size, height: img.size });
+    let native = 'file' in img ? nativeImage.createFromPath(resolveAsset(img.file)) : nativeImage.createFromBuffer(img.png, { scaleFactor: 1 });
+    if ('png' in img && img.png2x && !native.isEmpty()) native.addRepresentation({ scaleFactor: 2, buffer: img.png2x });
+    // A resize would drop the high-DPI representation; a double-size twin is already the right size.
+    else if (img.size && !native.isEmpty()) native = native.resize({ width: img.size, height: img.size });
     if (img.template) native.setTemplateImage(true);
     return native;
   }

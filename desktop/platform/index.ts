@@ -271,7 +271,8 @@ export interface TrayIcon {
 
 /** A tray image: a file beside the app's scripts, or raw PNG bytes. */
 /** `size` scales the image to that many pixels square. */
-export type TrayImage = { file: string; template?: boolean; size?: number } | { png: Buffer; template?: boolean; size?: number };
+/** `png2x`: the same image at twice the size, for high-DPI screens. */
+export type TrayImage = { file: string; template?: boolean; size?: number } | { png: Buffer; png2x?: Buffer; template?: boolean; size?: number };
 
 export interface Tray {
   create(image: TrayImage): TrayIcon;

@@ -2,6 +2,7 @@
 // stack lives on, right-aligned placement in its work area, and the brand logo.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileStamp } from '../core/file-stamp';
 import type { AppWindow, Display, Platform, WebPreferences, WindowOptions } from '../platform';
 import { lockLocalWindow } from '../shell/links/navigation';
 import { localPagePreferences } from '../shell/window-presets';
@@ -129,9 +130,9 @@ export function getNotificationLogoUrl(appDir: string): string {
   for (const file of candidates) {
     const type = LOGO_TYPES[path.extname(file).toLowerCase()];
     if (!type) continue;
-    const st = fileStat(file);
-    if (!st || st.size === 0) continue;
-    const key = `${file}\n${st.size}\n${st.mtimeMs}\n${st.ino}`;
+    const stamp = fileStamp(file);
+    if (!stamp || stamp.size === 0) continue;
+    const key = `${file}\n${stamp.key}`;
     const cached = logoCache.get(appDir);
     if (cached && cached.key === key) return cached.url;
     let bytes: Buffer;

@@ -192,7 +192,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
       return;
     }
     const sealed = secrets.encrypt(JSON.stringify(record));
-    const written = data.writeBytes(SAVED_LOGINS_FILE, sealed, { private: true });
+    const written = data.writeBytes(SAVED_LOGINS_FILE, sealed);
     if (!written.ok) throw new Error(written.message);
   }
 

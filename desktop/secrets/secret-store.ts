@@ -111,7 +111,7 @@ export function createSecrets(deps: KeychainMoveDeps): Secrets {
       }
       const text = platform.safeStorage.decryptString(read.value);
       const sealed = vault.seal(text);
-      const written = data.writeBytes(name, sealed, { private: true });
+      const written = data.writeBytes(name, sealed);
       if (!written.ok) throw new Error(written.message);
       log.info('[secrets]', 'moved off the Keychain:', name);
     } catch (err) {

@@ -30,7 +30,7 @@ export function createDesktopSettings(deps: { data: DataFolder; log: Logger }): 
     writeDesktopSetting(key, value) {
       // Other keys survive; an unreadable file is replaced by a record holding only this key.
       const record = { ...readDesktopSettings(), [key]: value };
-      const written = data.writeJson(DESKTOP_SETTINGS_FILE, record, { private: true });
+      const written = data.writeJson(DESKTOP_SETTINGS_FILE, record);
       if (!written.ok) log.warn('[settings]', 'save failed', written.message);
     },
     readBrowserChoice() {

@@ -63,7 +63,7 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
   function take(kind: MuteKind, value: boolean): void {
     state[kind] = value;
     const { file, tag } = FILES[kind];
-    const written = data.writeJson(file, { muted: value, savedAt: new Date(clock.now()).toISOString() }, { private: true });
+    const written = data.writeJson(file, { muted: value, savedAt: new Date(clock.now()).toISOString() });
     if (!written.ok) log.warn(tag, 'write failed', written.message);
     if (kind === 'ringing') announceRinging();
   }

@@ -19,18 +19,36 @@ export const AUTH_HEARTBEAT_DELAY_MS = 5000;
 
 export const TRAY_ICON_SIGNED_IN = 'tray-icon-16.png';
 export const TRAY_ICON_SIGNED_OUT = 'tray-icon-16-grey.png';
+/** macOS menu-bar images: black with alpha, tinted by the system for light and dark bars. */
+export const TRAY_TEMPLATE_SIGNED_IN = 'trayTemplate.png';
+export const TRAY_TEMPLATE_SIGNED_OUT = 'trayOffTemplate.png';
 export const TRAY_ICON_SIZE = 16;
+
+/** The high-DPI twin of an image file: "name@2x.png". */
+export function doubleSizeName(file: string): string {
+  return file.replace(/\.png$/, '@2x.png');
+}
 
 const LOGIN_PAGES = ['/login', '/app', '/reset-password'];
 
-/** The tray image for a sign-in state; a missing or empty file gives an empty icon, not an error. */
-export function trayIconImage(appDir: string, signedIn: boolean): TrayImage {
-  const file = path.join(appDir, signedIn ? TRAY_ICON_SIGNED_IN : TRAY_ICON_SIGNED_OUT);
-  try {
-    return { png: fs.readFileSync(file), size: TRAY_ICON_SIZE };
-  } catch {
-    return { png: Buffer.alloc(0), size: TRAY_ICON_SIZE };
-  }
+/**
+ * The tray image for a sign-in state: a template image on macOS, the coloured badge elsewhere, each
+ * with its double-size twin for high-DPI screens when that file is there. A missing or empty file
+ * gives an empty icon, not an error.
+ */
+export function trayIconImage(appDir: string, signedIn: boolean, os: string = 'win32'): TrayImage {
+  const mac = os === 'darwin';
+  const name = mac ? (signedIn ? TRAY_TEMPLATE_SIGNED_IN : TRAY_TEMPLATE_SIGNED_OUT) : signedIn ? TRAY_ICON_SIGNED_IN : TRAY_ICON_SIGNED_OUT;
+  const read = (file: string): Buffer | null => {
+    try {
+      return fs.readFileSync(path.join(appDir, file));
+    } catch {
+      return null;
+    }
+  };
+  const png = read(name) ?? Buffer.alloc(0);
+  const png2x = png.length > 0 ? read(doubleSizeName(name)) : null;
+  return { png, size: TRAY_ICON_SIZE, ...(png2x && png2x.length > 0 ? { png2x } : {}), ...(mac ? { template: true } : {}) };
 }
 
 export interface SignInDeps {
@@ -79,7 +97,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
     const icon = safely(() => deps.trayIcon(), null);
     if (!icon) return;
     try {
-      icon.setImage(trayIconImage(platform.app.appDir, signedIn));
+      icon.setImage(trayIconImage(platform.app.appDir, signedIn, platform.os));
     } catch (err) {
       log.warn('[Tray]', 'Failed to swap icon', errorMessage(err));
     }
@@ -162,7 +180,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
     if (signedIn) {
       everSignedIn = true;
       stopSignedOutReminder();
-      if (cancelGrace()) log.info('[auth]', 'Cancelled pending login popup — session restored.');
+      if (cancelGrace()) log.info('[auth]', 'Signed in before the login window was due: it stays closed.');
       return;
     }
     if (previous === true || everSignedIn) {

@@ -5,24 +5,14 @@ import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import type { Links } from './links';
 import { errorMessage } from '../core/result';
+import type { StartupStep } from '../core/startup-step';
+import type { FeatureSteps } from '../core/feature';
 import { extractAppLinkFromArgv, firstTelArg } from './links/rules';
 
 /** At most this long is spent on the system lookup before the tray and the window. */
 export const SYSTEM_CHOICE_WAIT_MS = 3000;
 
 export const ARCH_DOWNLOAD_PATH = '/v1.0.64/Plexano-macOS-arm64-v1.0.64.tar.gz';
-
-/** One named start-up step; one that throws or rejects is logged and the next one runs. */
-export interface StartupStep {
-  readonly name: string;
-  run: () => unknown;
-  /** Where an answer of false stops start-up (this process then ends). */
-  readonly stopsAt?: 'applications-folder';
-  /** Start-up goes on after this long even when the step has not finished. */
-  readonly waitAtMostMs?: number;
-  /** Reports a failure in the step's own words. */
-  readonly onError?: (err: unknown) => void;
-}
 
 /** The start-up sequence, in order. */
 export interface StartupPlan {
@@ -32,13 +22,29 @@ export interface StartupPlan {
   readonly ready: readonly StartupStep[];
 }
 
-export function startupStep(name: string, run: () => unknown, options: Omit<StartupStep, 'name' | 'run'> = {}): StartupStep {
-  return { name, run, ...options };
+/** Where each step stands in the sequence, by name, before ready and after. */
+export interface StartupOrder {
+  readonly beforeReady: readonly string[];
+  readonly ready: readonly string[];
 }
 
-/** The steps only when a condition holds (the operating system, the flavour). */
-export function onlyIf(condition: boolean, ...steps: StartupStep[]): StartupStep[] {
-  return condition ? steps : [];
+/**
+ * The features' steps in the order given. A step the order does not name, or one given twice, is
+ * a wiring fault; a name no feature gives is a step this computer or flavour goes without.
+ */
+export function arrangeStartup(features: readonly { readonly startup: FeatureSteps }[], order: StartupOrder): StartupPlan {
+  const arrange = (phase: keyof StartupOrder): StartupStep[] => {
+    const given = new Map<string, StartupStep>();
+    for (const f of features) {
+      for (const s of f.startup[phase]) {
+        if (given.has(s.name)) throw new Error(`two start-up steps are named "${s.name}"`);
+        if (!order[phase].includes(s.name)) throw new Error(`the start-up order has no place for "${s.name}" (${phase})`);
+        given.set(s.name, s);
+      }
+    }
+    return order[phase].flatMap((name) => given.get(name) ?? []);
+  };
+  return { beforeReady: arrange('beforeReady'), ready: arrange('ready') };
 }
 
 export interface StartupParts {

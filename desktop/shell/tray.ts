@@ -193,24 +193,39 @@ export function createAppTray(deps: TrayDeps): AppTray {
       if (item.toolTip !== undefined) out.toolTip = item.toolTip;
       if (item.submenu) out.submenu = render(item.submenu);
       const action = item.action;
-      if (action) out.click = () => safely(action.kind, () => run(action), undefined);
+      if (action)
+        out.click = () => {
+          // The shell ticks a clicked check box or radio item itself: the next rebuild must
+          // render, even if the app's own state stayed as it was.
+          shown = null;
+          safely(action.kind, () => run(action), undefined);
+        };
       return out;
     });
   }
 
   // ---------------------------------------------------------------- the icon
 
+  /** What the tray shows now, as text; a rebuild that would show the same is skipped. */
+  let shown: string | null = null;
+
   function rebuildTrayMenu(): void {
     if (!icon) return;
     const state = trayState();
-    icon.setContextMenu(render(buildTrayMenu(state)));
-    icon.setToolTip(trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null));
+    const menu = buildTrayMenu(state);
+    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null);
+    const next = JSON.stringify([menu, toolTip]);
+    if (next === shown) return;
+    icon.setContextMenu(render(menu));
+    icon.setToolTip(toolTip);
+    shown = next;
   }
 
   function createTray(): void {
     if (icon) return;
     const created = platform.tray.create(deps.initialImage());
     icon = created;
+    shown = null;
     created.onClick(() => {
       try {
         created.popUpContextMenu();

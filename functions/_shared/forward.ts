@@ -82,64 +82,42 @@ export function withAction(search: string, value: string): string {
   return kept.join('&');
 }
 
-// Headers that describe one connection, not the message; never relayed.
-const HOP_BY_HOP = [
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
+// The connector relays by allow list, both ways: only what an assistant client and the backend's
+// connector need to talk. Anything else a client sets (address claims, routing hints such as
+// x-middleware-subrequest, the site's own cookies) never reaches the backend, and nothing the
+// backend sets beyond these (cookies, CORS grants) is said on the site's own origin.
+export const CONNECTOR_REQUEST_HEADERS: readonly string[] = [
+  'content-type',
+  'accept',
+  'authorization',
+  'mcp-session-id',
+  'mcp-protocol-version',
+  'last-event-id',
+  'user-agent',
 ];
 
-// Headers through which a client could pass itself off as another address, or
-// have a server in front of the backend take another path or method than the
-// request's own. Only this relay says where the request came from.
-const CLIENT_CLAIMS = [
-  'forwarded',
-  'x-forwarded-for',
-  'x-forwarded-host',
-  'x-forwarded-proto',
-  'x-forwarded-port',
-  'x-forwarded-prefix',
-  'x-real-ip',
-  'x-client-ip',
-  'true-client-ip',
-  'x-cluster-client-ip',
-  'x-original-url',
-  'x-rewrite-url',
-  'x-original-host',
-  'x-http-method-override',
-  'x-http-method',
-  'x-method-override',
+// `location` carries the backend's redirects (consent, the client's callback), which the client follows.
+export const CONNECTOR_RESPONSE_HEADERS: readonly string[] = [
+  'content-type',
+  'cache-control',
+  'mcp-session-id',
+  'www-authenticate',
+  'retry-after',
+  'location',
 ];
 
-// Request headers the connector never relays: the host and length belong to the
-// new request, and the site's own cookies are no business of the backend.
-const CONNECTOR_REQUEST_DROP = new Set([...HOP_BY_HOP, ...CLIENT_CLAIMS, 'host', 'content-length', 'cookie', 'expect']);
-
-// fetch hands back a decoded body, so the backend's encoding and length no longer apply.
-const CONNECTOR_RESPONSE_DROP = new Set([...HOP_BY_HOP, 'content-encoding', 'content-length']);
-
-function filtered(source: Headers, drop: Set<string>): Headers {
+/** The headers of `source` whose names are on `allowed`, every other one left out. */
+export function allowedHeaders(source: Headers, allowed: readonly string[]): Headers {
   const out = new Headers();
-  // A runtime that joins several Set-Cookie headers into one line while
-  // iterating still hands them apart through getSetCookie.
-  const cookies = typeof source.getSetCookie === 'function' ? source.getSetCookie() : null;
-  source.forEach((value, name) => {
-    const lower = name.toLowerCase();
-    if (drop.has(lower) || (cookies && lower === 'set-cookie')) return;
-    out.append(name, value);
-  });
-  for (const cookie of cookies ?? []) out.append('set-cookie', cookie);
+  for (const name of allowed) {
+    const value = source.get(name);
+    if (value !== null) out.set(name, value);
+  }
   return out;
 }
 
 export function connectorRequestHeaders(incoming: Request): Headers {
-  const headers = filtered(incoming.headers, CONNECTOR_REQUEST_DROP);
+  const headers = allowedHeaders(incoming.headers, CONNECTOR_REQUEST_HEADERS);
   const url = new URL(incoming.url);
   // The backend builds the discovery documents and redirects on the site's
   // origin, which it can only learn from here.
@@ -149,7 +127,7 @@ export function connectorRequestHeaders(incoming: Request): Headers {
 }
 
 export function connectorResponseHeaders(upstream: Headers): Headers {
-  return filtered(upstream, CONNECTOR_RESPONSE_DROP);
+  return allowedHeaders(upstream, CONNECTOR_RESPONSE_HEADERS);
 }
 
 /**

@@ -65,6 +65,10 @@ export interface DemoSite {
   /** Queues an event for the signed-in page to act on. */
   push(event: { type: 'call' | 'text' | 'missed' | 'unread' | 'recent' | 'answered' | 'action'; [field: string]: unknown }): void;
   waitForReport(kind: string, match?: (r: SiteReport) => boolean, timeoutMs?: number): Promise<SiteReport>;
+  /** Ends every session, as signing out everywhere (or an expired login) does: each page's requests then answer 401. */
+  endAllSessions(): void;
+  /** Where the desktop app's local bridge listens, for pages opened in an ordinary browser from now on. */
+  setBridgePort(port: number): void;
   close(): Promise<void>;
 }
 
@@ -111,9 +115,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     res.writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
     res.end(body);
   };
+  let bridgePort: number | undefined;
+  const sessionOf = (req: http.IncomingMessage) => /(?:^|;\s*)demo_session=([a-z0-9-]+)/.exec(req.headers.cookie ?? '')?.[1] ?? null;
   const signedIn = (req: http.IncomingMessage) => {
-    const m = /(?:^|;\s*)demo_session=([a-z0-9-]+)/.exec(req.headers.cookie ?? '');
-    return !!m && sessions.has(m[1]);
+    const id = sessionOf(req);
+    return id !== null && sessions.has(id);
   };
 
   const server = http.createServer(async (req, res) => {
@@ -135,7 +141,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 <label for="dial-number">Number</label><input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
 <section><h2>Phone set-up</h2><div id="setup"></div></section>
 <section><h2>What the app told this page</h2><div id="log"></div></section>
-<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [] })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
+<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [], bridgePort })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
 <script src="/site.js"></script>`,
         ),
       );
@@ -168,7 +174,9 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       return json(res, 200, { ok: true, email });
     }
     if (req.method === 'POST' && path === '/api/logout') {
-      sessions.clear();
+      // Signing out ends this browser's session only; the app's own window stays signed in.
+      const id = sessionOf(req);
+      if (id !== null) sessions.delete(id);
       res.setHeader('Set-Cookie', 'demo_session=; Path=/; Max-Age=0');
       return json(res, 200, { ok: true });
     }
@@ -207,6 +215,12 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         };
         look();
       });
+    },
+    endAllSessions() {
+      sessions.clear();
+    },
+    setBridgePort(port) {
+      bridgePort = port;
     },
     close: () => listening.close(),
   };

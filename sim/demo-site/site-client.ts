@@ -6,6 +6,8 @@ import type { ClickToCallState, MissedCalls, PhoneTarget, PlexanoDesktop, PopupR
 interface DemoData {
   phones: Array<{ id: string; name: string; host: string } & Record<string, unknown>>;
   contacts: Array<{ id: string; name: string; phone: string }>;
+  /** Where the desktop app's local bridge listens on this computer. */
+  bridgePort?: number;
 }
 
 interface FeedEvent {
@@ -74,25 +76,94 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
     return;
   }
 
+  // ---------------------------------------------------------------- the feed
+  /**
+   * Follows the clinic's events while the session lasts. A session that ended (signed out here or
+   * elsewhere) is said as the real site says it: the app is told, and the page goes to the login.
+   */
+  function followFeed(act: ((ev: FeedEvent) => void) | null): void {
+    let next = 0;
+    const poll = (): void => {
+      fetch('/api/feed?since=' + next)
+        .then((r) => {
+          if (r.status === 401) {
+            void report('signed-out', {});
+            if (D) D.setAuthState({ signedIn: false });
+            location.href = '/login';
+            return null;
+          }
+          return r.json() as Promise<{ next: number; events?: FeedEvent[] }>;
+        })
+        .then((feed) => {
+          if (!feed) return 'stop';
+          next = feed.next;
+          for (const ev of feed.events || []) {
+            try {
+              act?.(ev);
+            } catch (err) {
+              void report('error', { message: String(err) });
+            }
+          }
+          return 'go on';
+        })
+        .catch(() => 'go on')
+        .then((what) => {
+          if (what !== 'stop') setTimeout(poll, 250);
+        });
+    };
+    poll();
+  }
+
   // ---------------------------------------------------------------- the signed-in app
   const DEMO: DemoData = scope.DEMO ?? { phones: [], contacts: [] };
   const lastCalls: Record<string, PopupRecord> = {};
   let missed: MissedCalls = { enabled: true, alerts: [] };
-  el('desktop').textContent = D ? 'Plexano ' + (D.appVersion || '?') + ' on ' + D.platform : 'not found (open this site in the desktop app)';
+  el('desktop').textContent = D ? 'Plexano ' + (D.appVersion || '?') + ' on ' + D.platform : 'looking for the desktop app on this computer…';
   el('signout').addEventListener('click', () => {
     void fetch('/api/logout', { method: 'POST' }).then(() => {
       location.href = '/login';
     });
   });
   if (!D) {
-    // In an ordinary browser there is no desktop app to dial or save phones: the buttons say so.
+    // In an ordinary browser the page asks the desktop app over its local bridge, where one runs.
     el('needs-app').hidden = false;
     for (const id of ['save-phones', 'dial']) {
       const b = el<HTMLButtonElement>(id);
       b.disabled = true;
-      b.title = 'Needs the Plexano desktop app';
+      b.title = 'Needs the site open in the Plexano desktop app';
       b.textContent += ' (needs the desktop app)';
     }
+    const local = 'http://127.0.0.1:' + (DEMO.bridgePort ?? 47831);
+    const ask = (route: string, body?: object) =>
+      fetch(local + route, body ? { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) } : {}).then(
+        (r) => r.json() as Promise<{ ok: boolean; reason?: string; version?: string }>,
+      );
+    void ask('/ping')
+      .then((ping) => {
+        if (!ping.ok) throw new Error(ping.reason || 'refused');
+        el('desktop').textContent = 'Plexano ' + (ping.version || '?') + ' found on this computer (through its local bridge)';
+        void report('bridge-found', { version: ping.version });
+        const setup = el('setup');
+        for (const row of DEMO.phones) {
+          const b = document.createElement('button');
+          b.textContent = 'Set this phone up: ' + row.name;
+          b.addEventListener('click', () => {
+            void ask('/push-handset-config', { target: row.id, plan: scope.DEMO_PLAN || {} })
+              .then((r) => {
+                void report('pushed-through-bridge', { id: row.id, result: r });
+                log('set-up ' + row.name + ': ' + (r.ok ? 'done' : reasonOf(r)));
+              })
+              .catch((err) => log('set-up ' + row.name + ': the desktop app did not answer (' + String(err) + ')'));
+          });
+          setup.appendChild(b);
+          setup.appendChild(document.createElement('br'));
+        }
+      })
+      .catch(() => {
+        el('desktop').textContent = 'not found on this computer (start the Plexano desktop app, or open this site in it)';
+        void report('bridge-missing', {});
+      });
+    followFeed(null);
     return;
   }
   const bridge: PlexanoDesktop = D;
@@ -241,7 +312,6 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
   });
 
   // Calls, texts and missed calls as the clinic's telephone system reports them.
-  let next = 0;
   function act(ev: FeedEvent): void {
     if (ev.type === 'call' && ev.record) {
       lastCalls[ev.record.tag] = ev.record;
@@ -263,21 +333,5 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
       else if (ev.action === 'web-link') void bridge.vovadera.handsetWebLink(ev.id ?? '', true).then((r) => void report('web-link', { id: ev.id, result: r }));
     }
   }
-  function poll(): void {
-    fetch('/api/feed?since=' + next)
-      .then((r) => r.json() as Promise<{ next: number; events?: FeedEvent[] }>)
-      .then((feed) => {
-        next = feed.next;
-        for (const ev of feed.events || []) {
-          try {
-            act(ev);
-          } catch (err) {
-            void report('error', { message: String(err) });
-          }
-        }
-      })
-      .catch(() => undefined)
-      .then(() => setTimeout(poll, 250));
-  }
-  poll();
+  followFeed(act);
 })();

@@ -42,39 +42,52 @@ export interface DemoApp {
 }
 
 export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoApp> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error(INSTALL_HINT);
+  const found = findChromium();
+  if (!found) throw new Error(INSTALL_HINT);
+  const executablePath: string = found;
   const ownStack = !options.stack;
   const stack = options.stack ?? (await startDemoStack());
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-demo-'));
   const appDir = path.join(root, 'app');
-  await build({ outDir: appDir, log: () => undefined });
-  fs.writeFileSync(path.join(appDir, 'flavour.json'), JSON.stringify({ ...flavourFor(stack), ...options.flavour }, null, 2));
-  // A flavour other than live keeps its data beside the default folder: both live under `root`.
-  const userData = path.join(root, 'data', 'Plexano');
-  fs.mkdirSync(userData, { recursive: true });
-
   const lines: LogLine[] = [];
-  const platform = await createChromiumPlatform({
-    executablePath,
-    appDir,
-    userData,
-    pageLog: options.onPageLog,
-  });
-  platform.app.paths.temp = path.join(root, 'tmp');
-  fs.mkdirSync(platform.app.paths.temp, { recursive: true });
-  const app = startApp(platform, {
-    appDir,
-    localBridgePort: options.localBridgePort,
-    logSink: (line) => {
-      lines.push(line);
-      options.onLog?.(line);
-    },
-  });
-  await platform.app.ready();
-  await app.ready;
+  // Whatever started before a failure is stopped again, so a browser that starts and dies leaves
+  // nothing of the demo's behind.
+  const cleanups: Array<() => Promise<unknown>> = [];
+  async function boot(): Promise<{ platform: ChromiumPlatform; app: PlexanoApp }> {
+    await build({ outDir: appDir, log: () => undefined });
+    fs.writeFileSync(path.join(appDir, 'flavour.json'), JSON.stringify({ ...flavourFor(stack), ...options.flavour }, null, 2));
+    // A flavour other than live keeps its data beside the default folder: both live under `root`.
+    const userData = path.join(root, 'data', 'Plexano');
+    fs.mkdirSync(userData, { recursive: true });
+    const platform = await createChromiumPlatform({ executablePath, appDir, userData, pageLog: options.onPageLog });
+    cleanups.unshift(() => platform.close());
+    platform.app.paths.temp = path.join(root, 'tmp');
+    fs.mkdirSync(platform.app.paths.temp, { recursive: true });
+    const app = startApp(platform, {
+      appDir,
+      localBridgePort: options.localBridgePort,
+      logSink: (line) => {
+        lines.push(line);
+        options.onLog?.(line);
+      },
+    });
+    cleanups.unshift(() => app.stop());
+    await platform.app.ready();
+    await app.ready;
+    return { platform, app };
+  }
+  let booted: { platform: ChromiumPlatform; app: PlexanoApp };
+  try {
+    booted = await boot();
+  } catch (err) {
+    for (const cleanup of cleanups) await cleanup().catch(() => undefined);
+    if (ownStack) await stack.close().catch(() => undefined);
+    fs.rmSync(root, { recursive: true, force: true });
+    throw err;
+  }
+  const { platform: started, app } = booted;
 
-  const winOf = (w: { id: number } | null | undefined) => (w ? platform.windows.fromId(w.id) : null);
+  const winOf = (w: { id: number } | null | undefined) => (w ? started.windows.fromId(w.id) : null);
   const mainPage = async () => {
     const win = winOf(app.mainWindow.get());
     if (!win) throw new Error('the app has no main window');
@@ -83,7 +96,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
 
   return {
     stack,
-    platform,
+    platform: started,
     app,
     appDir,
     dataDir: app.context.data.dir,
@@ -106,7 +119,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     },
     async close() {
       await app.stop().catch(() => undefined);
-      await platform.close().catch(() => undefined);
+      await started.close().catch(() => undefined);
       if (ownStack) await stack.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -8,45 +8,35 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { spawn, spawnSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
-import { startDemoStack, flavourFor, type DemoProfiles, type DemoStack } from './stack';
-import { NEWER_PROFILES, OLDER_PROFILES, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
+import { startDemoStack, flavourFor, type DemoStack } from './stack';
 import { startDemoApp, type DemoApp } from './desktop-app';
+import { parseDemoOptions, type DemoOptions } from './options';
+import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
 import { ensureChromium, ensureEmojiFont } from '../../scripts/ensure-chromium.mjs';
 import { BRIDGE_PORT } from '../../desktop/local-bridge/rules';
 
-const args = process.argv.slice(2);
-const TOUR = args.includes('--tour');
-const FORCE_CHROMIUM = args.includes('--chromium');
-let SHOTS = path.resolve(valueOf('--screenshots') ?? path.join(ROOT, 'out', 'screenshots'));
+const parsed = parseDemoOptions(process.argv.slice(2));
+const OPTIONS: DemoOptions = parsed.ok ? parsed.options : { tour: false, chromium: false, help: false, screenshots: null, older: null, newer: null };
+const TOUR = OPTIONS.tour;
+const SHOTS_BASE = path.resolve(OPTIONS.screenshots ?? path.join(ROOT, 'out', 'screenshots'));
+/** This run's own screenshots folder, made once the demo starts. */
+let SHOTS = SHOTS_BASE;
 
 export const HELP = `npm start [-- OPTIONS]    the demo: a demo clinic site, the backend double and three simulated
                           phones on 127.0.0.1, and the desktop app pointed at them
 
   --tour               play every road once and exit 0 only when each worked (always on Chromium)
   --chromium           run the app on the Chromium platform even where Electron's binary is present
-  --screenshots DIR    where the screenshots go (default out/screenshots)
+  --screenshots DIR    where the screenshots go: one folder per run, the last ${RUNS_KEPT} kept
+                       (default out/screenshots)
   --older-profile NAME the firmware the older-interface phone behaves as (older-hybrid-66.8x, older-rsa-only)
   --newer-profile NAME the firmware the newer-interface phone behaves as (newer-t5x, newer-t4xu)
   --help               this text
 
 Stop it with Ctrl+C. CHROMIUM_PATH names the browser to use; the local bridge listens on
 127.0.0.1:${BRIDGE_PORT} (another free port when a copy already holds that one).`;
-
-function valueOf(name: string): string | null {
-  const i = args.indexOf(name);
-  return i >= 0 ? (args[i + 1] ?? null) : null;
-}
-
-/** The phones' firmware profiles named on the command line; an unknown name stops the demo. */
-function demoProfiles(): DemoProfiles {
-  const older = valueOf('--older-profile');
-  const newer = valueOf('--newer-profile');
-  if (older !== null && !(older in OLDER_PROFILES)) throw new Error(`unknown older profile "${older}" (${Object.keys(OLDER_PROFILES).join(', ')})`);
-  if (newer !== null && !(newer in NEWER_PROFILES)) throw new Error(`unknown newer profile "${newer}" (${Object.keys(NEWER_PROFILES).join(', ')})`);
-  return { older: (older ?? undefined) as OlderProfileName | undefined, newer: (newer ?? undefined) as NewerProfileName | undefined };
-}
 
 const started = Date.now();
 function say(text: string) {
@@ -83,7 +73,8 @@ async function screenshots(demo: DemoApp, label: string): Promise<void> {
   for (const win of corner) {
     const page = await win.page();
     const file = path.join(SHOTS, `${label}-${pageName(page)}-${win.id}.png`);
-    const png = await page.screenshot({ path: file });
+    // Transparent where the window is, so the rounded corners show over the desktop below.
+    const png = await page.screenshot({ path: file, omitBackground: true });
     const b = win.getBounds();
     shots.push({ ...b, data: png.toString('base64') });
   }
@@ -285,6 +276,45 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'the site in an ordinary browser finds the app through its local bridge and sets a phone up',
+    run: async (demo) => {
+      // A plain browser page: no page bridge, only what any browser on this computer can do.
+      const context = await demo.platform.browser.newContext();
+      try {
+        const page = await context.newPage();
+        await page.goto(`${demo.stack.site.url}/login`);
+        await page.click('#signin');
+        await page.waitForURL(/\/app$/, { timeout: 15000 });
+        await page.waitForFunction(() => /found on this computer/.test(document.getElementById('desktop')?.textContent ?? ''), undefined, { timeout: 10000 });
+        await page.getByRole('button', { name: 'Set this phone up: Back office (older phone)' }).click();
+        const r = await demo.stack.site.waitForReport('pushed-through-bridge', (x) => x.id === 'older-1', 60000);
+        if (!(r.result as { ok?: boolean })?.ok) throw new Error(`through the local bridge: ${JSON.stringify(r.result)}`);
+        fs.mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, '9-site-in-a-browser.png') });
+      } finally {
+        await context.close();
+      }
+    },
+  },
+  {
+    name: 'the site signs this computer out; the app shows its login, and after signing in again a call shows its pop-up',
+    run: async (demo) => {
+      const before = demo.stack.site.reports.length;
+      const later = (r: { kind: string }) => demo.stack.site.reports.indexOf(r as never) >= before;
+      demo.stack.site.endAllSessions();
+      await demo.stack.site.waitForReport('signed-out', later);
+      const main = await waitFor(() => demo.platform.windows.fromId(demo.app.mainWindow.get()?.id ?? -1), 'the main window');
+      await waitFor(() => main.isVisible(), 'the app to bring its login forward');
+      await demo.signIn();
+      await demo.stack.site.waitForReport('signed-in', later);
+      const tag = 'call-after-sign-in';
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Mei Tanaka', body: 'Calling from 0467 210 954', eventId: 'demo-ev-9' } });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after signing in again');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-9' } });
+    },
+  },
+  {
     name: "a page on a foreign origin is refused by the page bridge",
     run: async (demo) => {
       const win = demo.platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
@@ -298,45 +328,57 @@ const roads: Road[] = [
 
 // ---------------------------------------------------------------- the ordinary demo's scene
 
+/** What patients text the clinic during the ordinary demo. */
+const TEXTS = [
+  'Is my appointment still on for Thursday?',
+  'Could I move tomorrow\'s appointment to the afternoon?',
+  'Running about 10 minutes late, sorry!',
+  'Do I need to fast before my blood test?',
+  'Is Dr Patel in on Saturday?',
+];
+
 /** One round of the clinic's day: a call, then a text, then a missed call, over and over. */
 async function scene(demo: DemoApp, round: number) {
   const kind = round % 3;
-  const n = String(round).padStart(4, '0');
+  // Each round takes the next invented patient, so the pop-ups read like a clinic's day.
+  const who = demo.stack.contacts[round % demo.stack.contacts.length];
+  const id = String(round).padStart(4, '0');
   if (kind === 1) {
-    const tag = `call-0000${n}`;
-    const record = { tag, status: 'ringing', title: '📞 Incoming call', body: `Caller 0455 00${n.slice(0, 2)} ${n.slice(2)}`, eventId: `scene-${round}`, canMarkAnswered: true };
-    say(`[demo] a call rings (${tag})`);
+    const tag = `call-demo-${id}`;
+    const record = { tag, status: 'ringing', title: `📞 ${who.name}`, body: `Calling from ${who.phone}`, eventId: `scene-${round}`, canMarkAnswered: true, copyNumber: who.phone.replace(/\s/g, '') };
+    say(`[demo] round ${round}: ${who.name} calls (${tag})`);
     demo.stack.site.push({ type: 'call', record });
     await sleep(4000);
     await screenshots(demo, `scene-${round}-call`);
-    say('[demo] the call is answered at another desk');
+    say(`[demo] round ${round}: the call is answered at another desk`);
     demo.stack.site.push({ type: 'call', record: { ...record, status: 'answered' } });
     await sleep(6000);
-    say('[demo] the call ends');
+    say(`[demo] round ${round}: the call ends`);
     demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
   } else if (kind === 2) {
-    const tag = `sms-demo-${n}`;
-    say(`[demo] a patient texts (${tag})`);
+    const tag = `sms-demo-${id}`;
+    const text = TEXTS[Math.floor(round / 3) % TEXTS.length];
+    say(`[demo] round ${round}: ${who.name} texts (${tag})`);
     demo.stack.site.push({
       type: 'text',
-      record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: `Is my appointment still on? (${round})`, contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
+      record: { status: 'sms', tag, title: `💬 ${who.name}`, who: who.name, body: text, contactId: who.id, phone: who.phone, canMinimise: true, thread: [] },
     });
-    demo.stack.site.push({ type: 'unread', contacts: ['p-101'], last8: ['12345678'] });
+    demo.stack.site.push({ type: 'unread', contacts: [who.id], last8: [who.phone.replace(/\D/g, '').slice(-8)] });
     await sleep(4000);
     await screenshots(demo, `scene-${round}-text`);
-    say('[demo] a colleague answers it from another computer');
-    demo.stack.site.push({ type: 'answered', contactId: 'p-101', who: 'Sam at the front desk' });
+    say(`[demo] round ${round}: a colleague answers it from another computer`);
+    demo.stack.site.push({ type: 'answered', contactId: who.id, who: 'Sam at the front desk' });
     demo.stack.site.push({ type: 'unread', contacts: [], last8: [] });
   } else {
-    say('[demo] a caller rang off before anyone answered');
+    say(`[demo] round ${round}: ${who.name} rang off before anyone answered`);
     demo.stack.site.push({
       type: 'missed',
       enabled: true,
-      alerts: [{ key: `m-${round}`, number: '0498 765 432', name: 'Bob Okafor', title: 'Missed call', lastAt: new Date().toISOString() }],
+      alerts: [{ key: `m-${round}`, number: who.phone, name: who.name, title: 'Missed call', lastAt: new Date().toISOString(), autoText: { kind: 'pending', dueAt: new Date(Date.now() + 600000).toISOString() } }],
     });
     await sleep(4000);
     await screenshots(demo, `scene-${round}-missed`);
-    say('[demo] the clinic rang them back from another desk');
+    say(`[demo] round ${round}: the clinic rang them back from another desk`);
     demo.stack.site.push({ type: 'missed', enabled: true, alerts: [] });
   }
   await sleep(6000);
@@ -417,32 +459,20 @@ function watchNpm(onGone: () => void): void {
   timer.unref();
 }
 
-/** The screenshots folder this copy may write: another running copy keeps its own. */
-function claimScreenshots(dir: string): { dir: string; release(): void } {
-  const lockOf = (d: string) => path.join(d, '.demo.pid');
-  let chosen = dir;
-  try {
-    const holder = Number(fs.readFileSync(lockOf(dir), 'utf8'));
-    if (Number.isInteger(holder) && holder !== process.pid && alive(holder)) chosen = `${dir}-${process.pid}`;
-  } catch {
-    /* no copy holds it */
-  }
-  fs.mkdirSync(chosen, { recursive: true });
-  fs.writeFileSync(lockOf(chosen), String(process.pid));
-  return {
-    dir: chosen,
-    release() {
-      try {
-        if (fs.readFileSync(lockOf(chosen), 'utf8') === String(process.pid)) fs.rmSync(lockOf(chosen));
-      } catch {
-        /* gone already */
-      }
-    },
-  };
+/** The first line of an error: a browser that failed to start explains itself at great length. */
+function firstLine(err: unknown): string {
+  const text = err instanceof Error ? err.message : String(err);
+  return text.split('\n').find((l) => l.trim() !== '')?.trim() ?? text;
 }
 
 async function main() {
-  if (args.includes('--help') || args.includes('-h')) {
+  if (!parsed.ok) {
+    console.error(`[demo] ${parsed.error}\n`);
+    console.error(HELP);
+    process.exitCode = 2;
+    return;
+  }
+  if (OPTIONS.help) {
     console.log(HELP);
     return;
   }
@@ -452,13 +482,12 @@ async function main() {
   ensureEmojiFont();
   const held = await portHeld(BRIDGE_PORT);
   if (held) say(`[demo] port ${BRIDGE_PORT} (the local bridge) is held by another copy of the demo or of Plexano: this copy's bridge takes a free port`);
-  const shots = claimScreenshots(SHOTS);
-  if (shots.dir !== SHOTS) say(`[demo] another copy is writing ${path.relative(process.cwd(), SHOTS) || SHOTS}: this one writes ${path.relative(process.cwd(), shots.dir)}`);
+  const shots = startScreenshotRun(SHOTS_BASE, { alive });
   SHOTS = shots.dir;
   process.on('exit', () => shots.release());
-  const stack = await startDemoStack({}, demoProfiles());
+  const stack = await startDemoStack({}, { older: OPTIONS.older ?? undefined, newer: OPTIONS.newer ?? undefined });
   printStack(stack);
-  const binary = FORCE_CHROMIUM || TOUR ? null : electronBinary();
+  const binary = OPTIONS.chromium || TOUR ? null : electronBinary();
   if (binary) {
     const code = await runElectron(stack, binary);
     await stack.close();
@@ -491,12 +520,29 @@ async function main() {
   process.on('SIGHUP', onSignal);
   watchNpm(() => onSignal('SIGTERM'));
 
-  demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined });
+  try {
+    demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined });
+  } catch (err) {
+    say(`[demo] the browser could not start: ${firstLine(err)}`);
+    await stack.close().catch(() => undefined);
+    process.exit(1);
+  }
   if (pendingStop !== null) return void (await stop(pendingStop));
+  // A browser that dies under the demo ends it in one line, cleaned up like any stop.
+  demo.platform.browser.on('disconnected', () => {
+    if (stopping || interrupted) return;
+    interrupted = true;
+    say('[demo] the browser stopped unexpectedly: the demo ends');
+    void stop(1);
+  });
   say(`[demo] app data folder ${demo.dataDir}`);
+  const bridgePort = await demo.app.localBridge?.listening.catch(() => null);
+  say(bridgePort ? `[demo] local bridge   127.0.0.1:${bridgePort}` : '[demo] local bridge   not listening');
+  if (bridgePort) stack.site.setBridgePort(bridgePort);
   say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
 
   if (TOUR) {
+    say(`[tour] the phones run as firmware profiles ${stack.profiles.older} (older interface) and ${stack.profiles.newer} (newer interface)`);
     let failed = 0;
     for (const road of roads) {
       if (interrupted) return;

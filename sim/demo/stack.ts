@@ -16,6 +16,8 @@ export interface DemoStack {
   newerPhone: NewerPhone;
   phones: DemoPhone[];
   contacts: DemoContact[];
+  /** The firmware profiles the two web-interface phones run as. */
+  profiles: { older: OlderProfileName; newer: NewerProfileName };
   close(): Promise<void>;
 }
 
@@ -25,7 +27,10 @@ export const OLDER_ADMIN = { username: 'admin', password: 'admin-pass-1' };
 export const DEMO_CONTACTS: DemoContact[] = [
   { id: 'p-101', name: 'Alice Nguyen', phone: '0412 345 678' },
   { id: 'p-102', name: 'Bob Okafor', phone: '0498 765 432' },
-  { id: 'p-103', name: 'Carla <b>Bold</b> Reyes', phone: '0433 111 222' },
+  { id: 'p-103', name: 'Carla Reyes', phone: '0433 111 222' },
+  { id: 'p-104', name: 'Daniel Whitfield', phone: '0421 587 302' },
+  { id: 'p-105', name: 'Mei Tanaka', phone: '0467 210 954' },
+  { id: 'p-106', name: 'Hamish O\'Connell', phone: '0439 802 117' },
 ];
 
 const OWN = (event: string) => `https://newproject.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=${event}`;
@@ -60,8 +65,9 @@ export interface DemoProfiles {
 export async function startDemoStack(ports: { site?: number } = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
   const backend = await startBackend();
   const deskPhone = await startActionUriPhone();
-  const olderPhone = await startOlderProfile(profiles.older ?? 'older-hybrid-66.8x', { admin: OLDER_ADMIN });
-  const newerPhone = await startNewerProfile(profiles.newer ?? 'newer-t5x');
+  const chosen = { older: profiles.older ?? 'older-hybrid-66.8x', newer: profiles.newer ?? 'newer-t5x' } as const;
+  const olderPhone = await startOlderProfile(chosen.older, { admin: OLDER_ADMIN });
+  const newerPhone = await startNewerProfile(chosen.newer);
   const row = (id: string, name: string, host: string, login: { username: string; password: string }): DemoPhone => ({
     id,
     name,
@@ -89,6 +95,7 @@ export async function startDemoStack(ports: { site?: number } = {}, profiles: De
     newerPhone,
     phones,
     contacts: DEMO_CONTACTS,
+    profiles: chosen,
     async close() {
       await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close()]);
     },
@@ -109,6 +116,8 @@ export function flavourFor(stack: DemoStack): Record<string, unknown> {
     manifestBase: stack.backend.url + FEED_PATH,
     registerTelHandler: false,
     loopbackPhones: true,
+    // The demo site in an ordinary browser reaches the app through its local bridge.
+    loopbackSiteOnBridge: true,
     _lookup: stack.backend.url + LOOKUP_PATH,
   };
 }

@@ -21,8 +21,10 @@ export const OLDER_PROFILES = {
 export const NEWER_PROFILES = {
   /** T54W/T57W on 96.x: the key under `error` with short names, lockTime in seconds, data true. */
   'newer-t5x': {},
-  /** T43U/T46U on 107–108.x: the key under `data` with the long names, lockTime in minutes, data {}. */
-  'newer-t4xu': { keyPlace: 'data', keyNames: 'long', loginData: 'object', lockTimeUnit: 'min', keyRoutes: ['post-common'] },
+  /** T43U/T46U on 107–108.x: the key under `data` with the long names, lockTime in minutes, data {}; the GET key form served too. */
+  'newer-t4xu': { keyPlace: 'data', keyNames: 'long', loginData: 'object', lockTimeUnit: 'min', keyRoutes: ['post-common', 'get-info'] },
+  /** A T54W capture on 96.86: the signed-out key POST answered 401 `{"ret":"failed"}`, the key served by `GET /api/info?p=Login`. */
+  'newer-t54w-401': { keyPost: 'failed-401', keyRoutes: ['post-common', 'get-info'] },
 } satisfies Record<string, NewerPhoneOptions>;
 
 export type OlderProfileName = keyof typeof OLDER_PROFILES;

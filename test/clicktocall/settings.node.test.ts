@@ -5,6 +5,9 @@ import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import type { OsName } from '../../desktop/platform';
 import { createHarness, makeUnreadable } from '../secrets/secret-fixtures';
 import { createFakeBridge } from '../support/page-bridge';
+import { createClickToCall } from '../../desktop/clicktocall/dialling';
+import { guardsIn, testHandsetClient } from '../support/guards';
+import { startActionUriPhone } from '../../sim/phones/action-uri';
 
 const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
 const back = { id: 'd2', extension: '202', host: '192.168.1.21' };
@@ -269,5 +272,104 @@ describe('click-to-call settings file', () => {
     s.settings.broadcastVovaderaState();
     expect(s.h.lines.length).toBeGreaterThan(0);
     expect(s.h.allLogText()).not.toMatch(/admin-secret|var-secret/);
+  });
+});
+
+describe('the phone list kept in memory', () => {
+  // A clinic's list: 100 desk phones, the active one a simulated phone on loopback.
+  const rows = (host: string) =>
+    Array.from({ length: 100 }, (_, i) => ({ id: `r${i}`, name: `Desk ${i}`, extension: String(200 + i), host: i === 0 ? host : `192.168.1.${i + 1}` }));
+
+  /** Counts every read of the data folder's files and every decryption. */
+  function counted(s: ReturnType<typeof setup>) {
+    const reads = vi.spyOn(s.h.data, 'readBytes');
+    const decrypts = vi.spyOn(s.h.secrets, 'decrypt');
+    return {
+      reads: () => reads.mock.calls.length + decrypts.mock.calls.length,
+      reset: () => {
+        reads.mockClear();
+        decrypts.mockClear();
+      },
+    };
+  }
+
+  it('a phone list of 100 rows costs no file read per dial, and a file changed by anyone else is read again', async () => {
+    const phone = await startActionUriPhone({ basicLogin: null });
+    try {
+      const s = setup();
+      await s.bridge.call('vovadera.saveConfig', { staff: rows(phone.host), activeStaffId: 'r0' });
+      // The phone guards' file is read once, at start-up, before the count begins.
+      const guards = guardsIn({ clock: s.h.clock }).guards;
+      guards.load();
+      const count = counted(s);
+      const dialler = createClickToCall({
+        readConfig: () => s.settings.readVovaderaConfig(),
+        client: testHandsetClient({}, guards),
+        log: s.h.log,
+      });
+      for (let i = 0; i < 20; i++) expect((await dialler.performClickToCall(`04123456${String(i).padStart(2, '0')}`)).ok, `dial ${i}`).toBe(true);
+      expect(phone.requests).toHaveLength(20);
+      expect(count.reads()).toBe(0);
+
+      // Positive control: the same file written by another program is read once, then kept again.
+      s.writeStored({ staff: [{ id: 'x1', extension: '301', host: phone.host }], activeStaffId: 'x1' });
+      expect(s.settings.readVovaderaConfig()?.staff.map((r) => r.id)).toEqual(['x1']);
+      expect(count.reads()).toBe(2); // the file's bytes, and their decryption
+      count.reset();
+      expect((await dialler.performClickToCall('0412345699')).ok).toBe(true);
+      expect(count.reads()).toBe(0);
+
+      // A removed file is no longer there for a dial.
+      fs.rmSync(s.h.file(CLICKTOCALL_FILE));
+      expect(s.settings.readVovaderaConfig()).toBeNull();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('what a caller does with the list it was given never changes the list kept', async () => {
+    const s = setup();
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
+    const given = s.settings.readVovaderaConfig()!;
+    given.staff[0]!.host = '192.168.1.99';
+    given.staff.pop();
+    given.activeStaffId = 'd2';
+    const again = s.settings.readVovaderaConfig()!;
+    expect(again.staff.map((r) => [r.id, r.host])).toEqual([
+      ['d1', '192.168.1.20'],
+      ['d2', '192.168.1.21'],
+    ]);
+    expect(again.activeStaffId).toBe('d1');
+  });
+
+  it('a save or a choice that changes nothing writes nothing and leaves the tray alone; the page still hears the state', async () => {
+    const s = setup();
+    const file = s.h.file(CLICKTOCALL_FILE);
+    await s.bridge.call('vovadera.saveConfig', { staff: [desk, back], activeStaffId: 'd1' });
+    const first = fs.statSync(file);
+    expect(s.rebuildTrayMenu).toHaveBeenCalledTimes(1);
+    s.h.clock.t += 60_000;
+
+    // [what the site sends, written]
+    const cases: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['the same record again', () => s.bridge.call('vovadera.saveConfig', { staff: [desk, back], activeStaffId: 'd1' }), false],
+      ['the same phone chosen again', () => s.bridge.call('vovadera.setActiveStaff', 'd1'), false],
+      ['the same record with fields the file does not keep', () => s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, colour: 'red' }, back], extra: 1 }), false],
+      ['another phone chosen', () => s.bridge.call('vovadera.setActiveStaff', 'd2'), true],
+      ['a changed name', () => s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, name: 'Front desk' }, back], activeStaffId: 'd2' }), true],
+    ];
+    let ino = first.ino;
+    let trays = 1;
+    let states = s.states().length;
+    for (const [what, send, written] of cases) {
+      expect(await send(), what).toEqual({ ok: true });
+      const now = fs.statSync(file).ino;
+      expect(now !== ino, what).toBe(written);
+      ino = now;
+      if (written) trays++;
+      expect(s.rebuildTrayMenu, what).toHaveBeenCalledTimes(trays);
+      expect(s.states().length, what).toBe(++states);
+    }
+    expect(s.stored()).toMatchObject({ activeStaffId: 'd2', savedAt: '2026-01-02T03:05:05.000Z' });
   });
 });

@@ -22,10 +22,70 @@ describe('data folder', () => {
     expect(data.readRecord('a.json', { n: 1 }, () => null)).toEqual({ n: 1 });
   });
 
+  describe('owner-only', () => {
+    const mode = (file: string) => fs.statSync(file).mode & 0o777;
+
+    it('makes a new folder 0700 and every file 0600, whatever the umask lets through', () => {
+      const folder = path.join(dir, 'fresh');
+      const before = process.umask(0o000);
+      try {
+        const data = createDataFolder(folder);
+        expect(data.writeJson('desktop-settings.json', { a: 1 }).ok).toBe(true);
+        expect(data.writeBytes('log.txt', 'x').ok).toBe(true);
+      } finally {
+        process.umask(before);
+      }
+      expect(mode(folder)).toBe(0o700);
+      expect(mode(path.join(folder, 'desktop-settings.json'))).toBe(0o600);
+      expect(mode(path.join(folder, 'log.txt'))).toBe(0o600);
+    });
+
+    it('a write over a file another program left 0644 leaves it 0600', () => {
+      fs.writeFileSync(path.join(dir, 'a.json'), '{}', { mode: 0o644 });
+      expect(createDataFolder(dir).writeJson('a.json', { n: 1 }).ok).toBe(true);
+      expect(mode(path.join(dir, 'a.json'))).toBe(0o600);
+    });
+
+    it.each([
+      // [entry, kind, mode before, mode after]
+      ['desktop-settings.json', 'file', 0o644, 0o600],
+      ['mute-ringing.json', 'file', 0o640, 0o600],
+      ['run.sh', 'file', 0o755, 0o600],
+      ['saved-credentials.bin', 'file', 0o600, 0o600],
+      ['logs', 'folder', 0o755, 0o700],
+      ['Partitions', 'folder', 0o700, 0o700],
+    ])('narrows %s (%s) from %o to %o', (name, kind, before, after) => {
+      fs.chmodSync(dir, 0o755);
+      const file = path.join(dir, name);
+      if (kind === 'file') fs.writeFileSync(file, 'x');
+      else fs.mkdirSync(file);
+      fs.chmodSync(file, before);
+      const narrowed = createDataFolder(dir).narrowToOwner();
+      expect(mode(file)).toBe(after);
+      expect(mode(dir)).toBe(0o700);
+      expect(narrowed).toEqual(before === after ? ['.'] : ['.', name]);
+      // once narrowed, nothing is left to narrow
+      expect(createDataFolder(dir).narrowToOwner()).toEqual([]);
+    });
+
+    it('never follows a link out of the folder, and a missing folder is nothing to narrow', () => {
+      const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-outside-'));
+      fs.writeFileSync(path.join(outside, 'shared.txt'), 'x', { mode: 0o644 });
+      fs.chmodSync(path.join(outside, 'shared.txt'), 0o644);
+      fs.symlinkSync(path.join(outside, 'shared.txt'), path.join(dir, 'link.txt'));
+      fs.writeFileSync(path.join(dir, 'own.json'), '{}');
+      fs.chmodSync(path.join(dir, 'own.json'), 0o644);
+      expect(createDataFolder(dir).narrowToOwner()).toContain('own.json');
+      expect(mode(path.join(outside, 'shared.txt'))).toBe(0o644);
+      expect(createDataFolder(path.join(dir, 'none')).narrowToOwner()).toEqual([]);
+      fs.rmSync(outside, { recursive: true, force: true });
+    });
+  });
+
   it('writes private files owner-only and leaves no temporary file behind', () => {
     const data = createDataFolder(dir);
-    expect(data.writeBytes('secret.bin', Buffer.from([1, 2, 3]), { private: true }).ok).toBe(true);
-    expect(data.writeBytes('secret.bin', Buffer.from([4]), { private: true }).ok).toBe(true);
+    expect(data.writeBytes('secret.bin', Buffer.from([1, 2, 3])).ok).toBe(true);
+    expect(data.writeBytes('secret.bin', Buffer.from([4])).ok).toBe(true);
     expect(fs.statSync(path.join(dir, 'secret.bin')).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(dir)).toEqual(['secret.bin']);
     expect([...fs.readFileSync(path.join(dir, 'secret.bin'))]).toEqual([4]);

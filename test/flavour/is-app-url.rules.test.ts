@@ -120,6 +120,7 @@ describe('build settings', () => {
     backendProjectDomain: 'backend.example',
     httpForwarderHost: 'fwd.example',
     releasePublicKeys: ['w4og+x7abpYFcDxcKZtBBsYyxFWBQRBb0pg5SFxZYo8='],
+    vendor: 'Example Clinic Software',
   };
 
   it('accepts a complete file', () => {
@@ -135,6 +136,10 @@ describe('build settings', () => {
     [{ ...good, releasePublicKeys: [] }, /"releasePublicKeys" must list at least one/],
     [{ ...good, releasePublicKeys: null }, /"releasePublicKeys" must list at least one/],
     [{ ...good, releasePublicKeys: ['c2hvcnQ='] }, /not an Ed25519 public key/],
+    [{ ...good, liveHost: 'other.example' }, /"liveHost" must be the host of "liveOrigin" \(a\.example\)/],
+    [{ ...good, liveHost: 'www.a.example' }, /"liveHost" must be the host of "liveOrigin"/],
+    [{ ...good, vendor: '' }, /"vendor"/],
+    [{ ...good, vendor: 'Acme\\Software' }, /"vendor" must be a plain name/],
   ])('refuses %j', (raw, message) => {
     expect(() => parseBuildSettings(raw)).toThrow(message);
   });

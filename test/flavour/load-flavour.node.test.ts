@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { BUILD_SETTINGS, LIVE, createFlavour, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
+import { BUILD_SETTINGS, LIVE, createFlavour, extraBridgeOrigins, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
 
 let dir: string;
 let lines: LogLine[];
@@ -148,5 +148,20 @@ describe('loopback phones', () => {
   ])('%s: %s', (_name, file, allowed) => {
     if (file) write(JSON.stringify(file));
     expect(loopbackPhonesAllowed(loadFlavour(dir, log()))).toBe(allowed);
+  });
+});
+
+describe('the local bridge for a demo site on this computer', () => {
+  it.each([
+    ['no file', null, []],
+    ['a demo flavour whose site is on 127.0.0.1', { flavour: 'demo', origin: 'http://127.0.0.1:4100', loopbackSiteOnBridge: true }, ['http://127.0.0.1:4100']],
+    ['a demo flavour on localhost, any case', { flavour: 'demo', origin: 'http://LocalHost:4100', loopbackSiteOnBridge: true }, ['http://localhost:4100']],
+    ['a demo flavour that does not ask', { flavour: 'demo', origin: 'http://127.0.0.1:4100' }, []],
+    ['a flavour whose site is elsewhere', { flavour: 'beta', origin: 'https://beta.clinic.example', loopbackSiteOnBridge: true }, []],
+    ['a live flavour that asks', { flavour: 'live', origin: 'http://127.0.0.1:4100', loopbackSiteOnBridge: true }, []],
+    ['a host that only starts like loopback', { flavour: 'demo', origin: 'http://127.0.0.1.evil.example', loopbackSiteOnBridge: true }, []],
+  ])('%s', (_name, file, origins) => {
+    if (file) write(JSON.stringify(file));
+    expect(extraBridgeOrigins(loadFlavour(dir, log()))).toEqual(origins);
   });
 });

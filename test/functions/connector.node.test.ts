@@ -79,70 +79,57 @@ describe('assistant connector', () => {
     expect(await res.text()).toBe('');
   });
 
-  it('passes the headers a connector needs and keeps the site cookies and connection headers back', async () => {
-    const res = await call(mcpIndex, '/mcp', {
+  // [request header, value, relayed]: the allow list, and what a client may set beside it.
+  const requestHeaders: Array<[string, string, boolean]> = [
+    ['content-type', 'application/json', true],
+    ['accept', 'application/json, text/event-stream', true],
+    ['authorization', 'Bearer tok-1', true],
+    ['mcp-session-id', 'sess-9', true],
+    ['mcp-protocol-version', '2025-06-18', true],
+    ['last-event-id', '41', true],
+    ['user-agent', 'assistant-client/1.0', true],
+    ['x-middleware-subrequest', 'middleware:middleware:middleware', false],
+    ['cf-connecting-ip', '10.0.0.9', false],
+    ['cf-ipcountry', 'AU', false],
+    ['origin', 'https://assistant.example', false],
+    ['referer', 'https://assistant.example/chat', false],
+    ['cookie', 'sb-session=site-secret', false],
+    ['x-supabase-api-version', '2024-01-01', false],
+    ['apikey', 'service-role-key', false],
+    ['prefer', 'return=representation', false],
+    ['x-client-info', 'supabase-js/2', false],
+    ['connection', 'close', false],
+    ['keep-alive', 'timeout=5', false],
+    ['proxy-authorization', 'Basic cHJveHk6c2VjcmV0', false],
+    ['forwarded', 'for=10.0.0.1;host=evil.example;proto=http', false],
+    ['x-forwarded-for', '10.0.0.1', false],
+    ['x-forwarded-port', '80', false],
+    ['x-forwarded-prefix', '/functions/v1/admin', false],
+    ['x-real-ip', '10.0.0.2', false],
+    ['true-client-ip', '10.0.0.4', false],
+    ['x-original-url', '/functions/v1/admin', false],
+    ['x-rewrite-url', '/functions/v1/admin', false],
+    ['x-http-method-override', 'DELETE', false],
+    ['x-made-up', 'anything', false],
+  ];
+  it('relays only the request headers a connector needs, and says itself where the request came from', async () => {
+    await call(mcpIndex, '/mcp', {
       method: 'POST',
       body,
-      headers: {
-        connection: 'close',
-        'keep-alive': 'timeout=5',
-        'proxy-authorization': 'Basic cHJveHk6c2VjcmV0',
-        authorization: 'Bearer tok-1',
-        'content-type': 'application/json',
-        accept: 'application/json, text/event-stream',
-        'mcp-session-id': 'sess-9',
-        'mcp-protocol-version': '2025-06-18',
-        'last-event-id': '41',
-        'user-agent': 'assistant-client/1.0',
-        origin: 'https://assistant.example',
-        cookie: 'sb-session=site-secret',
-        'x-forwarded-host': 'evil.example',
-      },
+      headers: { ...Object.fromEntries(requestHeaders.map(([n, v]) => [n, v])), 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' },
     });
-    expect(res.status).toBe(200);
     const h = backend.seen[0].headers;
-    expect(h['proxy-authorization']).toBeUndefined();
-    expect(h['keep-alive']).toBeUndefined();
-    expect(h).toMatchObject({
-      authorization: 'Bearer tok-1',
-      'content-type': 'application/json',
-      accept: 'application/json, text/event-stream',
-      'mcp-session-id': 'sess-9',
-      'mcp-protocol-version': '2025-06-18',
-      'last-event-id': '41',
-      'user-agent': 'assistant-client/1.0',
-      origin: 'https://assistant.example',
-      'x-forwarded-host': 'crm.clinic.example',
-      'x-forwarded-proto': 'https',
-    });
-    expect(h.host).toBe(new URL(backend.base).host);
-    expect(h.cookie).toBeUndefined();
-    expect(h['content-length']).toBe(String(Buffer.byteLength(body)));
-  });
-
-  it('never relays what a client claims about its address, its path or its method', async () => {
-    const claims = {
-      forwarded: 'for=10.0.0.1;host=evil.example;proto=http',
-      'x-forwarded-for': '10.0.0.1',
-      'x-forwarded-host': 'evil.example',
-      'x-forwarded-proto': 'http',
-      'x-forwarded-port': '80',
-      'x-forwarded-prefix': '/functions/v1/admin',
-      'x-real-ip': '10.0.0.2',
-      'x-client-ip': '10.0.0.3',
-      'true-client-ip': '10.0.0.4',
-      'x-original-url': '/functions/v1/admin',
-      'x-rewrite-url': '/functions/v1/admin',
-      'x-http-method-override': 'DELETE',
-      'x-http-method': 'DELETE',
-      'x-method-override': 'DELETE',
-    };
-    await call(mcpIndex, '/mcp', { method: 'POST', body, headers: { ...claims, 'content-type': 'application/json' } });
-    const h = backend.seen[0].headers;
-    for (const name of Object.keys(claims).filter((n) => n !== 'x-forwarded-host' && n !== 'x-forwarded-proto')) expect(h[name], name).toBeUndefined();
+    for (const [name, value, relayed] of requestHeaders) {
+      if (relayed) expect(h[name], name).toBe(value);
+      // The relay's own HTTP client says its own connection header.
+      else if (name === 'connection') expect(h[name], name).not.toBe(value);
+      else expect(h[name], name).toBeUndefined();
+    }
     expect(backend.seen[0].method).toBe('POST');
     expect(h['x-forwarded-host']).toBe('crm.clinic.example');
     expect(h['x-forwarded-proto']).toBe('https');
+    expect(h.host).toBe(new URL(backend.base).host);
+    expect(h['content-length']).toBe(String(Buffer.byteLength(body)));
   });
 
   it.each([
@@ -186,22 +173,33 @@ describe('assistant connector', () => {
     expect(backend.seen.map((r) => r.body.length)).toEqual([CONNECTOR_BODY_MAX]);
   });
 
-  it('returns the backend answer with its status and headers, every Set-Cookie kept apart', async () => {
-    backend.respond(
-      plain(401, '{"error":"invalid_token"}', {
-        'content-type': 'application/json',
-        'www-authenticate': 'Bearer resource_metadata="https://crm.clinic.example/.well-known/oauth-protected-resource"',
-        'mcp-session-id': 'sess-10',
-        'access-control-allow-origin': '*',
-        'set-cookie': ['a=1; Path=/', 'b=2; Path=/'],
-      }),
-    );
+  // [answer header, value, returned]: the allow list, and what the backend may set beside it.
+  const answerHeaders: Array<[string, string, boolean]> = [
+    ['content-type', 'application/json', true],
+    ['cache-control', 'no-store', true],
+    ['mcp-session-id', 'sess-10', true],
+    ['www-authenticate', 'Bearer resource_metadata="https://crm.clinic.example/.well-known/oauth-protected-resource"', true],
+    ['retry-after', '30', true],
+    ['set-cookie', 'sb-access-token=x; Path=/; Domain=crm.clinic.example', false],
+    ['access-control-allow-origin', '*', false],
+    ['access-control-allow-credentials', 'true', false],
+    ['access-control-allow-headers', '*', false],
+    ['strict-transport-security', 'max-age=0', false],
+    ['content-security-policy', "default-src *", false],
+    ['x-frame-options', 'ALLOWALL', false],
+    ['link', '</evil.js>; rel=preload', false],
+    ['refresh', '0; url=https://evil.example', false],
+    ['content-disposition', 'attachment; filename=x.html', false],
+    ['sb-gateway-version', '1', false],
+    ['server', 'backend/1', false],
+    ['x-made-up', 'anything', false],
+  ];
+  it('returns the backend answer with its status and only the answer headers a connector needs', async () => {
+    backend.respond(plain(401, '{"error":"invalid_token"}', Object.fromEntries(answerHeaders.map(([n, v]) => [n, v]))));
     const res = await call(mcpIndex, '/mcp', { method: 'POST', body });
     expect(res.status).toBe(401);
-    expect(res.headers.get('www-authenticate')).toContain('resource_metadata=');
-    expect(res.headers.get('mcp-session-id')).toBe('sess-10');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(res.headers.getSetCookie()).toEqual(['a=1; Path=/', 'b=2; Path=/']);
+    for (const [name, value, returned] of answerHeaders) expect(res.headers.get(name), name).toBe(returned ? value : null);
+    expect(res.headers.getSetCookie()).toEqual([]);
     expect(await res.json()).toEqual({ error: 'invalid_token' });
   });
 

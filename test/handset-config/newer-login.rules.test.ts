@@ -13,7 +13,10 @@ import {
   apiBusyLineIp,
   parseCsrfFromInfo,
   parseCsrfToken,
+  apiOwnReply,
+  browserSignInBox,
 } from '../../desktop/handset-config';
+import { worthAnotherForm } from '../../desktop/handset/newer/sign-in';
 import { startNewerPhone, type NewerPhone } from '../../sim/phones/newer';
 
 const N64 = 'a'.repeat(64);
@@ -234,4 +237,37 @@ describe('what a lock and a busy phone say', () => {
     [j({ ret: 'failed', error: { msg: 'auth_err_user_busy', lineIp: '<script>' } }), ''],
     [j({ ret: 'failed', error: { msg: 'auth_err_user_busy' } }), ''],
   ])('apiBusyLineIp(%s) is %j', (body, want) => expect(apiBusyLineIp(body)).toBe(want));
+});
+
+describe('telling the newer interface from a browser sign-in box', () => {
+  const j = (v: unknown) => JSON.stringify(v);
+  const BASIC = 'Basic realm="Yealink"';
+  it.each<[string, number, string | undefined, string, boolean, boolean]>([
+    // status, WWW-Authenticate, body => the interface's own JSON?, a browser sign-in box?
+    ['a T54W: 401 with a bare failed', 401, undefined, j({ ret: 'failed' }), true, false],
+    ['a T54W with a challenge header too', 401, BASIC, j({ ret: 'failed' }), true, false],
+    ['a noauth reply with 401', 401, undefined, j({ ret: 'failed', error: { webStatus: 'noauth' } }), true, false],
+    ['a signed-out reply with the key', 200, undefined, j({ ret: 'failed', data: false, error: { rsaN: 'ab' } }), true, false],
+    ['the Basic box', 401, BASIC, '<html>401 Unauthorized</html>', false, true],
+    ['a 401 without a challenge', 401, undefined, '<html>401</html>', false, false],
+    ['a 401 with an empty challenge', 401, ' ', 'Unauthorized', false, false],
+    ['a challenge on another status', 403, BASIC, 'Forbidden', false, false],
+    ['JSON that is not the interface', 401, BASIC, j({ user: 'x' }), false, true],
+  ])('%s', (_name, status, authenticate, body, own, box) => {
+    expect(apiOwnReply(body)).toBe(own);
+    expect(browserSignInBox(status, authenticate, body)).toBe(box);
+  });
+
+  it.each<[string, number, string | undefined, string, boolean]>([
+    // Another form of the key request is asked only where the phone cannot have counted a refusal.
+    ['the T54W 401 {"ret":"failed"}', 401, undefined, j({ ret: 'failed' }), true],
+    ['a 200 in the interface JSON without a key', 200, undefined, j({ ret: 'ok', data: {} }), true],
+    ['a 404', 404, undefined, 'Not Found', true],
+    ['the Basic box', 401, BASIC, '<html>401</html>', false],
+    ['an older phone\'s login page', 200, undefined, '<div id="_RES_INFO_">{"authstatus":"none"}</div>', false],
+    ['a 200 page that is no JSON', 200, undefined, '<html>hello</html>', false],
+    ['a 200 JSON without ret, error or data', 200, undefined, j({ hello: 1 }), false],
+  ])('worth another form after %s: %s', (_name, status, authenticate, body, want) => {
+    expect(worthAnotherForm({ status, authenticate, body })).toBe(want);
+  });
 });

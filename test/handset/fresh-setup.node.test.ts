@@ -53,7 +53,7 @@ describe('a fresh set-up: one press, then three dials', () => {
     // A phone that serves plain http: nothing tells the app it speaks https, so the press and the
     // dials go over plain http as the ladder has it.
     ['newer', 'serve', 3, 6],
-    ['older', 'serve', 4, 7],
+    ['older', 'serve', 3, 6],
     // A phone that sends plain http to https, or turns it away: once it has answered over https,
     // nothing with a password goes over plain http again.
     ['newer', 'redirect', 0, 0],

@@ -132,14 +132,14 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: { newer: 3, older: 4 }, logouts: 1 }] },
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 3, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin', plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 1, usedLogin: 'admin', plain: 1, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: 2, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
@@ -148,8 +148,8 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'right',
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: { newer: 4, older: 5 }, logouts: { newer: 1, older: 2 } },
-      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: { newer: 6, older: 7 }, logouts: { newer: 2, older: 3 } },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 4, logouts: { newer: 1, older: 2 } },
+      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: 6, logouts: { newer: 2, older: 3 } },
     ],
   },
   {
@@ -157,7 +157,7 @@ const CASES: Case[] = [
     situation: { appAccount: true },
     admin: 'wrong',
     app: 'wrong',
-    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } }],
+    presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } }],
   },
   {
     // Each refused sign-in counts: two refusals, never a third.
@@ -166,9 +166,9 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
-      { reason: 'handset-held', attempts: 2, held: true, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
-      { reason: 'handset-held', attempts: 2, held: true, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
@@ -176,9 +176,9 @@ const CASES: Case[] = [
     situation: {},
     admin: 'wrong',
     presses: [
-      { reason: 'handset-auth', attempts: 1, plain: { newer: 1, older: 2 }, logouts: { newer: 0, older: 1 } },
-      { reason: 'handset-auth', attempts: 2, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
-      { reason: 'handset-held', attempts: 2, held: true, plain: { newer: 2, older: 3 }, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-auth', attempts: 1, plain: 1, logouts: { newer: 0, older: 1 } },
+      { reason: 'handset-auth', attempts: 2, plain: 2, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
     ],
   },
   {

@@ -31,10 +31,10 @@ function fakeOps(overrides: Partial<LocalBridgeOps> = {}) {
   return { ops, calls };
 }
 
-async function start(options: { ops?: LocalBridgeOps; limits?: Parameters<typeof startLocalBridge>[0]['limits'] } = {}) {
+async function start(options: { ops?: LocalBridgeOps; limits?: Parameters<typeof startLocalBridge>[0]['limits']; extraOrigins?: string[] } = {}) {
   const lines: LogLine[] = [];
   const fake = fakeOps();
-  const bridge = startLocalBridge({ version: '1.1.93', log: createLogger((l) => lines.push(l)), ops: options.ops ?? fake.ops, port: 0, limits: options.limits });
+  const bridge = startLocalBridge({ version: '1.1.93', log: createLogger((l) => lines.push(l)), ops: options.ops ?? fake.ops, port: 0, limits: options.limits, extraOrigins: options.extraOrigins });
   bridges.push(bridge);
   const port = await bridge.listening;
   if (!port) throw new Error('bridge did not start');
@@ -390,5 +390,21 @@ describe('starting and misbehaving clients', () => {
       clearInterval(drip);
       socket.destroy();
     }
+  });
+});
+
+describe('an extra origin (a demo site on this computer)', () => {
+  it('is answered beside the build\'s own origins, and only the one given', async () => {
+    const { port } = await start({ extraOrigins: ['http://127.0.0.1:4100'] });
+    const demo = await call(port, { path: '/ping', origin: 'http://127.0.0.1:4100' });
+    expect(demo.status).toBe(200);
+    expect(demo.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4100');
+    expect((await call(port, { path: '/ping', origin: SITE_ORIGIN })).status).toBe(200);
+    expect((await call(port, { path: '/ping', origin: 'http://127.0.0.1:4101' })).status).toBe(403);
+  });
+
+  it('is refused by a bridge started without it', async () => {
+    const { port } = await start();
+    expect((await call(port, { path: '/ping', origin: 'http://127.0.0.1:4100' })).status).toBe(403);
   });
 });

@@ -55,7 +55,7 @@ describe('countdown and automatic-text line', () => {
 
   const now = Date.parse('2026-03-10T10:00:00Z');
   it.each([
-    [{ kind: 'pending', dueAt: '2026-03-10T10:01:15Z' }, ' · ✉ 1:15', '✉ Auto-text in 1:15', true],
+    [{ kind: 'pending', dueAt: '2026-03-10T10:01:15Z' }, ' · ✉ auto-text in 1:15', '✉ Auto-text in 1:15', true],
     [{ kind: 'pending', dueAt: '2026-03-10T09:59:00Z' }, ' · ✉ sending', '✉ Sending the auto-text…', false],
     [{ kind: 'pending', dueAt: 'not a date' }, ' · ✉ sending', '✉ Sending the auto-text…', false],
     [{ kind: 'sending' }, ' · ✉ sending', '✉ Sending the auto-text…', false],

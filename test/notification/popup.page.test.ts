@@ -83,16 +83,16 @@ describe('pop-up page', () => {
     expect(await shown(p, ['answer', 'end'])).toEqual([]);
     await p.emit('data', call({ status: 'answered', canMarkAnswered: true, eventId: 'e1', copyNumber: '0412345678' }));
     await p.page.click('#copy');
-    expect(await textOf(p, '#copy')).toBe('⧉ Copy');
+    expect(await textOf(p, '#copy')).toBe('📋 Copy');
     await p.emit('copied', { ok: true });
     expect(await textOf(p, '#copy')).toBe('✓ Copied');
     await p.page.clock.runFor(1600);
-    expect(await textOf(p, '#copy')).toBe('⧉ Copy');
+    expect(await textOf(p, '#copy')).toBe('📋 Copy');
     await p.page.click('#copy');
     await p.emit('copied', { ok: false });
     expect(await textOf(p, '#copy')).toBe('✕ Not copied');
     await p.emit('data', call({ status: 'answered', canMarkAnswered: true, eventId: 'e1', copyNumber: '0412345678' }));
-    expect(await textOf(p, '#copy')).toBe('⧉ Copy');
+    expect(await textOf(p, '#copy')).toBe('📋 Copy');
     await p.page.mouse.move(2000, 2000);
     expect(await p.page.locator('#close').evaluate((n) => getComputedStyle(n).visibility)).toBe('hidden');
     await p.page.hover('#card');
@@ -407,14 +407,14 @@ describe('pop-up page', () => {
   it('counts the automatic text down every second and offers Skip text and Send now while it counts', async () => {
     const p = await open({ width: 460, height: 138 });
     await p.emit('data', missed({ autoText: { kind: 'pending', dueAt: new Date(NOW + 75000).toISOString() } }));
-    expect(await textOf(p, '#title')).toBe('⟲ Missed call · Jane Citizen · ✉ 1:15');
+    expect(await textOf(p, '#title')).toBe('⟲ Missed call · Jane Citizen · ✉ auto-text in 1:15');
     await p.page.click('#card');
     expect(await textOf(p, '#autoLine')).toBe('✉ Auto-text in 1:15');
     expect(await shown(p, ['skip', 'sendNow'])).toEqual(['skip', 'sendNow']);
     await p.page.clock.runFor(1000);
     expect(await textOf(p, '#autoLine')).toBe('✉ Auto-text in 1:14');
     await p.page.clock.runFor(15000);
-    expect(await textOf(p, '#title')).toBe('⟲ Missed call · Jane Citizen · ✉ 59s');
+    expect(await textOf(p, '#title')).toBe('⟲ Missed call · Jane Citizen · ✉ auto-text in 59s');
 
     await p.page.click('#skip');
     expect(await textOf(p, '#autoLine')).toBe('Working…');

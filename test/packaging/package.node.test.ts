@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { packageApp, platformKey, type PackageResult } from '../../scripts/package';
+import { electronFetchProblem, packageApp, platformKey, type PackageResult } from '../../scripts/package';
 import { BUILT_RELEASE_FILE, parseBuiltRelease, parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
 import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
@@ -17,7 +17,10 @@ import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platfor
 import { toLoopback } from '../updater/loopback';
 import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
-import { writeElectronStandin, STANDIN_MARK } from './electron-standin';
+import { writeElectronStandin, STANDIN_MARK, FUSE_SENTINEL, DEFAULT_FUSE_WIRE } from './electron-standin';
+import { readPackageFuses } from '../../packaging/fuses';
+import { msiUpgradeCode } from '../../packaging/msi';
+import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 const RELEASE_HOST = 'releases.example.com';
@@ -30,11 +33,36 @@ let mac: PackageResult;
 let win: PackageResult;
 const key = testKey();
 const keyFile = () => path.join(root, 'release-key.pem');
+const settingsFile = () => path.join(root, 'clinic-settings.json');
+const exampleSettings = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'build-settings.json'), 'utf8')) as Record<string, unknown>;
+const packageLines: string[] = [];
 
 function plistValue(plist: string, name: string): string | null {
   const m = new RegExp(`<key>${name}</key>\\s*<(string|true|false)\\s*/?>([^<]*)`).exec(plist);
   if (!m) return null;
   return m[1] === 'string' ? m[2]! : m[1]!;
+}
+
+/** One table of an MSI as records by column name, read back with msiinfo. */
+function msiTable(msi: string, name: string): Array<Record<string, string>> {
+  const r = spawnSync('msiinfo', ['export', msi, name], { encoding: 'utf8' });
+  expect(r.status).toBe(0);
+  const [columns, , , ...rows] = r.stdout.replace(/\r\n/g, '\n').split('\n');
+  const names = columns!.split('\t');
+  return rows.filter((line) => line !== '').map((line) => Object.fromEntries(line.split('\t').map((v, i) => [names[i]!, v])));
+}
+
+/** The pixel sizes an icns file holds (read from each PNG's header). */
+function icnsSizes(icns: Buffer): number[] {
+  expect(icns.toString('ascii', 0, 4)).toBe('icns');
+  const sizes = new Set<number>();
+  for (let at = 8; at < icns.length; ) {
+    const len = icns.readUInt32BE(at + 4);
+    const data = icns.subarray(at + 8, at + len);
+    if (data.subarray(1, 4).toString('ascii') === 'PNG') sizes.add(data.readUInt32BE(16));
+    at += len;
+  }
+  return [...sizes].sort((a, b) => a - b);
 }
 
 function tarList(file: string): string[] {
@@ -50,12 +78,14 @@ beforeAll(async () => {
   writeElectronStandin(zips, ELECTRON, 'darwin', 'x64');
   writeElectronStandin(zips, ELECTRON, 'win32', 'x64');
   fs.writeFileSync(keyFile(), key.privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600 });
+  fs.writeFileSync(settingsFile(), JSON.stringify({ ...exampleSettings, releasePublicKeys: [key.publicText] }));
   // The port is not known yet: the base address names the host, the tests serve it on the double.
   const sign = { keyFile: keyFile(), channel: 'stable' as const, baseUrl: `https://${RELEASE_HOST}${RELEASES_PATH}`, sequence: 7, notes: 'Packaged here' };
-  const quiet = () => undefined;
-  mac = await packageApp({ platform: 'darwin', arch: 'x64', outDir: out, electronZipDir: zips, sign, log: quiet });
-  win = await packageApp({ platform: 'win32', arch: 'x64', outDir: out, electronZipDir: zips, sign, log: quiet });
-}, 120_000);
+  const common = { outDir: out, electronZipDir: zips, settingsFile: settingsFile(), allowExample: true, env: {}, msi: true, sign };
+  // Windows first, then macOS: the one manifest ends up with both.
+  win = await packageApp({ ...common, platform: 'win32', arch: 'x64', log: (l) => void packageLines.push(l) });
+  mac = await packageApp({ ...common, platform: 'darwin', arch: 'x64', log: (l) => void packageLines.push(l) });
+}, 180_000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -74,13 +104,88 @@ describe('npm run package', () => {
     expect(fs.readdirSync(out).sort()).toEqual(
       [
         `Plexano-Windows-v${VERSION}.zip`,
+        `Plexano-Windows-v${VERSION}.msi`,
         `Plexano-darwin-x64-v${VERSION}.tar.gz`,
         `Plexano-darwin-x64-v${VERSION}.tar.gz.release.json`,
+        `Plexano-darwin-x64-v${VERSION}.sourcemaps.zip`,
         `Plexano-win32-x64-v${VERSION}.zip`,
         `Plexano-win32-x64-v${VERSION}.zip.release.json`,
+        `Plexano-win32-x64-v${VERSION}.sourcemaps.zip`,
         'manifest-stable.json',
       ].sort(),
     );
+  });
+
+  it('says in one line for each package that it is not code-signed', () => {
+    const unsigned = packageLines.filter((l) => l.startsWith('Unsigned: '));
+    expect(unsigned).toEqual([
+      expect.stringMatching(new RegExp(`^Unsigned: Plexano-win32-x64-v${VERSION}\\.zip is not code-signed \\(set PLEXANO_WIN_CERT_FILE`)),
+      expect.stringMatching(new RegExp(`^Unsigned: Plexano-darwin-x64-v${VERSION}\\.tar\\.gz is not code-signed or notarized \\(set PLEXANO_MAC_SIGN_IDENTITY`)),
+    ]);
+    expect(win.codeSigned).toBe(false);
+    expect(mac.codeSigned).toBe(false);
+    // the unsigned Windows folder keeps the way past SmartScreen in its instructions
+    const dir = fs.mkdtempSync(path.join(root, 'readme-'));
+    extractZip(fs.readFileSync(win.archive), dir);
+    expect(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8')).toContain('"Run anyway"');
+  });
+
+  it.each(['darwin', 'win32'] as const)('flips every fuse in the %s program and leaves the rest as Electron has them', async (platform) => {
+    const dir = fs.mkdtempSync(path.join(root, `fuses-${platform}-`));
+    let target: string;
+    if (platform === 'win32') {
+      extractZip(fs.readFileSync(win.archive), dir);
+      target = path.join(dir, 'Plexano-win32-x64', 'Plexano.exe');
+    } else {
+      expect(spawnSync('tar', ['-xzf', mac.archive, '-C', dir]).status).toBe(0);
+      target = path.join(dir, 'Plexano-darwin-x64', 'Plexano.app');
+    }
+    // read with the fuse tool's own reader, and as bytes after the sentinel
+    expect(await readPackageFuses(target)).toEqual({
+      RunAsNode: 'off',
+      EnableCookieEncryption: 'on',
+      EnableNodeOptionsEnvironmentVariable: 'off',
+      EnableNodeCliInspectArguments: 'off',
+      EnableEmbeddedAsarIntegrityValidation: 'on',
+      OnlyLoadAppFromAsar: 'on',
+      LoadBrowserProcessSpecificV8Snapshot: 'off',
+      GrantFileProtocolExtraPrivileges: 'on',
+      WasmTrapHandlers: 'on',
+    });
+    const file = platform === 'win32' ? target : path.join(target, 'Contents', 'Frameworks', 'Electron Framework.framework', 'Electron Framework');
+    const bytes = fs.readFileSync(file);
+    const at = bytes.indexOf(FUSE_SENTINEL);
+    expect(at).toBeGreaterThan(0);
+    expect(bytes.subarray(at + FUSE_SENTINEL.length, at + FUSE_SENTINEL.length + 2 + DEFAULT_FUSE_WIRE.length).toString('latin1')).toBe('\u0001\t010011011');
+    // the stand-in itself still carries Electron's defaults: the packaging flipped them
+    expect(DEFAULT_FUSE_WIRE).toBe('101100011');
+  });
+
+  it('keeps source maps out of the app and beside the package', () => {
+    const asar = asarOf(win.archive, 'Plexano-win32-x64');
+    const inside = listPackage(asar, { isPack: false }).map((n) => n.split(path.sep).join('/'));
+    expect(inside).toContain('/dist/main.js');
+    expect(inside.filter((n) => n.endsWith('.map'))).toEqual([]);
+    expect(extractFile(asar, 'dist/main.js').toString('utf8')).not.toContain('sourceMappingURL');
+    const maps = zipEntryNames(fs.readFileSync(win.sourceMaps));
+    expect(maps).toEqual(expect.arrayContaining([`Plexano-win32-x64-v${VERSION}/main.js.map`, `Plexano-win32-x64-v${VERSION}/preload/page-bridge.js.map`]));
+    const dir = fs.mkdtempSync(path.join(root, 'maps-'));
+    extractZip(fs.readFileSync(win.sourceMaps), dir);
+    const map = JSON.parse(fs.readFileSync(path.join(dir, `Plexano-win32-x64-v${VERSION}`, 'main.js.map'), 'utf8')) as { sources: string[] };
+    expect(map.sources.some((s) => s.endsWith('desktop/main.ts'))).toBe(true);
+  });
+
+  it('gives the Windows program the app icon at every size and the vendor as its company', () => {
+    const dir = fs.mkdtempSync(path.join(root, 'exe-'));
+    extractZip(fs.readFileSync(win.archive), dir);
+    const exe = NtExecutable.from(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'Plexano.exe')));
+    const res = NtExecutableResource.from(exe);
+    const groups = Resource.IconGroupEntry.fromEntries(res.entries);
+    expect(groups.length).toBe(1);
+    expect(groups[0]!.icons.map((i) => i.width || 256).sort((a, b) => a - b)).toEqual([16, 24, 32, 48, 64, 128, 256]);
+    const [version] = Resource.VersionInfo.fromEntries(res.entries);
+    const strings = version!.getAllLanguagesForStringValues().map((lang) => version!.getStringValues(lang))[0]!;
+    expect(strings).toMatchObject({ CompanyName: 'Example Clinic Software', ProductName: 'Plexano', OriginalFilename: 'Plexano.exe', LegalCopyright: `Copyright © ${new Date().getFullYear()} Example Clinic Software` });
   });
 
   it('makes a macOS bundle in one app-named folder, with the declarations, the link scheme and no Dock icon', () => {
@@ -102,6 +207,14 @@ describe('npm run package', () => {
     expect(plistValue(plist, 'LSUIElement')).toBe('true');
     expect(plistValue(plist, 'CFBundleURLName')).toBe('com.example.plexano.link');
     expect(plist).toMatch(/<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>plexano<\/string>\s*<\/array>/);
+    expect(plist).toMatch(/<key>CFBundleURLName<\/key>\s*<string>com\.example\.plexano\.tel<\/string>\s*<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>tel<\/string>\s*<\/array>/);
+    expect(plistValue(plist, 'NSHumanReadableCopyright')).toBe(`Copyright © ${new Date().getFullYear()} Example Clinic Software`);
+    expect(plistValue(plist, 'LSApplicationCategoryType')).toBe('public.app-category.business');
+    // the icon the plist names is the app's, with every size from 16 to 1024 px
+    const iconFile = plistValue(plist, 'CFBundleIconFile')!;
+    const icns = fs.readFileSync(path.join(dir, 'Plexano-darwin-x64', 'Plexano.app', 'Contents', 'Resources', iconFile.endsWith('.icns') ? iconFile : `${iconFile}.icns`));
+    expect(icns.equals(fs.readFileSync(path.join(__dirname, '..', '..', 'desktop', 'assets', 'icon.icns')))).toBe(true);
+    expect(icnsSizes(icns)).toEqual([16, 32, 64, 128, 256, 512, 1024]);
     // the packaged program is the Electron it was given
     expect(fs.readFileSync(path.join(dir, 'Plexano-darwin-x64', 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toContain(STANDIN_MARK);
   });
@@ -115,11 +228,53 @@ describe('npm run package', () => {
     expect(install).toEqual(names.map((n) => n.replace(/^Plexano-win32-x64\//, 'Plexano/')));
   });
 
-  it('writes a feed manifest whose records the build verifies and that match the archives', () => {
+  it('builds a per-machine MSI whose tables hold the program, the link and login registrations, the shortcut, the upgrade code and the version', () => {
+    const msi = win.msi!;
+    const table = (name: string) => msiTable(msi, name);
+    const props = Object.fromEntries(table('Property').map((r) => [r.Property, r.Value]));
+    expect(props).toMatchObject({ ALLUSERS: '1', ProductName: 'Plexano', ProductVersion: VERSION, Manufacturer: 'Example Clinic Software', UpgradeCode: msiUpgradeCode('com.example.plexano'), ARPPRODUCTICON: 'AppIcon.exe' });
+    // a newer installer replaces an older one, an older one never replaces a newer
+    expect(table('Upgrade').map((r) => [r.UpgradeCode, r.VersionMin, r.VersionMax, r.ActionProperty])).toEqual([
+      [props.UpgradeCode, '', VERSION, 'WIX_UPGRADE_DETECTED'],
+      [props.UpgradeCode, VERSION, '', 'WIX_DOWNGRADE_DETECTED'],
+    ]);
+    // every file of the packaged folder, in Program Files
+    const packaged = zipEntryNames(fs.readFileSync(win.archive)).filter((n) => !n.endsWith('/')).map((n) => path.posix.basename(n));
+    expect(table('File').map((r) => r.FileName.split('|').pop()).sort()).toEqual(packaged.sort());
+    const dirs = Object.fromEntries(table('Directory').map((r) => [r.Directory, r]));
+    expect(dirs.INSTALLDIR).toMatchObject({ Directory_Parent: 'ProgramFiles64Folder', DefaultDir: 'Plexano' });
+    const exe = table('File').find((r) => r.FileName.endsWith('Plexano.exe'))!;
+    expect(table('Component').find((r) => r.Component === exe.Component_)).toMatchObject({ Directory_: 'INSTALLDIR' });
+    // the registrations, for the whole computer (root 2 is HKLM)
+    const reg = table('Registry').map((r) => [r.Root, r.Key, r.Name, r.Value]);
+    const exePath = '"[INSTALLDIR]Plexano.exe"';
+    expect(reg).toEqual(
+      expect.arrayContaining([
+        ['2', 'Software\\Classes\\Plexano.Tel', '', 'URL:tel'],
+        ['2', 'Software\\Classes\\Plexano.Tel', 'URL Protocol', ''],
+        ['2', 'Software\\Classes\\Plexano.Tel\\shell\\open\\command', '', `${exePath} "%1"`],
+        ['2', 'Software\\Plexano\\Capabilities\\URLAssociations', 'tel', 'Plexano.Tel'],
+        ['2', 'Software\\RegisteredApplications', 'Plexano', 'Software\\Plexano\\Capabilities'],
+        ['2', 'Software\\Classes\\plexano', 'URL Protocol', ''],
+        ['2', 'Software\\Classes\\plexano\\shell\\open\\command', '', `${exePath} "%1"`],
+        ['2', 'Software\\Microsoft\\Windows\\CurrentVersion\\Run', 'Plexano', `${exePath} --at-login`],
+        ['2', 'SOFTWARE\\Policies\\Example Clinic Software\\Plexano', 'AutoUpdate', '#0'],
+      ]),
+    );
+    expect(reg.every(([root]) => root === '2')).toBe(true);
+    expect(table('Shortcut').map((r) => [r.Directory_, r.Name, r.Target, r.WkDir])).toEqual([['ProgramMenuFolder', 'Plexano', '[INSTALLDIR]Plexano.exe', 'INSTALLDIR']]);
+    // no dialog the installer must answer: msiexec /i … /qn installs it silently
+    expect(table('InstallUISequence').some((r) => /Dialog/.test(r.Action))).toBe(false);
+    const summary = spawnSync('msiinfo', ['suminfo', msi], { encoding: 'utf8' }).stdout;
+    expect(summary).toMatch(/Template: x64;1033/);
+  });
+
+  it('writes one feed manifest for both platforms, whose records the build verifies and that match the archives', () => {
     const manifest = JSON.parse(fs.readFileSync(path.join(out, 'manifest-stable.json'), 'utf8')) as Manifest;
     expect(manifest.version).toBe(VERSION);
     expect(manifest.notes).toBe('Packaged here');
-    expect(Object.keys(manifest.downloads ?? {})).toEqual(['win32-x64']);
+    expect(Object.keys(manifest.downloads ?? {}).sort()).toEqual(['darwin-x64', 'win32-x64']);
+    expect(Object.keys(manifest.releases ?? {}).sort()).toEqual(['darwin-x64', 'win32-x64']);
     for (const [archive, k] of [[mac.archive, 'darwin-x64'], [win.archive, 'win32-x64']] as const) {
       const signed = JSON.parse(fs.readFileSync(`${archive}.release.json`, 'utf8')) as SignedRelease;
       expect(verifiedRecord(signed, [parseSigningKey(key.publicText)])).toMatchObject({ app: 'Plexano', version: VERSION, platform: k, channel: 'stable', sequence: 7, sha256: sha256Hex(fs.readFileSync(archive)) });
@@ -132,12 +287,13 @@ describe('npm run package', () => {
     const flavourFile = path.join(root, 'beta.json');
     fs.writeFileSync(flavourFile, JSON.stringify({ flavour: 'beta', appName: 'Plexano Beta', bundleId: 'com.example.plexano.beta', winInstallDir: 'C:\\Plexano Beta', registerTelHandler: false }));
     const betaOut = path.join(root, 'beta-out');
-    const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), log: () => undefined });
+    const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), allowExample: true, env: {}, msi: false, log: () => undefined });
     expect(path.basename(beta.archive)).toBe(`Plexano Beta-win32-x64-v${VERSION}.zip`);
     const names = zipEntryNames(fs.readFileSync(beta.archive));
     expect(names).toEqual(expect.arrayContaining(['Plexano Beta-win32-x64/Plexano Beta.exe', 'Plexano Beta-win32-x64/READ ME FIRST.txt']));
     expect(zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
+    expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.msi'))).toBe(false);
     // the app inside carries its flavour file beside its scripts; the live build carries none
     const betaAsar = asarOf(beta.archive, 'Plexano Beta-win32-x64');
     expect(JSON.parse(extractFile(betaAsar, 'dist/flavour.json').toString('utf8'))).toMatchObject({ flavour: 'beta', appName: 'Plexano Beta' });
@@ -160,6 +316,95 @@ describe('npm run package', () => {
     ['linux', 'x64', /darwin or win32/],
   ] as const)('refuses --platform %s --arch %s', (p, a, message) => {
     expect(() => platformKey(p as 'darwin', a)).toThrow(message);
+  });
+});
+
+describe('what the package step refuses, in one line, before it builds', () => {
+  const real = { ...exampleSettings, liveOrigin: 'https://app.clinicsoft.com.au', liveHost: 'app.clinicsoft.com.au', newOrigin: 'https://new.clinicsoft.com.au', legacyBackendUrl: 'https://old.backend.clinicsoft.com.au', newBackendUrl: 'https://new.backend.clinicsoft.com.au', downloadHosts: ['new.backend.clinicsoft.com.au', 'old.backend.clinicsoft.com.au'], backendProjectDomain: 'backend.clinicsoft.com.au', httpForwarderHost: 'fwd.clinicsoft.com.au' };
+  const attempt = async (settings: Record<string, unknown>, more: Partial<Parameters<typeof packageApp>[0]> = {}) => {
+    const file = path.join(fs.mkdtempSync(path.join(root, 'settings-')), 'build-settings.json');
+    fs.writeFileSync(file, JSON.stringify(settings));
+    const outDir = path.join(path.dirname(file), 'out');
+    const err = await packageApp({ platform: 'win32', arch: 'x64', outDir, electronZipDir: fs.mkdtempSync(path.join(root, 'no-zips-')), settingsFile: file, env: {}, log: () => undefined, ...more }).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(fs.existsSync(outDir)).toBe(false);
+    return err?.message ?? '';
+  };
+
+  it.each([
+    ['the example settings', exampleSettings, /holds the repository's examples \("liveOrigin" is the example name plexano\.example; .*"releasePublicKeys" holds the example key\): put your own in it, or pass --allow-example/],
+    ['real domains with the example key', real, /^build-settings\.json holds the repository's examples \("releasePublicKeys" holds the example key\)/],
+    ['one example host among real ones', { ...real, releasePublicKeys: [key.publicText], httpForwarderHost: 'fwd.example.com' }, /\("httpForwarderHost" is the example name fwd\.example\.com\)/],
+  ])('%s, unless --allow-example', async (_name, settings, message) => {
+    const said = await attempt(settings);
+    expect(said).toMatch(message);
+    expect(said).not.toContain('\n');
+    // allowed, it goes on to the next check: here the missing Electron zip
+    expect(await attempt(settings, { allowExample: true })).toMatch(/holds no electron-v/);
+  });
+
+  it('real settings pass, and a folder without Electron\'s zip is named with the file it lacks', async () => {
+    expect(await attempt({ ...real, releasePublicKeys: [key.publicText] })).toMatch(new RegExp(`^--electron-zip-dir .* holds no electron-v${ELECTRON.replace(/\./g, '\\.')}-win32-x64\\.zip$`));
+  });
+
+  it('a failed download of Electron names --electron-zip-dir and the files to put there', () => {
+    const said = electronFetchProblem(new TypeError('fetch failed'), '45.8.3', 'darwin', 'universal')!.message;
+    expect(said).toBe('Electron 45.8.3 could not be downloaded (fetch failed): put electron-v45.8.3-darwin-x64.zip and electron-v45.8.3-darwin-arm64.zip in a folder and run again with --electron-zip-dir FOLDER');
+    expect(electronFetchProblem(new Error('getaddrinfo ENOTFOUND github.com'), '45.8.3', 'win32', 'x64')!.message).toContain('electron-v45.8.3-win32-x64.zip');
+    // a fault that is not a download stays as it was
+    expect(electronFetchProblem(new Error('the packager made nothing'), '45.8.3', 'win32', 'x64')).toBeNull();
+  });
+});
+
+describe('signing', () => {
+  it('signs the Windows program and the MSI with Authenticode when the certificate is set, and the READ ME drops the way past SmartScreen', async () => {
+    const dir = fs.mkdtempSync(path.join(root, 'authenticode-'));
+    // a throwaway code-signing certificate, as a PKCS #12 file with a password
+    const ssl = (args: string[]) => expect(spawnSync('openssl', args, { cwd: dir, encoding: 'utf8' }).status).toBe(0);
+    ssl(['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', 'key.pem', '-out', 'cert.pem', '-days', '2', '-subj', '/CN=Example Clinic Software', '-addext', 'extendedKeyUsage=codeSigning']);
+    ssl(['pkcs12', '-export', '-inkey', 'key.pem', '-in', 'cert.pem', '-out', 'sign.pfx', '-passout', 'pass:secret pass']);
+    const lines: string[] = [];
+    const signed = await packageApp({
+      platform: 'win32',
+      arch: 'x64',
+      outDir: path.join(dir, 'out'),
+      electronZipDir: path.join(root, 'electron'),
+      settingsFile: settingsFile(),
+      allowExample: true,
+      env: { PLEXANO_WIN_CERT_FILE: path.join(dir, 'sign.pfx'), PLEXANO_WIN_CERT_PASSWORD: 'secret pass' },
+      log: (l) => void lines.push(l),
+    });
+    expect(signed.codeSigned).toBe(true);
+    expect(lines.some((l) => l.startsWith('Unsigned'))).toBe(false);
+    const unpacked = fs.mkdtempSync(path.join(dir, 'x-'));
+    extractZip(fs.readFileSync(signed.archive), unpacked);
+    const exe = path.join(unpacked, 'Plexano-win32-x64', 'Plexano.exe');
+    for (const file of [exe, signed.msi!]) {
+      const verify = spawnSync('osslsigncode', ['verify', '-CAfile', path.join(dir, 'cert.pem'), '-in', file], { encoding: 'utf8' });
+      expect(verify.stdout).toContain('Signature verification: ok');
+      expect(verify.stdout).toContain('CN=Example Clinic Software');
+    }
+    // the fuses survive the signature, and the unsigned program of the first run carries none
+    expect((await readPackageFuses(exe)).RunAsNode).toBe('off');
+    const plain = fs.mkdtempSync(path.join(dir, 'plain-'));
+    extractZip(fs.readFileSync(win.archive), plain);
+    expect(spawnSync('osslsigncode', ['verify', '-in', path.join(plain, 'Plexano-win32-x64', 'Plexano.exe')], { encoding: 'utf8' }).stdout).not.toContain('Signature verification: ok');
+    const readme = fs.readFileSync(path.join(unpacked, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8');
+    expect(readme).not.toMatch(/Run anyway|SmartScreen/);
+    expect(readme).toContain('%LOCALAPPDATA%\\Programs');
+  }, 120_000);
+
+  it.each([
+    ['a certificate that is not there', { PLEXANO_WIN_CERT_FILE: '/nowhere/sign.pfx' }, 'win32', /PLEXANO_WIN_CERT_FILE names \/nowhere\/sign\.pfx, which does not exist/],
+    ['a password without a certificate', { PLEXANO_WIN_CERT_PASSWORD: 'x' }, 'win32', /PLEXANO_WIN_CERT_FILE is missing/],
+    ['a macOS identity without notarization', { PLEXANO_MAC_SIGN_IDENTITY: 'Developer ID Application: X (T)' }, 'darwin', /no notarization/],
+    ['half an API key', { PLEXANO_MAC_SIGN_IDENTITY: 'Developer ID Application: X (T)', APPLE_API_KEY: 'k.p8' }, 'darwin', /APPLE_API_KEY set but APPLE_API_KEY_ID, APPLE_API_ISSUER missing/],
+  ] as const)('refuses %s before building anything', async (_name, env, platform, message) => {
+    const outDir = path.join(root, `refused-${platform}-${Object.keys(env).join('-')}`);
+    await expect(packageApp({ platform, arch: 'x64', outDir, electronZipDir: path.join(root, 'electron'), settingsFile: settingsFile(), allowExample: true, env, log: () => undefined })).rejects.toThrow(message);
+    expect(fs.existsSync(outDir)).toBe(false);
   });
 });
 

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { keygen, parseArchiveName, readPrivateKey, signArchives, writeSigned } from '../../scripts/release';
+import { createPublicKey } from 'node:crypto';
+import { keygen, parseArchiveName, publicKeyText, readPrivateKey, signArchives, writeSigned } from '../../scripts/release';
 import { parseSigningKey, verifiedRecord } from '../../desktop/updater/release';
 
 let dir: string;
@@ -32,7 +33,7 @@ describe('the release tool', () => {
     expect(fs.statSync(privateFile).mode & 0o777).toBe(0o600);
     expect(() => keygen(dir)).toThrow('never overwritten');
     const files = [archive('Plexano-win32-x64-v1.2.0.zip'), archive('Plexano-darwin-universal-v1.2.0.tar.gz')];
-    const manifestFile = writeSigned(files, { appName: 'Plexano', channel: 'beta', baseUrl: 'https://releases.example.com/r/', privateKey: readPrivateKey(privateFile), sequence: 42, notes: 'n' }, path.join(dir, 'feed'));
+    const manifestFile = writeSigned(files, { appName: 'Plexano', trustedKeys: [publicKey], channel: 'beta', baseUrl: 'https://releases.example.com/r/', privateKey: readPrivateKey(privateFile), sequence: 42, notes: 'n' }, path.join(dir, 'feed'));
     const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
     expect(path.basename(manifestFile)).toBe('manifest-beta.json');
     expect(manifest.downloads).toEqual({ 'win32-x64': 'https://releases.example.com/r/Plexano-win32-x64-v1.2.0.zip', 'darwin-universal': 'https://releases.example.com/r/Plexano-darwin-universal-v1.2.0.tar.gz' });
@@ -42,8 +43,8 @@ describe('the release tool', () => {
   });
 
   it('uses the issue time in seconds as the sequence when none is given', () => {
-    const { privateFile } = keygen(dir);
-    const { manifest } = signArchives([archive('Plexano-win32-x64-v1.2.0.zip')], { appName: 'Plexano', channel: 'stable', baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile), now: new Date('2026-12-30T00:00:00Z') });
+    const { privateFile, publicKey } = keygen(dir);
+    const { manifest } = signArchives([archive('Plexano-win32-x64-v1.2.0.zip')], { appName: 'Plexano', trustedKeys: [publicKey], channel: 'stable', baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile), now: new Date('2026-12-30T00:00:00Z') });
     expect(JSON.parse(manifest.releases!['win32-x64']!.record).sequence).toBe(Date.parse('2026-12-30T00:00:00Z') / 1000);
   });
 
@@ -54,9 +55,42 @@ describe('the release tool', () => {
     ['an archive named otherwise', ['plexano.zip'], 'https://h.example/r', /is not named/],
     ['no archives', [], 'https://h.example/r', /no archives/],
   ])('refuses %s', (_n, names, baseUrl, message) => {
-    const { privateFile } = keygen(dir);
+    const { privateFile, publicKey } = keygen(dir);
     fs.mkdirSync(path.join(dir, 'sub'));
     const files = names.map((n) => archive(n));
-    expect(() => signArchives(files, { appName: 'Plexano', channel: 'stable', baseUrl, privateKey: readPrivateKey(privateFile) })).toThrow(message);
+    expect(() => signArchives(files, { appName: 'Plexano', trustedKeys: [publicKey], channel: 'stable', baseUrl, privateKey: readPrivateKey(privateFile) })).toThrow(message);
+  });
+
+  it('refuses a key the build does not trust, and signs with one of several it does (PEM or raw)', () => {
+    const { privateFile } = keygen(dir);
+    const privateKey = readPrivateKey(privateFile);
+    const other = keygen(path.join(dir, 'other'));
+    const files = [archive('Plexano-win32-x64-v1.2.0.zip')];
+    const options = { appName: 'Plexano', channel: 'stable' as const, baseUrl: 'https://h.example/r', privateKey };
+    expect(() => signArchives(files, { ...options, trustedKeys: [other.publicKey] })).toThrow(/is not in the build's "releasePublicKeys"/);
+    expect(() => signArchives(files, { ...options, trustedKeys: [] })).toThrow(/releasePublicKeys/);
+    expect(fs.existsSync(`${files[0]}.release.json`)).toBe(false);
+    const pem = createPublicKey(privateKey).export({ format: 'pem', type: 'spki' }).toString();
+    expect(signArchives(files, { ...options, trustedKeys: [other.publicKey, pem] }).records.size).toBe(1);
+    expect(signArchives(files, { ...options, trustedKeys: [publicKeyText(privateKey)] }).records.size).toBe(1);
+  });
+
+  it('gathers every platform signed for one version into the channel manifest, one run after another', () => {
+    const { privateFile, publicKey } = keygen(dir);
+    const options = { appName: 'Plexano', trustedKeys: [publicKey], channel: 'stable' as const, baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile) };
+    const feed = path.join(dir, 'feed');
+    writeSigned([archive('Plexano-win32-x64-v1.2.0.zip')], { ...options, notes: 'first' }, feed);
+    const file = writeSigned([archive('Plexano-darwin-arm64-v1.2.0.tar.gz')], options, feed);
+    const both = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(Object.keys(both.downloads).sort()).toEqual(['darwin-arm64', 'win32-x64']);
+    expect(Object.keys(both.releases).sort()).toEqual(['darwin-arm64', 'win32-x64']);
+    expect(both.notes).toBe('first');
+    // the same platform again replaces its entry; a new version starts a new manifest
+    writeSigned([archive('Plexano-win32-x64-v1.2.0.zip', 'rebuilt')], options, feed);
+    const again = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect(JSON.parse(again.releases['win32-x64'].record).sha256).not.toBe(JSON.parse(both.releases['win32-x64'].record).sha256);
+    expect(Object.keys(again.releases).sort()).toEqual(['darwin-arm64', 'win32-x64']);
+    writeSigned([archive('Plexano-win32-x64-v1.3.0.zip')], options, feed);
+    expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).releases)).toEqual(['win32-x64']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { buildShell, notice, type Shell } from './shell';
 import { createSignInState, trayIconImage, type SignInState } from '../../desktop/shell/sign-in';
 import type { MemoryTray } from '../../desktop/platform/memory';
@@ -60,7 +61,7 @@ describe('sign-in state', () => {
     vi.advanceTimersByTime(20 * 60 * 1000);
     expect(r.win().isVisible()).toBe(false);
     expect(r.surfacings()).toEqual([]);
-    expect(r.texts()).toContain('[auth] Cancelled pending login popup — session restored.');
+    expect(r.texts()).toContain('[auth] Signed in before the login window was due: it stays closed.');
     expect(r.heartbeats).toEqual([
       [5000, 'signed-out'],
       [5000, 'signed-in'],
@@ -224,12 +225,48 @@ describe('tray icon images', () => {
     expect(trayIconImage(dir, false)).toEqual({ png: Buffer.alloc(0), size: 16 });
   });
 
-  it('the shipped images are 16 by 16 PNG files', () => {
-    for (const signedIn of [true, false]) {
-      const image = trayIconImage(path.join(__dirname, '../../desktop/assets'), signedIn);
-      const png = 'png' in image ? image.png : Buffer.alloc(0);
-      expect(png.subarray(1, 4).toString()).toBe('PNG');
-      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([16, 16]);
+  it.each([
+    ['win32', 'tray-icon-16', false],
+    ['darwin', 'trayTemplate', true],
+  ] as const)('on %s the shipped images are 16 px PNG files with a 32 px twin for high-DPI screens', (os, _name, template) => {
+    const size = (png: Buffer | undefined) => (png && png.subarray(1, 4).toString() === 'PNG' ? [png.readUInt32BE(16), png.readUInt32BE(20)] : null);
+    const images = [true, false].map((signedIn) => trayIconImage(path.join(__dirname, '../../desktop/assets'), signedIn, os));
+    for (const image of images) {
+      expect('png' in image && size(image.png)).toEqual([16, 16]);
+      expect('png' in image && size(image.png2x)).toEqual([32, 32]);
+      expect(image.template === true).toBe(template);
     }
+    // signed in and signed out look different
+    expect('png' in images[0]! && 'png' in images[1]! && images[0].png.equals(images[1].png)).toBe(false);
+  });
+
+  it('a template image is black, so the menu bar can tint it', () => {
+    const png = (os: string) => {
+      const image = trayIconImage(path.join(__dirname, '../../desktop/assets'), true, os);
+      return 'png' in image ? image.png : Buffer.alloc(0);
+    };
+    expect(pixels(png('darwin')).every(([r, g, b]) => r === 0 && g === 0 && b === 0)).toBe(true);
+    expect(pixels(png('darwin')).some(([, , , a]) => a === 255)).toBe(true);
+    expect(pixels(png('win32')).some(([r, g, b]) => r + g + b > 0)).toBe(true);
   });
 });
+
+/** The RGBA pixels of one of the app's own PNG files (8-bit RGBA, filter 0 on every row). */
+function pixels(png: Buffer): number[][] {
+  const width = png.readUInt32BE(16);
+  const idat: Buffer[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = png.readUInt32BE(at);
+    if (png.toString('ascii', at + 4, at + 8) === 'IDAT') idat.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const raw = inflateSync(Buffer.concat(idat));
+  const out: number[][] = [];
+  for (let row = 0; row * (width * 4 + 1) < raw.length; row++) {
+    for (let x = 0; x < width; x++) {
+      const o = row * (width * 4 + 1) + 1 + x * 4;
+      out.push([raw[o]!, raw[o + 1]!, raw[o + 2]!, raw[o + 3]!]);
+    }
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import * as http from 'node:http';
 import type { MemoryPlatform } from '../../desktop/platform/memory';
 import { launchApp, type BootedApp, type BootOptions } from '../support/boot-app';
 import type { PlexanoApp, StartOptions } from '../../desktop/main';
-import type { StartupStep } from '../../desktop/shell/startup';
+import type { StartupStep } from '../../desktop/core/startup-step';
 import { LIVE } from '../../desktop/flavour';
 import { callChannel, eventChannel } from '../../desktop/bridge/shared/members';
 
@@ -75,6 +75,7 @@ describe('start-up order', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.order).toEqual([
       ...beforeReady,
+      'owner-only data folder',
       'leftover writes',
       'phone guards',
       'keychain move',
@@ -115,13 +116,27 @@ describe('start-up order', () => {
       'window rules',
       'sign-in safety net',
       'applications folder check',
+      'owner-only data folder',
       'leftover writes',
       'phone guards',
       'keychain move',
-      'local bridge',
     ]);
     expect(b.order).not.toContain('telephone link registration'); // the Windows registration only
     expect(b.order).toContain('protocol:tel');
+  });
+
+  it('narrows a data folder an older build left open to other users, with one log line', async () => {
+    const b = launch({ files: { 'desktop-settings.json': {}, 'mute-ringing.json': { muted: false } } });
+    const dir = b.platform.app.getPath('userData');
+    fs.chmodSync(dir, 0o755);
+    for (const name of ['desktop-settings.json', 'mute-ringing.json']) fs.chmodSync(path.join(dir, name), 0o644);
+    await b.platform.app.ready();
+    await b.app.ready;
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    for (const name of ['desktop-settings.json', 'mute-ringing.json']) expect(fs.statSync(path.join(dir, name)).mode & 0o777, name).toBe(0o600);
+    const said = b.texts().filter((t) => t.includes('owner-only'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/^\[data\] narrowed \d+ entries of the data folder to owner-only: \., .*desktop-settings\.json, mute-ringing\.json$/);
   });
 
   it('a macOS app outside an Applications folder stops before the tray and the window', async () => {

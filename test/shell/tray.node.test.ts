@@ -4,7 +4,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildShell, notice } from './shell';
+import { buildShell, notice, request } from './shell';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMuteSettings } from '../../desktop/shell/mute';
 import { createDesktopSettings } from '../../desktop/shell/desktop-settings';
@@ -75,6 +75,27 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '---' : i.label));
 
 describe('tray icon and menu', () => {
+  it('is rebuilt only when what it shows changed; a click always brings it back in step', async () => {
+    const r = await rig();
+    let renders = 0;
+    const set = r.icon.setContextMenu.bind(r.icon);
+    r.icon.setContextMenu = (items) => (renders++, set(items));
+    await request(r.shell.win(), 'vovadera.saveConfig', { staff: [desk1, desk2] });
+    expect(renders).toBe(1);
+    // the same save again, and rebuilds asked for by other parts: nothing the tray shows changed
+    await request(r.shell.win(), 'vovadera.saveConfig', { staff: [desk1, desk2] });
+    r.tray.rebuildTrayMenu();
+    r.tray.rebuildTrayMenu();
+    expect(renders).toBe(1);
+    // a changed name the tray shows
+    await request(r.shell.win(), 'vovadera.saveConfig', { staff: [{ ...desk1, name: 'Front' }, desk2] });
+    expect(renders).toBe(2);
+    expect(r.icon.findItem('Active handset', 'Front  (ext 201)')).toBeTruthy();
+    // choosing the phone already chosen changes nothing the app holds, but the shell ticked the item itself
+    r.icon.clickItem('Active handset', 'Front  (ext 201)');
+    expect(renders).toBe(3);
+  });
+
   it('starts grey with the window title as tooltip; a click pops the menu up and never shows the window', async () => {
     const r = await rig();
     expect(r.icon.image).toEqual(trayIconImage(r.shell.platform.app.appDir, false));

@@ -104,32 +104,38 @@ describe('places', () => {
 });
 
 describe('packaging configuration', () => {
-  const config = resolvePackagingConfig({ bundleId: LIVE.bundleId, appName: LIVE.appName, winInstallDir: LIVE.winInstallDir });
+  const config = resolvePackagingConfig({ bundleId: LIVE.bundleId, appName: LIVE.appName, winInstallDir: LIVE.winInstallDir, vendor: 'Example Clinic Software', version: '1.2.0', year: 2027 });
 
-  it('declares the display name, the local network text, the link scheme and the agent flag', () => {
+  it('declares the display name, the local network text, the two link schemes, the agent flag, category and copyright', () => {
     expect(config.mac.infoPlist).toEqual({
       CFBundleDisplayName: 'Plexano',
       NSLocalNetworkUsageDescription: "Plexano needs to reach your desk phones on this clinic's network so Click to call can make them dial.",
-      CFBundleURLTypes: [{ CFBundleURLName: 'com.example.plexano.link', CFBundleURLSchemes: ['plexano'] }],
+      CFBundleURLTypes: [
+        { CFBundleURLName: 'com.example.plexano.link', CFBundleURLSchemes: ['plexano'] },
+        { CFBundleURLName: 'com.example.plexano.tel', CFBundleURLSchemes: ['tel'] },
+      ],
       LSUIElement: true,
     });
+    expect(config.mac.category).toBe('public.app-category.business');
+    expect(config.copyright).toBe('Copyright © 2027 Example Clinic Software');
     const xml = macDeclarationsPlist(config);
     expect(xml).toContain('<string>Plexano needs to reach your desk phones on this clinic&apos;s network so Click to call can make them dial.</string>');
     expect(xml).toContain('<key>LSUIElement</key>\n\t<true/>');
   });
 
-  it('the Windows archive unpacks to the install folder, with instructions that cover SmartScreen', () => {
-    expect(config.windows.installDir).toBe('C:\\Plexano');
+  it('the Windows archive unpacks into the person\'s own programs folder; only an unsigned build teaches the way past SmartScreen', () => {
     expect(config.windows.exeName).toBe('Plexano.exe');
-    const text = config.windows.instructions;
-    expect(text).toContain('C: drive');
-    expect(text).toContain('C:\\Plexano');
-    expect(text).toContain('start Plexano.exe');
-    expect(text).toContain('"More info", then "Run anyway"');
-    expect(text).toMatch(/Pin to taskbar/);
-    expect(text).toMatch(/up to\r\ndate in the background/);
-    expect(text).not.toMatch(/\{[A-Za-z]+\}/);
-    expect(text.split('\r\n').length).toBe(text.split('\n').length);
+    for (const text of [config.windows.instructions, config.windows.signedInstructions]) {
+      expect(text).toContain('%LOCALAPPDATA%\\Programs');
+      expect(text).toContain('start Plexano.exe');
+      expect(text).toContain('Plexano-Windows-v1.2.0.msi');
+      expect(text).toMatch(/Pin to taskbar/);
+      expect(text).toMatch(/up to\r\ndate in the background/);
+      expect(text).not.toMatch(/\{[A-Za-z]+\}/);
+      expect(text.split('\r\n').length).toBe(text.split('\n').length);
+    }
+    expect(config.windows.instructions).toContain('"More info", then "Run anyway"');
+    expect(config.windows.signedInstructions).not.toMatch(/Run anyway|SmartScreen/);
   });
 
   it('an unknown placeholder is refused', () => {

@@ -5,6 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { seriousFindings } from '../support/axe';
 import { startDemoSite, type DemoSite } from '../../sim/demo-site/server';
+import { createLogger } from '../../desktop/core/logger';
+import { startLocalBridge } from '../../desktop/local-bridge';
 
 let browser: Browser;
 let site: DemoSite;
@@ -31,6 +33,7 @@ describe('the demo site without the desktop app', () => {
   });
 
   it('says that saving phones and dialling need the desktop app, and offers neither', async () => {
+    await page.waitForFunction(() => /not found on this computer/.test(document.getElementById('desktop')?.textContent ?? ''));
     expect(await page.isVisible('#needs-app')).toBe(true);
     for (const id of ['#save-phones', '#dial']) {
       expect(await page.isDisabled(id)).toBe(true);
@@ -38,6 +41,62 @@ describe('the demo site without the desktop app', () => {
     }
     expect(await page.getByLabel('Number').inputValue()).toBe('0400 000 000');
     expect(await seriousFindings(page)).toEqual([]);
+  });
+});
+
+describe('the demo site in a browser beside a running desktop app', () => {
+  it('finds the app through its local bridge and sets a phone up through it', async () => {
+    const phones = [{ id: 'newer-1', name: 'Nurse station', extension: '', host: '127.0.0.1:1', username: 'admin', password: 'x', varUsername: 'u', varPassword: 'p' }];
+    const own = await startDemoSite({ host: '127.0.0.1', port: 0, phones, plan: { settingsLines: ['a = 1'] } });
+    const pushes: unknown[][] = [];
+    const bridge = startLocalBridge({
+      version: '9.8.7',
+      log: createLogger(() => undefined),
+      port: 0,
+      extraOrigins: [own.url],
+      ops: {
+        webLink: () => ({ ok: false, reason: 'unused' }),
+        push: (...args) => {
+          pushes.push(args);
+          return { ok: true, alreadySet: false };
+        },
+        loginStatus: () => ({ saved: false }),
+        saveLogin: () => ({ ok: true }),
+      },
+    });
+    try {
+      own.setBridgePort((await bridge.listening)!);
+      const p = await (await browser.newContext()).newPage();
+      await p.goto(`${own.url}/login`);
+      await p.click('#signin');
+      await p.waitForURL(/\/app$/);
+      await p.waitForFunction(() => /Plexano 9\.8\.7 found on this computer/.test(document.getElementById('desktop')?.textContent ?? ''));
+      await p.getByRole('button', { name: 'Set this phone up: Nurse station' }).click();
+      const r = await own.waitForReport('pushed-through-bridge');
+      expect(r).toMatchObject({ id: 'newer-1', result: { ok: true } });
+      expect(pushes).toEqual([['newer-1', { settingsLines: ['a = 1'] }]]);
+    } finally {
+      await bridge.close();
+      await own.close();
+    }
+  });
+
+  it('goes to the login and says so when its session ends elsewhere', async () => {
+    const own = await startDemoSite({ host: '127.0.0.1', port: 0 });
+    try {
+      const p = await (await browser.newContext()).newPage();
+      await p.goto(`${own.url}/login`);
+      await p.click('#signin');
+      await p.waitForURL(/\/app$/);
+      // still signed in a moment later: the page stays while its session lasts
+      await p.waitForTimeout(600);
+      expect(p.url()).toMatch(/\/app$/);
+      own.endAllSessions();
+      await p.waitForURL(/\/login$/);
+      expect(own.reports.map((r) => r.kind)).toContain('signed-out');
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -82,11 +82,18 @@ async function olderSignIn(port: number, username: string, password: string): Pr
   return { signedIn: status.status === 200 && statusOf(status.body) !== 'none', statusPage: status.body };
 }
 
-/** Newer phones: the key by the info POST, under data or error, short or long names; `ret` "ok" decides. */
+/**
+ * Newer phones: the key by the info POST, else by `GET /api/info?p=Login` (a T54W answers the POST
+ * 401 `{"ret":"failed"}`), under data or error, short or long names; `ret` "ok" decides.
+ */
 async function newerSignIn(port: number, username: string, password: string): Promise<{ signedIn: boolean; token: string }> {
   const json = { 'Content-Type': 'application/json' };
-  const info = JSON.parse((await call(port, 'POST', '/api/common/info?p=Login', json, '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}')).body) as Record<string, Record<string, string>>;
-  const holder = { ...(typeof info.error === 'object' ? info.error : {}), ...(typeof info.data === 'object' ? info.data : {}) };
+  const keyHolder = (body: string) => {
+    const info = JSON.parse(body) as Record<string, Record<string, string>>;
+    return { ...(typeof info.error === 'object' ? info.error : {}), ...(typeof info.data === 'object' ? info.data : {}) };
+  };
+  let holder = keyHolder((await call(port, 'POST', '/api/common/info?p=Login', json, '{"idlist":["wui.common.rsaN","wui.common.rsaE"]}')).body);
+  if (!holder.rsaN && !holder['wui.common.rsaN']) holder = keyHolder((await call(port, 'GET', '/api/info?p=Login')).body);
   const n = holder.rsaN ?? holder['wui.common.rsaN'];
   const e = holder.rsaE ?? holder['wui.common.rsaE'] ?? '010001';
   const pwd = `__WUI_ENC__:${rsaHex(publicKey(n, e), password, n.replace(/^0+/, '').length)}`;

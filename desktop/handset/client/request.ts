@@ -8,6 +8,7 @@
 //       location the reply's Location header, or "".
 //       cookie   every Set-Cookie of the reply, in order, cut to its name=value pair, joined "; ".
 //       body     the whole reply body decoded as UTF-8 (bad bytes become replacement characters).
+//       authenticate  the WWW-Authenticate challenge, present only when the reply carried one.
 //
 //   { ok: false, reason, code, message }     a connection-level failure
 //       reason   "invalid-url"      the URL did not parse or is not http/https (nothing was sent)
@@ -34,7 +35,7 @@
 // lock page or lockTime is a lock, a reply over https means the phone speaks https.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { apiLockMinutes, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
+import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
 import type { PhoneGuard, PhoneGuards } from '../guard/guards';
 import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
 import { heldText, isLoginPost, type GuardLogin, type HeldReason } from '../guard/rules';
@@ -49,6 +50,8 @@ export interface HandsetResponse {
   location: string;
   cookie: string;
   body: string;
+  /** The reply's WWW-Authenticate challenge, when it carried one (a browser sign-in box). */
+  authenticate?: string;
 }
 
 export type HandsetFailureReason = 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed' | 'held';
@@ -308,16 +311,16 @@ export function handsetRequest(
         if (secure && !guarded) options.httpsHosts?.remember(target.href);
         const setCookie = res.headers['set-cookie'];
         const location = res.headers.location;
-        const reply = {
-          ok: true as const,
+        const authenticate = res.headers['www-authenticate'];
+        const reply: { ok: true } & HandsetResponse = {
+          ok: true,
           status: res.statusCode ?? 0,
           location: typeof location === 'string' ? location : '',
           cookie: cookiesFromSetCookie(setCookie),
           body: Buffer.concat(chunks).toString('utf8'),
         };
-        // A 401 without the interface's own JSON is a browser sign-in box asking for credentials.
-        const challenged = res.headers['www-authenticate'] !== undefined || !/"ret"\s*:/.test(reply.body);
-        if (guarded) tellGuard(guarded, secure, reply.status, reply.body, challenged);
+        if (typeof authenticate === 'string' && authenticate !== '') reply.authenticate = authenticate;
+        if (guarded) tellGuard(guarded, secure, reply.status, reply.body, browserSignInBox(reply.status, reply.authenticate, reply.body));
         finish(reply);
       });
       res.on('error', (err) => finish(fromError(err)));

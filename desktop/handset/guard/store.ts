@@ -38,7 +38,7 @@ export function createGuardStore(deps: { data: DataFolder; log: Logger; clock: C
   let writeFailing = false;
 
   function save(file: GuardFileRecord): void {
-    const written = data.writeJson(GUARD_FILE, guardFileJson(file), { private: true });
+    const written = data.writeJson(GUARD_FILE, guardFileJson(file));
     if (!written.ok) {
       // Once per run of failures: the guard still holds in memory.
       if (!writeFailing) log.warn('[handset]', 'phone guard file not written:', written.message);

@@ -26,7 +26,8 @@ import {
   parseApiRsaKey,
   parseCsrfFromInfo,
   parseCsrfToken,
-  apiSaysNoauth,
+  apiOwnReply,
+  browserSignInBox,
 } from '../../handset-config';
 import type { HandsetBody, HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
 
@@ -64,7 +65,9 @@ export async function send(
 ): Promise<HandsetResponse> {
   const r = await request(url, method, headers, body);
   if (!r.ok) throw new HandsetConnectionError(r.message, r.code, r.reason);
-  return { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+  const reply: HandsetResponse = { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+  if (r.authenticate) reply.authenticate = r.authenticate;
+  return reply;
 }
 
 /** One conversation with one phone over one scheme: its cookie jar and token. */
@@ -102,20 +105,17 @@ function looksOlder(reply: HandsetResponse): boolean {
 }
 
 /**
- * A reply after which another form of the key request may still find the key. A 401 counts only
- * when it is the newer interface's own JSON "noauth" (some builds send it with that status): a
- * bare 401 is a browser sign-in box, and every request more would be one more refused login.
+ * A reply after which another form of the key request may still find the key. The newer
+ * interface's own JSON (`ret`, `error`, `data`) says the phone has it, whatever the HTTP status:
+ * a T54W answers the signed-out POST 401 `{"ret":"failed"}` and serves the key by GET. A 401
+ * that challenges with WWW-Authenticate and no such JSON is a browser sign-in box, and every
+ * request more would be one more refused login.
  */
-function worthAnotherForm(reply: HandsetResponse): boolean {
-  if (looksOlder(reply)) return false;
-  if (reply.status === 404 || reply.status === 405 || reply.status === 400) return true;
-  if (reply.status === 401) return apiSaysNoauth(reply.body);
-  if (reply.status !== 200) return false;
-  try {
-    return typeof JSON.parse(reply.body) === 'object';
-  } catch {
-    return false;
-  }
+export function worthAnotherForm(reply: Pick<HandsetResponse, 'status' | 'body' | 'authenticate'>): boolean {
+  if (looksOlder(reply as HandsetResponse)) return false;
+  if (browserSignInBox(reply.status, reply.authenticate, reply.body)) return false;
+  if (apiOwnReply(reply.body)) return true;
+  return reply.status === 404 || reply.status === 405 || reply.status === 400;
 }
 
 /**
@@ -136,7 +136,8 @@ export async function apiInfoGet(deps: NewerDeps, address: string, https: boolea
   for (const next of keyGetUrls(address, https, deps.clock.now())) {
     const r = await deps.request(next, 'GET', { Accept: API_ACCEPT });
     if (!r.ok) break;
-    const reply = { status: r.status, location: r.location, cookie: mergeCookies(first.cookie, r.cookie), body: r.body };
+    const reply: HandsetResponse = { status: r.status, location: r.location, cookie: mergeCookies(first.cookie, r.cookie), body: r.body };
+    if (r.authenticate) reply.authenticate = r.authenticate;
     if (parseApiRsaKey(reply.body)) return reply;
     if (!worthAnotherForm(reply)) break;
   }

@@ -18,8 +18,8 @@ import {
   parseRsaModulus,
   parsePageToken,
   parseSessionId,
-  sessionProblem,
   statusPageProblem,
+  browserSignInBox,
   readLock,
   readLoginVerdict,
   buildLoginBody,
@@ -36,6 +36,11 @@ import type { HandsetHeaders, HandsetBody, HandsetRequest, HandsetResponse } fro
 export interface OlderDeps {
   request: HandsetRequest;
   basicHosts: BasicModeHosts;
+  /**
+   * What a request this attempt already sent without credentials showed: true when it met a
+   * browser sign-in box, false when it did not. Unknown (undefined): the probe asks itself.
+   */
+  challenged?: boolean;
 }
 
 /** A phone row with the login in use for this attempt in `username` and `password`. */
@@ -66,7 +71,9 @@ export async function sendOrRaise(
 ): Promise<HandsetResponse> {
   const r = await deps.request(url, method, headers, body);
   if (!r.ok) throw new OlderConnectionError(r.message, r.code, r.reason);
-  return { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+  const reply: HandsetResponse = { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
+  if (r.authenticate) reply.authenticate = r.authenticate;
+  return reply;
 }
 
 const schemeName = (https: boolean) => (https ? 'https' : 'http');
@@ -79,9 +86,13 @@ export type BasicProbe =
   | { mode: 'basic-refused'; status: 401; note: string };
 
 /**
- * Is the phone's web login a browser sign-in box? Asked with the credentials themselves: a
- * phone in form mode ignores them, a Basic-mode phone accepts or refuses them, and this one
- * request is the probe's only login attempt. Accepted credentials are remembered for the host.
+ * Is the phone's web login a browser sign-in box? No password goes out in a Basic header to a
+ * phone that has not asked for one: unless the phone is already known to challenge, the status
+ * page is asked first without credentials, and only a 401 with a WWW-Authenticate challenge
+ * (not the newer interface's JSON) leads to the credentials. Then this one request is the
+ * probe's only login attempt, and it counts as Basic mode only when the page that comes back
+ * shows the session signed in (its page token or its "done"). Accepted credentials are
+ * remembered for the host.
  */
 export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: boolean): Promise<BasicProbe> {
   const url = statusUrl(row.host, https);
@@ -94,6 +105,20 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
   deps.basicHosts.forget(host);
   const authorization = basicAuthHeader(row.username, row.password);
   if (!authorization) return { mode: 'form' };
+  if (known !== 'challenges' && deps.challenged === false) return { mode: 'form' };
+  if (known !== 'challenges' && deps.challenged !== true) {
+    const bare = await sendOrRaise(deps, url, 'GET', { Accept: '*/*' });
+    if (readLock(bare.status, bare.body).locked) {
+      deps.basicHosts.noteSignIn(url, 'locked');
+      return { mode: 'form' };
+    }
+    if (!browserSignInBox(bare.status, bare.authenticate, bare.body)) {
+      // The status page or a way to the login page, shown to anybody: a form-mode phone.
+      if (bare.status >= 200 && bare.status <= 399) deps.basicHosts.noteSignIn(url, 'form');
+      return { mode: 'form' };
+    }
+    deps.basicHosts.noteSignIn(url, 'challenges');
+  }
   const reply = await sendOrRaise(deps, url, 'GET', { Authorization: authorization, Accept: '*/*' });
   if (readLock(reply.status, reply.body).locked) {
     deps.basicHosts.noteSignIn(url, 'locked');
@@ -109,12 +134,11 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
         'Basic sign-in 401 (the phone asks for a browser login and refused this one)',
     };
   }
-  if (reply.status === 200 && sessionProblem(reply.status, reply.body, reply.location) === null) {
+  // Only the phone's own word that the session is signed in makes this Basic mode.
+  if (reply.status === 200 && statusPageProblem(reply.status, reply.body, reply.location) === null) {
     deps.basicHosts.remember(host, authorization);
     return { mode: 'basic', landing: url };
   }
-  // The status page or a way to the login page, shown whatever the header: a form-mode phone.
-  if (reply.status >= 200 && reply.status <= 399) deps.basicHosts.noteSignIn(url, 'form');
   return { mode: 'form' };
 }
 

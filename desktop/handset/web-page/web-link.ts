@@ -12,7 +12,7 @@ import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
-import { apiInfoUrl, apiLooksSupported, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
+import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
@@ -59,6 +59,8 @@ interface Probe {
   reachable: boolean;
   newer: boolean;
   https: boolean;
+  /** The interface check, sent without credentials, met a browser sign-in box (unknown: undefined). */
+  challenged?: boolean;
 }
 
 const hasAdminName = (row: PhoneRow) => row.username.trim() !== '';
@@ -74,7 +76,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     const httpsKnown = client.handsetHttpsHosts.knows(row.host);
     // One already seen to challenge requests without credentials is an older phone in Basic mode:
     // asking again would cost it one more refused login.
-    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown };
+    if (client.handsetBasicHosts.knownSignIn(row.host) === 'challenges') return { reachable: true, newer: false, https: httpsKnown, challenged: true };
     const schemes = httpsKnown ? [true] : [false, true];
     for (const https of schemes) {
       if (!apiInfoUrl(row.host, https, clock.now())) return null;
@@ -87,7 +89,8 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       }
       // Asked without a login, a phone with a browser sign-in box counts this as a refused one:
       // the request primitive has told its guard so.
-      found = { reachable: true, newer: apiLooksSupported(reply.body), https };
+      const challenged = browserSignInBox(reply.status, reply.authenticate, reply.body);
+      found = { reachable: true, newer: apiLooksSupported(reply.body), https, challenged };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.
       if (!https && !found.newer && (redirectsToHttps(reply.status, reply.location) || reply.status === 403)) continue;
@@ -132,7 +135,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       const opened = await guard.exclusive(async () => {
         const held = orchestration.heldForRow(row);
         if (held && !guard.hasTrial()) return heldAnswer(row.name, held);
-        return probe.newer ? await openNewer(row) : await openOlder(row, probe.https);
+        return probe.newer ? await openNewer(row) : await openOlder(row, probe.https, probe.challenged);
       });
       return { ...opened, ...found };
     } catch (err) {
@@ -141,7 +144,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     }
   }
 
-  async function openOlder(row: PhoneRow, https: boolean): Promise<HandsetWebLinkResult> {
+  async function openOlder(row: PhoneRow, https: boolean, challenged?: boolean): Promise<HandsetWebLinkResult> {
     const choices = orchestration.handsetLoginChoices(row);
     if (!choices.length) return { ok: false, reason: 'handset-no-login' };
     const guard = orchestration.guardOf(row);
@@ -151,7 +154,11 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     try {
       // A 401 to the probe's credentials is counted by the request primitive, for this login.
       basic = await guard.using(firstLogin, () =>
-        probeBasicMode({ request, basicHosts: client.handsetBasicHosts }, { host: row.host, username: first.username, password: first.password }, https),
+        probeBasicMode(
+          { request, basicHosts: client.handsetBasicHosts, challenged },
+          { host: row.host, username: first.username, password: first.password },
+          https,
+        ),
       );
     } catch (err) {
       const held = heldOf(err, row);

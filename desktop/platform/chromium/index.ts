@@ -40,14 +40,17 @@ import { createPopupGuard, freeLoopbackPort } from './popups';
 import { bundlePageScripts } from './page-scripts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from './types';
 import { createWindowHost } from './window';
+import { createShortTemp } from './short-temp';
 
 export type { ChromiumContents, ChromiumPlatform, ChromiumPlatformOptions, ChromiumWindow } from './types';
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const base = createMemoryPlatform({ os: 'linux', ...options });
   const devtoolsPort = await freeLoopbackPort();
+  const temp = createShortTemp();
   const browser = await chromium.launch({
     executablePath: options.executablePath,
+    env: temp.env,
     headless: options.headless ?? true,
     // The program that made the platform stops it on a signal and removes what it made; the
     // browser's own handlers would end the process first.
@@ -68,7 +71,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       '--remote-debugging-address=127.0.0.1',
       ...(options.args ?? []),
     ],
+  }).catch((err: unknown) => {
+    temp.remove();
+    throw err;
   });
+  browser.on('disconnected', () => temp.remove());
   let devtools;
   let popups;
   try {

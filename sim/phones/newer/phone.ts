@@ -171,6 +171,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       }
       if (idlist.length === 1 && idlist[0] === 'wui') wholeWui += 1;
       if (!session) {
+        if (opts.keyPost === 'failed-401') return send(res, 401, json({ ret: 'failed' }));
         if (!keyRoutes().includes('post-common')) return send(res, noauthStatus(), noauth);
         send(res, 200, signedOutInfo());
         return;

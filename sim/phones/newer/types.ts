@@ -58,6 +58,11 @@ export interface NewerPhoneOptions {
   keyBits?: number;
   /** Where the signed-out key is served: the info POST (default), and the GET forms some builds answer. */
   keyRoutes?: Array<'post-common' | 'get-info' | 'get-common' | 'get-system'>;
+  /**
+   * The signed-out key POST: the key in a noauth reply (default), or HTTP 401 with a bare
+   * `{"ret":"failed"}` and the key only by GET (a T54W capture).
+   */
+  keyPost?: 'noauth' | 'failed-401';
   /** The key sits under `error` (default) or `data`, with short (default) or `wui.common.` names. */
   keyPlace?: 'error' | 'data';
   keyNames?: 'short' | 'long';

@@ -38,6 +38,8 @@ describe.each([
   it('lands every wanted setting, proves it by reading back, and costs the phone at most one login', async () => {
     const p = await phone({ basicMode, jobMs: 4000 });
     const h = harness();
+    // As the press calls it: the interface check, sent without credentials, met the challenge.
+    if (basicMode) h.deps.challenged = true;
     const plan: PushPlan = { actionUrls: allOwnActionUrls(), settingsLines: PHONEBOOK_LINES };
     const r = await push(h, row(p), https, plan);
 

@@ -167,6 +167,8 @@ describe('Basic mode', () => {
   it('signs in without a login request and remembers the credentials for the host', async () => {
     const p = await phone({ basicMode: true });
     const h = harness();
+    // As the press calls it: the interface check, sent without credentials, met the challenge.
+    h.deps.challenged = true;
     const r = await signInOlder(h.deps, { host: p.host, ...ADMIN }, false);
     expect(r).toMatchObject({ ok: true, basic: true });
     expect(p.counts()).toMatchObject({ loginPosts: 0, refusedLogins: 0 });
@@ -180,6 +182,7 @@ describe('Basic mode', () => {
   it('names each page it asked for the import key and stops at the first with the key', async () => {
     const p = await phone({ basicMode: true });
     const h = harness();
+    h.deps.challenged = true;
     expect((await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).mode).toBe('basic');
     const found = await collectBasicImportKey(h.deps, { host: p.host, ...ADMIN }, false);
     expect(found.tried).toBe('m=mod_data&p=status&q=load -> 200; m=mod_listener&p=login&q= -> 200 key; session cookie yes');
@@ -190,6 +193,7 @@ describe('Basic mode', () => {
   it('a refused Basic probe is one refused login and nothing else is sent', async () => {
     const p = await phone({ basicMode: true });
     const h = harness();
+    h.deps.challenged = true;
     const r = await signInOlder(h.deps, { host: p.host, username: 'admin', password: 'bad-one' }, true);
     expect(r).toEqual({
       ok: false,
@@ -201,11 +205,42 @@ describe('Basic mode', () => {
     expect(h.deps.basicHosts.hosts()).toEqual([]);
   });
 
-  it('a form-mode phone ignores the probe credentials', async () => {
+  it('sends a form-mode phone no password at all: asked without credentials, it never challenged', async () => {
     const p = await phone();
     const h = harness();
     expect(await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).toEqual({ mode: 'form' });
     expect(p.counts().loginAttempts).toBe(0);
+    expect(p.requests).toHaveLength(1);
+    expect(p.requests[0].headers.authorization).toBeUndefined();
+  });
+
+  it('asks a phone of unknown sign-in without credentials first, and sends them only after its challenge', async () => {
+    const p = await phone({ basicMode: true });
+    const h = harness();
+    expect((await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).mode).toBe('basic');
+    expect(p.requests.map((r) => r.headers.authorization === undefined)).toEqual([true, false]);
+    // The phone counted the bare request as a refused login, as firmware does; nothing more.
+    expect(p.counts()).toMatchObject({ loginAttempts: 1, refusedLogins: 1 });
+  });
+
+  it('sends nothing when the interface check already showed no challenge', async () => {
+    const p = await phone({ basicMode: true });
+    const h = harness();
+    h.deps.challenged = false;
+    expect(await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).toEqual({ mode: 'form' });
+    expect(p.requests).toHaveLength(0);
+  });
+
+  it('takes a 200 for Basic mode only when the page shows the session signed in', async () => {
+    // A form-mode phone shows its login page to the credentials: a 200, but not signed in.
+    const p = await phone();
+    const h = harness();
+    h.deps.challenged = true;
+    expect(await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).toEqual({ mode: 'form' });
+    expect(h.deps.basicHosts.hosts()).toEqual([]);
+    // Positive control: a Basic-mode phone's signed-in status page does count.
+    const b = await phone({ basicMode: true });
+    expect((await probeBasicMode(h.deps, { host: b.host, ...ADMIN }, false)).mode).toBe('basic');
   });
 });
 

@@ -122,7 +122,7 @@ describe('navigation rules', () => {
     expect(lines).toEqual([
       '[nav] refused a new window for ftp://files.example/a',
       '[nav] refused a navigation to mailto:front@clinic.example',
-      '[nav] refused a new window for blob:https://plexano.example/1234',
+      '[nav] refused a new window for blob:[40 chars]',
     ]);
   });
 

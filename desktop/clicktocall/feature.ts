@@ -1,0 +1,79 @@
+// Click to call: dialling a phone row, the copied-number prompt, the clipboard watcher and
+// telephone links, with the start-up steps that register and hand over "tel:" links.
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import { onlyIf, startupStep as step } from '../core/startup-step';
+import type { PageBridge } from '../bridge/main/bridge';
+import type { ClickToCallConfig } from '../handset-dial';
+import type { HandsetClient } from '../handset/client/request';
+import type { Popups } from '../popups';
+import { createCornerWindow } from '../popups/corner';
+import { firstTelArg } from '../shell/links/rules';
+import { registerWindowsTelCapability } from '../windows-protocol';
+import { clickToCallHandlers, createClickToCall } from './dialling';
+import { createDialPrompt } from './prompt-window';
+import { createClipboardWatcher } from './clipboard-watch';
+import { createTelLinks } from './tel-links';
+
+export interface ClickToCallFeatureDeps {
+  appDir: string;
+  bridge: PageBridge;
+  readPhones(): ClickToCallConfig | null;
+  /** The handset client, with the phones' guards shared with set-up and the phone's web page. */
+  handset: HandsetClient;
+  /** The prompt takes the next place in the pop-ups' corner stack. */
+  popups: Pick<Popups, 'notifStackHeight' | 'stack' | 'getNotificationLogoUrl' | 'onCopied'>;
+  openExternal(url: string): Promise<unknown> | unknown;
+}
+
+export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatureDeps) {
+  const { platform, flavour, log } = ctx;
+  const { appName } = flavour.FLAVOUR;
+  const { appDir, bridge, handset, popups } = deps;
+  const readConfig = () => deps.readPhones();
+  const clickToCall = createClickToCall({ readConfig, client: handset, log });
+  const dial = (number: string) => clickToCall.performClickToCall(number);
+  const dialPrompt = createDialPrompt({
+    messages: platform.messages,
+    log,
+    bridge,
+    openCornerWindow: (o) => createCornerWindow(platform, o),
+    stackHeight: () => popups.notifStackHeight(),
+    positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+    joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
+    pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
+    logoUrl: () => popups.getNotificationLogoUrl(),
+    dial,
+    openExternal: (url) => deps.openExternal(url),
+  });
+  const clipboard = createClipboardWatcher({ clipboard: platform.clipboard, readConfig, showDialPrompt: dialPrompt.showDialPrompt, log });
+  const telLinks = createTelLinks({ dialogs: platform.dialogs, readConfig, showDialPrompt: dialPrompt.showDialPrompt, log });
+  popups.onCopied((text) => clipboard.setLastClipboardText(text));
+
+  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
+  return feature({
+    parts: { clickToCall, dialPrompt, clipboard, telLinks },
+    bridgeHandlers: { ...clickToCallHandlers(clickToCall), ...dialPrompt.bridgeHandlers },
+    startup: {
+      ready: [
+        ...onlyIf(registerTelLinks, step('tel links', () => platform.app.setAsDefaultProtocolClient('tel'), { onError: () => undefined /* the app starts without it */ })),
+        ...onlyIf(
+          registerTelLinks && platform.os === 'win32',
+          step('telephone link registration', () =>
+            registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => platform.app.getPath('exe'), appName }),
+          ),
+        ),
+        step('clipboard watcher', () => clipboard.startClipboardWatcher()),
+        step('telephone link', () => {
+          const tel = firstTelArg(platform.app.argv);
+          if (tel) return telLinks.handleTelUrl(tel);
+        }),
+      ],
+    },
+    stop: () => clipboard.stopClipboardWatcher(),
+  });
+}
+
+export type ClickToCallFeature = ReturnType<typeof createClickToCallFeature>;

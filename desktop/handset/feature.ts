@@ -1,0 +1,45 @@
+// Desk phones: one guard per phone (kept in the data folder), one request client for dialling,
+// set-up and the phone's own web page that asks it before every password and tells it every
+// verdict, set-up, and the phone's web page window.
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import type { ClickToCallConfig } from '../handset-dial';
+import type { LocalBridgeOps } from '../local-bridge/server';
+import { startupStep as step } from '../core/startup-step';
+import { createHandsetClient } from './client/request';
+import { createPhoneGuards } from './guard/guards';
+import { createGuardStore } from './guard/store';
+import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
+import { createPhoneWindows } from './web-page/phone-window';
+import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
+
+export interface HandsetDeps {
+  /** This computer's phone rows. */
+  readPhones(): ClickToCallConfig | null;
+}
+
+export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
+  const { platform, log, clock, data } = ctx;
+  const readConfig = () => deps.readPhones();
+  // One guard per phone for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
+  const handset = createHandsetClient(guards);
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset });
+  const phoneWindows = createPhoneWindows({ platform, log, clock });
+  const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
+
+  const localBridgeOps: Pick<LocalBridgeOps, 'webLink' | 'push'> = {
+    webLink: (target) => webLink.handsetWebLink(target, true),
+    push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
+  };
+
+  return feature({
+    parts: { handset, guards, orchestration, phoneWindows, webLink },
+    bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink) },
+    localBridgeOps,
+    // What each phone's guard knows is read once the single-instance lock is ours, before anything can talk to a phone.
+    startup: { ready: [step('phone guards', () => guards.load())] },
+  });
+}
+
+export type HandsetFeature = ReturnType<typeof createHandsetFeature>;

@@ -1,0 +1,60 @@
+// The corner pop-ups (calls, texts, parked and missed-call badges) and the text search window,
+// which takes the next place in their corner stack.
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import type { PageBridge } from '../bridge/main/bridge';
+import type { MainWindowHolder } from '../shell/main-window';
+import type { Links } from '../shell/links';
+import type { MuteSettings } from '../shell/mute';
+import { createPopups, type DialOutcome } from '.';
+import { createSmsSearch } from './text-search';
+
+export interface PopupsDeps {
+  appDir: string;
+  bridge: PageBridge;
+  mainWindow: Pick<MainWindowHolder, 'get'>;
+  links: Pick<Links, 'showMainWindow' | 'openPopupLink' | 'openExternalPreferredBrowser'>;
+  mute: Pick<MuteSettings, 'muteNotifications'>;
+  /** Dials a number from a pop-up's call button. */
+  dial(number: string): Promise<DialOutcome>;
+}
+
+export function createPopupsFeature(ctx: AppContext, deps: PopupsDeps) {
+  const { platform, log, clock } = ctx;
+  const { appDir, bridge, mainWindow, links } = deps;
+  const popups = createPopups({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    showMainWindow: () => links.showMainWindow(),
+    openPopupLink: (address) => links.openPopupLink(address),
+    openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
+    muteNotifications: () => deps.mute.muteNotifications(),
+    dial: (number) => deps.dial(number),
+    appDir,
+  });
+  const smsSearch = createSmsSearch({
+    platform,
+    log,
+    clock,
+    bridge,
+    mainWindow: () => mainWindow.get(),
+    appDir,
+    stack: {
+      stackHeight: () => popups.notifStackHeight(),
+      positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
+      join: (win, width, height) => popups.stack.joinStack(win, width, height),
+    },
+  });
+  popups.onSearchMarks(smsSearch.traceMarks);
+
+  return feature({
+    parts: { popups, smsSearch },
+    bridgeHandlers: { ...popups.bridgeHandlers, ...smsSearch.bridgeHandlers },
+    stop: () => smsSearch.stop(),
+  });
+}
+
+export type PopupsFeature = ReturnType<typeof createPopupsFeature>;

@@ -1,0 +1,66 @@
+// The tray: its icon, its menu and what the menu shows of every other feature.
+import type { AppWindow } from '../platform';
+import type { AppContext } from '../core/context';
+import { feature } from '../core/feature';
+import { startupStep as step } from '../core/startup-step';
+import type { PageBridge } from '../bridge/main/bridge';
+import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { DesktopSettings } from './desktop-settings';
+import type { MainWindowHolder } from './main-window';
+import type { MuteSettings } from './mute';
+import { trayIconImage } from './sign-in';
+import { createAppTray, type TrayRecentText } from './tray';
+
+export interface TrayFeatureDeps {
+  appDir: string;
+  mainWindow: MainWindowHolder;
+  bridge: PageBridge;
+  mute: MuteSettings;
+  settings: DesktopSettings;
+  phones: ClickToCallSettings;
+  popups: { recentTexts(): readonly TrayRecentText[]; unreadNotShown(): number; onRecentTextsChange(listener: () => void): void };
+  openSmsSearchWindow(): void;
+  showDialPromptForClipboard(): unknown;
+  promptAndInstall(win: AppWindow | null): unknown;
+  /** What the loopback bridge needs a person to know, or null. */
+  bridgeNotice(): string | null;
+}
+
+export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
+  const { platform, flavour, log, version } = ctx;
+  const { mute, phones, popups } = deps;
+  const tray = createAppTray({
+    platform,
+    log,
+    appName: flavour.FLAVOUR.appName,
+    version,
+    dualBackend: flavour.DUAL_BACKEND,
+    backendLabel: () => flavour.backendLabel(),
+    currentOrigin: () => flavour.currentOrigin(),
+    mainWindow: deps.mainWindow,
+    bridge: deps.bridge,
+    mute,
+    settings: deps.settings,
+    clickToCall: phones,
+    recentTexts: () => popups.recentTexts(),
+    unreadNotShown: () => popups.unreadNotShown(),
+    openSmsSearchWindow: () => deps.openSmsSearchWindow(),
+    showDialPromptForClipboard: () => deps.showDialPromptForClipboard(),
+    promptAndInstall: (win) => deps.promptAndInstall(win),
+    initialImage: () => trayIconImage(deps.appDir, false, platform.os),
+    bridgeNotice: () => deps.bridgeNotice(),
+  });
+  const rebuildTrayMenu = () => tray.rebuildTrayMenu();
+  mute.onChange(rebuildTrayMenu);
+  phones.onChange(rebuildTrayMenu);
+  popups.onRecentTextsChange(rebuildTrayMenu);
+
+  return feature({
+    parts: { tray },
+    bridgeHandlers: tray.bridgeHandlers,
+    startup: { ready: [step('tray', () => tray.createTray())] },
+    stop: () => tray.getTrayIcon()?.destroy(),
+  });
+}
+
+export type TrayFeature = ReturnType<typeof createTrayFeature>;
