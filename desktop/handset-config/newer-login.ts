@@ -201,10 +201,9 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (login) return loginVerdictProblem(json);
   if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
-  if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
-  if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
-  // A login the phone did not call a success proves nothing.
-  return login ? 'handset-login-unconfirmed' : null;
+  if (json !== undefined) return 'handset-write-refused';
+  if (status >= 300) return 'handset-write-refused';
+  return null;
 }
 
 /**
@@ -214,8 +213,8 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
  * login after it.
  */
 function loginVerdictProblem(json: unknown): string | null {
-  if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
-  if (isRecord(json) && isRecord(json.error) && String(json.error.webStatus ?? '').toLowerCase() === 'error') return 'handset-auth';
+  if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
+  if (isRecord(json) && isRecord(json.error) && (jsonText(json.error.webStatus) ?? '').toLowerCase() === 'error') return 'handset-auth';
   return 'handset-login-unconfirmed';
 }
 

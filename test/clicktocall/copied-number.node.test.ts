@@ -69,7 +69,7 @@ describe('copied number to desk phone', () => {
 
   it('shows the reason when the phone refuses the login', async () => {
     const { outcome, phone } = await run({ basicLogin: { username: 'admin', password: 'other' } });
-    expect(outcome).toEqual({ ok: false, text: 'Failed (handset-auth)' });
+    expect(outcome).toEqual({ ok: false, text: 'Failed: the phone refused its password; check it in the phone list' });
     expect(phone.requests).toHaveLength(1);
     expect(phone.dialled).toEqual([]);
   });
