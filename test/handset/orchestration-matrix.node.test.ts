@@ -132,7 +132,7 @@ interface Case {
 }
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 3, logouts: 1 }] },
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 2, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
@@ -148,8 +148,8 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'right',
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 4, logouts: { newer: 1, older: 2 } },
-      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: 6, logouts: { newer: 2, older: 3 } },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 3, logouts: { newer: 1, older: 2 } },
+      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: 4, logouts: { newer: 2, older: 3 } },
     ],
   },
   {
