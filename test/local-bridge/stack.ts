@@ -65,6 +65,7 @@ export async function buildStack(
     }),
   );
   const ops: LocalBridgeOps = mergeMembers([handset, local], 'localBridgeOps');
+  await kit.start(handset);
   await kit.start(local);
   const bridge = local.parts.localBridge;
   const port = bridge ? await bridge.listening : null;
