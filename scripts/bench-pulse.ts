@@ -3,17 +3,23 @@
 // from per-thread scheduler time (./bench-measure), the three states in rotating order per round,
 // min/median/max over the rounds. Headless Chromium on this machine, pages from file: only.
 //
-//   npx tsx scripts/bench-pulse.ts [--popups=5] [--seconds=2] [--rounds=6]
+// Then what one pop-up update costs the renderer: an answered call pop-up whose text changes, one
+// update a frame, against a bare page of the same size setting one text the same way.
+//
+//   npx tsx scripts/bench-pulse.ts [--popups=5] [--seconds=2] [--rounds=6] [--updates=150]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from '../test/notification/page-harness';
 import type { NotifPageData } from '../desktop/notification/messages';
-import { chromiumTree, cpuMeter, loadLine, showSpread, spreadOf } from './bench-measure';
+import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf } from './bench-measure';
+import { localChannel } from '../desktop/bridge/shared/local-page';
+import { NOTIFICATION_PAGE } from '../desktop/notification/messages';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const POPUPS = Math.max(1, Number(args.get('popups') ?? 5));
 const SECONDS = Math.max(1, Number(args.get('seconds') ?? 2));
 const ROUNDS = Math.max(5, Number(args.get('rounds') ?? 6));
+const UPDATES = Math.max(10, Number(args.get('updates') ?? 150));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const call = (i: number, status: string): NotifPageData =>
@@ -73,6 +79,46 @@ async function main(): Promise<void> {
     const each = runs[0]!.map((x, i) => Math.max(0, x - answered[i]!) / POPUPS);
     const e = spreadOf(each);
     console.log(`  the pulse costs ${pct(e.median)} (${pct(e.min)}-${pct(e.max)}) of a core per ringing pop-up (goal: under 1 %)`);
+
+    // One pop-up update against a bare text update, both driven from inside the page, one a frame.
+    const channel = localChannel(NOTIFICATION_PAGE.page, 'data');
+    const drive = (page: PopupPage['page'], record: Record<string, unknown>) =>
+      page.evaluate(
+        async ([c, r, n]) => {
+          const emit = (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit;
+          const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+          await frame();
+          for (let i = 0; i < (n as number); i++) {
+            emit(c as string, { ...(r as object), body: `Jane Citizen ${i}` });
+            await frame();
+          }
+        },
+        [channel, record, UPDATES] as const,
+      );
+    const popup = await openPopupPage(browser, html, { tag: 'call-12345670' });
+    await popup.emit('data', call(0, 'answered'));
+    const barePage = path.join(path.dirname(html), 'bare.html');
+    fs.writeFileSync(barePage, `<!doctype html><meta charset=utf-8><div id=t></div><script>window.__plexanoBare = 1;</script>`);
+    const bare = await openPopupPage(browser, barePage, { tag: 'bare' });
+    await bare.page.evaluate((c) => {
+      const t = document.getElementById('t')!;
+      (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit = (_c: string, p: unknown) => {
+        t.textContent = (p as { body: string }).body;
+      };
+      void c;
+    }, channel);
+    const updateMeter = cpuMeter(chromiumTree);
+    const timed = async (page: PopupPage['page']) => {
+      updateMeter.start();
+      await drive(page, call(0, 'answered') as unknown as Record<string, unknown>);
+      return updateMeter.ms() / UPDATES;
+    };
+    await timed(popup.page);
+    await timed(bare.page);
+    const updates = await interleaved(ROUNDS, () => timed(popup.page), () => timed(bare.page));
+    console.log(`pop-up update: Chromium CPU per update, ${UPDATES} updates one a frame, median (min-max) of ${ROUNDS} interleaved rounds; ${loadLine()}`);
+    console.log(`  answered call pop-up, its text changed  ${showSpread(spreadOf(updates.app), 3)} ms; bare page, one text set ${showSpread(spreadOf(updates.baseline), 3)} ms`);
+    console.log(ratioLine('a pop-up update against a bare text update', updates.ratios, 1.15));
   } finally {
     await browser.close();
     // The page was built into a temporary folder of its own: <tmp>/plexano-notification-*/notification/.
