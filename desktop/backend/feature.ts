@@ -6,6 +6,7 @@ import { onlyIf, startupStep as step } from '../core/startup-step';
 import type { AppTray } from '../shell/tray';
 import type { MainWindowHolder } from '../shell/main-window';
 import type { MuteSettings } from '../shell/mute';
+import type { ListeningCheck } from '../shell/listening';
 import { createSignInState } from '../shell/sign-in';
 import { SYSTEM_CHOICE_WAIT_MS } from '../shell/startup';
 import type { SavedLogins } from '../secrets/saved-logins';
@@ -18,9 +19,11 @@ import { createSystemChoice } from './system-choice';
 export interface BackendDeps {
   mainWindow: MainWindowHolder;
   mute: MuteSettings;
+  /** Follows the page's sign-in reports. */
+  listening: Pick<ListeningCheck, 'authReport'>;
   savedLogins: Pick<SavedLogins, 'savedLoginEmail' | 'onRecheckDue'>;
   tray: Pick<AppTray, 'rebuildTrayMenu' | 'getTrayIcon' | 'getActiveClinicLabel'>;
-  updater: Pick<Updater, 'setVersionTarget'>;
+  updater: Pick<Updater, 'setVersionTarget' | 'feedOutOfDate'>;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
 }
@@ -49,10 +52,12 @@ export function createBackendFeature(ctx: AppContext, deps: BackendDeps) {
     lastAuthSignedIn: () => signIn.lastAuthSignedIn(),
     activeClinicLabel: () => tray.getActiveClinicLabel(),
     setVersionTarget: (target) => deps.updater.setVersionTarget(target),
+    updateFeedOutOfDate: () => deps.updater.feedOutOfDate(),
     host: deps.host,
   });
   mute.onChange(() => settingsSync.markLocalSettingsChange());
   savedLogins.onRecheckDue((reason) => void systemChoice.recheckBackend(reason));
+  signIn.onAuthReport((signedIn, sender) => deps.listening.authReport(signedIn, sender));
   signIn.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
   systemChoice.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
 

@@ -6,10 +6,13 @@ import {
   app,
   BrowserWindow,
   clipboard as electronClipboard,
+  crashReporter as electronCrashReporter,
   dialog,
   ipcMain,
   Menu,
   nativeImage,
+  net as electronNet,
+  powerMonitor,
   safeStorage as electronSafeStorage,
   screen as electronScreen,
   session as electronSession,
@@ -28,6 +31,7 @@ import type {
   AppWindow,
   CertificateVerdict,
   Clipboard,
+  CrashReporter,
   Dialogs,
   Display,
   MenuItem,
@@ -37,6 +41,9 @@ import type {
   PageContents,
   PageMessages,
   Platform,
+  Net,
+  NetAnswer,
+  Power,
   Processes,
   RunResult,
   SafeStorage,
@@ -44,6 +51,8 @@ import type {
   Sessions,
   Shell,
   StorageSession,
+  SystemChange,
+  SystemEvents,
   Tray,
   TrayIcon,
   TrayImage,
@@ -51,6 +60,11 @@ import type {
   WindowFactory,
   WindowOptions,
 } from './index';
+
+/** The web engine's code for a load stopped on purpose. */
+const ABORTED_LOAD = -3;
+/** How often the network state is looked at: the shell tells no change of it. */
+const ONLINE_POLL_MS = 5000;
 
 /** Preload bundles, relative to the scripts folder (written by scripts/build.mjs). */
 export const PRELOAD_FILES = {
@@ -162,6 +176,18 @@ export function createElectronPlatform(): Platform {
         }),
       onDidFinishLoad: (listener) => void wc.on('did-finish-load', () => listener()),
       onDidNavigate: (listener) => void wc.on('did-navigate', (_event, url) => listener(url)),
+      onDidFailLoad: (listener) =>
+        void wc.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+          // -3 is a navigation stopped on purpose (refused by a rule, or replaced by another).
+          if (!isMainFrame || errorCode === ABORTED_LOAD) return;
+          listener({ url: validatedURL, errorCode, errorDescription });
+        }),
+      onRenderProcessGone: (listener) => void wc.on('render-process-gone', (_event, details) => listener({ reason: details.reason })),
+      onUnresponsive: (listener) => void wc.on('unresponsive', () => listener()),
+      onResponsive: (listener) => void wc.on('responsive', () => listener()),
+      async killRenderer() {
+        if (!wc.isDestroyed()) wc.forcefullyCrashRenderer();
+      },
       onPageTitleUpdated: (listener) =>
         void wc.on('page-title-updated', (event, title) => {
           if (listener(title)) event.preventDefault();
@@ -468,6 +494,94 @@ export function createElectronPlatform(): Platform {
     },
   };
 
+  // ------------------------------------------------------------------ network and power
+  // Chromium's network stack: the system proxy (PAC included) and the OS trust store. net.request
+  // rather than net.fetch, because net.fetch cannot hand a redirect back unfollowed (it fails
+  // with "Redirect was cancelled"), and every hop must be checked by the caller.
+  const net: Net = {
+    fetch(url, request = {}) {
+      return new Promise<NetAnswer>((resolve, reject) => {
+        const { signal } = request;
+        if (signal?.aborted) {
+          reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+          return;
+        }
+        let answered = false;
+        const req = electronNet.request({ url, method: request.method ?? 'GET', redirect: 'manual', useSessionCookies: false, credentials: 'omit' });
+        for (const [name, value] of Object.entries(request.headers ?? {})) req.setHeader(name, value);
+        const onAbort = () => req.abort();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        req.on('redirect', (statusCode, _method, redirectUrl) => {
+          answered = true;
+          resolve({ status: statusCode, header: (n) => (n.toLowerCase() === 'location' ? redirectUrl : null), body: (async function* () {})() });
+          req.abort();
+        });
+        req.on('response', (res) => {
+          answered = true;
+          const header = (name: string) => {
+            const v = res.headers[name.toLowerCase()];
+            return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+          };
+          let failed: Error | null = null;
+          res.on('error', (err: Error) => (failed = err));
+          res.on('aborted', () => (failed = new Error('Response aborted')));
+          const body = async function* (): AsyncGenerator<Uint8Array> {
+            for await (const chunk of res as unknown as AsyncIterable<Buffer>) yield chunk;
+            if (failed) throw failed;
+          };
+          resolve({ status: res.statusCode, header, body: body() });
+        });
+        req.on('error', (err) => {
+          if (!answered) reject(err);
+        });
+        req.on('close', () => signal?.removeEventListener('abort', onAbort));
+        if (request.body !== undefined) req.write(typeof request.body === 'string' ? request.body : Buffer.from(request.body));
+        req.end();
+      });
+    },
+  };
+
+  const power: Power = {
+    getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+    onShutdown(listener) {
+      // macOS and Linux say so on the power monitor; Windows on each window as the session ends.
+      powerMonitor.on('shutdown', () => listener());
+      app.on('browser-window-created', (_event, win) => win.on('session-end', () => listener()));
+    },
+  };
+
+  // ------------------------------------------------------------------ system events, crashes
+  const systemListeners: Array<(change: SystemChange) => void> = [];
+  let watchingSystem = false;
+  const tellSystem = (change: SystemChange) => {
+    for (const l of systemListeners) l(change);
+  };
+  const system: SystemEvents = {
+    onChange(listener) {
+      systemListeners.push(listener);
+      if (watchingSystem) return;
+      watchingSystem = true;
+      // powerMonitor exists only once the app is ready.
+      void app.whenReady().then(() => {
+        powerMonitor.on('resume', () => tellSystem('resume'));
+        powerMonitor.on('unlock-screen', () => tellSystem('unlock'));
+        let online = electronNet.isOnline();
+        const poll = setInterval(() => {
+          const now = electronNet.isOnline();
+          if (now && !online) tellSystem('online');
+          online = now;
+        }, ONLINE_POLL_MS);
+        poll.unref?.();
+      });
+    },
+  };
+  const crashReporter: CrashReporter = {
+    start(dumpsDir) {
+      app.setPath('crashDumps', dumpsDir);
+      electronCrashReporter.start({ uploadToServer: false, compress: true });
+    },
+  };
+
   // ------------------------------------------------------------------ the app
   const onMac = process.platform === 'darwin';
   const appShell: AppShell = {
@@ -538,5 +652,9 @@ export function createElectronPlatform(): Platform {
     shell,
     safeStorage,
     processes,
+    net,
+    power,
+    system,
+    crashReporter,
   };
 }

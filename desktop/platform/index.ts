@@ -105,6 +105,13 @@ export interface KeyInput {
   alt: boolean;
 }
 
+export interface LoadFailure {
+  url: string;
+  /** The web engine's error code (negative), or 0 when it gives none. */
+  errorCode: number;
+  errorDescription: string;
+}
+
 export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 export interface PageContents {
@@ -126,6 +133,21 @@ export interface PageContents {
   onWillRedirect(listener: (url: string) => boolean): void;
   onDidFinishLoad(listener: () => void): void;
   onDidNavigate(listener: (url: string) => void): void;
+  /**
+   * A load of the main frame that failed (no network, refused, a name that does not resolve). Never
+   * for a navigation that was stopped on purpose (a refused or replaced one).
+   */
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void;
+  /** The page's renderer is gone (crashed, killed, out of memory); the page shows nothing until it is loaded again. */
+  onRenderProcessGone(listener: (details: { reason: string }) => void): void;
+  /** The page stopped answering (its script is stuck), and later answers again. */
+  onUnresponsive(listener: () => void): void;
+  onResponsive(listener: () => void): void;
+  /**
+   * Ends the page's renderer (one that hangs would hold up the next load); the next load starts a
+   * fresh one. Resolves once it is gone.
+   */
+  killRenderer(): Promise<void>;
   onPageTitleUpdated(listener: (title: string) => boolean): void;
   /** Return true to swallow the key. */
   onBeforeInput(listener: (input: KeyInput) => boolean): void;
@@ -365,6 +387,56 @@ export interface Processes {
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
 }
 
+// ---------------------------------------------------------------- network and power
+
+export interface NetRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborting it stops the request and its body. */
+  signal?: AbortSignal;
+}
+
+export interface NetAnswer {
+  status: number;
+  /** A header of the answer, or null when it has none. */
+  header(name: string): string | null;
+  /** The body as it arrives; empty for a redirect. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Backend and update traffic (phones keep their own client with its per-phone certificate rule). */
+export interface Net {
+  /**
+   * One request over the shell's network (the system's proxy and trust store in the desktop
+   * shell). A redirect is answered, never followed: its status and absolute Location come back.
+   * Rejects on a network failure and when the signal aborts.
+   */
+  fetch(url: string, request?: NetRequest): Promise<NetAnswer>;
+}
+
+export interface Power {
+  /** Seconds since the person last used the keyboard or the mouse. */
+  getSystemIdleTime(): number;
+  /** The computer is about to shut down or restart, or the person is logging off. */
+  onShutdown(listener: () => void): void;
+}
+
+// ---------------------------------------------------------------- the shell's system events and crashes
+
+/** A change of the computer's state after which a page that failed to load may load now. */
+export type SystemChange = 'online' | 'resume' | 'unlock';
+
+export interface SystemEvents {
+  /** The network came back, the computer woke from sleep, or the screen was unlocked. */
+  onChange(listener: (change: SystemChange) => void): void;
+}
+
+export interface CrashReporter {
+  /** Keeps dumps of crashed processes in `dumpsDir`, on this computer only: nothing is uploaded. */
+  start(dumpsDir: string): void;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -382,4 +454,8 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly processes: Processes;
+  readonly net: Net;
+  readonly power: Power;
+  readonly system: SystemEvents;
+  readonly crashReporter: CrashReporter;
 }

@@ -14,7 +14,8 @@ import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack
 import { createCallPopups, type CallPopups, type Found } from './calls';
 import { createTextPopups, type TextPopups } from './texts';
 import { createMissedBadges, type DialOutcome, type MissedBadges } from './missed';
-import type { RecentText } from './records';
+import type { PopupData, RecentText } from './records';
+import { END_STATUSES, normStatus } from './rules';
 
 export * from './rules';
 export * from './corner';
@@ -37,6 +38,8 @@ export interface PopupDeps {
   openPopupLink(address: string): Promise<unknown>;
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
+  /** Whether the site page hears calls now (loaded, on a trusted origin, signed in): a reply goes only to such a page. */
+  pageReceiving?(): boolean;
   /** Dials a missed caller back. */
   dial(number: string): Promise<DialOutcome>;
   /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
@@ -62,6 +65,8 @@ export interface Popups {
   getNotificationLogoUrl(): string;
   /** Listens for changes of the recent texts (the tray menu lists them). */
   onRecentTextsChange(listener: () => void): void;
+  /** Why the desk is busy with a pop-up (a call ringing or answered, a reply being typed), or null. */
+  busyReason(): string | null;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<
     BridgeHandlers,
@@ -133,6 +138,7 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     stack,
     hasMainWindow,
+    pageReceiving: () => hasMainWindow() && (deps.pageReceiving?.() ?? true),
     openPopupLink: deps.openPopupLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,
@@ -178,6 +184,19 @@ export function createPopups(deps: PopupDeps): Popups {
   fromPage('autoTextAction', (f, p) => missed.autoText(f, p));
 
   return {
+    busyReason() {
+      stack.pruneDead();
+      for (const entry of stack.notifWindows.values()) {
+        if (entry.isMissed) continue;
+        if (entry.isSms) {
+          if (entry.replyOpen || entry.hasDraft) return 'a text reply is being typed';
+          continue;
+        }
+        const data = entry.data as PopupData | null;
+        if (data && !END_STATUSES.includes(normStatus(data.status))) return 'a call is on screen';
+      }
+      return null;
+    },
     // Notices from the site page (the dispatcher has checked the sender).
     bridgeHandlers: {
       showNotification: (p) => stack.showCustomNotification(p),

@@ -33,6 +33,12 @@ import type {
   WindowFactory,
   WindowOptions,
   CertificateVerdict,
+  Net,
+  Power,
+  CrashReporter,
+  LoadFailure,
+  SystemChange,
+  SystemEvents,
 } from '..';
 
 export type Listener<A extends unknown[] = [], R = void> = (...args: A) => R;
@@ -60,6 +66,17 @@ export interface MemoryPage extends PageContents {
   /** Acts as the page: window.open(url). Answers the new window when allowed. */
   openWindow(url: string): AppWindow | null;
   finishLoad(): void;
+  /** Acts as the web engine: the main frame's load failed (the page is then the engine's error page). */
+  failLoad(failure?: Partial<LoadFailure>): void;
+  /** Acts as the web engine: the renderer died; the page is blank until the app loads it again. */
+  crashRenderer(reason?: string): void;
+  /** Acts as the web engine: the page stops answering, or answers again. */
+  hang(): void;
+  answerAgain(): void;
+  /** How many times the app ended the renderer. */
+  readonly kills: number;
+  /** Whether the renderer is gone (set by crashRenderer, cleared by the next load). */
+  readonly crashed: boolean;
   setTitle(title: string): boolean;
   pressKey(input: Partial<KeyInput> & { key: string }): boolean;
   rightClick(params?: Partial<ContextMenuParams>): void;
@@ -145,9 +162,13 @@ export interface MemoryPlatformOptions {
   packaged?: boolean;
   /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
   forgetClosedWindows?: boolean;
+  /** The backend and update network; Node's HTTP with the system's authorities when not given. */
+  net?: Net;
 }
 
 export interface MemoryPlatform extends Platform {
+  readonly system: SystemEvents & { /** Acts as the operating system telling of a change. */ tell(change: SystemChange): void };
+  readonly crashReporter: CrashReporter & { dumpsDir: string | null };
   readonly app: AppShell & {
     readonly switches: Array<{ name: string; value?: string }>;
     readonly protocolClients: string[];
@@ -193,6 +214,12 @@ export interface MemoryPlatform extends Platform {
     respond: (command: string, args: string[]) => RunResult | Promise<RunResult>;
   };
   readonly menus: Menus & { readonly popups: Array<{ items: MenuItem[]; windowId: number | null }> };
+  readonly power: Power & {
+    /** What getSystemIdleTime answers, in seconds. */
+    idleSeconds: number;
+    /** Acts as the operating system announcing a shutdown. */
+    shutdown(): void;
+  };
   /** Listeners and handlers registered anywhere on the platform and its live windows. */
   listenerCount(): number;
   /** All messages the main process sent, window id with the message. */
