@@ -71,6 +71,8 @@ export interface ClickToCallDeps {
 
 export interface ClickToCall {
   performClickToCall(number: unknown, choice?: unknown): Promise<DialResult>;
+  /** Dials sent and not yet answered (an update waits for them). */
+  dialsInFlight(): number;
 }
 
 type Attempt =
@@ -168,8 +170,11 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     return unreachable({ ok: false, reason: 'connection-failed', code: '', message: 'the phone kept redirecting' });
   }
 
+  let inFlight = 0;
   return {
+    dialsInFlight: () => inFlight,
     async performClickToCall(number, choice) {
+      inFlight++;
       try {
         // The phone's reply goes back to the page: masked of anything that looks like a credential.
         const answer = await dial(number, choice);
@@ -184,6 +189,8 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
         const message = errorMessage(err);
         log.warn('[handset]', 'click-to-call failed', message);
         return { ok: false, reason: 'handset-unreachable', message };
+      } finally {
+        inFlight--;
       }
     },
   };
