@@ -80,8 +80,9 @@ async function submitForReal(win: MemoryWindow, row: PhoneRow, attempt: number):
   const login = logins[attempt % Math.max(1, logins.length)];
   // Not through the app's client: this is the window's own request, as Chromium would send it.
   const deps = { request: handsetRequest, basicHosts: guardBasicHosts(guardsIn().guards) };
-  const signed = await signInOlder(deps, { host: row.host, ...login }, false);
-  win.webContents.navigate(signed.ok ? statusUrl(row.host)! : loginPageUrl(row.host, false)!);
+  const https = win.webContents.getURL().startsWith('https:');
+  const signed = await signInOlder(deps, { host: row.host, ...login }, https);
+  win.webContents.navigate(signed.ok ? statusUrl(row.host, https)! : loginPageUrl(row.host, https)!);
   return 'clicked';
 }
 
