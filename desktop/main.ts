@@ -78,6 +78,8 @@ export const STARTUP_ORDER: StartupOrder = {
   beforeReady: ['developer tools off', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
   ready: [
     'applications folder check',
+    'managed policies',
+    'start at login choice',
     'owner-only data folder',
     'leftover writes',
     'keychain move',
@@ -124,6 +126,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   const shell = createShellFeature(context, {
     state,
+    appDir,
     env: options.env,
     fileExists: options.fileExists,
     // A phone's own page keeps to its phone by its window's own rule.
@@ -150,8 +153,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     protection: handset.parts.protection,
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
+    machineInstall: shell.parts.machineInstall,
   });
-  const updater = createUpdaterFeature(context, { appDir });
+  const { managed } = shell.parts;
+  const updater = createUpdaterFeature(context, { appDir, policies: () => managed.current() });
   const tray = createTrayFeature(context, {
     appDir,
     mainWindow,
@@ -164,6 +169,12 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clickToCall.parts.clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.parts.updater.promptAndInstall(win),
     bridgeNotice: () => localBridge.parts.localBridge?.notice() ?? null,
+    managed,
+    startAtLogin: () => shell.parts.startAtLogin(),
+    setStartAtLogin: (on) => {
+      settings.writeStartAtLogin(on);
+      return shell.parts.upkeep.configureAutoLaunch();
+    },
   });
   const localBridge = createLocalBridgeFeature(context, {
     phones,
@@ -171,6 +182,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ops: () => mergeMembers(features, 'localBridgeOps'),
     onStateChange: () => tray.parts.tray.rebuildTrayMenu(),
     port: options.localBridgePort,
+    allowed: () => managed.current().localBridge !== false,
   });
   const backend = createBackendFeature(context, {
     mainWindow,

@@ -28,6 +28,7 @@ import { buildMsi, msiFileName, wixlAvailable } from '../packaging/msi';
 import type { PlatformKey } from '../desktop/updater/versions';
 import { archiveFileName, channelOf, parseArgs, readPrivateKey, releaseSequence, writeSigned } from './release';
 import { BUILT_RELEASE_FILE, type BuiltRelease } from '../desktop/updater/release';
+import { BUILD_INFO_FILE } from '../desktop/shell/build-info';
 
 export type TargetPlatform = 'darwin' | 'win32';
 export type TargetArch = 'x64' | 'arm64' | 'universal';
@@ -159,6 +160,8 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
     // The app as the packager takes it: the built scripts and a package.json naming them.
     const app = path.join(work, 'app');
     await build({ flavourFile: options.flavourFile ?? null, outDir: path.join(app, 'dist'), log: () => undefined, settingsFile, sourcemap: 'external' });
+    // The app leaves a signed bundle's quarantine alone (desktop/shell/build-info.ts).
+    fs.writeFileSync(path.join(app, 'dist', BUILD_INFO_FILE), `${JSON.stringify({ codeSigned: macSigning !== null || winSigning !== null })}\n`);
     fs.mkdirSync(options.outDir, { recursive: true });
     const sourceMaps = path.join(options.outDir, `${flavour.appName}-${key}-v${pkg.version}.sourcemaps.zip`);
     takeSourceMaps(path.join(app, 'dist'), sourceMaps, `${flavour.appName}-${key}-v${pkg.version}`);

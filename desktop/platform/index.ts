@@ -365,6 +365,22 @@ export interface Processes {
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
 }
 
+/** Where IT's settings for this app live: the registry key's names on Windows, the bundle on macOS. */
+export interface PolicyTarget {
+  vendor: string;
+  appName: string;
+  bundleId: string;
+}
+
+export interface ManagedPolicies {
+  /**
+   * The values IT set for this app, by their stored names (Windows: the DWORD and string values
+   * under HKLM\SOFTWARE\Policies\{vendor}\{appName}; macOS: the managed preferences of the
+   * bundle). Empty when nothing is set; rejects when they could not be read.
+   */
+  read(target: PolicyTarget, names: readonly string[]): Promise<Readonly<Record<string, unknown>>>;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -382,4 +398,5 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly processes: Processes;
+  readonly policies: ManagedPolicies;
 }

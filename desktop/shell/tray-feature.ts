@@ -10,6 +10,10 @@ import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import { trayIconImage } from './sign-in';
 import { createAppTray, type TrayRecentText } from './tray';
+import { showAbout } from './about';
+import type { ManagedSettings } from './policies';
+import { readChannel } from '../updater/loop';
+import { BUILD_SETTINGS } from '../core/build-settings';
 
 export interface TrayFeatureDeps {
   appDir: string;
@@ -24,10 +28,16 @@ export interface TrayFeatureDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice(): string | null;
+  /** IT's policies, read at start. */
+  managed?: ManagedSettings;
+  /** Start at login as it stands, and the person's change of it (saved and applied at once). */
+  startAtLogin?(): { value: boolean; managed: boolean };
+  setStartAtLogin?(on: boolean): unknown;
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
-  const { platform, flavour, log, version } = ctx;
+  const { platform, flavour, log, version, data } = ctx;
+  const policies = () => deps.managed?.current() ?? null;
   const { mute, phones, popups } = deps;
   const tray = createAppTray({
     platform,
@@ -49,6 +59,21 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     promptAndInstall: (win) => deps.promptAndInstall(win),
     initialImage: () => trayIconImage(deps.appDir, false, platform.os),
     bridgeNotice: () => deps.bridgeNotice(),
+    ...(deps.startAtLogin ? { startAtLogin: () => deps.startAtLogin!() } : {}),
+    setStartAtLogin: (on) => deps.setStartAtLogin?.(on),
+    updatesManaged: () => policies()?.autoUpdate === false,
+    showAbout: () =>
+      showAbout({
+        platform,
+        log,
+        facts: () => ({
+          appName: flavour.FLAVOUR.appName,
+          version,
+          channel: policies()?.channel ?? readChannel(data),
+          channelManaged: (policies()?.channel ?? null) !== null,
+          vendor: BUILD_SETTINGS.vendor,
+        }),
+      }),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);

@@ -53,6 +53,13 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** Start at login as it stands (IT's policy or the person's choice) and the person's way to change it. */
+  startAtLogin?(): { value: boolean; managed: boolean };
+  setStartAtLogin?(on: boolean): unknown;
+  /** IT turned self-update off. */
+  updatesManaged?(): boolean;
+  /** The About box. */
+  showAbout?(): unknown;
 }
 
 export interface AppTray {
@@ -68,6 +75,8 @@ export interface AppTray {
   /** The state the menu is built from, gathered now. */
   trayState(): TrayState;
 }
+
+const loginChoice = (d: { value: boolean; managed: boolean }) => ({ on: d.value, managed: d.managed });
 
 export function createAppTray(deps: TrayDeps): AppTray {
   const { platform, log } = deps;
@@ -102,6 +111,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      ...(deps.startAtLogin ? { startAtLogin: safely('start at login', () => loginChoice(deps.startAtLogin!()), { on: true, managed: false }) } : {}),
+      updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
     };
   }
 
@@ -175,6 +186,12 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return rebuildTrayMenu();
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
+        return;
+      case 'set-start-at-login':
+        Promise.resolve(deps.setStartAtLogin?.(action.value)).catch((err) => log.warn(TAG, 'start at login:', errorMessage(err)));
+        return rebuildTrayMenu();
+      case 'about':
+        Promise.resolve(deps.showAbout?.()).catch((err) => log.warn(TAG, 'about box failed:', errorMessage(err)));
         return;
       case 'quit':
         deps.mainWindow.setQuitting();
