@@ -1,5 +1,8 @@
 // Phone numbers in local form: the digits a desk phone dials and the way a person reads them.
 // Shared by copied numbers, telephone links, the text search and missed-call badges. Pure rules.
+import { normaliseNumberText, stripInvisible } from '../handset-dial/digits';
+
+export { normaliseNumberText, stripInvisible };
 
 /** Fewer digits than this is not a phone number anyone can be rung on. */
 export const NUMBER_MIN_DIGITS = 8;
@@ -10,17 +13,17 @@ export const NUMBER_MAX_DIGITS = 20;
 /** What the dial prompt may show as the number. */
 export const NUMBER_DISPLAY_MAX = 30;
 
-// Format characters (bidirectional overrides and isolates, zero-width spaces and joiners, the
-// byte-order mark, the soft hyphen, ...): a link can reorder how digits look without changing
-// what they are, so they go before a number is read, shown or dialled.
-const INVISIBLE = /[\p{Cf}\u034F\u115F\u1160\u3164\uFFA0]/gu;
+const digitsOf = (s: string): string => s.replace(/\D+/g, '');
 
-/** The text without invisible and direction-changing characters. */
-export function stripInvisible(text: string): string {
-  return text.replace(INVISIBLE, '');
+/** Number text as given: text, or a whole number written plainly (never "1e+21"). */
+function numberText(text: unknown): string | null {
+  if (typeof text === 'string') return text;
+  if (typeof text === 'number' && Number.isSafeInteger(text) && text >= 0) return String(text);
+  return null;
 }
 
-const digitsOf = (s: string): string => s.replace(/\D+/g, '');
+/** What a person may be shown as a number: digits and the signs people write between them. */
+const SHOWN_NUMBER = /^[+ ().-]*[0-9][0-9+ ().-]*$/;
 
 /**
  * Local dialling digits: digits and a leading "+" only (a "+" anywhere else is dropped); an
@@ -28,8 +31,9 @@ const digitsOf = (s: string): string => s.replace(/\D+/g, '');
  * characters) becomes "0"; otherwise the leading "+" is dropped. Empty when nothing is left.
  */
 export function toLocalDialDigits(text: unknown): string {
-  if (typeof text !== 'string' && typeof text !== 'number') return '';
-  const kept = stripInvisible(String(text)).replace(/[^0-9+]/g, '');
+  const given = numberText(text);
+  if (given === null) return '';
+  const kept = normaliseNumberText(given).replace(/[^0-9+]/g, '');
   const s = kept.startsWith('+') ? `+${digitsOf(kept)}` : digitsOf(kept);
   if (s.startsWith('+61')) return `0${s.slice(3)}`;
   // Read again, the digits must give themselves: a "+0061" is the "0061" prefix.
@@ -46,19 +50,21 @@ export function isDiallable(number: string, minDigits = NUMBER_MIN_DIGITS): bool
 
 /**
  * The local display form of an Australian number: mobiles 0412 345 678, landlines (07) 5555 0123,
- * 1300/1800 numbers 1300 123 456, 13 numbers 13 12 34. Anything else comes back trimmed, as long
- * as it carries the very digits that are dialled; otherwise the digits themselves.
+ * 1300/1800 numbers 1300 123 456, 13 numbers 13 12 34. Anything else comes back trimmed (after
+ * the clean-up the dial uses) when it is only digits and separators and carries the very digits
+ * that are dialled; otherwise the digits themselves.
  */
 export function formatLocalAuNumber(text: unknown): string {
-  if (typeof text !== 'string' && typeof text !== 'number') return '';
-  const raw = stripInvisible(String(text)).trim();
+  const given = numberText(text);
+  if (given === null) return '';
+  const raw = normaliseNumberText(given).trim();
   const s = toLocalDialDigits(raw);
   let m: RegExpExecArray | null;
   if ((m = /^(04\d{2})(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
   if ((m = /^(0[2378])(\d{4})(\d{4})$/.exec(s))) return `(${m[1]}) ${m[2]} ${m[3]}`;
   if ((m = /^(1[38]00)(\d{3})(\d{3})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
   if ((m = /^(13)(\d{2})(\d{2})$/.exec(s))) return `${m[1]} ${m[2]} ${m[3]}`;
-  return digitsOf(raw) === s ? raw : s;
+  return SHOWN_NUMBER.test(raw) && digitsOf(raw) === s ? raw : s;
 }
 
 /**
@@ -66,8 +72,8 @@ export function formatLocalAuNumber(text: unknown): string {
  * dialled and fits; else the local form of the digits.
  */
 export function promptDisplay(number: string, display: unknown): string {
-  const d = typeof display === 'string' ? stripInvisible(display).trim() : '';
-  if (d && d.length <= NUMBER_DISPLAY_MAX && toLocalDialDigits(d) === number) return d;
+  const d = typeof display === 'string' ? normaliseNumberText(display).trim() : '';
+  if (d && d.length <= NUMBER_DISPLAY_MAX && SHOWN_NUMBER.test(d) && toLocalDialDigits(d) === number) return d;
   return formatLocalAuNumber(number).slice(0, NUMBER_DISPLAY_MAX);
 }
 
@@ -86,7 +92,7 @@ const COPIED_SHAPE = /^\+?[0-9\s().-]+$/;
  */
 export function parseCopiedPhoneNumber(raw: unknown): RecognisedNumber | null {
   if (typeof raw !== 'string') return null;
-  const text = stripInvisible(raw).trim();
+  const text = normaliseNumberText(raw).trim();
   if (!text || text.length > COPIED_MAX_CHARS) return null;
   if (!COPIED_SHAPE.test(text)) return null;
   const digits = text.replace(/[^0-9]/g, '');

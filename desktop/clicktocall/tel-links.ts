@@ -6,23 +6,24 @@ import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import { firstTelArg } from '../shell/links/rules';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, stripInvisible, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, normaliseNumberText, toLocalDialDigits, type RecognisedNumber } from './numbers';
 
 /**
  * The number text a telephone link carries, or "" (empty, or malformed percent-encoding).
- * The number ends at the first ";" or "?": what follows are parameters (";ext=12",
- * ";phone-context=...") whose digits must never be dialled as part of the number.
+ * The link is decoded first, then the number ends at the first ";" or "?": what follows are
+ * parameters (";ext=12", ";phone-context=...", also when written "%3B") whose digits must never
+ * be dialled as part of the number.
  */
 export function parseTelUrl(url: unknown): string {
   if (typeof url !== 'string' || url === '') return '';
-  let rest = url.replace(/^tel:\/*/i, '');
-  const end = rest.search(/[;?]/);
-  if (end >= 0) rest = rest.slice(0, end);
+  let text: string;
   try {
-    return stripInvisible(decodeURIComponent(rest)).trim();
+    text = decodeURIComponent(url.replace(/^tel:\/*/i, ''));
   } catch {
     return '';
   }
+  const end = text.search(/[;?]/);
+  return normaliseNumberText(end >= 0 ? text.slice(0, end) : text).trim();
 }
 
 /** The first argument that is text and starts with "tel:" in any case, or null. */

@@ -1,5 +1,6 @@
 // One logger for the whole app: one console line per call, prefixed with the area tag.
 // Tests build one with a sink and read the lines back.
+import { isSecretFieldName } from './secret-names';
 
 export type LogLevel = 'info' | 'warn';
 
@@ -20,15 +21,22 @@ export const consoleSink: LogSink = (line) => {
   else console.log(line.text);
 };
 
+/** Fields that hold a secret are written as their mask, whatever their letter case. */
+const withoutSecretValues = (key: string, value: unknown): unknown => (key !== '' && isSecretFieldName(key) ? '••••' : value);
+
 function render(part: unknown): string {
   // A whole part that is a data: or blob: address is shortened whole, spaces and all.
   if (typeof part === 'string') return CONTENT_ADDRESS.test(part) ? contentAddressForLog(part) : part;
   if (part instanceof Error) return part.message;
   if (part === undefined) return 'undefined';
   try {
-    return JSON.stringify(part) ?? String(part);
+    return JSON.stringify(part, withoutSecretValues) ?? String(part);
   } catch {
-    return String(part);
+    try {
+      return String(part);
+    } catch {
+      return '[unprintable]';
+    }
   }
 }
 

@@ -2,37 +2,20 @@
 // Nothing here touches the network: every builder answers a URL text (or null when the typed
 // address is not acceptable), and the request primitive in desktop/handset sends it.
 import { randomBytes } from 'node:crypto';
+import { readHandsetAddress, type HandsetAddress } from '../handset-dial/target';
 
-/** A phone address as typed: host name or IPv4 address, optional port. */
-export interface HandsetAddress {
-  host: string;
-  port: number | null;
-}
+export type { HandsetAddress };
 
 /** No activity on a phone connection for this long aborts the request with "timed out". */
 export const PUSH_TIMEOUT_MS = 8000;
 
-const HOST_MAX_CHARS = 253;
-const ADDRESS_SHAPE = /^([A-Za-z0-9._-]+)(?::([0-9]{1,5}))?$/;
-const REFUSED_CHARS = /[\s/\\?#@]/;
-
 /**
- * The phone-setup address rule. Checks the shape only and never cleans a value up: a scheme,
- * path, query or user part is refused rather than cut away. More lenient than the dialler's rule
- * (accepts "_" and a leading or trailing "." or "-"), because phones report such names.
+ * The phone-setup address rule: the dialler's rule, but also taking the host names phones report
+ * of themselves ("_", a leading or trailing "." or "-"). A scheme, path, query or user part is
+ * refused rather than cut away.
  */
 export function parseHandsetHost(text: unknown): HandsetAddress | null {
-  if (typeof text !== 'string') return null;
-  const value = text.trim();
-  if (!value || REFUSED_CHARS.test(value)) return null;
-  const m = ADDRESS_SHAPE.exec(value);
-  if (!m) return null;
-  const host = m[1];
-  if (host.length > HOST_MAX_CHARS) return null;
-  if (m[2] === undefined) return { host, port: null };
-  const port = Number(m[2]);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host, port };
+  return readHandsetAddress(text, 'as-phones-report');
 }
 
 function hostPart(addr: HandsetAddress): string {

@@ -2,6 +2,7 @@
 // a push may name, the lines built from a plan, and the app's own web login file. Pure rules.
 import { isRecord } from '../core/result';
 import { OWN_ADDRESS_HOSTS, isPlexanoActionUrl, type OwnAddressHosts } from './own-addresses';
+import { jsonText } from './reply-text';
 
 /** The phone discards a settings file without this first line. */
 export const CFG_HEADER = '#!version:1.0.0.1';
@@ -53,9 +54,9 @@ export interface PushPlan {
 
 // ---------------------------------------------------------------- small helpers
 
+/** A settings line as text; a value that is not text or a plain number is an empty line. */
 export function asLine(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  return typeof value === 'string' ? value : String(value);
+  return jsonText(value) ?? '';
 }
 
 export function isCommentLine(line: string): boolean {

@@ -9,3 +9,4 @@ export * from './plan-check';
 export * from './older-login';
 export * from './answers';
 export * from './older-push';
+export * from './reply-text';

@@ -4,6 +4,7 @@
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { isRecord } from '../core/result';
 import { baseUrl } from './addresses';
+import { REPLY_SCAN_CHARS, jsonText, replyText } from './reply-text';
 
 export interface ApiRsaKey {
   /** Modulus, hexadecimal, at least 64 digits, in the phone's own case. */
@@ -20,9 +21,13 @@ export const API_KEY_POST_BODY = '{"idlist":["wui.common.rsaN","wui.common.rsaE"
 export const API_PASSWORD_PREFIX = '__WUI_ENC__:';
 export const API_NOTE_MAX = 200;
 
-/** A body that is JSON text, or a value already parsed; undefined when it does not parse. */
+/**
+ * A body that is JSON text, or a value already parsed; undefined when it does not parse. A reply
+ * longer than a reader looks at is no reply of the newer interface (its answers are small).
+ */
 export function parseJsonBody(body: unknown): unknown {
   if (typeof body !== 'string') return body;
+  if (body.length > REPLY_SCAN_CHARS) return undefined;
   try {
     return JSON.parse(body) as unknown;
   } catch {
@@ -31,9 +36,7 @@ export function parseJsonBody(body: unknown): unknown {
 }
 
 function asTrimmedText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
+  return typeof value === 'boolean' ? '' : (jsonText(value) ?? '').trim();
 }
 
 export function parseApiRsaKey(body: unknown): ApiRsaKey | null {
@@ -111,7 +114,7 @@ export function apiBrowserHeaders(address: string, https: boolean, token: string
 }
 
 export function parseCsrfToken(cookie: string): string {
-  const match = /(?:^|[;,])\s*csrftoken=([^;,\s]*)/i.exec(cookie || '');
+  const match = /(?:^|[;,])\s*csrftoken=([^;,\s]*)/i.exec(replyText(cookie) ?? '');
   return match ? match[1] : '';
 }
 
@@ -172,7 +175,7 @@ export function browserSignInBox(status: number, authenticate: unknown, body: un
 /** The newer interface's own "not signed in": JSON with `error.webStatus` "noauth". */
 export function apiSaysNoauth(body: unknown): boolean {
   const reply = parseJsonBody(body);
-  return isRecord(reply) && isRecord(reply.error) && String(reply.error.webStatus ?? '').toLowerCase() === 'noauth';
+  return isRecord(reply) && isRecord(reply.error) && (jsonText(reply.error.webStatus) ?? '').toLowerCase() === 'noauth';
 }
 
 /**
@@ -187,9 +190,8 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   // The phone's own word on a busy, locked or turning-away phone holds whatever the HTTP status,
   // so none of them is ever read as a wrong password.
   if (isRecord(json) && isRecord(json.error)) {
-    const webStatus = json.error.webStatus;
-    const text = webStatus === undefined || webStatus === null ? '' : String(webStatus).toLowerCase();
-    if (/auth_err_user_busy/i.test(String(json.error.msg ?? ''))) return 'handset-in-use';
+    const text = (jsonText(json.error.webStatus) ?? '').toLowerCase();
+    if (/auth_err_user_busy/i.test(jsonText(json.error.msg) ?? '')) return 'handset-in-use';
     if (text === 'lock') return 'handset-locked';
     if (login && (text === '403' || text === '503')) return 'handset-turned-away';
   }
@@ -197,7 +199,7 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
   if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
-  if (isRecord(json) && typeof json.ret !== 'undefined' && String(json.ret).toLowerCase() === 'ok') return null;
+  if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
   // A login the phone did not call a success proves nothing.
@@ -207,7 +209,7 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
 /** A short excerpt of a reply that is safe to show and log: web addresses are masked. */
 export function apiReplyNote(body: unknown, max: number = API_NOTE_MAX): string {
   let text = '';
-  if (typeof body === 'string') text = body;
+  if (typeof body === 'string') text = replyText(body) ?? '';
   else if (typeof body === 'object' && body !== null) {
     try {
       text = JSON.stringify(body) ?? '';
@@ -216,6 +218,7 @@ export function apiReplyNote(body: unknown, max: number = API_NOTE_MAX): string 
     }
   }
   text = text
+    .slice(0, REPLY_SCAN_CHARS)
     .replace(/\b(?:https?:\/\/|www\.)\S*/gi, '[link]')
     .replace(/\s+/g, ' ')
     .trim();

@@ -5,6 +5,7 @@ import { isRecord } from '../core/result';
 import { parseJsonBody } from './newer-login';
 import { API_ACTION_URL_FIELDS } from './config-file';
 import { isOwnPhonebookAddress, isPlexanoActionUrl, isPlexanoPhonebookUrl } from './own-addresses';
+import { jsonText } from './reply-text';
 
 /** The remote-control page's two fields, and nothing else. */
 export const API_ALLOWED_FIELDS = ['AURILimitIP', 'AURIShowMsgBoxEnable'] as const;
@@ -26,7 +27,8 @@ export function apiAllowListFields(allowList = 'any', prompt = false): Record<Al
 export function apiWriteBody(fields: Partial<Record<string, unknown>>): string {
   const formData: Record<string, string> = {};
   for (const name of API_ALLOWED_FIELDS) {
-    if (fields[name] !== undefined && fields[name] !== null) formData[name] = String(fields[name]);
+    const value = jsonText(fields[name]);
+    if (value !== undefined) formData[name] = value;
   }
   return JSON.stringify({ formData });
 }
@@ -56,7 +58,8 @@ export function apiAllowListFrom(body: unknown): string | null {
     }
     if (!holder) continue;
     const value = holder.AURILimitIP;
-    return value === undefined || value === null ? '' : String(value);
+    // A value that is not text is not what the phone says: unreadable, never an empty list.
+    return value === undefined || value === null ? '' : (jsonText(value) ?? null);
   }
   return null;
 }
@@ -93,7 +96,13 @@ export function planActionUrlWrites(wanted: unknown, current: Record<string, unk
     // Stray white space around the site's address is never written, nor taken for a change.
     const address = given.trim();
     const raw = form[field];
-    const now = raw === undefined || raw === null ? '' : String(raw).trim();
+    const shown = raw === undefined || raw === null ? '' : jsonText(raw);
+    // A field whose value is not text holds something unknown: it is left alone.
+    if (shown === undefined) {
+      plan.skipped.push(field);
+      continue;
+    }
+    const now = shown.trim();
     if (now === address) plan.same += 1;
     else if (!now || isPlexanoActionUrl(now)) plan.writes[field] = address;
     else plan.skipped.push(field);
@@ -105,7 +114,8 @@ export function planActionUrlWrites(wanted: unknown, current: Record<string, unk
 export function apiActionUrlBody(writes: Record<string, unknown>): string {
   const formData: Record<string, string> = {};
   for (const [field, value] of Object.entries(writes)) {
-    if (ACTION_URL_FIELD_NAMES.includes(field)) formData[field] = String(value);
+    const text = jsonText(value);
+    if (ACTION_URL_FIELD_NAMES.includes(field) && text !== undefined) formData[field] = text;
   }
   return JSON.stringify({ formData });
 }
@@ -132,10 +142,13 @@ export function apiPhonebookFromLines(lines: readonly unknown[] | null | undefin
   const out: WantedPhonebook = { books: [] };
   for (const raw of lines ?? []) {
     if (typeof raw !== 'string') continue;
-    const m = /^\s*([A-Za-z0-9_.]+)\s*=\s*(.*)$/.exec(raw);
-    if (!m) continue;
-    const key = m[1];
-    const value = m[2].trim();
+    const eq = raw.indexOf('=');
+    if (eq < 0) continue;
+    const key = raw.slice(0, eq).trim();
+    const rest = raw.slice(eq + 1);
+    // A value runs to the end of its line: a line break in it means the line is no setting.
+    if (!/^[A-Za-z0-9_.]+$/.test(key) || /[\n\r\u2028\u2029]/.test(rest)) continue;
+    const value = rest.trim();
     const slot = /^remote_phonebook\.data\.([1-5])\.(url|name)$/.exec(key);
     if (slot) {
       const id = Number(slot[1]);
@@ -195,11 +208,12 @@ export function apiPhonebookListFrom(body: unknown): PhonebookBook[] | null {
   const list = candidates.find((c) => Array.isArray(c)) as unknown[] | undefined;
   if (!list) return null;
   return list.filter(isRecord).map((row) => {
-    const id = Number(row.id);
+    const idText = typeof row.id === 'boolean' ? undefined : jsonText(row.id);
+    const id = idText === undefined || idText.trim() === '' ? NaN : Number(idText);
     return {
-      id: Number.isFinite(id) && row.id !== '' && row.id !== null && typeof row.id !== 'boolean' ? id : 0,
-      name: row.name === undefined || row.name === null ? '' : String(row.name),
-      url: row.url === undefined || row.url === null ? '' : String(row.url),
+      id: Number.isFinite(id) ? id : 0,
+      name: jsonText(row.name) ?? '',
+      url: jsonText(row.url) ?? '',
     };
   });
 }
@@ -222,7 +236,9 @@ export function phonebookListLanded(books: readonly PhonebookBook[], rows: reado
 /** `{"formData":{...}}` with the interval and the lookup, each only when given; null when neither. */
 export function apiPhonebookFieldsBody(wanted: Pick<WantedPhonebook, 'interval' | 'lookup'>): string | null {
   const formData: Record<string, string> = {};
-  if (wanted.interval !== undefined) formData.SRemoteNameFlashTime = String(wanted.interval);
-  if (wanted.lookup !== undefined) formData.SearchNameFromRemoteSwitch = String(wanted.lookup);
+  const interval = jsonText(wanted.interval);
+  const lookup = jsonText(wanted.lookup);
+  if (interval !== undefined) formData.SRemoteNameFlashTime = interval;
+  if (lookup !== undefined) formData.SearchNameFromRemoteSwitch = lookup;
   return Object.keys(formData).length ? JSON.stringify({ formData }) : null;
 }

@@ -4,6 +4,7 @@
 // No network work here: desktop/handset/older/sign-in.ts holds the conversation.
 import { constants, createCipheriv, createPublicKey, publicEncrypt, randomBytes, randomInt } from 'node:crypto';
 import { isRecord } from '../core/result';
+import { jsonText, replyText } from './reply-text';
 
 /** The phone's RSA public key: modulus and exponent, lower-case hexadecimal, big-endian. */
 export interface RsaPublicKey {
@@ -24,11 +25,12 @@ export interface LoginSecrets {
 export const DEFAULT_RSA_EXPONENT = '010001';
 
 /** The modulus and exponent published on a login page (`g_rsa_n`, `g_rsa_e`), or null. */
-export function parseRsaModulus(pageText: unknown): RsaPublicKey | null {
-  if (typeof pageText !== 'string') return null;
-  const n = /g_rsa_n\s*=\s*(?:"([0-9a-fA-F]+)"|'([0-9a-fA-F]+)')/.exec(pageText);
+export function parseRsaModulus(body: unknown): RsaPublicKey | null {
+  const pageText = replyText(body);
+  if (pageText === null) return null;
+  const n = /g_rsa_n\s*=\s*(?:"([0-9a-fA-F]{1,4096})"|'([0-9a-fA-F]{1,4096})')/.exec(pageText);
   if (!n) return null;
-  const e = /g_rsa_e\s*=\s*(?:"([0-9a-fA-F]+)"|'([0-9a-fA-F]+)')/.exec(pageText);
+  const e = /g_rsa_e\s*=\s*(?:"([0-9a-fA-F]{1,64})"|'([0-9a-fA-F]{1,64})')/.exec(pageText);
   return {
     n: (n[1] ?? n[2]).toLowerCase(),
     e: e ? (e[1] ?? e[2]).toLowerCase() : DEFAULT_RSA_EXPONENT,
@@ -143,11 +145,24 @@ export function buildRsaOnlyLoginBody(username: string, password: string, key: R
   ]).toString();
 }
 
+const RES_INFO_MARK = '_RES_INFO_';
+
+/** The text inside the reply's `_RES_INFO_` element (up to the next tag), or null when it has none. */
+function resInfoText(text: string): string | null {
+  const mark = text.indexOf(RES_INFO_MARK);
+  if (mark < 0) return null;
+  const open = text.indexOf('>', mark + RES_INFO_MARK.length);
+  if (open < 0) return null;
+  const close = text.indexOf('<', open + 1);
+  return text.slice(open + 1, close < 0 ? text.length : close);
+}
+
 /** The JSON object in the reply's `_RES_INFO_` element, or in a bare JSON reply; null otherwise. */
 export function parseResInfo(body: unknown): Record<string, unknown> | null {
-  if (typeof body !== 'string') return null;
-  const m = /_RES_INFO_["']?[^>]*>([^<]*)/.exec(body);
-  const text = m ? m[1].trim() : body.trim().startsWith('{') ? body.trim() : '';
+  const reply = replyText(body);
+  if (reply === null) return null;
+  const inside = resInfoText(reply);
+  const text = inside !== null ? inside.trim() : reply.trim().startsWith('{') ? reply.trim() : '';
   if (!text) return null;
   try {
     const value: unknown = JSON.parse(text);
@@ -160,16 +175,17 @@ export function parseResInfo(body: unknown): Record<string, unknown> | null {
 /** The reply's `authstatus`, lower-cased, or the empty text. */
 export function authStatus(body: unknown): string {
   const info = parseResInfo(body);
-  return info && info.authstatus !== undefined && info.authstatus !== null ? String(info.authstatus).toLowerCase() : '';
+  return info ? (jsonText(info.authstatus) ?? '').toLowerCase() : '';
 }
 
 /** The phone says this request has no session: its login page, or a redirect to it. */
 export function saysNotAuthenticated(status: number, body: unknown, location: unknown): boolean {
   if (authStatus(body) === 'none') return true;
   if (status >= 300 && status <= 399 && typeof location === 'string' && /p=login/i.test(location)) return true;
-  if (typeof body !== 'string') return false;
+  const text = replyText(body);
+  if (text === null) return false;
   // The login page itself, or the script stub some builds send in its place.
-  return /q=loginForm|id=["']?idUsername|page_login\.js|location(?:\.href)?\s*=\s*["'][^"']*p=login/i.test(body);
+  return /q=loginForm|id=["']?idUsername|page_login\.js|location(?:\.href)?[ \t]{0,20}=[ \t]{0,20}["'][^"'<>]{0,400}p=login/i.test(text);
 }
 
 /** Why a page that needs a session was not shown signed in, or null when it was. */
@@ -200,7 +216,8 @@ function lockMinutesOf(info: Record<string, unknown> | null): number | null {
 export function readLock(status: number, body: unknown): LockReading {
   const info = parseResInfo(body);
   if (authStatus(body) === 'lock') return { locked: true, minutes: lockMinutesOf(info) };
-  if (status === 403 && typeof body === 'string' && /not authori[sz]ed|try again/i.test(body)) return { locked: true, minutes: null };
+  const text = replyText(body);
+  if (status === 403 && text !== null && /not authori[sz]ed|try again/i.test(text)) return { locked: true, minutes: null };
   return { locked: false, minutes: null };
 }
 
@@ -225,20 +242,45 @@ export function readLoginVerdict(status: number, body: unknown): LoginVerdict {
   const state = authStatus(body);
   if (status >= 200 && status < 300 && state === 'done') return { verdict: 'done' };
   if (state === 'error' || state === 'none') {
-    const errorno = info && info.errorno !== undefined && info.errorno !== null ? String(info.errorno) : '';
+    const errorno = info ? (jsonText(info.errorno) ?? '') : '';
     return { verdict: 'refused', errorno };
   }
   return { verdict: 'unknown' };
 }
 
-/** A body cut to a readable head: tags to spaces, white space collapsed, 90 characters. */
+export const BODY_HEAD_CHARS = 90;
+
+/**
+ * A body cut to a readable head: tags to spaces, white space collapsed, 90 characters. One pass
+ * that stops once the head is full, so a long or crafted body costs no more than its head.
+ */
 export function bodyHead(body: unknown): string {
-  if (typeof body !== 'string') return '';
-  return body
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 90);
+  const text = replyText(body);
+  if (text === null) return '';
+  let out = '';
+  let space = false;
+  // Once no ">" is left, no later "<" opens a tag either.
+  let tagsLeft = true;
+  for (let i = 0; i < text.length && out.length <= BODY_HEAD_CHARS; i++) {
+    const ch = text[i];
+    if (ch === '<' && tagsLeft) {
+      const end = text.indexOf('>', i + 1);
+      if (end >= 0) {
+        space = true;
+        i = end;
+        continue;
+      }
+      tagsLeft = false;
+    }
+    if (/\s/.test(ch)) {
+      space = true;
+      continue;
+    }
+    if (space && out !== '') out += ' ';
+    space = false;
+    out += ch;
+  }
+  return out.slice(0, BODY_HEAD_CHARS);
 }
 
 export interface DiagReply {

@@ -3,6 +3,7 @@
 import { isRecord } from '../core/result';
 import { parseSessionId, servletUploadUrlWithLimit } from './addresses';
 import { parseResInfo, rsaEncryptText, saysNotAuthenticated, type RsaPublicKey } from './older-login';
+import { jsonText, replyText } from './reply-text';
 
 /** The login form a phone gave: hybrid (session cookie on the form), RSA-only, or Basic mode. */
 export type OlderLoginVariant = 'hybrid' | 'rsa-only' | 'basic';
@@ -36,26 +37,29 @@ export function uploadProblem(status: number, body: unknown, location: unknown):
   const info = parseResInfo(body);
   if (info && info.result !== undefined && info.result !== null) {
     // Any number of 0 or more, "success" or true is taken; these are the refusals seen.
-    const text = String(info.result).trim();
+    const text = (jsonText(info.result) ?? '').trim();
     if (info.result === false || /fail|error|large|noparam|^false$|^-\d/i.test(text)) return 'handset-rejected';
   }
-  if (typeof body === 'string' && /\b(?:invalid|fail|failed|not supported|unsupported)\b/i.test(body)) return 'handset-rejected';
+  const text = replyText(body);
+  if (text !== null && /\b(?:invalid|fail|failed|not supported|unsupported)\b/i.test(text)) return 'handset-rejected';
   return null;
 }
 
 /** The import job id in an upload reply ("result": 5), or null. */
 export function importJobId(body: unknown): string | null {
-  if (typeof body !== 'string') return null;
-  const m = /"result"\s*:\s*"?([0-9]+)/.exec(body);
+  const text = replyText(body);
+  if (text === null) return null;
+  const m = /"result"\s*:\s*"?([0-9]{1,12})/.exec(text);
   return m ? m[1] : null;
 }
 
 /** The job-state reply says the import is done: a key "data" (any case) holding 0, "0" or false. */
 export function askAutopDone(body: unknown): boolean {
-  if (typeof body !== 'string') return false;
+  const text = replyText(body);
+  if (text === null || text.length !== (body as string).length) return false;
   let reply: unknown;
   try {
-    reply = JSON.parse(body);
+    reply = JSON.parse(text);
   } catch {
     return false;
   }
@@ -86,8 +90,8 @@ export function servletUploadUrl(
 }
 
 /** A reply body with anything that looks like a token or key masked, for notes people read. */
-export function maskBody(body: string): string {
-  return body
+export function maskBody(body: unknown): string {
+  return (replyText(body) ?? '')
     .replace(/[A-Za-z0-9+/=_-]{16,}/g, 'XXX')
     .replace(/\s+/g, ' ')
     .trim()
@@ -108,9 +112,10 @@ export function attemptsNote(attempts: readonly OlderAttempt[]): string {
     .slice(0, 500);
 }
 
-export function phonebookPageNote(status: number, body: string): string {
-  const count = body.replace(/&amp;/g, '&').split('/functions/v1/phonebook').length - 1;
-  return `page HTTP ${status}, ${body.length} chars, ${count} Plexano phonebook address(es) on it`;
+export function phonebookPageNote(status: number, body: unknown): string {
+  const text = replyText(body) ?? '';
+  const count = text.replace(/&amp;/g, '&').split('/functions/v1/phonebook').length - 1;
+  return `page HTTP ${status}, ${typeof body === 'string' ? body.length : 0} chars, ${count} Plexano phonebook address(es) on it`;
 }
 
 export const SAVE_SKIPPED: Record<string, string> = {

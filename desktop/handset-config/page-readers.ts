@@ -3,7 +3,8 @@
 import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { authStatus, sessionProblem } from './older-login';
-import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookPatterns, type OwnAddressHosts } from './own-addresses';
+import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookAddresses, type OwnAddressHosts } from './own-addresses';
+import { replyText } from './reply-text';
 
 // ---------------------------------------------------------------- Action URLs, older interface
 
@@ -48,7 +49,8 @@ export function servletActionUrlDecision(
       return { include: false, reason: 'refused', event };
     }
   }
-  const readable = status === 200 && typeof pageText === 'string' && pageText.trim() !== '';
+  const page = replyText(pageText);
+  const readable = status === 200 && page !== null && page.trim() !== '';
   if (replace) {
     return { include: true, reason: 'replace', replaced: readable ? foreignActionUrls(pageText, hosts).length : 0 };
   }
@@ -56,6 +58,18 @@ export function servletActionUrlDecision(
   const count = foreignActionUrls(pageText, hosts).length;
   if (count > 0) return { include: false, reason: 'foreign-urls', count };
   return { include: true, reason: 'ok' };
+}
+
+/** Whether an address carries `event=<event>` as a whole query item (letter case aside). */
+function namesEvent(url: string, event: string): boolean {
+  const lower = url.toLowerCase();
+  const item = `event=${event.toLowerCase()}`;
+  for (let at = lower.indexOf(item); at >= 0; at = lower.indexOf(item, at + 1)) {
+    const before = lower[at - 1];
+    const after = lower[at + item.length];
+    if ((before === '?' || before === '&') && (after === undefined || after === '&')) return true;
+  }
+  return false;
 }
 
 function normaliseActionPage(text: string): string {
@@ -67,8 +81,9 @@ function normaliseActionPage(text: string): string {
  * and every wanted address must be on the page itself: a page that still shows an older own
  * address for an event has not taken the new one, even though that address names the event.
  */
-export function actionUrlsLanded(pageText: unknown, wanted: unknown): boolean {
-  if (typeof pageText !== 'string') return false;
+export function actionUrlsLanded(body: unknown, wanted: unknown): boolean {
+  const pageText = replyText(body);
+  if (pageText === null) return false;
   const own = extractUrls(normaliseActionPage(pageText)).filter((u) => /phone-action-url/i.test(u));
   if (own.length === 0) return false;
   if (!own.every((u) => u.includes('?ip=$ip') || u.includes('&ip=$ip'))) return false;
@@ -78,11 +93,8 @@ export function actionUrlsLanded(pageText: unknown, wanted: unknown): boolean {
   for (const [, address] of entries) {
     if (typeof address !== 'string') return false;
     const want = normaliseActionPage(address.trim());
-    const event = /[?&]event=([A-Za-z_]+)/.exec(want)?.[1];
-    if (event) {
-      const named = new RegExp(`[?&]event=${escapeRegExp(event)}(?:&|$)`, 'i');
-      if (!own.some((u) => named.test(u))) return false;
-    }
+    const event = /[?&]event=([A-Za-z_]{1,64})/.exec(want)?.[1];
+    if (event && !own.some((u) => namesEvent(u, event))) return false;
     if (!onPage.has(want)) return false;
   }
   return true;
@@ -92,41 +104,97 @@ export function actionUrlsLanded(pageText: unknown, wanted: unknown): boolean {
 
 const TOKEN_CHARS = /^[A-Za-z0-9_\-+/=.]{6,}$/;
 
-/** The anti-forgery token an older-interface page carries, or null. */
-export function parsePageToken(pageText: unknown): string | null {
-  if (typeof pageText !== 'string') return null;
-  const nameToken = `name\\s*=\\s*(?:"token"|'token'|token(?=[\\s/>]))`;
-  const quotedValue = `value\\s*=\\s*(?:"([^"]*)"|'([^']*)')`;
-  const patterns = [
-    /\bg_strToken\s*=\s*(?:"([^"]*)"|'([^']*)')/,
-    new RegExp(`<input\\b[^>]*?\\b${nameToken}[^>]*?\\b${quotedValue}`, 'i'),
-    new RegExp(`<input\\b[^>]*?\\b${quotedValue}[^>]*?\\b${nameToken}`, 'i'),
-    new RegExp(`["']?\\btoken["']?\\s*[:=]\\s*(?:"([A-Za-z0-9_\\-+/=.]{6,})"|'([A-Za-z0-9_\\-+/=.]{6,})')`, 'i'),
-  ];
-  for (const pattern of patterns) {
-    const m = pattern.exec(pageText);
-    if (!m) continue;
-    const value = m[1] ?? m[2] ?? '';
-    if (value) return value;
-    break;
+/** The variable the status page of a signed-in session defines; no other name proves a session. */
+export const SESSION_TOKEN_VARIABLE = 'g_strToken';
+
+const SESSION_TOKEN = /\bg_strToken\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
+/** The value of the page's `g_strToken` variable, or null when the page defines none (or an empty one). */
+export function sessionToken(body: unknown): string | null {
+  const text = replyText(body);
+  if (text === null) return null;
+  const m = SESSION_TOKEN.exec(text);
+  const value = m ? (m[1] ?? m[2] ?? '') : '';
+  return value === '' ? null : value;
+}
+
+const TOKEN_NAME = /\bname\s*=\s*(?:"token"|'token'|token(?=[\s/>]|$))/i;
+const TOKEN_VALUE = /\bvalue\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+/** An `<input>` tag is read no further than this; a token field is far shorter. */
+const INPUT_TAG_MAX_CHARS = 4096;
+
+/** The value of the first `<input>` named "token" (null when none is; "" when its value is empty). */
+function tokenInputValue(text: string): string | null {
+  const lower = text.toLowerCase();
+  let close = -1;
+  for (let at = lower.indexOf('<input'); at >= 0; ) {
+    const next = lower.indexOf('<input', at + 1);
+    // "<input" must end the word, as the tag name does.
+    if (!/[A-Za-z0-9_]/.test(text[at + 6] ?? '')) {
+      // The first ">" after the last one found still serves while it lies ahead.
+      if (close < at) close = text.indexOf('>', at);
+      if (close < 0) return null;
+      const end = Math.min(close, next < 0 ? close : next, at + INPUT_TAG_MAX_CHARS);
+      const tag = text.slice(at, end);
+      if (TOKEN_NAME.test(tag)) {
+        const value = TOKEN_VALUE.exec(tag);
+        if (value) return value[1] ?? value[2] ?? '';
+      }
+    }
+    at = next;
   }
-  const assignment = /([A-Za-z_$][\w$]*)\s*=\s*(?:"([^"'\s]{6,})"|'([^"'\s]{6,})')/g;
-  let m: RegExpExecArray | null;
-  while ((m = assignment.exec(pageText)) !== null) {
-    if (/token/i.test(m[1])) return m[2] ?? m[3];
+  return null;
+}
+
+const TOKEN_ASSIGNMENT = /["']?\btoken["']?\s*[:=]\s*(?:"([A-Za-z0-9_\-+/=.]{6,})"|'([A-Za-z0-9_\-+/=.]{6,})')/i;
+/** A script variable's name is read no further than this either side of "token". */
+const NAME_MAX_CHARS = 64;
+const NAME_CHAR = /[\w$]/;
+const ASSIGNED_TEXT = /\s*=\s*(?:"([^"'\s]{6,})"|'([^"'\s]{6,})')/y;
+
+/** The first script text assigned to a variable whose name holds "token", or null. */
+function tokenNamedAssignment(text: string): string | null {
+  const lower = text.toLowerCase();
+  for (let at = lower.indexOf('token'); at >= 0; at = lower.indexOf('token', at + 1)) {
+    let end = at + 5;
+    while (end < text.length && end - at < NAME_MAX_CHARS && NAME_CHAR.test(text[end])) end++;
+    if (end < text.length && NAME_CHAR.test(text[end])) continue;
+    ASSIGNED_TEXT.lastIndex = end;
+    const m = ASSIGNED_TEXT.exec(text);
+    if (m) return m[1] ?? m[2];
   }
   return null;
 }
 
 /**
+ * The anti-forgery token an older-interface page carries for its writes, or null: the page's
+ * `g_strToken`, else a "token" input, else a script text named token. This is what a write
+ * sends along; it is no proof of a session (see `sessionToken`).
+ */
+export function parsePageToken(body: unknown): string | null {
+  const pageText = replyText(body);
+  if (pageText === null) return null;
+  const m = SESSION_TOKEN.exec(pageText);
+  const found = m ? (m[1] ?? m[2] ?? '') : tokenInputValue(pageText);
+  if (found === null) {
+    const assigned = TOKEN_ASSIGNMENT.exec(pageText);
+    if (assigned) return assigned[1] ?? assigned[2];
+  } else if (found !== '') {
+    return found;
+  }
+  return tokenNamedAssignment(pageText);
+}
+
+/**
  * Why the status page loaded after "done" does not show the session signed in, or null when it
- * does. Only the page's own word counts (its page token, or authstatus "done"): a page that is
- * merely not the login page, an empty one or a redirect elsewhere proves nothing.
+ * does. Only the page's own word counts (its `g_strToken`, or authstatus "done"): a page that is
+ * merely not the login page, an empty one, a redirect elsewhere or another variable whose name
+ * holds "token" proves nothing.
  */
 export function statusPageProblem(status: number, body: unknown, location: unknown): string | null {
   const problem = sessionProblem(status, body, location);
   if (problem) return problem;
-  if (status >= 200 && status < 300 && (authStatus(body) === 'done' || parsePageToken(body) !== null)) return null;
+  if (status >= 200 && status < 300 && (authStatus(body) === 'done' || sessionToken(body) !== null)) return null;
   return 'handset-login-unconfirmed';
 }
 
@@ -162,25 +230,32 @@ function decodeJsText(text: string): string {
  * its own save uses. Null when the page does not show them in that form: then which slot holds
  * what is unknown.
  */
-export function parsePhonebookSlots(pageText: unknown): PhonebookSlot[] | null {
-  if (typeof pageText !== 'string') return null;
+export function parsePhonebookSlots(body: unknown): PhonebookSlot[] | null {
+  const pageText = replyText(body);
+  if (pageText === null) return null;
   const slots: PhonebookSlot[] = [];
   let seen = false;
   for (let i = 0; i < PHONEBOOK_SLOTS; i++) {
-    const read = (field: 'url' | 'name'): string | null => {
-      const re = new RegExp(
-        `root_remote_phonebook\\.item\\[${i}\\]\\.@${field}["']?\\s*[:=]\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|'((?:[^'\\\\]|\\\\.)*)')`,
-      );
-      const m = re.exec(pageText);
-      if (!m) return null;
-      return decodeJsText(m[1] ?? m[2] ?? '');
-    };
-    const url = read('url');
-    const name = read('name');
+    const url = slotField(pageText, i, 'url');
+    const name = slotField(pageText, i, 'name');
     if (url !== null) seen = true;
     slots.push({ url: (url ?? '').trim(), name: name ?? '' });
   }
   return seen ? slots : null;
+}
+
+/** After a slot field's name: its quoted value, as a script or JSON text writes it. */
+const SLOT_VALUE = /["']?\s*[:=]\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)')/y;
+
+/** The value of `root_remote_phonebook.item[i].@field` at its first place that gives one, or null. */
+function slotField(pageText: string, i: number, field: 'url' | 'name'): string | null {
+  const name = `root_remote_phonebook.item[${i}].@${field}`;
+  for (let at = pageText.indexOf(name); at >= 0; at = pageText.indexOf(name, at + 1)) {
+    SLOT_VALUE.lastIndex = at + name.length;
+    const m = SLOT_VALUE.exec(pageText);
+    if (m) return decodeJsText(m[1] ?? m[2] ?? '');
+  }
+  return null;
 }
 
 export type PhonebookSaveBody =
@@ -269,8 +344,8 @@ export function keepForeignPhonebookSlots(
     kept = foreign ? blanked : [];
   }
   if (kept.length === 0) return { lines: [...lines], kept };
-  const dropped = new RegExp(`^remote_phonebook\\.data\\.(?:${kept.join('|')})\\.(?:url|name)$`, 'i');
-  return { lines: lines.filter((l) => isCommentLine(l) || !dropped.test(keyOf(l))), kept };
+  const dropped = new Set(kept.flatMap((n) => [`remote_phonebook.data.${n}.url`, `remote_phonebook.data.${n}.name`]));
+  return { lines: lines.filter((l) => isCommentLine(l) || !dropped.has(keyOf(l).toLowerCase())), kept };
 }
 
 /** The form body of the Remote Phone Book save, or null when there is none to send. */
@@ -308,12 +383,9 @@ export function phonebookLanded(
     if (url) wanted.add(normalisePhonebookText(url));
   }
   if (wanted.size === 0) return null;
-  if (typeof pageText !== 'string') return false;
-  const text = normalisePhonebookText(pageText);
-  const found = new Set<string>();
-  for (const re of ownPhonebookPatterns(hosts)) {
-    for (const m of text.match(re) ?? []) found.add(m);
-  }
+  const page = replyText(pageText);
+  if (page === null) return false;
+  const found = new Set(ownPhonebookAddresses(normalisePhonebookText(page), hosts));
   if (found.size !== wanted.size) return false;
   for (const url of wanted) if (!found.has(url)) return false;
   return true;
@@ -372,8 +444,9 @@ export function settingLinesShown(pageText: unknown, lines: readonly unknown[]):
 export function intervalLanded(pageText: unknown, lines: readonly unknown[] | null | undefined): boolean | null {
   const wanted = settingValue(lines, 'remote_phonebook.update_interval');
   if (!/^[0-9]{2,6}$/.test(wanted)) return null;
-  if (typeof pageText !== 'string') return null;
-  const m = /SRemoteNameFlashTime\D{0,60}?([0-9]{2,6})(?![0-9])/.exec(pageText);
+  const text = replyText(pageText);
+  if (text === null) return null;
+  const m = /SRemoteNameFlashTime\D{0,60}?([0-9]{2,6})(?![0-9])/.exec(text);
   if (!m) return null;
   return m[1] === wanted;
 }
@@ -396,7 +469,7 @@ export function readAllowListCheck(status: number, body: unknown = ''): AllowLis
   if (status === 200) return { reading: 'allowed', status };
   if (status === 401) return { reading: 'login-refused', status };
   if (status === 403) {
-    const text = typeof body === 'string' ? body : '';
+    const text = replyText(body) ?? '';
     const because = /not allowed|allow ?list|limit|remote control|not permitted/i.test(text)
       ? 'not-allowed'
       : /password|credential|unauthori[sz]ed|login/i.test(text)

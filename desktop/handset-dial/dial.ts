@@ -1,6 +1,7 @@
 // The pure rules of one dial request to a Yealink phone's Action URI: the digits, the URL, the
 // Basic header, how an answer is judged and when plain http is worth another go over https.
 // No network work here; desktop/clicktocall/dialling.ts sends the requests.
+import { normaliseNumberText } from './digits';
 import { parseHandsetHost, type PhoneRow } from './target';
 
 /** Phone firmware of about 2016 on. */
@@ -13,10 +14,13 @@ export const DIAL_BODY_EXCERPT_CHARS = 500;
 const MIN_DIAL_DIGITS = 3;
 const MAX_DIAL_DIGITS = 20;
 
-/** Digits to dial, with "+" kept in front when the text began with one; "" when refused. */
+/**
+ * Digits to dial, with "+" kept in front when the text began with one; "" when refused. Text only
+ * (a number value may already have lost digits), read after the clean-up the dial prompt shows.
+ */
 export function dialDigits(text: unknown): string {
-  if (typeof text !== 'string' && typeof text !== 'number') return '';
-  const value = String(text).trim();
+  if (typeof text !== 'string') return '';
+  const value = normaliseNumberText(text).trim();
   const plus = value.startsWith('+');
   const digits = value.replace(/[^0-9]/g, '');
   if (digits.length < MIN_DIAL_DIGITS || digits.length > MAX_DIAL_DIGITS) return '';

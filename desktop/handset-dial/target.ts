@@ -71,26 +71,67 @@ export interface HandsetAddress {
 export const ADHOC_ROW_ID = 'adhoc';
 const MAX_HOST_LENGTH = 253;
 
+/** Which host names a rule takes: plain names only, or also the names phones report of themselves. */
+export type HostNames = 'plain' | 'as-phones-report';
+
+const PLAIN_NAME = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
+/** Phones report names with "_" and with a leading or trailing "." or "-". */
+const REPORTED_NAME = /^[A-Za-z0-9._-]+$/;
+const ADDRESS = /^([^:]+)(?::([0-9]{1,5}))?$/;
+/** A last label the URL parser reads as a number, which makes the whole name an IPv4 address. */
+const NUMERIC_LABEL = /^(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/;
+
+/** Four decimal groups of 0 to 255, none with a leading zero (which the URL parser reads as octal). */
+function isDottedIPv4(host: string): boolean {
+  const groups = host.split('.');
+  return groups.length === 4 && groups.every((g) => /^(?:0|[1-9][0-9]{0,2})$/.test(g) && Number(g) <= 255);
+}
+
+function isHostName(host: string, names: HostNames): boolean {
+  if (!(names === 'plain' ? PLAIN_NAME : REPORTED_NAME).test(host) || !/[A-Za-z0-9]/.test(host)) return false;
+  const labels = host.split('.');
+  if (labels[labels.length - 1] === '') labels.pop();
+  return !NUMERIC_LABEL.test(labels[labels.length - 1] ?? '');
+}
+
+/** Whether the URL parser reads `http://host[:port]/` as exactly this host and port. */
+function readsTheSame(host: string, port: number | null): boolean {
+  try {
+    const url = new URL(`http://${port === null ? host : `${host}:${port}`}/`);
+    const samePort = port === null ? url.port === '' : url.port === String(port) || (port === 80 && url.port === '');
+    return url.hostname === host.toLowerCase() && samePort && url.username === '' && url.password === '' && url.pathname === '/';
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The phone address rule: a host name or IPv4 address, optionally ":port". It checks the shape
- * only and never cleans a value up, so nothing but a bare host can ride along into a URL.
+ * A phone address in a form a person types: a dotted IPv4 address of four groups or a host name
+ * (whose last label is no number, or the URL parser would read the name as an IPv4 address), with
+ * an optional port from 1 to 65535. Checks the shape only and never cleans a value up; and the URL
+ * parser must read the very host and port the rule read, so a request can only go where the rule
+ * looked.
  */
-export function parseHandsetHost(value: unknown): HandsetAddress | null {
+export function readHandsetAddress(value: unknown, names: HostNames): HandsetAddress | null {
   if (typeof value !== 'string') return null;
   const v = value.trim();
-  if (!v) return null;
-  if (/[\s/\\?#@]/.test(v)) return null;
-  const m = /^([A-Za-z0-9.-]+)(?::([0-9]{1,5}))?$/.exec(v);
+  if (!v || v.length > MAX_HOST_LENGTH + 8) return null;
+  const m = ADDRESS.exec(v);
   if (!m) return null;
   const host = m[1]!;
   if (host.length > MAX_HOST_LENGTH) return null;
-  if (/^[.-]|[.-]$/.test(host)) return null;
-  let port: number | null = null;
-  if (m[2] !== undefined) {
-    port = Number(m[2]);
-    if (port < 1 || port > 65535) return null;
-  }
-  return { host, port };
+  const port = m[2] === undefined ? null : Number(m[2]);
+  if (port !== null && (port < 1 || port > 65535)) return null;
+  if (!isDottedIPv4(host) && !isHostName(host, names)) return null;
+  return readsTheSame(host, port) ? { host, port } : null;
+}
+
+/**
+ * The phone address rule: a host name or a dotted IPv4 address, optionally ":port". Nothing but a
+ * bare host can ride along into a URL.
+ */
+export function parseHandsetHost(value: unknown): HandsetAddress | null {
+  return readHandsetAddress(value, 'plain');
 }
 
 /** Click to call is ready when settings exist and some row has a usable phone address. */

@@ -3,6 +3,7 @@
 // answers. No sockets here; ./server does the I/O.
 import { BUILD_SETTINGS, type BuildSettings } from '../core/build-settings';
 import { isRecord } from '../core/result';
+import { isSecretFieldName } from '../core/secret-names';
 import type { AdHocPhone, PhoneTarget } from '../bridge/shared/payloads';
 
 /** The loopback port the site's pages in ordinary browsers call. */
@@ -50,7 +51,9 @@ export function bridgeOriginAllowed(
  * another name (DNS rebinding) is refused before anything else is looked at.
  */
 export function bridgeHostAllowed(host: unknown): boolean {
-  return typeof host === 'string' && /^(?:127\.0\.0\.1|localhost)(?::[0-9]+)?$/i.test(host);
+  if (typeof host !== 'string') return false;
+  const m = /^(?:127\.0\.0\.1|localhost)(?::([1-9][0-9]{0,4}))?$/i.exec(host);
+  return m !== null && (m[1] === undefined || Number(m[1]) <= 65535);
 }
 
 /** The headers that let the calling page read an answer. Only accepted requests get them. */
@@ -189,11 +192,13 @@ export function pickLoginStatus(status: unknown): LoginStatus {
   };
 }
 
-const SECRET_FIELDS = new Set(['password', 'varPassword', 'masked']);
+/** The masked signed-in link: no secret, but never the browser's to see either. */
+const MASKED_LINK_FIELD = 'masked';
 
 /**
- * A last net under every answer: fields that hold a password or the masked link are dropped at
- * any depth. The parts behind the bridge already leave them out; this keeps it so.
+ * A last net under every answer: fields that hold a secret (by the one list, in any letter case)
+ * or the masked link are dropped at any depth. The parts behind the bridge already leave them
+ * out; this keeps it so.
  */
 export function withoutSecrets(value: unknown, depth = 0): unknown {
   if (depth > 8) return null;
@@ -201,7 +206,7 @@ export function withoutSecrets(value: unknown, depth = 0): unknown {
   if (!isRecord(value)) return value;
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
-    if (SECRET_FIELDS.has(key)) continue;
+    if (isSecretFieldName(key) || key.toLowerCase() === MASKED_LINK_FIELD) continue;
     out[key] = withoutSecrets(v, depth + 1);
   }
   return out;

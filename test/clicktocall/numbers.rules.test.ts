@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
 
 describe('toLocalDialDigits', () => {
@@ -129,5 +130,46 @@ describe('what the dial prompt shows', () => {
     const shown = promptDisplay(number, display);
     expect(shown).toBe(out);
     expect(shown.replace(/\D+/g, '')).toBe(number);
+  });
+});
+
+describe('digits of other scripts, combining marks and invisible characters', () => {
+  it.each([
+    ['Devanagari seven among ASCII digits', '0412 345 6\u096d8', '0412345678', '0412 345 678'],
+    ['full-width digits', '\uff10\uff14\uff11\uff12\uff13\uff14\uff15\uff16\uff17\uff18', '0412345678', '0412 345 678'],
+    ['Arabic-Indic digits', '\u0660\u0664\u0661\u0662\u0663\u0664\u0665\u0666\u0667\u0668', '0412345678', '0412 345 678'],
+    ['mathematical digits (five rows of ten)', '\u{1d7ce}\u{1d7e6}\u{1d7e3}\u{1d7f8}3 4 5 6 7 8', '0412345678', '0412 345 678'],
+    ['a combining mark on a digit', '0412 345 67\u03058', '0412345678', '0412 345 678'],
+    ['a superscript two is no digit, and is not shown', '0412 345 67\u00b28', '0412345678', '0412 345 678'],
+    ['letters beside the digits', '1-800-FLOWERS', '1800', '1800'],
+  ])('%s: %j dials %j and shows %j', (_what, text, number, display) => {
+    expect(toLocalDialDigits(text)).toBe(number);
+    expect(formatLocalAuNumber(text)).toBe(display);
+    expect(promptDisplay(number, formatLocalAuNumber(text))).toBe(display);
+  });
+
+  it('a number value is read only when it is a whole number written plainly', () => {
+    expect(toLocalDialDigits(412345678)).toBe('412345678');
+    expect(toLocalDialDigits(1e21)).toBe('');
+    expect(toLocalDialDigits(-5)).toBe('');
+    expect(formatLocalAuNumber(1e21)).toBe('');
+  });
+
+  it('a copied text offers exactly the digits it would dial, for every generated text', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('0', '4', '6', '1', '+', ' ', '-', '(', ')', '.', '\u0301', '\u200b', '\u202e', '\u096d', '\uff14', '\u0664', '\u00b2', 'a'),
+      fc.string({ unit: 'grapheme', maxLength: 1 }),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (parts) => {
+        const parsed = parseCopiedPhoneNumber(parts.join(''));
+        if (!parsed) return;
+        const shown = promptDisplay(parsed.number, parsed.display);
+        expect(shown).toMatch(/^[0-9+ ().-]+$/);
+        expect(shown.replace(/\D/g, '')).toBe(parsed.number);
+        expect(toLocalDialDigits(shown)).toBe(parsed.number);
+      }),
+      { numRuns: 5000 },
+    );
   });
 });

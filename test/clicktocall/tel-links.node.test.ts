@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { dialDigits } from '../../desktop/handset-dial';
+import { formatLocalAuNumber, isDiallable, promptDisplay, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
 import { createTelLinks, extractTelFromArgv, parseTelUrl, TEL_NOT_SET_UP_DETAIL, TEL_NOT_SET_UP_TITLE } from '../../desktop/clicktocall/tel-links';
 import { createLogger } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
@@ -21,6 +24,13 @@ describe('parseTelUrl', () => {
     ['', ''],
     ['tel:%E0%A4%A', ''],
     ['tel:%zz', ''],
+    // Decoded before the cut: an encoded ";" or "?" ends the number as a plain one does.
+    ['tel:0412345678%3Bext%3D99', '0412345678'],
+    ['tel:0412345678%3bext=99', '0412345678'],
+    ['tel:0412345678%3Fcall', '0412345678'],
+    // Digits of another script are the digits they are; marks and invisible characters go.
+    ['tel:0412%20345%206%E0%A5%AD8', '0412 345 678'],
+    ['tel:0412%E2%80%8B345%CC%81678', '0412345678'],
   ])('%j gives %j', (url, expected) => {
     expect(parseTelUrl(url)).toBe(expected);
   });
@@ -28,6 +38,48 @@ describe('parseTelUrl', () => {
   it('refuses what is not text', () => {
     expect(parseTelUrl(undefined)).toBe('');
     expect(parseTelUrl(42)).toBe('');
+  });
+
+  it('shows exactly the digits it dials, for every generated link, and nothing after the cut is dialled', () => {
+    const piece = fc.oneof(
+      fc.constantFrom('0', '4', '1', '2', '+', ' ', '-', '(', ')', '.', ';', '?', 'ext=', 'x', '\u0301', '\u200b', '\u202e', '\u096d', '\uff14', '\u0664', '\u{1d7d0}', '\u00b2', '\u2460', '%'),
+      fc.string({ unit: 'grapheme', maxLength: 2 }),
+    );
+    const link = fc.tuple(fc.array(piece, { maxLength: 20 }), fc.boolean()).map(([parts, encode]) => {
+      const text = parts.join('');
+      let body = text;
+      if (encode) {
+        try {
+          body = encodeURIComponent(text);
+        } catch {
+          body = text;
+        }
+      }
+      return `tel:${body}`;
+    });
+    fc.assert(
+      fc.property(link, (url) => {
+        const text = parseTelUrl(url);
+        const number = toLocalDialDigits(text);
+        const shown = promptDisplay(number, formatLocalAuNumber(text));
+        if (!number) return;
+        // What the person reads holds the very ASCII digits the phone is sent, and no other digit.
+        expect(shown).toMatch(/^[0-9+ ().-]+$/);
+        expect(toLocalDialDigits(shown)).toBe(number);
+        expect(shown.replace(/\D/g, '')).toBe(number);
+        if (isDiallable(number, 3)) expect(dialDigits(number)).toBe(number);
+        // Nothing after the first ";" or "?" of the decoded link counts.
+        let decoded = '';
+        try {
+          decoded = decodeURIComponent(url.slice(4));
+        } catch {
+          return;
+        }
+        const cut = decoded.search(/[;?]/);
+        expect(number).toBe(toLocalDialDigits(cut < 0 ? decoded : decoded.slice(0, cut)));
+      }),
+      { numRuns: 5000 },
+    );
   });
 });
 

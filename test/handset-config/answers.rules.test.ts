@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { maskCredentials, publicAnswer } from '../../desktop/handset-config';
+import { SECRET_FIELD_NAMES, isSecretFieldName } from '../../desktop/core/secret-names';
+import { withoutSecrets } from '../../desktop/local-bridge/rules';
+import { createLogger, type LogLine } from '../../desktop/core/logger';
 
 describe('masking a phone reply', () => {
   it.each([
@@ -43,5 +46,26 @@ describe('an answer leaving the main process', () => {
     });
     // The original is left as it was.
     expect(answer.staff.password).toBe('adm1n');
+  });
+});
+
+describe('one list of secret field names, by meaning not by letter case', () => {
+  it.each(SECRET_FIELD_NAMES.flatMap((name) => [name, name.toUpperCase(), name[0]!.toUpperCase() + name.slice(1)]))('publicAnswer drops %s', (name) => {
+    expect(publicAnswer({ ok: true, [name]: 'x', list: [{ [name]: 'x', n: 1 }] })).toEqual({ ok: true, list: [{ n: 1 }] });
+  });
+
+  it('the list holds the names every filter must know', () => {
+    for (const name of ['password', 'varPassword', 'pwd', 'token', 'authorization', 'cookie']) expect(isSecretFieldName(name)).toBe(true);
+    for (const name of ['hasPassword', 'username', 'host', 'ok', 'passwordLength']) expect(isSecretFieldName(name)).toBe(false);
+  });
+
+  it('the local bridge and the log lines use the same list', () => {
+    for (const name of SECRET_FIELD_NAMES) {
+      expect(withoutSecrets({ [name.toUpperCase()]: 'x' })).toEqual({});
+      const lines: LogLine[] = [];
+      createLogger((l) => lines.push(l)).info('[t]', { [name.toUpperCase()]: 'hunter22', keep: 1 });
+      expect(lines[0]!.text).not.toContain('hunter22');
+      expect(lines[0]!.text).toContain('"keep":1');
+    }
   });
 });

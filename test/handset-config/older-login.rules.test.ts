@@ -167,6 +167,13 @@ describe('reading the phone\'s replies', () => {
     [302, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
     [200, res({ authstatus: 'none' }), '', 'handset-auth'],
     [500, res({ authstatus: 'done' }), '', 'handset-error'],
+    // Only the session's own variable, by its exact name, proves the session.
+    [200, '<html><body>Session ended<script>var tokenTimeout="300000";</script></body></html>', '', 'handset-login-unconfirmed'],
+    [200, '<script>var csrf_token = "0123456789abcdef";</script>', '', 'handset-login-unconfirmed'],
+    [200, '<input type="hidden" name="token" value="0123456789abcdef">', '', 'handset-login-unconfirmed'],
+    [200, '<script>var g_strTokenTimeout = "300000";</script>', '', 'handset-login-unconfirmed'],
+    [200, '<script>var g_strToken = "";</script>', '', 'handset-login-unconfirmed'],
+    [200, "<script>var g_strToken='0123456789abcdef'</script>", '', null],
   ])('statusPageProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(statusPageProblem(status, body, location)).toBe(expected);
   });

@@ -21,6 +21,17 @@ describe('dialDigits', () => {
   it('refuses what is not text', () => {
     expect(dialDigits(undefined)).toBe('');
     expect(dialDigits({})).toBe('');
+    // A number value may already have lost digits: 1e21 is written "1e+21".
+    expect(dialDigits(1e21)).toBe('');
+    expect(dialDigits(412345678)).toBe('');
+  });
+
+  it.each([
+    ['0412 345 6\u096d8', '0412345678'],
+    ['0412\u200b345\u0301678', '0412345678'],
+    ['\uff10\uff14\uff11\uff12', '0412'],
+  ])('reads %j after the clean-up the prompt shows: %j', (text, expected) => {
+    expect(dialDigits(text)).toBe(expected);
   });
 });
 

@@ -1,4 +1,7 @@
 import { describe, it, expect } from 'vitest';
+import fc from 'fast-check';
+import { buildDialUrl } from '../../desktop/handset-dial';
+import { baseUrl, parseHandsetHost as parseSetupHost } from '../../desktop/handset-config';
 import {
   blankPhoneRow,
   clickToCallReady,
@@ -53,6 +56,45 @@ describe('phone address rule', () => {
     ['a'.repeat(254)],
   ])('%j gives nothing', (value) => {
     expect(parseHandsetHost(value)).toBeNull();
+  });
+
+  // Text the URL parser reads as another host than the one written: never accepted by either rule.
+  it.each([
+    ['2130706433', 'one number is the IPv4 address 127.0.0.1'],
+    ['1.0', 'two groups are 1.0.0.0'],
+    ['127.1', 'two groups are 127.0.0.1'],
+    ['1.2.3', 'three groups are 1.2.0.3'],
+    ['0x7f.1', 'a hexadecimal group'],
+    ['192.168.001.010', 'a leading zero reads as octal: 192.168.1.8'],
+    ['192.168.1.256', 'a group over 255'],
+    ['1.2.3.4.5', 'five groups'],
+    ['phone.1', 'a name whose last label is a number'],
+    ['phone.0x1f', 'a name whose last label is hexadecimal'],
+    ['phone.1:80', 'the same with a port'],
+  ])('%j gives nothing (%s)', (value) => {
+    expect(parseHandsetHost(value)).toBeNull();
+    expect(parseSetupHost(value)).toBeNull();
+  });
+
+  it('the request goes to exactly the host the rule read, for every generated address', () => {
+    const piece = fc.constantFrom('1', '0', '9', '2', '5', '.', '.', 'a', 'x', 'X', '-', '_', ':', '8', '0x', 'f', '%2e', '[', ']', '\u3002', 'ß', ' ');
+    fc.assert(
+      fc.property(fc.array(piece, { minLength: 1, maxLength: 14 }), (parts) => {
+        const text = parts.join('');
+        for (const rule of [parseHandsetHost, parseSetupHost]) {
+          const read = rule(text);
+          if (!read) continue;
+          const url = new URL(`http://${read.port === null ? read.host : `${read.host}:${read.port}`}/`);
+          expect(url.hostname).toBe(read.host.toLowerCase());
+          expect(url.port === '' ? 80 : Number(url.port)).toBe(read.port ?? 80);
+        }
+        const dial = buildDialUrl(text, '0412345678');
+        if (dial !== null) expect(new URL(dial).hostname).toBe(parseHandsetHost(text)!.host.toLowerCase());
+        const setup = baseUrl(text);
+        if (setup !== null) expect(new URL(setup).hostname).toBe(parseSetupHost(text)!.host.toLowerCase());
+      }),
+      { numRuns: 20000 },
+    );
   });
 
   it('gives nothing for values that are not text', () => {

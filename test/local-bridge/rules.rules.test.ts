@@ -84,6 +84,18 @@ describe('who may call', () => {
     ['[::1]:47831', false],
     ['', false],
     [undefined, false],
+    // A port the loopback cannot have.
+    ['localhost:0', false],
+    ['127.0.0.1:0', false],
+    ['127.0.0.1:99999999', false],
+    ['localhost:65536', false],
+    ['localhost:65535', true],
+    ['localhost:047831', false],
+    // The anchors hold: a name that only ends or begins like the loopback's is another host.
+    ['evil.localhost', false],
+    ['evil.localhost:47831', false],
+    ['x127.0.0.1', false],
+    ['127.0.0.1.evil.example', false],
   ])('Host %s allowed: %s', (host, allowed) => {
     expect(bridgeHostAllowed(host)).toBe(allowed);
   });
@@ -226,5 +238,17 @@ describe('answers', () => {
     expect(
       withoutSecrets({ ok: true, password: 'p', nested: { varPassword: 'v', keep: 1, list: [{ masked: 'm', n: 2 }] } }),
     ).toEqual({ ok: true, nested: { keep: 1, list: [{ n: 2 }] } });
+  });
+
+  it.each(['Password', 'PASSWORD', 'VarPassword', 'varpassword', 'pwd', 'Pwd', 'passwd', 'token', 'Token', 'authorization', 'Authorization', 'cookie', 'Cookie', 'Set-Cookie', 'Masked'])(
+    'drops a field named %s, whatever its letter case',
+    (name) => {
+      expect(withoutSecrets({ ok: true, [name]: 'secret', nested: [{ [name]: 'secret', n: 1 }] })).toEqual({ ok: true, nested: [{ n: 1 }] });
+    },
+  );
+
+  it('keeps the fields that only tell about a secret (positive control)', () => {
+    const status = { saved: true, host: 'h', username: 'u', hasPassword: true, tokenCount: 2 };
+    expect(withoutSecrets(status)).toEqual(status);
   });
 });

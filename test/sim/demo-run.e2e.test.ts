@@ -3,14 +3,17 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createShortTemp } from '../../desktop/platform/chromium/short-temp';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-const work = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-demo-run-'));
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+// Short, whatever the run's own temp folder is: the demo's tsx keeps its socket in the temp folder
+// each run is given, and a socket path has little room.
+const short = createShortTemp();
+const work = short.dir;
+afterAll(() => short.remove());
 
 interface Run {
   child: ChildProcess;

@@ -30,8 +30,21 @@ export const truth: Reader<boolean> = (raw) => accept(Boolean(raw));
 /** Any value, passed on as it came for the handler to read. */
 export const anything: Reader<unknown> = (raw) => accept(raw);
 
-/** An http or https address (any case); anything else is refused. */
-export const webAddress: Reader<string> = (raw) => (typeof raw === 'string' && /^https?:\/\//i.test(raw) ? accept(raw) : refuse);
+/** No white space or control character anywhere, and a host right after the scheme's "//". */
+const WEB_ADDRESS_SHAPE = /^https?:\/\/[^\s\p{Cc}/\\?#@][^\s\p{Cc}]*$/iu;
+
+/**
+ * An http or https address (any case) that names a host and holds no white space or control
+ * character (which a browser would drop or read another way); anything else is refused.
+ */
+export const webAddress: Reader<string> = (raw) => {
+  if (typeof raw !== 'string' || !WEB_ADDRESS_SHAPE.test(raw)) return refuse;
+  try {
+    return new URL(raw).hostname !== '' ? accept(raw) : refuse;
+  } catch {
+    return refuse;
+  }
+};
 
 /**
  * A member called with positional arguments arrives as one record with these keys (the page

@@ -22,6 +22,11 @@ function navigationKey(address: string): string {
   }
 }
 
+/** Whether going to an address makes a request the document gate sees (http, https, file). */
+function makesRequest(address: string): boolean {
+  return /^(https?|file):/i.test(address);
+}
+
 export interface WindowHostDeps {
   contexts: Contexts;
   hub: MessageHub;
@@ -165,6 +170,12 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       const child = createWindow(answer.options ?? { width: 1000, height: 700, show: true, webPreferences: this.win.options.webPreferences });
       void child.loadURL(url).catch(() => undefined);
       this.childListeners.forEach((l) => l(child));
+    }
+
+    /** Back to `url` after a navigation the rule refused got through: the app's own load, not asked again. */
+    bringBack(cdp: CDPSession, url: string) {
+      this.expecting.add(navigationKey(url));
+      void cdp.send('Page.navigate', { url }).catch(() => undefined);
     }
 
     /** The app's own load passes; any other navigation of the main frame is asked of the listeners. */
@@ -329,12 +340,33 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.webContents.url = frame.url();
       });
+      // Navigations that make no request (about:, blob:, data: ...) never reach the document gate.
+      // The page's request to go there is asked of the rule as any other and a refused one is
+      // stopped; where the browser gets there anyway, the page is brought back to where it was.
+      const refused = new Set<string>();
+      let lastNetworkUrl: string | null = null;
+      cdp.on('Page.frameRequestedNavigation', (e) => {
+        const { frameId, url } = e as unknown as { frameId: string; url: string };
+        if (frameId !== mainFrameId || makesRequest(url)) return;
+        if (!this.webContents.navigationStopped(url)) return;
+        refused.add(url);
+        void cdp.send('Page.stopLoading').catch(() => undefined);
+      });
       // onDidNavigate hears new documents of the main frame only, not fragment or history changes
       // within one (Playwright's framenavigated reports both).
       cdp.on('Page.frameNavigated', (e) => {
         const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
         if (frame.parentId || frame.id !== mainFrameId) return;
         const url = frame.url + (frame.urlFragment ?? '');
+        if (!makesRequest(url) && url !== '') {
+          const stopped = refused.delete(frame.url) || this.webContents.navigationStopped(url);
+          if (stopped) {
+            if (lastNetworkUrl) this.webContents.bringBack(cdp, lastNetworkUrl);
+            return;
+          }
+        } else {
+          lastNetworkUrl = url;
+        }
         this.webContents.url = url;
         this.webContents.navigatedListeners.forEach((l) => l(url));
       });

@@ -3,7 +3,6 @@
 // that show how it picks the fields and the button, that it never submits a form itself, and
 // that no password can break out of its literal.
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../../desktop/handset-config/web-link';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
@@ -15,7 +14,7 @@ import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium';
 import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { OLDER_PROFILES } from '../../../sim/phones/profiles';
-import { chromiumPath } from '../../support/chromium';
+import { chromiumPath, launchChromium } from '../../support/chromium';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
 
@@ -23,8 +22,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: asRoot ? ['--no-sandbox'] : [] });
+  browser = await launchChromium();
 }, 60000);
 
 afterAll(async () => {
