@@ -6,8 +6,6 @@ import type { Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 
-/** The folder the app's own log files go to, inside the data folder. */
-export const LOGS_FOLDER_NAME = 'logs';
 /** Electron's list of the licences of everything it bundles, beside the program. */
 export const LICENCES_FILE = 'LICENSES.chromium.html';
 
@@ -18,7 +16,8 @@ export interface AboutFacts {
   /** The channel is IT's choice. */
   channelManaged: boolean;
   dataFolder: string;
-  logsFolder: string;
+  /** Where the log files are; null when they go to the console only. */
+  logsFolder: string | null;
   vendor: string;
   /** The licences file, when it is there. */
   licences: string | null;
@@ -32,7 +31,7 @@ export function aboutMessage(f: AboutFacts): { title: string; message: string; d
     detail: [
       `Update channel: ${channel}`,
       `Data folder: ${f.dataFolder}`,
-      `Logs folder: ${f.logsFolder}`,
+      `Logs folder: ${f.logsFolder ?? 'none (this run logs to its console only)'}`,
       '',
       `${f.appName} is published by ${f.vendor}. It is built on Electron (MIT licence) and Chromium, which come with their own licences${f.licences ? ` (${f.licences})` : ''}.`,
     ].join('\n'),
@@ -49,12 +48,12 @@ export function licencesPath(os: string, exePath: string): string {
 export async function showAbout(deps: {
   platform: Pick<Platform, 'os' | 'app' | 'dialogs' | 'shell'>;
   log: Logger;
-  facts: () => Omit<AboutFacts, 'licences' | 'dataFolder' | 'logsFolder'>;
+  facts: () => Omit<AboutFacts, 'licences' | 'dataFolder'>;
 }): Promise<void> {
   const { platform } = deps;
   const dataFolder = platform.app.getPath('userData');
   const file = licencesPath(platform.os, platform.app.getPath('exe'));
-  const box = aboutMessage({ ...deps.facts(), dataFolder, logsFolder: path.join(dataFolder, LOGS_FOLDER_NAME), licences: fs.existsSync(file) ? file : null });
+  const box = aboutMessage({ ...deps.facts(), dataFolder, licences: fs.existsSync(file) ? file : null });
   const { response } = await platform.dialogs.showMessageBox({ type: 'info', ...box, defaultId: 0, cancelId: 0 });
   const chosen = box.buttons[response];
   try {

@@ -1,5 +1,6 @@
 // The shell: desktop settings, the preferred browser, the main window, the page bridge, links,
-// the mute switches and the computer's upkeep, with the start-up steps that are theirs.
+// the listening check of the site page, the mute switches and the computer's upkeep, with the
+// start-up steps that are theirs.
 import type { AppWindow, WindowOptions } from '../platform';
 import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
@@ -10,6 +11,7 @@ import { createMainWindowHolder, MAIN_PARTITION } from './main-window';
 import { createBrowserOpener, createLinks, installAppWideWindowRules, installMainWindowOpenRule, linkHandlers } from './links';
 import { extractAppLinkFromArgv } from './links/rules';
 import { createMuteSettings } from './mute';
+import { createListeningCheck } from './listening';
 import { appleSiliconNotice, type StartupState } from './startup';
 import { createUpkeep, isMachineInstall } from './upkeep';
 import { createManagedSettings } from './policies';
@@ -29,6 +31,8 @@ export interface ShellDeps {
   hasOwnNavigationRule(win: AppWindow): boolean;
   /** A "tel:" link a page opened. */
   handleTelLink(url: string): void;
+  /** The tray icon's colour: full while the site page hears calls, grey while not. */
+  setTrayIcon(receiving: boolean): void;
 }
 
 export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
@@ -77,9 +81,20 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
     machineInstall,
   });
   mainWindow.onPageLoaded(() => mute.announceRinging());
+  const listening = createListeningCheck({
+    platform,
+    log,
+    clock,
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    currentOrigin,
+    mainWindow: () => mainWindow.get(),
+    showMainWindow: () => mainWindow.showMainWindow(),
+    setTrayIcon: (receiving) => deps.setTrayIcon(receiving),
+  });
+  mainWindow.onWindowCreated((win) => listening.watch(win));
 
   return feature({
-    parts: { mainWindow, bridge, settings, links, mute, upkeep, managed, machineInstall, startAtLogin },
+    parts: { mainWindow, bridge, settings, links, mute, upkeep, listening, managed, machineInstall, startAtLogin },
     bridgeHandlers: { ...linkHandlers(links), ...mute.bridgeHandlers },
     startup: {
       beforeReady: [
@@ -119,6 +134,8 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
       ],
     },
     stop() {
+      // Before the windows go: their closing is no fault to tell or mend.
+      listening.stop();
       // Quitting, so the main window closes for real instead of hiding.
       mainWindow.setQuitting();
       for (const win of platform.windows.all()) if (!win.isDestroyed()) win.destroy();

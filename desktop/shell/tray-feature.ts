@@ -8,6 +8,7 @@ import type { ClickToCallSettings } from '../clicktocall/settings';
 import type { DesktopSettings } from './desktop-settings';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
+import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import { createAppTray, type TrayRecentText } from './tray';
 import { showAbout } from './about';
@@ -33,6 +34,10 @@ export interface TrayFeatureDeps {
   /** Start at login as it stands, and the person's change of it (saved and applied at once). */
   startAtLogin?(): { value: boolean; managed: boolean };
   setStartAtLogin?(on: boolean): unknown;
+  /** Whether the site page hears calls: the menu says so while it does not. */
+  listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
+  /** The folder "Open logs folder" opens. */
+  logsFolder(): string | null;
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
@@ -72,13 +77,17 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
           channel: policies()?.channel ?? readChannel(data),
           channelManaged: (policies()?.channel ?? null) !== null,
           vendor: BUILD_SETTINGS.vendor,
+          logsFolder: deps.logsFolder(),
         }),
       }),
+    listeningNotice: () => deps.listening.notice(),
+    logsFolder: () => deps.logsFolder(),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
   popups.onRecentTextsChange(rebuildTrayMenu);
+  deps.listening.onChange(rebuildTrayMenu);
 
   return feature({
     parts: { tray },

@@ -92,6 +92,8 @@ export interface TrayState {
   startAtLogin?: { on: boolean; managed: boolean };
   /** IT turned self-update off: updates come from IT, not from "Check for Updates…". */
   updatesManaged?: boolean;
+  /** "Not receiving calls: …" while the site page does not hear calls. */
+  listeningNotice?: string | null;
 }
 
 export type TrayAction =
@@ -110,6 +112,7 @@ export type TrayAction =
   | { kind: 'check-updates' }
   | { kind: 'set-start-at-login'; value: boolean }
   | { kind: 'about' }
+  | { kind: 'open-logs' }
   | { kind: 'quit' };
 
 /** The platform's menu item, with an action the tray runs in place of a click handler. */
@@ -246,6 +249,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   const label = getActiveClinicLabel(state.clinic);
   const ready = clickToCallReady(state.clickToCall);
   const items: TrayMenuItem[] = [{ label: `Show ${state.appName}`, action: { kind: 'show-main' } }, separator()];
+  if (state.listeningNotice) items.push(disabled(state.listeningNotice), separator());
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
@@ -296,6 +300,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   }
   items.push(
     state.updatesManaged ? disabled(UPDATES_MANAGED_LABEL) : { label: 'Check for Updates…', action: { kind: 'check-updates' } },
+    { label: 'Open logs folder', action: { kind: 'open-logs' } },
     { label: `About ${state.appName}…`, action: { kind: 'about' } },
     separator(),
     { label: 'Quit', action: { kind: 'quit' } },
@@ -303,8 +308,8 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   return items;
 }
 
-/** The icon's tooltip: the window title, with the active clinic when there is one, and a bridge problem. */
-export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null): string {
+/** The icon's tooltip: the window title, with the active clinic when there is one, and any problem to know of. */
+export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null, listeningNotice: string | null = null): string {
   const base = clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
-  return bridgeNotice ? `${base}\n${bridgeNotice}` : base;
+  return [base, listeningNotice, bridgeNotice].filter((line): line is string => !!line).join('\n');
 }

@@ -28,7 +28,7 @@ export * from './tray-menu';
 const TAG = '[Tray]';
 
 export interface TrayDeps {
-  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray'>;
+  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray' | 'shell'>;
   log: Logger;
   appName: string;
   version: string;
@@ -60,6 +60,10 @@ export interface TrayDeps {
   updatesManaged?(): boolean;
   /** The About box. */
   showAbout?(): unknown;
+  /** "Not receiving calls: …" while the site page does not hear calls, or null. */
+  listeningNotice?(): string | null;
+  /** The folder the log files are in, opened by "Open logs folder". */
+  logsFolder?(): string | null;
 }
 
 export interface AppTray {
@@ -113,6 +117,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
       ...(deps.startAtLogin ? { startAtLogin: safely('start at login', () => loginChoice(deps.startAtLogin!()), { on: true, managed: false }) } : {}),
       updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
+      listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
     };
   }
 
@@ -193,6 +198,17 @@ export function createAppTray(deps: TrayDeps): AppTray {
       case 'about':
         Promise.resolve(deps.showAbout?.()).catch((err) => log.warn(TAG, 'about box failed:', errorMessage(err)));
         return;
+      case 'open-logs': {
+        const folder = deps.logsFolder?.();
+        if (!folder) return;
+        platform.shell
+          .openPath(folder)
+          .then((failure) => {
+            if (failure) log.warn(TAG, 'could not open the logs folder:', failure);
+          })
+          .catch((err) => log.warn(TAG, 'could not open the logs folder:', errorMessage(err)));
+        return;
+      }
       case 'quit':
         deps.mainWindow.setQuitting();
         return platform.app.quit();
@@ -230,7 +246,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
     if (!icon) return;
     const state = trayState();
     const menu = buildTrayMenu(state);
-    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null);
+    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null, state.listeningNotice ?? null);
     const next = JSON.stringify([menu, toolTip]);
     if (next === shown) return;
     icon.setContextMenu(render(menu));

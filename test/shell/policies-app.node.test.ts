@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { launchApp, type BootOptions } from '../support/boot-app';
 import { BUILD_SETTINGS } from '../../desktop/core/build-settings';
+import { LOGS_FOLDER } from '../../desktop/core/log-file';
 
 async function started(policies: Record<string, unknown>, options: BootOptions = {}) {
   const b = launchApp({ os: 'win32', ...options });
@@ -116,7 +117,7 @@ describe('About', () => {
     expect(box.message).toBe('Plexano v1.1.93');
     expect(box.detail).toContain('Update channel: Beta (managed by your organisation)');
     expect(box.detail).toContain(`Data folder: ${data}`);
-    expect(box.detail).toContain(`Logs folder: ${path.join(data, 'logs')}`);
+    expect(box.detail).toContain(`Logs folder: ${path.join(data, LOGS_FOLDER)}`);
     expect(box.detail).toContain(`published by ${BUILD_SETTINGS.vendor}`);
     expect(box.detail).toMatch(/Electron \(MIT licence\) and Chromium/);
     expect(b.platform.shell.openedPaths).toEqual([data]);

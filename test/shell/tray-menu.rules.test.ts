@@ -99,13 +99,14 @@ const TAIL_WINDOWS = [
   '~Windows',
   '---',
   'Check for Updates…',
+  'Open logs folder',
   'About Plexano…',
   '---',
   'Quit',
 ];
 
 describe('start at login, updates and About in the tray', () => {
-  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(state(over))).slice(-6);
+  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(state(over))).slice(-7);
 
   it.each([
     ['on, the person\'s choice', { on: true, managed: false }, '[x] Start at login', { kind: 'set-start-at-login', value: false }],
@@ -114,7 +115,7 @@ describe('start at login, updates and About in the tray', () => {
     ['on by IT', { on: true, managed: true }, '[x] Start at login', undefined],
   ] as const)('%s', (_what, startAtLogin, line, action) => {
     const menu = buildTrayMenu(state({ startAtLogin }));
-    expect(tail({ startAtLogin })).toEqual(['---', line, 'Check for Updates…', 'About Plexano…', '---', 'Quit']);
+    expect(tail({ startAtLogin })).toEqual(['---', line, 'Check for Updates…', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
     const item = find(menu, 'Start at login')!;
     expect(item.action).toEqual(action);
     // a choice IT made cannot be changed here, and says whose it is
@@ -123,7 +124,7 @@ describe('start at login, updates and About in the tray', () => {
   });
 
   it('updates IT manages: no "Check for Updates…", a line that says who updates', () => {
-    expect(tail({ updatesManaged: true })).toEqual(['~v1.1.93', '~Windows', '---', '~Updates managed by your organisation', 'About Plexano…', '---', 'Quit'].slice(-6));
+    expect(tail({ updatesManaged: true })).toEqual(['~Windows', '---', '~Updates managed by your organisation', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
     expect(find(buildTrayMenu(state({ updatesManaged: true })), 'Check for Updates…')).toBeUndefined();
     expect(find(buildTrayMenu(state({ updatesManaged: true })), 'About Plexano…')!.action).toEqual({ kind: 'about' });
   });
@@ -313,6 +314,7 @@ describe('tray menu model', () => {
       '~Server: Supabase',
       '---',
       'Check for Updates…',
+      'Open logs folder',
       'About Plexano…',
       '---',
       'Quit',
