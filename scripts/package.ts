@@ -7,8 +7,8 @@
 //       [--electron-zip-dir DIR]
 //       [--key release-key.pem --channel stable|beta --base-url URL [--sequence N] [--notes FILE]]
 //
-// --electron-zip-dir hands the packager a folder holding electron-v{version}-{platform}-{arch}.zip
-// instead of downloading it. Every package has Electron's fuses flipped (packaging/fuses.ts), the
+// --electron-zip-dir (or PLEXANO_ELECTRON_ZIP_DIR) hands the packager a folder holding
+// electron-v{version}-{platform}-{arch}.zip instead of downloading it. Every package has Electron's fuses flipped (packaging/fuses.ts), the
 // app's icon, and its source maps in a zip beside it instead of inside. Code signing runs when its
 // environment variables are set (packaging/signing.ts); Windows also gets an MSI when wixl is there.
 import * as fs from 'node:fs';
@@ -296,7 +296,8 @@ async function main(argv: string[]): Promise<void> {
     flavourFile: flags.get('flavour') ?? null,
     ...(settings ? { settingsFile: path.resolve(settings) } : {}),
     allowExample: flags.has('allow-example'),
-    electronZipDir: flags.get('electron-zip-dir'),
+    // A build machine that cannot download Electron names its folder of zips once, in the environment.
+    electronZipDir: flags.get('electron-zip-dir') ?? (process.env.PLEXANO_ELECTRON_ZIP_DIR || undefined),
     electronVersion: flags.get('electron-version'),
     ...(keyFile
       ? {
