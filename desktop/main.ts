@@ -45,6 +45,10 @@ export interface StartOptions {
   localBridgePort?: number;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
+  /** The keys release records must be signed with; the build's own unless given (the demo makes its own). */
+  releaseKeys?: readonly string[];
+  /** The hosts release archives may be downloaded from; the build's own unless given (the demo serves its own). */
+  downloadHosts?: readonly string[];
   /** Runs after every subsystem is built and wired, before the first start-up step (tests watch the steps). */
   configure?: (app: PlexanoApp) => void;
 }
@@ -83,6 +87,7 @@ export const STARTUP_ORDER: StartupOrder = {
     'start at login choice',
     'owner-only data folder',
     'leftover writes',
+    'phone guards',
     'keychain move',
     'local bridge',
     'tel links',
@@ -169,13 +174,21 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     bridge,
     readPhones: () => phones.readVovaderaConfig(),
     handset: handset.parts.handset,
-    protection: handset.parts.protection,
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
     machineInstall: shell.parts.machineInstall,
   });
   const { managed } = shell.parts;
-  const updater = createUpdaterFeature(context, { appDir, policies: () => managed.current() });
+  const updater = createUpdaterFeature(context, {
+    appDir,
+    policies: () => managed.current(),
+    releaseKeys: options.releaseKeys,
+    downloadHosts: options.downloadHosts,
+    installId: () => backend.parts.installId.getInstallId(),
+    // A call on screen, a reply being typed or a dial in flight holds an install.
+    busy: () => popups.parts.popups.busyReason() ?? (clickToCall.parts.clickToCall.dialsInFlight() > 0 ? 'a dial is in flight' : null),
+    onNoticeChange: () => tray.parts.tray.rebuildTrayMenu(),
+  });
   const tray = createTrayFeature(context, {
     appDir,
     mainWindow,
@@ -194,6 +207,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       settings.writeStartAtLogin(on);
       return shell.parts.upkeep.configureAutoLaunch();
     },
+    updateNotice: () => updater.parts.updater.notice(),
+    installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
     logsFolder: () => logFiles.dir,
   });

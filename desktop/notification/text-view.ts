@@ -1,20 +1,15 @@
 // A text pop-up and its parked badge: its state, the conversation, the reply box, marking read or
 // unread, and word from other computers.
 import type { PopupData, ThreadLine } from '../popups/records';
-import type { NotifToPage } from './messages';
+import { REPLY_PAGE_GIVE_UP_MS, type NotifToPage } from './messages';
 import { DELIVERY_LABELS, formatAustralianNumbersInText as fmt, shortTime, splitTitleAtName } from './format';
-import { addLooks, applyLooks, ask, button, el, setBadge, setRole, show, view } from './view';
+import { addLooks, applyLooks, ask, button, el, setBadge, setRole, setText, show, view } from './view';
 
 type Handlers = { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void };
 
 export const ANSWERED_CLOSE_MS = 4000;
 const AUTO_REPLY_DELAY_MS = 50;
 const REPLY_FOCUS_DELAY_MS = 120;
-/**
- * The app says within 15 s whether a reply went; should even that word not come, the pop-up does
- * not sit on "Sending…" for ever.
- */
-export const REPLY_PAGE_GIVE_UP_MS = 20000;
 const SEND_LABEL = 'Send';
 const RETRY_LABEL = 'Try again';
 const NO_WORD_NOTE = 'Not sent: no answer from Plexano. Your text is kept — try again.';
@@ -105,8 +100,8 @@ export function syncSmsButtons(): void {
   show(el.reply, replyAllowed() && !text.replyOpen && !text.lockedBy && !text.parked);
   show(el.mark, text.canMark && !text.answered && !text.replyOpen && !text.parked);
   const pair = text.unread === false ? MARK_UNREAD : MARK_READ;
-  el.mark.textContent = pair.label;
-  el.mark.title = pair.tip;
+  setText(el.mark, pair.label);
+  if (el.mark.title !== pair.tip) el.mark.title = pair.tip;
   show(el.openThread, text.hasThread && !text.replyOpen && !text.parked);
   show(el.replyBox, text.replyOpen);
   applyLooks();
@@ -148,7 +143,7 @@ function renderSmsTitle(d: PopupData): void {
 }
 
 export function renderThread(lines: ThreadLine[] | null): void {
-  el.thread.replaceChildren();
+  if (el.thread.firstChild) el.thread.replaceChildren();
   if (!lines || lines.length === 0) {
     show(el.thread, false);
     return;

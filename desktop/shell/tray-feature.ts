@@ -10,6 +10,7 @@ import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
+import type { TrayUpdateNotice } from './tray-menu';
 import { createAppTray, type TrayRecentText } from './tray';
 import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
@@ -34,6 +35,10 @@ export interface TrayFeatureDeps {
   /** Start at login as it stands, and the person's change of it (saved and applied at once). */
   startAtLogin?(): { value: boolean; managed: boolean };
   setStartAtLogin?(on: boolean): unknown;
+  /** An update waiting for a quiet moment, or a stale feed, or null. */
+  updateNotice(): TrayUpdateNotice | null;
+  /** "Update ready: restart now". */
+  installUpdateNow(): void;
   /** Whether the site page hears calls: the menu says so while it does not. */
   listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
   /** The folder "Open logs folder" opens. */
@@ -80,6 +85,8 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
           logsFolder: deps.logsFolder(),
         }),
       }),
+    updateNotice: () => deps.updateNotice(),
+    installUpdateNow: () => deps.installUpdateNow(),
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
   });

@@ -92,9 +92,16 @@ export interface TrayState {
   startAtLogin?: { on: boolean; managed: boolean };
   /** IT turned self-update off: updates come from IT, not from "Check for Updates…". */
   updatesManaged?: boolean;
+  /** An update waiting for a quiet moment, or a feed that has gone stale. */
+  updateNotice?: TrayUpdateNotice | null;
   /** "Not receiving calls: …" while the site page does not hear calls. */
   listeningNotice?: string | null;
 }
+
+export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
+
+export const UPDATE_READY_LABEL = 'Update ready: restart now';
+export const FEED_OUT_OF_DATE_LABEL = 'Update feed is out of date';
 
 export type TrayAction =
   | { kind: 'show-main' }
@@ -112,6 +119,7 @@ export type TrayAction =
   | { kind: 'check-updates' }
   | { kind: 'set-start-at-login'; value: boolean }
   | { kind: 'about' }
+  | { kind: 'install-update' }
   | { kind: 'open-logs' }
   | { kind: 'quit' };
 
@@ -299,6 +307,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
     });
   }
   items.push(
+    ...updateNoticeItems(state.updateNotice ?? null),
     state.updatesManaged ? disabled(UPDATES_MANAGED_LABEL) : { label: 'Check for Updates…', action: { kind: 'check-updates' } },
     { label: 'Open logs folder', action: { kind: 'open-logs' } },
     { label: `About ${state.appName}…`, action: { kind: 'about' } },
@@ -306,6 +315,12 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
     { label: 'Quit', action: { kind: 'quit' } },
   );
   return items;
+}
+
+function updateNoticeItems(notice: TrayUpdateNotice | null): TrayMenuItem[] {
+  if (!notice) return [];
+  if (notice.kind === 'ready') return [{ label: UPDATE_READY_LABEL, sublabel: `v${notice.version}`, action: { kind: 'install-update' } }];
+  return [disabled(FEED_OUT_OF_DATE_LABEL)];
 }
 
 /** The icon's tooltip: the window title, with the active clinic when there is one, and any problem to know of. */

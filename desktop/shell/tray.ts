@@ -16,6 +16,7 @@ import {
   initialClinicState,
   readClinicReport,
   trayToolTip,
+  type TrayUpdateNotice,
   type ClinicState,
   type TrayAction,
   type TrayMenuItem,
@@ -60,6 +61,10 @@ export interface TrayDeps {
   updatesManaged?(): boolean;
   /** The About box. */
   showAbout?(): unknown;
+  /** An update waiting for a quiet moment, or a stale feed, or null. */
+  updateNotice?(): TrayUpdateNotice | null;
+  /** "Update ready: restart now". */
+  installUpdateNow?(): void;
   /** "Not receiving calls: …" while the site page does not hear calls, or null. */
   listeningNotice?(): string | null;
   /** The folder the log files are in, opened by "Open logs folder". */
@@ -117,6 +122,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
       ...(deps.startAtLogin ? { startAtLogin: safely('start at login', () => loginChoice(deps.startAtLogin!()), { on: true, managed: false }) } : {}),
       updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
+      updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
     };
   }
@@ -198,6 +204,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
       case 'about':
         Promise.resolve(deps.showAbout?.()).catch((err) => log.warn(TAG, 'about box failed:', errorMessage(err)));
         return;
+      case 'install-update':
+        return deps.installUpdateNow?.();
       case 'open-logs': {
         const folder = deps.logsFolder?.();
         if (!folder) return;

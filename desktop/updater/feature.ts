@@ -11,6 +11,16 @@ export interface UpdaterFeatureDeps {
   appDir: string;
   /** IT's say: `autoUpdate` false keeps the app from updating itself, `channel` picks the channel. */
   policies?(): { autoUpdate: boolean | null; channel: 'stable' | 'beta' | null };
+  /** The keys release records must be signed with; the build settings' unless given. */
+  releaseKeys?: readonly string[];
+  /** The hosts archives may be downloaded from; the build settings' unless given. */
+  downloadHosts?: readonly string[];
+  /** This installation's identity (the backend feature keeps it), for staged rollouts. */
+  installId(): string;
+  /** Why the desk is not quiet (a call on screen, a reply being typed, a dial in flight), or null. */
+  busy(): string | null;
+  /** The tray's update notice may have changed. */
+  onNoticeChange(): void;
 }
 
 export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) {
@@ -21,9 +31,12 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     log,
     version,
     flavour: flavour.FLAVOUR,
-    allowedHosts: BUILD_SETTINGS.downloadHosts,
-    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
+    allowedHosts: deps.downloadHosts ?? BUILD_SETTINGS.downloadHosts,
+    releaseKeys: deps.releaseKeys ?? BUILD_SETTINGS.releasePublicKeys,
     builtRelease: readBuiltRelease(deps.appDir),
+    installId: () => deps.installId(),
+    busy: () => deps.busy(),
+    onNoticeChange: () => deps.onNoticeChange(),
   });
   return feature({
     parts: { updater },

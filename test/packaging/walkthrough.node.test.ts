@@ -15,6 +15,7 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { parseBuildSettings } from '../../desktop/core/build-settings';
 import { toLoopback } from '../updater/loopback';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { realRuns } from '../updater/install-script';
 
 const REPO = path.join(__dirname, '..', '..');
@@ -135,7 +136,7 @@ describe('the README walkthrough, run as written', () => {
       }
       backend.feeds.set('live', { stable: { ...manifest, downloads }, beta: null });
       const lines: LogLine[] = [];
-      const platform = createMemoryPlatform({ os: 'win32', arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
+      const platform = createMemoryPlatform({ os: 'win32', arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: read('ca.crt'), lookup: toLoopback }) });
       fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
       platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
       realRuns(platform);
@@ -147,8 +148,10 @@ describe('the README walkthrough, run as written', () => {
         flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
         allowedHosts: settings.downloadHosts,
         releaseKeys: settings.releasePublicKeys,
-        client: { ca: read('ca.crt'), lookup: toLoopback },
+        installId: () => 'walkthrough-install',
       });
+      // nobody at the desk: a prepared update installs at once
+      platform.power.idleSeconds = 600;
       await updater.silentAutoUpdate();
       expect(lines.map((l) => l.text)).toContain(`[AutoUpdate] Updating to v${VERSION}…`);
       expect(platform.app.quitCalls).toBe(1);

@@ -79,6 +79,7 @@ describe('start-up order', () => {
       'start at login choice',
       'owner-only data folder',
       'leftover writes',
+      'phone guards',
       'keychain move',
       'local bridge',
       'tel links',
@@ -109,7 +110,7 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 12)).toEqual([
+    expect(b.order.slice(0, 13)).toEqual([
       'developer tools off',
       'mute state',
       'settings-sync state',
@@ -121,6 +122,7 @@ describe('start-up order', () => {
       'start at login choice',
       'owner-only data folder',
       'leftover writes',
+      'phone guards',
       'keychain move',
     ]);
     expect(b.order).not.toContain('telephone link registration'); // the Windows registration only

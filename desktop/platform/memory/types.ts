@@ -35,6 +35,8 @@ import type {
   WindowFactory,
   WindowOptions,
   CertificateVerdict,
+  Net,
+  Power,
   CrashReporter,
   LoadFailure,
   SystemChange,
@@ -73,6 +75,8 @@ export interface MemoryPage extends PageContents {
   /** Acts as the web engine: the page stops answering, or answers again. */
   hang(): void;
   answerAgain(): void;
+  /** How many times the app ended the renderer. */
+  readonly kills: number;
   /** Whether the renderer is gone (set by crashRenderer, cleared by the next load). */
   readonly crashed: boolean;
   setTitle(title: string): boolean;
@@ -160,6 +164,8 @@ export interface MemoryPlatformOptions {
   packaged?: boolean;
   /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
   forgetClosedWindows?: boolean;
+  /** The backend and update network; Node's HTTP with the system's authorities when not given. */
+  net?: Net;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -212,6 +218,12 @@ export interface MemoryPlatform extends Platform {
     respond: (command: string, args: string[]) => RunResult | Promise<RunResult>;
   };
   readonly menus: Menus & { readonly popups: Array<{ items: MenuItem[]; windowId: number | null }> };
+  readonly power: Power & {
+    /** What getSystemIdleTime answers, in seconds. */
+    idleSeconds: number;
+    /** Acts as the operating system announcing a shutdown. */
+    shutdown(): void;
+  };
   /** Listeners and handlers registered anywhere on the platform and its live windows. */
   listenerCount(): number;
   /** All messages the main process sent, window id with the message. */
