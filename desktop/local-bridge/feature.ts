@@ -21,6 +21,8 @@ export interface LocalBridgeFeatureDeps {
   port?: number;
   /** Four random base-36 characters for a new row's id (tests fix them). */
   randomSuffix?: () => string;
+  /** false when IT turned the bridge off for this computer. */
+  allowed?(): boolean;
 }
 
 export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatureDeps) {
@@ -35,6 +37,10 @@ export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatu
   let localBridge: LocalBridge | null = null;
 
   async function startLoopbackBridge(): Promise<void> {
+    if (deps.allowed?.() === false) {
+      log.info('[bridge]', 'off: your organisation turned the local bridge off on this computer');
+      return;
+    }
     localBridge = startLocalBridge({ version, log, port: deps.port, extraOrigins: extraBridgeOrigins(flavour.FLAVOUR), ops: deps.ops() });
     localBridge.onStateChange(() => deps.onStateChange());
     await localBridge.listening;
