@@ -46,15 +46,14 @@ export function renderBridgeReference(): string {
   }
   lines.push(
     '',
-    `Events (\`${g}.NAME(callback)\`): the callback receives the payload alone, once per subscription.`,
+    `Events (\`${g}.NAME(callback)\`): the callback receives the payload alone, once per subscription, and every subscription answers a function that ends it.`,
     '',
-    '| Member | Returns | Payload | Sent when | Sent to |',
-    '|---|---|---|---|---|',
+    '| Member | Payload | Sent when | Sent to |',
+    '|---|---|---|---|',
   );
   for (const name of eventNames()) {
     const member = BRIDGE_EVENTS[name];
-    const returns = member.unsubscribe ? 'an unsubscribe function' : 'nothing (stays for the life of the page)';
-    lines.push(`| \`${name}\` | ${returns} | ${cell(member.about)} | ${cell(member.when)} | ${AUDIENCE_WORDS[member.audience]} |`);
+    lines.push(`| \`${name}\` | ${cell(member.about)} | ${cell(member.when)} | ${AUDIENCE_WORDS[member.audience]} |`);
   }
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
@@ -88,7 +87,33 @@ function printTree(tree: Tree, indent: string): string[] {
   return out;
 }
 
-const docComment = (text: string) => `/** ${text.replace(/\*\//g, '*\\/')} */`;
+/** A sentence of the table's words: a capital first letter and a closing full stop. */
+const sentence = (text: string) => {
+  const t = text.trim();
+  const first = /^[a-z]/.test(t) ? t[0]!.toUpperCase() + t.slice(1) : t;
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+};
+
+/** A doc comment of one paragraph per entry, each line kept short enough to read in an editor's hover. */
+const docComment = (...paragraphs: string[]) => {
+  const safe = paragraphs.map((p) => p.replace(/\*\//g, '*\\/'));
+  if (safe.length === 1 && safe[0]!.length < 90) return `/** ${safe[0]} */`;
+  return ['/**', ...safe.flatMap((p, i) => [...(i > 0 ? [' *'] : []), ...wrap(p, 96).map((l) => ` * ${l}`)]), ' */'].join('\n');
+};
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  // Code in backticks stays on one line.
+  for (const word of text.match(/(?:`[^`]*`|\S)+/g) ?? []) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
 const leaf = (dotted: string) => dotted.slice(dotted.lastIndexOf('.') + 1);
 
 /**
@@ -101,12 +126,15 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
     const member = BRIDGE_CALLS[name];
     const answer = member.kind === 'notice' ? 'void' : 'failAnswer' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
     const who = `Accepted from ${CHECK_WORDS[member.check]}.`;
-    place(tree, name, `${docComment(`${member.takes}: ${member.does}. ${who}`)}\n${leaf(name)}(${member.args}): ${answer};`);
+    place(tree, name, `${docComment(sentence(member.does), sentence(`takes ${member.takes}`), who)}\n${leaf(name)}(${member.args}): ${answer};`);
   }
   for (const name of eventNames()) {
     const member = BRIDGE_EVENTS[name];
-    const returns = member.unsubscribe ? '() => void' : 'void';
-    place(tree, name, `${docComment(`${member.when}. Sent to ${AUDIENCE_WORDS[member.audience]}.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): ${returns};`);
+    place(
+      tree,
+      name,
+      `${docComment(`Calls back when ${member.when.replace(/\.$/, '')}, with ${member.about.replace(/\.$/, '')}.`, `Sent to ${AUDIENCE_WORDS[member.audience]}. Answers a function that ends the subscription.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): () => void;`,
+    );
   }
   for (const value of VALUES) place(tree, value.name, `${docComment(value.words)}\nreadonly ${value.name}: ${value.type};`);
   const body = payloadsSource.replace(/^\/\/.*\n/gm, '').trim();
