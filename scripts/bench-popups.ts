@@ -24,7 +24,7 @@ import { readConfigRecord } from '../desktop/clicktocall/config-rules';
 import { readSearchRows } from '../desktop/sms-search/rules';
 import { buildTrayMenu, initialClinicState, type TrayState } from '../desktop/shell/tray-menu';
 import { readRecentTexts } from '../desktop/popups/records';
-import { loadLine, showSpread, spreadOf, type Spread } from './bench-measure';
+import { loadLine, showSpread, spreadOf, type Spread } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const UPDATES = Number(args.get('updates') ?? 10_000);
