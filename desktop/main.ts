@@ -45,6 +45,10 @@ export interface StartOptions {
   localBridgePort?: number;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
+  /** The keys release records must be signed with; the build's own unless given (the demo makes its own). */
+  releaseKeys?: readonly string[];
+  /** The hosts release archives may be downloaded from; the build's own unless given (the demo serves its own). */
+  downloadHosts?: readonly string[];
   /** Runs after every subsystem is built and wired, before the first start-up step (tests watch the steps). */
   configure?: (app: PlexanoApp) => void;
 }
@@ -79,6 +83,8 @@ export const STARTUP_ORDER: StartupOrder = {
   beforeReady: ['developer tools off', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
   ready: [
     'applications folder check',
+    'managed policies',
+    'start at login choice',
     'owner-only data folder',
     'leftover writes',
     'phone guards',
@@ -142,6 +148,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   const shell = createShellFeature(context, {
     state,
+    appDir,
     env: options.env,
     fileExists: options.fileExists,
     // A phone's own page keeps to its phone by its window's own rule.
@@ -169,9 +176,14 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     handset: handset.parts.handset,
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
+    machineInstall: shell.parts.machineInstall,
   });
+  const { managed } = shell.parts;
   const updater = createUpdaterFeature(context, {
     appDir,
+    policies: () => managed.current(),
+    releaseKeys: options.releaseKeys,
+    downloadHosts: options.downloadHosts,
     installId: () => backend.parts.installId.getInstallId(),
     // A call on screen, a reply being typed or a dial in flight holds an install.
     busy: () => popups.parts.popups.busyReason() ?? (clickToCall.parts.clickToCall.dialsInFlight() > 0 ? 'a dial is in flight' : null),
@@ -189,10 +201,21 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clickToCall.parts.clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.parts.updater.promptAndInstall(win),
     bridgeNotice: () => localBridge.parts.localBridge?.notice() ?? null,
+    managed,
+    startAtLogin: () => shell.parts.startAtLogin(),
+    setStartAtLogin: (on) => {
+      settings.writeStartAtLogin(on);
+      return shell.parts.upkeep.configureAutoLaunch();
+    },
     updateNotice: () => updater.parts.updater.notice(),
     installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
     logsFolder: () => logFiles.dir,
+    phoneGuards: {
+      heldPhones: () => handset.parts.tryAgain.heldPhones(),
+      tryPhoneAgain: (id) => handset.parts.tryAgain.tryPhoneAgain(id),
+      onChange: (listener) => handset.parts.guards.onChange(listener),
+    },
   });
   const localBridge = createLocalBridgeFeature(context, {
     phones,
@@ -200,6 +223,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ops: () => mergeMembers(features, 'localBridgeOps'),
     onStateChange: () => tray.parts.tray.rebuildTrayMenu(),
     port: options.localBridgePort,
+    allowed: () => managed.current().localBridge !== false,
   });
   const backend = createBackendFeature(context, {
     mainWindow,

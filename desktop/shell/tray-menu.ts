@@ -88,11 +88,24 @@ export interface TrayState {
   browserChoice: string;
   /** A problem with the loopback bridge a person should know of (the port held by another program). */
   bridgeNotice?: string | null;
+  /** Whether the app starts at login, and whether IT decided it (the person then cannot change it). */
+  startAtLogin?: { on: boolean; managed: boolean };
+  /** IT turned self-update off: updates come from IT, not from "Check for Updates…". */
+  updatesManaged?: boolean;
   /** An update waiting for a quiet moment, or a feed that has gone stale. */
   updateNotice?: TrayUpdateNotice | null;
   /** "Not receiving calls: …" while the site page does not hear calls. */
   listeningNotice?: string | null;
+  /** Phone rows their guards hold, each with why in words. */
+  heldPhones?: readonly TrayHeldPhone[];
 }
+
+export interface TrayHeldPhone {
+  id: string;
+  text: string;
+}
+
+export const TRY_PHONE_AGAIN_LABEL = 'Try this phone again now';
 
 export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
 
@@ -103,6 +116,7 @@ export type TrayAction =
   | { kind: 'show-main' }
   | { kind: 'choose-clinic'; didNormalised: string }
   | { kind: 'choose-phone'; id: string }
+  | { kind: 'try-phone-again'; id: string }
   | { kind: 'open-thread'; contactId: string }
   | { kind: 'mark-read'; contactIds: string[] }
   | { kind: 'search-texts' }
@@ -113,6 +127,8 @@ export type TrayAction =
   | { kind: 'set-link-target'; key: LinkTargetSetting; value: 'app' | 'browser' }
   | { kind: 'set-browser'; value: string }
   | { kind: 'check-updates' }
+  | { kind: 'set-start-at-login'; value: boolean }
+  | { kind: 'about' }
   | { kind: 'install-update' }
   | { kind: 'open-logs' }
   | { kind: 'quit' };
@@ -128,6 +144,8 @@ export const TIP_CALL_COPIED = 'Show the Call prompt again for the number on you
 export const TIP_MUTE_RINGING = 'Silence the incoming-call ringtone. Notifications still appear as normal.';
 export const TIP_MUTE_NOTIFICATIONS = 'Stop call pop-ups on this computer. The ringtone follows "Mute ringing".';
 export const BROWSER_SUBLABEL = 'Browser used for patient files and timetable links.';
+export const MANAGED_SUBLABEL = 'managed by your organisation';
+export const UPDATES_MANAGED_LABEL = 'Updates managed by your organisation';
 
 const separator = (): TrayMenuItem => ({ type: 'separator' });
 const disabled = (label: string): TrayMenuItem => ({ label, enabled: false });
@@ -150,22 +168,24 @@ export function clinicSubmenu(clinic: ClinicState): TrayMenuItem[] {
   ];
 }
 
-export function phoneMenu(config: ClickToCallConfig | null): TrayMenuItem {
+export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayHeldPhone[] = []): TrayMenuItem {
   if (!config || config.staff.length === 0) {
     return { type: 'submenu', label: 'Active extension', submenu: [disabled('Nothing set up to dial from')] };
   }
-  return {
-    type: 'submenu',
-    label: 'Active handset',
-    submenu: config.staff.map(
-      (row): TrayMenuItem => ({
-        type: 'radio',
-        label: row.extension ? `${row.name}  (ext ${row.extension})` : `${row.name}  (${row.host || 'not set up'})`,
-        checked: row.id === config.activeStaffId,
-        action: { kind: 'choose-phone', id: row.id },
-      }),
-    ),
-  };
+  const rows = config.staff.map(
+    (row): TrayMenuItem => ({
+      type: 'radio',
+      label: row.extension ? `${row.name}  (ext ${row.extension})` : `${row.name}  (${row.host || 'not set up'})`,
+      checked: row.id === config.activeStaffId,
+      action: { kind: 'choose-phone', id: row.id },
+    }),
+  );
+  // After the radio group (a separator inside it would split it): each held phone, why, and the
+  // person's one more try.
+  const holds = held
+    .filter((h) => config.staff.some((row) => row.id === h.id))
+    .flatMap((h): TrayMenuItem[] => [separator(), disabled(h.text), { label: TRY_PHONE_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } }]);
+  return { type: 'submenu', label: 'Active handset', submenu: [...rows, ...holds] };
 }
 
 /** The "Text messages" submenu, or null when the list is empty. */
@@ -253,7 +273,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
-  items.push(phoneMenu(state.clickToCall));
+  items.push(phoneMenu(state.clickToCall, state.heldPhones ?? []));
   const texts = recentTextsMenu(state.recent);
   if (texts) items.push(texts);
   const more = unreadNotShownLine(state.unreadNotShown ?? 0);
@@ -288,11 +308,21 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
     disabled(platformLine(state.os, state.arch)),
   );
   if (state.dualBackend) items.push(disabled(`Server: ${state.backendLabel}`));
+  items.push(separator());
+  if (state.startAtLogin) {
+    const { on, managed } = state.startAtLogin;
+    items.push({
+      type: 'checkbox',
+      label: 'Start at login',
+      checked: on,
+      ...(managed ? { enabled: false, sublabel: MANAGED_SUBLABEL } : { action: { kind: 'set-start-at-login', value: !on } }),
+    });
+  }
   items.push(
-    separator(),
     ...updateNoticeItems(state.updateNotice ?? null),
-    { label: 'Check for Updates…', action: { kind: 'check-updates' } },
+    state.updatesManaged ? disabled(UPDATES_MANAGED_LABEL) : { label: 'Check for Updates…', action: { kind: 'check-updates' } },
     { label: 'Open logs folder', action: { kind: 'open-logs' } },
+    { label: `About ${state.appName}…`, action: { kind: 'about' } },
     separator(),
     { label: 'Quit', action: { kind: 'quit' } },
   );

@@ -21,6 +21,7 @@ import {
   type TrayAction,
   type TrayMenuItem,
   type TrayRecentText,
+  type TrayHeldPhone,
   type TrayState,
 } from './tray-menu';
 
@@ -54,6 +55,13 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** Start at login as it stands (IT's policy or the person's choice) and the person's way to change it. */
+  startAtLogin?(): { value: boolean; managed: boolean };
+  setStartAtLogin?(on: boolean): unknown;
+  /** IT turned self-update off. */
+  updatesManaged?(): boolean;
+  /** The About box. */
+  showAbout?(): unknown;
   /** An update waiting for a quiet moment, or a stale feed, or null. */
   updateNotice?(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
@@ -62,6 +70,10 @@ export interface TrayDeps {
   listeningNotice?(): string | null;
   /** The folder the log files are in, opened by "Open logs folder". */
   logsFolder?(): string | null;
+  /** Phone rows their guards hold, and why. */
+  heldPhones?(): readonly TrayHeldPhone[];
+  /** "Try this phone again now": asks the person, then lets one attempt through. */
+  tryPhoneAgain?(id: string): Promise<unknown>;
 }
 
 export interface AppTray {
@@ -77,6 +89,8 @@ export interface AppTray {
   /** The state the menu is built from, gathered now. */
   trayState(): TrayState;
 }
+
+const loginChoice = (d: { value: boolean; managed: boolean }) => ({ on: d.value, managed: d.managed });
 
 export function createAppTray(deps: TrayDeps): AppTray {
   const { platform, log } = deps;
@@ -111,8 +125,11 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      ...(deps.startAtLogin ? { startAtLogin: safely('start at login', () => loginChoice(deps.startAtLogin!()), { on: true, managed: false }) } : {}),
+      updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
+      heldPhones: safely('held phones', () => deps.heldPhones?.() ?? [], []),
     };
   }
 
@@ -155,6 +172,11 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return showMain();
       case 'choose-clinic':
         return chooseClinic(action.didNormalised);
+      case 'try-phone-again':
+        Promise.resolve(deps.tryPhoneAgain?.(action.id))
+          .then(() => rebuildTrayMenu())
+          .catch((err) => log.warn(TAG, 'could not try the phone again:', errorMessage(err)));
+        return;
       case 'choose-phone':
         return changeClickToCall('active phone', (c) => {
           c.activeStaffId = action.id;
@@ -186,6 +208,12 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return rebuildTrayMenu();
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
+        return;
+      case 'set-start-at-login':
+        Promise.resolve(deps.setStartAtLogin?.(action.value)).catch((err) => log.warn(TAG, 'start at login:', errorMessage(err)));
+        return rebuildTrayMenu();
+      case 'about':
+        Promise.resolve(deps.showAbout?.()).catch((err) => log.warn(TAG, 'about box failed:', errorMessage(err)));
         return;
       case 'install-update':
         return deps.installUpdateNow?.();

@@ -12,6 +12,10 @@ import { startDemoStack, flavourFor, type DemoStack } from './stack';
 import { startDemoApp, type DemoApp } from './desktop-app';
 import { parseDemoOptions, type DemoOptions } from './options';
 import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
+import { publishDemoRelease } from './releases';
+import { TRY_PHONE_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import type { MenuItem } from '../../desktop/platform';
+import { version as APP_VERSION } from '../../package.json';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
 import { ensureChromium, ensureEmojiFont } from '../../scripts/ensure-chromium.mjs';
@@ -276,6 +280,28 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'a phone whose saved password is wrong is held after two refusals, never locked, and the tray says why',
+    run: async (demo) => {
+      const phone = demo.stack.consultPhone;
+      const answers: unknown[] = [];
+      // The site asks three times, as a busy morning would.
+      for (let press = 1; press <= 3; press++) {
+        const seen = demo.stack.site.reports.length;
+        demo.stack.site.push({ type: 'action', action: 'push', id: 'consult-1' });
+        const r = await demo.stack.site.waitForReport('pushed', (x) => x.id === 'consult-1' && demo.stack.site.reports.indexOf(x) >= seen, 60000);
+        answers.push(r.result);
+      }
+      const last = answers[2] as { ok?: boolean; reason?: string; held?: unknown };
+      if (last.ok !== false || last.held === undefined) throw new Error(`the third press was not held: ${JSON.stringify(last)}`);
+      const counts = phone.counts();
+      if (counts.loginAttempts > 2) throw new Error(`the phone judged ${counts.loginAttempts} passwords`);
+      if (counts.lockouts > 0) throw new Error('the phone locked');
+      const line = await waitFor(() => trayItems(demo).find((label) => label.includes('Consult room') && /refused/.test(label)), 'the tray to say the phone is held');
+      say(`[demo] the phone judged ${counts.loginAttempts} wrong passwords and is not locked; the tray says: ${line}`);
+      if (!trayItems(demo).includes(TRY_PHONE_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
+    },
+  },
+  {
     name: 'the site in an ordinary browser finds the app through its local bridge and sets a phone up',
     run: async (demo) => {
       // A plain browser page: no page bridge, only what any browser on this computer can do.
@@ -305,6 +331,7 @@ const roads: Road[] = [
       await demo.stack.site.waitForReport('signed-out', later);
       const main = await waitFor(() => demo.platform.windows.fromId(demo.app.mainWindow.get()?.id ?? -1), 'the main window');
       await waitFor(() => main.isVisible(), 'the app to bring its login forward');
+      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
       await demo.signIn();
       await demo.stack.site.waitForReport('signed-in', later);
       const tag = 'call-after-sign-in';
@@ -312,6 +339,24 @@ const roads: Road[] = [
       const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after signing in again');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-9' } });
+    },
+  },
+  {
+    name: "the site page's renderer crashes: the tray says calls are not heard, the app reloads the page, and a call afterwards shows its pop-up",
+    run: async (demo) => {
+      const page = await demo.mainPage();
+      const cdp = await page.context().newCDPSession(page);
+      // As a renderer crash or an out-of-memory kill does.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await waitFor(() => !demo.app.listening.receiving(), 'the app to notice the crash');
+      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
+      await waitFor(() => demo.app.listening.receiving(), 'the page to come back', 30000);
+      if (trayLine(demo, NOT_RECEIVING)) throw new Error('the tray still says calls are not heard');
+      const tag = 'call-after-crash';
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Daniel Whitfield', body: 'Calling from 0421 587 302', eventId: 'demo-ev-11' } });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after the reload');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-11' } });
     },
   },
   {
@@ -324,7 +369,59 @@ const roads: Road[] = [
       if (JSON.stringify(answer) !== JSON.stringify({ ok: false, reason: 'untrusted' })) throw new Error(`answered ${JSON.stringify(answer)}`);
     },
   },
+  {
+    // Last: the install ends with the app asked to quit (the demo's stand-in runs nothing).
+    name: 'an update is offered, waits for the call on screen to end, and installs',
+    run: async (demo) => {
+      const next = newerPatch(APP_VERSION);
+      publishDemoRelease(demo.stack.backend, demo.stack.releaseKey, demo.app.context.flavour.FLAVOUR.appName, next, 2);
+      // Nobody at the keyboard: only the call on screen holds the install.
+      demo.platform.power.idleSeconds = 3600;
+      const installs = () => demo.platform.processes.runs.filter((r) => r.detached);
+      const tag = 'call-during-update';
+      const record = { tag, status: 'ringing', title: '📞 Hamish O\'Connell', body: 'Calling from 0439 802 117', eventId: 'demo-ev-10', canMarkAnswered: true };
+      demo.stack.site.push({ type: 'call', record });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      // The background check, as the loop runs it every few hours.
+      await demo.app.updater.silentAutoUpdate();
+      if (demo.app.updater.ready()?.version !== next) throw new Error(`v${next} was not downloaded and checked`);
+      await waitFor(() => demo.platform.trays[0]?.findItem(UPDATE_READY_LABEL), 'the tray to offer the update');
+      await sleep(1500);
+      if (installs().length > 0) throw new Error('the update installed while a call was ringing');
+      say(`[demo] v${next} is ready and waits for the call on screen to end`);
+      demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
+      await waitFor(() => installs().length > 0, 'the install once the call ended', 30000);
+      say(`[demo] the demo's stand-in ran the update script for v${next} (nothing quits for real)`);
+    },
+  },
 ];
+
+const NOT_RECEIVING = 'Not receiving calls';
+
+/** The tray line that starts with `start`, if the tray shows one. */
+function trayLine(demo: DemoApp, start: string): string | null {
+  return demo.platform.trays[0]?.menu.find((i) => i.label?.startsWith(start))?.label ?? null;
+}
+
+/** Every label of the tray's menu, submenus included. */
+function trayItems(demo: DemoApp): string[] {
+  const out: string[] = [];
+  const walk = (items: readonly MenuItem[]) => {
+    for (const item of items) {
+      if (item.label) out.push(item.label);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(demo.platform.trays[0]?.menu ?? []);
+  return out;
+}
+
+/** The next patch version after `version`. */
+function newerPatch(version: string): string {
+  const [major, minor, patch] = version.split('.').map(Number);
+  return `${major}.${minor}.${patch + 1}`;
+}
 
 // ---------------------------------------------------------------- the ordinary demo's scene
 
@@ -485,9 +582,9 @@ async function main() {
   const shots = startScreenshotRun(SHOTS_BASE, { alive });
   SHOTS = shots.dir;
   process.on('exit', () => shots.release());
-  const stack = await startDemoStack({}, { older: OPTIONS.older ?? undefined, newer: OPTIONS.newer ?? undefined });
-  printStack(stack);
   const binary = OPTIONS.chromium || TOUR ? null : electronBinary();
+  const stack = await startDemoStack({ plainBackend: binary !== null }, { older: OPTIONS.older ?? undefined, newer: OPTIONS.newer ?? undefined });
+  printStack(stack);
   if (binary) {
     const code = await runElectron(stack, binary);
     await stack.close();
@@ -521,7 +618,9 @@ async function main() {
   watchNpm(() => onSignal('SIGTERM'));
 
   try {
-    demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined });
+    // The tour's app takes itself for a Windows one, so an update plays the whole way: its archive
+    // is read by the app's own zip reader and the update script it starts is recorded, not run.
+    demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined, os: TOUR ? 'win32' : 'linux' });
   } catch (err) {
     say(`[demo] the browser could not start: ${firstLine(err)}`);
     await stack.close().catch(() => undefined);
@@ -542,6 +641,7 @@ async function main() {
   say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
 
   if (TOUR) {
+    say('[tour] the app takes itself for a Windows one: programs it starts (the update script among them) are recorded, not run');
     say(`[tour] the phones run as firmware profiles ${stack.profiles.older} (older interface) and ${stack.profiles.newer} (newer interface)`);
     let failed = 0;
     for (const road of roads) {

@@ -7,13 +7,19 @@ import { startActionUriPhone, type ActionUriPhone } from '../phones/action-uri';
 import type { OlderPhone } from '../phones/older';
 import { NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
 import { startNewerProfile, startOlderProfile, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
+import { DEMO_FEED, makeDemoReleaseKey, type DemoReleaseKey } from './releases';
+import { version as APP_VERSION } from '../../package.json';
 
 export interface DemoStack {
   site: DemoSite;
+  /** The demo's own release key, made at this start: the feed's records are signed with it. */
+  releaseKey: DemoReleaseKey;
   backend: BackendDouble;
   deskPhone: ActionUriPhone;
   olderPhone: OlderPhone;
   newerPhone: NewerPhone;
+  /** An older phone whose row holds an old admin password: it locks after 3 refusals and never forgets. */
+  consultPhone: OlderPhone;
   phones: DemoPhone[];
   contacts: DemoContact[];
   /** The firmware profiles the two web-interface phones run as. */
@@ -23,6 +29,7 @@ export interface DemoStack {
 
 export const DEMO_ACCOUNT = { email: 'reception@clinic.example', password: 'demo-pass' };
 export const OLDER_ADMIN = { username: 'admin', password: 'admin-pass-1' };
+const CONSULT_ADMIN = { username: 'admin', password: 'consult-room-pass' };
 
 export const DEMO_CONTACTS: DemoContact[] = [
   { id: 'p-101', name: 'Alice Nguyen', phone: '0412 345 678' },
@@ -62,12 +69,22 @@ export interface DemoProfiles {
   newer?: NewerProfileName;
 }
 
-export async function startDemoStack(ports: { site?: number } = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
-  const backend = await startBackend();
+export interface DemoStackOptions {
+  site?: number;
+  /**
+   * The backend over plain http (an app under Electron would not trust the demo's own
+   * certificate authority); by default it is https, as the real one is, so updates can be shown.
+   */
+  plainBackend?: boolean;
+}
+
+export async function startDemoStack(options: DemoStackOptions = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
+  const backend = await startBackend({ tls: !options.plainBackend });
   const deskPhone = await startActionUriPhone();
   const chosen = { older: profiles.older ?? 'older-hybrid-66.8x', newer: profiles.newer ?? 'newer-t5x' } as const;
   const olderPhone = await startOlderProfile(chosen.older, { admin: OLDER_ADMIN });
   const newerPhone = await startNewerProfile(chosen.newer);
+  const consultPhone = await startOlderProfile(chosen.older, { admin: CONSULT_ADMIN, lock: { after: 3 } });
   const row = (id: string, name: string, host: string, login: { username: string; password: string }): DemoPhone => ({
     id,
     name,
@@ -82,22 +99,26 @@ export async function startDemoStack(ports: { site?: number } = {}, profiles: De
     row('desk-1', 'Front desk', deskPhone.host, { username: 'admin', password: 'admin' }),
     row('older-1', 'Back office (older phone)', olderPhone.host, OLDER_ADMIN),
     row('newer-1', 'Nurse station (newer phone)', newerPhone.address, NEWER_PHONE_DEFAULT_ADMIN),
+    // Its admin password was changed on the phone and not in the clinic's phone list.
+    row('consult-1', 'Consult room', consultPhone.host, { username: 'admin', password: 'the-old-password' }),
   ];
-  const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
+  const site = await startDemoSite({ port: options.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
   backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
-  // The demo flavour's feed offers the version the app runs, so its update check finds nothing to do.
-  backend.feeds.set('live', { stable: { version: '1.1.93', notes: 'The current release.', downloads: {} }, beta: null });
+  // The feed offers the version the app runs until a road publishes a newer one.
+  backend.feeds.set(DEMO_FEED, { stable: { version: APP_VERSION, notes: 'The current release.', downloads: {} }, beta: null });
   return {
     site,
+    releaseKey: makeDemoReleaseKey(),
     backend,
     deskPhone,
     olderPhone,
     newerPhone,
+    consultPhone,
     phones,
     contacts: DEMO_CONTACTS,
     profiles: chosen,
     async close() {
-      await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close()]);
+      await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close(), consultPhone.close()]);
     },
   };
 }

@@ -100,9 +100,35 @@ const TAIL_WINDOWS = [
   '---',
   'Check for Updates…',
   'Open logs folder',
+  'About Plexano…',
   '---',
   'Quit',
 ];
+
+describe('start at login, updates and About in the tray', () => {
+  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(state(over))).slice(-7);
+
+  it.each([
+    ['on, the person\'s choice', { on: true, managed: false }, '[x] Start at login', { kind: 'set-start-at-login', value: false }],
+    ['off, the person\'s choice', { on: false, managed: false }, '[ ] Start at login', { kind: 'set-start-at-login', value: true }],
+    ['off by IT', { on: false, managed: true }, '[ ] Start at login', undefined],
+    ['on by IT', { on: true, managed: true }, '[x] Start at login', undefined],
+  ] as const)('%s', (_what, startAtLogin, line, action) => {
+    const menu = buildTrayMenu(state({ startAtLogin }));
+    expect(tail({ startAtLogin })).toEqual(['---', line, 'Check for Updates…', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
+    const item = find(menu, 'Start at login')!;
+    expect(item.action).toEqual(action);
+    // a choice IT made cannot be changed here, and says whose it is
+    expect(item.enabled).toBe(startAtLogin.managed ? false : undefined);
+    expect(item.sublabel).toBe(startAtLogin.managed ? 'managed by your organisation' : undefined);
+  });
+
+  it('updates IT manages: no "Check for Updates…", a line that says who updates', () => {
+    expect(tail({ updatesManaged: true })).toEqual(['~Windows', '---', '~Updates managed by your organisation', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
+    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'Check for Updates…')).toBeUndefined();
+    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'About Plexano…')!.action).toEqual({ kind: 'about' });
+  });
+});
 
 describe('tray menu model', () => {
   it('signed out: no "Active:" line, the clinic menu asks for a sign-in, no phone set up', () => {
@@ -253,6 +279,28 @@ describe('tray menu model', () => {
     expect(find(menu, 'Active handset', 'Desk 3  (not set up)')!.action).toEqual({ kind: 'choose-phone', id: 'c' });
   });
 
+  it('a held phone: why, in words, and the person\'s one more try, after the radio group', () => {
+    const rows = [row({ id: 'a', name: 'Desk 1', extension: '201', host: '192.168.1.20' }), row({ id: 'b', name: 'Desk 2', host: '192.168.1.21' })];
+    const heldPhones = [
+      { id: 'b', text: 'Desk 2: password refused twice; fix it in the phone list' },
+      { id: 'gone', text: 'a row since removed is not shown' },
+    ];
+    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }), heldPhones }));
+    const lines = outline(menu);
+    expect(lines.slice(4, 9)).toEqual([
+      'Active handset >',
+      '  (*) Desk 1  (ext 201)',
+      '  ( ) Desk 2  (192.168.1.21)',
+      '  ---',
+      '  ~Desk 2: password refused twice; fix it in the phone list',
+    ]);
+    expect(lines[9]).toBe('  Try this phone again now');
+    expect(lines.join('\n')).not.toContain('since removed');
+    expect(find(menu, 'Active handset', 'Try this phone again now')!.action).toEqual({ kind: 'try-phone-again', id: 'b' });
+    // Positive control: nothing held, nothing of it shown.
+    expect(outline(buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }) }))).join('\n')).not.toContain('Try this phone again now');
+  });
+
   it('no usable phone: rows listed, but no copied-number items', () => {
     const menu = buildTrayMenu(state({ clickToCall: config([row({ id: 'a', name: 'Desk', host: 'not a host!' })]) }));
     expect(find(menu, 'Active handset')).toBeDefined();
@@ -289,6 +337,7 @@ describe('tray menu model', () => {
       '---',
       'Check for Updates…',
       'Open logs folder',
+      'About Plexano…',
       '---',
       'Quit',
     ]);
