@@ -23,7 +23,11 @@ interface Target {
   wide: string[];
 }
 
-const HANDSET_CONFIG: Target = { quick: ['test/handset-config'], wide: ['test/handset', 'test/local-bridge', 'test/clicktocall/dialling.node.test.ts'] };
+const HANDSET_CONFIG_RULES = ['older-login', 'newer-login', 'newer-push', 'settings-file', 'addresses', 'answers'].map((n) => `test/handset-config/${n}.rules.test.ts`);
+const HANDSET_CONFIG: Target = {
+  quick: HANDSET_CONFIG_RULES,
+  wide: ['test/handset-config', 'test/handset', 'test/local-bridge', 'test/clicktocall/dialling.node.test.ts'],
+};
 
 /** The pure-rule modules and the tests that cover them. */
 const TARGETS: Record<string, Target> = {
@@ -36,7 +40,7 @@ const TARGETS: Record<string, Target> = {
   'handset-config/answers.ts': HANDSET_CONFIG,
   'clicktocall/numbers.ts': { quick: ['test/clicktocall/numbers.rules.test.ts', 'test/clicktocall/tel-links.node.test.ts'], wide: ['test/clicktocall', 'test/popups', 'test/dial-prompt'] },
   'handset-dial/dial.ts': { quick: ['test/handset-dial'], wide: ['test/clicktocall', 'test/handset'] },
-  'handset-dial/target.ts': { quick: ['test/handset-dial', 'test/handset-config'], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
+  'handset-dial/target.ts': { quick: ['test/handset-dial', ...HANDSET_CONFIG_RULES], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
   'local-bridge/rules.ts': { quick: ['test/local-bridge/rules.rules.test.ts'], wide: ['test/local-bridge'] },
   'handset/protection.ts': { quick: ['test/handset/orchestration-matrix.node.test.ts'], wide: ['test/handset'] },
   'updater/release.ts': { quick: ['test/updater'], wide: ['test/updater'] },
@@ -304,6 +308,15 @@ async function main(): Promise<void> {
     return;
   }
   const dirs = Array.from({ length: workers }, (_, n) => scratchCopy(n));
+  const cleanUp = () => {
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  };
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      cleanUp();
+      process.exit(130);
+    });
+  }
   try {
     for (const module of modules) {
       console.log(`[mutation] ${module}`);
@@ -317,7 +330,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+    cleanUp();
   }
 }
 

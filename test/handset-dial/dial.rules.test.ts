@@ -101,12 +101,22 @@ describe('dialResultProblem', () => {
     [302, '', 'handset-rejected'],
     [301, 'OK', 'handset-rejected'],
     [0, '', 'handset-rejected'],
+    // Only a 2xx is the phone taking the request: the first redirect status is no call either.
+    [300, '', 'handset-rejected'],
+    [300, 'OK', 'handset-rejected'],
+    [299, '', null],
+    [199, '', 'handset-rejected'],
   ])('%i %j', (status, body, expected) => {
     expect(dialResultProblem(status, body)).toBe(expected);
   });
 
   it('a redirect to https is what makes http retry', () => {
     expect(redirectsToHttps(302, 'HTTPS://192.168.1.50/servlet')).toBe(true);
+    // Every redirect status counts, from the first to the last.
+    expect(redirectsToHttps(300, 'https://192.168.1.50/')).toBe(true);
+    expect(redirectsToHttps(399, 'https://192.168.1.50/')).toBe(true);
+    expect(redirectsToHttps(400, 'https://192.168.1.50/')).toBe(false);
+    expect(redirectsToHttps(299, 'https://192.168.1.50/')).toBe(false);
     expect(redirectsToHttps(301, 'http://192.168.1.50/')).toBe(false);
     expect(redirectsToHttps(200, 'https://x')).toBe(false);
     expect(redirectsToHttps(302, '')).toBe(false);
