@@ -236,9 +236,13 @@ function scratchCopy(n: number): string {
   return dir;
 }
 
-function runTests(dir: string, files: string[]): Promise<'killed' | 'survived'> {
+/** Rules tests share nothing between files, so one thread runs them all at the least cost. */
+const IN_ONE_THREAD = ['--pool=threads', '--no-isolate', '--no-file-parallelism'];
+
+function runTests(dir: string, files: string[], oneThread: boolean): Promise<'killed' | 'survived'> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--bail=1', '--reporter=dot', ...files], {
+    const options = ['run', '--bail=1', '--reporter=dot', ...(oneThread ? IN_ONE_THREAD : [])];
+    const child = spawn(process.execPath, [path.join(ROOT, 'node_modules/vitest/vitest.mjs'), ...options, ...files], {
       cwd: dir,
       stdio: 'ignore',
       env: { ...process.env, CI: '1' },
@@ -276,8 +280,8 @@ async function mutateModule(module: string, target: Target, dirs: string[]): Pro
       }
       const copy = path.join(dir, 'desktop', module);
       fs.writeFileSync(copy, mutated);
-      let outcome = await runTests(dir, target.quick);
-      if (outcome === 'survived') outcome = await runTests(dir, target.wide);
+      let outcome = await runTests(dir, target.quick, true);
+      if (outcome === 'survived') outcome = await runTests(dir, target.wide, false);
       fs.writeFileSync(copy, source);
       verdicts.push({ mutant, line: lineOf(mutant.start), outcome });
       process.stdout.write(outcome === 'survived' ? 'S' : '.');
@@ -291,7 +295,7 @@ async function mutateModule(module: string, target: Target, dirs: string[]): Pro
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const workersAt = args.indexOf('--workers');
-  const workers = workersAt >= 0 ? Number(args[workersAt + 1]) : Math.max(1, Math.min(8, Math.floor(os.cpus().length / 2)));
+  const workers = workersAt >= 0 ? Number(args[workersAt + 1]) : Math.max(1, Math.min(6, Math.floor(os.cpus().length / 3)));
   const listOnly = args.includes('--list');
   const named = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--workers');
   const unknown = named.filter((m) => !TARGETS[m]);

@@ -139,6 +139,19 @@ describe('reading the phone\'s replies', () => {
   it.each([
     [302, '', '/servlet?m=mod_listener&P=LOGIN&q=', 'handset-auth'],
     [404, '', '', 'handset-login-not-found'],
+    // A 4xx after sign-in is no page shown signed in, even one carrying the page's token.
+    [400, '', '', 'handset-login-not-found'],
+    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
+    [499, '', '', 'handset-login-not-found'],
+    [399, '', '', null],
+    // The login stub in the shapes builds write it: with or without ".href", any spacing, either quote.
+    [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
+    [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth'],
+    [200, "<script>top.location.href  =  '/servlet?m=mod_listener&p=login'</script>", '', 'handset-auth'],
+    [200, '<script>location=\'/servlet?p=login&q=loginForm&jumpto=status\'</script>', '', 'handset-auth'],
+    [200, '<input id=idUsername name=username>', '', 'handset-auth'],
+    [200, "<input id='idUsername'>", '', 'handset-auth'],
+    [200, '<script>location.href = "/servlet?m=mod_data&p=status";</script>', '', null],
     [503, '', '', 'handset-error'],
     [401, '', '', 'handset-auth'],
     [200, res({ authstatus: 'NONE' }), '', 'handset-auth'],
@@ -174,6 +187,13 @@ describe('reading the phone\'s replies', () => {
     [200, '<script>var g_strTokenTimeout = "300000";</script>', '', 'handset-login-unconfirmed'],
     [200, '<script>var g_strToken = "";</script>', '', 'handset-login-unconfirmed'],
     [200, "<script>var g_strToken='0123456789abcdef'</script>", '', null],
+    // Only a 2xx page is the status page: a redirect or an error page carrying a token is not.
+    [302, '<script>var g_strToken = "0123456789abcdef";</script>', '/servlet?m=mod_data&p=status', 'handset-login-unconfirmed'],
+    [300, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-unconfirmed'],
+    [301, res({ authstatus: 'done' }), '/x', 'handset-login-unconfirmed'],
+    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
+    [199, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-unconfirmed'],
+    [299, '<script>var g_strToken = "0123456789abcdef";</script>', '', null],
   ])('statusPageProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(statusPageProblem(status, body, location)).toBe(expected);
   });
@@ -195,6 +215,15 @@ describe('reading the phone\'s replies', () => {
     [403, 'Please try again later', { locked: true, minutes: null }],
     [403, '{"authstatus":"none"}', { locked: false, minutes: null }],
     [403, '', { locked: false, minutes: null }],
+    // The wait as a number is the phone's own wait as much as the wait as text.
+    [403, '{"authstatus":"lock","locktime":3}', { locked: true, minutes: 3 }],
+    [200, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":15}</div>', { locked: true, minutes: 15 }],
+    [403, '{"authstatus":"lock","locktime":"1.5"}', { locked: true, minutes: 1.5 }],
+    [403, '{"authstatus":"lock","locktime":0}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":"0"}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":-3}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":"3 min"}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":{"toString":1}}', { locked: true, minutes: null }],
   ])('readLock(%s, %j)', (status, body, expected) => {
     expect(readLock(status, body)).toEqual(expected);
   });
