@@ -199,6 +199,8 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
   if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
+  // A refusal status is no success, whatever its body says.
+  if (status >= 400) return login ? 'handset-auth' : 'handset-write-refused';
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
   if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
   if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';

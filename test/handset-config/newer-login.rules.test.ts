@@ -199,7 +199,8 @@ describe('apiReplyProblem', () => {
     [399, '', true, 'handset-auth'],
     [299, '', true, 'handset-login-unconfirmed'],
     [400, '', true, 'handset-auth'],
-    [400, j({ ret: 'ok' }), true, null],
+    [400, j({ ret: 'ok' }), true, 'handset-auth'],
+    [409, j({ ret: 'ok' }), false, 'handset-write-refused'],
   ])('status %s body %s login %s', (status, body, login, want) => {
     expect(apiReplyProblem(status, body, login)).toBe(want);
   });

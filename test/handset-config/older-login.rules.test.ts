@@ -121,6 +121,36 @@ describe('the password field', () => {
   });
 });
 
+describe('a login that cannot be encrypted is never built', () => {
+  const tiny = { n: 'c5', e: '03' };
+  it.each<[string, () => RsaPublicKey | null]>([
+    ['no key', () => null],
+    ['a modulus that is no hexadecimal', () => ({ n: 'zz', e: '010001' })],
+    ['an exponent that is no hexadecimal', () => ({ n: key.n, e: 'xyz' })],
+    ['a zero modulus', () => ({ n: '0000', e: '010001' })],
+    ['a zero exponent', () => ({ n: key.n, e: '00' })],
+    ['a key too small for the AES key', () => tiny],
+  ])('with %s, no login body (hybrid or RSA-only) and no secrets', (_what, badKey) => {
+    const bad = badKey();
+    expect(newLoginSecrets(bad)).toBeNull();
+    expect(buildLoginBody('admin', 'secret', bad, 'ABC123')).toBeNull();
+    expect(buildRsaOnlyLoginBody('admin', 'secret', bad)).toBeNull();
+  });
+
+  it('the RSA-only body is none when the password is longer than the key can carry', () => {
+    expect(buildRsaOnlyLoginBody('admin', 'p'.repeat(117), key)).not.toBeNull();
+    expect(buildRsaOnlyLoginBody('admin', 'p'.repeat(118), key)).toBeNull();
+    // Counted in bytes, not characters: 59 two-byte characters are 118 bytes.
+    expect(buildRsaOnlyLoginBody('admin', '\u00e9'.repeat(59), key)).toBeNull();
+  });
+
+  it('a random source that gives a key the RSA key refuses gives no secrets either', () => {
+    // Both halves must encrypt: one that does not is never sent beside one that does.
+    expect(newLoginSecrets(tiny, () => Buffer.alloc(16, 1))).toBeNull();
+    expect(newLoginSecrets(key, () => Buffer.alloc(16, 1))).not.toBeNull();
+  });
+});
+
 describe('reading the phone\'s replies', () => {
   const res = (o: object) => `<div style="x" id="_RES_INFO_">${JSON.stringify(o)}</div>`;
   it.each([
