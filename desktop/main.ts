@@ -8,7 +8,8 @@ import { createFlavour, type Flavour } from './flavour';
 import { systemClock, type AppContext, type Clock } from './core/context';
 import { createDataFolder } from './core/data-folder';
 import { mergeMembers, stopFeatures, type Merged } from './core/feature';
-import { createLogger, type LogSink } from './core/logger';
+import { consoleSink, createLogger, type LogSink } from './core/logger';
+import { LOGS_FOLDER, openLogFiles } from './core/log-file';
 import { errorMessage } from './core/result';
 import {
   arrangeStartup,
@@ -101,6 +102,9 @@ export const STARTUP_ORDER: StartupOrder = {
   ],
 };
 
+/** Crash dumps stay in the data folder; nothing is uploaded. */
+export const CRASH_DUMPS_FOLDER = 'crash-dumps';
+
 /** Names the app and, for a flavour other than live, its own data folder; answers the folder. */
 export function nameDataFolder(platform: Platform, flavour: Flavour): string {
   const { appName, flavour: name } = flavour.FLAVOUR;
@@ -111,7 +115,13 @@ export function nameDataFolder(platform: Platform, flavour: Flavour): string {
 
 export function startApp(platform: Platform, options: StartOptions = {}): PlexanoApp {
   // The flavour and the app version.
-  const log = createLogger(options.logSink);
+  // Lines go to the console (or the caller's sink) and, once the data folder is named, to the log files.
+  let fileSink: LogSink | null = null;
+  const outerSink = options.logSink ?? consoleSink;
+  const log = createLogger((line) => {
+    outerSink(line);
+    fileSink?.(line);
+  });
   const appDir = options.appDir ?? platform.app.appDir;
   const flavour = createFlavour(appDir, log);
   const version = platform.app.getVersion();
@@ -119,6 +129,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   // The app's name and data folder; nothing touches the folder before this.
   const data = createDataFolder(nameDataFolder(platform, flavour));
   const clock = options.clock ?? systemClock;
+  const logFiles = openLogFiles(path.join(data.dir, LOGS_FOLDER), { now: () => clock.now() });
+  fileSink = logFiles.sink;
+  try {
+    platform.crashReporter.start(path.join(data.dir, CRASH_DUMPS_FOLDER));
+  } catch (err) {
+    log.warn('[startup]', 'crash dumps are not kept:', errorMessage(err));
+  }
   const context: AppContext = { platform, flavour, data, log, clock, version };
   const state = createStartupState();
 
@@ -129,8 +146,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     // A phone's own page keeps to its phone by its window's own rule.
     hasOwnNavigationRule: (win) => handset.parts.phoneWindows.isPhoneWindow(win),
     handleTelLink: (url) => clickToCall.parts.telLinks.handleTelUrl(url),
+    setTrayIcon: (receiving) => backend.parts.signIn.applyTrayAuthState(receiving),
   });
-  const { mainWindow, bridge, links, mute, settings } = shell.parts;
+  const { mainWindow, bridge, links, mute, settings, listening } = shell.parts;
   const secrets = createSecretsFeature(context, { bridge });
   const { phones } = secrets.parts;
   const handset = createHandsetFeature(context, { readPhones: () => phones.readVovaderaConfig() });
@@ -140,6 +158,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     mainWindow,
     links,
     mute,
+    listening,
     dial: (number) => clickToCall.parts.clickToCall.performClickToCall(number),
   });
   const clickToCall = createClickToCallFeature(context, {
@@ -164,6 +183,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clickToCall.parts.clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.parts.updater.promptAndInstall(win),
     bridgeNotice: () => localBridge.parts.localBridge?.notice() ?? null,
+    listening,
+    logsFolder: () => logFiles.dir,
   });
   const localBridge = createLocalBridgeFeature(context, {
     phones,
@@ -175,6 +196,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const backend = createBackendFeature(context, {
     mainWindow,
     mute,
+    listening,
     savedLogins: secrets.parts.savedLogins,
     tray: tray.parts.tray,
     updater: updater.parts.updater,
@@ -189,6 +211,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   async function stop(): Promise<void> {
     state.stopped = true;
     await stopFeatures(features);
+    logFiles.close();
   }
 
   let finish: (outcome: ReadyOutcome) => void = () => undefined;

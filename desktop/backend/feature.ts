@@ -6,6 +6,7 @@ import { onlyIf, startupStep as step } from '../core/startup-step';
 import type { AppTray } from '../shell/tray';
 import type { MainWindowHolder } from '../shell/main-window';
 import type { MuteSettings } from '../shell/mute';
+import type { ListeningCheck } from '../shell/listening';
 import { createSignInState } from '../shell/sign-in';
 import { SYSTEM_CHOICE_WAIT_MS } from '../shell/startup';
 import type { SavedLogins } from '../secrets/saved-logins';
@@ -18,6 +19,8 @@ import { createSystemChoice } from './system-choice';
 export interface BackendDeps {
   mainWindow: MainWindowHolder;
   mute: MuteSettings;
+  /** Follows the page's sign-in reports. */
+  listening: Pick<ListeningCheck, 'authReport'>;
   savedLogins: Pick<SavedLogins, 'savedLoginEmail' | 'onRecheckDue'>;
   tray: Pick<AppTray, 'rebuildTrayMenu' | 'getTrayIcon' | 'getActiveClinicLabel'>;
   updater: Pick<Updater, 'setVersionTarget'>;
@@ -53,6 +56,7 @@ export function createBackendFeature(ctx: AppContext, deps: BackendDeps) {
   });
   mute.onChange(() => settingsSync.markLocalSettingsChange());
   savedLogins.onRecheckDue((reason) => void systemChoice.recheckBackend(reason));
+  signIn.onAuthReport((signedIn, sender) => deps.listening.authReport(signedIn, sender));
   signIn.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
   systemChoice.onHeartbeatDue((delayMs, reason) => heartbeat.scheduleHeartbeat(delayMs, reason));
 

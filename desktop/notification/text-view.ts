@@ -10,6 +10,22 @@ type Handlers = { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void };
 export const ANSWERED_CLOSE_MS = 4000;
 const AUTO_REPLY_DELAY_MS = 50;
 const REPLY_FOCUS_DELAY_MS = 120;
+/**
+ * The app says within 15 s whether a reply went; should even that word not come, the pop-up does
+ * not sit on "Sending…" for ever.
+ */
+export const REPLY_PAGE_GIVE_UP_MS = 20000;
+const SEND_LABEL = 'Send';
+const RETRY_LABEL = 'Try again';
+const NO_WORD_NOTE = 'Not sent: no answer from Plexano. Your text is kept — try again.';
+let giveUp: ReturnType<typeof setTimeout> | null = null;
+
+function endSending(): void {
+  text.sending = false;
+  el.send.disabled = false;
+  if (giveUp) clearTimeout(giveUp);
+  giveUp = null;
+}
 
 const MARK_READ = { label: '✓ Mark as read', tip: 'Done with it: clears the badge on every computer and closes this' };
 const MARK_UNREAD = { label: '◌ Mark unread', tip: 'Put it back as a waiting badge on every computer' };
@@ -226,14 +242,21 @@ function sendReply(): void {
   text.sending = true;
   el.send.disabled = true;
   setNote('Sending…');
+  if (giveUp) clearTimeout(giveUp);
+  giveUp = setTimeout(() => {
+    if (!text.sending) return;
+    endSending();
+    el.send.textContent = RETRY_LABEL;
+    setNote(NO_WORD_NOTE, true);
+  }, REPLY_PAGE_GIVE_UP_MS);
   ask('sendReply', { text: reply });
 }
 
 function cancelReply(): void {
   text.replyOpen = false;
   el.replyText.value = '';
-  text.sending = false;
-  el.send.disabled = false;
+  endSending();
+  el.send.textContent = SEND_LABEL;
   setNote('');
   syncSmsButtons();
   updateDraft();
@@ -263,10 +286,15 @@ export const textHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult'
     syncSmsButtons();
   },
   replyResult(r) {
-    text.sending = false;
-    el.send.disabled = false;
-    if (r?.ok) setNote('Sent');
-    else setNote(r?.error || "Couldn't send — open Plexano to reply.", true);
+    endSending();
+    // "Sent" only on the site page's own word; anything else keeps the text and offers another go.
+    if (r?.ok === true) {
+      el.send.textContent = SEND_LABEL;
+      setNote('Sent');
+    } else {
+      el.send.textContent = RETRY_LABEL;
+      setNote(r?.error || "Couldn't send — open Plexano to reply.", true);
+    }
   },
   markReadResult(r) {
     if (r?.ok || !r?.text) return;

@@ -6,10 +6,13 @@ import {
   app,
   BrowserWindow,
   clipboard as electronClipboard,
+  crashReporter as electronCrashReporter,
   dialog,
   ipcMain,
   Menu,
   nativeImage,
+  net,
+  powerMonitor,
   safeStorage as electronSafeStorage,
   screen as electronScreen,
   session as electronSession,
@@ -28,6 +31,7 @@ import type {
   AppWindow,
   CertificateVerdict,
   Clipboard,
+  CrashReporter,
   Dialogs,
   Display,
   MenuItem,
@@ -44,6 +48,8 @@ import type {
   Sessions,
   Shell,
   StorageSession,
+  SystemChange,
+  SystemEvents,
   Tray,
   TrayIcon,
   TrayImage,
@@ -51,6 +57,11 @@ import type {
   WindowFactory,
   WindowOptions,
 } from './index';
+
+/** The web engine's code for a load stopped on purpose. */
+const ABORTED_LOAD = -3;
+/** How often the network state is looked at: the shell tells no change of it. */
+const ONLINE_POLL_MS = 5000;
 
 /** Preload bundles, relative to the scripts folder (written by scripts/build.mjs). */
 export const PRELOAD_FILES = {
@@ -162,6 +173,15 @@ export function createElectronPlatform(): Platform {
         }),
       onDidFinishLoad: (listener) => void wc.on('did-finish-load', () => listener()),
       onDidNavigate: (listener) => void wc.on('did-navigate', (_event, url) => listener(url)),
+      onDidFailLoad: (listener) =>
+        void wc.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+          // -3 is a navigation stopped on purpose (refused by a rule, or replaced by another).
+          if (!isMainFrame || errorCode === ABORTED_LOAD) return;
+          listener({ url: validatedURL, errorCode, errorDescription });
+        }),
+      onRenderProcessGone: (listener) => void wc.on('render-process-gone', (_event, details) => listener({ reason: details.reason })),
+      onUnresponsive: (listener) => void wc.on('unresponsive', () => listener()),
+      onResponsive: (listener) => void wc.on('responsive', () => listener()),
       onPageTitleUpdated: (listener) =>
         void wc.on('page-title-updated', (event, title) => {
           if (listener(title)) event.preventDefault();
@@ -468,6 +488,38 @@ export function createElectronPlatform(): Platform {
     },
   };
 
+  // ------------------------------------------------------------------ network, power, crashes
+  const systemListeners: Array<(change: SystemChange) => void> = [];
+  let watchingSystem = false;
+  const tellSystem = (change: SystemChange) => {
+    for (const l of systemListeners) l(change);
+  };
+  const system: SystemEvents = {
+    onChange(listener) {
+      systemListeners.push(listener);
+      if (watchingSystem) return;
+      watchingSystem = true;
+      // powerMonitor exists only once the app is ready.
+      void app.whenReady().then(() => {
+        powerMonitor.on('resume', () => tellSystem('resume'));
+        powerMonitor.on('unlock-screen', () => tellSystem('unlock'));
+        let online = net.isOnline();
+        const poll = setInterval(() => {
+          const now = net.isOnline();
+          if (now && !online) tellSystem('online');
+          online = now;
+        }, ONLINE_POLL_MS);
+        poll.unref?.();
+      });
+    },
+  };
+  const crashReporter: CrashReporter = {
+    start(dumpsDir) {
+      app.setPath('crashDumps', dumpsDir);
+      electronCrashReporter.start({ uploadToServer: false, compress: true });
+    },
+  };
+
   // ------------------------------------------------------------------ the app
   const onMac = process.platform === 'darwin';
   const appShell: AppShell = {
@@ -538,5 +590,7 @@ export function createElectronPlatform(): Platform {
     shell,
     safeStorage,
     processes,
+    system,
+    crashReporter,
   };
 }

@@ -105,6 +105,13 @@ export interface KeyInput {
   alt: boolean;
 }
 
+export interface LoadFailure {
+  url: string;
+  /** The web engine's error code (negative), or 0 when it gives none. */
+  errorCode: number;
+  errorDescription: string;
+}
+
 export type EditAction = 'undo' | 'redo' | 'cut' | 'copy' | 'paste' | 'pasteAndMatchStyle' | 'selectAll';
 
 export interface PageContents {
@@ -126,6 +133,16 @@ export interface PageContents {
   onWillRedirect(listener: (url: string) => boolean): void;
   onDidFinishLoad(listener: () => void): void;
   onDidNavigate(listener: (url: string) => void): void;
+  /**
+   * A load of the main frame that failed (no network, refused, a name that does not resolve). Never
+   * for a navigation that was stopped on purpose (a refused or replaced one).
+   */
+  onDidFailLoad(listener: (failure: LoadFailure) => void): void;
+  /** The page's renderer is gone (crashed, killed, out of memory); the page shows nothing until it is loaded again. */
+  onRenderProcessGone(listener: (details: { reason: string }) => void): void;
+  /** The page stopped answering (its script is stuck), and later answers again. */
+  onUnresponsive(listener: () => void): void;
+  onResponsive(listener: () => void): void;
   onPageTitleUpdated(listener: (title: string) => boolean): void;
   /** Return true to swallow the key. */
   onBeforeInput(listener: (input: KeyInput) => boolean): void;
@@ -365,6 +382,21 @@ export interface Processes {
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
 }
 
+// ---------------------------------------------------------------- network, power, crashes
+
+/** A change of the computer's state after which a page that failed to load may load now. */
+export type SystemChange = 'online' | 'resume' | 'unlock';
+
+export interface SystemEvents {
+  /** The network came back, the computer woke from sleep, or the screen was unlocked. */
+  onChange(listener: (change: SystemChange) => void): void;
+}
+
+export interface CrashReporter {
+  /** Keeps dumps of crashed processes in `dumpsDir`, on this computer only: nothing is uploaded. */
+  start(dumpsDir: string): void;
+}
+
 // ---------------------------------------------------------------- the whole
 
 export interface Platform {
@@ -382,4 +414,6 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly processes: Processes;
+  readonly system: SystemEvents;
+  readonly crashReporter: CrashReporter;
 }

@@ -6,6 +6,7 @@ import type { PageBridge } from '../bridge/main/bridge';
 import type { MainWindowHolder } from '../shell/main-window';
 import type { Links } from '../shell/links';
 import type { MuteSettings } from '../shell/mute';
+import type { ListeningCheck } from '../shell/listening';
 import { createPopups, type DialOutcome } from '.';
 import { createSmsSearch } from './text-search';
 
@@ -15,6 +16,8 @@ export interface PopupsDeps {
   mainWindow: Pick<MainWindowHolder, 'get'>;
   links: Pick<Links, 'showMainWindow' | 'openPopupLink' | 'openExternalPreferredBrowser'>;
   mute: Pick<MuteSettings, 'muteNotifications'>;
+  /** A reply goes only to a site page that hears calls. */
+  listening: Pick<ListeningCheck, 'receiving'>;
   /** Dials a number from a pop-up's call button. */
   dial(number: string): Promise<DialOutcome>;
 }
@@ -32,6 +35,7 @@ export function createPopupsFeature(ctx: AppContext, deps: PopupsDeps) {
     openPopupLink: (address) => links.openPopupLink(address),
     openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
     muteNotifications: () => deps.mute.muteNotifications(),
+    pageReceiving: () => deps.listening.receiving(),
     dial: (number) => deps.dial(number),
     appDir,
   });

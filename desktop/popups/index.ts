@@ -37,6 +37,8 @@ export interface PopupDeps {
   openPopupLink(address: string): Promise<unknown>;
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
+  /** Whether the site page hears calls now (loaded, on a trusted origin, signed in): a reply goes only to such a page. */
+  pageReceiving?(): boolean;
   /** Dials a missed caller back. */
   dial(number: string): Promise<DialOutcome>;
   /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
@@ -133,6 +135,7 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     stack,
     hasMainWindow,
+    pageReceiving: () => hasMainWindow() && (deps.pageReceiving?.() ?? true),
     openPopupLink: deps.openPopupLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,

@@ -19,6 +19,12 @@ import { LOG_TAG, type NotifEntry, type NotifStack } from './stack';
 import type { Found } from './calls';
 
 export const SMS_NOT_RUNNING = "Plexano isn't running.";
+/** The site page cannot take a reply now: not loaded, or nobody signed in. */
+export const SMS_PAGE_NOT_LISTENING = 'Not sent: the site is not signed in here. Your text is kept — try again.';
+/** The site page took the reply but never said whether it went. */
+export const SMS_NO_ANSWER = 'Not sent: the site did not answer. Your text is kept — try again.';
+/** How long the site page has to say whether a reply went. */
+export const SMS_REPLY_ANSWER_MS = 15000;
 export const SMS_MARK_UNREACHED = "Couldn't reach the site: still unread";
 
 export interface TextDeps {
@@ -27,6 +33,8 @@ export interface TextDeps {
   bridge: Pick<PageBridge, 'emit'>;
   stack: NotifStack;
   hasMainWindow(): boolean;
+  /** Whether the site page hears calls now: a reply is handed only to such a page. */
+  pageReceiving(): boolean;
   openPopupLink(address: string): Promise<unknown> | unknown;
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
@@ -62,6 +70,21 @@ export interface TextPopups {
 export function createTextPopups(deps: TextDeps): TextPopups {
   const { stack, log, bridge } = deps;
   let recent: RecentText[] = [];
+  /** Replies handed to the site page that it has not answered yet, by tag. */
+  const awaiting = new Map<string, ReturnType<typeof setTimeout>>();
+
+  function stopAwaiting(tag: string): boolean {
+    const timer = awaiting.get(tag);
+    if (!timer) return false;
+    clearTimeout(timer);
+    awaiting.delete(tag);
+    return true;
+  }
+
+  function notSent(tag: string, entry: NotifEntry, error: string, reason: string): void {
+    stack.send(entry, 'replyResult', { ok: false, error });
+    log.info(LOG_TAG, 'reply not sent', tag, `reason=${reason}`);
+  }
 
   let lastNotShown = 0;
   const textData = (entry: NotifEntry): PopupData | null => (entry.isSms ? (entry.data as PopupData | null) : null);
@@ -158,11 +181,23 @@ export function createTextPopups(deps: TextDeps): TextPopups {
         stack.send(entry, 'replyResult', { ok: false, error: SMS_NOT_RUNNING });
         return;
       }
+      // A page that is not loaded or signed in would drop the text without a word.
+      if (!deps.pageReceiving()) return notSent(tag, entry, SMS_PAGE_NOT_LISTENING, 'page-not-listening');
+      stopAwaiting(tag);
+      awaiting.set(
+        tag,
+        setTimeout(() => {
+          awaiting.delete(tag);
+          const still = stack.notifWindows.get(tag);
+          if (still && still.isSms && stack.alive(still)) notSent(tag, still, SMS_NO_ANSWER, 'no-answer');
+        }, SMS_REPLY_ANSWER_MS),
+      );
       bridge.emit('onSmsReplySend', { tag, contactId: d.contactId, phone: d.phone, text });
       log.info(LOG_TAG, 'reply handed over', tag, `length=${text.length}`);
     },
     replyCancelled({ tag, entry }) {
       if (!entry.isSms) return;
+      stopAwaiting(tag);
       closeReplyBox(tag, entry);
       typing(entry, false);
     },
@@ -242,6 +277,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     },
     smsReplyResult(payload) {
       if (!isRecord(payload) || typeof payload.tag !== 'string') return;
+      stopAwaiting(payload.tag);
       const entry = stack.notifWindows.get(payload.tag);
       if (!entry || !entry.isSms || !stack.alive(entry)) return;
       const ok = payload.ok === true;

@@ -1,5 +1,6 @@
 // The shell: desktop settings, the preferred browser, the main window, the page bridge, links,
-// the mute switches and the computer's upkeep, with the start-up steps that are theirs.
+// the listening check of the site page, the mute switches and the computer's upkeep, with the
+// start-up steps that are theirs.
 import type { AppWindow, WindowOptions } from '../platform';
 import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
@@ -10,6 +11,7 @@ import { createMainWindowHolder, MAIN_PARTITION } from './main-window';
 import { createBrowserOpener, createLinks, installAppWideWindowRules, installMainWindowOpenRule, linkHandlers } from './links';
 import { extractAppLinkFromArgv } from './links/rules';
 import { createMuteSettings } from './mute';
+import { createListeningCheck } from './listening';
 import { appleSiliconNotice, type StartupState } from './startup';
 import { createUpkeep } from './upkeep';
 import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './window-presets';
@@ -23,6 +25,8 @@ export interface ShellDeps {
   hasOwnNavigationRule(win: AppWindow): boolean;
   /** A "tel:" link a page opened. */
   handleTelLink(url: string): void;
+  /** The tray icon's colour: full while the site page hears calls, grey while not. */
+  setTrayIcon(receiving: boolean): void;
 }
 
 export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
@@ -57,9 +61,20 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
   const mute = createMuteSettings({ data, log, clock, bridge });
   const upkeep = createUpkeep({ platform, data, log, clock, version, appName, bundleId: flavour.FLAVOUR.bundleId });
   mainWindow.onPageLoaded(() => mute.announceRinging());
+  const listening = createListeningCheck({
+    platform,
+    log,
+    clock,
+    trustedOrigins: flavour.TRUSTED_ORIGINS,
+    currentOrigin,
+    mainWindow: () => mainWindow.get(),
+    showMainWindow: () => mainWindow.showMainWindow(),
+    setTrayIcon: (receiving) => deps.setTrayIcon(receiving),
+  });
+  mainWindow.onWindowCreated((win) => listening.watch(win));
 
   return feature({
-    parts: { mainWindow, bridge, settings, links, mute, upkeep },
+    parts: { mainWindow, bridge, settings, links, mute, upkeep, listening },
     bridgeHandlers: { ...linkHandlers(links), ...mute.bridgeHandlers },
     startup: {
       beforeReady: [
@@ -96,6 +111,8 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
       ],
     },
     stop() {
+      // Before the windows go: their closing is no fault to tell or mend.
+      listening.stop();
       // Quitting, so the main window closes for real instead of hiding.
       mainWindow.setQuitting();
       for (const win of platform.windows.all()) if (!win.isDestroyed()) win.destroy();

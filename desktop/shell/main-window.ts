@@ -62,6 +62,8 @@ export interface MainWindowHolder {
   setQuitting(): void;
   /** Called after every completed load of the main window's page. */
   onPageLoaded(listener: (win: AppWindow) => void): void;
+  /** Called with each main window as it is created, before its first load. */
+  onWindowCreated(listener: (win: AppWindow) => void): void;
 }
 
 export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
@@ -70,6 +72,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
   let creating: Promise<void> | null = null;
   let quitting = false;
   const loadedListeners: Array<(win: AppWindow) => void> = [];
+  const createdListeners: Array<(win: AppWindow) => void> = [];
 
   const get = () => (current && !current.isDestroyed() ? current : null);
   const windowTitle = () => `${deps.appName} v${deps.version}`;
@@ -119,6 +122,13 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
     win.onClosed(() => {
       if (current === win) current = null;
     });
+    for (const listener of createdListeners) {
+      try {
+        listener(win);
+      } catch (err) {
+        log.warn('[window]', 'window set-up step failed:', errorMessage(err));
+      }
+    }
 
     try {
       await session.clearServiceWorkers();
@@ -127,8 +137,9 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
     }
     if (win.isDestroyed()) return;
     const first = `${deps.currentOrigin()}/app`;
-    // The first load is started, not awaited: the site may take long, and start-up goes on.
-    win.loadURL(first).catch((err) => log.warn('[window]', 'load failed:', errorMessage(err)));
+    // The first load is started, not awaited: the site may take long, and start-up goes on. A load
+    // that fails is the listening check's to tell and mend.
+    win.loadURL(first).catch(() => undefined);
   }
 
   return {
@@ -168,6 +179,9 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
     },
     onPageLoaded(listener) {
       loadedListeners.push(listener);
+    },
+    onWindowCreated(listener) {
+      createdListeners.push(listener);
     },
   };
 }

@@ -60,17 +60,29 @@ export function createMuteSettings(deps: MuteDeps): MuteSettings {
     }
   }
 
+  function save(kind: MuteKind): void {
+    const { file, tag } = FILES[kind];
+    const written = data.writeJson(file, { muted: state[kind], savedAt: new Date(clock.now()).toISOString() });
+    if (!written.ok) log.warn(tag, 'write failed', written.message);
+  }
+
   function take(kind: MuteKind, value: boolean): void {
     state[kind] = value;
-    const { file, tag } = FILES[kind];
-    const written = data.writeJson(file, { muted: value, savedAt: new Date(clock.now()).toISOString() });
-    if (!written.ok) log.warn(tag, 'write failed', written.message);
+    save(kind);
     if (kind === 'ringing') announceRinging();
   }
 
+  /**
+   * A change made here is marked as a local change (the settings sync writes its own file) before
+   * the new state is written: a crash between the two leaves the old state marked as changed here,
+   * which the next check sends as it is, never a new state the next sync would take for the
+   * administrator's and undo.
+   */
   function local(kind: MuteKind, value: boolean): void {
-    take(kind, value);
+    state[kind] = value;
     changes.emit(kind);
+    save(kind);
+    if (kind === 'ringing') announceRinging();
   }
 
   function admin(kind: MuteKind, value: boolean): boolean {

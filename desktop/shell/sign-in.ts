@@ -2,7 +2,7 @@
 // forward on a sign-in page while nobody is signed in, so call and text notices never stop silently.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { Platform, TrayIcon, TrayImage } from '../platform';
+import type { MessageSender, Platform, TrayIcon, TrayImage } from '../platform';
 import type { BridgeHandlers } from '../bridge/main/bridge';
 import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
@@ -76,6 +76,8 @@ export interface SignInState {
   lastAuthSignedIn(): boolean | null;
   authStateReceived(): boolean;
   everSignedInThisLaunch(): boolean;
+  /** Listens for every report of the main window's page, with its sender (the listening check follows them). */
+  onAuthReport(listener: (signedIn: boolean, sender: MessageSender) => void): void;
   /** Listens for the heartbeat each sign-in change wants sent: in how long, and why. */
   onHeartbeatDue(listener: (delayMs: number, reason: string) => void): void;
   /** Ends every timer (the app is stopping). */
@@ -85,6 +87,7 @@ export interface SignInState {
 export function createSignInState(deps: SignInDeps): SignInState {
   const { platform, log } = deps;
   const heartbeatDue = createListeners<[number, string]>((err) => log.warn('[auth]', 'hook failed:', errorMessage(err)));
+  const reports = createListeners<[boolean, MessageSender]>((err) => log.warn('[auth]', 'hook failed:', errorMessage(err)));
   let lastAuthSignedIn: boolean | null = null;
   let authStateReceived = false;
   let everSignedIn = false;
@@ -200,9 +203,11 @@ export function createSignInState(deps: SignInDeps): SignInState {
 
   return {
     bridgeHandlers: {
-      setAuthState: (payload) => {
+      setAuthState: (payload, sender) => {
         if (!isRecord(payload)) return;
-        handleAuthReport(Boolean(payload.signedIn));
+        const signedIn = Boolean(payload.signedIn);
+        handleAuthReport(signedIn);
+        reports.emit(signedIn, sender);
       },
     },
     handleAuthReport,
@@ -219,6 +224,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
     lastAuthSignedIn: () => lastAuthSignedIn,
     authStateReceived: () => authStateReceived,
     everSignedInThisLaunch: () => everSignedIn,
+    onAuthReport: reports.add,
     onHeartbeatDue: heartbeatDue.add,
     stop() {
       cancelGrace();

@@ -8,6 +8,7 @@ import type { ClickToCallSettings } from '../clicktocall/settings';
 import type { DesktopSettings } from './desktop-settings';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
+import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import { createAppTray, type TrayRecentText } from './tray';
 
@@ -24,6 +25,10 @@ export interface TrayFeatureDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice(): string | null;
+  /** Whether the site page hears calls: the menu says so while it does not. */
+  listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
+  /** The folder "Open logs folder" opens. */
+  logsFolder(): string | null;
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
@@ -49,11 +54,14 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     promptAndInstall: (win) => deps.promptAndInstall(win),
     initialImage: () => trayIconImage(deps.appDir, false, platform.os),
     bridgeNotice: () => deps.bridgeNotice(),
+    listeningNotice: () => deps.listening.notice(),
+    logsFolder: () => deps.logsFolder(),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
   popups.onRecentTextsChange(rebuildTrayMenu);
+  deps.listening.onChange(rebuildTrayMenu);
 
   return feature({
     parts: { tray },

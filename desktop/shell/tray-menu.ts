@@ -88,6 +88,8 @@ export interface TrayState {
   browserChoice: string;
   /** A problem with the loopback bridge a person should know of (the port held by another program). */
   bridgeNotice?: string | null;
+  /** "Not receiving calls: …" while the site page does not hear calls. */
+  listeningNotice?: string | null;
 }
 
 export type TrayAction =
@@ -104,6 +106,7 @@ export type TrayAction =
   | { kind: 'set-link-target'; key: LinkTargetSetting; value: 'app' | 'browser' }
   | { kind: 'set-browser'; value: string }
   | { kind: 'check-updates' }
+  | { kind: 'open-logs' }
   | { kind: 'quit' };
 
 /** The platform's menu item, with an action the tray runs in place of a click handler. */
@@ -238,6 +241,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   const label = getActiveClinicLabel(state.clinic);
   const ready = clickToCallReady(state.clickToCall);
   const items: TrayMenuItem[] = [{ label: `Show ${state.appName}`, action: { kind: 'show-main' } }, separator()];
+  if (state.listeningNotice) items.push(disabled(state.listeningNotice), separator());
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
@@ -279,14 +283,15 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   items.push(
     separator(),
     { label: 'Check for Updates…', action: { kind: 'check-updates' } },
+    { label: 'Open logs folder', action: { kind: 'open-logs' } },
     separator(),
     { label: 'Quit', action: { kind: 'quit' } },
   );
   return items;
 }
 
-/** The icon's tooltip: the window title, with the active clinic when there is one, and a bridge problem. */
-export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null): string {
+/** The icon's tooltip: the window title, with the active clinic when there is one, and any problem to know of. */
+export function trayToolTip(windowTitle: string, clinicLabel: string | null, bridgeNotice: string | null = null, listeningNotice: string | null = null): string {
   const base = clinicLabel ? `${windowTitle} — ${clinicLabel}` : windowTitle;
-  return bridgeNotice ? `${base}\n${bridgeNotice}` : base;
+  return [base, listeningNotice, bridgeNotice].filter((line): line is string => !!line).join('\n');
 }

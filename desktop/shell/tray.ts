@@ -28,7 +28,7 @@ export * from './tray-menu';
 const TAG = '[Tray]';
 
 export interface TrayDeps {
-  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray'>;
+  platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray' | 'shell'>;
   log: Logger;
   appName: string;
   version: string;
@@ -53,6 +53,10 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** "Not receiving calls: …" while the site page does not hear calls, or null. */
+  listeningNotice?(): string | null;
+  /** The folder the log files are in, opened by "Open logs folder". */
+  logsFolder?(): string | null;
 }
 
 export interface AppTray {
@@ -102,6 +106,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
     };
   }
 
@@ -176,6 +181,17 @@ export function createAppTray(deps: TrayDeps): AppTray {
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
         return;
+      case 'open-logs': {
+        const folder = deps.logsFolder?.();
+        if (!folder) return;
+        platform.shell
+          .openPath(folder)
+          .then((failure) => {
+            if (failure) log.warn(TAG, 'could not open the logs folder:', failure);
+          })
+          .catch((err) => log.warn(TAG, 'could not open the logs folder:', errorMessage(err)));
+        return;
+      }
       case 'quit':
         deps.mainWindow.setQuitting();
         return platform.app.quit();
@@ -213,7 +229,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
     if (!icon) return;
     const state = trayState();
     const menu = buildTrayMenu(state);
-    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null);
+    const toolTip = trayToolTip(deps.mainWindow.windowTitle(), getActiveClinicLabel(state.clinic), state.bridgeNotice ?? null, state.listeningNotice ?? null);
     const next = JSON.stringify([menu, toolTip]);
     if (next === shown) return;
     icon.setContextMenu(render(menu));

@@ -4,7 +4,7 @@
 // screens. A control API lets the demo and the tests play calls and texts and read what the page
 // reported back.
 import * as http from 'node:http';
-import { listenOnLoopback } from '../listen';
+import { listenOnLoopback, type Listening } from '../listen';
 import * as nodePath from 'node:path';
 import * as esbuild from 'esbuild';
 
@@ -65,6 +65,10 @@ export interface DemoSite {
   /** Queues an event for the signed-in page to act on. */
   push(event: { type: 'call' | 'text' | 'missed' | 'unread' | 'recent' | 'answered' | 'action'; [field: string]: unknown }): void;
   waitForReport(kind: string, match?: (r: SiteReport) => boolean, timeoutMs?: number): Promise<SiteReport>;
+  /** Stops answering on its port (the site is unreachable: connections are refused), keeping its state. */
+  goDown(): Promise<void>;
+  /** Answers again on the same port. */
+  comeBack(): Promise<void>;
   /** Ends every session, as signing out everywhere (or an expired login) does: each page's requests then answer 401. */
   endAllSessions(): void;
   /** Where the desktop app's local bridge listens, for pages opened in an ordinary browser from now on. */
@@ -194,7 +198,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
   });
-  const listening = await listenOnLoopback(server, { host: options.host, port: options.port });
+  let listening: Listening | null = await listenOnLoopback(server, { host: options.host, port: options.port });
   const { host, port } = listening;
 
   return {
@@ -216,12 +220,22 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         look();
       });
     },
+    async goDown() {
+      await listening?.close();
+      listening = null;
+    },
+    async comeBack() {
+      listening ??= await listenOnLoopback(server, { host, port });
+    },
     endAllSessions() {
       sessions.clear();
     },
     setBridgePort(port) {
       bridgePort = port;
     },
-    close: () => listening.close(),
+    close: async () => {
+      await listening?.close();
+      listening = null;
+    },
   };
 }

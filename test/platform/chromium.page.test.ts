@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import * as fs from 'node:fs';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
@@ -77,6 +78,50 @@ describe('Chromium platform', () => {
     await page.evaluate(() => void (location.href = '/forbidden')).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(page.url()).toBe(origin + '/app');
+  });
+
+  it('drives the browser over its pipe: it listens on no port, and every client shares the one connection', () => {
+    const pid = platform.browserProcessId;
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(cmdline).toContain('--remote-debugging-pipe');
+    expect(cmdline.some((a) => a.startsWith('--remote-debugging-port') || a.startsWith('--remote-debugging-address'))).toBe(false);
+    // Every listening TCP socket on this machine, against the sockets the browser and its helpers hold.
+    const listening = new Set<string>();
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+        const cols = line.trim().split(/\s+/);
+        if (cols[3] === '0A') listening.add(cols[9]!);
+      }
+    }
+    const tree = [pid, ...childPids(pid)];
+    const held = tree.flatMap((p) => socketInodes(p));
+    expect(held.length).toBeGreaterThan(0); // positive control: the browser holds sockets (its pipes to helpers, its IPC)
+    expect(held.filter((inode) => listening.has(inode))).toEqual([]);
+    // the plain client (popup guard, scripts, messages) lives in its own session on the same pipe as Playwright
+    expect(platform.devtoolsSessions()).toBeGreaterThanOrEqual(1);
+  });
+
+  it.each([
+    ['a blob: page', `location.href = URL.createObjectURL(new Blob(['<p id=x>blob</p>'], { type: 'text/html' }))`, 'blob:'],
+    ['about:blank', `location.href = 'about:blank'`, 'about:blank'],
+  ])('a main-frame navigation to %s is asked of the window rule; a refused one leaves the page on the site', async (_what, script, prefix) => {
+    const win = platform.windows.create({ width: 400, height: 300, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const asked: string[] = [];
+    win.webContents.onWillNavigate((url) => {
+      asked.push(url);
+      return !/^https?:/.test(url);
+    });
+    await win.loadURL(origin + '/app');
+    const page = await win.page();
+    await page.evaluate(script).catch(() => undefined);
+    await expect.poll(() => asked.some((u) => u.startsWith(prefix))).toBe(true);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => win.webContents.getURL()).toBe(origin + '/app');
+    expect(await page.evaluate(() => location.href)).toBe(origin + '/app');
+    // positive control: an http(s) page the rule allows is still reached
+    await page.evaluate(() => void (location.href = '/gesture')).catch(() => undefined);
+    await expect.poll(() => win.webContents.getURL()).toBe(origin + '/gesture');
+    win.destroy();
   });
 
   it('routes window.open through the open handler and runs scripts with their completion value', async () => {
@@ -278,3 +323,37 @@ describe('Chromium platform', () => {
     expect(await win.webContents.executeJavaScript('document.cookie')).toBe('a=1');
   });
 });
+
+/** Every process below `pid`. */
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === pid) out.push(Number(entry), ...childPids(Number(entry)));
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
+}
+
+/** The socket inodes a process holds open. */
+function socketInodes(pid: number): string[] {
+  try {
+    return fs
+      .readdirSync(`/proc/${pid}/fd`)
+      .map((fd) => {
+        try {
+          return /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1] ?? null;
+        } catch {
+          return null;
+        }
+      })
+      .filter((x): x is string => x !== null);
+  } catch {
+    return [];
+  }
+}

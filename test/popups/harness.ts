@@ -32,6 +32,8 @@ export interface Harness {
   lines: string[];
   main: MemoryWindow | null;
   muted: boolean;
+  /** Whether the site page hears calls (the listening check's answer). */
+  listening: boolean;
   links: string[];
   browser: string[];
   mainShown: number;
@@ -80,6 +82,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     lines,
     main,
     muted: false,
+    listening: true,
     links: [],
     browser: [],
     mainShown: 0,
@@ -153,6 +156,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
       return true;
     },
     muteNotifications: () => h.muted,
+    pageReceiving: () => h.listening,
     dial: o.dial ?? (async () => ({ ok: false, reason: 'no dialling in this test' })),
     appDir,
   });

@@ -2,6 +2,7 @@
 // other computers, marking, the badge room and the recent texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, text, type Harness } from './harness';
+import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/texts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -185,6 +186,44 @@ describe('the reply box', () => {
     h.dropMainWindow();
     h.page('sms-a', 'sendReply', { text: 'hello' });
     expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error: "Plexano isn't running." }]);
+  });
+
+  it.each([
+    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, waitMs: 0 },
+    { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, waitMs: SMS_REPLY_ANSWER_MS },
+  ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, waitMs }) => {
+    const h = makeHarness();
+    h.show(text('sms-a'));
+    h.page('sms-a', 'replyOpened');
+    h.listening = listening;
+    h.page('sms-a', 'sendReply', { text: 'See you at 3' });
+    expect(h.events('onSmsReplySend')).toHaveLength(handedOver);
+    if (waitMs > 0) {
+      vi.advanceTimersByTime(waitMs - 1);
+      expect(h.toPage('sms-a', 'replyResult')).toEqual([]);
+      vi.advanceTimersByTime(1);
+    }
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error }]);
+    // The pop-up stays with its box open: the page keeps the typed text.
+    expect(entry(h, 'sms-a').replyOpen).toBe(true);
+    expect(h.lines.filter((l) => l.includes('reply not sent sms-a'))).toHaveLength(1);
+  });
+
+  it('a reply the page answers in time says only what the page said (positive control of the time limit)', () => {
+    const h = makeHarness();
+    h.show(text('sms-a'));
+    h.page('sms-a', 'replyOpened');
+    h.page('sms-a', 'sendReply', { text: 'See you at 3' });
+    vi.advanceTimersByTime(SMS_REPLY_ANSWER_MS - 1000);
+    h.notify('smsReplyResult', { tag: 'sms-a', ok: false, error: 'Carrier refused' });
+    vi.advanceTimersByTime(5000);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error: 'Carrier refused' }]);
+    // A second try that the page answers closes the pop-up; no late "not sent" follows.
+    h.page('sms-a', 'sendReply', { text: 'See you at 3' });
+    h.notify('smsReplyResult', { tag: 'sms-a', ok: true });
+    vi.advanceTimersByTime(SMS_REPLY_ANSWER_MS * 2);
+    expect(h.win('sms-a')).toBeNull();
+    expect(h.lines.filter((l) => l.includes('reason=no-answer'))).toEqual([]);
   });
 
   it('ignores replies on a pop-up with no contact and no number', () => {

@@ -2,8 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildShell, request } from './shell';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createMuteSettings } from '../../desktop/shell/mute';
+import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
+import { createMuteSettings, MUTE_RINGING_FILE, readMuted } from '../../desktop/shell/mute';
+import { createSettingsSync, readSyncRecord, SETTINGS_SYNC_FILE } from '../../desktop/backend/settings-sync';
 import { eventChannel } from '../../desktop/bridge/shared/members';
 
 async function rig(files: Record<string, string> = {}) {
@@ -93,5 +94,78 @@ describe('mute settings', () => {
     r.shell.win().destroy();
     r.mute.setMuteRinging(true);
     expect(r.mute.muteRinging()).toBe(true);
+  });
+});
+
+describe('a local mute change cut short by a crash', () => {
+  /**
+   * The data folder of a process that dies after `survives` more writes: the write that would be
+   * next never lands, nor any after it.
+   */
+  function crashingFolder(dir: string, survives: number): DataFolder & { crashed(): boolean } {
+    const real = createDataFolder(dir);
+    let left = survives;
+    let crashed = false;
+    const gate = () => {
+      if (crashed || left <= 0) {
+        crashed = true;
+        throw new Error('the process died here');
+      }
+      left -= 1;
+    };
+    return {
+      ...real,
+      readRecord: real.readRecord,
+      writeBytes(name, bytes) {
+        gate();
+        return real.writeBytes(name, bytes);
+      },
+      writeJson(name, value) {
+        gate();
+        return real.writeJson(name, value);
+      },
+      crashed: () => crashed,
+    };
+  }
+
+  /** Turns mute ringing on as the tray does, in a process that dies after `survives` writes; answers what the next start reads. */
+  function changeAndCrash(survives: number) {
+    const shell = buildShell();
+    const dir = shell.platform.app.getPath('userData');
+    fs.writeFileSync(path.join(dir, SETTINGS_SYNC_FILE), JSON.stringify({ rev: 7, pendingLocal: false }));
+    const data = crashingFolder(dir, survives);
+    const clock = { now: () => Date.parse('2025-03-04T05:06:07.000Z') };
+    const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
+    const sync = createSettingsSync({ ctx: { data, log: shell.log, flavour: shell.flavour }, mute, getInstallId: () => 'id', rebuildTrayMenu: () => undefined });
+    mute.onChange(() => sync.markLocalSettingsChange());
+    mute.load();
+    sync.readSettingsSync();
+    try {
+      mute.setMuteRinging(true);
+    } catch {
+      // the process is gone
+    }
+    sync.stopSettingsCheck();
+    const after = createDataFolder(dir);
+    return {
+      crashed: data.crashed(),
+      muted: readMuted(after, MUTE_RINGING_FILE),
+      pendingLocal: after.readRecord(SETTINGS_SYNC_FILE, { rev: 0, pendingLocal: false }, readSyncRecord).pendingLocal,
+    };
+  }
+
+  it.each([
+    { survives: 0, what: 'before any write' },
+    { survives: 1, what: 'between the two writes' },
+  ])('a crash $what leaves the old state or the new one marked as changed here, never the new one unmarked', ({ survives }) => {
+    const next = changeAndCrash(survives);
+    expect(next.crashed).toBe(true);
+    // The new state without its mark would be taken back by the next settings sync.
+    expect(next.muted === false || next.pendingLocal === true).toBe(true);
+  });
+
+  it('without a crash the new state lands with its mark (positive control)', () => {
+    const next = changeAndCrash(Number.POSITIVE_INFINITY);
+    expect(next).toEqual({ crashed: false, muted: true, pendingLocal: true });
   });
 });

@@ -99,6 +99,7 @@ const TAIL_WINDOWS = [
   '~Windows',
   '---',
   'Check for Updates…',
+  'Open logs folder',
   '---',
   'Quit',
 ];
@@ -287,6 +288,7 @@ describe('tray menu model', () => {
       '~Server: Supabase',
       '---',
       'Check for Updates…',
+      'Open logs folder',
       '---',
       'Quit',
     ]);

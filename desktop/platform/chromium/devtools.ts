@@ -1,8 +1,8 @@
-// One plain DevTools client on the browser's 127.0.0.1 endpoint, in flatten mode: a command is one
-// JSON frame out and one back. Playwright's own sessions cost the app's process close to a
-// millisecond per command in its client and server layers, which a pop-up update sent on its own
-// would pay every time.
-import { ws as WebSocket } from 'playwright-core/lib/utilsBundle';
+// One plain DevTools client on the browser's pipe, beside Playwright (./pipe), in flatten mode: a
+// command is one JSON frame out and one back. Playwright's own sessions cost the app's process
+// close to a millisecond per command in its client and server layers, which a pop-up update sent
+// on its own would pay every time.
+import type { DevtoolsFrame, FrameLink } from './pipe';
 
 export type DevtoolsParams = Record<string, unknown>;
 export type DevtoolsListener = (params: DevtoolsParams, sessionId: string | undefined) => void;
@@ -16,28 +16,13 @@ export interface Devtools {
   close(): void;
 }
 
-interface Frame {
-  id?: number;
-  method?: string;
-  sessionId?: string;
-  params?: DevtoolsParams;
-  result?: DevtoolsParams;
-  error?: { message: string };
-}
-
 interface Pending {
   sessionId: string | undefined;
   resolve(result: DevtoolsParams): void;
   reject(err: Error): void;
 }
 
-export async function connectDevtools(port: number): Promise<Devtools> {
-  const version = (await (await fetch(`http://127.0.0.1:${port}/json/version`)).json()) as { webSocketDebuggerUrl: string };
-  const socket = new WebSocket(version.webSocketDebuggerUrl, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => {
-    socket.once('open', () => resolve());
-    socket.once('error', reject);
-  });
+export function connectDevtools(link: FrameLink): Devtools {
   let nextId = 0;
   let closed = false;
   const pending = new Map<number, Pending>();
@@ -51,13 +36,7 @@ export async function connectDevtools(port: number): Promise<Devtools> {
     }
   };
 
-  socket.on('message', (data: unknown) => {
-    let m: Frame;
-    try {
-      m = JSON.parse(String(data)) as Frame;
-    } catch {
-      return;
-    }
+  link.onFrame((m: DevtoolsFrame) => {
     if (m.id !== undefined) {
       const p = pending.get(m.id);
       if (!p) return;
@@ -73,7 +52,7 @@ export async function connectDevtools(port: number): Promise<Devtools> {
     }
     for (const l of listeners.get(m.method) ?? []) l(m.params ?? {}, m.sessionId);
   });
-  socket.on('close', () => {
+  link.onClose(() => {
     closed = true;
     failWhere(() => true, 'the browser is gone');
   });
@@ -83,7 +62,7 @@ export async function connectDevtools(port: number): Promise<Devtools> {
     return new Promise((resolve, reject) => {
       const id = ++nextId;
       pending.set(id, { sessionId, resolve, reject });
-      socket.send(JSON.stringify(sessionId ? { id, method, params, sessionId } : { id, method, params }));
+      link.send(sessionId ? { id, method, params, sessionId } : { id, method, params });
     });
   };
 
@@ -98,7 +77,6 @@ export async function connectDevtools(port: number): Promise<Devtools> {
     },
     close() {
       closed = true;
-      socket.close();
       failWhere(() => true, 'the browser is gone');
     },
   };

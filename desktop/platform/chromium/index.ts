@@ -12,8 +12,9 @@
 // - window.open is routed to the open handler before the page's code runs. Any other popup (a
 //   target="_blank" link, or window.open in a page without the injected script) is opened by
 //   Chromium, its first request is refused, and it is closed and handed to the open handler.
-//   The browser listens for DevTools on a 127.0.0.1 port for this (./popups); scripts and
-//   messages to a page go over the same plain client (./devtools).
+//   The popup guard (./popups) and the scripts and messages to a page (./devtools) share one plain
+//   client, on the same DevTools pipe as Playwright (./pipe, ./launch): the browser listens on no
+//   port, so no other local process can take control of its pages.
 // - Only sessions with a header hook or certificate rule have every request routed; the others
 //   are asked about document requests only.
 // - Server redirects of the main frame reach onWillRedirect (the redirect answer is held until
@@ -27,66 +28,40 @@
 //   system, not through host resolver rules given to Chromium.
 //
 // The parts: ./messages (handlers and the binding's dispatch), ./contexts (partitions as browser
-// contexts), ./devtools (the plain DevTools client), ./popups (the popup guard), ./certificates
-// (a partition's certificate rule), ./window (windows as pages), ./page-scripts (the injected
-// scripts).
-import { chromium } from 'playwright-core';
+// contexts), ./launch and ./pipe (the browser and its one DevTools pipe), ./devtools (the plain
+// DevTools client), ./popups (the popup guard), ./certificates (a partition's certificate rule),
+// ./window (windows as pages), ./page-scripts (the injected scripts, bundled ahead of time).
 import { createMemoryPlatform } from '../memory';
 import { createCertificateCheck } from './certificates';
 import { createContexts } from './contexts';
 import { createMessageHub } from './messages';
 import { connectDevtools } from './devtools';
-import { createPopupGuard, freeLoopbackPort } from './popups';
-import { bundlePageScripts } from './page-scripts';
+import { createPopupGuard } from './popups';
+import { launchChromiumOverPipe } from './launch';
+import { loadPageScripts } from './page-scripts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from './types';
 import { createWindowHost } from './window';
-import { createShortTemp } from './short-temp';
 
 export type { ChromiumContents, ChromiumPlatform, ChromiumPlatformOptions, ChromiumWindow } from './types';
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const base = createMemoryPlatform({ os: 'linux', ...options });
-  const devtoolsPort = await freeLoopbackPort();
-  const temp = createShortTemp();
-  const browser = await chromium.launch({
+  const scripts = loadPageScripts();
+  const launched = await launchChromiumOverPipe({
     executablePath: options.executablePath,
-    env: temp.env,
     headless: options.headless ?? true,
-    // The program that made the platform stops it on a signal and removes what it made; the
-    // browser's own handlers would end the process first.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-background-timer-throttling',
-      '--disable-renderer-backgrounding',
-      // The popup guard's own DevTools client; loopback only.
-      `--remote-debugging-port=${devtoolsPort}`,
-      '--remote-debugging-address=127.0.0.1',
-      ...(options.args ?? []),
-    ],
-  }).catch((err: unknown) => {
-    temp.remove();
-    throw err;
+    args: options.args ?? [],
   });
-  browser.on('disconnected', () => temp.remove());
-  let devtools;
+  const { browser } = launched;
+  const devtools = connectDevtools(launched.pipe.own);
   let popups;
   try {
-    devtools = await connectDevtools(devtoolsPort);
     popups = await createPopupGuard(devtools);
   } catch (err) {
-    devtools?.close();
-    await browser.close();
+    devtools.close();
+    await launched.close();
     throw err;
   }
-  const scripts = await bundlePageScripts();
   const hub = createMessageHub(options.pageLog);
   const contexts = createContexts(browser, hub);
   const host = createWindowHost({
@@ -107,13 +82,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     messages: hub.messages,
     sessions: contexts.sessions,
     browser,
+    browserProcessId: launched.process.pid ?? -1,
+    devtoolsSessions: () => launched.pipe.ownSessions(),
     async settled() {
       await Promise.all(host.live().map((w) => w.webContents.flushed()));
     },
     async close() {
       host.destroyAll();
+      await launched.close();
       devtools.close();
-      await browser.close();
     },
   };
 }

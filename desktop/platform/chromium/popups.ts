@@ -3,7 +3,6 @@
 // before it starts, refuses each document it asks for, and keeps the first address per opener for
 // the open handler. A context-wide Playwright route would do the same, but it routes every
 // request of every page, and Playwright keeps each routed request for as long as the context lives.
-import * as net from 'node:net';
 import type { Devtools } from './devtools';
 
 export interface PopupGuard {
@@ -11,18 +10,6 @@ export interface PopupGuard {
   takeAddress(openerTargetId: string): string | undefined;
   /** The opener is gone; its unclaimed addresses go too. */
   forget(openerTargetId: string): void;
-}
-
-/** A free port on 127.0.0.1 for the browser's DevTools endpoint. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function createPopupGuard(devtools: Devtools): Promise<PopupGuard> {

@@ -42,6 +42,10 @@ export type ChromiumPlatform = Omit<MemoryPlatform, 'windows' | 'sessionsByName'
   readonly messages: PageMessages;
   readonly sessions: Sessions;
   readonly browser: Browser;
+  /** The browser's main process (its helpers are its children). */
+  readonly browserProcessId: number;
+  /** DevTools sessions the plain client holds on the browser's one pipe. */
+  devtoolsSessions(): number;
   /** Waits until no window has work in flight. */
   settled(): Promise<void>;
   close(): Promise<void>;

@@ -2,7 +2,7 @@
 // scripts and messages run in order per page; navigation and redirect decisions made as the
 // desktop shell's would be.
 import type { CDPSession, Page, Request, Route } from 'playwright-core';
-import type { AppWindow, ContextMenuParams, EditAction, KeyInput, MessageSender, PageContents, Rectangle, WindowOptions } from '..';
+import type { AppWindow, ContextMenuParams, EditAction, KeyInput, LoadFailure, MessageSender, PageContents, Rectangle, WindowOptions } from '..';
 import { DELIVER_NAME } from './binding-transport';
 import type { Contexts } from './contexts';
 import type { Devtools } from './devtools';
@@ -20,6 +20,15 @@ function navigationKey(address: string): string {
   } catch {
     return address;
   }
+}
+
+/** How often a page whose hangs are listened for is asked to answer, and how long it may take. */
+export const RESPONSIVE_CHECK_MS = 5000;
+export const UNRESPONSIVE_AFTER_MS = 10000;
+
+/** Whether going to an address makes a request the document gate sees (http, https, file). */
+function makesRequest(address: string): boolean {
+  return /^(https?|file):/i.test(address);
 }
 
 export interface WindowHostDeps {
@@ -64,6 +73,14 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     redirectListeners: Array<(url: string) => boolean> = [];
     loadListeners: Array<() => void> = [];
     navigatedListeners: Array<(url: string) => void> = [];
+    failListeners: Array<(f: LoadFailure) => void> = [];
+    goneListeners: Array<(d: { reason: string }) => void> = [];
+    unresponsiveListeners: Array<() => void> = [];
+    responsiveListeners: Array<() => void> = [];
+    /** The last main-frame navigation that failed, for the error page that follows it. */
+    lastFailure: { url: string; errorText: string } | null = null;
+    crashed = false;
+    private watchdog: ReturnType<typeof setInterval> | null = null;
     titleListeners: Array<(t: string) => boolean> = [];
     childListeners: Array<(w: AppWindow) => void> = [];
     openHandler: Parameters<PageContents['setWindowOpenHandler']>[0] | null = null;
@@ -97,6 +114,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
         // The app's own load is no navigation the page starts: its rule is not asked about it.
         const key = navigationKey(url);
         this.expecting.add(key);
+        this.crashed = false;
         try {
           await page.goto(url, { waitUntil: 'load' });
         } finally {
@@ -154,7 +172,57 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     onWillRedirect = (l: (url: string) => boolean) => void this.redirectListeners.push(l);
     onDidFinishLoad = (l: () => void) => void this.loadListeners.push(l);
     onDidNavigate = (l: (url: string) => void) => void this.navigatedListeners.push(l);
+    onDidFailLoad = (l: (f: LoadFailure) => void) => void this.failListeners.push(l);
+    onRenderProcessGone = (l: (d: { reason: string }) => void) => void this.goneListeners.push(l);
+    onUnresponsive = (l: () => void) => {
+      this.unresponsiveListeners.push(l);
+      this.watchHangs();
+    };
+    onResponsive = (l: () => void) => void this.responsiveListeners.push(l);
     onPageTitleUpdated = (l: (t: string) => boolean) => void this.titleListeners.push(l);
+
+    /**
+     * Headless Chromium has no hang monitor: a page someone listens to is asked to answer now and
+     * then, outside the page work queue, and one that takes too long is reported unresponsive.
+     */
+    private watchHangs() {
+      if (this.watchdog) return;
+      let hung = false;
+      let asking = false;
+      this.watchdog = setInterval(() => {
+        if (this.win.isDestroyed()) return this.stopWatching();
+        if (asking || !this.session || this.crashed) return;
+        asking = true;
+        const session = this.session;
+        let answered = false;
+        const late = setTimeout(() => {
+          if (answered || hung || this.win.isDestroyed()) return;
+          hung = true;
+          this.unresponsiveListeners.forEach((l) => l());
+        }, UNRESPONSIVE_AFTER_MS);
+        void session
+          .then((id) => deps.devtools.send('Runtime.evaluate', { expression: '0', returnByValue: true }, id))
+          .then(
+            () => {
+              answered = true;
+              if (hung && !this.win.isDestroyed()) {
+                hung = false;
+                this.responsiveListeners.forEach((l) => l());
+              }
+            },
+            () => undefined,
+          )
+          .finally(() => {
+            clearTimeout(late);
+            asking = false;
+          });
+      }, RESPONSIVE_CHECK_MS);
+      this.watchdog.unref?.();
+    }
+    stopWatching() {
+      if (this.watchdog) clearInterval(this.watchdog);
+      this.watchdog = null;
+    }
     // Keys and right-click menus belong to a desktop shell; headless pages have neither.
     onBeforeInput = (_l: (i: KeyInput) => boolean) => undefined;
     onContextMenu = (_l: (p: ContextMenuParams) => void) => undefined;
@@ -165,6 +233,12 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       const child = createWindow(answer.options ?? { width: 1000, height: 700, show: true, webPreferences: this.win.options.webPreferences });
       void child.loadURL(url).catch(() => undefined);
       this.childListeners.forEach((l) => l(child));
+    }
+
+    /** Back to `url` after a navigation the rule refused got through: the app's own load, not asked again. */
+    bringBack(cdp: CDPSession, url: string) {
+      this.expecting.add(navigationKey(url));
+      void cdp.send('Page.navigate', { url }).catch(() => undefined);
     }
 
     /** The app's own load passes; any other navigation of the main frame is asked of the listeners. */
@@ -258,7 +332,8 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
     readonly webContents: ChromiumContentsImpl;
     readonly session: ChromiumSession;
     readonly partition: string;
-    readonly pagePromise: Promise<Page>;
+    /** The window's page; a renderer that crashed is replaced by a fresh, blank one, as the shell's reload would start. */
+    pagePromise: Promise<Page>;
     title: string;
     focusable: boolean;
     alwaysOnTop: boolean;
@@ -329,14 +404,64 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       page.on('framenavigated', (frame) => {
         if (frame === page.mainFrame()) this.webContents.url = frame.url();
       });
+      // Navigations that make no request (about:, blob:, data: ...) never reach the document gate.
+      // The page's request to go there is asked of the rule as any other and a refused one is
+      // stopped; where the browser gets there anyway, the page is brought back to where it was.
+      const refused = new Set<string>();
+      let lastNetworkUrl: string | null = null;
+      cdp.on('Page.frameRequestedNavigation', (e) => {
+        const { frameId, url } = e as unknown as { frameId: string; url: string };
+        if (frameId !== mainFrameId || makesRequest(url)) return;
+        if (!this.webContents.navigationStopped(url)) return;
+        refused.add(url);
+        void cdp.send('Page.stopLoading').catch(() => undefined);
+      });
       // onDidNavigate hears new documents of the main frame only, not fragment or history changes
       // within one (Playwright's framenavigated reports both).
       cdp.on('Page.frameNavigated', (e) => {
-        const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }).frame;
+        const frame = (e as unknown as { frame: { id: string; parentId?: string; url: string; urlFragment?: string; unreachableUrl?: string } }).frame;
         if (frame.parentId || frame.id !== mainFrameId) return;
         const url = frame.url + (frame.urlFragment ?? '');
+        // The engine's error page stands for a request already asked about, not a navigation of its own.
+        if (!makesRequest(url) && url !== '' && !frame.unreachableUrl) {
+          const stopped = refused.delete(frame.url) || this.webContents.navigationStopped(url);
+          if (stopped) {
+            if (lastNetworkUrl) this.webContents.bringBack(cdp, lastNetworkUrl);
+            return;
+          }
+        } else {
+          lastNetworkUrl = url;
+        }
         this.webContents.url = url;
         this.webContents.navigatedListeners.forEach((l) => l(url));
+        // The engine's error page stands in for a main-frame load that failed.
+        if (frame.unreachableUrl) {
+          const failed = this.webContents.lastFailure;
+          const errorText = failed && navigationKey(failed.url) === navigationKey(frame.unreachableUrl) ? failed.errorText : 'net::ERR_FAILED';
+          this.webContents.lastFailure = null;
+          const failure: LoadFailure = { url: frame.unreachableUrl, errorCode: 0, errorDescription: errorText.replace(/^net::/, '') };
+          this.webContents.failListeners.forEach((l) => l(failure));
+        }
+      });
+      page.on('requestfailed', (request) => {
+        try {
+          if (!request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+        } catch {
+          return;
+        }
+        this.webContents.lastFailure = { url: request.url(), errorText: request.failure()?.errorText ?? 'net::ERR_FAILED' };
+      });
+      page.on('crash', () => {
+        if (this.destroyed) return;
+        this.webContents.crashed = true;
+        // Playwright refuses all work on a crashed page: the window gets a new, blank one (the
+        // shell's window would stay blank until the app loads it again).
+        pageToWindow.delete(page);
+        if (this.targetId) deps.popups.forget(this.targetId);
+        this.pagePromise = this.makePage(partition);
+        this.pagePromise.catch(() => undefined);
+        void page.close().catch(() => undefined);
+        this.webContents.goneListeners.forEach((l) => l({ reason: 'crashed' }));
       });
       await cdp.send('Page.enable');
       page.on('popup', (popup) => {
@@ -379,6 +504,7 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       if (this.destroyed) return;
       this.destroyed = true;
       this.visible = false;
+      this.webContents.stopWatching();
       live.delete(this.id);
       if (focusedId === this.id) focusedId = null;
       // The page and everything hung on it go with the window: nothing keeps a closed pop-up alive.

@@ -5,7 +5,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as fs from 'node:fs';
-import type { OsName, PathName } from '..';
+import type { OsName, PathName, SystemChange } from '..';
 import type { MemoryPlatformOptions, MemoryPlatform } from './types';
 import { createMemoryWindows } from './windows';
 import { createMemoryDevices } from './devices';
@@ -111,8 +111,23 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
+  // ------------------------------------------------------------------ network, power, crashes
+  const systemListeners: Array<(change: SystemChange) => void> = [];
+  const system: MemoryPlatform['system'] = {
+    onChange: (l) => void systemListeners.push(l),
+    tell: (change) => systemListeners.forEach((l) => l(change)),
+  };
+  const crashReporter: MemoryPlatform['crashReporter'] = {
+    dumpsDir: null,
+    start(dumpsDir) {
+      crashReporter.dumpsDir = dumpsDir;
+    },
+  };
+
   return {
     os: osName,
+    system,
+    crashReporter,
     arch: options.arch ?? 'x64',
     app,
     windows,
@@ -123,7 +138,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sentTo: views.sentTo,
     listenerCount() {
       let n = views.listenerCount();
-      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed]) n += list.length;
+      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed, systemListeners]) n += list.length;
       for (const t of devices.trays) if (!t.destroyed) n += t.clickListenerCount();
       return n;
     },

@@ -33,6 +33,10 @@ import type {
   WindowFactory,
   WindowOptions,
   CertificateVerdict,
+  CrashReporter,
+  LoadFailure,
+  SystemChange,
+  SystemEvents,
 } from '..';
 
 export type Listener<A extends unknown[] = [], R = void> = (...args: A) => R;
@@ -60,6 +64,15 @@ export interface MemoryPage extends PageContents {
   /** Acts as the page: window.open(url). Answers the new window when allowed. */
   openWindow(url: string): AppWindow | null;
   finishLoad(): void;
+  /** Acts as the web engine: the main frame's load failed (the page is then the engine's error page). */
+  failLoad(failure?: Partial<LoadFailure>): void;
+  /** Acts as the web engine: the renderer died; the page is blank until the app loads it again. */
+  crashRenderer(reason?: string): void;
+  /** Acts as the web engine: the page stops answering, or answers again. */
+  hang(): void;
+  answerAgain(): void;
+  /** Whether the renderer is gone (set by crashRenderer, cleared by the next load). */
+  readonly crashed: boolean;
   setTitle(title: string): boolean;
   pressKey(input: Partial<KeyInput> & { key: string }): boolean;
   rightClick(params?: Partial<ContextMenuParams>): void;
@@ -148,6 +161,8 @@ export interface MemoryPlatformOptions {
 }
 
 export interface MemoryPlatform extends Platform {
+  readonly system: SystemEvents & { /** Acts as the operating system telling of a change. */ tell(change: SystemChange): void };
+  readonly crashReporter: CrashReporter & { dumpsDir: string | null };
   readonly app: AppShell & {
     readonly switches: Array<{ name: string; value?: string }>;
     readonly protocolClients: string[];

@@ -3,6 +3,7 @@
 import type {
   AppWindow,
   ContextMenuParams,
+  LoadFailure,
   CookieDetails,
   KeyInput,
   MessageSender,
@@ -108,6 +109,11 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
     const redirectListeners: Array<(url: string) => boolean> = [];
     const loadListeners: Array<() => void> = [];
     const didNavigate: Array<(url: string) => void> = [];
+    const failListeners: Array<(f: LoadFailure) => void> = [];
+    const goneListeners: Array<(d: { reason: string }) => void> = [];
+    const unresponsiveListeners: Array<() => void> = [];
+    const responsiveListeners: Array<() => void> = [];
+    let crashed = false;
     const titleListeners: Array<(t: string) => boolean> = [];
     const inputListeners: Array<(i: KeyInput) => boolean> = [];
     const menuListeners: Array<(p: ContextMenuParams) => void> = [];
@@ -127,7 +133,11 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       async loadURL(url) {
         if (destroyed) throw new Error('Object has been destroyed');
         currentUrl = url;
+        crashed = false;
         page.loads.push(url);
+      },
+      get crashed() {
+        return crashed;
       },
       async executeJavaScript(code) {
         if (destroyed) throw new Error('Object has been destroyed');
@@ -150,6 +160,10 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       onWillRedirect: (l) => void redirectListeners.push(l),
       onDidFinishLoad: (l) => void loadListeners.push(l),
       onDidNavigate: (l) => void didNavigate.push(l),
+      onDidFailLoad: (l) => void failListeners.push(l),
+      onRenderProcessGone: (l) => void goneListeners.push(l),
+      onUnresponsive: (l) => void unresponsiveListeners.push(l),
+      onResponsive: (l) => void responsiveListeners.push(l),
       onPageTitleUpdated: (l) => void titleListeners.push(l),
       onBeforeInput: (l) => void inputListeners.push(l),
       onContextMenu: (l) => void menuListeners.push(l),
@@ -176,6 +190,22 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       },
       finishLoad() {
         loadListeners.forEach((l) => l());
+      },
+      failLoad(failure = {}) {
+        const full: LoadFailure = { url: currentUrl, errorCode: -106, errorDescription: 'ERR_INTERNET_DISCONNECTED', ...failure };
+        // The engine's error page is a new document in the main frame.
+        didNavigate.forEach((l) => l('chrome-error://chromewebdata/'));
+        failListeners.forEach((l) => l(full));
+      },
+      crashRenderer(reason = 'crashed') {
+        crashed = true;
+        goneListeners.forEach((l) => l({ reason }));
+      },
+      hang() {
+        unresponsiveListeners.forEach((l) => l());
+      },
+      answerAgain() {
+        responsiveListeners.forEach((l) => l());
       },
       setTitle(title) {
         const prevented = titleListeners.map((l) => l(title)).some(Boolean);
@@ -299,7 +329,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       onClosed: (l) => void closedListeners.push(l),
       onBlur: (l) => void blurListeners.push(l),
       listenerCount: () =>
-        [closeListeners, closedListeners, blurListeners, navListeners, redirectListeners, loadListeners, didNavigate, titleListeners, inputListeners, menuListeners, childListeners].reduce(
+        [closeListeners, closedListeners, blurListeners, navListeners, redirectListeners, loadListeners, didNavigate, failListeners, goneListeners, unresponsiveListeners, responsiveListeners, titleListeners, inputListeners, menuListeners, childListeners].reduce(
           (n, list) => n + list.length,
           openHandler ? 1 : 0,
         ),
