@@ -170,7 +170,13 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
   });
-  const updater = createUpdaterFeature(context, { appDir });
+  const updater = createUpdaterFeature(context, {
+    appDir,
+    installId: () => backend.parts.installId.getInstallId(),
+    // A call on screen, a reply being typed or a dial in flight holds an install.
+    busy: () => popups.parts.popups.busyReason() ?? (clickToCall.parts.clickToCall.dialsInFlight() > 0 ? 'a dial is in flight' : null),
+    onNoticeChange: () => tray.parts.tray.rebuildTrayMenu(),
+  });
   const tray = createTrayFeature(context, {
     appDir,
     mainWindow,
@@ -183,6 +189,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clickToCall.parts.clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.parts.updater.promptAndInstall(win),
     bridgeNotice: () => localBridge.parts.localBridge?.notice() ?? null,
+    updateNotice: () => updater.parts.updater.notice(),
+    installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
     logsFolder: () => logFiles.dir,
   });

@@ -4,23 +4,25 @@
 //       a new Ed25519 key pair: DIR/release-key.pem (private, keep it off the repository) and the
 //       public key to add to build-settings.json's "releasePublicKeys"
 //   npm run release -- sign --key FILE --channel stable|beta --base-url URL [--sequence N]
-//                           [--notes FILE] [--out DIR] [--settings build-settings.json] ARCHIVE...
+//                           [--expires-days D] [--rollout P] [--notes FILE] [--out DIR]
+//                           [--settings build-settings.json] ARCHIVE...
 //       for each archive named {appName}-{platform key}-v{version}.zip|.tar.gz: its record, signed,
 //       beside it as ARCHIVE.release.json, and DIR/manifest-{channel}.json for the feed (platforms
 //       signed earlier for the same version stay in it). A key whose public half is not in the
-//       build settings' "releasePublicKeys" is refused.
+//       build settings' "releasePublicKeys" is refused. Every record carries the archive's size
+//       and an expiry (D days, 28 unless given; a feed left unsigned longer is stale on every
+//       computer) and, with --rollout, the share of computers that take it by themselves.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { PLATFORM_KEYS, parseRecord, parseSigningKey, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
+import { PLATFORM_KEYS, parseRecord, parseSigningKey, recordText, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
 import type { Manifest, PlatformKey } from '../desktop/updater/versions';
 import { parseBuildSettings } from '../desktop/core/build-settings';
 
-/** The record text exactly as signed: fixed key order, no spaces. */
-export function recordText(record: ReleaseRecord): string {
-  const { app, version, platform, channel, sequence, sha256, issued } = record;
-  return JSON.stringify({ app, version, platform, channel, sequence, sha256, ...(issued ? { issued } : {}) });
-}
+export { recordText };
+
+/** How long a signed record stays fresh unless the release says otherwise. */
+export const DEFAULT_EXPIRES_DAYS = 28;
 
 export function signRecord(record: ReleaseRecord, privateKey: KeyObject): SignedRelease {
   const text = recordText(record);
@@ -73,12 +75,18 @@ export interface SignOptions {
   baseUrl: string;
   privateKey: KeyObject;
   sequence?: number;
+  /** Days until the records expire. */
+  expiresDays?: number;
+  /** Share of computers (0 to 100) that take the release by themselves; all when absent. */
+  rollout?: number;
   notes?: string;
   now?: Date;
 }
 
-/** Signs each archive's record and builds the channel's manifest. */
-/** The sequence a release signed at `now` gets unless one is given: the time in seconds. */
+/**
+ * The sequence a release signed at `now` gets unless one is given: the time in seconds, one
+ * counter for every channel, so a Beta record can never pass for newer than a later Stable one.
+ */
 export function releaseSequence(now: Date): number {
   return Math.floor(now.getTime() / 1000);
 }
@@ -101,6 +109,12 @@ export function signArchives(archives: readonly string[], options: SignOptions):
   assertTrustedKey(options.privateKey, options.trustedKeys);
   const now = options.now ?? new Date();
   const sequence = options.sequence ?? releaseSequence(now);
+  const days = options.expiresDays ?? DEFAULT_EXPIRES_DAYS;
+  if (!(days > 0 && days <= 366)) throw new Error('--expires-days must be from 1 to 366');
+  const expires = new Date(now.getTime() + days * 86400000).toISOString();
+  if (options.rollout !== undefined && !(Number.isSafeInteger(options.rollout) && options.rollout >= 0 && options.rollout <= 100)) {
+    throw new Error('--rollout must be a whole number from 0 to 100');
+  }
   const downloads: Partial<Record<PlatformKey, string>> = {};
   const releases: Partial<Record<PlatformKey, SignedRelease>> = {};
   const records = new Map<string, SignedRelease>();
@@ -118,7 +132,10 @@ export function signArchives(archives: readonly string[], options: SignOptions):
       channel: options.channel,
       sequence,
       sha256: sha256Hex(fs.readFileSync(file)),
+      size: fs.statSync(file).size,
       issued: now.toISOString(),
+      expires,
+      ...(options.rollout !== undefined ? { rollout: options.rollout } : {}),
     };
     const signed = signRecord(record, options.privateKey);
     records.set(file, signed);
@@ -214,7 +231,9 @@ function main(argv: string[]): void {
     if (!baseUrl) throw new Error('--base-url URL is required');
     const seq = flags.get('sequence');
     const sequence = seq === undefined ? undefined : Number(seq);
-    if (sequence !== undefined && !(Number.isSafeInteger(sequence) && sequence >= 0)) throw new Error('--sequence must be a whole number');
+    if (sequence !== undefined && !(Number.isSafeInteger(sequence) && sequence >= 1)) throw new Error('--sequence must be a whole number above 0');
+    const days = flags.get('expires-days');
+    const rollout = flags.get('rollout');
     const notesFile = flags.get('notes');
     const pkg = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'package.json'), 'utf8')) as { productName?: string };
     const settingsFile = flags.get('settings') ?? path.join(__dirname, '..', 'build-settings.json');
@@ -227,6 +246,8 @@ function main(argv: string[]): void {
         baseUrl,
         privateKey: readPrivateKey(keyFile),
         sequence,
+        expiresDays: days === undefined ? undefined : Number(days),
+        rollout: rollout === undefined ? undefined : Number(rollout),
         notes: notesFile ? fs.readFileSync(notesFile, 'utf8') : '',
       },
       flags.get('out') ?? path.dirname(rest[0] ?? '.'),

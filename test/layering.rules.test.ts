@@ -74,7 +74,7 @@ const LAYERS: ReadonlyArray<{ name: string; holds: readonly string[] }> = [
   },
   // Each feature's composition function: it wires the subsystems of its feature to the others.
   { name: 'feature', holds: ['shell/feature.ts', 'shell/tray-feature.ts', 'secrets/feature.ts', 'handset/feature.ts', 'popups/feature.ts', 'clicktocall/feature.ts', 'updater/feature.ts', 'local-bridge/feature.ts', 'backend/feature.ts'] },
-  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/memory/', 'platform/chromium/'] },
+  { name: 'top', holds: ['main.ts', 'platform/electron.ts', 'platform/node-net.ts', 'platform/memory/', 'platform/chromium/'] },
 ];
 
 /** Code that runs in a page (bundled for a browser or a preload), not in the main process. */

@@ -23,7 +23,7 @@ export interface BackendDeps {
   listening: Pick<ListeningCheck, 'authReport'>;
   savedLogins: Pick<SavedLogins, 'savedLoginEmail' | 'onRecheckDue'>;
   tray: Pick<AppTray, 'rebuildTrayMenu' | 'getTrayIcon' | 'getActiveClinicLabel'>;
-  updater: Pick<Updater, 'setVersionTarget'>;
+  updater: Pick<Updater, 'setVersionTarget' | 'feedOutOfDate'>;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
 }
@@ -52,6 +52,7 @@ export function createBackendFeature(ctx: AppContext, deps: BackendDeps) {
     lastAuthSignedIn: () => signIn.lastAuthSignedIn(),
     activeClinicLabel: () => tray.getActiveClinicLabel(),
     setVersionTarget: (target) => deps.updater.setVersionTarget(target),
+    updateFeedOutOfDate: () => deps.updater.feedOutOfDate(),
     host: deps.host,
   });
   mute.onChange(() => settingsSync.markLocalSettingsChange());

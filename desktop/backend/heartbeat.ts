@@ -6,7 +6,7 @@ import type { AppContext } from '../core/context';
 import type { SettingsSync } from './settings-sync';
 import { BACKEND_REQUEST_TIMEOUT_MS } from './settings-sync';
 import { errorMessage, isRecord } from '../core/result';
-import { isSuccess, parseReply, postJson, type PostJson } from './client';
+import { isSuccess, parseReply, createPostJson, type PostJson } from './client';
 
 export const STARTUP_HEARTBEAT_MS = 60000;
 export const HOURLY_HEARTBEAT_MS = 3600000;
@@ -32,6 +32,8 @@ export interface HeartbeatDeps {
   activeClinicLabel(): string | null;
   /** The updater's version-target setter. */
   setVersionTarget(raw: unknown): void;
+  /** The release feed serves only expired records to this computer. */
+  updateFeedOutOfDate?(): boolean;
   host?: HostFacts;
   post?: PostJson;
 }
@@ -49,7 +51,7 @@ export interface Heartbeat {
 export function createHeartbeat(deps: HeartbeatDeps): Heartbeat {
   const { log, flavour, version, platform } = deps.ctx;
   const host = deps.host ?? nodeHostFacts;
-  const post = deps.post ?? postJson;
+  const post = deps.post ?? createPostJson(deps.ctx.platform.net);
   let scheduled: ReturnType<typeof setTimeout> | null = null;
   let hourly: ReturnType<typeof setInterval> | null = null;
 
@@ -76,6 +78,7 @@ export function createHeartbeat(deps: HeartbeatDeps): Heartbeat {
       hostname: fact(host.hostname),
       active_clinic: deps.activeClinicLabel() ?? null,
       reason,
+      update_feed_out_of_date: deps.updateFeedOutOfDate?.() ?? false,
       ...deps.sync.currentSettingsPayload(),
     };
   }

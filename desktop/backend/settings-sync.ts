@@ -4,7 +4,7 @@
 import type { AppContext } from '../core/context';
 import type { MuteSettings } from '../shell/mute';
 import { errorMessage, isRecord } from '../core/result';
-import { isSuccess, parseReply, postJson, type PostJson } from './client';
+import { isSuccess, parseReply, createPostJson, type PostJson } from './client';
 
 export const SETTINGS_SYNC_FILE = 'settings-sync.json';
 export const SETTINGS_POLL_MS = 120000;
@@ -55,7 +55,7 @@ export function readServerSettings(reply: unknown): { rev: number; ringing: bool
 }
 
 export interface SettingsSyncDeps {
-  ctx: Pick<AppContext, 'data' | 'log' | 'flavour'>;
+  ctx: Pick<AppContext, 'data' | 'log' | 'flavour' | 'platform'>;
   mute: Pick<MuteSettings, 'muteRinging' | 'muteNotifications' | 'applyAdminMuteRinging' | 'applyAdminMuteNotifications'>;
   getInstallId(): string;
   rebuildTrayMenu(): void;
@@ -82,7 +82,7 @@ export interface SettingsSync {
 export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
   const { data, log, flavour } = deps.ctx;
   const { mute } = deps;
-  const post = deps.post ?? postJson;
+  const post = deps.post ?? createPostJson(deps.ctx.platform.net);
   let sync: SyncState = { rev: 0, pendingLocal: false };
   // Local changes per setting, and the states last seen, so a change is told apart by setting.
   const changes: Record<Kind, number> = { ringing: 0, notifications: 0 };

@@ -7,7 +7,7 @@ import type { AppContext } from '../core/context';
 import type { MainWindowHolder } from '../shell/main-window';
 import type { Backend } from '../flavour';
 import { errorMessage, isRecord } from '../core/result';
-import { isSuccess, postJson, type PostJson } from './client';
+import { isSuccess, createPostJson, type PostJson } from './client';
 import { normaliseEmail, readAccountEmail, writeAccountEmail } from '../secrets/account-email';
 import { isLegacySiteOf } from '../secrets/saved-logins';
 
@@ -84,7 +84,7 @@ export function recentSwitches(times: readonly number[], now: number): number[] 
 }
 
 export interface SystemChoiceDeps {
-  ctx: Pick<AppContext, 'data' | 'log' | 'clock' | 'flavour'>;
+  ctx: Pick<AppContext, 'data' | 'log' | 'clock' | 'flavour' | 'platform'>;
   mainWindow: Pick<MainWindowHolder, 'get' | 'windowTitle'>;
   /** The saved site logins' e-mail: the most recent login's, else the first that has one. */
   savedLoginEmail(): string | null;
@@ -115,7 +115,7 @@ export interface SystemChoice {
 
 export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
   const { data, log, clock, flavour } = deps.ctx;
-  const post = deps.post ?? postJson;
+  const post = deps.post ?? createPostJson(deps.ctx.platform.net);
   const isLegacySite = isLegacySiteOf(flavour);
   let switches: number[] = [];
   let recheckTimer: ReturnType<typeof setInterval> | null = null;

@@ -20,6 +20,7 @@ import {
   basicAuthHeader,
   buildDialUrl,
   chooseDialLogin,
+  heldPhoneLogins,
   dialResultProblem,
   httpsWorthTrying,
   parseHandsetHost,
@@ -70,6 +71,8 @@ export interface ClickToCallDeps {
 
 export interface ClickToCall {
   performClickToCall(number: unknown, choice?: unknown): Promise<DialResult>;
+  /** Dials sent and not yet answered (an update waits for them). */
+  dialsInFlight(): number;
 }
 
 type Attempt =
@@ -167,15 +170,27 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     return unreachable({ ok: false, reason: 'connection-failed', code: '', message: 'the phone kept redirecting' });
   }
 
+  let inFlight = 0;
   return {
+    dialsInFlight: () => inFlight,
     async performClickToCall(number, choice) {
+      inFlight++;
       try {
         // The phone's reply goes back to the page: masked of anything that looks like a credential.
-        return publicAnswer(await dial(number, choice));
+        const answer = await dial(number, choice);
+        let config: ClickToCallConfig | null = null;
+        try {
+          config = deps.readConfig();
+        } catch {
+          config = null;
+        }
+        return publicAnswer(answer, heldPhoneLogins(choice, config));
       } catch (err) {
         const message = errorMessage(err);
         log.warn('[handset]', 'click-to-call failed', message);
         return { ok: false, reason: 'handset-unreachable', message };
+      } finally {
+        inFlight--;
       }
     },
   };

@@ -47,6 +47,8 @@ function fraction(random: RandomFraction): string {
 
 export const SERVLET_ACTION_URL_PAGE = 'features-actionurl';
 export const CONTACTS_REMOTE_PAGE = 'contacts-remote';
+/** Features, Remote Control: the Action URI allow list and its on-screen prompt. */
+export const SERVLET_REMOTE_CONTROL_PAGE = 'features-remotecontrl';
 export const LOGIN_PAGE_PATH = '/servlet?m=mod_listener&p=login&q=';
 
 /** The login form: carries the RSA key and the session cookie. */

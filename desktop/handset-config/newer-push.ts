@@ -64,6 +64,19 @@ export function apiAllowListFrom(body: unknown): string | null {
   return null;
 }
 
+/**
+ * Whether the remote-control fields read back equal what the push writes: the allow list "any"
+ * and the on-screen prompt off. A field missing from the read proves nothing, so it is no.
+ */
+export function apiRemoteControlShown(form: Record<string, unknown> | null): boolean {
+  if (!form) return false;
+  const want = apiAllowListFields('any', false);
+  return API_ALLOWED_FIELDS.every((name) => {
+    const value = form[name];
+    return (typeof value === 'string' || typeof value === 'number') && String(value).trim().toLowerCase() === want[name];
+  });
+}
+
 // ---------------------------------------------------------------- Action URLs
 
 export interface ActionUrlPlan {

@@ -14,6 +14,25 @@ export const LOCALCFG_MAXLENGTH = '5MB';
 export const CONFIG_FILE_NAME = 'plexano-click-to-call.cfg';
 export const VAR_LOGIN_FILE_NAME = 'plexano-web-login.cfg';
 
+/**
+ * The waits before each poll of something the phone finishes in its own time: a short first wait
+ * doubling up to a cap, and never more in all than the budget (the last wait is cut to fit).
+ * A phone that is done at once is asked after the first wait; a slow one is asked no more often
+ * than every `capMs`.
+ */
+export function backoffWaits(firstMs: number, capMs: number, budgetMs: number, maxPolls = Infinity): number[] {
+  const waits: number[] = [];
+  let next = Math.max(1, firstMs);
+  let spent = 0;
+  while (spent < budgetMs && waits.length < maxPolls) {
+    const wait = Math.min(next, capMs, budgetMs - spent);
+    waits.push(wait);
+    spent += wait;
+    next = Math.min(next * 2, capMs);
+  }
+  return waits;
+}
+
 export type OlderAttempt =
   | { type: typeof SERVLET_UPLOAD_TYPE; field: typeof SERVLET_UPLOAD_FIELD; error: string }
   | {

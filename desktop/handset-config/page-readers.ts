@@ -3,6 +3,7 @@
 import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { authStatus, sessionProblem } from './older-login';
+import { answerIsLoginPage } from '../handset-dial/dial';
 import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookAddresses, type OwnAddressHosts } from './own-addresses';
 import { replyText } from './reply-text';
 
@@ -451,25 +452,147 @@ export function intervalLanded(pageText: unknown, lines: readonly unknown[] | nu
   return m[1] === wanted;
 }
 
+// ---------------------------------------------------------------- remote control, older interface
+
+/** How far into a page a field is looked for: the phone's pages are 25 to 37 KB. */
+const FIELD_SCAN_MAX_CHARS = 512 * 1024;
+const FIELD_TAG_MAX_CHARS = 2000;
+
+/**
+ * The value a page's form field shows: an `input` (its `value`, or the `dvalue` the phone's
+ * pages carry), or a `select`'s selected option. Null when the page has no such field: then it
+ * shows nothing either way. Read tag by tag, by hand: linear in the page.
+ */
+export function formFieldValue(pageText: unknown, name: string): string | null {
+  if (typeof pageText !== 'string' || name === '') return null;
+  const text = pageText.slice(0, FIELD_SCAN_MAX_CHARS);
+  let from = 0;
+  while (from < text.length) {
+    const open = text.indexOf('<', from);
+    if (open < 0) return null;
+    const close = text.indexOf('>', open);
+    if (close < 0) return null;
+    from = close + 1;
+    if (close - open > FIELD_TAG_MAX_CHARS) continue;
+    const tag = readTag(text.slice(open + 1, close));
+    if (!tag || (tag.kind !== 'input' && tag.kind !== 'select' && tag.kind !== 'textarea')) continue;
+    if (tag.attributes.get('name') !== name) continue;
+    if (tag.kind === 'input') return tag.attributes.get('value') ?? tag.attributes.get('dvalue') ?? '';
+    const endAt = text.toLowerCase().indexOf(tag.kind === 'select' ? '</select' : '</textarea', close);
+    const inner = text.slice(close + 1, endAt < 0 ? Math.min(text.length, close + 1 + FIELD_TAG_MAX_CHARS) : endAt);
+    if (tag.kind === 'textarea') return decodeJsText(inner.trim());
+    const shown = tag.attributes.get('dvalue');
+    if (shown !== undefined) return shown;
+    return selectedOption(inner);
+  }
+  return null;
+}
+
+/** The selected option of a select's inside: its value, else its text. */
+function selectedOption(inner: string): string | null {
+  let from = 0;
+  while (from < inner.length) {
+    const open = inner.indexOf('<', from);
+    if (open < 0) return null;
+    const close = inner.indexOf('>', open);
+    if (close < 0 || close - open > FIELD_TAG_MAX_CHARS) return null;
+    from = close + 1;
+    const tag = readTag(inner.slice(open + 1, close));
+    if (!tag || tag.kind !== 'option' || !tag.attributes.has('selected')) continue;
+    const value = tag.attributes.get('value');
+    if (value !== undefined) return value;
+    const next = inner.indexOf('<', close);
+    return decodeJsText(inner.slice(close + 1, next < 0 ? inner.length : next).trim());
+  }
+  return null;
+}
+
+/** A tag's name (lower case) and its attributes (names in lower case, values decoded). */
+function readTag(inside: string): { kind: string; attributes: Map<string, string> } | null {
+  let i = 0;
+  const n = inside.length;
+  const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r' || c === '\f';
+  const isNameChar = (c: string) => !isSpace(c) && c !== '=' && c !== '/' && c !== '"' && c !== "'";
+  let kindEnd = 0;
+  while (kindEnd < n && isNameChar(inside[kindEnd])) kindEnd++;
+  if (kindEnd === 0) return null;
+  const kind = inside.slice(0, kindEnd).toLowerCase();
+  const attributes = new Map<string, string>();
+  i = kindEnd;
+  while (i < n) {
+    while (i < n && (isSpace(inside[i]) || inside[i] === '/')) i++;
+    const nameStart = i;
+    while (i < n && isNameChar(inside[i])) i++;
+    if (i === nameStart) {
+      i++;
+      continue;
+    }
+    const attr = inside.slice(nameStart, i).toLowerCase();
+    while (i < n && isSpace(inside[i])) i++;
+    if (inside[i] !== '=') {
+      if (!attributes.has(attr)) attributes.set(attr, '');
+      continue;
+    }
+    i++;
+    while (i < n && isSpace(inside[i])) i++;
+    let value: string;
+    const quote = inside[i];
+    if (quote === '"' || quote === "'") {
+      const endQuote = inside.indexOf(quote, i + 1);
+      const stop = endQuote < 0 ? n : endQuote;
+      value = inside.slice(i + 1, stop);
+      i = stop + 1;
+    } else {
+      const valueStart = i;
+      while (i < n && !isSpace(inside[i])) i++;
+      value = inside.slice(valueStart, i);
+    }
+    if (!attributes.has(attr)) attributes.set(attr, decodeJsText(value));
+  }
+  return { kind, attributes };
+}
+
+/** The older interface's Remote Control page fields the push sets: the allow list and the prompt. */
+export const SERVLET_REMOTE_CONTROL_FIELDS = { allowList: 'AURILimitIP', prompt: 'AURIShowMsgBoxEnable' } as const;
+
+/**
+ * Whether the Remote Control page shows the click-to-call settings as the push writes them: the
+ * allow list "any" and the prompt off. Only the page's own fields count; a page that does not
+ * show one of them proves nothing, and the file goes.
+ */
+export function remoteControlShown(pageText: unknown): boolean {
+  const allowList = formFieldValue(pageText, SERVLET_REMOTE_CONTROL_FIELDS.allowList);
+  const prompt = formFieldValue(pageText, SERVLET_REMOTE_CONTROL_FIELDS.prompt);
+  return allowList !== null && prompt !== null && allowList.trim().toLowerCase() === 'any' && prompt.trim() === '0';
+}
+
 // ---------------------------------------------------------------- allow-list check
 
 /**
- * What the allow-list check's answer says. Only 200 shows the phone takes remote commands from
- * here; 401 is the check's login refused; 403 is a refusal, read from the body as "not allowed"
- * or "credentials" where it says which, else "unclear" (firmware answers both with 403).
- * Anything else proves nothing: never "already set", never a proof.
+ * What the allow-list check's answer says. A 2xx is the command sent, never a proof: a phone
+ * whose allow list lacks this computer answers an ordinary 200 and does nothing, and a 200 that
+ * is a login page is no answer to the command at all. 401 is the check's login refused; 403 is
+ * a refusal, read from the body as "not allowed" or "credentials" where it says which, else
+ * "unclear" (firmware answers both with 403). Anything else says nothing either way.
  */
 export type AllowListReading =
-  | { reading: 'allowed'; status: number }
+  | { reading: 'sent'; status: number; proven: false; body: string }
+  | { reading: 'login-page'; status: number }
   | { reading: 'login-refused'; status: number }
   | { reading: 'refused'; status: number; because: 'not-allowed' | 'credentials' | 'unclear' }
   | { reading: 'unknown'; status: number };
 
+/** How much of a 2xx answer the reading keeps. */
+export const ALLOW_LIST_BODY_CHARS = 200;
+
 export function readAllowListCheck(status: number, body: unknown = ''): AllowListReading {
-  if (status === 200) return { reading: 'allowed', status };
+  const text = replyText(body) ?? '';
+  if (status >= 200 && status < 300) {
+    if (answerIsLoginPage(text)) return { reading: 'login-page', status };
+    return { reading: 'sent', status, proven: false, body: text.slice(0, ALLOW_LIST_BODY_CHARS) };
+  }
   if (status === 401) return { reading: 'login-refused', status };
   if (status === 403) {
-    const text = replyText(body) ?? '';
     const because = /not allowed|allow ?list|limit|remote control|not permitted/i.test(text)
       ? 'not-allowed'
       : /password|credential|unauthori[sz]ed|login/i.test(text)
@@ -480,6 +603,7 @@ export function readAllowListCheck(status: number, body: unknown = ''): AllowLis
   return { reading: 'unknown', status };
 }
 
+/** Whether the check's answer did not refuse the command. Never a proof that anything is set. */
 export function allowListAccepts(status: number): boolean {
-  return readAllowListCheck(status).reading === 'allowed';
+  return status >= 200 && status < 300;
 }

@@ -85,6 +85,30 @@ export function chooseDialLogin(
 
 export type DialProblem = 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected';
 
+/** How far into an answer the login-page markers are looked for. */
+const LOGIN_PAGE_SCAN_CHARS = 64 * 1024;
+/**
+ * A phone's login page, older or newer: its form script, its user-name box, the status object
+ * that says nobody is signed in, or a password box. Bounded patterns only (linear in the text).
+ */
+const LOGIN_PAGE_MARKERS = /q=loginForm|id\s*=\s*["']?idUsername|page_login\.js|"authstatus"\s*:\s*"none"|\/api\/auth\/login/i;
+const PASSWORD_BOX = /type\s*=\s*["']?password/i;
+
+/** Whether an answer is the phone's login page rather than an answer to the command. */
+export function answerIsLoginPage(body: unknown): boolean {
+  if (typeof body !== 'string') return false;
+  const text = body.slice(0, LOGIN_PAGE_SCAN_CHARS);
+  if (LOGIN_PAGE_MARKERS.test(text)) return true;
+  // A password box: each input tag looked at on its own, up to its end.
+  const lower = text.toLowerCase();
+  for (let at = lower.indexOf('<input'); at >= 0; at = lower.indexOf('<input', at + 6)) {
+    const end = lower.indexOf('>', at);
+    if (PASSWORD_BOX.test(lower.slice(at, end < 0 ? Math.min(lower.length, at + 300) : Math.min(end, at + 300)))) return true;
+    if (end < 0) break;
+  }
+  return false;
+}
+
 /** How the phone's answer is judged; null means the phone took the request. First match wins. */
 export function dialResultProblem(status: number, body: unknown): DialProblem | null {
   if (status === 401 || status === 403) return 'handset-auth';
@@ -93,6 +117,8 @@ export function dialResultProblem(status: number, body: unknown): DialProblem | 
   if (status >= 400) return 'handset-rejected';
   // Only a 2xx is the phone taking the request; a redirect elsewhere proves no call started.
   if (status < 200 || status >= 300) return 'handset-rejected';
+  // The login page at 200 is the phone asking for a login, not a dial.
+  if (answerIsLoginPage(body)) return 'handset-auth';
   const text = typeof body === 'string' ? body.toLowerCase() : '';
   if (text.includes('forbidden') || text.includes('unauthor')) return 'handset-auth';
   if (text.includes('not found')) return 'handset-not-found';

@@ -217,6 +217,34 @@ function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig
  * A phone choice to a phone row: an ad-hoc target (object), a row id (exact match), or nothing
  * (the active phone). Answers null when nothing qualifies.
  */
+/**
+ * Every login the app holds for the phone a choice names: the row's admin login and the app's
+ * own login (an ad-hoc target's too, whether or not it resolves). Answers about that phone are
+ * masked of all of them.
+ */
+export function heldPhoneLogins(choice: unknown, config: ClickToCallConfig | null | undefined): Array<{ username: string; password: string }> {
+  const logins: Array<{ username: string; password: string }> = [];
+  const add = (username: unknown, password: unknown) => {
+    if (typeof password === 'string' && password !== '') logins.push({ username: typeof username === 'string' ? username : '', password });
+  };
+  let row: PhoneRow | null = null;
+  try {
+    row = resolveHandsetTarget(choice, config);
+  } catch {
+    row = null;
+  }
+  if (row) {
+    add(row.username, row.password);
+    add(row.varUsername, row.varPassword);
+  }
+  if (typeof choice === 'object' && choice !== null) {
+    const target = choice as Record<string, unknown>;
+    add(target.username, target.password);
+    add(target.varUsername, target.varPassword);
+  }
+  return logins;
+}
+
 export function resolveHandsetTarget(
   choice: unknown,
   config: ClickToCallConfig | null | undefined,

@@ -14,7 +14,7 @@ import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
-import { httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { heldPhoneLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
 import { pushNewerInterface } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface } from './older/push';
@@ -272,7 +272,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   // The answer leaves the main process (the site page, a browser through the local bridge): no
   // password field, and every phone reply excerpt masked of credentials.
   async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult> {
-    return publicAnswer(await press(target, plan));
+    const answer = await press(target, plan);
+    return publicAnswer(answer, heldPhoneLogins(target, safeRead(deps.readConfig)));
   }
 
   async function press(target: unknown, plan?: unknown): Promise<PushResult> {
@@ -389,6 +390,15 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     protection,
   };
   return orchestration;
+}
+
+/** The settings for masking an answer: a read that fails masks by pattern alone. */
+function safeRead(read: () => ClickToCallConfig | null): ClickToCallConfig | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
 }
 
 /**

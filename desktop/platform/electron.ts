@@ -11,7 +11,7 @@ import {
   ipcMain,
   Menu,
   nativeImage,
-  net,
+  net as electronNet,
   powerMonitor,
   safeStorage as electronSafeStorage,
   screen as electronScreen,
@@ -41,6 +41,9 @@ import type {
   PageContents,
   PageMessages,
   Platform,
+  Net,
+  NetAnswer,
+  Power,
   Processes,
   RunResult,
   SafeStorage,
@@ -488,7 +491,63 @@ export function createElectronPlatform(): Platform {
     },
   };
 
-  // ------------------------------------------------------------------ network, power, crashes
+  // ------------------------------------------------------------------ network and power
+  // Chromium's network stack: the system proxy (PAC included) and the OS trust store. net.request
+  // rather than net.fetch, because net.fetch cannot hand a redirect back unfollowed (it fails
+  // with "Redirect was cancelled"), and every hop must be checked by the caller.
+  const net: Net = {
+    fetch(url, request = {}) {
+      return new Promise<NetAnswer>((resolve, reject) => {
+        const { signal } = request;
+        if (signal?.aborted) {
+          reject(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+          return;
+        }
+        let answered = false;
+        const req = electronNet.request({ url, method: request.method ?? 'GET', redirect: 'manual', useSessionCookies: false, credentials: 'omit' });
+        for (const [name, value] of Object.entries(request.headers ?? {})) req.setHeader(name, value);
+        const onAbort = () => req.abort();
+        signal?.addEventListener('abort', onAbort, { once: true });
+        req.on('redirect', (statusCode, _method, redirectUrl) => {
+          answered = true;
+          resolve({ status: statusCode, header: (n) => (n.toLowerCase() === 'location' ? redirectUrl : null), body: (async function* () {})() });
+          req.abort();
+        });
+        req.on('response', (res) => {
+          answered = true;
+          const header = (name: string) => {
+            const v = res.headers[name.toLowerCase()];
+            return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+          };
+          let failed: Error | null = null;
+          res.on('error', (err: Error) => (failed = err));
+          res.on('aborted', () => (failed = new Error('Response aborted')));
+          const body = async function* (): AsyncGenerator<Uint8Array> {
+            for await (const chunk of res as unknown as AsyncIterable<Buffer>) yield chunk;
+            if (failed) throw failed;
+          };
+          resolve({ status: res.statusCode, header, body: body() });
+        });
+        req.on('error', (err) => {
+          if (!answered) reject(err);
+        });
+        req.on('close', () => signal?.removeEventListener('abort', onAbort));
+        if (request.body !== undefined) req.write(typeof request.body === 'string' ? request.body : Buffer.from(request.body));
+        req.end();
+      });
+    },
+  };
+
+  const power: Power = {
+    getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
+    onShutdown(listener) {
+      // macOS and Linux say so on the power monitor; Windows on each window as the session ends.
+      powerMonitor.on('shutdown', () => listener());
+      app.on('browser-window-created', (_event, win) => win.on('session-end', () => listener()));
+    },
+  };
+
+  // ------------------------------------------------------------------ system events, crashes
   const systemListeners: Array<(change: SystemChange) => void> = [];
   let watchingSystem = false;
   const tellSystem = (change: SystemChange) => {
@@ -503,9 +562,9 @@ export function createElectronPlatform(): Platform {
       void app.whenReady().then(() => {
         powerMonitor.on('resume', () => tellSystem('resume'));
         powerMonitor.on('unlock-screen', () => tellSystem('unlock'));
-        let online = net.isOnline();
+        let online = electronNet.isOnline();
         const poll = setInterval(() => {
-          const now = net.isOnline();
+          const now = electronNet.isOnline();
           if (now && !online) tellSystem('online');
           online = now;
         }, ONLINE_POLL_MS);
@@ -590,6 +649,8 @@ export function createElectronPlatform(): Platform {
     shell,
     safeStorage,
     processes,
+    net,
+    power,
     system,
     crashReporter,
   };

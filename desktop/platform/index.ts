@@ -382,7 +382,42 @@ export interface Processes {
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
 }
 
-// ---------------------------------------------------------------- network, power, crashes
+// ---------------------------------------------------------------- network and power
+
+export interface NetRequest {
+  method?: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Aborting it stops the request and its body. */
+  signal?: AbortSignal;
+}
+
+export interface NetAnswer {
+  status: number;
+  /** A header of the answer, or null when it has none. */
+  header(name: string): string | null;
+  /** The body as it arrives; empty for a redirect. */
+  body: AsyncIterable<Uint8Array>;
+}
+
+/** Backend and update traffic (phones keep their own client with its per-phone certificate rule). */
+export interface Net {
+  /**
+   * One request over the shell's network (the system's proxy and trust store in the desktop
+   * shell). A redirect is answered, never followed: its status and absolute Location come back.
+   * Rejects on a network failure and when the signal aborts.
+   */
+  fetch(url: string, request?: NetRequest): Promise<NetAnswer>;
+}
+
+export interface Power {
+  /** Seconds since the person last used the keyboard or the mouse. */
+  getSystemIdleTime(): number;
+  /** The computer is about to shut down or restart, or the person is logging off. */
+  onShutdown(listener: () => void): void;
+}
+
+// ---------------------------------------------------------------- the shell's system events and crashes
 
 /** A change of the computer's state after which a page that failed to load may load now. */
 export type SystemChange = 'online' | 'resume' | 'unlock';
@@ -414,6 +449,8 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly processes: Processes;
+  readonly net: Net;
+  readonly power: Power;
   readonly system: SystemEvents;
   readonly crashReporter: CrashReporter;
 }

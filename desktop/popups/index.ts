@@ -14,7 +14,8 @@ import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack
 import { createCallPopups, type CallPopups, type Found } from './calls';
 import { createTextPopups, type TextPopups } from './texts';
 import { createMissedBadges, type DialOutcome, type MissedBadges } from './missed';
-import type { RecentText } from './records';
+import type { PopupData, RecentText } from './records';
+import { END_STATUSES, normStatus } from './rules';
 
 export * from './rules';
 export * from './corner';
@@ -64,6 +65,8 @@ export interface Popups {
   getNotificationLogoUrl(): string;
   /** Listens for changes of the recent texts (the tray menu lists them). */
   onRecentTextsChange(listener: () => void): void;
+  /** Why the desk is busy with a pop-up (a call ringing or answered, a reply being typed), or null. */
+  busyReason(): string | null;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<
     BridgeHandlers,
@@ -181,6 +184,19 @@ export function createPopups(deps: PopupDeps): Popups {
   fromPage('autoTextAction', (f, p) => missed.autoText(f, p));
 
   return {
+    busyReason() {
+      stack.pruneDead();
+      for (const entry of stack.notifWindows.values()) {
+        if (entry.isMissed) continue;
+        if (entry.isSms) {
+          if (entry.replyOpen || entry.hasDraft) return 'a text reply is being typed';
+          continue;
+        }
+        const data = entry.data as PopupData | null;
+        if (data && !END_STATUSES.includes(normStatus(data.status))) return 'a call is on screen';
+      }
+      return null;
+    },
     // Notices from the site page (the dispatcher has checked the sender).
     bridgeHandlers: {
       showNotification: (p) => stack.showCustomNotification(p),

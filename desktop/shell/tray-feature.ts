@@ -10,6 +10,7 @@ import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
+import type { TrayUpdateNotice } from './tray-menu';
 import { createAppTray, type TrayRecentText } from './tray';
 
 export interface TrayFeatureDeps {
@@ -25,6 +26,10 @@ export interface TrayFeatureDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice(): string | null;
+  /** An update waiting for a quiet moment, or a stale feed, or null. */
+  updateNotice(): TrayUpdateNotice | null;
+  /** "Update ready: restart now". */
+  installUpdateNow(): void;
   /** Whether the site page hears calls: the menu says so while it does not. */
   listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
   /** The folder "Open logs folder" opens. */
@@ -54,6 +59,8 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     promptAndInstall: (win) => deps.promptAndInstall(win),
     initialImage: () => trayIconImage(deps.appDir, false, platform.os),
     bridgeNotice: () => deps.bridgeNotice(),
+    updateNotice: () => deps.updateNotice(),
+    installUpdateNow: () => deps.installUpdateNow(),
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
   });

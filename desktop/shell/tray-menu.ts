@@ -88,9 +88,16 @@ export interface TrayState {
   browserChoice: string;
   /** A problem with the loopback bridge a person should know of (the port held by another program). */
   bridgeNotice?: string | null;
+  /** An update waiting for a quiet moment, or a feed that has gone stale. */
+  updateNotice?: TrayUpdateNotice | null;
   /** "Not receiving calls: …" while the site page does not hear calls. */
   listeningNotice?: string | null;
 }
+
+export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
+
+export const UPDATE_READY_LABEL = 'Update ready: restart now';
+export const FEED_OUT_OF_DATE_LABEL = 'Update feed is out of date';
 
 export type TrayAction =
   | { kind: 'show-main' }
@@ -106,6 +113,7 @@ export type TrayAction =
   | { kind: 'set-link-target'; key: LinkTargetSetting; value: 'app' | 'browser' }
   | { kind: 'set-browser'; value: string }
   | { kind: 'check-updates' }
+  | { kind: 'install-update' }
   | { kind: 'open-logs' }
   | { kind: 'quit' };
 
@@ -282,12 +290,19 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   if (state.dualBackend) items.push(disabled(`Server: ${state.backendLabel}`));
   items.push(
     separator(),
+    ...updateNoticeItems(state.updateNotice ?? null),
     { label: 'Check for Updates…', action: { kind: 'check-updates' } },
     { label: 'Open logs folder', action: { kind: 'open-logs' } },
     separator(),
     { label: 'Quit', action: { kind: 'quit' } },
   );
   return items;
+}
+
+function updateNoticeItems(notice: TrayUpdateNotice | null): TrayMenuItem[] {
+  if (!notice) return [];
+  if (notice.kind === 'ready') return [{ label: UPDATE_READY_LABEL, sublabel: `v${notice.version}`, action: { kind: 'install-update' } }];
+  return [disabled(FEED_OUT_OF_DATE_LABEL)];
 }
 
 /** The icon's tooltip: the window title, with the active clinic when there is one, and any problem to know of. */

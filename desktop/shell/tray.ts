@@ -16,6 +16,7 @@ import {
   initialClinicState,
   readClinicReport,
   trayToolTip,
+  type TrayUpdateNotice,
   type ClinicState,
   type TrayAction,
   type TrayMenuItem,
@@ -53,6 +54,10 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** An update waiting for a quiet moment, or a stale feed, or null. */
+  updateNotice?(): TrayUpdateNotice | null;
+  /** "Update ready: restart now". */
+  installUpdateNow?(): void;
   /** "Not receiving calls: …" while the site page does not hear calls, or null. */
   listeningNotice?(): string | null;
   /** The folder the log files are in, opened by "Open logs folder". */
@@ -106,6 +111,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
     };
   }
@@ -181,6 +187,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
         return;
+      case 'install-update':
+        return deps.installUpdateNow?.();
       case 'open-logs': {
         const folder = deps.logsFolder?.();
         if (!folder) return;

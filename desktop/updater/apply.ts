@@ -6,7 +6,7 @@ import type { Platform } from '../platform';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
-import { downloadToFile, httpsOnHosts, type ClientOptions, DOWNLOAD_IDLE_MS } from './http';
+import { downloadToFile, httpsOnHosts, DOWNLOAD_IDLE_MS, type Downloaded } from './http';
 import { isAllowedDownloadUrl, type UpdateInfo } from './versions';
 import {
   parseSigningKey,
@@ -14,14 +14,15 @@ import {
   recordMismatch,
   rememberFailed,
   rememberSeen,
+  isExpired,
   replayFloor,
-  sha256Hex,
   verifiedRecord,
   type BuiltRelease,
   type ReleaseRecord,
+  type SignedRelease,
 } from './release';
-import { extractZip } from './zip';
-import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
+import { extractZipFile, type ZipLimits } from './zip';
+import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, WINDOWS_WAIT_S, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
 
 export const BACKUP_MARK = 'previous';
 
@@ -108,20 +109,47 @@ export interface ApplyDeps {
   allowedHosts: readonly string[];
   /** Release public keys (more than one while keys are rotated); an update needs a record signed by one. */
   releaseKeys: readonly string[];
-  /** Where the highest installed sequence, a failed version and a pending install are kept. */
+  /** Where the work folder, the highest installed sequence, a failed version and a pending install are kept. */
   data: DataFolder;
   /** The release this build was signed as, when it was: no record below it installs. */
   builtRelease?: BuiltRelease | null;
-  client?: ClientOptions;
   downloadIdleMs?: number;
+  zipLimits?: ZipLimits;
   now?: () => Date;
 }
 
+/** An update downloaded, checked and unpacked: what is left is to quit for it. */
+export interface PreparedUpdate {
+  readonly version: string;
+  readonly isDowngrade: boolean;
+  readonly record: ReleaseRecord;
+  /** The unpacked app folder. */
+  readonly source: string;
+  readonly work: string;
+}
+
+export interface InstallOptions {
+  relaunch: boolean;
+  quit: boolean;
+}
+
 export interface Applier {
-  download(url: string, dest: string): Promise<void>;
-  /** Resolves once the install script is running and the app is quitting; rejects before that on any failure. */
+  download(url: string, dest: string, maxBytes: number): Promise<Downloaded>;
+  /** The offer's signed record, checked before a byte is downloaded; throws the refusal. */
+  checkRecord(info: UpdateInfo): ReleaseRecord;
+  /** Downloads, checks and unpacks; rejects on any failure, leaving the installed app untouched. */
+  prepare(info: UpdateInfo): Promise<PreparedUpdate>;
+  /** A release record when a key of this build signed it; null otherwise. */
+  readRecord(release: SignedRelease): ReleaseRecord | null;
+  /**
+   * Starts the install script for a prepared update and quits (unless the app is quitting
+   * already); throws before that on any failure. Without `relaunch` the app stays closed after.
+   */
+  install(prepared: PreparedUpdate, options?: InstallOptions): void;
+  /** Both at once: a person's own "Update to". */
   downloadAndApply(info: UpdateInfo): Promise<void>;
   sweepLeftoverBundles(): void;
+  /** An update is being prepared or installed (a second one must wait). */
   readonly installing: boolean;
 }
 
@@ -131,23 +159,29 @@ export function createApplier(deps: ApplyDeps): Applier {
   if (deps.releaseKeys.length === 0) throw new Error('No release key in this build: updates cannot be checked');
   const keys = deps.releaseKeys.map(parseSigningKey);
   const hopCheck = httpsOnHosts(deps.allowedHosts, 'Download URL');
-  let installing = false;
+  let busy = false;
+  let quitting = false;
 
-  async function download(url: string, dest: string): Promise<void> {
+  async function download(url: string, dest: string, maxBytes: number): Promise<Downloaded> {
     if (!isAllowedDownloadUrl(url, deps.allowedHosts)) throw new Error('Download URL is not an allowed Plexano host');
     if (!/^https:/i.test(url)) throw new Error('Download URL must be https');
-    await downloadToFile(url, dest, deps.client, deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS, hopCheck);
+    return downloadToFile(platform.net, url, dest, { idleMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS, maxBytes, check: hopCheck });
   }
 
-  /** The offer's record, checked before a byte is downloaded. */
-  function checkRecord(info: Extract<UpdateInfo, { available: true }>): ReleaseRecord {
-    if (!info.release || !info.key) throw new Error('Update has no signed release record');
+  function checkRecord(info: UpdateInfo): ReleaseRecord {
+    if (!info.available || !info.release || !info.key) throw new Error('Update has no signed release record');
     const record = verifiedRecord(info.release, keys);
     if (!record) throw new Error('Update release record is not signed by a release key of this build');
     const mismatch = recordMismatch(record, { app: deps.appName, version: info.latest, platform: info.key, channel: info.channel ?? null });
     if (mismatch) throw new Error(`Update release record does not fit this update: ${mismatch}`);
-    const seen = replayFloor(deps.data, deps.builtRelease ?? null, record.channel);
-    if (record.sequence < seen) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${seen})`);
+    // A feed serving only expired records is frozen; an administrator's target is a deliberate choice.
+    if (info.channel !== null && isExpired(record, now().getTime())) throw new Error(`Update release record expired on ${record.expires}`);
+    const floor = replayFloor(deps.data, deps.builtRelease ?? null);
+    if (record.sequence < floor) {
+      // Only an administrator's version target may take a computer back to an older record.
+      if (info.channel !== null) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${floor})`);
+      log.info('[AutoUpdate]', `v${record.version} (sequence ${record.sequence}) is older than the highest installed (${floor}): a rollback set by Plexano`);
+    }
     return record;
   }
 
@@ -158,11 +192,10 @@ export function createApplier(deps: ApplyDeps): Applier {
     return r;
   }
 
-  /** `bytes` is the archive as checked against its record. */
-  async function unpack(archive: string, bytes: Buffer, extracted: string): Promise<void> {
+  async function unpack(archive: string, extracted: string): Promise<void> {
     if (platform.os === 'win32') {
       // One reader lists, checks and writes: nothing another tool reads differently is unpacked.
-      extractZip(bytes, extracted);
+      await extractZipFile(archive, extracted, deps.zipLimits);
       return;
     }
     const names = (await run('tar', ['-tzf', archive])).stdout.split(/\r?\n/).filter(Boolean);
@@ -173,11 +206,11 @@ export function createApplier(deps: ApplyDeps): Applier {
   }
 
   /** Unpacks and finds the app; a failure here is the archive's own, so that version is not tried again. */
-  async function unpackChecked(archive: string, bytes: Buffer, work: string, record: ReleaseRecord): Promise<string> {
+  async function unpackChecked(archive: string, work: string, record: ReleaseRecord): Promise<string> {
     try {
       const extracted = path.join(work, 'extracted');
-      fs.mkdirSync(extracted);
-      await unpack(archive, bytes, extracted);
+      fs.mkdirSync(extracted, { mode: 0o700 });
+      await unpack(archive, extracted);
       const folder = pickAppFolder(fs.readdirSync(extracted), deps.appName);
       if (!folder) throw new Error('Could not find app folder in update archive');
       const source = path.join(extracted, folder);
@@ -190,28 +223,42 @@ export function createApplier(deps: ApplyDeps): Applier {
     }
   }
 
-  async function apply(info: UpdateInfo): Promise<void> {
+  async function prepareUnguarded(info: UpdateInfo): Promise<PreparedUpdate> {
     if (!info.available || !info.url) throw new Error('No download for this computer');
-    const work = path.join(platform.app.getPath('temp'), workFolderName(deps.flavour));
-    fs.rmSync(work, { recursive: true, force: true });
-    fs.mkdirSync(work, { recursive: true });
-    const windows = platform.os === 'win32';
-    const archive = path.join(work, windows ? 'update.zip' : 'update.tar.gz');
     const record = checkRecord(info);
-    await download(info.url, archive);
-    const bytes = fs.readFileSync(archive);
-    if (sha256Hex(bytes) !== record.sha256) throw new Error('Update archive does not match its release record');
-    const source = await unpackChecked(archive, bytes, work, record);
-    const logFile = path.join(platform.app.getPath('userData'), 'update.log');
+    const work = deps.data.path(workFolderName(deps.flavour));
+    await fs.promises.rm(work, { recursive: true, force: true });
+    await fs.promises.mkdir(work, { recursive: true, mode: 0o700 });
+    const archive = path.join(work, platform.os === 'win32' ? 'update.zip' : 'update.tar.gz');
+    const got = await download(info.url, archive, record.size);
+    if (got.size !== record.size || got.sha256 !== record.sha256) throw new Error('Update archive does not match its release record');
+    const source = await unpackChecked(archive, work, record);
+    return { version: record.version, isDowngrade: info.isDowngrade, record, source, work };
+  }
 
-    if (windows) {
+  function installUnguarded(prepared: PreparedUpdate, options: InstallOptions = { relaunch: true, quit: true }): void {
+    const { source, work, record } = prepared;
+    if (!fs.existsSync(source)) throw new Error('The prepared update is gone; it will be downloaded again');
+    const logFile = path.join(platform.app.getPath('userData'), 'update.log');
+    if (platform.os === 'win32') {
       const exe = platform.app.getPath('exe');
       const target = windowsInstallTarget({ exeDir: exe ? path.win32.dirname(exe) : null, preferred: deps.winInstallDir, exists: fs.existsSync });
       const bat = path.join(work, 'update.bat');
       const vbs = path.join(work, 'update.vbs');
       fs.writeFileSync(bat, buildUpdateBat());
       fs.writeFileSync(vbs, buildUpdateVbs());
-      const env: WindowsScriptEnv = { PLEXANO_APP_NAME: deps.appName, PLEXANO_SOURCE: source, PLEXANO_TARGET: target, PLEXANO_LOG: logFile, PLEXANO_WORK: work, ...(exe ? { PLEXANO_RUNNING: exe } : {}) };
+      const env: WindowsScriptEnv = {
+        PLEXANO_APP_NAME: deps.appName,
+        PLEXANO_SOURCE: source,
+        PLEXANO_TARGET: target,
+        PLEXANO_BACKUP: `${target}.${BACKUP_MARK}-${backupStamp(now())}`,
+        PLEXANO_LOG: logFile,
+        PLEXANO_WORK: work,
+        PLEXANO_PID: String(process.pid),
+        PLEXANO_RELAUNCH: options.relaunch ? '1' : '0',
+        PLEXANO_WAIT_S: String(WINDOWS_WAIT_S),
+        ...(exe ? { PLEXANO_RUNNING: exe } : {}),
+      };
       const started = platform.processes.spawnDetached('wscript.exe', [vbs, bat], { env: { ...env }, windowsHide: true });
       if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
     } else {
@@ -226,6 +273,7 @@ export function createApplier(deps: ApplyDeps): Applier {
         PLEXANO_BACKUP: path.join(path.dirname(dest), backupBundleName(deps.appName, now())),
         PLEXANO_WORK: work,
         PLEXANO_PROCESS_PATTERN: processPattern(deps.appName),
+        PLEXANO_RELAUNCH: options.relaunch ? '1' : '0',
       };
       const started = platform.processes.spawnDetached('/bin/bash', [script], { env: { PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...env } });
       if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
@@ -234,27 +282,48 @@ export function createApplier(deps: ApplyDeps): Applier {
     const seen = rememberSeen(deps.data, record);
     if (!seen.ok) log.warn('[AutoUpdate]', 'could not save the release sequence:', seen.message ?? '');
     deps.data.writeJson(PENDING_FILE, { version: record.version, platform: record.platform });
-    platform.app.quit();
+    // Success: the script runs from the work folder and the app is quitting, so no later update
+    // may clear that folder under it.
+    quitting = true;
+    if (options.quit) platform.app.quit();
   }
+
+  function guard<A extends unknown[], R>(fn: (...a: A) => R): (...a: A) => R {
+    return (...a: A) => {
+      // Two updates must never share the work folder.
+      if (busy || quitting) throw new Error('An update is already being installed');
+      busy = true;
+      let result: R;
+      try {
+        result = fn(...a);
+      } catch (err) {
+        busy = false;
+        throw err;
+      }
+      if (result instanceof Promise) {
+        return result.finally(() => {
+          busy = false;
+        }) as R;
+      }
+      busy = false;
+      return result;
+    };
+  }
+
+  const prepare = guard((info: UpdateInfo) => prepareUnguarded(info));
+  const install = guard((prepared: PreparedUpdate, options?: InstallOptions) => installUnguarded(prepared, options));
+  const downloadAndApply = guard(async (info: UpdateInfo) => installUnguarded(await prepareUnguarded(info)));
 
   return {
     download,
+    checkRecord,
+    readRecord: (release) => verifiedRecord(release, keys),
     get installing() {
-      return installing;
+      return busy || quitting;
     },
-    async downloadAndApply(info) {
-      // A manual install and a silent one must never share the work folder.
-      if (installing) throw new Error('An update is already being installed');
-      installing = true;
-      try {
-        await apply(info);
-      } catch (err) {
-        installing = false;
-        throw err;
-      }
-      // Success: the script is running from the work folder and the app is quitting, so no
-      // later install may clear that folder under it.
-    },
+    prepare: async (info) => prepare(info),
+    install,
+    downloadAndApply: async (info) => downloadAndApply(info),
     sweepLeftoverBundles() {
       if (platform.os === 'win32') return;
       try {

@@ -8,6 +8,12 @@ import { createUpdater, readBuiltRelease } from '.';
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
   appDir: string;
+  /** This installation's identity (the backend feature keeps it), for staged rollouts. */
+  installId(): string;
+  /** Why the desk is not quiet (a call on screen, a reply being typed, a dial in flight), or null. */
+  busy(): string | null;
+  /** The tray's update notice may have changed. */
+  onNoticeChange(): void;
 }
 
 export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) {
@@ -21,6 +27,9 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     allowedHosts: BUILD_SETTINGS.downloadHosts,
     releaseKeys: BUILD_SETTINGS.releasePublicKeys,
     builtRelease: readBuiltRelease(deps.appDir),
+    installId: () => deps.installId(),
+    busy: () => deps.busy(),
+    onNoticeChange: () => deps.onNoticeChange(),
   });
   return feature({
     parts: { updater },

@@ -1,7 +1,8 @@
 // Reading the release feed: one channel or both, after the floor, with the static fallback.
 import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
-import { fetchText, httpsOnHosts, type ClientOptions, type HopCheck, FETCH_TIMEOUT_MS } from './http';
+import type { Net } from '../platform';
+import { fetchText, httpsOnHosts, type HopCheck, FETCH_TIMEOUT_MS } from './http';
 import { applyFloor, feedUrl, type FullManifest, type Manifest } from './versions';
 
 export interface FeedSettings {
@@ -17,7 +18,7 @@ export interface FeedDeps {
   allowedHosts: readonly string[];
   log: Logger;
   now: () => number;
-  client?: ClientOptions;
+  net: Net;
   timeoutMs?: number;
 }
 
@@ -40,7 +41,7 @@ export function feedHopCheck(deps: Pick<FeedDeps, 'feed' | 'allowedHosts'>): Hop
 }
 
 function get(url: string, deps: FeedDeps): Promise<string> {
-  return fetchText(url, deps.client, deps.timeoutMs ?? FETCH_TIMEOUT_MS, feedHopCheck(deps));
+  return fetchText(deps.net, url, deps.timeoutMs ?? FETCH_TIMEOUT_MS, feedHopCheck(deps));
 }
 
 // The floor holds here too: a static file is the easiest thing to leave stale.

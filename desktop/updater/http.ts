@@ -1,20 +1,17 @@
-// The updater's HTTP client: full certificate checking always, redirects only to https, at most 5,
-// and each hop checked against the caller's host rule.
-// Feed requests have a whole-request limit; downloads have an idle limit and stream to disk.
-import * as http from 'node:http';
-import * as https from 'node:https';
+// The updater's HTTP client over the platform's network: redirects only to https, at most 5, each
+// hop checked against the caller's host rule. Feed requests have a whole-request limit and a
+// capped body; downloads have an idle limit, stream to a file while their SHA-256 is computed,
+// and stop at the size their signed record states.
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import type { Net, NetAnswer } from '../platform';
+import { readBodyText, settleRequest, type RequestControl } from '../core/request';
 
 export const FETCH_TIMEOUT_MS = 30000;
 export const DOWNLOAD_IDLE_MS = 60000;
 export const MAX_REDIRECTS = 5;
-
-export interface ClientOptions {
-  /** Extra certificate authorities to trust (tests hand the updater their own). */
-  ca?: Buffer | string;
-  /** Resolves host names (tests map example hosts to 127.0.0.1). */
-  lookup?: typeof import('node:dns').lookup;
-}
+/** A feed answer is a few KiB of JSON; anything far longer is not one. */
+export const FEED_MAX_BYTES = 1024 * 1024;
 
 /** Says why an address may not be asked, or null when it may; checked for every hop. */
 export type HopCheck = (url: URL) => string | null;
@@ -26,10 +23,6 @@ export function httpsOnHosts(hosts: readonly string[], what: string): HopCheck {
     if (url.protocol !== 'https:') return `${what} must be https`;
     return allowed.includes(url.hostname.toLowerCase()) ? null : `${what} is not on an allowed host: ${url.hostname}`;
   };
-}
-
-function transportFor(url: URL) {
-  return url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
 }
 
 /** Where a redirect goes, or the error that refuses it. */
@@ -47,125 +40,103 @@ export function redirectTarget(current: string, location: string, hops: number, 
   return { url: next.toString() };
 }
 
-/** What an answer's status asks for: follow a redirect, fail, or read the body (200 only). */
-function nextStep(address: string, res: http.IncomingMessage, hops: number, check?: HopCheck): { kind: 'redirect'; url: string } | { kind: 'fail'; error: string } | { kind: 'body' } {
-  const status = res.statusCode ?? 0;
-  if (status === 200) return { kind: 'body' };
-  res.resume();
-  if (status >= 300 && status <= 399 && res.headers.location) {
-    const next = redirectTarget(address, res.headers.location, hops, check);
-    return 'error' in next ? { kind: 'fail', error: next.error } : { kind: 'redirect', url: next.url };
+async function drain(answer: NetAnswer): Promise<void> {
+  try {
+    for await (const _ of answer.body) break;
+  } catch {
+    /* nothing of it is wanted */
   }
-  return { kind: 'fail', error: `HTTP ${status}` };
 }
 
-function requestOptions(client: ClientOptions, headers: Record<string, string>): https.RequestOptions {
-  const o: https.RequestOptions = { method: 'GET', headers };
-  if (client.ca) o.ca = client.ca;
-  if (client.lookup) o.lookup = client.lookup as https.RequestOptions['lookup'];
-  return o;
+/** Follows redirects by the rule and answers the final 200; any other final status fails. */
+async function answerOf(net: Net, url: string, headers: Record<string, string>, control: RequestControl, check?: HopCheck): Promise<NetAnswer> {
+  let address = url;
+  for (let hops = 0; ; hops++) {
+    const answer = await net.fetch(address, { method: 'GET', headers, signal: control.signal });
+    control.alive();
+    const location = answer.header('location');
+    if (answer.status >= 300 && answer.status <= 399 && location) {
+      await drain(answer);
+      const next = redirectTarget(address, location, hops, check);
+      if ('error' in next) throw new Error(next.error);
+      address = next.url;
+      continue;
+    }
+    if (answer.status !== 200) {
+      await drain(answer);
+      throw new Error(`HTTP ${answer.status}`);
+    }
+    return answer;
+  }
 }
 
-export function fetchText(url: string, client: ClientOptions = {}, timeoutMs = FETCH_TIMEOUT_MS, check?: HopCheck): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    let current: http.ClientRequest | null = null;
-    const finish = (err: Error | null, text?: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (err) {
-        current?.destroy();
-        reject(err);
-      } else resolve(text ?? '');
-    };
-    const timer = setTimeout(() => finish(new Error(`Timed out after ${Math.round(timeoutMs / 1000)}s`)), timeoutMs);
+function firstHop(url: string, check?: HopCheck): void {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Bad URL ${url}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new Error(`Unsupported URL ${parsed.protocol}`);
+  const refused = check?.(parsed);
+  if (refused) throw new Error(refused);
+}
 
-    const go = (address: string, hops: number) => {
-      let parsed: URL;
-      try {
-        parsed = new URL(address);
-      } catch {
-        return finish(new Error(`Bad URL ${address}`));
-      }
-      const transport = transportFor(parsed);
-      if (!transport) return finish(new Error(`Unsupported URL ${parsed.protocol}`));
-      const refused = hops === 0 ? check?.(parsed) : null;
-      if (refused) return finish(new Error(refused));
-      const req = transport.request(parsed, requestOptions(client, { 'Cache-Control': 'no-cache' }), (res) => {
-        const next = nextStep(address, res, hops, check);
-        if (next.kind === 'fail') return finish(new Error(next.error));
-        if (next.kind === 'redirect') return go(next.url, hops + 1);
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('aborted', () => finish(new Error('Response aborted')));
-        res.on('error', () => finish(new Error('Response aborted')));
-        res.on('end', () => {
-          if (!res.complete) return finish(new Error('Response aborted'));
-          finish(null, Buffer.concat(chunks).toString('utf8'));
-        });
-      });
-      current = req;
-      req.on('error', (err) => finish(err));
-      req.end();
-    };
-    go(url, 0);
+export async function fetchText(net: Net, url: string, timeoutMs = FETCH_TIMEOUT_MS, check?: HopCheck): Promise<string> {
+  firstHop(url, check);
+  return settleRequest({ deadlineMs: timeoutMs }, async (control) => {
+    const answer = await answerOf(net, url, { 'Cache-Control': 'no-cache' }, control, check);
+    try {
+      return await readBodyText(answer.body, control, FEED_MAX_BYTES, 'Feed answer too large');
+    } catch (err) {
+      if (err instanceof Error && err.message === 'Feed answer too large') throw err;
+      throw new Error('Response aborted');
+    }
   });
 }
 
-/** Streams an https download into `dest`. Resolves once the file is completely written and closed. */
-export function downloadToFile(url: string, dest: string, client: ClientOptions = {}, idleMs = DOWNLOAD_IDLE_MS, check?: HopCheck): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    let current: http.ClientRequest | null = null;
-    let idle: NodeJS.Timeout | null = null;
-    let out: fs.WriteStream | null = null;
-    const finish = (err: Error | null) => {
-      if (settled) return;
-      settled = true;
-      if (idle) clearTimeout(idle);
-      if (err) {
-        current?.destroy();
-        out?.destroy();
-        reject(err);
-      } else resolve();
-    };
-    const touch = () => {
-      if (idle) clearTimeout(idle);
-      idle = setTimeout(() => finish(new Error(`Download stalled for ${Math.round(idleMs / 1000)}s`)), idleMs);
-    };
+export interface DownloadLimits {
+  idleMs?: number;
+  /** The size the signed record states: a byte more stops the download. */
+  maxBytes: number;
+  check?: HopCheck;
+}
 
-    const go = (address: string, hops: number) => {
-      if (!/^https:/i.test(address)) return finish(new Error('Download URL must be https'));
-      if (hops === 0) {
-        const refused = check?.(new URL(address));
-        if (refused) return finish(new Error(refused));
+export interface Downloaded {
+  size: number;
+  sha256: string;
+}
+
+/** Streams an https download into `dest`; resolves once the file is completely written and closed. */
+export async function downloadToFile(net: Net, url: string, dest: string, limits: DownloadLimits): Promise<Downloaded> {
+  if (!/^https:/i.test(url)) throw new Error('Download URL must be https');
+  firstHop(url, limits.check);
+  const idleMs = limits.idleMs ?? DOWNLOAD_IDLE_MS;
+  return settleRequest({ idleMs, idleMessage: (ms) => `Download stalled for ${Math.round(ms / 1000)}s` }, async (control) => {
+    const answer = await answerOf(net, url, { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }, control, limits.check);
+    const file = await fs.promises.open(dest, 'w', 0o600);
+    const hash = createHash('sha256');
+    let size = 0;
+    // What the file refuses is said as it is; what the connection drops is "Download aborted".
+    let ownError: Error | null = null;
+    try {
+      try {
+        for await (const chunk of answer.body) {
+          control.alive();
+          size += chunk.length;
+          if (size > limits.maxBytes) throw (ownError = new Error(`Download is longer than its release record (${limits.maxBytes} bytes)`));
+          hash.update(chunk);
+          await file.write(chunk).catch((err: unknown) => {
+            throw (ownError = err instanceof Error ? err : new Error(String(err)));
+          });
+        }
+      } catch (err) {
+        if (control.signal.aborted) throw control.signal.reason;
+        throw ownError ?? new Error('Download aborted');
       }
-      touch();
-      const req = https.request(address, requestOptions(client, { 'Cache-Control': 'no-cache', Pragma: 'no-cache' }), (res) => {
-        touch();
-        const next = nextStep(address, res, hops, check);
-        if (next.kind === 'fail') return finish(new Error(next.error));
-        if (next.kind === 'redirect') return go(next.url, hops + 1);
-        const file = fs.createWriteStream(dest);
-        out = file;
-        file.on('error', (err) => finish(err));
-        res.on('data', touch);
-        res.on('aborted', () => finish(new Error('Download aborted')));
-        res.on('error', () => finish(new Error('Download aborted')));
-        res.on('end', () => {
-          if (!res.complete) finish(new Error('Download aborted'));
-        });
-        file.on('finish', () => {
-          if (!res.complete) return finish(new Error('Download aborted'));
-          file.close((err) => finish(err ?? null));
-        });
-        res.pipe(file);
-      });
-      current = req;
-      req.on('error', (err) => finish(err));
-      req.end();
-    };
-    go(url, 0);
+    } finally {
+      await file.close();
+    }
+    return { size, sha256: hash.digest('hex') };
   });
 }

@@ -5,21 +5,20 @@ import type { Logger } from '../core/logger';
 import { createApplier, type Applier } from './apply';
 import type { BuiltRelease } from './release';
 import { fetchFullFromFeed, fetchFullManifest, fetchManifest, type FeedDeps, type FeedSettings } from './feed';
-import type { ClientOptions } from './http';
 import { createUpdateLoop, type UpdateLoop } from './loop';
 import { createVersionTargetStore, type VersionTargetStore } from './version-target';
 import { buildInfoFromManifest, type ChoiceContext, type Machine, type UpdateInfo } from './versions';
 
 export * from './versions';
-export { FETCH_TIMEOUT_MS, MAX_REDIRECTS, DOWNLOAD_IDLE_MS, fetchText } from './http';
+export { FETCH_TIMEOUT_MS, MAX_REDIRECTS, DOWNLOAD_IDLE_MS, fetchText, downloadToFile } from './http';
 export { BACKUP_MARK, workFolderName, backupStamp, pickAppFolder, windowsInstallTarget, isSafeEntryName, bundleProblem } from './apply';
-export { readZip, extractZip, zipEntryNames } from './zip';
+export { readZip, extractZip, extractZipFile, zipEntryNames, zipNameProblem, UPDATE_ZIP_LIMITS } from './zip';
 export * from './release';
 export { CHANNEL_FILE, readChannel } from './loop';
 export { buildUpdateBat, buildUpdateVbs, buildUpdateSh } from './scripts';
 export { fetchManifest, fetchFullManifest } from './feed';
 export { VERSION_TARGET_FILE } from './version-target';
-export { UPDATE_CHECK_DELAY_MS, buildUpdatePrompt } from './loop';
+export { UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_PERIOD_MS, UPDATE_CHECK_JITTER_MS, QUIET_POLL_MS, QUIET_IDLE_S, nextCheckDelayMs, buildUpdatePrompt, type UpdateNotice } from './loop';
 
 /** Apple Silicon, even when an Intel build runs translated by Rosetta and reports itself as x64. */
 export async function isAppleSilicon(platform: Platform): Promise<boolean> {
@@ -50,7 +49,13 @@ export interface UpdaterDeps {
   releaseKeys: readonly string[];
   /** The release this build was signed as (its `release.json`), when it was. */
   builtRelease?: BuiltRelease | null;
-  client?: ClientOptions;
+  /** This installation's identity, for staged rollouts. */
+  installId(): string;
+  /** Why the desk is not quiet right now, or null when it is (see the loop). */
+  busy?(): string | null;
+  /** Told whenever the tray's update notice may have changed. */
+  onNoticeChange?(): void;
+  random?: () => number;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
   now?: () => number;
@@ -70,7 +75,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     .then((apple) => (machine = { ...machine, appleSilicon: apple }))
     .catch(() => machine);
 
-  const feedDeps: FeedDeps = { feed: deps.flavour, allowedHosts: deps.allowedHosts, log: deps.log, now, client: deps.client, timeoutMs: deps.feedTimeoutMs };
+  const feedDeps: FeedDeps = { feed: deps.flavour, allowedHosts: deps.allowedHosts, log: deps.log, now, net: deps.platform.net, timeoutMs: deps.feedTimeoutMs };
   const choice = (): ChoiceContext => ({ current: deps.version, machine, allowedHosts: deps.allowedHosts, now: now(), log: deps.log });
   const applier = createApplier({
     platform: deps.platform,
@@ -82,7 +87,6 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     releaseKeys: deps.releaseKeys,
     builtRelease: deps.builtRelease,
     data: deps.data,
-    client: deps.client,
     downloadIdleMs: deps.downloadIdleMs,
   });
   let loop: UpdateLoop;
@@ -104,6 +108,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     fetchFullFromFeed: () => fetchFullFromFeed(feedDeps),
     fetchFullManifest: () => fetchFullManifest(feedDeps),
     fetchManifest: (ch) => fetchManifest(ch, feedDeps),
+    builtChannel: deps.builtRelease?.channel ?? null,
+    installId: deps.installId,
+    busy: deps.busy ?? (() => null),
+    onNoticeChange: deps.onNoticeChange,
+    random: deps.random,
   });
 
   const afterMachine = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A) => {

@@ -4,8 +4,8 @@ import type { AppWindow, Platform } from '../platform';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
-import type { Applier } from './apply';
-import { PENDING_FILE, readFailed, readPending, rememberFailed, type ReleaseChannel } from './release';
+import type { Applier, PreparedUpdate } from './apply';
+import { inRollout, isExpired, PENDING_FILE, readFailed, readPending, rememberFailed, type ReleaseChannel, type ReleaseRecord } from './release';
 import {
   buildInfoFromManifest,
   cmpVer,
@@ -20,12 +20,28 @@ import {
 } from './versions';
 
 export const UPDATE_CHECK_DELAY_MS = 15000;
+/** Background checks after the first: every few hours, spread so a clinic's computers never ask at once. */
+export const UPDATE_CHECK_PERIOD_MS = 4 * 60 * 60 * 1000;
+export const UPDATE_CHECK_JITTER_MS = 60 * 60 * 1000;
+/** While an update waits for a quiet moment, how often the desk is looked at. */
+export const QUIET_POLL_MS = 30000;
+/** Nobody has touched the computer for this long: the person is away from the desk. */
+export const QUIET_IDLE_S = 180;
 /** The channel this computer was set to by the person's last install from a channel. */
 export const CHANNEL_FILE = 'update-channel.json';
 
-export function readChannel(data: DataFolder): ReleaseChannel {
-  return data.readRecord<ReleaseChannel>(CHANNEL_FILE, 'stable', (v) => (isRecord(v) && (v.channel === 'beta' || v.channel === 'stable') ? v.channel : null));
+/** The channel file's answer; with none, the channel the running build was signed for. */
+export function readChannel(data: DataFolder, built: ReleaseChannel | null = null): ReleaseChannel {
+  return data.readRecord<ReleaseChannel>(CHANNEL_FILE, built ?? 'stable', (v) => (isRecord(v) && (v.channel === 'beta' || v.channel === 'stable') ? v.channel : null));
 }
+
+/** The next background check: the period, moved by up to half the jitter either way. */
+export function nextCheckDelayMs(random: number): number {
+  return UPDATE_CHECK_PERIOD_MS + Math.round((random - 0.5) * UPDATE_CHECK_JITTER_MS);
+}
+
+/** What the tray says about updates, when anything. */
+export type UpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
 
 export interface LoopDeps {
   platform: Platform;
@@ -41,6 +57,16 @@ export interface LoopDeps {
   fetchFullManifest(): Promise<FullManifest>;
   /** One channel with the static fallback. */
   fetchManifest(channel: 'stable' | 'beta'): Promise<Manifest | null>;
+  /** The channel the running build was signed for, when it was. */
+  builtChannel?: ReleaseChannel | null;
+  /** This installation's identity: where it falls in a staged rollout. */
+  installId(): string;
+  /** Why the desk is not quiet (a call, a reply being typed, a dial), or null when it is. */
+  busy(): string | null;
+  /** Told whenever the tray's notice may have changed. */
+  onNoticeChange?(): void;
+  /** For the jitter of background checks. */
+  random?: () => number;
 }
 
 export interface Offer {
@@ -97,17 +123,40 @@ export function buildUpdatePrompt(current: string, stable: Offer | null, beta: O
 
 export interface UpdateLoop {
   startAutoUpdateLoop(): void;
-  /** Drops the first check if it is not yet due (the app is stopping). */
+  /** Drops every check and quiet-moment look not yet due (the app is stopping). */
   stopAutoUpdateLoop(): void;
   silentAutoUpdate(): Promise<void>;
   promptAndInstall(win: AppWindow | null): Promise<void>;
+  /** The tray's "Update ready: restart now": installs the waiting update now. */
+  installReadyNow(): void;
+  /** What the tray shows about updates. */
+  notice(): UpdateNotice | null;
+  /** The only release records the feed serves for this computer have expired. */
+  feedOutOfDate(): boolean;
+  /** The update waiting for a quiet moment, if any. */
+  ready(): PreparedUpdate | null;
+  /** Looks at the desk now rather than at the next poll (a pop-up ended, a dial finished). */
+  checkQuiet(): void;
 }
 
 export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   const { log, platform } = deps;
+  const random = deps.random ?? Math.random;
   let running = false;
-  let firstCheck: ReturnType<typeof setTimeout> | null = null;
+  let checkTimer: ReturnType<typeof setTimeout> | null = null;
+  let quietTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopped = false;
   let again = false;
+  let waiting: PreparedUpdate | null = null;
+  let outOfDate = false;
+
+  const noticeChanged = () => {
+    try {
+      deps.onNoticeChange?.();
+    } catch {
+      /* the tray redraws at its next change */
+    }
+  };
 
   /** A version that failed to install is left alone until another one is offered. */
   function failedBefore(info: UpdateInfo): boolean {
@@ -115,6 +164,101 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     if (!info.available || !failed || failed.version !== info.latest) return false;
     log.info('[AutoUpdate]', `v${info.latest} failed to install before (${failed.reason}); waiting for another version`);
     return true;
+  }
+
+  function setOutOfDate(value: boolean, expires?: string): void {
+    if (value === outOfDate) return;
+    outOfDate = value;
+    if (value) log.warn('[AutoUpdate]', `Update feed is out of date: its newest release record for this computer expired on ${expires}; staying on v${deps.choice().current}`);
+    else log.info('[AutoUpdate]', 'Update feed is up to date again');
+    noticeChanged();
+  }
+
+  /**
+   * A feed that only serves expired records is frozen (a stale mirror or a captured feed): the
+   * computer keeps its version and says so. Answers whether the feed may be followed.
+   */
+  function feedFresh(manifest: Manifest | null, ctx: ChoiceContext): boolean {
+    const picked = manifest ? pickDownload(manifest.downloads, ctx.machine, ctx.allowedHosts) : null;
+    const release = picked ? manifest?.releases?.[picked.key] : undefined;
+    const record = release ? deps.applier.readRecord(release) : null;
+    if (record && isExpired(record, ctx.now)) {
+      setOutOfDate(true, record.expires);
+      return false;
+    }
+    if (record) setOutOfDate(false);
+    return true;
+  }
+
+  function stopQuietLook(): void {
+    if (quietTimer) clearTimeout(quietTimer);
+    quietTimer = null;
+  }
+
+  /** Installs the waiting update: the script waits for the app to end, then puts the new one in place. */
+  function installWaiting(why: string, options: { relaunch: boolean; quit: boolean } = { relaunch: true, quit: true }): void {
+    const prepared = waiting;
+    if (!prepared) return;
+    waiting = null;
+    stopQuietLook();
+    log.info('[AutoUpdate]', `Installing v${prepared.version} (${why})…`);
+    try {
+      deps.applier.install(prepared, options);
+    } catch (err) {
+      log.warn('[AutoUpdate]', 'Install failed:', errorMessage(err));
+    }
+    noticeChanged();
+  }
+
+  /** A call on screen, a reply being typed or a dial holds the install; so does a person at the desk. */
+  function lookAtDesk(): void {
+    quietTimer = null;
+    if (!waiting || stopped) return;
+    let busy: string | null;
+    try {
+      busy = deps.busy();
+    } catch {
+      busy = 'the desk cannot be read';
+    }
+    let idle = 0;
+    try {
+      idle = platform.power.getSystemIdleTime();
+    } catch {
+      idle = 0;
+    }
+    if (!busy && idle >= QUIET_IDLE_S) {
+      installWaiting('the desk is quiet');
+      return;
+    }
+    quietTimer = setTimeout(lookAtDesk, QUIET_POLL_MS);
+  }
+
+  /** Downloads and checks at once; installs at the next quiet moment. */
+  async function getReady(info: UpdateInfo, record: ReleaseRecord): Promise<void> {
+    if (!info.available) return;
+    if (waiting && waiting.record.sha256 === record.sha256 && waiting.record.sequence === record.sequence) {
+      lookAtDesk();
+      return;
+    }
+    waiting = null;
+    stopQuietLook();
+    const prepared = await deps.applier.prepare(info);
+    if (stopped) return;
+    waiting = prepared;
+    log.info('[AutoUpdate]', `v${prepared.version} is downloaded and checked; it installs at a quiet moment, at Quit, or from the tray`);
+    noticeChanged();
+    lookAtDesk();
+  }
+
+  /** A feed offer: its record checked now, and a staged rollout honoured. */
+  async function offerFromFeed(info: UpdateInfo, line: string): Promise<void> {
+    const record = deps.applier.checkRecord(info);
+    if (!inRollout(record, deps.installId())) {
+      log.info('[AutoUpdate]', `v${record.version} is rolling out to ${record.rollout}% of computers; this one is not among them yet`);
+      return;
+    }
+    log.info('[AutoUpdate]', line);
+    await getReady(info, record);
   }
 
   async function silentSteps(): Promise<void> {
@@ -132,11 +276,12 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       }
       if (failedBefore(info)) return;
       log.info('[AutoUpdate]', `${info.isDowngrade ? 'Rolling back' : 'Updating'} to v${info.latest} (set by Plexano)…`);
-      await deps.applier.downloadAndApply(info);
+      // An administrator's target ignores the staged rollout: it names this computer.
+      await getReady(info, deps.applier.checkRecord(info));
       return;
     }
-    // The channel is what this computer was set to, never guessed from the version it runs.
-    const channel = readChannel(deps.data);
+    // The channel is what this computer was set to, or the build's own; never guessed from the version it runs.
+    const channel = readChannel(deps.data, deps.builtChannel ?? null);
     let full: FullManifest | null = null;
     try {
       full = await deps.fetchFullFromFeed();
@@ -148,17 +293,19 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       log.info('[AutoUpdate]', 'Full manifest fetch failed, falling back to stable-only:', errorMessage(err));
     }
     if (channel === 'beta') {
-      const info = buildInfoFromManifest(full?.beta ?? null, false, ctx, 'beta');
+      const beta = full?.beta ?? null;
+      if (!feedFresh(beta, ctx)) return;
+      const info = buildInfoFromManifest(beta, false, ctx, 'beta');
       if (!info.available || !info.url) {
         log.info('[AutoUpdate]', 'On Beta channel, no newer Beta available:', ctx.current);
         return;
       }
       if (failedBefore(info)) return;
-      log.info('[AutoUpdate]', `Updating Beta to v${info.latest}…`);
-      await deps.applier.downloadAndApply(info);
+      await offerFromFeed(info, `Updating Beta to v${info.latest}…`);
       return;
     }
     const stable = full ? full.stable : await deps.fetchManifest('stable');
+    if (!feedFresh(stable, ctx)) return;
     const info = buildInfoFromManifest(stable, true, ctx, 'stable');
     if (!info.available) {
       log.info('[AutoUpdate]', 'Already on Stable version:', ctx.current);
@@ -169,8 +316,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       return;
     }
     if (failedBefore(info)) return;
-    log.info('[AutoUpdate]', `${info.isDowngrade ? 'Rolling back' : 'Updating'} to v${info.latest}…`);
-    await deps.applier.downloadAndApply(info);
+    await offerFromFeed(info, `${info.isDowngrade ? 'Rolling back' : 'Updating'} to v${info.latest}…`);
   }
 
   async function silentAutoUpdate(): Promise<void> {
@@ -189,10 +335,19 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
         } catch (err) {
           log.warn('[AutoUpdate]', 'Silent update failed:', errorMessage(err));
         }
-      } while (again && !deps.applier.installing);
+      } while (again && !deps.applier.installing && !stopped);
     } finally {
       running = false;
     }
+  }
+
+  function scheduleCheck(delayMs: number): void {
+    if (stopped) return;
+    if (checkTimer) clearTimeout(checkTimer);
+    checkTimer = setTimeout(() => {
+      checkTimer = null;
+      void silentAutoUpdate().finally(() => scheduleCheck(nextCheckDelayMs(random())));
+    }, delayMs);
   }
 
   /** A start after an install: the version it was meant to bring is running, or that install failed. */
@@ -213,7 +368,14 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
 
   async function install(parent: AppWindow | undefined, info: UpdateInfo, channel?: ReleaseChannel) {
     try {
-      await deps.applier.downloadAndApply(info);
+      // The person said so: install at once, with the download already waiting when it is this one.
+      const prepared = waiting;
+      const sameAsWaiting = prepared && info.available && info.release && deps.applier.readRecord(info.release)?.sha256 === prepared.record.sha256;
+      waiting = null;
+      stopQuietLook();
+      noticeChanged();
+      if (prepared && sameAsWaiting) deps.applier.install(prepared, { relaunch: true, quit: true });
+      else await deps.applier.downloadAndApply(info);
       // The person picked this channel: the silent update follows it from the next start on.
       if (channel) deps.data.writeJson(CHANNEL_FILE, { channel });
     } catch (err) {
@@ -269,21 +431,44 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     await install(parent, chosen.info, chosen.channel);
   }
 
+  let hooked = false;
+  function hookQuitAndShutdown(): void {
+    if (hooked) return;
+    hooked = true;
+    platform.app.onBeforeQuit(() => {
+      // At Quit the person is done with the desk: the waiting update goes in, and the app stays closed.
+      if (waiting && !deps.applier.installing) installWaiting('the app is quitting', { relaunch: false, quit: false });
+    });
+    platform.power.onShutdown(() => {
+      if (waiting && !deps.applier.installing) installWaiting('the computer is shutting down', { relaunch: false, quit: true });
+    });
+  }
+
   return {
     startAutoUpdateLoop() {
+      stopped = false;
+      hookQuitAndShutdown();
       deps.target.load();
       settlePendingInstall();
       deps.applier.sweepLeftoverBundles();
-      firstCheck = setTimeout(() => {
-        firstCheck = null;
-        void silentAutoUpdate();
-      }, UPDATE_CHECK_DELAY_MS);
+      scheduleCheck(UPDATE_CHECK_DELAY_MS);
     },
     stopAutoUpdateLoop() {
-      if (firstCheck) clearTimeout(firstCheck);
-      firstCheck = null;
+      stopped = true;
+      if (checkTimer) clearTimeout(checkTimer);
+      checkTimer = null;
+      stopQuietLook();
     },
     silentAutoUpdate,
     promptAndInstall,
+    installReadyNow: () => installWaiting('asked for in the tray'),
+    notice: () => (waiting ? { kind: 'ready', version: waiting.version } : outOfDate ? { kind: 'out-of-date' } : null),
+    feedOutOfDate: () => outOfDate,
+    ready: () => waiting,
+    checkQuiet() {
+      if (!waiting) return;
+      stopQuietLook();
+      lookAtDesk();
+    },
   };
 }

@@ -8,7 +8,7 @@ import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
 
 export { parseSigningKey } from '../core/build-settings';
-import type { PlatformKey } from './versions';
+import { isPlainVersion, type PlatformKey } from './versions';
 
 export type ReleaseChannel = 'stable' | 'beta';
 
@@ -17,12 +17,18 @@ export interface ReleaseRecord {
   version: string;
   platform: PlatformKey;
   channel: ReleaseChannel;
-  /** Grows with every record the maintainer signs; the release tool uses the issue time in seconds. */
+  /** One counter for every record of every channel; a record below the highest installed is a replay. */
   sequence: number;
   /** Lower-case hex SHA-256 of the archive. */
   sha256: string;
+  /** The archive's length in bytes: the download stops at it. */
+  size: number;
   /** ISO time the record was made; informative only. */
   issued?: string;
+  /** ISO time after which the record is stale: a frozen feed cannot hold a computer for ever. */
+  expires: string;
+  /** The share of computers (0 to 100) that take it from the feed by themselves; all when absent. */
+  rollout?: number;
 }
 
 /** As the feed carries it: the record's exact JSON text and a base64 Ed25519 signature of it. */
@@ -44,8 +50,24 @@ export function sha256Hex(data: Buffer): string {
 }
 
 const VERSION = /^\d+\.\d+\.\d+$/;
+/** An ISO 8601 UTC time as the release tool writes it. */
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+/** No archive is larger; a bigger stated size is no honest record. */
+export const MAX_ARCHIVE_BYTES = 2 * 1024 * 1024 * 1024;
 
-/** The record's fields checked for shape; null when anything is missing or of the wrong kind. */
+const isTime = (v: unknown): v is string => typeof v === 'string' && ISO_TIME.test(v) && Number.isFinite(Date.parse(v));
+
+/** The record text exactly as signed: fixed key order, no spaces. */
+export function recordText(record: ReleaseRecord): string {
+  const { app, version, platform, channel, sequence, sha256, size, issued, expires, rollout } = record;
+  return JSON.stringify({ app, version, platform, channel, sequence, sha256, size, ...(issued !== undefined ? { issued } : {}), expires, ...(rollout !== undefined ? { rollout } : {}) });
+}
+
+/**
+ * The record's fields checked for shape; null when anything is missing, of the wrong kind, or
+ * written otherwise than the release tool writes it (a field twice, another order, `-0`, an
+ * unknown field): the signed text has one reading only.
+ */
 export function parseRecord(text: string): ReleaseRecord | null {
   let value: unknown;
   try {
@@ -54,14 +76,46 @@ export function parseRecord(text: string): ReleaseRecord | null {
     return null;
   }
   if (!isRecord(value)) return null;
-  const { app, version, platform, channel, sequence, sha256, issued } = value;
+  const { app, version, platform, channel, sequence, sha256, size, issued, expires, rollout } = value;
   if (typeof app !== 'string' || !app) return null;
-  if (typeof version !== 'string' || !VERSION.test(version)) return null;
+  if (!isPlainVersion(version)) return null;
   if (typeof platform !== 'string' || !PLATFORM_KEYS.includes(platform as PlatformKey)) return null;
   if (channel !== 'stable' && channel !== 'beta') return null;
-  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) return null;
+  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1) return null;
   if (typeof sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(sha256)) return null;
-  return { app, version, platform: platform as PlatformKey, channel, sequence, sha256, ...(typeof issued === 'string' ? { issued } : {}) };
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 1 || size > MAX_ARCHIVE_BYTES) return null;
+  if (issued !== undefined && !isTime(issued)) return null;
+  if (!isTime(expires)) return null;
+  if (rollout !== undefined && (typeof rollout !== 'number' || !Number.isSafeInteger(rollout) || rollout < 0 || rollout > 100)) return null;
+  const record: ReleaseRecord = {
+    app,
+    version,
+    platform: platform as PlatformKey,
+    channel,
+    sequence,
+    sha256,
+    size,
+    ...(issued !== undefined ? { issued } : {}),
+    expires,
+    ...(rollout !== undefined ? { rollout } : {}),
+  };
+  return recordText(record) === text ? record : null;
+}
+
+/** Past its `expires`: a feed that serves only such records is frozen. */
+export function isExpired(record: ReleaseRecord, nowMs: number): boolean {
+  return Date.parse(record.expires) <= nowMs;
+}
+
+/** Where a computer falls in a staged rollout: 0 to 99.99…, the same for its install id every time. */
+export function rolloutBucket(installId: string): number {
+  const h = createHash('sha256').update(`plexano rollout\n${installId}`, 'utf8').digest();
+  return (h.readUInt32BE(0) / 0x100000000) * 100;
+}
+
+/** A record with no rollout goes to all; one with a rollout to the computers whose bucket falls under it. */
+export function inRollout(record: ReleaseRecord, installId: string): boolean {
+  return record.rollout === undefined || rolloutBucket(installId) < record.rollout;
 }
 
 export function isSignedRelease(value: unknown): value is SignedRelease {
@@ -107,21 +161,17 @@ export const SEQUENCE_FILE = 'release-sequence.json';
 export const FAILED_FILE = 'update-failed.json';
 export const PENDING_FILE = 'update-pending.json';
 
-type Seen = Record<ReleaseChannel, number>;
-
-function parseSeen(value: unknown): Seen | null {
+/** The highest sequence installed on this computer, whatever the channel. */
+function parseHighest(value: unknown): number | null {
   if (!isRecord(value)) return null;
   const n = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : 0);
-  return { stable: n(value.stable), beta: n(value.beta) };
+  // Files written before one counter held a number per channel: the highest of them stands.
+  return Math.max(n(value.highest), n(value.stable), n(value.beta));
 }
 
-function readSeen(data: DataFolder): Seen {
-  return data.readRecord<Seen>(SEQUENCE_FILE, { stable: 0, beta: 0 }, parseSeen);
-}
-
-/** The highest sequence installed per channel: a record below it is a replay. */
-export function highestSeen(data: DataFolder, channel: ReleaseChannel): number {
-  return readSeen(data)[channel];
+/** The highest sequence installed on any channel: a record below it is a replay. */
+export function highestSeen(data: DataFolder): number {
+  return data.readRecord<number>(SEQUENCE_FILE, 0, parseHighest);
 }
 
 // ------------------------------------------------------------------ the release this build is
@@ -138,7 +188,7 @@ export function parseBuiltRelease(value: unknown): BuiltRelease | null {
   if (!isRecord(value)) return null;
   const { channel, sequence } = value;
   if (channel !== 'stable' && channel !== 'beta') return null;
-  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 0) return null;
+  if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence < 1) return null;
   return { channel, sequence };
 }
 
@@ -152,17 +202,17 @@ export function readBuiltRelease(folder: string): BuiltRelease | null {
 }
 
 /**
- * The lowest sequence a record of `channel` may carry: the highest this computer installed, and
+ * The lowest sequence a record may carry: the highest this computer installed on any channel, and
  * no lower than the build it runs, so a computer that never updated still refuses an old record.
  */
-export function replayFloor(data: DataFolder, built: BuiltRelease | null, channel: ReleaseChannel): number {
-  return Math.max(highestSeen(data, channel), built?.channel === channel ? built.sequence : 0);
+export function replayFloor(data: DataFolder, built: BuiltRelease | null): number {
+  return Math.max(highestSeen(data), built?.sequence ?? 0);
 }
 
 export function rememberSeen(data: DataFolder, record: ReleaseRecord): { ok: boolean; message?: string } {
-  const seen = readSeen(data);
-  if (seen[record.channel] >= record.sequence) return { ok: true };
-  const written = data.writeJson(SEQUENCE_FILE, { ...seen, [record.channel]: record.sequence });
+  const highest = highestSeen(data);
+  if (highest >= record.sequence) return { ok: true };
+  const written = data.writeJson(SEQUENCE_FILE, { highest: record.sequence });
   return written.ok ? { ok: true } : { ok: false, message: written.message };
 }
 

@@ -1,7 +1,7 @@
 // Version choice: comparing versions, the floor, picking the download for this computer,
 // sanitising an administrator's version target, and the update info the loop acts on.
 import type { Logger } from '../core/logger';
-import { isSignedRelease, type ReleaseChannel, type SignedRelease } from './release';
+import { isSignedRelease, PLATFORM_KEYS, type ReleaseChannel, type SignedRelease } from './release';
 
 export type PlatformKey = 'win32-x64' | 'darwin-universal' | 'darwin-arm64' | 'darwin-x64';
 
@@ -53,6 +53,25 @@ export type UpdateInfo =
 
 export const MIN_TARGET_VERSION = '1.0.85';
 
+/** Three groups of digits, no sign, no leading zeros, nothing before or after: "1.2.3". */
+const PLAIN_VERSION = /^(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})\.(0|[1-9]\d{0,8})$/;
+
+export function isPlainVersion(v: unknown): v is string {
+  return typeof v === 'string' && PLAIN_VERSION.test(v);
+}
+
+export function isPlatformKey(key: string): key is PlatformKey {
+  return (PLATFORM_KEYS as readonly string[]).includes(key);
+}
+
+/** Only the entries under known platform keys: a feed's other keys mean nothing here. */
+function knownKeys<T>(entries: unknown, keep: (v: unknown) => v is T): Partial<Record<PlatformKey, T>> | undefined {
+  if (!entries || typeof entries !== 'object' || Array.isArray(entries)) return undefined;
+  const out: Partial<Record<PlatformKey, T>> = {};
+  for (const [key, value] of Object.entries(entries as Record<string, unknown>)) if (isPlatformKey(key) && keep(value)) out[key] = value;
+  return out;
+}
+
 export function cmpVer(a: string, b: string): -1 | 0 | 1 {
   const parts = (v: string) =>
     String(v)
@@ -98,7 +117,8 @@ export function downloadKeyOrder(machine: Machine, downloads: Manifest['download
       ? ['darwin-arm64', 'darwin-universal', 'darwin-x64']
       : ['darwin-universal', 'darwin-arm64', 'darwin-x64'];
   }
-  return ['darwin-universal', 'darwin-x64', 'darwin-arm64'];
+  // An arm64 build cannot run on an Intel Mac: it is never offered one.
+  return ['darwin-universal', 'darwin-x64'];
 }
 
 export interface PickedDownload {
@@ -178,19 +198,30 @@ export function buildInfoFromManifest(
   };
 }
 
-/** Drops a manifest without a version, or one older than the floor. */
+/**
+ * The manifest as this app reads it: a plain version at or above the floor, notes as text, and
+ * downloads and records under known platform keys only; null when there is no such version.
+ */
 export function applyFloor(manifest: unknown, floor: string | null | undefined, log?: Logger): Manifest | null {
   if (!manifest || typeof manifest !== 'object' || Array.isArray(manifest)) return null;
-  const m = manifest as Manifest;
-  if (typeof m.version !== 'string' || !m.version) return null;
+  const m = manifest as Record<string, unknown>;
+  if (!isPlainVersion(m.version)) {
+    if (m.version !== undefined) log?.info('[Updater]', 'Ignoring a manifest whose version is not a plain x.y.z');
+    return null;
+  }
   if (floor && cmpVer(m.version, floor) < 0) {
     log?.info('[Updater]', `Ignoring v${m.version}: older than v${floor}`);
     return null;
   }
-  return m;
+  const downloads = knownKeys(m.downloads, (v): v is string => typeof v === 'string' && v.length > 0);
+  const releases = knownKeys(m.releases, isSignedRelease);
+  return {
+    version: m.version,
+    ...(typeof m.notes === 'string' ? { notes: m.notes } : {}),
+    ...(downloads ? { downloads } : {}),
+    ...(releases ? { releases } : {}),
+  };
 }
-
-const TARGET_VERSION = /^\d+\.\d+\.\d+$/;
 
 export function sanitiseVersionTarget(
   raw: unknown,
@@ -199,7 +230,7 @@ export function sanitiseVersionTarget(
 ): VersionTarget | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const t = raw as Record<string, unknown>;
-  if (typeof t.version !== 'string' || !TARGET_VERSION.test(t.version)) return null;
+  if (!isPlainVersion(t.version)) return null;
   if (cmpVer(t.version, MIN_TARGET_VERSION) < 0) return null;
   if (floor && cmpVer(t.version, floor) < 0) return null;
   const downloads: Partial<Record<PlatformKey, string>> = {};
@@ -207,7 +238,7 @@ export function sanitiseVersionTarget(
   const rawDownloads = t.downloads && typeof t.downloads === 'object' ? (t.downloads as Record<string, unknown>) : {};
   const rawReleases = t.releases && typeof t.releases === 'object' ? (t.releases as Record<string, unknown>) : {};
   for (const [key, url] of Object.entries(rawDownloads)) {
-    if (typeof url === 'string' && url && isAllowedDownloadUrl(url, allowedHosts)) {
+    if (isPlatformKey(key) && typeof url === 'string' && url && isAllowedDownloadUrl(url, allowedHosts)) {
       downloads[key as PlatformKey] = url;
       const release = rawReleases[key];
       if (isSignedRelease(release)) releases[key as PlatformKey] = { record: release.record, signature: release.signature };

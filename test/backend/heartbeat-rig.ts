@@ -30,6 +30,7 @@ export interface SyncRig {
   signedIn: { value: boolean | null };
   clinic: { value: string | null };
   email: { value: string | null };
+  feedOutOfDate: { value: boolean };
   read(name: string): unknown;
   /** Requests the backend received at the heartbeat address, oldest first. */
   posts(): ReceivedRequest[];
@@ -54,7 +55,7 @@ export async function buildSyncRig(
   const ids = createInstallIdentity({ data, clock });
   const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
   const sync = createSettingsSync({
-    ctx: { data, log: shell.log, flavour: shell.flavour },
+    ctx: { data, log: shell.log, flavour: shell.flavour, platform: shell.platform },
     mute,
     getInstallId: () => ids.getInstallId(),
     rebuildTrayMenu: () => void rebuilds++,
@@ -67,6 +68,7 @@ export async function buildSyncRig(
   const signedIn = { value: null as boolean | null };
   const clinic = { value: null as string | null };
   const email = { value: null as string | null };
+  const feedOutOfDate = { value: false };
   const heartbeat = createHeartbeat({
     ctx: { log: shell.log, flavour: shell.flavour, version: '1.1.93', platform: shell.platform },
     sync,
@@ -75,6 +77,7 @@ export async function buildSyncRig(
     lastAuthSignedIn: () => signedIn.value,
     activeClinicLabel: () => clinic.value,
     setVersionTarget: (raw) => void targets.push(raw),
+    updateFeedOutOfDate: () => feedOutOfDate.value,
     host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
   });
   await shell.mainWindow.createWindow();
@@ -91,6 +94,7 @@ export async function buildSyncRig(
     signedIn,
     clinic,
     email,
+    feedOutOfDate,
     read: (name) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')),
     posts,
     checks: () => posts().filter((r) => (r.json as { mode?: string }).mode === 'settings').map((r) => r.json as Record<string, unknown>),

@@ -31,10 +31,15 @@ describe('heartbeat body', () => {
       hostname: 'reception-1',
       active_clinic: null,
       reason: 'startup',
+      update_feed_out_of_date: false,
       settings: { mute_ringing: false, mute_notifications: false },
       settings_rev: 0,
       settings_local_change: false,
     });
+    // a computer whose feed only serves expired records says so in the next one
+    r.feedOutOfDate.value = true;
+    await r.heartbeat.sendHeartbeat('hourly');
+    expect(r.posts()[1]!.json).toMatchObject({ reason: 'hourly', update_feed_out_of_date: true });
   });
 
   it('follows the sign-in state, the clinic, the system and the mute states', async () => {

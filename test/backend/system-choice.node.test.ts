@@ -55,7 +55,7 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
   let rebuilds = 0;
   const loginEmail = { value: null as string | null };
   const choice = createSystemChoice({
-    ctx: { data, log: shell.log, clock: { now: () => Date.now() }, flavour: shell.flavour },
+    ctx: { data, log: shell.log, clock: { now: () => Date.now() }, flavour: shell.flavour, platform: shell.platform },
     mainWindow: shell.mainWindow,
     savedLoginEmail: () => {
       if (loginEmail.value === 'unreadable') throw new Error('the saved logins cannot be read');

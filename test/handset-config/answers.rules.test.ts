@@ -49,6 +49,44 @@ describe('an answer leaving the main process', () => {
   });
 });
 
+describe('answers are masked of every password the app holds for the phone', () => {
+  const logins = [
+    { username: 'admin', password: 'Tr0ub4dor&3 x' },
+    { username: 'plexano', password: 'AppPass1234' },
+  ];
+  const b64 = (t: string) => Buffer.from(t).toString('base64');
+  it.each([
+    ['the exact text', 'Login failed for user admin password Tr0ub4dor&3 x'],
+    ['URL-encoded', 'GET /servlet?pwd=Tr0ub4dor%263%20x'],
+    ['form-encoded', 'body pw=Tr0ub4dor%263+x'],
+    ['a decoded Basic login echoed', JSON.stringify({ user: 'admin:Tr0ub4dor&3 x' })],
+    ['the Basic header echoed', `you sent ${b64('admin:Tr0ub4dor&3 x')}`],
+    ['the app login in Base64', `token ${b64('plexano:AppPass1234')}`],
+    ['the app password in plain words', 'hello AppPass1234 there'],
+  ])('%s', (_name, text) => {
+    const masked = publicAnswer({ ok: true, body: text, nested: [{ note: text }] }, logins);
+    const out = JSON.stringify(masked);
+    for (const l of logins) {
+      expect(out).not.toContain(l.password);
+      expect(out).not.toContain(encodeURIComponent(l.password));
+      expect(out).not.toContain(b64(`${l.username}:${l.password}`));
+    }
+    expect(out).toContain('••••');
+  });
+
+  it('leaves an answer that holds no password as it was (positive control: the same text with one is masked)', () => {
+    const plain = { ok: true, body: 'Ringing your handset, status 200' };
+    expect(publicAnswer(plain, logins)).toEqual(plain);
+    expect(publicAnswer({ ok: true, body: 'Ringing AppPass1234' }, logins)).toEqual({ ok: true, body: 'Ringing ••••' });
+  });
+
+  it('masks a password too short to mask as words only in its encoded forms', () => {
+    const short = [{ username: 'admin', password: 'ab' }];
+    expect(publicAnswer({ body: 'about a cab' }, short)).toEqual({ body: 'about a cab' });
+    expect(JSON.stringify(publicAnswer({ body: `x ${b64('admin:ab')}` }, short))).not.toContain(b64('admin:ab'));
+  });
+});
+
 describe('one list of secret field names, by meaning not by letter case', () => {
   it.each(SECRET_FIELD_NAMES.flatMap((name) => [name, name.toUpperCase(), name[0]!.toUpperCase() + name.slice(1)]))('publicAnswer drops %s', (name) => {
     expect(publicAnswer({ ok: true, [name]: 'x', list: [{ [name]: 'x', n: 1 }] })).toEqual({ ok: true, list: [{ n: 1 }] });

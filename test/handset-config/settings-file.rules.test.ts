@@ -4,6 +4,8 @@ import {
   actionUriCheckUrl,
   actionUrlsLanded,
   allowListAccepts,
+  formFieldValue,
+  remoteControlShown,
   readAllowListCheck,
   buildConfigFile,
   buildPushLines,
@@ -388,6 +390,35 @@ describe('settingLinesShown', () => {
   });
 });
 
+describe('the older Remote Control page read back', () => {
+  const page = (allow: string, prompt: string | null) =>
+    `<form><input type="hidden" name="token" value="abcdef12"><input type="text" name="AURILimitIP" value="${allow}">` +
+    (prompt === null ? '' : `<select name="AURIShowMsgBoxEnable"><option value="0"${prompt === '0' ? ' selected' : ''}>Off</option><option value="1"${prompt === '1' ? ' selected' : ''}>On</option></select>`) +
+    '</form>';
+  it.each<[string, string, boolean]>([
+    ['any and the prompt off', page('any', '0'), true],
+    ['ANY with spaces', page(' ANY ', '0'), true],
+    ['the prompt on', page('any', '1'), false],
+    ['no prompt field on the page', page('any', null), false],
+    ['an address list', page('10.0.0.5', '0'), false],
+    ['an empty list', page('', '0'), false],
+    ['the login page', '<input id="idUsername"><input type="password" name="pwd">', false],
+    ['dvalue, as the phone pages carry it', '<input name="AURILimitIP" dvalue="any"><input name=AURIShowMsgBoxEnable dvalue="0">', true],
+    ['a name that only starts like the field', '<input name="AURILimitIPv6" value="any"><input name="AURIShowMsgBoxEnable" value="0">', false],
+  ])('%s', (_name, text, shown) => {
+    expect(remoteControlShown(text)).toBe(shown);
+  });
+
+  it('reads a field whatever the attribute order, and never throws on odd input', () => {
+    expect(formFieldValue('<input value="x1" type="text" name="AURILimitIP">', 'AURILimitIP')).toBe('x1');
+    expect(formFieldValue("<input name='AURILimitIP' value='a&amp;b'>", 'AURILimitIP')).toBe('a&b');
+    expect(formFieldValue('<input name="Other" value="x">', 'AURILimitIP')).toBeNull();
+    expect(formFieldValue(undefined, 'AURILimitIP')).toBeNull();
+    expect(formFieldValue('<'.repeat(100000), 'AURILimitIP')).toBeNull();
+    expect(formFieldValue(`<input name="AURILimitIP" ${'x'.repeat(5000)} value="y">`, 'AURILimitIP')).toBeNull();
+  });
+});
+
 describe('allow-list check', () => {
   it('builds the check address and reads the status', () => {
     expect(actionUriCheckUrl('10.0.0.8:8080', true)).toBe('https://10.0.0.8:8080/servlet?key=PLEXANO_CHECK');
@@ -395,7 +426,12 @@ describe('allow-list check', () => {
   });
 
   it.each([
-    [200, '', { reading: 'allowed', status: 200 }],
+    // A 2xx is the command sent, never proof; a login page at 200 is no answer to it at all.
+    [200, '', { reading: 'sent', status: 200, proven: false, body: '' }],
+    [204, 'ok', { reading: 'sent', status: 204, proven: false, body: 'ok' }],
+    [200, '<html><input id="idUsername"><script src="page_login.js"></script></html>', { reading: 'login-page', status: 200 }],
+    [200, '<div id="_RES_INFO_">{"authstatus":"none"}</div>', { reading: 'login-page', status: 200 }],
+    [200, '<form><input name="username"><input type="password" name="pwd"></form>', { reading: 'login-page', status: 200 }],
     [401, 'Unauthorized', { reading: 'login-refused', status: 401 }],
     [403, 'Forbidden: remote control not allowed from this address', { reading: 'refused', status: 403, because: 'not-allowed' }],
     [403, 'Unauthorized: wrong password', { reading: 'refused', status: 403, because: 'credentials' }],

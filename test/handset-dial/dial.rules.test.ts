@@ -106,6 +106,11 @@ describe('dialResultProblem', () => {
     [300, 'OK', 'handset-rejected'],
     [299, '', null],
     [199, '', 'handset-rejected'],
+    // The phone's login page at 200 is a request for a login, never a dial (older and newer pages).
+    [200, '<html><head><script src="/js/page_login.js"></script></head><input id="idUsername"></html>', 'handset-auth'],
+    [200, '<div id="_RES_INFO_" style="display:none">{"authstatus":"none"}</div>', 'handset-auth'],
+    [200, '<form action="/api/auth/login"><input name="username"><input type="password" name="pwd"></form>', 'handset-auth'],
+    [200, '<html>servlet?m=mod_listener&p=login&q=loginForm</html>', 'handset-auth'],
   ])('%i %j', (status, body, expected) => {
     expect(dialResultProblem(status, body)).toBe(expected);
   });

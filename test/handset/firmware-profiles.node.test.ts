@@ -18,7 +18,24 @@ import { harness, phoneRow } from './orchestration-helpers';
 
 const APP = { username: 'plexano', password: 'AppPass1234' };
 
-type Situation = 'right' | 'wrong' | 'locked' | 'busy' | 'https-only' | 'http-only' | 'already-set' | 'foreign' | 'check-404' | 'check-500';
+type Situation =
+  | 'right'
+  | 'wrong'
+  | 'locked'
+  | 'busy'
+  | 'https-only'
+  | 'http-only'
+  | 'already-set'
+  | 'allow-list-only'
+  | 'foreign'
+  | 'check-404'
+  | 'check-500'
+  | 'command-200'
+  | 'check-login-page'
+  | 'echoes-login'
+  | 'firmware-var'
+  | 'other-model-title'
+  | 'whole-wui-data';
 
 interface Profiled {
   host: string;
@@ -29,6 +46,8 @@ interface Profiled {
   /** Web sessions still open on the phone that the app opened. */
   ownSessions(): number;
   allowList(): string;
+  /** The "Allow remote control?" prompt as the phone stores it ("0": off). */
+  prompt?(): string;
   close(): Promise<void>;
 }
 
@@ -40,10 +59,16 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
     if (situation === 'locked') o.lock = { after: 1, baseMs: 3 * 60_000 };
     if (situation === 'https-only') o.http = 'redirect';
     if (situation === 'http-only') o.https = false;
-    if (situation === 'already-set') o.settings = { 'features.action_uri_limit_ip': 'any' };
+    if (situation === 'already-set') o.settings = { 'features.action_uri_limit_ip': 'any', 'features.show_action_uri_option': '0' };
+    if (situation === 'allow-list-only') o.settings = { 'features.action_uri_limit_ip': 'any' };
     if (situation === 'foreign') o.settings = { 'features.action_uri_limit_ip': FOREIGN };
     if (situation === 'check-404') o.actionUriStatus = 404;
     if (situation === 'check-500') o.actionUriStatus = 500;
+    if (situation === 'command-200') o.actionUriStatus = 200;
+    if (situation === 'check-login-page') o.actionUriReply = 'login-page';
+    if (situation === 'echoes-login') o.actionUriReply = 'echo-login';
+    if (situation === 'firmware-var') o.statusFirmwareVar = true;
+    if (situation === 'other-model-title') o.model = 'T54W';
     const p = await startOlderProfile(profile, o);
     let base = 0;
     if (situation === 'locked') {
@@ -62,6 +87,7 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
       logoutsSent: () => p.requests.filter((r) => r.url.includes('q=logout')).length - logoutsBefore,
       ownSessions: () => p.openSessions() - sessionsBefore,
       allowList: () => p.setting('features.action_uri_limit_ip'),
+      prompt: () => p.setting('features.show_action_uri_option'),
       close: () => p.close(),
     };
   }
@@ -70,10 +96,16 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
   if (situation === 'busy') n.otherSession = { lineIp: '192.0.2.7' };
   if (situation === 'https-only') n.http = 'redirect';
   if (situation === 'http-only') n.https = false;
-  if (situation === 'already-set') n.fields = { AURILimitIP: 'any' };
+  if (situation === 'already-set') n.fields = { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' };
+  if (situation === 'allow-list-only') n.fields = { AURILimitIP: 'any' };
   if (situation === 'foreign') n.fields = { AURILimitIP: FOREIGN };
   if (situation === 'check-404') n.actionUriStatus = 404;
   if (situation === 'check-500') n.actionUriStatus = 500;
+  if (situation === 'command-200') n.actionUriStatus = 200;
+  if (situation === 'check-login-page') n.actionUriReply = 'login-page';
+  if (situation === 'echoes-login') n.actionUriReply = 'echo-login';
+  if (situation === 'other-model-title') n.model = 'T41S';
+  if (situation === 'whole-wui-data') n.wholeWuiData = true;
   const p = await startNewerProfile(profile, n);
   return {
     host: p.address,
@@ -82,6 +114,7 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
     logoutsSent: () => p.logouts(),
     ownSessions: () => p.openSessions() - (situation === 'busy' ? 1 : 0),
     allowList: () => p.fields.AURILimitIP ?? '',
+    prompt: () => p.fields.AURIShowMsgBoxEnable ?? '',
     close: () => p.close(),
   };
 }
@@ -94,6 +127,8 @@ interface Row {
   attempts: number | { older: number; newer: number };
   alreadySet?: true;
   https?: boolean;
+  /** What the one allow-list check after the write read (none when already set or refused earlier). */
+  check?: string | { older: string; newer: string };
   /** A logout is sent: whenever the phone opened a session for the app. */
   logout: boolean | { older: boolean; newer: boolean };
   only?: 'older' | 'newer';
@@ -107,11 +142,23 @@ const ROWS: Row[] = [
   { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0, logout: false, only: 'newer' },
   { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true, logout: true },
   { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false, logout: true },
+  // Already set only when the phone's own settings read back as the plan: no write and no remote command.
   { situation: 'already-set', password: 'right', reason: null, attempts: 1, alreadySet: true, logout: true },
+  // The allow list alone is not the plan: the prompt is written too.
+  { situation: 'allow-list-only', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
   // The older import only fills blanks, so a foreign list stays and the push says so; the newer write replaces it.
   { situation: 'foreign', password: 'right', reason: { older: 'handset-push-not-applied', newer: null }, attempts: 1, logout: true },
-  { situation: 'check-404', password: 'right', reason: 'handset-push-not-applied', attempts: 1, logout: true },
-  { situation: 'check-500', password: 'right', reason: 'handset-push-not-applied', attempts: 1, logout: true },
+  // The settings read back as written: the check's 404, 500 or 200 says nothing either way, and is kept.
+  { situation: 'check-404', password: 'right', reason: null, attempts: 1, logout: true, check: 'unknown' },
+  { situation: 'check-500', password: 'right', reason: null, attempts: 1, logout: true, check: 'unknown' },
+  // A phone that answers every remote command 200 and does nothing is never "already set".
+  { situation: 'command-200', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
+  { situation: 'check-login-page', password: 'right', reason: null, attempts: 1, logout: true, check: 'login-page' },
+  { situation: 'echoes-login', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
+  { situation: 'firmware-var', password: 'right', reason: null, attempts: 1, logout: true, only: 'older' },
+  // The generation comes from the key, never from the model a page names.
+  { situation: 'other-model-title', password: 'right', reason: null, attempts: 1, logout: true },
+  { situation: 'whole-wui-data', password: 'right', reason: null, attempts: 1, logout: true, only: 'newer' },
 ];
 
 const per = <T,>(value: T | { older: T; newer: T }, generation: 'older' | 'newer'): T =>
@@ -148,13 +195,29 @@ describe('the press on every firmware profile', () => {
     if (c.situation === 'wrong') expect(result).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
     if (c.https !== undefined) expect(result.https).toBe(c.https);
     expect(result.alreadySet).toBe(c.alreadySet);
-    const readings = (result.allowList as Array<{ reading: string; status: number }> | undefined) ?? [];
-    // Already set only on the check's own 200; a 404 or 500 is read as unknown, its status kept.
-    if (result.alreadySet) expect(readings[0]).toEqual({ reading: 'allowed', status: 200 });
-    if (c.situation === 'check-404' || c.situation === 'check-500') {
-      expect(readings.length).toBeGreaterThan(0);
-      expect(readings.every((r) => r.reading === 'unknown' && r.status === (c.situation === 'check-404' ? 404 : 500))).toBe(true);
+    const readings = (result.allowList as Array<{ reading: string; status: number; proven?: boolean }> | undefined) ?? [];
+    // Already set only on the read-back: no remote command was sent to decide it.
+    if (result.alreadySet) expect(readings).toEqual([]);
+    if (result.ok) {
+      // Done only when the phone's own settings read back as the plan.
+      expect(phone.allowList()).toBe('any');
+      expect(phone.prompt?.()).toBe('0');
     }
+    const check = c.check === undefined ? undefined : per(c.check, c.generation);
+    if (check !== undefined) {
+      expect(readings.map((r) => r.reading)).toEqual([check]);
+      // A 2xx to the command is sent, never proven.
+      if (check === 'sent') expect(readings[0].proven).toBe(false);
+      if (c.situation === 'check-404' || c.situation === 'check-500') expect(readings[0].status).toBe(c.situation === 'check-404' ? 404 : 500);
+    }
+    if (c.situation === 'echoes-login') {
+      const text = JSON.stringify(result);
+      for (const secret of [phone.adminPassword, APP.password]) {
+        expect(text).not.toContain(secret);
+        expect(text).not.toContain(Buffer.from(`admin:${secret}`).toString('base64'));
+      }
+    }
+    if (c.situation === 'whole-wui-data' && !isOlderProfile(c.profile)) expect(result.ok).toBe(true);
     if (c.situation === 'foreign' && c.generation === 'older') expect(phone.allowList()).toBe(FOREIGN);
     if (per(c.logout, c.generation)) expect(phone.logoutsSent()).toBeGreaterThan(0);
     if (c.situation === 'busy' || c.situation === 'locked') expect(phone.logoutsSent()).toBe(0);

@@ -53,8 +53,8 @@ describe('a fresh set-up: one press, then three dials', () => {
   it.each([
     // A phone that serves plain http: nothing tells the app it speaks https, so the press and the
     // dials go over plain http as the ladder has it.
-    ['newer', 'serve', 3, 6],
-    ['older', 'serve', 3, 6],
+    ['newer', 'serve', 2, 5],
+    ['older', 'serve', 2, 5],
     // A phone that sends plain http to https, or turns it away: once it has answered over https,
     // nothing with a password goes over plain http again.
     ['newer', 'redirect', 0, 0],

@@ -135,7 +135,7 @@ interface Case {
 const LOCK_PAUSE = { newer: 10, older: 30 };
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 3, logouts: 1 }] },
+  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 2, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
@@ -151,8 +151,8 @@ const CASES: Case[] = [
     admin: 'wrong',
     app: 'right',
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 4, logouts: { newer: 1, older: 2 } },
-      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: 6, logouts: { newer: 2, older: 3 } },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 3, logouts: { newer: 1, older: 2 } },
+      { reason: null, attempts: 3, usedLogin: 'Plexano', plain: 4, logouts: { newer: 2, older: 3 } },
     ],
   },
   {
@@ -214,8 +214,8 @@ const CASES: Case[] = [
     // The question without credentials and the refused Basic probe are counted; accepted Basic
     // credentials are no login, and the app's own login is not preceded by another question.
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 10, logouts: 1 },
-      { reason: null, attempts: 2, usedLogin: 'Plexano', plain: 15, logouts: 2 },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 11, logouts: 1 },
+      { reason: null, attempts: 2, usedLogin: 'Plexano', plain: 16, logouts: 2 },
     ],
     only: ['older'],
   },

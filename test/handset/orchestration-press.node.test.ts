@@ -329,7 +329,7 @@ describe('handsetSignIn for the phone web page window', () => {
 
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
-    const p = await phone({ fields: { AURILimitIP: 'any' } });
+    const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } });
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     // Called with the page's raw shapes, as a page without the bridge script would send them.
     const handler = pushHandsetConfigHandlers(orchestration)['vovadera.pushHandsetConfig'] as UntypedHandler;
@@ -357,7 +357,7 @@ describe('the app’s own web login in a plan', () => {
     phoneRow({ host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password, ...fields });
 
   it.each([
-    ['an already-set phone', { fields: { AURILimitIP: 'any' } }, { alreadySet: true }, 'already set up'],
+    ['an already-set phone', { fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } }, { alreadySet: true }, 'already set up'],
     ['a phone set up field by field', {}, {}, 'takes no settings file'],
   ])('asked for on %s is said not to be sent', async (_name, options: NewerPhoneOptions, shape, words) => {
     const p = await phone(options);

@@ -15,6 +15,7 @@ import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manife
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { toLoopback } from '../updater/loopback';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { makeStandIns, realRuns, runInstallScript } from '../updater/install-script';
 import { testKey } from '../updater/releases';
 import { writeElectronStandin, STANDIN_MARK, FUSE_SENTINEL, DEFAULT_FUSE_WIRE } from './electron-standin';
@@ -90,9 +91,9 @@ beforeAll(async () => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** The app.asar inside a Windows archive, unpacked into a folder of its own. */
-function asarOf(archive: string, folder: string): string {
+async function asarOf(archive: string, folder: string): Promise<string> {
   const dir = fs.mkdtempSync(path.join(root, 'asar-'));
-  extractZip(fs.readFileSync(archive), dir);
+  await extractZip(fs.readFileSync(archive), dir);
   return path.join(dir, folder, 'resources', 'app.asar');
 }
 
@@ -116,7 +117,7 @@ describe('npm run package', () => {
     );
   });
 
-  it('says in one line for each package that it is not code-signed', () => {
+  it('says in one line for each package that it is not code-signed', async () => {
     const unsigned = packageLines.filter((l) => l.startsWith('Unsigned: '));
     expect(unsigned).toEqual([
       expect.stringMatching(new RegExp(`^Unsigned: Plexano-win32-x64-v${VERSION}\\.zip is not code-signed \\(set PLEXANO_WIN_CERT_FILE`)),
@@ -126,7 +127,7 @@ describe('npm run package', () => {
     expect(mac.codeSigned).toBe(false);
     // the unsigned Windows folder keeps the way past SmartScreen in its instructions
     const dir = fs.mkdtempSync(path.join(root, 'readme-'));
-    extractZip(fs.readFileSync(win.archive), dir);
+    await extractZip(fs.readFileSync(win.archive), dir);
     expect(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8')).toContain('"Run anyway"');
   });
 
@@ -134,7 +135,7 @@ describe('npm run package', () => {
     const dir = fs.mkdtempSync(path.join(root, `fuses-${platform}-`));
     let target: string;
     if (platform === 'win32') {
-      extractZip(fs.readFileSync(win.archive), dir);
+      await extractZip(fs.readFileSync(win.archive), dir);
       target = path.join(dir, 'Plexano-win32-x64', 'Plexano.exe');
     } else {
       expect(spawnSync('tar', ['-xzf', mac.archive, '-C', dir]).status).toBe(0);
@@ -161,23 +162,23 @@ describe('npm run package', () => {
     expect(DEFAULT_FUSE_WIRE).toBe('101100011');
   });
 
-  it('keeps source maps out of the app and beside the package', () => {
-    const asar = asarOf(win.archive, 'Plexano-win32-x64');
+  it('keeps source maps out of the app and beside the package', async () => {
+    const asar = await asarOf(win.archive, 'Plexano-win32-x64');
     const inside = listPackage(asar, { isPack: false }).map((n) => n.split(path.sep).join('/'));
     expect(inside).toContain('/dist/main.js');
     expect(inside.filter((n) => n.endsWith('.map'))).toEqual([]);
     expect(extractFile(asar, 'dist/main.js').toString('utf8')).not.toContain('sourceMappingURL');
-    const maps = zipEntryNames(fs.readFileSync(win.sourceMaps));
+    const maps = await zipEntryNames(fs.readFileSync(win.sourceMaps));
     expect(maps).toEqual(expect.arrayContaining([`Plexano-win32-x64-v${VERSION}/main.js.map`, `Plexano-win32-x64-v${VERSION}/preload/page-bridge.js.map`]));
     const dir = fs.mkdtempSync(path.join(root, 'maps-'));
-    extractZip(fs.readFileSync(win.sourceMaps), dir);
+    await extractZip(fs.readFileSync(win.sourceMaps), dir);
     const map = JSON.parse(fs.readFileSync(path.join(dir, `Plexano-win32-x64-v${VERSION}`, 'main.js.map'), 'utf8')) as { sources: string[] };
     expect(map.sources.some((s) => s.endsWith('desktop/main.ts'))).toBe(true);
   });
 
-  it('gives the Windows program the app icon at every size and the vendor as its company', () => {
+  it('gives the Windows program the app icon at every size and the vendor as its company', async () => {
     const dir = fs.mkdtempSync(path.join(root, 'exe-'));
-    extractZip(fs.readFileSync(win.archive), dir);
+    await extractZip(fs.readFileSync(win.archive), dir);
     const exe = NtExecutable.from(fs.readFileSync(path.join(dir, 'Plexano-win32-x64', 'Plexano.exe')));
     const res = NtExecutableResource.from(exe);
     const groups = Resource.IconGroupEntry.fromEntries(res.entries);
@@ -219,16 +220,16 @@ describe('npm run package', () => {
     expect(fs.readFileSync(path.join(dir, 'Plexano-darwin-x64', 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'utf8')).toContain(STANDIN_MARK);
   });
 
-  it('makes a Windows folder with the program and its instructions, in a zip the updater reads', () => {
+  it('makes a Windows folder with the program and its instructions, in a zip the updater reads', async () => {
     const zip = fs.readFileSync(win.archive);
-    const names = zipEntryNames(zip);
+    const names = await zipEntryNames(zip);
     expect(names).toEqual(expect.arrayContaining(['Plexano-win32-x64/Plexano.exe', 'Plexano-win32-x64/READ ME FIRST.txt', 'Plexano-win32-x64/resources/app.asar']));
     expect(names.every((n) => n.startsWith('Plexano-win32-x64/'))).toBe(true);
-    const install = zipEntryNames(fs.readFileSync(win.installArchive!));
+    const install = await zipEntryNames(fs.readFileSync(win.installArchive!));
     expect(install).toEqual(names.map((n) => n.replace(/^Plexano-win32-x64\//, 'Plexano/')));
   });
 
-  it('builds a per-machine MSI whose tables hold the program, the link and login registrations, the shortcut, the upgrade code and the version', () => {
+  it('builds a per-machine MSI whose tables hold the program, the link and login registrations, the shortcut, the upgrade code and the version', async () => {
     const msi = win.msi!;
     const table = (name: string) => msiTable(msi, name);
     const props = Object.fromEntries(table('Property').map((r) => [r.Property, r.Value]));
@@ -239,7 +240,7 @@ describe('npm run package', () => {
       [props.UpgradeCode, VERSION, '', 'WIX_DOWNGRADE_DETECTED'],
     ]);
     // every file of the packaged folder, in Program Files
-    const packaged = zipEntryNames(fs.readFileSync(win.archive)).filter((n) => !n.endsWith('/')).map((n) => path.posix.basename(n));
+    const packaged = (await zipEntryNames(fs.readFileSync(win.archive))).filter((n) => !n.endsWith('/')).map((n) => path.posix.basename(n));
     expect(table('File').map((r) => r.FileName.split('|').pop()).sort()).toEqual(packaged.sort());
     const dirs = Object.fromEntries(table('Directory').map((r) => [r.Directory, r]));
     expect(dirs.INSTALLDIR).toMatchObject({ Directory_Parent: 'ProgramFiles64Folder', DefaultDir: 'Plexano' });
@@ -289,22 +290,22 @@ describe('npm run package', () => {
     const betaOut = path.join(root, 'beta-out');
     const beta = await packageApp({ platform: 'win32', arch: 'x64', outDir: betaOut, flavourFile, electronZipDir: path.join(root, 'electron'), allowExample: true, env: {}, msi: false, log: () => undefined });
     expect(path.basename(beta.archive)).toBe(`Plexano Beta-win32-x64-v${VERSION}.zip`);
-    const names = zipEntryNames(fs.readFileSync(beta.archive));
+    const names = await zipEntryNames(fs.readFileSync(beta.archive));
     expect(names).toEqual(expect.arrayContaining(['Plexano Beta-win32-x64/Plexano Beta.exe', 'Plexano Beta-win32-x64/READ ME FIRST.txt']));
-    expect(zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
+    expect(await zipEntryNames(fs.readFileSync(beta.installArchive!))).toContain('Plexano Beta/Plexano Beta.exe');
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.release.json'))).toBe(false);
     expect(fs.readdirSync(betaOut).some((n) => n.endsWith('.msi'))).toBe(false);
     // the app inside carries its flavour file beside its scripts; the live build carries none
-    const betaAsar = asarOf(beta.archive, 'Plexano Beta-win32-x64');
+    const betaAsar = await asarOf(beta.archive, 'Plexano Beta-win32-x64');
     expect(JSON.parse(extractFile(betaAsar, 'dist/flavour.json').toString('utf8'))).toMatchObject({ flavour: 'beta', appName: 'Plexano Beta' });
-    const live = listPackage(asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
+    const live = listPackage(await asarOf(win.archive, 'Plexano-win32-x64'), { isPack: false }).map((n) => n.split(path.sep).join('/'));
     expect(live).toContain('/dist/main.js');
     expect(live).not.toContain('/dist/flavour.json');
     expect(listPackage(betaAsar, { isPack: false }).map((n) => n.split(path.sep).join('/'))).not.toContain(`/dist/${BUILT_RELEASE_FILE}`);
   });
 
-  it('a signed build carries the release it was signed as, so a computer that never updated refuses older records', () => {
-    const asar = asarOf(win.archive, 'Plexano-win32-x64');
+  it('a signed build carries the release it was signed as, so a computer that never updated refuses older records', async () => {
+    const asar = await asarOf(win.archive, 'Plexano-win32-x64');
     const built = parseBuiltRelease(JSON.parse(extractFile(asar, `dist/${BUILT_RELEASE_FILE}`).toString('utf8')));
     const signed = JSON.parse(fs.readFileSync(`${win.archive}.release.json`, 'utf8')) as SignedRelease;
     expect(built).toEqual({ channel: 'stable', sequence: verifiedRecord(signed, [parseSigningKey(key.publicText)])!.sequence });
@@ -379,7 +380,7 @@ describe('signing', () => {
     expect(signed.codeSigned).toBe(true);
     expect(lines.some((l) => l.startsWith('Unsigned'))).toBe(false);
     const unpacked = fs.mkdtempSync(path.join(dir, 'x-'));
-    extractZip(fs.readFileSync(signed.archive), unpacked);
+    await extractZip(fs.readFileSync(signed.archive), unpacked);
     const exe = path.join(unpacked, 'Plexano-win32-x64', 'Plexano.exe');
     for (const file of [exe, signed.msi!]) {
       const verify = spawnSync('osslsigncode', ['verify', '-CAfile', path.join(dir, 'cert.pem'), '-in', file], { encoding: 'utf8' });
@@ -389,7 +390,7 @@ describe('signing', () => {
     // the fuses survive the signature, and the unsigned program of the first run carries none
     expect((await readPackageFuses(exe)).RunAsNode).toBe('off');
     const plain = fs.mkdtempSync(path.join(dir, 'plain-'));
-    extractZip(fs.readFileSync(win.archive), plain);
+    await extractZip(fs.readFileSync(win.archive), plain);
     expect(spawnSync('osslsigncode', ['verify', '-in', path.join(plain, 'Plexano-win32-x64', 'Plexano.exe')], { encoding: 'utf8' }).stdout).not.toContain('Signature verification: ok');
     const readme = fs.readFileSync(path.join(unpacked, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8');
     expect(readme).not.toMatch(/Run anyway|SmartScreen/);
@@ -441,7 +442,7 @@ describe('round trip: package, feed, update, install', () => {
   }
 
   function updaterFor(os: 'darwin' | 'win32') {
-    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data') });
+    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
     realRuns(platform);
@@ -453,8 +454,10 @@ describe('round trip: package, feed, update, install', () => {
       flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
       releaseKeys: [key.publicText],
-      client: { ca: backendCa(), lookup: toLoopback },
+      installId: () => 'packaging-install',
     });
+    // nobody at the desk: a prepared update installs at once
+    platform.power.idleSeconds = 600;
     return { platform, updater };
   }
 
@@ -492,6 +495,16 @@ describe('round trip: package, feed, update, install', () => {
   it.each([
     ['an unsigned package', (m: Manifest) => ({ ...m, releases: {} }), 'Update has no signed release record'],
     [
+      'a package whose bytes differ from its record at the same length',
+      (m: Manifest) => {
+        const bytes = fs.readFileSync(mac.archive);
+        bytes[bytes.length - 1] ^= 0xff;
+        backend.archives.set(path.basename(mac.archive), bytes);
+        return m;
+      },
+      'Update archive does not match its release record',
+    ],
+    [
       'a package without the app bundle',
       (m: Manifest) => {
         const dir = fs.mkdtempSync(path.join(root, 'broken-'));
@@ -503,7 +516,7 @@ describe('round trip: package, feed, update, install', () => {
         const signed = JSON.parse(fs.readFileSync(`${mac.archive}.release.json`, 'utf8')) as SignedRelease;
         // a correctly signed record for the broken bytes: only the bundle check stands in the way
         const record = JSON.parse(signed.record) as Record<string, unknown>;
-        const resigned = signedForRecord({ ...record, sha256: sha256Hex(bytes) });
+        const resigned = signedForRecord({ ...record, sha256: sha256Hex(bytes), size: bytes.length });
         return { ...m, downloads: { ...m.downloads, 'darwin-x64': m.downloads!['darwin-x64']!.replace(/[^/]+$/, 'broken.tar.gz') }, releases: { ...m.releases, 'darwin-x64': resigned } };
       },
       'Update archive has no Plexano.app',
@@ -514,7 +527,7 @@ describe('round trip: package, feed, update, install', () => {
         backend.archives.set(path.basename(mac.archive), Buffer.concat([fs.readFileSync(mac.archive), Buffer.from('tampered')]));
         return m;
       },
-      'Update archive does not match its release record',
+      'Download is longer than its release record',
     ],
   ])('macOS: %s leaves the installed app running and untouched', async (_name, change, message) => {
     const manifest = publish();
@@ -522,7 +535,7 @@ describe('round trip: package, feed, update, install', () => {
     const { platform, updater } = updaterFor('darwin');
     const { apps, bundle } = installedMac(platform);
     await updater.silentAutoUpdate();
-    expect(lines.map((l) => l.text)).toContain(`[AutoUpdate] Silent update failed: ${message}`);
+    expect(lines.map((l) => l.text).filter((t) => t.startsWith(`[AutoUpdate] Silent update failed: ${message}`))).toHaveLength(1);
     expect(platform.app.quitCalls).toBe(0);
     expect(platform.processes.runs.some((r) => r.detached)).toBe(false);
     expect(fs.readdirSync(apps)).toEqual(['Plexano.app']);

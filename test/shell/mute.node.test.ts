@@ -136,7 +136,7 @@ describe('a local mute change cut short by a crash', () => {
     const data = crashingFolder(dir, survives);
     const clock = { now: () => Date.parse('2025-03-04T05:06:07.000Z') };
     const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
-    const sync = createSettingsSync({ ctx: { data, log: shell.log, flavour: shell.flavour }, mute, getInstallId: () => 'id', rebuildTrayMenu: () => undefined });
+    const sync = createSettingsSync({ ctx: { data, log: shell.log, flavour: shell.flavour, platform: shell.platform }, mute, getInstallId: () => 'id', rebuildTrayMenu: () => undefined });
     mute.onChange(() => sync.markLocalSettingsChange());
     mute.load();
     sync.readSettingsSync();

@@ -15,6 +15,7 @@ import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { makeStandIns, realRuns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
@@ -60,7 +61,7 @@ describe('download and apply', () => {
     const apps = path.join(root, 'Applications');
     fs.mkdirSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS'), { recursive: true });
     fs.writeFileSync(path.join(apps, 'Plexano.app', 'Contents', 'MacOS', 'Plexano'), 'old');
-    const platform = createMemoryPlatform({ os: options.os ?? 'darwin', userData: path.join(root, 'data') });
+    const platform = createMemoryPlatform({ os: options.os ?? 'darwin', userData: path.join(root, 'data'), net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
     fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
     platform.app.paths.temp = path.join(root, 'tmp');
     fs.mkdirSync(platform.app.paths.temp);
@@ -76,7 +77,6 @@ describe('download and apply', () => {
       winInstallDir: 'C:\\Plexano',
       allowedHosts: HOSTS,
       releaseKeys: options.keys ?? [key.publicText],
-      client: { ca: backendCa(), lookup: toLoopback },
       downloadIdleMs: options.idleMs,
       builtRelease: options.builtRelease ?? null,
       now: () => new Date('2026-12-30T10:11:12.345Z'),
@@ -104,7 +104,7 @@ describe('download and apply', () => {
   it('refuses a host that is not allowed before any request', async () => {
     const { applier } = setup();
     const dest = path.join(tmp('dl-'), 'f');
-    await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest)).rejects.toThrow('Download URL is not an allowed Plexano host');
+    await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
     expect(backend.requests).toHaveLength(0);
   });
 
@@ -113,26 +113,26 @@ describe('download and apply', () => {
     backend.archives.set('a.tar.gz', Buffer.from('archive-bytes'));
     backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://${HOSTS[1]}:${backend.port}${RELEASES_PATH}/a.tar.gz` });
     const dest = path.join(tmp('dl-'), 'f');
-    await applier.download(releaseUrl('a.tar.gz'), dest);
+    await applier.download(releaseUrl('a.tar.gz'), dest, 1e9);
     expect(fs.readFileSync(dest, 'utf8')).toBe('archive-bytes');
     expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `${HOSTS[1]}:${backend.port}`]);
     expect(backend.requests[0].headers.pragma).toBe('no-cache');
     backend.requests.length = 0;
     // an allowed host that sends the download on to a foreign one: the foreign host is never asked
     backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://cdn.example.org:${backend.port}${RELEASES_PATH}/a.tar.gz` });
-    await expect(applier.download(releaseUrl('a.tar.gz'), dest)).rejects.toThrow('Refusing redirect: Download URL is not on an allowed host: cdn.example.org');
+    await expect(applier.download(releaseUrl('a.tar.gz'), dest, 1e9)).rejects.toThrow('Refusing redirect: Download URL is not on an allowed host: cdn.example.org');
     expect(backend.requests).toHaveLength(1);
     backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `http://cdn.example.org:${backend.port}/x` });
-    await expect(applier.download(releaseUrl('a.tar.gz'), dest)).rejects.toThrow('Refusing redirect to http: URL');
+    await expect(applier.download(releaseUrl('a.tar.gz'), dest, 1e9)).rejects.toThrow('Refusing redirect to http: URL');
   });
 
   it('fails a download that stops sending with the stall message, and a cut one as aborted', async () => {
     const { applier } = setup({ idleMs: 300 });
     const dest = path.join(tmp('dl-'), 'f');
     backend.override(`${RELEASES_PATH}/s.tar.gz`, { kind: 'stall-body', sendBytes: 1000, totalBytes: 100000 });
-    await expect(applier.download(releaseUrl('s.tar.gz'), dest)).rejects.toThrow('Download stalled for 0s');
+    await expect(applier.download(releaseUrl('s.tar.gz'), dest, 1e9)).rejects.toThrow('Download stalled for 0s');
     backend.override(`${RELEASES_PATH}/c.tar.gz`, { kind: 'cut', sendBytes: 1000, totalBytes: 100000 });
-    await expect(applier.download(releaseUrl('c.tar.gz'), dest)).rejects.toThrow('Download aborted');
+    await expect(applier.download(releaseUrl('c.tar.gz'), dest, 1e9)).rejects.toThrow('Download aborted');
   });
 
   it('stops a download after 60 seconds without data, naming 60 seconds, and not before', async () => {
@@ -143,7 +143,7 @@ describe('download and apply', () => {
       const dest = path.join(dir, 'f');
       backend.override(`${RELEASES_PATH}/s.tar.gz`, { kind: 'stall-body', sendBytes: 1000, totalBytes: 100000 });
       let failure: unknown = null;
-      const done = applier.download(releaseUrl('s.tar.gz'), dest).catch((err: unknown) => (failure = err));
+      const done = applier.download(releaseUrl('s.tar.gz'), dest, 1e9).catch((err: unknown) => (failure = err));
       // real time passes (setInterval is not faked) until the first bytes are on disk
       for (let i = 0; i < 200 && !(fs.existsSync(dest) && fs.statSync(dest).size >= 1000); i++) await realPause(10);
       expect(fs.statSync(dest).size).toBe(1000);
@@ -163,7 +163,7 @@ describe('download and apply', () => {
     expect(platform.app.quitCalls).toBe(1);
     const run = platform.processes.runs.find((r) => r.detached)!;
     expect(run.command).toBe('/bin/bash');
-    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    const work = path.join(platform.app.getPath('userData'), 'plexano-update');
     expect(run.args).toEqual([path.join(work, 'update.sh')]);
     expect(fs.statSync(path.join(work, 'update.sh')).mode & 0o777).toBe(0o755);
     const env = run.options!.env!;
@@ -227,7 +227,26 @@ describe('download and apply', () => {
     ['a record for another platform', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'win32-x64' })), 'it is for win32-x64'],
     ['a record for another app', (a, name) => info(releaseUrl(name), signedFor(key, a, { app: 'Plexano Beta', version: '1.2.0', platform: 'darwin-universal' })), 'it is for Plexano Beta'],
     ['a Beta record offered as Stable', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', channel: 'beta' })), 'the beta channel'],
-    ['a record for another archive', (_a, name) => info(releaseUrl(name), signedFor(key, Buffer.from('other bytes'), { version: '1.2.0', platform: 'darwin-universal', sequence: 5 })), 'Update archive does not match its release record'],
+    [
+      'a record for another archive of the same length',
+      (a, name) => info(releaseUrl(name), signedFor(key, Buffer.alloc(a.length, 1), { version: '1.2.0', platform: 'darwin-universal', sequence: 5 })),
+      'Update archive does not match its release record',
+    ],
+    [
+      'a download longer than its record says',
+      (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', sequence: 5, size: a.length - 1 })),
+      `Download is longer than its release record`,
+    ],
+    [
+      'a download shorter than its record says',
+      (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', sequence: 5, size: a.length + 1 })),
+      'Update archive does not match its release record',
+    ],
+    [
+      'a record past its expiry',
+      (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', sequence: 5, expires: '2026-12-30T10:11:12.000Z' })),
+      'Update release record expired on 2026-12-30T10:11:12.000Z',
+    ],
     ['a replayed older record', (a, name) => info(releaseUrl(name), signedFor(key, a, { version: '1.2.0', platform: 'darwin-universal', sequence: 4 })), 'older than one this computer installed (4 < 5)'],
   ];
 
@@ -250,7 +269,7 @@ describe('download and apply', () => {
     const rollback = { ...info(releaseUrl('old.tar.gz'), signedFor(key, archive, { version: '1.1.0', platform: 'darwin-universal', sequence: 6 }), { version: '1.1.0' }), isDowngrade: true };
     await applier.downloadAndApply(rollback);
     expect(platform.app.quitCalls).toBe(1);
-    expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { stable: 6, beta: 3 } });
+    expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { highest: 6 } });
   });
 
   // A computer that never updated has no sequence file: the build's own release is the floor.
@@ -258,7 +277,8 @@ describe('download and apply', () => {
     ['refuses a record older than the signed build it runs', { channel: 'stable' as const, sequence: 5 }, 4, 'older than one this computer installed (4 < 5)'],
     ['installs a record at the build\'s own sequence', { channel: 'stable' as const, sequence: 5 }, 5, null],
     ['installs a newer signed rollback', { channel: 'stable' as const, sequence: 5 }, 6, null],
-    ['takes no floor from a build signed for the other channel', { channel: 'beta' as const, sequence: 9 }, 4, null],
+    // One counter numbers every channel: a Beta build at 9 refuses a Stable record at 4 as well.
+    ['refuses a record of the other channel older than the build it runs', { channel: 'beta' as const, sequence: 9 }, 4, 'older than one this computer installed (4 < 9)'],
   ])('with no sequence file, %s', async (_name, builtRelease, sequence, refusal) => {
     const { platform, applier, data } = setup({ builtRelease });
     const offer = { ...publish('fresh.tar.gz', makeMacArchive('Plexano-darwin-universal', 'old'), { version: '1.1.0', sequence }), isDowngrade: true };
@@ -307,7 +327,7 @@ describe('download and apply', () => {
     await first;
     expect(platform.app.quitCalls).toBe(1);
     // the app is quitting and the script runs from the work folder: a later install must not clear it
-    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    const work = path.join(platform.app.getPath('userData'), 'plexano-update');
     await expect(applier.downloadAndApply(offer)).rejects.toThrow('An update is already being installed');
     expect(fs.existsSync(path.join(work, 'update.sh'))).toBe(true);
   });
@@ -326,7 +346,7 @@ describe('download and apply', () => {
     fs.mkdirSync(path.join(src, 'Plexano-win32-x64'));
     fs.writeFileSync(path.join(src, 'Plexano-win32-x64', 'Plexano.exe'), 'exe');
     await applier.downloadAndApply(publish('w.zip', writeZip(folderEntries(path.join(src, 'Plexano-win32-x64'))), { platform: 'win32-x64' }));
-    const work = path.join(platform.app.getPath('temp'), 'plexano-update');
+    const work = path.join(platform.app.getPath('userData'), 'plexano-update');
     expect(fs.readFileSync(path.join(work, 'extracted', 'Plexano-win32-x64', 'Plexano.exe'), 'utf8')).toBe('exe');
     // no second reader: nothing but the install script is started
     expect(platform.processes.runs.map((r) => r.command)).toEqual(['wscript.exe']);
@@ -335,6 +355,11 @@ describe('download and apply', () => {
     expect(run.options!.env!.PLEXANO_SOURCE).toBe(path.join(work, 'extracted', 'Plexano-win32-x64'));
     expect(run.options!.env!.PLEXANO_RUNNING).toBe(platform.app.getPath('exe'));
     expect(run.options!.env!.PLEXANO_TARGET).toBe(path.win32.dirname(platform.app.getPath('exe')));
+    // this process alone holds the install, for at most 60 s; the old folder waits under a name nothing owns
+    expect(run.options!.env!.PLEXANO_PID).toBe(String(process.pid));
+    expect(run.options!.env!.PLEXANO_WAIT_S).toBe('60');
+    expect(run.options!.env!.PLEXANO_BACKUP).toBe(`${path.win32.dirname(platform.app.getPath('exe'))}.previous-20261230101112`);
+    expect(run.options!.env!.PLEXANO_RELAUNCH).toBe('1');
     expect(fs.readFileSync(path.join(work, 'update.bat'), 'utf8')).toBe(buildUpdateBat());
     expect(fs.readFileSync(path.join(work, 'update.vbs'), 'utf8')).toBe(buildUpdateVbs());
     expect(platform.app.quitCalls).toBe(1);
@@ -391,44 +416,38 @@ describe('apply rules', () => {
   it('writes the Windows pair with CR LF line ends and no outside value in them', () => {
     const bat = buildUpdateBat();
     expect(bat.replace(/\r\n/g, '')).not.toMatch(/\n/);
-    // Every value arrives by delayed expansion (!NAME!), which never parses it again. No line pipes:
-    // each side of a pipe runs in a fresh cmd where delayed expansion is off and !NAME! stays literal.
-    expect(bat).toBe(
-      [
-        '@echo off',
-        'setlocal EnableExtensions EnableDelayedExpansion',
-        'echo Updating !PLEXANO_APP_NAME!...> "!PLEXANO_LOG!"',
-        'echo Source: !PLEXANO_SOURCE!>> "!PLEXANO_LOG!"',
-        'echo Target: !PLEXANO_TARGET!>> "!PLEXANO_LOG!"',
-        'timeout /t 2 /nobreak > nul',
-        ':waitloop',
-        'tasklist /FI "IMAGENAME eq !PLEXANO_APP_NAME!.exe" /NH > "!PLEXANO_WORK!\\tasks.txt" 2>nul',
-        'find /I "!PLEXANO_APP_NAME!.exe" "!PLEXANO_WORK!\\tasks.txt" > nul 2>&1',
-        'if not errorlevel 1 (',
-        '  timeout /t 1 /nobreak > nul',
-        '  goto waitloop',
-        ')',
-        'echo App closed, copying files...>> "!PLEXANO_LOG!"',
-        'if not exist "!PLEXANO_TARGET!\\" mkdir "!PLEXANO_TARGET!"',
-        'xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!" /E /I /Y /H /R >> "!PLEXANO_LOG!" 2>&1',
-        'set COPY_STATUS=!errorlevel!',
-        'if not "!COPY_STATUS!"=="0" (',
-        '  echo Copy failed with exit code !COPY_STATUS!, launching the installed app...>> "!PLEXANO_LOG!"',
-        ') else (',
-        '  echo Copy complete, launching...>> "!PLEXANO_LOG!"',
-        ')',
-        // a failed copy into a folder that held no app yet starts the app that just quit
-        'if exist "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe" (',
-        '  start "" "!PLEXANO_TARGET!\\!PLEXANO_APP_NAME!.exe"',
-        ') else if defined PLEXANO_RUNNING (',
-        '  start "" "!PLEXANO_RUNNING!"',
-        ')',
-        'echo Done.>> "!PLEXANO_LOG!"',
-        'cd /d "%TEMP%"',
-        'rmdir /S /Q "!PLEXANO_WORK!"',
-      ].join('\r\n') + '\r\n',
-    );
+    // Every value arrives by delayed expansion (!NAME!), which never parses it again.
+    expect(bat).not.toMatch(/%PLEXANO_/);
+    expect(bat.match(/!PLEXANO_[A-Z_]+!/g)!.every((v) => /^!PLEXANO_(APP_NAME|SOURCE|TARGET|BACKUP|LOG|WORK|PID|WAIT_S|RELAUNCH|RUNNING)!$/.test(v))).toBe(true);
     for (const line of bat.split('\r\n')) expect(line).not.toMatch(/\|/);
     expect(buildUpdateVbs()).toBe('Set shell = CreateObject("WScript.Shell")\r\nshell.Run """" & WScript.Arguments(0) & """", 0, False\r\n');
+  });
+
+  it('the Windows script waits only for the app that quits, at most 60 s, and keeps the old folder until the new one is in place', () => {
+    const lines = buildUpdateBat().split('\r\n').map((l) => l.trim());
+    const at = (text: string) => {
+      const i = lines.findIndex((l) => l.includes(text));
+      expect(i, text).toBeGreaterThan(-1);
+      return i;
+    };
+    // by the process id of the quitting app: another user's copy on a terminal server never holds it
+    expect(lines.filter((l) => l.startsWith('tasklist'))).toEqual(['tasklist /FI "PID eq !PLEXANO_PID!" /FI "IMAGENAME eq !PLEXANO_APP_NAME!.exe" /NH > "!PLEXANO_WORK!\\tasks.txt" 2>nul']);
+    // the wait is counted and ends at the limit by stopping that one process
+    expect(at('if !WAITED! GEQ !PLEXANO_WAIT_S! (')).toBeGreaterThan(at(':waitloop'));
+    expect(at('taskkill /PID !PLEXANO_PID! /F')).toBeLessThan(at('set /a WAITED+=1'));
+    expect(lines.filter((l) => l.startsWith('taskkill'))).toHaveLength(1);
+    // the installed folder moves aside whole before the copy; a failed copy is removed and the old folder comes back
+    const aside = at('move "!PLEXANO_TARGET!" "!PLEXANO_BACKUP!"');
+    const copy = at('xcopy "!PLEXANO_SOURCE!\\*" "!PLEXANO_TARGET!"');
+    const failed = at('if not "!COPY_STATUS!"=="0" (');
+    const removeHalf = at('rmdir /S /Q "!PLEXANO_TARGET!"');
+    const restore = at('move "!PLEXANO_BACKUP!" "!PLEXANO_TARGET!"');
+    const dropBackup = at('rmdir /S /Q "!PLEXANO_BACKUP!"');
+    expect(at(':closed')).toBeLessThan(aside);
+    expect([aside, copy, failed, removeHalf, restore, dropBackup]).toEqual([...[aside, copy, failed, removeHalf, restore, dropBackup]].sort((a, b) => a - b));
+    // a folder that cannot be moved aside (a file in use) is never copied over: the old app starts again
+    expect(lines[aside + 2]).toContain('echo ERROR: could not move the installed app aside');
+    expect(lines[aside + 3]).toBe('goto launch');
+    expect(at(':launch')).toBeGreaterThan(dropBackup);
   });
 });

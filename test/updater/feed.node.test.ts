@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { startBackend, FEED_PATH, type BackendDouble } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { fetchManifest, fetchFullManifest, fetchText } from '../../desktop/updater';
-import type { ClientOptions } from '../../desktop/updater/http';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
 
@@ -16,14 +16,14 @@ const realPause = (ms: number) => new Promise<void>((resolve) => {
 describe('release feed over https', () => {
   let backend: BackendDouble;
   let lines: LogLine[];
-  const client: ClientOptions = { ca: backendCa(), lookup: toLoopback };
+  const net = createNodeNet({ ca: backendCa(), lookup: toLoopback });
   const base = () => `https://releases.example.com:${backend.port}${FEED_PATH}`;
   const deps = (feed: Partial<{ legacyManifest: string | null; minFeedVersion: string | null }> = {}) => ({
     feed: { manifestBase: base(), legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', ...feed },
     allowedHosts: ['releases.example.com', 'old-releases.example.net'],
     log: createLogger((l) => lines.push(l)),
     now: () => 42,
-    client,
+    net,
   });
 
   beforeEach(async () => {
@@ -44,25 +44,25 @@ describe('release feed over https', () => {
 
   it('refuses a redirect to plain http with the scheme in the message', async () => {
     backend.override(FEED_PATH, { kind: 'redirect', location: `http://releases.example.com:${backend.port}/x` });
-    await expect(fetchText(base(), client)).rejects.toThrow('Refusing redirect to http: URL');
+    await expect(fetchText(net, base())).rejects.toThrow('Refusing redirect to http: URL');
   });
 
   it('follows five https redirects and refuses the sixth', async () => {
     const hop = { kind: 'redirect' as const, location: `${base()}?flavour=live&channel=stable` };
     backend.override(FEED_PATH, hop, hop, hop, hop, hop);
-    expect(JSON.parse(await fetchText(base(), client))).toMatchObject({ version: '1.2.0' });
+    expect(JSON.parse(await fetchText(net, base()))).toMatchObject({ version: '1.2.0' });
     expect(backend.requestsTo(FEED_PATH)).toHaveLength(6);
     backend.override(FEED_PATH, hop, hop, hop, hop, hop, hop);
-    await expect(fetchText(base(), client)).rejects.toThrow('Too many redirects');
+    await expect(fetchText(net, base())).rejects.toThrow('Too many redirects');
   });
 
   it('fails on a status, a cut answer and a whole-request time-out with the exact texts', async () => {
     backend.override(FEED_PATH, { kind: 'status', status: 503 });
-    await expect(fetchText(base(), client)).rejects.toThrow('HTTP 503');
+    await expect(fetchText(net, base())).rejects.toThrow('HTTP 503');
     backend.override(FEED_PATH, { kind: 'cut', sendBytes: 10, totalBytes: 100 });
-    await expect(fetchText(base(), client)).rejects.toThrow('Response aborted');
+    await expect(fetchText(net, base())).rejects.toThrow('Response aborted');
     backend.override(FEED_PATH, { kind: 'stall' });
-    await expect(fetchText(base(), client, 200)).rejects.toThrow('Timed out after 0s');
+    await expect(fetchText(net, base(), 200)).rejects.toThrow('Timed out after 0s');
   });
 
   it('gives a feed request 30 seconds in all, redirects included', async () => {
@@ -70,7 +70,7 @@ describe('release feed over https', () => {
     try {
       backend.override(FEED_PATH, { kind: 'redirect', location: `${base()}?hop=1` }, { kind: 'stall' });
       let failure: unknown = null;
-      const done = fetchText(base(), client).catch((err: unknown) => (failure = err));
+      const done = fetchText(net, base()).catch((err: unknown) => (failure = err));
       for (let i = 0; i < 200 && backend.requestsTo(FEED_PATH).length < 2; i++) await realPause(10);
       expect(backend.requestsTo(FEED_PATH)).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(29999);
@@ -84,7 +84,7 @@ describe('release feed over https', () => {
   });
 
   it('keeps certificate checking on: a client without the test authority is refused', async () => {
-    await expect(fetchText(base(), { lookup: toLoopback })).rejects.toThrow();
+    await expect(fetchText(createNodeNet({ lookup: toLoopback }), base())).rejects.toThrow();
   });
 
   it('falls back to the static manifest when the feed is down, under the same floor', async () => {

@@ -10,7 +10,7 @@ import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { makeStandIns, runInstallScript, type StandInOptions } from './install-script';
 
-type FakeOptions = StandInOptions & { withSource?: boolean; staleBackup?: boolean; appsName?: string; noParent?: boolean; failMove?: 'installed' | 'backup' };
+type FakeOptions = StandInOptions & { withSource?: boolean; staleBackup?: boolean; appsName?: string; noParent?: boolean; failMove?: 'installed' | 'backup'; relaunch?: boolean };
 
 function fakeInstall(options: FakeOptions = {}) {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-sh-'));
@@ -35,6 +35,7 @@ function fakeInstall(options: FakeOptions = {}) {
     PLEXANO_BACKUP: path.join(destDir, 'Plexano.previous-20261230101112.app'),
     PLEXANO_WORK: work,
     PLEXANO_PROCESS_PATTERN: processPattern('Plexano'),
+    PLEXANO_RELAUNCH: options.relaunch === false ? '0' : '1',
   };
   const mvFailsOn = options.failMove === 'installed' ? env.PLEXANO_DEST : options.failMove === 'backup' ? env.PLEXANO_BACKUP : undefined;
   const bin = makeStandIns({ ...options, mvFailsOn });
@@ -125,6 +126,32 @@ describe('macOS install script', () => {
     expect(r.result.status).toBe(0);
     expect(r.log).toContain('Force quitting app');
     expect(r.pkill).toContain('Plexano\\.app/Contents/MacOS/Plexano');
+  });
+
+  it('waits only for this user\'s copy: another user\'s app on a shared Mac neither holds the install nor is stopped', () => {
+    const r = fakeInstall({ otherUserRunning: true });
+    expect(r.result.status).toBe(0);
+    expect(r.installed).toBe('new');
+    expect(r.log).not.toContain('Waiting for app to quit');
+    expect(r.log).not.toContain('Force quitting app');
+    expect(r.pkill).toBe('');
+  });
+
+  it('restores the old bundle when the copy fails while another user\'s copy runs, and relaunches it', () => {
+    const r = fakeInstall({ otherUserRunning: true, dittoFails: true });
+    expect(r.result.status).toBe(1);
+    expect(r.log).toContain('ERROR: ditto failed');
+    expect(r.log).not.toContain('Force quitting app');
+    expect(r.installed).toBe('old');
+    expect(r.entries).toEqual(['Plexano.app']);
+    expect(r.opened).toEqual([path.join(r.apps, 'Plexano.app')]);
+  });
+
+  it('after a person quit the app, installs and leaves it closed', () => {
+    const r = fakeInstall({ relaunch: false });
+    expect(r.result.status).toBe(0);
+    expect(r.installed).toBe('new');
+    expect(r.opened).toEqual([]);
   });
 
   it('is not disturbed by a stale backup from an earlier failure', () => {

@@ -12,13 +12,25 @@ export interface StandInOptions {
   runningFor?: number;
   /** mv fails when it is asked to move this path. */
   mvFailsOn?: string;
+  /** Another user's copy of the app runs: pgrep finds it unless asked for this user's processes only. */
+  otherUserRunning?: boolean;
 }
 
 export function makeStandIns(options: StandInOptions = {}): string {
   const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-bin-'));
   const write = (name: string, body: string) => fs.writeFileSync(path.join(bin, name), `#!/bin/bash\n${body}\n`, { mode: 0o755 });
   write('sleep', 'exit 0');
-  write('pgrep', `n=$(cat "${bin}/pgrep.count" 2>/dev/null || echo 0); echo $((n+1)) > "${bin}/pgrep.count"; [ "$n" -lt ${options.runningFor ?? 0} ] && exit 0; exit 1`);
+  const uid = String(process.getuid?.() ?? 0);
+  write(
+    'pgrep',
+    [
+      `n=$(cat "${bin}/pgrep.count" 2>/dev/null || echo 0); echo $((n+1)) > "${bin}/pgrep.count"`,
+      `[ "$n" -lt ${options.runningFor ?? 0} ] && exit 0`,
+      // another user's process matches unless the search is for this user's (-U uid) only
+      options.otherUserRunning ? `case " $* " in *" -U ${uid} "*) ;; *) exit 0 ;; esac` : '',
+      'exit 1',
+    ].join('\n'),
+  );
   write('pkill', `echo "$@" >> "${bin}/pkill.log"`);
   write('xattr', `echo "$@" >> "${bin}/xattr.log"`);
   write('open', `echo "$1" >> "${bin}/opened.log"`);

@@ -8,6 +8,7 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
+import { createNodeNet } from '../../desktop/platform/node-net';
 import { CHANNEL_FILE, FAILED_FILE, PENDING_FILE } from '../../desktop/updater';
 import type { PlatformKey } from '../../desktop/updater/versions';
 import { signedFor, testKey } from './releases';
@@ -38,7 +39,7 @@ describe('update loop and prompts', () => {
   beforeEach(async () => {
     lines = [];
     backend = await startBackend({ tls: true });
-    platform = createMemoryPlatform({ os: 'win32' });
+    platform = createMemoryPlatform({ os: 'win32', net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
     platform.app.paths.temp = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'tmp-'));
     updater = createUpdater({
       platform,
@@ -48,7 +49,7 @@ describe('update loop and prompts', () => {
       flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
       releaseKeys: [key.publicText],
-      client: { ca: backendCa(), lookup: toLoopback },
+      installId: () => 'loop-install',
     });
   });
   afterEach(async () => {
@@ -75,7 +76,7 @@ describe('update loop and prompts', () => {
     expect(texts()).toContain('[AutoUpdate] Already on Stable version: 1.1.93');
   });
 
-  it('runs one silent update 15 seconds after the loop starts and never repeats it', async () => {
+  it('runs the first silent update 15 seconds after the loop starts, and none before the next period', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     backend.feeds.set('live', { stable: manifest('1.1.93'), beta: null });
     updater.startAutoUpdateLoop();
@@ -85,6 +86,7 @@ describe('update loop and prompts', () => {
     vi.useRealTimers();
     await vi.waitFor(() => expect(texts()).toContain('[AutoUpdate] Already on Stable version: 1.1.93'));
     expect(backend.requestsTo(FEED_PATH)).toHaveLength(1);
+    updater.stopAutoUpdateLoop();
   });
 
   it('a changed version target triggers a silent update 5 seconds later and wins over the channels', async () => {
@@ -156,7 +158,7 @@ describe('update loop: targets, guards and this computer', () => {
   const archiveAsked = () => backend.requests.filter((r) => r.path.startsWith(RELEASES_PATH)).map((r) => path.basename(r.path));
 
   function make(options: Parameters<typeof createMemoryPlatform>[0] = { os: 'win32' }, version = '1.1.93') {
-    const platform = createMemoryPlatform(options);
+    const platform = createMemoryPlatform({ net: createNodeNet({ ca: backendCa(), lookup: toLoopback }), ...options });
     platform.app.paths.temp = fs.mkdtempSync(path.join(platform.app.getPath('userData'), 'tmp-'));
     const updater = createUpdater({
       platform,
@@ -166,7 +168,7 @@ describe('update loop: targets, guards and this computer', () => {
       flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
       allowedHosts: HOSTS,
       releaseKeys: [key.publicText],
-      client: { ca: backendCa(), lookup: toLoopback },
+      installId: () => 'loop-install',
     });
     return { platform, updater, targetFile: path.join(platform.app.getPath('userData'), 'version-target.json') };
   }

@@ -57,7 +57,9 @@ describe('pickDownloadUrl key orders', () => {
     ['Apple Silicon, no split', armMac, same, url('uni.tgz')],
     ['Intel Mac, universal and x64', intelMac, { 'darwin-universal': url('uni.tgz'), 'darwin-x64': url('x64.tgz') }, url('uni.tgz')],
     ['Intel Mac, x64 only', intelMac, { 'darwin-x64': url('x64.tgz') }, url('x64.tgz')],
-    ['Intel Mac, arm only', intelMac, { 'darwin-arm64': url('arm.tgz') }, url('arm.tgz')],
+    // an arm64 build cannot run on an Intel Mac: it is never offered one
+    ['Intel Mac, arm only', intelMac, { 'darwin-arm64': url('arm.tgz') }, ''],
+    ['Intel Mac, split build', intelMac, split, url('uni.tgz')],
   ])('%s', (_name, machine, downloads, want) => expect(pickDownloadUrl(downloads, machine, HOSTS)).toBe(want));
 
   it('skips a download on a foreign host with a log line and takes the next key', () => {

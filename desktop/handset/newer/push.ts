@@ -32,6 +32,7 @@ import {
   apiReadBody,
   foreignPhonebookRows,
   apiReadUrl,
+  apiRemoteControlShown,
   apiReplyNote,
   apiReplyProblem,
   apiUrl,
@@ -116,7 +117,8 @@ function safeMessage(err: unknown): string {
     .trim();
 }
 
-async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boolean, seen: AllowListReading[]): Promise<boolean> {
+/** Asks the phone to take a remote command from here; its answer is kept, and a 200 proves nothing. */
+async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boolean, seen: AllowListReading[]): Promise<AllowListReading> {
   const url = actionUriCheckUrl(login.host, https);
   if (!url) throw new Error('not an acceptable phone address');
   const headers: Record<string, string> = { Accept: '*/*' };
@@ -125,7 +127,12 @@ async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boo
   const reply = await send(deps.request, url, 'GET', headers);
   const reading = readAllowListCheck(reply.status, reply.body);
   seen.push(reading);
-  return reading.reading === 'allowed';
+  return reading;
+}
+
+/** The remote-control fields as the phone stores them (null when the read shows none). */
+async function readRemoteControl(deps: NewerPushDeps, conv: ApiConversation): Promise<HandsetResponse | null> {
+  return tryPost(deps, conv, apiReadUrl(conv.address, conv.https, deps.clock.now()), apiReadBody(API_ALLOWED_FIELDS));
 }
 
 /** A guarded request: a connection failure reads as no reply at all. */
@@ -166,12 +173,16 @@ export async function pushNewerInterface(
 
 async function pushSignedIn(deps: NewerPushDeps, conv: ApiConversation, login: LoginInUse, plan: PushPlan | null | undefined): Promise<NewerPushResult> {
   const { https } = conv;
-  const now = () => deps.clock.now();
-  await apiAnnounce(deps, conv, apiInfoUrl(conv.address, https, now()));
-
   const seen: AllowListReading[] = [];
   let result: NewerPushResult;
-  if (await allowListCheck(deps, login, https, seen)) {
+  // Already set only when the phone's own fields read back as the push would write them. The
+  // read needs no token, so a phone already set up is sent no token request at all.
+  const before = await readRemoteControl(deps, conv);
+  if (before) {
+    const fresh = parseCsrfToken(before.cookie);
+    if (fresh) conv.token = fresh;
+  }
+  if (before && apiRemoteControlShown(apiFormDataFrom(before.body))) {
     result = { ok: true, alreadySet: true, api: true, attempts: [], https };
   } else {
     result = await writeRemoteControl(deps, conv, login, seen);
@@ -189,13 +200,8 @@ async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, lo
   const { https } = conv;
   const now = () => deps.clock.now();
 
-  // Open the page as the phone's own page does; its read may refresh the token.
+  // Open the page as the phone's own page does: its info POST hands out the token for the write.
   await apiAnnounce(deps, conv, apiPageInfoUrl(conv.address, https, now()));
-  const opened = await tryPost(deps, conv, apiReadUrl(conv.address, https, now()), '{}');
-  if (opened) {
-    const fresh = parseCsrfToken(opened.cookie);
-    if (fresh) conv.token = fresh;
-  }
 
   const writeUrl = apiWriteUrl(conv.address, https, now());
   if (!writeUrl) throw new Error('not an acceptable phone address');
@@ -205,25 +211,21 @@ async function writeRemoteControl(deps: NewerPushDeps, conv: ApiConversation, lo
   const note = `${apiReplyNote(write.body, API_NOTE_MAX)} ${tokenHeld ? '[token sent]' : '[no token received]'}`.trim();
   const attempts: NewerAttempt[] = [{ api: true, status: write.status, reason: fault, note }];
 
-  if (await allowListCheck(deps, login, https, seen)) return { ok: true, api: true, attempts, https };
-
-  // It did not take: read the two fields back so the reason is the real one.
-  const back = await tryPost(deps, conv, apiReadUrl(conv.address, https, now()), apiReadBody(API_ALLOWED_FIELDS));
+  // The proof is the phone's own fields read back; an "ok" to the write proves nothing.
+  const back = await readRemoteControl(deps, conv);
+  const form = back ? apiFormDataFrom(back.body) : null;
   const stored = back ? apiAllowListFrom(back.body) : null;
   attempts.push({ api: true, readBack: stored ?? 'unreadable' });
-
   if (fault) return { ok: false, reason: fault, status: write.status, note, attempts, https };
-  // Only a refusal says the phone refuses; a check that answered something else proves nothing.
-  const last = seen[seen.length - 1];
-  const refusing = stored && last !== undefined && (last.reading === 'refused' || last.reading === 'login-refused');
-  return {
-    ok: false,
-    reason: refusing ? 'handset-set-but-refusing' : 'handset-push-not-applied',
-    status: write.status,
-    note,
-    attempts,
-    https,
-  };
+  if (!apiRemoteControlShown(form)) return { ok: false, reason: 'handset-push-not-applied', status: write.status, note, attempts, https };
+
+  // Saved, as the phone shows. Whether it honours the allow list yet only a remote command can
+  // tell: a refusal says so (it may need a restart); its 200 is sent, not proven.
+  const check = await allowListCheck(deps, login, https, seen);
+  if (check.reading === 'refused' || check.reading === 'login-refused') {
+    return { ok: false, reason: 'handset-set-but-refusing', status: write.status, note, attempts, https };
+  }
+  return { ok: true, api: true, attempts, https };
 }
 
 const ACTION_URL_FIELD_NAMES = API_ACTION_URL_FIELDS.map(([, field]) => field);

@@ -56,6 +56,9 @@ import {
   settingLinesShown,
   askAutopDone,
   askAutopUrl,
+  backoffWaits,
+  remoteControlShown,
+  SERVLET_REMOTE_CONTROL_PAGE,
   attemptsNote,
   buildConfigFile,
   buildPushLines,
@@ -89,11 +92,20 @@ import { sendOrRaise, signInOlder, type OlderDeps, type OlderLogin, type OlderSi
 
 export { askAutopDone, attemptsNote, importJobId, maskBody, servletUploadUrl, uploadProblem, type OlderAttempt } from '../../handset-config';
 
-export const IMPORT_JOB_POLLS = 15;
+/** The import job is asked for after a short first wait, doubling up to the cap, within the budget. */
+export const IMPORT_JOB_FIRST_WAIT_MS = 250;
 export const IMPORT_JOB_POLL_MS = 2000;
+export const IMPORT_JOB_POLLS = 15;
+export const IMPORT_JOB_BUDGET_MS = IMPORT_JOB_POLLS * IMPORT_JOB_POLL_MS;
+/** The settings can lag the job by a moment: up to four reads of the page, the first at once. */
 export const PROOF_CHECKS = 4;
-export const PROOF_PAUSE_MS = 3000;
-export const PHONEBOOK_SAVE_SETTLE_MS = 1500;
+export const PROOF_BUDGET_MS = 9000;
+/** After the Remote Phone Book save, the page is read at once and again while it does not show the books yet. */
+export const PHONEBOOK_SHOW_BUDGET_MS = 1500;
+
+const IMPORT_JOB_WAITS = backoffWaits(IMPORT_JOB_FIRST_WAIT_MS, IMPORT_JOB_POLL_MS, IMPORT_JOB_BUDGET_MS, IMPORT_JOB_POLLS);
+const PROOF_WAITS = backoffWaits(250, PROOF_BUDGET_MS, PROOF_BUDGET_MS, PROOF_CHECKS - 1);
+const PHONEBOOK_SHOW_WAITS = backoffWaits(250, PHONEBOOK_SHOW_BUDGET_MS, PHONEBOOK_SHOW_BUDGET_MS, 3);
 
 export interface OlderPushDeps extends OlderDeps {
   log?: Logger;
@@ -146,7 +158,16 @@ export type OlderPushResult =
       replacedActionUrls?: number;
       allowList: AllowListReading[];
     }
-  | { ok: false; reason: string; attempts: OlderAttempt[]; https: boolean; note?: string; allowList: AllowListReading[] };
+  | {
+      ok: false;
+      reason: string;
+      attempts: OlderAttempt[];
+      https: boolean;
+      note?: string;
+      allowList: AllowListReading[];
+      actionUrls?: OlderActionUrlOutcome;
+      settings?: OlderSettingsOutcome;
+    };
 
 // ---------------------------------------------------------------- the push
 
@@ -240,10 +261,19 @@ class OlderSession {
     return r.ok ? r : NO_PAGE;
   }
 
-  /** Does the phone take a remote command from here? Only its 200 says yes. */
-  async allowListAccepts(): Promise<boolean> {
+  /**
+   * Does the Remote Control page show the click-to-call settings as the push writes them? The
+   * page's own fields are the proof: a remote command that answers 200 proves nothing.
+   */
+  async remoteControlInPlace(): Promise<boolean> {
+    const page = await this.readPage(SERVLET_REMOTE_CONTROL_PAGE);
+    return page.status === 200 && remoteControlShown(page.body);
+  }
+
+  /** Asks the phone to take a remote command from here; its answer is kept, and a 200 proves nothing. */
+  async checkAllowList(): Promise<AllowListReading> {
     const url = actionUriCheckUrl(this.row.host, this.https);
-    if (!url) return false;
+    if (!url) return { reading: 'unknown', status: 0 };
     const headers: Record<string, string> = { Accept: '*/*' };
     const authorization = basicAuthHeader(this.row.username, this.row.password);
     if (authorization) headers.Authorization = authorization;
@@ -251,13 +281,14 @@ class OlderSession {
     const r = await sendOrRaise(this.deps, url, 'GET', headers);
     const reading = readAllowListCheck(r.status, r.body);
     this.checks.push(reading);
-    return reading.reading === 'allowed';
+    return reading;
   }
 
-  /** Asks `question` up to PROOF_CHECKS times, pausing between, until it says yes. */
+  /** Asks `question` up to PROOF_CHECKS times, the first at once, until it says yes. */
   async provedBy(question: () => Promise<boolean>): Promise<boolean> {
-    for (let i = 0; i < PROOF_CHECKS; i++) {
-      if (i > 0) await this.wait(PROOF_PAUSE_MS);
+    if (await question()) return true;
+    for (const ms of PROOF_WAITS) {
+      await this.wait(ms);
       if (await question()) return true;
     }
     return false;
@@ -333,8 +364,8 @@ async function awaitImportJob(session: OlderSession, uploadBody: string): Promis
   const pollUrl = jobId !== null ? askAutopUrl(session.row.host, jobId, session.https) : null;
   if (!pollUrl) return '';
   let last = '';
-  for (let i = 0; i < IMPORT_JOB_POLLS; i++) {
-    await session.wait(IMPORT_JOB_POLL_MS);
+  for (const ms of IMPORT_JOB_WAITS) {
+    await session.wait(ms);
     const poll = await session.deps.request(pollUrl, 'GET', { Cookie: session.jar, Accept: '*/*' });
     if (!poll.ok) continue;
     last = poll.body;
@@ -354,8 +385,8 @@ interface Upload {
 
 /**
  * Uploads the file as the phone's own Import button does, waits for the import job and looks for
- * a proof: the allow list now taking commands, else the Action URLs on their page, else (settings
- * only, with nothing readable to prove them) the finished job.
+ * a proof: the Remote Control page now showing the click-to-call settings, else the Action URLs
+ * on their page, else (settings only, with nothing readable to prove them) the finished job.
  */
 async function uploadAndProve(session: OlderSession, file: string, alreadySet: boolean, decision: ActionUrlDecision, p: PushPlan): Promise<Upload> {
   const done: Upload = { attempts: [], proved: false, provedByActionPage: false, fault: null, jobNote: '' };
@@ -370,7 +401,7 @@ async function uploadAndProve(session: OlderSession, file: string, alreadySet: b
   if (!done.fault) {
     done.jobNote = await awaitImportJob(session, r.body);
     if (!alreadySet) {
-      done.proved = await session.provedBy(() => session.allowListAccepts());
+      done.proved = await session.provedBy(() => session.remoteControlInPlace());
     } else if (decision.include) {
       done.proved = await session.provedBy(async () => {
         const page = await session.readPage(SERVLET_ACTION_URL_PAGE);
@@ -452,8 +483,13 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
       saveNote = `web save HTTP ${r.status}`;
       const kept = [...new Set([...keptSlots, ...save.kept])].sort();
       if (kept.length > 0) saveNote += `, kept another phonebook in slot ${kept.join(', ')}`;
-      await session.wait(PHONEBOOK_SAVE_SETTLE_MS);
+      // Read back as soon as the page shows the books, never on a fixed sleep.
       await readBack();
+      for (const ms of PHONEBOOK_SHOW_WAITS) {
+        if (phonebook === true || phonebook === null) break;
+        await session.wait(ms);
+        await readBack();
+      }
     } else {
       saveNote = SAVE_SKIPPED[save.ok ? 'no-token' : save.why];
       if (keptSlots.length > 0) saveNote += `; kept another phonebook in slot ${keptSlots.join(', ')}`;
@@ -476,7 +512,7 @@ async function pushSignedIn(
   const scheme = https ? 'https' : 'http';
   const session = new OlderSession(deps, row, https, signIn, wait);
   const { decision, page: actionPage } = await decideActionUrls(session, p);
-  const alreadySet = await session.allowListAccepts();
+  const alreadySet = await session.remoteControlInPlace();
   const { lines, kept: keptSlots, page: contactsPage } = await guardPhonebookSlots(session, p);
   const allowList = session.checks;
 
@@ -513,9 +549,19 @@ async function pushSignedIn(
 
   const actionUrls = await actionUrlOutcome(session, decision, upload, p);
   const settings = lines ? await savePhonebookPage(session, lines, keptSlots, upload.jobNote) : undefined;
+
+  // The settings landed, as the page shows. Whether the phone honours them yet only a remote
+  // command can tell: a refusal says so; its 200 is sent, not proven.
+  const check = alreadySet ? null : await session.checkAllowList();
+  if (check && (check.reading === 'refused' || check.reading === 'login-refused')) {
+    deps.log?.warn('[handset]', `older push to ${row.host} over ${scheme}: saved, but the phone still refuses remote commands`);
+    const refusing: OlderPushResult = { ok: false, reason: 'handset-set-but-refusing', attempts, https, allowList };
+    if (actionUrls) refusing.actionUrls = actionUrls;
+    if (settings) refusing.settings = settings;
+    return refusing;
+  }
   // The app's own web login goes last: the phone restarts after taking it.
   const varLogin = p.includeVarLogin ? await pushVarLogin(deps, row, session.uploadUrl(), session.jar) : undefined;
-
   const result: OlderPushResult = { ok: true, type: SERVLET_UPLOAD_TYPE, field: SERVLET_UPLOAD_FIELD, attempts, https, allowList };
   if (varLogin) result.varLogin = varLogin;
   if (actionUrls) result.actionUrls = actionUrls;

@@ -14,7 +14,7 @@ import { errorMessage, isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
-import { basicAuthHeader, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
+import { basicAuthHeader, heldPhoneLogins, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import type { HandsetOrchestration } from '../orchestration';
 import type { PhoneWindows } from './phone-window';
@@ -103,7 +103,14 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function handsetWebLink(choice: unknown, open: boolean): Promise<HandsetWebLinkResult> {
     try {
       // The answer goes back to a page: its notes quote the phone, masked of credentials.
-      return publicAnswer(await run(choice, open));
+      const answer = await run(choice, open);
+      let config: ClickToCallConfig | null = null;
+      try {
+        config = deps.readConfig();
+      } catch {
+        config = null;
+      }
+      return publicAnswer(answer, heldPhoneLogins(choice, config));
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable' };

@@ -9,6 +9,7 @@ import type { OsName, PathName, SystemChange } from '..';
 import type { MemoryPlatformOptions, MemoryPlatform } from './types';
 import { createMemoryWindows } from './windows';
 import { createMemoryDevices } from './devices';
+import { createNodeNet } from '../node-net';
 
 export type * from './types';
 
@@ -111,7 +112,14 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
   };
 
-  // ------------------------------------------------------------------ network, power, crashes
+  const shutdown: Array<() => void> = [];
+  const power: MemoryPlatform['power'] = {
+    idleSeconds: 0,
+    getSystemIdleTime: () => power.idleSeconds,
+    onShutdown: (l) => void shutdown.push(l),
+    shutdown: () => shutdown.forEach((l) => l()),
+  };
+  // ------------------------------------------------------------------ system events, crashes
   const systemListeners: Array<(change: SystemChange) => void> = [];
   const system: MemoryPlatform['system'] = {
     onChange: (l) => void systemListeners.push(l),
@@ -126,6 +134,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
   return {
     os: osName,
+    net: options.net ?? createNodeNet(),
+    power,
     system,
     crashReporter,
     arch: options.arch ?? 'x64',
@@ -138,7 +148,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sentTo: views.sentTo,
     listenerCount() {
       let n = views.listenerCount();
-      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed, systemListeners]) n += list.length;
+      for (const list of [secondInstance, openUrl, activate, beforeQuit, allClosed, shutdown, systemListeners]) n += list.length;
       for (const t of devices.trays) if (!t.destroyed) n += t.clickListenerCount();
       return n;
     },

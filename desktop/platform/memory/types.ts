@@ -33,6 +33,8 @@ import type {
   WindowFactory,
   WindowOptions,
   CertificateVerdict,
+  Net,
+  Power,
   CrashReporter,
   LoadFailure,
   SystemChange,
@@ -158,6 +160,8 @@ export interface MemoryPlatformOptions {
   packaged?: boolean;
   /** Drops a window's records once it is destroyed (a long soak measures the app's memory, not these). */
   forgetClosedWindows?: boolean;
+  /** The backend and update network; Node's HTTP with the system's authorities when not given. */
+  net?: Net;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -208,6 +212,12 @@ export interface MemoryPlatform extends Platform {
     respond: (command: string, args: string[]) => RunResult | Promise<RunResult>;
   };
   readonly menus: Menus & { readonly popups: Array<{ items: MenuItem[]; windowId: number | null }> };
+  readonly power: Power & {
+    /** What getSystemIdleTime answers, in seconds. */
+    idleSeconds: number;
+    /** Acts as the operating system announcing a shutdown. */
+    shutdown(): void;
+  };
   /** Listeners and handlers registered anywhere on the platform and its live windows. */
   listenerCount(): number;
   /** All messages the main process sent, window id with the message. */

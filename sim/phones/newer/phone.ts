@@ -178,7 +178,13 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       }
       if (page) session.opened.add(page);
       const data: Record<string, unknown> = {};
-      for (const id of idlist) {
+      // The whole group, where a build answers it: every key of the wui group, the token too.
+      const ids = opts.wholeWuiData && idlist.length === 1 && idlist[0] === 'wui'
+        ? ['wui.common.token', 'wui.common.rsaN', 'wui.common.rsaE', 'wui.common.loginUser', 'wui.device.mac', 'wui.device.firmware']
+        : idlist;
+      for (const id of ids) {
+        if (id === 'wui.device.mac') data[id] = '00:15:65:00:00:01';
+        if (id === 'wui.device.firmware') data[id] = '96.86.0.107';
         if (id === 'wui.common.token' && !opts.withholdToken) data[id] = session.token;
         if (id === 'wui.common.rsaN') data[id] = nHex;
         if (id === 'wui.common.rsaE') data[id] = eHex;
@@ -392,6 +398,19 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
       res.end('');
       return;
     }
+    if (url.pathname === '/servlet' && query.key !== undefined && opts.actionUriReply === 'login-page') {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<!doctype html><html><head><title>Yealink</title></head><body><form action="/api/auth/login"><input name="username"><input type="password" name="pwd"></form></body></html>');
+      return;
+    }
+    if (url.pathname === '/servlet' && query.key !== undefined && opts.actionUriReply === 'echo-login') {
+      const decoded = Buffer.from(String(req.headers.authorization ?? '').replace(/^Basic\s+/i, ''), 'base64').toString('utf8');
+      const [user, ...rest] = decoded.split(':');
+      const ok = basicProblem(scheme, req) === 'none';
+      res.writeHead(ok ? 200 : 401, { 'Content-Type': ok ? 'application/json' : 'text/plain' });
+      res.end(ok ? JSON.stringify({ user: decoded }) : `Login failed for user ${user} password ${rest.join(':')}`);
+      return;
+    }
     if (url.pathname === '/servlet' && query.key !== undefined) {
       // The Action URI: credentials first, then the allow list, and only then the key.
       if (!opts.basic) {
@@ -429,7 +448,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
         ? `<p id="who">Signed in as ${esc(session.user)}</p><p>Remote control allowed from: ${esc(fields.AURILimitIP ?? '')}</p><p>Incoming call address: ${esc(fields.AUIncomingCall ?? '')}</p>`
         : '<p id="who">Not signed in</p>';
       res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(`<!doctype html><html><head><title>Yealink</title></head><body style="font:14px sans-serif;margin:24px"><h1>Yealink desk phone</h1><div id="app">${status}</div></body></html>`);
+      res.end(`<!doctype html><html><head><title>Yealink ${esc(opts.model ?? 'T54W')} Phone</title></head><body style="font:14px sans-serif;margin:24px"><h1>Yealink desk phone</h1><div id="app">${status}</div></body></html>`);
       return;
     }
     res.writeHead(404, { 'Content-Type': 'text/plain' });

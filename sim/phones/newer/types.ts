@@ -84,6 +84,15 @@ export interface NewerPhoneOptions {
   actionUriStatus?: number;
   /** The Action URI's answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
   actionUriBadCredentials?: 401 | 403;
+  /**
+   * What the Action URI answers instead of its own reply: the phone's login page with 200, or
+   * the login it was sent echoed back decoded (a device that repeats what it is given).
+   */
+  actionUriReply?: 'login-page' | 'echo-login';
+  /** The info POST asked for the whole `["wui"]` group answers it with data (the token among it). */
+  wholeWuiData?: boolean;
+  /** The model the app shell's title names (default T54W). */
+  model?: string;
   /** Answer every login with this body after judging it (a build whose reply says nothing readable). */
   loginReplyBody?: string;
   /** Password values taken: the prefixed hex of the phone's page (default), or also bare hex and plain text (unverified builds). */

@@ -232,8 +232,23 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     return shell('Remote Phone Book', { authstatus: 'done' }, inner);
   }
 
+  /** Features, Remote Control: the allow list and whether a remote command asks on screen first. */
+  function remoteControlPage(s: Session): string {
+    const allowList = store.get('features.action_uri_limit_ip') ?? '';
+    const prompt = store.get('features.show_action_uri_option') ?? '1';
+    const option = (v: string, label: string) => `<option value="${v}"${prompt === v ? ' selected' : ''}>${label}</option>`;
+    return shell(
+      'Remote Control',
+      { authstatus: 'done' },
+      `<form id="remotecontrl">${tokenMarkup(s)}<p>Action URI allow IP List <input type="text" name="AURILimitIP" value="${esc(allowList)}"></p>` +
+        `<p>Show the remote-control prompt <select name="AURIShowMsgBoxEnable">${option('0', 'Disabled')}${option('1', 'Enabled')}</select></p></form>`,
+    );
+  }
+
   function statusPage(s: Session | null): string {
-    const token = s ? `<script type="text/javascript">var g_strToken = "${s.token}";</script>` : '';
+    const token =
+      (s ? `<script type="text/javascript">var g_strToken = "${s.token}";</script>` : '') +
+      (options.statusFirmwareVar ? `<script type="text/javascript">var g_strFirmware = "${firmware}";</script>` : '');
     return shell('Status', { authstatus: 'done', model, firmware }, `${token}<div id="status">Status</div>`);
   }
 
@@ -437,7 +452,14 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
 
   function handleActionUri(ctx: Ctx) {
     if (options.actionUriStatus !== undefined) return send(ctx, options.actionUriStatus, '');
+    if (options.actionUriReply === 'login-page') return send(ctx, 200, loginPage);
     const auth = basicUser(ctx.req);
+    if (options.actionUriReply === 'echo-login') {
+      const header = ctx.req.headers.authorization ?? '';
+      const decoded = Buffer.from(header.replace(/^Basic\s+/i, ''), 'base64').toString('utf8');
+      if (!auth.account) return send(ctx, 401, `Login failed for user ${decoded.split(':')[0]} password ${decoded.split(':').slice(1).join(':')}`);
+      return send(ctx, 200, JSON.stringify({ user: decoded }), { 'Content-Type': 'application/json' });
+    }
     if (!auth.account) {
       loginResult('action-uri', false, auth.present ? 'wrong credentials' : 'no credentials');
       return send(ctx, options.actionUriBadCredentials ?? 401, 'Unauthorized', { 'WWW-Authenticate': 'Basic realm="Yealink"' });
@@ -552,6 +574,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
       if (p === 'contacts-remote' && q === 'write' && ctx.req.method === 'POST') return handlePhonebookSave(ctx);
       if (q !== 'load') return send(ctx, 404, 'Not Found');
       if (p === 'features-actionurl') return send(ctx, 200, actionUrlPage(s));
+      if (p === 'features-remotecontrl') return send(ctx, 200, remoteControlPage(s));
       if (p === 'contacts-remote') return send(ctx, 200, phonebookPage(s));
       return send(ctx, 404, 'Not Found');
     }

@@ -68,6 +68,14 @@ export interface OlderPhoneOptions {
   actionUriStatus?: number;
   /** The Action URI's answer to missing or wrong credentials: 401 (default) or 403 (some builds). */
   actionUriBadCredentials?: 401 | 403;
+  /**
+   * What the Action URI answers instead of its own reply: the login page with 200 (a build or a
+   * device that shows it to any request), or the login it was sent echoed back decoded (a
+   * device at the phone's address that repeats what it is given).
+   */
+  actionUriReply?: 'login-page' | 'echo-login';
+  /** The status page also carries `var g_strFirmware` (as 66.86 status pages do). */
+  statusFirmwareVar?: boolean;
   /** Old V7x/V80 firmware: no key on the form, a plaintext login, success a 302 to the status page. */
   preRsa?: boolean;
   /** Sessions end after this much idle phone time (default 5 minutes). */

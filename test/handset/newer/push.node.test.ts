@@ -73,7 +73,11 @@ describe('full push', () => {
     const result = await push(p, { actionUrls: ALL_OWN, settingsLines: LINES }, https);
     expect(result).toMatchObject({ ok: true, api: true, https });
     expect(result.ok && result.alreadySet).toBeFalsy();
-    expect(result.ok && result.attempts).toEqual([{ api: true, status: 200, reason: null, note: '{"ret":"ok","data":true} [token sent]' }]);
+    // The write, then the fields read back: the proof.
+    expect(result.ok && result.attempts).toEqual([
+      { api: true, status: 200, reason: null, note: '{"ret":"ok","data":true} [token sent]' },
+      { api: true, readBack: 'any' },
+    ]);
     expect(p.fields.AURILimitIP).toBe('any');
     expect(p.fields.AURIShowMsgBoxEnable).toBe('0');
     // The foreign address stays; the app's older one is replaced.
@@ -114,8 +118,8 @@ describe('full push', () => {
     expect(p.openSessions()).toBe(0);
   });
 
-  it('an allow list that already accepts gets no write, and the rest still runs', async () => {
-    const p = await phone({ fields: { AURILimitIP: 'any', AUMissedCall: '' , ...Object.fromEntries(
+  it('remote-control fields that read back as the plan get no write, no token request and no remote command; the rest still runs', async () => {
+    const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0', AUMissedCall: '' , ...Object.fromEntries(
       [['AUIncomingCall', ALL_OWN.incoming_call], ['AUEstablished', ALL_OWN.call_established], ['AUTerminated', ALL_OWN.call_terminated],
        ['AUCallRemoteCanceled', ALL_OWN.call_remote_canceled], ['AUCallOut', ALL_OWN.outgoing_call]]) } });
     const result = await push(p, { actionUrls: ALL_OWN });
@@ -123,10 +127,34 @@ describe('full push', () => {
     expect(result.ok && result.actionUrls).toEqual({ ok: true, written: 1, same: 5, skipped: [], refused: [] });
     expect(p.requests.filter((r) => r.path === '/api/inner/writeconfig').map((r) => r.page)).toEqual(['FeaturesActionUrl']);
     expect(result.ok && 'phonebook' in result).toBe(false);
+    // Nothing asked for the token but the page that was written; no remote command decided it.
+    expect(p.requests.filter((r) => r.method === 'POST' && r.path === '/api/common/info' && r.page !== 'Login').map((r) => r.page)).toEqual(['FeaturesActionUrl']);
+    expect(p.requests.filter((r) => r.path === '/api/common/info').length).toBe(2);
+    expect(p.requests.some((r) => r.path === '/servlet')).toBe(false);
+    expect(result.ok && result.allowList).toEqual([]);
+  });
+
+  it('an allow list that takes remote commands but a prompt still on is not already set: the write goes', async () => {
+    const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '1' } });
+    const result = await push(p, null);
+    expect(result).toMatchObject({ ok: true, api: true });
+    expect(result.ok && result.alreadySet).toBeUndefined();
+    expect(p.fields.AURIShowMsgBoxEnable).toBe('0');
+    // The one remote command after the write is sent, not proven.
+    expect(result.ok && result.allowList).toEqual([{ reading: 'sent', status: 200, proven: false, body: '' }]);
+  });
+
+  it('a phone that answers every remote command 200 and does nothing is never already set: it is written and read back', async () => {
+    const p = await phone({ actionUriStatus: 200 });
+    const result = await push(p, null);
+    expect(result).toMatchObject({ ok: true, api: true });
+    expect(result.ok && result.alreadySet).toBeUndefined();
+    expect(p.fields.AURILimitIP).toBe('any');
+    expect(p.requests.filter((r) => r.path === '/api/inner/writeconfig')).toHaveLength(1);
   });
 
   it('a bad caller cannot turn the Action URL write into a general one', async () => {
-    const p = await phone({ fields: { AURILimitIP: 'any' } });
+    const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } });
     const result = await push(p, { actionUrls: { incoming_call: 'https://evil.example/x?mac=$mac', reboot: OWN('x'), missed_call: OWN('missed_call') } });
     expect(result.ok && result.actionUrls).toEqual({ ok: true, written: 1, same: 0, skipped: [], refused: ['incoming_call', 'reboot'] });
     const write = p.requests.find((r) => r.path === '/api/inner/writeconfig')!;

@@ -130,19 +130,38 @@ describe('a doomed plan is refused before anything is sent', () => {
 });
 
 describe('what a push does on each kind of answer', () => {
-  it('does nothing but log out when everything is already set', async () => {
-    const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' } });
+  it('does nothing but log out when the Remote Control page already shows the settings', async () => {
+    const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any', 'features.show_action_uri_option': '0' } });
     const h = harness();
     const r = await push(h, row(p), false, null);
-    expect(r).toEqual({ ok: true, alreadySet: true, attempts: [], https: false, allowList: [{ reading: 'allowed', status: 200 }] });
+    // Read back, not asked by a remote command: no check was sent.
+    expect(r).toEqual({ ok: true, alreadySet: true, attempts: [], https: false, allowList: [] });
     expect(p.counts()).toMatchObject({ uploads: 0, logouts: 1 });
+    expect(p.requests.some((q) => q.url.includes('PLEXANO_CHECK'))).toBe(false);
     expect(p.openSessions()).toBe(0);
+  });
+
+  it.each<[string, OlderPhoneOptions]>([
+    ['the allow list alone (the prompt still on)', { settings: { 'features.action_uri_limit_ip': 'any' } }],
+    ['a remote command answered 200 that does nothing', { actionUriStatus: 200 }],
+    ['a remote command answered with the login page', { actionUriReply: 'login-page' }],
+  ])('is never already set on %s: the file goes and the page proves it', async (_name, options) => {
+    const p = await phone(options);
+    const h = harness();
+    const r = await push(h, row(p), false, null);
+    expect(r).toMatchObject({ ok: true, type: 'localcfg' });
+    expect((r as { alreadySet?: boolean }).alreadySet).toBeUndefined();
+    expect(p.counts().uploads).toBe(1);
+    expect(p.setting('features.show_action_uri_option')).toBe('0');
+    const readings = (r as { allowList: Array<{ reading: string }> }).allowList.map((x) => x.reading);
+    expect(readings).toEqual([options.actionUriReply === 'login-page' ? 'login-page' : 'sent']);
   });
 
   // Lines every one of which the Remote Phone Book page shows (no caller-ID switch among them).
   const READABLE_LINES = PHONEBOOK_LINES.filter((l) => !l.includes('callerid_lookup'));
   const ALREADY = {
     'features.action_uri_limit_ip': 'any',
+    'features.show_action_uri_option': '0',
     'remote_phonebook.data.1.url': BOOK(1),
     'remote_phonebook.data.1.name': 'Patients',
     'remote_phonebook.data.2.url': BOOK(2),
@@ -163,14 +182,14 @@ describe('what a push does on each kind of answer', () => {
       settings: { sent: 0, jobDone: false, phonebook: true, interval: true },
     });
     expect(p.counts()).toMatchObject({ uploads: 0, phonebookSaves: 0, logouts: 1 });
-    // The sign-in's four, the two pages and the allow-list check the proof reads, the logout.
+    // The sign-in's four, the three pages the proof reads, the logout: no remote command.
     expect(p.requests.map((q) => new URL(q.url, 'http://phone.invalid').searchParams.get('p') ?? new URL(q.url, 'http://phone.invalid').searchParams.get('key'))).toEqual([
       'status',
       'login',
       'login',
       'status',
       'features-actionurl',
-      'PLEXANO_CHECK',
+      'features-remotecontrl',
       'contacts-remote',
       'login',
     ]);
@@ -208,15 +227,30 @@ describe('what a push does on each kind of answer', () => {
     expect(p.counts()).toMatchObject({ uploads: 1, phonebookSaves: 1, logouts: 1 });
   });
 
-  it('with the allow list set, a settings-only push is proved by the finished import job', async () => {
-    const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any' }, jobMs: 8000 });
+  it('with the click-to-call settings in place, a settings-only push is proved by the finished import job', async () => {
+    const p = await phone({ settings: { 'features.action_uri_limit_ip': 'any', 'features.show_action_uri_option': '0' }, jobMs: 8000 });
     const h = harness();
     const start = Date.now();
     const r = await push(h, row(p), false, { settingsLines: PHONEBOOK_LINES });
     expect(r).toMatchObject({ ok: true, settings: { jobDone: true, phonebook: true } });
-    // Four polls, each after a 2000 ms pause, then the 1500 ms pause after the phonebook save.
-    expect(p.requests.filter((q) => q.url.includes('askautop'))).toHaveLength(4);
-    expect(Date.now() - start).toBe(4 * 2000 + 1500);
+    // Polls after 250, 500 and 1000 ms, then every 2000 ms: the eight-second job is seen done at
+    // the seventh (9750 ms); the phonebook then shows at once, with no pause after its save.
+    expect(p.requests.filter((q) => q.url.includes('askautop'))).toHaveLength(7);
+    expect(Date.now() - start).toBe(250 + 500 + 1000 + 4 * 2000);
+  });
+
+  it.each([
+    [0, 1, 250],
+    [1, 2, 750],
+    [3, 4, 3750],
+  ])('a job done at poll %i+1 is asked %i times and waited for %i ms', async (polls, asked, waited) => {
+    const p = await phone({ jobPolls: polls });
+    const h = harness();
+    const start = Date.now();
+    const r = await push(h, row(p), false, null);
+    expect(r).toMatchObject({ ok: true });
+    expect(p.requests.filter((q) => q.url.includes('askautop'))).toHaveLength(asked);
+    expect(Date.now() - start).toBe(waited);
   });
 
   it('gives "handset-push-not-applied" with the job note when the job never reports done', async () => {
@@ -235,8 +269,11 @@ describe('what a push does on each kind of answer', () => {
     const start = Date.now();
     const r = await push(h, row(p), false, null);
     expect(r).toMatchObject({ ok: false, reason: 'handset-push-not-applied' });
-    expect(p.requests.filter((q) => q.url.includes('PLEXANO_CHECK'))).toHaveLength(5);
-    expect(Date.now() - start).toBe(2 * 2000 + 3 * 3000);
+    // The page read before and four times after the job: never a remote command.
+    expect(p.requests.filter((q) => q.url.includes('features-remotecontrl'))).toHaveLength(5);
+    expect(p.requests.filter((q) => q.url.includes('PLEXANO_CHECK'))).toHaveLength(0);
+    // Two job polls (250 + 500 ms), then the proof's reads 250, 500 and 1000 ms apart.
+    expect(Date.now() - start).toBe(250 + 500 + 250 + 500 + 1000);
   });
 
   it('an upload answered 404 logs out and says so in the note', async () => {
