@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import * as fs from 'node:fs';
 import * as https from 'node:https';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/shared/members';
@@ -321,6 +322,53 @@ describe('Chromium platform', () => {
       ]),
     );
     expect(await win.webContents.executeJavaScript('document.cookie')).toBe('a=1');
+  });
+  describe('a page that stops hearing', () => {
+    it('a crashed renderer is told, and the window loads again on a fresh page', async () => {
+      const win = plainWindow('crash');
+      const gone: string[] = [];
+      win.webContents.onRenderProcessGone((d) => void gone.push(d.reason));
+      await win.loadURL(origin + '/gesture');
+      const crashed = await win.page();
+      const cdp = await crashed.context().newCDPSession(crashed);
+      void cdp.send('Page.crash').catch(() => undefined);
+      await expect.poll(() => gone).toEqual(['crashed']);
+      await win.loadURL(origin + '/links');
+      expect(await win.page()).not.toBe(crashed);
+      expect(await win.webContents.executeJavaScript('document.getElementById("out") !== null')).toBe(true);
+    });
+
+    it('a main-frame load that fails is told with the engine\'s error; a load that works is not (positive control)', async () => {
+      const closed = await new Promise<number>((resolve) => {
+        const probe = net.createServer().listen(0, '127.0.0.1', () => {
+          const { port } = probe.address() as AddressInfo;
+          probe.close(() => resolve(port));
+        });
+      });
+      const win = plainWindow('failed-load');
+      const failed: unknown[] = [];
+      win.webContents.onDidFailLoad((f) => void failed.push(f));
+      await win.loadURL(origin + '/gesture');
+      expect(failed).toEqual([]);
+      await expect(win.loadURL(`http://127.0.0.1:${closed}/app`)).rejects.toThrow();
+      await expect.poll(() => failed).toEqual([{ url: `http://127.0.0.1:${closed}/app`, errorCode: 0, errorDescription: 'ERR_CONNECTION_REFUSED' }]);
+    });
+
+    it('a page whose script is stuck is told unresponsive, and responsive once it answers again', async () => {
+      const win = plainWindow('hang');
+      const seen: string[] = [];
+      win.webContents.onUnresponsive(() => void seen.push('unresponsive'));
+      win.webContents.onResponsive(() => void seen.push('responsive'));
+      await win.loadURL(origin + '/gesture');
+      const page = await win.page();
+      void page.evaluate(() => {
+        const until = Date.now() + 17000;
+        while (Date.now() < until) {
+          // stuck
+        }
+      }, undefined).catch(() => undefined);
+      await expect.poll(() => seen, { timeout: 30000, interval: 250 }).toEqual(['unresponsive', 'responsive']);
+    }, 45000);
   });
 });
 

@@ -11,7 +11,11 @@ const fake = vi.hoisted(() => {
   const created: Array<{ id: number; options: Record<string, unknown>; webContents: unknown }> = [];
   const appListeners = new Map<string, Array<(...args: unknown[]) => unknown>>();
   const applicationMenus: unknown[] = [];
-  return { listeners, handlers, sessions, created, appListeners, applicationMenus, windowOfContents: new Map<unknown, { id: number }>() };
+  const paths = new Map<string, string>();
+  const crashReports: unknown[] = [];
+  const power = new Map<string, Array<() => void>>();
+  const network = { online: true };
+  return { listeners, handlers, sessions, created, appListeners, applicationMenus, paths, crashReports, power, network, windowOfContents: new Map<unknown, { id: number }>() };
 });
 
 vi.mock('electron', async () => {
@@ -52,7 +56,11 @@ vi.mock('electron', async () => {
       isPackaged: false,
       on: (name: string, fn: (...args: unknown[]) => unknown) => void fake.appListeners.set(name, [...(fake.appListeners.get(name) ?? []), fn]),
       whenReady: () => Promise.resolve(),
+      setPath: (name: string, value: string) => void fake.paths.set(name, value),
     },
+    crashReporter: { start: (options: unknown) => void fake.crashReports.push(options) },
+    powerMonitor: { on: (name: string, fn: () => void) => void fake.power.set(name, [...(fake.power.get(name) ?? []), fn]) },
+    net: { isOnline: () => fake.network.online },
     BrowserWindow,
     ipcMain: {
       on: (channel: string, fn: (...args: unknown[]) => unknown) => void fake.listeners.set(channel, fn),
@@ -180,6 +188,67 @@ describe('navigations the adapter reports', () => {
     const preventDefault = vi.fn();
     (fake.created[0].webContents as EventEmitter).emit('will-navigate', { url: 'https://plexano.example/app', preventDefault });
     expect(preventDefault).not.toHaveBeenCalled();
+  });
+});
+
+describe('what the adapter reports of a page that stops hearing', () => {
+  function rig() {
+    const platform = createElectronPlatform();
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const wc = fake.created.at(-1)!.webContents as EventEmitter;
+    const seen: unknown[] = [];
+    win.webContents.onDidFailLoad((f) => void seen.push(['failed', f]));
+    win.webContents.onRenderProcessGone((d) => void seen.push(['gone', d.reason]));
+    win.webContents.onUnresponsive(() => void seen.push('unresponsive'));
+    win.webContents.onResponsive(() => void seen.push('responsive'));
+    return { wc, seen };
+  }
+
+  it.each([
+    { what: 'a main-frame load that failed is reported', code: -106, mainFrame: true, reported: true },
+    { what: 'a load stopped on purpose (refused or replaced) is not', code: -3, mainFrame: true, reported: false },
+    { what: 'an embedded frame that failed is not the page failing', code: -105, mainFrame: false, reported: false },
+  ])('$what', ({ code, mainFrame, reported }) => {
+    const { wc, seen } = rig();
+    wc.emit('did-fail-load', {}, code, 'ERR_SOMETHING', 'https://plexano.example/app', mainFrame);
+    expect(seen).toEqual(reported ? [['failed', { url: 'https://plexano.example/app', errorCode: code, errorDescription: 'ERR_SOMETHING' }]] : []);
+  });
+
+  it('a renderer that is gone, a page that hangs and one that answers again are reported', () => {
+    const { wc, seen } = rig();
+    wc.emit('render-process-gone', {}, { reason: 'oom', exitCode: 0 });
+    wc.emit('unresponsive');
+    wc.emit('responsive');
+    expect(seen).toEqual([['gone', 'oom'], 'unresponsive', 'responsive']);
+  });
+});
+
+describe('crash dumps, network and power', () => {
+  it('crash dumps are kept in the folder given and never uploaded', () => {
+    createElectronPlatform().crashReporter.start('/data/crash-dumps');
+    expect(fake.paths.get('crashDumps')).toBe('/data/crash-dumps');
+    expect(fake.crashReports.at(-1)).toMatchObject({ uploadToServer: false });
+  });
+
+  it('waking, unlocking and the network coming back are told; a network that stays up is not', async () => {
+    vi.useFakeTimers();
+    try {
+      const seen: string[] = [];
+      fake.network.online = true;
+      createElectronPlatform().system.onChange((change) => void seen.push(change));
+      await vi.advanceTimersByTimeAsync(0);
+      for (const l of fake.power.get('resume') ?? []) l();
+      for (const l of fake.power.get('unlock-screen') ?? []) l();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(seen).toEqual(['resume', 'unlock']);
+      fake.network.online = false;
+      await vi.advanceTimersByTimeAsync(10000);
+      fake.network.online = true;
+      await vi.advanceTimersByTimeAsync(10000);
+      expect(seen).toEqual(['resume', 'unlock', 'online']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -315,4 +315,20 @@ describe('tray menu model', () => {
     expect(outline(buildTrayMenu(state({ bridgeNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
     expect(trayToolTip('Plexano v1.1.93', 'North', notice)).toBe(`Plexano v1.1.93 — North\n${notice}`);
   });
+
+  it('"Not receiving calls" shows first under "Show", above a bridge problem, and first in the tooltip after the title', () => {
+    const deaf = 'Not receiving calls: the site page is not loaded';
+    const port = 'Browser link off: port 47831 is in use by another program';
+    expect(outline(buildTrayMenu(state({ listeningNotice: deaf, bridgeNotice: port }))).slice(0, 7)).toEqual([
+      'Show Plexano',
+      '---',
+      `~${deaf}`,
+      '---',
+      `~${port}`,
+      '---',
+      'Active clinic >',
+    ]);
+    expect(outline(buildTrayMenu(state({ listeningNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
+    expect(trayToolTip('Plexano v1.1.93', null, port, deaf)).toBe(`Plexano v1.1.93\n${deaf}\n${port}`);
+  });
 });

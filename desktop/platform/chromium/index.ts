@@ -23,6 +23,10 @@
 // - Synchronous answers (the app version) are taken once per window, when its page is made,
 //   with no sender frame; they must not depend on who asks.
 // - Permission handlers are kept but never asked: headless Chromium grants a page nothing.
+// - Headless Chromium has no hang monitor: a page whose hangs are listened for is asked to answer
+//   every 5 s and told unresponsive after 10 s without an answer. A crashed renderer's page is
+//   replaced by a fresh, blank one (Playwright refuses all work on a crashed page); a failed
+//   main-frame load is told from the engine's error page.
 // - A partition with a certificate rule asks it per host, with this process's own check of the
 //   host's certificate as the verification result; that check resolves names through the
 //   system, not through host resolver rules given to Chromium.
