@@ -81,6 +81,7 @@ export const STARTUP_ORDER: StartupOrder = {
     'applications folder check',
     'owner-only data folder',
     'leftover writes',
+    'phone guards',
     'keychain move',
     'local bridge',
     'tel links',
@@ -166,7 +167,6 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     bridge,
     readPhones: () => phones.readVovaderaConfig(),
     handset: handset.parts.handset,
-    protection: handset.parts.protection,
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
   });

@@ -6,7 +6,12 @@
 // npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
 import { createLogger } from '../desktop/core/logger';
 import { systemClock } from '../desktop/core/context';
-import { createBasicModeHosts } from '../desktop/handset/client/basic-hosts';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createDataFolder } from '../desktop/core/data-folder';
+import { createPhoneGuards } from '../desktop/handset/guard/guards';
+import { createGuardStore } from '../desktop/handset/guard/store';
 import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
@@ -141,7 +146,14 @@ async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
       readConfig: () => config(row),
       log,
       clock: systemClock,
-      client: createHandsetClient(createBasicModeHosts()),
+      // Each run's phone guards in a folder of its own, so no run is held by another's refusals.
+      client: createHandsetClient(
+        createPhoneGuards({
+          store: createGuardStore({ data: createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-guard-'))), log, clock: systemClock }),
+          clock: systemClock,
+          log,
+        }),
+      ),
       // The older phone's import job and proofs wait on the clock: real waits, counted apart.
       wait: (ms) => {
         waitedMs += ms;

@@ -6,16 +6,16 @@
 // One dial uses one phone, one login and one number. At most two requests per scheme (the
 // modern path, then the older one when the modern one is missing) and two schemes (http, then
 // https when plain http is refused or redirected to https): never more than four requests, and
-// only one login, because every wrong login counts toward the phone's lock-out. Dialling reads
-// the same phone protection as set-up: a resting phone is not dialled, and a refused login or a
-// lock seen by a dial counts as it does for a press.
+// only one login, because every wrong login counts toward the phone's lock-out. A dial goes
+// through the phone's guard as set-up does: it waits its turn behind a press or a window, a held
+// phone is not dialled (the answer says why), and the request primitive asks the guard before
+// each request that carries the login and tells it of a refusal or a lock.
 import type { Logger } from '../core/logger';
-import { systemClock } from '../core/context';
 import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
-import type { HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
-import { createHandsetProtection, type HandsetProtection } from '../handset/protection';
-import { publicAnswer, readLock } from '../handset-config';
+import type { HandsetClient, HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
+import { heldAnswer, wasRefused, type HeldAnswer, type HeldReason } from '../handset/guard/rules';
+import { publicAnswer } from '../handset-config';
 import {
   basicAuthHeader,
   buildDialUrl,
@@ -45,14 +45,15 @@ export type DialReason =
   | 'handset-error'
   | 'handset-rejected'
   | 'handset-unreachable'
-  | 'handset-paused';
+  | 'handset-locked'
+  | 'handset-held';
 
 export type DialResult =
   | { ok: true; status: number; body: string; staff: PublicPhoneRow; https: boolean }
   | { ok: false; reason: 'handset-unreachable'; message: string }
-  | { ok: false; reason: 'handset-paused'; minutes: number }
+  | HeldAnswer
   | { ok: false; reason: 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'; status: number; body: string }
-  | { ok: false; reason: Exclude<DialReason, 'handset-unreachable' | 'handset-paused' | 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'> };
+  | { ok: false; reason: Exclude<DialReason, 'handset-unreachable' | 'handset-locked' | 'handset-held' | 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'> };
 
 /** A row id (text), an ad-hoc target (record), or nothing (the active phone). */
 export type PhoneChoice = string | Record<string, unknown> | null | undefined;
@@ -60,13 +61,11 @@ export type PhoneChoice = string | Record<string, unknown> | null | undefined;
 export interface ClickToCallDeps {
   /** The click-to-call settings as read now (never cached), or null. */
   readConfig: () => ClickToCallConfig | null;
-  /** The handset request primitive, bound to the app's Basic-mode memory. */
-  request: HandsetRequest;
+  /** The app's handset client: the request primitive and the phones' guards, shared with set-up. */
+  client: HandsetClient;
   log: Logger;
-  /** The phone protection shared with set-up and the phone web page window. */
-  protection?: HandsetProtection;
-  /** Whether the phone at an address has answered over https (then it is dialled over https only). */
-  knowsHttps?: (address: string) => boolean;
+  /** The request primitive to send with (default: the client's). */
+  request?: HandsetRequest;
 }
 
 export interface ClickToCall {
@@ -78,16 +77,18 @@ export interface ClickToCall {
 type Attempt =
   | { kind: 'answer'; result: DialResult }
   | { kind: 'retry-https' }
-  | { kind: 'connection'; failure: HandsetRequestFailure };
+  | { kind: 'connection'; failure: HandsetRequestFailure }
+  | { kind: 'held'; held: HeldReason };
 
 export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
-  const { log } = deps;
-  const protection = deps.protection ?? createHandsetProtection(systemClock);
+  const { log, client } = deps;
+  const guards = client.guards;
 
   async function attempt(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
     const url = buildDialUrl(row.host, number, { legacy, https, sipAccount: row.sipAccount });
     if (!url) return { kind: 'answer', result: { ok: false, reason: 'invalid-destination' } };
-    const reply = await deps.request(url, 'GET', { ...headers });
+    const reply = await (deps.request ?? client.handsetRequest)(url, 'GET', { ...headers });
+    if (!reply.ok && reply.held) return { kind: 'held', held: reply.held };
     if (!reply.ok) return { kind: 'connection', failure: reply };
     if (!https && redirectsToHttps(reply.status, reply.location)) return { kind: 'retry-https' };
     const body = reply.body.slice(0, DIAL_BODY_EXCERPT_CHARS);
@@ -127,37 +128,33 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     }
     if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
 
-    const minutes = protection.handsetPaused(row.host);
-    if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes };
+    const guard = guards.forPhone({ id: row.id, host: row.host });
+    // One conversation with the phone at a time: a dial waits for a press or a window to end.
+    return guard.exclusive(async () => {
+      const adminKey = guards.login('admin', row.username, row.password);
+      const login = chooseDialLogin(row, { adminRefused: wasRefused(guard.record(), adminKey) });
+      const key = login.which === 'none' ? null : guards.login(login.which, login.username, login.password);
+      const headers: Record<string, string> = { Accept: '*/*' };
+      const authorization = basicAuthHeader(login.username, login.password);
+      if (authorization) headers.Authorization = authorization;
+      const held = authorization ? guard.held(key) : null;
+      if (held && !guard.hasTrial()) return heldAnswer(row.name, held);
 
-    const login = chooseDialLogin(row, { adminRefused: protection.isAdminRefused(row) });
-    const headers: Record<string, string> = { Accept: '*/*' };
-    const authorization = basicAuthHeader(login.username, login.password);
-    if (authorization) headers.Authorization = authorization;
-
-    const result = await overSchemes(row, number, headers);
-    recordForProtection(row, login.which, result);
-    return result;
-  }
-
-  /** What the phone made of the dial's login, told to the protection as a press would tell it. */
-  function recordForProtection(row: PhoneRow, which: string, result: DialResult): void {
-    if (result.ok || result.reason !== 'handset-auth') return;
-    if (readLock(result.status, result.body).locked) {
-      protection.pauseHandset(row.host, 'handset-locked');
-      return;
-    }
-    // 403 also means "not on the allow list"; only a 401 is a verdict on the password.
-    if (result.status !== 401) return;
-    protection.pauseHandset(row.host, 'handset-auth');
-    if (which === 'admin' && row.password !== '') protection.rememberAdminRefused(row);
+      // The request primitive counts a 401 to this login and reads a lock from any answer.
+      const result = await guard.using(key, () => overSchemes(row, number, headers));
+      // A lock the phone showed is said as one, with when it ends, not as a wrong password.
+      const lockedNow = guard.held(key);
+      if (!result.ok && result.reason === 'handset-auth' && lockedNow?.kind === 'locked') return heldAnswer(row.name, lockedNow);
+      return result;
+    });
   }
 
   async function overSchemes(row: PhoneRow, number: unknown, headers: Record<string, string>): Promise<DialResult> {
     // A phone that has answered over https is never sent its login over plain http again.
-    if (!deps.knowsHttps?.(row.host)) {
+    if (!client.handsetHttpsHosts.knows(row.host)) {
       const overHttp = await overScheme(row, number, headers, false);
       if (overHttp.kind === 'answer') return overHttp.result;
+      if (overHttp.kind === 'held') return heldAnswer(row.name, overHttp.held);
       if (overHttp.kind === 'connection') {
         if (!httpsWorthTrying(overHttp.failure)) return unreachable(overHttp.failure);
         log.info('[handset]', 'http refused, trying https', overHttp.failure.message);
@@ -165,6 +162,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     }
     const overHttps = await overScheme(row, number, headers, true);
     if (overHttps.kind === 'answer') return overHttps.result;
+    if (overHttps.kind === 'held') return heldAnswer(row.name, overHttps.held);
     if (overHttps.kind === 'connection') return unreachable(overHttps.failure);
     // Over https a redirect is judged as an answer, so this cannot happen; say so rather than hide it.
     return unreachable({ ok: false, reason: 'connection-failed', code: '', message: 'the phone kept redirecting' });

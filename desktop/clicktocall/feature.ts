@@ -8,7 +8,6 @@ import { onlyIf, startupStep as step } from '../core/startup-step';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { ClickToCallConfig } from '../handset-dial';
 import type { HandsetClient } from '../handset/client/request';
-import type { HandsetProtection } from '../handset/protection';
 import type { Popups } from '../popups';
 import { createCornerWindow } from '../popups/corner';
 import { firstTelArg } from '../shell/links/rules';
@@ -22,8 +21,8 @@ export interface ClickToCallFeatureDeps {
   appDir: string;
   bridge: PageBridge;
   readPhones(): ClickToCallConfig | null;
+  /** The handset client, with the phones' guards shared with set-up and the phone's web page. */
   handset: HandsetClient;
-  protection: HandsetProtection;
   /** The prompt takes the next place in the pop-ups' corner stack. */
   popups: Pick<Popups, 'notifStackHeight' | 'stack' | 'getNotificationLogoUrl' | 'onCopied'>;
   openExternal(url: string): Promise<unknown> | unknown;
@@ -34,13 +33,7 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const { appName } = flavour.FLAVOUR;
   const { appDir, bridge, handset, popups } = deps;
   const readConfig = () => deps.readPhones();
-  const clickToCall = createClickToCall({
-    readConfig,
-    request: handset.handsetRequest,
-    log,
-    protection: deps.protection,
-    knowsHttps: (address) => handset.handsetHttpsHosts.knows(address),
-  });
+  const clickToCall = createClickToCall({ readConfig, client: handset, log });
   const dial = (number: string) => clickToCall.performClickToCall(number);
   const dialPrompt = createDialPrompt({
     messages: platform.messages,

@@ -3,6 +3,7 @@
 //
 // Every answer that comes back later (the site's lookup, the dial result) is tied to the prompt it
 // belongs to: a newer prompt for another number never shows an older prompt's name or outcome.
+import { dialFailureWords } from './dial-words';
 import type { AppWindow, MessageSender, PageMessages } from '../platform';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
@@ -248,7 +249,8 @@ export function createDialPrompt(deps: DialPromptDeps): DialPrompt {
         if (!alive(p)) return;
         const ok = isRecord(result) && result.ok === true;
         const reason = isRecord(result) && typeof result.reason === 'string' && result.reason ? result.reason : 'error';
-        toPage(p, 'outcome', { ok, text: ok ? DIAL_RINGING_LINE : `Failed (${reason})` });
+        const words = dialFailureWords(result);
+        toPage(p, 'outcome', { ok, text: ok ? DIAL_RINGING_LINE : words ? `Failed: ${words}` : `Failed (${reason})` });
         closeAfter(p, ok ? DIAL_PROMPT_CLOSE_OK_MS : DIAL_PROMPT_CLOSE_FAILED_MS);
       });
   });

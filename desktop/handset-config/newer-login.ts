@@ -198,14 +198,26 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
+  if (login) return loginVerdictProblem(json);
   if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
   // A refusal status is no success, whatever its body says.
   if (status >= 400) return login ? 'handset-auth' : 'handset-write-refused';
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
-  if (json !== undefined) return login ? 'handset-auth' : 'handset-write-refused';
-  if (status >= 300) return login ? 'handset-auth' : 'handset-write-refused';
-  // A login the phone did not call a success proves nothing.
-  return login ? 'handset-login-unconfirmed' : null;
+  if (json !== undefined) return 'handset-write-refused';
+  if (status >= 300) return 'handset-write-refused';
+  return null;
+}
+
+/**
+ * A login reply's fault. Only the phone's word on the password (`webStatus` "error", as a wrong
+ * password is answered) is a refusal; any other answer that is not "ok" (a bare "failed",
+ * "noauth", a 400, a bare redirect) says nothing of the password, so the press tries no second
+ * login after it.
+ */
+function loginVerdictProblem(json: unknown): string | null {
+  if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
+  if (isRecord(json) && isRecord(json.error) && (jsonText(json.error.webStatus) ?? '').toLowerCase() === 'error') return 'handset-auth';
+  return 'handset-login-unconfirmed';
 }
 
 /** A short excerpt of a reply that is safe to show and log: web addresses are masked. */

@@ -1,13 +1,14 @@
-// Desk phones: one request client (with its Basic-mode memory) for dialling, set-up and the
-// phone's own web page, one protection that counts what each costs the phone, set-up, and the
-// phone's web page window.
+// Desk phones: one guard per phone (kept in the data folder), one request client for dialling,
+// set-up and the phone's own web page that asks it before every password and tells it every
+// verdict, set-up, and the phone's web page window.
 import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import type { ClickToCallConfig } from '../handset-dial';
 import type { LocalBridgeOps } from '../local-bridge/server';
+import { startupStep as step } from '../core/startup-step';
 import { createHandsetClient } from './client/request';
-import { createBasicModeHosts } from './client/basic-hosts';
-import { createHandsetProtection } from './protection';
+import { createPhoneGuards } from './guard/guards';
+import { createGuardStore } from './guard/store';
 import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
 import { createPhoneWindows } from './web-page/phone-window';
 import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
@@ -18,12 +19,12 @@ export interface HandsetDeps {
 }
 
 export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
-  const { platform, log, clock } = ctx;
+  const { platform, log, clock, data } = ctx;
   const readConfig = () => deps.readPhones();
-  const handset = createHandsetClient(createBasicModeHosts(clock));
-  // One phone protection for dialling, set-up and the phone's web page: each counts what the others cost the phone.
-  const protection = createHandsetProtection(clock);
-  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, protection });
+  // One guard per phone for dialling, set-up and the phone's web page: each counts what the others cost the phone.
+  const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
+  const handset = createHandsetClient(guards);
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset });
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
 
@@ -33,9 +34,11 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   };
 
   return feature({
-    parts: { handset, protection, orchestration, phoneWindows, webLink },
+    parts: { handset, guards, orchestration, phoneWindows, webLink },
     bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink) },
     localBridgeOps,
+    // What each phone's guard knows is read once the single-instance lock is ours, before anything can talk to a phone.
+    startup: { ready: [step('phone guards', () => guards.load())] },
   });
 }
 

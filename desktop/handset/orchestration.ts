@@ -2,12 +2,13 @@
 // It resolves the phone, leaves a resting phone alone, checks the plan before anything is sent,
 // picks the login (admin first; the app's own login only after the phone refused the admin one),
 // picks the scheme (plain http, https when the phone asks for it or refuses plain http), asks the
-// phone which web interface it has, runs that interface's push, and records the outcome for the
-// phone's protection. The same protection and login choice serve the phone web page window,
+// phone which web interface it has, runs that interface's push, and tells the phone's guard what
+// the phone made of the login. The same guard and login choice serve the phone web page window,
 // with `handsetSignIn` for a phone with the newer interface.
 //
-// Never a loop over passwords: one login per attempt, at most two logins per press, a lock ends
-// the press, and one conversation with a phone at a time.
+// Never a loop over passwords: one login per attempt, at most two logins per press (the second
+// only after the phone refused the first), a lock ends the press, and one conversation with a
+// phone at a time (the guard's).
 import type { Clock } from '../core/context';
 import type { Logger } from '../core/logger';
 import { errorMessage, isRecord } from '../core/result';
@@ -18,11 +19,10 @@ import { heldPhoneLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarg
 import { pushNewerInterface } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface } from './older/push';
-import { adminLoginKey, createHandsetProtection, type HandsetProtection } from './protection';
 import type { HandsetClient, HandsetRequest } from './client/request';
+import type { PhoneGuard } from './guard/guards';
+import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldReason } from './guard/rules';
 import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
-
-export { adminLoginKey, HANDSET_FAILS_BEFORE_PAUSE, HANDSET_PAUSE_MS } from './protection';
 
 export interface LoginChoice {
   username: string;
@@ -56,13 +56,11 @@ export interface HandsetOrchestrationDeps {
   olderPush?: OlderPush;
   /** The pause between the older push's import-job polls and proofs (default: a real timer). */
   wait?: (ms: number) => Promise<void>;
-  /** Shared with the phone web page window; one is made when none is given. */
-  protection?: HandsetProtection;
 }
 
 export type WebSignInResult =
   | { ok: true; cookie: string; landing: string; https: boolean; which: LoginWhich }
-  | { ok: false; reason: string; note: string; which?: LoginWhich; minutes?: number; lineIp?: string; lockMinutes?: number };
+  | { ok: false; reason: string; note: string; which?: LoginWhich; lineIp?: string; lockMinutes?: number; until?: string; held?: unknown };
 
 export interface HandsetOrchestration {
   performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult>;
@@ -70,11 +68,17 @@ export interface HandsetOrchestration {
   pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult>;
   handsetLoginChoices(row: PhoneRow): LoginChoice[];
   handsetSignIn(row: PhoneRow): Promise<WebSignInResult>;
-  pauseHandset(address: string, reason?: string | null, lockMinutes?: number | null): void;
-  handsetPaused(address: string): number;
-  adminLoginKey(row: PhoneRow): string;
+  /** The guard of the phone this row names. */
+  guardOf(row: PhoneRow): PhoneGuard;
+  /** The guard's key of one of the row's logins. */
+  loginOf(row: PhoneRow, which: LoginWhich): GuardLogin;
+  /** Why the phone is held for every login this row could send it, or null. */
+  heldForRow(row: PhoneRow): HeldReason | null;
+  /** The guard of whatever phone was last at this address. */
+  guardAt(address: string): PhoneGuard;
+  /** Whether the row's admin login is the one its phone last refused. */
+  adminRefused(row: PhoneRow): boolean;
   pushReady(row: PhoneRow): boolean;
-  readonly protection: HandsetProtection;
 }
 
 const hasAdminLogin = (row: PhoneRow) => row.username.trim() !== '';
@@ -101,19 +105,14 @@ function refusesPlainHttp(result: PushResult): boolean {
   return result.ok === false && result.reason === 'handset-login-unreadable' && result.status === 403;
 }
 
-/** A request that puts a password before the phone: a login POST, or credentials in Authorization. */
-function carriesPassword(url: string, method: string | undefined, headers: Record<string, string> | undefined): boolean {
-  if (Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'authorization')) return true;
-  if ((method ?? 'GET').toUpperCase() !== 'POST') return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.pathname === '/api/auth/login') return true;
-  const q = parsed.searchParams;
-  return parsed.pathname === '/servlet' && q.get('m') === 'mod_listener' && q.get('p') === 'login' && q.get('q') === 'login';
+/** Whether a raised failure is a request the phone's guard held (nothing was sent). */
+export function isHeld(err: unknown): boolean {
+  return (err as { reason?: unknown } | null)?.reason === 'held';
+}
+
+/** Why the guard holds the phone for this login, for a request it held. */
+function heldNow(guard: PhoneGuard, login: GuardLogin | null): HeldReason {
+  return guard.held(login) ?? guard.held(null) ?? { kind: 'refused', refusals: guard.record().refusals };
 }
 
 /** The request primitive for one attempt, noting whether a password has gone out on it. */
@@ -150,14 +149,18 @@ export function withVarLoginOutcome(result: PushResult, plan: PushPlan | undefin
 export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): HandsetOrchestration {
   const { log, clock } = deps;
   const request = deps.client.handsetRequest;
-  const protection = deps.protection ?? createHandsetProtection(clock);
+  const guards = deps.client.guards;
+  const guardOf = (row: PhoneRow) => guards.forPhone({ id: row.id, host: row.host });
+  const loginOf = (row: PhoneRow, which: LoginWhich): GuardLogin =>
+    which === 'admin' ? guards.login('admin', row.username, row.password) : guards.login('Plexano', row.varUsername, row.varPassword);
+  const adminRefused = (row: PhoneRow) => wasRefused(guardOf(row).record(), loginOf(row, 'admin'));
   const olderPush: OlderPush =
     deps.olderPush ??
     ((row, https, plan, send = request, challenged) =>
       pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait, challenged }, row, https, plan ?? null));
 
   function adminUsable(row: PhoneRow): boolean {
-    return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && protection.isAdminRefused(row));
+    return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && adminRefused(row));
   }
 
   function handsetLoginChoices(row: PhoneRow): LoginChoice[] {
@@ -192,20 +195,24 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     // moves to https before any password goes out over plain http.
     if (!https && info.status === 403) return { ok: false, reason: 'retry-https' };
     // A phone with a browser sign-in box counts this request, sent without a login, as a refused
-    // one: so does the protection, and a pause it starts ends the press here. A 401 in the newer
-    // interface's own JSON is no such box: the key came by another form, or the phone is newer.
+    // one: so does its guard (the request primitive told it), which may now hold the phone. A 401
+    // in the newer interface's own JSON is no such box: the key came by another form.
     const challenged = browserSignInBox(info.status, info.authenticate, info.body);
     if (challenged) {
-      deps.client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
-      protection.pauseHandset(row.host, 'handset-auth');
-      const minutes = protection.handsetPaused(row.host);
-      if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, note: 'the phone asked for a browser login before one was sent' };
+      const held = guardOf(row).held(loginOfRow(row));
+      if (held) return { ...heldAnswer(row.name, held), note: 'the phone asked for a browser login before one was sent' };
     }
     if (apiLooksSupported(info.body)) {
       const login: LoginInUse = { host: row.host, username: row.username, password: row.password };
       return pushNewerInterface({ request: via, clock }, login, https, info, plan);
     }
     return olderPush(row, https, plan, via, challenged);
+  }
+
+  /** The guard's key of the login a row carries for one attempt (its `username` and `password`). */
+  function loginOfRow(row: PhoneRow): GuardLogin {
+    const which: LoginWhich = row.varUsername !== '' && row.username === row.varUsername && row.password === row.varPassword ? 'Plexano' : 'admin';
+    return guards.login(which, row.username, row.password);
   }
 
   async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {
@@ -217,7 +224,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       try {
         first = await pushHandsetConfigOnce(row, false, plan, watch.request);
       } catch (err) {
-        if (!httpsWorthTrying(err as { code?: unknown; message?: unknown })) throw err;
+        if (isHeld(err) || !httpsWorthTrying(err as { code?: unknown; message?: unknown })) throw err;
         // Once a password has gone out over plain http the phone has judged it: the same
         // password again over https could cost it a second refused login in one attempt.
         if (watch.sent()) throw err;
@@ -228,45 +235,72 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       if (first.reason === 'retry-https' || refusesPlainHttp(first)) return await pushHandsetConfigOnce(row, true, plan);
       return first;
     } catch (err) {
+      if (isHeld(err)) return heldAnswer(row.name, heldNow(guardOf(row), guards.current()?.login ?? null));
       log.warn('[handset]', 'config push failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable', message: errorMessage(err) };
     }
   }
 
-  async function runPress(row: PhoneRow, plan: PushPlan | undefined): Promise<PushResult> {
+  /**
+   * One attempt with one login, and the guard told what the phone made of it. A refusal the
+   * request primitive already counted (a 401 to credentials) is not counted twice.
+   */
+  async function attemptWith(guard: PhoneGuard, row: PhoneRow, login: GuardLogin, plan: PushPlan | undefined): Promise<PushResult> {
+    const before = guard.countedRefusals();
+    const result = await guard.using(login, () => performHandsetConfigPushWith(row, plan));
+    if (result.ok) guard.accepted(login);
+    else if (result.reason === 'handset-locked') {
+      if (result.held === undefined) guard.locked(lockMinutesOf(result));
+    } else if (refusedAtSignIn(result)) {
+      if (guard.countedRefusals() === before) guard.refused(login);
+    } else if (result.reason === 'handset-login-unconfirmed') {
+      // It may have been a refusal the phone counted: it counts here too, without marking the
+      // login as refused (the phone did not say it was wrong).
+      if (guard.countedRefusals() === before) guard.refused(null);
+    }
+    return result;
+  }
+
+  async function runPress(guard: PhoneGuard, row: PhoneRow, plan: PushPlan | undefined): Promise<PushResult> {
     let result: PushResult;
     let usedLogin: LoginWhich = 'admin';
-    let adminRefused = false;
+    let adminWasRefused = false;
+    const appRow = () => withLogin(row, { username: row.varUsername, password: row.varPassword });
     if (adminUsable(row)) {
-      result = await performHandsetConfigPushWith(row, plan);
+      result = await attemptWith(guard, row, loginOf(row, 'admin'), plan);
+      // Only the phone's refusal of the password moves on to the app's own login; an answer that
+      // says nothing of the password (busy, turned away, unconfirmed) ends the press.
       if (refusedAtSignIn(result) && hasAppLogin(row)) {
-        protection.rememberAdminRefused(row);
-        // The phone counted this refusal whatever the app's own login does next, so the
-        // protection counts it too; when it starts a pause, the app's login waits as well.
-        protection.pauseHandset(row.host, 'handset-auth');
-        if (protection.handsetPaused(row.host) > 0) return { ...result, usedLogin };
+        const held = guard.held(loginOf(row, 'Plexano'));
+        if (held) return { ...result, usedLogin };
         usedLogin = 'Plexano';
-        result = await performHandsetConfigPushWith(withLogin(row, { username: row.varUsername, password: row.varPassword }), plan);
-        adminRefused = result.ok !== false;
+        result = await attemptWith(guard, appRow(), loginOf(row, 'Plexano'), plan);
+        adminWasRefused = result.ok !== false;
       }
     } else if (hasAppLogin(row)) {
       usedLogin = 'Plexano';
-      result = await performHandsetConfigPushWith(withLogin(row, { username: row.varUsername, password: row.varPassword }), plan);
+      result = await attemptWith(guard, appRow(), loginOf(row, 'Plexano'), plan);
     } else {
-      result = await performHandsetConfigPushWith(row, plan);
+      result = await attemptWith(guard, row, loginOf(row, 'admin'), plan);
     }
-
-    // A lock keeps the Basic probe away from the phone for as long as the pause lasts.
-    if (result.reason === 'handset-locked') deps.client.handsetBasicHosts.noteSignIn(row.host, 'locked');
-    if (result.ok) protection.pauseHandset(row.host, null);
-    else if (result.reason === 'handset-auth') {
-      // A write or upload turned away after a proven sign-in is not a wrong password.
-      if (refusedAtSignIn(result)) protection.pauseHandset(row.host, 'handset-auth');
-    } else protection.pauseHandset(row.host, result.reason ?? null, lockMinutesOf(result));
-
+    // A lock keeps the Basic probe away from the phone for as long as it lasts (the guard's lock).
     const answer: PushResult = { ...result, usedLogin };
-    if (adminRefused) answer.adminRefused = true;
+    if (adminWasRefused) answer.adminRefused = true;
     return answer;
+  }
+
+  /** Why every login this row could send is held, or null when one may go. */
+  function heldForRow(row: PhoneRow): HeldReason | null {
+    const guard = guardOf(row);
+    const choices = handsetLoginChoices(row);
+    if (!choices.length) return guard.held(null);
+    let held: HeldReason | null = null;
+    for (const c of choices) {
+      const h = guard.held(loginOf(row, c.which));
+      if (!h) return null;
+      held = held ?? h;
+    }
+    return held;
   }
 
   // The answer leaves the main process (the site page, a browser through the local bridge): no
@@ -288,8 +322,6 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       }
       if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
       if (!hasAdminLogin(row) && !hasAppLogin(row)) return { ok: false, reason: 'handset-no-login' };
-      const minutes = protection.handsetPaused(row.host);
-      if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes };
 
       // A plan that would be refused later must not cost the phone a login first.
       const checked = validatePushPlan(plan);
@@ -305,13 +337,15 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         return { ok: false, reason: 'handset-unreachable', message: adminClash };
       }
 
-      if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy' };
-      try {
+      const guard = guardOf(row);
+      // One conversation with a phone at a time: a press waits for a dial or a window to end.
+      return await guard.exclusive(async () => {
+        // Nothing is sent to a held phone; asked once the phone's turn has come.
+        const held = heldForRow(row);
+        if (held && !guard.hasTrial()) return heldAnswer(row.name, held);
         const usedPlan = plan === undefined || plan === null ? undefined : checked.plan;
-        return withVarLoginOutcome(await runPress(row, usedPlan), usedPlan);
-      } finally {
-        protection.end(row.host);
-      }
+        return withVarLoginOutcome(await runPress(guard, row, usedPlan), usedPlan);
+      });
     } catch (err) {
       log.warn('[handset]', 'config push failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable', message: errorMessage(err) };
@@ -319,32 +353,41 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   }
 
   async function handsetSignIn(row: PhoneRow): Promise<WebSignInResult> {
-    const minutes = protection.handsetPaused(row.host);
-    if (minutes > 0) return { ok: false, reason: 'handset-paused', note: '', minutes };
-    if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy', note: '' };
-    try {
+    const guard = guardOf(row);
+    return guard.exclusive(async () => {
+      const held = heldForRow(row);
+      if (held && !guard.hasTrial()) return { ...heldAnswer(row.name, held), note: '' };
       let lastReason = 'handset-unreachable';
       const notes: string[] = [];
       let refusal: WebSignInResult | null = null;
       for (const choice of handsetLoginChoices(row)) {
         let refused = false;
+        const login = loginOf(row, choice.which);
         // Plain http only while the phone has not answered over https.
         for (const https of deps.client.handsetHttpsHosts.knows(row.host) ? [true] : [false, true]) {
           let r;
           const watch = passwordWatch(request);
+          const before = guard.countedRefusals();
           try {
-            r = await handsetSignInApi({ request: watch.request, clock }, { host: row.host, username: choice.username, password: choice.password }, https);
+            r = await guard.using(login, () =>
+              handsetSignInApi({ request: watch.request, clock }, { host: row.host, username: choice.username, password: choice.password }, https),
+            );
           } catch (err) {
+            if (isHeld(err)) return { ...heldAnswer(row.name, heldNow(guard, login)), note: notes.join('  ||  ') };
             log.warn('[handset]', 'sign-in attempt failed', https ? 'https' : 'http', errorMessage(err));
             // The phone may have judged a login whose reply was lost: never send it again.
             if (watch.sent()) break;
             continue;
           }
-          if (r.ok) return { ...r, https, which: choice.which };
+          if (r.ok) {
+            guard.accepted(login);
+            return { ...r, https, which: choice.which };
+          }
           lastReason = r.reason;
           notes.push(r.note);
           // A lock is final: no password goes to the phone over the other scheme.
           if (r.reason === 'handset-locked') {
+            guard.locked(r.lockMinutes ?? null);
             const lock: WebSignInResult = { ok: false, reason: 'handset-locked', note: notes.join('  ||  ') };
             if (r.lockMinutes !== undefined) lock.lockMinutes = r.lockMinutes;
             return lock;
@@ -352,12 +395,13 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
           // Busy, turned away for a cause other than the password, or a login the phone may have
           // judged without saying so: nothing is tried again.
           if (r.reason === 'handset-in-use' || r.reason === 'handset-turned-away' || r.reason === 'handset-login-unconfirmed') {
+            if (r.reason === 'handset-login-unconfirmed' && guard.countedRefusals() === before) guard.refused(null);
             const stop: WebSignInResult = { ok: false, reason: r.reason, note: notes.join('  ||  ') };
             if (r.lineIp) stop.lineIp = r.lineIp;
             return stop;
           }
           if (r.reason === 'handset-auth') {
-            if (choice.which === 'admin') protection.rememberAdminRefused(row);
+            if (guard.countedRefusals() === before) guard.refused(login);
             refusal = {
               ok: false,
               reason: 'handset-auth',
@@ -372,9 +416,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         if (!refused) break;
       }
       return refusal ?? { ok: false, reason: lastReason, note: notes.join('  ||  ') };
-    } finally {
-      protection.end(row.host);
-    }
+    });
   }
 
   const orchestration: HandsetOrchestration = {
@@ -383,11 +425,12 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     pushHandsetConfigOnce,
     handsetLoginChoices,
     handsetSignIn,
-    pauseHandset: (address, reason, lockMinutes) => protection.pauseHandset(address, reason, lockMinutes),
-    handsetPaused: (address) => protection.handsetPaused(address),
-    adminLoginKey: (row) => adminLoginKey(row),
+    guardOf,
+    loginOf,
+    heldForRow,
+    guardAt: (address) => guards.forAddress(address),
+    adminRefused,
     pushReady: (row) => parseHandsetHost(row.host) !== null && hasAdminLogin(row),
-    protection,
   };
   return orchestration;
 }

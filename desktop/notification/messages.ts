@@ -5,6 +5,12 @@
 import { defineLocalPage, event, notice, type PayloadsOf } from '../bridge/shared/local-page';
 import type { MissedAlert, PopupData } from '../popups/records';
 
+/**
+ * The app says within 15 s whether a reply went; should even that word not come, the pop-up does
+ * not sit on "Sending…" for ever.
+ */
+export const REPLY_PAGE_GIVE_UP_MS = 20000;
+
 /** A missed-call alert as the page receives it. */
 export type MissedPageData = MissedAlert & { status: 'missed' };
 

@@ -1,7 +1,7 @@
 // A text pop-up and its parked badge: its state, the conversation, the reply box, marking read or
 // unread, and word from other computers.
 import type { PopupData, ThreadLine } from '../popups/records';
-import type { NotifToPage } from './messages';
+import { REPLY_PAGE_GIVE_UP_MS, type NotifToPage } from './messages';
 import { DELIVERY_LABELS, formatAustralianNumbersInText as fmt, shortTime, splitTitleAtName } from './format';
 import { addLooks, applyLooks, ask, button, el, setBadge, setRole, show, view } from './view';
 
@@ -10,11 +10,6 @@ type Handlers = { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void };
 export const ANSWERED_CLOSE_MS = 4000;
 const AUTO_REPLY_DELAY_MS = 50;
 const REPLY_FOCUS_DELAY_MS = 120;
-/**
- * The app says within 15 s whether a reply went; should even that word not come, the pop-up does
- * not sit on "Sending…" for ever.
- */
-export const REPLY_PAGE_GIVE_UP_MS = 20000;
 const SEND_LABEL = 'Send';
 const RETRY_LABEL = 'Try again';
 const NO_WORD_NOTE = 'Not sent: no answer from Plexano. Your text is kept — try again.';

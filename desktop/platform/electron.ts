@@ -185,6 +185,9 @@ export function createElectronPlatform(): Platform {
       onRenderProcessGone: (listener) => void wc.on('render-process-gone', (_event, details) => listener({ reason: details.reason })),
       onUnresponsive: (listener) => void wc.on('unresponsive', () => listener()),
       onResponsive: (listener) => void wc.on('responsive', () => listener()),
+      async killRenderer() {
+        if (!wc.isDestroyed()) wc.forcefullyCrashRenderer();
+      },
       onPageTitleUpdated: (listener) =>
         void wc.on('page-title-updated', (event, title) => {
           if (listener(title)) event.preventDefault();

@@ -143,6 +143,11 @@ export interface PageContents {
   /** The page stopped answering (its script is stuck), and later answers again. */
   onUnresponsive(listener: () => void): void;
   onResponsive(listener: () => void): void;
+  /**
+   * Ends the page's renderer (one that hangs would hold up the next load); the next load starts a
+   * fresh one. Resolves once it is gone.
+   */
+  killRenderer(): Promise<void>;
   onPageTitleUpdated(listener: (title: string) => boolean): void;
   /** Return true to swallow the key. */
   onBeforeInput(listener: (input: KeyInput) => boolean): void;

@@ -8,6 +8,7 @@ import { MISSED_AUTO_MSG_MAX, MISSED_DIAL_MESSAGE_MAX, missedHeightFor, missedTa
 import type { NotifEntry, NotifStack } from './stack';
 import type { Found } from './calls';
 import { toLocalDialDigits } from '../clicktocall/numbers';
+import { dialFailureWords } from '../clicktocall/dial-words';
 
 export const MISSED_LOG_TAG = '[Plexano-Missed]';
 export const MISSED_NOT_SIGNED_IN = "Plexano isn't signed in on this computer";
@@ -39,6 +40,8 @@ export interface MissedBadges {
 
 export function dialResultLine(result: unknown): string {
   if (isRecord(result) && result.ok === true) return 'Ringing your handset…';
+  const words = dialFailureWords(result);
+  if (words) return `Couldn't dial: ${words}`;
   const reason = isRecord(result) && typeof result.reason === 'string' && result.reason ? result.reason : 'no answer from the phone';
   return `Couldn't dial (${reason})`;
 }

@@ -69,6 +69,7 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
     currentOrigin,
     mainWindow: () => mainWindow.get(),
     showMainWindow: () => mainWindow.showMainWindow(),
+    windowTitle: () => mainWindow.windowTitle(),
     setTrayIcon: (receiving) => deps.setTrayIcon(receiving),
   });
   mainWindow.onWindowCreated((win) => listening.watch(win));

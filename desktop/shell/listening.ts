@@ -36,6 +36,8 @@ export interface ListeningDeps {
   /** The live main window, or null. */
   mainWindow(): AppWindow | null;
   showMainWindow(): void;
+  /** The main window's own title, which carries the reason while the window is shown for it. */
+  windowTitle(): string;
   /** The tray icon's colour: full while calls are heard, grey while not. */
   setTrayIcon(receiving: boolean): void;
 }
@@ -67,6 +69,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
   let reloadTimer: ReturnType<typeof setTimeout> | null = null;
   let reloads = 0;
   let failedReloads = 0;
+  /** The app ended a hung renderer itself: the loss it reports is no failed reload. */
+  let endingRenderer = false;
   /** Whether the last reload has already been counted as failed. */
   let lastReloadCounted = true;
   let shown = false;
@@ -101,6 +105,7 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
     reloads = 0;
     failedReloads = 0;
     lastReloadCounted = true;
+    if (shown) setTitle(deps.windowTitle());
     shown = false;
     if (wasNoticed) {
       log.info(TAG, recoveryLogText(reasonOf(before), lasted));
@@ -138,7 +143,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
       if (reloadTimer) clearTimeout(reloadTimer);
       reloadTimer = null;
     } else if (!reloadTimer) scheduleReload();
-    if (reloads > 0 && !lastReloadCounted && (next.kind === 'load-failed' || next.kind === 'gone')) countFailedReload();
+    if (next.kind === 'gone' && endingRenderer) endingRenderer = false;
+    else if (reloads > 0 && !lastReloadCounted && (next.kind === 'load-failed' || next.kind === 'gone')) countFailedReload();
   }
 
   function armGrace(fault: PageFault): void {
@@ -162,12 +168,25 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
     failedReloads += 1;
     if (failedReloads >= FAILED_RELOADS_BEFORE_SHOWING && !shown && hearing.kind !== 'receiving') {
       shown = true;
-      log.info(TAG, 'Showing the main window:', notReceivingLine(reasonOf(hearing)));
+      const line = notReceivingLine(reasonOf(hearing));
+      log.info(TAG, 'Showing the main window:', line);
+      // A blank or error page says little by itself: the title says why the window came forward.
+      setTitle(`${deps.windowTitle()} — ${line}`);
       try {
         deps.showMainWindow();
       } catch (err) {
         log.warn(TAG, 'could not show the main window:', errorMessage(err));
       }
+    }
+  }
+
+  function setTitle(title: string): void {
+    const win = deps.mainWindow();
+    if (!win) return;
+    try {
+      win.setTitle(title);
+    } catch {
+      // a window on its way out
     }
   }
 
@@ -190,8 +209,12 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
     reloads += 1;
     lastReloadCounted = false;
     const address = lastSiteUrl ?? `${deps.currentOrigin()}/app`;
+    // A renderer that hangs would hold up its own reload: it is ended first, and the load starts a fresh one.
     // Its failure is the fault already said; the page's own events tell how the reload went.
-    win.loadURL(address).catch(() => undefined);
+    const load = () => (win.isDestroyed() ? undefined : win.loadURL(address).catch(() => undefined));
+    endingRenderer = hearing.kind === 'unresponsive';
+    if (endingRenderer) void win.webContents.killRenderer().catch(() => undefined).then(load);
+    else load();
     scheduleReload();
   }
 

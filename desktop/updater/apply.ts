@@ -21,7 +21,9 @@ import {
   type ReleaseRecord,
   type SignedRelease,
 } from './release';
-import { extractZipFile, type ZipLimits } from './zip';
+import { extractZipFile } from './zip';
+import { tarGzProblem } from './tar';
+import type { UnpackLimits } from './unpack-limits';
 import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, WINDOWS_WAIT_S, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
 
 export const BACKUP_MARK = 'previous';
@@ -114,7 +116,7 @@ export interface ApplyDeps {
   /** The release this build was signed as, when it was: no record below it installs. */
   builtRelease?: BuiltRelease | null;
   downloadIdleMs?: number;
-  zipLimits?: ZipLimits;
+  unpackLimits?: UnpackLimits;
   now?: () => Date;
 }
 
@@ -195,9 +197,12 @@ export function createApplier(deps: ApplyDeps): Applier {
   async function unpack(archive: string, extracted: string): Promise<void> {
     if (platform.os === 'win32') {
       // One reader lists, checks and writes: nothing another tool reads differently is unpacked.
-      await extractZipFile(archive, extracted, deps.zipLimits);
+      await extractZipFile(archive, extracted, deps.unpackLimits);
       return;
     }
+    // Counted and sized from the headers first: the system's tar has no limits of its own.
+    const problem = await tarGzProblem(archive, deps.unpackLimits);
+    if (problem) throw new Error(`Update archive is doubtful: ${problem}`);
     const names = (await run('tar', ['-tzf', archive])).stdout.split(/\r?\n/).filter(Boolean);
     const bad = names.find((n) => !isSafeEntryName(n));
     if (bad !== undefined) throw new Error(`Update archive entry would unpack outside: ${bad}`);

@@ -12,7 +12,8 @@ import { buildInfoFromManifest, type ChoiceContext, type Machine, type UpdateInf
 export * from './versions';
 export { FETCH_TIMEOUT_MS, MAX_REDIRECTS, DOWNLOAD_IDLE_MS, fetchText, downloadToFile } from './http';
 export { BACKUP_MARK, workFolderName, backupStamp, pickAppFolder, windowsInstallTarget, isSafeEntryName, bundleProblem } from './apply';
-export { readZip, extractZip, extractZipFile, zipEntryNames, zipNameProblem, UPDATE_ZIP_LIMITS } from './zip';
+export { readZip, extractZip, extractZipFile, zipEntryNames, zipNameProblem } from './zip';
+export { UPDATE_UNPACK_LIMITS, type UnpackLimits } from './unpack-limits';
 export * from './release';
 export { CHANNEL_FILE, readChannel } from './loop';
 export { buildUpdateBat, buildUpdateVbs, buildUpdateSh } from './scripts';

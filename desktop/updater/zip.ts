@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { Readable, Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
+import { UPDATE_UNPACK_LIMITS, type UnpackLimits } from './unpack-limits';
 
 export interface ZipEntry {
   name: string;
@@ -21,17 +22,6 @@ export interface ZipEntry {
   /** Where the entry's data starts in the archive. */
   dataStart: number;
 }
-
-export interface ZipLimits {
-  maxEntries: number;
-  /** Stated unpacked size of one entry. */
-  maxEntryBytes: number;
-  /** Stated unpacked size of all entries together. */
-  maxTotalBytes: number;
-}
-
-/** Far above a release (about 260 MB in a few thousand files), far below what fills a disk. */
-export const UPDATE_ZIP_LIMITS: ZipLimits = { maxEntries: 20000, maxEntryBytes: 512 * 1024 * 1024, maxTotalBytes: 2 * 1024 * 1024 * 1024 };
 
 /** Random access to an archive's bytes. */
 export interface ZipSource {
@@ -103,7 +93,7 @@ export function zipNameProblem(name: string): string | null {
 }
 
 /** Reads what the central directory lists and checks every entry against its local header. */
-export async function readZipFrom(source: ZipSource, limits: ZipLimits = UPDATE_ZIP_LIMITS): Promise<ZipEntry[]> {
+export async function readZipFrom(source: ZipSource, limits: UnpackLimits = UPDATE_UNPACK_LIMITS): Promise<ZipEntry[]> {
   const length = source.length;
   if (length < 22) throw new Error('Update archive is not a zip file');
   // The end record must end the file exactly (its comment running to the last byte).
@@ -238,7 +228,7 @@ export async function readZipFrom(source: ZipSource, limits: ZipLimits = UPDATE_
 }
 
 /** The entries of an archive held in memory (tests and tools). */
-export function readZip(zip: Buffer, limits?: ZipLimits): Promise<ZipEntry[]> {
+export function readZip(zip: Buffer, limits?: UnpackLimits): Promise<ZipEntry[]> {
   return readZipFrom(bufferSource(zip), limits);
 }
 
@@ -287,7 +277,7 @@ async function unpackEntry(file: string, entry: ZipEntry, target: string): Promi
  * Unpacks what the reader found, one entry at a time as a stream. Whatever fails, nothing of the
  * archive stays in `dest`.
  */
-export async function extractZipFile(file: string, dest: string, limits: ZipLimits = UPDATE_ZIP_LIMITS): Promise<string[]> {
+export async function extractZipFile(file: string, dest: string, limits: UnpackLimits = UPDATE_UNPACK_LIMITS): Promise<string[]> {
   const entries = await withFileSource(file, (source) => readZipFrom(source, limits));
   const root = path.resolve(dest);
   const before = new Set(fs.readdirSync(root));
@@ -309,7 +299,7 @@ export async function extractZipFile(file: string, dest: string, limits: ZipLimi
 }
 
 /** As extractZipFile, for an archive in memory (tests and tools). */
-export async function extractZip(zip: Buffer, dest: string, limits?: ZipLimits): Promise<string[]> {
+export async function extractZip(zip: Buffer, dest: string, limits?: UnpackLimits): Promise<string[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-zip-'));
   const file = path.join(dir, 'archive.zip');
   try {

@@ -1,12 +1,11 @@
 // A copied number all the way to the desk phone: the clipboard watcher raises the prompt, the
 // site page is asked, Call dials the simulated phone over real sockets, and the prompt shows how
 // it went.
+import { testHandsetClient } from '../support/guards';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createClipboardWatcher, CLIPBOARD_WATCH_MS } from '../../desktop/clicktocall/clipboard-watch';
 import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
 import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createHandsetClient } from '../../desktop/handset/client/request';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createLogger } from '../../desktop/core/logger';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { createCornerWindow } from '../../desktop/popups/corner';
@@ -30,7 +29,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
   const platform = createMemoryPlatform();
   const log = createLogger(() => {});
   const emitted: unknown[] = [];
-  const c2c = createClickToCall({ readConfig: () => config, request: createHandsetClient(createBasicModeHosts()).handsetRequest, log });
+  const c2c = createClickToCall({ readConfig: () => config, client: testHandsetClient(), log });
   const prompt = createDialPrompt({
     messages: platform.messages,
     log,
@@ -70,7 +69,7 @@ describe('copied number to desk phone', () => {
 
   it('shows the reason when the phone refuses the login', async () => {
     const { outcome, phone } = await run({ basicLogin: { username: 'admin', password: 'other' } });
-    expect(outcome).toEqual({ ok: false, text: 'Failed (handset-auth)' });
+    expect(outcome).toEqual({ ok: false, text: 'Failed: the phone refused its password; check it in the phone list' });
     expect(phone.requests).toHaveLength(1);
     expect(phone.dialled).toEqual([]);
   });

@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
 import { createClickToCall, clickToCallHandlers, type DialResult } from '../../desktop/clicktocall/dialling';
-import { createHandsetClient, type HandsetRequest } from '../../desktop/handset/client/request';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
+import type { HandsetRequest } from '../../desktop/handset/client/request';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
 import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { listenLocal } from '../../sim/tls';
-import { createHandsetProtection, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
+import { guardsIn, testHandsetClient } from '../support/guards';
+import type { PhoneGuards } from '../../desktop/handset/guard/guards';
 import { publicPhoneRow } from '../../desktop/handset-dial';
 import { blankPhoneRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
@@ -32,18 +32,17 @@ async function phone(switches: Partial<ActionUriSwitches> = {}) {
   return p;
 }
 
-function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, protection = createHandsetProtection(clock)) {
+function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, guards: PhoneGuards = guardsIn({ clock }).guards) {
   const lines: LogLine[] = [];
-  const basicHosts = createBasicModeHosts();
-  const client = createHandsetClient(basicHosts);
+  const client = testHandsetClient({}, guards);
   const c2c = createClickToCall({
     readConfig: () => cfg,
-    request: request ?? client.handsetRequest,
+    client,
+    request,
     log: createLogger((l) => lines.push(l)),
-    protection,
-    knowsHttps: (address) => client.handsetHttpsHosts.knows(address),
   });
-  return { ...c2c, lines, basicHosts, protection, text: () => lines.map((l) => l.text) };
+  const guardAt = (host: string) => guards.forAddress(host);
+  return { ...c2c, lines, basicHosts: client.handsetBasicHosts, guards, guardAt, text: () => lines.map((l) => l.text) };
 }
 
 const clock = { t: 1_700_000_000_000, now: () => clock.t };
@@ -205,7 +204,7 @@ describe('performClickToCall against a simulated phone', () => {
   });
 });
 
-describe('dialling and the phone protection', () => {
+describe('dialling and the phone guard', () => {
   const wrong = { username: 'admin', password: 'wrong-secret' };
 
   it('hands the row back without either password', async () => {
@@ -219,43 +218,54 @@ describe('dialling and the phone protection', () => {
     expect(res.ok && Object.keys(res.staff)).not.toContain('password');
   });
 
-  it('counts every 401 as a refused login: the third pauses the phone and the fourth dial sends nothing', async () => {
+  it('counts every 401 as a refused login: after the second the phone is held, whatever the wait', async () => {
     const p = await phone({ basicLogin: { username: 'admin', password: 'right' } });
     const a = app(config([row({ host: p.host, ...wrong })]));
-    for (let i = 0; i < 3; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 401 });
-    expect(a.protection.handsetPaused(p.host)).toBe(10);
-    expect(await a.performClickToCall('0412345678')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
+    for (let i = 0; i < 2; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 401 });
+    expect(a.guardAt(p.host).record().refusals).toBe(2);
+    const held = await a.performClickToCall('0412345678');
+    expect(held).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Reception: password refused twice; fix it in the phone list' } });
+    clock.t += 24 * 3600_000;
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-held' });
+    expect(p.logins).toHaveLength(2);
+    // Positive control: the phone list's password fixed, the dial goes.
+    const b = app(config([row({ host: p.host, username: 'admin', password: 'right' })]), undefined, a.guards);
+    expect(await b.performClickToCall('0412345678')).toMatchObject({ ok: true });
     expect(p.logins).toHaveLength(3);
-    clock.t += HANDSET_PAUSE_MS;
-    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth' });
-    expect(p.logins).toHaveLength(4);
   });
 
   it('a 403 without lock words is no verdict on the password', async () => {
     const p = await phone({ answerStatus: 403, answerBody: 'Forbidden' });
     const a = app(config([row({ host: p.host, ...wrong })]));
     for (let i = 0; i < 4; i++) await a.performClickToCall('0412345678');
-    expect(a.protection.failCount(p.host)).toBe(0);
-    expect(a.protection.handsetPaused(p.host)).toBe(0);
+    expect(a.guardAt(p.host).record().refusals).toBe(0);
+    expect(a.guardAt(p.host).held()).toBeNull();
+    expect(p.requests).toHaveLength(4);
   });
 
   it.each([
     ['the lock page', 'You are not authorized to access the web interface, please try again 3 minutes later'],
     ['the lock record', '{"authstatus":"lock","locktime":"3"}'],
-  ])('a phone answering with %s is paused at once', async (_name, body) => {
+  ])('a phone answering with %s is said locked, with when its lock ends, and held until then', async (_name, body) => {
     const p = await phone({ answerStatus: 403, answerBody: body });
     const a = app(config([row({ host: p.host, ...wrong })]));
-    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 403 });
-    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-paused' });
+    const first = await a.performClickToCall('0412345678');
+    expect(first).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' } });
+    expect(first.ok === false && 'until' in first && Date.parse(first.until)).toBeGreaterThan(clock.t);
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-locked' });
     expect(p.requests).toHaveLength(1);
   });
 
-  it('a phone a press left resting is not dialled', async () => {
+  it('a phone a press saw locked is not dialled', async () => {
     const p = await phone();
     const a = app(config([row({ host: p.host, ...wrong })]));
-    a.protection.pauseHandset(p.host, 'handset-locked');
-    expect(await a.performClickToCall('0412345678')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
+    a.guards.forPhone({ id: 'r1', host: p.host }).locked(3);
+    const res = await a.performClickToCall('0412345678');
+    expect(res).toMatchObject({ ok: false, reason: 'handset-locked', until: new Date(clock.t + 3 * 60000).toISOString() });
+    expect(res.ok === false && 'held' in res && (res.held as { message: string }).message).toMatch(/^Reception: locked by the phone until \d\d:\d\d$/);
     expect(p.requests).toEqual([]);
+    clock.t += 3 * 60000;
+    expect(await a.performClickToCall('0412345678')).toMatchObject({ ok: true });
   });
 
   it('after the phone refused the admin login, dials go with the app’s own login whole', async () => {
@@ -360,6 +370,7 @@ describe('ad-hoc targets and the page bridge', () => {
       readConfig: () => {
         throw new Error('disk gone');
       },
+      client: testHandsetClient(),
       request: recordingRequest().request,
       log: createLogger(() => {}),
     });

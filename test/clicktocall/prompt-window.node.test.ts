@@ -172,13 +172,24 @@ describe('the dial prompt window', () => {
     expect(w.isDestroyed()).toBe(true);
   });
 
-  it('a failed dial shows its reason and closes 5 s later', async () => {
+  it.each([
+    [{ ok: false, reason: 'handset-auth', status: 401, body: '' }, 'Failed: the phone refused its password; check it in the phone list'],
+    [
+      { ok: false, reason: 'handset-locked', until: '2027-01-03T10:42:00.000Z', held: { reason: 'locked', message: 'Reception: locked by the phone until 10:42' } },
+      'Failed: Reception: locked by the phone until 10:42',
+    ],
+    [
+      { ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Reception: password refused twice; fix it in the phone list' } },
+      'Failed: Reception: password refused twice; fix it in the phone list, or choose "Try this phone again now" in the tray',
+    ],
+    [{ ok: false, reason: 'handset-unreachable', message: 'timed out' }, 'Failed (handset-unreachable)'],
+  ])('a failed dial shows what happened in words (%o) and closes 5 s later', async (result, line) => {
     const s = setup();
     const w = showLoaded(s);
     press(w, 'call');
-    s.dials[0].resolve({ ok: false, reason: 'handset-auth', status: 401, body: '' });
+    s.dials[0].resolve(result);
     await flush();
-    expect(toPage(w).at(-1)).toEqual(['outcome', { ok: false, text: 'Failed (handset-auth)' }]);
+    expect(toPage(w).at(-1)).toEqual(['outcome', { ok: false, text: line }]);
     await vi.advanceTimersByTimeAsync(4999);
     expect(w.isDestroyed()).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -6,9 +6,7 @@ import type { OsName } from '../../desktop/platform';
 import { createHarness, makeUnreadable } from '../secrets/secret-fixtures';
 import { createFakeBridge } from '../support/page-bridge';
 import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createHandsetClient } from '../../desktop/handset/client/request';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
-import { createHandsetProtection } from '../../desktop/handset/protection';
+import { guardsIn, testHandsetClient } from '../support/guards';
 import { startActionUriPhone } from '../../sim/phones/action-uri';
 
 const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
@@ -300,13 +298,14 @@ describe('the phone list kept in memory', () => {
     try {
       const s = setup();
       await s.bridge.call('vovadera.saveConfig', { staff: rows(phone.host), activeStaffId: 'r0' });
+      // The phone guards' file is read once, at start-up, before the count begins.
+      const guards = guardsIn({ clock: s.h.clock }).guards;
+      guards.load();
       const count = counted(s);
       const dialler = createClickToCall({
         readConfig: () => s.settings.readVovaderaConfig(),
-        request: createHandsetClient(createBasicModeHosts()).handsetRequest,
+        client: testHandsetClient({}, guards),
         log: s.h.log,
-        protection: createHandsetProtection(s.h.clock),
-        knowsHttps: () => false,
       });
       for (let i = 0; i < 20; i++) expect((await dialler.performClickToCall(`04123456${String(i).padStart(2, '0')}`)).ok, `dial ${i}`).toBe(true);
       expect(phone.requests).toHaveLength(20);

@@ -209,7 +209,8 @@ describe('readers never throw on a reply', () => {
 
   it('a field that is not text is read as unknown, never as the phone saying something', () => {
     expect(hc.authStatus('{"authstatus":{"toString":1}}')).toBe('');
-    expect(hc.apiReplyProblem(200, '{"ret":{"toString":1}}', true)).toBe('handset-auth');
+    // Not the phone's word on the password: no refusal, and no second login after it.
+    expect(hc.apiReplyProblem(200, '{"ret":{"toString":1}}', true)).toBe('handset-login-unconfirmed');
     expect(hc.apiAllowListFrom('{"data":{"AURILimitIP":{"a":1}}}')).toBeNull();
     expect(hc.apiAllowListFrom('{"data":{"AURILimitIP":"any"}}')).toBe('any');
     expect(hc.planActionUrlWrites({ incoming_call: ACTION_URL }, { AUIncomingCall: { a: 1 } })).toMatchObject({ writes: {}, skipped: ['AUIncomingCall'] });

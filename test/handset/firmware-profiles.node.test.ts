@@ -223,8 +223,8 @@ describe('the press on every firmware profile', () => {
     if (c.situation === 'busy' || c.situation === 'locked') expect(phone.logoutsSent()).toBe(0);
     expect(phone.ownSessions()).toBe(0);
     // Busy and locked phones never count as a wrong password.
-    if (c.situation === 'busy' || c.situation === 'locked') expect(orchestration.protection.failCount(phone.host)).toBe(0);
-    if (c.situation === 'busy') expect(orchestration.handsetPaused(phone.host)).toBe(0);
+    if (c.situation === 'busy' || c.situation === 'locked') expect(orchestration.guardAt(phone.host).record().refusals).toBe(0);
+    if (c.situation === 'busy') expect(orchestration.guardAt(phone.host).held()).toBeNull();
   });
 
   it.each(FIRMWARE_PROFILES)('%s: the admin password wrong with no app login is one refused login', async (profile) => {
@@ -233,7 +233,7 @@ describe('the press on every firmware profile', () => {
     const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'not-the-password' })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
     expect(phone.attempts()).toBe(1);
-    expect(orchestration.protection.failCount(phone.host)).toBe(1);
+    expect(orchestration.guardAt(phone.host).record().refusals).toBe(1);
     expect(phone.ownSessions()).toBe(0);
   });
 
@@ -285,8 +285,8 @@ describe('the phone page window on every newer profile', () => {
     if (c.https !== undefined && result.ok) expect(result.https).toBe(c.https);
     if (c.situation === 'busy') {
       expect(result).toMatchObject({ ok: false, reason: 'handset-in-use', lineIp: '192.0.2.7' });
-      expect(orchestration.protection.failCount(phone.host)).toBe(0);
-      expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+      expect(orchestration.guardAt(phone.host).record().refusals).toBe(0);
+      expect(orchestration.adminRefused(row)).toBe(false);
     }
   });
 });
@@ -300,10 +300,11 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
     expect(await orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed' });
     expect(p.loginAttempts()).toBe(1);
     expect(p.requests.some((r) => r.scheme === 'https')).toBe(false);
-    // The press reads it the same way, counts it toward the pause, and does not try the app's own login.
+    // The press reads it the same way, counts it, and does not try the app's own login.
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed', usedLogin: 'admin' });
     expect(p.loginAttempts()).toBe(2);
-    expect(orchestration.protection.failCount(p.address)).toBe(1);
+    // Each unconfirmed login is counted, as the phone may have counted it.
+    expect(orchestration.guardAt(p.address).record().refusals).toBe(2);
   });
 
   it('a newer build that answers the signed-out info POST with a 401 "noauth" and serves the key by GET is set up, unpaused', async () => {
@@ -313,7 +314,7 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, api: true });
     expect(p.loginAttempts()).toBe(1);
     expect(p.fields.AURILimitIP).toBe('any');
-    expect(orchestration.protection.failCount(p.address)).toBe(0);
+    expect(orchestration.guardAt(p.address).record().refusals).toBe(0);
   });
 
   it('pre-RSA firmware (no key on its form) gets no password at all', async () => {

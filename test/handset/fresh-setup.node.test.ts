@@ -5,10 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createLogger } from '../../desktop/core/logger';
 import { systemClock } from '../../desktop/core/context';
 import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
-import { createHandsetProtection } from '../../desktop/handset/protection';
+import { testHandsetClient } from '../support/guards';
 import { startNewerPhone } from '../../sim/phones/newer';
 import { startOlderPhone } from '../../sim/phones/older';
 import { phoneRow } from './orchestration-helpers';
@@ -65,16 +64,13 @@ describe('a fresh set-up: one press, then three dials', () => {
     const p = await phone(generation, http);
     open.push(p);
     const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
-    const client = createHandsetClient(createBasicModeHosts());
-    const protection = createHandsetProtection(systemClock);
+    const client = testHandsetClient();
     const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, protection, wait: async () => undefined });
+    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, wait: async () => undefined });
     const dialler = createClickToCall({
       readConfig: () => config,
-      request: client.handsetRequest,
+      client,
       log,
-      protection,
-      knowsHttps: (address) => client.handsetHttpsHosts.knows(address),
     });
 
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });

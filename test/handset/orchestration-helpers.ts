@@ -1,10 +1,9 @@
 // Builds a fresh orchestration per case over the real request primitive, and the phone rows the
 // cases need. The phones themselves are the simulated ones under sim/phones.
+import { testHandsetClient } from '../support/guards';
 import * as net from 'node:net';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { systemClock, type Clock } from '../../desktop/core/context';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
-import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
@@ -28,7 +27,7 @@ export function harness(options: {
 } = {}): Harness {
   const lines: LogLine[] = [];
   let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
-  const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: options.inactivityMs ?? 8000 });
+  const client = testHandsetClient({ inactivityMs: options.inactivityMs ?? 8000 });
   const orchestration = createHandsetOrchestration({
     readConfig: () => config,
     log: createLogger((line) => lines.push(line)),

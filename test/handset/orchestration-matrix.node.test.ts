@@ -114,8 +114,8 @@ interface Press {
   adminRefused?: true;
   https?: boolean;
   message?: string;
-  /** A paused press's minutes: the app's own ten, or the lock's own wait when that is longer. */
-  pausedMinutes?: PerGeneration<number>;
+  /** The press found the phone held (a lock, or its two refusals spent): nothing was sent. */
+  held?: true;
   /** Requests over plain http that carried a password (a login post, Basic credentials), in all, after this press. */
   plain: PerGeneration<number>;
   /** Logouts the phone has seen in all, after this press. */
@@ -130,9 +130,6 @@ interface Case {
   presses: Press[];
   only?: string[];
 }
-
-// The sims' locks: the newer phone says 3 minutes (the app's own ten are longer); the older 30.
-const LOCK_PAUSE = { newer: 10, older: 30 };
 
 const CASES: Case[] = [
   { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 2, logouts: 1 }] },
@@ -163,26 +160,25 @@ const CASES: Case[] = [
     presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } }],
   },
   {
-    // Each refused sign-in counts toward the pause: three refusals, never a fourth.
-    name: 'both wrong over repeated presses until the pause',
+    // Each refused sign-in counts: two refusals, never a third.
+    name: 'both wrong over repeated presses until held',
     situation: { appAccount: true },
     admin: 'wrong',
     app: 'wrong',
     presses: [
       { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } },
-      { reason: 'handset-auth', attempts: 3, usedLogin: 'Plexano', plain: 3, logouts: { newer: 0, older: 3 } },
-      { reason: 'handset-paused', attempts: 3, plain: 3, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
-    name: 'admin wrong alone over repeated presses until the pause',
+    name: 'admin wrong alone over repeated presses until held',
     situation: {},
     admin: 'wrong',
     presses: [
       { reason: 'handset-auth', attempts: 1, plain: 1, logouts: { newer: 0, older: 1 } },
       { reason: 'handset-auth', attempts: 2, plain: 2, logouts: { newer: 0, older: 2 } },
-      { reason: 'handset-auth', attempts: 3, plain: 3, logouts: { newer: 0, older: 3 } },
-      { reason: 'handset-paused', attempts: 3, plain: 3, logouts: { newer: 0, older: 3 } },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 2, logouts: { newer: 0, older: 2 } },
     ],
   },
   {
@@ -192,18 +188,20 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false, plain: { newer: 1, older: 0 }, logouts: 0 },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: { newer: 1, older: 0 }, logouts: 0 },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, held: true, plain: { newer: 1, older: 0 }, logouts: 0 },
     ],
   },
   {
     // The newer phone's question, asked without credentials, is a refused login to a Basic-mode
-    // older phone: counted by the phone and by the app alike, and asked only once.
+    // older phone: counted by the phone and by the app alike, and asked only once. The app counts
+    // it on the newer phone too (a challenge without the interface's JSON), so both are held after
+    // the first press: the app counts a refusal the newer phone did not, never the other way round.
     name: 'Basic mode refused',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
     presses: [
       { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin', plain: 1, logouts: 0 },
-      { reason: 'handset-auth', attempts: { newer: 2, older: 3 }, usedLogin: 'admin', plain: 2, logouts: 0 },
+      { reason: 'handset-held', attempts: { newer: 1, older: 2 }, held: true, plain: 1, logouts: 0 },
     ],
   },
   {
@@ -211,11 +209,12 @@ const CASES: Case[] = [
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
     app: 'right',
-    // The question without credentials and the refused Basic probe are counted; accepted Basic
-    // credentials are no login, and the app's own login is not preceded by another question.
+    // The question without credentials and the refused Basic probe are two refusals: the budget
+    // is spent, so the app's own login is not sent (a third refusal could lock the phone), and the
+    // phone is held until a person fixes the admin password or asks for one more try.
     presses: [
-      { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 11, logouts: 1 },
-      { reason: null, attempts: 2, usedLogin: 'Plexano', plain: 16, logouts: 2 },
+      { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: 1, logouts: 0 },
+      { reason: 'handset-held', attempts: 2, held: true, plain: 1, logouts: 0 },
     ],
     only: ['older'],
   },
@@ -245,7 +244,7 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, held: true, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -255,7 +254,7 @@ const CASES: Case[] = [
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
-      { reason: 'handset-paused', attempts: { newer: 1, older: 0 }, pausedMinutes: LOCK_PAUSE, plain: 0, logouts: 0 },
+      { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, held: true, plain: 0, logouts: 0 },
     ],
   },
   {
@@ -312,9 +311,9 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       for (const secret of [row.password, row.varPassword].filter((x) => x)) {
         expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
       }
-      if (press.reason === 'handset-paused') {
-        expect(result.minutes, where).toBe(pick(press.pausedMinutes ?? 10, generation.name));
-        expect(phone.requestCount(), `${where}: a paused phone sees nothing`).toBe(before);
+      if (press.held) {
+        expect(result.held, where).toMatchObject({ message: expect.any(String) });
+        expect(phone.requestCount(), `${where}: a held phone sees nothing`).toBe(before);
       }
     }
     if (c.situation.locked && !c.situation.http) {

@@ -1,7 +1,7 @@
-// One press end to end against the simulated newer phone: which phone, the protection and its
+// One press end to end against the simulated newer phone: which phone, its guard and its
 // timing, the login choice, the mended faults, the page bridge member.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createHandsetProtection, handsetKey, adminLoginKey, HANDSET_PAUSE_MS } from '../../desktop/handset/protection';
+import { addressKey } from '../../desktop/handset/guard/rules';
 import { pushHandsetConfigHandlers, readPushPayload } from '../../desktop/handset/orchestration';
 import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
@@ -54,8 +54,8 @@ describe('which phone', () => {
   });
 });
 
-describe('the pause, on fake time', () => {
-  it('counts minutes left, rounded up, and ends by itself', async () => {
+describe('a lock the phone reports, on fake time', () => {
+  it('holds every password until the phone\'s own lock ends, and no longer', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
     const p = await phone({ locked: true, lockMs: 60000, lockTimeUnit: 'min' });
@@ -63,55 +63,32 @@ describe('the pause, on fake time', () => {
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes: 1 });
     const seen = p.requests.length;
     vi.setSystemTime(new Date('2025-03-01T09:00:30Z'));
-    expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 10 });
-    vi.setSystemTime(new Date('2025-03-01T09:09:30Z'));
-    expect(await orchestration.performHandsetConfigPush('desk1')).toEqual({ ok: false, reason: 'handset-paused', minutes: 1 });
+    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({
+      ok: false,
+      reason: 'handset-locked',
+      until: '2025-03-01T09:01:00.000Z',
+      held: { reason: 'locked', until: '2025-03-01T09:01:00.000Z' },
+    });
     expect(p.requests).toHaveLength(seen);
-    vi.setSystemTime(new Date('2025-03-01T09:10:00Z'));
-    expect(orchestration.handsetPaused(p.address)).toBe(0);
+    vi.setSystemTime(new Date('2025-03-01T09:01:00Z'));
+    expect(orchestration.guardAt(p.address).held()).toBeNull();
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true });
     expect(p.requests.length).toBeGreaterThan(seen);
   });
 
   it.each([
-    ['a lock longer than the pause rests the phone as long as the lock', 25, 25],
-    ['a lock shorter than the pause rests it the ten minutes', 4, 10],
-  ])('%s', async (_name, lockMinutes, pausedFor) => {
+    ['a lock of 25 minutes holds 25 minutes', 25],
+    ['a lock of 4 minutes holds 4 minutes', 4],
+  ])('%s', async (_name, lockMinutes) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
     const p = await phone({ locked: true, lockMs: lockMinutes * 60000, lockTimeUnit: 'min' });
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes });
-    expect(orchestration.handsetPaused(p.address)).toBe(pausedFor);
-    vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + pausedFor * 60000));
-    expect(orchestration.handsetPaused(p.address)).toBe(0);
-  });
-
-  it('two refusals leave the phone unpaused, a success resets the count, the third in a row pauses', () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    const protection = createHandsetProtection({ now: () => Date.now() });
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    expect(protection.failCount('10.0.0.9')).toBe(2);
-    expect(protection.handsetPaused('10.0.0.9')).toBe(0);
-    protection.pauseHandset('10.0.0.9', null);
-    expect(protection.failCount('10.0.0.9')).toBe(0);
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    protection.pauseHandset('10.0.0.9', 'handset-error');
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    expect(protection.handsetPaused('10.0.0.9')).toBe(10);
-    expect(protection.failCount('10.0.0.9')).toBe(0);
-    vi.advanceTimersByTime(HANDSET_PAUSE_MS);
-    expect(protection.handsetPaused('10.0.0.9')).toBe(0);
-  });
-
-  it('a lock pauses at once, whatever the count, and leaves the count alone', () => {
-    const protection = createHandsetProtection({ now: () => 0 });
-    protection.pauseHandset('10.0.0.9', 'handset-auth');
-    protection.pauseHandset('10.0.0.9', 'handset-locked');
-    expect(protection.handsetPaused('10.0.0.9')).toBe(10);
-    expect(protection.failCount('10.0.0.9')).toBe(1);
+    vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + lockMinutes * 60000 - 1));
+    expect(orchestration.guardAt(p.address).held()).toMatchObject({ kind: 'locked' });
+    vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + lockMinutes * 60000));
+    expect(orchestration.guardAt(p.address).held()).toBeNull();
   });
 });
 
@@ -120,15 +97,7 @@ describe('phones are told apart by lower-cased host and port', () => {
     [' Phone.Local ', 'phone.local'],
     ['PHONE.local:8080', 'phone.local:8080'],
     ['192.168.1.20', '192.168.1.20'],
-  ])('%s', (address, key) => expect(handsetKey(address)).toBe(key));
-
-  it('a pause on one spelling holds for every spelling, and another port is another phone', () => {
-    const protection = createHandsetProtection({ now: () => 0 });
-    protection.pauseHandset('Desk-Phone.local:8443', 'handset-locked');
-    expect(protection.handsetPaused(' desk-phone.LOCAL:8443')).toBe(10);
-    expect(protection.handsetPaused('desk-phone.local:443')).toBe(0);
-    expect(adminLoginKey({ host: 'A.local', username: 'admin', password: 'p' })).toBe(adminLoginKey({ host: ' a.local ', username: 'admin', password: 'p' }));
-  });
+  ])('%s', (address, key) => expect(addressKey(address)).toBe(key));
 
   it('a press on a differently written address of a paused phone sends nothing', async () => {
     const p = await phone({ locked: true });
@@ -136,13 +105,13 @@ describe('phones are told apart by lower-cased host and port', () => {
     const { orchestration } = harness({ rows });
     await orchestration.performHandsetConfigPush('desk1');
     const seen = p.requests.length;
-    expect(await orchestration.performHandsetConfigPush('desk2')).toMatchObject({ reason: 'handset-paused' });
+    expect(await orchestration.performHandsetConfigPush('desk2')).toMatchObject({ reason: 'handset-locked' });
     expect(p.requests).toHaveLength(seen);
   });
 });
 
 describe('one conversation with a phone at a time', () => {
-  it('a second press while one runs is refused and costs the phone nothing', async () => {
+  it('a second press while one runs waits its turn: the phone never holds two conversations', async () => {
     const p = await phone();
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const [first, second] = await Promise.all([
@@ -150,10 +119,9 @@ describe('one conversation with a phone at a time', () => {
       orchestration.performHandsetConfigPush('desk1'),
     ]);
     expect(first).toMatchObject({ ok: true });
-    expect(second).toEqual({ ok: false, reason: 'handset-busy' });
-    expect(p.loginAttempts()).toBe(1);
-    // Once it ended, the phone can be pressed again.
-    expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, alreadySet: true });
+    // The one-session phone would have answered a login during the first conversation "busy".
+    expect(second).toMatchObject({ ok: true, alreadySet: true });
+    expect(p.logins.map((l) => l.accepted)).toEqual([true, true]);
   });
 });
 
@@ -167,8 +135,8 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
     expect(result.attempts).toBeDefined();
     expect(result.adminRefused).toBeUndefined();
     expect(p.loginAttempts()).toBe(1);
-    expect(orchestration.protection.failCount(p.address)).toBe(0);
-    expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+    expect(orchestration.guardAt(p.address).record().refusals).toBe(0);
+    expect(orchestration.adminRefused(row)).toBe(false);
     expect(orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['admin', 'Plexano']);
   });
 
@@ -186,8 +154,8 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
       expect(result.adminRefused).toBeUndefined();
       expect(p.counts().loginAttempts).toBe(1);
       expect(p.logins.map((l) => l.accepted)).toEqual([true]);
-      expect(orchestration.protection.failCount(p.host)).toBe(0);
-      expect(orchestration.protection.isAdminRefused(row)).toBe(false);
+      expect(orchestration.guardAt(p.host).record().refusals).toBe(0);
+      expect(orchestration.adminRefused(row)).toBe(false);
     } finally {
       await p.close();
     }
@@ -208,24 +176,27 @@ describe('the refused admin login', () => {
     expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'plexano', 'admin']);
   });
 
-  it('counts the refused admin login toward the pause, and a pause it starts keeps the app login back', async () => {
+  it('counts the refused admin login, and once two are spent a changed admin password gets one try', async () => {
     const p = await phone({ appAccount: APP });
     const row = phoneRow({ host: p.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'WrongApp999' });
     const h = harness({ rows: [row] });
     expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'Plexano' });
-    expect(h.orchestration.protection.failCount(p.address)).toBe(2);
-    // Another admin password, also wrong: its refusal is the third, which starts the pause.
+    expect(h.orchestration.guardAt(p.address).record().refusals).toBe(2);
+    // Both spent: the same logins are not sent again.
+    expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'password-refused' } });
+    expect(p.logins).toHaveLength(2);
+    // Another admin password (a person changed it), also wrong: it is tried once, the app login is not.
     h.setRows([{ ...row, password: 'wrong-2' }]);
     const result = await h.orchestration.performHandsetConfigPush('desk1');
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
-    expect(h.orchestration.handsetPaused(p.address)).toBe(10);
+    expect(h.orchestration.guardAt(p.address).held()).toMatchObject({ kind: 'refused', refusals: 3 });
     expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'admin']);
     // A refused admin login followed by the app login's success leaves no count behind.
     const q = await phone({ appAccount: APP });
     const good = phoneRow({ host: q.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: APP.password });
     const g = harness({ rows: [good] });
     expect(await g.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
-    expect(g.orchestration.protection.failCount(q.address)).toBe(0);
+    expect(g.orchestration.guardAt(q.address).record().refusals).toBe(0);
   });
 
   it('login choices: admin first, the app login, and a bare admin name as the last resort', () => {
@@ -235,7 +206,7 @@ describe('the refused admin login', () => {
       { username: 'admin', password: 'pw', which: 'admin' },
       { username: 'plx', password: 'pp', which: 'Plexano' },
     ]);
-    orchestration.protection.rememberAdminRefused(both);
+    orchestration.guardOf(both).refused(orchestration.loginOf(both, 'admin'));
     expect(orchestration.handsetLoginChoices(both).map((c) => c.which)).toEqual(['Plexano']);
     expect(orchestration.handsetLoginChoices({ ...both, password: 'new' }).map((c) => c.which)).toEqual(['admin', 'Plexano']);
     expect(orchestration.handsetLoginChoices(phoneRow({ host: '10.0.0.5', username: 'admin' }))).toEqual([{ username: 'admin', password: '', which: 'admin' }]);
@@ -268,7 +239,7 @@ describe('handsetSignIn for the phone web page window', () => {
     const { p, row, h, result } = await signIn({ appAccount: APP }, { password: 'nope', app: true });
     expect(result).toMatchObject({ ok: true, which: 'Plexano', https: false });
     expect(p.loginAttempts()).toBe(2);
-    expect(h.orchestration.protection.isAdminRefused(row)).toBe(true);
+    expect(h.orchestration.adminRefused(row)).toBe(true);
   });
 
   it('a short refused password puts the hint at the front of the note', async () => {
@@ -317,12 +288,12 @@ describe('handsetSignIn for the phone web page window', () => {
     expect(p.requests.filter((r) => r.path === '/api/common/info')).toHaveLength(2);
   });
 
-  it('a paused phone is left alone', async () => {
+  it('a locked phone is left alone', async () => {
     const p = await phone();
     const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' });
     const h = harness({ rows: [row] });
-    h.orchestration.pauseHandset(p.address, 'handset-locked');
-    expect(await h.orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+    h.orchestration.guardOf(row).locked(10);
+    expect(await h.orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' } });
     expect(p.requests).toHaveLength(0);
   });
 });

@@ -74,7 +74,8 @@ describe('opening a phone web page through the bridge', () => {
     expect(reply.json).toEqual({ ok: true, newer: false, reachable: true, as: 'admin' });
     // Which interface: asked once without credentials, and the phone counted it.
     expect(phone.logins).toEqual([{ via: 'basic', accepted: false, why: 'no credentials' }]);
-    expect(s.orchestration.protection.failCount(phone.host)).toBe(1);
+    // The accepted credentials cleared the phone's count, and so the guard's.
+    expect(s.orchestration.guardAt(phone.host).record().refusals).toBe(0);
     const [win] = s.windows();
     expect(win.webContents.loads).toEqual([statusUrl(phone.host)]);
     const session = s.h.platform.sessionsByName.get(win.options.webPreferences.partition ?? '');
@@ -90,7 +91,7 @@ describe('opening a phone web page through the bridge', () => {
     expect(reply.json).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(String((reply.json as { note: string }).note)).toContain('Basic sign-in 401');
     expect(phone.counts().refusedLogins).toBe(2);
-    expect(s.orchestration.protection.failCount(phone.host)).toBe(2);
+    expect(s.orchestration.guardAt(phone.host).record().refusals).toBe(2);
     expect(s.windows()).toEqual([]);
   });
 

@@ -1,11 +1,10 @@
 // The whole path behind the local bridge, built fresh per case: a temp data folder with the
 // encrypted click-to-call settings, the real handset client and orchestration, the phone windows
 // on the test platform, the web-link operation, the bridge's login operations and the server.
+import { testHandsetClient } from '../support/guards';
 import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
 import { createPhoneWindows } from '../../desktop/handset/web-page/phone-window';
-import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { PhoneRow } from '../../desktop/handset-dial';
 import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
@@ -36,7 +35,7 @@ export async function buildStack(
   const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge });
   pageBridge.use(settings.bridgeHandlers);
   if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
-  const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+  const client = testHandsetClient({ inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({
     readConfig: () => settings.readVovaderaConfig(),
     log: h.log,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PopupPage } from './page-harness';
 import { usePopupPages } from './popup-pages';
-import type { NotifPageData } from '../../desktop/notification/messages';
+import { REPLY_PAGE_GIVE_UP_MS, type NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
 const LOGO = `data:image/png;base64,${fs.readFileSync(`${__dirname}/../../desktop/assets/logo/notification-logo.png`).toString('base64')}`;
@@ -210,6 +210,40 @@ describe('pop-up page', () => {
     await p.emit('data', sms({ thread: [] }));
     expect(await p.visible('#body')).toBe(true);
     expect(await textOf(p, '#badge')).toBe('💬 Text message · click to open');
+  });
+
+  it('a reply that does not go keeps its text and offers to try again; only the app\'s "sent" says sent, and no word at all gives up', async () => {
+    const p = await open({ width: 540, height: 186 });
+    await p.emit('data', sms({}));
+    await openBox(p);
+    await p.page.keyboard.type('See you at 3');
+    await p.page.click('#send');
+    expect(await textOf(p, '#send')).toBe('Send');
+    // No word from the app: the pop-up does not sit on "Sending…" for ever.
+    await p.page.clock.runFor(REPLY_PAGE_GIVE_UP_MS - 100);
+    expect(await textOf(p, '#note')).toBe('Sending…');
+    await p.page.clock.runFor(200);
+    expect(await textOf(p, '#note')).toBe('Not sent: no answer from Plexano. Your text is kept — try again.');
+    expect(await p.page.locator('#note').evaluate((n) => n.classList.contains('warn'))).toBe(true);
+    expect(await p.page.locator('#replyText').inputValue()).toBe('See you at 3');
+    expect(await textOf(p, '#send')).toBe('Try again');
+    expect(await p.page.locator('#send').isDisabled()).toBe(false);
+
+    // The app says it did not go: the same, in the app's words.
+    await p.page.click('#send');
+    await p.emit('replyResult', { ok: false, error: 'Not sent: the site is not signed in here. Your text is kept — try again.' });
+    expect(await textOf(p, '#note')).toBe('Not sent: the site is not signed in here. Your text is kept — try again.');
+    expect(await p.page.locator('#replyText').inputValue()).toBe('See you at 3');
+    expect(await textOf(p, '#send')).toBe('Try again');
+
+    // It went: "Sent", and no late giving up after it.
+    await p.page.click('#send');
+    await p.emit('replyResult', { ok: true, error: null });
+    expect(await textOf(p, '#note')).toBe('Sent');
+    expect(await textOf(p, '#send')).toBe('Send');
+    await p.page.clock.runFor(REPLY_PAGE_GIVE_UP_MS * 2);
+    expect(await textOf(p, '#note')).toBe('Sent');
+    expect((await p.sent()).filter((m) => m.name === 'sendReply')).toHaveLength(3);
   });
 
   it('opens, sends and cancels the reply box from the keyboard and the buttons', async () => {

@@ -369,6 +369,25 @@ describe('Chromium platform', () => {
       }, undefined).catch(() => undefined);
       await expect.poll(() => seen, { timeout: 30000, interval: 250 }).toEqual(['unresponsive', 'responsive']);
     }, 45000);
+
+    it('a renderer stuck for good is ended on request, and the window loads again on a fresh page', async () => {
+      const win = plainWindow('stuck');
+      const seen: string[] = [];
+      win.webContents.onUnresponsive(() => void seen.push('unresponsive'));
+      win.webContents.onRenderProcessGone((d) => void seen.push(`gone: ${d.reason}`));
+      await win.loadURL(origin + '/gesture');
+      const page = await win.page();
+      void page.evaluate(() => {
+        for (;;) {
+          // stuck for good
+        }
+      }).catch(() => undefined);
+      await expect.poll(() => seen, { timeout: 30000, interval: 250 }).toEqual(['unresponsive']);
+      await win.webContents.killRenderer();
+      expect(seen).toEqual(['unresponsive', 'gone: crashed']);
+      await win.loadURL(origin + '/links');
+      expect(await win.webContents.executeJavaScript('document.getElementById("out") !== null')).toBe(true);
+    }, 45000);
   });
 });
 

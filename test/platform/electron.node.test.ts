@@ -221,6 +221,21 @@ describe('what the adapter reports of a page that stops hearing', () => {
     wc.emit('responsive');
     expect(seen).toEqual([['gone', 'oom'], 'unresponsive', 'responsive']);
   });
+
+  it('a hung renderer is ended on request; a page already gone is left alone', async () => {
+    const platform = createElectronPlatform();
+    const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
+    const wc = fake.created.at(-1)!.webContents as EventEmitter & { forcefullyCrashRenderer?: () => void; isDestroyed?: () => boolean };
+    const crash = vi.fn();
+    let destroyed = false;
+    wc.forcefullyCrashRenderer = crash;
+    wc.isDestroyed = () => destroyed;
+    await win.webContents.killRenderer();
+    expect(crash).toHaveBeenCalledTimes(1);
+    destroyed = true;
+    await win.webContents.killRenderer();
+    expect(crash).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('crash dumps, network and power', () => {

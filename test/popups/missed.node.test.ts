@@ -1,5 +1,6 @@
 // Missed-call badges: matched to the whole list, outside both caps, opened and folded in place,
 // Call through dialling, Text, Dismiss, and the automatic text's answers.
+import { testHandsetClient } from '../support/guards';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text, type Harness } from './harness';
 import type { DialOutcome } from '../../desktop/popups';
@@ -113,10 +114,20 @@ describe('opening and folding', () => {
 
 describe('the badge buttons', () => {
   // The app's own dialler with no phone set up: it answers without sending anything.
-  const unconfigured = createClickToCall({ readConfig: () => null, request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
+  const unconfigured = createClickToCall({ readConfig: () => null, client: testHandsetClient(), request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
   it.each<[string, (n: string) => Promise<DialOutcome>, string]>([
     ['a dial that rang', async () => ({ ok: true }), 'Ringing your handset…'],
     ['a dial that failed', async () => ({ ok: false, reason: 'not-configured' }), "Couldn't dial (not-configured)"],
+    [
+      'a phone held after two refused passwords',
+      async () => ({ ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Reception: password refused twice; fix it in the phone list' } }),
+      'Couldn\'t dial: Reception: password refused twice; fix it in the phone list, or choose "Try this phone again now" in the tray',
+    ],
+    [
+      'a locked phone',
+      async () => ({ ok: false, reason: 'handset-locked', held: { reason: 'locked', message: 'Reception: locked by the phone until 10:42' } }),
+      "Couldn't dial: Reception: locked by the phone until 10:42",
+    ],
     ['a failure without a reason', async () => ({ ok: false }), "Couldn't dial (no answer from the phone)"],
     ['a dial that threw', async () => Promise.reject(new Error(`boom ${'x'.repeat(100)}`)), `Couldn't dial (boom ${'x'.repeat(75)})`],
     ['the dialler with no phone set up', (n) => unconfigured.performClickToCall(n), "Couldn't dial (not-configured)"],

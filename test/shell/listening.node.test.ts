@@ -91,6 +91,7 @@ describe('the listening check', () => {
     }
     expect(reloadTimes.slice(0, 6)).toEqual([5000, 15000, 35000, 75000, 135000, 195000]);
     expect(r.main().isVisible()).toBe(true);
+    expect(r.main().title).toBe('Plexano v1.1.93 — Not receiving calls: the site page is not loaded');
     expect(r.lines('Showing the main window')).toEqual(['[listening] Showing the main window: Not receiving calls: the site page is not loaded']);
     expect(r.lines('Not receiving calls: the site page is not loaded (load failed')).toHaveLength(1);
 
@@ -99,6 +100,7 @@ describe('the listening check', () => {
     expect(r.page().loads.length).toBe(before + 1);
     r.pageLoads();
     expect(r.notice()).toBeNull();
+    expect(r.main().title).toBe('Plexano v1.1.93');
     expect(r.lines('Receiving calls again')).toHaveLength(1);
   });
 
@@ -128,15 +130,34 @@ describe('the listening check', () => {
     expect(r.lines('Receiving calls again')).toHaveLength(1);
   });
 
-  it('a page that hangs is said as not responding, and answering again clears it', async () => {
+  it('a page that hangs past the grace is said as not responding, its renderer ended and the page loaded again', async () => {
     const r = await boot();
     r.pageLoads();
+    const loaded = r.page().loads.length;
     r.page().hang();
     await vi.advanceTimersByTimeAsync(LISTENING_GRACE_MS);
-    expect(r.notice()).toBe('Not receiving calls: the site page is not responding');
-    r.page().answerAgain();
+    expect(r.lines('Not receiving calls')).toEqual(['[listening] Not receiving calls: the site page is not responding']);
+    expect(r.page().kills).toBe(1);
+    expect(r.page().loads.length).toBe(loaded + 1);
+    r.pageLoads();
     expect(r.app.listening.receiving()).toBe(true);
     expect(r.notice()).toBeNull();
+    // Ending the renderer was no failed reload: the window stayed where it was.
+    expect(r.main().isVisible()).toBe(false);
+  });
+
+  it('a page that answers again within the grace is left alone (positive control)', async () => {
+    const r = await boot();
+    r.pageLoads();
+    const loaded = r.page().loads.length;
+    r.page().hang();
+    await vi.advanceTimersByTimeAsync(LISTENING_GRACE_MS - 1000);
+    r.page().answerAgain();
+    expect(r.app.listening.receiving()).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(r.notice()).toBeNull();
+    expect(r.page().kills).toBe(0);
+    expect(r.page().loads.length).toBe(loaded);
   });
 
   it('a report from a page on another origin does not count as listening', async () => {

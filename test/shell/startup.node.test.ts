@@ -77,6 +77,7 @@ describe('start-up order', () => {
       ...beforeReady,
       'owner-only data folder',
       'leftover writes',
+      'phone guards',
       'keychain move',
       'local bridge',
       'tel links',
@@ -107,7 +108,7 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 10)).toEqual([
+    expect(b.order.slice(0, 11)).toEqual([
       'developer tools off',
       'mute state',
       'settings-sync state',
@@ -117,6 +118,7 @@ describe('start-up order', () => {
       'applications folder check',
       'owner-only data folder',
       'leftover writes',
+      'phone guards',
       'keychain move',
     ]);
     expect(b.order).not.toContain('telephone link registration'); // the Windows registration only

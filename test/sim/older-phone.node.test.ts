@@ -2,9 +2,9 @@
 // imported file naming a provisioning or SIP account key is refused (so a test fails if one ever
 // slips past the app's own rules), any password sent while it is locked is flagged, and a save
 // without a session is answered as every page without one is.
+import { testHandsetClient } from '../support/guards';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildConfigFile, buildLoginBody, handsetMultipart, parseRsaModulus, parseSessionId } from '../../desktop/handset-config';
-import { createBasicModeHosts } from '../../desktop/handset/client/basic-hosts';
 import { createHandsetClient, handsetRequest, type HandsetRequest } from '../../desktop/handset/client/request';
 import { pushOlderInterface, servletUploadUrl } from '../../desktop/handset/older/push';
 import { fetchHandsetLoginForm, signInOlder } from '../../desktop/handset/older/sign-in';
@@ -23,7 +23,7 @@ afterEach(async () => {
 
 /** The request primitive with one line slipped into the settings file on its way to the phone. */
 function slipping(line: string): HandsetRequest {
-  const client = createHandsetClient(createBasicModeHosts());
+  const client = testHandsetClient();
   return (url, method, headers = {}, body) => {
     if (method !== 'POST' || !url.includes('p=upload') || !(body instanceof Uint8Array)) return client.handsetRequest(url, method, headers, body);
     const text = Buffer.from(body).toString('latin1').replace('## Plexano click to call\n', `## Plexano click to call\n${line}\n`);
@@ -39,7 +39,7 @@ describe('the simulated older phone', () => {
     ['a SIP account', 'account.1.user_name = 9999'],
   ])('refuses a file that sets %s, and applies nothing of it', async (_name, line) => {
     phone = await startOlderPhone({ admin: ADMIN });
-    const deps = { request: slipping(line), basicHosts: createBasicModeHosts(), log: createLogger(() => undefined), wait: async () => undefined };
+    const deps = { request: slipping(line), basicHosts: testHandsetClient().handsetBasicHosts, log: createLogger(() => undefined), wait: async () => undefined };
     const result = await pushOlderInterface(deps, { host: phone.host, ...ADMIN }, false, null);
     expect(result.ok).toBe(false);
     expect(phone.counts().forbiddenImports).toBe(1);
@@ -59,7 +59,7 @@ describe('the simulated older phone', () => {
     const first = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'wrong-once' })] });
     // The refusal that locks the phone reads as the lock it is.
     expect(await first.orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-locked' });
-    expect(first.orchestration.handsetPaused(phone.host)).toBeGreaterThan(0);
+    expect(first.orchestration.guardAt(phone.host).held()).toMatchObject({ kind: 'locked' });
     expect(phone.counts().passwordsWhileLocked).toBe(0);
 
     // A restarted app knows nothing of the lock; the phone's own answer keeps the password home.

@@ -3,7 +3,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { extractZip, readZip, zipEntryNames, zipNameProblem, type ZipLimits } from '../../desktop/updater/zip';
+import { extractZip, readZip, zipEntryNames, zipNameProblem } from '../../desktop/updater/zip';
+import type { UnpackLimits } from '../../desktop/updater/unpack-limits';
 import { writeZip, type ZipInput } from '../../packaging/archive';
 
 const exe = Buffer.from('MZ stand-in program '.repeat(20));
@@ -193,7 +194,7 @@ describe('zip entry names Windows cannot hold as they read', () => {
 
 describe('zip caps', () => {
   const many = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `Plexano-win32-x64/f${i}.txt`, data: Buffer.from('x') }));
-  const limits = (over: Partial<ZipLimits>): ZipLimits => ({ maxEntries: 100, maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 22, ...over });
+  const limits = (over: Partial<UnpackLimits>): UnpackLimits => ({ maxEntries: 100, maxEntryBytes: 1 << 20, maxTotalBytes: 1 << 22, ...over });
 
   it.each([
     ['more entries than allowed', many(11), limits({ maxEntries: 10 }), /more than 10 entries/],

@@ -17,6 +17,8 @@
 //                                   request outlived its overall deadline; message "timed out"
 //                "too-large"        the reply body passed the size cap; message "reply too large"
 //                "connection-failed" refused, reset, unreachable, TLS failure...
+//                "held"             the phone's guard held the password this request would
+//                                   have carried (nothing was sent); `held` says why
 //       code     the platform's error code ("ECONNREFUSED", "EPROTO", "ETIMEDOUT", ...), or "".
 //       message  the platform's error message ("timed out" for either time limit).
 //
@@ -25,11 +27,18 @@
 // request here accepts whatever certificate the phone presents: the acceptance is set on this
 // request's own connection (no shared agent), so every other connection the app makes keeps
 // full certificate checking.
+//
+// Every request passes the phone's guard (desktop/handset/guard): one that would put a password
+// in front of the phone (an Authorization header, a login POST, or any request to a phone that
+// counts a request without credentials as a refused login) goes only when the guard admits it.
+// The guard is told what the replies say of the password: a 401 to credentials is a refusal, a
+// lock page or lockTime is a lock, a reply over https means the phone speaks https.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { PUSH_TIMEOUT_MS } from '../../handset-config';
-import type { BasicModeHosts } from './basic-hosts';
-import { createHttpsHosts, type HttpsHosts } from './https-hosts';
+import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
+import type { PhoneGuard, PhoneGuards } from '../guard/guards';
+import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
+import { heldText, isLoginPost, type GuardLogin, type HeldReason } from '../guard/rules';
 
 /** A trickling device must not hold a request forever, whatever its pace. */
 export const HANDSET_DEADLINE_MS = 30000;
@@ -45,14 +54,19 @@ export interface HandsetResponse {
   authenticate?: string;
 }
 
-export type HandsetFailureReason = 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed';
+export type HandsetFailureReason = 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed' | 'held';
 
 export interface HandsetRequestFailure {
   ok: false;
   reason: HandsetFailureReason;
   code: string;
   message: string;
+  /** Why the guard held the request (reason "held" only). */
+  held?: HeldReason;
 }
+
+/** The code of a request the phone's guard held: nothing was sent. */
+export const HELD_CODE = 'E_HANDSET_HELD';
 
 export type HandsetRequestResult = ({ ok: true } & HandsetResponse) | HandsetRequestFailure;
 
@@ -73,6 +87,8 @@ export interface HandsetRequestOptions extends HandsetRequestLimits {
   basicHosts?: BasicModeHosts;
   /** Phones that have answered over https: told of every https reply, and no password goes to them over plain http. */
   httpsHosts?: HttpsHosts;
+  /** The phones' guards: asked before every password-bearing request, told every verdict. */
+  guards?: PhoneGuards;
 }
 
 /** The bound form other subsystems receive: one per app, sharing the Basic-mode memory. */
@@ -87,17 +103,17 @@ export interface HandsetClient {
   handsetRequest: HandsetRequest;
   handsetBasicHosts: BasicModeHosts;
   handsetHttpsHosts: HttpsHosts;
+  guards: PhoneGuards;
 }
 
-export function createHandsetClient(
-  basicHosts: BasicModeHosts,
-  limits: HandsetRequestLimits = {},
-  httpsHosts: HttpsHosts = createHttpsHosts(),
-): HandsetClient {
+export function createHandsetClient(guards: PhoneGuards, limits: HandsetRequestLimits = {}): HandsetClient {
+  const basicHosts = guardBasicHosts(guards);
+  const httpsHosts = guardHttpsHosts(guards);
   return {
     handsetBasicHosts: basicHosts,
     handsetHttpsHosts: httpsHosts,
-    handsetRequest: (url, method, headers, body) => handsetRequest(url, method, headers, body, { ...limits, basicHosts, httpsHosts }),
+    guards,
+    handsetRequest: (url, method, headers, body) => handsetRequest(url, method, headers, body, { ...limits, basicHosts, httpsHosts, guards }),
   };
 }
 
@@ -113,6 +129,63 @@ export function cookiesFromSetCookie(setCookie: readonly string[] | undefined): 
 function hasHeader(headers: HandsetHeaders, name: string): boolean {
   const lower = name.toLowerCase();
   return Object.keys(headers).some((k) => k.toLowerCase() === lower);
+}
+
+function headerValue(headers: HandsetHeaders, name: string): string | undefined {
+  const lower = name.toLowerCase();
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === lower);
+  return key === undefined ? undefined : headers[key];
+}
+
+/** User name and password of a Basic header, or null. */
+function basicCredentials(value: string | undefined): { username: string; password: string } | null {
+  const m = typeof value === 'string' ? /^\s*Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(value) : null;
+  if (!m) return null;
+  const text = Buffer.from(m[1], 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  return colon < 0 ? null : { username: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+/** What one request puts before the phone's guard. */
+interface Guarded {
+  guard: PhoneGuard;
+  /** The request carries a password (or costs the phone a refusal without one). */
+  bearing: boolean;
+  /** It carries credentials in Authorization. */
+  credentials: boolean;
+  loginPost: boolean;
+  login: GuardLogin | null;
+}
+
+function guardedRequest(guards: PhoneGuards, url: string, method: string, headers: HandsetHeaders): Guarded {
+  const guard = guards.forAddress(url);
+  const here = guards.current();
+  const inUse = here && here.guard.key === guard.key ? here.login : null;
+  const creds = basicCredentials(headerValue(headers, 'authorization'));
+  const credentials = hasHeader(headers, 'authorization');
+  const loginPost = isLoginPost(url, method);
+  let login = inUse;
+  if (creds) {
+    const sent = guards.login('other', creds.username, creds.password);
+    login = inUse && inUse.key === sent.key ? inUse : sent;
+  }
+  // A phone with a browser sign-in box counts a request without credentials as a refused login.
+  const costsRefusal = !credentials && !loginPost && guard.record().signIn === 'basic';
+  return { guard, bearing: credentials || loginPost || costsRefusal, credentials, loginPost, login };
+}
+
+/** The guard's reading of one reply: https spoken, a lock shown, a password refused. */
+function tellGuard(g: Guarded, secure: boolean, status: number, body: string, challenged: boolean): void {
+  if (secure) g.guard.sawHttps();
+  const older = readLock(status, body);
+  if (older.locked) g.guard.locked(older.minutes);
+  else if (/"webStatus"\s*:\s*"lock"/i.test(body)) g.guard.locked(apiLockMinutes(body));
+  if (status !== 401 || older.locked) return;
+  if (g.credentials) g.guard.refused(g.login);
+  else if (challenged && !g.loginPost) {
+    g.guard.noteSignIn('basic');
+    g.guard.refused(null);
+  }
 }
 
 function failure(reason: HandsetFailureReason, code: string, message: string): HandsetRequestFailure {
@@ -159,6 +232,14 @@ export function handsetRequest(
   }
   const remembered = httpsKnown ? undefined : options.basicHosts?.lookup(target.href);
   if (remembered && !hasHeader(outHeaders, 'authorization')) outHeaders.Authorization = remembered;
+
+  const guarded = options.guards ? guardedRequest(options.guards, target.href, method, outHeaders) : null;
+  if (guarded?.bearing) {
+    const held = guarded.guard.admit(guarded.login);
+    if (held) {
+      return Promise.resolve({ ...failure('held', HELD_CODE, heldText(guarded.guard.record().address, held)), held });
+    }
+  }
 
   return new Promise<HandsetRequestResult>((resolve) => {
     let settled = false;
@@ -227,11 +308,11 @@ export function handsetRequest(
         chunks.push(chunk);
       });
       res.on('end', () => {
-        if (secure) options.httpsHosts?.remember(target.href);
+        if (secure && !guarded) options.httpsHosts?.remember(target.href);
         const setCookie = res.headers['set-cookie'];
         const location = res.headers.location;
         const authenticate = res.headers['www-authenticate'];
-        const reply: HandsetRequestResult = {
+        const reply: { ok: true } & HandsetResponse = {
           ok: true,
           status: res.statusCode ?? 0,
           location: typeof location === 'string' ? location : '',
@@ -239,6 +320,7 @@ export function handsetRequest(
           body: Buffer.concat(chunks).toString('utf8'),
         };
         if (typeof authenticate === 'string' && authenticate !== '') reply.authenticate = authenticate;
+        if (guarded) tellGuard(guarded, secure, reply.status, reply.body, browserSignInBox(reply.status, reply.authenticate, reply.body));
         finish(reply);
       });
       res.on('error', (err) => finish(fromError(err)));

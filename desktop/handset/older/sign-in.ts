@@ -30,7 +30,7 @@ import {
   type RsaPublicKey,
 } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
-import type { BasicModeHosts } from '../client/basic-hosts';
+import type { BasicModeHosts } from '../guard/phone-memories';
 import type { HandsetHeaders, HandsetBody, HandsetRequest, HandsetResponse } from '../client/request';
 
 export interface OlderDeps {

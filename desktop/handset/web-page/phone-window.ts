@@ -63,11 +63,20 @@ export type SelfSignResult =
   | { ok: true; typed: false; outcome: FillOutcome; refused: LoginWhich[] }
   | { ok: false; reason: string; note?: string; which?: LoginWhich; refused: LoginWhich[] };
 
+/**
+ * The phone's guard, as the self-signing window meets it: asked before each login is submitted
+ * (a reason stops the window there), and told what became of each submitted password.
+ */
+export interface SubmitGuard {
+  mayTry(login: WindowLogin): string | null;
+  judged(login: WindowLogin, verdict: 'accepted' | 'refused' | 'unknown'): void;
+}
+
 export interface PhoneWindows {
   /** A signed-in window (or Basic window when `basic` is given); null when the address is refused. */
   openSignedInWindow(options: SignedInWindowOptions): Promise<AppWindow | null>;
   /** The self-signing window, trying the logins in order, each at most once. */
-  openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[]): Promise<SelfSignResult>;
+  openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[], guard?: SubmitGuard): Promise<SelfSignResult>;
   /** Whether a window is a phone window (its own navigation rule applies, not the app-wide one). */
   isPhoneWindow(win: AppWindow): boolean;
 }
@@ -182,7 +191,7 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     return win;
   }
 
-  async function openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[]): Promise<SelfSignResult> {
+  async function openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[], guard?: SubmitGuard): Promise<SelfSignResult> {
     const hostName = phoneHostName(host);
     if (!hostName || !loginPageUrl(host, https)) return { ok: false, reason: 'invalid-handset-host', refused: [] };
     const phone = create(hostName, null);
@@ -191,6 +200,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
     let answer: SelfSignResult = { ok: false, reason: 'handset-unreachable', refused };
 
     for (const login of logins) {
+      const held = guard?.mayTry(login) ?? null;
+      if (held) return answer.reason === 'handset-auth' ? answer : { ok: false, reason: held, refused };
       // A fresh page each time, so no spent token or filled-in box is reused.
       const page = `${loginPageUrl(host, https)}&Random=${fraction(random)}`;
       try {
@@ -218,6 +229,8 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       const navigated = await navigation;
       const address = currentAddress(win);
       if (address === null) {
+        // Submitted and not seen accepted: the phone may have counted it.
+        guard?.judged(login, 'unknown');
         // The window went away before the phone's answer could be seen: not known, not accepted.
         return {
           ok: false,
@@ -230,8 +243,10 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
       if (!showsLoginPage(address)) {
         // Leaving the login page proves nothing by itself: the page landed on must say signed in.
         const proved = statusPageProblem(200, await pageText(win), null) === null;
+        guard?.judged(login, proved ? 'accepted' : 'unknown');
         return { ok: true, typed: true, which: login.which, proved, refused };
       }
+      guard?.judged(login, 'refused');
       refused.push(login.which);
       answer = { ok: false, reason: 'handset-auth', which: login.which, note: loginShownAgainNote(login.which, login.password, navigated), refused };
     }

@@ -6,8 +6,8 @@
 // It picks the phone and its logins, asks the phone which web interface it has, leaves a resting
 // phone alone, and then opens one of three windows: a Basic window (older phone with a browser
 // sign-in box), the self-signing window (older phone, its own login form), or a signed-in window
-// (newer phone, after the web page sign-in). Refusals are recorded with the phone protection
-// exactly as a push's are; a successful opening is not (it does not clear the refused count).
+// (newer phone, after the web page sign-in). The phone's guard is asked before each password
+// the window or its sign-in sends, and told each one the phone judged, exactly as for a push.
 import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage, isRecord } from '../../core/result';
@@ -16,8 +16,9 @@ import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publ
 import { apiInfoGet } from '../newer/sign-in';
 import { basicAuthHeader, heldPhoneLogins, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
-import type { HandsetOrchestration } from '../orchestration';
-import type { PhoneWindows } from './phone-window';
+import { isHeld, type HandsetOrchestration } from '../orchestration';
+import type { PhoneWindows, SubmitGuard } from './phone-window';
+import { heldAnswer, heldCode } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
 
@@ -35,7 +36,9 @@ export interface HandsetWebLinkResult {
   /** The fill script's outcome when the window left the form for a person. */
   outcome?: FillOutcome;
   note?: string;
-  minutes?: number;
+  /** A held phone: why, in words (and when its lock ends). */
+  held?: unknown;
+  until?: string;
 }
 
 export interface HandsetWebLinkDeps {
@@ -44,7 +47,7 @@ export interface HandsetWebLinkDeps {
   log: Logger;
   clock: Clock;
   client: HandsetClient;
-  orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'pauseHandset' | 'handsetPaused' | 'protection'>;
+  orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'guardOf' | 'loginOf' | 'heldForRow'>;
   windows: PhoneWindows;
 }
 
@@ -65,7 +68,6 @@ const hasAdminName = (row: PhoneRow) => row.username.trim() !== '';
 export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   const { log, clock, client, orchestration, windows } = deps;
   const request = client.handsetRequest;
-  const protection = orchestration.protection;
 
   /** The first scheme that answers decides; null when the address cannot be built. */
   async function probeInterface(row: PhoneRow): Promise<Probe | null> {
@@ -85,12 +87,9 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
         log.warn('[handset]', 'web link probe failed', https ? 'https' : 'http', errorMessage(err));
         continue;
       }
-      // Asked without a login, a phone with a browser sign-in box counts this as a refused one.
+      // Asked without a login, a phone with a browser sign-in box counts this as a refused one:
+      // the request primitive has told its guard so.
       const challenged = browserSignInBox(reply.status, reply.authenticate, reply.body);
-      if (challenged) {
-        client.handsetBasicHosts.noteSignIn(row.host, 'challenges');
-        orchestration.pauseHandset(row.host, 'handset-auth');
-      }
       found = { reachable: true, newer: apiLooksSupported(reply.body), https, challenged };
       // A phone that sends plain http to https, or answers it with a bare 403 because it speaks
       // only https, shows its interface only there: https is asked too and decides if it answers.
@@ -136,11 +135,15 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
 
     if (!open) return { ok: true, ...found };
     if (!probe.reachable) return { ok: false, reason: 'handset-unreachable', ...found };
-    const minutes = orchestration.handsetPaused(row.host);
-    if (minutes > 0) return { ok: false, reason: 'handset-paused', minutes, ...found };
+    const guard = orchestration.guardOf(row);
 
     try {
-      const opened = probe.newer ? await openNewer(row) : await openOlder(row, probe.https, probe.challenged);
+      // One conversation with a phone at a time: a press or a dial running now waits its turn.
+      const opened = await guard.exclusive(async () => {
+        const held = orchestration.heldForRow(row);
+        if (held && !guard.hasTrial()) return heldAnswer(row.name, held);
+        return probe.newer ? await openNewer(row) : await openOlder(row, probe.https, probe.challenged);
+      });
       return { ...opened, ...found };
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
@@ -151,64 +154,74 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   async function openOlder(row: PhoneRow, https: boolean, challenged?: boolean): Promise<HandsetWebLinkResult> {
     const choices = orchestration.handsetLoginChoices(row);
     if (!choices.length) return { ok: false, reason: 'handset-no-login' };
-    // One conversation with a phone at a time: a push running now would cost it logins too.
-    if (!protection.begin(row.host)) return { ok: false, reason: 'handset-busy' };
+    const guard = orchestration.guardOf(row);
+    const first = choices[0];
+    const firstLogin = orchestration.loginOf(row, first.which);
+    let basic: BasicProbe = { mode: 'form' };
     try {
-      const first = choices[0];
-      let basic: BasicProbe = { mode: 'form' };
-      try {
-        basic = await probeBasicMode(
+      // A 401 to the probe's credentials is counted by the request primitive, for this login.
+      basic = await guard.using(firstLogin, () =>
+        probeBasicMode(
           { request, basicHosts: client.handsetBasicHosts, challenged },
           { host: row.host, username: first.username, password: first.password },
           https,
-        );
-      } catch {
-        basic = { mode: 'form' };
-      }
-
-      if (basic.mode === 'basic-refused') {
-        orchestration.pauseHandset(row.host, 'handset-auth');
-        if (first.which === 'admin') protection.rememberAdminRefused(row);
-        return { ok: false, reason: 'handset-auth', note: basic.note };
-      }
-
-      if (basic.mode === 'basic') {
-        const win = await windows.openSignedInWindow({
-          host: row.host,
-          https,
-          cookie: '',
-          landing: basic.landing,
-          basic: basicAuthHeader(first.username, first.password),
-        });
-        if (!win) return { ok: false, reason: 'invalid-handset-host' };
-        return { ok: true, as: first.which, proved: true };
-      }
-
-      const signed = await windows.openSelfSigningWindow(row.host, https, choices);
-      // The phone saw these refused: the admin one is skipped next time, even when a later login worked.
-      if (signed.refused.includes('admin')) protection.rememberAdminRefused(row);
-      // Every refusal the phone counted is counted here too, however the window ended: a later
-      // page that failed to load or showed no form does not undo it.
-      for (let i = 0; i < signed.refused.length; i++) orchestration.pauseHandset(row.host, 'handset-auth');
-      if (!signed.ok) {
-        if (signed.reason !== 'handset-auth') orchestration.pauseHandset(row.host, signed.reason);
-        const failed: HandsetWebLinkResult = { ok: false, reason: signed.reason };
-        if (signed.note) failed.note = signed.note;
-        return failed;
-      }
-      if (signed.typed) return { ok: true, as: signed.which, typed: true, proved: signed.proved };
-      return { ok: true, as: first.which, typed: false, proved: false, outcome: signed.outcome };
-    } finally {
-      protection.end(row.host);
+        ),
+      );
+    } catch (err) {
+      const held = heldOf(err, row);
+      if (held) return held;
+      basic = { mode: 'form' };
     }
+
+    if (basic.mode === 'basic-refused') return { ok: false, reason: 'handset-auth', note: basic.note };
+
+    if (basic.mode === 'basic') {
+      guard.accepted(firstLogin);
+      const win = await windows.openSignedInWindow({
+        host: row.host,
+        https,
+        cookie: '',
+        landing: basic.landing,
+        basic: basicAuthHeader(first.username, first.password),
+      });
+      if (!win) return { ok: false, reason: 'invalid-handset-host' };
+      return { ok: true, as: first.which, proved: true };
+    }
+
+    // Each password the window submits is asked for first and counted as the phone judged it.
+    const submitGuard: SubmitGuard = {
+      mayTry(login) {
+        const held = guard.admit(orchestration.loginOf(row, login.which));
+        return held ? heldCode(held) : null;
+      },
+      judged(login, verdict) {
+        const key = orchestration.loginOf(row, login.which);
+        if (verdict === 'accepted') guard.accepted(key);
+        else guard.refused(key);
+      },
+    };
+    const signed = await windows.openSelfSigningWindow(row.host, https, choices, submitGuard);
+    if (!signed.ok) {
+      const failed: HandsetWebLinkResult = { ok: false, reason: signed.reason };
+      if (signed.note) failed.note = signed.note;
+      return failed;
+    }
+    if (signed.typed) return { ok: true, as: signed.which, typed: true, proved: signed.proved };
+    return { ok: true, as: first.which, typed: false, proved: false, outcome: signed.outcome };
+  }
+
+  /** A request the guard held, as this operation's answer. */
+  function heldOf(err: unknown, row: PhoneRow): HandsetWebLinkResult | null {
+    if (!isHeld(err)) return null;
+    return heldAnswer(row.name, orchestration.heldForRow(row) ?? { kind: 'refused', refusals: orchestration.guardOf(row).record().refusals });
   }
 
   async function openNewer(row: PhoneRow): Promise<HandsetWebLinkResult> {
     const signIn = await orchestration.handsetSignIn(row);
     if (!signIn.ok) {
-      orchestration.pauseHandset(row.host, signIn.reason, signIn.lockMinutes);
       const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };
-      if (signIn.minutes !== undefined) failed.minutes = signIn.minutes;
+      if (signIn.held !== undefined) failed.held = signIn.held;
+      if (signIn.until !== undefined) failed.until = signIn.until;
       return failed;
     }
     const win = await windows.openSignedInWindow({ host: row.host, https: signIn.https, cookie: signIn.cookie, landing: signIn.landing });

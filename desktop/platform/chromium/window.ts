@@ -179,6 +179,16 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       this.watchHangs();
     };
     onResponsive = (l: () => void) => void this.responsiveListeners.push(l);
+    /** The page's renderer is crashed on purpose; the window's next page is a fresh one. Later page work waits for it. */
+    killRenderer() {
+      return this.enqueue(async (page) => {
+        if (this.crashed) return;
+        const replaced = new Promise<void>((resolve) => page.once('crash', () => resolve()));
+        const session = this.session;
+        if (session) void deps.devtools.send('Page.crash', {}, await session).catch(() => undefined);
+        await replaced;
+      });
+    }
     onPageTitleUpdated = (l: (t: string) => boolean) => void this.titleListeners.push(l);
 
     /**

@@ -73,6 +73,8 @@ export interface MemoryPage extends PageContents {
   /** Acts as the web engine: the page stops answering, or answers again. */
   hang(): void;
   answerAgain(): void;
+  /** How many times the app ended the renderer. */
+  readonly kills: number;
   /** Whether the renderer is gone (set by crashRenderer, cleared by the next load). */
   readonly crashed: boolean;
   setTitle(title: string): boolean;

@@ -114,6 +114,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
     const unresponsiveListeners: Array<() => void> = [];
     const responsiveListeners: Array<() => void> = [];
     let crashed = false;
+    let kills = 0;
     const titleListeners: Array<(t: string) => boolean> = [];
     const inputListeners: Array<(i: KeyInput) => boolean> = [];
     const menuListeners: Array<(p: ContextMenuParams) => void> = [];
@@ -138,6 +139,15 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       },
       get crashed() {
         return crashed;
+      },
+      get kills() {
+        return kills;
+      },
+      async killRenderer() {
+        if (destroyed) return;
+        kills++;
+        crashed = true;
+        goneListeners.forEach((l) => l({ reason: 'killed' }));
       },
       async executeJavaScript(code) {
         if (destroyed) throw new Error('Object has been destroyed');

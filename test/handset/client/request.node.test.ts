@@ -10,8 +10,8 @@ import {
   type HandsetRequestResult,
 } from '../../../desktop/handset/client/request';
 import { PUSH_TIMEOUT_MS } from '../../../desktop/handset-config';
-import { basicHostKey, createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
-import { createHttpsHosts } from '../../../desktop/handset/client/https-hosts';
+import { basicHostKey } from '../../../desktop/handset/guard/phone-memories';
+import { guardsIn } from '../../support/guards';
 import { createDualSchemeServer } from '../../../sim/tls';
 import { listenLocal, selfSignedPhoneTls, type Listening } from '../../../sim/tls';
 
@@ -252,8 +252,8 @@ describe('handsetRequest', () => {
   });
 
   it('adds a remembered Basic header for the same host and port only, unless the caller brings one', async () => {
-    const hosts = createBasicModeHosts();
-    const client = createHandsetClient(hosts);
+    const client = createHandsetClient(guardsIn().guards);
+    const hosts = client.handsetBasicHosts;
     await client.handsetRequest(`${base}/`);
     hosts.remember(`${base}/servlet?m=mod_data&p=status&q=load`, 'Basic YWRtaW46c2VjcmV0');
     await client.handsetRequest(`${base}/`);
@@ -284,9 +284,9 @@ describe('a phone that has answered over https', () => {
     const both = await listenLocal(createDualSchemeServer(http.createServer(handler), https.createServer(selfSignedPhoneTls(), handler)));
     try {
       const address = `127.0.0.1:${both.port}`;
-      const basic = createBasicModeHosts();
-      const secureHosts = createHttpsHosts();
-      const client = createHandsetClient(basic, {}, secureHosts);
+      const client = createHandsetClient(guardsIn().guards);
+      const basic = client.handsetBasicHosts;
+      const secureHosts = client.handsetHttpsHosts;
       basic.remember(`http://${address}/`, 'Basic cmVtZW1iZXJlZA==');
       const auth = { Authorization: 'Basic YWRtaW46c2VjcmV0' };
       // Before any https answer, plain http still goes out as asked.

@@ -1,8 +1,7 @@
 // The newer-interface sign-in and push against the strict simulated phone, over real sockets.
+import { testHandsetClient } from '../../support/guards';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../desktop/core/context';
-import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
-import { createHandsetClient } from '../../../desktop/handset/client/request';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from '../../../desktop/handset/newer/sign-in';
 import { pushNewerInterface, type NewerPushDeps } from '../../../desktop/handset/newer/push';
 import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../../sim/phones/newer';
@@ -42,7 +41,7 @@ async function phone(options: NewerPhoneOptions = {}) {
 }
 
 function deps(): NewerPushDeps {
-  return { request: createHandsetClient(createBasicModeHosts()).handsetRequest, clock: systemClock };
+  return { request: testHandsetClient().handsetRequest, clock: systemClock };
 }
 
 const admin = (p: NewerPhone, password = 'admin-pass'): LoginInUse => ({ host: p.address, username: 'admin', password });

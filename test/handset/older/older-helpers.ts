@@ -1,8 +1,8 @@
 // Shared by the older-interface tests: the app's real handset client wired the way the app
 // wires it, a log capture, and a driver that runs a push under fake timers.
+import { testHandsetClient } from '../../support/guards';
 import { vi } from 'vitest';
 import { createLogger } from '../../../desktop/core/logger';
-import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
 import type { OlderPushDeps } from '../../../desktop/handset/older/push';
 import { createHandsetClient, type HandsetRequest } from '../../../desktop/handset/client/request';
 
@@ -27,7 +27,7 @@ export interface Harness {
 
 export function harness(): Harness {
   const logLines: string[] = [];
-  const client = createHandsetClient(createBasicModeHosts());
+  const client = testHandsetClient();
   let inFlight = 0;
   const request: HandsetRequest = async (url, method, headers, body) => {
     inFlight++;

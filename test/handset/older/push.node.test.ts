@@ -404,9 +404,10 @@ it('no password reaches a result, a note or a log line', async () => {
   results.push(await push(h, row(a, { password: 'Wrong-Pass-99' }), false, null));
   results.push(await push(h, row(a), true, { settingsLines: PHONEBOOK_LINES }));
   const b = await phone({ basicMode: true });
-  results.push(await push(h, row(b, { password: 'Wrong-Pass-99' }), false, null));
   results.push(await push(h, row(b, { varUsername: 'plexano_desk', varPassword: 'DeskLogin2024x' }), false, { includeVarLogin: true, actionUrls: allOwnActionUrls() }));
   results.push(await push(h, row(b, { varUsername: 'plexano_desk', varPassword: 'Short7x' }), false, { includeVarLogin: true }));
+  // The refused one last: after it the phone's guard may hold the phone.
+  results.push(await push(h, row(b, { password: 'Wrong-Pass-99' }), false, null));
   const text = JSON.stringify(results) + '\n' + h.logLines.join('\n');
   expect(h.logLines.length).toBeGreaterThan(0);
   for (const s of secrets) {

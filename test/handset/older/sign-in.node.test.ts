@@ -22,6 +22,7 @@ import {
 } from '../../../desktop/handset/older/sign-in';
 import { openPasswordField, startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
 import { ADMIN, harness } from './older-helpers';
+import { handsetRequest } from '../../../desktop/handset/client/request';
 
 const phones: OlderPhone[] = [];
 async function phone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
@@ -350,7 +351,9 @@ describe('the simulated phone is strict', () => {
   it('locks for a growing time, and the count survives the lock', async () => {
     let now = 1_000_000;
     const p = await phone({ lock: { after: 2, baseMs: 60_000, factor: 2 }, now: () => now });
+    // The phone's own rule is under test: the app's guard (which would hold the third login) is left out.
     const h = harness();
+    h.deps.request = (url, method, headers, body) => handsetRequest(url, method, headers, body);
     const wrong = { host: p.host, username: 'admin', password: 'wrong' };
     await signInOlder(h.deps, wrong, false);
     await signInOlder(h.deps, wrong, false);

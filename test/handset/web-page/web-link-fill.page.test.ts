@@ -2,11 +2,11 @@
 // older phone's own login page (the phone judges the encrypted login), and small login pages
 // that show how it picks the fields and the button, that it never submits a form itself, and
 // that no password can break out of its literal.
+import { testHandsetClient } from '../../support/guards';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../../desktop/handset-config/web-link';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
 import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
 import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
@@ -144,7 +144,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
       const log = createLogger((l) => lines.push(l));
       const clock = { now: () => Date.now() };
       const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
-      const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+      const client = testHandsetClient({ inactivityMs: 3000 });
       const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
       const windows = createPhoneWindows({ platform, log, clock });
       const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
@@ -159,7 +159,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
       });
       expect(p.logins).toEqual([{ via: 'form-post', accepted: true, why: 'ok' }]);
       expect(platform.windows.all().at(-1)!.webContents.getURL()).toMatch(/p=status&q=load$/);
-      expect(orchestration.protection.failCount(p.host)).toBe(0);
+      expect(orchestration.guardAt(p.host).record().refusals).toBe(0);
     } finally {
       await p.close();
     }

@@ -1,9 +1,9 @@
 // Opening a phone's web page (`handsetWebLink`) against the strict simulated phones, with the
 // windows on the test platform: which phone, the probe and the masked link, the pause, the three
 // windows, what the phone protection records, and the page bridge member.
+import { testHandsetClient } from '../../support/guards';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createBasicModeHosts } from '../../../desktop/handset/client/basic-hosts';
 import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
 import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
@@ -45,7 +45,7 @@ function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit',
   const lines: LogLine[] = [];
   const log = createLogger((l) => lines.push(l));
   const clock = { now: () => Date.now() };
-  const client = createHandsetClient(createBasicModeHosts(), { inactivityMs: 3000 });
+  const client = testHandsetClient({ inactivityMs: 3000 });
   const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
   const windows = createPhoneWindows({ platform, log, clock });
   let attempt = 0;
@@ -129,16 +129,16 @@ describe('the probe and the masked link', () => {
   });
 });
 
-describe('a resting phone', () => {
-  it('is left alone: the probe runs, no login, the minutes are told', async () => {
+describe('a locked phone', () => {
+  it('is left alone: the probe runs, no login, when the lock ends is told', async () => {
     const p = await older();
     const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
-    s.orchestration.pauseHandset(p.host, 'handset-locked');
+    s.orchestration.guardAt(p.host).locked(10);
     const seen = p.requests.length;
-    expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({
       ok: false,
-      reason: 'handset-paused',
-      minutes: 10,
+      reason: 'handset-locked',
+      held: { reason: 'locked' },
       masked: `https://admin:••••@${p.host}`,
       newer: false,
       reachable: true,
@@ -162,14 +162,14 @@ describe('older phone', () => {
       proved: true,
     });
     expect(p.counts()).toMatchObject({ loginAttempts: 0, refusedLogins: 0 });
-    expect(s.orchestration.protection.busy(p.host)).toBe(false);
+    // The conversation ended: the phone's turn is free for the next one.
+    expect(await s.orchestration.guardAt(p.host).exclusive(async () => 'free')).toBe('free');
   });
 
   it('form mode: a window that leaves the login page for a page that says nothing is typed, not proved, and nothing is counted', async () => {
     const p = await older();
     const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: true, proved: false });
-    expect(s.orchestration.protection.busy(p.host)).toBe(false);
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, typed: true, proved: false });
   });
 
@@ -180,15 +180,14 @@ describe('older phone', () => {
     expect(playedScripts(s.windows()[0].webContents)).toHaveLength(1);
   });
 
-  it('admin refused, the app login accepted: Plexano, the admin login remembered, no refusal cleared', async () => {
+  it('admin refused, the app login accepted and proved: Plexano, the admin login remembered, the count cleared', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
     const s = setup(phoneConfig([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
-    s.orchestration.pauseHandset(p.host, 'handset-auth');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
-    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
-    // The earlier refusal stands and the admin refusal adds to it, though the app login then worked.
-    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
+    expect(s.orchestration.adminRefused(row)).toBe(true);
+    // A login the phone accepted clears its count; the refused admin login stays marked.
+    expect(s.orchestration.guardAt(p.host).record().refusals).toBe(0);
     // The next opening skips the refused admin login.
     expect(s.orchestration.handsetLoginChoices(row).map((c) => c.which)).toEqual(['Plexano']);
   });
@@ -201,8 +200,8 @@ describe('older phone', () => {
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(result.note).toMatch(/^Plexano login: the phone showed its login page again/);
     // Two wrong logins reached the phone: two are counted.
-    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
-    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
+    expect(s.orchestration.guardAt(p.host).record().refusals).toBe(2);
+    expect(s.orchestration.adminRefused(row)).toBe(true);
     expect(s.windows()[0].isDestroyed()).toBe(false);
   });
 
@@ -215,19 +214,20 @@ describe('older phone', () => {
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
     const s = setup(phoneConfig([row]), (win, attempt) => behave(win, attempt, loginPage));
     await s.webLink.handsetWebLink('desk1', true);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(1);
-    expect(s.orchestration.protection.isAdminRefused(row)).toBe(true);
+    expect(s.orchestration.guardAt(p.host).record().refusals).toBe(1);
+    expect(s.orchestration.adminRefused(row)).toBe(true);
   });
 
-  it('three refusals seen by windows pause the phone as a press’s would', async () => {
+  it('two refusals seen by a window hold the phone as a press’s would: the next window submits nothing', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
     const s = setup(phoneConfig([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
     await s.webLink.handsetWebLink('desk1', true);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
-    s.orchestration.pauseHandset(p.host, 'handset-auth');
-    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+    expect(s.orchestration.guardAt(p.host).record().refusals).toBe(2);
+    const windows = s.windows().length;
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'password-refused' } });
+    expect(s.windows()).toHaveLength(windows);
   });
 
   it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {
@@ -246,14 +246,12 @@ describe('older phone', () => {
     expect(result.note).toContain('(password 5 chars)');
     // The question without credentials and the refused probe.
     expect(p.counts().refusedLogins).toBe(2);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(2);
+    expect(s.orchestration.guardAt(p.host).record().refusals).toBe(2);
     expect(s.windows()).toEqual([]);
     expect(p.requests.length).toBeGreaterThan(before);
-    // Asked again, the phone is not asked without credentials a second time.
-    await s.webLink.handsetWebLink('desk1', true);
-    expect(p.counts().refusedLogins).toBe(3);
-    expect(s.orchestration.protection.failCount(p.host)).toBe(0);
-    expect(s.orchestration.handsetPaused(p.host)).toBe(10);
+    // Asked again, the phone is held: nothing more reaches it, with or without credentials.
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-held' });
+    expect(p.counts().refusedLogins).toBe(2);
   });
 
   it('Basic mode accepted: the Basic window on the status page, proved', async () => {
@@ -267,12 +265,20 @@ describe('older phone', () => {
     expect(p.counts().refusedLogins).toBe(1);
   });
 
-  it('a phone already in a conversation is not spoken to twice at once', async () => {
+  it('a phone already in a conversation is not spoken to twice at once: the window waits its turn', async () => {
     const p = await older();
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
-    s.orchestration.protection.begin(p.host);
-    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-busy' });
+    const row = phoneRow({ host: p.host, ...OLDER_ADMIN });
+    const s = setup(phoneConfig([row]), pressAndLand(() => statusUrl(p.host)!));
+    let release!: () => void;
+    const other = s.orchestration.guardOf(row).exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const opening = s.webLink.handsetWebLink('desk1', true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.windows()).toEqual([]);
+    expect(p.counts().loginAttempts).toBe(0);
+    release();
+    await other;
+    expect(await opening).toMatchObject({ ok: true, typed: true });
+    expect(s.windows()).toHaveLength(1);
   });
 });
 
@@ -285,7 +291,7 @@ describe('newer phone', () => {
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long/);
     expect(result.note).not.toContain('ab"');
     expect(p.loginAttempts()).toBe(1);
-    expect(s.orchestration.protection.failCount(p.address)).toBe(1);
+    expect(s.orchestration.guardAt(p.address).record().refusals).toBe(1);
     expect(s.windows()).toEqual([]);
   });
 
@@ -304,11 +310,13 @@ describe('newer phone', () => {
     expect(s.windows()).toEqual([]);
   });
 
-  it('a locked phone: handset-locked, and the next opening finds it paused', async () => {
+  it('a locked phone: handset-locked, and the next opening finds it held until the lock ends', async () => {
     const p = await newer({ locked: true, lockTimeUnit: 'min' });
     const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
-    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-paused', minutes: 10 });
+    const logins = p.loginAttempts();
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' }, until: expect.any(String) });
+    expect(p.loginAttempts()).toBe(logins);
   });
 });
 

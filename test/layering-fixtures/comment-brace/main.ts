@@ -1,0 +1,2 @@
+export const startApp = () => undefined;
+export const STARTUP_ORDER = [];

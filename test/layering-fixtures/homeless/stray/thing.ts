@@ -1,0 +1,2 @@
+// A folder no layer holds.
+export const thing = 1;

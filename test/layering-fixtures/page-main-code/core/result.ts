@@ -1,0 +1,1 @@
+export const errorMessage = (err: unknown) => String(err);

@@ -1,0 +1,3 @@
+export interface PlexanoApp {
+  name: string;
+}
