@@ -195,15 +195,18 @@ describe('apiReplyProblem', () => {
     [401, j({ ret: 'failed', error: { msg: 'auth_err_user_busy' } }), true, 'handset-in-use'],
     [503, j({ ret: 'failed', error: { webStatus: '503' } }), true, 'handset-turned-away'],
     [401, j({ ret: 'failed', error: { webStatus: 'noauth' } }), true, 'handset-auth'],
-    // A redirect of any kind is no success, from the first redirect status on.
-    [300, '', true, 'handset-auth'],
+    // Only a 2xx answer can be a success: a redirect or a refusal status never is, whatever its body.
+    [300, '', true, 'handset-login-unconfirmed'],
     [300, '', false, 'handset-write-refused'],
-    [300, '<html>', true, 'handset-auth'],
-    [399, '', true, 'handset-auth'],
+    [300, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [300, j({ ret: 'ok' }), false, 'handset-write-refused'],
+    [399, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
     [299, '', true, 'handset-login-unconfirmed'],
-    [400, '', true, 'handset-auth'],
-    [400, j({ ret: 'ok' }), true, 'handset-auth'],
+    [299, j({ ret: 'ok' }), true, null],
+    [400, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
     [409, j({ ret: 'ok' }), false, 'handset-write-refused'],
+    [199, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [400, j({ ret: 'failed', error: { webStatus: 'error' } }), true, 'handset-auth'],
   ])('status %s body %s login %s', (status, body, login, want) => {
     expect(apiReplyProblem(status, body, login)).toBe(want);
   });
