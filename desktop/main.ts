@@ -45,6 +45,10 @@ export interface StartOptions {
   localBridgePort?: number;
   /** Facts about the computer for the heartbeat (tests give fixed ones). */
   host?: HostFacts;
+  /** The keys release records must be signed with; the build's own unless given (the demo makes its own). */
+  releaseKeys?: readonly string[];
+  /** The hosts release archives may be downloaded from; the build's own unless given (the demo serves its own). */
+  downloadHosts?: readonly string[];
   /** Runs after every subsystem is built and wired, before the first start-up step (tests watch the steps). */
   configure?: (app: PlexanoApp) => void;
 }
@@ -172,6 +176,8 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   });
   const updater = createUpdaterFeature(context, {
     appDir,
+    releaseKeys: options.releaseKeys,
+    downloadHosts: options.downloadHosts,
     installId: () => backend.parts.installId.getInstallId(),
     // A call on screen, a reply being typed or a dial in flight holds an install.
     busy: () => popups.parts.popups.busyReason() ?? (clickToCall.parts.clickToCall.dialsInFlight() > 0 ? 'a dial is in flight' : null),

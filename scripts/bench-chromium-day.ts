@@ -3,9 +3,10 @@
 // make them, for a minute or two. Memory at the start of the day (after a short warm-up) against
 // the end, once every pop-up has closed: the app's heap, this process's resident memory, and all
 // of it with Chromium's processes added. Exit code 1 when the app's heap did not come back
-// within 10 %, or a pop-up window was left open.
+// within 10 %, or a pop-up window was left open. Several days in a row (five or more) show the
+// heap's level after each: whether it stays within 1 MB of the first day's or keeps growing.
 //
-//   npx tsx scripts/bench-chromium-day.ts [--calls=200] [--texts=100] [--missed=30] [--dials=20] [--gap-ms=250] [--days=1]
+//   npx tsx scripts/bench-chromium-day.ts [--calls=60] [--texts=30] [--missed=10] [--dials=6] [--gap-ms=100] [--days=6]
 // (`npm run bench` runs it with every other benchmark.)
 import { getHeapStatistics } from 'node:v8';
 import { collectGarbage } from '../test/support/collect-garbage';
@@ -13,13 +14,14 @@ import { startDemoApp, type DemoApp } from '../sim/demo/desktop-app';
 import { treeRss } from './process-tree';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
-const CALLS = Number(args.get('calls') ?? 200);
-const TEXTS = Number(args.get('texts') ?? 100);
-const MISSED = Number(args.get('missed') ?? 30);
-const DIALS = Number(args.get('dials') ?? 20);
-const GAP_MS = Number(args.get('gap-ms') ?? 250);
+const CALLS = Number(args.get('calls') ?? 60);
+const TEXTS = Number(args.get('texts') ?? 30);
+const MISSED = Number(args.get('missed') ?? 10);
+const DIALS = Number(args.get('dials') ?? 6);
+const GAP_MS = Number(args.get('gap-ms') ?? 100);
 /** More days in a row show whether what is left grows with each (a leak) or stays (a cache). */
-const DAYS = Math.max(1, Number(args.get('days') ?? 1));
+const DAYS = Math.max(1, Number(args.get('days') ?? 6));
+const LEVEL_BYTES = 1024 * 1024;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (n: number) => `${(n / 1048576).toFixed(1)} MB`;
@@ -33,10 +35,22 @@ interface Memory {
   windows: number;
 }
 
+/** The heap once full collections stop freeing anything (one collection can leave a late finaliser's garbage). */
+async function settledHeap(): Promise<number> {
+  let heap = Infinity;
+  for (let i = 0; i < 6; i++) {
+    gc();
+    await sleep(150);
+    const now = getHeapStatistics().used_heap_size;
+    if (now > heap - 64 * 1024) return Math.min(now, heap);
+    heap = now;
+  }
+  return heap;
+}
+
 async function memory(demo: DemoApp): Promise<Memory> {
   await sleep(500);
-  gc();
-  return { heap: getHeapStatistics().used_heap_size, rss: process.memoryUsage().rss, tree: treeRss(), windows: demo.platform.windows.all().length };
+  return { heap: await settledHeap(), rss: process.memoryUsage().rss, tree: treeRss(), windows: demo.platform.windows.all().length };
 }
 
 async function allPopupsGone(demo: DemoApp, ms = 20_000): Promise<boolean> {
@@ -99,11 +113,22 @@ async function main() {
     const began = Date.now();
     let closed = true;
     let end = start;
+    const levels: number[] = [];
     for (let n = 0; n < DAYS; n++) {
       await day(demo, CALLS, TEXTS, MISSED, DIALS, `d${n}-`);
       closed = (await allPopupsGone(demo)) && closed;
       end = await memory(demo);
+      levels.push(end.heap);
       if (DAYS > 1) console.log(`  after day ${n + 1}: app's heap ${mb(end.heap)}, rss ${mb(end.rss)}, with Chromium ${mb(end.tree)}`);
+    }
+    if (DAYS >= 2) {
+      const first = levels[0]!;
+      const later = levels.slice(1).map((h) => h - first);
+      const kb = (n: number) => `${n >= 0 ? '+' : ''}${(n / 1024).toFixed(0)} KB`;
+      const worst = Math.max(...later.map(Math.abs));
+      const perDay = (levels[levels.length - 1]! - first) / (levels.length - 1);
+      console.log(`  heap level after days 2-${DAYS} against day 1: ${later.map(kb).join(', ')}; ${kb(perDay)} a day on average`);
+      console.log(`  level within 1 MB of day 1's: ${worst <= LEVEL_BYTES ? 'met' : 'NOT met'}`);
     }
     const seconds = (Date.now() - began) / 1000;
 

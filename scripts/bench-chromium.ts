@@ -1,9 +1,12 @@
-// What the Chromium platform itself costs the app's process: the node CPU per message sent to a
-// page (a pop-up update is one), measured over bursts and over single messages one at a time;
-// then the CPU of an idle window on a site that polls its feed, beside a bare page of the same
-// site. Local files and a 127.0.0.1 server only; the browser is the one `npm test` finds.
+// What the Chromium platform itself costs: the node CPU per message sent to a page (a pop-up
+// update is one), over bursts and over single messages one at a time; the CPU of an idle signed-in
+// window on a site that polls its feed, beside a bare tab of the same size on the same site; and
+// start-up to the site's login page beside a bare browser of the same switches. CPU is read from
+// the kernel's per-thread scheduler time (./bench-measure), over interleaved rounds, as
+// min/median/max of the ratios. Local files and a 127.0.0.1 server only; the browser is the one
+// `npm test` finds.
 //
-//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3] [--idle-seconds=5]
+//   npx tsx scripts/bench-chromium.ts [--messages=2000] [--repeats=3] [--rounds=6] [--idle-seconds=3]
 // (`npm run bench` runs it with every other benchmark.)
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -11,30 +14,40 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { createChromiumPlatform } from '../desktop/platform/chromium';
 import { LOCAL_GLOBAL, localChannel } from '../desktop/bridge/shared/local-page';
 import { INSTALL_HINT, findChromium } from './ensure-chromium.mjs';
-import { childrenCpuMs } from './process-tree';
+import { launchChromiumOverPipe } from '../desktop/platform/chromium/launch';
+import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf, thisProcess } from './bench-measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const MESSAGES = Number(args.get('messages') ?? 2000);
 const REPEATS = Math.max(1, Number(args.get('repeats') ?? 3));
 const CHANNEL = localChannel('bench', 'data');
-const IDLE_MS = Math.max(1, Number(args.get('idle-seconds') ?? 5)) * 1000;
+const IDLE_MS = Math.max(1, Number(args.get('idle-seconds') ?? 3)) * 1000;
+const ROUNDS = Math.max(5, Number(args.get('rounds') ?? 6));
+const WIDTH = 1000;
+const HEIGHT = 700;
 const POLL_MS = 200;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 const cpuMs = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1000;
 
 
+const node = cpuMeter(thisProcess);
+const chromium = cpuMeter(chromiumTree);
+
 /** CPU per second of this process and of Chromium while nothing but the page's own polling runs. */
-async function idleCpu(): Promise<{ node: number; chromium: number }> {
+async function idleCpu(): Promise<{ node: number; chromium: number; both: number }> {
   await new Promise((r) => setTimeout(r, 1000));
-  const n0 = process.cpuUsage();
-  const c0 = childrenCpuMs();
+  node.start();
+  chromium.start();
   await new Promise((r) => setTimeout(r, IDLE_MS));
   const seconds = IDLE_MS / 1000;
-  return { node: cpuMs(process.cpuUsage(n0)) / seconds, chromium: (childrenCpuMs() - c0) / seconds };
+  const n = node.ms() / seconds;
+  const c = chromium.ms() / seconds;
+  return { node: n, chromium: c, both: n + c };
 }
 
 async function main() {
@@ -98,7 +111,7 @@ async function main() {
     try {
       const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
       const inWindow = async () => {
-        const main = platform.windows.create({ width: 1000, height: 700, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:bench-idle', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+        const main = platform.windows.create({ width: WIDTH, height: HEIGHT, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:bench-idle', contextIsolation: true, sandbox: true, nodeIntegration: false } });
         await main.loadURL(url);
         const before = polls;
         const used = await idleCpu();
@@ -107,33 +120,37 @@ async function main() {
         return used;
       };
       const bare = async () => {
-        const ctx = await platform.browser.newContext();
+        const ctx = await platform.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
         await (await ctx.newPage()).goto(url);
         const used = await idleCpu();
         await ctx.close();
         return used;
       };
       // Whichever runs first pays for the work before it, so the order alternates per round.
-      const windowRuns: Array<{ node: number; chromium: number }> = [];
-      const bareRuns: Array<{ node: number; chromium: number }> = [];
-      for (let r = 0; r < REPEATS; r++) {
-        if (r % 2 === 0) {
-          windowRuns.push(await inWindow());
-          bareRuns.push(await bare());
-        } else {
-          bareRuns.push(await bare());
-          windowRuns.push(await inWindow());
-        }
-      }
-      const mid = (runs: Array<{ node: number; chromium: number }>) => ({ node: median(runs.map((x) => x.node)), chromium: median(runs.map((x) => x.chromium)) });
-      const [windowed, alone] = [mid(windowRuns), mid(bareRuns)];
-      const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(2) : 'n/a');
-      console.log(`Idle CPU over ${IDLE_MS / 1000} s, the site polling every ${POLL_MS} ms (ms of CPU per second, median of ${REPEATS})`);
-      console.log(`                      app window   bare page   ratio`);
-      console.log(`  this process       ${windowed.node.toFixed(2).padStart(10)}  ${alone.node.toFixed(2).padStart(10)}  ${ratio(windowed.node, alone.node).padStart(6)}`);
-      console.log(`  Chromium           ${windowed.chromium.toFixed(2).padStart(10)}  ${alone.chromium.toFixed(2).padStart(10)}  ${ratio(windowed.chromium, alone.chromium).padStart(6)}`);
-      const sum = (c: { node: number; chromium: number }) => c.node + c.chromium;
-      console.log(`  both               ${sum(windowed).toFixed(2).padStart(10)}  ${sum(alone).toFixed(2).padStart(10)}  ${ratio(sum(windowed), sum(alone)).padStart(6)}`);
+      const windowRuns: Array<{ node: number; chromium: number; both: number }> = [];
+      const bareRuns: Array<{ node: number; chromium: number; both: number }> = [];
+      const rounds = await interleaved(
+        ROUNDS,
+        async () => {
+          const used = await inWindow();
+          windowRuns.push(used);
+          return used.both;
+        },
+        async () => {
+          const used = await bare();
+          bareRuns.push(used);
+          return used.both;
+        },
+      );
+      const line = (label: string, pick: (x: { node: number; chromium: number; both: number }) => number) =>
+        `  ${label.padEnd(16)} ${showSpread(spreadOf(windowRuns.map(pick))).padStart(20)}  ${showSpread(spreadOf(bareRuns.map(pick))).padStart(20)}  ${showSpread(spreadOf(windowRuns.map((x, i) => pick(x) / pick(bareRuns[i]!)))).padStart(18)}`;
+      console.log(`Idle signed-in window against a bare tab of the same size (${WIDTH}x${HEIGHT}), the site polling every ${POLL_MS} ms`);
+      console.log(`  ms of CPU per second over ${IDLE_MS / 1000} s windows, median (min-max) of ${ROUNDS} interleaved rounds; ${loadLine()}`);
+      console.log(`                            app window             bare tab             ratio`);
+      console.log(line('this process', (x) => x.node));
+      console.log(line('Chromium', (x) => x.chromium));
+      console.log(line('both', (x) => x.both));
+      console.log(ratioLine('idle window against a bare tab (both)', rounds.ratios, 1.05));
     } finally {
       site.close();
     }
@@ -143,7 +160,55 @@ async function main() {
   }
 }
 
-main().catch((err: unknown) => {
+/**
+ * Start-up to the site's login page: the Chromium platform with its main window (page bridge,
+ * persistent partition, popup guard) against a bare browser of the same switches opening the same
+ * page in a plain tab. Wall time from launch until the page's load event.
+ */
+async function startup(executablePath: string): Promise<void> {
+  const site = http.createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<!doctype html><title>Sign in</title><form><input name=email><input name=password type=password><button>Sign in</button></form>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/login`;
+  try {
+    const app = async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-bench-start-'));
+      const t0 = performance.now();
+      const platform = await createChromiumPlatform({ executablePath, userData: path.join(dir, 'data') });
+      const main = platform.windows.create({ width: WIDTH, height: HEIGHT, show: false, webPreferences: { preload: 'page-bridge', partition: 'persist:plexano', contextIsolation: true, sandbox: true, nodeIntegration: false } });
+      await main.loadURL(url);
+      const took = performance.now() - t0;
+      await platform.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      return took;
+    };
+    const bare = async () => {
+      const t0 = performance.now();
+      const launched = await launchChromiumOverPipe({ executablePath });
+      const ctx = await launched.browser.newContext({ viewport: { width: WIDTH, height: HEIGHT } });
+      await (await ctx.newPage()).goto(url, { waitUntil: 'load' });
+      const took = performance.now() - t0;
+      await launched.close();
+      return took;
+    };
+    await bare(); // the first launch of all reads the browser from disk
+    const rounds = await interleaved(ROUNDS, app, bare);
+    console.log(`Start-up to the login page, ms from launch to its load event, median (min-max) of ${ROUNDS} interleaved rounds; ${loadLine()}`);
+    console.log(`  Chromium platform and main window ${showSpread(spreadOf(rounds.app), 0)}; bare browser, same switches ${showSpread(spreadOf(rounds.baseline), 0)}`);
+    console.log(ratioLine('start-up against a bare browser', rounds.ratios, 1.1));
+  } finally {
+    site.close();
+  }
+}
+
+main()
+  .then(async () => {
+    const executablePath = findChromium();
+    if (executablePath) await startup(executablePath);
+  })
+  .catch((err: unknown) => {
   console.error(err);
   process.exitCode = 1;
 });

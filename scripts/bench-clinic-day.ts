@@ -1,5 +1,5 @@
-// A clinic day on fake time (the whole app on the in-memory platform): what it opened, what it
-// left, and the heap before and after. The same day runs in the test suite with its counts
+// A clinic day on fake time (the whole app on the in-memory platform), faults and all: what it
+// opened, what it left, the heap before and after, and what the faults did. The same day runs in the test suite with its counts
 // asserted; this prints its figures. It runs under the test runner, whose fake timers it needs.
 //
 //   npx tsx scripts/bench-clinic-day.ts
@@ -31,6 +31,10 @@ for (const [name, s] of [
 ] as const) {
   console.log(`  ${name.padEnd(14)} ${String(s.windows).padStart(7)} ${String(s.timers).padStart(8)} ${String(s.listeners).padStart(11)} ${String(s.popups).padStart(9)} ${String(s.endedGuards).padStart(19)} ${mb(s.heapUsed).padStart(11)}`);
 }
+const f = day.faults;
+console.log(
+  `  faults: ${f.faultLines} said and ${f.recoveryLines} cleared; ${f.callsWhileListening} calls rung while the page listened, ${f.popupsForThem} shown as pop-ups; ${f.callsWhileDeaf} rung while it did not, ${f.badgesForThem} shown as missed-call badges once it was back; ${f.reloads} reloads`,
+);
 console.log(`  after the app's stop: ${day.stopped.windows} windows, ${day.stopped.timers} timers, bridge ${day.stopped.bridge}, tray ${day.stopped.trayDestroyed ? 'gone' : 'still there'}`);
 console.log(`  heap growth over the day: ${mb(day.end.heapUsed - day.start.heapUsed)} (${(((day.end.heapUsed - day.start.heapUsed) / day.start.heapUsed) * 100).toFixed(1)}%)`);
 if (run.status !== 0) {

@@ -11,15 +11,21 @@
 //    pinging on fresh connections. At least 99 % of those pings must be answered and memory
 //    must stay bounded.
 //
+// 3. The same /ping pair with the servers pinned to one core (taskset) and an independent loader
+//    (wrk, from Debian; installed here when missing) on other cores, 100 connections, rounds
+//    alternating which server goes first: p99 and throughput ratios, min/median/max.
+//
 // The servers run in a worker thread and the load clients in a pool of others, so the clients
 // measure the servers rather than competing with them for one event loop. Exit code 1 when a
 // goal of part 2 is missed.
 //
 //   npx tsx scripts/bench-local-bridge.ts [--load-ms=500] [--pairs=10] [--clients=1,10,100]
 //                                         [--client-threads=4] [--oversized=200] [--slow=400]
-//                                         [--attack-ms=6000]
+//                                         [--attack-ms=6000] [--wrk-rounds=6] [--wrk-seconds=3] [--pinned-only]
 // (`npm run bench` runs it with every other benchmark.)
 import * as http from 'node:http';
+import * as os from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { getHeapStatistics } from 'node:v8';
@@ -546,8 +552,138 @@ async function main() {
   }
 }
 
-if (isMainThread) {
-  main().catch((err: unknown) => {
+// ---------------------------------------------------------------- pinned, with an outside loader
+
+const WRK_ROUNDS = Math.max(5, Number(args.get('wrk-rounds') ?? 6));
+const WRK_SECONDS = Math.max(1, Number(args.get('wrk-seconds') ?? 3));
+const WRK_CONNECTIONS = 100;
+
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** wrk from Debian, installed when missing (root only); false when it cannot be had. */
+function haveWrk(): boolean {
+  if (onPath('wrk')) return true;
+  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return false;
+  console.log('  installing wrk from Debian (apt-get install wrk)');
+  spawnSync('apt-get', ['install', '-y', '-qq', 'wrk'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  return onPath('wrk');
+}
+
+/** A latency as wrk prints it ("812.00us", "1.25ms", "2.01s"), in ms. */
+export function wrkMs(text: string): number {
+  const m = /^([\d.]+)(us|ms|s)$/.exec(text.trim());
+  if (!m) return NaN;
+  const n = Number(m[1]);
+  return m[2] === 'us' ? n / 1000 : m[2] === 's' ? n * 1000 : n;
+}
+
+interface WrkRun {
+  perSecond: number;
+  p99: number;
+  errors: number;
+}
+
+function runWrk(port: number, cores: string): WrkRun {
+  const r = spawnSync(
+    'taskset',
+    ['-c', cores, 'wrk', '-t2', `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--latency', '-H', `Origin: ${ORIGIN}`, `http://127.0.0.1:${port}/ping`],
+    { encoding: 'utf8', timeout: (WRK_SECONDS + 30) * 1000 },
+  );
+  const out = r.stdout ?? '';
+  const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const p99 = wrkMs(/^\s*99%\s+(\S+)/m.exec(out)?.[1] ?? '');
+  const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors:.*?timeout (\d+)/.exec(out)?.[1] ?? 0);
+  return { perSecond, p99, errors };
+}
+
+/** The servers in a process of their own, pinned to one core; answers their ports. */
+function pinnedServers(core: number): Promise<{ bridge: number; bare: number; stop(): void }> {
+  const child = spawn('taskset', ['-c', String(core), process.execPath, require.resolve('tsx/cli'), __filename, '--serve-pinned'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (d: Buffer) => {
+      text += d.toString('utf8');
+      const line = text.split('\n').find((l) => l.startsWith('{'));
+      if (!line) return;
+      const ports = JSON.parse(line) as { bridge: number; bare: number };
+      resolve({ ...ports, stop: () => void child.kill('SIGTERM') });
+    });
+    child.once('exit', (code) => reject(new Error(`the pinned servers ended (${code})`)));
+  });
+}
+
+async function servePinned(): Promise<void> {
+  const bridge = startLocalBridge({
+    version: 'bench',
+    log: createLogger(() => undefined),
+    port: 0,
+    ops: {
+      webLink: () => ({ ok: false, reason: 'handset-unreachable' }),
+      push: () => ({ ok: false, reason: 'handset-unreachable' }),
+      loginStatus: () => ({ saved: false }),
+      saveLogin: () => ({ ok: false, reason: 'no-encryption' }),
+    },
+  });
+  const bridgePort = await bridge.listening;
+  if (!bridgePort) throw new Error('the bridge did not start');
+  const bare = await bareServer(await captureAnswer(bridgePort));
+  console.log(JSON.stringify({ bridge: bridgePort, bare: bare.port }));
+  process.on('SIGTERM', () => void Promise.all([bridge.close(), bare.close()]).then(() => process.exit(0)));
+}
+
+async function pinnedRun(): Promise<void> {
+  console.log('');
+  const cores = os.cpus().length;
+  if (process.platform !== 'linux' || cores < 4 || !onPath('taskset')) {
+    console.log('pinned run with wrk: skipped (needs Linux, taskset and at least 4 cores)');
+    return;
+  }
+  if (!haveWrk()) {
+    console.log('pinned run with wrk: skipped (wrk is not installed and could not be installed)');
+    return;
+  }
+  const serverCore = 1;
+  const loaderCores = `${Math.min(2, cores - 1)}-${Math.min(3, cores - 1)}`;
+  const servers = await pinnedServers(serverCore);
+  try {
+    runWrk(servers.bare, loaderCores); // warm-up of both
+    runWrk(servers.bridge, loaderCores);
+    const bridgeRuns: WrkRun[] = [];
+    const bareRuns: WrkRun[] = [];
+    for (let r = 0; r < WRK_ROUNDS; r++) {
+      if (r % 2 === 0) {
+        bridgeRuns.push(runWrk(servers.bridge, loaderCores));
+        bareRuns.push(runWrk(servers.bare, loaderCores));
+      } else {
+        bareRuns.push(runWrk(servers.bare, loaderCores));
+        bridgeRuns.push(runWrk(servers.bridge, loaderCores));
+      }
+    }
+    const [one, five] = os.loadavg();
+    console.log(`pinned run: servers on core ${serverCore}, wrk (2 threads, ${WRK_CONNECTIONS} connections, ${WRK_SECONDS} s) on cores ${loaderCores}, ${WRK_ROUNDS} alternating rounds; load average ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${cores} cores`);
+    const show = (v: Spread, d = 3) => `${v.median.toFixed(d)} (${v.min.toFixed(d)}-${v.max.toFixed(d)})`;
+    console.log(`  bare:   req/s ${show(spread(bareRuns.map((x) => x.perSecond)), 0)}, p99 ${show(spread(bareRuns.map((x) => x.p99)), 2)} ms`);
+    console.log(`  bridge: req/s ${show(spread(bridgeRuns.map((x) => x.perSecond)), 0)}, p99 ${show(spread(bridgeRuns.map((x) => x.p99)), 2)} ms`);
+    const p99 = spread(bridgeRuns.map((x, i) => x.p99 / bareRuns[i]!.p99));
+    const tput = spread(bridgeRuns.map((x, i) => x.perSecond / bareRuns[i]!.perSecond));
+    console.log(`  p99 bridge/bare         ${show(p99)}  goal <= 1.15: ${p99.median <= 1.15 ? 'met' : 'NOT met'}`);
+    console.log(`  throughput bridge/bare  ${show(tput)}  goal >= 0.98: ${tput.median >= 0.98 ? 'met' : 'NOT met'}`);
+    const errors = [...bridgeRuns, ...bareRuns].reduce((n, x) => n + x.errors, 0);
+    if (errors) console.log(`  failed or timed-out requests over all runs: ${errors}`);
+  } finally {
+    servers.stop();
+  }
+}
+
+if (isMainThread && args.has('serve-pinned')) {
+  servePinned().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else if (isMainThread) {
+  (args.has('pinned-only') ? pinnedRun() : main().then(pinnedRun)).catch((err: unknown) => {
     console.error(err);
     process.exitCode = 1;
   });

@@ -71,7 +71,14 @@ export function openLogFiles(dir: string, options: LogFileOptions = {}): LogFile
     try {
       if (fd === null) open();
       const bytes = Buffer.from(fileLine(line, new Date(now())), 'utf8');
-      if (size > 0 && size + bytes.length > maxBytes) rotate();
+      if (size > 0 && size + bytes.length > maxBytes) {
+        try {
+          rotate();
+        } catch {
+          // An older file held open elsewhere (Windows): go on in the current one, and try again next line.
+          if (fd === null) open();
+        }
+      }
       fs.writeSync(fd!, bytes);
       size += bytes.length;
     } catch {

@@ -1,7 +1,7 @@
 // A call pop-up: its state, its looks by status and direction, and Answer, End and Copy.
 import type { PopupData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
-import { applyLooks, ask, button, el, setBadge, show, view } from './view';
+import { applyLooks, ask, button, el, setBadge, setText, show, view } from './view';
 
 const COPY_LABEL = '📋 Copy';
 const COPY_LABEL_MS = 1500;
@@ -25,8 +25,8 @@ export function hideCallButtons(): void {
 function resetCopyLabel(): void {
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
-  el.copy.textContent = COPY_LABEL;
-  el.copy.classList.remove('copied', 'copy-failed');
+  setText(el.copy, COPY_LABEL);
+  if (el.copy.classList.contains('copied') || el.copy.classList.contains('copy-failed')) el.copy.classList.remove('copied', 'copy-failed');
 }
 
 /** What every call or text record carries for a call: read on each record, drawn for calls. */
@@ -39,7 +39,7 @@ export function takeCallFields(p: PopupData): void {
 
 export function renderCall(d: PopupData): void {
   view.kind = 'call';
-  el.title.textContent = fmt(d.title || '📞 Incoming Call');
+  setText(el.title, fmt(d.title || '📞 Incoming Call'));
   show(el.body, true);
   show(el.replyBox, false);
   if (view.status === 'ringing') {

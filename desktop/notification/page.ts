@@ -5,7 +5,7 @@
 import type { MissedPageData, NotifPageData, NotifToPage } from './messages';
 import type { PopupData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
-import { announce, applyLooks, ask, button, client, el, show, view } from './view';
+import { announce, applyLooks, ask, button, client, el, setText, show, view } from './view';
 import { hideCallButtons, onCopied, renderCall, takeCallFields } from './call-view';
 import { hideSmsButtons, renderSms, renderThread, syncSmsButtons, text, textHandlers } from './text-view';
 import { foldMissed, hideMissedButtons, onAutoTextResult, onMissedResult, renderMissed, toggleMissed } from './missed-view';
@@ -27,7 +27,7 @@ function renderData(d: NotifPageData): void {
   }
   const p = d as PopupData;
   view.outbound = typeof p.direction === 'string' && p.direction.toLowerCase() === 'outbound';
-  el.body.textContent = fmt(p.body || 'Unknown');
+  setText(el.body, fmt(p.body || 'Unknown'));
   takeCallFields(p);
   hideMissedButtons();
   if (status === 'sms') {

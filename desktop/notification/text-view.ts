@@ -3,7 +3,7 @@
 import type { PopupData, ThreadLine } from '../popups/records';
 import { REPLY_PAGE_GIVE_UP_MS, type NotifToPage } from './messages';
 import { DELIVERY_LABELS, formatAustralianNumbersInText as fmt, shortTime, splitTitleAtName } from './format';
-import { addLooks, applyLooks, ask, button, el, setBadge, setRole, show, view } from './view';
+import { addLooks, applyLooks, ask, button, el, setBadge, setRole, setText, show, view } from './view';
 
 type Handlers = { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void };
 
@@ -100,8 +100,8 @@ export function syncSmsButtons(): void {
   show(el.reply, replyAllowed() && !text.replyOpen && !text.lockedBy && !text.parked);
   show(el.mark, text.canMark && !text.answered && !text.replyOpen && !text.parked);
   const pair = text.unread === false ? MARK_UNREAD : MARK_READ;
-  el.mark.textContent = pair.label;
-  el.mark.title = pair.tip;
+  setText(el.mark, pair.label);
+  if (el.mark.title !== pair.tip) el.mark.title = pair.tip;
   show(el.openThread, text.hasThread && !text.replyOpen && !text.parked);
   show(el.replyBox, text.replyOpen);
   applyLooks();
@@ -143,7 +143,7 @@ function renderSmsTitle(d: PopupData): void {
 }
 
 export function renderThread(lines: ThreadLine[] | null): void {
-  el.thread.replaceChildren();
+  if (el.thread.firstChild) el.thread.replaceChildren();
   if (!lines || lines.length === 0) {
     show(el.thread, false);
     return;

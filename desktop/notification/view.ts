@@ -67,9 +67,16 @@ export const view = {
   data: null as NotifPageData | null,
 };
 
+// An update usually changes one text of many: a part set to what it already shows is left alone,
+// so the renderer restyles and lays out only what changed.
 export const show = (node: HTMLElement, on: boolean) => {
-  node.hidden = !on;
+  if (node.hidden !== !on) node.hidden = !on;
 };
+
+/** Sets a part's text, only when it differs from what it shows. */
+export function setText(node: HTMLElement, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
 
 export function button(node: HTMLElement, action: () => void): void {
   node.addEventListener('click', (ev) => {
@@ -95,25 +102,25 @@ function beat(): void {
 }
 
 export function setBadge(text: string, pulse: boolean): void {
-  el.badge.textContent = text;
-  el.badge.classList.remove('warn');
-  el.badge.classList.toggle('pulse', pulse);
+  setText(el.badge, text);
+  if (el.badge.classList.contains('warn')) el.badge.classList.remove('warn');
+  if (el.badge.classList.contains('pulse') !== pulse) el.badge.classList.toggle('pulse', pulse);
   if (pulse) {
     if (beatTimer === null) beat();
     return;
   }
-  el.badge.classList.remove('beat');
+  if (el.badge.classList.contains('beat')) el.badge.classList.remove('beat');
   if (beatTimer !== null) clearTimeout(beatTimer);
   beatTimer = null;
 }
 
 export function setRole(node: HTMLElement, role: string | null): void {
   if (role) {
-    node.setAttribute('role', role);
-    node.tabIndex = 0;
+    if (node.getAttribute('role') !== role) node.setAttribute('role', role);
+    if (node.getAttribute('tabindex') !== '0') node.tabIndex = 0;
   } else {
-    node.removeAttribute('role');
-    node.removeAttribute('tabindex');
+    if (node.hasAttribute('role')) node.removeAttribute('role');
+    if (node.hasAttribute('tabindex')) node.removeAttribute('tabindex');
   }
 }
 
@@ -144,7 +151,8 @@ export function applyLooks(): void {
   const c = ['card', kindClass()];
   if (!hasActions()) c.push('no-actions');
   for (const p of parts) c.push(...p.classes());
-  el.card.className = c.join(' ');
+  const className = c.join(' ');
+  if (el.card.className !== className) el.card.className = className;
   for (const p of parts) p.roles?.();
 }
 

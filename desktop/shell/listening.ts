@@ -135,9 +135,8 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
       armGrace(next);
       return;
     }
-    // Already said (the log keeps its one line per fault): the tray follows the reason; a page
-    // that now needs a reload gets one.
-    // A page between two loads says nothing new: the tray keeps the last reason until one comes.
+    // Already said (the log keeps its one line per fault): the tray follows the reason, except
+    // for a page between two loads, which says nothing new; a page that now needs a reload gets one.
     if (next.kind !== 'no-report') setNotice(notReceivingLine(reasonOf(next)));
     if (!reloadHelps(next)) {
       if (reloadTimer) clearTimeout(reloadTimer);
@@ -224,7 +223,7 @@ export function createListeningCheck(deps: ListeningDeps): ListeningCheck {
     log.info(TAG, `${change}: loading the site page again`);
     // A fresh start of the back-off: the fault may be over now.
     reloads = 0;
-    if (!lastReloadCounted) lastReloadCounted = true;
+    lastReloadCounted = true;
     reload();
   }
   deps.platform.system.onChange(systemChanged);

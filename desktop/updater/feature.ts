@@ -8,6 +8,10 @@ import { createUpdater, readBuiltRelease } from '.';
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
   appDir: string;
+  /** The keys release records must be signed with; the build settings' unless given. */
+  releaseKeys?: readonly string[];
+  /** The hosts archives may be downloaded from; the build settings' unless given. */
+  downloadHosts?: readonly string[];
   /** This installation's identity (the backend feature keeps it), for staged rollouts. */
   installId(): string;
   /** Why the desk is not quiet (a call on screen, a reply being typed, a dial in flight), or null. */
@@ -24,8 +28,8 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     log,
     version,
     flavour: flavour.FLAVOUR,
-    allowedHosts: BUILD_SETTINGS.downloadHosts,
-    releaseKeys: BUILD_SETTINGS.releasePublicKeys,
+    allowedHosts: deps.downloadHosts ?? BUILD_SETTINGS.downloadHosts,
+    releaseKeys: deps.releaseKeys ?? BUILD_SETTINGS.releasePublicKeys,
     builtRelease: readBuiltRelease(deps.appDir),
     installId: () => deps.installId(),
     busy: () => deps.busy(),

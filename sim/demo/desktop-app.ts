@@ -11,6 +11,9 @@ import type { LogLine } from '../../desktop/core/logger';
 import { build } from '../../scripts/build.mjs';
 import { findChromium, INSTALL_HINT } from '../../scripts/ensure-chromium.mjs';
 import { startDemoStack, flavourFor, DEMO_ACCOUNT, type DemoStack } from './stack';
+import { DEMO_DOWNLOAD_HOST } from './releases';
+import { createNodeNet } from '../../desktop/platform/node-net';
+import { backendCa } from '../backend/certs';
 
 export interface DemoAppOptions {
   /** An already running stack (the demo keeps its own; tests may share one). */
@@ -23,6 +26,8 @@ export interface DemoAppOptions {
   localBridgePort?: number;
   /** Extra flavour fields over the demo flavour. */
   flavour?: Record<string, unknown>;
+  /** The system the app takes itself to run on (its installs and scripts are recorded, never run). */
+  os?: 'linux' | 'win32';
 }
 
 export interface DemoApp {
@@ -59,13 +64,17 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     // A flavour other than live keeps its data beside the default folder: both live under `root`.
     const userData = path.join(root, 'data', 'Plexano');
     fs.mkdirSync(userData, { recursive: true });
-    const platform = await createChromiumPlatform({ executablePath, appDir, userData, pageLog: options.onPageLog });
+    // The demo's backend is https under its own authority.
+    const net = createNodeNet({ ca: backendCa() });
+    const platform = await createChromiumPlatform({ executablePath, appDir, userData, pageLog: options.onPageLog, net, os: options.os ?? 'linux' });
     cleanups.unshift(() => platform.close());
     platform.app.paths.temp = path.join(root, 'tmp');
     fs.mkdirSync(platform.app.paths.temp, { recursive: true });
     const app = startApp(platform, {
       appDir,
       localBridgePort: options.localBridgePort,
+      releaseKeys: [stack.releaseKey.publicText],
+      downloadHosts: [DEMO_DOWNLOAD_HOST],
       logSink: (line) => {
         lines.push(line);
         options.onLog?.(line);

@@ -12,6 +12,9 @@ import { startDemoStack, flavourFor, type DemoStack } from './stack';
 import { startDemoApp, type DemoApp } from './desktop-app';
 import { parseDemoOptions, type DemoOptions } from './options';
 import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
+import { publishDemoRelease } from './releases';
+import { UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import { version as APP_VERSION } from '../../package.json';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
 import { ensureChromium, ensureEmojiFont } from '../../scripts/ensure-chromium.mjs';
@@ -324,7 +327,39 @@ const roads: Road[] = [
       if (JSON.stringify(answer) !== JSON.stringify({ ok: false, reason: 'untrusted' })) throw new Error(`answered ${JSON.stringify(answer)}`);
     },
   },
+  {
+    // Last: the install ends with the app asked to quit (the demo's stand-in runs nothing).
+    name: 'an update is offered, waits for the call on screen to end, and installs',
+    run: async (demo) => {
+      const next = newerPatch(APP_VERSION);
+      publishDemoRelease(demo.stack.backend, demo.stack.releaseKey, demo.app.context.flavour.FLAVOUR.appName, next, 2);
+      // Nobody at the keyboard: only the call on screen holds the install.
+      demo.platform.power.idleSeconds = 3600;
+      const installs = () => demo.platform.processes.runs.filter((r) => r.detached);
+      const tag = 'call-during-update';
+      const record = { tag, status: 'ringing', title: '📞 Hamish O\'Connell', body: 'Calling from 0439 802 117', eventId: 'demo-ev-10', canMarkAnswered: true };
+      demo.stack.site.push({ type: 'call', record });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      // The background check, as the loop runs it every few hours.
+      await demo.app.updater.silentAutoUpdate();
+      if (demo.app.updater.ready()?.version !== next) throw new Error(`v${next} was not downloaded and checked`);
+      await waitFor(() => demo.platform.trays[0]?.findItem(UPDATE_READY_LABEL), 'the tray to offer the update');
+      await sleep(1500);
+      if (installs().length > 0) throw new Error('the update installed while a call was ringing');
+      say(`[demo] v${next} is ready and waits for the call on screen to end`);
+      demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
+      await waitFor(() => installs().length > 0, 'the install once the call ended', 30000);
+      say(`[demo] the demo's stand-in ran the update script for v${next} (nothing quits for real)`);
+    },
+  },
 ];
+
+/** The next patch version after `version`. */
+function newerPatch(version: string): string {
+  const [major, minor, patch] = version.split('.').map(Number);
+  return `${major}.${minor}.${patch + 1}`;
+}
 
 // ---------------------------------------------------------------- the ordinary demo's scene
 
@@ -485,9 +520,9 @@ async function main() {
   const shots = startScreenshotRun(SHOTS_BASE, { alive });
   SHOTS = shots.dir;
   process.on('exit', () => shots.release());
-  const stack = await startDemoStack({}, { older: OPTIONS.older ?? undefined, newer: OPTIONS.newer ?? undefined });
-  printStack(stack);
   const binary = OPTIONS.chromium || TOUR ? null : electronBinary();
+  const stack = await startDemoStack({ plainBackend: binary !== null }, { older: OPTIONS.older ?? undefined, newer: OPTIONS.newer ?? undefined });
+  printStack(stack);
   if (binary) {
     const code = await runElectron(stack, binary);
     await stack.close();
@@ -521,7 +556,9 @@ async function main() {
   watchNpm(() => onSignal('SIGTERM'));
 
   try {
-    demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined });
+    // The tour's app takes itself for a Windows one, so an update plays the whole way: its archive
+    // is read by the app's own zip reader and the update script it starts is recorded, not run.
+    demo = await startDemoApp({ stack, onLog: (line) => say(line.text), localBridgePort: held ? 0 : undefined, os: TOUR ? 'win32' : 'linux' });
   } catch (err) {
     say(`[demo] the browser could not start: ${firstLine(err)}`);
     await stack.close().catch(() => undefined);
@@ -542,6 +579,7 @@ async function main() {
   say(`[demo] screenshots go to ${path.relative(process.cwd(), SHOTS) || SHOTS}`);
 
   if (TOUR) {
+    say('[tour] the app takes itself for a Windows one: programs it starts (the update script among them) are recorded, not run');
     say(`[tour] the phones run as firmware profiles ${stack.profiles.older} (older interface) and ${stack.profiles.newer} (newer interface)`);
     let failed = 0;
     for (const road of roads) {

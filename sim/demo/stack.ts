@@ -7,9 +7,13 @@ import { startActionUriPhone, type ActionUriPhone } from '../phones/action-uri';
 import type { OlderPhone } from '../phones/older';
 import { NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
 import { startNewerProfile, startOlderProfile, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
+import { DEMO_FEED, makeDemoReleaseKey, type DemoReleaseKey } from './releases';
+import { version as APP_VERSION } from '../../package.json';
 
 export interface DemoStack {
   site: DemoSite;
+  /** The demo's own release key, made at this start: the feed's records are signed with it. */
+  releaseKey: DemoReleaseKey;
   backend: BackendDouble;
   deskPhone: ActionUriPhone;
   olderPhone: OlderPhone;
@@ -62,8 +66,17 @@ export interface DemoProfiles {
   newer?: NewerProfileName;
 }
 
-export async function startDemoStack(ports: { site?: number } = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
-  const backend = await startBackend();
+export interface DemoStackOptions {
+  site?: number;
+  /**
+   * The backend over plain http (an app under Electron would not trust the demo's own
+   * certificate authority); by default it is https, as the real one is, so updates can be shown.
+   */
+  plainBackend?: boolean;
+}
+
+export async function startDemoStack(options: DemoStackOptions = {}, profiles: DemoProfiles = {}): Promise<DemoStack> {
+  const backend = await startBackend({ tls: !options.plainBackend });
   const deskPhone = await startActionUriPhone();
   const chosen = { older: profiles.older ?? 'older-hybrid-66.8x', newer: profiles.newer ?? 'newer-t5x' } as const;
   const olderPhone = await startOlderProfile(chosen.older, { admin: OLDER_ADMIN });
@@ -83,12 +96,13 @@ export async function startDemoStack(ports: { site?: number } = {}, profiles: De
     row('older-1', 'Back office (older phone)', olderPhone.host, OLDER_ADMIN),
     row('newer-1', 'Nurse station (newer phone)', newerPhone.address, NEWER_PHONE_DEFAULT_ADMIN),
   ];
-  const site = await startDemoSite({ port: ports.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
+  const site = await startDemoSite({ port: options.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
   backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
-  // The demo flavour's feed offers the version the app runs, so its update check finds nothing to do.
-  backend.feeds.set('live', { stable: { version: '1.1.93', notes: 'The current release.', downloads: {} }, beta: null });
+  // The feed offers the version the app runs until a road publishes a newer one.
+  backend.feeds.set(DEMO_FEED, { stable: { version: APP_VERSION, notes: 'The current release.', downloads: {} }, beta: null });
   return {
     site,
+    releaseKey: makeDemoReleaseKey(),
     backend,
     deskPhone,
     olderPhone,

@@ -74,6 +74,32 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#title')).toBe('Call from (02) 9876 5432');
   });
 
+  it.each([
+    // [what changes, the record before, the record after, the parts an update may touch]
+    ['the body of an answered call', call({ status: 'answered', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true, copyNumber: '0412345678' }), { body: 'Jane Citizen (2 matches)' }, ['body', 'announce']],
+    ['nothing (the same record again)', call({ status: 'ringing', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true }), {}, []],
+    ['the title of a text', sms({}), { title: 'Text from Jane C.' }, ['title', 'announce']],
+  ])('an update that changes %s touches only the parts that show it', async (_what, before, change, touched) => {
+    const p = await open();
+    await p.emit('data', before);
+    await p.page.evaluate(() => {
+      const w = window as unknown as { __touched: Set<string>; __observer: MutationObserver };
+      w.__touched = new Set();
+      // Every attribute, text and child list change below the card, named by the nearest part with an id.
+      w.__observer = new MutationObserver((records) => {
+        for (const r of records) {
+          let n: Node | null = r.target;
+          while (n && !(n instanceof HTMLElement && n.id)) n = n.parentNode;
+          if (n) w.__touched.add((n as HTMLElement).id);
+        }
+      });
+      w.__observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
+    });
+    await p.emit('data', { ...before, ...change } as NotifPageData);
+    const seen = await p.page.evaluate(() => [...(window as unknown as { __touched: Set<string> }).__touched].sort());
+    expect(seen).toEqual([...touched].sort());
+  });
+
   it('turns call clicks into requests: Answer, End, Copy (confirmed by the app), ✕ and the pop-up itself', async () => {
     const p = await open();
     await p.emit('data', call({ status: 'ringing', canMarkAnswered: true, eventId: 'e1' }));
