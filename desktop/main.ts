@@ -199,6 +199,11 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
     logsFolder: () => logFiles.dir,
+    phoneGuards: {
+      heldPhones: () => handset.parts.tryAgain.heldPhones(),
+      tryPhoneAgain: (id) => handset.parts.tryAgain.tryPhoneAgain(id),
+      onChange: (listener) => handset.parts.guards.onChange(listener),
+    },
   });
   const localBridge = createLocalBridgeFeature(context, {
     phones,

@@ -162,15 +162,17 @@ export function apiPhonebookFromLines(lines: readonly unknown[] | null | undefin
     // A value runs to the end of its line: a line break in it means the line is no setting.
     if (!/^[A-Za-z0-9_.]+$/.test(key) || /[\n\r\u2028\u2029]/.test(rest)) continue;
     const value = rest.trim();
-    const slot = /^remote_phonebook\.data\.([1-5])\.(url|name)$/.exec(key);
+    // Keys are read in any letter case, as the phone's own settings file reader reads them.
+    const lowerKey = key.toLowerCase();
+    const slot = /^remote_phonebook\.data\.([1-5])\.(url|name)$/.exec(lowerKey);
     if (slot) {
       const id = Number(slot[1]);
       const entry = slots.get(id) ?? { url: '', name: '' };
       entry[slot[2] as 'url' | 'name'] = value;
       slots.set(id, entry);
-    } else if (key === 'remote_phonebook.update_interval' && /^[0-9]+$/.test(value)) {
+    } else if (lowerKey === 'remote_phonebook.update_interval' && /^[0-9]+$/.test(value)) {
       out.interval = value;
-    } else if (key === 'remote_phonebook.callerid_lookup.enable' && (value === '0' || value === '1')) {
+    } else if (lowerKey === 'remote_phonebook.callerid_lookup.enable' && (value === '0' || value === '1')) {
       out.lookup = value;
     }
   }
@@ -189,6 +191,74 @@ export function foreignPhonebookRows(rows: readonly PhonebookBook[] | null | und
   });
 }
 
+/** The same book: the same address (escaped "&" undone, spaces trimmed) and the same name. */
+export function sameBook(a: Pick<PhonebookBook, 'url' | 'name'>, b: Pick<PhonebookBook, 'url' | 'name'>): boolean {
+  return normaliseBookUrl(a.url ?? '') === normaliseBookUrl(b.url ?? '') && (a.name ?? '').trim() === (b.name ?? '').trim();
+}
+
+export interface PhonebookPlacement {
+  /** The wanted books where they go: their own slot, or a free one. */
+  books: PhonebookBook[];
+  /** Slots that keep the book somebody else put there. */
+  kept: number[];
+  /** Wanted books that went to another slot, because theirs holds somebody else's book. */
+  moved: Array<{ wanted: number; slot: number }>;
+  /** Wanted slots held by somebody else's book with no free slot left for the app's. */
+  couldNotTake: number[];
+}
+
+/**
+ * Where the wanted books go without losing anything of the owner's. A slot the plan wants is
+ * taken only when it is empty, already holds the same book (same address and name), or holds a
+ * book at one of the app's own addresses; a book of anybody else's stays, and the app's book goes to the first free slot (one
+ * no book is in and no other wanted book names), or is reported as not taken. `current` null:
+ * nothing is known of the slots, so nothing is placed elsewhere.
+ */
+export function placePhonebooks(
+  wanted: readonly PhonebookBook[],
+  current: readonly PhonebookBook[] | null,
+  slotCount: number = API_PHONEBOOK_SLOTS,
+): PhonebookPlacement {
+  const rows = current ?? [];
+  const holder = (id: number) => rows.find((r) => r.id === id && normaliseBookUrl(r.url ?? '') !== '');
+  const wantedIds = new Set(wanted.map((b) => b.id));
+  const taken = new Set<number>();
+  const out: PhonebookPlacement = { books: [], kept: [], moved: [], couldNotTake: [] };
+  const later: PhonebookBook[] = [];
+  for (const book of [...wanted].sort((a, b) => a.id - b.id)) {
+    const there = holder(book.id);
+    if (!there || sameBook(there, book) || isAppsOwnBook(there)) {
+      out.books.push(book);
+      taken.add(book.id);
+    } else {
+      out.kept.push(book.id);
+      later.push(book);
+    }
+  }
+  const slots = Math.max(slotCount > 0 ? slotCount : API_PHONEBOOK_SLOTS, ...rows.map((r) => r.id), ...wanted.map((b) => b.id));
+  for (const book of later) {
+    let free = 0;
+    for (let id = 1; id <= slots && !free; id++) {
+      if (!taken.has(id) && !wantedIds.has(id) && !holder(id)) free = id;
+    }
+    if (!free) {
+      out.couldNotTake.push(book.id);
+      continue;
+    }
+    taken.add(free);
+    out.books.push({ ...book, id: free });
+    out.moved.push({ wanted: book.id, slot: free });
+  }
+  out.books.sort((a, b) => a.id - b.id);
+  return out;
+}
+
+/** A book at one of the app's own phonebook addresses (an older book of the app's may be replaced). */
+function isAppsOwnBook(there: PhonebookBook): boolean {
+  const url = normaliseBookUrl(there.url ?? '');
+  return isPlexanoPhonebookUrl(url) || isOwnPhonebookAddress(url);
+}
+
 /**
  * The whole list the phone's own Confirm sends: every slot, empty rows for slots without a book.
  * A slot no wanted book names keeps somebody else's phonebook found there (`keep`, the rows read
@@ -198,10 +268,14 @@ export function apiPhonebookListBody(
   books: readonly PhonebookBook[],
   slotCount?: number,
   keep: readonly PhonebookBook[] = [],
+  keepSlots: readonly number[] = [],
 ): string | null {
   const wanted = books.filter((b) => Number.isInteger(b.id) && b.id >= 1 && typeof b.url === 'string' && b.url !== '');
   if (!wanted.length) return null;
-  const kept = foreignPhonebookRows(keep);
+  // Somebody else's books stay; so does any book in a slot the placement kept for its owner.
+  const kept = [...foreignPhonebookRows(keep), ...keep.filter((r) => keepSlots.includes(r.id) && !foreignPhonebookRows([r]).length)].filter(
+    (r) => !wanted.some((b) => b.id === r.id),
+  );
   const rows = Math.max(slotCount && slotCount > 0 ? slotCount : API_PHONEBOOK_SLOTS, ...wanted.map((b) => b.id), ...kept.map((b) => b.id));
   const list: Array<{ id: string; name: string; url: string }> = [];
   for (let id = 1; id <= rows; id++) {

@@ -4,6 +4,7 @@ import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { authStatus, sessionProblem } from './older-login';
 import { answerIsLoginPage } from '../handset-dial/dial';
+import { placePhonebooks } from './newer-push';
 import { OWN_ADDRESS_HOSTS, URL_CHAR, escapeRegExp, extractUrls, isOwnPhonebookAddress, isPlexanoActionUrl, ownPhonebookAddresses, type OwnAddressHosts } from './own-addresses';
 import { replyText } from './reply-text';
 
@@ -263,7 +264,7 @@ function slotField(pageText: string, i: number, field: 'url' | 'name'): string |
 }
 
 export type PhonebookSaveBody =
-  | { ok: true; body: string; kept: number[] }
+  | { ok: true; body: string; kept: number[]; moved: Array<{ wanted: number; slot: number }>; couldNotTake: number[] }
   | { ok: false; why: 'no-token' | 'bad-lines' | 'no-slot-1' | 'foreign-unlocated' };
 
 /**
@@ -290,22 +291,42 @@ export function phonebookSave(
   if (!wanted[0].url) return { ok: false, why: 'no-slot-1' };
 
   const kept: number[] = [];
+  const moved: Array<{ wanted: number; slot: number }> = [];
+  let couldNotTake: number[] = [];
   if (pageText !== undefined) {
     const wantedUrls = new Set(wanted.map((s) => s.url).filter(Boolean));
     const current = parsePhonebookSlots(pageText);
     if (current) {
+      // Nothing of the owner's is lost: a wanted slot that holds somebody else's book keeps it,
+      // and the app's book goes to a free slot, or is reported as not taken.
+      const placement = placePhonebooks(
+        wanted.map((w, i) => ({ id: i + 1, url: w.url, name: w.name })).filter((b) => b.url !== ''),
+        current.map((c, i) => ({ id: i + 1, url: c.url, name: c.name })),
+        PHONEBOOK_SLOTS,
+      );
+      moved.push(...placement.moved);
+      couldNotTake = placement.couldNotTake;
       current.forEach((slot, i) => {
-        if (!wanted[i].url && slot.url && !isOwnPhonebookAddress(slot.url, hosts) && PRINTABLE_ASCII.test(slot.url + slot.name)) {
+        const placed = placement.books.find((b) => b.id === i + 1);
+        if (placed) {
+          wanted[i] = { url: placed.url, name: placed.name };
+          return;
+        }
+        const others = slot.url !== '' && (placement.kept.includes(i + 1) || !isOwnPhonebookAddress(slot.url, hosts));
+        if (others && PRINTABLE_ASCII.test(slot.url + slot.name)) {
           wanted[i] = { url: slot.url, name: slot.name };
           kept.push(i + 1);
+        } else {
+          wanted[i] = { url: '', name: '' };
         }
       });
     } else if (typeof pageText === 'string') {
+      // The page shows another phonebook but not which slot holds it: no slot can be written safely.
       const foreign = extractUrls(pageText).filter((u) => !isOwnPhonebookAddress(u, hosts) && !wantedUrls.has(u));
-      const blanks = wanted.some((s) => !s.url);
-      if (foreign.length > 0 && blanks) return { ok: false, why: 'foreign-unlocated' };
+      if (foreign.length > 0) return { ok: false, why: 'foreign-unlocated' };
     }
   }
+  if (!wanted[0].url) return { ok: false, why: 'no-slot-1' };
 
   const values: Record<string, string> = {};
   wanted.forEach((slot, i) => {
@@ -318,34 +339,42 @@ export function phonebookSave(
   const lookup = settingValue(lines, 'remote_phonebook.callerid_lookup.enable');
   if (lookup === '0' || lookup === '1') body += `&SearchNameFromRemoteSwitch=${lookup}`;
   body += `&token=${encodeURIComponent(token)}`;
-  return { ok: true, body, kept };
+  return { ok: true, body, kept, moved, couldNotTake };
 }
 
 /**
- * Settings lines with every blanking of a slot that holds somebody else's phonebook taken out,
- * so an imported file (with overwrite) cannot clear it either. When the page shows another
- * phonebook but not its slot, no slot is blanked through the file. Lines that set an address
- * pass unchanged.
+ * Settings lines that cannot replace or clear somebody else's phonebook through an imported file
+ * (with overwrite): every line for a slot that holds another's book is taken out, whether it
+ * blanks the slot or puts the app's book there (the page save then puts that book in a free
+ * slot). When the page shows another phonebook but not its slot, no slot is written through the
+ * file at all.
  */
 export function keepForeignPhonebookSlots(
   lines: readonly string[],
   pageText: unknown,
   hosts: OwnAddressHosts = OWN_ADDRESS_HOSTS,
 ): { lines: string[]; kept: number[] } {
-  const blanked: number[] = [];
+  const named: number[] = [];
   for (let n = 1; n <= PHONEBOOK_SLOTS; n++) {
     const key = `remote_phonebook.data.${n}.url`;
-    const named = lines.some((l) => !isCommentLine(l) && keyOf(l).toLowerCase() === key);
-    if (named && settingValue(lines, key) === '') blanked.push(n);
+    if (lines.some((l) => !isCommentLine(l) && keyOf(l).toLowerCase() === key)) named.push(n);
   }
-  if (blanked.length === 0) return { lines: [...lines], kept: [] };
+  if (named.length === 0) return { lines: [...lines], kept: [] };
   const slots = parsePhonebookSlots(pageText);
   let kept: number[];
   if (slots) {
-    kept = blanked.filter((n) => slots[n - 1].url !== '' && !isOwnPhonebookAddress(slots[n - 1].url, hosts));
+    kept = named.filter((n) => {
+      const there = slots[n - 1];
+      if (there.url === '') return false;
+      const url = settingValue(lines, `remote_phonebook.data.${n}.url`);
+      // Blanking clears only the app's own books; setting replaces only the app's own book there.
+      if (url === '') return !isOwnPhonebookAddress(there.url, hosts);
+      const placement = placePhonebooks([{ id: n, url, name: settingValue(lines, `remote_phonebook.data.${n}.name`) }], [{ id: n, url: there.url, name: there.name }]);
+      return placement.kept.includes(n);
+    });
   } else {
     const foreign = extractUrls(pageText).some((u) => !isOwnPhonebookAddress(u, hosts));
-    kept = foreign ? blanked : [];
+    kept = foreign ? named : [];
   }
   if (kept.length === 0) return { lines: [...lines], kept };
   const dropped = new Set(kept.flatMap((n) => [`remote_phonebook.data.${n}.url`, `remote_phonebook.data.${n}.name`]));

@@ -12,6 +12,7 @@ import { createGuardStore } from './guard/store';
 import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
 import { createPhoneWindows } from './web-page/phone-window';
 import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
+import { createTryAgain, tryAgainHandlers } from './guard/try-again';
 
 export interface HandsetDeps {
   /** This computer's phone rows. */
@@ -27,6 +28,7 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset });
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
+  const tryAgain = createTryAgain({ readConfig, orchestration, dialogs: platform.dialogs, log });
 
   const localBridgeOps: Pick<LocalBridgeOps, 'webLink' | 'push'> = {
     webLink: (target) => webLink.handsetWebLink(target, true),
@@ -34,8 +36,8 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   };
 
   return feature({
-    parts: { handset, guards, orchestration, phoneWindows, webLink },
-    bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink) },
+    parts: { handset, guards, orchestration, phoneWindows, webLink, tryAgain },
+    bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink), ...tryAgainHandlers(tryAgain) },
     localBridgeOps,
     // What each phone's guard knows is read once the single-instance lock is ours, before anything can talk to a phone.
     startup: { ready: [step('phone guards', () => guards.load())] },

@@ -10,7 +10,7 @@ import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
-import type { TrayUpdateNotice } from './tray-menu';
+import type { TrayHeldPhone, TrayUpdateNotice } from './tray-menu';
 import { createAppTray, type TrayRecentText } from './tray';
 
 export interface TrayFeatureDeps {
@@ -34,6 +34,8 @@ export interface TrayFeatureDeps {
   listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
   /** The folder "Open logs folder" opens. */
   logsFolder(): string | null;
+  /** Held phones and the person's one more try; the menu follows the guards' changes. */
+  phoneGuards: { heldPhones(): readonly TrayHeldPhone[]; tryPhoneAgain(id: string): Promise<unknown>; onChange(listener: () => void): unknown };
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
@@ -63,10 +65,13 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     installUpdateNow: () => deps.installUpdateNow(),
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
+    heldPhones: () => deps.phoneGuards.heldPhones(),
+    tryPhoneAgain: (id) => deps.phoneGuards.tryPhoneAgain(id),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
+  deps.phoneGuards.onChange(rebuildTrayMenu);
   popups.onRecentTextsChange(rebuildTrayMenu);
   deps.listening.onChange(rebuildTrayMenu);
 

@@ -92,7 +92,16 @@ export interface TrayState {
   updateNotice?: TrayUpdateNotice | null;
   /** "Not receiving calls: …" while the site page does not hear calls. */
   listeningNotice?: string | null;
+  /** Phone rows their guards hold, each with why in words. */
+  heldPhones?: readonly TrayHeldPhone[];
 }
+
+export interface TrayHeldPhone {
+  id: string;
+  text: string;
+}
+
+export const TRY_PHONE_AGAIN_LABEL = 'Try this phone again now';
 
 export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
 
@@ -103,6 +112,7 @@ export type TrayAction =
   | { kind: 'show-main' }
   | { kind: 'choose-clinic'; didNormalised: string }
   | { kind: 'choose-phone'; id: string }
+  | { kind: 'try-phone-again'; id: string }
   | { kind: 'open-thread'; contactId: string }
   | { kind: 'mark-read'; contactIds: string[] }
   | { kind: 'search-texts' }
@@ -150,22 +160,24 @@ export function clinicSubmenu(clinic: ClinicState): TrayMenuItem[] {
   ];
 }
 
-export function phoneMenu(config: ClickToCallConfig | null): TrayMenuItem {
+export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayHeldPhone[] = []): TrayMenuItem {
   if (!config || config.staff.length === 0) {
     return { type: 'submenu', label: 'Active extension', submenu: [disabled('Nothing set up to dial from')] };
   }
-  return {
-    type: 'submenu',
-    label: 'Active handset',
-    submenu: config.staff.map(
-      (row): TrayMenuItem => ({
-        type: 'radio',
-        label: row.extension ? `${row.name}  (ext ${row.extension})` : `${row.name}  (${row.host || 'not set up'})`,
-        checked: row.id === config.activeStaffId,
-        action: { kind: 'choose-phone', id: row.id },
-      }),
-    ),
-  };
+  const rows = config.staff.map(
+    (row): TrayMenuItem => ({
+      type: 'radio',
+      label: row.extension ? `${row.name}  (ext ${row.extension})` : `${row.name}  (${row.host || 'not set up'})`,
+      checked: row.id === config.activeStaffId,
+      action: { kind: 'choose-phone', id: row.id },
+    }),
+  );
+  // After the radio group (a separator inside it would split it): each held phone, why, and the
+  // person's one more try.
+  const holds = held
+    .filter((h) => config.staff.some((row) => row.id === h.id))
+    .flatMap((h): TrayMenuItem[] => [separator(), disabled(h.text), { label: TRY_PHONE_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } }]);
+  return { type: 'submenu', label: 'Active handset', submenu: [...rows, ...holds] };
 }
 
 /** The "Text messages" submenu, or null when the list is empty. */
@@ -253,7 +265,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
-  items.push(phoneMenu(state.clickToCall));
+  items.push(phoneMenu(state.clickToCall, state.heldPhones ?? []));
   const texts = recentTextsMenu(state.recent);
   if (texts) items.push(texts);
   const more = unreadNotShownLine(state.unreadNotShown ?? 0);

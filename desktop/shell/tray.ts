@@ -21,6 +21,7 @@ import {
   type TrayAction,
   type TrayMenuItem,
   type TrayRecentText,
+  type TrayHeldPhone,
   type TrayState,
 } from './tray-menu';
 
@@ -62,6 +63,10 @@ export interface TrayDeps {
   listeningNotice?(): string | null;
   /** The folder the log files are in, opened by "Open logs folder". */
   logsFolder?(): string | null;
+  /** Phone rows their guards hold, and why. */
+  heldPhones?(): readonly TrayHeldPhone[];
+  /** "Try this phone again now": asks the person, then lets one attempt through. */
+  tryPhoneAgain?(id: string): Promise<unknown>;
 }
 
 export interface AppTray {
@@ -113,6 +118,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
+      heldPhones: safely('held phones', () => deps.heldPhones?.() ?? [], []),
     };
   }
 
@@ -155,6 +161,11 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return showMain();
       case 'choose-clinic':
         return chooseClinic(action.didNormalised);
+      case 'try-phone-again':
+        Promise.resolve(deps.tryPhoneAgain?.(action.id))
+          .then(() => rebuildTrayMenu())
+          .catch((err) => log.warn(TAG, 'could not try the phone again:', errorMessage(err)));
+        return;
       case 'choose-phone':
         return changeClickToCall('active phone', (c) => {
           c.activeStaffId = action.id;

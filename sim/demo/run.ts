@@ -308,6 +308,7 @@ const roads: Road[] = [
       await demo.stack.site.waitForReport('signed-out', later);
       const main = await waitFor(() => demo.platform.windows.fromId(demo.app.mainWindow.get()?.id ?? -1), 'the main window');
       await waitFor(() => main.isVisible(), 'the app to bring its login forward');
+      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
       await demo.signIn();
       await demo.stack.site.waitForReport('signed-in', later);
       const tag = 'call-after-sign-in';
@@ -315,6 +316,24 @@ const roads: Road[] = [
       const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after signing in again');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-9' } });
+    },
+  },
+  {
+    name: "the site page's renderer crashes: the tray says calls are not heard, the app reloads the page, and a call afterwards shows its pop-up",
+    run: async (demo) => {
+      const page = await demo.mainPage();
+      const cdp = await page.context().newCDPSession(page);
+      // As a renderer crash or an out-of-memory kill does.
+      void cdp.send('Page.crash').catch(() => undefined);
+      await waitFor(() => !demo.app.listening.receiving(), 'the app to notice the crash');
+      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
+      await waitFor(() => demo.app.listening.receiving(), 'the page to come back', 30000);
+      if (trayLine(demo, NOT_RECEIVING)) throw new Error('the tray still says calls are not heard');
+      const tag = 'call-after-crash';
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Daniel Whitfield', body: 'Calling from 0421 587 302', eventId: 'demo-ev-11' } });
+      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after the reload');
+      await waitFor(() => win.isVisible(), 'the pop-up to show');
+      demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-11' } });
     },
   },
   {
@@ -354,6 +373,13 @@ const roads: Road[] = [
     },
   },
 ];
+
+const NOT_RECEIVING = 'Not receiving calls';
+
+/** The tray line that starts with `start`, if the tray shows one. */
+function trayLine(demo: DemoApp, start: string): string | null {
+  return demo.platform.trays[0]?.menu.find((i) => i.label?.startsWith(start))?.label ?? null;
+}
 
 /** The next patch version after `version`. */
 function newerPatch(version: string): string {

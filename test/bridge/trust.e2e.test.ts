@@ -28,6 +28,7 @@ const ATTACKS: Record<BridgeCallName, unknown[]> = {
   'vovadera.clickToCall': ['0400000000'],
   'vovadera.pushHandsetConfig': ['desk-1', {}],
   'vovadera.handsetWebLink': ['desk-1', true],
+  'vovadera.handsetTryAgain': ['desk-1'],
   'muteRinging.get': [],
   'muteRinging.set': [true],
   smsReplyResult: [{ tag: 'sms-p-101', ok: false, error: 'evil' }],

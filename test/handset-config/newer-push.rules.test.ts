@@ -16,6 +16,7 @@ import {
   phonebookListLanded,
   planActionUrlWrites,
   type PhonebookBook,
+  placePhonebooks,
 } from '../../desktop/handset-config';
 import { OWN_ADDRESS_HOSTS } from '../../desktop/handset-config';
 
@@ -121,7 +122,8 @@ describe('remote phonebook', () => {
       `remote_phonebook.data.1.url=${BOOK(9)}`,
       `remote_phonebook.data.1.url = ${BOOK(1)}`,
       'remote_phonebook.data.2.name = Nameless',
-      'Remote_Phonebook.data.4.url = https://wrong.case/functions/v1/phonebook',
+      // Keys in any letter case, as the phone's settings reader (and the plan check) takes them.
+      'Remote_Phonebook.DATA.4.URL = https://other.case/functions/v1/phonebook',
       'remote_phonebook.update_interval = 14400',
       'remote_phonebook.update_interval = soon',
       'remote_phonebook.callerid_lookup.enable = 2',
@@ -131,10 +133,35 @@ describe('remote phonebook', () => {
       books: [
         { id: 1, name: '', url: BOOK(1) },
         { id: 3, name: 'Staff', url: BOOK(3) },
+        { id: 4, name: '', url: 'https://other.case/functions/v1/phonebook' },
       ],
       interval: '14400',
       lookup: '1',
     });
+    expect(apiPhonebookFromLines(['REMOTE_PHONEBOOK.UPDATE_INTERVAL = 600', 'Remote_Phonebook.CallerID_Lookup.Enable = 0'])).toEqual({ books: [], interval: '600', lookup: '0' });
+  });
+
+  const OWNER = { id: 1, name: 'Telco directory', url: 'http://pbx.telco.example/directory.xml' };
+  const APPS = { id: 1, name: 'Patients', url: BOOK(1) };
+  it.each<[string, PhonebookBook[], PhonebookBook[] | null, Partial<ReturnType<typeof placePhonebooks>>]>([
+    ['an empty slot is taken', [APPS], [], { books: [APPS], kept: [], moved: [], couldNotTake: [] }],
+    ['the same book is left in its slot', [APPS], [APPS], { books: [APPS], kept: [], moved: [] }],
+    ['an older book of the app\'s is replaced', [APPS], [{ id: 1, name: 'Old', url: BOOK(99) }], { books: [APPS], kept: [] }],
+    ["the owner's book stays, the app's goes to the first free slot", [APPS], [OWNER], { books: [{ ...APPS, id: 2 }], kept: [1], moved: [{ wanted: 1, slot: 2 }] }],
+    [
+      'a free slot is one no wanted book names',
+      [APPS, { id: 2, name: 'Staff', url: BOOK(2) }],
+      [OWNER],
+      { books: [{ id: 2, name: 'Staff', url: BOOK(2) }, { ...APPS, id: 3 }], kept: [1], moved: [{ wanted: 1, slot: 3 }] },
+    ],
+    [
+      'no free slot: said, never overwritten',
+      [APPS],
+      [1, 2, 3, 4, 5].map((id) => ({ id, name: `Theirs ${id}`, url: `http://pbx.telco.example/${id}.xml` })),
+      { books: [], kept: [1], moved: [], couldNotTake: [1] },
+    ],
+  ])('placing books: %s', (_name, wanted, current, want) => {
+    expect(placePhonebooks(wanted, current)).toMatchObject(want);
   });
 
   const rowsOf = (body: string | null) => (body === null ? null : (JSON.parse(body) as Array<{ id: string; name: string; url: string }>));

@@ -301,8 +301,9 @@ describe('phonebookSaveBody', () => {
       lines: [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.data.3.url = ', '# remote_phonebook.data.2.url ='],
       kept: [2],
     });
-    // Slot unknown but another phonebook on the page: no slot is blanked through the file.
-    expect(keepForeignPhonebookSlots(blanking, '<input value="http://crm.other.example/pb.xml">', H).kept).toEqual([2, 3]);
+    // Slot unknown but another phonebook on the page: no slot is written through the file, since
+    // any of them may be the one that holds it.
+    expect(keepForeignPhonebookSlots(blanking, '<input value="http://crm.other.example/pb.xml">', H).kept).toEqual([1, 2, 3]);
     expect(keepForeignPhonebookSlots(blanking, '<p>empty</p>', H).kept).toEqual([]);
   });
 

@@ -256,6 +256,59 @@ describe('the press on every firmware profile', () => {
   });
 });
 
+const OWNER_BOOK = { url: 'http://pbx.telco.example/directory.xml', name: 'Telco directory' };
+const APP_BOOK = 'https://desk1.backend.example/functions/v1/phonebook?mac=$mac&book=1';
+
+describe("nothing of the owner's is lost", () => {
+  it.each(FIRMWARE_PROFILES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
+    const older = isOlderProfile(profile);
+    const phone = older
+      ? await startOlderProfile(profile, { settings: { 'remote_phonebook.data.1.url': OWNER_BOOK.url, 'remote_phonebook.data.1.name': OWNER_BOOK.name } })
+      : await startNewerProfile(profile, { phonebook: [{ id: 1, ...OWNER_BOOK }] });
+    const host = older ? (phone as { host: string }).host : (phone as { address: string }).address;
+    open.push({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => phone.close() });
+    const row = phoneRow({ host, username: 'admin', password: older ? 'admin-pass-1' : 'admin-pass' });
+    const { orchestration } = harness({ rows: [row] });
+    // Upper-case keys, as a site may send them: read as the phone reads them.
+    const plan = { settingsLines: [`REMOTE_PHONEBOOK.DATA.1.URL = ${APP_BOOK}`, 'Remote_Phonebook.Data.1.Name = Patients'] };
+    const result = await orchestration.performHandsetConfigPush('desk1', plan);
+    expect(result.ok).toBe(true);
+    if (older) {
+      const p = phone as Awaited<ReturnType<typeof startOlderProfile>>;
+      expect(p.setting('remote_phonebook.data.1.url')).toBe(OWNER_BOOK.url);
+      expect(p.setting('remote_phonebook.data.1.name')).toBe(OWNER_BOOK.name);
+      expect(p.setting('remote_phonebook.data.2.url')).toBe(APP_BOOK);
+      expect(result.settings).toMatchObject({ phonebook: true, moved: [{ wanted: 1, slot: 2 }] });
+      expect(String((result.settings as { debug: string }).debug)).toContain('went to free slot 2');
+    } else {
+      const p = phone as Awaited<ReturnType<typeof startNewerProfile>>;
+      expect(p.phonebook()).toEqual([{ id: 1, ...OWNER_BOOK }, { id: 2, name: 'Patients', url: APP_BOOK }]);
+      expect(result.phonebook).toMatchObject({ ok: true, kept: [1], moved: [{ wanted: 1, slot: 2 }] });
+    }
+  });
+
+  it.each(FIRMWARE_PROFILES)('%s: with every slot somebody else\'s, nothing is overwritten and the answer names the slot', async (profile) => {
+    const older = isOlderProfile(profile);
+    const theirs = [1, 2, 3, 4, 5].map((n) => ({ id: n, name: `Theirs ${n}`, url: `http://pbx.telco.example/${n}.xml` }));
+    const phone = older
+      ? await startOlderProfile(profile, { settings: Object.fromEntries(theirs.flatMap((b) => [[`remote_phonebook.data.${b.id}.url`, b.url], [`remote_phonebook.data.${b.id}.name`, b.name]])) })
+      : await startNewerProfile(profile, { phonebook: theirs });
+    const host = older ? (phone as { host: string }).host : (phone as { address: string }).address;
+    open.push({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => phone.close() });
+    const { orchestration } = harness({ rows: [phoneRow({ host, username: 'admin', password: older ? 'admin-pass-1' : 'admin-pass' })] });
+    const result = await orchestration.performHandsetConfigPush('desk1', { settingsLines: [`remote_phonebook.data.1.url = ${APP_BOOK}`, 'remote_phonebook.data.1.name = Patients'] });
+    if (older) {
+      const p = phone as Awaited<ReturnType<typeof startOlderProfile>>;
+      for (const b of theirs) expect(p.setting(`remote_phonebook.data.${b.id}.url`)).toBe(b.url);
+      expect(result.settings).toMatchObject({ phonebook: false, couldNotTake: [1] });
+    } else {
+      const p = phone as Awaited<ReturnType<typeof startNewerProfile>>;
+      expect(p.phonebook()).toEqual(theirs);
+      expect(result.phonebook).toMatchObject({ ok: false, couldNotTake: [1] });
+    }
+  });
+});
+
 const WINDOW_ROWS: Array<{ situation: Situation; password: 'right' | 'wrong'; reason: string | null; attempts: number; https?: boolean }> = [
   { situation: 'right', password: 'right', reason: null, attempts: 1, https: false },
   { situation: 'wrong', password: 'wrong', reason: 'handset-auth', attempts: 2 },

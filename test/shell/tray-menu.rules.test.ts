@@ -253,6 +253,28 @@ describe('tray menu model', () => {
     expect(find(menu, 'Active handset', 'Desk 3  (not set up)')!.action).toEqual({ kind: 'choose-phone', id: 'c' });
   });
 
+  it('a held phone: why, in words, and the person\'s one more try, after the radio group', () => {
+    const rows = [row({ id: 'a', name: 'Desk 1', extension: '201', host: '192.168.1.20' }), row({ id: 'b', name: 'Desk 2', host: '192.168.1.21' })];
+    const heldPhones = [
+      { id: 'b', text: 'Desk 2: password refused twice; fix it in the phone list' },
+      { id: 'gone', text: 'a row since removed is not shown' },
+    ];
+    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }), heldPhones }));
+    const lines = outline(menu);
+    expect(lines.slice(4, 9)).toEqual([
+      'Active handset >',
+      '  (*) Desk 1  (ext 201)',
+      '  ( ) Desk 2  (192.168.1.21)',
+      '  ---',
+      '  ~Desk 2: password refused twice; fix it in the phone list',
+    ]);
+    expect(lines[9]).toBe('  Try this phone again now');
+    expect(lines.join('\n')).not.toContain('since removed');
+    expect(find(menu, 'Active handset', 'Try this phone again now')!.action).toEqual({ kind: 'try-phone-again', id: 'b' });
+    // Positive control: nothing held, nothing of it shown.
+    expect(outline(buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }) }))).join('\n')).not.toContain('Try this phone again now');
+  });
+
   it('no usable phone: rows listed, but no copied-number items', () => {
     const menu = buildTrayMenu(state({ clickToCall: config([row({ id: 'a', name: 'Desk', host: 'not a host!' })]) }));
     expect(find(menu, 'Active handset')).toBeDefined();

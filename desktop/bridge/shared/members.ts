@@ -206,6 +206,16 @@ export const BRIDGE_CALLS = {
     takes: "a phone row's id (text) or a target record, and whether to open the window (a boolean)",
     does: "signs in to the phone's web page and optionally opens it; answers the result",
   }),
+  'vovadera.handsetTryAgain': request<[target: P.PhoneTarget], P.TryAgainAnswer>()({
+    check: 'mainPage',
+    read: positional('target'),
+    params: ['target'],
+    args: 'target: PhoneTarget',
+    answer: 'TryAgainAnswer',
+    takes: "a phone row's id (text) or a target record",
+    does:
+      "for a phone held after refused passwords or a lock: the app's own box asks the person (one more refusal may lock the phone), and on yes exactly one attempt may go; answers `{ ok, held }` with why it was held, or `{ ok: false, reason }` (`handset-not-held`, `declined`, ...)",
+  }),
   'muteRinging.get': request<[], boolean>()({
     check: 'none',
     read: nothing,

@@ -127,8 +127,20 @@ export interface WebLinkAnswer {
   proved?: boolean;
   outcome?: string;
   note?: string;
-  minutes?: number;
+  /** A held phone: why, in words, and when its lock ends. */
+  held?: HeldPhoneAnswer;
+  until?: string;
 }
+
+/** Why a phone's guard holds it: its password refused twice, its own lock (until when), or its record lost. */
+export interface HeldPhoneAnswer {
+  reason: 'password-refused' | 'locked' | 'record-lost';
+  message: string;
+  until?: string;
+}
+
+/** The answer of asking to try a held phone again. */
+export type TryAgainAnswer = { ok: true; held: HeldPhoneAnswer } | { ok: false; reason: string; held?: HeldPhoneAnswer };
 
 export interface ClickToCallState {
   configured: boolean;

@@ -121,8 +121,7 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
     return f().phones[c] ?? emptyRecord(addresses.get(c) ?? '', f().unknownPast);
   }
 
-  function changed(): void {
-    store.save(f());
+  function notify(): void {
     for (const l of listeners) {
       try {
         l();
@@ -130,6 +129,11 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
         /* a listener's fault is its own */
       }
     }
+  }
+
+  function changed(): void {
+    store.save(f());
+    notify();
   }
 
   function put(key: string, next: PhoneGuardRecord): void {
@@ -152,7 +156,9 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
   }
 
   function closeTrial(key: string): void {
-    if (trials.get(key) === 'used') trials.delete(key);
+    if (trials.get(key) !== 'used') return;
+    trials.delete(key);
+    notify();
   }
 
   function guardFor(rawKey: string): PhoneGuard {
@@ -218,6 +224,10 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
         const k = key();
         closeTrial(k);
         put(k, withLock(record(), minutes, clock.now()));
+        // Whoever shows the lock hears of its end too.
+        const r = record();
+        const ends = Math.max(r.lockUntil ?? 0, r.pauseUntil ?? 0) - clock.now();
+        if (ends > 0) setTimeout(notify, ends + 1000).unref?.();
         log.warn('[handset]', `phone ${record().address || k} says its web login is locked${minutes ? ` for ${minutes} min` : ''}`);
       },
       countedRefusals: () => counted.get(key()) ?? 0,
@@ -251,7 +261,7 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
       tryAgainNow() {
         trials.set(key(), 'open');
         log.info('[handset]', `a person lets one more attempt go to phone ${record().address || key()}`);
-        for (const l of listeners) l();
+        notify();
       },
     };
     return guard;

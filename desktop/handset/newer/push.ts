@@ -31,6 +31,7 @@ import {
   apiPhonebookListUrl,
   apiReadBody,
   foreignPhonebookRows,
+  placePhonebooks,
   apiReadUrl,
   apiRemoteControlShown,
   apiReplyNote,
@@ -79,11 +80,20 @@ export type PhonebookOutcome =
       read: { before: number; after: number; shape?: string };
       /** Slots left holding somebody else's phonebook. */
       kept?: number[];
+      /** Wanted books put in another slot, because theirs holds somebody else's book. */
+      moved?: Array<{ wanted: number; slot: number }>;
+      /** Wanted slots held by somebody else's book, with no free slot for the app's. */
+      couldNotTake?: number[];
+      note?: string;
       /** The list already read as wanted, so it was not saved again. */
       unchanged?: true;
     }
-  | { ok: false; reason: string; books: number; note: string }
+  | { ok: false; reason: string; books: number; note: string; couldNotTake?: number[] }
   | { ok: false; reason: 'failed'; note: string };
+
+function noFreeSlotNote(slots: readonly number[]): string {
+  return `slot ${slots.join(', ')} holds another phonebook and no slot is free: the app's book there was not written`;
+}
 
 export type NewerPushResult =
   | {
@@ -300,10 +310,18 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
       const said = before.status === 0 ? 'the list could not be read' : `the list read answered ${before.status}`;
       return { ok: false, reason: 'list-unreadable', books, note: before.excerpt ? `${said}: ${before.excerpt}` : said };
     }
-    // Somebody else's phonebook in a slot no wanted book names stays where it is.
-    const kept = foreignPhonebookRows(before.rows).filter((r) => !wanted.books.some((b) => b.id === r.id));
-    const saveBody = apiPhonebookListBody(wanted.books, before.rows && before.rows.length ? before.rows.length : undefined, kept);
-    if (!saveBody) return null;
+    // Nothing of the owner's is lost: a slot the plan wants that holds somebody else's book keeps
+    // it, and the app's book goes to a free slot (or is reported as not taken).
+    const slotCount = before.rows.length ? before.rows.length : undefined;
+    const placement = placePhonebooks(wanted.books, before.rows, slotCount);
+    const kept = before.rows.filter((r) => !placement.books.some((b) => b.id === r.id));
+    const saveBody = apiPhonebookListBody(placement.books, slotCount, kept, placement.kept);
+    if (!saveBody) {
+      if (placement.couldNotTake.length) {
+        return { ok: false, reason: 'slot-taken', books, couldNotTake: placement.couldNotTake, note: noFreeSlotNote(placement.couldNotTake) };
+      }
+      return null;
+    }
 
     // A list that already reads exactly as the save would leave it is not saved again.
     const unchanged = sameRows(before.rows, saveBody);
@@ -350,7 +368,15 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
     const outcome: PhonebookOutcome = { ok: phonebookListLanded(wanted.books, after.rows), books, read };
     if (unchanged) outcome.unchanged = true;
     if (settings) outcome.settings = settings;
-    if (kept.length) outcome.kept = kept.map((r) => r.id);
+    const others = foreignPhonebookRows(before.rows).map((r) => r.id);
+    const keptSlots = [...new Set([...others.filter((id) => !placement.books.some((b) => b.id === id)), ...placement.kept])].sort((a, b) => a - b);
+    if (keptSlots.length) outcome.kept = keptSlots;
+    if (placement.moved.length) outcome.moved = placement.moved;
+    if (placement.couldNotTake.length) {
+      outcome.ok = false;
+      outcome.couldNotTake = placement.couldNotTake;
+      outcome.note = noFreeSlotNote(placement.couldNotTake);
+    }
     return outcome;
   } catch (err) {
     return { ok: false, reason: 'failed', note: safeMessage(err) };

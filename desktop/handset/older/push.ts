@@ -127,6 +127,10 @@ export interface OlderSettingsOutcome {
   phonebook: boolean | null;
   interval: boolean | null;
   debug: string;
+  /** Wanted books put in another slot, because theirs holds somebody else's book. */
+  moved?: Array<{ wanted: number; slot: number }>;
+  /** Wanted slots held by somebody else's book, with no free slot for the app's. */
+  couldNotTake?: number[];
 }
 
 export interface VarLoginOutcome {
@@ -462,6 +466,8 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
   };
   const shown = await readBack();
   let saveNote = '';
+  let couldNotTake: number[] = [];
+  let moved: Array<{ wanted: number; slot: number }> = [];
   try {
     // The page just read back is the page the save is made from (its token, its slots).
     const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', { Cookie: session.jar, Accept: '*/*' }));
@@ -483,6 +489,10 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
       saveNote = `web save HTTP ${r.status}`;
       const kept = [...new Set([...keptSlots, ...save.kept])].sort();
       if (kept.length > 0) saveNote += `, kept another phonebook in slot ${kept.join(', ')}`;
+      for (const m of save.moved) saveNote += `, the book for slot ${m.wanted} went to free slot ${m.slot}`;
+      if (save.couldNotTake.length) saveNote += `, no free slot for the book of slot ${save.couldNotTake.join(', ')}`;
+      couldNotTake = save.couldNotTake;
+      moved = save.moved;
       // Read back as soon as the page shows the books, never on a fixed sleep.
       await readBack();
       for (const ms of PHONEBOOK_SHOW_WAITS) {
@@ -498,7 +508,13 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
     saveNote = `web save failed (${errorMessage(err).slice(0, 40)})`;
   }
   const debug = [pageNote, saveNote, jobNote].filter((x) => x).join('; ');
-  return { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
+  const outcome: OlderSettingsOutcome = { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
+  if (moved.length) outcome.moved = moved;
+  if (couldNotTake.length) {
+    outcome.couldNotTake = couldNotTake;
+    outcome.phonebook = false;
+  }
+  return outcome;
 }
 
 async function pushSignedIn(

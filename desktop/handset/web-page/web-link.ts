@@ -18,7 +18,7 @@ import { basicAuthHeader, heldPhoneLogins, redirectsToHttps, resolveHandsetTarge
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import { isHeld, type HandsetOrchestration } from '../orchestration';
 import type { PhoneWindows, SubmitGuard } from './phone-window';
-import { heldAnswer, heldCode } from '../guard/rules';
+import { heldAnswer, heldCode, type HeldAnswer } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
 
@@ -37,7 +37,7 @@ export interface HandsetWebLinkResult {
   outcome?: FillOutcome;
   note?: string;
   /** A held phone: why, in words (and when its lock ends). */
-  held?: unknown;
+  held?: HeldAnswer['held'];
   until?: string;
 }
 
@@ -220,7 +220,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     const signIn = await orchestration.handsetSignIn(row);
     if (!signIn.ok) {
       const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };
-      if (signIn.held !== undefined) failed.held = signIn.held;
+      if (signIn.held !== undefined) failed.held = signIn.held as HeldAnswer['held'];
       if (signIn.until !== undefined) failed.until = signIn.until;
       return failed;
     }
