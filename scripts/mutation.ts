@@ -24,9 +24,11 @@ interface Target {
 }
 
 const HANDSET_CONFIG_RULES = ['older-login', 'newer-login', 'newer-push', 'settings-file', 'addresses', 'answers'].map((n) => `test/handset-config/${n}.rules.test.ts`);
+// The timing guard and the expression check judge speed, not behaviour, and a busy machine can
+// fail the first: they are left to the suite.
 const HANDSET_CONFIG: Target = {
   quick: HANDSET_CONFIG_RULES,
-  wide: ['test/handset-config', 'test/handset', 'test/local-bridge', 'test/clicktocall/dialling.node.test.ts'],
+  wide: [...HANDSET_CONFIG_RULES, 'test/handset', 'test/local-bridge', 'test/clicktocall/dialling.node.test.ts'],
 };
 
 /** The pure-rule modules and the tests that cover them. */
@@ -282,6 +284,8 @@ async function mutateModule(module: string, target: Target, dirs: string[]): Pro
       fs.writeFileSync(copy, mutated);
       let outcome = await runTests(dir, target.quick, true);
       if (outcome === 'survived') outcome = await runTests(dir, target.wide, false);
+      // A wide test that fails once may be the machine's load: a kill must be seen twice.
+      if (outcome === 'killed' && (await runTests(dir, target.quick, true)) === 'survived') outcome = await runTests(dir, target.wide, false);
       fs.writeFileSync(copy, source);
       verdicts.push({ mutant, line: lineOf(mutant.start), outcome });
       process.stdout.write(outcome === 'survived' ? 'S' : '.');
