@@ -12,6 +12,7 @@ import { createSecretStore } from '../../desktop/secrets/secret-store';
 import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import { createAppTray, type TrayRecentText } from '../../desktop/shell/tray';
+import type { TrayUpdateNotice } from '../../desktop/shell/tray-menu';
 import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
@@ -36,6 +37,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     bridge,
   });
   let recent: TrayRecentText[] = [];
+  let updateNotice: TrayUpdateNotice | null = null;
   const called: string[] = [];
   const parents: Array<AppWindow | null> = [];
   let localChanges = 0;
@@ -57,6 +59,8 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     showDialPromptForClipboard: () => void called.push('dial-prompt'),
     promptAndInstall: (win) => void parents.push(win),
     initialImage: () => trayIconImage(platform.app.appDir, false),
+    updateNotice: () => updateNotice,
+    installUpdateNow: () => void called.push('install-update'),
   });
   shell.served.use({ ...tray.bridgeHandlers, ...mute.bridgeHandlers, ...clickToCall.bridgeHandlers });
   clickToCall.onChange(tray.rebuildTrayMenu);
@@ -69,7 +73,22 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
   const events = (name: BridgeEventName) => shell.win().webContents.sent.filter((m) => m.channel === eventChannel(name)).map((m) => m.payload);
   const read = (name: string) => JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8'));
   const storedConfig = () => JSON.parse(secrets.decrypt(fs.readFileSync(path.join(dir, CLICKTOCALL_FILE))));
-  return { shell, tray, icon, mute, clickToCall, called, parents, events, read, storedConfig, dir, setRecent: (r: TrayRecentText[]) => (recent = r), localChanges: () => localChanges };
+  return {
+    shell,
+    tray,
+    icon,
+    mute,
+    clickToCall,
+    called,
+    parents,
+    events,
+    read,
+    storedConfig,
+    dir,
+    setRecent: (r: TrayRecentText[]) => (recent = r),
+    setUpdateNotice: (n: TrayUpdateNotice | null) => (updateNotice = n),
+    localChanges: () => localChanges,
+  };
 }
 
 const labels = (items: MenuItem[]) => items.map((i) => (i.type === 'separator' ? '---' : i.label));
@@ -256,6 +275,23 @@ describe('tray icon and menu', () => {
     expect(r.shell.mainWindow.isQuitting()).toBe(true);
     expect(r.shell.platform.app.quitCalls).toBe(1);
     expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('an update waiting for a quiet moment: "Update ready: restart now" installs it; a stale feed says so and does nothing', async () => {
+    const r = await rig();
+    const menu = () => labels(r.icon.menu);
+    // positive control: with nothing to say, neither line is there
+    expect(menu()).not.toContain('Update ready: restart now');
+    expect(menu()).not.toContain('Update feed is out of date');
+    r.setUpdateNotice({ kind: 'ready', version: '1.2.0' });
+    r.tray.rebuildTrayMenu();
+    expect(menu().indexOf('Update ready: restart now')).toBe(menu().indexOf('Check for Updates…') - 1);
+    r.icon.clickItem('Update ready: restart now');
+    expect(r.called).toEqual(['install-update']);
+    r.setUpdateNotice({ kind: 'out-of-date' });
+    r.tray.rebuildTrayMenu();
+    expect(r.icon.menu.find((i) => i.label === 'Update feed is out of date')).toMatchObject({ enabled: false });
+    expect(menu()).not.toContain('Update ready: restart now');
   });
 
   it('actions that need the main window do nothing once it is gone', async () => {
