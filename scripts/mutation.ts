@@ -283,9 +283,8 @@ async function mutateModule(module: string, target: Target, dirs: string[]): Pro
       const copy = path.join(dir, 'desktop', module);
       fs.writeFileSync(copy, mutated);
       let outcome = await runTests(dir, target.quick, true);
-      if (outcome === 'survived') outcome = await runTests(dir, target.wide, false);
-      // A wide test that fails once may be the machine's load: a kill must be seen twice.
-      if (outcome === 'killed' && (await runTests(dir, target.quick, true)) === 'survived') outcome = await runTests(dir, target.wide, false);
+      // A wide test that fails once may be the machine's load: a kill there must be seen twice.
+      if (outcome === 'survived' && (await runTests(dir, target.wide, false)) === 'killed') outcome = await runTests(dir, target.wide, false);
       fs.writeFileSync(copy, source);
       verdicts.push({ mutant, line: lineOf(mutant.start), outcome });
       process.stdout.write(outcome === 'survived' ? 'S' : '.');
