@@ -4,10 +4,13 @@ import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { BUILD_SETTINGS } from '../flavour';
 import { createUpdater, readBuiltRelease } from '.';
+import { CHANNEL_FILE } from './loop';
 
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
   appDir: string;
+  /** IT's say: `autoUpdate` false keeps the app from updating itself, `channel` picks the channel. */
+  policies?(): { autoUpdate: boolean | null; channel: 'stable' | 'beta' | null };
   /** The keys release records must be signed with; the build settings' unless given. */
   releaseKeys?: readonly string[];
   /** The hosts archives may be downloaded from; the build settings' unless given. */
@@ -37,7 +40,20 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
   });
   return feature({
     parts: { updater },
-    startup: { ready: [step('update loop', () => updater.startAutoUpdateLoop())] },
+    startup: {
+      ready: [
+        step('update loop', () => {
+          const policy = deps.policies?.() ?? { autoUpdate: null, channel: null };
+          if (policy.autoUpdate === false) {
+            log.info('[AutoUpdate]', 'updates are managed by your organisation: this computer does not update itself');
+            return;
+          }
+          // The channel IT set is the one the loop follows, whatever was picked here before.
+          if (policy.channel !== null) data.writeJson(CHANNEL_FILE, { channel: policy.channel });
+          updater.startAutoUpdateLoop();
+        }),
+      ],
+    },
     stop: () => updater.stopAutoUpdateLoop(),
   });
 }
