@@ -3,7 +3,7 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { BUILD_SETTINGS } from '../flavour';
-import { createUpdater, readBuiltRelease } from '.';
+import { createUpdater, readBuiltRelease, type UpdatePolicy } from '.';
 
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
@@ -18,6 +18,8 @@ export interface UpdaterFeatureDeps {
   busy(): string | null;
   /** The tray's update notice may have changed. */
   onNoticeChange(): void;
+  /** The computer's IT decisions (self-update off, a pinned channel), once they are read. */
+  policy?: () => UpdatePolicy;
 }
 
 export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) {
@@ -34,6 +36,7 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     installId: () => deps.installId(),
     busy: () => deps.busy(),
     onNoticeChange: () => deps.onNoticeChange(),
+    policy: deps.policy,
   });
   return feature({
     parts: { updater },
