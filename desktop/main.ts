@@ -83,6 +83,8 @@ export const STARTUP_ORDER: StartupOrder = {
   beforeReady: ['developer tools off', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
   ready: [
     'applications folder check',
+    'managed policies',
+    'start at login choice',
     'owner-only data folder',
     'leftover writes',
     'phone guards',
@@ -146,6 +148,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
 
   const shell = createShellFeature(context, {
     state,
+    appDir,
     env: options.env,
     fileExists: options.fileExists,
     // A phone's own page keeps to its phone by its window's own rule.
@@ -173,9 +176,12 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     handset: handset.parts.handset,
     popups: popups.parts.popups,
     openExternal: (url) => links.openExternalPreferredBrowser(url),
+    machineInstall: shell.parts.machineInstall,
   });
+  const { managed } = shell.parts;
   const updater = createUpdaterFeature(context, {
     appDir,
+    policies: () => managed.current(),
     releaseKeys: options.releaseKeys,
     downloadHosts: options.downloadHosts,
     installId: () => backend.parts.installId.getInstallId(),
@@ -195,6 +201,12 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     showDialPromptForClipboard: () => clickToCall.parts.clipboard.showDialPromptForClipboard(),
     promptAndInstall: (win) => updater.parts.updater.promptAndInstall(win),
     bridgeNotice: () => localBridge.parts.localBridge?.notice() ?? null,
+    managed,
+    startAtLogin: () => shell.parts.startAtLogin(),
+    setStartAtLogin: (on) => {
+      settings.writeStartAtLogin(on);
+      return shell.parts.upkeep.configureAutoLaunch();
+    },
     updateNotice: () => updater.parts.updater.notice(),
     installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
@@ -211,6 +223,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     ops: () => mergeMembers(features, 'localBridgeOps'),
     onStateChange: () => tray.parts.tray.rebuildTrayMenu(),
     port: options.localBridgePort,
+    allowed: () => managed.current().localBridge !== false,
   });
   const backend = createBackendFeature(context, {
     mainWindow,

@@ -10,11 +10,10 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
-import { xmlEscape } from '../desktop/shell/upkeep';
+import { AT_LOGIN_ARG, xmlEscape } from '../desktop/shell/upkeep';
 import { telRegistryEntries, type RegistryEntry } from '../desktop/windows-protocol';
 import { policyKeyPath, POLICY_VALUE_NAMES } from '../desktop/shell/policy-rules';
 
-export const AT_LOGIN_ARG = '--at-login';
 
 export interface MsiInput {
   /** The packaged folder holding the program. */

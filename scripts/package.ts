@@ -7,8 +7,8 @@
 //       [--electron-zip-dir DIR]
 //       [--key release-key.pem --channel stable|beta --base-url URL [--sequence N] [--notes FILE]]
 //
-// --electron-zip-dir hands the packager a folder holding electron-v{version}-{platform}-{arch}.zip
-// instead of downloading it. Every package has Electron's fuses flipped (packaging/fuses.ts), the
+// --electron-zip-dir (or PLEXANO_ELECTRON_ZIP_DIR) hands the packager a folder holding
+// electron-v{version}-{platform}-{arch}.zip instead of downloading it. Every package has Electron's fuses flipped (packaging/fuses.ts), the
 // app's icon, and its source maps in a zip beside it instead of inside. Code signing runs when its
 // environment variables are set (packaging/signing.ts); Windows also gets an MSI when wixl is there.
 import * as fs from 'node:fs';
@@ -28,6 +28,7 @@ import { buildMsi, msiFileName, wixlAvailable } from '../packaging/msi';
 import type { PlatformKey } from '../desktop/updater/versions';
 import { archiveFileName, channelOf, parseArgs, readPrivateKey, releaseSequence, writeSigned } from './release';
 import { BUILT_RELEASE_FILE, type BuiltRelease } from '../desktop/updater/release';
+import { BUILD_INFO_FILE } from '../desktop/shell/build-info';
 
 export type TargetPlatform = 'darwin' | 'win32';
 export type TargetArch = 'x64' | 'arm64' | 'universal';
@@ -159,6 +160,8 @@ export async function packageApp(options: PackageOptions): Promise<PackageResult
     // The app as the packager takes it: the built scripts and a package.json naming them.
     const app = path.join(work, 'app');
     await build({ flavourFile: options.flavourFile ?? null, outDir: path.join(app, 'dist'), log: () => undefined, settingsFile, sourcemap: 'external' });
+    // The app leaves a signed bundle's quarantine alone (desktop/shell/build-info.ts).
+    fs.writeFileSync(path.join(app, 'dist', BUILD_INFO_FILE), `${JSON.stringify({ codeSigned: macSigning !== null || winSigning !== null })}\n`);
     fs.mkdirSync(options.outDir, { recursive: true });
     const sourceMaps = path.join(options.outDir, `${flavour.appName}-${key}-v${pkg.version}.sourcemaps.zip`);
     takeSourceMaps(path.join(app, 'dist'), sourceMaps, `${flavour.appName}-${key}-v${pkg.version}`);
@@ -293,7 +296,8 @@ async function main(argv: string[]): Promise<void> {
     flavourFile: flags.get('flavour') ?? null,
     ...(settings ? { settingsFile: path.resolve(settings) } : {}),
     allowExample: flags.has('allow-example'),
-    electronZipDir: flags.get('electron-zip-dir'),
+    // A build machine that cannot download Electron names its folder of zips once, in the environment.
+    electronZipDir: flags.get('electron-zip-dir') ?? (process.env.PLEXANO_ELECTRON_ZIP_DIR || undefined),
     electronVersion: flags.get('electron-version'),
     ...(keyFile
       ? {

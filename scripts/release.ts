@@ -3,6 +3,9 @@
 //   npm run release -- keygen --out DIR
 //       a new Ed25519 key pair: DIR/release-key.pem (private, keep it off the repository) and the
 //       public key to add to build-settings.json's "releasePublicKeys"
+//   npm run release -- trust --key FILE [--settings build-settings.json]
+//       puts the key's public half into the build settings' "releasePublicKeys", in place of the
+//       repository's example key (a key already there is left as it is)
 //   npm run release -- sign --key FILE --channel stable|beta --base-url URL [--sequence N]
 //                           [--expires-days D] [--rollout P] [--notes FILE] [--out DIR]
 //                           [--settings build-settings.json] ARCHIVE...
@@ -18,6 +21,7 @@ import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'nod
 import { PLATFORM_KEYS, parseRecord, parseSigningKey, recordText, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
 import type { Manifest, PlatformKey } from '../desktop/updater/versions';
 import { parseBuildSettings } from '../desktop/core/build-settings';
+import { EXAMPLE_RELEASE_KEYS } from '../packaging/example-settings';
 
 export { recordText };
 
@@ -180,6 +184,26 @@ export function writeSigned(archives: readonly string[], options: SignOptions, o
   return manifestFile;
 }
 
+/**
+ * Adds the key's public half to the settings file's "releasePublicKeys", dropping the example key;
+ * false when it was there already. The file is checked by the app's own rule before it is written.
+ */
+export function trustKey(settingsFile: string, privateKey: KeyObject): boolean {
+  const raw = JSON.parse(fs.readFileSync(settingsFile, 'utf8')) as Record<string, unknown>;
+  const keys = Array.isArray(raw.releasePublicKeys) ? (raw.releasePublicKeys as unknown[]).filter((k): k is string => typeof k === 'string') : [];
+  const mine = publicKeyText(privateKey);
+  try {
+    assertTrustedKey(privateKey, keys);
+    return false;
+  } catch {
+    // not trusted yet
+  }
+  const next = { ...raw, releasePublicKeys: [...keys.filter((k) => !EXAMPLE_RELEASE_KEYS.includes(k.trim())), mine] };
+  parseBuildSettings(next);
+  fs.writeFileSync(settingsFile, `${JSON.stringify(next, null, 2)}\n`);
+  return true;
+}
+
 export function keygen(outDir: string): { privateFile: string; publicKey: string } {
   const privateFile = path.join(outDir, 'release-key.pem');
   if (fs.existsSync(privateFile)) throw new Error(`${privateFile} exists already; a release key is never overwritten`);
@@ -224,6 +248,14 @@ function main(argv: string[]): void {
     console.log(`Public key for build-settings.json "releasePublicKeys": ${publicKey}`);
     return;
   }
+  if (command === 'trust') {
+    const keyFile = flags.get('key');
+    if (!keyFile) throw new Error('--key FILE is required');
+    const settingsFile = flags.get('settings') ?? path.join(__dirname, '..', 'build-settings.json');
+    const added = trustKey(settingsFile, readPrivateKey(keyFile));
+    console.log(added ? `${path.basename(settingsFile)} now trusts ${publicKeyText(readPrivateKey(keyFile))}` : `${path.basename(settingsFile)} already trusts this key`);
+    return;
+  }
   if (command === 'sign') {
     const keyFile = flags.get('key');
     if (!keyFile) throw new Error('--key FILE is required');
@@ -255,7 +287,7 @@ function main(argv: string[]): void {
     console.log(`Signed ${rest.length} archive(s); feed manifest: ${manifestFile}`);
     return;
   }
-  throw new Error('usage: npm run release -- keygen --out DIR | sign --key FILE --channel stable|beta --base-url URL ARCHIVE...');
+  throw new Error('usage: npm run release -- keygen --out DIR | trust --key FILE | sign --key FILE --channel stable|beta --base-url URL ARCHIVE...');
 }
 
 if (require.main === module) {

@@ -26,7 +26,12 @@ export interface ClickToCallFeatureDeps {
   /** The prompt takes the next place in the pop-ups' corner stack. */
   popups: Pick<Popups, 'notifStackHeight' | 'stack' | 'getNotificationLogoUrl' | 'onCopied'>;
   openExternal(url: string): Promise<unknown> | unknown;
+  /** Installed for every person by the installer, which registered the links. */
+  machineInstall: boolean;
 }
+
+/** When the per-person "tel" registration was last written: for which version, from which program. */
+export const TEL_REGISTRATION_FILE = 'tel-registration.json';
 
 export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatureDeps) {
   const { platform, flavour, log } = ctx;
@@ -52,7 +57,8 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const telLinks = createTelLinks({ dialogs: platform.dialogs, readConfig, showDialPrompt: dialPrompt.showDialPrompt, log });
   popups.onCopied((text) => clipboard.setLastClipboardText(text));
 
-  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
+  // An installed copy's "tel" registration is the installer's, for every person on the computer.
+  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false && !deps.machineInstall;
   return feature({
     parts: { clickToCall, dialPrompt, clipboard, telLinks },
     bridgeHandlers: { ...clickToCallHandlers(clickToCall), ...dialPrompt.bridgeHandlers },
@@ -61,9 +67,15 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
         ...onlyIf(registerTelLinks, step('tel links', () => platform.app.setAsDefaultProtocolClient('tel'), { onError: () => undefined /* the app starts without it */ })),
         ...onlyIf(
           registerTelLinks && platform.os === 'win32',
-          step('telephone link registration', () =>
-            registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => platform.app.getPath('exe'), appName }),
-          ),
+          step('telephone link registration', () => {
+            // Once per version and program path, not at every start: the values do not change in between.
+            const exe = platform.app.getPath('exe');
+            const done = { version: ctx.version, exe };
+            const last = ctx.data.readRecord<unknown>(TEL_REGISTRATION_FILE, null, (v) => v);
+            if (JSON.stringify(last) === JSON.stringify(done)) return;
+            registerWindowsTelCapability({ processes: platform.processes, log, exePath: () => exe, appName });
+            ctx.data.writeJson(TEL_REGISTRATION_FILE, done);
+          }),
         ),
         step('clipboard watcher', () => clipboard.startClipboardWatcher()),
         step('telephone link', () => {

@@ -5,7 +5,7 @@ export interface StartupStep {
   readonly name: string;
   run: () => unknown;
   /** Where an answer of false stops start-up (this process then ends). */
-  readonly stopsAt?: 'applications-folder';
+  readonly stopsAt?: 'applications-folder' | 'start-at-login-off';
   /** Start-up goes on after this long even when the step has not finished. */
   readonly waitAtMostMs?: number;
   /** Reports a failure in the step's own words. */

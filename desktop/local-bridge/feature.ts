@@ -19,6 +19,8 @@ export interface LocalBridgeFeatureDeps {
   onStateChange(): void;
   /** The port (tests and the demo pass 0 for any free one). */
   port?: number;
+  /** false when IT turned the bridge off for this computer. */
+  allowed?(): boolean;
 }
 
 export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatureDeps) {
@@ -27,6 +29,10 @@ export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatu
   let localBridge: LocalBridge | null = null;
 
   async function startLoopbackBridge(): Promise<void> {
+    if (deps.allowed?.() === false) {
+      log.info('[bridge]', 'off: your organisation turned the local bridge off on this computer');
+      return;
+    }
     localBridge = startLocalBridge({ version, log, port: deps.port, extraOrigins: extraBridgeOrigins(flavour.FLAVOUR), ops: deps.ops() });
     localBridge.onStateChange(() => deps.onStateChange());
     await localBridge.listening;

@@ -1,6 +1,7 @@
 // The platform over Electron, thinly. This is the only main-process file that imports 'electron'.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import {
   app,
@@ -17,6 +18,7 @@ import {
   screen as electronScreen,
   session as electronSession,
   shell as electronShell,
+  systemPreferences,
   Tray as ElectronTray,
   type BrowserWindowConstructorOptions,
   type Display as ElectronDisplay,
@@ -26,8 +28,10 @@ import {
   type WebContents,
   type WebPreferences as ElectronWebPreferences,
 } from 'electron';
+import { parseRegQuery, policyKeyPath } from '../shell/policy-rules';
 import type {
   AppShell,
+  ManagedPolicies,
   AppWindow,
   CertificateVerdict,
   Clipboard,
@@ -440,6 +444,36 @@ export function createElectronPlatform(): Platform {
     decryptString: (data) => electronSafeStorage.decryptString(data),
   };
 
+  // ------------------------------------------------------------------ IT's policies
+  const policies: ManagedPolicies = {
+    async read(target, names) {
+      if (process.platform === 'win32') {
+        // One read-only query of one key at start (Node and Electron have no registry reader); the
+        // 64-bit view, where Group Policy and the installer write.
+        const key = `HKLM\\${policyKeyPath(target.vendor, target.appName)}`;
+        const r = await processes.run('reg.exe', ['query', key, '/reg:64'], { windowsHide: true, timeoutMs: 10_000 });
+        if (r.error !== undefined) throw new Error(`reg.exe could not run: ${r.error}`);
+        // Exit code 1 with nothing on standard output: the key is not there, so nothing is set.
+        if (r.code !== 0) return {};
+        const values = parseRegQuery(r.stdout);
+        return Object.fromEntries(Object.entries(values).filter(([name]) => names.includes(name)));
+      }
+      if (process.platform === 'darwin') {
+        // Only a configuration profile writes here (root-owned); the person's own defaults are not a policy.
+        const managed = [path.join('/Library/Managed Preferences', `${target.bundleId}.plist`), path.join('/Library/Managed Preferences', os.userInfo().username, `${target.bundleId}.plist`)];
+        if (!managed.some((file) => fs.existsSync(file))) return {};
+        const out: Record<string, unknown> = {};
+        // As text: a missing key reads as empty, a managed boolean as "0" or "1".
+        for (const name of names) {
+          const v = systemPreferences.getUserDefault(name, 'string');
+          if (typeof v === 'string' && v !== '') out[name] = v;
+        }
+        return out;
+      }
+      return {};
+    },
+  };
+
   // ------------------------------------------------------------------ programs
   const processes: Processes = {
     run(command, args, options = {}) {
@@ -652,6 +686,7 @@ export function createElectronPlatform(): Platform {
     shell,
     safeStorage,
     processes,
+    policies,
     net,
     power,
     system,

@@ -387,6 +387,22 @@ export interface Processes {
   spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
 }
 
+/** Where IT's settings for this app live: the registry key's names on Windows, the bundle on macOS. */
+export interface PolicyTarget {
+  vendor: string;
+  appName: string;
+  bundleId: string;
+}
+
+export interface ManagedPolicies {
+  /**
+   * The values IT set for this app, by their stored names (Windows: the DWORD and string values
+   * under HKLM\SOFTWARE\Policies\{vendor}\{appName}; macOS: the managed preferences of the
+   * bundle). Empty when nothing is set; rejects when they could not be read.
+   */
+  read(target: PolicyTarget, names: readonly string[]): Promise<Readonly<Record<string, unknown>>>;
+}
+
 // ---------------------------------------------------------------- network and power
 
 export interface NetRequest {
@@ -454,6 +470,7 @@ export interface Platform {
   readonly shell: Shell;
   readonly safeStorage: SafeStorage;
   readonly processes: Processes;
+  readonly policies: ManagedPolicies;
   readonly net: Net;
   readonly power: Power;
   readonly system: SystemEvents;

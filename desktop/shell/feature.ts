@@ -13,11 +13,17 @@ import { extractAppLinkFromArgv } from './links/rules';
 import { createMuteSettings } from './mute';
 import { createListeningCheck } from './listening';
 import { appleSiliconNotice, type StartupState } from './startup';
-import { createUpkeep } from './upkeep';
+import { createUpkeep, isMachineInstall } from './upkeep';
+import { createManagedSettings } from './policies';
+import { decided } from './policy-rules';
+import { readBuildInfo } from './build-info';
+import { BUILD_SETTINGS } from '../core/build-settings';
 import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './window-presets';
 
 export interface ShellDeps {
   state: StartupState;
+  /** The folder holding the app's scripts and what the package step wrote beside them. */
+  appDir: string;
   /** Environment and file test for finding browsers on Windows. */
   env?: Readonly<Record<string, string | undefined>>;
   fileExists?: (path: string) => boolean;
@@ -59,7 +65,21 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
   const bridge = createPageBridge({ flavour, log, getMainWindow: () => mainWindow.get() });
   const links = createLinks({ log, settings, mainWindow, openExternalPreferredBrowser, currentOrigin, isAppUrl, isReady: () => state.windowCreated });
   const mute = createMuteSettings({ data, log, clock, bridge });
-  const upkeep = createUpkeep({ platform, data, log, clock, version, appName, bundleId: flavour.FLAVOUR.bundleId });
+  const managed = createManagedSettings({ platform, log, target: { vendor: BUILD_SETTINGS.vendor, appName, bundleId: flavour.FLAVOUR.bundleId } });
+  const machineInstall = isMachineInstall(platform.os, platform.app.getPath('exe'), deps.env ?? process.env);
+  const startAtLogin = () => decided(managed.current().startAtLogin, settings.readStartAtLogin());
+  const upkeep = createUpkeep({
+    platform,
+    data,
+    log,
+    clock,
+    version,
+    appName,
+    bundleId: flavour.FLAVOUR.bundleId,
+    startAtLogin: () => startAtLogin().value,
+    codeSigned: readBuildInfo(deps.appDir).codeSigned,
+    machineInstall,
+  });
   mainWindow.onPageLoaded(() => mute.announceRinging());
   const listening = createListeningCheck({
     platform,
@@ -75,7 +95,7 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
   mainWindow.onWindowCreated((win) => listening.watch(win));
 
   return feature({
-    parts: { mainWindow, bridge, settings, links, mute, upkeep, listening },
+    parts: { mainWindow, bridge, settings, links, mute, upkeep, listening, managed, machineInstall, startAtLogin },
     bridgeHandlers: { ...linkHandlers(links), ...mute.bridgeHandlers },
     startup: {
       beforeReady: [
@@ -93,7 +113,10 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
       ],
       ready: [
         ...onlyIf(platform.os === 'darwin', step('applications folder check', () => upkeep.enforceApplicationsFolder(), { stopsAt: 'applications-folder' })),
-        step('plexano links', () => platform.app.setAsDefaultProtocolClient('plexano'), { onError: () => undefined /* the app starts without it */ }),
+        step('managed policies', () => managed.load()),
+        step('start at login choice', () => upkeep.honourStartAtLogin(), { stopsAt: 'start-at-login-off' }),
+        // An installed copy's links are the installer's, for every person on the computer.
+        ...onlyIf(!machineInstall, step('plexano links', () => platform.app.setAsDefaultProtocolClient('plexano'), { onError: () => undefined /* the app starts without it */ })),
         step('auto-launch', () => upkeep.configureAutoLaunch()),
         step('shortcuts', () => upkeep.ensureShortcuts()),
         step('main window', async () => {

@@ -60,3 +60,18 @@ export function decided<T>(policy: T | null, own: T): { value: T; managed: boole
 export function anyPolicy(p: Policies): boolean {
   return p.autoUpdate !== null || p.channel !== null || p.startAtLogin !== null || p.localBridge !== null;
 }
+
+/** The values of one key in "reg.exe query KEY" output (REG_DWORD as numbers, REG_SZ as text). */
+export function parseRegQuery(stdout: string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const line of stdout.split(/\r?\n/)) {
+    const m = /^\s{2,}(.+?)\s{2,}(REG_DWORD|REG_SZ|REG_EXPAND_SZ)\s{2,}(.*?)\s*$/.exec(line) ?? /^\s{2,}(.+?)\s{2,}(REG_SZ)\s*$/.exec(line);
+    if (!m) continue;
+    const [, name, type, raw = ''] = m;
+    if (type === 'REG_DWORD') {
+      const n = /^0x[0-9a-f]+$/i.test(raw) ? parseInt(raw, 16) : NaN;
+      if (Number.isSafeInteger(n)) out[name!] = n;
+    } else out[name!] = raw;
+  }
+  return out;
+}

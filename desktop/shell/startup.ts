@@ -58,9 +58,9 @@ export interface StartupParts {
 }
 
 export interface ReadyOutcome {
-  /** false when this process stopped early: no lock, outside an Applications folder, or stopped while starting. */
+  /** false when this process stopped early: no lock, outside an Applications folder, started at login against the choice, or stopped while starting. */
   started: boolean;
-  stoppedAt?: 'lock' | 'applications-folder' | 'stop';
+  stoppedAt?: 'lock' | 'applications-folder' | 'start-at-login-off' | 'stop';
 }
 
 /** Shared between the steps before ready, the ready sequence and the handlers they install. */

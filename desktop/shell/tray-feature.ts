@@ -12,6 +12,10 @@ import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import type { TrayHeldPhone, TrayUpdateNotice } from './tray-menu';
 import { createAppTray, type TrayRecentText } from './tray';
+import { showAbout } from './about';
+import type { ManagedSettings } from './policies';
+import { readChannel } from '../updater/loop';
+import { BUILD_SETTINGS } from '../core/build-settings';
 
 export interface TrayFeatureDeps {
   appDir: string;
@@ -26,6 +30,11 @@ export interface TrayFeatureDeps {
   promptAndInstall(win: AppWindow | null): unknown;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice(): string | null;
+  /** IT's policies, read at start. */
+  managed?: ManagedSettings;
+  /** Start at login as it stands, and the person's change of it (saved and applied at once). */
+  startAtLogin?(): { value: boolean; managed: boolean };
+  setStartAtLogin?(on: boolean): unknown;
   /** An update waiting for a quiet moment, or a stale feed, or null. */
   updateNotice(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
@@ -39,7 +48,8 @@ export interface TrayFeatureDeps {
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
-  const { platform, flavour, log, version } = ctx;
+  const { platform, flavour, log, version, data } = ctx;
+  const policies = () => deps.managed?.current() ?? null;
   const { mute, phones, popups } = deps;
   const tray = createAppTray({
     platform,
@@ -61,6 +71,22 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     promptAndInstall: (win) => deps.promptAndInstall(win),
     initialImage: () => trayIconImage(deps.appDir, false, platform.os),
     bridgeNotice: () => deps.bridgeNotice(),
+    ...(deps.startAtLogin ? { startAtLogin: () => deps.startAtLogin!() } : {}),
+    setStartAtLogin: (on) => deps.setStartAtLogin?.(on),
+    updatesManaged: () => policies()?.autoUpdate === false,
+    showAbout: () =>
+      showAbout({
+        platform,
+        log,
+        facts: () => ({
+          appName: flavour.FLAVOUR.appName,
+          version,
+          channel: policies()?.channel ?? readChannel(data),
+          channelManaged: (policies()?.channel ?? null) !== null,
+          vendor: BUILD_SETTINGS.vendor,
+          logsFolder: deps.logsFolder(),
+        }),
+      }),
     updateNotice: () => deps.updateNotice(),
     installUpdateNow: () => deps.installUpdateNow(),
     listeningNotice: () => deps.listening.notice(),

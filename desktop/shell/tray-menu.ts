@@ -88,6 +88,10 @@ export interface TrayState {
   browserChoice: string;
   /** A problem with the loopback bridge a person should know of (the port held by another program). */
   bridgeNotice?: string | null;
+  /** Whether the app starts at login, and whether IT decided it (the person then cannot change it). */
+  startAtLogin?: { on: boolean; managed: boolean };
+  /** IT turned self-update off: updates come from IT, not from "Check for Updates…". */
+  updatesManaged?: boolean;
   /** An update waiting for a quiet moment, or a feed that has gone stale. */
   updateNotice?: TrayUpdateNotice | null;
   /** "Not receiving calls: …" while the site page does not hear calls. */
@@ -123,6 +127,8 @@ export type TrayAction =
   | { kind: 'set-link-target'; key: LinkTargetSetting; value: 'app' | 'browser' }
   | { kind: 'set-browser'; value: string }
   | { kind: 'check-updates' }
+  | { kind: 'set-start-at-login'; value: boolean }
+  | { kind: 'about' }
   | { kind: 'install-update' }
   | { kind: 'open-logs' }
   | { kind: 'quit' };
@@ -138,6 +144,8 @@ export const TIP_CALL_COPIED = 'Show the Call prompt again for the number on you
 export const TIP_MUTE_RINGING = 'Silence the incoming-call ringtone. Notifications still appear as normal.';
 export const TIP_MUTE_NOTIFICATIONS = 'Stop call pop-ups on this computer. The ringtone follows "Mute ringing".';
 export const BROWSER_SUBLABEL = 'Browser used for patient files and timetable links.';
+export const MANAGED_SUBLABEL = 'managed by your organisation';
+export const UPDATES_MANAGED_LABEL = 'Updates managed by your organisation';
 
 const separator = (): TrayMenuItem => ({ type: 'separator' });
 const disabled = (label: string): TrayMenuItem => ({ label, enabled: false });
@@ -300,11 +308,21 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
     disabled(platformLine(state.os, state.arch)),
   );
   if (state.dualBackend) items.push(disabled(`Server: ${state.backendLabel}`));
+  items.push(separator());
+  if (state.startAtLogin) {
+    const { on, managed } = state.startAtLogin;
+    items.push({
+      type: 'checkbox',
+      label: 'Start at login',
+      checked: on,
+      ...(managed ? { enabled: false, sublabel: MANAGED_SUBLABEL } : { action: { kind: 'set-start-at-login', value: !on } }),
+    });
+  }
   items.push(
-    separator(),
     ...updateNoticeItems(state.updateNotice ?? null),
-    { label: 'Check for Updates…', action: { kind: 'check-updates' } },
+    state.updatesManaged ? disabled(UPDATES_MANAGED_LABEL) : { label: 'Check for Updates…', action: { kind: 'check-updates' } },
     { label: 'Open logs folder', action: { kind: 'open-logs' } },
+    { label: `About ${state.appName}…`, action: { kind: 'about' } },
     separator(),
     { label: 'Quit', action: { kind: 'quit' } },
   );

@@ -55,6 +55,13 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** Start at login as it stands (IT's policy or the person's choice) and the person's way to change it. */
+  startAtLogin?(): { value: boolean; managed: boolean };
+  setStartAtLogin?(on: boolean): unknown;
+  /** IT turned self-update off. */
+  updatesManaged?(): boolean;
+  /** The About box. */
+  showAbout?(): unknown;
   /** An update waiting for a quiet moment, or a stale feed, or null. */
   updateNotice?(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
@@ -82,6 +89,8 @@ export interface AppTray {
   /** The state the menu is built from, gathered now. */
   trayState(): TrayState;
 }
+
+const loginChoice = (d: { value: boolean; managed: boolean }) => ({ on: d.value, managed: d.managed });
 
 export function createAppTray(deps: TrayDeps): AppTray {
   const { platform, log } = deps;
@@ -116,6 +125,8 @@ export function createAppTray(deps: TrayDeps): AppTray {
       popupLinksIn: safely('link setting', () => deps.settings.readLinkTarget('popupLinksIn'), 'browser'),
       browserChoice: safely('browser setting', () => deps.settings.readBrowserChoice(), 'auto'),
       bridgeNotice: safely('bridge notice', () => deps.bridgeNotice?.() ?? null, null),
+      ...(deps.startAtLogin ? { startAtLogin: safely('start at login', () => loginChoice(deps.startAtLogin!()), { on: true, managed: false }) } : {}),
+      updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
       heldPhones: safely('held phones', () => deps.heldPhones?.() ?? [], []),
@@ -197,6 +208,12 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return rebuildTrayMenu();
       case 'check-updates':
         Promise.resolve(deps.promptAndInstall(deps.mainWindow.get())).catch((err) => log.warn(TAG, 'update check failed:', errorMessage(err)));
+        return;
+      case 'set-start-at-login':
+        Promise.resolve(deps.setStartAtLogin?.(action.value)).catch((err) => log.warn(TAG, 'start at login:', errorMessage(err)));
+        return rebuildTrayMenu();
+      case 'about':
+        Promise.resolve(deps.showAbout?.()).catch((err) => log.warn(TAG, 'about box failed:', errorMessage(err)));
         return;
       case 'install-update':
         return deps.installUpdateNow?.();

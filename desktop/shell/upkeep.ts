@@ -1,7 +1,9 @@
 // The app looks after its own installation at every start: on macOS it runs only from an
-// Applications folder, clears the download quarantine and installs its launch agent (its one way
-// of starting at login); on Windows it opens at login and makes its shortcuts once per version.
-// Programs are run directly with their arguments, never through a shell.
+// Applications folder and, unsigned, clears the download quarantine; it starts at login through the
+// system's own login item (or not, when the person or IT turned that off), and takes out the launch
+// agent older versions wrote; on Windows it opens at login and makes its shortcuts once per version,
+// unless the installer made both for every person on the computer. Programs are run directly with
+// their arguments, never through a shell.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { Platform, ShortcutDetails } from '../platform';
@@ -14,6 +16,8 @@ export const SHORTCUT_MARKER_FILE = 'shortcut-version.json';
 export const LAUNCHCTL = '/bin/launchctl';
 export const XATTR = '/usr/bin/xattr';
 export const OPEN = '/usr/bin/open';
+/** The argument a start at login carries, so the app can tell it from a person starting it. */
+export const AT_LOGIN_ARG = '--at-login';
 
 // ---------------------------------------------------------------- property lists
 
@@ -112,6 +116,15 @@ export function shortcutPaths(platform: Pick<Platform, 'app'>, appName: string):
   ];
 }
 
+/** A copy installed for every person (by the installer, into Program Files) on Windows. */
+export function isMachineInstall(os: string, exePath: string, env: Readonly<Record<string, string | undefined>>): boolean {
+  if (os !== 'win32' || !exePath) return false;
+  const exe = path.win32.resolve(exePath).toLowerCase();
+  return [env.ProgramFiles, env['ProgramFiles(x86)'], env.ProgramW6432]
+    .filter((dir): dir is string => typeof dir === 'string' && dir.trim() !== '')
+    .some((dir) => exe.startsWith(path.win32.resolve(dir).toLowerCase().replace(/\\?$/, '\\')));
+}
+
 export function shortcutDetails(exePath: string, appName: string, bundleId: string): ShortcutDetails {
   return {
     target: exePath,
@@ -139,13 +152,22 @@ export interface UpkeepDeps {
   bundleId: string;
   /** The person's numeric user id, or null when it is not known. */
   userId?: () => number | null;
+  /** Whether the app starts at login: IT's policy, else the person's choice (on unless turned off). */
+  startAtLogin?: () => boolean;
+  /** A code-signed build: macOS checked it once, so its quarantine is left as it is. */
+  codeSigned?: boolean;
+  /** Installed for every person by the installer, which made the shortcuts and the login entry. */
+  machineInstall?: boolean;
 }
 
 export interface Upkeep {
   /** macOS: false when the app is outside an Applications folder (it has said so and is ending). */
   enforceApplicationsFolder(): Promise<boolean>;
+  /** false when this process was started at login although start at login is off (it is ending). */
+  honourStartAtLogin(): boolean;
   configureAutoLaunch(): Promise<void>;
-  installLaunchAgent(): Promise<void>;
+  /** Takes out the launch agent older versions installed; the login item replaces it. */
+  removeLegacyLaunchAgent(): Promise<void>;
   ensureShortcuts(): Promise<void>;
   createWindowsShortcuts(): void;
 }
@@ -184,45 +206,48 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
     return false;
   }
 
-  async function installLaunchAgent(): Promise<void> {
+  const startAtLogin = () => deps.startAtLogin?.() ?? true;
+
+  function honourStartAtLogin(): boolean {
+    if (!platform.app.argv.includes(AT_LOGIN_ARG) || startAtLogin()) return true;
+    // The installer's login entry starts every person's copy; this person (or IT) said no.
+    log.info('[startup]', 'started at login, but start at login is off: ending');
+    platform.app.exit(0);
+    return false;
+  }
+
+  async function removeLegacyLaunchAgent(): Promise<void> {
     try {
-      const bundle = bundlePath();
-      if (!bundle.endsWith('.app') || !fs.existsSync(bundle)) return;
-      if (!isSafeBundleId(deps.bundleId)) {
-        log.warn('[LaunchAgent]', 'not installed: the bundle identifier is not a plain reverse-domain name');
-        return;
-      }
+      if (!isSafeBundleId(deps.bundleId)) return;
       const file = launchAgentPath(platform.app.getPath('home'), deps.bundleId);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      const tmp = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(tmp, buildLaunchAgentPlist(deps.bundleId, bundle), 'utf8');
-      fs.renameSync(tmp, file);
+      if (!fs.existsSync(file)) return;
       const uid = userId();
-      if (uid === null || !Number.isInteger(uid)) return;
-      // Out first, so there is never a second registration; a failure means it was not loaded.
-      await quietly(LAUNCHCTL, ['bootout', `gui/${uid}/${deps.bundleId}`]);
-      // A failure here means the agent loads at the next login instead.
-      await quietly(LAUNCHCTL, ['bootstrap', `gui/${uid}`, file]);
+      // A failure means it was not loaded.
+      if (uid !== null && Number.isInteger(uid)) await quietly(LAUNCHCTL, ['bootout', `gui/${uid}/${deps.bundleId}`]);
+      fs.rmSync(file, { force: true });
     } catch {
       // nothing here may stop start-up
     }
   }
 
   async function configureAutoLaunch(): Promise<void> {
+    const on = startAtLogin();
     if (platform.os === 'darwin') {
-      await quietly(XATTR, ['-dr', 'com.apple.quarantine', bundlePath()]);
+      // A signed, notarized bundle passed Gatekeeper's check once; its quarantine flag stays as macOS keeps it.
+      if (!deps.codeSigned) await quietly(XATTR, ['-dr', 'com.apple.quarantine', bundlePath()]);
+      await removeLegacyLaunchAgent();
       try {
-        // The launch agent is the one way in; the system's own item would start a second copy.
-        platform.app.setLoginItemSettings({ openAtLogin: false });
-      } catch {
-        // ignored
+        platform.app.setLoginItemSettings({ openAtLogin: on });
+      } catch (err) {
+        log.warn('[startup]', 'open at login failed:', errorMessage(err));
       }
-      await installLaunchAgent();
       return;
     }
     if (platform.os === 'win32') {
+      // The installer's login entry covers every person; a person who turned it off is honoured as the app starts.
+      if (deps.machineInstall) return;
       try {
-        platform.app.setLoginItemSettings({ openAtLogin: true, path: exe() });
+        platform.app.setLoginItemSettings({ openAtLogin: on, path: exe(), args: [AT_LOGIN_ARG] });
       } catch (err) {
         log.warn('[startup]', 'open at login failed:', errorMessage(err));
       }
@@ -247,10 +272,11 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
     const made = data.readRecord<string | null>(SHORTCUT_MARKER_FILE, null, readShortcutMarker);
     if (made === deps.version) return;
     // No shortcut on macOS: an alias would ask for the desktop folder and show a generic icon.
-    if (platform.os === 'win32') createWindowsShortcuts();
+    // An installed copy has the installer's Start menu shortcut, for every person.
+    if (platform.os === 'win32' && !deps.machineInstall) createWindowsShortcuts();
     // Written even when a shortcut failed: they are tried once per version.
     data.writeJson(SHORTCUT_MARKER_FILE, { version: deps.version, createdAt: new Date(clock.now()).toISOString() });
   }
 
-  return { enforceApplicationsFolder, configureAutoLaunch, installLaunchAgent, ensureShortcuts, createWindowsShortcuts };
+  return { enforceApplicationsFolder, honourStartAtLogin, configureAutoLaunch, removeLegacyLaunchAgent, ensureShortcuts, createWindowsShortcuts };
 }

@@ -3,11 +3,14 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { BUILD_SETTINGS } from '../flavour';
-import { createUpdater, readBuiltRelease, type UpdatePolicy } from '.';
+import { createUpdater, NO_UPDATE_POLICY, readBuiltRelease, type UpdatePolicy } from '.';
+import { CHANNEL_FILE } from './loop';
 
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
   appDir: string;
+  /** IT's say: `autoUpdate` false keeps the app from updating itself, `channel` picks the channel. */
+  policies?(): UpdatePolicy;
   /** The keys release records must be signed with; the build settings' unless given. */
   releaseKeys?: readonly string[];
   /** The hosts archives may be downloaded from; the build settings' unless given. */
@@ -18,8 +21,6 @@ export interface UpdaterFeatureDeps {
   busy(): string | null;
   /** The tray's update notice may have changed. */
   onNoticeChange(): void;
-  /** The computer's IT decisions (self-update off, a pinned channel), once they are read. */
-  policy?: () => UpdatePolicy;
 }
 
 export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) {
@@ -36,11 +37,25 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     installId: () => deps.installId(),
     busy: () => deps.busy(),
     onNoticeChange: () => deps.onNoticeChange(),
-    policy: deps.policy,
+    // Read at every check and every manual one: a version target or "Check for Updates…" honours them too.
+    policy: () => deps.policies?.() ?? NO_UPDATE_POLICY,
   });
   return feature({
     parts: { updater },
-    startup: { ready: [step('update loop', () => updater.startAutoUpdateLoop())] },
+    startup: {
+      ready: [
+        step('update loop', () => {
+          const policy = deps.policies?.() ?? NO_UPDATE_POLICY;
+          if (policy.autoUpdate === false) {
+            log.info('[AutoUpdate]', 'updates are managed by your organisation: this computer does not update itself');
+            return;
+          }
+          // The channel IT set is the one the loop follows, whatever was picked here before.
+          if (policy.channel !== null) data.writeJson(CHANNEL_FILE, { channel: policy.channel });
+          updater.startAutoUpdateLoop();
+        }),
+      ],
+    },
     stop: () => updater.stopAutoUpdateLoop(),
   });
 }

@@ -56,7 +56,8 @@ export type Override =
   | { kind: 'late'; ms: number }; // answer as things stand now, delivered after a while
 
 export interface BackendOptions {
-  tls?: boolean;
+  /** https with the double's own certificate (true), or with the key and certificate given (a deployment's own names). */
+  tls?: boolean | { key: Buffer; cert: Buffer };
   host?: string;
   port?: number;
 }
@@ -232,7 +233,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     });
   };
 
-  const server = options.tls ? https.createServer(backendTls(), handler) : http.createServer(handler);
+  const server = options.tls ? https.createServer(options.tls === true ? backendTls() : options.tls, handler) : http.createServer(handler);
   const listening = await listenOnLoopback(server, { host: options.host, port: options.port });
   const { host, port } = listening;
 

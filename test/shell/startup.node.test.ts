@@ -75,6 +75,8 @@ describe('start-up order', () => {
     await expect(b.app.ready).resolves.toEqual({ started: true });
     expect(b.order).toEqual([
       ...beforeReady,
+      'managed policies',
+      'start at login choice',
       'owner-only data folder',
       'leftover writes',
       'phone guards',
@@ -108,7 +110,7 @@ describe('start-up order', () => {
 
   it('on macOS adds the keychain switch before ready and the Applications-folder check first', async () => {
     const b = await boot({ os: 'darwin', arch: 'arm64' });
-    expect(b.order.slice(0, 11)).toEqual([
+    expect(b.order.slice(0, 13)).toEqual([
       'developer tools off',
       'mute state',
       'settings-sync state',
@@ -116,6 +118,8 @@ describe('start-up order', () => {
       'window rules',
       'sign-in safety net',
       'applications folder check',
+      'managed policies',
+      'start at login choice',
       'owner-only data folder',
       'leftover writes',
       'phone guards',

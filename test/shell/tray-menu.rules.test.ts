@@ -100,9 +100,35 @@ const TAIL_WINDOWS = [
   '---',
   'Check for Updates…',
   'Open logs folder',
+  'About Plexano…',
   '---',
   'Quit',
 ];
+
+describe('start at login, updates and About in the tray', () => {
+  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(state(over))).slice(-7);
+
+  it.each([
+    ['on, the person\'s choice', { on: true, managed: false }, '[x] Start at login', { kind: 'set-start-at-login', value: false }],
+    ['off, the person\'s choice', { on: false, managed: false }, '[ ] Start at login', { kind: 'set-start-at-login', value: true }],
+    ['off by IT', { on: false, managed: true }, '[ ] Start at login', undefined],
+    ['on by IT', { on: true, managed: true }, '[x] Start at login', undefined],
+  ] as const)('%s', (_what, startAtLogin, line, action) => {
+    const menu = buildTrayMenu(state({ startAtLogin }));
+    expect(tail({ startAtLogin })).toEqual(['---', line, 'Check for Updates…', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
+    const item = find(menu, 'Start at login')!;
+    expect(item.action).toEqual(action);
+    // a choice IT made cannot be changed here, and says whose it is
+    expect(item.enabled).toBe(startAtLogin.managed ? false : undefined);
+    expect(item.sublabel).toBe(startAtLogin.managed ? 'managed by your organisation' : undefined);
+  });
+
+  it('updates IT manages: no "Check for Updates…", a line that says who updates', () => {
+    expect(tail({ updatesManaged: true })).toEqual(['~Windows', '---', '~Updates managed by your organisation', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
+    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'Check for Updates…')).toBeUndefined();
+    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'About Plexano…')!.action).toEqual({ kind: 'about' });
+  });
+});
 
 describe('tray menu model', () => {
   it('signed out: no "Active:" line, the clinic menu asks for a sign-in, no phone set up', () => {
@@ -311,6 +337,7 @@ describe('tray menu model', () => {
       '---',
       'Check for Updates…',
       'Open logs folder',
+      'About Plexano…',
       '---',
       'Quit',
     ]);

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createDataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { createUpkeep, SHORTCUT_MARKER_FILE } from '../../desktop/shell/upkeep';
+import { buildLaunchAgentPlist, createUpkeep, isMachineInstall, SHORTCUT_MARKER_FILE } from '../../desktop/shell/upkeep';
 import type { OsName } from '../../desktop/platform';
 
 interface Rig {
@@ -17,8 +17,21 @@ interface Rig {
   read(name: string): unknown;
 }
 
-function rig(options: { os: OsName; bundle?: string | null; version?: string; uid?: number | null; root?: string; platform?: MemoryPlatform } = { os: 'darwin' }): Rig {
-  const platform = options.platform ?? createMemoryPlatform({ os: options.os });
+interface RigOptions {
+  os: OsName;
+  bundle?: string | null;
+  version?: string;
+  uid?: number | null;
+  root?: string;
+  platform?: MemoryPlatform;
+  codeSigned?: boolean;
+  machineInstall?: boolean;
+  startAtLogin?: () => boolean;
+  argv?: string[];
+}
+
+function rig(options: RigOptions = { os: 'darwin' }): Rig {
+  const platform = options.platform ?? createMemoryPlatform({ os: options.os, ...(options.argv ? { argv: options.argv } : {}) });
   const root = options.root ?? platform.app.getPath('userData');
   const home = path.join(root, 'home');
   fs.mkdirSync(home, { recursive: true });
@@ -48,6 +61,9 @@ function rig(options: { os: OsName; bundle?: string | null; version?: string; ui
     appName: 'Plexano',
     bundleId: 'com.example.plexano',
     userId: () => (options.uid === undefined ? 501 : options.uid),
+    codeSigned: options.codeSigned,
+    machineInstall: options.machineInstall,
+    startAtLogin: options.startAtLogin,
   });
   return { platform, upkeep, lines, root, read: (name) => JSON.parse(fs.readFileSync(path.join(root, name), 'utf8')) };
 }
@@ -81,57 +97,91 @@ describe('Applications folder check', () => {
   });
 });
 
-describe('auto-launch on macOS', () => {
-  it('clears the quarantine, turns the system login item off, writes the agent and registers it once', async () => {
+describe('start at login on macOS', () => {
+  it('an unsigned build clears its quarantine and opens at login through the system login item; no launch agent is written', async () => {
     const r = rig({ os: 'darwin' });
-    r.platform.app.loginItem = { openAtLogin: true };
     const bundle = path.join(r.root, 'home', 'Applications', 'Plexano.app');
-    const plist = path.join(r.root, 'home', 'Library', 'LaunchAgents', 'com.example.plexano.plist');
     await r.upkeep.configureAutoLaunch();
-    expect(runs(r)).toEqual([
-      ['/usr/bin/xattr', '-dr', 'com.apple.quarantine', bundle],
-      ['/bin/launchctl', 'bootout', 'gui/501/com.example.plexano'],
-      ['/bin/launchctl', 'bootstrap', 'gui/501', plist],
-    ]);
-    expect(r.platform.processes.runs.every((x) => !x.detached)).toBe(true);
-    expect(r.platform.app.loginItem.openAtLogin).toBe(false);
-    const xml = fs.readFileSync(plist, 'utf8');
-    expect(xml).toContain(`<string>${bundle}</string>`);
-    expect(xml).toContain('<key>RunAtLoad</key>\n\t<true/>');
-
-    // Every start rewrites and registers it again, always taking the old registration out first.
-    fs.writeFileSync(plist, 'stale');
-    await r.upkeep.configureAutoLaunch();
-    expect(fs.readFileSync(plist, 'utf8')).toBe(xml);
-    expect(runs(r).slice(3).map((x) => x[1])).toEqual(['-dr', 'bootout', 'bootstrap']);
-    expect(fs.readdirSync(path.dirname(plist))).toEqual(['com.example.plexano.plist']);
+    expect(runs(r)).toEqual([['/usr/bin/xattr', '-dr', 'com.apple.quarantine', bundle]]);
+    expect(r.platform.app.loginItem).toEqual({ openAtLogin: true });
+    expect(fs.existsSync(path.join(r.root, 'home', 'Library', 'LaunchAgents'))).toBe(false);
   });
 
-  it('failing runs are ignored: a refused bootout still leads to a bootstrap, a failing xattr to the agent', async () => {
-    const r = rig({ os: 'darwin' });
-    r.platform.processes.respond = (command, args) => {
-      if (command === '/usr/bin/xattr') throw new Error('not permitted');
-      return args[0] === 'bootout' ? { code: 3, stdout: '', stderr: 'Boot-out failed: 3: No such process' } : { code: 0, stdout: '', stderr: '' };
-    };
-    await expect(r.upkeep.configureAutoLaunch()).resolves.toBeUndefined();
-    expect(runs(r).map((x) => x[1])).toEqual(['-dr', 'bootout', 'bootstrap']);
+  it('a signed build leaves its quarantine alone', async () => {
+    const r = rig({ os: 'darwin', codeSigned: true });
+    await r.upkeep.configureAutoLaunch();
+    expect(runs(r)).toEqual([]);
+    expect(r.platform.app.loginItem.openAtLogin).toBe(true);
+  });
+
+  it('takes out the launch agent an older version installed, once', async () => {
+    const r = rig({ os: 'darwin', codeSigned: true });
+    const plist = path.join(r.root, 'home', 'Library', 'LaunchAgents', 'com.example.plexano.plist');
+    fs.mkdirSync(path.dirname(plist), { recursive: true });
+    fs.writeFileSync(plist, buildLaunchAgentPlist('com.example.plexano', '/Applications/Plexano.app'));
+    // a refused bootout (it was not loaded) still removes the file
+    r.platform.processes.respond = () => ({ code: 3, stdout: '', stderr: 'Boot-out failed: 3: No such process' });
+    await r.upkeep.configureAutoLaunch();
+    expect(runs(r)).toEqual([['/bin/launchctl', 'bootout', 'gui/501/com.example.plexano']]);
+    expect(fs.existsSync(plist)).toBe(false);
+    await r.upkeep.configureAutoLaunch();
+    expect(runs(r)).toHaveLength(1);
+  });
+});
+
+describe("start at login: the person's choice and IT's", () => {
+  it.each([
+    ['on by default', undefined, 'darwin', { openAtLogin: true }],
+    ['turned off', false, 'darwin', { openAtLogin: false }],
+    ['on by default', undefined, 'win32', { openAtLogin: true, args: ['--at-login'] }],
+    ['turned off', false, 'win32', { openAtLogin: false, args: ['--at-login'] }],
+  ] as const)('%s on %s', async (_what, on, os, want) => {
+    const r = rig({ os, codeSigned: true, startAtLogin: on === undefined ? undefined : () => on });
+    r.platform.app.loginItem = { openAtLogin: !want.openAtLogin };
+    await r.upkeep.configureAutoLaunch();
+    expect(r.platform.app.loginItem).toMatchObject(want);
+  });
+
+  it('an installed copy leaves login and shortcuts to the installer, and ends when started at login against the choice', async () => {
+    const r = rig({ os: 'win32', machineInstall: true, startAtLogin: () => false, argv: ['Plexano.exe', '--at-login'] });
+    r.platform.app.loginItem = { openAtLogin: false };
+    await r.upkeep.configureAutoLaunch();
+    await r.upkeep.ensureShortcuts();
+    expect(r.platform.app.loginItem).toEqual({ openAtLogin: false });
+    expect(r.platform.shell.shortcuts).toEqual([]);
+    expect(r.upkeep.honourStartAtLogin()).toBe(false);
+    expect(r.platform.app.exitCode).toBe(0);
+    expect(r.lines.map((l) => l.text)).toContain('[startup] started at login, but start at login is off: ending');
   });
 
   it.each([
-    ['a development run (no .app bundle)', { bundle: null }],
-    ['an unknown user id', { uid: null }],
-  ])('%s: no registration', async (_what, o) => {
-    const r = rig({ os: 'darwin', ...(o as { bundle?: null; uid?: null }) });
-    await r.upkeep.installLaunchAgent();
-    expect(runs(r).filter((x) => x[0] === '/bin/launchctl')).toEqual([]);
+    ['started by the person, start at login off', ['Plexano.exe'], false],
+    ['started at login, start at login on', ['Plexano.exe', '--at-login'], true],
+  ] as const)('%s: it starts', (_what, argv, on) => {
+    const r = rig({ os: 'win32', machineInstall: true, startAtLogin: () => on, argv: [...argv] });
+    expect(r.upkeep.honourStartAtLogin()).toBe(true);
+    expect(r.platform.app.exitCode).toBeNull();
+  });
+
+  it.each([
+    ['C:\\Program Files\\Plexano\\Plexano.exe', true],
+    ['c:\\program files\\plexano\\plexano.exe', true],
+    ['C:\\Program Files (x86)\\Plexano\\Plexano.exe', true],
+    ['C:\\Users\\ana\\AppData\\Local\\Programs\\Plexano\\Plexano.exe', false],
+    ['C:\\Program Files Evil\\Plexano.exe', false],
+    ['C:\\Plexano\\Plexano.exe', false],
+  ])('%s is installed for every person: %s', (exe, want) => {
+    const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)' };
+    expect(isMachineInstall('win32', exe, env)).toBe(want);
+    expect(isMachineInstall('darwin', exe, env)).toBe(false);
   });
 });
 
 describe('auto-launch on Windows', () => {
-  it('registers the program to open at login, not hidden, and runs nothing', async () => {
+  it('registers the program to open at login, not hidden, marked as a start at login, and runs nothing', async () => {
     const r = rig({ os: 'win32' });
     await r.upkeep.configureAutoLaunch();
-    expect(r.platform.app.loginItem).toEqual({ openAtLogin: true, path: path.join(r.root, 'C', 'Plexano', 'Plexano.exe') });
+    expect(r.platform.app.loginItem).toEqual({ openAtLogin: true, path: path.join(r.root, 'C', 'Plexano', 'Plexano.exe'), args: ['--at-login'] });
     expect(runs(r)).toEqual([]);
   });
 });

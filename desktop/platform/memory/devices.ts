@@ -40,6 +40,7 @@ export interface MemoryDevices {
   screen: MemoryPlatform['screen'];
   shell: MemoryPlatform['shell'];
   safeStorage: MemoryPlatform['safeStorage'];
+  policies: MemoryPlatform['policies'];
   processes: MemoryPlatform['processes'];
 }
 
@@ -189,5 +190,16 @@ export function createMemoryDevices(options: MemoryPlatformOptions): MemoryDevic
     },
   };
 
-  return { tray, trays, menus, dialogs, clipboard, screen, shell, safeStorage, processes };
+  const policies: MemoryPlatform['policies'] = {
+    values: {},
+    failRead: null,
+    reads: [],
+    async read(target, names) {
+      policies.reads.push({ ...target });
+      if (policies.failRead !== null) throw new Error(policies.failRead);
+      return Object.fromEntries(Object.entries(policies.values).filter(([name]) => names.includes(name)));
+    },
+  };
+
+  return { tray, trays, menus, dialogs, clipboard, screen, shell, safeStorage, processes, policies };
 }

@@ -2,6 +2,8 @@
 import * as path from 'node:path';
 import type {
   AppShell,
+  ManagedPolicies,
+  PolicyTarget,
   AppWindow,
   Clipboard,
   ContextMenuParams,
@@ -208,6 +210,8 @@ export interface MemoryPlatform extends Platform {
     failShortcuts: Set<string>;
   };
   readonly safeStorage: SafeStorage & { available: boolean };
+  /** The values IT set, as the test gives them; `failRead` makes reading them fail. */
+  readonly policies: ManagedPolicies & { values: Record<string, unknown>; failRead: string | null; reads: PolicyTarget[] };
   readonly processes: Processes & {
     readonly runs: RecordedRun[];
     /** Answer for runs; default: exit code 0, empty output. */
