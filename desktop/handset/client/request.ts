@@ -35,10 +35,11 @@
 // lock page or lockTime is a lock, a reply over https means the phone speaks https.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import type { TLSSocket } from 'node:tls';
 import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
 import type { PhoneGuard, PhoneGuards } from '../guard/guards';
 import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
-import { heldText, isLoginPost, type GuardLogin, type HeldReason } from '../guard/rules';
+import { heldText, isLoginPost, macInReply, macOfCertificateName, type GuardLogin, type HeldReason } from '../guard/rules';
 
 /** A trickling device must not hold a request forever, whatever its pace. */
 export const HANDSET_DEADLINE_MS = 30000;
@@ -174,9 +175,20 @@ function guardedRequest(guards: PhoneGuards, url: string, method: string, header
   return { guard, bearing: credentials || loginPost || costsRefusal, credentials, loginPost, login };
 }
 
-/** The guard's reading of one reply: https spoken, a lock shown, a password refused. */
-function tellGuard(g: Guarded, secure: boolean, status: number, body: string, challenged: boolean): void {
+/** The common name of the certificate the phone presented, when the connection still says. */
+function certificateName(socket: unknown): unknown {
+  try {
+    return (socket as TLSSocket | null)?.getPeerCertificate?.()?.subject?.CN;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The guard's reading of one reply: https spoken, the phone's MAC, a lock shown, a password refused. */
+function tellGuard(g: Guarded, secure: boolean, status: number, body: string, challenged: boolean, certificateName: unknown): void {
   if (secure) g.guard.sawHttps();
+  const mac = macInReply(body) ?? macOfCertificateName(certificateName);
+  if (mac) g.guard.noteMac(mac);
   const older = readLock(status, body);
   if (older.locked) g.guard.locked(older.minutes);
   else if (/"webStatus"\s*:\s*"lock"/i.test(body)) g.guard.locked(apiLockMinutes(body));
@@ -320,7 +332,9 @@ export function handsetRequest(
           body: Buffer.concat(chunks).toString('utf8'),
         };
         if (typeof authenticate === 'string' && authenticate !== '') reply.authenticate = authenticate;
-        if (guarded) tellGuard(guarded, secure, reply.status, reply.body, browserSignInBox(reply.status, reply.authenticate, reply.body));
+        if (guarded) {
+          tellGuard(guarded, secure, reply.status, reply.body, browserSignInBox(reply.status, reply.authenticate, reply.body), secure ? certificateName(res.socket) : undefined);
+        }
         finish(reply);
       });
       res.on('error', (err) => finish(fromError(err)));

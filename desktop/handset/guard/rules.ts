@@ -123,12 +123,15 @@ export function withLock(record: PhoneGuardRecord, minutes: number | null, now: 
   return { ...record, pauseUntil: Math.max(record.pauseUntil ?? 0, now + LOCK_REST_MS) };
 }
 
-/** Two records of one phone (one MAC) made one: whatever holds in either holds. */
+/**
+ * Two records of one phone (one MAC) made one: whatever holds in either holds, and the refusals
+ * each counted add up, as the phone counted them all.
+ */
 export function mergeRecords(a: PhoneGuardRecord, b: PhoneGuardRecord): PhoneGuardRecord {
   const max = (x: number | null, y: number | null) => (x === null ? y : y === null ? x : Math.max(x, y));
   return {
     address: a.address,
-    refusals: Math.max(a.refusals, b.refusals),
+    refusals: a.refusals + b.refusals,
     refused: { ...b.refused, ...a.refused },
     pauseUntil: max(a.pauseUntil, b.pauseUntil),
     lockUntil: max(a.lockUntil, b.lockUntil),
@@ -214,6 +217,21 @@ export function normaliseMac(text: unknown): string | null {
   if (typeof text !== 'string') return null;
   const hex = text.replace(/[:\-.\s]/g, '').toLowerCase();
   return /^[0-9a-f]{12}$/.test(hex) && hex !== '000000000000' ? hex : null;
+}
+
+/**
+ * The phone's MAC where a reply names it: the newer interface's `wui.device.mac`, or an older
+ * page's MAC variable. Bounded and linear: only the first 64 KiB are looked at.
+ */
+export function macInReply(body: string): string | null {
+  const head = body.length > 65536 ? body.slice(0, 65536) : body;
+  const m = /"wui\.device\.mac"\s*:\s*"([0-9A-Fa-f:.-]{12,17})"/.exec(head) ?? /\bg_str(?:Mac|MAC)\s*=\s*["']([0-9A-Fa-f:.-]{12,17})["']/.exec(head);
+  return m ? normaliseMac(m[1]) : null;
+}
+
+/** The MAC an older phone's self-signed certificate carries as its common name, or null. */
+export function macOfCertificateName(commonName: unknown): string | null {
+  return typeof commonName === 'string' && /^[0-9A-Fa-f]{12}$/.test(commonName.trim()) ? normaliseMac(commonName.trim()) : null;
 }
 
 // ---------------------------------------------------------------- the file's record

@@ -75,10 +75,10 @@ describe('what the phone said', () => {
 });
 
 describe('one phone under two keys', () => {
-  it('merged: whatever holds in either holds', () => {
+  it('merged: whatever holds in either holds, and the refusals add up', () => {
     const a = rec({ refusals: 1, https: false, lockUntil: NOW + 5, mac: '001565aabbcc' });
     const b = rec({ address: '10.0.0.9', refusals: 2, https: true, signIn: 'basic', refused: { Plexano: app.key } });
-    expect(mergeRecords(a, b)).toMatchObject({ address: '10.0.0.5', refusals: 2, https: true, signIn: 'basic', lockUntil: NOW + 5, refused: { Plexano: app.key }, mac: '001565aabbcc' });
+    expect(mergeRecords(a, b)).toMatchObject({ address: '10.0.0.5', refusals: 3, https: true, signIn: 'basic', lockUntil: NOW + 5, refused: { Plexano: app.key }, mac: '001565aabbcc' });
   });
 
   it.each([
