@@ -68,9 +68,14 @@ export function duplicateRowId(rows: readonly PhoneRow[]): string | null {
 }
 
 /** The stored id when some row has exactly that id, else the first row's, else null. */
+/**
+ * The active phone: the named row when a row has exactly that id. Otherwise only a list of one
+ * phone has an active phone by itself; among several, guessing the first would ring another desk,
+ * so there is none until somebody picks one.
+ */
 export function pickActiveStaffId(rows: PhoneRow[], wanted: unknown): string | null {
   if (typeof wanted === 'string' && rows.some((r) => r.id === wanted)) return wanted;
-  return rows[0]?.id ?? null;
+  return rows.length === 1 ? rows[0].id : null;
 }
 
 function oldestFormRow(extension: string): PhoneRow {

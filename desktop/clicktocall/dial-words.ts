@@ -14,6 +14,8 @@ export function dialFailureWords(result: unknown): string | null {
       return held ? `${held}, or choose "Try this phone again now" in the tray` : 'the phone is held after refused passwords; fix its password in the phone list';
     case 'handset-auth':
       return 'the phone refused its password; check it in the phone list';
+    case 'no-handset':
+      return 'which phone should ring? Choose this desk\'s phone under "Active handset" in the tray';
     default:
       return null;
   }

@@ -11,6 +11,7 @@
 // phone is not dialled (the answer says why), and the request primitive asks the guard before
 // each request that carries the login and tells it of a refusal or a lock.
 import type { Logger } from '../core/logger';
+import { systemClock, type Clock } from '../core/context';
 import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
 import type { HandsetClient, HandsetRequest, HandsetRequestFailure } from '../handset/client/request';
@@ -20,6 +21,7 @@ import {
   basicAuthHeader,
   buildDialUrl,
   chooseDialLogin,
+  dialDigits,
   heldPhoneLogins,
   dialResultProblem,
   httpsWorthTrying,
@@ -66,7 +68,12 @@ export interface ClickToCallDeps {
   log: Logger;
   /** The request primitive to send with (default: the client's). */
   request?: HandsetRequest;
+  /** The app clock (default: the system's); the double-click window runs on it. */
+  clock?: Clock;
 }
+
+/** The same number to the same phone again within this long is the same dial (a double click). */
+export const SAME_DIAL_WINDOW_MS = 3000;
 
 export interface ClickToCall {
   performClickToCall(number: unknown, choice?: unknown): Promise<DialResult>;
@@ -83,6 +90,25 @@ type Attempt =
 export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
   const { log, client } = deps;
   const guards = client.guards;
+  const clock = deps.clock ?? systemClock;
+  const recent = new Map<string, { at: number; answer: Promise<DialResult> }>();
+  let inFlight = 0;
+
+  async function runDial(number: unknown, choice: unknown, config: ClickToCallConfig | null): Promise<DialResult> {
+    inFlight++;
+    try {
+      // The phone's reply goes back to the page: masked of anything that looks like a credential,
+      // and of every password the app holds for that phone.
+      const answer = await dial(number, choice);
+      return publicAnswer(answer, heldPhoneLogins(choice, config));
+    } catch (err) {
+      const message = errorMessage(err);
+      log.warn('[handset]', 'click-to-call failed', message);
+      return { ok: false, reason: 'handset-unreachable', message };
+    } finally {
+      inFlight--;
+    }
+  }
 
   async function attempt(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
     const url = buildDialUrl(row.host, number, { legacy, https, sipAccount: row.sipAccount });
@@ -168,30 +194,40 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     return unreachable({ ok: false, reason: 'connection-failed', code: '', message: 'the phone kept redirecting' });
   }
 
-  let inFlight = 0;
   return {
     dialsInFlight: () => inFlight,
     async performClickToCall(number, choice) {
-      inFlight++;
+      let config: ClickToCallConfig | null = null;
       try {
-        // The phone's reply goes back to the page: masked of anything that looks like a credential.
-        const answer = await dial(number, choice);
-        let config: ClickToCallConfig | null = null;
-        try {
-          config = deps.readConfig();
-        } catch {
-          config = null;
-        }
-        return publicAnswer(answer, heldPhoneLogins(choice, config));
-      } catch (err) {
-        const message = errorMessage(err);
-        log.warn('[handset]', 'click-to-call failed', message);
-        return { ok: false, reason: 'handset-unreachable', message };
-      } finally {
-        inFlight--;
+        config = deps.readConfig();
+      } catch {
+        config = null;
       }
+      // A double click on Call: the same number to the same phone within the window rings once,
+      // and both callers hear the one answer.
+      const key = sameDialKey(number, choice, config);
+      const now = clock.now();
+      for (const [k, d] of recent) if (now - d.at >= SAME_DIAL_WINDOW_MS) recent.delete(k);
+      const earlier = key ? recent.get(key) : undefined;
+      if (earlier) return earlier.answer;
+      const answer = runDial(number, choice, config);
+      if (key) recent.set(key, { at: now, answer });
+      return answer;
     },
   };
+}
+
+/** The phone and the digits a dial would use, or null when it would not reach a phone. */
+function sameDialKey(number: unknown, choice: unknown, config: ClickToCallConfig | null): string | null {
+  const digits = dialDigits(number);
+  if (!digits) return null;
+  let row: PhoneRow | null = null;
+  try {
+    row = resolveHandsetTarget(choice, config);
+  } catch {
+    row = null;
+  }
+  return row ? `${row.host.trim().toLowerCase()}|${row.id}|${digits}` : null;
 }
 
 /**

@@ -38,7 +38,7 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const { appName } = flavour.FLAVOUR;
   const { appDir, bridge, handset, popups } = deps;
   const readConfig = () => deps.readPhones();
-  const clickToCall = createClickToCall({ readConfig, client: handset, log });
+  const clickToCall = createClickToCall({ readConfig, client: handset, log, clock: ctx.clock });
   const dial = (number: string) => clickToCall.performClickToCall(number);
   const dialPrompt = createDialPrompt({
     messages: platform.messages,

@@ -248,7 +248,9 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   async function attemptWith(guard: PhoneGuard, row: PhoneRow, login: GuardLogin, plan: PushPlan | undefined): Promise<PushResult> {
     const before = guard.countedRefusals();
     const result = await guard.using(login, () => performHandsetConfigPushWith(row, plan));
-    if (result.ok) guard.accepted(login);
+    // A refusal counted after the login was accepted (a remote command's 401) stands: the phone
+    // counted it after it cleared its count.
+    if (result.ok && guard.countedRefusals() === before) guard.accepted(login);
     else if (result.reason === 'handset-locked') {
       if (result.held === undefined) guard.locked(lockMinutesOf(result));
     } else if (refusedAtSignIn(result)) {

@@ -145,7 +145,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 <label for="dial-number">Number</label><input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
 <section><h2>Phone set-up</h2><div id="setup"></div></section>
 <section><h2>What the app told this page</h2><div id="log"></div></section>
-<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [], bridgePort })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
+<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [], bridgePort, feedFrom: events.length })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
 <script src="/site.js"></script>`,
         ),
       );

@@ -8,6 +8,11 @@ interface DemoData {
   contacts: Array<{ id: string; name: string; phone: string }>;
   /** Where the desktop app's local bridge listens on this computer. */
   bridgePort?: number;
+  /**
+   * The feed's length when this page was served: a page that loads again (a reload, a crash, a
+   * new sign-in) follows what happens from now on and never acts on old events a second time.
+   */
+  feedFrom?: number;
 }
 
 interface FeedEvent {
@@ -82,7 +87,7 @@ type PageGlobals = Window & { plexanoDesktop?: PlexanoDesktop; DEMO?: DemoData; 
    * elsewhere) is said as the real site says it: the app is told, and the page goes to the login.
    */
   function followFeed(act: ((ev: FeedEvent) => void) | null): void {
-    let next = 0;
+    let next = scope.DEMO?.feedFrom ?? 0;
     const poll = (): void => {
       fetch('/api/feed?since=' + next)
         .then((r) => {

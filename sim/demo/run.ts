@@ -13,7 +13,8 @@ import { startDemoApp, type DemoApp } from './desktop-app';
 import { parseDemoOptions, type DemoOptions } from './options';
 import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
 import { publishDemoRelease } from './releases';
-import { UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import { TRY_PHONE_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import type { MenuItem } from '../../desktop/platform';
 import { version as APP_VERSION } from '../../package.json';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
 import { electronBinary } from '../../scripts/start.mjs';
@@ -279,6 +280,28 @@ const roads: Road[] = [
     },
   },
   {
+    name: 'a phone whose saved password is wrong is held after two refusals, never locked, and the tray says why',
+    run: async (demo) => {
+      const phone = demo.stack.consultPhone;
+      const answers: unknown[] = [];
+      // The site asks three times, as a busy morning would.
+      for (let press = 1; press <= 3; press++) {
+        const seen = demo.stack.site.reports.length;
+        demo.stack.site.push({ type: 'action', action: 'push', id: 'consult-1' });
+        const r = await demo.stack.site.waitForReport('pushed', (x) => x.id === 'consult-1' && demo.stack.site.reports.indexOf(x) >= seen, 60000);
+        answers.push(r.result);
+      }
+      const last = answers[2] as { ok?: boolean; reason?: string; held?: unknown };
+      if (last.ok !== false || last.held === undefined) throw new Error(`the third press was not held: ${JSON.stringify(last)}`);
+      const counts = phone.counts();
+      if (counts.loginAttempts > 2) throw new Error(`the phone judged ${counts.loginAttempts} passwords`);
+      if (counts.lockouts > 0) throw new Error('the phone locked');
+      const line = await waitFor(() => trayItems(demo).find((label) => label.includes('Consult room') && /refused/.test(label)), 'the tray to say the phone is held');
+      say(`[demo] the phone judged ${counts.loginAttempts} wrong passwords and is not locked; the tray says: ${line}`);
+      if (!trayItems(demo).includes(TRY_PHONE_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
+    },
+  },
+  {
     name: 'the site in an ordinary browser finds the app through its local bridge and sets a phone up',
     run: async (demo) => {
       // A plain browser page: no page bridge, only what any browser on this computer can do.
@@ -379,6 +402,19 @@ const NOT_RECEIVING = 'Not receiving calls';
 /** The tray line that starts with `start`, if the tray shows one. */
 function trayLine(demo: DemoApp, start: string): string | null {
   return demo.platform.trays[0]?.menu.find((i) => i.label?.startsWith(start))?.label ?? null;
+}
+
+/** Every label of the tray's menu, submenus included. */
+function trayItems(demo: DemoApp): string[] {
+  const out: string[] = [];
+  const walk = (items: readonly MenuItem[]) => {
+    for (const item of items) {
+      if (item.label) out.push(item.label);
+      if (item.submenu) walk(item.submenu);
+    }
+  };
+  walk(demo.platform.trays[0]?.menu ?? []);
+  return out;
 }
 
 /** The next patch version after `version`. */

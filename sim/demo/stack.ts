@@ -18,6 +18,8 @@ export interface DemoStack {
   deskPhone: ActionUriPhone;
   olderPhone: OlderPhone;
   newerPhone: NewerPhone;
+  /** An older phone whose row holds an old admin password: it locks after 3 refusals and never forgets. */
+  consultPhone: OlderPhone;
   phones: DemoPhone[];
   contacts: DemoContact[];
   /** The firmware profiles the two web-interface phones run as. */
@@ -27,6 +29,7 @@ export interface DemoStack {
 
 export const DEMO_ACCOUNT = { email: 'reception@clinic.example', password: 'demo-pass' };
 export const OLDER_ADMIN = { username: 'admin', password: 'admin-pass-1' };
+const CONSULT_ADMIN = { username: 'admin', password: 'consult-room-pass' };
 
 export const DEMO_CONTACTS: DemoContact[] = [
   { id: 'p-101', name: 'Alice Nguyen', phone: '0412 345 678' },
@@ -81,6 +84,7 @@ export async function startDemoStack(options: DemoStackOptions = {}, profiles: D
   const chosen = { older: profiles.older ?? 'older-hybrid-66.8x', newer: profiles.newer ?? 'newer-t5x' } as const;
   const olderPhone = await startOlderProfile(chosen.older, { admin: OLDER_ADMIN });
   const newerPhone = await startNewerProfile(chosen.newer);
+  const consultPhone = await startOlderProfile(chosen.older, { admin: CONSULT_ADMIN, lock: { after: 3 } });
   const row = (id: string, name: string, host: string, login: { username: string; password: string }): DemoPhone => ({
     id,
     name,
@@ -95,6 +99,8 @@ export async function startDemoStack(options: DemoStackOptions = {}, profiles: D
     row('desk-1', 'Front desk', deskPhone.host, { username: 'admin', password: 'admin' }),
     row('older-1', 'Back office (older phone)', olderPhone.host, OLDER_ADMIN),
     row('newer-1', 'Nurse station (newer phone)', newerPhone.address, NEWER_PHONE_DEFAULT_ADMIN),
+    // Its admin password was changed on the phone and not in the clinic's phone list.
+    row('consult-1', 'Consult room', consultPhone.host, { username: 'admin', password: 'the-old-password' }),
   ];
   const site = await startDemoSite({ port: options.site, phones, contacts: DEMO_CONTACTS, plan: DEMO_PLAN, accounts: { [DEMO_ACCOUNT.email]: DEMO_ACCOUNT.password } });
   backend.accounts.set(DEMO_ACCOUNT.email, 'legacy');
@@ -107,11 +113,12 @@ export async function startDemoStack(options: DemoStackOptions = {}, profiles: D
     deskPhone,
     olderPhone,
     newerPhone,
+    consultPhone,
     phones,
     contacts: DEMO_CONTACTS,
     profiles: chosen,
     async close() {
-      await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close()]);
+      await Promise.allSettled([site.close(), backend.close(), deskPhone.close(), olderPhone.close(), newerPhone.close(), consultPhone.close()]);
     },
   };
 }

@@ -88,13 +88,19 @@ describe('settings read rules', () => {
   });
 
   it.each([
+    // Among several phones only a named row is active: the first is never guessed (another desk).
     ['an id some row has', 'b', 'b'],
-    ['an id no row has', 'zz', 'a'],
-    ['an id in other letter case', 'B', 'a'],
-    ['no id', undefined, 'a'],
-    ['an id of another kind', 1, 'a'],
+    ['an id no row has', 'zz', null],
+    ['an id in other letter case', 'B', null],
+    ['no id', undefined, null],
+    ['an id of another kind', 1, null],
   ])('activeStaffId: %s', (_name, stored, expected) => {
     expect(readConfigRecord({ staff: rows, activeStaffId: stored })!.activeStaffId).toBe(expected);
+  });
+
+  it('a list of one phone has that phone active when none is named (no other desk to ring)', () => {
+    expect(readConfigRecord({ staff: [rows[0]], activeStaffId: 'gone' })!.activeStaffId).toBe(rows[0].id);
+    expect(readConfigRecord({ staff: [rows[0]] })!.activeStaffId).toBe(rows[0].id);
   });
 
   it('activeStaffId reads as null with no rows', () => {

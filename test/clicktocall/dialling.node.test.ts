@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as http from 'node:http';
-import { createClickToCall, clickToCallHandlers, type DialResult } from '../../desktop/clicktocall/dialling';
+import { SAME_DIAL_WINDOW_MS, createClickToCall, clickToCallHandlers, type DialResult } from '../../desktop/clicktocall/dialling';
 import type { HandsetRequest } from '../../desktop/handset/client/request';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
@@ -40,14 +40,47 @@ function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, guards: Ph
     client,
     request,
     log: createLogger((l) => lines.push(l)),
+    clock,
   });
   const guardAt = (host: string) => guards.forAddress(host);
-  return { ...c2c, lines, basicHosts: client.handsetBasicHosts, guards, guardAt, text: () => lines.map((l) => l.text) };
+  // Each dial of these cases is its own press, seconds apart (a double click is a case of its own).
+  const performClickToCall = (number: unknown, choice?: unknown) => {
+    clock.t += SAME_DIAL_WINDOW_MS;
+    return c2c.performClickToCall(number, choice);
+  };
+  return { ...c2c, performClickToCall, raw: c2c, lines, basicHosts: client.handsetBasicHosts, guards, guardAt, text: () => lines.map((l) => l.text) };
 }
 
 const clock = { t: 1_700_000_000_000, now: () => clock.t };
 
 const seen = (p: ActionUriPhone) => p.requests.map((r) => `${r.scheme} ${r.path}?${r.query}`);
+
+describe('a double click on Call', () => {
+  it('the same number to the same phone within 3 seconds dials once, and both hear the one answer', async () => {
+    const p = await phone();
+    const a = app(config([row({ host: p.host })]));
+    const [first, second] = await Promise.all([a.raw.performClickToCall('0412345678'), a.raw.performClickToCall('04 1234 5678')]);
+    expect(first).toMatchObject({ ok: true });
+    expect(second).toEqual(first);
+    clock.t += SAME_DIAL_WINDOW_MS - 1;
+    expect(await a.raw.performClickToCall('0412345678')).toEqual(first);
+    expect(p.dialled).toHaveLength(1);
+    // Positive controls: another number at once, and the same number once the window has passed.
+    expect(await a.raw.performClickToCall('0298765432')).toMatchObject({ ok: true });
+    clock.t += 1;
+    expect(await a.raw.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    expect(p.dialled.map((d) => d.number)).toEqual(['0412345678', '0298765432', '0412345678']);
+  });
+
+  it('the same number to two phones dials both', async () => {
+    const p1 = await phone();
+    const p2 = await phone();
+    const a = app(config([row({ id: 'r1', host: p1.host }), row({ id: 'r2', host: p2.host })]));
+    await Promise.all([a.raw.performClickToCall('0412345678', 'r1'), a.raw.performClickToCall('0412345678', 'r2')]);
+    expect(p1.dialled).toHaveLength(1);
+    expect(p2.dialled).toHaveLength(1);
+  });
+});
 
 describe('performClickToCall against a simulated phone', () => {
   it('dials over http on the modern path', async () => {
@@ -260,7 +293,7 @@ describe('dialling and the phone guard', () => {
     const p = await phone();
     const a = app(config([row({ host: p.host, ...wrong })]));
     a.guards.forPhone({ id: 'r1', host: p.host }).locked(3);
-    const res = await a.performClickToCall('0412345678');
+    const res = await a.raw.performClickToCall('0412345678');
     expect(res).toMatchObject({ ok: false, reason: 'handset-locked', until: new Date(clock.t + 3 * 60000).toISOString() });
     expect(res.ok === false && 'held' in res && (res.held as { message: string }).message).toMatch(/^Reception: locked by the phone until \d\d:\d\d$/);
     expect(p.requests).toEqual([]);

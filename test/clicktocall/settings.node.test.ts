@@ -108,7 +108,8 @@ describe('click-to-call settings file', () => {
       expect(s.states().length).toBe(before + 1);
     } else {
       expect(s.states().length).toBe(before);
-      if (withFile) expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d1');
+      // Saved without an active row among two phones: none is active until somebody picks one.
+      if (withFile) expect(s.settings.readVovaderaConfig()!.activeStaffId).toBeNull();
     }
   });
 
@@ -123,7 +124,7 @@ describe('click-to-call settings file', () => {
     expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
     expect(failing.saveConfig({ staff: [desk] })).toEqual({ ok: false, reason: 'write-failed' });
     expect(s.h.allLogText()).toContain('[vovadera] save failed ENOSPC');
-    expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d1');
+    expect(s.settings.readVovaderaConfig()!.activeStaffId).toBeNull();
   });
 
   it('replaces the file by a rename on every write, never rewriting it in place, and leaves no temporary file', async () => {
@@ -240,7 +241,7 @@ describe('click-to-call settings file', () => {
       await s.bridge.call('vovadera.clearConfig');
       expect(s.rebuildTrayMenu).toHaveBeenCalledTimes(3);
       const [saved, active, cleared] = s.states() as Array<Record<string, unknown>>;
-      expect(saved).toMatchObject({ configured: true, mode: 'handset', enabled: false, activeStaffId: 'd1' });
+      expect(saved).toMatchObject({ configured: true, mode: 'handset', enabled: false, activeStaffId: null });
       expect((saved!.staff as unknown[]).length).toBe(2);
       expect(active).toMatchObject({ activeStaffId: 'd2' });
       expect(cleared).toMatchObject({ configured: false, enabled: true, staff: [] });
@@ -339,7 +340,7 @@ describe('the phone list kept in memory', () => {
       ['d1', '192.168.1.20'],
       ['d2', '192.168.1.21'],
     ]);
-    expect(again.activeStaffId).toBe('d1');
+    expect(again.activeStaffId).toBeNull();
   });
 
   it('a save or a choice that changes nothing writes nothing and leaves the tray alone; the page still hears the state', async () => {
@@ -354,7 +355,7 @@ describe('the phone list kept in memory', () => {
     const cases: Array<[string, () => Promise<unknown>, boolean]> = [
       ['the same record again', () => s.bridge.call('vovadera.saveConfig', { staff: [desk, back], activeStaffId: 'd1' }), false],
       ['the same phone chosen again', () => s.bridge.call('vovadera.setActiveStaff', 'd1'), false],
-      ['the same record with fields the file does not keep', () => s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, colour: 'red' }, back], extra: 1 }), false],
+      ['the same record with fields the file does not keep', () => s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, colour: 'red' }, back], activeStaffId: 'd1', extra: 1 }), false],
       ['another phone chosen', () => s.bridge.call('vovadera.setActiveStaff', 'd2'), true],
       ['a changed name', () => s.bridge.call('vovadera.saveConfig', { staff: [{ ...desk, name: 'Front desk' }, back], activeStaffId: 'd2' }), true],
     ];

@@ -67,15 +67,21 @@ describe('a fresh set-up: one press, then three dials', () => {
     const client = testHandsetClient();
     const log = createLogger(() => undefined);
     const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, wait: async () => undefined });
+    // Three dials of three presses, seconds apart on the dialler's clock (not one double click).
+    const dialClock = { t: Date.now(), now: () => dialClock.t };
     const dialler = createClickToCall({
       readConfig: () => config,
       client,
       log,
+      clock: dialClock,
     });
 
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
     expect(p.plainCopies()).toBe(afterPress);
-    for (let i = 0; i < 3; i++) expect(await dialler.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    for (let i = 0; i < 3; i++) {
+      dialClock.t += 5000;
+      expect(await dialler.performClickToCall('0412345678')).toMatchObject({ ok: true });
+    }
     expect(p.plainCopies()).toBe(afterDials);
     // Pressed again: a phone known to speak https is not asked anything over plain http.
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });

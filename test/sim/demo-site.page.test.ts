@@ -81,6 +81,29 @@ describe('the demo site in a browser beside a running desktop app', () => {
     }
   });
 
+  it('a page loaded again follows the feed from where it stands, never acting on old events twice', async () => {
+    const own = await startDemoSite({ host: '127.0.0.1', port: 0 });
+    try {
+      const p = await (await browser.newContext()).newPage();
+      const asked: string[] = [];
+      p.on('request', (r) => {
+        if (r.url().includes('/api/feed')) asked.push(new URL(r.url()).searchParams.get('since') ?? '');
+      });
+      await p.goto(`${own.url}/login`);
+      await p.click('#signin');
+      await p.waitForURL(/\/app$/);
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      expect(asked[0]).toBe('0');
+      for (const n of [1, 2, 3]) own.push({ type: 'call', record: { tag: `call-${n}`, status: 'ringing' } });
+      asked.length = 0;
+      await p.reload();
+      await expect.poll(() => asked.length).toBeGreaterThan(0);
+      expect(asked[0]).toBe('3');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('goes to the login and says so when its session ends elsewhere', async () => {
     const own = await startDemoSite({ host: '127.0.0.1', port: 0 });
     try {

@@ -15,10 +15,18 @@ afterEach(async () => {
   await Promise.all(phones.splice(0).map((p) => p.close()));
 });
 
+// The app's clock: real time, moved on five seconds before each dial, so each is its own press
+// and never one double click.
+const clock = { t: Date.now(), now: () => clock.t + (Date.now() - started) };
+const started = Date.now();
+
 async function boot(userData: string) {
-  const booted = await bootApp({ os: 'win32', userData });
+  const booted = await bootApp({ os: 'win32', userData, start: { clock } });
   await expect(booted.app.ready).resolves.toEqual({ started: true });
-  const request = (name: BridgeCallName, payload?: unknown) => booted.main().webContents.invoke(callChannel(name), payload) as Promise<Record<string, unknown>>;
+  const request = (name: BridgeCallName, payload?: unknown) => {
+    if (name === 'vovadera.clickToCall') clock.t += 5000;
+    return booted.main().webContents.invoke(callChannel(name), payload) as Promise<Record<string, unknown>>;
+  };
   return { ...booted, tray: booted.platform.trays[0]!, request };
 }
 
