@@ -2,6 +2,7 @@
 // (scripts/bridge-doc.mjs writes it, a test keeps it in step) and the declaration file the site's
 // developers build against (scripts/build.mjs writes it into dist/).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, type BridgeCallName, type BridgeEventName, type EventAudience, type MemberCheck } from './members';
+import { HANDSET_REASONS } from './handset-reasons';
 
 const CHECK_WORDS: Record<MemberCheck, string> = {
   mainPage: "the main window's site page",
@@ -57,6 +58,14 @@ export function renderBridgeReference(): string {
   }
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
+  lines.push(
+    '',
+    'Phone reason codes: the `reason` a desk phone operation (`vovadera.clickToCall`, `pushHandsetConfig`, `handsetWebLink`, `handsetTryAgain`) answers with when it did not happen.',
+    '',
+    '| Reason | Meaning |',
+    '|---|---|',
+  );
+  for (const [code, meaning] of Object.entries(HANDSET_REASONS)) lines.push(`| \`${code}\` | ${cell(meaning)} |`);
   lines.push(BRIDGE_DOC_END);
   return lines.join('\n');
 }
@@ -142,6 +151,10 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
     '// The desktop app\'s page bridge, as the site sees it. Generated from the app\'s member table; do not edit.',
     '',
     body,
+    '',
+    '/** Why a desk phone operation did not happen. */',
+    'export type HandsetReason =',
+    ...Object.entries(HANDSET_REASONS).map(([code, meaning], i, all) => `  /** ${sentence(meaning)} */\n  | '${code}'${i === all.length - 1 ? ';' : ''}`),
     '',
     `/** The object the desktop app publishes as \`window.${BRIDGE_GLOBAL}\`. */`,
     'export interface PlexanoDesktop {',
