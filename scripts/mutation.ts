@@ -44,7 +44,7 @@ const TARGETS: Record<string, Target> = {
   'handset-dial/dial.ts': { quick: ['test/handset-dial'], wide: ['test/clicktocall', 'test/handset'] },
   'handset-dial/target.ts': { quick: ['test/handset-dial', ...HANDSET_CONFIG_RULES], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
   'local-bridge/rules.ts': { quick: ['test/local-bridge/rules.rules.test.ts'], wide: ['test/local-bridge'] },
-  'handset/protection.ts': { quick: ['test/handset/orchestration-matrix.node.test.ts'], wide: ['test/handset'] },
+  'handset/guard/rules.ts': { quick: ['test/handset/guard/rules.rules.test.ts'], wide: ['test/handset'] },
   'updater/release.ts': { quick: ['test/updater'], wide: ['test/updater'] },
   'updater/versions.ts': { quick: ['test/updater'], wide: ['test/updater'] },
 };
@@ -264,8 +264,8 @@ interface Verdict {
 }
 
 async function mutateModule(module: string, target: Target, dirs: string[]): Promise<Verdict[]> {
-  const file = path.join(ROOT, 'desktop', module);
-  const source = fs.readFileSync(file, 'utf8');
+  // Read from the scratch copy: the tree may change while the run goes on.
+  const source = fs.readFileSync(path.join(dirs[0]!, 'desktop', module), 'utf8');
   const mutants = mutantsOf(source);
   const verdicts: Verdict[] = [];
   let nextIndex = 0;
@@ -328,7 +328,7 @@ async function main(): Promise<void> {
     for (const module of modules) {
       console.log(`[mutation] ${module}`);
       const verdicts = await mutateModule(module, TARGETS[module]!, dirs);
-      const source = fs.readFileSync(path.join(ROOT, 'desktop', module), 'utf8').split('\n');
+      const source = fs.readFileSync(path.join(dirs[0]!, 'desktop', module), 'utf8').split('\n');
       const killed = verdicts.filter((v) => v.outcome === 'killed').length;
       const survivors = verdicts.filter((v) => v.outcome === 'survived');
       console.log(`[mutation] ${module}: ${killed} killed, ${survivors.length} survived, ${verdicts.length - killed - survivors.length} not viable`);
