@@ -183,6 +183,8 @@ describe('reading the phone\'s replies', () => {
     [399, '', '', null],
     [399, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
     [300, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
+    // A 4xx is no redirect: its Location is not read, and it is the refusal it is.
+    [400, '', '/servlet?m=mod_listener&p=login', 'handset-login-not-found'],
     // The login stub in the shapes builds write it: with or without ".href", any spacing, either quote.
     [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
     [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth'],
@@ -258,6 +260,8 @@ describe('reading the phone\'s replies', () => {
     [403, '{"authstatus":"lock","locktime":3}', { locked: true, minutes: 3 }],
     [200, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":15}</div>', { locked: true, minutes: 15 }],
     [403, '{"authstatus":"lock","locktime":"1.5"}', { locked: true, minutes: 1.5 }],
+    [403, '{"authstatus":"lock","locktime":"1"}', { locked: true, minutes: 1 }],
+    [403, '{"authstatus":"lock","locktime":0.5}', { locked: true, minutes: 0.5 }],
     [403, '{"authstatus":"lock","locktime":0}', { locked: true, minutes: null }],
     [403, '{"authstatus":"lock","locktime":"0"}', { locked: true, minutes: null }],
     [403, '{"authstatus":"lock","locktime":-3}', { locked: true, minutes: null }],
