@@ -51,7 +51,8 @@ export function liveDefaults(settings: BuildSettings): FlavourRecord {
     legacyManifest: null,
     minFeedVersion: '1.0.90',
     releasesBase: `${settings.legacyBackendUrl}/storage/v1/object/public/desktop-releases`,
-    winInstallDir: 'C:\\Plexano',
+    // The person's own programs folder: nobody else on the computer can change what it runs.
+    winInstallDir: '%LOCALAPPDATA%\\Programs\\Plexano',
     legacyOrigin: settings.liveOrigin,
     newOrigin: settings.newOrigin,
     backendLookupUrl: `${settings.legacyBackendUrl}/functions/v1/account-backend`,

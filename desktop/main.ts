@@ -80,7 +80,7 @@ export type PlexanoApp = Merged<AppFeatures, 'parts'> & {
 
 /** The start-up sequence by step name; a step this computer or flavour goes without is skipped. */
 export const STARTUP_ORDER: StartupOrder = {
-  beforeReady: ['developer tools off', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
+  beforeReady: ['developer tools off', 'app identity', 'mute state', 'settings-sync state', 'keychain switch', 'window rules', 'sign-in safety net'],
   ready: [
     'applications folder check',
     'managed policies',

@@ -2,7 +2,7 @@
 // update is one), over bursts and over single messages one at a time; the CPU of an idle signed-in
 // window on a site that polls its feed, beside a bare tab of the same size on the same site; and
 // start-up to the site's login page beside a bare browser of the same switches. CPU is read from
-// the kernel's per-thread scheduler time (./bench-measure), over interleaved rounds, as
+// the kernel's per-thread scheduler time (./measure), over interleaved rounds, as
 // min/median/max of the ratios. Local files and a 127.0.0.1 server only; the browser is the one
 // `npm test` finds.
 //
@@ -19,7 +19,7 @@ import { createChromiumPlatform } from '../desktop/platform/chromium';
 import { LOCAL_GLOBAL, localChannel } from '../desktop/bridge/shared/local-page';
 import { INSTALL_HINT, findChromium } from './ensure-chromium.mjs';
 import { launchChromiumOverPipe } from '../desktop/platform/chromium/launch';
-import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf, thisProcess } from './bench-measure';
+import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf, thisProcess } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const MESSAGES = Number(args.get('messages') ?? 2000);

@@ -7,7 +7,10 @@
 // 3. every input the site can make large (missed-call alerts, conversation lines, search rows,
 //    phone rows, recent texts), at growing sizes, printing how the cost grows.
 //
-//   npx tsx scripts/bench-popups.ts [--updates=10000] [--repeats=3]
+// Times are this process's CPU (process.cpuUsage, microseconds) over at least five rounds, shown
+// as median (min-max); the two pop-up update cases run in alternating rounds, with their ratio.
+//
+//   npx tsx scripts/bench-popups.ts [--updates=10000] [--repeats=6]
 // (`npm run bench` runs it with every other benchmark.)
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -21,25 +24,32 @@ import { readConfigRecord } from '../desktop/clicktocall/config-rules';
 import { readSearchRows } from '../desktop/sms-search/rules';
 import { buildTrayMenu, initialClinicState, type TrayState } from '../desktop/shell/tray-menu';
 import { readRecentTexts } from '../desktop/popups/records';
+import { loadLine, showSpread, spreadOf, type Spread } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const UPDATES = Number(args.get('updates') ?? 10_000);
-const REPEATS = Math.max(1, Number(args.get('repeats') ?? 3));
+const REPEATS = Math.max(5, Number(args.get('repeats') ?? 6));
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
+const median = (xs: number[]) => spreadOf(xs).median;
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+const usSpread = (s: Spread) => `${us(s.median)} (${(s.min * 1000).toFixed(2)}-${(s.max * 1000).toFixed(2)})`;
 
-/** Median over REPEATS of the time `run` takes divided by `count`, after one warm-up run. */
-function perOp(count: number, run: () => void): number {
+/** This process's CPU in ms while `run` runs. */
+function cpuOf(run: () => void): number {
+  const t0 = process.cpuUsage();
+  run();
+  const used = process.cpuUsage(t0);
+  return (used.user + used.system) / 1000;
+}
+
+/** The CPU `run` takes divided by `count`, over REPEATS rounds after one warm-up run. */
+function perOpSpread(count: number, run: () => void): Spread {
   run();
   const times: number[] = [];
-  for (let r = 0; r < REPEATS; r++) {
-    const t0 = performance.now();
-    run();
-    times.push((performance.now() - t0) / count);
-  }
-  return median(times);
+  for (let r = 0; r < REPEATS; r++) times.push(cpuOf(run) / count);
+  return spreadOf(times);
 }
+const perOp = (count: number, run: () => void) => perOpSpread(count, run).median;
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -52,26 +62,37 @@ function tempDir(): string {
 
 function popupUpdate(): void {
   const shippedLogo = path.join(__dirname, '../desktop/assets/logo/notification-logo.png');
-  console.log(`pop-up update: one call pop-up updated ${UPDATES} times from the site page (median of ${REPEATS})`);
-  for (const [label, withLogo] of [
+  console.log(`pop-up update: one call pop-up updated ${UPDATES} times from the site page, this process's CPU per update, median (min-max) of ${REPEATS} alternating rounds; ${loadLine()}`);
+  const cases = ([
     ['shipped logo beside the scripts', true],
     ['no logo', false],
-  ] as const) {
+  ] as const).map(([label, withLogo]) => {
     const dir = tempDir();
     if (withLogo) fs.copyFileSync(shippedLogo, path.join(dir, 'notification-logo.png'));
     const h = makeHarness({ appDir: dir });
     h.show(call('bench-call'));
     let n = 0;
-    const each = perOp(UPDATES, () => {
+    const round = () => {
       for (let i = 0; i < UPDATES; i++) h.notify('showNotification', call('bench-call', { body: `04123 ${n++}` }));
-    });
-    const sent = h.toPage('bench-call', 'data').length;
-    console.log(`  ${label.padEnd(32)} ${us(each).padStart(10)} per update (${h.tags().length} window, ${sent} updates reached the page)`);
-    h.popups.closeNotifByTag('bench-call');
+    };
+    round();
+    return { label, h, round, per: [] as number[] };
+  });
+  for (let r = 0; r < REPEATS; r++) {
+    for (let k = 0; k < cases.length; k++) {
+      const c = cases[(r + k) % cases.length]!;
+      c.per.push(cpuOf(c.round) / UPDATES);
+    }
   }
+  for (const c of cases) {
+    const sent = c.h.toPage('bench-call', 'data').length;
+    console.log(`  ${c.label.padEnd(32)} ${usSpread(spreadOf(c.per)).padStart(24)} per update (${c.h.tags().length} window, ${sent} updates reached the page)`);
+    c.h.popups.closeNotifByTag('bench-call');
+  }
+  console.log(`  with the logo against without, per round ${showSpread(spreadOf(cases[0]!.per.map((x, i) => x / cases[1]!.per[i]!)))}`);
   const dir = tempDir();
   fs.copyFileSync(shippedLogo, path.join(dir, 'notification-logo.png'));
-  console.log(`  one logo look-up (once a second)${us(perOp(UPDATES, () => { for (let i = 0; i < UPDATES; i++) getNotificationLogoUrl(dir); })).padStart(10)} per call`);
+  console.log(`  one logo look-up (once a second)${usSpread(perOpSpread(UPDATES, () => { for (let i = 0; i < UPDATES; i++) getNotificationLogoUrl(dir); })).padStart(24)} per call`);
 }
 
 // ---------------------------------------------------------------- 2. clipboard watch

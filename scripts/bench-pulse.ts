@@ -1,6 +1,6 @@
 // What a ringing call pop-up costs while it just sits there: Chromium's CPU with N ringing
 // pop-ups open, against the same pop-ups once answered (no pulse), and with reduced motion. CPU
-// from per-thread scheduler time (./bench-measure), the three states in rotating order per round,
+// from per-thread scheduler time (./measure), the three states in rotating order per round,
 // min/median/max over the rounds. Headless Chromium on this machine, pages from file: only.
 //
 // Then what one pop-up update costs the renderer: an answered call pop-up whose text changes, one
@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from '../test/notification/page-harness';
 import type { NotifPageData } from '../desktop/notification/messages';
-import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf } from './bench-measure';
+import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf } from './measure';
 import { localChannel } from '../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE } from '../desktop/notification/messages';
 

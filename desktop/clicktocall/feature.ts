@@ -27,7 +27,7 @@ export interface ClickToCallFeatureDeps {
   popups: Pick<Popups, 'notifStackHeight' | 'stack' | 'getNotificationLogoUrl' | 'onCopied'>;
   openExternal(url: string): Promise<unknown> | unknown;
   /** Installed for every person by the installer, which registered the links. */
-  machineInstall: boolean;
+  machineInstall(): boolean;
 }
 
 /** When the per-person "tel" registration was last written: for which version, from which program. */
@@ -57,17 +57,18 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const telLinks = createTelLinks({ dialogs: platform.dialogs, readConfig, showDialPrompt: dialPrompt.showDialPrompt, log });
   popups.onCopied((text) => clipboard.setLastClipboardText(text));
 
-  // An installed copy's "tel" registration is the installer's, for every person on the computer.
-  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false && !deps.machineInstall;
+  const registerTelLinks = flavour.FLAVOUR.registerTelHandler !== false;
   return feature({
     parts: { clickToCall, dialPrompt, clipboard, telLinks },
     bridgeHandlers: { ...clickToCallHandlers(clickToCall), ...dialPrompt.bridgeHandlers },
     startup: {
       ready: [
-        ...onlyIf(registerTelLinks, step('tel links', () => platform.app.setAsDefaultProtocolClient('tel'), { onError: () => undefined /* the app starts without it */ })),
+        // An installed copy's "tel" registration is the installer's, for every person on the computer.
+        ...onlyIf(registerTelLinks, step('tel links', () => deps.machineInstall() || platform.app.setAsDefaultProtocolClient('tel'), { onError: () => undefined /* the app starts without it */ })),
         ...onlyIf(
           registerTelLinks && platform.os === 'win32',
           step('telephone link registration', () => {
+            if (deps.machineInstall()) return;
             // Once per version and program path, not at every start: the values do not change in between.
             const exe = platform.app.getPath('exe');
             const done = { version: ctx.version, exe };

@@ -3,6 +3,7 @@
 // and every text masked of anything that looks like a credential (a phone's reply can echo a
 // login, a session cookie or a page token).
 import { isSecretFieldName } from '../core/secret-names';
+import { replyText } from './reply-text';
 
 const MASK = '••••';
 
@@ -40,10 +41,14 @@ function maskNamedValues(text: string): string {
   return out + text.slice(copied);
 }
 
-/** A text with every credential-looking value replaced by "••••". */
+/**
+ * A text with every credential-looking value replaced by "••••", cut first to what a reader looks
+ * at: no answer needs more of a phone's text, and masking more would only cost time.
+ */
 export function maskCredentials(text: string): string {
-  if (typeof text !== 'string') return '';
-  const named = text
+  const given = replyText(text);
+  if (given === null) return '';
+  const named = given
     .replace(AUTH_SCHEME, (whole, scheme: string, value: string) => (looksEncoded(value) ? `${scheme} ${MASK}` : whole))
     .replace(URL_LOGIN, `$1${MASK}@`);
   return maskNamedValues(named).replace(RSA_HEX, MASK);

@@ -198,8 +198,14 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-api-not-found';
   if (status >= 500) return 'handset-error';
-  if (login) return loginVerdictProblem(json);
+  // Only a 2xx answer can be a success, whatever its body says.
+  const answered = status >= 200 && status < 300;
+  if (login) {
+    const verdict = loginVerdictProblem(json);
+    return verdict === null && !answered ? 'handset-login-unconfirmed' : verdict;
+  }
   if (isRecord(json) && apiSaysNoauth(json)) return 'handset-auth';
+  if (!answered) return 'handset-write-refused';
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
   if (json !== undefined) return 'handset-write-refused';
   if (status >= 300) return 'handset-write-refused';

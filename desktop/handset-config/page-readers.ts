@@ -149,21 +149,24 @@ function tokenInputValue(text: string): string | null {
 }
 
 const TOKEN_ASSIGNMENT = /["']?\btoken["']?\s*[:=]\s*(?:"([A-Za-z0-9_\-+/=.]{6,})"|'([A-Za-z0-9_\-+/=.]{6,})')/i;
-/** A script variable's name is read no further than this either side of "token". */
-const NAME_MAX_CHARS = 64;
-const NAME_CHAR = /[\w$]/;
 const ASSIGNED_TEXT = /\s*=\s*(?:"([^"'\s]{6,})"|'([^"'\s]{6,})')/y;
+
+/** Letters, digits, "_" and "$": the characters of a script variable's name. */
+function isNameChar(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122) || code === 95 || code === 36;
+}
 
 /** The first script text assigned to a variable whose name holds "token", or null. */
 function tokenNamedAssignment(text: string): string | null {
   const lower = text.toLowerCase();
-  for (let at = lower.indexOf('token'); at >= 0; at = lower.indexOf('token', at + 1)) {
+  for (let at = lower.indexOf('token'); at >= 0; ) {
+    // Every "token" in one name shares the name's end: the name is looked at once.
     let end = at + 5;
-    while (end < text.length && end - at < NAME_MAX_CHARS && NAME_CHAR.test(text[end])) end++;
-    if (end < text.length && NAME_CHAR.test(text[end])) continue;
+    while (end < text.length && isNameChar(text.charCodeAt(end))) end++;
     ASSIGNED_TEXT.lastIndex = end;
     const m = ASSIGNED_TEXT.exec(text);
     if (m) return m[1] ?? m[2];
+    at = lower.indexOf('token', end);
   }
   return null;
 }

@@ -6,7 +6,7 @@ import { feature } from '../core/feature';
 import type { ClickToCallConfig } from '../handset-dial';
 import type { LocalBridgeOps } from '../local-bridge/server';
 import { startupStep as step } from '../core/startup-step';
-import { createHandsetClient } from './client/request';
+import { createHandsetClient, type HandsetRequestLimits } from './client/request';
 import { createPhoneGuards } from './guard/guards';
 import { createGuardStore } from './guard/store';
 import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
@@ -17,6 +17,10 @@ import { createTryAgain, tryAgainHandlers } from './guard/try-again';
 export interface HandsetDeps {
   /** This computer's phone rows. */
   readPhones(): ClickToCallConfig | null;
+  /** The phone client's time limits (tests and benchmarks shorten them). */
+  limits?: HandsetRequestLimits;
+  /** The pause between the older push's import-job polls and proofs (default: a real timer). */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
@@ -24,8 +28,8 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   const readConfig = () => deps.readPhones();
   // One guard per phone for dialling, set-up and the phone's web page: each counts what the others cost the phone.
   const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
-  const handset = createHandsetClient(guards);
-  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset });
+  const handset = createHandsetClient(guards, deps.limits);
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, wait: deps.wait });
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
   const tryAgain = createTryAgain({ readConfig, orchestration, dialogs: platform.dialogs, log });

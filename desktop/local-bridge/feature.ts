@@ -19,13 +19,21 @@ export interface LocalBridgeFeatureDeps {
   onStateChange(): void;
   /** The port (tests and the demo pass 0 for any free one). */
   port?: number;
+  /** Four random base-36 characters for a new row's id (tests fix them). */
+  randomSuffix?: () => string;
   /** false when IT turned the bridge off for this computer. */
   allowed?(): boolean;
 }
 
 export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatureDeps) {
   const { flavour, log, clock, version } = ctx;
-  const bridgeLogins = createBridgeLogins({ settings: deps.phones, secrets: deps.secrets, clock, loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR) });
+  const bridgeLogins = createBridgeLogins({
+    settings: deps.phones,
+    secrets: deps.secrets,
+    clock,
+    randomSuffix: deps.randomSuffix,
+    loopbackPhones: loopbackPhonesAllowed(flavour.FLAVOUR),
+  });
   let localBridge: LocalBridge | null = null;
 
   async function startLoopbackBridge(): Promise<void> {

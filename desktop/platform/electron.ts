@@ -650,6 +650,7 @@ export function createElectronPlatform(): Platform {
     },
     setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
     getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
     setAccessoryPolicy() {
       if (!onMac) return;
       app.setActivationPolicy('accessory');

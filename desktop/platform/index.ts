@@ -59,6 +59,8 @@ export interface AppShell {
   getLoginItemSettings(): { openAtLogin: boolean };
   /** macOS: no Dock icon, no menu bar. */
   setAccessoryPolicy(): void;
+  /** Windows: the identity taskbar and notifications group the app's windows by (its shortcuts carry the same). */
+  setAppUserModelId(id: string): void;
   /** macOS: shows the Dock icon again. */
   showDock(): void;
   /** macOS: brings the app to the front, taking the focus from other apps. */

@@ -66,7 +66,7 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
   const links = createLinks({ log, settings, mainWindow, openExternalPreferredBrowser, currentOrigin, isAppUrl, isReady: () => state.windowCreated });
   const mute = createMuteSettings({ data, log, clock, bridge });
   const managed = createManagedSettings({ platform, log, target: { vendor: BUILD_SETTINGS.vendor, appName, bundleId: flavour.FLAVOUR.bundleId } });
-  const machineInstall = isMachineInstall(platform.os, platform.app.getPath('exe'), deps.env ?? process.env);
+  const machineInstall = () => isMachineInstall(platform.os, platform.app.getPath('exe'), deps.env ?? process.env);
   const startAtLogin = () => decided(managed.current().startAtLogin, settings.readStartAtLogin());
   const upkeep = createUpkeep({
     platform,
@@ -100,6 +100,8 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
     startup: {
       beforeReady: [
         ...onlyIf(!developerToolsAllowed(flavour.FLAVOUR.flavour, platform.app.isPackaged), step('developer tools off', () => platform.app.disableDeveloperTools())),
+        // The shortcuts carry the bundle identifier as their identity: the running app must match it.
+        ...onlyIf(platform.os === 'win32', step('app identity', () => platform.app.setAppUserModelId(flavour.FLAVOUR.bundleId))),
         step('mute state', () => mute.load()),
         step('window rules', () =>
           installAppWideWindowRules(platform, {
@@ -116,7 +118,7 @@ export function createShellFeature(ctx: AppContext, deps: ShellDeps) {
         step('managed policies', () => managed.load()),
         step('start at login choice', () => upkeep.honourStartAtLogin(), { stopsAt: 'start-at-login-off' }),
         // An installed copy's links are the installer's, for every person on the computer.
-        ...onlyIf(!machineInstall, step('plexano links', () => platform.app.setAsDefaultProtocolClient('plexano'), { onError: () => undefined /* the app starts without it */ })),
+        step('plexano links', () => machineInstall() || platform.app.setAsDefaultProtocolClient('plexano'), { onError: () => undefined /* the app starts without it */ }),
         step('auto-launch', () => upkeep.configureAutoLaunch()),
         step('shortcuts', () => upkeep.ensureShortcuts()),
         step('main window', async () => {

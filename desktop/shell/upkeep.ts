@@ -157,7 +157,7 @@ export interface UpkeepDeps {
   /** A code-signed build: macOS checked it once, so its quarantine is left as it is. */
   codeSigned?: boolean;
   /** Installed for every person by the installer, which made the shortcuts and the login entry. */
-  machineInstall?: boolean;
+  machineInstall?: () => boolean;
 }
 
 export interface Upkeep {
@@ -245,7 +245,7 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
     }
     if (platform.os === 'win32') {
       // The installer's login entry covers every person; a person who turned it off is honoured as the app starts.
-      if (deps.machineInstall) return;
+      if (deps.machineInstall?.()) return;
       try {
         platform.app.setLoginItemSettings({ openAtLogin: on, path: exe(), args: [AT_LOGIN_ARG] });
       } catch (err) {
@@ -273,7 +273,7 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
     if (made === deps.version) return;
     // No shortcut on macOS: an alias would ask for the desktop folder and show a generic icon.
     // An installed copy has the installer's Start menu shortcut, for every person.
-    if (platform.os === 'win32' && !deps.machineInstall) createWindowsShortcuts();
+    if (platform.os === 'win32' && !deps.machineInstall?.()) createWindowsShortcuts();
     // Written even when a shortcut failed: they are tried once per version.
     data.writeJson(SHORTCUT_MARKER_FILE, { version: deps.version, createdAt: new Date(clock.now()).toISOString() });
   }

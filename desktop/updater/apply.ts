@@ -79,6 +79,12 @@ export interface WindowsTargetInput {
   exists: (dir: string) => boolean;
 }
 
+/** %NAME% replaced by the environment's value (names in any case, as Windows reads them); an unknown name stays as written. */
+export function expandWindowsVars(text: string, env: Readonly<Record<string, string | undefined>>): string {
+  const byName = new Map(Object.entries(env).map(([k, v]) => [k.toLowerCase(), v]));
+  return text.replace(/%([A-Za-z0-9_()]+)%/g, (whole, name: string) => byName.get(name.toLowerCase()) ?? whole);
+}
+
 export function windowsInstallTarget({ exeDir, preferred, exists }: WindowsTargetInput): string {
   if (!exeDir) return preferred;
   if (path.win32.resolve(exeDir).toLowerCase() === path.win32.resolve(preferred).toLowerCase()) return preferred;
@@ -247,7 +253,7 @@ export function createApplier(deps: ApplyDeps): Applier {
     const logFile = path.join(platform.app.getPath('userData'), 'update.log');
     if (platform.os === 'win32') {
       const exe = platform.app.getPath('exe');
-      const target = windowsInstallTarget({ exeDir: exe ? path.win32.dirname(exe) : null, preferred: deps.winInstallDir, exists: fs.existsSync });
+      const target = windowsInstallTarget({ exeDir: exe ? path.win32.dirname(exe) : null, preferred: expandWindowsVars(deps.winInstallDir, process.env), exists: fs.existsSync });
       const bat = path.join(work, 'update.bat');
       const vbs = path.join(work, 'update.vbs');
       fs.writeFileSync(bat, buildUpdateBat());

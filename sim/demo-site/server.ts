@@ -109,7 +109,10 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const accounts = options.accounts ?? { 'reception@clinic.example': 'demo-pass' };
-  const sessions = new Set<string>();
+  // Each session's place in the feed: what its pages have fetched already. A page loaded again (a
+  // reload, a crash) goes on from there, so it neither acts on an old event twice nor misses one
+  // that came while it was loading; a new sign-in starts with what happens from then on.
+  const sessions = new Map<string, { next: number }>();
   const events: Array<Record<string, unknown>> = [];
   const reports: SiteReport[] = [];
   let sessionSeq = 0;
@@ -125,6 +128,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     const id = sessionOf(req);
     return id !== null && sessions.has(id);
   };
+  const placeOf = (req: http.IncomingMessage) => sessions.get(sessionOf(req) ?? '') ?? { next: events.length };
 
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://site.invalid');
@@ -145,7 +149,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
 <label for="dial-number">Number</label><input id="dial-number" value="0400 000 000" size="14"><button id="dial">Call</button></section>
 <section><h2>Phone set-up</h2><div id="setup"></div></section>
 <section><h2>What the app told this page</h2><div id="log"></div></section>
-<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [], bridgePort, feedFrom: events.length })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
+<script>window.DEMO = ${JSON.stringify({ phones: options.phones ?? [], contacts: options.contacts ?? [], bridgePort, feedFrom: placeOf(req).next })}; window.DEMO_PLAN = ${JSON.stringify(options.plan ?? {})};</script>
 <script src="/site.js"></script>`,
         ),
       );
@@ -173,7 +177,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       const email = String(body.email ?? '').trim().toLowerCase();
       if (!email || accounts[email] !== body.password) return json(res, 401, { ok: false, error: 'Wrong e-mail or password' });
       const id = `s${++sessionSeq}-${Date.now()}`;
-      sessions.add(id);
+      sessions.set(id, { next: events.length });
       res.setHeader('Set-Cookie', `demo_session=${id}; Path=/; HttpOnly; SameSite=Lax`);
       return json(res, 200, { ok: true, email });
     }
@@ -187,6 +191,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     if (req.method === 'GET' && path === '/api/feed') {
       if (!signedIn(req)) return json(res, 401, { ok: false });
       const since = Number(url.searchParams.get('since') ?? '0') || 0;
+      const place = placeOf(req);
+      place.next = Math.min(events.length, Math.max(place.next, since));
       return json(res, 200, { next: events.length, events: events.slice(since) });
     }
     if (req.method === 'POST' && path === '/api/report') {

@@ -44,6 +44,24 @@ describe('formatLocalAuNumber', () => {
   ])('%j reads as %j', (text, expected) => {
     expect(formatLocalAuNumber(text)).toBe(expected);
   });
+
+  // A number with a digit more or less than a pattern is shown as it is, never as the pattern's
+  // number: the person must read the very digits that are dialled.
+  it.each([
+    ['04123456789', 'a mobile with a digit too many'],
+    ['041234567', 'a mobile a digit short'],
+    ['904123456789', 'a digit in front of a mobile'],
+    ['075555012345', 'a landline with digits too many'],
+    ['1300123456789', 'a 1300 number with digits too many'],
+    ['13123456', 'a 13 number with digits too many'],
+    ['9131234', 'a digit in front of a 13 number'],
+    ['91300123456', 'a digit in front of a 1300 number'],
+    ['90755550123', 'a digit in front of a landline'],
+  ])('%j is shown with its own digits (%s)', (text) => {
+    const shown = formatLocalAuNumber(text);
+    expect(shown).toBe(text);
+    expect(shown.replace(/\D/g, '')).toBe(toLocalDialDigits(text));
+  });
 });
 
 describe('parseCopiedPhoneNumber', () => {

@@ -195,6 +195,18 @@ describe('apiReplyProblem', () => {
     [401, j({ ret: 'failed', error: { msg: 'auth_err_user_busy' } }), true, 'handset-in-use'],
     [503, j({ ret: 'failed', error: { webStatus: '503' } }), true, 'handset-turned-away'],
     [401, j({ ret: 'failed', error: { webStatus: 'noauth' } }), true, 'handset-auth'],
+    // Only a 2xx answer can be a success: a redirect or a refusal status never is, whatever its body.
+    [300, '', true, 'handset-login-unconfirmed'],
+    [300, '', false, 'handset-write-refused'],
+    [300, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [300, j({ ret: 'ok' }), false, 'handset-write-refused'],
+    [399, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [299, '', true, 'handset-login-unconfirmed'],
+    [299, j({ ret: 'ok' }), true, null],
+    [400, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [409, j({ ret: 'ok' }), false, 'handset-write-refused'],
+    [199, j({ ret: 'ok' }), true, 'handset-login-unconfirmed'],
+    [400, j({ ret: 'failed', error: { webStatus: 'error' } }), true, 'handset-auth'],
   ])('status %s body %s login %s', (status, body, login, want) => {
     expect(apiReplyProblem(status, body, login)).toBe(want);
   });
@@ -230,6 +242,15 @@ describe('what a lock and a busy phone say', () => {
     [j({ ret: 'failed', error: { webStatus: 'lock' } }), null],
     [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: -1 } }), null],
     ['not json', null],
+    // A text of two or more digits is the phone's own wait, not nothing.
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: '15' } }), 15],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: '300' } }), 300],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: ' 60 ' } }), 60],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: '0' } }), null],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: '5 min' } }), null],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 0 } }), null],
+    [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 1 } }), 1],
+    [j({ ret: 'failed', lockTime: '15' }), null],
   ])('apiLockMinutes(%s) is %s', (body, want) => expect(apiLockMinutes(body)).toBe(want));
 
   it.each([

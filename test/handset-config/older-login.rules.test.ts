@@ -121,6 +121,36 @@ describe('the password field', () => {
   });
 });
 
+describe('a login that cannot be encrypted is never built', () => {
+  const tiny = { n: 'c5', e: '03' };
+  it.each<[string, () => RsaPublicKey | null]>([
+    ['no key', () => null],
+    ['a modulus that is no hexadecimal', () => ({ n: 'zz', e: '010001' })],
+    ['an exponent that is no hexadecimal', () => ({ n: key.n, e: 'xyz' })],
+    ['a zero modulus', () => ({ n: '0000', e: '010001' })],
+    ['a zero exponent', () => ({ n: key.n, e: '00' })],
+    ['a key too small for the AES key', () => tiny],
+  ])('with %s, no login body (hybrid or RSA-only) and no secrets', (_what, badKey) => {
+    const bad = badKey();
+    expect(newLoginSecrets(bad)).toBeNull();
+    expect(buildLoginBody('admin', 'secret', bad, 'ABC123')).toBeNull();
+    expect(buildRsaOnlyLoginBody('admin', 'secret', bad)).toBeNull();
+  });
+
+  it('the RSA-only body is none when the password is longer than the key can carry', () => {
+    expect(buildRsaOnlyLoginBody('admin', 'p'.repeat(117), key)).not.toBeNull();
+    expect(buildRsaOnlyLoginBody('admin', 'p'.repeat(118), key)).toBeNull();
+    // Counted in bytes, not characters: 59 two-byte characters are 118 bytes.
+    expect(buildRsaOnlyLoginBody('admin', '\u00e9'.repeat(59), key)).toBeNull();
+  });
+
+  it('a random source that gives a key the RSA key refuses gives no secrets either', () => {
+    // Both halves must encrypt: one that does not is never sent beside one that does.
+    expect(newLoginSecrets(tiny, () => Buffer.alloc(16, 1))).toBeNull();
+    expect(newLoginSecrets(key, () => Buffer.alloc(16, 1))).not.toBeNull();
+  });
+});
+
 describe('reading the phone\'s replies', () => {
   const res = (o: object) => `<div style="x" id="_RES_INFO_">${JSON.stringify(o)}</div>`;
   it.each([
@@ -139,6 +169,19 @@ describe('reading the phone\'s replies', () => {
   it.each([
     [302, '', '/servlet?m=mod_listener&P=LOGIN&q=', 'handset-auth'],
     [404, '', '', 'handset-login-not-found'],
+    // A 4xx after sign-in is no page shown signed in, even one carrying the page's token.
+    [400, '', '', 'handset-login-not-found'],
+    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
+    [499, '', '', 'handset-login-not-found'],
+    [399, '', '', null],
+    // The login stub in the shapes builds write it: with or without ".href", any spacing, either quote.
+    [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
+    [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth'],
+    [200, "<script>top.location.href  =  '/servlet?m=mod_listener&p=login'</script>", '', 'handset-auth'],
+    [200, '<script>location=\'/servlet?p=login&q=loginForm&jumpto=status\'</script>', '', 'handset-auth'],
+    [200, '<input id=idUsername name=username>', '', 'handset-auth'],
+    [200, "<input id='idUsername'>", '', 'handset-auth'],
+    [200, '<script>location.href = "/servlet?m=mod_data&p=status";</script>', '', null],
     [503, '', '', 'handset-error'],
     [401, '', '', 'handset-auth'],
     [200, res({ authstatus: 'NONE' }), '', 'handset-auth'],
@@ -174,6 +217,13 @@ describe('reading the phone\'s replies', () => {
     [200, '<script>var g_strTokenTimeout = "300000";</script>', '', 'handset-login-unconfirmed'],
     [200, '<script>var g_strToken = "";</script>', '', 'handset-login-unconfirmed'],
     [200, "<script>var g_strToken='0123456789abcdef'</script>", '', null],
+    // Only a 2xx page is the status page: a redirect or an error page carrying a token is not.
+    [302, '<script>var g_strToken = "0123456789abcdef";</script>', '/servlet?m=mod_data&p=status', 'handset-login-unconfirmed'],
+    [300, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-unconfirmed'],
+    [301, res({ authstatus: 'done' }), '/x', 'handset-login-unconfirmed'],
+    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
+    [199, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-unconfirmed'],
+    [299, '<script>var g_strToken = "0123456789abcdef";</script>', '', null],
   ])('statusPageProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
     expect(statusPageProblem(status, body, location)).toBe(expected);
   });
@@ -195,6 +245,15 @@ describe('reading the phone\'s replies', () => {
     [403, 'Please try again later', { locked: true, minutes: null }],
     [403, '{"authstatus":"none"}', { locked: false, minutes: null }],
     [403, '', { locked: false, minutes: null }],
+    // The wait as a number is the phone's own wait as much as the wait as text.
+    [403, '{"authstatus":"lock","locktime":3}', { locked: true, minutes: 3 }],
+    [200, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":15}</div>', { locked: true, minutes: 15 }],
+    [403, '{"authstatus":"lock","locktime":"1.5"}', { locked: true, minutes: 1.5 }],
+    [403, '{"authstatus":"lock","locktime":0}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":"0"}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":-3}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":"3 min"}', { locked: true, minutes: null }],
+    [403, '{"authstatus":"lock","locktime":{"toString":1}}', { locked: true, minutes: null }],
   ])('readLock(%s, %j)', (status, body, expected) => {
     expect(readLock(status, body)).toEqual(expected);
   });

@@ -85,6 +85,14 @@ describe('buildPushLines', () => {
     ]);
   });
 
+  it.each([true, false])('with overwrite %s, the settings lines all come through', (overwrite) => {
+    const settings = [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.update_interval = 3600'];
+    const lines = buildPushLines(allOwn(), true, settings, overwrite, H);
+    expect(lines.slice(-settings.length)).toEqual(settings);
+    expect(lines.includes('overwrite_mode = 1')).toBe(overwrite);
+    expect(buildPushLines(allOwn(), false, settings, overwrite, H).slice(-settings.length)).toEqual(settings);
+  });
+
   it('leaves the Action URLs out when not included and the settings block out when empty', () => {
     expect(buildPushLines(allOwn(), false, [], false, H)).toEqual([
       '## Plexano click to call',
@@ -199,6 +207,15 @@ describe('actionUrlsLanded', () => {
     const older = own('incoming_call').replace('abcproj', 'oldproj');
     expect(actionUrlsLanded(page([older]), { incoming_call: own('incoming_call') })).toBe(false);
   });
+  // Partly set is not set: each own address on the page must carry the phone's ip placeholder.
+  it.each([
+    ['the first of two', [own('incoming_call').replace('&ip=$ip', ''), own('outgoing_call')]],
+    ['the last of two', [own('incoming_call'), own('outgoing_call').replace('&ip=$ip', '')]],
+    ['one of six', [...Object.values(allOwn()).slice(0, 5), own('outgoing_call').replace('&ip=$ip', '')]],
+  ])('is no when %s own addresses lacks the ip placeholder', (_which, urls) => {
+    const wanted = { incoming_call: own('incoming_call'), outgoing_call: own('outgoing_call') };
+    expect(actionUrlsLanded(page(urls as string[]), wanted)).toBe(false);
+  });
   it('is no for a page without own addresses and for nothing wanted', () => {
     expect(actionUrlsLanded(page(['https://a.example/x']), allOwn())).toBe(false);
     expect(actionUrlsLanded(page(Object.values(allOwn())), {})).toBe(false);
@@ -288,6 +305,34 @@ describe('phonebookSaveBody', () => {
     // any of them may be the one that holds it.
     expect(keepForeignPhonebookSlots(blanking, '<input value="http://crm.other.example/pb.xml">', H).kept).toEqual([1, 2, 3]);
     expect(keepForeignPhonebookSlots(blanking, '<p>empty</p>', H).kept).toEqual([]);
+  });
+
+  // Every slot is guarded alike, the last one too: another clinic's phonebook stays where it is.
+  it.each([1, 2, 3, 4, 5])("another clinic's phonebook in slot %i keeps its place", (slot) => {
+    const foreign = 'http://crm.other.example/pb.xml';
+    const page = `{"root_remote_phonebook.item[${slot - 1}].@url":"${foreign}","root_remote_phonebook.item[${slot - 1}].@name":"Supplier"}`;
+    const wanted = slot === 1 ? [`remote_phonebook.data.2.url = ${BOOK1}`] : [`remote_phonebook.data.1.url = ${BOOK1}`];
+    const save = phonebookSave(wanted, 'token123', page, H);
+    if (slot === 1) {
+      // Slot 1 must hold the app's phonebook: nothing is saved over the other clinic's.
+      expect(save).toEqual({ ok: false, why: 'no-slot-1' });
+    } else {
+      expect(save.ok).toBe(true);
+      if (!save.ok) return;
+      const values = JSON.parse(new URLSearchParams(save.body).get('valuelist')!);
+      expect(values[`root_remote_phonebook.item[${slot - 1}].@url`]).toBe(foreign);
+      expect(save.kept).toEqual([slot]);
+    }
+    const blanking = [...wanted, `remote_phonebook.data.${slot}.url =`, `remote_phonebook.data.${slot}.name =`];
+    expect(keepForeignPhonebookSlots(blanking, page, H)).toEqual({ lines: wanted, kept: [slot] });
+  });
+
+  it('keeps every settings line when no slot is blanked, or none holds another phonebook', () => {
+    const setting = [`remote_phonebook.data.1.url = ${BOOK1}`, 'remote_phonebook.update_interval = 3600'];
+    const foreignPage = '{"root_remote_phonebook.item[1].@url":"http://crm.other.example/pb.xml"}';
+    expect(keepForeignPhonebookSlots(setting, foreignPage, H)).toEqual({ lines: setting, kept: [] });
+    const blanked = [...setting, 'remote_phonebook.data.3.url ='];
+    expect(keepForeignPhonebookSlots(blanked, foreignPage, H)).toEqual({ lines: blanked, kept: [] });
   });
 
   it('saves nothing when another phonebook is on the page but its slot is unknown', () => {

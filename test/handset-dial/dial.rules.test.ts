@@ -101,6 +101,11 @@ describe('dialResultProblem', () => {
     [302, '', 'handset-rejected'],
     [301, 'OK', 'handset-rejected'],
     [0, '', 'handset-rejected'],
+    // Only a 2xx is the phone taking the request: the first redirect status is no call either.
+    [300, '', 'handset-rejected'],
+    [300, 'OK', 'handset-rejected'],
+    [299, '', null],
+    [199, '', 'handset-rejected'],
     // The phone's login page at 200 is a request for a login, never a dial (older and newer pages).
     [200, '<html><head><script src="/js/page_login.js"></script></head><input id="idUsername"></html>', 'handset-auth'],
     [200, '<div id="_RES_INFO_" style="display:none">{"authstatus":"none"}</div>', 'handset-auth'],
@@ -112,6 +117,11 @@ describe('dialResultProblem', () => {
 
   it('a redirect to https is what makes http retry', () => {
     expect(redirectsToHttps(302, 'HTTPS://192.168.1.50/servlet')).toBe(true);
+    // Every redirect status counts, from the first to the last.
+    expect(redirectsToHttps(300, 'https://192.168.1.50/')).toBe(true);
+    expect(redirectsToHttps(399, 'https://192.168.1.50/')).toBe(true);
+    expect(redirectsToHttps(400, 'https://192.168.1.50/')).toBe(false);
+    expect(redirectsToHttps(299, 'https://192.168.1.50/')).toBe(false);
     expect(redirectsToHttps(301, 'http://192.168.1.50/')).toBe(false);
     expect(redirectsToHttps(200, 'https://x')).toBe(false);
     expect(redirectsToHttps(302, '')).toBe(false);

@@ -141,6 +141,36 @@ describe('private-address rule', () => {
   ])('%s: %s', (host, expected) => {
     expect(isPrivateLanIPv4(host)).toBe(expected);
   });
+
+  // Each range is known by its first group and then its second: a public address that shares
+  // only the second group, or text that only ends in a private address, is not private.
+  it.each([
+    ['100.168.0.1', 'the second group of 192.168/16 under another first group'],
+    ['100.16.0.1', 'the second group of 172.16/12 under another first group'],
+    ['11.0.0.1', 'next to 10/8'],
+    ['evil.example.10.0.0.1', 'a name that ends in 10/8'],
+    ['8.8.8.8.192.168.1.1', 'a public address in front of 192.168/16'],
+    ['1.172.16.0.1', 'text that ends in 172.16/12'],
+    ['10.0.0.1.evil.example', 'text that begins with 10/8'],
+  ])('%s is not private (%s)', (host) => {
+    expect(isPrivateLanIPv4(host)).toBe(false);
+  });
+});
+
+describe('ad-hoc targets at public addresses', () => {
+  const settings = config([row({ id: 'desk-1', host: '192.168.1.20', username: 'admin', password: 'adminpw', handsetId: 'H1' })]);
+  it.each([
+    ['100.168.0.1', null],
+    ['100.16.0.1', null],
+    ['evil.example.10.0.0.1', null],
+    ['8.8.8.8.192.168.1.1', null],
+    ['8.8.8.8', null],
+    ['192.168.1.77', '192.168.1.77'],
+    ['10.1.2.3', '10.1.2.3'],
+  ])('an ad-hoc target at %s resolves to %s', (host, expected) => {
+    const resolved = resolveHandsetTarget({ host, varUsername: 'plexano', varPassword: 'apppass1', handsetId: 'H1', username: 'u', password: 'p' }, settings);
+    expect(resolved?.host ?? null).toBe(expected);
+  });
 });
 
 describe('resolving a phone target', () => {

@@ -146,9 +146,9 @@ describe('phone logins through the bridge', () => {
     expect((await status(s)).json).toEqual({ ok: true, saved: false });
     expect((await save(s, { host: ' 192.168.1.30 ', password: 'Saved-Pass-99' })).json).toEqual({ ok: true });
     // The site page open in the app hears of the new phone row.
-    const states = s.pageBridge.emitted.filter((e) => e.name === 'vovadera.onState');
+    const states = s.pageEvents('vovadera.onState');
     expect(states).toHaveLength(1);
-    expect(states[0].payload).toMatchObject({ staff: [{ handsetId: 'H1', host: '192.168.1.30' }] });
+    expect(states[0]).toMatchObject({ staff: [{ handsetId: 'H1', host: '192.168.1.30' }] });
     const config = s.settings.readVovaderaConfig();
     expect(config).toMatchObject({ enabled: false, clipboardDial: true, activeStaffId: `s_${s.h.clock.t}_ab12` });
     expect(config?.staff).toEqual([
@@ -189,7 +189,7 @@ describe('phone logins through the bridge', () => {
     const before = s.h.data.exists(CLICKTOCALL_FILE);
     expect((await save(s, { host: '192.168.1.30', ...fields })).json).toEqual(answer);
     if (!answer.ok) expect(s.h.data.exists(CLICKTOCALL_FILE)).toBe(before);
-    expect(s.pageBridge.emitted.filter((e) => e.name === 'vovadera.onState')).toHaveLength(answer.ok ? 1 : 0);
+    expect(s.pageEvents('vovadera.onState')).toHaveLength(answer.ok ? 1 : 0);
   });
 
   const saved = (host: string) => phoneRow({ id: 'd1', host, handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' });

@@ -234,6 +234,25 @@ describe('answers', () => {
     expect(pickLoginStatus({ saved: 'yes' })).toEqual({ saved: false });
   });
 
+  // The page is told a password is saved only when one is.
+  it.each([
+    ['an empty password', { host: 'h', username: 'u', password: '' }, false],
+    ['a password that is not text', { host: 'h', username: 'u', password: 1234 }, false],
+    ['no password field', { host: 'h', username: 'u' }, false],
+    ['a one-character password', { host: 'h', username: 'u', password: 'x' }, true],
+  ])('a row with %s reads hasPassword %s', (_what, row, has) => {
+    expect(loginStatusOf(row as { host?: unknown; username?: unknown; password?: unknown })).toMatchObject({ saved: true, hasPassword: has });
+  });
+
+  it.each([
+    ['hasPassword true', { saved: true, hasPassword: true }, true],
+    ['hasPassword "yes"', { saved: true, hasPassword: 'yes' }, false],
+    ['hasPassword 1', { saved: true, hasPassword: 1 }, false],
+    ['no hasPassword', { saved: true }, false],
+  ])('a looked-up status with %s tells the page %s', (_what, status, has) => {
+    expect(pickLoginStatus(status)).toMatchObject({ saved: true, hasPassword: has });
+  });
+
   it('drops password and masked-link fields at any depth', () => {
     expect(
       withoutSecrets({ ok: true, password: 'p', nested: { varPassword: 'v', keep: 1, list: [{ masked: 'm', n: 2 }] } }),

@@ -1,27 +1,31 @@
-// The whole path behind the local bridge, built fresh per case: a temp data folder with the
-// encrypted click-to-call settings, the real handset client and orchestration, the phone windows
-// on the test platform, the web-link operation, the bridge's login operations and the server.
-import { testHandsetClient } from '../support/guards';
-import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
-import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
-import { createPhoneWindows } from '../../desktop/handset/web-page/phone-window';
-import { createHandsetWebLink } from '../../desktop/handset/web-page/web-link';
+// The whole path behind the local bridge, built fresh per case by the app's own feature
+// functions: the secrets feature (the encrypted click-to-call settings in a temp data folder), the
+// handset feature (the real client, set-up and the phone windows on the test platform) and the
+// local bridge feature (its login operations and the server), served as the app serves them.
 import type { PhoneRow } from '../../desktop/handset-dial';
-import { createBridgeLogins, startLocalBridge, type LocalBridge } from '../../desktop/local-bridge';
-import type { MemoryWindow } from '../../desktop/platform/memory';
-import { createHarness, type Harness } from '../secrets/secret-fixtures';
-import { createFakeBridge } from '../support/page-bridge';
+import { mergeMembers } from '../../desktop/core/feature';
+import { createSecretsFeature } from '../../desktop/secrets/feature';
+import { createHandsetFeature } from '../../desktop/handset/feature';
+import { createLocalBridgeFeature } from '../../desktop/local-bridge/feature';
+import type { LocalBridge, LocalBridgeOps } from '../../desktop/local-bridge';
+import type { ClickToCallSettings } from '../../desktop/clicktocall/settings';
+import type { HandsetOrchestration } from '../../desktop/handset/orchestration';
+import type { HandsetWebLink } from '../../desktop/handset/web-page/web-link';
+import type { DataFolder } from '../../desktop/core/data-folder';
+import type { MemoryPlatform, MemoryWindow } from '../../desktop/platform/memory';
+import { featureKit, type FeatureKit } from '../support/feature-kit';
 import { phoneConfig } from '../support/phones';
 
 export interface Stack {
-  h: Harness;
-  /** The main window's page bridge: what the settings broadcast to the site page. */
-  pageBridge: ReturnType<typeof createFakeBridge>;
+  h: { platform: MemoryPlatform; data: DataFolder; clock: FeatureKit['clock']; file(name: string): string; allLogText(): string };
+  kit: FeatureKit;
   port: number;
   bridge: LocalBridge;
-  settings: ReturnType<typeof createClickToCallSettings>;
-  orchestration: ReturnType<typeof createHandsetOrchestration>;
-  webLink: ReturnType<typeof createHandsetWebLink>;
+  settings: ClickToCallSettings;
+  orchestration: HandsetOrchestration;
+  webLink: HandsetWebLink;
+  /** What the site page received of one page bridge event. */
+  pageEvents(name: 'vovadera.onState'): unknown[];
   /** Phone windows opened so far. */
   windows(): MemoryWindow[];
   close(): Promise<void>;
@@ -30,45 +34,60 @@ export interface Stack {
 export async function buildStack(
   options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
 ): Promise<Stack> {
-  const h = createHarness({ encryptionAvailable: options.encryptionAvailable });
-  const pageBridge = createFakeBridge();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge: pageBridge });
-  pageBridge.use(settings.bridgeHandlers);
-  if (options.rows) settings.writeVovaderaConfig(phoneConfig(options.rows));
-  const client = testHandsetClient({ inactivityMs: 3000 });
-  const orchestration = createHandsetOrchestration({
-    readConfig: () => settings.readVovaderaConfig(),
-    log: h.log,
-    clock: h.clock,
-    client,
-    wait: async () => undefined,
+  const kit = featureKit({
+    os: 'win32',
+    encryptionAvailable: options.encryptionAvailable,
+    // Only a flavour other than live may let a kept password follow its phone to a loopback address.
+    flavour: options.loopbackPhones ? { flavour: 'demo', loopbackPhones: true } : undefined,
   });
-  const phoneWindows = createPhoneWindows({ platform: h.platform, log: h.log, clock: h.clock });
-  if (options.page) h.platform.windows.onCreated((win) => options.page?.(win as MemoryWindow));
-  const webLink = createHandsetWebLink({ readConfig: () => settings.readVovaderaConfig(), log: h.log, clock: h.clock, client, orchestration, windows: phoneWindows });
-  const logins = createBridgeLogins({ settings, secrets: h.secrets, clock: h.clock, randomSuffix: () => 'ab12', loopbackPhones: options.loopbackPhones });
-  const bridge = startLocalBridge({
-    version: '1.1.93',
-    log: h.log,
-    port: 0,
-    ops: {
-      webLink: (target) => webLink.handsetWebLink(target, true),
-      push: (target, plan) => orchestration.performHandsetConfigPush(target, plan),
-      loginStatus: (id) => logins.loginStatus(id),
-      saveLogin: (id, name, host, username, password) => logins.saveLogin(id, name, host, username, password),
-    },
-  });
-  const port = await bridge.listening;
-  if (!port) throw new Error('bridge did not start');
+  // The site page the settings broadcast to.
+  kit.openMainPage();
+  const secrets = kit.use(createSecretsFeature(kit.ctx, { bridge: kit.bridge }));
+  const { phones } = secrets.parts;
+  if (options.rows) phones.writeVovaderaConfig(phoneConfig(options.rows));
+  const handset = kit.use(
+    createHandsetFeature(kit.ctx, {
+      readPhones: () => phones.readVovaderaConfig(),
+      limits: { inactivityMs: 3000 },
+      // The older push's import-job polls and proofs wait on real timers by default; none here.
+      wait: async () => undefined,
+    }),
+  );
+  if (options.page) kit.platform.windows.onCreated((win) => options.page?.(win as MemoryWindow));
+  const local = kit.use(
+    createLocalBridgeFeature(kit.ctx, {
+      phones,
+      secrets: secrets.parts.secrets,
+      ops: () => ops,
+      onStateChange: () => undefined,
+      port: 0,
+      randomSuffix: () => 'ab12',
+    }),
+  );
+  const ops: LocalBridgeOps = mergeMembers([handset, local], 'localBridgeOps');
+  await kit.start(handset);
+  await kit.start(local);
+  const bridge = local.parts.localBridge;
+  const port = bridge ? await bridge.listening : null;
+  if (!bridge || !port) throw new Error('bridge did not start');
   return {
-    h,
-    pageBridge,
+    h: {
+      platform: kit.platform,
+      data: kit.ctx.data,
+      clock: kit.clock,
+      file: kit.file,
+      allLogText: () => kit.texts().join('\n'),
+    },
+    kit,
     port,
     bridge,
-    settings,
-    orchestration,
-    webLink,
-    windows: () => h.platform.windows.created.filter((w) => w.options.webPreferences.partition?.startsWith('handset-web-')),
-    close: () => bridge.close(),
+    settings: phones,
+    orchestration: handset.parts.orchestration,
+    webLink: handset.parts.webLink,
+    pageEvents: (name) => kit.events(name),
+    windows: () => kit.platform.windows.created.filter((w) => w.options.webPreferences.partition?.startsWith('handset-web-')),
+    close: async () => {
+      await local.stop();
+    },
   };
 }

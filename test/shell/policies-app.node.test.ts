@@ -3,7 +3,8 @@
 // made in the tray is saved and applied.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import * as os from 'node:os';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { launchApp, type BootOptions } from '../support/boot-app';
 import { BUILD_SETTINGS } from '../../desktop/core/build-settings';
 import { LOGS_FOLDER } from '../../desktop/core/log-file';
@@ -103,6 +104,39 @@ describe('start at login, the person\'s choice', () => {
     await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'start-at-login-off' });
     expect(b.platform.app.exitCode).toBe(0);
     expect(b.platform.trays).toHaveLength(0);
+  });
+});
+
+describe('what an installed copy leaves to its installer', () => {
+  const regAdds = (b: { platform: { processes: { runs: Array<{ command: string; args: string[] }> } } }) => b.platform.processes.runs.filter((r) => r.command === 'reg.exe' && r.args[0] === 'add');
+
+  it('a copy of its own registers the links once per version, takes its identity, and opens at login itself', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-own-copy-'));
+    onTestFinished(() => fs.rmSync(userData, { recursive: true, force: true }));
+    const first = await started({}, { userData });
+    expect(regAdds(first)).toHaveLength(8);
+    expect(first.platform.app.protocolClients).toEqual(expect.arrayContaining(['tel', 'plexano']));
+    expect(first.platform.app.switches).toContainEqual({ name: 'app-user-model-id', value: BUILD_SETTINGS.bundleId });
+    expect(first.platform.app.loginItem).toMatchObject({ openAtLogin: true, args: ['--at-login'] });
+    await first.stop();
+    // the same version again, from the same data folder: no registry write at all
+    const again = await started({}, { userData });
+    expect(regAdds(again)).toEqual([]);
+    expect(again.platform.app.protocolClients).toEqual(expect.arrayContaining(['tel', 'plexano']));
+  });
+
+  it('a copy in Program Files writes no registry, registers no link and makes no shortcut: the installer did, for everyone', async () => {
+    const exe = 'C:\\Program Files\\Plexano\\Plexano.exe';
+    const b = launchApp({ os: 'win32', argv: [exe], start: { env: { ProgramFiles: 'C:\\Program Files' } } });
+    b.platform.app.paths.exe = exe;
+    await b.platform.app.ready();
+    await expect(b.app.ready).resolves.toEqual({ started: true });
+    expect(regAdds(b)).toEqual([]);
+    expect(b.platform.app.protocolClients).toEqual([]);
+    expect(b.platform.shell.shortcuts).toEqual([]);
+    expect(b.platform.app.loginItem.openAtLogin).toBe(false);
+    // the person's choice still shows, and still rules (at login, see above)
+    expect(b.platform.trays[0]!.findItem('Start at login')).toMatchObject({ checked: true });
   });
 });
 

@@ -69,7 +69,7 @@ describe('start-up order', () => {
         openedBeforeTel = b.platform.shell.opened.length;
       };
     });
-    const beforeReady = ['developer tools off', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net'];
+    const beforeReady = ['developer tools off', 'app identity', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net'];
     expect(b.order).toEqual(beforeReady);
     await b.platform.app.ready();
     await expect(b.app.ready).resolves.toEqual({ started: true });
@@ -156,7 +156,7 @@ describe('start-up order', () => {
     const b = await boot({ lockTaken: true });
     await expect(b.app.ready).resolves.toEqual({ started: false, stoppedAt: 'lock' });
     expect(b.platform.app.quitCalls).toBe(1);
-    expect(b.order).toEqual(['developer tools off', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net']);
+    expect(b.order).toEqual(['developer tools off', 'app identity', 'mute state', 'settings-sync state', 'window rules', 'sign-in safety net']);
     expect(b.platform.windows.created).toEqual([]);
   });
 

@@ -62,7 +62,7 @@ function rig(options: RigOptions = { os: 'darwin' }): Rig {
     bundleId: 'com.example.plexano',
     userId: () => (options.uid === undefined ? 501 : options.uid),
     codeSigned: options.codeSigned,
-    machineInstall: options.machineInstall,
+    machineInstall: () => options.machineInstall === true,
     startAtLogin: options.startAtLogin,
   });
   return { platform, upkeep, lines, root, read: (name) => JSON.parse(fs.readFileSync(path.join(root, name), 'utf8')) };

@@ -81,7 +81,7 @@ describe('the demo site in a browser beside a running desktop app', () => {
     }
   });
 
-  it('a page loaded again follows the feed from where it stands, never acting on old events twice', async () => {
+  it('a page loaded again goes on from what its session fetched: nothing acted on twice, nothing missed', async () => {
     const own = await startDemoSite({ host: '127.0.0.1', port: 0 });
     try {
       const p = await (await browser.newContext()).newPage();
@@ -89,16 +89,28 @@ describe('the demo site in a browser beside a running desktop app', () => {
       p.on('request', (r) => {
         if (r.url().includes('/api/feed')) asked.push(new URL(r.url()).searchParams.get('since') ?? '');
       });
+      // Before this session: not its events.
+      own.push({ type: 'call', record: { tag: 'call-0', status: 'ringing' } });
       await p.goto(`${own.url}/login`);
       await p.click('#signin');
       await p.waitForURL(/\/app$/);
-      await expect.poll(() => asked.length).toBeGreaterThan(0);
-      expect(asked[0]).toBe('0');
+      await expect.poll(() => asked[0]).toBe('1');
       for (const n of [1, 2, 3]) own.push({ type: 'call', record: { tag: `call-${n}`, status: 'ringing' } });
+      // fetched by this page: a reload goes on after them
+      await expect.poll(() => asked.at(-1)).toBe('4');
       asked.length = 0;
       await p.reload();
-      await expect.poll(() => asked.length).toBeGreaterThan(0);
-      expect(asked[0]).toBe('3');
+      await expect.poll(() => asked[0]).toBe('4');
+      // pushed while no page of the session was there to fetch it: the next page still gets it
+      await p.close();
+      own.push({ type: 'call', record: { tag: 'call-4', status: 'ringing' } });
+      const again = await p.context().newPage();
+      const next: string[] = [];
+      again.on('request', (r) => {
+        if (r.url().includes('/api/feed')) next.push(new URL(r.url()).searchParams.get('since') ?? '');
+      });
+      await again.goto(`${own.url}/app`);
+      await expect.poll(() => next[0]).toBe('4');
     } finally {
       await own.close();
     }

@@ -144,18 +144,18 @@ export function sharePipe(write: (message: string) => void): { shared: Promise<S
     browserSession = id;
     own.add(id);
     return {
-    playwright,
-    own: {
-      send(frame) {
-        if (ended) return;
-        const wire = ++nextWireId;
-        waiting.set(wire, { side: 'own', id: frame.id ?? 0 });
-        write(JSON.stringify({ ...frame, id: wire, sessionId: frame.sessionId ?? browserSession }));
+      playwright,
+      own: {
+        send(frame) {
+          if (ended) return;
+          const wire = ++nextWireId;
+          waiting.set(wire, { side: 'own', id: frame.id ?? 0 });
+          write(JSON.stringify({ ...frame, id: wire, sessionId: frame.sessionId ?? browserSession }));
+        },
+        onFrame: (l) => void ownListeners.push(l),
+        onClose: (l) => void ownClose.push(l),
       },
-      onFrame: (l) => void ownListeners.push(l),
-      onClose: (l) => void ownClose.push(l),
-    },
-    ownSessions: () => own.size,
+      ownSessions: () => own.size,
     };
   });
   return { shared, feed, closed };

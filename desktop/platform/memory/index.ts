@@ -97,6 +97,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.loginItem = { ...s };
     },
     getLoginItemSettings: () => ({ openAtLogin: app.loginItem.openAtLogin }),
+    setAppUserModelId(id) {
+      app.switches.push({ name: 'app-user-model-id', value: id });
+    },
     setAccessoryPolicy() {
       app.switches.push({ name: 'accessory-policy' });
     },

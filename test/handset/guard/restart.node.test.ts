@@ -117,3 +117,23 @@ describe('a restart over one data folder', () => {
     expect(bare()).toBe(1);
   });
 });
+
+describe('a remote command answered 401 to the login it carried', () => {
+  it.each(['newer', 'older'] as const)('%s phone: counted as a refusal, though the web login before it was accepted', async (generation) => {
+    const p = generation === 'newer' ? await startNewerPhone({ actionUriStatus: 401 }) : await startOlderPhone({ actionUriStatus: 401 });
+    closers.push(() => p.close());
+    const host = 'address' in p ? p.address : p.host;
+    const password = generation === 'newer' ? 'admin-pass' : 'admin-pass-1';
+    const app = desk(folder(), () => [phoneRow({ host, username: 'admin', password })], clock);
+    const result = await app.press();
+    expect(result.ok).toBe(false);
+    expect(app.guards.forAddress(host).record().refusals).toBe(1);
+    // Positive control: the same phone answering its remote command leaves nothing counted.
+    const q = generation === 'newer' ? await startNewerPhone({ fields: { AURILimitIP: 'any' } }) : await startOlderPhone({ settings: { 'features.action_uri_limit_ip': 'any' } });
+    closers.push(() => q.close());
+    const qHost = 'address' in q ? q.address : q.host;
+    const other = desk(folder(), () => [phoneRow({ host: qHost, username: 'admin', password })], clock);
+    expect(await other.press()).toMatchObject({ ok: true });
+    expect(other.guards.forAddress(qHost).record().refusals).toBe(0);
+  });
+});
