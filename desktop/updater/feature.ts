@@ -3,14 +3,14 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { BUILD_SETTINGS } from '../flavour';
-import { createUpdater, readBuiltRelease } from '.';
+import { createUpdater, NO_UPDATE_POLICY, readBuiltRelease, type UpdatePolicy } from '.';
 import { CHANNEL_FILE } from './loop';
 
 export interface UpdaterFeatureDeps {
   /** The folder the running build's release record sits in. */
   appDir: string;
   /** IT's say: `autoUpdate` false keeps the app from updating itself, `channel` picks the channel. */
-  policies?(): { autoUpdate: boolean | null; channel: 'stable' | 'beta' | null };
+  policies?(): UpdatePolicy;
   /** The keys release records must be signed with; the build settings' unless given. */
   releaseKeys?: readonly string[];
   /** The hosts archives may be downloaded from; the build settings' unless given. */
@@ -37,13 +37,15 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
     installId: () => deps.installId(),
     busy: () => deps.busy(),
     onNoticeChange: () => deps.onNoticeChange(),
+    // Read at every check and every manual one: a version target or "Check for Updates…" honours them too.
+    policy: () => deps.policies?.() ?? NO_UPDATE_POLICY,
   });
   return feature({
     parts: { updater },
     startup: {
       ready: [
         step('update loop', () => {
-          const policy = deps.policies?.() ?? { autoUpdate: null, channel: null };
+          const policy = deps.policies?.() ?? NO_UPDATE_POLICY;
           if (policy.autoUpdate === false) {
             log.info('[AutoUpdate]', 'updates are managed by your organisation: this computer does not update itself');
             return;

@@ -5,7 +5,7 @@ import type { Logger } from '../core/logger';
 import { createApplier, type Applier } from './apply';
 import type { BuiltRelease } from './release';
 import { fetchFullFromFeed, fetchFullManifest, fetchManifest, type FeedDeps, type FeedSettings } from './feed';
-import { createUpdateLoop, type UpdateLoop } from './loop';
+import { createUpdateLoop, type UpdateLoop, type UpdatePolicy } from './loop';
 import { createVersionTargetStore, type VersionTargetStore } from './version-target';
 import { buildInfoFromManifest, type ChoiceContext, type Machine, type UpdateInfo } from './versions';
 
@@ -19,7 +19,7 @@ export { CHANNEL_FILE, readChannel } from './loop';
 export { buildUpdateBat, buildUpdateVbs, buildUpdateSh } from './scripts';
 export { fetchManifest, fetchFullManifest } from './feed';
 export { VERSION_TARGET_FILE } from './version-target';
-export { UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_PERIOD_MS, UPDATE_CHECK_JITTER_MS, QUIET_POLL_MS, QUIET_IDLE_S, nextCheckDelayMs, buildUpdatePrompt, type UpdateNotice } from './loop';
+export { UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_PERIOD_MS, UPDATE_CHECK_JITTER_MS, QUIET_POLL_MS, QUIET_IDLE_S, nextCheckDelayMs, buildUpdatePrompt, NO_UPDATE_POLICY, UPDATES_MANAGED_MESSAGE, type UpdateNotice, type UpdatePolicy } from './loop';
 
 /** Apple Silicon, even when an Intel build runs translated by Rosetta and reports itself as x64. */
 export async function isAppleSilicon(platform: Platform): Promise<boolean> {
@@ -57,6 +57,8 @@ export interface UpdaterDeps {
   /** Told whenever the tray's update notice may have changed. */
   onNoticeChange?(): void;
   random?: () => number;
+  /** The computer's IT decisions for updates (self-update off, a pinned channel). */
+  policy?: () => UpdatePolicy;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
   now?: () => number;
@@ -114,6 +116,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     busy: deps.busy ?? (() => null),
     onNoticeChange: deps.onNoticeChange,
     random: deps.random,
+    policy: deps.policy,
   });
 
   const afterMachine = <A extends unknown[], R>(fn: (...a: A) => Promise<R>) => async (...a: A) => {

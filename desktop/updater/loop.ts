@@ -67,7 +67,21 @@ export interface LoopDeps {
   onNoticeChange?(): void;
   /** For the jitter of background checks. */
   random?: () => number;
+  /** What the computer's IT decided (self-update off, a pinned channel); none when absent. */
+  policy?: () => UpdatePolicy;
 }
+
+/** A clinic IT's decisions for updates; null is no decision. */
+export interface UpdatePolicy {
+  /** false: the app never updates itself (IT installs each version). */
+  autoUpdate: boolean | null;
+  /** The channel this computer follows, whatever the person picks. */
+  channel: ReleaseChannel | null;
+}
+
+export const NO_UPDATE_POLICY: UpdatePolicy = { autoUpdate: null, channel: null };
+
+export const UPDATES_MANAGED_MESSAGE = 'Updates on this computer are managed by your organisation.';
 
 export interface Offer {
   channel: 'stable' | 'beta';
@@ -149,6 +163,14 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   let again = false;
   let waiting: PreparedUpdate | null = null;
   let outOfDate = false;
+  let toldManaged = false;
+  const policy = (): UpdatePolicy => {
+    try {
+      return deps.policy?.() ?? NO_UPDATE_POLICY;
+    } catch {
+      return NO_UPDATE_POLICY;
+    }
+  };
 
   const noticeChanged = () => {
     try {
@@ -281,7 +303,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       return;
     }
     // The channel is what this computer was set to, or the build's own; never guessed from the version it runs.
-    const channel = readChannel(deps.data, deps.builtChannel ?? null);
+    const channel = policy().channel ?? readChannel(deps.data, deps.builtChannel ?? null);
     let full: FullManifest | null = null;
     try {
       full = await deps.fetchFullFromFeed();
@@ -320,6 +342,12 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   }
 
   async function silentAutoUpdate(): Promise<void> {
+    // IT installs each version itself: nothing is fetched or installed, and that is said once.
+    if (policy().autoUpdate === false) {
+      if (!toldManaged) log.info('[AutoUpdate]', 'Self-update is off by policy: not checking for updates');
+      toldManaged = true;
+      return;
+    }
     // A call while one runs (a new version target) is not lost: it runs once this one ends.
     if (running) {
       again = true;
@@ -386,6 +414,11 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   async function promptAndInstall(win: AppWindow | null): Promise<void> {
     const parent = win && !win.isDestroyed() && win.isVisible() ? win : undefined;
     if (!parent && platform.os === 'darwin') platform.app.focusApp();
+    const managed = policy();
+    if (managed.autoUpdate === false) {
+      await box(parent, { type: 'info', title: 'No Updates', message: UPDATES_MANAGED_MESSAGE, buttons: ['OK'] });
+      return;
+    }
     const ctx = deps.choice();
     const target = deps.target.get();
     if (target) {
@@ -417,8 +450,9 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       await box(parent, { type: 'error', title: 'Update Check Failed', message: errorMessage(err), buttons: ['OK'] });
       return;
     }
-    const stable = offerFor('stable', full.stable, ctx);
-    const beta = offerFor('beta', full.beta, ctx);
+    // A channel pinned by policy is the only one offered.
+    const stable = managed.channel === 'beta' ? null : offerFor('stable', full.stable, ctx);
+    const beta = managed.channel === 'stable' ? null : offerFor('beta', full.beta, ctx);
     if (!stable && !beta) {
       await box(parent, { type: 'info', title: 'No Updates', message: `You're on the latest version (v${ctx.current}).`, buttons: ['OK'] });
       return;

@@ -392,6 +392,10 @@ describe('signing', () => {
     const plain = fs.mkdtempSync(path.join(dir, 'plain-'));
     await extractZip(fs.readFileSync(win.archive), plain);
     expect(spawnSync('osslsigncode', ['verify', '-in', path.join(plain, 'Plexano-win32-x64', 'Plexano.exe')], { encoding: 'utf8' }).stdout).not.toContain('Signature verification: ok');
+    // the app knows it is signed (and so leaves a signed bundle's quarantine alone); the unsigned build knows it is not
+    const asarFile = path.join(unpacked, 'Plexano-win32-x64', 'resources', 'app.asar');
+    expect(JSON.parse(extractFile(asarFile, 'dist/build-info.json').toString('utf8'))).toEqual({ codeSigned: true });
+    expect(JSON.parse(extractFile(await asarOf(win.archive, 'Plexano-win32-x64'), 'dist/build-info.json').toString('utf8'))).toEqual({ codeSigned: false });
     const readme = fs.readFileSync(path.join(unpacked, 'Plexano-win32-x64', 'READ ME FIRST.txt'), 'utf8');
     expect(readme).not.toMatch(/Run anyway|SmartScreen/);
     expect(readme).toContain('%LOCALAPPDATA%\\Programs');

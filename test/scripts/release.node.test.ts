@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createPublicKey } from 'node:crypto';
-import { keygen, parseArchiveName, publicKeyText, readPrivateKey, signArchives, writeSigned } from '../../scripts/release';
+import { keygen, parseArchiveName, publicKeyText, readPrivateKey, signArchives, trustKey, writeSigned } from '../../scripts/release';
 import { parseSigningKey, verifiedRecord } from '../../desktop/updater/release';
 
 let dir: string;
@@ -92,5 +92,21 @@ describe('the release tool', () => {
     expect(Object.keys(again.releases).sort()).toEqual(['darwin-arm64', 'win32-x64']);
     writeSigned([archive('Plexano-win32-x64-v1.3.0.zip')], options, feed);
     expect(Object.keys(JSON.parse(fs.readFileSync(file, 'utf8')).releases)).toEqual(['win32-x64']);
+  });
+
+  it('trust puts a key into the build settings in place of the example key, once', () => {
+    const settingsFile = path.join(dir, 'build-settings.json');
+    fs.copyFileSync(path.join(__dirname, '..', '..', 'build-settings.json'), settingsFile);
+    const { privateFile, publicKey } = keygen(dir);
+    expect(trustKey(settingsFile, readPrivateKey(privateFile))).toBe(true);
+    const after = JSON.parse(fs.readFileSync(settingsFile, 'utf8'));
+    expect(after.releasePublicKeys).toEqual([publicKey]);
+    expect(trustKey(settingsFile, readPrivateKey(privateFile))).toBe(false);
+    // a second key (a key being replaced) goes beside the first
+    const other = keygen(path.join(dir, 'next'));
+    expect(trustKey(settingsFile, readPrivateKey(other.privateFile))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8')).releasePublicKeys).toEqual([publicKey, other.publicKey]);
+    // everything else in the file stays as it was
+    expect({ ...JSON.parse(fs.readFileSync(settingsFile, 'utf8')), releasePublicKeys: null }).toEqual({ ...after, releasePublicKeys: null });
   });
 });

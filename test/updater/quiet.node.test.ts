@@ -8,7 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
-import { createUpdater, QUIET_IDLE_S, QUIET_POLL_MS, UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_PERIOD_MS, UPDATE_CHECK_JITTER_MS, CHANNEL_FILE, nextCheckDelayMs, type Updater } from '../../desktop/updater';
+import { createUpdater, UPDATES_MANAGED_MESSAGE, type UpdatePolicy, QUIET_IDLE_S, QUIET_POLL_MS, UPDATE_CHECK_DELAY_MS, UPDATE_CHECK_PERIOD_MS, UPDATE_CHECK_JITTER_MS, CHANNEL_FILE, nextCheckDelayMs, type Updater } from '../../desktop/updater';
 import { inRollout, rolloutBucket, SEQUENCE_FILE, type ReleaseRecord } from '../../desktop/updater/release';
 import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
@@ -70,7 +70,9 @@ describe('install at a quiet moment', () => {
     };
   }
 
-  function make(options: { version?: string; installId?: string; builtRelease?: { channel: 'stable' | 'beta'; sequence: number }; random?: () => number } = {}): Updater {
+  function make(
+    options: { version?: string; installId?: string; builtRelease?: { channel: 'stable' | 'beta'; sequence: number }; random?: () => number; policy?: () => UpdatePolicy } = {},
+  ): Updater {
     return createUpdater({
       platform,
       data,
@@ -84,6 +86,7 @@ describe('install at a quiet moment', () => {
       busy: () => busy,
       onNoticeChange: () => void notices++,
       random: options.random,
+      policy: options.policy,
     });
   }
 
@@ -350,6 +353,72 @@ describe('install at a quiet moment', () => {
     platform.power.idleSeconds = QUIET_IDLE_S;
     await make({ version: '1.2.0', builtRelease: { channel: 'stable', sequence: 5 } }).silentAutoUpdate();
     expect(texts()).toContain('[AutoUpdate] Rolling back to v1.1.90…');
+  });
+});
+
+describe('what a clinic\'s IT decided', () => {
+  let backend: BackendDouble;
+  let lines: LogLine[];
+  let platform: MemoryPlatform;
+  const texts = () => lines.map((l) => l.text);
+  const archiveAsked = () => backend.requests.filter((r) => r.path.startsWith(RELEASES_PATH)).map((r) => path.basename(r.path));
+  const rel = (name: string) => `https://releases.example.com:${backend.port}${RELEASES_PATH}/${name}`;
+  const manifest = (version: string, channel: 'stable' | 'beta'): Manifest => ({
+    version,
+    notes: '',
+    downloads: { 'win32-x64': rel(`Plexano-${version}.zip`) },
+    releases: { 'win32-x64': signedFor(key, Buffer.from(`archive ${version}`), { version, platform: 'win32-x64', channel, sequence: 10 }) },
+  });
+  function make(policy: UpdatePolicy): Updater {
+    return createUpdater({
+      platform,
+      data: createDataFolder(platform.app.getPath('userData')),
+      log: createLogger((l) => lines.push(l)),
+      version: '1.1.93',
+      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
+      allowedHosts: HOSTS,
+      releaseKeys: [key.publicText],
+      installId: () => 'install-a',
+      policy: () => policy,
+    });
+  }
+  beforeEach(async () => {
+    lines = [];
+    backend = await startBackend({ tls: true });
+    platform = createMemoryPlatform({ os: 'win32', net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
+    platform.power.idleSeconds = QUIET_IDLE_S;
+    backend.feeds.set('live', { stable: manifest('1.2.0', 'stable'), beta: manifest('1.3.0', 'beta') });
+  });
+  afterEach(async () => backend.close());
+
+  it('self-update off: nothing is fetched or installed, said once; a target changes nothing; the manual check says who manages updates', async () => {
+    const updater = make({ autoUpdate: false, channel: null });
+    await updater.silentAutoUpdate();
+    updater.setVersionTarget({ version: '1.2.0', downloads: { 'win32-x64': rel('Plexano-1.2.0.zip') } });
+    await updater.silentAutoUpdate();
+    expect(backend.requests).toEqual([]);
+    expect(texts().filter((t) => t === '[AutoUpdate] Self-update is off by policy: not checking for updates')).toHaveLength(1);
+    await updater.promptAndInstall(null);
+    expect(platform.dialogs.shown).toMatchObject([{ title: 'No Updates', message: UPDATES_MANAGED_MESSAGE }]);
+    expect(backend.requests).toEqual([]);
+    updater.stopAutoUpdateLoop();
+    // positive control: with the switch on, the same computer asks the feed
+    await make({ autoUpdate: true, channel: null }).silentAutoUpdate();
+    expect(backend.requestsTo(FEED_PATH)).toHaveLength(1);
+  });
+
+  it('a channel pinned by policy wins over the channel file, and is the only one the manual check offers', async () => {
+    createDataFolder(platform.app.getPath('userData')).writeJson(CHANNEL_FILE, { channel: 'beta' });
+    const stable = make({ autoUpdate: null, channel: 'stable' });
+    await stable.silentAutoUpdate();
+    expect(texts()).toContain('[AutoUpdate] Updating to v1.2.0…');
+    expect(archiveAsked()).toEqual(['Plexano-1.2.0.zip']);
+    platform.dialogs.answer = (o) => o.cancelId ?? 0;
+    await stable.promptAndInstall(null);
+    expect(platform.dialogs.shown.at(-1)!.buttons).toEqual(['Update to v1.2.0 (Stable)', 'Later']);
+    const beta = make({ autoUpdate: null, channel: 'beta' });
+    await beta.promptAndInstall(null);
+    expect(platform.dialogs.shown.at(-1)!.buttons).toEqual(['Update to v1.3.0 (Beta)', 'Later']);
   });
 });
 

@@ -128,6 +128,8 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     const appLogin = row.varUsername !== '' && row.varPassword !== '';
     if (!adminUsable && !appLogin) return { ok: false, reason: 'handset-no-login' };
 
+    // The row's guard first, so what the probe learns (https spoken, a lock) is the row's.
+    const guard = orchestration.guardOf(row);
     const probe = await probeInterface(row);
     if (!probe) return { ok: false, reason: 'invalid-handset-host' };
     const masked = quickLoginUrl(row.host, row.username, probe.newer);
@@ -135,7 +137,6 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
 
     if (!open) return { ok: true, ...found };
     if (!probe.reachable) return { ok: false, reason: 'handset-unreachable', ...found };
-    const guard = orchestration.guardOf(row);
 
     try {
       // One conversation with a phone at a time: a press or a dial running now waits its turn.
