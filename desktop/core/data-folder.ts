@@ -42,7 +42,8 @@ export interface DataFolder {
   /**
    * Takes back what an older build or another program left open to other users: the folder
    * itself (0700) and every file (0600) and folder (0700) directly in it. Links are left alone,
-   * so nothing outside the folder changes. Answers the names narrowed ("." for the folder).
+   * so nothing outside the folder changes. Answers the names narrowed ("." for the folder). On
+   * Windows, where the folder is private by its access lists, nothing.
    */
   narrowToOwner(): string[];
 }
@@ -167,6 +168,9 @@ export function createDataFolder(dir: string): DataFolder {
       return removed;
     },
     narrowToOwner() {
+      // Windows keeps the per-user folder private by its access lists; its file modes say nothing
+      // (every file reads 0666) and would be "narrowed" at every start.
+      if (process.platform === 'win32') return [];
       const narrowed: string[] = [];
       const narrow = (file: string, shown: string, stat: fs.Stats) => {
         const wanted = stat.isDirectory() ? DATA_FOLDER_MODE : DATA_FILE_MODE;
