@@ -24,6 +24,7 @@ const READER_FILES = [
   'local-bridge/rules.ts',
   'bridge/shared/readers.ts',
   'core/secret-names.ts',
+  'handset/guard/rules.ts',
 ];
 
 interface Expression {
