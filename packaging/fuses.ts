@@ -1,8 +1,5 @@
 // Electron's fuses as every package ships them: flipped in the packaged program before it is
 // signed, so the operating system's signature check keeps them from being flipped back.
-//
-// Left on: GrantFileProtocolExtraPrivileges. The app's own pages (pop-ups, dial prompt, text
-// search) still load from file:// and rely on it; it goes off once they move to an app scheme.
 import * as path from 'node:path';
 import { flipFuses, getCurrentFuseWire, FuseV1Options, FuseVersion, FuseState } from '@electron/fuses';
 
@@ -20,7 +17,8 @@ export const PACKAGE_FUSES: Readonly<Partial<Record<FuseName, boolean>>> = Objec
   // app.asar loaded (no loose app folder beside it).
   EnableEmbeddedAsarIntegrityValidation: true,
   OnlyLoadAppFromAsar: true,
-  GrantFileProtocolExtraPrivileges: true,
+  // The app's own pages load from its app scheme (desktop/shell/local-page-scheme.ts), not file://.
+  GrantFileProtocolExtraPrivileges: false,
 });
 
 /** The file whose bytes carry the fuse wire: the framework in a macOS bundle, the program on Windows. */

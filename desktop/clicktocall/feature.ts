@@ -1,7 +1,6 @@
 // Click to call: dialling a phone row, the copied-number prompt, the clipboard watcher and
 // telephone links, with the start-up steps that register and hand over "tel:" links.
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { onlyIf, startupStep as step } from '../core/startup-step';
@@ -48,7 +47,7 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
     stackHeight: () => popups.notifStackHeight(),
     positionAt: (offset, width) => popups.stack.getNotifPositionAtOffset(offset, width),
     joinStack: (win, width, height) => popups.stack.joinStack(win, width, height),
-    pageUrl: () => pathToFileURL(path.join(appDir, 'dial-prompt', 'index.html')).href,
+    pageUrl: () => platform.app.localPageUrl(path.join(appDir, 'dial-prompt', 'index.html')),
     logoUrl: () => popups.getNotificationLogoUrl(),
     dial,
     openExternal: (url) => deps.openExternal(url),

@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import {
   app,
   BrowserWindow,
@@ -14,6 +15,7 @@ import {
   nativeImage,
   net as electronNet,
   powerMonitor,
+  protocol,
   safeStorage as electronSafeStorage,
   screen as electronScreen,
   session as electronSession,
@@ -29,6 +31,7 @@ import {
   type WebPreferences as ElectronWebPreferences,
 } from 'electron';
 import { parseRegQuery, policyKeyPath } from '../shell/policy-rules';
+import { LOCAL_PAGE_SCHEME, localPageFile, localPageSchemeUrl } from '../shell/local-page-scheme';
 import type {
   AppShell,
   ManagedPolicies,
@@ -84,6 +87,16 @@ export function createElectronPlatform(): Platform {
   // main.js sits in the scripts folder, beside flavour.json, the icons, preloads and local pages.
   const appDir = __dirname;
   const resolveAsset = (file: string) => (path.isAbsolute(file) ? file : path.join(appDir, file));
+
+  // The app's own pages come from an app scheme (the file protocol has no extra privileges: a fuse),
+  // answered from the files beside the scripts only. Registered before ready, as Electron requires.
+  protocol.registerSchemesAsPrivileged([{ scheme: LOCAL_PAGE_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
+  void app.whenReady().then(() =>
+    protocol.handle(LOCAL_PAGE_SCHEME, (request) => {
+      const file = localPageFile(appDir, request.url);
+      return file ? electronNet.fetch(pathToFileURL(file).href) : new Response('Not found', { status: 404 });
+    }),
+  );
 
   // ------------------------------------------------------------------ windows and pages
   const wrappers = new WeakMap<BrowserWindow, AppWindow>();
@@ -651,6 +664,7 @@ export function createElectronPlatform(): Platform {
     setLoginItemSettings: (settings) => app.setLoginItemSettings(settings),
     getLoginItemSettings: () => ({ openAtLogin: app.getLoginItemSettings().openAtLogin }),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
+    localPageUrl: (file) => localPageSchemeUrl(appDir, file) ?? pathToFileURL(file).href,
     setAccessoryPolicy() {
       if (!onMac) return;
       app.setActivationPolicy('accessory');

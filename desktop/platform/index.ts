@@ -37,6 +37,8 @@ export interface AppShell {
   readonly argv: readonly string[];
   /** The folder holding the app's own scripts (flavour.json, icons, local pages). */
   readonly appDir: string;
+  /** The address a window loads one of the app's own pages from (a file of `appDir`). */
+  localPageUrl(file: string): string;
   readonly isPackaged: boolean;
   getVersion(): string;
   setName(name: string): void;

@@ -2,7 +2,6 @@
 // page's notices and the events it receives) and to the pop-up page's own messages.
 import { createListeners } from '../core/listeners';
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -114,7 +113,7 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     mainWindow: deps.mainWindow,
     muteNotifications: deps.muteNotifications,
-    pageUrl: () => pathToFileURL(path.join(appDir, NOTIFICATION_PAGE_FILE)).href,
+    pageUrl: () => platform.app.localPageUrl(path.join(appDir, NOTIFICATION_PAGE_FILE)),
     logoUrl,
     searchTrace: () => searchMarks,
     onTextNotShown: () => recentChanges.emit(),

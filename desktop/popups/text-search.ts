@@ -2,7 +2,6 @@
 // and closes like a menu; queries relayed to the site page and its answers back, newest only; and
 // the trace of each pick, which says after 6 seconds which step stalled when no conversation opened.
 import * as path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AppWindow, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -171,7 +170,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     created.onClosed(() => {
       if (win === created) win = null;
     });
-    created.loadURL(pathToFileURL(path.join(appDir, SMS_SEARCH_PAGE_FILE)).href).catch((err) => log.warn(TAG, 'search page failed to load:', errorMessage(err)));
+    created.loadURL(platform.app.localPageUrl(path.join(appDir, SMS_SEARCH_PAGE_FILE))).catch((err) => log.warn(TAG, 'search page failed to load:', errorMessage(err)));
   }
 
   function checkTrace(mine: SmsOpenTrace): void {

@@ -150,14 +150,14 @@ describe('npm run package', () => {
       EnableEmbeddedAsarIntegrityValidation: 'on',
       OnlyLoadAppFromAsar: 'on',
       LoadBrowserProcessSpecificV8Snapshot: 'off',
-      GrantFileProtocolExtraPrivileges: 'on',
+      GrantFileProtocolExtraPrivileges: 'off',
       WasmTrapHandlers: 'on',
     });
     const file = platform === 'win32' ? target : path.join(target, 'Contents', 'Frameworks', 'Electron Framework.framework', 'Electron Framework');
     const bytes = fs.readFileSync(file);
     const at = bytes.indexOf(FUSE_SENTINEL);
     expect(at).toBeGreaterThan(0);
-    expect(bytes.subarray(at + FUSE_SENTINEL.length, at + FUSE_SENTINEL.length + 2 + DEFAULT_FUSE_WIRE.length).toString('latin1')).toBe('\u0001\t010011011');
+    expect(bytes.subarray(at + FUSE_SENTINEL.length, at + FUSE_SENTINEL.length + 2 + DEFAULT_FUSE_WIRE.length).toString('latin1')).toBe('\u0001\t010011001');
     // the stand-in itself still carries Electron's defaults: the packaging flipped them
     expect(DEFAULT_FUSE_WIRE).toBe('101100011');
   });

@@ -2,6 +2,7 @@
 // hands the app of a page message's sender, which navigations it reports, and how it opens windows.
 import { EventEmitter } from 'node:events';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => {
@@ -15,7 +16,10 @@ const fake = vi.hoisted(() => {
   const crashReports: unknown[] = [];
   const power = new Map<string, Array<() => void>>();
   const network = { online: true };
-  return { listeners, handlers, sessions, created, appListeners, applicationMenus, paths, crashReports, power, network, windowOfContents: new Map<unknown, { id: number }>() };
+  const schemes: unknown[] = [];
+  const protocols = new Map<string, (request: { url: string }) => unknown>();
+  const fetched: string[] = [];
+  return { listeners, handlers, sessions, created, appListeners, applicationMenus, paths, crashReports, power, network, schemes, protocols, fetched, windowOfContents: new Map<unknown, { id: number }>() };
 });
 
 vi.mock('electron', async () => {
@@ -60,7 +64,11 @@ vi.mock('electron', async () => {
     },
     crashReporter: { start: (options: unknown) => void fake.crashReports.push(options) },
     powerMonitor: { on: (name: string, fn: () => void) => void fake.power.set(name, [...(fake.power.get(name) ?? []), fn]) },
-    net: { isOnline: () => fake.network.online },
+    net: { isOnline: () => fake.network.online, fetch: async (url: string) => (fake.fetched.push(url), new Response('file')) },
+    protocol: {
+      registerSchemesAsPrivileged: (schemes: unknown[]) => void fake.schemes.push(...schemes),
+      handle: (scheme: string, fn: (request: { url: string }) => unknown) => void fake.protocols.set(scheme, fn),
+    },
     BrowserWindow,
     ipcMain: {
       on: (channel: string, fn: (...args: unknown[]) => unknown) => void fake.listeners.set(channel, fn),
@@ -377,3 +385,23 @@ describe('developer tools off', () => {
   });
 });
 
+describe("the app's own pages", () => {
+  it('load from the app scheme, which answers with files beside the scripts only', async () => {
+    const platform = createElectronPlatform();
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(fake.schemes).toContainEqual({ scheme: 'plexano-app', privileges: { standard: true, secure: true, supportFetchAPI: true } });
+    const page = path.join(platform.app.appDir, 'notification', 'index.html');
+    const url = platform.app.localPageUrl(page);
+    expect(url).toBe('plexano-app://local/notification/index.html');
+    const handler = fake.protocols.get('plexano-app')!;
+    fake.fetched.length = 0;
+    expect(((await handler({ url: `${url}?icon=call` })) as Response).status).toBe(200);
+    expect(fake.fetched).toEqual([pathToFileURL(page).href]);
+    expect(((await handler({ url: 'plexano-app://local/a%2F..%2F..%2F..%2Fetc%2Fpasswd' })) as Response).status).toBe(404);
+    expect(((await handler({ url: 'plexano-app://other/notification/index.html' })) as Response).status).toBe(404);
+    expect(fake.fetched).toHaveLength(1);
+    // a file outside the app's folder keeps its file address (and the file protocol's lack of privileges)
+    expect(platform.app.localPageUrl('/etc/passwd')).toBe('file:///etc/passwd');
+  });
+});

@@ -4,6 +4,7 @@
 // test, a clipboard, displays with work areas, recorded program runs (devices.ts); the app shell here.
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import * as fs from 'node:fs';
 import type { OsName, PathName, SystemChange } from '..';
 import type { MemoryPlatformOptions, MemoryPlatform } from './types';
@@ -97,6 +98,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
       app.loginItem = { ...s };
     },
     getLoginItemSettings: () => ({ openAtLogin: app.loginItem.openAtLogin }),
+    localPageUrl: (file) => pathToFileURL(file).href,
     setAppUserModelId(id) {
       app.switches.push({ name: 'app-user-model-id', value: id });
     },
