@@ -5,6 +5,7 @@
 //   npm run mutation                          every module below
 //   npm run mutation -- handset-dial/dial.ts  only the modules named
 //   npm run mutation -- --workers 4 --list    how many at once; --list prints the mutants only
+//   npm run mutation -- --grep 'locktime,lockTime'  only mutants on lines holding one of the texts
 //
 // Each mutant is written into a scratch copy of the tree and the module's tests run there. The
 // quick tests go first; a mutant they miss gets the module's wider tests before it is reported.
@@ -40,11 +41,13 @@ const TARGETS: Record<string, Target> = {
   'handset-config/older-push.ts': HANDSET_CONFIG,
   'handset-config/own-addresses.ts': HANDSET_CONFIG,
   'handset-config/answers.ts': HANDSET_CONFIG,
+  'handset-config/config-file.ts': HANDSET_CONFIG,
+  'handset-config/plan-check.ts': HANDSET_CONFIG,
   'clicktocall/numbers.ts': { quick: ['test/clicktocall/numbers.rules.test.ts', 'test/clicktocall/tel-links.node.test.ts'], wide: ['test/clicktocall', 'test/popups', 'test/dial-prompt'] },
   'handset-dial/dial.ts': { quick: ['test/handset-dial'], wide: ['test/clicktocall', 'test/handset'] },
   'handset-dial/target.ts': { quick: ['test/handset-dial', ...HANDSET_CONFIG_RULES], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
   'local-bridge/rules.ts': { quick: ['test/local-bridge/rules.rules.test.ts'], wide: ['test/local-bridge'] },
-  'handset/protection.ts': { quick: ['test/handset/orchestration-matrix.node.test.ts'], wide: ['test/handset'] },
+  'handset/guard/rules.ts': { quick: ['test/handset/guard/rules.rules.test.ts'], wide: ['test/handset'] },
   'updater/release.ts': { quick: ['test/updater'], wide: ['test/updater'] },
   'updater/versions.ts': { quick: ['test/updater'], wide: ['test/updater'] },
 };
@@ -263,10 +266,21 @@ interface Verdict {
   outcome: 'killed' | 'survived' | 'not-viable';
 }
 
-async function mutateModule(module: string, target: Target, dirs: string[]): Promise<Verdict[]> {
-  const file = path.join(ROOT, 'desktop', module);
-  const source = fs.readFileSync(file, 'utf8');
-  const mutants = mutantsOf(source);
+/** Only the mutants on a line that holds one of these texts (all when none is given). */
+function onLines(source: string, mutants: Mutant[], texts: readonly string[]): Mutant[] {
+  if (texts.length === 0) return mutants;
+  return mutants.filter((m) => {
+    const lineStart = source.lastIndexOf('\n', m.start) + 1;
+    const lineEnd = source.indexOf('\n', m.start);
+    const line = source.slice(lineStart, lineEnd < 0 ? source.length : lineEnd);
+    return texts.some((t) => line.includes(t));
+  });
+}
+
+async function mutateModule(module: string, target: Target, dirs: string[], grep: readonly string[]): Promise<Verdict[]> {
+  // Read from the scratch copy: the tree may change while the run goes on.
+  const source = fs.readFileSync(path.join(dirs[0]!, 'desktop', module), 'utf8');
+  const mutants = onLines(source, mutantsOf(source), grep);
   const verdicts: Verdict[] = [];
   let nextIndex = 0;
   const lineOf = (at: number) => source.slice(0, at).split('\n').length;
@@ -300,7 +314,9 @@ async function main(): Promise<void> {
   const workersAt = args.indexOf('--workers');
   const workers = workersAt >= 0 ? Number(args[workersAt + 1]) : Math.max(1, Math.min(6, Math.floor(os.cpus().length / 3)));
   const listOnly = args.includes('--list');
-  const named = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--workers');
+  const grepAt = args.indexOf('--grep');
+  const grep = grepAt >= 0 ? (args[grepAt + 1] ?? '').split(',').filter(Boolean) : [];
+  const named = args.filter((a, i) => !a.startsWith('--') && args[i - 1] !== '--workers' && args[i - 1] !== '--grep');
   const unknown = named.filter((m) => !TARGETS[m]);
   if (unknown.length) {
     console.error(`[mutation] no tests known for ${unknown.join(', ')}; known: ${Object.keys(TARGETS).join(', ')}`);
@@ -310,7 +326,7 @@ async function main(): Promise<void> {
   if (listOnly) {
     for (const m of modules) {
       const source = fs.readFileSync(path.join(ROOT, 'desktop', m), 'utf8');
-      console.log(`${m}: ${mutantsOf(source).length} mutants`);
+      console.log(`${m}: ${onLines(source, mutantsOf(source), grep).length} mutants`);
     }
     return;
   }
@@ -327,8 +343,8 @@ async function main(): Promise<void> {
   try {
     for (const module of modules) {
       console.log(`[mutation] ${module}`);
-      const verdicts = await mutateModule(module, TARGETS[module]!, dirs);
-      const source = fs.readFileSync(path.join(ROOT, 'desktop', module), 'utf8').split('\n');
+      const verdicts = await mutateModule(module, TARGETS[module]!, dirs, grep);
+      const source = fs.readFileSync(path.join(dirs[0]!, 'desktop', module), 'utf8').split('\n');
       const killed = verdicts.filter((v) => v.outcome === 'killed').length;
       const survivors = verdicts.filter((v) => v.outcome === 'survived');
       console.log(`[mutation] ${module}: ${killed} killed, ${survivors.length} survived, ${verdicts.length - killed - survivors.length} not viable`);

@@ -208,7 +208,6 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
   if (!answered) return 'handset-write-refused';
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
   if (json !== undefined) return 'handset-write-refused';
-  if (status >= 300) return 'handset-write-refused';
   return null;
 }
 

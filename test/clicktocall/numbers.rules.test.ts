@@ -55,6 +55,9 @@ describe('formatLocalAuNumber', () => {
     ['1300123456789', 'a 1300 number with digits too many'],
     ['13123456', 'a 13 number with digits too many'],
     ['9131234', 'a digit in front of a 13 number'],
+    ['10412345678', 'a digit in front of a whole mobile'],
+    ['11300123456', 'a digit in front of a whole 1300 number'],
+    ['1131234', 'a digit in front of a whole 13 number'],
     ['91300123456', 'a digit in front of a 1300 number'],
     ['90755550123', 'a digit in front of a landline'],
   ])('%j is shown with its own digits (%s)', (text) => {
@@ -99,6 +102,18 @@ describe('parseCopiedPhoneNumber', () => {
     expect(text.length).toBe(31);
     expect(parseCopiedPhoneNumber(text)).toBeNull();
   });
+
+  it('takes a text of exactly 30 characters and exactly 15 digits, the longest offered', () => {
+    const thirty = '0412 345 678' + ' '.repeat(17) + '9';
+    expect(thirty.length).toBe(30);
+    expect(parseCopiedPhoneNumber(thirty)).toEqual({ number: '04123456789', display: thirty });
+    expect(parseCopiedPhoneNumber('+441234567890123')?.number).toBe('441234567890123');
+    expect(parseCopiedPhoneNumber('+4412345678901234')).toBeNull();
+  });
+
+  it('reads only text: a number value, a list or nothing offers no prompt (and never throws)', () => {
+    for (const raw of [412345678, ['0412345678'], null, undefined, { toString: () => '0412345678' }]) expect(parseCopiedPhoneNumber(raw)).toBeNull();
+  });
 });
 
 describe('invisible characters', () => {
@@ -121,6 +136,11 @@ describe('a diallable number', () => {
     ['', false],
     ['1'.repeat(20), true],
     ['1'.repeat(21), false],
+    // Digits only, the whole text: a sign or a letter anywhere is no number to ring.
+    ['0412a45678', false],
+    ['+0412345678', false],
+    ['0412345678x', false],
+    ['x0412345678', false],
   ])('%j: %j', (n, ok) => {
     expect(isDiallable(n)).toBe(ok);
   });
@@ -144,6 +164,9 @@ describe('what the dial prompt shows', () => {
     ['0412345678', 'x'.repeat(5001), '0412 345 678'],
     ['442079460958', '+44 20 7946 0958', '+44 20 7946 0958'],
     ['442079460958', null, '442079460958'],
+    // A display of up to 30 characters is shown as given; a longer one gives way to the digits.
+    ['0412345678', `0412 345 678${' '.repeat(17)}-`, `0412 345 678${' '.repeat(17)}-`],
+    ['0412345678', `0412 345 678${' '.repeat(18)}-`, '0412 345 678'],
   ])('%j with %j shows %j', (number, display, out) => {
     const shown = promptDisplay(number, display);
     expect(shown).toBe(out);
@@ -168,6 +191,7 @@ describe('digits of other scripts, combining marks and invisible characters', ()
 
   it('a number value is read only when it is a whole number written plainly', () => {
     expect(toLocalDialDigits(412345678)).toBe('412345678');
+    expect(toLocalDialDigits(0)).toBe('0');
     expect(toLocalDialDigits(1e21)).toBe('');
     expect(toLocalDialDigits(-5)).toBe('');
     expect(formatLocalAuNumber(1e21)).toBe('');

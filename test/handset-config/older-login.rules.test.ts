@@ -107,6 +107,10 @@ describe('the password field', () => {
     const k = '00112233445566778899aabbccddeeff';
     expect(encryptLoginPassword('p', k, k, '')).toBeNull();
     expect(encryptLoginPassword('p', 'short', k, 'S')).toBeNull();
+    // Exactly 32 hexadecimal digits, no more: a longer text is no AES-128 key or IV.
+    expect(encryptLoginPassword('p', `${k}a`, k, 'S')).toBeNull();
+    expect(encryptLoginPassword('p', k, `${k}a`, 'S')).toBeNull();
+    expect(encryptLoginPassword('p', `x${k}`, k, 'S')).toBeNull();
   });
 
   it('builds the login body in field order, form-encoded', () => {
@@ -118,6 +122,7 @@ describe('the password field', () => {
     expect(plain.split(';').slice(1)).toEqual(['ABC123', 'secret']);
     expect(body).not.toContain('secret');
     expect(buildLoginBody('admin', 'x', key, null)).toBeNull();
+    expect(buildLoginBody(5 as unknown as string, 'x', key, 'ABC123')).toBeNull();
   });
 });
 
@@ -162,6 +167,8 @@ describe('reading the phone\'s replies', () => {
     ['{"authstatus":"done"}', { authstatus: 'done' }],
     ['  {"type":"localcfg","result":5}', { type: 'localcfg', result: 5 }],
     ['<html>{"authstatus":"done"}</html>', null],
+    // Without the element, no tag's text is taken for it.
+    ['<html><body>{"authstatus":"done"}</body></html>', null],
   ])('parseResInfo(%j)', (body, expected) => {
     expect(parseResInfo(body)).toEqual(expected);
   });
@@ -174,6 +181,10 @@ describe('reading the phone\'s replies', () => {
     [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
     [499, '', '', 'handset-login-not-found'],
     [399, '', '', null],
+    [399, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
+    [300, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
+    // A 4xx is no redirect: its Location is not read, and it is the refusal it is.
+    [400, '', '/servlet?m=mod_listener&p=login', 'handset-login-not-found'],
     // The login stub in the shapes builds write it: with or without ".href", any spacing, either quote.
     [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
     [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth'],
@@ -249,6 +260,8 @@ describe('reading the phone\'s replies', () => {
     [403, '{"authstatus":"lock","locktime":3}', { locked: true, minutes: 3 }],
     [200, '<div id="_RES_INFO_">{"authstatus":"lock","locktime":15}</div>', { locked: true, minutes: 15 }],
     [403, '{"authstatus":"lock","locktime":"1.5"}', { locked: true, minutes: 1.5 }],
+    [403, '{"authstatus":"lock","locktime":"1"}', { locked: true, minutes: 1 }],
+    [403, '{"authstatus":"lock","locktime":0.5}', { locked: true, minutes: 0.5 }],
     [403, '{"authstatus":"lock","locktime":0}', { locked: true, minutes: null }],
     [403, '{"authstatus":"lock","locktime":"0"}', { locked: true, minutes: null }],
     [403, '{"authstatus":"lock","locktime":-3}', { locked: true, minutes: null }],
@@ -272,6 +285,10 @@ describe('the login verdict', () => {
     // Nothing said is no success: a redirect or a page without a verdict proves nothing.
     ['a script redirect without a verdict', 200, '<script>window.location.href = "/servlet?m=mod_data&p=status&q=load";</script>', { verdict: 'unknown' }],
     ['a 302', 302, '', { verdict: 'unknown' }],
+    // "done" counts only on a 2xx answer: a redirect saying it is no success.
+    ['done on a 300', 300, '{"authstatus":"done"}', { verdict: 'unknown' }],
+    ['done on a 299', 299, '{"authstatus":"done"}', { verdict: 'done' }],
+    ['done on a 199', 199, '{"authstatus":"done"}', { verdict: 'unknown' }],
     ['done on a 500', 500, '{"authstatus":"done"}', { verdict: 'unknown' }],
   ])('%s', (_name, status, body, expected) => {
     expect(readLoginVerdict(status, body)).toEqual(expected);

@@ -216,6 +216,12 @@ describe('actionUrlsLanded', () => {
     const wanted = { incoming_call: own('incoming_call'), outgoing_call: own('outgoing_call') };
     expect(actionUrlsLanded(page(urls as string[]), wanted)).toBe(false);
   });
+  it('is no when the wanted addresses landed but another own address on the page lacks the placeholder', () => {
+    const wanted = { incoming_call: own('incoming_call'), outgoing_call: own('outgoing_call') };
+    const stale = own('missed_call').replace('&ip=$ip', '');
+    expect(actionUrlsLanded(page([own('incoming_call'), own('outgoing_call'), stale]), wanted)).toBe(false);
+    expect(actionUrlsLanded(page([own('incoming_call'), own('outgoing_call'), own('missed_call')]), wanted)).toBe(true);
+  });
   it('is no for a page without own addresses and for nothing wanted', () => {
     expect(actionUrlsLanded(page(['https://a.example/x']), allOwn())).toBe(false);
     expect(actionUrlsLanded(page(Object.values(allOwn())), {})).toBe(false);
@@ -424,6 +430,8 @@ describe('allow-list check', () => {
   it('builds the check address and reads the status', () => {
     expect(actionUriCheckUrl('10.0.0.8:8080', true)).toBe('https://10.0.0.8:8080/servlet?key=PLEXANO_CHECK');
     expect([200, 500, 404, 401, 403, 302, 0].map(allowListAccepts)).toEqual([true, false, false, false, false, false, false]);
+    // Only a 2xx: the first redirect status and the last success status are where it turns.
+    expect([300, 299, 199, 204].map(allowListAccepts)).toEqual([false, true, false, true]);
   });
 
   it.each([
@@ -505,6 +513,9 @@ describe('validatePushPlan', () => {
     [{ actionUrls: allOwn(), settingsLines: [`remote_phonebook.data.1.url = ${BOOK1}`], overwriteMode: true }, true],
     // A foreign wanted address is refused by the decision later, not here: the click-to-call lines still go.
     [{ actionUrls: { incoming_call: 'https://evil.example/?mac=$mac' } }, true],
+    // Partly the app's own is not the app's own: none goes into the file, so none can doom the plan.
+    [{ actionUrls: { incoming_call: own('incoming_call'), outgoing_call: 'https://evil.example/?mac=$mac' } }, true],
+    [{ actionUrls: { incoming_call: own('incoming_call'), no_such_event: own('incoming_call') } }, true],
     [{ settingsLines: ['static.auto_provision.server.url = http://x'] }, false],
     [{ settingsLines: ['remote_phonebook.data.1.name = Caf\u00e9'] }, false],
     [{ actionUrls: { incoming_call: own('incoming_call', '&n=\u00e9') } }, false],

@@ -42,6 +42,19 @@ describe('the release tool', () => {
     expect(JSON.parse(fs.readFileSync(`${files[0]}.release.json`, 'utf8'))).toEqual(manifest.releases['win32-x64']);
   });
 
+  it('writes each archive\'s size and an expiry four weeks out unless told, and a rollout when given', () => {
+    const { privateFile, publicKey } = keygen(dir);
+    const file = archive('Plexano-win32-x64-v1.2.0.zip', 'x'.repeat(1234));
+    const now = new Date('2026-12-30T00:00:00Z');
+    const sign = (more: { expiresDays?: number; rollout?: number }) =>
+      JSON.parse(signArchives([file], { appName: 'Plexano', trustedKeys: [publicKey], channel: 'stable', baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile), now, ...more }).manifest.releases!['win32-x64']!.record);
+    expect(sign({})).toMatchObject({ size: 1234, expires: '2027-01-27T00:00:00.000Z' });
+    expect(sign({})).not.toHaveProperty('rollout');
+    expect(sign({ expiresDays: 7, rollout: 25 })).toMatchObject({ size: 1234, expires: '2027-01-06T00:00:00.000Z', rollout: 25 });
+    expect(() => sign({ rollout: 101 })).toThrow(/--rollout/);
+    expect(() => sign({ expiresDays: 0 })).toThrow(/--expires-days/);
+  });
+
   it('uses the issue time in seconds as the sequence when none is given', () => {
     const { privateFile, publicKey } = keygen(dir);
     const { manifest } = signArchives([archive('Plexano-win32-x64-v1.2.0.zip')], { appName: 'Plexano', trustedKeys: [publicKey], channel: 'stable', baseUrl: 'https://h.example/r', privateKey: readPrivateKey(privateFile), now: new Date('2026-12-30T00:00:00Z') });
