@@ -177,7 +177,17 @@ function closing(list: Token[], open: number): number {
   return -1;
 }
 
+/** Type aliases are erased from the built code: nothing there can change what the code does. */
+function onTypeLine(source: string, at: number): boolean {
+  const line = source.slice(source.lastIndexOf('\n', at) + 1, at).trimStart();
+  return /^(?:export\s+)?type\s/.test(line) || /^\|\s/.test(line);
+}
+
 function mutantsOf(source: string): Mutant[] {
+  return mutantsOfCode(source).filter((m) => !onTypeLine(source, m.start));
+}
+
+function mutantsOfCode(source: string): Mutant[] {
   const list = tokens(source);
   const out: Mutant[] = [];
   list.forEach((t, k) => {
