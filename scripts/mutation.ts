@@ -45,7 +45,7 @@ const TARGETS: Record<string, Target> = {
   'handset-config/plan-check.ts': HANDSET_CONFIG,
   'clicktocall/numbers.ts': { quick: ['test/clicktocall/numbers.rules.test.ts', 'test/clicktocall/tel-links.node.test.ts'], wide: ['test/clicktocall', 'test/popups', 'test/dial-prompt'] },
   'handset-dial/dial.ts': { quick: ['test/handset-dial'], wide: ['test/clicktocall', 'test/handset'] },
-  'handset-dial/target.ts': { quick: ['test/handset-dial', ...HANDSET_CONFIG_RULES], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
+  'handset-dial/target.ts': { quick: ['test/handset-dial'], wide: [...HANDSET_CONFIG_RULES, 'test/clicktocall', 'test/handset', 'test/local-bridge'] },
   'local-bridge/rules.ts': { quick: ['test/local-bridge/rules.rules.test.ts'], wide: ['test/local-bridge'] },
   'handset/guard/rules.ts': { quick: ['test/handset/guard/rules.rules.test.ts'], wide: ['test/handset'] },
   'updater/release.ts': { quick: ['test/updater'], wide: ['test/updater'] },
