@@ -157,6 +157,19 @@ export function buildWxs(input: MsiInput, tree: Tree): string {
   ].join('\n');
 }
 
+/** The Windows property key of a shortcut's application identity (System.AppUserModel.ID). */
+export const APP_USER_MODEL_ID_KEY = '{9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3}, 5';
+
+/**
+ * The Start menu shortcut's application identity, as an MSI table in Windows Installer's text
+ * form: the running app takes the same identity, so its windows and notifications group under
+ * the shortcut. (wixl has no element for it; msitools' msibuild adds the table.)
+ */
+export function shortcutPropertyTable(bundleId: string): string {
+  if (/[\t\r\n]/.test(bundleId)) throw new Error('a bundle identifier cannot carry tabs or line breaks');
+  return ['MsiShortcutProperty\tShortcut_\tPropertyKey\tPropVariantValue', 's72\ts72\ts255\ts255', 'MsiShortcutProperty\tMsiShortcutProperty', `AppShortcutId\tAppShortcut\t${APP_USER_MODEL_ID_KEY}\t${bundleId}`, ''].join('\r\n');
+}
+
 export function wixlAvailable(tool = 'wixl'): boolean {
   return !spawnSync(tool, ['--version'], { encoding: 'utf8' }).error;
 }
@@ -172,6 +185,15 @@ export function buildMsi(input: MsiInput, tool = 'wixl'): void {
     if (r.status !== 0) {
       const said = (r.stderr || r.stdout).split('\n').filter((l) => l.trim() && !/-WARNING \*\*/.test(l));
       throw new Error(`wixl could not build ${path.basename(input.out)}: ${said.slice(-1)[0]?.trim() ?? `exit ${r.status}`}`);
+    }
+    const idt = path.join(path.dirname(path.resolve(input.out)), 'MsiShortcutProperty.idt');
+    fs.writeFileSync(idt, shortcutPropertyTable(input.bundleId));
+    try {
+      const added = spawnSync('msibuild', [path.resolve(input.out), '-i', idt], { encoding: 'utf8' });
+      if (added.error) throw new Error(`the MSI needs msibuild (Debian: apt-get install msitools): ${added.error.message}`);
+      if (added.status !== 0) throw new Error(`msibuild could not add the shortcut's identity: ${(added.stderr || added.stdout).trim().split('\n').slice(-1)[0]}`);
+    } finally {
+      fs.rmSync(idt, { force: true });
     }
   } finally {
     fs.rmSync(wxs, { force: true });

@@ -263,7 +263,9 @@ describe('npm run package', () => {
       ]),
     );
     expect(reg.every(([root]) => root === '2')).toBe(true);
-    expect(table('Shortcut').map((r) => [r.Directory_, r.Name, r.Target, r.WkDir])).toEqual([['ProgramMenuFolder', 'Plexano', '[INSTALLDIR]Plexano.exe', 'INSTALLDIR']]);
+    expect(table('Shortcut').map((r) => [r.Shortcut, r.Directory_, r.Name, r.Target, r.WkDir])).toEqual([['AppShortcut', 'ProgramMenuFolder', 'Plexano', '[INSTALLDIR]Plexano.exe', 'INSTALLDIR']]);
+    // the shortcut's identity is the app's own (System.AppUserModel.ID), as the running app takes it
+    expect(table('MsiShortcutProperty').map((r) => [r.Shortcut_, r.PropertyKey, r.PropVariantValue])).toEqual([['AppShortcut', '{9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3}, 5', 'com.example.plexano']]);
     // no dialog the installer must answer: msiexec /i … /qn installs it silently
     expect(table('InstallUISequence').some((r) => /Dialog/.test(r.Action))).toBe(false);
     const summary = spawnSync('msiinfo', ['suminfo', msi], { encoding: 'utf8' }).stdout;

@@ -1,6 +1,6 @@
-// The scripts injected ahead of each page's own code, bundled ahead of time: `npm run build`
-// writes them (scripts/build.mjs), and a start finds them by the stamps of the sources they were
-// made from. Only a start after a source changed bundles again, once, and keeps the result.
+// The scripts injected ahead of each page's own code, bundled once and kept with the stamps of the
+// sources they were made from: a start reads the kept bundles, and only the first start after one
+// of those sources changed bundles them again, once, and keeps the result.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { buildSync } from 'esbuild';
