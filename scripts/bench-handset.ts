@@ -1,9 +1,10 @@
 // Benchmark of one full "Set this phone up" press on every simulated firmware profile, on a fresh
 // phone, one already set (with the full plan, and with a plan every line of which a page can
-// show), and one holding somebody else's settings: how many HTTP requests the
-// phone saw (by kind) and how many passwords it judged, beside the fewest the protocol allows,
-// and the wall time, so a redundant request shows up at once. `npm run bench` runs it; alone:
-// npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
+// show), and one holding somebody else's settings; the older phones once with an import job done
+// at its first poll and once with one that needs two. It prints the requests the phone saw, the
+// requests that carried a password, and the wall time (min/median/max over the rounds) beside
+// the floor derived step by step in handset-floors.ts, so a redundant request shows up at
+// once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
 import { createLogger } from '../desktop/core/logger';
 import { systemClock } from '../desktop/core/context';
 import * as fs from 'node:fs';
@@ -17,7 +18,8 @@ import { createHandsetOrchestration } from '../desktop/handset/orchestration';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer';
 import type { OlderPhoneOptions } from '../sim/phones/older';
-import { FIRMWARE_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
+import { FIRMWARE_PROFILES, NEWER_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
+import { floorOf, type Setup } from './handset-floors';
 
 const EVENTS = ['incoming_call', 'call_established', 'call_terminated', 'call_remote_canceled', 'missed_call', 'outgoing_call'];
 const PLAN = {
@@ -39,6 +41,8 @@ interface Seen {
   scheme: string;
   method: string;
   kind: string;
+  /** A login, or Basic credentials. */
+  password: boolean;
 }
 
 interface Phone {
@@ -48,7 +52,6 @@ interface Phone {
   close(): Promise<void>;
 }
 
-type Setup = 'fresh' | 'already set' | 'already set, readable plan' | 'foreign settings';
 const SETUPS: Setup[] = ['fresh', 'already set', 'already set, readable plan', 'foreign settings'];
 const planFor = (setup: Setup) => (setup === 'already set, readable plan' ? READABLE_PLAN : PLAN);
 
@@ -64,14 +67,21 @@ async function newerPhone(profile: FirmwareProfileName, setup: Setup): Promise<P
   const p = await startNewerProfile(profile as Parameters<typeof startNewerProfile>[0], options);
   return {
     host: p.address,
-    seen: () => p.requests.map((r) => ({ scheme: r.scheme, method: r.method, kind: r.page ? `${r.path}?p=${r.page}` : `${r.path}${r.query.key ? '?key' : ''}` })),
+    seen: () =>
+      p.requests.map((r) => ({
+        scheme: r.scheme,
+        method: r.method,
+        kind: r.page ? `${r.path}?p=${r.page}` : `${r.path}${r.query.key ? '?key' : ''}`,
+        password: r.headers.authorization !== undefined || (r.method === 'POST' && r.path === '/api/auth/login'),
+      })),
     loginAttempts: () => p.loginAttempts(),
     close: () => p.close(),
   };
 }
 
-async function olderPhone(profile: FirmwareProfileName, setup: Setup): Promise<Phone> {
-  const options: OlderPhoneOptions = {};
+async function olderPhone(profile: FirmwareProfileName, setup: Setup, jobPolls: number): Promise<Phone> {
+  // The job says done at poll `jobPolls` (the phone answers "still working" to the ones before).
+  const options: OlderPhoneOptions = { jobPolls: jobPolls - 1 };
   if (setup === 'foreign settings') {
     options.actionUrls = { incoming_call: FOREIGN_URL };
     options.settings = { 'remote_phonebook.data.2.url': FOREIGN_BOOK, 'remote_phonebook.data.2.name': 'Telco' };
@@ -83,37 +93,12 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup): Promise<P
       p.requests.map((r) => {
         const u = new URL(r.url, 'http://phone.invalid');
         const q = ['m', 'p', 'q', 'type', 'key'].filter((k) => u.searchParams.has(k)).map((k) => `${k}=${k === 'key' ? '…' : u.searchParams.get(k)}`);
-        return { scheme: r.scheme, method: r.method, kind: `${u.pathname}${q.length ? `?${q.join('&')}` : ''}` };
+        const login = r.method === 'POST' && u.searchParams.get('p') === 'login' && u.searchParams.get('q') === 'login';
+        return { scheme: r.scheme, method: r.method, kind: `${u.pathname}${q.length ? `?${q.join('&')}` : ''}`, password: login || r.headers.authorization !== undefined };
       }),
     loginAttempts: () => p.counts().loginAttempts,
     close: () => p.close(),
   };
-}
-
-/**
- * The fewest requests a press can cost, step by step, counting only what each answer needs.
- * Newer: the info POST that gives the key, the login, the token, the allow-list check and the
- * logout; each settings page is opened (its info POST) before it is read. Not already set: the
- * remote-control page opened, read and written and the allow list checked again; the Action URLs
- * read, written and read back; the phonebook list read, saved and read back and its two fields
- * read, written and read back. Already set: the Action URLs and the phonebook list and fields
- * read only. Older: the generation probe, the login form, the login, the status page, the
- * allow-list check and the logout; then the Action URL page and, when every line can be read in
- * place, the phonebook page and nothing more; otherwise one upload, one import-job poll, the
- * Action URL page again as proof, the allow list checked again when it was not set, and the
- * phonebook page read, saved and read back (an import only fills blank slots, and only the save
- * changes a value set by hand). One judged password in every case.
- */
-function fewest(profile: FirmwareProfileName, setup: Setup): { requests: number; logins: number } {
-  const readOnly = setup === 'already set' || setup === 'already set, readable plan';
-  if (isOlderProfile(profile)) {
-    const base = 6 + 1;
-    if (setup === 'already set, readable plan') return { requests: base + 1, logins: 1 };
-    return { requests: base + 1 + 1 + 1 + (readOnly ? 0 : 1) + 3, logins: 1 };
-  }
-  const base = 5;
-  if (readOnly) return { requests: base + 2 + 3, logins: 1 };
-  return { requests: base + 4 + 4 + 7, logins: 1 };
 }
 
 function config(row: PhoneRow): ClickToCallConfig {
@@ -124,14 +109,15 @@ interface Run {
   ok: boolean;
   reason?: string;
   requests: number;
+  passwords: number;
   loginAttempts: number;
   wallMs: number;
   waitedMs: number;
   kinds: Map<string, number>;
 }
 
-async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
-  const phone = await (isOlderProfile(profile) ? olderPhone : newerPhone)(profile, setup);
+async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: number): Promise<Run> {
+  const phone = isOlderProfile(profile) ? await olderPhone(profile, setup, jobPolls) : await newerPhone(profile, setup);
   const adminPassword = isOlderProfile(profile) ? 'admin-pass-1' : 'admin-pass';
   const alreadySet = setup !== 'fresh' && setup !== 'foreign settings';
   const plan = planFor(setup);
@@ -173,54 +159,77 @@ async function press(profile: FirmwareProfileName, setup: Setup): Promise<Run> {
       const k = `${s.scheme} ${s.method} ${s.kind}`;
       kinds.set(k, (kinds.get(k) ?? 0) + 1);
     }
-    return { ok: result.ok, reason: result.reason, requests: seen.length, loginAttempts: phone.loginAttempts() - attemptsBefore, wallMs, waitedMs, kinds };
+    return {
+      ok: result.ok,
+      reason: result.reason,
+      requests: seen.length,
+      passwords: seen.filter((x) => x.password).length,
+      loginAttempts: phone.loginAttempts() - attemptsBefore,
+      wallMs,
+      waitedMs,
+      kinds,
+    };
   } finally {
     await phone.close();
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
+const spread = (xs: number[], digits = 0) => {
+  const f = (x: number) => x.toFixed(digits);
+  return `${f(sorted(xs)[0])}/${f(median(xs))}/${f(sorted(xs)[xs.length - 1])}`;
+};
 
 async function main() {
   const args = process.argv.slice(2);
-  const runs = Math.max(1, Number(args.find((a) => /^--runs=\d+$/.test(a))?.slice(7) ?? 3));
+  const runs = Math.max(1, Number(args.find((a) => /^--runs=\d+$/.test(a))?.slice(7) ?? 5));
   const json = args.includes('--json');
   const verbose = args.includes('--verbose');
   const report = [];
   for (const profile of FIRMWARE_PROFILES) {
+    const older = isOlderProfile(profile);
     for (const setup of SETUPS) {
-      const results: Run[] = [];
-      for (let i = 0; i < runs; i++) results.push(await press(profile, setup));
-      const last = results[results.length - 1];
-      const floor = fewest(profile, setup);
-      report.push({
-        scenario: `${profile}, ${setup}`,
-        ok: results.every((r) => r.ok),
-        reason: results.find((r) => !r.ok)?.reason,
-        requests: last.requests,
-        fewestRequests: floor.requests,
-        loginAttempts: last.loginAttempts,
-        fewestLogins: floor.logins,
-        wallMsMedian: Math.round(median(results.map((r) => r.wallMs))),
-        waitedMs: last.waitedMs,
-        workMsMedian: Math.round(median(results.map((r) => r.wallMs - r.waitedMs))),
-        byKind: Object.fromEntries(last.kinds),
-      });
+      // Older phones: a job done at its first poll, and one that needs two.
+      for (const jobPolls of older ? [1, 2] : [1]) {
+        const results: Run[] = [];
+        for (let i = 0; i < runs; i++) results.push(await press(profile, setup, jobPolls));
+        const last = results[results.length - 1];
+        const keyByGet = !older && (NEWER_PROFILES[profile as keyof typeof NEWER_PROFILES] as { keyPost?: string }).keyPost === 'failed-401';
+        const floor = floorOf({ generation: older ? 'older' : 'newer', setup, jobPolls, keyByGet });
+        report.push({
+          scenario: `${profile}, ${setup}${older ? `, job done at poll ${jobPolls}` : ''}`,
+          ok: results.every((r) => r.ok),
+          reason: results.find((r) => !r.ok)?.reason,
+          requests: results.map((r) => r.requests),
+          floorRequests: floor.requests,
+          passwords: results.map((r) => r.passwords),
+          floorPasswords: floor.passwords,
+          loginAttempts: results.map((r) => r.loginAttempts),
+          wallMs: results.map((r) => r.wallMs),
+          waitedMs: results.map((r) => r.waitedMs),
+          byKind: Object.fromEntries(last.kinds),
+          floorSteps: floor.steps,
+        });
+      }
     }
   }
   if (json) {
     console.log(JSON.stringify({ runs, results: report }, null, 2));
     return;
   }
-  console.log(`handset push benchmark (${runs} run${runs === 1 ? '' : 's'} each, fresh simulated phone per run; fewest in brackets)`);
-  console.log('scenario                                         ok   requests    logins  wall ms  waiting ms  work ms');
+  console.log(`handset push benchmark (${runs} rounds each, a fresh simulated phone per round; min/median/max, the floor in brackets)`);
+  console.log('scenario                                                           ok    requests       passwords      wall ms          waited ms');
   for (const r of report) {
     console.log(
-      `${r.scenario.padEnd(48)} ${String(r.ok).padEnd(5)}${`${r.requests} (${r.fewestRequests})`.padStart(9)}${`${r.loginAttempts} (${r.fewestLogins})`.padStart(10)}` +
-        `${String(r.wallMsMedian).padStart(9)}${String(r.waitedMs).padStart(12)}${String(r.workMsMedian).padStart(9)}` +
+      `${r.scenario.padEnd(66)} ${String(r.ok).padEnd(5)} ${`${spread(r.requests)} (${r.floorRequests})`.padEnd(14)} ${`${spread(r.passwords)} (${r.floorPasswords})`.padEnd(14)} ` +
+        `${spread(r.wallMs).padEnd(16)} ${spread(r.waitedMs)}` +
         (r.ok ? '' : `  (${r.reason})`),
     );
-    if (verbose) for (const [k, n] of Object.entries(r.byKind)) console.log(`    ${String(n).padStart(2)} × ${k}`);
+    if (verbose) {
+      for (const [k, n] of Object.entries(r.byKind)) console.log(`    ${String(n).padStart(2)} × ${k}`);
+      for (const s of r.floorSteps) console.log(`    floor ${s.times} × ${s.step} — ${s.fact}`);
+    }
   }
   if (report.some((r) => !r.ok)) process.exitCode = 1;
 }

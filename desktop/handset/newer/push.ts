@@ -244,15 +244,27 @@ async function pushActionUrls(deps: NewerPushDeps, conv: ApiConversation, wanted
   const { address, https } = conv;
   const page = (path: string) => apiUrl(address, path, API_ACTION_URL_PAGE, https, deps.clock.now());
   try {
-    await apiAnnounce(deps, conv, page(API_PATHS.info));
+    // Read first: a page whose fields already read as wanted is not opened for a write, so
+    // sends no token request. A read that shows nothing is asked again after opening the page.
     const readBody = apiReadBody(ACTION_URL_FIELD_NAMES);
-    const read = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
-    const form = apiFormDataFrom(read.body);
+    let read = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+    let form = apiFormDataFrom(read.body);
+    let opened = false;
+    // Turned away in the phone's own words (a page the session never opened): open it and ask again.
+    if (!form && apiReplyProblem(read.status, read.body, false) !== null && read.status < 300) {
+      await apiAnnounce(deps, conv, page(API_PATHS.info));
+      opened = true;
+      read = await apiPost(deps, conv, page(API_PATHS.read)!, readBody);
+      form = apiFormDataFrom(read.body);
+    }
     if (!form) return { ok: false, reason: 'unreadable', note: apiReplyNote(read.body, API_NOTE_MAX) };
 
     const plan = planActionUrlWrites(wanted, form);
     const fields = Object.keys(plan.writes);
     if (!fields.length) return { ok: true, written: 0, same: plan.same, skipped: plan.skipped, refused: plan.refused };
+
+    // The phone turns down a write to a page the session never opened: open it, as its own page does.
+    if (!opened) await apiAnnounce(deps, conv, page(API_PATHS.info));
 
     const write = await apiPost(deps, conv, page(API_PATHS.write)!, apiActionUrlBody(plan.writes));
     const fault = apiReplyProblem(write.status, write.body, false);
@@ -274,6 +286,8 @@ interface ListRead {
   status: number;
   rows: PhonebookBook[] | null;
   excerpt: string;
+  /** The phone answered in its own words that it would not show the list (a page not opened, say). */
+  turnedAway?: boolean;
 }
 
 /** Whether the rows read are exactly the rows a save body would leave: every slot, name and address. */
@@ -292,7 +306,9 @@ async function readList(deps: NewerPushDeps, conv: ApiConversation, merge: boole
   const r = await deps.request(url, 'GET', headers);
   if (!r.ok) return { status: 0, rows: null, excerpt: '' };
   if (merge) conv.jar = mergeCookies(conv.jar, r.cookie);
-  return { status: r.status, rows: apiPhonebookListFrom(r.body), excerpt: apiReplyNote(r.body, 120) };
+  const read: ListRead = { status: r.status, rows: apiPhonebookListFrom(r.body), excerpt: apiReplyNote(r.body, 120) };
+  if (read.rows === null && r.status >= 200 && r.status < 300 && apiReplyProblem(r.status, r.body, false) !== null) read.turnedAway = true;
+  return read;
 }
 
 async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: unknown): Promise<PhonebookOutcome | null> {
@@ -302,8 +318,19 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
   const page = (path: string) => apiUrl(address, path, API_PHONEBOOK_PAGE, https, deps.clock.now());
   const books = wanted.books.length;
   try {
-    await apiAnnounce(deps, conv, page(API_PATHS.info));
-    const before = await readList(deps, conv, true);
+    // The list and the fields are read without opening the page: only a write needs it open,
+    // so a phonebook already in place costs no token request.
+    let opened = false;
+    const open = async () => {
+      if (opened) return;
+      opened = true;
+      await apiAnnounce(deps, conv, page(API_PATHS.info));
+    };
+    let before = await readList(deps, conv, true);
+    if (before.turnedAway) {
+      await open();
+      before = await readList(deps, conv, true);
+    }
     // The save replaces the whole list: without a readable list there is no telling whose books
     // the slots hold, so nothing is written.
     if (before.status < 200 || before.status > 299 || before.rows === null) {
@@ -327,6 +354,7 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
     const unchanged = sameRows(before.rows, saveBody);
     if (!unchanged) {
       const listUrl = apiPhonebookListUrl(address, https, deps.clock.now())!;
+      await open();
       const save = await apiPost(deps, conv, listUrl, saveBody);
       const fault = apiReplyProblem(save.status, save.body, false);
       if (fault) return { ok: false, reason: fault, books, note: apiReplyNote(save.body, 120) };
@@ -345,6 +373,7 @@ async function pushPhonebook(deps: NewerPushDeps, conv: ApiConversation, lines: 
         // The opening read already shows both values: it is the proof, and nothing is written.
         settings = { ok: true };
       } else {
+        await open();
         const write = await apiPost(deps, conv, page(API_PATHS.write)!, fieldsBody);
         const wfault = apiReplyProblem(write.status, write.body, false);
         if (wfault) {

@@ -468,6 +468,11 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
   let saveNote = '';
   let couldNotTake: number[] = [];
   let moved: Array<{ wanted: number; slot: number }> = [];
+  // The page already shows every line as wanted: the import took them all, and no save is needed.
+  if (shown && shown.status === 200 && phonebook === true && settingLinesReadable(lines) && settingLinesShown(shown.body, lines)) {
+    const debug = [pageNote, 'web save not needed (the page shows every line)', jobNote].filter((x) => x).join('; ');
+    return { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
+  }
   try {
     // The page just read back is the page the save is made from (its token, its slots).
     const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', { Cookie: session.jar, Accept: '*/*' }));
