@@ -45,7 +45,7 @@ const TARGETS: Record<string, Target> = {
   'handset-config/plan-check.ts': HANDSET_CONFIG,
   'clicktocall/numbers.ts': { quick: ['test/clicktocall/numbers.rules.test.ts', 'test/clicktocall/tel-links.node.test.ts'], wide: ['test/clicktocall', 'test/popups', 'test/dial-prompt'] },
   'handset-dial/dial.ts': { quick: ['test/handset-dial'], wide: ['test/clicktocall', 'test/handset'] },
-  'handset-dial/target.ts': { quick: ['test/handset-dial', ...HANDSET_CONFIG_RULES], wide: ['test/clicktocall', 'test/handset', 'test/local-bridge'] },
+  'handset-dial/target.ts': { quick: ['test/handset-dial'], wide: [...HANDSET_CONFIG_RULES, 'test/clicktocall', 'test/handset', 'test/local-bridge'] },
   'local-bridge/rules.ts': { quick: ['test/local-bridge/rules.rules.test.ts'], wide: ['test/local-bridge'] },
   'handset/guard/rules.ts': { quick: ['test/handset/guard/rules.rules.test.ts'], wide: ['test/handset'] },
   'updater/release.ts': { quick: ['test/updater'], wide: ['test/updater'] },
@@ -177,7 +177,17 @@ function closing(list: Token[], open: number): number {
   return -1;
 }
 
+/** Type aliases are erased from the built code: nothing there can change what the code does. */
+function onTypeLine(source: string, at: number): boolean {
+  const line = source.slice(source.lastIndexOf('\n', at) + 1, at).trimStart();
+  return /^(?:export\s+)?type\s/.test(line) || /^\|\s/.test(line);
+}
+
 function mutantsOf(source: string): Mutant[] {
+  return mutantsOfCode(source).filter((m) => !onTypeLine(source, m.start));
+}
+
+function mutantsOfCode(source: string): Mutant[] {
   const list = tokens(source);
   const out: Mutant[] = [];
   list.forEach((t, k) => {

@@ -266,6 +266,36 @@ describe('answers', () => {
     },
   );
 
+  // The net reaches eight levels down, in records and lists alike; below that nothing passes.
+  it.each([
+    ['a record', (inner: unknown) => ({ k: inner })],
+    ['a list', (inner: unknown) => [inner]],
+  ])('in %s, a value eight levels down passes and one nine levels down does not', (_what, wrap) => {
+    const nest = (levels: number, leaf: unknown): unknown => (levels === 0 ? leaf : wrap(nest(levels - 1, leaf)));
+    expect(withoutSecrets(nest(8, 'x'))).toEqual(nest(8, 'x'));
+    expect(withoutSecrets(nest(9, 'x'))).toEqual(nest(9, null));
+    expect(withoutSecrets(nest(10, 'x'))).toEqual(nest(9, null));
+    expect(withoutSecrets(nest(7, { password: 'p', n: 1 }))).toEqual(nest(7, { n: 1 }));
+  });
+
+  it('a web-link answer is ok only when the answer said true', () => {
+    expect(trimWebLinkAnswer({ ok: 'yes', reason: 'r' })).toEqual({ ok: false, reason: 'r' });
+    expect(trimWebLinkAnswer({ ok: 1 })).toEqual({ ok: false });
+  });
+
+  it.each([
+    ['a one-character login name and password', { host: '10.0.0.2', varUsername: 'a', varPassword: 'b' }, { host: '10.0.0.2', varUsername: 'a', varPassword: 'b' }],
+    ['the longest fields', { host: 'h'.repeat(64), varUsername: 'u'.repeat(64), varPassword: 'p'.repeat(200), handsetId: 'i'.repeat(63), username: 'a'.repeat(64), password: 'q'.repeat(200) }, { host: 'h'.repeat(64), varUsername: 'u'.repeat(64), varPassword: 'p'.repeat(200), handsetId: 'i'.repeat(63), username: 'a'.repeat(64), password: 'q'.repeat(200) }],
+    ['a handset id one too long', { host: 'h', varUsername: 'u', varPassword: 'p', handsetId: 'i'.repeat(64) }, { host: 'h', varUsername: 'u', varPassword: 'p' }],
+    ['an admin name one too long', { host: 'h', varUsername: 'u', varPassword: 'p', username: 'a'.repeat(65), password: 'q' }, { host: 'h', varUsername: 'u', varPassword: 'p' }],
+    ['an admin password one too long', { host: 'h', varUsername: 'u', varPassword: 'p', username: 'a', password: 'q'.repeat(201) }, { host: 'h', varUsername: 'u', varPassword: 'p' }],
+    ['a login name one too long', { host: 'h', varUsername: 'u'.repeat(65), varPassword: 'p' }, null],
+    ['a login password one too long', { host: 'h', varUsername: 'u', varPassword: 'p'.repeat(201) }, null],
+    ['a host one too long', { host: 'h'.repeat(65), varUsername: 'u', varPassword: 'p' }, null],
+  ])('a target with %s', (_what, target, cleaned) => {
+    expect(cleanBridgeTarget(target)).toEqual(cleaned);
+  });
+
   it('keeps the fields that only tell about a secret (positive control)', () => {
     const status = { saved: true, host: 'h', username: 'u', hasPassword: true, tokenCount: 2 };
     expect(withoutSecrets(status)).toEqual(status);
