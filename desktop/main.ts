@@ -160,6 +160,10 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   const secrets = createSecretsFeature(context, { bridge });
   const { phones } = secrets.parts;
   const handset = createHandsetFeature(context, { readPhones: () => phones.readVovaderaConfig() });
+  // A save of a phone's row by the site accepts the certificate that phone now shows.
+  phones.onSave((rows) => {
+    for (const row of rows) if (row.host.trim()) handset.parts.orchestration.guardOf(row).trustCertificate();
+  });
   const popups = createPopupsFeature(context, {
     appDir,
     bridge,
@@ -214,6 +218,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     phoneGuards: {
       heldPhones: () => handset.parts.tryAgain.heldPhones(),
       tryPhoneAgain: (id) => handset.parts.tryAgain.tryPhoneAgain(id),
+      trustCertificate: (id) => handset.parts.tryAgain.trustCertificate(id),
       onChange: (listener) => handset.parts.guards.onChange(listener),
     },
   });

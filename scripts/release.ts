@@ -208,9 +208,15 @@ export function keygen(outDir: string): { privateFile: string; publicKey: string
   const privateFile = path.join(outDir, 'release-key.pem');
   if (fs.existsSync(privateFile)) throw new Error(`${privateFile} exists already; a release key is never overwritten`);
   fs.mkdirSync(outDir, { recursive: true });
-  const { privateKey } = generateKeyPairSync('ed25519');
+  const { privateKey } = newReleaseKey();
   fs.writeFileSync(privateFile, privateKey.export({ format: 'pem', type: 'pkcs8' }), { mode: 0o600, flag: 'wx' });
   return { privateFile, publicKey: publicKeyText(privateKey) };
+}
+
+/** A fresh Ed25519 release key, with its public half as build-settings.json carries it. */
+export function newReleaseKey(): { privateKey: KeyObject; publicText: string } {
+  const { privateKey } = generateKeyPairSync('ed25519');
+  return { privateKey, publicText: publicKeyText(privateKey) };
 }
 
 /** "--name value" pairs, the switches named in `switches` (no value), and the plain arguments. */

@@ -21,6 +21,14 @@ export function selfSignedPhoneTls(): TlsMaterial {
   };
 }
 
+/** Another phone's certificate (or whoever else answers at the phone's address), for the pinning tests. */
+export function replacedPhoneTls(): TlsMaterial {
+  return {
+    key: fs.readFileSync(path.join(PHONE_CERT_DIR, 'test-phone-replaced.key')),
+    cert: fs.readFileSync(path.join(PHONE_CERT_DIR, 'test-phone-replaced.crt')),
+  };
+}
+
 export interface Listening {
   port: number;
   /** Closes the server and destroys every connection still open (stalled ones included). */

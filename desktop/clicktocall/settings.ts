@@ -8,7 +8,7 @@ import type { Clock } from '../core/context';
 import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
 import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
-import type { ClickToCallConfig } from '../handset-dial';
+import type { ClickToCallConfig, PhoneRow } from '../handset-dial';
 import { configForDisk, configFromSave, duplicateRowId, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
 import { CLICKTOCALL_FILE, parseDecryptedJson } from '../secrets/files';
 import type { SecretStore } from '../secrets/secret-store';
@@ -34,6 +34,8 @@ export interface ClickToCallSettings {
   setActiveStaff(payload: unknown): Result<{}, {}>;
   /** Listens for every change of the phones (the tray menu shows them). */
   onChange(listener: () => void): void;
+  /** Listens for every save of the phone list by the site, changed or not, with the rows it saved. */
+  onSave(listener: (rows: readonly PhoneRow[]) => void): void;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<BridgeHandlers, 'vovadera.saveConfig' | 'vovadera.loadConfig' | 'vovadera.clearConfig' | 'vovadera.setActiveStaff'>;
 }
@@ -59,6 +61,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
+  const saves = new Set<(rows: readonly PhoneRow[]) => void>();
 
   // Every dial, copied number, telephone link, push and tray rebuild asks for the phone list: it
   // is kept as last read (or written) while the file's stamp is unchanged, and read again, fully
@@ -160,6 +163,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     // The site saves whole records, often unchanged: the page hears the state, nothing is written.
     if (holds(config)) {
       tellPage(false);
+      saved(config.staff);
       return ok();
     }
     try {
@@ -169,7 +173,18 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       return fail('write-failed');
     }
     broadcastVovaderaState();
+    saved(config.staff);
     return ok();
+  }
+
+  function saved(rows: readonly PhoneRow[]): void {
+    for (const listener of saves) {
+      try {
+        listener(rows);
+      } catch (err) {
+        log.warn('[vovadera]', 'a save listener failed', errorMessage(err));
+      }
+    }
   }
 
   // A failed read's kind is the reason the site is given: only a file that is truly absent is
@@ -240,5 +255,6 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     clearConfig,
     setActiveStaff,
     onChange: changes.add,
+    onSave: (listener) => void saves.add(listener),
   };
 }

@@ -44,7 +44,12 @@ export interface TrayFeatureDeps {
   /** The folder "Open logs folder" opens. */
   logsFolder(): string | null;
   /** Held phones and the person's one more try; the menu follows the guards' changes. */
-  phoneGuards: { heldPhones(): readonly TrayHeldPhone[]; tryPhoneAgain(id: string): Promise<unknown>; onChange(listener: () => void): unknown };
+  phoneGuards: {
+    heldPhones(): readonly TrayHeldPhone[];
+    tryPhoneAgain(id: string): Promise<unknown>;
+    trustCertificate(id: string): unknown;
+    onChange(listener: () => void): unknown;
+  };
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
@@ -93,6 +98,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     logsFolder: () => deps.logsFolder(),
     heldPhones: () => deps.phoneGuards.heldPhones(),
     tryPhoneAgain: (id) => deps.phoneGuards.tryPhoneAgain(id),
+    trustCertificate: (id) => deps.phoneGuards.trustCertificate(id),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);

@@ -103,9 +103,12 @@ export interface TrayState {
 export interface TrayHeldPhone {
   id: string;
   text: string;
+  /** Held because the phone showed another certificate. */
+  certificateChanged?: true;
 }
 
 export const TRY_PHONE_AGAIN_LABEL = 'Try this phone again now';
+export const TRUST_CERTIFICATE_LABEL = 'Trust the new certificate';
 
 export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
 
@@ -117,6 +120,7 @@ export type TrayAction =
   | { kind: 'choose-clinic'; didNormalised: string }
   | { kind: 'choose-phone'; id: string }
   | { kind: 'try-phone-again'; id: string }
+  | { kind: 'trust-certificate'; id: string }
   | { kind: 'open-thread'; contactId: string }
   | { kind: 'mark-read'; contactIds: string[] }
   | { kind: 'search-texts' }
@@ -184,7 +188,13 @@ export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayH
   // person's one more try.
   const holds = held
     .filter((h) => config.staff.some((row) => row.id === h.id))
-    .flatMap((h): TrayMenuItem[] => [separator(), disabled(h.text), { label: TRY_PHONE_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } }]);
+    .flatMap((h): TrayMenuItem[] => [
+      separator(),
+      disabled(h.text),
+      h.certificateChanged
+        ? { label: TRUST_CERTIFICATE_LABEL, action: { kind: 'trust-certificate', id: h.id } }
+        : { label: TRY_PHONE_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } },
+    ]);
   return { type: 'submenu', label: 'Active handset', submenu: [...rows, ...holds] };
 }
 

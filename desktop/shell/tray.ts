@@ -74,6 +74,8 @@ export interface TrayDeps {
   heldPhones?(): readonly TrayHeldPhone[];
   /** "Try this phone again now": asks the person, then lets one attempt through. */
   tryPhoneAgain?(id: string): Promise<unknown>;
+  /** "Trust the new certificate": keeps the certificate the phone now shows. */
+  trustCertificate?(id: string): unknown;
 }
 
 export interface AppTray {
@@ -172,6 +174,9 @@ export function createAppTray(deps: TrayDeps): AppTray {
         return showMain();
       case 'choose-clinic':
         return chooseClinic(action.didNormalised);
+      case 'trust-certificate':
+        deps.trustCertificate?.(action.id);
+        return rebuildTrayMenu();
       case 'try-phone-again':
         Promise.resolve(deps.tryPhoneAgain?.(action.id))
           .then(() => rebuildTrayMenu())

@@ -1,9 +1,9 @@
 // The demo's own releases: a key pair made at every start (never the shipped example key), and a
 // newer build published to the demo's https feed, signed the way the release tool signs.
-import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { RELEASES_PATH, type BackendDouble } from '../backend/server';
 import { writeZip } from '../../packaging/archive';
-import { publicKeyText, signRecord } from '../../scripts/release';
+import { newReleaseKey, signRecord } from '../../scripts/release';
 
 export interface DemoReleaseKey {
   privateKey: KeyObject;
@@ -11,10 +11,7 @@ export interface DemoReleaseKey {
   publicText: string;
 }
 
-export function makeDemoReleaseKey(): DemoReleaseKey {
-  const { privateKey } = generateKeyPairSync('ed25519');
-  return { privateKey, publicText: publicKeyText(privateKey) };
-}
+export const makeDemoReleaseKey = (): DemoReleaseKey => newReleaseKey();
 
 /** Where the demo's archives are downloaded from: its own backend, on this computer. */
 export const DEMO_DOWNLOAD_HOST = '127.0.0.1';

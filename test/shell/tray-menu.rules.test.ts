@@ -3,6 +3,7 @@
 //   radio,  "---" separator,  "label >" submenu followed by its items indented.
 import { describe, expect, it } from 'vitest';
 import {
+  phoneMenu,
   ALL_CLINICS,
   buildTrayMenu,
   clinicSubmenu,
@@ -379,5 +380,25 @@ describe('tray menu model', () => {
     ]);
     expect(outline(buildTrayMenu(state({ listeningNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
     expect(trayToolTip('Plexano v1.1.93', null, port, deaf)).toBe(`Plexano v1.1.93\n${deaf}\n${port}`);
+  });
+});
+
+describe("a held phone's item in the phone submenu", () => {
+  const desk = blankPhoneRow({ id: 'd1', name: 'Reception', extension: '201', host: '192.168.1.20' });
+  it.each([
+    ['a phone held for refused passwords', { id: 'd1', text: 'Reception: password refused twice' }, 'Try this phone again now', 'try-phone-again'],
+    [
+      'a phone that showed another certificate',
+      { id: 'd1', text: "Reception: the phone's certificate changed", certificateChanged: true as const },
+      'Trust the new certificate',
+      'trust-certificate',
+    ],
+  ])('%s', (_name, held, label, kind) => {
+    const menu = phoneMenu(phoneConfig([desk]), [held]);
+    const items = menu.submenu ?? [];
+    expect(items.some((i) => i.label === held.text && i.enabled === false)).toBe(true);
+    expect(items.find((i) => i.label === label)?.action).toEqual({ kind, id: 'd1' });
+    // One way out per held phone: never both.
+    expect(items.filter((i) => i.label === 'Try this phone again now' || i.label === 'Trust the new certificate')).toHaveLength(1);
   });
 });

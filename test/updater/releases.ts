@@ -1,8 +1,8 @@
 // Throwaway release keys and records signed by the release tool itself.
-import { generateKeyPairSync, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { sha256Hex, type ReleaseChannel, type SignedRelease } from '../../desktop/updater/release';
 import type { PlatformKey } from '../../desktop/updater/versions';
-import { publicKeyText, signRecord } from '../../scripts/release';
+import { newReleaseKey, signRecord } from '../../scripts/release';
 
 export interface TestKey {
   privateKey: KeyObject;
@@ -10,10 +10,7 @@ export interface TestKey {
   publicText: string;
 }
 
-export function testKey(): TestKey {
-  const { privateKey } = generateKeyPairSync('ed25519');
-  return { privateKey, publicText: publicKeyText(privateKey) };
-}
+export const testKey = (): TestKey => newReleaseKey();
 
 export interface RecordFields {
   app?: string;

@@ -102,10 +102,9 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
   }
 
   for (const name of Object.keys(BRIDGE_EVENTS) as BridgeEventName[]) {
-    const { unsubscribe } = BRIDGE_EVENTS[name];
     const channel = eventChannel(name);
-    placeMember(api, name, (callback: unknown): (() => void) | undefined => {
-      if (typeof callback !== 'function') return unsubscribe ? () => undefined : undefined;
+    placeMember(api, name, (callback: unknown): (() => void) => {
+      if (typeof callback !== 'function') return () => undefined;
       const off = transport.subscribe(channel, (payload) => {
         try {
           callback(payload);
@@ -113,7 +112,7 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
           console.error('[bridge]', `a ${name} callback failed:`, err);
         }
       });
-      return unsubscribe ? () => off() : undefined;
+      return () => off();
     });
   }
   return api;

@@ -2,6 +2,7 @@
 // (scripts/bridge-doc.mjs writes it, a test keeps it in step) and the declaration file the site's
 // developers build against (scripts/build.mjs writes it into dist/).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, type BridgeCallName, type BridgeEventName, type EventAudience, type MemberCheck } from './members';
+import { HANDSET_REASONS } from './handset-reasons';
 
 const CHECK_WORDS: Record<MemberCheck, string> = {
   mainPage: "the main window's site page",
@@ -46,18 +47,25 @@ export function renderBridgeReference(): string {
   }
   lines.push(
     '',
-    `Events (\`${g}.NAME(callback)\`): the callback receives the payload alone, once per subscription.`,
+    `Events (\`${g}.NAME(callback)\`): the callback receives the payload alone, once per subscription, and every subscription answers a function that ends it.`,
     '',
-    '| Member | Returns | Payload | Sent when | Sent to |',
-    '|---|---|---|---|---|',
+    '| Member | Payload | Sent when | Sent to |',
+    '|---|---|---|---|',
   );
   for (const name of eventNames()) {
     const member = BRIDGE_EVENTS[name];
-    const returns = member.unsubscribe ? 'an unsubscribe function' : 'nothing (stays for the life of the page)';
-    lines.push(`| \`${name}\` | ${returns} | ${cell(member.about)} | ${cell(member.when)} | ${AUDIENCE_WORDS[member.audience]} |`);
+    lines.push(`| \`${name}\` | ${cell(member.about)} | ${cell(member.when)} | ${AUDIENCE_WORDS[member.audience]} |`);
   }
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
+  lines.push(
+    '',
+    'Phone reason codes: the `reason` a desk phone operation (`vovadera.clickToCall`, `pushHandsetConfig`, `handsetWebLink`, `handsetTryAgain`) answers with when it did not happen.',
+    '',
+    '| Reason | Meaning |',
+    '|---|---|',
+  );
+  for (const [code, meaning] of Object.entries(HANDSET_REASONS)) lines.push(`| \`${code}\` | ${cell(meaning)} |`);
   lines.push(BRIDGE_DOC_END);
   return lines.join('\n');
 }
@@ -88,7 +96,33 @@ function printTree(tree: Tree, indent: string): string[] {
   return out;
 }
 
-const docComment = (text: string) => `/** ${text.replace(/\*\//g, '*\\/')} */`;
+/** A sentence of the table's words: a capital first letter and a closing full stop. */
+const sentence = (text: string) => {
+  const t = text.trim();
+  const first = /^[a-z]/.test(t) ? t[0]!.toUpperCase() + t.slice(1) : t;
+  return /[.!?]$/.test(first) ? first : `${first}.`;
+};
+
+/** A doc comment of one paragraph per entry, each line kept short enough to read in an editor's hover. */
+const docComment = (...paragraphs: string[]) => {
+  const safe = paragraphs.map((p) => p.replace(/\*\//g, '*\\/'));
+  if (safe.length === 1 && safe[0]!.length < 90) return `/** ${safe[0]} */`;
+  return ['/**', ...safe.flatMap((p, i) => [...(i > 0 ? [' *'] : []), ...wrap(p, 96).map((l) => ` * ${l}`)]), ' */'].join('\n');
+};
+
+function wrap(text: string, width: number): string[] {
+  const lines: string[] = [];
+  let line = '';
+  // Code in backticks stays on one line.
+  for (const word of text.match(/(?:`[^`]*`|\S)+/g) ?? []) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
 const leaf = (dotted: string) => dotted.slice(dotted.lastIndexOf('.') + 1);
 
 /**
@@ -101,12 +135,15 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
     const member = BRIDGE_CALLS[name];
     const answer = member.kind === 'notice' ? 'void' : 'failAnswer' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
     const who = `Accepted from ${CHECK_WORDS[member.check]}.`;
-    place(tree, name, `${docComment(`${member.takes}: ${member.does}. ${who}`)}\n${leaf(name)}(${member.args}): ${answer};`);
+    place(tree, name, `${docComment(sentence(member.does), sentence(`takes ${member.takes}`), who)}\n${leaf(name)}(${member.args}): ${answer};`);
   }
   for (const name of eventNames()) {
     const member = BRIDGE_EVENTS[name];
-    const returns = member.unsubscribe ? '() => void' : 'void';
-    place(tree, name, `${docComment(`${member.when}. Sent to ${AUDIENCE_WORDS[member.audience]}.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): ${returns};`);
+    place(
+      tree,
+      name,
+      `${docComment(`Calls back when ${member.when.replace(/\.$/, '')}, with ${member.about.replace(/\.$/, '')}.`, `Sent to ${AUDIENCE_WORDS[member.audience]}. Answers a function that ends the subscription.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): () => void;`,
+    );
   }
   for (const value of VALUES) place(tree, value.name, `${docComment(value.words)}\nreadonly ${value.name}: ${value.type};`);
   const body = payloadsSource.replace(/^\/\/.*\n/gm, '').trim();
@@ -114,6 +151,10 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
     '// The desktop app\'s page bridge, as the site sees it. Generated from the app\'s member table; do not edit.',
     '',
     body,
+    '',
+    '/** Why a desk phone operation did not happen. */',
+    'export type HandsetReason =',
+    ...Object.entries(HANDSET_REASONS).map(([code, meaning], i, all) => `  /** ${sentence(meaning)} */\n  | '${code}'${i === all.length - 1 ? ';' : ''}`),
     '',
     `/** The object the desktop app publishes as \`window.${BRIDGE_GLOBAL}\`. */`,
     'export interface PlexanoDesktop {',

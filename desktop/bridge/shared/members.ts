@@ -58,9 +58,9 @@ export interface RequestMember<Args extends unknown[], Got, Answer> extends Call
   readonly [ANSWER]?: Answer;
 }
 
-export interface EventMember<Payload, Unsubscribe extends boolean> {
+/** Every subscription answers a function that ends it. */
+export interface EventMember<Payload> {
   readonly kind: 'event';
-  readonly unsubscribe: Unsubscribe;
   readonly audience: EventAudience;
   /** The payload's type, as TypeScript. */
   readonly payload: string;
@@ -81,7 +81,7 @@ const request =
   ): RequestMember<Args, Got, Answer> & { readonly failAnswer?: F } => ({ kind: 'request', ...m });
 const event =
   <Payload>() =>
-  <U extends boolean>(m: Omit<EventMember<Payload, U>, 'kind'>): EventMember<Payload, U> => ({ kind: 'event', ...m });
+  (m: Omit<EventMember<Payload>, 'kind'>): EventMember<Payload> => ({ kind: 'event', ...m });
 
 type Outcome = { ok: boolean; reason?: string };
 
@@ -292,126 +292,108 @@ export const BRIDGE_CALLS = {
 
 export const BRIDGE_EVENTS = {
   onContactSelected: event<P.ContactSelected>()({
-    unsubscribe: false,
     audience: 'mainPage',
     payload: 'ContactSelected',
     about: '`{ baseTag, selectedIndex, eventId }`',
     when: 'one of several pop-ups raised by one call for several matching patients was clicked',
   }),
   onAnswerCall: event<P.CallButton>()({
-    unsubscribe: false,
     audience: 'mainPage',
     payload: 'CallButton',
     about: '`{ eventId, tag }`',
     when: 'Answer was pressed on a call pop-up',
   }),
   onEndCall: event<P.CallButton>()({
-    unsubscribe: false,
     audience: 'mainPage',
     payload: 'CallButton',
     about: '`{ eventId, tag }`',
     when: 'End was pressed on a call pop-up',
   }),
   onClinicSelected: event<{ didNormalised: string }>()({
-    unsubscribe: false,
     audience: 'mainPage',
     payload: '{ didNormalised: string }',
     about: '`{ didNormalised }` ("__all__" for all clinics)',
     when: 'a clinic was chosen in the tray',
   }),
   onDialLookupRequest: event<{ number: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ number: string }',
     about: '`{ number }`',
     when: 'the dial prompt asks whose number it is',
   }),
   'vovadera.onState': event<P.ClickToCallState>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: 'ClickToCallState',
     about: '`{ configured, mode, enabled, staff, activeStaffId }`',
     when: 'the click-to-call settings changed',
   }),
   'muteRinging.onChange': event<boolean>()({
-    unsubscribe: true,
     audience: 'mainWindow',
     payload: 'boolean',
     about: 'a boolean',
     when: 'the mute-ringing state changed, and after every page load of the main window',
   }),
   onSmsReplySend: event<P.SmsReplySend>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: 'SmsReplySend',
     about: '`{ tag, contactId, phone, text }`',
     when: 'a reply typed in a text pop-up is to be sent by the page',
   }),
   onSmsReplyTyping: event<P.SmsReplyTyping>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: 'SmsReplyTyping',
     about: '`{ tag, contactId, typing }`',
     when: "a text pop-up's reply box opened or closed",
   }),
   onSmsOpenThread: event<{ contactId: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ contactId: string }',
     about: '`{ contactId }`',
     when: 'a person was picked from the tray\'s "Text messages" list',
   }),
   onSmsMarkAllRead: event<{ contactIds: string[] }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ contactIds: string[] }',
     about: '`{ contactIds }`',
     when: "the tray's mark-as-read item was chosen",
   }),
   onSmsMarkUnread: event<{ contactId: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ contactId: string }',
     about: '`{ contactId }`',
     when: '"Mark unread" on a text pop-up',
   }),
   onSmsMarkRead: event<{ contactId: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ contactId: string }',
     about: '`{ contactId }`',
     when: '"Mark as read" on a text pop-up',
   }),
   onSmsOpenUnread: event<{ contacts: string[] }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ contacts: string[] }',
     about: '`{ contacts }`',
     when: 'unread conversations with no pop-up on this screen',
   }),
   onMissedCallDone: event<{ key: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ key: string }',
     about: '`{ key }`',
     when: 'a missed-call badge was dismissed',
   }),
   onMissedCallAutoText: event<P.MissedCallAutoText>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: 'MissedCallAutoText',
     about: '`{ key, tag, action }` (action "skip" or "send_now")',
     when: "a badge's automatic-text action",
   }),
   onSmsSearchRequest: event<{ q: string; seq: number }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ q: string; seq: number }',
     about: '`{ q, seq }`',
     when: 'the text search window asks for results',
   }),
   onSmsSearchOpen: event<{ phone: string }>()({
-    unsubscribe: true,
     audience: 'mainPage',
     payload: '{ phone: string }',
     about: '`{ phone }`',

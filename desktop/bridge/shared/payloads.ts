@@ -134,7 +134,7 @@ export interface WebLinkAnswer {
 
 /** Why a phone's guard holds it: its password refused twice, its own lock (until when), or its record lost. */
 export interface HeldPhoneAnswer {
-  reason: 'password-refused' | 'locked' | 'record-lost';
+  reason: 'password-refused' | 'locked' | 'record-lost' | 'certificate-changed';
   message: string;
   until?: string;
 }

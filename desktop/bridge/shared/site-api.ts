@@ -13,7 +13,7 @@ type CallFn<K extends BridgeCallName> = K extends BridgeRequestName
   ? (...args: ArgsOf<K>) => Promise<AnswersFalse<K> extends true ? AnswerOf<K> : AnswerOf<K> | BridgeRefusal>
   : (...args: ArgsOf<K>) => void;
 
-type EventFn<K extends BridgeEventName> = (callback: (payload: EventPayloadOf<K>) => void) => Events[K]['unsubscribe'] extends true ? () => void : void;
+type EventFn<K extends BridgeEventName> = (callback: (payload: EventPayloadOf<K>) => void) => () => void;
 
 type Flat = { [K in BridgeCallName]: CallFn<K> } & { [K in BridgeEventName]: EventFn<K> };
 type GroupOf<K> = K extends `${infer G}.${string}` ? G : never;

@@ -35,6 +35,8 @@
 // lock page or lockTime is a lock, a reply over https means the phone speaks https.
 import * as http from 'node:http';
 import * as https from 'node:https';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
 import type { PhoneGuard, PhoneGuards } from '../guard/guards';
@@ -187,7 +189,8 @@ function certificateName(socket: unknown): unknown {
 /** The guard's reading of one reply: https spoken, the phone's MAC, a lock shown, a password refused. */
 function tellGuard(g: Guarded, secure: boolean, status: number, body: string, challenged: boolean, certificateName: unknown): void {
   if (secure) g.guard.sawHttps();
-  const mac = macInReply(body) ?? macOfCertificateName(certificateName);
+  // Whoever answers with another certificate than the one kept says nothing of the phone's MAC.
+  const mac = g.guard.record().certChanged ? null : macInReply(body) ?? macOfCertificateName(certificateName);
   if (mac) g.guard.noteMac(mac);
   const older = readLock(status, body);
   if (older.locked) g.guard.locked(older.minutes);
@@ -285,6 +288,37 @@ export function handsetRequest(
       agent: false,
     };
     if (secure) requestOptions.rejectUnauthorized = false;
+    // The phone's certificate is remembered on first use: the request is put on the connection
+    // only after the handshake, so a password goes to no other certificate than the one kept.
+    let certificateHeld: HeldReason | null = null;
+    if (secure && guarded) {
+      const { guard, bearing } = guarded;
+      const port = Number(target.port) || 443;
+      const host = target.hostname.replace(/^\[|\]$/g, '');
+      const pinned = (_opts: unknown, done: (err: Error | null, socket: net.Socket) => void) => {
+        const socket = tls.connect({ host, port, rejectUnauthorized: false, servername: net.isIP(host) ? undefined : host });
+        socket.once('error', (err) => done(err, socket));
+        socket.once('secureConnect', () => {
+          touch();
+          const cert = socket.getPeerCertificate();
+          const fingerprint = cert && typeof cert.fingerprint256 === 'string' ? cert.fingerprint256 : '';
+          const verdict = fingerprint ? guard.certificate(fingerprint, macOfCertificateName(cert.subject?.CN)) : 'same';
+          const held = verdict === 'changed' || guard.record().certChanged ? guard.held(guarded.login) : null;
+          if (bearing && held) {
+            certificateHeld = held;
+            socket.destroy();
+            done(new Error(heldText(guard.record().address, held)), socket);
+            return;
+          }
+          done(null, socket);
+        });
+        return undefined;
+      };
+      // An agent of its own for this one request (as `agent: false` makes), connecting the pinned way.
+      const agent = new https.Agent({ keepAlive: false, maxSockets: 1 });
+      (agent as unknown as { createConnection: typeof pinned }).createConnection = pinned;
+      requestOptions.agent = agent;
+    }
 
     try {
       req = secure ? https.request(target, requestOptions) : http.request(target, requestOptions);
@@ -304,7 +338,10 @@ export function handsetRequest(
       socket.on('data', touch);
       socket.on('drain', touch);
     });
-    req.on('error', (err) => finish(fromError(err)));
+    req.on('error', (err) => {
+      if (certificateHeld) finish({ ...failure('held', HELD_CODE, err.message), held: certificateHeld });
+      else finish(fromError(err));
+    });
     req.on('response', (res) => {
       touch();
       const chunks: Buffer[] = [];

@@ -23,6 +23,8 @@ import {
   withLock,
   withRefusal,
   withSuccess,
+  withCertificate,
+  withCertificateTrusted,
   type GuardFileRecord,
   type GuardLogin,
   type HeldReason,
@@ -59,6 +61,13 @@ export interface PhoneGuard {
   sawHttps(): void;
   noteSignIn(kind: SignInKind | null): void;
   noteMac(mac: string): void;
+  /**
+   * The certificate the phone presented over https (SHA-256 fingerprint, and the MAC its name
+   * gives): kept on first use; another one holds every password until a person trusts it.
+   */
+  certificate(fingerprint: string, mac: string | null): 'kept' | 'same' | 'changed';
+  /** A person trusts the certificate the phone now shows (the tray, or a save of the row). */
+  trustCertificate(): boolean;
   /** A person chose "Try this phone again now": exactly one attempt may go through. */
   tryAgainNow(): void;
   /** Whether a person's one attempt is waiting to be used. */
@@ -256,6 +265,23 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
         f().aliases[k] = otherKey;
         log.info('[handset]', `phone at ${mine.address} is the phone of ${otherKey} (one MAC): one guard for both`);
         changed();
+      },
+      certificate(fingerprint, mac) {
+        const r = record();
+        const { record: next, verdict } = withCertificate(r, fingerprint, mac);
+        if (verdict === 'same') return verdict;
+        const news = verdict === 'changed' && r.certChanged?.fingerprint !== fingerprint;
+        if (verdict === 'kept' || news) put(key(), next);
+        if (news) log.warn('[handset]', `phone ${r.address || key()}: the phone's certificate changed; no password goes to it until a person trusts the new one`);
+        return verdict;
+      },
+      trustCertificate() {
+        const r = record();
+        if (!r.certChanged) return false;
+        const next = withCertificateTrusted(r);
+        log.info('[handset]', `phone ${r.address || key()}: a person trusts its new certificate${next.refusals === 0 && next.mac !== r.mac ? ' (a new phone)' : ''}`);
+        put(key(), next);
+        return true;
       },
       hasTrial: () => trials.has(key()),
       tryAgainNow() {

@@ -44,8 +44,13 @@ export interface PhoneGuardRecord {
   signIn: SignInKind | null;
   /** The phone's MAC, when its pages gave it: rows and addresses with one MAC share one guard. */
   mac: string | null;
-  /** The fingerprint of the certificate the phone presented, for pinning (null until one is kept). */
+  /** The SHA-256 fingerprint of the certificate the phone presented first, for pinning (null until one is kept). */
   certFingerprint: string | null;
+  /**
+   * Another certificate seen at the phone since (its fingerprint and the MAC its name gives, if
+   * any): every password waits until a person trusts it. Null while the phone shows the kept one.
+   */
+  certChanged: { fingerprint: string; mac: string | null } | null;
   /** This phone's past is unknown (the guard file was damaged): held until a person or a changed login. */
   unknownPast: boolean;
 }
@@ -53,7 +58,8 @@ export interface PhoneGuardRecord {
 export type HeldReason =
   | { kind: 'locked'; until: number }
   | { kind: 'refused'; refusals: number }
-  | { kind: 'unknown' };
+  | { kind: 'unknown' }
+  | { kind: 'certificate-changed'; mac: string | null };
 
 export function emptyRecord(address: string, unknownPast = false): PhoneGuardRecord {
   return {
@@ -66,6 +72,7 @@ export function emptyRecord(address: string, unknownPast = false): PhoneGuardRec
     signIn: null,
     mac: null,
     certFingerprint: null,
+    certChanged: null,
     unknownPast,
   };
 }
@@ -82,6 +89,8 @@ function changedSinceRefused(record: PhoneGuardRecord, login: GuardLogin | null)
  * sent, when known: a login changed since the phone refused it may be tried once more.
  */
 export function heldFor(record: PhoneGuardRecord, login: GuardLogin | null, now: number): HeldReason | null {
+  // Whoever answers with another certificate gets no password, whatever else holds.
+  if (record.certChanged) return { kind: 'certificate-changed', mac: record.certChanged.mac };
   const until = Math.max(record.lockUntil ?? 0, record.pauseUntil ?? 0);
   if (until > now) return { kind: 'locked', until };
   if (record.unknownPast) return changedSinceRefused(record, login) ? null : { kind: 'unknown' };
@@ -139,6 +148,7 @@ export function mergeRecords(a: PhoneGuardRecord, b: PhoneGuardRecord): PhoneGua
     signIn: a.signIn ?? b.signIn,
     mac: a.mac ?? b.mac,
     certFingerprint: a.certFingerprint ?? b.certFingerprint,
+    certChanged: a.certChanged ?? b.certChanged,
     unknownPast: a.unknownPast || b.unknownPast,
   };
 }
@@ -159,13 +169,45 @@ export function heldText(name: string, held: HeldReason): string {
       return `${who}: password refused ${held.refusals === 2 ? 'twice' : `${held.refusals} times`}; fix it in the phone list`;
     case 'unknown':
       return `${who}: the app lost its record of this phone's refused passwords; check its password in the phone list`;
+    case 'certificate-changed':
+      return held.mac
+        ? `${who}: the phone's certificate changed (it names another phone, MAC ${held.mac}); trust the new certificate in the tray or save the phone again if it was replaced`
+        : `${who}: the phone's certificate changed; trust the new certificate in the tray or save the phone again if that is expected`;
   }
+}
+
+/**
+ * What the phone's certificate says against the one kept: the first one seen is kept, the same
+ * one passes, another one is a change (kept aside until a person trusts it).
+ */
+export function withCertificate(
+  record: PhoneGuardRecord,
+  fingerprint: string,
+  mac: string | null,
+): { record: PhoneGuardRecord; verdict: 'kept' | 'same' | 'changed' } {
+  if (!record.certFingerprint) return { record: { ...record, certFingerprint: fingerprint, certChanged: null }, verdict: 'kept' };
+  if (record.certFingerprint === fingerprint) return { record, verdict: 'same' };
+  return { record: { ...record, certChanged: { fingerprint, mac } }, verdict: 'changed' };
+}
+
+/**
+ * A person trusts the certificate the phone now shows. When its name gives another MAC than the
+ * phone had, it is another phone: its record starts anew (at the same address), the new
+ * certificate kept.
+ */
+export function withCertificateTrusted(record: PhoneGuardRecord): PhoneGuardRecord {
+  const changed = record.certChanged;
+  if (!changed) return record;
+  if (changed.mac && record.mac && changed.mac !== record.mac) {
+    return { ...emptyRecord(record.address), mac: changed.mac, certFingerprint: changed.fingerprint };
+  }
+  return { ...record, certFingerprint: changed.fingerprint, certChanged: null };
 }
 
 /** What an answer says of a held phone: a lock as "handset-locked" with its end, else "handset-held". */
 export type HeldAnswer =
   | { ok: false; reason: 'handset-locked'; until: string; held: { reason: 'locked'; until: string; message: string } }
-  | { ok: false; reason: 'handset-held'; held: { reason: 'password-refused' | 'record-lost'; message: string } };
+  | { ok: false; reason: 'handset-held'; held: { reason: 'password-refused' | 'record-lost' | 'certificate-changed'; message: string } };
 
 export function heldAnswer(name: string, held: HeldReason): HeldAnswer {
   const message = heldText(name, held);
@@ -173,12 +215,15 @@ export function heldAnswer(name: string, held: HeldReason): HeldAnswer {
     const until = new Date(held.until).toISOString();
     return { ok: false, reason: 'handset-locked', until, held: { reason: 'locked', until, message } };
   }
-  return { ok: false, reason: 'handset-held', held: { reason: held.kind === 'refused' ? 'password-refused' : 'record-lost', message } };
+  return { ok: false, reason: 'handset-held', held: { reason: heldCode(held) as Exclude<ReturnType<typeof heldCode>, 'locked'>, message } };
 }
 
 /** The short code a held answer carries beside its words. */
-export function heldCode(held: HeldReason): 'locked' | 'password-refused' | 'record-lost' {
-  return held.kind === 'locked' ? 'locked' : held.kind === 'refused' ? 'password-refused' : 'record-lost';
+export function heldCode(held: HeldReason): 'locked' | 'password-refused' | 'record-lost' | 'certificate-changed' {
+  if (held.kind === 'locked') return 'locked';
+  if (held.kind === 'refused') return 'password-refused';
+  if (held.kind === 'certificate-changed') return 'certificate-changed';
+  return 'record-lost';
 }
 
 /** A request that puts a password before the phone: credentials in Authorization, or a login POST. */
@@ -282,6 +327,13 @@ function readPhone(value: unknown): PhoneGuardRecord | null {
   if (v.mac !== null && v.mac !== undefined && mac === null) return null;
   const fingerprint = v.certFingerprint === undefined ? null : v.certFingerprint;
   if (fingerprint !== null && typeof fingerprint !== 'string') return null;
+  const changedRaw = v.certChanged === undefined ? null : v.certChanged;
+  let certChanged: PhoneGuardRecord['certChanged'] = null;
+  if (changedRaw !== null) {
+    if (typeof changedRaw !== 'object' || typeof (changedRaw as { fingerprint?: unknown }).fingerprint !== 'string') return null;
+    const raw = changedRaw as { fingerprint: string; mac?: unknown };
+    certChanged = { fingerprint: raw.fingerprint, mac: raw.mac === null || raw.mac === undefined ? null : normaliseMac(raw.mac) };
+  }
   return {
     address: v.address,
     refusals: v.refusals,
@@ -292,6 +344,7 @@ function readPhone(value: unknown): PhoneGuardRecord | null {
     signIn: v.signIn as SignInKind | null,
     mac,
     certFingerprint: fingerprint,
+    certChanged,
     unknownPast: v.unknownPast,
   };
 }

@@ -18,6 +18,8 @@ export const TRY_AGAIN_BUTTONS = ['Try once more', 'Cancel'];
 export interface HeldPhone {
   id: string;
   text: string;
+  /** Held because the phone showed another certificate: a person trusts it, no attempt is spent. */
+  certificateChanged?: true;
 }
 
 export type TryAgainAnswer =
@@ -30,6 +32,8 @@ export interface TryAgain {
   heldPhones(): HeldPhone[];
   /** Asks the person, and lets one attempt through when they agree. */
   tryPhoneAgain(target: unknown): Promise<TryAgainAnswer>;
+  /** "Trust the new certificate": the certificate the phone now shows is kept in place of the old one. */
+  trustCertificate(target: unknown): boolean;
 }
 
 export interface TryAgainDeps {
@@ -65,7 +69,10 @@ export function createTryAgain(deps: TryAgainDeps): TryAgain {
     for (const row of config.staff) {
       if (!row.host.trim()) continue;
       const reason = orchestration.heldForRow(row);
-      if (reason && !orchestration.guardOf(row).hasTrial()) held.push({ id: row.id, text: heldAnswer(row.name, reason).held.message });
+      if (!reason || orchestration.guardOf(row).hasTrial()) continue;
+      const phone: HeldPhone = { id: row.id, text: heldAnswer(row.name, reason).held.message };
+      if (reason.kind === 'certificate-changed') phone.certificateChanged = true;
+      held.push(phone);
     }
     return held;
   }
@@ -85,7 +92,14 @@ export function createTryAgain(deps: TryAgainDeps): TryAgain {
     return { ok: true, held };
   }
 
-  return { heldPhones, tryPhoneAgain };
+  function trustCertificate(target: unknown): boolean {
+    const config = deps.readConfig();
+    const row = typeof target === 'string' && target !== '' ? resolveHandsetTarget(target, config) : null;
+    if (!row) return false;
+    return orchestration.guardOf(row).trustCertificate();
+  }
+
+  return { heldPhones, tryPhoneAgain, trustCertificate };
 }
 
 /** Serves `handsetTryAgain` in `vovadera`; the dispatcher has already checked the sender. */

@@ -14,7 +14,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { constants, generateKeyPairSync, privateDecrypt, randomBytes } from 'node:crypto';
-import { selfSignedPhoneTls } from '../../tls';
+import { replacedPhoneTls, selfSignedPhoneTls } from '../../tls';
 import { allowListAdmits } from '../allow-list';
 import { parseCookies, unpadPkcs1Type2 } from '../wire';
 import { DEFAULT_FIELDS, PAGE_FIELDS, json } from './pages';
@@ -519,6 +519,7 @@ export async function startNewerPhone(initial: NewerPhoneOptions = {}): Promise<
     lockedUntil: () => lockedUntil,
     fields,
     phonebook: () => rows.map((r) => ({ ...r })),
+    replaceCertificate: () => (httpsServer as https.Server).setSecureContext(replacedPhoneTls()),
     publicKey: { n: nHex, e: eHex },
     privateKey,
     decryptPassword,

@@ -153,6 +153,8 @@ export interface NewerPhone {
   readonly privateKey: KeyObject;
   /** What the phone would take as the password in a "__WUI_ENC__:" value, or null. */
   decryptPassword(value: string): string | null;
+  /** From now on the phone presents another certificate over https (a replaced phone, or a stranger). */
+  replaceCertificate(): void;
   /** Change switches while running. */
   set(options: Partial<NewerPhoneOptions>): void;
   close(): Promise<void>;

@@ -12,7 +12,7 @@
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { createDualSchemeServer, listenLocal, selfSignedPhoneTls } from '../../tls';
+import { createDualSchemeServer, listenLocal, replacedPhoneTls, selfSignedPhoneTls } from '../../tls';
 import { allowListAdmits } from '../allow-list';
 import { parseCookies } from '../wire';
 import { openPasswordField, pkcs1v15DecryptHex } from './crypto';
@@ -643,6 +643,7 @@ export async function startOlderPhone(options: OlderPhoneOptions = {}): Promise<
     },
     actionUrl: (event) => store.get(`action_url.${event}`) ?? '',
     lockedUntil: () => lockUntil,
+    replaceCertificate: () => secure.setSecureContext({ ...replacedPhoneTls(), ...tls12 }),
     privateKey,
     modulusHex,
     exponentHex,

@@ -163,6 +163,8 @@ export interface OlderPhone {
   set(key: string, value: string): void;
   actionUrl(event: OlderEvent): string;
   lockedUntil(): number;
+  /** From now on the phone presents another certificate over https (a replaced phone, or a stranger). */
+  replaceCertificate(): void;
   /** The phone's private key, for tests that decrypt what the app sent. */
   readonly privateKey: crypto.KeyObject;
   /** The published modulus and exponent (hexadecimal, as on the page). */

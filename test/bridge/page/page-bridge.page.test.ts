@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel } from '../../../desktop/bridge/shared/members';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeEventName } from '../../../desktop/bridge/shared/members';
 import { BRIDGE_GLOBAL, DESKTOP_FLAG, NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/page/page-bridge';
 import { launchChromium } from '../../support/chromium';
 import { startRecordingServer, type RecordingServer } from '../../support/recording-server';
@@ -264,18 +264,25 @@ describe('subscriptions', () => {
     ]);
   });
 
-  it('the four permanent subscriptions answer nothing; the rest answer an unsubscribe', async () => {
+  it('every subscription answers a function that ends it, and only its own callback stops', async () => {
     const page = await openSite();
-    const kinds = await page.evaluate((names) => {
+    const seen = await page.evaluate((names) => {
       const api = (window as any).plexanoDesktop;
-      return names.map((name) => {
-        const parts = name.split('.');
-        const fn = parts.reduce((level: any, part) => level[part], api);
-        return typeof fn(() => undefined);
+      const emit = (window as any).__emit;
+      return names.map(([name, channel]) => {
+        const fn = name.split('.').reduce((level: any, part: string) => level[part], api);
+        const heard: string[] = [];
+        const off = fn(() => heard.push('ended'));
+        fn(() => heard.push('kept'));
+        const kind = typeof off;
+        emit(channel, {});
+        if (typeof off === 'function') off();
+        emit(channel, {});
+        return [name, kind, heard.join(' ')];
       });
-    }, Object.keys(BRIDGE_EVENTS));
-    expect(kinds).toEqual(Object.values(BRIDGE_EVENTS).map((e) => (e.unsubscribe ? 'function' : 'undefined')));
-    expect(kinds.filter((k) => k === 'undefined')).toHaveLength(4);
+    }, Object.keys(BRIDGE_EVENTS).map((name) => [name, eventChannel(name as BridgeEventName)]));
+    // Before the end both callbacks ran; after it only the other one.
+    expect(seen).toEqual(Object.keys(BRIDGE_EVENTS).map((name) => [name, 'function', 'ended kept kept']));
   });
 
   it('a callback that throws does not keep the next one from its event', async () => {
