@@ -2,9 +2,11 @@
 // real pages (the demo site, the pop-up page, the dial prompt), real HTTP to the simulated phones.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startDemoApp, type DemoApp } from '../sim/demo/desktop-app';
+import { keepEvidenceOfFailures } from './support/e2e-evidence';
 
 describe('the desktop app end to end', () => {
   let demo: DemoApp;
+  keepEvidenceOfFailures(() => demo);
   beforeAll(async () => {
     demo = await startDemoApp({ localBridgePort: 0 });
     await demo.signIn();
@@ -120,6 +122,7 @@ describe('the desktop app end to end', () => {
 
 describe('"Set this phone up" end to end', () => {
   let demo: DemoApp;
+  keepEvidenceOfFailures(() => demo);
   beforeAll(async () => {
     demo = await startDemoApp({ localBridgePort: 0 });
     await demo.signIn();

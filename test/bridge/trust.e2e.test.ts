@@ -7,6 +7,7 @@ import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../../sim/demo/desktop-app';
 import { plain, startRecordingServer, type RecordingServer } from '../support/recording-server';
+import { keepEvidenceOfFailures } from '../support/e2e-evidence';
 import { ACCOUNT_EMAIL_FILE, CLICKTOCALL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/files';
 import { MUTE_NOTIFICATIONS_FILE, MUTE_RINGING_FILE } from '../../desktop/shell/mute';
 import { BRIDGE_CALLS, BRIDGE_EVENTS, type BridgeCallName, type BridgeEventName, type EventPayloadOf } from '../../desktop/bridge/shared/members';
@@ -116,6 +117,7 @@ const got = (target: Page | Frame) => target.evaluate(() => (window as unknown a
 
 describe('pages that are not the site itself', () => {
   let demo: DemoApp;
+  keepEvidenceOfFailures(() => demo);
   let evil: RecordingServer;
   let evilOrigin: string;
 

@@ -5,6 +5,7 @@
 // shows its pop-up.
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startDemoApp, type DemoApp, type DemoAppOptions } from '../../sim/demo/desktop-app';
+import { keepEvidenceIfFailed } from '../support/e2e-evidence';
 import { startDemoStack } from '../../sim/demo/stack';
 import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/texts';
 
@@ -21,7 +22,11 @@ const waitFor = async <T>(get: () => T | null | undefined | false, what: string,
 /** A demo app of its own, closed when the case ends; every tray line about hearing calls is kept. */
 async function start(options: DemoAppOptions = {}) {
   const demo = await startDemoApp({ localBridgePort: 0, ...options });
-  onTestFinished(() => demo.close());
+  // A failed case keeps its evidence before its app goes.
+  onTestFinished(async (context) => {
+    await keepEvidenceIfFailed(context, demo);
+    await demo.close();
+  });
   const said: string[] = [];
   const note = () => {
     const line = demo.platform.trays[0]?.menu.find((i) => i.label?.startsWith('Not receiving calls'))?.label;

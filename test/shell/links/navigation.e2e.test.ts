@@ -3,8 +3,10 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoApp, type DemoApp } from '../../../sim/demo/desktop-app';
+import { keepEvidenceOfFailures } from '../../support/e2e-evidence';
 
 let demo: DemoApp;
+keepEvidenceOfFailures(() => demo);
 beforeAll(async () => {
   demo = await startDemoApp({ localBridgePort: 0 });
   // Signed in, the site page stays put while the test works in it.
