@@ -178,18 +178,19 @@ describe('phone logins through the bridge', () => {
   });
 
   it.each([
-    ['a password of 200 characters', { password: 'p'.repeat(200) }, { ok: true }],
-    ['a password of 201 characters', { password: 'p'.repeat(201) }, { ok: false, reason: 'login-too-long', field: 'password' }],
-    ['a user name of 64 characters', { username: 'u'.repeat(64), password: 'x' }, { ok: true }],
-    ['a user name of 65 characters', { username: 'u'.repeat(65), password: 'x' }, { ok: false, reason: 'login-too-long', field: 'username' }],
-    ['a host with a path', { host: '192.168.1.30/admin' }, { ok: false, reason: 'invalid-handset-host' }],
-    ['no host', { host: undefined }, { ok: false, reason: 'invalid-handset-host' }],
-  ])('%s', async (_name, fields, answer) => {
+    // answer, then whether the settings file exists afterwards and how many state events the page heard
+    ['a password of 200 characters', { password: 'p'.repeat(200) }, { ok: true }, { saved: true, stateEvents: 1 }],
+    ['a password of 201 characters', { password: 'p'.repeat(201) }, { ok: false, reason: 'login-too-long', field: 'password' }, { saved: false, stateEvents: 0 }],
+    ['a user name of 64 characters', { username: 'u'.repeat(64), password: 'x' }, { ok: true }, { saved: true, stateEvents: 1 }],
+    ['a user name of 65 characters', { username: 'u'.repeat(65), password: 'x' }, { ok: false, reason: 'login-too-long', field: 'username' }, { saved: false, stateEvents: 0 }],
+    ['a host with a path', { host: '192.168.1.30/admin' }, { ok: false, reason: 'invalid-handset-host' }, { saved: false, stateEvents: 0 }],
+    ['no host', { host: undefined }, { ok: false, reason: 'invalid-handset-host' }, { saved: false, stateEvents: 0 }],
+  ])('%s', async (_name, fields, answer, after) => {
     const s = await stack({});
-    const before = s.h.data.exists(CLICKTOCALL_FILE);
+    expect(s.h.data.exists(CLICKTOCALL_FILE)).toBe(false);
     expect((await save(s, { host: '192.168.1.30', ...fields })).json).toEqual(answer);
-    if (!answer.ok) expect(s.h.data.exists(CLICKTOCALL_FILE)).toBe(before);
-    expect(s.pageEvents('vovadera.onState')).toHaveLength(answer.ok ? 1 : 0);
+    expect(s.h.data.exists(CLICKTOCALL_FILE)).toBe(after.saved);
+    expect(s.pageEvents('vovadera.onState')).toHaveLength(after.stateEvents);
   });
 
   const saved = (host: string) => phoneRow({ id: 'd1', host, handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' });

@@ -394,16 +394,15 @@ describe('texts the person asked for and the total on screen', () => {
 
 describe('the badge room', () => {
   it.each([
-    [9, 1],
-    [2, 4],
-    [10, 0],
-  ])('with %d text pop-ups on screen, 4 fresh contacts missing here ask for %d', (onScreen, asked) => {
+    [9, [{ contacts: ['f1'] }]],
+    [2, [{ contacts: ['f1', 'f2', 'f3', 'f4'] }]],
+    [10, []],
+  ])('with %d text pop-ups on screen, 4 fresh contacts missing here ask %j', (onScreen, asks) => {
     const h = makeHarness();
     for (let i = 0; i < onScreen; i++) h.show(text(`sms-${i}`, { startMinimised: true }));
     h.notify('setSmsUnread', list([], ['c-sms-0', 'f1', 'f2', 'f3', 'f4']));
     const events = h.events('onSmsOpenUnread') as Array<{ contacts: string[] }>;
-    if (asked === 0) expect(events).toEqual([]);
-    else expect(events).toEqual([{ contacts: ['f1', 'f2', 'f3', 'f4'].slice(0, asked) }]);
+    expect(events).toEqual(asks);
   });
 
   it('asks for at most 5 and keeps the first 500 of a long list', () => {

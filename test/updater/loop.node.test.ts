@@ -300,20 +300,21 @@ describe('update loop: targets, guards and this computer', () => {
     expect(archiveAsked()).toEqual([]);
   });
 
-  // The channel is what this computer was set to: the person's last install from a channel.
+  // The channel is what this computer was set to: the person's last install from a channel. Each row
+  // ends with the line logged on the way and the last line of the check.
   it.each([
-    ['Stable, a newer Stable and a Beta at its own version', 'stable', '1.1.93', '1.1.94', '1.1.93', false, ['Plexano-1.1.94.zip'], 'Updating to v1.1.94…'],
-    ['Beta, a newer Stable and a newer Beta', 'beta', '1.2.0', '1.2.1', '1.2.2', false, ['Plexano-1.2.2.zip'], 'Updating Beta to v1.2.2…'],
-    ['Beta, the full feed failing', 'beta', '1.2.0', '1.1.94', '1.2.0', true, [], 'Full manifest fetch failed, staying on Beta: HTTP 500'],
-    ['Stable, the full feed failing', null, '1.1.93', '1.1.94', null, true, ['Plexano-1.1.94.zip'], 'Full manifest fetch failed, falling back to stable-only: HTTP 500'],
-    ['Beta, a newer Stable only', 'beta', '1.1.93', '1.2.0', '1.1.93', false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
-    ['Beta, no Beta published', 'beta', '1.1.93', '1.1.90', null, false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
-    ['Beta, ahead of Stable with an older Beta', 'beta', '1.1.93', '1.1.90', '1.1.91', false, [], 'On Beta channel, no newer Beta available: 1.1.93'],
-    ['Stable, ahead of Stable without Beta', 'stable', '1.1.93', '1.1.90', null, false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…'],
-    ['Stable, ahead of Stable with an older Beta', null, '1.1.93', '1.1.90', '1.1.91', false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…'],
-    ['Stable, at its Stable version', 'stable', '1.1.93', '1.1.93', null, false, [], 'Already on Stable version: 1.1.93'],
-    ['Stable, on a version that equals the Beta', null, '1.2.0', '1.1.95', '1.2.0', false, ['Plexano-1.1.95.zip'], 'Rolling back to v1.1.95…'],
-  ])('silent update on %s', async (_name, channel, version, stable, beta, feedFails, archives, logged) => {
+    ['Stable, a newer Stable and a Beta at its own version', 'stable', '1.1.93', '1.1.94', '1.1.93', false, ['Plexano-1.1.94.zip'], 'Updating to v1.1.94…', 'Silent update failed: HTTP 404'],
+    ['Beta, a newer Stable and a newer Beta', 'beta', '1.2.0', '1.2.1', '1.2.2', false, ['Plexano-1.2.2.zip'], 'Updating Beta to v1.2.2…', 'Silent update failed: HTTP 404'],
+    ['Beta, the full feed failing', 'beta', '1.2.0', '1.1.94', '1.2.0', true, [], 'Full manifest fetch failed, staying on Beta: HTTP 500', 'Full manifest fetch failed, staying on Beta: HTTP 500'],
+    ['Stable, the full feed failing', null, '1.1.93', '1.1.94', null, true, ['Plexano-1.1.94.zip'], 'Full manifest fetch failed, falling back to stable-only: HTTP 500', 'Silent update failed: HTTP 404'],
+    ['Beta, a newer Stable only', 'beta', '1.1.93', '1.2.0', '1.1.93', false, [], 'On Beta channel, no newer Beta available: 1.1.93', 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Beta, no Beta published', 'beta', '1.1.93', '1.1.90', null, false, [], 'On Beta channel, no newer Beta available: 1.1.93', 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Beta, ahead of Stable with an older Beta', 'beta', '1.1.93', '1.1.90', '1.1.91', false, [], 'On Beta channel, no newer Beta available: 1.1.93', 'On Beta channel, no newer Beta available: 1.1.93'],
+    ['Stable, ahead of Stable without Beta', 'stable', '1.1.93', '1.1.90', null, false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…', 'Silent update failed: HTTP 404'],
+    ['Stable, ahead of Stable with an older Beta', null, '1.1.93', '1.1.90', '1.1.91', false, ['Plexano-1.1.90.zip'], 'Rolling back to v1.1.90…', 'Silent update failed: HTTP 404'],
+    ['Stable, at its Stable version', 'stable', '1.1.93', '1.1.93', null, false, [], 'Already on Stable version: 1.1.93', 'Already on Stable version: 1.1.93'],
+    ['Stable, on a version that equals the Beta', null, '1.2.0', '1.1.95', '1.2.0', false, ['Plexano-1.1.95.zip'], 'Rolling back to v1.1.95…', 'Silent update failed: HTTP 404'],
+  ])('silent update on %s', async (_name, channel, version, stable, beta, feedFails, archives, logged, last) => {
     const { updater, platform } = make({ os: 'win32' }, version);
     const data = createDataFolder(platform.app.getPath('userData'));
     if (channel) data.writeJson(CHANNEL_FILE, { channel });
@@ -323,7 +324,7 @@ describe('update loop: targets, guards and this computer', () => {
     await updater.silentAutoUpdate();
     expect(texts()).toContain(`[AutoUpdate] ${logged}`);
     expect(archiveAsked()).toEqual(archives);
-    if (archives.length) expect(texts().at(-1)).toBe('[AutoUpdate] Silent update failed: HTTP 404');
+    expect(texts().at(-1)).toBe(`[AutoUpdate] ${last}`);
     expect(data.exists(CHANNEL_FILE)).toBe(channel !== null);
   });
 

@@ -180,11 +180,10 @@ describe('Mac downloads', () => {
   });
 
   it.each([
-    ['arm64 and universal name one file: nothing to repair, not offered at every check', { 'darwin-arm64': url('uni'), 'darwin-universal': url('uni') }, false],
-    ['a split build: the Intel build on Apple Silicon moves to arm64', { 'darwin-arm64': url('arm'), 'darwin-universal': url('uni') }, true],
-  ])('at its own version, %s', (_what, downloads, offered) => {
+    ['arm64 and universal name one file: nothing to repair, not offered at every check', { 'darwin-arm64': url('uni'), 'darwin-universal': url('uni') }, { available: false }],
+    ['a split build: the Intel build on Apple Silicon moves to arm64', { 'darwin-arm64': url('arm'), 'darwin-universal': url('uni') }, { available: true, key: 'darwin-arm64' }],
+  ])('at its own version, %s', (_what, downloads, offer) => {
     const info = buildInfoFromManifest({ version: '1.1.93', downloads }, false, ctx(true));
-    expect(info.available).toBe(offered);
-    if (info.available) expect(info.key).toBe('darwin-arm64');
+    expect(info).toMatchObject(offer);
   });
 });
