@@ -6,7 +6,6 @@ import type { Logger } from './core/logger';
 import { isRecord } from './core/result';
 import { BUILD_SETTINGS, type BuildSettings } from './core/build-settings';
 
-export { BUILD_SETTINGS, parseBuildSettings, type BuildSettings } from './core/build-settings';
 
 // ---------------------------------------------------------------- the flavour record
 

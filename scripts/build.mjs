@@ -67,7 +67,7 @@ export async function checkBuildSettings(file = path.join(ROOT, 'build-settings.
   }
   const out = await esbuild.build({
     absWorkingDir: ROOT,
-    stdin: { contents: "import './desktop/handset-config/own-addresses';\nexport { parseBuildSettings } from './desktop/flavour';", resolveDir: ROOT, loader: 'ts' },
+    stdin: { contents: "import './desktop/handset-config/own-addresses';\nexport { parseBuildSettings } from './desktop/core/build-settings';", resolveDir: ROOT, loader: 'ts' },
     bundle: true,
     write: false,
     platform: 'node',

@@ -174,7 +174,7 @@ export function clinicSubmenu(clinic: ClinicState): TrayMenuItem[] {
 
 export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayHeldPhone[] = []): TrayMenuItem {
   if (!config || config.staff.length === 0) {
-    return { type: 'submenu', label: 'Active extension', submenu: [disabled('Nothing set up to dial from')] };
+    return { type: 'submenu', label: 'Active handset', submenu: [disabled('Nothing set up to dial from')] };
   }
   const rows = config.staff.map(
     (row): TrayMenuItem => ({

@@ -2,7 +2,7 @@
 import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
-import { BUILD_SETTINGS } from '../flavour';
+import { BUILD_SETTINGS } from '../core/build-settings';
 import { createUpdater, NO_UPDATE_POLICY, readBuiltRelease, type UpdatePolicy } from '.';
 import { CHANNEL_FILE } from './loop';
 

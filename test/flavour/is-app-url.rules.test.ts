@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BUILD_SETTINGS, LIVE, deriveFlavour, isAppUrlFor, parseBuildSettings } from '../../desktop/flavour';
+import { BUILD_SETTINGS, parseBuildSettings } from '../../desktop/core/build-settings';
+import { LIVE, deriveFlavour, isAppUrlFor } from '../../desktop/flavour';
 
 const live = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts] });
 const liveHost = BUILD_SETTINGS.liveHost;

@@ -3,7 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { BUILD_SETTINGS, LIVE, createFlavour, extraBridgeOrigins, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
+import { BUILD_SETTINGS } from '../../desktop/core/build-settings';
+import { LIVE, createFlavour, extraBridgeOrigins, loadFlavour, loopbackPhonesAllowed } from '../../desktop/flavour';
 
 let dir: string;
 let lines: LogLine[];

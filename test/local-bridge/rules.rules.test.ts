@@ -20,7 +20,7 @@ import {
   validBridgeHandsetId,
   withoutSecrets,
 } from '../../desktop/local-bridge';
-import { BUILD_SETTINGS } from '../../desktop/flavour';
+import { BUILD_SETTINGS } from '../../desktop/core/build-settings';
 
 const live = new URL(BUILD_SETTINGS.liveOrigin).host;
 const fresh = new URL(BUILD_SETTINGS.newOrigin).host;

@@ -138,7 +138,7 @@ describe('tray menu model', () => {
       '---',
       'Active clinic >',
       '  ~Sign in to choose clinic',
-      'Active extension >',
+      'Active handset >',
       '  ~Nothing set up to dial from',
       'Search texts…',
       ...TAIL_WINDOWS,
@@ -307,7 +307,7 @@ describe('tray menu model', () => {
     expect(find(menu, 'Active handset')).toBeDefined();
     expect(find(menu, 'Dial copied numbers')).toBeUndefined();
     expect(find(menu, 'Call copied number')).toBeUndefined();
-    expect(outline(buildTrayMenu(state({ clickToCall: config([]) }))).slice(4, 6)).toEqual(['Active extension >', '  ~Nothing set up to dial from']);
+    expect(outline(buildTrayMenu(state({ clickToCall: config([]) }))).slice(4, 6)).toEqual(['Active handset >', '  ~Nothing set up to dial from']);
   });
 
   it('mute check boxes carry their tooltips and the new state', () => {

@@ -201,7 +201,7 @@ describe('tray icon and menu', () => {
 
   it('phones: the list follows the saved settings; choosing a phone and the copied-number switch save and announce', async () => {
     const r = await rig();
-    expect(r.icon.findItem('Active extension', 'Nothing set up to dial from')).toBeDefined();
+    expect(r.icon.findItem('Active handset', 'Nothing set up to dial from')).toBeDefined();
     expect(r.clickToCall.saveConfig({ staff: [desk1, desk2], activeStaffId: 'd1' })).toEqual({ ok: true });
     expect(labels(r.icon.findItem('Active handset')!.submenu!)).toEqual(['Desk 1  (ext 201)', 'Desk 2  (192.168.1.21)']);
     expect(r.icon.findItem('Dial copied numbers')?.checked).toBe(true);
@@ -223,7 +223,7 @@ describe('tray icon and menu', () => {
     r.clickToCall.saveConfig({ staff: [desk1] });
     fs.writeFileSync(path.join(r.dir, CLICKTOCALL_FILE), 'garbage');
     r.tray.rebuildTrayMenu();
-    expect(r.icon.findItem('Active extension', 'Nothing set up to dial from')).toBeDefined();
+    expect(r.icon.findItem('Active handset', 'Nothing set up to dial from')).toBeDefined();
     expect(r.icon.findItem('Dial copied numbers')).toBeUndefined();
   });
 

@@ -4,7 +4,8 @@ import { createPageBridge, servePageBridge, type ServeDeps } from '../../../desk
 import { bridgeSwitchboard, type BridgeSwitchboard } from '../../support/bridge';
 import type { BridgeHandlers, PageBridge } from '../../../desktop/bridge/main/bridge';
 import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel } from '../../../desktop/bridge/shared/members';
-import { BUILD_SETTINGS, LIVE, deriveFlavour } from '../../../desktop/flavour';
+import { BUILD_SETTINGS } from '../../../desktop/core/build-settings';
+import { LIVE, deriveFlavour } from '../../../desktop/flavour';
 import type { MessageSender } from '../../../desktop/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 
