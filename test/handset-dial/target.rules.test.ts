@@ -157,6 +157,21 @@ describe('private-address rule', () => {
   });
 });
 
+describe('an ad-hoc target naming a saved phone', () => {
+  const target = { host: '192.168.1.20', varUsername: 'plexano', varPassword: 'apppass1', handsetId: 'H1', username: 'u', password: 'p' };
+  it('with no settings at all, resolves to the plain ad-hoc row (and never throws)', () => {
+    expect(resolveHandsetTarget(target, null)).toMatchObject({ id: 'adhoc', host: '192.168.1.20', username: 'u', password: 'p' });
+  });
+  it.each([
+    ['a whole admin login', { username: 'admin', password: 'adminpw' }, { id: 'desk-1', username: 'admin', password: 'adminpw' }],
+    ['a user name but no password', { username: 'admin', password: '' }, { id: 'adhoc', username: 'u', password: 'p' }],
+    ['a password but no user name', { username: ' ', password: 'adminpw' }, { id: 'adhoc', username: 'u', password: 'p' }],
+  ])('a saved row with %s', (_what, login, expected) => {
+    const settings = config([row({ id: 'desk-1', host: '192.168.1.20', handsetId: 'H1', ...login })]);
+    expect(resolveHandsetTarget(target, settings)).toMatchObject(expected);
+  });
+});
+
 describe('ad-hoc targets at public addresses', () => {
   const settings = config([row({ id: 'desk-1', host: '192.168.1.20', username: 'admin', password: 'adminpw', handsetId: 'H1' })]);
   it.each([
