@@ -49,7 +49,8 @@ import {
 import { API_ACTION_URL_FIELDS, readAllowListCheck, type AllowListReading, type PushPlan } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetRequest, HandsetResponse } from '../client/request';
-import { apiAnnounce, apiLogin, apiLogout, apiPost, loginFailureRecord, send, type ApiConversation, type LoginInUse } from './sign-in';
+import { apiAnnounce, apiLogin, apiLogout, apiPost, loginFailureRecord, type ApiConversation, type LoginInUse } from './sign-in';
+import { sendOrRaise } from '../client/raise';
 
 export interface NewerPushDeps {
   request: HandsetRequest;
@@ -134,7 +135,7 @@ async function allowListCheck(deps: NewerPushDeps, login: LoginInUse, https: boo
   const headers: Record<string, string> = { Accept: '*/*' };
   const auth = basicAuthHeader(login.username, login.password);
   if (auth) headers.Authorization = auth;
-  const reply = await send(deps.request, url, 'GET', headers);
+  const reply = await sendOrRaise(deps.request, url, 'GET', headers);
   const reading = readAllowListCheck(reply.status, reply.body);
   seen.push(reading);
   return reading;

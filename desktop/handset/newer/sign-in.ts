@@ -29,7 +29,8 @@ import {
   apiOwnReply,
   browserSignInBox,
 } from '../../handset-config';
-import type { HandsetBody, HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
+import type { HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
+import { HandsetConnectionError, sendOrRaise } from '../client/raise';
 
 export interface NewerDeps {
   request: HandsetRequest;
@@ -41,33 +42,6 @@ export interface LoginInUse {
   host: string;
   username: string;
   password: string;
-}
-
-/** A request that could not reach the phone: raised, so the caller can choose the other scheme. */
-export class HandsetConnectionError extends Error {
-  readonly code: string;
-  readonly reason: string;
-  constructor(message: string, code: string, reason: string) {
-    super(message);
-    this.name = 'HandsetConnectionError';
-    this.code = code;
-    this.reason = reason;
-  }
-}
-
-/** Sends one request; a connection-level failure is raised. */
-export async function send(
-  request: HandsetRequest,
-  url: string,
-  method = 'GET',
-  headers: HandsetHeaders = {},
-  body?: HandsetBody,
-): Promise<HandsetResponse> {
-  const r = await request(url, method, headers, body);
-  if (!r.ok) throw new HandsetConnectionError(r.message, r.code, r.reason);
-  const reply: HandsetResponse = { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
-  if (r.authenticate) reply.authenticate = r.authenticate;
-  return reply;
 }
 
 /** One conversation with one phone over one scheme: its cookie jar and token. */
@@ -88,7 +62,7 @@ export function jsonHeaders(conv: ApiConversation, body: string): HandsetHeaders
 
 /** POST of a JSON body with the browser headers; the reply's cookies go into the jar. */
 export async function apiPost(deps: NewerDeps, conv: ApiConversation, url: string, body: string, merge = true): Promise<HandsetResponse> {
-  const reply = await send(deps.request, url, 'POST', jsonHeaders(conv, body), body);
+  const reply = await sendOrRaise(deps.request, url, 'POST', jsonHeaders(conv, body), body);
   if (merge) conv.jar = mergeCookies(conv.jar, reply.cookie);
   return reply;
 }
@@ -127,7 +101,7 @@ export async function apiInfoGet(deps: NewerDeps, address: string, https: boolea
   // The signed-out key request, as the phone's own login page asks for it.
   const url = apiInfoUrl(address, https, deps.clock.now());
   if (!url) throw new HandsetConnectionError('not an acceptable phone address', 'EINVAL', 'invalid-url');
-  const first = await send(deps.request, url, 'POST', {
+  const first = await sendOrRaise(deps.request, url, 'POST', {
     Accept: API_ACCEPT,
     'Content-Type': 'application/json;charset=UTF-8',
     'Content-Length': String(Buffer.byteLength(API_KEY_POST_BODY)),
@@ -188,7 +162,7 @@ export async function apiLogin(
     'Content-Type': 'application/x-www-form-urlencoded',
     'Content-Length': String(Buffer.byteLength(body)),
   };
-  const reply = await send(deps.request, url, 'POST', headers, body);
+  const reply = await sendOrRaise(deps.request, url, 'POST', headers, body);
   const problem = apiReplyProblem(reply.status, reply.body, true);
   conv.jar = mergeCookies(conv.jar, reply.cookie);
   if (problem) return { ok: false, reason: problem, login: reply, tokenSent, conv };

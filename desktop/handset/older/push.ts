@@ -19,7 +19,7 @@
 // Raised, never returned (the orchestration turns them into "handset-unreachable", or a retry
 // over https): a plan the settings-file rules refuse, checked before the first request so a
 // doomed push costs the phone no login (message = the refusal); and a connection failure of
-// the sign-in or of an allow-list check (OlderConnectionError with code and message).
+// the sign-in or of an allow-list check (HandsetConnectionError with code and message).
 //
 // Result (OlderPushResult)
 //   - the sign-in's failure record: { ok: false, reason: "invalid-handset-host" | "handset-auth" |
@@ -88,7 +88,8 @@ import {
 } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { HandsetResponse } from '../client/request';
-import { sendOrRaise, signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
+import { sendOrRaise } from '../client/raise';
+import { signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
 
 export { askAutopDone, attemptsNote, importJobId, maskBody, servletUploadUrl, uploadProblem, type OlderAttempt } from '../../handset-config';
 
@@ -282,7 +283,7 @@ class OlderSession {
     const authorization = basicAuthHeader(this.row.username, this.row.password);
     if (authorization) headers.Authorization = authorization;
     headers.Cookie = this.jar;
-    const r = await sendOrRaise(this.deps, url, 'GET', headers);
+    const r = await sendOrRaise(this.deps.request, url, 'GET', headers);
     const reading = readAllowListCheck(r.status, r.body);
     this.checks.push(reading);
     return reading;
@@ -475,12 +476,12 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
   }
   try {
     // The page just read back is the page the save is made from (its token, its slots).
-    const page = shown ?? (await sendOrRaise(deps, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', { Cookie: session.jar, Accept: '*/*' }));
+    const page = shown ?? (await sendOrRaise(deps.request, dataPageUrl(row.host, CONTACTS_REMOTE_PAGE, https) ?? '', 'GET', { Cookie: session.jar, Accept: '*/*' }));
     const save = phonebookSave(lines, parsePageToken(page.body), page.body);
     const saveUrl = phonebookSaveUrl(row.host, https);
     if (save.ok && saveUrl) {
       const r = await sendOrRaise(
-        deps,
+        deps.request,
         saveUrl,
         'POST',
         {

@@ -9,7 +9,7 @@
 // the session signed in. Two login forms exist: the AES hybrid when the form sets the session
 // cookie, RSA alone when it does not (the cookie then comes with the login reply).
 //
-// Connection failures are raised (`OlderConnectionError`) for the caller's scheme ladder.
+// Connection failures are raised (`HandsetConnectionError`) for the caller's scheme ladder.
 import {
   loginFormUrl,
   loginPageUrl,
@@ -31,7 +31,8 @@ import {
 } from '../../handset-config';
 import { basicAuthHeader } from '../../handset-dial';
 import type { BasicModeHosts } from '../guard/phone-memories';
-import type { HandsetHeaders, HandsetBody, HandsetRequest, HandsetResponse } from '../client/request';
+import type { HandsetHeaders, HandsetRequest, HandsetResponse } from '../client/request';
+import { sendOrRaise } from '../client/raise';
 
 export interface OlderDeps {
   request: HandsetRequest;
@@ -48,32 +49,6 @@ export interface OlderLogin {
   host: string;
   username: string;
   password: string;
-}
-
-/** A request that could not reach the phone: raised, so the caller can choose the other scheme. */
-export class OlderConnectionError extends Error {
-  readonly code: string;
-  readonly reason: string;
-  constructor(message: string, code: string, reason: string) {
-    super(message);
-    this.name = 'OlderConnectionError';
-    this.code = code;
-    this.reason = reason;
-  }
-}
-
-export async function sendOrRaise(
-  deps: OlderDeps,
-  url: string,
-  method = 'GET',
-  headers: HandsetHeaders = {},
-  body?: HandsetBody,
-): Promise<HandsetResponse> {
-  const r = await deps.request(url, method, headers, body);
-  if (!r.ok) throw new OlderConnectionError(r.message, r.code, r.reason);
-  const reply: HandsetResponse = { status: r.status, location: r.location, cookie: r.cookie, body: r.body };
-  if (r.authenticate) reply.authenticate = r.authenticate;
-  return reply;
 }
 
 const schemeName = (https: boolean) => (https ? 'https' : 'http');
@@ -107,7 +82,7 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
   if (!authorization) return { mode: 'form' };
   if (known !== 'challenges' && deps.challenged === false) return { mode: 'form' };
   if (known !== 'challenges' && deps.challenged !== true) {
-    const bare = await sendOrRaise(deps, url, 'GET', { Accept: '*/*' });
+    const bare = await sendOrRaise(deps.request, url, 'GET', { Accept: '*/*' });
     if (readLock(bare.status, bare.body).locked) {
       deps.basicHosts.noteSignIn(url, 'locked');
       return { mode: 'form' };
@@ -119,7 +94,7 @@ export async function probeBasicMode(deps: OlderDeps, row: OlderLogin, https: bo
     }
     deps.basicHosts.noteSignIn(url, 'challenges');
   }
-  const reply = await sendOrRaise(deps, url, 'GET', { Authorization: authorization, Accept: '*/*' });
+  const reply = await sendOrRaise(deps.request, url, 'GET', { Authorization: authorization, Accept: '*/*' });
   if (readLock(reply.status, reply.body).locked) {
     deps.basicHosts.noteSignIn(url, 'locked');
     return { mode: 'form' };
@@ -199,7 +174,7 @@ export async function fetchHandsetLoginForm(deps: OlderDeps, address: string, ht
   const page = loginPageUrl(address, https);
   const form = loginFormUrl(address, https);
   if (!page || !form) return null;
-  const reply = await sendOrRaise(deps, form, 'GET', { Accept: '*/*', Referer: page, 'X-Requested-With': 'XMLHttpRequest' });
+  const reply = await sendOrRaise(deps.request, form, 'GET', { Accept: '*/*', Referer: page, 'X-Requested-With': 'XMLHttpRequest' });
   return { status: reply.status, location: reply.location, body: reply.body, cookie: mergeCookies(reply.cookie) };
 }
 
@@ -287,7 +262,7 @@ export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boole
   };
   if (form.cookie) headers.Cookie = form.cookie;
   headers.Accept = '*/*';
-  const loginReply = await sendOrRaise(deps, login, 'POST', headers, body);
+  const loginReply = await sendOrRaise(deps.request, login, 'POST', headers, body);
   const jar = mergeCookies(form.cookie, loginReply.cookie);
   const verdict = readLoginVerdict(loginReply.status, loginReply.body);
   if (verdict.verdict === 'locked') return locked(https, verdict.minutes, jar);
@@ -301,7 +276,7 @@ export async function signInOlder(deps: OlderDeps, row: OlderLogin, https: boole
     return withJar({ ok: false, reason: 'handset-login-unconfirmed', status: loginReply.status, note }, jar);
   }
   // The phone shows no other page to a new session until its status page has loaded.
-  const checkReply = await sendOrRaise(deps, check, 'GET', { Cookie: jar, Accept: '*/*' });
+  const checkReply = await sendOrRaise(deps.request, check, 'GET', { Cookie: jar, Accept: '*/*' });
   const finalJar = mergeCookies(jar, checkReply.cookie);
   const problem = statusPageProblem(checkReply.status, checkReply.body, checkReply.location);
   if (problem) {

@@ -44,9 +44,58 @@ beforeAll(() => {
       '',
     ].join('\n'),
   );
+  // Each member's result, written out by hand: a changed answer type fails to compile here.
+  fs.writeFileSync(
+    path.join(dir, 'results.ts'),
+    [
+      "import type { BridgeRefusal, BridgeResult, ClickToCallSettings, DialAnswer, Login, PlexanoDesktop, PushAnswer, TryAgainAnswer, WebLinkAnswer } from './bridge-type';",
+      'type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;',
+      'type Result<F> = F extends (...args: never[]) => infer R ? Awaited<R> : never;',
+      'type Is<T extends true> = T;',
+      'declare const D: PlexanoDesktop;',
+      'export type Checks = [',
+      '  Is<Equal<Result<typeof D.openExternal>, boolean>>,',
+      '  Is<Equal<Result<typeof D.saveCredentials>, BridgeResult | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.loadCredentials>, BridgeResult<Login> | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.clearCredentials>, { ok: boolean; reason?: string } | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.saveConfig>, BridgeResult | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.loadConfig>, BridgeResult<ClickToCallSettings> | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.clearConfig>, { ok: boolean; reason?: string } | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.setActiveStaff>, BridgeResult | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.clickToCall>, BridgeResult<DialAnswer> | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.pushHandsetConfig>, PushAnswer | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.handsetWebLink>, WebLinkAnswer | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.vovadera.handsetTryAgain>, TryAgainAnswer | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.muteRinging.get>, boolean | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.muteRinging.set>, boolean | BridgeRefusal>>,',
+      '  Is<Equal<Result<typeof D.showNotification>, void>>,',
+      '  Is<Equal<ReturnType<typeof D.onAnswerCall>, () => void>>,',
+      '  Is<Equal<ReturnType<typeof D.vovadera.onState>, () => void>>,',
+      '];',
+      // A refusal is told apart from a success by `ok` wherever the answer is a record.
+      'export function refused(r: Result<typeof D.vovadera.clickToCall>): string | null {',
+      '  return r.ok ? null : r.reason;',
+      '}',
+      '',
+    ].join('\n'),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'results-wrong.ts'),
+    [
+      "import type { PlexanoDesktop } from './bridge-type';",
+      'type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;',
+      'type Is<T extends true> = T;',
+      'declare const D: PlexanoDesktop;',
+      // A check that must fail: the answer of a dial is not a bare boolean.
+      'export type Wrong = Is<Equal<Awaited<ReturnType<typeof D.vovadera.clickToCall>>, boolean>>;',
+      '',
+    ].join('\n'),
+  );
   const options = { strict: true, noEmit: true, target: 'ES2022', module: 'ESNext', moduleResolution: 'Bundler', lib: ['ES2022', 'DOM'], types: [], skipLibCheck: false };
   fs.writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({ compilerOptions: options, files: ['bridge-type.d.ts', 'site-client.ts', 'agree.ts'] }));
   fs.writeFileSync(path.join(dir, 'tsconfig.wrong.json'), JSON.stringify({ compilerOptions: options, files: ['bridge-type.d.ts', 'wrong.ts'] }));
+  fs.writeFileSync(path.join(dir, 'tsconfig.results.json'), JSON.stringify({ compilerOptions: options, files: ['bridge-type.d.ts', 'results.ts'] }));
+  fs.writeFileSync(path.join(dir, 'tsconfig.results-wrong.json'), JSON.stringify({ compilerOptions: options, files: ['bridge-type.d.ts', 'results-wrong.ts'] }));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -72,6 +121,16 @@ describe("the site's declaration file", () => {
     expect(code).not.toBe(0);
     const lines = out.split('\n').filter((l) => l.startsWith('wrong.ts('));
     expect(lines.map((l) => l.slice(0, l.indexOf(',')))).toEqual(['wrong.ts(3', 'wrong.ts(4', 'wrong.ts(5']);
+  }, 60000);
+
+  it("types each member's result as written out by hand, and a wrong one fails", async () => {
+    const right = await tsc('tsconfig.results.json');
+    expect(right.out).toBe('');
+    expect(right.code).toBe(0);
+    // Positive control: the same checks refuse a result type the file does not give.
+    const wrong = await tsc('tsconfig.results-wrong.json');
+    expect(wrong.code).not.toBe(0);
+    expect(wrong.out).toContain('results-wrong.ts(5');
   }, 60000);
 
   it('is what the build writes into its output folder', async () => {

@@ -158,7 +158,7 @@ describe('form sign-in against the strict phone', () => {
   it('raises a connection failure over plain http for the scheme ladder', async () => {
     const p = await phone({ http: 'reset' });
     const h = harness();
-    await expect(signInOlder(h.deps, { host: p.host, ...ADMIN }, false)).rejects.toMatchObject({ name: 'OlderConnectionError' });
+    await expect(signInOlder(h.deps, { host: p.host, ...ADMIN }, false)).rejects.toMatchObject({ name: 'HandsetConnectionError' });
     expect((await signInOlder(h.deps, { host: p.host, ...ADMIN }, true)).ok).toBe(true);
   });
 });
