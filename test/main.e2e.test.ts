@@ -44,8 +44,13 @@ describe('the desktop app end to end', () => {
     // the ended look shows for 3 seconds, then the pop-up closes and stays away
     await waitFor(() => !demo.popupWindow(tag), 'the pop-up to close', 8000);
     demo.stack.site.push({ type: 'call', record });
+    // positive control: a call of another tag sent after it does show, so the ended one was heard first
+    const next = 'call-45678902';
+    demo.stack.site.push({ type: 'call', record: { ...record, tag: next, eventId: 'ev-2' } });
     await new Promise((r) => setTimeout(r, 800));
+    const control = await waitFor(() => demo.popupWindow(next), 'the pop-up of the next call');
     expect(demo.popupWindow(tag)).toBeNull();
+    control.destroy();
   });
 
   it('a text arrives, is replied to from its pop-up and the reply reaches the site', async () => {

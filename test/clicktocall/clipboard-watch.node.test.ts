@@ -67,6 +67,9 @@ describe('the clipboard watcher', () => {
     await s.start();
     await s.copy(text);
     expect(s.prompts).toEqual([]);
+    // positive control: the same watcher offers a number copied next
+    await s.copy('0412 345 678');
+    expect(s.prompts).toEqual([{ number: '0412345678', display: '0412 345 678' }]);
   });
 
   it.each<[string, ClickToCallConfig | null]>([
@@ -82,6 +85,9 @@ describe('the clipboard watcher', () => {
     s.state.cfg = config();
     await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS * 2);
     expect(s.prompts).toEqual([]);
+    // positive control: switched on, a number copied now is offered
+    await s.copy('5555 0123');
+    expect(s.prompts).toEqual([{ number: '55550123', display: '5555 0123' }]);
   });
 
   it('skips a tick whose read fails and keeps watching', async () => {

@@ -79,6 +79,9 @@ describe('Chromium platform', () => {
     await page.evaluate(() => void (location.href = '/forbidden')).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     expect(page.url()).toBe(origin + '/app');
+    // positive control: a navigation the rule lets through does happen
+    await page.evaluate(() => void (location.href = '/gesture')).catch(() => undefined);
+    await expect.poll(() => page.url()).toBe(origin + '/gesture');
   });
 
   it('drives the browser over its pipe: it listens on no port, and every client shares the one connection', () => {

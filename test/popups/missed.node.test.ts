@@ -164,6 +164,12 @@ describe('the badge buttons', () => {
     h.page('missed-1', 'missedAction', { action: 'call' });
     await vi.runAllTimersAsync();
     expect(dialled).toBe(0);
+    // positive control: the same steps with a number dial once
+    const withNumber = makeHarness({ dial: async () => (dialled++, { ok: true }) });
+    sync(withNumber, [alert('k-1')]);
+    withNumber.page('missed-1', 'missedAction', { action: 'call' });
+    await vi.runAllTimersAsync();
+    expect(dialled).toBe(1);
   });
 
   it('Text asks the site page to open the conversation; Dismiss tells it and closes here at once', () => {
