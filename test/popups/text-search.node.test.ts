@@ -255,29 +255,41 @@ describe('a pick and its trace', () => {
     expect(r.platform.dialogs.shown).toEqual([]);
   });
 
+  const none = () => undefined;
+  // what is set before the pick, what the site does after it, the dialog's detail, the trace's outcome
   it.each([
-    ['no main window', (r: Rig) => (r.main!.destroy(), (r.main = null)), TRACE_NOT_ASKED],
-    ['no pop-up request', () => undefined, TRACE_NO_ANSWER],
+    ['no main window', (r: Rig) => (r.main!.destroy(), (r.main = null)), none, TRACE_NOT_ASKED, null],
+    ['no pop-up request', none, none, TRACE_NO_ANSWER, null],
     // The stack opens a text over its cap parked rather than dropping it; a drop by the cap still
     // reaches the trace with the stack's own words.
-    ['a drop by the cap of 3 text pop-ups', () => undefined, TRACE_CAP],
-    ['muted notifications and no userOpened', (r: Rig) => (r.muted = true), TRACE_OTHER],
-    ['a pop-up whose window never loaded', () => undefined, TRACE_OTHER],
-  ])('after 6 seconds, %s says which step stalled', (what, arrange, detail) => {
+    [
+      'a drop by the cap of 3 text pop-ups',
+      none,
+      (r: Rig) => {
+        r.site('showNotification', { ...textPopup('sms-s-x'), status: 'dismiss' });
+        r.search.searchTrace()!.notShown('sms-s-x', '3 text pop-ups already open (limit 3)');
+      },
+      TRACE_CAP,
+      '3 text pop-ups already open (limit 3)',
+    ],
+    [
+      'muted notifications and no userOpened',
+      (r: Rig) => (r.muted = true),
+      (r: Rig) => r.site('showNotification', { ...textPopup('sms-s-x'), userOpened: false }),
+      TRACE_OTHER,
+      'notifications are muted (tray: Mute notifications)',
+    ],
+    ['a pop-up whose window never loaded', none, (r: Rig) => r.site('showNotification', textPopup('sms-s-x')), TRACE_OTHER, null],
+  ])('after 6 seconds, %s says which step stalled', (_what, before, after, detail, outcome) => {
     const r = pickRig();
-    arrange(r);
+    before(r);
     r.pageSends('pick', { phone: '0412345678' });
-    if (what.startsWith('a drop')) {
-      r.site('showNotification', { ...textPopup('sms-s-x'), status: 'dismiss' });
-      r.search.searchTrace()!.notShown('sms-s-x', '3 text pop-ups already open (limit 3)');
-    }
-    if (what.startsWith('muted')) r.site('showNotification', { ...textPopup('sms-s-x'), userOpened: false });
-    if (what.startsWith('a pop-up')) r.site('showNotification', textPopup('sms-s-x'));
+    after(r);
     vi.advanceTimersByTime(5999);
     expect(r.platform.dialogs.shown).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(r.platform.dialogs.shown).toEqual([{ type: 'info', title: 'Search texts', message: TRACE_MESSAGE, detail, buttons: ['OK'], modal: false }]);
-    if (what.startsWith('muted')) expect(r.search.smsOpenTrace()!.outcome).toBe('notifications are muted (tray: Mute notifications)');
+    expect(r.search.smsOpenTrace()!.outcome).toBe(outcome);
   });
 
   it('a newer pick replaces the trace: only the newer one is reported', () => {
