@@ -176,11 +176,12 @@ describe('tray menu model', () => {
     [{ signedIn: true, activeDid: '' }, 'All clinics', true],
     [{ signedIn: true, activeDid: 42 }, 'All clinics', true],
     [{ signedIn: 'yes' }, 'All clinics', true],
-    [{ signedIn: 0, activeDid: '61730000001' }, null, false],
+    // signed out, the submenu asks to sign in and has no "All clinics" to tick
+    [{ signedIn: 0, activeDid: '61730000001' }, null, 'no such item'],
   ])('report %j gives the label %s', (report, label, allChecked) => {
     const clinic = readClinicReport({ clinics: signedInReport.clinics, ...report })!;
     expect(getActiveClinicLabel(clinic)).toBe(label);
-    if (clinic.signedIn) expect(find(buildTrayMenu(state({ clinic })), 'Active clinic', 'All clinics')!.checked).toBe(allChecked);
+    expect(find(buildTrayMenu(state({ clinic })), 'Active clinic', 'All clinics')?.checked ?? 'no such item').toBe(allChecked);
   });
 
   it('a label or clinic number sent as a number reads as text; any other kind takes the default', () => {
