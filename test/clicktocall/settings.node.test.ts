@@ -93,24 +93,21 @@ describe('click-to-call settings file', () => {
   });
 
   it.each([
-    ['missing', 'd1', { ok: false, reason: 'missing' }, false],
-    ['unknown id', 'nope', { ok: false, reason: 'unknown-staff' }, true],
-    ['id in other letter case', 'D2', { ok: false, reason: 'unknown-staff' }, true],
-    ['id that is not text', 2, { ok: false, reason: 'unknown-staff' }, true],
-    ['known id', 'd2', { ok: true }, true],
-  ])('setActiveStaff with %s', async (_name, id, answer, withFile) => {
+    // whether a settings file is saved first, then the answer, the active row after and the state events the page hears
+    ['missing', 'd1', false, { ok: false, reason: 'missing' }, 'no settings', 0],
+    // Saved without an active row among two phones: none is active until somebody picks one.
+    ['unknown id', 'nope', true, { ok: false, reason: 'unknown-staff' }, null, 0],
+    ['id in other letter case', 'D2', true, { ok: false, reason: 'unknown-staff' }, null, 0],
+    ['id that is not text', 2, true, { ok: false, reason: 'unknown-staff' }, null, 0],
+    ['known id', 'd2', true, { ok: true }, 'd2', 1],
+  ])('setActiveStaff with %s', async (_name, id, withFile, answer, active, newStates) => {
     const s = setup();
     if (withFile) await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
     const before = s.states().length;
     expect(await s.bridge.call('vovadera.setActiveStaff', id)).toEqual(answer);
-    if (answer.ok) {
-      expect(s.settings.readVovaderaConfig()!.activeStaffId).toBe('d2');
-      expect(s.states().length).toBe(before + 1);
-    } else {
-      expect(s.states().length).toBe(before);
-      // Saved without an active row among two phones: none is active until somebody picks one.
-      if (withFile) expect(s.settings.readVovaderaConfig()!.activeStaffId).toBeNull();
-    }
+    expect(s.states().length).toBe(before + newStates);
+    const config = s.settings.readVovaderaConfig();
+    expect(config ? config.activeStaffId : 'no settings').toBe(active);
   });
 
   it('setActiveStaff answers write-failed when the file cannot be written', async () => {

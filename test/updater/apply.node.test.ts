@@ -274,23 +274,18 @@ describe('download and apply', () => {
 
   // A computer that never updated has no sequence file: the build's own release is the floor.
   it.each([
-    ['refuses a record older than the signed build it runs', { channel: 'stable' as const, sequence: 5 }, 4, 'older than one this computer installed (4 < 5)'],
-    ['installs a record at the build\'s own sequence', { channel: 'stable' as const, sequence: 5 }, 5, null],
-    ['installs a newer signed rollback', { channel: 'stable' as const, sequence: 5 }, 6, null],
+    // the build's own release and the record's sequence, then the error, whether the installer ran
+    // and the app quit for it, and whether the sequence file was written
+    ['refuses a record older than the signed build it runs', { channel: 'stable' as const, sequence: 5 }, 4, expect.stringContaining('older than one this computer installed (4 < 5)'), { installed: false, quits: 0, sequenceFile: false }],
+    ['installs a record at the build\'s own sequence', { channel: 'stable' as const, sequence: 5 }, 5, null, { installed: true, quits: 1, sequenceFile: true }],
+    ['installs a newer signed rollback', { channel: 'stable' as const, sequence: 5 }, 6, null, { installed: true, quits: 1, sequenceFile: true }],
     // One counter numbers every channel: a Beta build at 9 refuses a Stable record at 4 as well.
-    ['refuses a record of the other channel older than the build it runs', { channel: 'beta' as const, sequence: 9 }, 4, 'older than one this computer installed (4 < 9)'],
-  ])('with no sequence file, %s', async (_name, builtRelease, sequence, refusal) => {
+    ['refuses a record of the other channel older than the build it runs', { channel: 'beta' as const, sequence: 9 }, 4, expect.stringContaining('older than one this computer installed (4 < 9)'), { installed: false, quits: 0, sequenceFile: false }],
+  ])('with no sequence file, %s', async (_name, builtRelease, sequence, error, after) => {
     const { platform, applier, data } = setup({ builtRelease });
     const offer = { ...publish('fresh.tar.gz', makeMacArchive('Plexano-darwin-universal', 'old'), { version: '1.1.0', sequence }), isDowngrade: true };
-    if (refusal) {
-      await expect(applier.downloadAndApply(offer)).rejects.toThrow(refusal);
-      expect(platform.processes.runs).toHaveLength(0);
-      expect(platform.app.quitCalls).toBe(0);
-    } else {
-      await applier.downloadAndApply(offer);
-      expect(platform.app.quitCalls).toBe(1);
-    }
-    expect(data.exists(SEQUENCE_FILE)).toBe(!refusal);
+    expect(await applier.downloadAndApply(offer).then(() => null, (err: Error) => err.message)).toEqual(error);
+    expect({ installed: platform.processes.runs.length > 0, quits: platform.app.quitCalls, sequenceFile: data.exists(SEQUENCE_FILE) }).toEqual(after);
   });
 
   // One release run signs every platform's archive with one sequence, so a record at the sequence
