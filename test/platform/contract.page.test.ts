@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppWindow, MenuItem, Platform, WindowOptions } from '../../desktop/platform';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryTray, type SentMessage } from '../../desktop/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryTray, type MemoryWindow, type SentMessage } from '../../desktop/platform/memory';
 import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
 import { DELIVER_NAME } from '../../desktop/platform/chromium/binding-transport';
 import { LOOKUP_PATH, startBackend, type BackendDouble } from '../../sim/backend/server';
@@ -41,7 +41,7 @@ const adapters: Adapter[] = [
     name: 'in memory',
     async make(dirs) {
       const platform: MemoryPlatform = createMemoryPlatform({ ...dirs, version: VERSION });
-      const page = (win: AppWindow) => platform.windows.fromId(win.id)?.webContents ?? null;
+      const page = (win: AppWindow) => (platform.windows.fromId(win.id) as MemoryWindow | null)?.webContents ?? null;
       return {
         platform,
         trays: () => platform.trays,
