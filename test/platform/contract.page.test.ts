@@ -250,9 +250,9 @@ describe.each(adapters)('platform contract: $name', (adapter) => {
       const down = (await closedPortBase()) + '/app';
       const win = platform.windows.create(hidden());
       const failures: Array<{ url: string; errorCode: number; errorDescription: string }> = [];
-      let finished = 0;
+      const finished: string[] = [];
       win.webContents.onDidFailLoad((f) => failures.push(f));
-      win.webContents.onDidFinishLoad(() => finished++);
+      win.webContents.onDidFinishLoad(() => finished.push(win.webContents.getURL()));
       await subject.loadDown(win, down);
       await expect.poll(() => failures.length).toBe(1);
       expect(failures[0]!.url).toBe(down);
@@ -260,9 +260,8 @@ describe.each(adapters)('platform contract: $name', (adapter) => {
       expect(failures[0]!.errorCode).toBeLessThanOrEqual(0);
       // The engine's error page may itself be told as finished (the desktop shell tells it too), so
       // only a load that works is pinned: it is told as finished and not as failed.
-      const before = finished;
       await subject.load(win, site.base + '/back');
-      await expect.poll(() => finished).toBe(before + 1);
+      await expect.poll(() => finished).toContain(site.base + '/back');
       expect(failures).toHaveLength(1);
       win.destroy();
     });
