@@ -145,6 +145,8 @@ describe('parseCsrfFromInfo', () => {
     ['bare token at the top', { token: 'abcdefgh12' }, 'abcdefgh12'],
     ['7 characters is ignored', { data: { 'wui.common.token': 'abc1234' } }, ''],
     ['65 characters is ignored', { data: { token: 'a'.repeat(65) } }, ''],
+    ['64 characters, the longest, is read', { data: { token: 'a'.repeat(64) } }, 'a'.repeat(64)],
+    ['8 characters, the shortest, is read', { data: { token: 'abcd1234' } }, 'abcd1234'],
     ['punctuation is ignored', { data: { token: 'abcd-efgh' } }, ''],
     ['a short flat key falls through to a good nested one', { data: { 'wui.common.token': 'x', wui: { common: { token: 'goodtoken' } } } }, 'goodtoken'],
     ['number is not text', { data: { token: 123456789 } }, ''],
