@@ -93,6 +93,14 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
   const createdListeners: Array<(w: AppWindow) => void> = [];
   const sentLog = new Map<number, SentMessage[]>();
   let focusedId: number | null = null;
+  /** The window that loses the focus to another of the app hears its blur, as on the desktop. */
+  const blurOf = new Map<number, () => void>();
+  function moveFocus(next: number) {
+    if (focusedId === next) return;
+    const before = focusedId;
+    focusedId = next;
+    if (before !== null) blurOf.get(before)?.();
+  }
 
   function createWindow(given: WindowOptions): MemoryWindow {
     // As the desktop shell does once developer tools are off: no window gets them.
@@ -156,7 +164,8 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       },
       send(channel, payload) {
         if (destroyed) throw new Error('Object has been destroyed');
-        sent.push({ channel, payload });
+        // Copied as it leaves, as the shell's message passing does: a later change is not seen.
+        sent.push({ channel, payload: payload === undefined ? undefined : structuredClone(payload) });
       },
       edit(action) {
         page.edits.push(action);
@@ -269,7 +278,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
         calls.push('show');
         visible = true;
         minimized = false;
-        if (win.focusable) focusedId = id;
+        if (win.focusable) moveFocus(id);
       },
       showInactive() {
         calls.push('showInactive');
@@ -282,7 +291,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
       },
       focus() {
         calls.push('focus');
-        if (win.focusable) focusedId = id;
+        if (win.focusable && !destroyed) moveFocus(id);
       },
       close() {
         if (destroyed) return;
@@ -303,6 +312,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
         destroyed = true;
         visible = false;
         live.delete(id);
+        blurOf.delete(id);
         if (focusedId === id) focusedId = null;
         closedListeners.forEach((l) => l());
         if (options.forgetClosedWindows) {
@@ -344,6 +354,7 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
           openHandler ? 1 : 0,
         ),
     };
+    blurOf.set(id, () => blurListeners.forEach((l) => l()));
     if (opts.show) win.show();
     live.set(id, win);
     created.push(win);
