@@ -251,10 +251,17 @@ describe.each(adapters)('platform contract: $name', (adapter) => {
       const win = platform.windows.create(hidden());
       const failures: Array<{ url: string; errorCode: number; errorDescription: string }> = [];
       const finished: string[] = [];
-      win.webContents.onDidFailLoad((f) => failures.push(f));
+      const order: string[] = [];
+      win.webContents.onDidFailLoad((f) => {
+        failures.push(f);
+        order.push('failed');
+      });
+      win.webContents.onDidNavigate(() => order.push('navigated'));
       win.webContents.onDidFinishLoad(() => finished.push(win.webContents.getURL()));
       await subject.loadDown(win, down);
       await expect.poll(() => failures.length).toBe(1);
+      // The listening check marks any new document as not yet reporting: the failure must come after it.
+      expect(order.at(-1)).toBe('failed');
       expect(failures[0]!.url).toBe(down);
       expect(failures[0]!.errorDescription).toMatch(/^ERR_[A-Z_]+$/);
       expect(failures[0]!.errorCode).toBeLessThanOrEqual(0);
@@ -263,6 +270,7 @@ describe.each(adapters)('platform contract: $name', (adapter) => {
       await subject.load(win, site.base + '/back');
       await expect.poll(() => finished).toContain(site.base + '/back');
       expect(failures).toHaveLength(1);
+      expect(order.at(-1)).toBe('navigated');
       win.destroy();
     });
 

@@ -144,6 +144,8 @@ export function createMemoryWindows(options: MemoryPlatformOptions, developerToo
         currentUrl = url;
         crashed = false;
         page.loads.push(url);
+        // The app's own load is a new document of the main frame too, as the shell tells it.
+        didNavigate.forEach((l) => l(url));
       },
       get crashed() {
         return crashed;
