@@ -287,5 +287,11 @@ describe('the check chain', () => {
     expect(backend.requests).toHaveLength(0);
     expect(none.sync.state()).toEqual({ rev: 0, pendingLocal: true });
     none.sync.stopSettingsCheck();
+    // positive control: with an address, the same while brings the chain's checks to the backend
+    const reaching = await buildSyncRig(backend);
+    reaching.sync.startSettingsCheck();
+    await vi.advanceTimersByTimeAsync(FIRST_SETTINGS_CHECK_MS);
+    await until(() => backend.requests.length > 0, 'a check with an address');
+    reaching.sync.stopSettingsCheck();
   });
 });

@@ -189,20 +189,19 @@ describe('the reply box', () => {
   });
 
   it.each([
-    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, waitMs: 0 },
-    { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, waitMs: SMS_REPLY_ANSWER_MS },
-  ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, waitMs }) => {
+    // `quietFor`: how long the pop-up hears nothing back, then what it has heard by then
+    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, quietFor: 0, heardBy: [{ ok: false, error: SMS_PAGE_NOT_LISTENING }] },
+    { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, quietFor: SMS_REPLY_ANSWER_MS - 1, heardBy: [] },
+  ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, quietFor, heardBy }) => {
     const h = makeHarness();
     h.show(text('sms-a'));
     h.page('sms-a', 'replyOpened');
     h.listening = listening;
     h.page('sms-a', 'sendReply', { text: 'See you at 3' });
     expect(h.events('onSmsReplySend')).toHaveLength(handedOver);
-    if (waitMs > 0) {
-      vi.advanceTimersByTime(waitMs - 1);
-      expect(h.toPage('sms-a', 'replyResult')).toEqual([]);
-      vi.advanceTimersByTime(1);
-    }
+    vi.advanceTimersByTime(quietFor);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual(heardBy);
+    vi.advanceTimersByTime(1);
     expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error }]);
     // The pop-up stays with its box open: the page keeps the typed text.
     expect(entry(h, 'sms-a').replyOpen).toBe(true);

@@ -321,6 +321,10 @@ describe('second launch', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(b.main().webContents.loads).toEqual(['https://plexano.example/app']);
     expect(b.platform.shell.opened).toEqual([]);
+    // positive control: a link that passes the check, sent the same way, opens in the window
+    b.platform.app.secondInstance(['Plexano.exe', 'plexano://open?path=%2Fapp%2Fcontacts%2F42']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(b.main().webContents.loads).toEqual(['https://plexano.example/app', 'https://plexano.example/app/contacts/42']);
   });
 
   it('with crmLinksIn "app" the link opens in the main window and shows it', async () => {
