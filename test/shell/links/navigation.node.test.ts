@@ -88,10 +88,47 @@ describe('navigation rules', () => {
     expect(r.opened).toEqual([]);
   });
 
+  it.each([
+    ['https://plexano.example/app/print', 'in-app'],
+    ['https://other.example/x', 'browser'],
+    ['about:blank', 'refused'],
+    ['about:srcdoc', 'refused'],
+    ['data:text/html,<h1>Sign in</h1>', 'refused'],
+    ['blob:https://plexano.example/1234', 'refused'],
+    ['file:///etc/passwd', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+    ['', 'refused'],
+  ])('a window opened from an in-app window on %j: %s', (url, outcome) => {
+    const r = rig();
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    const inApp = main.webContents.openWindow('https://plexano.example/app/report')!;
+    const child = r.platform.windows.created.find((w) => w.id === inApp.id)!.webContents.openWindow(url);
+    vi.advanceTimersByTime(0);
+    expect(child !== null).toBe(outcome === 'in-app');
+    expect(r.opened).toEqual(outcome === 'browser' ? [url] : []);
+  });
+
+  it('a refused address is logged without its query, fragment or user info', () => {
+    const lines: string[] = [];
+    const r = rig('win32', lines);
+    const main = r.make();
+    installMainWindowOpenRule(main, { ...r.deps, inAppWindowOptions: () => IN_APP });
+    lines.length = 0;
+    main.webContents.openWindow('ftp://user:pw@files.example/a?token=SECRET#frag');
+    const other = r.make();
+    other.webContents.navigate('mailto:front@clinic.example?body=SECRET');
+    other.webContents.openWindow('blob:https://plexano.example/1234#SECRET');
+    expect(lines).toEqual([
+      '[nav] refused a new window for ftp://files.example/a',
+      '[nav] refused a navigation to mailto:front@clinic.example',
+      '[nav] refused a new window for blob:[40 chars]',
+    ]);
+  });
+
   // the settings of the window that opens here (null: none opens), and what is handed to the browser
   const refused = [null, []] as const;
   it.each([
-    ['https://plexano.example/app/print', 'in-app', IN_APP.webPreferences, []],
     ['https://plexano.example/app/report', 'in-app', IN_APP.webPreferences, []],
     ['https://other.example/', 'browser', null, ['https://other.example/']],
     ['about:blank', 'refused', ...refused],
