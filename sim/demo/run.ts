@@ -327,11 +327,12 @@ const roads: Road[] = [
     run: async (demo) => {
       const before = demo.stack.site.reports.length;
       const later = (r: { kind: string }) => demo.stack.site.reports.indexOf(r as never) >= before;
+      const said = trayLinesSaid(demo);
       demo.stack.site.endAllSessions();
       await demo.stack.site.waitForReport('signed-out', later);
       const main = await waitFor(() => demo.platform.windows.fromId(demo.app.mainWindow.get()?.id ?? -1), 'the main window');
       await waitFor(() => main.isVisible(), 'the app to bring its login forward');
-      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
+      await waitFor(() => said.length > 0, 'the tray to say calls are not heard');
       await demo.signIn();
       await demo.stack.site.waitForReport('signed-in', later);
       const tag = 'call-after-sign-in';
@@ -346,10 +347,12 @@ const roads: Road[] = [
     run: async (demo) => {
       const page = await demo.mainPage();
       const cdp = await page.context().newCDPSession(page);
+      // The tray's line may stand only a moment when the reload is quick: every change is looked at.
+      const said = trayLinesSaid(demo);
       // As a renderer crash or an out-of-memory kill does.
       void cdp.send('Page.crash').catch(() => undefined);
       await waitFor(() => !demo.app.listening.receiving(), 'the app to notice the crash');
-      await waitFor(() => trayLine(demo, NOT_RECEIVING), 'the tray to say calls are not heard');
+      await waitFor(() => said.length > 0, 'the tray to say calls are not heard');
       await waitFor(() => demo.app.listening.receiving(), 'the page to come back', 30000);
       if (trayLine(demo, NOT_RECEIVING)) throw new Error('the tray still says calls are not heard');
       const tag = 'call-after-crash';
@@ -402,6 +405,16 @@ const NOT_RECEIVING = 'Not receiving calls';
 /** The tray line that starts with `start`, if the tray shows one. */
 function trayLine(demo: DemoApp, start: string): string | null {
   return demo.platform.trays[0]?.menu.find((i) => i.label?.startsWith(start))?.label ?? null;
+}
+
+/** The "Not receiving calls" lines the tray shows from now on, each as it comes. */
+function trayLinesSaid(demo: DemoApp): string[] {
+  const said: string[] = [];
+  demo.app.listening.onChange(() => {
+    const line = trayLine(demo, NOT_RECEIVING);
+    if (line && said.at(-1) !== line) said.push(line);
+  });
+  return said;
 }
 
 /** Every label of the tray's menu, submenus included. */
