@@ -22,6 +22,9 @@
 //       code     the platform's error code ("ECONNREFUSED", "EPROTO", "ETIMEDOUT", ...), or "".
 //       message  the platform's error message ("timed out" for either time limit).
 //
+// Both time limits and the settling are the app's one request primitive (desktop/core/request):
+// the request answers once, and whatever answers it closes the connection.
+//
 // Headers go out exactly as given (Node adds only Host and Connection); callers set Content-Type
 // and Content-Length themselves. Phones serve their own self-signed certificates, so an https
 // request here accepts whatever certificate the phone presents: the acceptance is set on this
@@ -38,6 +41,7 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
+import { RequestLimitError, settleRequest } from '../../core/request';
 import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
 import type { PhoneGuard, PhoneGuards } from '../guard/guards';
 import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
@@ -256,28 +260,28 @@ export function handsetRequest(
     }
   }
 
-  return new Promise<HandsetRequestResult>((resolve) => {
+  // Deadlines and settling are the shared primitive's; a passed limit answers "timed out".
+  return settleRequest<HandsetRequestResult>({ deadlineMs, idleMs: inactivityMs }, (control) => new Promise<HandsetRequestResult>((resolve) => {
     let settled = false;
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     let req: http.ClientRequest | undefined;
 
     const finish = (result: HandsetRequestResult) => {
       if (settled) return;
       settled = true;
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
-      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
       resolve(result);
     };
     const abort = (result: HandsetRequestFailure) => {
       finish(result);
       req?.destroy();
     };
+    // However the request settles (a passed limit included), no socket outlives the answer.
+    control.signal.addEventListener('abort', () => {
+      settled = true;
+      req?.destroy();
+    }, { once: true });
     // Any sign of life on the connection starts the inactivity count again.
     const touch = () => {
-      if (settled) return;
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => abort(TIMED_OUT()), inactivityMs);
+      if (!settled) control.alive();
     };
 
     const requestOptions: https.RequestOptions = {
@@ -329,7 +333,6 @@ export function handsetRequest(
     }
 
     touch();
-    deadlineTimer = setTimeout(() => abort(TIMED_OUT()), deadlineMs);
 
     req.on('socket', (socket) => {
       touch();
@@ -386,5 +389,8 @@ export function handsetRequest(
     } catch (err) {
       abort({ ...fromError(err), reason: 'invalid-request' });
     }
+  })).catch((err: unknown) => {
+    if (err instanceof RequestLimitError) return TIMED_OUT();
+    throw err;
   });
 }

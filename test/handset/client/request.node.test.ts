@@ -24,8 +24,11 @@ interface Seen {
 
 const seen: Seen[] = [];
 const requestArrived: Array<() => void> = [];
+/** One per request the phones saw: settles when the phone's side of its connection closes. */
+const connectionClosed: Array<Promise<void>> = [];
 
 function handler(req: http.IncomingMessage, res: http.ServerResponse) {
+  connectionClosed.push(new Promise((resolve) => req.socket.once('close', () => resolve())));
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
   req.on('end', () => {
@@ -97,6 +100,7 @@ afterAll(async () => {
 
 afterEach(() => {
   seen.length = 0;
+  connectionClosed.length = 0;
   vi.useRealTimers();
 });
 
@@ -249,6 +253,25 @@ describe('handsetRequest', () => {
     expect(result).toEqual({ ok: false, reason: 'timed-out', code: 'ETIMEDOUT', message: 'timed out' });
     await pending;
     expect(HANDSET_DEADLINE_MS).toBeGreaterThan(PUSH_TIMEOUT_MS);
+  });
+
+  // However a request ends (a limit, the size cap, or its answer), its connection ends with it:
+  // a silent or trickling phone is not left holding a socket.
+  it.each([
+    ['the inactivity limit', 'http', '/silent', { inactivityMs: 50 }, 'timed-out'],
+    ['the overall deadline', 'http', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, 'timed-out'],
+    ['the size cap', 'http', '/size?n=5000', { maxBodyBytes: 1024 }, 'too-large'],
+    ['the inactivity limit over a pinned https connection', 'https', '/silent', { inactivityMs: 50 }, 'timed-out'],
+    ['the overall deadline over a pinned https connection', 'https', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, 'timed-out'],
+    ['an answer', 'http', '/', {}, null],
+    ['an answer over a pinned https connection', 'https', '/', {}, null],
+  ] as const)('closes the connection once %s ends the request', async (_name, scheme, path, limits, reason) => {
+    const url = `${scheme === 'https' ? sbase : base}${path}`;
+    const r = await handsetRequest(url, 'GET', {}, undefined, { ...limits, guards: guardsIn().guards });
+    if (reason === null) expect(okResult(r).status).toBe(200);
+    else expect(r).toMatchObject({ ok: false, reason });
+    expect(connectionClosed).toHaveLength(1);
+    await connectionClosed[0];
   });
 
   it('adds a remembered Basic header for the same host and port only, unless the caller brings one', async () => {
