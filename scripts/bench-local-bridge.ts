@@ -332,9 +332,8 @@ interface ServerStats {
   refused: number;
 }
 
-async function serveInWorker(): Promise<void> {
-  const port = parentPort;
-  if (!port) return;
+/** The bridge with phone work that always answers at once, and a bare server sending its exact answer. */
+async function startBridgeAndBare() {
   const bridge = startLocalBridge({
     version: 'bench',
     log: createLogger(() => undefined),
@@ -349,6 +348,13 @@ async function serveInWorker(): Promise<void> {
   const bridgePort = await bridge.listening;
   if (!bridgePort) throw new Error('the bridge did not start');
   const bare = await bareServer(await captureAnswer(bridgePort));
+  return { bridge, bridgePort, bare };
+}
+
+async function serveInWorker(): Promise<void> {
+  const port = parentPort;
+  if (!port) return;
+  const { bridge, bridgePort, bare } = await startBridgeAndBare();
   let bytesRead = 0;
   bridge.server.on('connection', (socket: net.Socket) => socket.on('close', () => (bytesRead += socket.bytesRead)));
   const stats = (): ServerStats => {
@@ -615,20 +621,7 @@ function pinnedServers(core: number): Promise<{ bridge: number; bare: number; st
 }
 
 async function servePinned(): Promise<void> {
-  const bridge = startLocalBridge({
-    version: 'bench',
-    log: createLogger(() => undefined),
-    port: 0,
-    ops: {
-      webLink: () => ({ ok: false, reason: 'handset-unreachable' }),
-      push: () => ({ ok: false, reason: 'handset-unreachable' }),
-      loginStatus: () => ({ saved: false }),
-      saveLogin: () => ({ ok: false, reason: 'no-encryption' }),
-    },
-  });
-  const bridgePort = await bridge.listening;
-  if (!bridgePort) throw new Error('the bridge did not start');
-  const bare = await bareServer(await captureAnswer(bridgePort));
+  const { bridge, bridgePort, bare } = await startBridgeAndBare();
   console.log(JSON.stringify({ bridge: bridgePort, bare: bare.port }));
   process.on('SIGTERM', () => void Promise.all([bridge.close(), bare.close()]).then(() => process.exit(0)));
 }
