@@ -12,7 +12,9 @@ import { localChannel } from '../../desktop/bridge/shared/local-page';
 import type { Flavour } from '../../desktop/flavour';
 import type { Display } from '../../desktop/platform';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
-import { createPopups, type DialOutcome, type Popups, type SearchOpenTrace } from '../../desktop/popups';
+import { createPopups, type Popups } from '../../desktop/popups';
+import type { DialOutcome } from '../../desktop/popups/missed';
+import type { SearchOpenTrace } from '../../desktop/popups/stack';
 
 export const SITE = 'https://app.example.test';
 
