@@ -49,6 +49,25 @@ function placeMember(root: Record<string, unknown>, dotted: string, value: unkno
   level[parts[parts.length - 1]] = value;
 }
 
+/**
+ * The failure of a member whose answer is a bare state: an Error (its message is all that crosses
+ * into the page's world), so no failure can ever be read as a state.
+ */
+export function refusalError(name: string, reason: string): Error {
+  return new Error(`${name}: ${reason}`);
+}
+
+/** A bare state passes; a failure record becomes the rejection that carries its reason. */
+function stateOrRejection(name: string): (answer: unknown) => unknown {
+  return (answer) => {
+    if (answer !== null && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
+      const reason = (answer as { reason?: unknown }).reason;
+      throw refusalError(name, typeof reason === 'string' && reason !== '' ? reason : 'internal-error');
+    }
+    return answer;
+  };
+}
+
 function payloadOf(params: readonly string[] | undefined, args: unknown[]): unknown {
   if (!params) return args[0];
   const record: Record<string, unknown> = {};
@@ -79,8 +98,7 @@ export function buildBridgeObject(transport: PageTransport, values: Omit<BridgeV
         }
       });
     } else {
-      const { params, failAnswer } = member as { params?: readonly string[]; failAnswer?: false };
-      const failed = failAnswer === false ? false : BRIDGE_UNAVAILABLE;
+      const { params, onFailure } = member as { params?: readonly string[]; onFailure?: 'false' | 'reject' };
       placeMember(api, name, (...args: unknown[]): Promise<unknown> => {
         let pending: Promise<unknown>;
         try {
@@ -88,8 +106,9 @@ export function buildBridgeObject(transport: PageTransport, values: Omit<BridgeV
         } catch (err) {
           pending = Promise.reject(err);
         }
-        // The main process answers every request with a record; only a broken transport rejects.
-        return pending.catch(() => (typeof failed === 'object' ? { ...failed } : failed));
+        // The main process answers every request; only a broken transport rejects.
+        if (onFailure === 'reject') return pending.then(stateOrRejection(name), () => Promise.reject(refusalError(name, BRIDGE_UNAVAILABLE.reason)));
+        return pending.catch(() => (onFailure === 'false' ? false : { ...BRIDGE_UNAVAILABLE }));
       });
     }
   }
