@@ -17,7 +17,7 @@ import {
   signInDiag,
   type RsaPublicKey,
 } from '../../desktop/handset-config';
-import { openPasswordField, pkcs1v15DecryptHex } from '../../sim/phones/older';
+import { openPasswordField, pkcs1v15DecryptHex } from '../../sim/phones/older/crypto';
 
 // Every ciphertext here is opened with a private key the code under test never sees, by the
 // simulated phone's own decryption (raw RSA and a strict PKCS #1 v1.5 unpadding).

@@ -26,8 +26,12 @@ import {
   validatePushPlan,
   varLoginLines,
   type OwnAddressHosts,
+  askAutopDone,
+  attemptsNote,
+  importJobId,
+  maskBody,
+  uploadProblem,
 } from '../../desktop/handset-config';
-import { askAutopDone, attemptsNote, importJobId, maskBody, uploadProblem } from '../../desktop/handset/older/push';
 
 // Example hosts, given explicitly so the rules are tested apart from the build's own values.
 const H: OwnAddressHosts = { projectDomain: 'backend.example', forwarderHost: 'fwd.plexano.example' };

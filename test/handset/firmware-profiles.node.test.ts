@@ -3,8 +3,8 @@
 // how many passwords the phone judged, and that the app left no web session of its own open;
 // nothing may read "already set" unless the phone's own check said so.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewerPhoneOptions } from '../../sim/phones/newer';
-import type { OlderPhoneOptions } from '../../sim/phones/older';
+import type { NewerPhoneOptions } from '../../sim/phones/newer/types';
+import type { OlderPhoneOptions } from '../../sim/phones/older/types';
 import {
   FIRMWARE_PROFILES,
   isOlderProfile,

@@ -8,8 +8,8 @@ import { createClickToCall } from '../../desktop/clicktocall/dialling';
 import { createHandsetClient } from '../../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
 import { testHandsetClient } from '../support/guards';
-import { startNewerPhone } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { phoneRow } from './orchestration-helpers';
 import { phoneConfig } from '../support/phones';
 

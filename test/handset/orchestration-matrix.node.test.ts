@@ -2,9 +2,10 @@
 // of login attempts the phone saw after each press, the copies of a password that went over plain
 // http, the logouts, and the reason the press answered.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, httpResetAfter, phoneRow, silentScheme } from './orchestration-helpers';
+import type { NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 interface Situation {
   appAccount?: boolean;

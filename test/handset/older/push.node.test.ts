@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInOlder } from '../../../desktop/handset/older/sign-in';
 import { pushOlderInterface, type OlderPushRow } from '../../../desktop/handset/older/push';
 import type { PushPlan } from '../../../desktop/handset-config';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { ADMIN, BOOK, EVENTS, allOwnActionUrls, drive, harness, ownActionUrl, useFakeClock, type Harness } from './older-helpers';
+import type { OlderPhone, OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 const phones: OlderPhone[] = [];
 async function phone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
