@@ -156,12 +156,14 @@ describe('pages that are not the site itself', () => {
     dialled: demo.stack.deskPhone.dialled.length,
   });
 
-  // Every answer is a refusal, but for the two members that reach no clinic data.
-  const expectRefused = (attempts: Attempt[], openExternal: unknown) => {
+  // Every answer is a refusal, but for the two members that reach no clinic data. Through the
+  // bridge object, the mute-ringing state's refusal is a rejection (its answer is a bare boolean).
+  const expectRefused = (attempts: Attempt[], openExternal: unknown, viaBridge: boolean) => {
     for (const { name, answer } of attempts) {
       const kind = BRIDGE_CALLS[name as BridgeCallName].kind;
       if (name === 'muteRinging.get') expect(answer, name).toBe(false);
       else if (name === 'openExternal') expect(answer, name).toBe(openExternal);
+      else if (name === 'muteRinging.set' && viaBridge) expect(answer, name).toBe('threw Error: muteRinging.set: untrusted');
       else if (kind === 'request') expect(answer, name).toEqual({ ok: false, reason: 'untrusted' });
       else expect(answer, name).toBeNull();
     }
@@ -185,7 +187,7 @@ describe('pages that are not the site itself', () => {
     }, `${evilOrigin}/frame`);
     const frame = main.frames().find((f) => f.url().startsWith(evilOrigin))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
-    expectRefused(await attack(frame, false), false);
+    expectRefused(await attack(frame, false), false, false);
     await sendEveryEvent();
     expect(await got(frame)).toEqual([]);
     expect(snapshot()).toEqual(before);
@@ -202,7 +204,7 @@ describe('pages that are not the site itself', () => {
     });
     const frame = main.frames().find((f) => f.url().endsWith('/app/inner'))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
-    expectRefused(await attack(frame, false), false);
+    expectRefused(await attack(frame, false), false, false);
     expect(snapshot()).toEqual(before);
   });
 
@@ -220,7 +222,7 @@ describe('pages that are not the site itself', () => {
     expect(child, 'the in-app window').toBeTruthy();
     const page = await demo.platform.windows.fromId(child!.id)!.page();
     await page.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
-    expectRefused(await attack(page, true), true);
+    expectRefused(await attack(page, true), true, true);
     await sendEveryEvent();
     expect(await got(page)).toEqual([]);
     expect(snapshot()).toEqual(before);
@@ -248,7 +250,7 @@ describe('pages that are not the site itself', () => {
       }
     });
     expect(subscribe).toMatch(/not allowed/);
-    expectRefused(await attack(page, false), false);
+    expectRefused(await attack(page, false), false, false);
     // The search window itself is still answered (search texts are the site's, sent to the main page).
     expect(snapshot()).toEqual({ ...before });
     win!.destroy();
@@ -260,7 +262,7 @@ describe('pages that are not the site itself', () => {
     const mainWindow = demo.app.mainWindow.get()!;
     await mainWindow.loadURL(`${evilOrigin}/app`);
     await main.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
-    expectRefused(await attack(main, true), false);
+    expectRefused(await attack(main, true), false, true);
     await sendEveryEvent();
     // Only the mute state, which is no clinic data, reaches whatever page the main window shows.
     expect(await got(main)).toEqual(['muteRinging.onChange']);

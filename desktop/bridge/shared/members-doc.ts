@@ -133,7 +133,7 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
   const tree: Tree = {};
   for (const name of callNames()) {
     const member = BRIDGE_CALLS[name];
-    const answer = member.kind === 'notice' ? 'void' : 'failAnswer' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
+    const answer = member.kind === 'notice' ? 'void' : 'onFailure' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
     const who = `Accepted from ${CHECK_WORDS[member.check]}.`;
     place(tree, name, `${docComment(sentence(member.does), sentence(`takes ${member.takes}`), who)}\n${leaf(name)}(${member.args}): ${answer};`);
   }
@@ -145,7 +145,7 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
       `${docComment(`Calls back when ${member.when.replace(/\.$/, '')}, with ${member.about.replace(/\.$/, '')}.`, `Sent to ${AUDIENCE_WORDS[member.audience]}. Answers a function that ends the subscription.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): () => void;`,
     );
   }
-  for (const value of VALUES) place(tree, value.name, `${docComment(value.words)}\nreadonly ${value.name}: ${value.type};`);
+  for (const value of VALUES) place(tree, value.name, `${docComment(sentence(value.words))}\nreadonly ${value.name}: ${value.type};`);
   const body = payloadsSource.replace(/^\/\/.*\n/gm, '').trim();
   return [
     '// The desktop app\'s page bridge, as the site sees it. Generated from the app\'s member table; do not edit.',
