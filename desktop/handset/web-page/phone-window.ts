@@ -204,7 +204,12 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
 
     for (const login of logins) {
       const held = guard?.mayTry(login) ?? null;
-      if (held) return answer.reason === 'handset-auth' ? answer : { ...held, refused };
+      if (held) {
+        if (answer.reason === 'handset-auth') return answer;
+        // Nothing was shown yet: no empty window is left behind.
+        if (!win.isDestroyed()) win.close();
+        return { ...held, refused };
+      }
       // A fresh page each time, so no spent token or filled-in box is reused.
       const page = `${loginPageUrl(host, https)}&Random=${fraction(random)}`;
       try {
