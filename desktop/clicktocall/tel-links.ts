@@ -6,7 +6,8 @@ import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import { firstTelArg } from '../shell/links/rules';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, normaliseNumberText, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { normaliseNumberText } from '../handset-dial/digits';
 
 /**
  * The number text a telephone link carries, or "" (empty, or malformed percent-encoding).

@@ -14,8 +14,6 @@ import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-e
 import { parseDecryptedJson, SAVED_LOGINS_FILE } from './files';
 import type { SecretStore } from './secret-store';
 
-export { readAccountEmail, writeAccountEmail } from './account-email';
-
 export const LOGIN_RECHECK_DELAY_MS = 1000;
 
 export interface SavedLogin {

@@ -23,8 +23,6 @@ import {
   type PageHearing,
 } from './listening-rules';
 
-export * from './listening-rules';
-
 const TAG = '[listening]';
 
 export interface ListeningDeps {

@@ -10,7 +10,6 @@ import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../bridge/shared/notifications-
 export const MAIN_PARTITION = 'persist:plexano';
 
 /** Run in the page after every completed load: a second layer beside the page bridge's own. */
-export { NOTIFICATION_REPLACEMENT_SCRIPT };
 
 /**
  * Never granted: the site's notices go through the page bridge, and "openExternal" would hand an

@@ -25,8 +25,6 @@ import {
   type TrayState,
 } from './tray-menu';
 
-export * from './tray-menu';
-
 const TAG = '[Tray]';
 
 export interface TrayDeps {

@@ -9,7 +9,6 @@ import { errorMessage } from '../core/result';
 import { downloadToFile, httpsOnHosts, DOWNLOAD_IDLE_MS, type Downloaded } from './http';
 import { isAllowedDownloadUrl, type UpdateInfo } from './versions';
 import {
-  parseSigningKey,
   PENDING_FILE,
   recordMismatch,
   rememberFailed,
@@ -25,6 +24,7 @@ import { extractZipFile } from './zip';
 import { tarGzProblem } from './tar';
 import type { UnpackLimits } from './unpack-limits';
 import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, WINDOWS_WAIT_S, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
+import { parseSigningKey } from '../core/build-settings';
 
 export const BACKUP_MARK = 'previous';
 

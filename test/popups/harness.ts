@@ -11,7 +11,9 @@ import { callChannel, eventChannel, type BridgeEventName, type BridgeNoticeName 
 import { localChannel } from '../../desktop/bridge/shared/local-page';
 import type { Display } from '../../desktop/platform';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
-import type { DialOutcome, Popups, SearchOpenTrace } from '../../desktop/popups';
+import type { Popups } from '../../desktop/popups';
+import type { DialOutcome } from '../../desktop/popups/missed';
+import type { SearchOpenTrace } from '../../desktop/popups/stack';
 import { createPopupsFeature, type PopupsFeature } from '../../desktop/popups/feature';
 import { openFeatureKit, type FeatureKit } from '../support/open-feature-kit';
 

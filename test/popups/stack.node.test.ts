@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups';
+import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups/corner';
 import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
 import { createLogger } from '../../desktop/core/logger';
 import type { MemoryWindow } from '../../desktop/platform/memory';

@@ -1,12 +1,13 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import * as fs from 'node:fs';
-import { createSavedLogins, readAccountEmail, writeAccountEmail } from '../../desktop/secrets/saved-logins';
+import { createSavedLogins } from '../../desktop/secrets/saved-logins';
 import { ACCOUNT_EMAIL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/files';
 import { createSecretStore } from '../../desktop/secrets/secret-store';
 import type { OsName } from '../../desktop/platform';
 import { deriveFlavour, LIVE } from '../../desktop/flavour';
 import { createHarness, makeUnreadable } from './secret-fixtures';
 import { createFakeBridge, senderAt } from '../support/page-bridge';
+import { readAccountEmail, writeAccountEmail } from '../../desktop/secrets/account-email';
 
 const OLD = 'https://old.example.test';
 const NEW = 'https://new.example.test';

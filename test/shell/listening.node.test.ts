@@ -8,7 +8,7 @@ import { bootApp } from '../support/boot-app';
 import { FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH } from '../../sim/backend/server';
 import { callChannel } from '../../desktop/bridge/shared/members';
 import { useBackendDouble } from '../support/backend';
-import { LISTENING_GRACE_MS, LOADING_GRACE_MS, reloadGapMs } from '../../desktop/shell/listening';
+import { LISTENING_GRACE_MS, LOADING_GRACE_MS, reloadGapMs } from '../../desktop/shell/listening-rules';
 import { TRAY_ICON_SIGNED_IN, TRAY_ICON_SIGNED_OUT } from '../../desktop/shell/sign-in';
 
 const SITE = 'https://plexano.example';

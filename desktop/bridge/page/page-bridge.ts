@@ -4,19 +4,12 @@
 // Written against a PageTransport and a PageBridgeHost so the same script runs under Electron's
 // preload (./preload.ts) and injected into plain Chromium pages (plainPageHost below).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
+import type { BridgeValues } from '../shared/site-api';
 import type { PageTransport } from '../shared/transport';
-import { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications } from '../shared/notifications-off';
+import { removeServiceWorkers, switchOffWebNotifications } from '../shared/notifications-off';
 
-export { BRIDGE_GLOBAL, DESKTOP_FLAG };
-export { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications };
 /** What a request answers when the message never reached the main process. */
 export const BRIDGE_UNAVAILABLE = { ok: false, reason: 'bridge-unavailable' } as const;
-
-export interface BridgeValues {
-  appVersion: string | null;
-  platform: string;
-  arch: string;
-}
 
 export interface PageBridgeHost {
   transport: PageTransport;
@@ -85,7 +78,7 @@ function payloadOf(params: readonly string[] | undefined, args: unknown[]): unkn
 }
 
 /** The page object: exactly the table's members, plus the four values. */
-export function buildBridgeObject(transport: PageTransport, values: BridgeValues): Record<string, unknown> {
+export function buildBridgeObject(transport: PageTransport, values: Omit<BridgeValues, typeof DESKTOP_FLAG>): Record<string, unknown> {
   const api: Record<string, unknown> = {
     [DESKTOP_FLAG]: true,
     appVersion: values.appVersion,

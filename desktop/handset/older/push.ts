@@ -92,8 +92,6 @@ import type { HandsetResponse } from '../client/request';
 import { sendOrRaise } from '../client/raise';
 import { signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
 
-export { askAutopDone, attemptsNote, importJobId, maskBody, servletUploadUrl, uploadProblem, type OlderAttempt } from '../../handset-config';
-
 /** The import job is asked for after a short first wait, doubling up to the cap, within the budget. */
 export const IMPORT_JOB_FIRST_WAIT_MS = 250;
 export const IMPORT_JOB_POLL_MS = 2000;

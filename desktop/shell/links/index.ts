@@ -7,19 +7,6 @@ import { errorMessage } from '../../core/result';
 import { addressForLog } from '../../core/logger';
 import { appLinkForPath, appPathFromLink, isAppWindowAddress, isWebAddress, resolveSitePath, withHereParam } from './rules';
 
-export * from './rules';
-export { createBrowserOpener, type BrowserOpener } from './browser';
-export {
-  contextMenuItems,
-  editActionForKey,
-  enableContextMenu,
-  enableEditShortcuts,
-  installAppWideWindowRules,
-  installMainWindowOpenRule,
-  installNavigationGuard,
-  lockLocalWindow,
-} from './navigation';
-
 export interface LinkDeps {
   log: Logger;
   settings: Pick<DesktopSettings, 'readLinkTarget'>;

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeEventName } from '../../../desktop/bridge/shared/members';
-import { BRIDGE_GLOBAL, DESKTOP_FLAG, NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/page/page-bridge';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeEventName, BRIDGE_GLOBAL, DESKTOP_FLAG } from '../../../desktop/bridge/shared/members';
+import { NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/shared/notifications-off';
 import { launchChromium } from '../../support/chromium';
 import { startRecordingServer, type RecordingServer } from '../../support/recording-server';
 

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhoneRow } from '../../../desktop/handset-dial';
-import { startNewerPhone } from '../../../sim/phones/newer';
-import { startOlderPhone } from '../../../sim/phones/older';
+import { startNewerPhone } from '../../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { phoneRow } from '../orchestration-helpers';
 import { desk, simPhone } from './desk';
 

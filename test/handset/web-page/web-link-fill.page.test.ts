@@ -11,12 +11,14 @@ import { createHandsetOrchestration } from '../../../desktop/handset/orchestrati
 import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
 import { createHandsetClient } from '../../../desktop/handset/client/request';
 import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../../desktop/platform/chromium';
-import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { createChromiumPlatform } from '../../../desktop/platform/chromium';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { OLDER_PROFILES } from '../../../sim/phones/profiles';
 import { chromiumPath, launchChromium } from '../../support/chromium';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
+import type { ChromiumPlatform } from '../../../desktop/platform/chromium/types';
+import type { OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 let browser: Browser;
 let page: Page;

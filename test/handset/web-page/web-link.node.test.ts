@@ -10,13 +10,15 @@ import { createHandsetClient } from '../../../desktop/handset/client/request';
 import { createHandsetWebLink, readWebLinkPayload, handsetWebLinkHandlers } from '../../../desktop/handset/web-page/web-link';
 import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
-import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
-import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { createFakeBridge } from '../../support/page-bridge';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 import { phonePage, playedScripts } from './phone-page';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
+import type { OlderPhoneOptions } from '../../../sim/phones/older/types';
+import type { NewerPhoneOptions } from '../../../sim/phones/newer/types';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
