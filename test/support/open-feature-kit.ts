@@ -15,7 +15,7 @@ import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
 import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../desktop/platform/memory';
-import { callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../../desktop/bridge/shared/members';
+import { BRIDGE_EVENTS, callChannel, eventChannel, type BridgeCallName, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/shared/members';
 import { MAIN_PARTITION } from '../../desktop/shell/main-window';
 import { mainWindowPreset } from '../../desktop/shell/window-presets';
 import type { AppWindow } from '../../desktop/platform';
@@ -44,8 +44,12 @@ export interface FeatureKit {
   openMainPage(url?: string): MemoryWindow;
   /** The payloads of one page bridge event the main window's page received, oldest first. */
   events(name: BridgeEventName): unknown[];
+  /** Every page bridge event the main window's page received, oldest first. */
+  emitted(): Array<{ name: BridgeEventName; payload: unknown }>;
   /** Calls a member as the main window's page would, through the dispatcher's checks. */
   request(name: BridgeCallName, payload?: unknown): Promise<unknown>;
+  /** Sends a notice as the main window's page would, through the dispatcher's checks. */
+  notify(name: BridgeNoticeName, payload?: unknown): void;
   /** Takes a feature in: its page bridge members are served, and it is stopped when the case ends. */
   use<F extends Feature>(feature: F): F;
   /** Runs a feature's start-up steps of one phase, in order, as the app's start-up does. */
@@ -83,6 +87,11 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
   servePageBridge({ platform, flavour, log, version, getMainWindow }, served.handlers);
   const bridge = createPageBridge({ flavour, log, getMainWindow });
   const used: Feature[] = [];
+  const mainPage = () => {
+    const win = getMainWindow() as MemoryWindow | null;
+    if (!win) throw new Error('no main window: openMainPage first');
+    return win;
+  };
   let stopped: Promise<void> | null = null;
   const stop = () =>
     (stopped ??= (async () => {
@@ -110,10 +119,19 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
       const win = getMainWindow() as MemoryWindow | null;
       return (win?.webContents.sent ?? []).filter((m) => m.channel === eventChannel(name)).map((m) => m.payload);
     },
-    request(name, payload) {
+    emitted() {
       const win = getMainWindow() as MemoryWindow | null;
-      if (!win) throw new Error('no main window: openMainPage first');
-      return win.webContents.invoke(callChannel(name), payload);
+      const names = new Map(Object.keys(BRIDGE_EVENTS).map((name) => [eventChannel(name as BridgeEventName), name as BridgeEventName]));
+      return (win?.webContents.sent ?? []).flatMap((m) => {
+        const name = names.get(m.channel);
+        return name ? [{ name, payload: m.payload }] : [];
+      });
+    },
+    request(name, payload) {
+      return mainPage().webContents.invoke(callChannel(name), payload);
+    },
+    notify(name, payload) {
+      mainPage().webContents.sendToMain(callChannel(name), payload);
     },
     use(feature) {
       served.use(feature.bridgeHandlers);

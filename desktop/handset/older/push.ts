@@ -38,6 +38,7 @@
 // Every conversation ends with the logout, whatever its outcome; a failed sign-in logs out the
 // session the phone opened on the way, when it opened one.
 // No password is ever part of a result, a note or a log line.
+import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
 import {
@@ -118,7 +119,7 @@ export interface OlderPushRow extends OlderLogin {
 
 export type OlderActionUrlOutcome =
   | { ok: true; written: number }
-  | { ok: false; reason: string; skipped?: string[] };
+  | { ok: false; reason: Extract<ActionUrlDecision, { include: false }>['reason'] | 'not-applied'; skipped?: string[] };
 
 export interface OlderSettingsOutcome {
   sent: number;
@@ -163,7 +164,7 @@ export type OlderPushResult =
     }
   | {
       ok: false;
-      reason: string;
+      reason: HandsetReason;
       attempts: OlderAttempt[];
       https: boolean;
       note?: string;
@@ -355,9 +356,9 @@ async function alreadyInPlace(
   return result;
 }
 
-function notIncludedOutcome(decision: ActionUrlDecision): OlderActionUrlOutcome {
+function notIncludedOutcome(decision: Extract<ActionUrlDecision, { include: false }>): OlderActionUrlOutcome {
   const outcome: OlderActionUrlOutcome = { ok: false, reason: decision.reason };
-  if (decision.count !== undefined && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
+  if (decision.reason === 'foreign-urls' && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
   return outcome;
 }
 
@@ -382,7 +383,7 @@ interface Upload {
   proved: boolean;
   /** The Action URL page proved the push: it needs no second read. */
   provedByActionPage: boolean;
-  fault: string | null;
+  fault: HandsetReason | null;
   jobNote: string;
 }
 
@@ -586,7 +587,7 @@ async function pushSignedIn(
   if (varLogin) result.varLogin = varLogin;
   if (actionUrls) result.actionUrls = actionUrls;
   if (settings) result.settings = settings;
-  if (decision.replaced !== undefined && decision.replaced > 0) result.replacedActionUrls = decision.replaced;
+  if (decision.reason === 'replace' && decision.replaced > 0) result.replacedActionUrls = decision.replaced;
   deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: applied`);
   return result;
 }

@@ -8,6 +8,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderBridgeDeclarations } from '../../../desktop/bridge/shared/members-doc';
 import { BRIDGE_CALLS, BRIDGE_EVENTS, type BridgeCallName, type BridgeEventName } from '../../../desktop/bridge/shared/members';
+import type { ActionUrlEvent as SiteActionUrlEvent, HandsetPlan } from '../../../desktop/bridge/shared/payloads';
+import type { ActionUrlEvent, PushPlan } from '../../../desktop/handset-config';
 import { build } from '../../../scripts/build.mjs';
 
 const ROOT = path.resolve(__dirname, '../../..');
@@ -15,6 +17,12 @@ const TSC = path.join(ROOT, 'node_modules', '.bin', 'tsc');
 const run = promisify(execFile);
 
 let dir: string;
+
+// The plan the site is told it may send is the plan the app reads: these lines stop compiling when
+// a field or an event is added on one side only.
+type Same<A, B> = [Exclude<A, B> | Exclude<B, A>] extends [never] ? true : false;
+const planFieldsAgree: Same<keyof HandsetPlan, keyof PushPlan> = true;
+const planEventsAgree: Same<SiteActionUrlEvent, ActionUrlEvent> = true;
 
 /** Every request's and notice's result, as the site's developers should read it. */
 const RESULTS: Record<BridgeCallName, string> = {
@@ -158,6 +166,7 @@ async function tsc(project: string): Promise<{ code: number; out: string }> {
 
 describe("the site's declaration file", () => {
   it('compiles, agrees with the member table both ways, and the demo client builds against it', async () => {
+    expect([planFieldsAgree, planEventsAgree]).toEqual([true, true]);
     const { code, out } = await tsc('tsconfig.json');
     expect(out).toBe('');
     expect(code).toBe(0);
