@@ -17,7 +17,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeHarness, call, text } from '../test/popups/harness';
-import { getNotificationLogoUrl } from '../desktop/popups';
+import { getNotificationLogoUrl } from '../desktop/popups/corner';
 import { CLIPBOARD_WATCH_MS, createClipboardWatcher } from '../desktop/clicktocall/clipboard-watch';
 import { createLogger } from '../desktop/core/logger';
 import { readConfigRecord } from '../desktop/clicktocall/config-rules';

@@ -1,8 +1,6 @@
 // Phone numbers in local form: the digits a desk phone dials and the way a person reads them.
 // Shared by copied numbers, telephone links, the text search and missed-call badges. Pure rules.
-import { normaliseNumberText, stripInvisible } from '../handset-dial/digits';
-
-export { normaliseNumberText, stripInvisible };
+import { normaliseNumberText } from '../handset-dial/digits';
 
 /** Fewer digits than this is not a phone number anyone can be rung on. */
 export const NUMBER_MIN_DIGITS = 8;

@@ -21,7 +21,8 @@ import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface } from './older/push';
 import type { HandsetClient, HandsetRequest } from './client/request';
 import type { PhoneGuard } from './guard/guards';
-import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldReason } from './guard/rules';
+import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
+import type { HandsetReason } from '../bridge/shared/reasons';
 import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
 
 export interface LoginChoice {
@@ -31,7 +32,7 @@ export interface LoginChoice {
 }
 
 /** What any push answers: `ok`, a `reason` on failure, and the fields its interface adds. */
-export type PushResult = { ok: boolean; reason?: string; [field: string]: unknown };
+export type PushResult = { ok: boolean; reason?: HandsetReason | 'retry-https'; [field: string]: unknown };
 
 /**
  * The older interface's push for one attempt over one scheme; connection failures are raised.
@@ -60,7 +61,7 @@ export interface HandsetOrchestrationDeps {
 
 export type WebSignInResult =
   | { ok: true; cookie: string; landing: string; https: boolean; which: LoginWhich }
-  | { ok: false; reason: string; note: string; which?: LoginWhich; lineIp?: string; lockMinutes?: number; until?: string; held?: unknown };
+  | { ok: false; reason: HandsetReason; note: string; which?: LoginWhich; lineIp?: string; lockMinutes?: number; until?: string; held?: HeldAnswer['held'] };
 
 export interface HandsetOrchestration {
   performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult>;
@@ -359,7 +360,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return guard.exclusive(async () => {
       const held = heldForRow(row);
       if (held && !guard.hasTrial()) return { ...heldAnswer(row.name, held), note: '' };
-      let lastReason = 'handset-unreachable';
+      let lastReason: HandsetReason = 'handset-unreachable';
       const notes: string[] = [];
       let refusal: WebSignInResult | null = null;
       for (const choice of handsetLoginChoices(row)) {

@@ -7,8 +7,9 @@ import type { MainWindowHolder } from '../shell/main-window';
 import type { Links } from '../shell/links';
 import type { MuteSettings } from '../shell/mute';
 import type { ListeningCheck } from '../shell/listening';
-import { createPopups, type DialOutcome } from '.';
+import { createPopups } from '.';
 import { createSmsSearch } from './text-search';
+import type { DialOutcome } from './missed';
 
 export interface PopupsDeps {
   appDir: string;

@@ -16,12 +16,6 @@ import { createMissedBadges, type DialOutcome, type MissedBadges } from './misse
 import type { PopupData, RecentText } from './records';
 import { END_STATUSES, normStatus } from './rules';
 
-export * from './rules';
-export * from './corner';
-export type { NotifEntry, NotifStack, SearchOpenTrace, EndedGuard } from './stack';
-export type { RecentText, PopupData, MissedAlert } from './records';
-export type { DialOutcome } from './missed';
-
 /** The page's folder name beside the app's scripts. */
 export const NOTIFICATION_PAGE_FILE = path.join('notification', 'index.html');
 

@@ -11,11 +11,12 @@ import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import type { TrayHeldPhone, TrayUpdateNotice } from './tray-menu';
-import { createAppTray, type TrayRecentText } from './tray';
+import { createAppTray } from './tray';
 import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
 import { readChannel } from '../updater/loop';
 import { BUILD_SETTINGS } from '../core/build-settings';
+import type { TrayRecentText } from './tray-menu';
 
 export interface TrayFeatureDeps {
   appDir: string;

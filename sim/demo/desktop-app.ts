@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type PlexanoApp } from '../../desktop/main';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
+import { createChromiumPlatform } from '../../desktop/platform/chromium';
 import type { LogLine } from '../../desktop/core/logger';
 import { build } from '../../scripts/build.mjs';
 import { ensureChromiumScripts } from '../../scripts/chromium-scripts';
@@ -15,6 +15,7 @@ import { startDemoStack, flavourFor, DEMO_ACCOUNT, type DemoStack } from './stac
 import { DEMO_DOWNLOAD_HOST } from './releases';
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { backendCa } from '../backend/certs';
+import type { ChromiumPlatform, ChromiumWindow } from '../../desktop/platform/chromium/types';
 
 export interface DemoAppOptions {
   /** An already running stack (the demo keeps its own; tests may share one). */

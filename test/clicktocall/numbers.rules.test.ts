@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
+import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
+import { stripInvisible } from '../../desktop/handset-dial/digits';
 
 describe('toLocalDialDigits', () => {
   it.each([

@@ -4,9 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from '../../desktop/handset/guard/rules';
 import { pushHandsetConfigHandlers, readPushPayload } from '../../desktop/handset/orchestration';
 import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
-import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
+import type { NewerPhone, NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 let phones: NewerPhone[] = [];
 afterEach(async () => {

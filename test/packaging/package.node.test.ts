@@ -4,7 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { electronFetchProblem, packageApp, platformKey, type PackageResult } from '../../scripts/package';
-import { BUILT_RELEASE_FILE, parseBuiltRelease, parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
+import { BUILT_RELEASE_FILE, parseBuiltRelease, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
 import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
 import { extractFile, listPackage } from '@electron/asar';
@@ -22,6 +22,7 @@ import { writeElectronStandin, STANDIN_MARK, FUSE_SENTINEL, DEFAULT_FUSE_WIRE } 
 import { readPackageFuses } from '../../packaging/fuses';
 import { msiUpgradeCode } from '../../packaging/msi';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
+import { parseSigningKey } from '../../desktop/core/build-settings';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 const RELEASE_HOST = 'releases.example.com';

@@ -3,7 +3,7 @@
 import { testHandsetClient } from '../support/guards';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text, type Harness } from './harness';
-import type { DialOutcome } from '../../desktop/popups';
+import type { DialOutcome } from '../../desktop/popups/missed';
 import { createClickToCall } from '../../desktop/clicktocall/dialling';
 import { createLogger } from '../../desktop/core/logger';
 

@@ -1,20 +1,13 @@
 // The text search window's main-process side on the test platform, with the real page bridge and
 // the real pop-up stack marking the trace: the window, queries and answers, picks and the 6-second
 // report of which step stalled.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
-import { createLogger } from '../../desktop/core/logger';
-import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
-import { bridgeSwitchboard } from '../support/bridge';
-import { callChannel, eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
+import type { MemoryPlatform, MemoryWindow } from '../../desktop/platform/memory';
+import { callChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import type { Flavour } from '../../desktop/flavour';
-import { createPopups, type Popups } from '../../desktop/popups';
+import type { Popups } from '../../desktop/popups';
 import {
-  createSmsSearch,
   SMS_SEARCH_PAGE_FILE,
   TRACE_CAP,
   TRACE_MESSAGE,
@@ -24,15 +17,14 @@ import {
   type SmsSearch,
 } from '../../desktop/popups/text-search';
 import { SMS_SEARCH_PAGE, type SearchResults } from '../../desktop/sms-search/messages';
-
-const SITE = 'https://app.example.test';
+import { makeHarness } from './harness';
 
 interface Rig {
   platform: MemoryPlatform;
   search: SmsSearch;
   popups: Popups;
   main: MemoryWindow | null;
-  lines: string[];
+  readonly lines: string[];
   muted: boolean;
   /** The search window (the latest one made). */
   win(): MemoryWindow;
@@ -42,60 +34,43 @@ interface Rig {
   site(name: 'smsSearchResults' | 'showNotification', payload: unknown): MemoryWindow | null;
 }
 
+/** The pop-ups feature (the search window and the pop-up stack that marks its trace) on one display. */
 function rig(): Rig {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-search-'));
-  const platform = createMemoryPlatform({
-    appDir,
+  const h = makeHarness({
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1000 } }],
   });
-  const lines: string[] = [];
-  const log = createLogger((l) => lines.push(l.text));
-  const main = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
-  void main.loadURL(`${SITE}/app`);
-  const r = { main, muted: false } as Rig;
-  const mainWindow = () => (r.main && !r.main.isDestroyed() ? r.main : null);
-  const deps = { platform, flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour, log, version: '1.1.93', getMainWindow: mainWindow };
-  const served = bridgeSwitchboard();
-  servePageBridge(deps, served.handlers);
-  const bridge = createPageBridge(deps);
-  const stack = {
-    stackHeight: () => r.popups.notifStackHeight(),
-    positionAt: (offset: number, width: number) => r.popups.stack.getNotifPositionAtOffset(offset, width),
-    join: (w: MemoryWindow, width: number, height: number) => r.popups.stack.joinStack(w, width, height),
-  };
-  const search = createSmsSearch({ platform, log, clock: { now: () => Date.now() }, bridge, mainWindow, appDir, stack });
-  const popups = createPopups({
-    platform,
-    log,
-    clock: { now: () => Date.now() },
-    bridge,
-    mainWindow,
-    showMainWindow: () => undefined,
-    openPopupLink: async () => true,
-    openExternalPreferredBrowser: async () => true,
-    muteNotifications: () => r.muted,
-    dial: async () => ({ ok: false, reason: 'no dialling in this test' }),
-    appDir,
-  });
-  popups.onSearchMarks(search.traceMarks);
-  served.use({ ...search.bridgeHandlers, ...popups.bridgeHandlers });
+  const { platform } = h;
+  const main = h.main!;
   const searchWindows = () => platform.windows.created.filter((w) => w.options.title === 'Search texts');
-  Object.assign(r, {
+  const r: Rig = {
     platform,
-    search,
-    popups,
-    lines,
-    win: () => searchWindows().at(-1)!,
-    pageSends: (name: string, payload?: unknown, from?: MemoryWindow) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
-    results: () => r.win().webContents.sent.filter((m) => m.channel === localChannel(SMS_SEARCH_PAGE.page, 'results')).map((m) => m.payload as SearchResults),
-    events: (name: BridgeEventName) => main.webContents.sent.filter((m) => m.channel === eventChannel(name)).map((m) => m.payload),
-    site(name: string, payload: unknown) {
-      const before = new Set(platform.windows.created.map((w) => w.id));
-      main.webContents.sendToMain(callChannel(name as 'showNotification'), payload);
-      const fresh = platform.windows.created.find((w) => !before.has(w.id)) ?? null;
-      return fresh;
+    search: h.feature.parts.smsSearch,
+    popups: h.popups,
+    get main() {
+      return h.main;
     },
-  });
+    set main(win) {
+      h.main = win;
+    },
+    get lines() {
+      return h.lines;
+    },
+    get muted() {
+      return h.muted;
+    },
+    set muted(on) {
+      h.muted = on;
+    },
+    win: () => searchWindows().at(-1)!,
+    pageSends: (name, payload, from) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
+    results: () => r.win().webContents.sent.filter((m) => m.channel === localChannel(SMS_SEARCH_PAGE.page, 'results')).map((m) => m.payload as SearchResults),
+    events: (name) => h.events(name),
+    site(name, payload) {
+      const before = new Set(platform.windows.created.map((w) => w.id));
+      main.webContents.sendToMain(callChannel(name), payload);
+      return platform.windows.created.find((w) => !before.has(w.id)) ?? null;
+    },
+  };
   return r;
 }
 
@@ -312,7 +287,7 @@ describe('a pick and its trace', () => {
     r.pageSends('pick', 'nope');
     expect(r.events('onSmsSearchOpen')).toEqual([]);
     expect(r.search.isOpen()).toBe(true);
-    expect(r.lines).toContain('[Plexano-Notif] search pick refused: a phone of 22 characters');
+    expect(r.lines).toContain('[popups] search pick refused: a phone of 22 characters');
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });

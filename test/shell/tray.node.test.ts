@@ -11,12 +11,13 @@ import { createDesktopSettings } from '../../desktop/shell/desktop-settings';
 import { createSecretStore } from '../../desktop/secrets/secret-store';
 import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
-import { createAppTray, type TrayRecentText } from '../../desktop/shell/tray';
+import { createAppTray } from '../../desktop/shell/tray';
 import type { TrayUpdateNotice } from '../../desktop/shell/tray-menu';
 import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
 import type { MemoryWindow } from '../../desktop/platform/memory';
+import type { TrayRecentText } from '../../desktop/shell/tray-menu';
 
 const SITE = 'https://plexano.example';
 const desk1 = { id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' };

@@ -1,11 +1,13 @@
 // What crosses the page bridge, as the site writes and reads it. Self-contained on purpose: this
-// file's text is copied into the declaration file the site's developers build against.
+// file's text is copied into the declaration file the site's developers build against, where the
+// reason-code types it takes from the one list are written out in full.
+import type { HandsetReason, HeldCode, RefusalReason } from './reasons';
 
 /** An answer of a request that crossed a boundary: `ok` first, a short `reason` code on failure. */
 export type BridgeResult<Fields extends object = {}> = ({ ok: true } & Fields) | { ok: false; reason: string; message?: string };
 
 /** What a request answers when the app refused it or could not be reached. */
-export type BridgeRefusal = { ok: false; reason: 'untrusted' | 'invalid' | 'internal-error' | 'bridge-unavailable' };
+export type BridgeRefusal = { ok: false; reason: RefusalReason };
 
 /** One pop-up's record (a call or a text), keyed by its tag; fields the app does not know are ignored. */
 export interface PopupRecord {
@@ -101,9 +103,28 @@ export interface DialAnswer {
   https: boolean;
 }
 
-/** Which settings a phone set-up writes; fields the app does not know are ignored. */
+/** A call event on which a phone calls its caller-ID Action URL. */
+export type ActionUrlEvent = 'incoming_call' | 'call_established' | 'call_terminated' | 'call_remote_canceled' | 'missed_call' | 'outgoing_call';
+
+/**
+ * What a phone set-up writes. Every field may be left out or null; a set-up without a plan writes
+ * only the two click-to-call settings. A plan with a field of the wrong type is refused before
+ * anything is sent to the phone.
+ */
 export interface HandsetPlan {
-  [setting: string]: unknown;
+  /** The caller-ID Action URLs wanted, by event. Only the app's own addresses are ever written. */
+  actionUrls?: { [event in ActionUrlEvent]?: string } | null;
+  /** Older web interface: write the Action URLs even over addresses that are not the app's own. */
+  replaceActionUrls?: boolean | null;
+  /**
+   * Phonebook and caller-ID settings as settings-file lines ("key = value", or "#" comments). A
+   * key that is not on the app's list of settings a set-up may change refuses the whole plan.
+   */
+  settingsLines?: string[] | null;
+  /** Older web interface: let the settings file replace values somebody already set by hand. */
+  overwriteMode?: boolean | null;
+  /** Older web interface: load the app's own web login last, after which the phone restarts. */
+  includeVarLogin?: boolean | null;
 }
 
 /** The answer of a phone set-up: reason codes and notes. */
@@ -116,7 +137,8 @@ export interface PushAnswer {
 /** The answer of opening a phone's web page signed in. */
 export interface WebLinkAnswer {
   ok: boolean;
-  reason?: string;
+  /** Why the page did not open signed in; only when `ok` is false. */
+  reason?: HandsetReason;
   /** The signed-in link with its secrets masked, or null when the row has no admin user name. */
   masked?: string | null;
   newer?: boolean;
@@ -134,13 +156,13 @@ export interface WebLinkAnswer {
 
 /** Why a phone's guard holds it: its password refused twice, its own lock (until when), or its record lost. */
 export interface HeldPhoneAnswer {
-  reason: 'password-refused' | 'locked' | 'record-lost' | 'certificate-changed';
+  reason: HeldCode;
   message: string;
   until?: string;
 }
 
 /** The answer of asking to try a held phone again. */
-export type TryAgainAnswer = { ok: true; held: HeldPhoneAnswer } | { ok: false; reason: string; held?: HeldPhoneAnswer };
+export type TryAgainAnswer = { ok: true; held: HeldPhoneAnswer } | { ok: false; reason: HandsetReason; held?: HeldPhoneAnswer };
 
 export interface ClickToCallState {
   configured: boolean;

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../desktop/core/context';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from '../../../desktop/handset/newer/sign-in';
 import { pushNewerInterface, type NewerPushDeps } from '../../../desktop/handset/newer/push';
-import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../../sim/phones/newer';
+import { startNewerPhone } from '../../../sim/phones/newer/phone';
+import type { NewerPhone, NewerPhoneOptions } from '../../../sim/phones/newer/types';
 
 const OWN = (event: string) =>
   `https://proj1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=${event}`;

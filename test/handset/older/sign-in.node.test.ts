@@ -12,17 +12,19 @@ import {
   parseSessionId,
   phonebookSaveBody,
   phonebookSaveUrl,
+  servletUploadUrl,
 } from '../../../desktop/handset-config';
-import { servletUploadUrl } from '../../../desktop/handset/older/push';
 import {
   collectBasicImportKey,
   fetchHandsetLoginForm,
   probeBasicMode,
   signInOlder,
 } from '../../../desktop/handset/older/sign-in';
-import { openPasswordField, startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { openPasswordField } from '../../../sim/phones/older/crypto';
 import { ADMIN, harness } from './older-helpers';
 import { handsetRequest } from '../../../desktop/handset/client/request';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
+import type { OlderPhone, OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 const phones: OlderPhone[] = [];
 async function phone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
