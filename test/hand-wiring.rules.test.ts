@@ -20,8 +20,6 @@ const STILL_HAND_WIRED = [
   'test/handset/guard/guard-writer.ts',
   'test/handset/guard/pinning.node.test.ts',
   'test/handset/web-page/web-link-fill.page.test.ts',
-  'test/packaging/package.node.test.ts',
-  'test/packaging/walkthrough.node.test.ts',
   'test/popups/missed.node.test.ts',
   'test/popups/stack.node.test.ts',
 ];
