@@ -17,7 +17,7 @@ import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
 import type { MemoryWindow } from '../../desktop/platform/memory';
-import type { TrayRecentText } from '../../desktop/shell/tray-menu';
+import type { TraySmsRecent } from '../../desktop/shell/tray-menu';
 
 const SITE = 'https://plexano.example';
 const desk1 = { id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' };
@@ -37,7 +37,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     secrets,
     bridge,
   });
-  let recent: TrayRecentText[] = [];
+  let recent: TraySmsRecent[] = [];
   let updateNotice: TrayUpdateNotice | null = null;
   const called: string[] = [];
   const parents: Array<AppWindow | null> = [];
@@ -55,7 +55,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     mute,
     settings,
     clickToCall,
-    recentTexts: () => recent,
+    smsRecent: () => recent,
     openSmsSearchWindow: () => void called.push('search'),
     showDialPromptForClipboard: () => void called.push('dial-prompt'),
     promptAndInstall: (win) => void parents.push(win),
@@ -86,7 +86,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     read,
     storedConfig,
     dir,
-    setRecent: (r: TrayRecentText[]) => (recent = r),
+    setRecent: (r: TraySmsRecent[]) => (recent = r),
     setUpdateNotice: (n: TrayUpdateNotice | null) => (updateNotice = n),
     localChanges: () => localChanges,
   };
@@ -141,7 +141,7 @@ describe('tray icon and menu', () => {
       mute: { muteRinging: () => false, muteNotifications: () => false, setMuteRinging: () => undefined, setMuteNotifications: () => undefined },
       settings: createDesktopSettings({ data: createDataFolder(shell.platform.app.getPath('userData')), log: shell.log }),
       clickToCall: { readVovaderaConfig: () => null, writeVovaderaConfig: () => false, broadcastVovaderaState: () => undefined },
-      recentTexts: () => [],
+      smsRecent: () => [],
       openSmsSearchWindow: () => undefined,
       showDialPromptForClipboard: () => undefined,
       promptAndInstall: () => undefined,
