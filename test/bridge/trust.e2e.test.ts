@@ -113,6 +113,43 @@ async function attack(target: Page | Frame, useBridge: boolean): Promise<Attempt
   );
 }
 
+// The positive control: the site's own page, listening through its bridge, hears the same events
+// within the same wait, so a page that hears none was left out rather than nothing being sent.
+async function listenAsTheSite(main: Page): Promise<() => Promise<string[]>> {
+  const key = `__heard${Math.random().toString(36).slice(2)}`;
+  await main.evaluate(
+    ({ events, key }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      const heard: string[] = [];
+      scope[key] = heard;
+      const bridge = scope.plexanoDesktop as Record<string, unknown>;
+      const at = (dotted: string) => dotted.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], bridge);
+      for (const name of events) (at(name) as (cb: () => void) => unknown)(() => heard.push(name));
+    },
+    { events: EVENT_NAMES, key },
+  );
+  // Each name once: the app may announce the mute state of its own accord meanwhile.
+  return () => main.evaluate((key) => [...new Set((window as unknown as Record<string, string[]>)[key] ?? [])].sort(), key);
+}
+
+// A call the attack sends, sent the same way (through the bridge object, or straight at the
+// message binding) by the site's own page.
+const callAsTheSite = (main: Page, name: BridgeCallName, args: unknown[], viaBridge: boolean) => {
+  const member = BRIDGE_CALLS[name] as { kind: string; params?: readonly string[] };
+  const payload = member.params ? Object.fromEntries(member.params.map((p, i) => [p, args[i]])) : args[0];
+  return main.evaluate(
+    ({ name, args, channel, kind, payload, viaBridge }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      if (viaBridge) {
+        const at = name.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], scope.plexanoDesktop);
+        return (at as (...a: unknown[]) => Promise<unknown>)(...args);
+      }
+      return (scope.__plexanoCall as (kind: string, channel: string, payload: unknown) => Promise<unknown>)(kind, channel, payload);
+    },
+    { name, args, channel: `plexano:call:${name}`, kind: member.kind === 'notice' ? 'send' : 'invoke', payload, viaBridge },
+  );
+};
+
 const got = (target: Page | Frame) => target.evaluate(() => (window as unknown as { __got: Array<[string, unknown]> }).__got.map(([name]) => name));
 
 describe('pages that are not the site itself', () => {
@@ -176,6 +213,17 @@ describe('pages that are not the site itself', () => {
     await (await demo.mainPage()).evaluate(() => new Promise((r) => setTimeout(r, 300)));
   };
 
+  // The control for "changes nothing": the site's own page, sending the attack's mute call the
+  // same way, does change what the snapshot sees; then the state is put back.
+  const expectTheSiteCanChangeIt = async (main: Page, viaBridge: boolean) => {
+    const before = snapshot();
+    await callAsTheSite(main, 'muteRinging.set', [!before.muted], viaBridge);
+    expect(snapshot()).toMatchObject({ muted: !before.muted });
+    expect(snapshot().files[MUTE_RINGING_FILE]).not.toBe(before.files[MUTE_RINGING_FILE]);
+    await callAsTheSite(main, 'muteRinging.set', [before.muted], viaBridge);
+    expect(snapshot().muted).toBe(before.muted);
+  };
+
   it('a foreign-origin frame inside the main window gets no bridge and reaches nothing', async () => {
     const main = await demo.mainPage();
     const before = snapshot();
@@ -188,9 +236,12 @@ describe('pages that are not the site itself', () => {
     const frame = main.frames().find((f) => f.url().startsWith(evilOrigin))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
     expectRefused(await attack(frame, false), false, false);
+    const heardBySite = await listenAsTheSite(main);
     await sendEveryEvent();
     expect(await got(frame)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, false);
   });
 
   it("a frame on the site's own origin is still a frame: no bridge, and its messages are refused", async () => {
@@ -204,8 +255,15 @@ describe('pages that are not the site itself', () => {
     });
     const frame = main.frames().find((f) => f.url().endsWith('/app/inner'))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
+    // The page around it, on the same origin, has its bridge.
+    expect(await main.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('object');
     expectRefused(await attack(frame, false), false, false);
+    const heardBySite = await listenAsTheSite(main);
+    await sendEveryEvent();
+    expect(await got(frame)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, false);
   });
 
   it('a child window on the site\'s own origin may open a link but reaches no clinic data and changes nothing', async () => {
@@ -223,9 +281,12 @@ describe('pages that are not the site itself', () => {
     const page = await demo.platform.windows.fromId(child!.id)!.page();
     await page.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
     expectRefused(await attack(page, true), true, true);
+    const heardBySite = await listenAsTheSite(main);
     await sendEveryEvent();
     expect(await got(page)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, true);
     child!.destroy();
   });
 
@@ -250,9 +311,20 @@ describe('pages that are not the site itself', () => {
       }
     });
     expect(subscribe).toMatch(/not allowed/);
+    // Its own channel, through the same transport, is open to it.
+    const ownChannel = await page.evaluate(() => {
+      try {
+        (window as unknown as { plexanoLocal: { subscribe(c: string, l: () => void): void } }).plexanoLocal.subscribe('plexano-local:sms-search:results', () => undefined);
+        return 'subscribed';
+      } catch (err) {
+        return String(err);
+      }
+    });
+    expect(ownChannel).toBe('subscribed');
     expectRefused(await attack(page, false), false, false);
     // The search window itself is still answered (search texts are the site's, sent to the main page).
     expect(snapshot()).toEqual({ ...before });
+    await expectTheSiteCanChangeIt(await demo.mainPage(), false);
     win!.destroy();
   });
 
@@ -260,6 +332,7 @@ describe('pages that are not the site itself', () => {
     const main = await demo.mainPage();
     const before = snapshot();
     const mainWindow = demo.app.mainWindow.get()!;
+    const siteUrl = main.url();
     await mainWindow.loadURL(`${evilOrigin}/app`);
     await main.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
     expectRefused(await attack(main, true), false, true);
@@ -268,5 +341,12 @@ describe('pages that are not the site itself', () => {
     expect(await got(main)).toEqual(['muteRinging.onChange']);
     expect(snapshot()).toEqual(before);
     expect(demo.lines.filter((l) => l.level === 'warn' && l.text.startsWith('[bridge] refused setAuthState from'))).not.toHaveLength(0);
+    // The control: the site back in the same window hears the clinic data and changes things.
+    await mainWindow.loadURL(siteUrl);
+    await main.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
+    const heardBySite = await listenAsTheSite(main);
+    await sendEveryEvent();
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
+    await expectTheSiteCanChangeIt(main, true);
   });
 });

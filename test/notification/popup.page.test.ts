@@ -150,13 +150,19 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#thread .msg.in .text')).toBe(evil);
     expect(await textOf(p, '#thread .msg.out .by')).toBe(evil);
     await p.page.waitForTimeout(50);
-    const found = await p.page.evaluate(() => ({
-      pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
-      images: document.querySelectorAll('#card img').length,
-      scripts: document.querySelectorAll('#card script, #card b').length,
-    }));
-    expect(found).toEqual({ pwned: null, images: 1, scripts: 0 });
+    const look = () =>
+      p.page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+        images: document.querySelectorAll('#card img').length,
+        scripts: document.querySelectorAll('#card script, #card b').length,
+      }));
+    expect(await look()).toEqual({ pwned: null, images: 1, scripts: 0 });
     expect(p.errors).toEqual([]);
+    // The control: the same markup placed in the card as markup is seen by the same look (the
+    // page's policy still stops its handler, so the elements are what would show an injection).
+    await p.page.evaluate((html) => document.querySelector('#card')!.insertAdjacentHTML('beforeend', html), evil);
+    await p.page.waitForTimeout(50);
+    expect(await look()).toEqual({ pwned: null, images: 2, scripts: 2 });
   });
 
   it('runs under a policy that refuses inline scripts and outside resources', async () => {

@@ -201,14 +201,16 @@ describe('the fill script on small login pages', () => {
   });
 
   it.each([
-    ['no button it recognises', '<input name="username"><input name="pwd" type="password"><button type="button">Go</button><a>Help</a>', 'no-submit'],
-    ['no password field', '<input name="username"><button id="login">x</button>', 'no-form'],
-    ['no user field', '<input name="pwd" type="password"><button id="login">x</button>', 'no-form'],
-  ])('answers %s', async (_name, markup, outcome) => {
+    ['no button it recognises', '<input name="username"><input name="pwd" type="password"><button type="button">Go</button><a>Help</a>', 'no-submit', [], 0],
+    ['no password field', '<input name="username"><button id="login">x</button>', 'no-form', [], 0],
+    ['no user field', '<input name="pwd" type="password"><button id="login">x</button>', 'no-form', [], 0],
+    // The control: both fields and a button it knows, in a form, are pressed and submit once.
+    ['both fields and a button it knows', '<form><input name="username"><input name="pwd" type="password"><button id="login">x</button></form>', 'clicked', ['click:login'], 1],
+  ])('answers %s', async (_name, markup, outcome, clicks, submits) => {
     const r = await fill(markup);
     expect(r.outcome).toBe(outcome);
-    expect(r.events.filter((e) => e.startsWith('click'))).toEqual([]);
-    expect(r.submits).toBe(0);
+    expect(r.events.filter((e) => e.startsWith('click'))).toEqual(clicks);
+    expect(r.submits).toBe(submits);
   });
 
   it('answers failed when the page breaks the script', async () => {

@@ -123,6 +123,9 @@ describe('the probe and the masked link', () => {
       reachable: true,
     });
     expect(p.loginAttempts()).toBe(0);
+    // The control: the same row with open true does send its login (which this phone refuses).
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-auth', newer: true });
+    expect(p.loginAttempts()).toBe(1);
   });
 
   it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
@@ -282,10 +285,13 @@ describe('older phone', () => {
     const s = await setup(phoneConfig([row]), pressAndLand(() => statusUrl(p.host)!));
     let release!: () => void;
     const other = s.orchestration.guardOf(row).exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const seen = p.requests.length;
     const opening = s.webLink.handsetWebLink('desk1', true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.windows()).toEqual([]);
     expect(p.counts().loginAttempts).toBe(0);
+    // The control, within the same wait: the opening was under way, its probe answered.
+    expect(p.requests.slice(seen).map((r) => r.url)).toEqual([expect.stringMatching(/^\/api\/common\/info/)]);
     release();
     await other;
     expect(await opening).toMatchObject({ ok: true, typed: true });
@@ -337,6 +343,9 @@ describe('the page bridge member', () => {
     const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: false })).toMatchObject({ ok: true, newer: true, masked: expect.any(String) });
     expect(s.windows()).toEqual([]);
+    // The control: the same call with open true opens the window.
+    expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: true })).toMatchObject({ ok: true, newer: true, as: 'admin' });
+    expect(s.windows()).toHaveLength(1);
   });
 
   it.each([
