@@ -346,7 +346,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
       try {
         listener(next);
       } catch (err) {
-        log.warn(TAG, 'state listener failed:', errorMessage(err));
+        log.warn('[local-bridge]', 'state listener failed:', errorMessage(err));
       }
     }
   }
@@ -364,12 +364,12 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
 
   server.on('listening', () => {
     const port = (server.address() as AddressInfo).port;
-    if (attempts > 1) log.warn(TAG, 'started: port', String(port), 'is free again');
+    if (attempts > 1) log.warn('[local-bridge]', 'started: port', String(port), 'is free again');
     setState('listening');
     settle(port);
   });
   server.on('error', (err: NodeJS.ErrnoException) => {
-    if (server.listening) return log.warn(TAG, 'server error:', errorMessage(err));
+    if (server.listening) return log.warn('[local-bridge]', 'server error:', errorMessage(err));
     // Said once; the retries are quiet until one succeeds.
     if (attempts === 1) log.warn(TAG, 'not started:', err.code ?? errorMessage(err));
     settle(null);

@@ -266,7 +266,7 @@ describe('starting and misbehaving clients', () => {
       await vi.waitFor(() => expect(bridge.state()).toBe('listening'));
       expect(bridge.notice()).toBeNull();
       expect(states).toEqual(['port-taken', 'listening']);
-      expect(lines[1]).toEqual({ level: 'warn', text: `[bridge] started: port ${taken} is free again` });
+      expect(lines[1]).toEqual({ level: 'warn', text: `[local-bridge] started: port ${taken} is free again` });
       expect((await call(taken)).status).toBe(200);
       expect(vi.getTimerCount()).toBe(0);
     } finally {
