@@ -14,6 +14,8 @@ export default defineConfig({
     // Each file's temp folder, removed when the file is done; and no test may reach a machine
     // other than this one.
     setupFiles: ['test/support/temp-sandbox.ts', 'test/support/network-guard.ts'],
+    // The Chromium platform only reads its page scripts: they are bundled once, before any file runs.
+    globalSetup: ['test/support/page-scripts-setup.ts'],
     // The JSON report lets CI print one plain closing line of counts.
     reporters: ['default', ['json', { outputFile: '.tmp/vitest-results.json' }]],
   },

@@ -89,6 +89,20 @@ describe('refusals', () => {
     }
   });
 
+  it('judges a Host or origin it has answered many times the same way, past the texts it keeps in memory', async () => {
+    const { port } = await start();
+    // More distinct allowed Host texts than the bridge keeps, each with a refusal behind it.
+    for (let n = 1; n <= 70; n++) {
+      const host = n % 2 ? `127.0.0.1:${n}` : `LocalHost:${n}`;
+      expect((await call(port, { host })).status).toBe(200);
+      expect((await call(port, { host: `${host}99999` })).status).toBe(403);
+      expect((await call(port, { host, origin: `https://x${n}.evil.example` })).status).toBe(403);
+    }
+    const reply = await call(port, {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(SITE_ORIGIN);
+  });
+
   it.each([
     ['malformed JSON', '/handset-web-link', '{"target":', 'bad-json'],
     ['JSON that is not an object', '/handset-web-link', '["desk1"]', 'bad-json'],
