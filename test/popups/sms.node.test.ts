@@ -190,7 +190,7 @@ describe('the reply box', () => {
 
   it.each([
     // `quietFor`: how long the pop-up hears nothing back, then what it has heard by then
-    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, quietFor: 0, heardBy: [{ ok: false, error: SMS_PAGE_NOT_LISTENING }] },
+    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, quietFor: 0, heardBy: [{ ok: false, message: SMS_PAGE_NOT_LISTENING }] },
     { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, quietFor: SMS_REPLY_ANSWER_MS - 1, heardBy: [] },
   ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, quietFor, heardBy }) => {
     const h = makeHarness();
