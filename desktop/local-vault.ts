@@ -81,7 +81,7 @@ export function createLocalVault(data: DataFolder, options: LocalVaultOptions = 
       const name = keptKeyName(at, attempt);
       const moved = data.rename(VAULT_KEY_FILE, name);
       if (moved.ok) {
-        options.log?.warn('[secrets]', `vault key file had ${size} bytes, not ${VAULT_KEY_BYTES}; kept it as ${name} and made a new key`);
+        options.log?.warn('[local-vault]', `vault key file had ${size} bytes, not ${VAULT_KEY_BYTES}; kept it as ${name} and made a new key`);
         return;
       }
       last = moved.message;

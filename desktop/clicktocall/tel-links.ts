@@ -59,7 +59,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
           // Not awaited: the box is information only, and nothing waits on its answer.
           deps.dialogs
             .showMessageBox({ type: 'info', title: TEL_NOT_SET_UP_TITLE, message: `Can't dial ${text}.`, detail: TEL_NOT_SET_UP_DETAIL, buttons: ['OK'] })
-            .catch((err: unknown) => log.warn('[tel]', 'could not show the message', errorMessage(err)));
+            .catch((err: unknown) => log.warn('[clicktocall]', 'could not show the message', errorMessage(err)));
           return;
         }
         if (config?.enabled === false) return;
@@ -68,7 +68,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
         // A clicked link is an explicit request: the copied-number switch and shape test do not apply.
         deps.showDialPrompt({ number, display: formatLocalAuNumber(text) });
       } catch (err) {
-        log.warn('[tel]', 'could not handle the link', errorMessage(err));
+        log.warn('[clicktocall]', 'could not handle the link', errorMessage(err));
       }
     },
   };

@@ -36,7 +36,9 @@ import {
   type UnreadList,
 } from './rules';
 
-export const LOG_TAG = '[Plexano-Notif]';
+export const LOG_TAG = '[popups]';
+/** Requests the stack drops are logged under the tag support has always found them by. */
+const DROPPED_LOG_TAG = '[Plexano-Notif]';
 const LOAD_ERROR_MAX = 120;
 
 export interface NotifEntry {
@@ -572,19 +574,19 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     const existing = notifWindows.get(tag) ?? null;
     // 7. muted
     if (!existing && !data.userOpened && deps.muteNotifications()) {
-      log.info(LOG_TAG, 'not shown', tag, `status=${status}`, 'reason=muted');
+      log.info(DROPPED_LOG_TAG, 'not shown', tag, `status=${status}`, 'reason=muted');
       traceCall(tag, (t) => t.notShown(tag, 'notifications are muted (tray: Mute notifications)'));
       return;
     }
     // 8. late reports of an ended call
     if (guardHolds(tag, data)) {
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=recently-ended');
+      log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=recently-ended');
       return;
     }
     // 9. update in place
     if (existing) {
       if (existing.isMissed) {
-        log.warn(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=tag-is-a-missed-call-badge');
+        log.warn(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=tag-is-a-missed-call-badge');
         return;
       }
       updateEntry(tag, existing, data, status);
@@ -598,12 +600,12 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     const decision = capDecision(isSms, counted, data.startMinimised, asked, onScreen);
     if (decision === 'drop') {
       if (isSms) {
-        log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
+        log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
         traceCall(tag, (t) => t.notShown(tag, `${onScreen} texts already on screen (limit ${SMS_BADGE_TOTAL_MAX})`));
         deps.onTextNotShown?.();
         return;
       }
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
+      log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
       traceCall(tag, (t) => t.notShown(tag, `${counted} call pop-ups already open (limit ${NOTIF_CALL_MAX})`));
       return;
     }

@@ -150,7 +150,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
   const rechecks = new Set<ReturnType<typeof setTimeout>>();
-  const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
+  const recheckDue = createListeners<[string]>((err) => log.warn('[secrets]', 're-check failed', errorMessage(err)));
   const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
   const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
 

@@ -83,7 +83,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         listener(win);
       } catch (err) {
-        log.warn('[window]', 'after-load step failed:', errorMessage(err));
+        log.warn('[shell]', 'after-load step failed:', errorMessage(err));
       }
     }
   }
@@ -102,7 +102,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         platform.app.setAccessoryPolicy();
       } catch (err) {
-        log.warn('[window]', 'could not hide the Dock icon:', errorMessage(err));
+        log.warn('[shell]', 'could not hide the Dock icon:', errorMessage(err));
       }
     }
 
@@ -125,7 +125,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         listener(win);
       } catch (err) {
-        log.warn('[window]', 'window set-up step failed:', errorMessage(err));
+        log.warn('[shell]', 'window set-up step failed:', errorMessage(err));
       }
     }
 
@@ -161,7 +161,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
         win.show();
         win.focus();
       } catch (err) {
-        log.warn('[window]', 'could not show the main window:', errorMessage(err));
+        log.warn('[shell]', 'could not show the main window:', errorMessage(err));
         return;
       }
       if (platform.os === 'darwin') {

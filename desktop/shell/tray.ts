@@ -25,7 +25,7 @@ import {
   type TrayState,
 } from './tray-menu';
 
-const TAG = '[Tray]';
+const TAG = '[shell]';
 
 export interface TrayDeps {
   platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray' | 'shell'>;

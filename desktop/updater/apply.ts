@@ -188,7 +188,7 @@ export function createApplier(deps: ApplyDeps): Applier {
     if (record.sequence < floor) {
       // Only an administrator's version target may take a computer back to an older record.
       if (info.channel !== null) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${floor})`);
-      log.info('[AutoUpdate]', `v${record.version} (sequence ${record.sequence}) is older than the highest installed (${floor}): a rollback set by Plexano`);
+      log.info('[Updater]', `v${record.version} (sequence ${record.sequence}) is older than the highest installed (${floor}): a rollback set by Plexano`);
     }
     return record;
   }
@@ -291,7 +291,7 @@ export function createApplier(deps: ApplyDeps): Applier {
     }
     // Only now is the record spent: a replay of anything older is refused from here on.
     const seen = rememberSeen(deps.data, record);
-    if (!seen.ok) log.warn('[AutoUpdate]', 'could not save the release sequence:', seen.message ?? '');
+    if (!seen.ok) log.warn('[Updater]', 'could not save the release sequence:', seen.message ?? '');
     deps.data.writeJson(PENDING_FILE, { version: record.version, platform: record.platform });
     // Success: the script runs from the work folder and the app is quitting, so no later update
     // may clear that folder under it.

@@ -48,6 +48,9 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
       heartbeatUrl: null,
     },
   });
+  // This page never reports a sign-in, as no site page here does: the listening check, which would
+  // reload it for that, is not what these cases are about.
+  shell.parts.listening.stop();
   const dir = shell.platform.app.getPath('userData');
   const data = createDataFolder(dir);
   for (const [name, value] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(dir, name), typeof value === 'string' ? value : JSON.stringify(value));

@@ -37,7 +37,7 @@ describe('the log files', () => {
   it('never hold what the logger leaves out: the query and the password of an address', () => {
     const dir = tempDir();
     const files = openLogFiles(dir, { now: () => AT });
-    createLogger(files.sink).warn('[links]', 'load failed:', new Error("ERR_FAILED loading 'https://user:hunter2@plexano.example/app?code=SECRET#t'"));
+    createLogger(files.sink).warn('[shell]', 'load failed:', new Error("ERR_FAILED loading 'https://user:hunter2@plexano.example/app?code=SECRET#t'"));
     files.close();
     const text = read(dir, LOG_FILE);
     expect(text).toContain("loading 'https://plexano.example/app'");

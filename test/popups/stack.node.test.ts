@@ -141,7 +141,7 @@ describe('caps', () => {
     expect(e).toMatchObject({ minimised: true, height: 44, timeout: null });
     expect(h.toPage('sms-4', 'minimised')).toEqual([true]);
     expect(h.bounds('sms-4')).toMatchObject({ width: 540, height: 44 });
-    expect(h.lines).toContain('[Plexano-Notif] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
+    expect(h.lines).toContain('[popups] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
     h.show(text('sms-5', { startMinimised: true }));
     expect(h.popups.stack.notifWindows.get('sms-5')).toMatchObject({ minimised: true, height: 44 });
     expect(h.popups.stack.notifCountFor(true)).toBe(3);
@@ -321,7 +321,7 @@ describe('gone windows, mute, bad records', () => {
     h.notify('showNotification', call('call-11111111'));
     await vi.runAllTimersAsync();
     const line = h.lines.find((l) => l.includes('page did not load'));
-    expect(line?.startsWith('[Plexano-Notif] page did not load call-11111111 ERR_FILE_NOT_FOUND (-6)')).toBe(true);
+    expect(line?.startsWith('[popups] page did not load call-11111111 ERR_FILE_NOT_FOUND (-6)')).toBe(true);
     expect(line!.length).toBeLessThan(200);
   });
 

@@ -287,7 +287,7 @@ describe('a pick and its trace', () => {
     r.pageSends('pick', 'nope');
     expect(r.events('onSmsSearchOpen')).toEqual([]);
     expect(r.search.isOpen()).toBe(true);
-    expect(r.lines).toContain('[Plexano-Notif] search pick refused: a phone of 22 characters');
+    expect(r.lines).toContain('[popups] search pick refused: a phone of 22 characters');
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });

@@ -79,7 +79,7 @@ describe('✕ and the unread test', () => {
     vi.advanceTimersByTime(1000);
     h.notify('setSmsUnread', list(['c-sms-c']));
     expect(h.tags()).toEqual(['sms-c']);
-    expect(h.lines).toContain('[Plexano-Notif] closed sms-a reason=read');
+    expect(h.lines).toContain('[popups] closed sms-a reason=read');
   });
 
   it('no list means nothing is judged read: the timer and ✕ park, and no badge is closed', () => {

@@ -6,8 +6,7 @@
 //   a feature function takes from another module of the app, the foundations in `core/` apart),
 //   built in a test other than the one of that part's own module (test/X/Y.*.test.ts is the test
 //   of desktop/X/Y and of the folder module desktop/X);
-// - the page bridge's handler table served by hand: the test switchboard, or a handler table put
-//   into a kit's `served` (a kit takes a whole feature with `use`).
+// - the page bridge served by hand (the test switchboard), outside the dispatcher's own test.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parse } from 'acorn';
@@ -113,6 +112,10 @@ function importedCalls({ named, namespaces, program }: Read): Part[] {
   return calls;
 }
 
+const FOUNDATIONS = ['desktop/core/', 'desktop/shell/startup'];
+/** The module that serves the page bridge, whose own test may use the test switchboard. */
+const DISPATCHER = 'desktop/bridge/main/dispatcher';
+
 /** A part's constructor or a handler table (not a pure rule the composition also calls, nor a feature function). */
 const isPart = (name: string) => (/^(create|start|serve)[A-Z]/.test(name) || /Handlers$/.test(name)) && !/Feature$/.test(name);
 
@@ -130,9 +133,9 @@ export function composedParts(root: string): Map<string, Map<string, string>> {
   for (const file of compositionFiles(root)) {
     const own = rel(root, file).replace(/\.ts$/, '');
     for (const call of importedCalls(readFile(root, file))) {
-      // The foundations every builder starts from (context, data folder, logger, the feature record),
-      // and the feature functions themselves, which are what builders call.
-      if (call.module === own || call.module.startsWith('desktop/core/') || !isPart(call.name)) continue;
+      // The foundations every builder starts from (context, data folder, logger, the feature record,
+      // the start-up sequence's state), and the feature functions themselves, which builders call.
+      if (call.module === own || FOUNDATIONS.some((f) => call.module.startsWith(f)) || !isPart(call.name)) continue;
       let names = composed.get(call.module);
       if (!names) composed.set(call.module, (names = new Map()));
       if (!names.has(call.name)) names.set(call.name, rel(root, file));
@@ -166,15 +169,7 @@ export function handWiring(root: string): WiringFinding[] {
       const by = composed.get(call.module)?.get(call.name);
       if (by && !own.includes(call.module)) found.add(`builds ${call.name} (${call.module}) by hand, which ${by} builds`);
     }
-    if (read.modules.includes('test/support/bridge')) found.add('serves the page bridge by hand (the test switchboard)');
-    for (const node of nodes(read.program)) {
-      // kit.served.use(handlers): a handler table put in by hand rather than its feature taken in.
-      const callee = node.type === 'CallExpression' ? (node.callee as Node) : null;
-      const object = callee?.type === 'MemberExpression' ? (callee.object as Node) : null;
-      if (object?.type === 'MemberExpression' && (callee!.property as Node).name === 'use' && (object.property as Node).name === 'served') {
-        found.add('puts a handler table into the page bridge by hand');
-      }
-    }
+    if (read.modules.includes('test/support/bridge') && !own.includes(DISPATCHER)) found.add('serves the page bridge by hand (the test switchboard)');
     for (const what of found) findings.push({ file: name, what });
   }
   return findings;

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { AppContext } from '../../desktop/core/context';
-import { createDataFolder } from '../../desktop/core/data-folder';
+import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
 import { stopFeatures, type Feature } from '../../desktop/core/feature';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
@@ -27,6 +27,8 @@ export interface FeatureKitOptions extends MemoryPlatformOptions {
   startAt?: number;
   /** The clock reads Date.now(), so the case's fake timers move it (otherwise only clock.t does). */
   clockFollowsTimers?: boolean;
+  /** The data folder over the kit's folder (a case may wrap the real one, to fail its writes). */
+  dataFolder?: (dir: string) => DataFolder;
 }
 
 export interface FeatureKit {
@@ -38,8 +40,8 @@ export interface FeatureKit {
   /** The page bridge, served through the real dispatcher with the features' own handlers. */
   bridge: PageBridge;
   served: BridgeSwitchboard;
-  /** The window the dispatcher takes as the main window (null: none). */
-  setMainWindow(win: AppWindow | null): void;
+  /** The window the dispatcher takes as the main window (null: none), or where to find it (a feature's holder). */
+  setMainWindow(win: AppWindow | null | (() => AppWindow | null)): void;
   /** A main window showing the site (its origin, or the address given), made the main window. */
   openMainPage(url?: string): MemoryWindow;
   /** The payloads of one page bridge event the main window's page received, oldest first. */
@@ -61,7 +63,7 @@ export interface FeatureKit {
 }
 
 export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
-  const { flavour: flavourFields, startAt, clockFollowsTimers, ...platformOptions } = options;
+  const { flavour: flavourFields, startAt, clockFollowsTimers, dataFolder, ...platformOptions } = options;
   const platform = createMemoryPlatform(platformOptions);
   const userData = platform.app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true });
@@ -80,9 +82,12 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
   };
   const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...flavourFields });
   const version = platform.app.getVersion();
-  const ctx: AppContext = { platform, flavour, data: createDataFolder(userData), log, clock, version };
-  let main: AppWindow | null = null;
-  const getMainWindow = () => (main && !main.isDestroyed() ? main : null);
+  const ctx: AppContext = { platform, flavour, data: (dataFolder ?? createDataFolder)(userData), log, clock, version };
+  let main: () => AppWindow | null = () => null;
+  const getMainWindow = () => {
+    const win = main();
+    return win && !win.isDestroyed() ? win : null;
+  };
   const served = bridgeSwitchboard();
   servePageBridge({ platform, flavour, log, version, getMainWindow }, served.handlers);
   const bridge = createPageBridge({ flavour, log, getMainWindow });
@@ -107,12 +112,12 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
     bridge,
     served,
     setMainWindow(win) {
-      main = win;
+      main = typeof win === 'function' ? win : () => win;
     },
     openMainPage(url = flavour.currentOrigin() + '/') {
       const win = platform.windows.create(mainWindowPreset({ width: 800, height: 600, show: false }, MAIN_PARTITION)) as MemoryWindow;
       void win.loadURL(url);
-      main = win;
+      main = () => win;
       return win;
     },
     events(name) {

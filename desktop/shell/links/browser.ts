@@ -51,7 +51,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
       await platform.shell.openExternal(url);
       return true;
     } catch (err) {
-      log.warn('[openExternal]', 'default browser failed:', errorMessage(err));
+      log.warn('[shell]', 'default browser failed:', errorMessage(err));
       return false;
     }
   }
@@ -137,7 +137,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
         }
         return await openInNamedBrowser(choice, url);
       } catch (err) {
-        log.warn('[openExternal]', 'failed:', errorMessage(err));
+        log.warn('[shell]', 'failed:', errorMessage(err));
         return false;
       }
     },

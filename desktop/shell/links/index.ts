@@ -38,7 +38,7 @@ export function createLinks(deps: LinkDeps): Links {
 
   const browser = (url: string) =>
     deps.openExternalPreferredBrowser(url).catch((err) => {
-      log.warn('[openExternal]', 'failed:', errorMessage(err));
+      log.warn('[shell]', 'failed:', errorMessage(err));
       return false;
     });
 
@@ -46,12 +46,12 @@ export function createLinks(deps: LinkDeps): Links {
     if (!isAppWindowAddress(fullUrl, deps.isAppUrl)) {
       // Only the site's own pages may be shown in the app.
       if (isWebAddress(fullUrl)) return browser(fullUrl);
-      log.warn('[links]', 'refused to open in the app:', addressForLog(fullUrl));
+      log.warn('[shell]', 'refused to open in the app:', addressForLog(fullUrl));
       return false;
     }
     const win = deps.mainWindow.get();
     if (!win) return browser(fullUrl);
-    win.loadURL(fullUrl).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    win.loadURL(fullUrl).catch((err) => log.warn('[shell]', 'load failed:', errorMessage(err)));
     deps.mainWindow.showMainWindow();
     return true;
   }
@@ -71,7 +71,7 @@ export function createLinks(deps: LinkDeps): Links {
     }
     const full = resolveSitePath(deps.currentOrigin(), sitePath);
     if (!full) return;
-    win.loadURL(full).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    win.loadURL(full).catch((err) => log.warn('[shell]', 'load failed:', errorMessage(err)));
     deps.mainWindow.showMainWindow();
   }
 
@@ -84,7 +84,7 @@ export function createLinks(deps: LinkDeps): Links {
       // A full address must really be an http(s) one: "httpx:..." would reach another program.
       const full = /^http/i.test(address) ? (isWebAddress(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {
-        log.warn('[links]', 'refused a pop-up link that leaves the site:', addressForLog(address));
+        log.warn('[shell]', 'refused a pop-up link that leaves the site:', addressForLog(address));
         return false;
       }
       if (deps.isAppUrl(full) && deps.settings.readLinkTarget('popupLinksIn') === 'app') return openInAppWindow(full);

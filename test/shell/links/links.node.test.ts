@@ -80,9 +80,9 @@ describe('addresses in the links log lines', () => {
     await r.links.openInAppWindow('https://ann:pw@plexano.example/app/x?token=SECRET#f');
     await Promise.resolve();
     expect(r.texts()).toEqual([
-      '[links] refused a pop-up link that leaves the site: //evil.example/app',
-      '[links] refused to open in the app: about:blank',
-      "[links] load failed: ERR_NAME_NOT_RESOLVED (-105) loading 'https://plexano.example/app/x'",
+      '[shell] refused a pop-up link that leaves the site: //evil.example/app',
+      '[shell] refused to open in the app: about:blank',
+      "[shell] load failed: ERR_NAME_NOT_RESOLVED (-105) loading 'https://plexano.example/app/x'",
     ]);
   });
 });
