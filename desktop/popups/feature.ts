@@ -8,7 +8,7 @@ import type { Links } from '../shell/links';
 import type { MuteSettings } from '../shell/mute';
 import type { ListeningCheck } from '../shell/listening';
 import { createPopups } from '.';
-import { createSmsSearch } from './text-search';
+import { createSmsSearch } from './sms-search';
 import type { DialOutcome } from './missed';
 
 export interface PopupsDeps {

@@ -158,7 +158,7 @@ export function readUnreadReport(v: unknown): UnreadReport {
   return { contacts: textSet(r.contacts), last8: textSet(r.last8), fresh: textList(fresh) };
 }
 
-export interface RecentText {
+export interface SmsRecent {
   contactId: string;
   who: string;
   preview: string;
@@ -166,9 +166,9 @@ export interface RecentText {
   unread: boolean;
 }
 
-export function readRecentTexts(v: unknown): RecentText[] {
+export function readSmsRecent(v: unknown): SmsRecent[] {
   if (!Array.isArray(v)) return [];
-  const out: RecentText[] = [];
+  const out: SmsRecent[] = [];
   for (const row of v.slice(0, SMS_RECENT_MAX)) {
     if (!isRecord(row)) continue;
     const contactId = idText(row.contactId) ?? '';

@@ -1,6 +1,6 @@
 // The corner stack: the registry `notifWindows`, placement, lives, the recently-ended guard,
 // parking, closing, and `showCustomNotification`, the one way a call or text pop-up opens,
-// updates, ends or goes. What a pop-up does on a click lives in calls.ts, texts.ts, missed.ts.
+// updates, ends or goes. What a pop-up does on a click lives in calls.ts, sms.ts, missed.ts.
 import type { AppWindow, MessageSender, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -19,7 +19,7 @@ import {
   RECENTLY_ENDED_GUARD_MS,
   SMS_BADGE_TOTAL_MAX,
   capDecision,
-  textsOnScreenOf,
+  smsOnScreenOf,
   cornerPosition,
   endTargets,
   normStatus,
@@ -31,7 +31,7 @@ import {
   timeoutMsForStatus,
   timerAction,
   untaggedTag,
-  type TextEntryState,
+  type SmsEntryState,
   type UnreadAnswer,
   type UnreadList,
 } from './rules';
@@ -101,7 +101,7 @@ export interface StackDeps {
   logoUrl(): string;
   searchTrace?: () => SearchOpenTrace | null;
   /** A text that arrived by itself was not shown: too many texts on screen already. */
-  onTextNotShown?: () => void;
+  onSmsNotShown?: () => void;
   /** Sends one of the pop-up page's messages to a window (nothing when it is gone). */
   toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
 }
@@ -146,7 +146,7 @@ export interface NotifStack {
   unreadListAt(): number | null;
   setUnreadList(list: UnreadList | null, at: number | null): void;
   conversationUnread(entry: NotifEntry): UnreadAnswer;
-  textState(entry: NotifEntry): TextEntryState;
+  smsState(entry: NotifEntry): SmsEntryState;
 }
 
 function popupData(entry: NotifEntry): PopupData | null {
@@ -355,7 +355,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     send(entry, 'unread', answer === 'unread' ? true : answer === 'read' ? false : null);
   }
 
-  function textState(entry: NotifEntry): TextEntryState {
+  function textState(entry: NotifEntry): SmsEntryState {
     const d = popupData(entry);
     return {
       isSms: entry.isSms,
@@ -596,13 +596,13 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     const isSms = status === 'sms';
     const counted = notifCountFor(isSms);
     const asked = data.userOpened || data.autoReply;
-    const onScreen = textsOnScreenOf([...notifWindows.values()].filter(alive));
+    const onScreen = smsOnScreenOf([...notifWindows.values()].filter(alive));
     const decision = capDecision(isSms, counted, data.startMinimised, asked, onScreen);
     if (decision === 'drop') {
       if (isSms) {
         log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
         traceCall(tag, (t) => t.notShown(tag, `${onScreen} texts already on screen (limit ${SMS_BADGE_TOTAL_MAX})`));
-        deps.onTextNotShown?.();
+        deps.onSmsNotShown?.();
         return;
       }
       log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
@@ -674,7 +674,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       smsUnreadAt = at;
     },
     conversationUnread,
-    textState,
+    smsState: textState,
   };
 }
 

@@ -16,7 +16,7 @@ import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
 import { readChannel } from '../updater/loop';
 import { BUILD_SETTINGS } from '../core/build-settings';
-import type { TrayRecentText } from './tray-menu';
+import type { TraySmsRecent } from './tray-menu';
 
 export interface TrayFeatureDeps {
   appDir: string;
@@ -25,7 +25,7 @@ export interface TrayFeatureDeps {
   mute: MuteSettings;
   settings: DesktopSettings;
   phones: ClickToCallSettings;
-  popups: { recentTexts(): readonly TrayRecentText[]; unreadNotShown(): number; onRecentTextsChange(listener: () => void): void };
+  popups: { smsRecent(): readonly TraySmsRecent[]; unreadNotShown(): number; onSmsRecentChange(listener: () => void): void };
   openSmsSearchWindow(): void;
   showDialPromptForClipboard(): unknown;
   promptAndInstall(win: AppWindow | null): unknown;
@@ -70,7 +70,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     mute,
     settings: deps.settings,
     clickToCall: phones,
-    recentTexts: () => popups.recentTexts(),
+    smsRecent: () => popups.smsRecent(),
     unreadNotShown: () => popups.unreadNotShown(),
     openSmsSearchWindow: () => deps.openSmsSearchWindow(),
     showDialPromptForClipboard: () => deps.showDialPromptForClipboard(),
@@ -105,7 +105,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
   deps.phoneGuards.onChange(rebuildTrayMenu);
-  popups.onRecentTextsChange(rebuildTrayMenu);
+  popups.onSmsRecentChange(rebuildTrayMenu);
   deps.listening.onChange(rebuildTrayMenu);
 
   return feature({

@@ -155,7 +155,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     }),
   );
   h.popups = h.feature.parts.popups;
-  h.popups.onRecentTextsChange(() => void h.trayRebuilds++);
+  h.popups.onSmsRecentChange(() => void h.trayRebuilds++);
   h.popups.onCopied((t) => void h.remembered.push(t));
   if (o.searchTrace) h.popups.onSearchMarks(o.searchTrace);
   return h;

@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startDemoApp, type DemoApp, type DemoAppOptions } from '../../sim/demo/desktop-app';
 import { keepEvidenceIfFailed } from '../support/e2e-evidence';
 import { startDemoStack } from '../../sim/demo/stack';
-import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/texts';
+import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/sms';
 
 const waitFor = async <T>(get: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> => {
   const started = Date.now();

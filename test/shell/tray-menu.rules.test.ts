@@ -13,7 +13,7 @@ import {
   type TrayMenuItem,
   type TrayState,
 } from '../../desktop/shell/tray-menu';
-import { readRecentTexts } from '../../desktop/popups/records';
+import { readSmsRecent } from '../../desktop/popups/records';
 import { blankPhoneRow, type PhoneRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
@@ -216,7 +216,7 @@ describe('tray menu model', () => {
       at: '2025-01-01T00:00:00Z',
       unread: i === 0 || i === 3 || i === 4 || i === 7,
     }));
-    const recent = readRecentTexts(report);
+    const recent = readSmsRecent(report);
     expect(recent.map((r) => r.contactId)).toEqual(['c0', 'c1', 'c3', 'c4', 'c5', 'c6', 'c7']);
     const menu = buildTrayMenu(state({ recent }));
     const texts = find(menu, 'Text messages (3)')!;

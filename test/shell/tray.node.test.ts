@@ -14,7 +14,7 @@ import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
 import type { MemoryWindow } from '../../desktop/platform/memory';
-import type { TrayRecentText } from '../../desktop/shell/tray-menu';
+import type { TraySmsRecent } from '../../desktop/shell/tray-menu';
 
 const SITE = 'https://plexano.example';
 const desk1 = { id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' };
@@ -32,7 +32,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
   // The phone rows (the secrets feature's) and the tray, built by their own composition functions.
   const secretsFeature = kit.use(createSecretsFeature(kit.ctx, { bridge }));
   const { secrets, phones: clickToCall } = secretsFeature.parts;
-  let recent: TrayRecentText[] = [];
+  let recent: TraySmsRecent[] = [];
   let updateNotice: TrayUpdateNotice | null = null;
   const called: string[] = [];
   const parents: Array<AppWindow | null> = [];
@@ -46,7 +46,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
       mute,
       settings,
       phones: clickToCall,
-      popups: { recentTexts: () => recent, unreadNotShown: () => 0, onRecentTextsChange: () => undefined },
+      popups: { smsRecent: () => recent, unreadNotShown: () => 0, onSmsRecentChange: () => undefined },
       openSmsSearchWindow: () => void called.push('search'),
       showDialPromptForClipboard: () => void called.push('dial-prompt'),
       promptAndInstall: (win) => void parents.push(win),
@@ -77,7 +77,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     read,
     storedConfig,
     dir,
-    setRecent: (r: TrayRecentText[]) => (recent = r),
+    setRecent: (r: TraySmsRecent[]) => (recent = r),
     setUpdateNotice: (n: TrayUpdateNotice | null) => (updateNotice = n),
     localChanges: () => localChanges,
   };
@@ -132,7 +132,7 @@ describe('tray icon and menu', () => {
       mute: { muteRinging: () => false, muteNotifications: () => false, setMuteRinging: () => undefined, setMuteNotifications: () => undefined },
       settings: shell.parts.settings,
       clickToCall: { readVovaderaConfig: () => null, writeVovaderaConfig: () => false, broadcastVovaderaState: () => undefined },
-      recentTexts: () => [],
+      smsRecent: () => [],
       openSmsSearchWindow: () => undefined,
       showDialPromptForClipboard: () => undefined,
       promptAndInstall: () => undefined,

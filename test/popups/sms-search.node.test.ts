@@ -15,7 +15,7 @@ import {
   TRACE_NOT_ASKED,
   TRACE_OTHER,
   type SmsSearch,
-} from '../../desktop/popups/text-search';
+} from '../../desktop/popups/sms-search';
 import { SMS_SEARCH_PAGE, type SearchResults } from '../../desktop/sms-search/messages';
 import { makeHarness } from './harness';
 
@@ -74,7 +74,7 @@ function rig(): Rig {
   return r;
 }
 
-const textPopup = (tag: string) => ({ tag, status: 'sms', title: 'Text', who: 'Jane', body: 'hi', contactId: `c-${tag}`, phone: '0412345678', autoReply: true, userOpened: true });
+const smsPopup = (tag: string) => ({ tag, status: 'sms', title: 'Text', who: 'Jane', body: 'hi', contactId: `c-${tag}`, phone: '0412345678', autoReply: true, userOpened: true });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,7 +89,7 @@ describe('the search window', () => {
     r.site('showNotification', { tag: 'call-12345678', status: 'ringing', title: 'Call' })!.webContents.finishLoad();
     r.search.openSmsSearchWindow();
     expect(r.win().getBounds()).toEqual({ x: 1920 - 420 - 16, y: 25 + 16 + 108, width: 420, height: 470 });
-    const below = r.site('showNotification', textPopup('sms-s-1'))!;
+    const below = r.site('showNotification', smsPopup('sms-s-1'))!;
     expect(below.getBounds().y).toBe(25 + 16 + 108 + 478);
     r.popups.closeNotifByTag('call-12345678');
     expect(r.win().getBounds().y).toBe(25 + 16);
@@ -205,7 +205,7 @@ describe('a pick and its trace', () => {
     r.pageSends('pick', { phone: ' 0412 345 678 ' });
     expect(w.isDestroyed()).toBe(true);
     expect(r.events('onSmsSearchOpen')).toEqual([{ phone: '0412 345 678' }]);
-    const popup = r.site('showNotification', textPopup('sms-s-0412345678'))!;
+    const popup = r.site('showNotification', smsPopup('sms-s-0412345678'))!;
     expect(r.search.smsOpenTrace()).toMatchObject({ sent: true, pageAnswered: true, outcome: null });
     popup.webContents.finishLoad();
     expect(r.search.smsOpenTrace()!.outcome).toBe('opened');
@@ -215,9 +215,9 @@ describe('a pick and its trace', () => {
 
   it('a pick whose conversation is already on screen as the same pop-up brings no message box', () => {
     const r = pickRig();
-    r.site('showNotification', textPopup('sms-s-1'))!.webContents.finishLoad();
+    r.site('showNotification', smsPopup('sms-s-1'))!.webContents.finishLoad();
     r.pageSends('pick', { phone: '0412345678' });
-    r.site('showNotification', textPopup('sms-s-1'));
+    r.site('showNotification', smsPopup('sms-s-1'));
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });
@@ -225,7 +225,7 @@ describe('a pick and its trace', () => {
   it("the site page's own error pop-up counts as an answer on screen", () => {
     const r = pickRig();
     r.pageSends('pick', { phone: '0412345678' });
-    r.site('showNotification', textPopup('sms-s-err-1'));
+    r.site('showNotification', smsPopup('sms-s-err-1'));
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });
@@ -241,7 +241,7 @@ describe('a pick and its trace', () => {
       'a drop by the cap of 3 text pop-ups',
       none,
       (r: Rig) => {
-        r.site('showNotification', { ...textPopup('sms-s-x'), status: 'dismiss' });
+        r.site('showNotification', { ...smsPopup('sms-s-x'), status: 'dismiss' });
         r.search.searchTrace()!.notShown('sms-s-x', '3 text pop-ups already open (limit 3)');
       },
       TRACE_CAP,
@@ -250,11 +250,11 @@ describe('a pick and its trace', () => {
     [
       'muted notifications and no userOpened',
       (r: Rig) => (r.muted = true),
-      (r: Rig) => r.site('showNotification', { ...textPopup('sms-s-x'), userOpened: false }),
+      (r: Rig) => r.site('showNotification', { ...smsPopup('sms-s-x'), userOpened: false }),
       TRACE_OTHER,
       'notifications are muted (tray: Mute notifications)',
     ],
-    ['a pop-up whose window never loaded', none, (r: Rig) => r.site('showNotification', textPopup('sms-s-x')), TRACE_OTHER, null],
+    ['a pop-up whose window never loaded', none, (r: Rig) => r.site('showNotification', smsPopup('sms-s-x')), TRACE_OTHER, null],
   ])('after 6 seconds, %s says which step stalled', (_what, before, after, detail, outcome) => {
     const r = pickRig();
     before(r);

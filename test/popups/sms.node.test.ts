@@ -2,7 +2,7 @@
 // other computers, marking, the badge room and the recent texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, text, type Harness } from './harness';
-import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/texts';
+import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/sms';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -415,7 +415,7 @@ describe('the badge room', () => {
   it('asks nothing without a main window', () => {
     const h = makeHarness();
     h.dropMainWindow();
-    h.popups.texts.setSmsUnread(list([], ['f1']));
+    h.popups.sms.setSmsUnread(list([], ['f1']));
     expect(h.platform.windows.created[0].webContents.sent.filter((m) => m.channel.includes('onSmsOpenUnread'))).toEqual([]);
   });
 });
@@ -452,12 +452,12 @@ describe('clicks', () => {
 describe('recent texts for the tray', () => {
   it('keeps the cut list and rebuilds the tray menu', () => {
     const h = makeHarness();
-    expect(h.popups.recentTexts()).toEqual([]);
+    expect(h.popups.smsRecent()).toEqual([]);
     h.notify('setSmsRecent', [{ contactId: 'c1', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: 1 }, { who: 'x' }]);
-    expect(h.popups.recentTexts()).toEqual([{ contactId: 'c1', who: 'Unknown number', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: true }]);
+    expect(h.popups.smsRecent()).toEqual([{ contactId: 'c1', who: 'Unknown number', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: true }]);
     expect(h.trayRebuilds).toBe(1);
     h.notify('setSmsRecent', 'not a list');
-    expect(h.popups.recentTexts()).toEqual([]);
+    expect(h.popups.smsRecent()).toEqual([]);
     expect(h.trayRebuilds).toBe(2);
   });
 });

@@ -25,7 +25,7 @@ function endSending(): void {
 const MARK_READ = { label: '✓ Mark as read', tip: 'Done with it: clears the badge on every computer and closes this' };
 const MARK_UNREAD = { label: '◌ Mark unread', tip: 'Put it back as a waiting badge on every computer' };
 
-export interface TextState {
+export interface SmsState {
   replyOpen: boolean;
   sending: boolean;
   canReply: boolean;
@@ -44,7 +44,7 @@ export interface TextState {
   draft: boolean;
 }
 
-export const text: TextState = {
+export const text: SmsState = {
   replyOpen: false,
   sending: false,
   canReply: false,
@@ -73,9 +73,9 @@ addLooks({
   // badge, the message of a text (its title holds the name link, and controls may not nest).
   roles: () => {
     const opens = !text.replyOpen && (view.kind !== 'call' || view.status !== 'ended');
-    const textOpen = view.kind === 'sms' && !text.parked;
-    setRole(el.top, opens && !textOpen ? 'button' : null);
-    setRole(el.body, opens && textOpen && !el.body.hidden ? 'button' : null);
+    const smsOpen = view.kind === 'sms' && !text.parked;
+    setRole(el.top, opens && !smsOpen ? 'button' : null);
+    setRole(el.body, opens && smsOpen && !el.body.hidden ? 'button' : null);
     const name = el.title.querySelector<HTMLElement>('.name');
     if (name) setRole(name, text.parked ? null : 'link');
   },
@@ -270,7 +270,7 @@ function handleMark(): void {
   else ask('markRead', undefined);
 }
 
-export const textHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' | 'markReadResult' | 'answered' | 'replyElsewhere'> = {
+export const smsHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' | 'markReadResult' | 'answered' | 'replyElsewhere'> = {
   minimised(parked) {
     text.parked = parked === true;
     if (text.parked) text.replyOpen = false;
