@@ -19,13 +19,9 @@ const STILL_HAND_WIRED = [
   'test/handset/guard/desk.ts',
   'test/handset/guard/guard-writer.ts',
   'test/handset/guard/pinning.node.test.ts',
-  'test/handset/orchestration-press.node.test.ts',
   'test/handset/web-page/web-link-fill.page.test.ts',
-  'test/packaging/package.node.test.ts',
-  'test/packaging/walkthrough.node.test.ts',
   'test/popups/missed.node.test.ts',
   'test/popups/stack.node.test.ts',
-  'test/shell/links/browser.node.test.ts',
 ];
 
 describe('hand wiring', () => {

@@ -7,6 +7,7 @@ import type { HandsetOrchestration, OlderPush } from '../../desktop/handset/orch
 import { createHandsetFeature } from '../../desktop/handset/feature';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
 import { featureKit } from '../support/feature-kit';
+import type { BridgeCallName } from '../../desktop/bridge/shared/members';
 import { phoneConfig } from '../support/phones';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
@@ -18,12 +19,15 @@ export interface Harness {
   lines: LogLine[];
   /** Replace the saved rows (the settings are read afresh by every press). */
   setRows(rows: PhoneRow[] | null): void;
+  /** The site page calls a member through the real page bridge. */
+  request(name: BridgeCallName, payload?: unknown): Promise<unknown>;
 }
 
 export function harness(options: { rows?: PhoneRow[] | null; olderPush?: OlderPush; inactivityMs?: number } = {}): Harness {
   let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
   // Guards time their holds and locks by the clock: real time here, as the phones' own.
   const kit = featureKit({ clockFollowsTimers: true });
+  kit.openMainPage();
   const handset = kit.use(
     createHandsetFeature(kit.ctx, {
       readPhones: () => config,
@@ -41,6 +45,7 @@ export function harness(options: { rows?: PhoneRow[] | null; olderPush?: OlderPu
     setRows(rows) {
       config = rows ? phoneConfig(rows) : null;
     },
+    request: (name, payload) => kit.request(name, payload),
   };
 }
 

@@ -2,8 +2,7 @@
 // timing, the login choice, the mended faults, the page bridge member.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from '../../desktop/handset/guard/rules';
-import { pushHandsetConfigHandlers, readPushPayload } from '../../desktop/handset/orchestration';
-import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
+import { readPushPayload } from '../../desktop/handset/orchestration';
 import { startNewerPhone } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
@@ -302,15 +301,13 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { request } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     // Called with the page's raw shapes, as a page without the bridge script would send them.
-    const handler = pushHandsetConfigHandlers(orchestration)['vovadera.pushHandsetConfig'] as UntypedHandler;
-    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app', isMainFrame: true };
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
-    const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;
+    const result = (await request('vovadera.pushHandsetConfig', ['desk1', plan])) as Record<string, unknown>;
     expect(result).toMatchObject({ ok: true, alreadySet: true, usedLogin: 'admin', actionUrls: { ok: true, written: 1 } });
     expect(p.fields.AUMissedCall).toBe(plan.actionUrls.missed_call);
-    expect(await handler({ target: 'nobody' }, sender)).toEqual({ ok: false, reason: 'unknown-staff' });
+    expect(await request('vovadera.pushHandsetConfig', { target: 'nobody' })).toEqual({ ok: false, reason: 'unknown-staff' });
   });
 
   it.each([

@@ -8,9 +8,9 @@ import { BUILT_RELEASE_FILE, parseBuiltRelease, verifiedRecord, sha256Hex, type 
 import { signRecord } from '../../scripts/release';
 import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
 import { extractFile, listPackage } from '@electron/asar';
-import { createUpdater } from '../../desktop/updater';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { createUpdaterFeature } from '../../desktop/updater/feature';
+import type { LogLine } from '../../desktop/core/logger';
+import { featureKit } from '../support/feature-kit';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
@@ -448,20 +448,29 @@ describe('round trip: package, feed, update, install', () => {
   }
 
   function updaterFor(os: 'darwin' | 'win32') {
-    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
-    fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
+    // The updater feature as the app builds it, on a computer whose network is Node's, told to trust the double.
+    const kit = featureKit({
+      os,
+      arch: 'x64',
+      version: '1.1.90',
+      userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'),
+      net: createNodeNet({ ca: backendCa(), lookup: toLoopback }),
+      flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', winInstallDir: 'C:\\Plexano' },
+    });
+    const { platform } = kit;
+    lines = kit.lines;
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
     realRuns(platform);
-    const updater = createUpdater({
-      platform,
-      data: createDataFolder(platform.app.getPath('userData')),
-      log: createLogger((l) => lines.push(l)),
-      version: '1.1.90',
-      flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
-      installId: () => 'packaging-install',
-    });
+    const { updater } = kit.use(
+      createUpdaterFeature(kit.ctx, {
+        appDir: platform.app.appDir,
+        downloadHosts: HOSTS,
+        releaseKeys: [key.publicText],
+        installId: () => 'packaging-install',
+        busy: () => null,
+        onNoticeChange: () => undefined,
+      }),
+    ).parts;
     // nobody at the desk: a prepared update installs at once
     platform.power.idleSeconds = 600;
     return { platform, updater };

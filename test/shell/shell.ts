@@ -31,14 +31,24 @@ export interface Shell {
   win(): MemoryWindow;
 }
 
-export function buildShell(options: MemoryPlatformOptions & { flavour?: Partial<FlavourRecord> } & Pick<FeatureKitOptions, 'startAt' | 'clockFollowsTimers' | 'dataFolder'> = {}): Shell {
-  const kit = featureKit(options);
+export interface ShellOptions extends MemoryPlatformOptions, Pick<FeatureKitOptions, 'startAt' | 'clockFollowsTimers' | 'dataFolder'> {
+  flavour?: Partial<FlavourRecord>;
+  /** The environment and file test the browser opener finds browsers with on Windows. */
+  env?: Readonly<Record<string, string | undefined>>;
+  fileExists?: (path: string) => boolean;
+}
+
+export function buildShell(options: ShellOptions = {}): Shell {
+  const { env, fileExists, ...kitOptions } = options;
+  const kit = featureKit(kitOptions);
   const telLinks: string[] = [];
   const trayIcon: boolean[] = [];
   const feature = kit.use(
     createShellFeature(kit.ctx, {
       state: createStartupState(),
       appDir: kit.platform.app.appDir,
+      env,
+      fileExists,
       hasOwnNavigationRule: () => false,
       handleTelLink: (url) => void telLinks.push(url),
       setTrayIcon: (receiving) => void trayIcon.push(receiving),

@@ -2,24 +2,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../desktop/platform/memory';
-import { commandProcessor, createBrowserOpener } from '../../../desktop/shell/links/browser';
-import { createDesktopSettings } from '../../../desktop/shell/desktop-settings';
 import { createDataFolder } from '../../../desktop/core/data-folder';
-import { createLogger, type LogLine } from '../../../desktop/core/logger';
+import type { MemoryPlatform } from '../../../desktop/platform/memory';
+import { commandProcessor } from '../../../desktop/shell/links/browser';
 import type { OsName } from '../../../desktop/platform';
+import { buildShell } from '../shell';
 
+/** The shell feature, whose links open addresses in the browser the person chose. */
 function setup(osName: OsName, choice?: string, opts: { installed?: string[] } = {}) {
-  const platform = createMemoryPlatform({ os: osName });
-  const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
-  const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
-  const settings = createDesktopSettings({ data, log });
-  if (choice) settings.writeDesktopSetting('browserChoice', choice);
   const installed = new Set(opts.installed ?? []);
   const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\r\\AppData\\Local' };
-  const opener = createBrowserOpener({ platform, settings, log, env, fileExists: (p) => installed.has(p) });
-  return { platform, opener, lines, settings };
+  const shell = buildShell({ os: osName, env, fileExists: (p) => installed.has(p) });
+  const { settings, links: opener } = shell.parts;
+  if (choice) settings.writeDesktopSetting('browserChoice', choice);
+  return { platform: shell.platform, opener, lines: shell.lines, settings };
 }
 
 const runsOf = (p: MemoryPlatform) => p.processes.runs.map((r) => ({ command: r.command, args: r.args, detached: r.detached, verbatim: r.options?.windowsVerbatimArguments }));
@@ -94,13 +90,11 @@ describe('openExternalPreferredBrowser on Windows', () => {
   });
 
   it('the cmd start form runs the command processor the system names', async () => {
-    const platform = createMemoryPlatform({ os: 'win32' });
-    const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
-    const log = createLogger(() => undefined);
-    const settings = createDesktopSettings({ data, log });
-    settings.writeDesktopSetting('browserChoice', 'firefox');
     const env = { ProgramFiles: 'C:\\Program Files', ComSpec: 'C:\\Windows\\system32\\cmd.exe' };
-    const opener = createBrowserOpener({ platform, settings, log, env, fileExists: () => false });
+    const shell = buildShell({ os: 'win32', env, fileExists: () => false });
+    const { platform } = shell;
+    shell.parts.settings.writeDesktopSetting('browserChoice', 'firefox');
+    const opener = shell.parts.links;
     await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
     expect(runsOf(platform)).toEqual([
       { command: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/s', '/c', '"start "" firefox "https://other.example/""'], detached: false, verbatim: true },
@@ -142,10 +136,9 @@ describe('openExternalPreferredBrowser on Windows', () => {
 
 describe('desktop settings', () => {
   it('reads defaults, keeps other keys, and replaces an unreadable file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-settings-'));
-    const data = createDataFolder(dir);
-    const lines: LogLine[] = [];
-    const settings = createDesktopSettings({ data, log: createLogger((l) => lines.push(l)) });
+    const shell = buildShell();
+    const dir = shell.platform.app.getPath('userData');
+    const { settings } = shell.parts;
     expect(settings.readDesktopSettings()).toEqual({});
     expect(settings.readBrowserChoice()).toBe('auto');
     expect(settings.readLinkTarget('crmLinksIn')).toBe('browser');
@@ -167,9 +160,9 @@ describe('desktop settings', () => {
   it('logs a failed save', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-settings-')), 'not-a-folder');
     fs.writeFileSync(file, 'x');
-    const lines: LogLine[] = [];
-    const settings = createDesktopSettings({ data: createDataFolder(file), log: createLogger((l) => lines.push(l)) });
-    settings.writeDesktopSetting('browserChoice', 'edge');
-    expect(lines.filter((l) => l.text.startsWith('[settings] save failed'))).toHaveLength(1);
+    // The data folder's place holds a file.
+    const shell = buildShell({ dataFolder: () => createDataFolder(file) });
+    shell.parts.settings.writeDesktopSetting('browserChoice', 'edge');
+    expect(shell.lines.filter((l) => l.text.startsWith('[settings] save failed'))).toHaveLength(1);
   });
 });
