@@ -50,7 +50,7 @@ describe("the phone's certificate, remembered on first use", () => {
     phone.replaceCertificate();
     const judgedBefore = judged();
     const before = seen();
-    const held = await a.orchestration.performHandsetConfigPush('desk1', null);
+    const held: Readonly<Record<string, unknown>> = await a.orchestration.performHandsetConfigPush('desk1', null);
     expect(held).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'certificate-changed' } });
     expect(String((held.held as { message: string }).message)).toContain("the phone's certificate changed");
     expect(judged()).toBe(judgedBefore);
