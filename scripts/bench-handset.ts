@@ -161,7 +161,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
     }
     return {
       ok: result.ok,
-      reason: result.reason,
+      reason: result.ok ? undefined : result.reason,
       requests: seen.length,
       passwords: seen.filter((x) => x.password).length,
       loginAttempts: phone.loginAttempts() - attemptsBefore,

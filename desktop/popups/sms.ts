@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { isRecord } from '../core/result';
-import { readName, readSmsRecent, readUnreadReport, readIdText, type PopupData, type SmsRecent } from './records';
+import { readName, readSmsRecent, readUnreadReport, readIdText, type NotifData, type SmsRecent } from './records';
 import {
   NOTIF_SMS_MS,
   SMS_REPLY_MAX,
@@ -35,7 +35,7 @@ export interface SmsDeps {
   hasMainWindow(): boolean;
   /** Whether the site page hears calls now: a reply is handed only to such a page. */
   pageReceiving(): boolean;
-  openPopupLink(address: string): Promise<unknown> | unknown;
+  openNotifLink(address: string): Promise<unknown> | unknown;
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
   openClickTarget(entry: NotifEntry): void;
@@ -82,12 +82,12 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
   }
 
   function notSent(tag: string, entry: NotifEntry, error: string, reason: string): void {
-    stack.send(entry, 'replyResult', { ok: false, error });
+    stack.send(entry, 'replyResult', { ok: false, message: error });
     log.info(LOG_TAG, 'reply not sent', tag, `reason=${reason}`);
   }
 
   let lastNotShown = 0;
-  const smsData = (entry: NotifEntry): PopupData | null => (entry.isSms ? (entry.data as PopupData | null) : null);
+  const smsData = (entry: NotifEntry): NotifData | null => (entry.isSms ? (entry.data as NotifData | null) : null);
   const liveSms = () => [...stack.notifWindows.entries()].filter(([, e]) => e.isSms && stack.alive(e));
 
   function unreadNotShown(): number {
@@ -178,7 +178,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       const text = raw.slice(0, SMS_REPLY_MAX);
       if (text.trim() === '') return;
       if (!deps.hasMainWindow()) {
-        stack.send(entry, 'replyResult', { ok: false, error: SMS_NOT_RUNNING });
+        stack.send(entry, 'replyResult', { ok: false, message: SMS_NOT_RUNNING });
         return;
       }
       // A page that is not loaded or signed in would drop the text without a word.
@@ -211,7 +211,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       if (d.contactId) {
         // Without the site page nothing would be marked anywhere: the text stays, and says why.
         if (!deps.hasMainWindow()) {
-          stack.send(entry, 'markReadResult', { ok: false, text: SMS_MARK_UNREACHED });
+          stack.send(entry, 'markReadResult', { ok: false, message: SMS_MARK_UNREACHED });
           log.info(LOG_TAG, 'not marked read', tag, 'reason=no-main-window');
           return;
         }
@@ -282,7 +282,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       if (!entry || !entry.isSms || !stack.alive(entry)) return;
       const ok = payload.ok === true;
       const error = typeof payload.error === 'string' && payload.error ? payload.error.slice(0, 300) : null;
-      stack.send(entry, 'replyResult', { ok, error });
+      stack.send(entry, 'replyResult', { ok, message: error });
       if (ok) {
         entry.hasDraft = false;
         stack.closeNotifByTag(payload.tag);

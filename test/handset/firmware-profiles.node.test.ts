@@ -251,7 +251,8 @@ describe('the press on every firmware profile', () => {
       varPassword: APP.password,
     });
     const { orchestration } = harness({ rows: [row], inactivityMs: 2000 });
-    const result = await orchestration.performHandsetConfigPush('desk1', null);
+    // Read field by field whatever the answer's kind.
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
     const readings = (result.allowList as Reading[] | undefined) ?? [];
     const stored = { allowList: phone.allowList(), prompt: phone.prompt?.() };
     expect({
@@ -324,7 +325,7 @@ describe("nothing of the owner's is lost", () => {
     const p = await startOlderProfile(profile, { settings: { 'remote_phonebook.data.1.url': OWNER_BOOK.url, 'remote_phonebook.data.1.name': OWNER_BOOK.name } });
     open.push(closeOnly(p.host, () => p.close()));
     const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
     expect(result.ok).toBe(true);
     expect(p.setting('remote_phonebook.data.1.url')).toBe(OWNER_BOOK.url);
     expect(p.setting('remote_phonebook.data.1.name')).toBe(OWNER_BOOK.name);
@@ -337,7 +338,7 @@ describe("nothing of the owner's is lost", () => {
     const p = await startNewerProfile(profile, { phonebook: [{ id: 1, ...OWNER_BOOK }] });
     open.push(closeOnly(p.address, () => p.close()));
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
     expect(result.ok).toBe(true);
     expect(p.phonebook()).toEqual([{ id: 1, ...OWNER_BOOK }, { id: 2, name: 'Patients', url: APP_BOOK }]);
     expect(result.phonebook).toMatchObject({ ok: true, kept: [1], moved: [{ wanted: 1, slot: 2 }] });
@@ -347,7 +348,7 @@ describe("nothing of the owner's is lost", () => {
     const p = await startOlderProfile(profile, { settings: Object.fromEntries(THEIRS.flatMap((b) => [[`remote_phonebook.data.${b.id}.url`, b.url], [`remote_phonebook.data.${b.id}.name`, b.name]])) });
     open.push(closeOnly(p.host, () => p.close()));
     const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
     expect(THEIRS.map((b) => p.setting(`remote_phonebook.data.${b.id}.url`))).toEqual(THEIRS.map((b) => b.url));
     expect(result.settings).toMatchObject({ phonebook: false, couldNotTake: [1] });
   });
@@ -356,7 +357,7 @@ describe("nothing of the owner's is lost", () => {
     const p = await startNewerProfile(profile, { phonebook: THEIRS });
     open.push(closeOnly(p.address, () => p.close()));
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
     expect(p.phonebook()).toEqual(THEIRS);
     expect(result.phonebook).toMatchObject({ ok: false, couldNotTake: [1] });
   });

@@ -318,7 +318,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
     const answers: string[] = [];
     for (let i = 0; i < c.presses.length; i++) {
       const before = phone.requestCount();
-      const result = await orchestration.performHandsetConfigPush('desk1', null);
+      const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
       answers.push(JSON.stringify(result));
       seen.push({
         reason: result.reason ?? null,
@@ -378,7 +378,7 @@ describe('plain http dropped right after a login went out', () => {
     try {
       const row = phoneRow({ host: front.host, username: 'admin', password: password === 'right' ? phone.password : 'not-the-password' });
       const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
-      const result = await orchestration.performHandsetConfigPush('desk1', null);
+      const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
       expect(result).toMatchObject({ ok: false, reason });
       expect(phone.attempts()).toBe(1);
       expect(phone.https()).toBe(0);

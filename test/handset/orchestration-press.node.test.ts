@@ -40,7 +40,7 @@ describe('which phone', () => {
   it('a plan that would be refused costs the phone nothing', async () => {
     const p = await phone();
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
     expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
     expect(String(result.message)).toContain('refusing to push static.auto_provision.server.url');
     expect(p.requests).toHaveLength(0);
@@ -133,7 +133,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
     const result = await orchestration.performHandsetConfigPush('desk1');
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
     expect(result.attempts).toBeDefined();
-    expect(result.adminRefused).toBeUndefined();
+    expect(result).not.toHaveProperty('adminRefused');
     expect(p.loginAttempts()).toBe(1);
     expect(orchestration.guardAt(p.address).record().refusals).toBe(0);
     expect(orchestration.adminRefused(row)).toBe(false);
@@ -151,7 +151,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
       const result = await orchestration.performHandsetConfigPush('desk1');
       expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
       expect(result.attempts).toBeDefined();
-      expect(result.adminRefused).toBeUndefined();
+      expect(result).not.toHaveProperty('adminRefused');
       expect(p.counts().loginAttempts).toBe(1);
       expect(p.logins.map((l) => l.accepted)).toEqual([true]);
       expect(orchestration.guardAt(p.host).record().refusals).toBe(0);
@@ -331,7 +331,7 @@ describe('the app’s own web login in a plan', () => {
   ])('asked for on %s is said not to be sent', async (_name, options: NewerPhoneOptions, shape, words) => {
     const p = await phone(options);
     const { orchestration } = harness({ rows: [withApp(p.address)] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
     expect(result).toMatchObject({ ok: true, ...shape, varLogin: { sent: false } });
     expect(String((result.varLogin as { note: string }).note)).toContain(words);
   });
@@ -349,7 +349,7 @@ describe('the app’s own web login in a plan', () => {
   ])('under %s as the row’s admin login is refused before the first request', async (_name, admin, app) => {
     const p = await phone();
     const { orchestration } = harness({ rows: [withApp(p.address, { username: admin, varUsername: app })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
     expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
     expect(String(result.message)).toContain("this phone's admin account");
     expect(p.requests).toHaveLength(0);

@@ -183,12 +183,12 @@ export const BRIDGE_CALLS = {
     takes: "a phone row's id",
     does: 'makes that phone the one this computer dials from, and answers `{ ok: true }` or `{ ok: false, reason }`',
   }),
-  'vovadera.clickToCall': request<[number: string, target?: P.PhoneTarget | null], P.BridgeResult<P.DialAnswer>>()({
+  'vovadera.clickToCall': request<[number: string, target?: P.PhoneTarget | null], P.DialResult>()({
     check: 'mainPage',
     read: positional('number', 'target'),
     params: ['number', 'target'],
     args: 'number: string, target?: PhoneTarget | null',
-    answer: 'BridgeResult<DialAnswer>',
+    answer: 'DialResult',
     takes: "a number, and optionally a phone row's id or an ad-hoc target record",
     does: 'makes the desk phone dial the number, and answers the dial result record `{ ok, ... }`',
   }),

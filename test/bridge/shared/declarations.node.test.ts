@@ -38,7 +38,7 @@ const RESULTS: Record<BridgeCallName, string> = {
   'vovadera.loadConfig': 'BridgeResult<ClickToCallSettings> | BridgeRefusal',
   'vovadera.clearConfig': '{ ok: boolean; reason?: string } | BridgeRefusal',
   'vovadera.setActiveStaff': 'BridgeResult | BridgeRefusal',
-  'vovadera.clickToCall': 'BridgeResult<DialAnswer> | BridgeRefusal',
+  'vovadera.clickToCall': 'DialResult | BridgeRefusal',
   'vovadera.pushHandsetConfig': 'PushAnswer | BridgeRefusal',
   'vovadera.handsetWebLink': 'WebLinkAnswer | BridgeRefusal',
   'vovadera.handsetTryAgain': 'TryAgainAnswer | BridgeRefusal',
@@ -105,6 +105,10 @@ beforeAll(() => {
       'D.vovadera.clickToCall(412);',
       'D.onSmsReplySend((p) => p.txt);',
       "D.setAuthState({ signedIn: 'yes' });",
+      // A plan with an event no phone has, a set-up's reason read before its `ok`, a mute state read as a record.
+      "D.vovadera.pushHandsetConfig('desk1', { actionUrls: { ringing: 'https://x.example/' } });",
+      "D.vovadera.pushHandsetConfig('desk1').then((r) => r.reason);",
+      'D.muteRinging.get().then((m) => m.ok);',
       '',
     ].join('\n'),
   );
@@ -176,7 +180,7 @@ describe("the site's declaration file", () => {
     const { code, out } = await tsc('tsconfig.wrong.json');
     expect(code).not.toBe(0);
     const lines = out.split('\n').filter((l) => l.startsWith('wrong.ts('));
-    expect(lines.map((l) => l.slice(0, l.indexOf(',')))).toEqual(['wrong.ts(3', 'wrong.ts(4', 'wrong.ts(5']);
+    expect([...new Set(lines.map((l) => l.slice(0, l.indexOf(','))))]).toEqual(['wrong.ts(3', 'wrong.ts(4', 'wrong.ts(5', 'wrong.ts(6', 'wrong.ts(7', 'wrong.ts(8']);
   }, 60000);
 
   it("types each member's result as written out by hand, and a wrong one fails", async () => {
