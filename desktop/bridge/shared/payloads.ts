@@ -303,13 +303,19 @@ export interface WebLinkAnswer {
   reason?: HandsetReason;
   /** The signed-in link with its secrets masked, or null when the row has no admin user name. */
   masked?: string | null;
+  /** Whether the phone has the newer web interface. */
   newer?: boolean;
+  /** Whether the phone answered at all. */
   reachable?: boolean;
   /** Which login signed in: "admin", "Plexano", or "" when the sign-in did not say. */
-  as?: string;
+  as?: LoginUsed | '';
+  /** Older interface: whether the window typed a login into the phone's own form and sent it. */
   typed?: boolean;
+  /** Whether the page the window landed on shows the session signed in, in the phone's own words. */
   proved?: boolean;
-  outcome?: string;
+  /** Older interface, when the window left the filled-in form for a person: what became of the fill. */
+  outcome?: 'clicked' | 'no-form' | 'no-submit' | 'failed';
+  /** What the phone said, masked of anything that looks like a credential. */
   note?: string;
   /** A held phone: why, in words, and when its lock ends. */
   held?: HeldPhoneAnswer;
