@@ -3,7 +3,7 @@
 // (call-view, sms-view, missed-view); this one routes the app's messages and the card's clicks.
 // Every text from outside is set with textContent; nothing here parses markup.
 import type { MissedPageData, NotifPageData, NotifToPage } from './messages';
-import type { PopupData } from '../popups/records';
+import type { NotifData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
 import { announce, applyLooks, ask, button, client, el, setText, show, view } from './view';
 import { hideCallButtons, onCopied, renderCall, takeCallFields } from './call-view';
@@ -25,7 +25,7 @@ function renderData(d: NotifPageData): void {
     renderMissed(d as MissedPageData);
     return;
   }
-  const p = d as PopupData;
+  const p = d as NotifData;
   view.outbound = typeof p.direction === 'string' && p.direction.toLowerCase() === 'outbound';
   setText(el.body, fmt(p.body || 'Unknown'));
   takeCallFields(p);

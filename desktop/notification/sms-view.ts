@@ -1,6 +1,6 @@
 // A text pop-up and its parked badge: its state, the conversation, the reply box, marking read or
 // unread, and word from other computers.
-import type { PopupData, ThreadLine } from '../popups/records';
+import type { NotifData, ThreadLine } from '../popups/records';
 import { REPLY_PAGE_GIVE_UP_MS, type NotifToPage } from './messages';
 import { DELIVERY_LABELS, formatAustralianNumbersInText as fmt, shortTime, splitTitleAtName } from './format';
 import { addLooks, applyLooks, ask, button, el, setBadge, setRole, setText, show, view } from './view';
@@ -115,7 +115,7 @@ function answeredBadge(): string {
   return text.answeredBy ? `✓ Answered by ${text.answeredBy}` : '✓ Answered';
 }
 
-function renderSmsTitle(d: PopupData): void {
+function renderSmsTitle(d: NotifData): void {
   const title = fmt(d.title || d.who || 'Text message');
   const who = d.who ? fmt(d.who) : null;
   const parts = splitTitleAtName(title, who);
@@ -176,7 +176,7 @@ export function renderThread(lines: ThreadLine[] | null): void {
   el.thread.scrollTop = el.thread.scrollHeight;
 }
 
-export function renderSms(d: PopupData): void {
+export function renderSms(d: NotifData): void {
   view.kind = 'sms';
   renderSmsTitle(d);
   text.canReply = Boolean(d.contactId || d.phone);

@@ -13,7 +13,7 @@ import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack
 import { createCallPopups, type CallPopups, type Found } from './calls';
 import { createSmsPopups, type SmsPopups } from './sms';
 import { createMissedBadges, type DialOutcome, type MissedBadges } from './missed';
-import type { PopupData, SmsRecent } from './records';
+import type { NotifData, SmsRecent } from './records';
 import { END_STATUSES, normStatus } from './rules';
 
 /** The page's folder name beside the app's scripts. */
@@ -28,7 +28,7 @@ export interface PopupDeps {
   mainWindow(): AppWindow | null;
   showMainWindow(): void;
   /** A click on a pop-up that carries an address (a full address or a site path). */
-  openPopupLink(address: string): Promise<unknown>;
+  openNotifLink(address: string): Promise<unknown>;
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
   /** Whether the site page hears calls now (loaded, on a trusted origin, signed in): a reply goes only to such a page. */
@@ -122,7 +122,7 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     stack,
     showMainWindow: deps.showMainWindow,
-    openPopupLink: deps.openPopupLink,
+    openNotifLink: deps.openNotifLink,
     copied: copies.emit,
   });
   const sms = createSmsPopups({
@@ -132,7 +132,7 @@ export function createPopups(deps: PopupDeps): Popups {
     stack,
     hasMainWindow,
     pageReceiving: () => hasMainWindow() && (deps.pageReceiving?.() ?? true),
-    openPopupLink: deps.openPopupLink,
+    openNotifLink: deps.openNotifLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,
     smsRecentChanged: recentChanges.emit,
@@ -185,7 +185,7 @@ export function createPopups(deps: PopupDeps): Popups {
           if (entry.replyOpen || entry.hasDraft) return 'a text reply is being typed';
           continue;
         }
-        const data = entry.data as PopupData | null;
+        const data = entry.data as NotifData | null;
         if (data && !END_STATUSES.includes(normStatus(data.status))) return 'a call is on screen';
       }
       return null;

@@ -17,7 +17,7 @@ export interface ThreadLine {
   status: string | null;
 }
 
-export interface PopupData {
+export interface NotifData {
   status: string | null;
   tag: string | null;
   direction: string | null;
@@ -79,7 +79,7 @@ function readThread(v: unknown): ThreadLine[] | null {
 }
 
 /** The pop-up data record of a call or a text; null when the payload is not a record. */
-export function readPopupData(v: unknown): PopupData | null {
+export function readNotifData(v: unknown): NotifData | null {
   if (!isRecord(v)) return null;
   const eventId = typeof v.eventId === 'string' || (typeof v.eventId === 'number' && Number.isFinite(v.eventId)) ? v.eventId : null;
   return {

@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { isRecord } from '../core/result';
-import { readName, readSmsRecent, readUnreadReport, readIdText, type PopupData, type SmsRecent } from './records';
+import { readName, readSmsRecent, readUnreadReport, readIdText, type NotifData, type SmsRecent } from './records';
 import {
   NOTIF_SMS_MS,
   SMS_REPLY_MAX,
@@ -35,7 +35,7 @@ export interface SmsDeps {
   hasMainWindow(): boolean;
   /** Whether the site page hears calls now: a reply is handed only to such a page. */
   pageReceiving(): boolean;
-  openPopupLink(address: string): Promise<unknown> | unknown;
+  openNotifLink(address: string): Promise<unknown> | unknown;
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
   openClickTarget(entry: NotifEntry): void;
@@ -87,7 +87,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
   }
 
   let lastNotShown = 0;
-  const smsData = (entry: NotifEntry): PopupData | null => (entry.isSms ? (entry.data as PopupData | null) : null);
+  const smsData = (entry: NotifEntry): NotifData | null => (entry.isSms ? (entry.data as NotifData | null) : null);
   const liveSms = () => [...stack.notifWindows.entries()].filter(([, e]) => e.isSms && stack.alive(e));
 
   function unreadNotShown(): number {

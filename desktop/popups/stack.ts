@@ -8,7 +8,7 @@ import type { PageBridge } from '../bridge/main/bridge';
 import { errorMessage } from '../core/result';
 import type { NotifToPage } from '../notification/messages';
 import { createCornerWindow, getNotifPositionAtOffset, getPreferredNotificationDisplay } from './corner';
-import { readPopupData, type MissedAlert, type PopupData } from './records';
+import { readNotifData, type MissedAlert, type NotifData } from './records';
 import {
   END_STATUSES,
   NOTIF_CALL_MAX,
@@ -46,7 +46,7 @@ export interface NotifEntry {
   win: AppWindow;
   timeout: ReturnType<typeof setTimeout> | null;
   /** Call and text pop-ups: the latest record (none once the call ended). Missed-call badges: the alert. */
-  data: PopupData | MissedAlert | null;
+  data: NotifData | MissedAlert | null;
   height: number;
   isSms: boolean;
   isMissed: boolean;
@@ -135,7 +135,7 @@ export interface NotifStack {
   setHeight(entry: NotifEntry, height: number): void;
   minimiseEntry(entry: NotifEntry): boolean;
   /** Ends every pop-up of one call (the reported record with an end status). */
-  endCall(tag: string, data: PopupData): void;
+  endCall(tag: string, data: NotifData): void;
   send<K extends keyof NotifToPage>(entry: NotifEntry, name: K, payload: NotifToPage[K]): void;
   sendUnread(entry: NotifEntry): void;
   alive(entry: NotifEntry): boolean;
@@ -149,8 +149,8 @@ export interface NotifStack {
   smsState(entry: NotifEntry): SmsEntryState;
 }
 
-function popupData(entry: NotifEntry): PopupData | null {
-  return entry.isMissed ? null : (entry.data as PopupData | null);
+function notifData(entry: NotifEntry): NotifData | null {
+  return entry.isMissed ? null : (entry.data as NotifData | null);
 }
 
 export function createNotifStack(deps: StackDeps): NotifStack {
@@ -346,7 +346,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   function conversationUnread(entry: NotifEntry): UnreadAnswer {
-    return smsConversationUnread({ data: popupData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
+    return smsConversationUnread({ data: notifData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
   }
 
   function sendUnread(entry: NotifEntry): void {
@@ -356,7 +356,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   function textState(entry: NotifEntry): SmsEntryState {
-    const d = popupData(entry);
+    const d = notifData(entry);
     return {
       isSms: entry.isSms,
       minimised: entry.minimised,
@@ -381,7 +381,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     }
     setHeight(entry, NOTIF_SMS_MIN_HEIGHT);
     send(entry, 'minimised', true);
-    const d = popupData(entry);
+    const d = notifData(entry);
     deps.bridge.emit('onSmsReplyTyping', { tag: entry.tag, contactId: d?.contactId ?? null, typing: false });
     log.info(LOG_TAG, 'parked', entry.tag);
     return true;
@@ -495,15 +495,15 @@ export function createNotifStack(deps: StackDeps): NotifStack {
 
   function pageData(entry: NotifEntry): NotifToPage['data'] {
     if (entry.isMissed) return { ...(entry.data as MissedAlert), status: 'missed' };
-    return entry.data as PopupData;
+    return entry.data as NotifData;
   }
 
-  function endCall(tag: string, data: PopupData): void {
+  function endCall(tag: string, data: NotifData): void {
     const targets = endTargets(notifWindows.keys(), tag);
     const at = now();
     for (const target of targets) {
       const entry = notifWindows.get(target);
-      const held = entry && !entry.isMissed ? popupData(entry) : null;
+      const held = entry && !entry.isMissed ? notifData(entry) : null;
       recentlyEndedTags.set(target, endedGuard(at, held?.eventId, data.eventId));
       sweepEndedLater();
       if (!entry || entry.isMissed || !alive(entry)) continue;
@@ -515,7 +515,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   /** A report under a guarded tag that carries another event id than the ended call is a new call. */
-  function guardHolds(tag: string, data: PopupData): boolean {
+  function guardHolds(tag: string, data: NotifData): boolean {
     const guard = recentlyEndedTags.get(tag);
     if (!guard) return false;
     if (data.eventId !== null && guard.eventIds.length > 0 && !guard.eventIds.includes(String(data.eventId))) {
@@ -526,7 +526,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     return true;
   }
 
-  function updateEntry(tag: string, entry: NotifEntry, data: PopupData, status: string): void {
+  function updateEntry(tag: string, entry: NotifEntry, data: NotifData, status: string): void {
     entry.data = data;
     setHeight(entry, notifHeightFor(status, entry.replyOpen, data, entry.minimised));
     sendLogo(entry);
@@ -546,7 +546,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   function showCustomNotification(raw: unknown): void {
-    const data = readPopupData(raw);
+    const data = readNotifData(raw);
     if (!data) {
       log.warn(LOG_TAG, 'ignored a pop-up request that is not a record');
       return;

@@ -140,7 +140,7 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
         showMainWindow: () => {
           h.mainShown++;
         },
-        openPopupLink: async (address) => {
+        openNotifLink: async (address) => {
           h.links.push(address);
           return true;
         },

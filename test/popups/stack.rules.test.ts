@@ -24,7 +24,7 @@ import {
   untaggedTag,
   type SmsEntryState,
 } from '../../desktop/popups/rules';
-import { readMissedList, readPopupData, readSmsRecent, readUnreadReport } from '../../desktop/popups/records';
+import { readMissedList, readNotifData, readSmsRecent, readUnreadReport } from '../../desktop/popups/records';
 
 describe('sizes', () => {
   const thread = { thread: [{ dir: 'in', text: 'hi' }] };
@@ -245,14 +245,14 @@ describe('the unread test', () => {
 
 describe('records from the site page', () => {
   it('reads pop-up data without trusting its types', () => {
-    const d = readPopupData({ status: 7, tag: '', title: 'T', eventId: 42, canMarkAnswered: 'yes', contactId: 12, thread: [null, { dir: 'in', text: 5 }], url: '' });
+    const d = readNotifData({ status: 7, tag: '', title: 'T', eventId: 42, canMarkAnswered: 'yes', contactId: 12, thread: [null, { dir: 'in', text: 5 }], url: '' });
     expect(d).toMatchObject({ status: null, tag: null, title: 'T', eventId: 42, canMarkAnswered: false, contactId: '12', url: null });
     expect(d?.thread).toEqual([{ dir: 'in', text: '', at: null, by: null, status: null }]);
-    expect(readPopupData('nope')).toBeNull();
-    const long = readPopupData({ thread: Array.from({ length: 300 }, (_, i) => ({ dir: 'in', text: `m${i}` })) });
+    expect(readNotifData('nope')).toBeNull();
+    const long = readNotifData({ thread: Array.from({ length: 300 }, (_, i) => ({ dir: 'in', text: `m${i}` })) });
     expect(long?.thread).toHaveLength(200);
     expect(long?.thread?.[199].text).toBe('m299');
-    expect(readPopupData([1])).toBeNull();
+    expect(readNotifData([1])).toBeNull();
   });
   it('cuts the unread lists to 500 and keeps fresh contacts', () => {
     const r = readUnreadReport({ contacts: Array.from({ length: 700 }, (_, i) => `c${i}`), last8: 'x', fresh: { contacts: ['c1', 3] } });

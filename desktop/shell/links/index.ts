@@ -25,7 +25,7 @@ export interface Links {
   openInAppWindow(fullUrl: string): Promise<boolean>;
   handleAppLink(link: string): Promise<void>;
   /** A call or text pop-up click that carries an address (a full address or a site path). */
-  openPopupLink(address: string): Promise<boolean>;
+  openNotifLink(address: string): Promise<boolean>;
   /** The waiting app-link path, if any. */
   pendingAppPath(): string | null;
   /** Hands a waiting app link over now (after the window exists); nothing when none waits. */
@@ -80,7 +80,7 @@ export function createLinks(deps: LinkDeps): Links {
     showMainWindow: () => deps.mainWindow.showMainWindow(),
     openInAppWindow,
     handleAppLink,
-    async openPopupLink(address) {
+    async openNotifLink(address) {
       // A full address must really be an http(s) one: "httpx:..." would reach another program.
       const full = /^http/i.test(address) ? (isWebAddress(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {

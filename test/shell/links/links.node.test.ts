@@ -58,7 +58,7 @@ describe('pop-up links', () => {
   ])('%o %s goes to %s', async (settings, address, where, full) => {
     const r = rig(settings);
     await r.mainWindow.createWindow();
-    const answer = await r.links.openPopupLink(address);
+    const answer = await r.links.openNotifLink(address);
     expect(answer).toBe(where !== 'refused');
     expect(r.opened).toEqual(where === 'browser' ? [full] : []);
     expect(r.win().webContents.loads.slice(1)).toEqual(where === 'app' ? [full] : []);
@@ -75,7 +75,7 @@ describe('addresses in the links log lines', () => {
       throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
     };
     r.lines.length = 0;
-    await r.links.openPopupLink('//evil.example/app?code=SECRET');
+    await r.links.openNotifLink('//evil.example/app?code=SECRET');
     await r.links.openInAppWindow('about:blank#SECRET');
     await r.links.openInAppWindow('https://ann:pw@plexano.example/app/x?token=SECRET#f');
     await Promise.resolve();
