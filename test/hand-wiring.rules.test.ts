@@ -15,10 +15,6 @@ const REPO = path.resolve(__dirname, '..');
 const STILL_HAND_WIRED = [
   'test/clicktocall/copied-number.node.test.ts',
   'test/clicktocall/prompt-window.node.test.ts',
-  'test/handset/fresh-setup.node.test.ts',
-  'test/handset/guard/desk.ts',
-  'test/handset/guard/guard-writer.ts',
-  'test/handset/guard/pinning.node.test.ts',
   'test/handset/web-page/web-link-fill.page.test.ts',
   'test/popups/missed.node.test.ts',
   'test/popups/stack.node.test.ts',

@@ -8,6 +8,7 @@ import type { PageBridge } from '../bridge/main/bridge';
 import type { ClickToCallConfig } from '../handset-dial';
 import type { HandsetClient } from '../handset/client/request';
 import type { Popups } from '../popups';
+import type { NotifStack } from '../popups/stack';
 import { createCornerWindow } from '../popups/corner';
 import { firstTelArg } from '../shell/links/rules';
 import { registerWindowsTelCapability } from '../windows-protocol';
@@ -23,7 +24,7 @@ export interface ClickToCallFeatureDeps {
   /** The handset client, with the phones' guards shared with set-up and the phone's web page. */
   handset: HandsetClient;
   /** The prompt takes the next place in the pop-ups' corner stack. */
-  popups: Pick<Popups, 'notifStackHeight' | 'stack' | 'getNotificationLogoUrl' | 'onCopied'>;
+  popups: Pick<Popups, 'notifStackHeight' | 'getNotificationLogoUrl' | 'onCopied'> & { stack: Pick<NotifStack, 'getNotifPositionAtOffset' | 'joinStack'> };
   openExternal(url: string): Promise<unknown> | unknown;
   /** Installed for every person by the installer, which registered the links. */
   machineInstall(): boolean;

@@ -4,10 +4,9 @@ import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import type { OsName } from '../../desktop/platform';
 import type { BridgeCallName } from '../../desktop/bridge/shared/members';
 import { createSecretsFeature } from '../../desktop/secrets/feature';
-import { createHandsetFeature } from '../../desktop/handset/feature';
-import { createClickToCallFeature } from '../../desktop/clicktocall/feature';
 import { makeUnreadable } from '../secrets/secret-fixtures';
 import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
 import { startActionUriPhone } from '../../sim/phones/action-uri';
 
 const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
@@ -304,19 +303,9 @@ describe('the phone list kept in memory', () => {
     try {
       const s = setup();
       await s.bridge.call('vovadera.saveConfig', { staff: rows(phone.host), activeStaffId: 'r0' });
-      // The dialling feature as the app builds it, on the phone client and guards the handset feature keeps.
-      const handset = s.kit.use(createHandsetFeature(s.kit.ctx, { readPhones: () => s.settings.readVovaderaConfig() }));
-      const dialler = s.kit.use(
-        createClickToCallFeature(s.kit.ctx, {
-          appDir: s.kit.platform.app.appDir,
-          bridge: s.kit.bridge,
-          readPhones: () => s.settings.readVovaderaConfig(),
-          handset: handset.parts.handset,
-          popups: { notifStackHeight: () => 0, stack: null as never, getNotificationLogoUrl: () => '', onCopied: () => undefined },
-          openExternal: () => undefined,
-          machineInstall: () => false,
-        }),
-      ).parts.clickToCall;
+      // Dialling as the app builds it, on the phone client and guards the handset feature keeps.
+      const { handset, clickToCall } = useDialling(s.kit, { readPhones: () => s.settings.readVovaderaConfig() });
+      const dialler = clickToCall.parts.clickToCall;
       // The phone guards' file is read once, at start-up, before the count begins.
       await s.kit.start(handset);
       const count = counted(s);

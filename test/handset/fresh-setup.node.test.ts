@@ -2,12 +2,8 @@
 // three times. Counted on the phone: every copy of a password that went over plain http, and
 // every login it judged. Once a phone has answered over https, no copy goes over plain http.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../desktop/core/logger';
-import { systemClock } from '../../desktop/core/context';
-import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createHandsetClient } from '../../desktop/handset/client/request';
-import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
-import { testHandsetClient } from '../support/guards';
+import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
 import { startNewerPhone } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
 import { phoneRow } from './orchestration-helpers';
@@ -64,17 +60,12 @@ describe('a fresh set-up: one press, then three dials', () => {
     const p = await phone(generation, http);
     open.push(p);
     const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
-    const client = testHandsetClient();
-    const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, wait: async () => undefined });
-    // Three dials of three presses, seconds apart on the dialler's clock (not one double click).
-    const dialClock = { t: Date.now(), now: () => dialClock.t };
-    const dialler = createClickToCall({
-      readConfig: () => config,
-      client,
-      log,
-      clock: dialClock,
-    });
+    // Three dials of three presses, seconds apart on the app's clock (not one double click).
+    const kit = featureKit({ startAt: Date.now() });
+    const { handset, clickToCall } = useDialling(kit, { readPhones: () => config });
+    const { orchestration } = handset.parts;
+    const dialler = clickToCall.parts.clickToCall;
+    const dialClock = kit.clock;
 
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
     expect(p.plainCopies()).toBe(afterPress);

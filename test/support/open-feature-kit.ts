@@ -7,7 +7,7 @@
 // stops the kit when the case ends.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { AppContext } from '../../desktop/core/context';
+import type { AppContext, Clock } from '../../desktop/core/context';
 import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
 import { stopFeatures, type Feature } from '../../desktop/core/feature';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
@@ -27,6 +27,8 @@ export interface FeatureKitOptions extends MemoryPlatformOptions {
   startAt?: number;
   /** The clock reads Date.now(), so the case's fake timers move it (otherwise only clock.t does). */
   clockFollowsTimers?: boolean;
+  /** A clock of the case's own, which it moves (a restart over the same folder keeps its time). */
+  clock?: Clock;
   /** The data folder over the kit's folder (a case may wrap the real one, to fail its writes). */
   dataFolder?: (dir: string) => DataFolder;
 }
@@ -63,7 +65,7 @@ export interface FeatureKit {
 }
 
 export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
-  const { flavour: flavourFields, startAt, clockFollowsTimers, dataFolder, ...platformOptions } = options;
+  const { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder, ...platformOptions } = options;
   const platform = createMemoryPlatform(platformOptions);
   const userData = platform.app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true });
@@ -72,10 +74,10 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
   let t = startAt ?? Date.UTC(2026, 0, 2, 3, 4, 5);
   const clock = {
     get t() {
-      return clockFollowsTimers ? Date.now() : t;
+      return ownClock ? ownClock.now() : clockFollowsTimers ? Date.now() : t;
     },
     set t(to: number) {
-      if (clockFollowsTimers) throw new Error('this clock follows the timers: advance them instead');
+      if (ownClock || clockFollowsTimers) throw new Error('this clock is not the kit\'s to move');
       t = to;
     },
     now: () => clock.t,
