@@ -61,7 +61,7 @@ describe('openExternalPreferredBrowser on Windows', () => {
 
   it('a program that fails to start goes to the default handler', async () => {
     const { platform, opener, lines } = setup('win32', 'firefox', { installed: [firefox] });
-    platform.processes.spawnDetached = () => ({ ok: false, error: 'spawn EACCES' });
+    platform.processes.spawnDetached = () => ({ ok: false, message: 'spawn EACCES' });
     await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
     expect(platform.shell.opened).toEqual(['https://other.example/']);
     expect(lines.some((l) => l.text === '[openExternal] firefox unavailable, using default browser: spawn EACCES')).toBe(true);
@@ -154,7 +154,7 @@ describe('desktop settings', () => {
     expect(settings.readLinkTarget('crmLinksIn')).toBe('browser');
     settings.writeDesktopSetting('browserChoice', 'edge');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'))).toEqual({ browserChoice: 'edge' });
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
   });
 
   it('logs a failed save', () => {
