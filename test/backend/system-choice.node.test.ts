@@ -113,7 +113,7 @@ describe('system choice', () => {
     expect(r.read('backend-choice.json')).toEqual({ backend: 'new', email: ME, checkedAt: '2025-06-01T09:00:00.000Z' });
     expect(r.shell.flavour.currentOrigin()).toBe(NEW);
     expect(r.texts()).toContain(`[backend] now using Supabase (${NEW})`);
-    if (process.platform !== 'win32') expect(fs.statSync(r.file('backend-choice.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(r.file('backend-choice.json')).mode & 0o777).toBe(0o600);
   });
 
   it('a start-up answer that lands after the window opened on the other system moves the window once', async () => {

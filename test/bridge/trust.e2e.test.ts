@@ -195,16 +195,14 @@ describe('pages that are not the site itself', () => {
 
   // Every answer is a refusal, but for the two members that reach no clinic data. Through the
   // bridge object, the mute-ringing state's refusal is a rejection (its answer is a bare boolean).
+  const refusal = (name: BridgeCallName, kind: string, openExternal: unknown, viaBridge: boolean): unknown => {
+    if (name === 'muteRinging.get') return false;
+    if (name === 'openExternal') return openExternal;
+    if (name === 'muteRinging.set' && viaBridge) return 'threw Error: muteRinging.set: untrusted';
+    return kind === 'request' ? { ok: false, reason: 'untrusted' } : null;
+  };
   const expectRefused = (attempts: Attempt[], openExternal: unknown, viaBridge: boolean) => {
-    for (const { name, answer } of attempts) {
-      const kind = BRIDGE_CALLS[name as BridgeCallName].kind;
-      if (name === 'muteRinging.get') expect(answer, name).toBe(false);
-      else if (name === 'openExternal') expect(answer, name).toBe(openExternal);
-      else if (name === 'muteRinging.set' && viaBridge) expect(answer, name).toBe('threw Error: muteRinging.set: untrusted');
-      else if (kind === 'request') expect(answer, name).toEqual({ ok: false, reason: 'untrusted' });
-      else expect(answer, name).toBeNull();
-    }
-    expect(attempts.map((a) => a.name)).toEqual(CALLS.map((c) => c.name));
+    expect(attempts).toEqual(CALLS.map((c) => ({ name: c.name, answer: refusal(c.name, c.kind, openExternal, viaBridge) })));
   };
 
   const sendEveryEvent = async () => {

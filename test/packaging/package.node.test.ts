@@ -134,14 +134,13 @@ describe('npm run package', () => {
 
   it.each(['darwin', 'win32'] as const)('flips every fuse in the %s program and leaves the rest as Electron has them', async (platform) => {
     const dir = fs.mkdtempSync(path.join(root, `fuses-${platform}-`));
-    let target: string;
-    if (platform === 'win32') {
-      await extractZip(fs.readFileSync(win.archive), dir);
-      target = path.join(dir, 'Plexano-win32-x64', 'Plexano.exe');
-    } else {
-      expect(spawnSync('tar', ['-xzf', mac.archive, '-C', dir]).status).toBe(0);
-      target = path.join(dir, 'Plexano-darwin-x64', 'Plexano.app');
+    // The Windows zip is read here, the macOS archive by tar; either fails the test if it cannot unpack.
+    if (platform === 'win32') await extractZip(fs.readFileSync(win.archive), dir);
+    else {
+      const untar = spawnSync('tar', ['-xzf', mac.archive, '-C', dir], { encoding: 'utf8' });
+      if (untar.status !== 0) throw new Error(`tar could not unpack ${mac.archive}: ${untar.stderr}`);
     }
+    const target = platform === 'win32' ? path.join(dir, 'Plexano-win32-x64', 'Plexano.exe') : path.join(dir, 'Plexano-darwin-x64', 'Plexano.app');
     // read with the fuse tool's own reader, and as bytes after the sentinel
     expect(await readPackageFuses(target)).toEqual({
       RunAsNode: 'off',

@@ -22,8 +22,7 @@ describe('the corner window', () => {
     const h = makeHarness();
     h.notify('showNotification', call('call-11111111'));
     const w = h.win('call-11111111');
-    expect(w).not.toBeNull();
-    if (!w) return;
+    if (!w) throw new Error('no corner window for the call');
     expect(w.options).toMatchObject({
       show: false,
       frame: false,

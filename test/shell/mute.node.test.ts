@@ -33,7 +33,7 @@ describe('mute settings', () => {
     expect(r.read('mute-ringing.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });
     expect(r.sentStates()).toEqual([true]);
     expect(r.calls).toEqual(['local-change', 'tray']);
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(r.dir, 'mute-ringing.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(r.dir, 'mute-ringing.json')).mode & 0o777).toBe(0o600);
 
     r.mute.setMuteNotifications(true);
     expect(r.read('mute-notifications.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });

@@ -154,7 +154,7 @@ describe('desktop settings', () => {
     expect(settings.readLinkTarget('crmLinksIn')).toBe('browser');
     settings.writeDesktopSetting('browserChoice', 'edge');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'))).toEqual({ browserChoice: 'edge' });
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
   });
 
   it('logs a failed save', () => {
