@@ -17,7 +17,7 @@ export type ConfigReadOutcome =
   | { kind: 'ok'; config: ClickToCallConfig }
   | { kind: 'missing' }
   | { kind: 'no-encryption' }
-  | { kind: 'unreadable'; error: string };
+  | { kind: 'unreadable'; message: string };
 
 export interface ClickToCallSettings {
   /** The settings as read, or null: no file, no secret store, or a file that cannot be read. */
@@ -83,7 +83,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     try {
       const read = data.readBytes(CLICKTOCALL_FILE);
       if (read.kind === 'missing') return { kind: 'missing' };
-      if (read.kind === 'unreadable') throw new Error(read.error);
+      if (read.kind === 'unreadable') throw new Error(read.message);
       const parsed = parseDecryptedJson(secrets.decrypt(read.value));
       const config = readConfigRecord(parsed);
       if (!config) throw new Error('settings are not a record');
@@ -93,7 +93,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     } catch (err) {
       const error = errorMessage(err);
       log.warn('[vovadera]', 'read failed', error);
-      return { kind: 'unreadable', error };
+      return { kind: 'unreadable', message: error };
     }
   }
 

@@ -23,13 +23,13 @@ export const NOTIFICATION_PAGE = defineLocalPage('notification', {
   minimised: event<boolean>(),
   /** true unread, false read, null not told (the page treats it as unread). */
   unread: event<boolean | null>(),
-  replyResult: event<{ ok: boolean; error: string | null }>(),
+  replyResult: event<{ ok: boolean; message: string | null }>(),
   /** Mark as read could not be passed on; the pop-up stays and shows the text. */
-  markReadResult: event<{ ok: boolean; text: string }>(),
+  markReadResult: event<{ ok: boolean; message: string }>(),
   answered: event<{ who: string | null }>(),
   replyElsewhere: event<{ who: string | null }>(),
   missedResult: event<{ text: string }>(),
-  autoTextResult: event<{ ok: boolean; msg: string }>(),
+  autoTextResult: event<{ ok: boolean; message: string }>(),
   /** The outcome of Copy: the page shows "Copied" only after the write succeeded. */
   copied: event<{ ok: boolean }>(),
   // ---- page -> app

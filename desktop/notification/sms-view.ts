@@ -288,12 +288,12 @@ export const smsHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' 
       setNote('Sent');
     } else {
       el.send.textContent = RETRY_LABEL;
-      setNote(r?.error || "Couldn't send — open Plexano to reply.", true);
+      setNote(r?.message || "Couldn't send — open Plexano to reply.", true);
     }
   },
   markReadResult(r) {
-    if (r?.ok || !r?.text) return;
-    setBadge(r.text, false);
+    if (r?.ok || !r?.message) return;
+    setBadge(r.message, false);
     el.badge.classList.add('warn');
   },
   answered(a) {

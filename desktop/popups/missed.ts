@@ -95,7 +95,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       const entry = stack.notifWindows.get(payload.tag);
       if (!entry || !entry.isMissed || !stack.alive(entry)) return;
       const msg = typeof payload.msg === 'string' ? payload.msg.slice(0, MISSED_AUTO_MSG_MAX) : '';
-      stack.send(entry, 'autoTextResult', { ok: payload.ok === true, msg });
+      stack.send(entry, 'autoTextResult', { ok: payload.ok === true, message: msg });
     },
     toggle({ entry }, payload) {
       if (!entry.isMissed) return;
@@ -155,7 +155,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       const action = payload.action === 'skip' ? 'skip' : payload.action === 'send_now' ? 'send_now' : null;
       if (!action) return;
       if (!alert.key || !deps.hasMainWindow()) {
-        stack.send(entry, 'autoTextResult', { ok: false, msg: MISSED_NOT_SIGNED_IN });
+        stack.send(entry, 'autoTextResult', { ok: false, message: MISSED_NOT_SIGNED_IN });
         return;
       }
       bridge.emit('onMissedCallAutoText', { key: alert.key, tag, action });

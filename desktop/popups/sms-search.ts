@@ -202,7 +202,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     const q = readQueryText(isRecord(payload) ? payload.q : undefined);
     const seq = readSeq(isRecord(payload) ? payload.seq : undefined);
     if (!mainWindow()) {
-      host.send(w, 'results', { seq, rows: [], error: NOT_RUNNING });
+      host.send(w, 'results', { seq, rows: [], message: NOT_RUNNING });
       return;
     }
     bridge.emit('onSmsSearchRequest', { q, seq });
@@ -216,7 +216,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     host.send(w, 'results', {
       seq: readSeq(payload.seq),
       rows: readSearchRows(payload.rows),
-      error: typeof payload.error === 'string' && payload.error ? payload.error.slice(0, SMS_SEARCH_ERROR_MAX) : null,
+      message: typeof payload.error === 'string' && payload.error ? payload.error.slice(0, SMS_SEARCH_ERROR_MAX) : null,
     });
   };
 

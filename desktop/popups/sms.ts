@@ -82,7 +82,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
   }
 
   function notSent(tag: string, entry: NotifEntry, error: string, reason: string): void {
-    stack.send(entry, 'replyResult', { ok: false, error });
+    stack.send(entry, 'replyResult', { ok: false, message: error });
     log.info(LOG_TAG, 'reply not sent', tag, `reason=${reason}`);
   }
 
@@ -178,7 +178,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       const text = raw.slice(0, SMS_REPLY_MAX);
       if (text.trim() === '') return;
       if (!deps.hasMainWindow()) {
-        stack.send(entry, 'replyResult', { ok: false, error: SMS_NOT_RUNNING });
+        stack.send(entry, 'replyResult', { ok: false, message: SMS_NOT_RUNNING });
         return;
       }
       // A page that is not loaded or signed in would drop the text without a word.
@@ -211,7 +211,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       if (d.contactId) {
         // Without the site page nothing would be marked anywhere: the text stays, and says why.
         if (!deps.hasMainWindow()) {
-          stack.send(entry, 'markReadResult', { ok: false, text: SMS_MARK_UNREACHED });
+          stack.send(entry, 'markReadResult', { ok: false, message: SMS_MARK_UNREACHED });
           log.info(LOG_TAG, 'not marked read', tag, 'reason=no-main-window');
           return;
         }
@@ -282,7 +282,7 @@ export function createSmsPopups(deps: SmsDeps): SmsPopups {
       if (!entry || !entry.isSms || !stack.alive(entry)) return;
       const ok = payload.ok === true;
       const error = typeof payload.error === 'string' && payload.error ? payload.error.slice(0, 300) : null;
-      stack.send(entry, 'replyResult', { ok, error });
+      stack.send(entry, 'replyResult', { ok, message: error });
       if (ok) {
         entry.hasDraft = false;
         stack.closeNotifByTag(payload.tag);

@@ -164,7 +164,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     const read = data.readBytes(SAVED_LOGINS_FILE);
     if (read.kind === 'missing') return emptyLoginStore();
     // A file that is there but cannot be read is as unreadable as one that cannot be decrypted.
-    if (read.kind === 'unreadable') return unreadableStore(read.error);
+    if (read.kind === 'unreadable') return unreadableStore(read.message);
     let parsed: unknown;
     try {
       parsed = parseDecryptedJson(secrets.decrypt(read.value));

@@ -195,7 +195,7 @@ export function createApplier(deps: ApplyDeps): Applier {
 
   async function run(command: string, args: string[], env?: Record<string, string>) {
     const r = await platform.processes.run(command, args, { windowsHide: true, env });
-    if (r.error) throw new Error(`${command} could not start: ${r.error}`);
+    if (r.message) throw new Error(`${command} could not start: ${r.message}`);
     if (r.code !== 0) throw new Error(`${command} failed (exit ${r.code}): ${(r.stderr || r.stdout).trim().slice(0, 300)}`);
     return r;
   }
@@ -271,7 +271,7 @@ export function createApplier(deps: ApplyDeps): Applier {
         ...(exe ? { PLEXANO_RUNNING: exe } : {}),
       };
       const started = platform.processes.spawnDetached('wscript.exe', [vbs, bat], { env: { ...env }, windowsHide: true });
-      if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
+      if (!started.ok) throw new Error(`Could not start the install script: ${started.message}`);
     } else {
       const dest = runningBundle(platform.app.getPath('exe'));
       const script = path.join(work, 'update.sh');
@@ -287,7 +287,7 @@ export function createApplier(deps: ApplyDeps): Applier {
         PLEXANO_RELAUNCH: options.relaunch ? '1' : '0',
       };
       const started = platform.processes.spawnDetached('/bin/bash', [script], { env: { PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...env } });
-      if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
+      if (!started.ok) throw new Error(`Could not start the install script: ${started.message}`);
     }
     // Only now is the record spent: a replay of anything older is refused from here on.
     const seen = rememberSeen(deps.data, record);

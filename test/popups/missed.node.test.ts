@@ -199,7 +199,7 @@ describe('the badge buttons', () => {
     h.notify('missedCallAutoTextResult', { tag: 'missed-1', ok: true, msg: 'm'.repeat(200) });
     h.notify('missedCallAutoTextResult', { tag: 'missed-9', ok: true, msg: 'gone' });
     h.notify('missedCallAutoTextResult', 'junk');
-    expect(h.toPage('missed-1', 'autoTextResult')).toEqual([{ ok: true, msg: 'm'.repeat(120) }]);
+    expect(h.toPage('missed-1', 'autoTextResult')).toEqual([{ ok: true, message: 'm'.repeat(120) }]);
   });
 
   it('without a signed-in site page, Skip text and Send now answer at once, and Text and Dismiss tell nobody', () => {
@@ -207,7 +207,7 @@ describe('the badge buttons', () => {
     sync(h, [alert('k-1', { autoText: auto })]);
     h.dropMainWindow();
     h.page('missed-1', 'autoTextAction', { action: 'skip' });
-    expect(h.toPage('missed-1', 'autoTextResult')).toEqual([{ ok: false, msg: "Plexano isn't signed in on this computer" }]);
+    expect(h.toPage('missed-1', 'autoTextResult')).toEqual([{ ok: false, message: "Plexano isn't signed in on this computer" }]);
     h.page('missed-1', 'missedAction', { action: 'text' });
     h.page('missed-1', 'missedAction', { action: 'done' });
     expect(badges(h)).toEqual([]);

@@ -167,9 +167,9 @@ describe('queries and answers', () => {
     expect(answer!.seq).toBe(3);
     expect(answer!.rows).toHaveLength(10); // the first 12, less the one without a phone and the one too long
     expect(answer!.rows[1]).toEqual({ phone: '0400000003', label: 'L'.repeat(60), sub: 'S'.repeat(120), unread: false, patient: true });
-    expect(answer!.error).toBe('E'.repeat(160));
+    expect(answer!.message).toBe('E'.repeat(160));
     r.site('smsSearchResults', { seq: Infinity, rows: 'x' });
-    expect(r.results()[1]).toEqual({ seq: 0, rows: [], error: null });
+    expect(r.results()[1]).toEqual({ seq: 0, rows: [], message: null });
   });
 
   it('without the main window a query is answered at once with "Plexano isn\'t running."', () => {
@@ -178,7 +178,7 @@ describe('queries and answers', () => {
     r.main!.destroy();
     r.main = null;
     r.pageSends('query', { q: 'smith', seq: 7 });
-    expect(r.results()).toEqual([{ seq: 7, rows: [], error: "Plexano isn't running." }]);
+    expect(r.results()).toEqual([{ seq: 7, rows: [], message: "Plexano isn't running." }]);
   });
 
   it('results that arrive after the window closed are dropped', () => {

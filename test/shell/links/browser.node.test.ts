@@ -61,7 +61,7 @@ describe('openExternalPreferredBrowser on Windows', () => {
 
   it('a program that fails to start goes to the default handler', async () => {
     const { platform, opener, lines } = setup('win32', 'firefox', { installed: [firefox] });
-    platform.processes.spawnDetached = () => ({ ok: false, error: 'spawn EACCES' });
+    platform.processes.spawnDetached = () => ({ ok: false, message: 'spawn EACCES' });
     await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
     expect(platform.shell.opened).toEqual(['https://other.example/']);
     expect(lines.some((l) => l.text === '[openExternal] firefox unavailable, using default browser: spawn EACCES')).toBe(true);
