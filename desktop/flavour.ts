@@ -143,7 +143,7 @@ export function loadFlavour(dir: string, log: Logger, live: Readonly<FlavourReco
   const outcome = createDataFolder(dir).readJson(FLAVOUR_FILE);
   if (outcome.kind === 'missing') return mergeFlavour({}, log, live);
   if (outcome.kind === 'unreadable') {
-    log.warn('[flavour]', 'Could not read flavour.json, using live defaults:', outcome.error);
+    log.warn('[flavour]', 'Could not read flavour.json, using live defaults:', outcome.message);
     return mergeFlavour({}, log, live);
   }
   if (!isRecord(outcome.value)) {

@@ -81,7 +81,7 @@ export function createLocalVault(data: DataFolder, options: LocalVaultOptions = 
       const name = keptKeyName(at, attempt);
       const moved = data.rename(VAULT_KEY_FILE, name);
       if (moved.ok) {
-        options.log?.warn('[secrets]', `vault key file had ${size} bytes, not ${VAULT_KEY_BYTES}; kept it as ${name} and made a new key`);
+        options.log?.warn('[local-vault]', `vault key file had ${size} bytes, not ${VAULT_KEY_BYTES}; kept it as ${name} and made a new key`);
         return;
       }
       last = moved.message;
@@ -97,7 +97,7 @@ export function createLocalVault(data: DataFolder, options: LocalVaultOptions = 
       key = Buffer.from(read.value);
       return key;
     }
-    if (read.kind === 'unreadable') throw new Error(`vault key could not be read: ${read.error}`);
+    if (read.kind === 'unreadable') throw new Error(`vault key could not be read: ${read.message}`);
     if (read.kind === 'ok') keepAside(read.value.length);
     const fresh = randomBytes(VAULT_KEY_BYTES);
     const written = data.writeBytes(VAULT_KEY_FILE, fresh);

@@ -141,7 +141,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
   try {
     platform.crashReporter.start(path.join(data.dir, CRASH_DUMPS_FOLDER));
   } catch (err) {
-    log.warn('[startup]', 'crash dumps are not kept:', errorMessage(err));
+    log.warn('[main]', 'crash dumps are not kept:', errorMessage(err));
   }
   const context: AppContext = { platform, flavour, data, log, clock, version };
   const state = createStartupState();
@@ -268,7 +268,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     .whenReady()
     .then(() => readySequence(parts, state))
     .then(finish, (err: unknown) => {
-      log.warn('[startup]', 'ready sequence failed:', errorMessage(err));
+      log.warn('[main]', 'ready sequence failed:', errorMessage(err));
       finish({ started: false });
     });
   return app;
@@ -280,7 +280,7 @@ if (process.versions.electron) {
   import('./platform/electron')
     .then(({ createElectronPlatform }) => startApp(createElectronPlatform()))
     .catch((err: unknown) => {
-      console.error('[startup] could not start:', err);
+      console.error('[main] could not start:', err);
       process.exit(1);
     });
 }

@@ -1,7 +1,7 @@
 // Makes the app selectable for telephone links in Windows' Default apps list: a ProgID for "tel"
 // and the capabilities under the current user's hive. Windows never lets an app make itself the
 // default; the person still chooses it once in Settings.
-import type { Processes } from './platform';
+import type { Processes, RunResult } from './platform';
 import type { Logger } from './core/logger';
 import { errorMessage } from './core/result';
 
@@ -68,7 +68,7 @@ export function registerWindowsTelCapability(deps: WindowsProtocolDeps): void {
     }
     for (const args of commands) {
       const key = args[1];
-      let run: Promise<{ code: number | null; stderr: string; error?: string }>;
+      let run: Promise<RunResult>;
       try {
         run = deps.processes.run('reg.exe', args, { windowsHide: true });
       } catch (err) {
@@ -77,7 +77,7 @@ export function registerWindowsTelCapability(deps: WindowsProtocolDeps): void {
       }
       run.then(
         (r) => {
-          if (r.error !== undefined || r.code !== 0) log.warn('[tel]', 'registry write failed', key, r.error ?? (r.stderr.trim() || `exit code ${r.code}`));
+          if (r.message !== undefined || r.code !== 0) log.warn('[tel]', 'registry write failed', key, r.message ?? (r.stderr.trim() || `exit code ${r.code}`));
         },
         (err: unknown) => log.warn('[tel]', 'registry write failed', key, errorMessage(err)),
       );

@@ -15,7 +15,7 @@ import { treeRss } from './process-tree';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const CALLS = Number(args.get('calls') ?? 60);
-const TEXTS = Number(args.get('texts') ?? 30);
+const SMS_COUNT = Number(args.get('texts') ?? 30);
 const MISSED = Number(args.get('missed') ?? 10);
 const DIALS = Number(args.get('dials') ?? 6);
 const GAP_MS = Number(args.get('gap-ms') ?? 100);
@@ -115,7 +115,7 @@ async function main() {
     let end = start;
     const levels: number[] = [];
     for (let n = 0; n < DAYS; n++) {
-      await day(demo, CALLS, TEXTS, MISSED, DIALS, `d${n}-`);
+      await day(demo, CALLS, SMS_COUNT, MISSED, DIALS, `d${n}-`);
       closed = (await allPopupsGone(demo)) && closed;
       end = await memory(demo);
       levels.push(end.heap);
@@ -133,7 +133,7 @@ async function main() {
     const seconds = (Date.now() - began) / 1000;
 
     const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)}%`;
-    console.log(`a clinic day at high speed on the Chromium platform: ${CALLS} calls, ${TEXTS} texts, ${MISSED} missed calls, ${DIALS} dials in ${seconds.toFixed(0)} s`);
+    console.log(`a clinic day at high speed on the Chromium platform: ${CALLS} calls, ${SMS_COUNT} texts, ${MISSED} missed calls, ${DIALS} dials in ${seconds.toFixed(0)} s`);
     console.log('                    start        end     change');
     for (const [name, a, b] of [
       ["app's heap", start.heap, end.heap],

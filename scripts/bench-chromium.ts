@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 import { createChromiumPlatform } from '../desktop/platform/chromium';
 import { LOCAL_GLOBAL, localChannel } from '../desktop/bridge/shared/local-page';
 import { INSTALL_HINT, findChromium } from './ensure-chromium.mjs';
+import { ensureChromiumScripts } from './chromium-scripts';
 import { launchChromiumOverPipe } from '../desktop/platform/chromium/launch';
 import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf, thisProcess } from './measure';
 
@@ -53,6 +54,8 @@ async function idleCpu(): Promise<{ node: number; chromium: number; both: number
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(INSTALL_HINT);
+  // Bundled before any start is timed, as `npm run build` would have.
+  await ensureChromiumScripts();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-bench-chromium-'));
   const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const platform = await createChromiumPlatform({ executablePath, args: asRoot ? ['--no-sandbox'] : [], userData: path.join(dir, 'data') });

@@ -16,8 +16,8 @@ import { createGuardStore } from '../desktop/handset/guard/store';
 import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
 import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
-import type { NewerPhoneOptions } from '../sim/phones/newer';
-import type { OlderPhoneOptions } from '../sim/phones/older';
+import type { NewerPhoneOptions } from '../sim/phones/newer/types';
+import type { OlderPhoneOptions } from '../sim/phones/older/types';
 import { FIRMWARE_PROFILES, NEWER_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
 import { floorOf, type Setup } from './handset-floors';
 
@@ -161,7 +161,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
     }
     return {
       ok: result.ok,
-      reason: result.reason,
+      reason: result.ok ? undefined : result.reason,
       requests: seen.length,
       passwords: seen.filter((x) => x.password).length,
       loginAttempts: phone.loginAttempts() - attemptsBefore,

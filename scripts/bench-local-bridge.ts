@@ -11,9 +11,13 @@
 //    pinging on fresh connections. At least 99 % of those pings must be answered and memory
 //    must stay bounded.
 //
-// 3. The same /ping pair with the servers pinned to one core (taskset) and an independent loader
-//    (wrk, from Debian; installed here when missing) on other cores, 100 connections, rounds
-//    alternating which server goes first: p99 and throughput ratios, min/median/max.
+// 3. The same /ping pair against an independent loader (wrk, from Debian; installed here when
+//    missing), 100 connections: the bridge and the bare server each in a process of its own,
+//    both pinned (taskset) to the machine's quietest core and wrk to the next two, at raised
+//    priority when run as root; rounds alternating which server goes first. Per run: requests a
+//    second, p99, the server's CPU per ping and how long it waited for its core (the kernel's
+//    scheduler record, which shows what other programs cost the run); the p99, throughput and
+//    CPU-per-ping ratios as min/median/max over the rounds.
 //
 // The servers run in a worker thread and the load clients in a pool of others, so the clients
 // measure the servers rather than competing with them for one event loop. Exit code 1 when a
@@ -21,7 +25,7 @@
 //
 //   npx tsx scripts/bench-local-bridge.ts [--load-ms=500] [--pairs=10] [--clients=1,10,100]
 //                                         [--client-threads=4] [--oversized=200] [--slow=400]
-//                                         [--attack-ms=6000] [--wrk-rounds=6] [--wrk-seconds=3] [--pinned-only]
+//                                         [--attack-ms=6000] [--wrk-rounds=8] [--wrk-seconds=2] [--pinned-only]
 // (`npm run bench` runs it with every other benchmark.)
 import * as http from 'node:http';
 import * as os from 'node:os';
@@ -32,7 +36,9 @@ import { getHeapStatistics } from 'node:v8';
 import { collectGarbage } from '../test/support/collect-garbage';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { createLogger } from '../desktop/core/logger';
+import { pathToFileURL } from 'node:url';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
+import { interleaved, loadLine, processSchedNs, quietCores, showSpread, spreadOf, type Spread } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const LOAD_MS = Number(args.get('load-ms') ?? 500);
@@ -414,18 +420,6 @@ function startServers(): Promise<Servers> {
 
 // ---------------------------------------------------------------- the run (main thread)
 
-interface Spread {
-  min: number;
-  median: number;
-  max: number;
-}
-
-function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = (sorted.length - 1) / 2;
-  return { min: sorted[0], median: (sorted[Math.floor(mid)] + sorted[Math.ceil(mid)]) / 2, max: sorted[sorted.length - 1] };
-}
-
 /** All runs of one server taken as one: requests over its whole time, and its p99 over every latency. */
 function pooled(runs: LoadResult[]): { perSecond: number; p99: number } {
   const requests = runs.reduce((n, r) => n + r.requests, 0);
@@ -466,8 +460,8 @@ async function main() {
       throughput.push(got.bridge.perSecond / got.bare.perSecond);
       p99.push(got.bridge.p99 / got.bare.p99);
     }
-    const t = spread(throughput);
-    const p = spread(p99);
+    const t = spreadOf(throughput);
+    const p = spreadOf(p99);
     const [b, g] = [pooled(bare), pooled(bridged)];
     const pooledThroughput = g.perSecond / b.perSecond;
     const pooledP99 = g.p99 / b.p99;
@@ -560,9 +554,11 @@ async function main() {
 
 // ---------------------------------------------------------------- pinned, with an outside loader
 
-const WRK_ROUNDS = Math.max(5, Number(args.get('wrk-rounds') ?? 6));
-const WRK_SECONDS = Math.max(1, Number(args.get('wrk-seconds') ?? 3));
+const WRK_ROUNDS = Math.max(5, Number(args.get('wrk-rounds') ?? 8));
+const WRK_SECONDS = Math.max(1, Number(args.get('wrk-seconds') ?? 2));
 const WRK_CONNECTIONS = 100;
+/** Raised priority for the pinned servers and the loader (root only), so other programs on a shared machine get in less. */
+const PINNED_NICE = -10;
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
@@ -571,10 +567,18 @@ function onPath(program: string): boolean {
 /** wrk from Debian, installed when missing (root only); false when it cannot be had. */
 function haveWrk(): boolean {
   if (onPath('wrk')) return true;
-  if (typeof process.getuid !== 'function' || process.getuid() !== 0) return false;
+  if (!asRoot()) return false;
   console.log('  installing wrk from Debian (apt-get install wrk)');
   spawnSync('apt-get', ['install', '-y', '-qq', 'wrk'], { stdio: 'ignore', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
   return onPath('wrk');
+}
+
+const asRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+/** A command pinned to `cores`, at raised priority where this process may give it one. */
+function pinned(cores: string, command: string[]): [string, string[]] {
+  const taskset = ['taskset', '-c', cores, ...command];
+  return asRoot() ? ['nice', ['-n', String(PINNED_NICE), ...taskset]] : [taskset[0]!, taskset.slice(1)];
 }
 
 /** A latency as wrk prints it ("812.00us", "1.25ms", "2.01s"), in ms. */
@@ -589,41 +593,60 @@ interface WrkRun {
   perSecond: number;
   p99: number;
   errors: number;
+  /** The server's CPU time per answered request, in microseconds. */
+  cpuPerPingUs: number;
+  /** How long the server was ready to run but waited for its core (other programs), in ms. */
+  waitedMs: number;
 }
 
-function runWrk(port: number, cores: string): WrkRun {
-  const r = spawnSync(
-    'taskset',
-    ['-c', cores, 'wrk', '-t2', `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--latency', '-H', `Origin: ${ORIGIN}`, `http://127.0.0.1:${port}/ping`],
-    { encoding: 'utf8', timeout: (WRK_SECONDS + 30) * 1000 },
-  );
+function runWrk(server: PinnedServer, cores: string): WrkRun {
+  const before = processSchedNs(server.pid);
+  const [command, argv] = pinned(cores, ['wrk', '-t2', `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--latency', '-H', `Origin: ${ORIGIN}`, `http://127.0.0.1:${server.port}/ping`]);
+  const r = spawnSync(command, argv, { encoding: 'utf8', timeout: (WRK_SECONDS + 30) * 1000 });
+  const after = processSchedNs(server.pid);
   const out = r.stdout ?? '';
   const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
   const p99 = wrkMs(/^\s*99%\s+(\S+)/m.exec(out)?.[1] ?? '');
   const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors:.*?timeout (\d+)/.exec(out)?.[1] ?? 0);
-  return { perSecond, p99, errors };
+  return { perSecond, p99, errors, cpuPerPingUs: (after.cpu - before.cpu) / 1000 / requests, waitedMs: (after.wait - before.wait) / 1e6 };
 }
 
-/** The servers in a process of their own, pinned to one core; answers their ports. */
-function pinnedServers(core: number): Promise<{ bridge: number; bare: number; stop(): void }> {
-  const child = spawn('taskset', ['-c', String(core), process.execPath, require.resolve('tsx/cli'), __filename, '--serve-pinned'], { stdio: ['ignore', 'pipe', 'inherit'] });
+type PinnedKind = 'bridge' | 'bare';
+
+interface PinnedServer {
+  port: number;
+  pid: number;
+  stop(): void;
+}
+
+/**
+ * One server in a process of its own pinned to one core: each has its own heap and collector, and
+ * its scheduler record is its own. The bare one takes the bridge's exact answer from a bridge it
+ * closes before serving.
+ */
+function pinnedServer(kind: PinnedKind, core: number): Promise<PinnedServer> {
+  const [command, argv] = pinned(String(core), [process.execPath, '--import', pathToFileURL(require.resolve('tsx')).href, __filename, `--serve-pinned=${kind}`]);
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'inherit'] });
   return new Promise((resolve, reject) => {
     let text = '';
     child.stdout!.on('data', (d: Buffer) => {
       text += d.toString('utf8');
       const line = text.split('\n').find((l) => l.startsWith('{'));
       if (!line) return;
-      const ports = JSON.parse(line) as { bridge: number; bare: number };
-      resolve({ ...ports, stop: () => void child.kill('SIGTERM') });
+      const { port, pid } = JSON.parse(line) as { port: number; pid: number };
+      resolve({ port, pid, stop: () => void child.kill('SIGTERM') });
     });
-    child.once('exit', (code) => reject(new Error(`the pinned servers ended (${code})`)));
+    child.once('exit', (code) => reject(new Error(`the pinned ${kind} server ended (${code})`)));
   });
 }
 
-async function servePinned(): Promise<void> {
+async function servePinned(kind: PinnedKind): Promise<void> {
   const { bridge, bridgePort, bare } = await startBridgeAndBare();
-  console.log(JSON.stringify({ bridge: bridgePort, bare: bare.port }));
-  process.on('SIGTERM', () => void Promise.all([bridge.close(), bare.close()]).then(() => process.exit(0)));
+  if (kind === 'bare') await bridge.close();
+  else await bare.close();
+  console.log(JSON.stringify({ port: kind === 'bare' ? bare.port : bridgePort, pid: process.pid }));
+  process.on('SIGTERM', () => void (kind === 'bare' ? bare.close() : bridge.close()).then(() => process.exit(0)));
 }
 
 async function pinnedRun(): Promise<void> {
@@ -637,41 +660,51 @@ async function pinnedRun(): Promise<void> {
     console.log('pinned run with wrk: skipped (wrk is not installed and could not be installed)');
     return;
   }
-  const serverCore = 1;
-  const loaderCores = `${Math.min(2, cores - 1)}-${Math.min(3, cores - 1)}`;
-  const servers = await pinnedServers(serverCore);
+  // The quietest core for the servers, the next two for the loader.
+  const quiet = await quietCores(3);
+  const serverCore = quiet[0]!.cpu;
+  const loaderCores = quiet.slice(1).map((c) => c.cpu).join(',');
+  const busy = quiet.map((c) => `${c.cpu} ${(c.busy * 100).toFixed(0)}%`).join(', ');
+  const servers = { bridge: await pinnedServer('bridge', serverCore), bare: await pinnedServer('bare', serverCore) };
   try {
     runWrk(servers.bare, loaderCores); // warm-up of both
     runWrk(servers.bridge, loaderCores);
-    const bridgeRuns: WrkRun[] = [];
-    const bareRuns: WrkRun[] = [];
-    for (let r = 0; r < WRK_ROUNDS; r++) {
-      if (r % 2 === 0) {
-        bridgeRuns.push(runWrk(servers.bridge, loaderCores));
-        bareRuns.push(runWrk(servers.bare, loaderCores));
-      } else {
-        bareRuns.push(runWrk(servers.bare, loaderCores));
-        bridgeRuns.push(runWrk(servers.bridge, loaderCores));
-      }
+    const runs: Record<PinnedKind, WrkRun[]> = { bridge: [], bare: [] };
+    await interleaved(
+      WRK_ROUNDS,
+      async () => (runs.bridge.push(runWrk(servers.bridge, loaderCores)), 0),
+      async () => (runs.bare.push(runWrk(servers.bare, loaderCores)), 0),
+    );
+    console.log(
+      `pinned run: the bridge and the bare server each in a process of its own on core ${serverCore}, wrk (2 threads, ${WRK_CONNECTIONS} connections, ${WRK_SECONDS} s a run) on cores ${loaderCores}${asRoot() ? `, both at nice ${PINNED_NICE}` : ''}; ` +
+        `${WRK_ROUNDS} interleaved rounds (cores busy before: ${busy}); ${loadLine()}`,
+    );
+    const show = (values: number[], d: number) => showSpread(spreadOf(values), d);
+    for (const kind of ['bare', 'bridge'] as const) {
+      const r = runs[kind];
+      console.log(
+        `  ${`${kind}:`.padEnd(8)}req/s ${show(r.map((x) => x.perSecond), 0)}, p99 ${show(r.map((x) => x.p99), 2)} ms, CPU per ping ${show(r.map((x) => x.cpuPerPingUs), 2)} us, waited for its core ${show(r.map((x) => x.waitedMs), 1)} ms a run`,
+      );
     }
-    const [one, five] = os.loadavg();
-    console.log(`pinned run: servers on core ${serverCore}, wrk (2 threads, ${WRK_CONNECTIONS} connections, ${WRK_SECONDS} s) on cores ${loaderCores}, ${WRK_ROUNDS} alternating rounds; load average ${one!.toFixed(2)} (1 min), ${five!.toFixed(2)} (5 min) on ${cores} cores`);
-    const show = (v: Spread, d = 3) => `${v.median.toFixed(d)} (${v.min.toFixed(d)}-${v.max.toFixed(d)})`;
-    console.log(`  bare:   req/s ${show(spread(bareRuns.map((x) => x.perSecond)), 0)}, p99 ${show(spread(bareRuns.map((x) => x.p99)), 2)} ms`);
-    console.log(`  bridge: req/s ${show(spread(bridgeRuns.map((x) => x.perSecond)), 0)}, p99 ${show(spread(bridgeRuns.map((x) => x.p99)), 2)} ms`);
-    const p99 = spread(bridgeRuns.map((x, i) => x.p99 / bareRuns[i]!.p99));
-    const tput = spread(bridgeRuns.map((x, i) => x.perSecond / bareRuns[i]!.perSecond));
-    console.log(`  p99 bridge/bare         ${show(p99)}  goal <= 1.15: ${p99.median <= 1.15 ? 'met' : 'NOT met'}`);
-    console.log(`  throughput bridge/bare  ${show(tput)}  goal >= 0.98: ${tput.median >= 0.98 ? 'met' : 'NOT met'}`);
-    const errors = [...bridgeRuns, ...bareRuns].reduce((n, x) => n + x.errors, 0);
+    const per = (f: (x: WrkRun) => number) => runs.bridge.map((x, i) => f(x) / f(runs.bare[i]!));
+    const line = (label: string, values: number[], goal: string, met: (median: number) => boolean | null) => {
+      const s = spreadOf(values);
+      const verdict = met(s.median);
+      console.log(`  ${label.padEnd(26)} min / median / max ${ratio(s)}${verdict === null ? '' : `  goal ${goal}: ${verdict ? 'met' : 'NOT met'}`}`);
+    };
+    line('p99 bridge/bare', per((x) => x.p99), '<= 1.15', (m) => m <= 1.15);
+    line('throughput bridge/bare', per((x) => x.perSecond), '>= 0.98', (m) => m >= 0.98);
+    line('CPU per ping bridge/bare', per((x) => x.cpuPerPingUs), '', () => null);
+    const errors = [...runs.bridge, ...runs.bare].reduce((n, x) => n + x.errors, 0);
     if (errors) console.log(`  failed or timed-out requests over all runs: ${errors}`);
   } finally {
-    servers.stop();
+    servers.bridge.stop();
+    servers.bare.stop();
   }
 }
 
 if (isMainThread && args.has('serve-pinned')) {
-  servePinned().catch((err: unknown) => {
+  servePinned(args.get('serve-pinned') === 'bare' ? 'bare' : 'bridge').catch((err: unknown) => {
     console.error(err);
     process.exit(1);
   });

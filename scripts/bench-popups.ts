@@ -17,13 +17,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeHarness, call, text } from '../test/popups/harness';
-import { getNotificationLogoUrl } from '../desktop/popups';
+import { getNotificationLogoUrl } from '../desktop/popups/corner';
 import { CLIPBOARD_WATCH_MS, createClipboardWatcher } from '../desktop/clicktocall/clipboard-watch';
 import { createLogger } from '../desktop/core/logger';
 import { readConfigRecord } from '../desktop/clicktocall/config-rules';
 import { readSearchRows } from '../desktop/sms-search/rules';
 import { buildTrayMenu, initialClinicState, type TrayState } from '../desktop/shell/tray-menu';
-import { readRecentTexts } from '../desktop/popups/records';
+import { readSmsRecent } from '../desktop/popups/records';
 import { loadLine, showSpread, spreadOf, type Spread } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
@@ -206,7 +206,7 @@ function siteInputs(): void {
     const list = Array.from({ length: n }, (_, i) => ({ contactId: `c${i}`, who: `Patient ${i}`, preview: 'see you at 3', at: '2026-01-01T09:00:00Z', unread: i % 2 === 0 }));
     return () => {
       recent.notify('setSmsRecent', list);
-      void readRecentTexts(list);
+      void readSmsRecent(list);
     };
   });
 }

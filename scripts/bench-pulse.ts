@@ -9,11 +9,12 @@
 //   npx tsx scripts/bench-pulse.ts [--popups=5] [--seconds=2] [--rounds=6] [--updates=150]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from '../test/notification/page-harness';
+import { buildNotificationPage, closePopupPages, openPopupPage, type PopupPage } from '../test/notification/page-harness';
 import type { NotifPageData } from '../desktop/notification/messages';
 import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf } from './measure';
 import { localChannel } from '../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE } from '../desktop/notification/messages';
+import { launchChromium } from '../test/support/chromium';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const POPUPS = Math.max(1, Number(args.get('popups') ?? 5));

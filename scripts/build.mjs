@@ -6,6 +6,8 @@
 //   node scripts/build.mjs --flavour beta.json   the same with that flavour.json beside the scripts
 //
 // dist/ is emptied first, so nothing of an earlier build (a development flavour) is left behind.
+// The command also bundles the Chromium platform's two injected page scripts into dist-chromium/
+// (development only: never part of a package), so the platform only reads them at start.
 import * as esbuild from 'esbuild';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -14,6 +16,8 @@ import { writeBridgeDeclarations } from './bridge-doc.mjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = path.join(ROOT, 'dist');
+/** The Chromium platform's injected page scripts and the list of their sources; read by desktop/platform/chromium/page-scripts.ts. */
+export const CHROMIUM_SCRIPTS_DIR = path.join(ROOT, 'dist-chromium');
 
 /** Local pages: a folder under desktop/ with its script entry (page.ts or index.ts) and its files. */
 export const LOCAL_PAGES = ['notification', 'dial-prompt', 'sms-search'];
@@ -157,6 +161,50 @@ export async function build({ flavourFile = null, log = (line) => console.log(li
   return { pages: built, flavour: flavourSource };
 }
 
+/** The Chromium platform's injected scripts: entry (desktop/platform/chromium/) and bundle name. */
+const CHROMIUM_SCRIPTS = [
+  ['page-bridge-entry.ts', 'page-bridge.js'],
+  ['local-page-entry.ts', 'local-page.js'],
+];
+
+/**
+ * Bundles the Chromium platform's injected scripts into `outDir`, with sources.json: when they were
+ * bundled and every file they were made from, so the platform can tell a bundle older than its sources.
+ */
+export async function buildChromiumScripts({ outDir = CHROMIUM_SCRIPTS_DIR, log = (line) => console.log(line) } = {}) {
+  // Taken before bundling: a source saved while it runs counts as newer than the bundle.
+  const builtAt = Date.now();
+  const sources = new Set();
+  const bundles = [];
+  for (const [entry, name] of CHROMIUM_SCRIPTS) {
+    const result = await esbuild.build({
+      entryPoints: [path.join(ROOT, 'desktop', 'platform', 'chromium', entry)],
+      absWorkingDir: ROOT,
+      bundle: true,
+      write: false,
+      metafile: true,
+      format: 'iife',
+      platform: 'browser',
+      target: CHROME_TARGET,
+      legalComments: 'none',
+      logLevel: 'warning',
+    });
+    bundles.push([name, result.outputFiles[0].text]);
+    for (const input of Object.keys(result.metafile.inputs)) sources.add(input);
+  }
+  fs.mkdirSync(outDir, { recursive: true });
+  // Tests may start while a build runs: each file is replaced whole, never seen half-written.
+  const put = (name, text) => {
+    const tmp = path.join(outDir, `${name}.${process.pid}.tmp`);
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, path.join(outDir, name));
+  };
+  for (const [name, text] of bundles) put(name, text);
+  // Written last: bundles without it are never taken for current.
+  put('sources.json', `${JSON.stringify({ builtAt, sources: [...sources].sort() }, null, 2)}\n`);
+  log(`[build] ${path.relative(ROOT, outDir) || outDir}/ ready: the Chromium platform's page scripts`);
+}
+
 function argValue(args, name) {
   const i = args.indexOf(name);
   if (i >= 0) return args[i + 1] ?? null;
@@ -171,8 +219,10 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     console.error('[build] --flavour needs a file');
     process.exit(1);
   }
-  build({ flavourFile: flavour ? path.resolve(flavour) : null }).catch((err) => {
-    console.error(`[build] ${err.message}`);
-    process.exit(1);
-  });
+  build({ flavourFile: flavour ? path.resolve(flavour) : null })
+    .then(() => buildChromiumScripts())
+    .catch((err) => {
+      console.error(`[build] ${err.message}`);
+      process.exit(1);
+    });
 }

@@ -29,23 +29,63 @@ export function descendants(root: number): number[] {
   return out;
 }
 
-/** Nanoseconds every thread of `pid` has spent on a CPU (threads that ended are not counted). */
-export function processCpuNs(pid: number): number {
-  let total = 0;
+/**
+ * What the scheduler records for every thread of `pid` (threads that ended are not counted):
+ * nanoseconds spent on a CPU, and nanoseconds spent ready but waiting for one (what other
+ * programs on a shared machine cost it).
+ */
+export function processSchedNs(pid: number): { cpu: number; wait: number } {
+  let cpu = 0;
+  let wait = 0;
   let tasks: string[];
   try {
     tasks = fs.readdirSync(`/proc/${pid}/task`);
   } catch {
-    return 0;
+    return { cpu, wait };
   }
   for (const tid of tasks) {
     try {
-      total += Number(fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      const [onCpu, waiting] = fs.readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ');
+      cpu += Number(onCpu);
+      wait += Number(waiting);
     } catch {
       /* gone meanwhile */
     }
   }
-  return total;
+  return { cpu, wait };
+}
+
+/** Nanoseconds every thread of `pid` has spent on a CPU (threads that ended are not counted). */
+export function processCpuNs(pid: number): number {
+  return processSchedNs(pid).cpu;
+}
+
+/**
+ * The `count` least busy CPUs over `sampleMs` (Linux, /proc/stat), least busy first, each with the
+ * share of that time it was busy: a pinned benchmark takes these on a machine others share.
+ */
+export async function quietCores(count: number, sampleMs = 500): Promise<Array<{ cpu: number; busy: number }>> {
+  const read = () => {
+    const out = new Map<number, { total: number; idle: number }>();
+    for (const line of fs.readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const m = /^cpu(\d+)\s+(.*)$/.exec(line);
+      if (!m) continue;
+      const f = m[2]!.trim().split(/\s+/).map(Number);
+      // idle and iowait
+      out.set(Number(m[1]), { total: f.reduce((a, b) => a + b, 0), idle: (f[3] ?? 0) + (f[4] ?? 0) });
+    }
+    return out;
+  };
+  const before = read();
+  await new Promise((r) => setTimeout(r, sampleMs));
+  const after = read();
+  const cores: Array<{ cpu: number; busy: number }> = [];
+  for (const [cpu, a] of after) {
+    const b = before.get(cpu);
+    if (!b || a.total === b.total) continue;
+    cores.push({ cpu, busy: 1 - (a.idle - b.idle) / (a.total - b.total) });
+  }
+  return cores.sort((x, y) => x.busy - y.busy).slice(0, count);
 }
 
 /**

@@ -244,7 +244,7 @@ function mutantsOfCode(source: string): Mutant[] {
 function scratchCopy(n: number): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `mut${n}-`));
   for (const entry of fs.readdirSync(ROOT)) {
-    if (['.git', 'node_modules', '.tmp', 'dist', 'out'].includes(entry)) continue;
+    if (['.git', 'node_modules', '.tmp', 'dist', 'dist-chromium', 'out'].includes(entry)) continue;
     fs.cpSync(path.join(ROOT, entry), path.join(dir, entry), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');

@@ -18,12 +18,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { PLATFORM_KEYS, parseRecord, parseSigningKey, recordText, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
+import { PLATFORM_KEYS, parseRecord, recordText, sha256Hex, signedBytes, type ReleaseChannel, type ReleaseRecord, type SignedRelease } from '../desktop/updater/release';
 import type { Manifest, PlatformKey } from '../desktop/updater/versions';
-import { parseBuildSettings } from '../desktop/core/build-settings';
+import { parseBuildSettings, parseSigningKey } from '../desktop/core/build-settings';
 import { EXAMPLE_RELEASE_KEYS } from '../packaging/example-settings';
-
-export { recordText };
 
 /** How long a signed record stays fresh unless the release says otherwise. */
 export const DEFAULT_EXPIRES_DAYS = 28;

@@ -83,7 +83,7 @@ describe('local vault', () => {
     const fresh = vault.seal('{"new":1}');
     const keptName = 'local-key.bin.wrong-size-20261230T221507Z';
     expect(fs.readFileSync(path.join(dir, keptName)).equals(wrong)).toBe(true);
-    expect(lines).toEqual([`[secrets] vault key file had ${size} bytes, not 32; kept it as ${keptName} and made a new key`]);
+    expect(lines).toEqual([`[local-vault] vault key file had ${size} bytes, not 32; kept it as ${keptName} and made a new key`]);
     const key = fs.readFileSync(keyPath());
     expect(key.length).toBe(32);
     expect(key.equals(oldKey)).toBe(false);

@@ -136,20 +136,15 @@ describe('"Set this phone up" end to end', () => {
   }, 90000);
   afterAll(async () => demo?.close());
 
+  // Each row: what the phone holds for an incoming call, and what it counted of the app's logins.
   it.each([
-    ['older-1', 'the older web interface'],
-    ['newer-1', 'the newer web interface'],
-  ])('sets up %s (%s) and proves it by reading back', async (id) => {
+    ['older-1', 'the older web interface', () => ({ incoming: demo.stack.olderPhone.actionUrl('incoming_call'), refused: demo.stack.olderPhone.counts().refusedLogins }), { refused: 0 }],
+    ['newer-1', 'the newer web interface', () => ({ incoming: demo.stack.newerPhone.fields.AUIncomingCall, logins: demo.stack.newerPhone.loginAttempts() }), { logins: 1 }],
+  ])('sets up %s (%s) and proves it by reading back', async (id, _name, phoneHolds, counted) => {
     demo.stack.site.push({ type: 'action', action: 'push', id });
     const pushed = await demo.stack.site.waitForReport('pushed', (r) => r.id === id, 60000);
     expect(pushed.result).toMatchObject({ ok: true });
-    if (id === 'older-1') {
-      expect(demo.stack.olderPhone.actionUrl('incoming_call')).toContain('event=incoming_call');
-      expect(demo.stack.olderPhone.counts().refusedLogins).toBe(0);
-    } else {
-      expect(demo.stack.newerPhone.fields.AUIncomingCall).toContain('event=incoming_call');
-      expect(demo.stack.newerPhone.loginAttempts()).toBe(1);
-    }
+    expect(phoneHolds()).toEqual({ incoming: expect.stringContaining('event=incoming_call'), ...counted });
     // no password in any log line
     expect(demo.lines.some((l) => l.text.includes('admin-pass'))).toBe(false);
   }, 90000);

@@ -51,7 +51,7 @@ describe('registerWindowsTelCapability', () => {
     platform.processes.respond = async (_cmd, args) => {
       await gate;
       if (args[1].endsWith('DefaultIcon')) return { code: 1, stdout: '', stderr: 'ERROR: Access is denied.\r\n' };
-      if (args[1].endsWith('URLAssociations')) return { code: null, stdout: '', stderr: '', error: 'spawn reg.exe ENOENT' };
+      if (args[1].endsWith('URLAssociations')) return { code: null, stdout: '', stderr: '', message: 'spawn reg.exe ENOENT' };
       return { code: 0, stdout: '', stderr: '' };
     };
     registerWindowsTelCapability({ processes: platform.processes, log: createLogger((l) => lines.push(l.text)), exePath: () => EXE, appName: 'Plexano' });

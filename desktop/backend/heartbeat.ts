@@ -104,7 +104,7 @@ export function createHeartbeat(deps: HeartbeatDeps): Heartbeat {
         try {
           deps.setVersionTarget(parsed.target);
         } catch (err) {
-          log.warn(TAG, 'version target failed:', errorMessage(err));
+          log.warn('[backend]', 'version target failed:', errorMessage(err));
         }
       }
       deps.sync.applyServerSettings(parsed, sentWith);

@@ -154,7 +154,7 @@ export function createSettingsSync(deps: SettingsSyncDeps): SettingsSync {
       try {
         deps.rebuildTrayMenu();
       } catch (err) {
-        log.warn(TAG, 'tray rebuild failed:', errorMessage(err));
+        log.warn('[backend]', 'tray rebuild failed:', errorMessage(err));
       }
       // Confirms to the server that this computer now runs the administrator's change.
       if (revIsNew) scheduleSettingsCheck(ADMIN_CHANGE_CONFIRM_MS);

@@ -59,17 +59,17 @@ export function readSavedChoiceRecord(value: unknown): SavedChoice | null {
 }
 
 /** The lookup's answer: the system, or the failure in words. */
-export function judgeLookupReply(status: number, body: string): { ok: true; backend: Backend } | { ok: false; failure: string } {
-  if (!isSuccess(status)) return { ok: false, failure: `HTTP ${status}` };
+export function judgeLookupReply(status: number, body: string): { ok: true; backend: Backend } | { ok: false; message: string } {
+  if (!isSuccess(status)) return { ok: false, message: `HTTP ${status}` };
   let parsed: unknown;
   try {
     parsed = JSON.parse(body) as unknown;
   } catch (err) {
     // The parser's own words say what was wrong with the reply.
-    return { ok: false, failure: errorMessage(err) };
+    return { ok: false, message: errorMessage(err) };
   }
   if (isRecord(parsed) && (parsed.backend === 'new' || parsed.backend === 'legacy')) return { ok: true, backend: parsed.backend };
-  return { ok: false, failure: 'bad answer' };
+  return { ok: false, message: 'bad answer' };
 }
 
 /** The starting choice: a saved answer counts only for the account it was given for. */
@@ -137,14 +137,14 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
     return readSavedChoice()?.email ?? null;
   }
 
-  async function lookup(email: string, timeoutMs: number): Promise<{ ok: true; backend: Backend } | { ok: false; failure: string }> {
+  async function lookup(email: string, timeoutMs: number): Promise<{ ok: true; backend: Backend } | { ok: false; message: string }> {
     const url = flavour.FLAVOUR.backendLookupUrl;
-    if (!url) return { ok: false, failure: 'no lookup address' };
+    if (!url) return { ok: false, message: 'no lookup address' };
     try {
       const reply = await post(url, { email }, timeoutMs);
       return judgeLookupReply(reply.status, reply.body);
     } catch (err) {
-      return { ok: false, failure: errorMessage(err) };
+      return { ok: false, message: errorMessage(err) };
     }
   }
 
@@ -159,7 +159,7 @@ export function createSystemChoice(deps: SystemChoiceDeps): SystemChoice {
         const written = data.writeJson(BACKEND_CHOICE_FILE, { backend: choice, email, checkedAt: new Date(clock.now()).toISOString() });
         if (!written.ok) log.warn(TAG, 'could not save choice:', written.message);
       } else {
-        log.warn(TAG, `lookup failed (${answer.failure}); keeping ${choice}`);
+        log.warn(TAG, `lookup failed (${answer.message}); keeping ${choice}`);
       }
     }
     // Compared with the system in use now, when the answer is in: overlapping checks move once.

@@ -67,7 +67,7 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
       const parsed = parseCopiedPhoneNumber(text);
       if (parsed) deps.showDialPrompt(parsed);
     } catch (err) {
-      log.warn('[vovadera]', 'clipboard check failed', errorMessage(err));
+      log.warn('[clicktocall]', 'clipboard check failed', errorMessage(err));
     }
   }
 
@@ -101,7 +101,7 @@ export function createClipboardWatcher(deps: ClipboardWatchDeps): ClipboardWatch
         deps.showDialPrompt(parsed);
         return true;
       } catch (err) {
-        log.warn('[vovadera]', 'could not offer the copied number', errorMessage(err));
+        log.warn('[clicktocall]', 'could not offer the copied number', errorMessage(err));
         return false;
       }
     },

@@ -52,9 +52,9 @@ export function readPhoneRow(raw: Record<string, unknown>, options: { trimId?: b
   };
 }
 
-export function readPhoneRows(staff: unknown, options: { trimId?: boolean } = {}): PhoneRow[] {
-  if (!Array.isArray(staff)) return [];
-  return staff.filter(isQualifyingRow).map((row) => readPhoneRow(row, options));
+export function readPhoneRows(rows: unknown, options: { trimId?: boolean } = {}): PhoneRow[] {
+  if (!Array.isArray(rows)) return [];
+  return rows.filter(isQualifyingRow).map((row) => readPhoneRow(row, options));
 }
 
 /** The first row id that another row also has, or null when every id is unique. */
@@ -67,13 +67,12 @@ export function duplicateRowId(rows: readonly PhoneRow[]): string | null {
   return null;
 }
 
-/** The stored id when some row has exactly that id, else the first row's, else null. */
 /**
  * The active phone: the named row when a row has exactly that id. Otherwise only a list of one
  * phone has an active phone by itself; among several, guessing the first would ring another desk,
  * so there is none until somebody picks one.
  */
-export function pickActiveStaffId(rows: PhoneRow[], wanted: unknown): string | null {
+export function pickActiveRowId(rows: PhoneRow[], wanted: unknown): string | null {
   if (typeof wanted === 'string' && rows.some((r) => r.id === wanted)) return wanted;
   return rows.length === 1 ? rows[0].id : null;
 }
@@ -85,9 +84,9 @@ function oldestFormRow(extension: string): PhoneRow {
 /** A decrypted, parsed file as the settings every reader sees. Null when it is not a record. */
 export function readConfigRecord(parsed: unknown): ClickToCallConfig | null {
   if (!isRecord(parsed)) return null;
-  let staff = readPhoneRows(parsed.staff);
+  let rows = readPhoneRows(parsed.staff);
   const oldExtension = trimmedText(parsed.extension);
-  if (staff.length === 0 && oldExtension) staff = [oldestFormRow(oldExtension)];
+  if (rows.length === 0 && oldExtension) rows = [oldestFormRow(oldExtension)];
   const headerName = typeof parsed.headerName === 'string' && parsed.headerName ? parsed.headerName : DEFAULT_HEADER_NAME;
   return {
     mode: HANDSET_MODE,
@@ -97,14 +96,14 @@ export function readConfigRecord(parsed: unknown): ClickToCallConfig | null {
     bodyTemplate: typeof parsed.bodyTemplate === 'string' ? parsed.bodyTemplate : '',
     enabled: parsed.enabled !== false,
     clipboardDial: parsed.clipboardDial !== false,
-    staff,
-    activeStaffId: pickActiveStaffId(staff, parsed.activeStaffId),
+    staff: rows,
+    activeStaffId: pickActiveRowId(rows, parsed.activeStaffId),
   };
 }
 
 /** The whole record a save from the site writes: nothing is merged from the stored file. */
 export function configFromSave(arg: Record<string, unknown>): ClickToCallConfig {
-  const staff = readPhoneRows(arg.staff, { trimId: true });
+  const rows = readPhoneRows(arg.staff, { trimId: true });
   return {
     mode: HANDSET_MODE,
     apiUrl: trimmedText(arg.apiUrl),
@@ -113,8 +112,8 @@ export function configFromSave(arg: Record<string, unknown>): ClickToCallConfig 
     bodyTemplate: text(arg.bodyTemplate),
     enabled: arg.enabled !== false,
     clipboardDial: arg.clipboardDial !== false,
-    staff,
-    activeStaffId: pickActiveStaffId(staff, arg.activeStaffId),
+    staff: rows,
+    activeStaffId: pickActiveRowId(rows, arg.activeStaffId),
   };
 }
 
@@ -123,7 +122,7 @@ export function configFromSave(arg: Record<string, unknown>): ClickToCallConfig 
  * and a fresh `savedAt`. The mode is written as given (the local bridge creates files in "provider").
  */
 export function configForDisk(config: ClickToCallConfig, savedAt: string): Record<string, unknown> {
-  const staff = readPhoneRows(config.staff, { trimId: true });
+  const rows = readPhoneRows(config.staff, { trimId: true });
   return {
     mode: typeof config.mode === 'string' && config.mode ? config.mode : HANDSET_MODE,
     apiUrl: text(config.apiUrl),
@@ -132,8 +131,8 @@ export function configForDisk(config: ClickToCallConfig, savedAt: string): Recor
     bodyTemplate: text(config.bodyTemplate),
     enabled: config.enabled !== false,
     clipboardDial: config.clipboardDial !== false,
-    staff,
-    activeStaffId: pickActiveStaffId(staff, config.activeStaffId),
+    staff: rows,
+    activeStaffId: pickActiveRowId(rows, config.activeStaffId),
     savedAt,
   };
 }

@@ -1,8 +1,6 @@
 // Phone numbers in local form: the digits a desk phone dials and the way a person reads them.
 // Shared by copied numbers, telephone links, the text search and missed-call badges. Pure rules.
-import { normaliseNumberText, stripInvisible } from '../handset-dial/digits';
-
-export { normaliseNumberText, stripInvisible };
+import { normaliseNumberText } from '../handset-dial/digits';
 
 /** Fewer digits than this is not a phone number anyone can be rung on. */
 export const NUMBER_MIN_DIGITS = 8;
@@ -34,13 +32,19 @@ export function toLocalDialDigits(text: unknown): string {
   const given = numberText(text);
   if (given === null) return '';
   const kept = normaliseNumberText(given).replace(/[^0-9+]/g, '');
-  const s = kept.startsWith('+') ? `+${digitsOf(kept)}` : digitsOf(kept);
-  if (s.startsWith('+61')) return `0${s.slice(3)}`;
-  // Read again, the digits must give themselves: a "+0061" is the "0061" prefix.
+  return localDigits(kept.startsWith('+') ? `+${digitsOf(kept)}` : digitsOf(kept));
+}
+
+/** Digits with at most a leading "+", in local form. Read again, the digits must give themselves. */
+function localDigits(s: string): string {
   const bare = s.startsWith('+') ? s.slice(1) : s;
-  if (bare.startsWith('0061')) return `0${bare.slice(4)}`;
-  if (s.startsWith('61') && s.length >= 11) return `0${s.slice(2)}`;
-  return bare;
+  let local = bare;
+  if (s.startsWith('+61')) local = `0${s.slice(3)}`;
+  // A "+0061" is the "0061" prefix.
+  else if (bare.startsWith('0061')) local = `0${bare.slice(4)}`;
+  else if (s.startsWith('61') && s.length >= 11) local = `0${s.slice(2)}`;
+  // A prefix taken off may uncover another ("61 0061 4…"), and the digits shown are read again.
+  return local === bare ? local : localDigits(local);
 }
 
 /** Whether local dialling digits are long enough, and not too long, to be rung. */

@@ -21,7 +21,7 @@ export const DIAL_RINGING_LINE = 'Ringing your handset…';
 
 const LOOKUP_NAME_MAX = 120;
 const LOOKUP_URL_MAX = 2048;
-const TAG = '[vovadera]';
+const TAG = '[clicktocall]';
 
 export interface DialPromptWindowOptions {
   width: number;

@@ -17,7 +17,7 @@ export type ConfigReadOutcome =
   | { kind: 'ok'; config: ClickToCallConfig }
   | { kind: 'missing' }
   | { kind: 'no-encryption' }
-  | { kind: 'unreadable'; error: string };
+  | { kind: 'unreadable'; message: string };
 
 export interface ClickToCallSettings {
   /** The settings as read, or null: no file, no secret store, or a file that cannot be read. */
@@ -60,7 +60,7 @@ function copyConfig(config: ClickToCallConfig): ClickToCallConfig {
 export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
-  const changes = createListeners<[]>((err) => log.warn('[vovadera]', 'tray rebuild failed', errorMessage(err)));
+  const changes = createListeners<[]>((err) => log.warn('[clicktocall]', 'tray rebuild failed', errorMessage(err)));
   const saves = new Set<(rows: readonly PhoneRow[]) => void>();
 
   // Every dial, copied number, telephone link, push and tray rebuild asks for the phone list: it
@@ -83,7 +83,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     try {
       const read = data.readBytes(CLICKTOCALL_FILE);
       if (read.kind === 'missing') return { kind: 'missing' };
-      if (read.kind === 'unreadable') throw new Error(read.error);
+      if (read.kind === 'unreadable') throw new Error(read.message);
       const parsed = parseDecryptedJson(secrets.decrypt(read.value));
       const config = readConfigRecord(parsed);
       if (!config) throw new Error('settings are not a record');
@@ -93,7 +93,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     } catch (err) {
       const error = errorMessage(err);
       log.warn('[vovadera]', 'read failed', error);
-      return { kind: 'unreadable', error };
+      return { kind: 'unreadable', message: error };
     }
   }
 
@@ -126,7 +126,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       writeFile(config);
       return true;
     } catch (err) {
-      log.warn('[vovadera]', 'write failed', errorMessage(err));
+      log.warn('[clicktocall]', 'write failed', errorMessage(err));
       return false;
     }
   }
@@ -141,7 +141,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     try {
       state = stateOf(readVovaderaConfig());
     } catch (err) {
-      log.warn('[vovadera]', 'state failed', errorMessage(err));
+      log.warn('[clicktocall]', 'state failed', errorMessage(err));
       return;
     }
     if (changed) changes.emit();
@@ -182,7 +182,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       try {
         listener(rows);
       } catch (err) {
-        log.warn('[vovadera]', 'a save listener failed', errorMessage(err));
+        log.warn('[clicktocall]', 'a save listener failed', errorMessage(err));
       }
     }
   }
@@ -199,7 +199,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     // Deleting needs no secret store: a clear works even while encryption is unavailable.
     const removed = data.remove(CLICKTOCALL_FILE);
     if (!removed.ok) {
-      log.warn('[vovadera]', 'clear failed', removed.message);
+      log.warn('[clicktocall]', 'clear failed', removed.message);
       return { ok: false };
     }
     broadcastVovaderaState();
@@ -218,7 +218,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     try {
       writeFile({ ...config, activeStaffId: payload });
     } catch (err) {
-      log.warn('[vovadera]', 'set active failed', errorMessage(err));
+      log.warn('[clicktocall]', 'set active failed', errorMessage(err));
       return fail('write-failed');
     }
     broadcastVovaderaState();

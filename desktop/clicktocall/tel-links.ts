@@ -6,7 +6,8 @@ import type { Logger } from '../core/logger';
 import { errorMessage } from '../core/result';
 import { firstTelArg } from '../shell/links/rules';
 import { clickToCallReady, type ClickToCallConfig } from '../handset-dial';
-import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, normaliseNumberText, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { ASKED_NUMBER_MIN_DIGITS, formatLocalAuNumber, isDiallable, toLocalDialDigits, type RecognisedNumber } from './numbers';
+import { normaliseNumberText } from '../handset-dial/digits';
 
 /**
  * The number text a telephone link carries, or "" (empty, or malformed percent-encoding).
@@ -58,7 +59,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
           // Not awaited: the box is information only, and nothing waits on its answer.
           deps.dialogs
             .showMessageBox({ type: 'info', title: TEL_NOT_SET_UP_TITLE, message: `Can't dial ${text}.`, detail: TEL_NOT_SET_UP_DETAIL, buttons: ['OK'] })
-            .catch((err: unknown) => log.warn('[tel]', 'could not show the message', errorMessage(err)));
+            .catch((err: unknown) => log.warn('[clicktocall]', 'could not show the message', errorMessage(err)));
           return;
         }
         if (config?.enabled === false) return;
@@ -67,7 +68,7 @@ export function createTelLinks(deps: TelLinkDeps): TelLinks {
         // A clicked link is an explicit request: the copied-number switch and shape test do not apply.
         deps.showDialPrompt({ number, display: formatLocalAuNumber(text) });
       } catch (err) {
-        log.warn('[tel]', 'could not handle the link', errorMessage(err));
+        log.warn('[clicktocall]', 'could not handle the link', errorMessage(err));
       }
     },
   };

@@ -11,7 +11,7 @@ import { fileStamp, type FileStamp } from './file-stamp';
 export type ReadOutcome<T> =
   | { kind: 'ok'; value: T }
   | { kind: 'missing' }
-  | { kind: 'unreadable'; error: string };
+  | { kind: 'unreadable'; message: string };
 
 /** Modes of what the app makes in its data folder: the owner's alone. */
 export const DATA_FOLDER_MODE = 0o700;
@@ -72,7 +72,7 @@ export function createDataFolder(dir: string): DataFolder {
       return { kind: 'ok', value: fs.readFileSync(full(name)) };
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code === 'ENOENT') return { kind: 'missing' };
-      return { kind: 'unreadable', error: errorMessage(err) };
+      return { kind: 'unreadable', message: errorMessage(err) };
     }
   }
 
@@ -118,7 +118,7 @@ export function createDataFolder(dir: string): DataFolder {
       try {
         return { kind: 'ok', value: JSON.parse(r.value.toString('utf8')) as unknown };
       } catch (err) {
-        return { kind: 'unreadable', error: errorMessage(err) };
+        return { kind: 'unreadable', message: errorMessage(err) };
       }
     },
     readRecord(name, defaults, parse) {

@@ -1,6 +1,7 @@
 // Sign-in rules of the newer web interface (firmware 96.x): the RSA key the phone publishes while
 // signed out, the password value its own page sends, the browser headers it expects, its
 // anti-forgery token and how its JSON replies are judged. No network work here.
+import type { HandsetReason } from '../bridge/shared/reasons';
 import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { isRecord } from '../core/result';
 import { baseUrl } from './addresses';
@@ -183,7 +184,7 @@ export function apiSaysNoauth(body: unknown): boolean {
  * counts as done only on `ret` "ok"; a busy phone, a lock and a `webStatus` "403"/"503" are
  * not password verdicts.
  */
-export function apiReplyProblem(status: number, body: unknown, login: boolean): string | null {
+export function apiReplyProblem(status: number, body: unknown, login: boolean): HandsetReason | null {
   const parsed = parseJsonBody(body);
   // null, false, 0 and "" say nothing either way: judged as a reply without JSON.
   const json = parsed === undefined || parsed === null || parsed === false || parsed === 0 || parsed === '' ? undefined : parsed;
@@ -217,7 +218,7 @@ export function apiReplyProblem(status: number, body: unknown, login: boolean): 
  * "noauth", a 400, a bare redirect) says nothing of the password, so the press tries no second
  * login after it.
  */
-function loginVerdictProblem(json: unknown): string | null {
+function loginVerdictProblem(json: unknown): HandsetReason | null {
   if (isRecord(json) && (jsonText(json.ret) ?? '').toLowerCase() === 'ok') return null;
   if (isRecord(json) && isRecord(json.error) && (jsonText(json.error.webStatus) ?? '').toLowerCase() === 'error') return 'handset-auth';
   return 'handset-login-unconfirmed';

@@ -1,5 +1,6 @@
 // The pure half of the older interface's push: the upload address and how its reply, the import
 // job's state and the attempts are read and written up. The conversation is desktop/handset/older/push.ts.
+import type { HandsetReason } from '../bridge/shared/reasons';
 import { isRecord } from '../core/result';
 import { parseSessionId, servletUploadUrlWithLimit } from './addresses';
 import { parseResInfo, rsaEncryptText, saysNotAuthenticated, type RsaPublicKey } from './older-login';
@@ -39,7 +40,7 @@ export type OlderAttempt =
       type: typeof SERVLET_UPLOAD_TYPE;
       field: typeof SERVLET_UPLOAD_FIELD;
       status: number;
-      reason: string | null;
+      reason: HandsetReason | null;
       verified: boolean;
       body: string;
       jobNote: string;
@@ -47,7 +48,7 @@ export type OlderAttempt =
 
 
 /** Why an upload reply shows the file was not taken, or null (which still proves nothing). */
-export function uploadProblem(status: number, body: unknown, location: unknown): string | null {
+export function uploadProblem(status: number, body: unknown, location: unknown): HandsetReason | null {
   if (status === 401 || status === 403) return 'handset-auth';
   if (status === 404) return 'handset-upload-not-found';
   if (status >= 500) return 'handset-error';

@@ -12,13 +12,12 @@ import { replyText } from './reply-text';
 
 export type ActionUrlDecisionReason = 'none-wanted' | 'refused' | 'replace' | 'page-unreadable' | 'foreign-urls' | 'ok';
 
-export interface ActionUrlDecision {
-  include: boolean;
-  reason: ActionUrlDecisionReason;
-  event?: string;
-  count?: number;
-  replaced?: number;
-}
+export type ActionUrlDecision =
+  | { include: true; reason: 'replace'; replaced: number }
+  | { include: true; reason: 'ok' }
+  | { include: false; reason: 'none-wanted' | 'page-unreadable' }
+  | { include: false; reason: 'refused'; event: string }
+  | { include: false; reason: 'foreign-urls'; count: number };
 
 /** The wanted entries that carry an address (an empty address asks for nothing). */
 export function wantedEntries(wanted: unknown): Array<[string, unknown]> {

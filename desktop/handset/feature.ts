@@ -9,7 +9,7 @@ import { startupStep as step } from '../core/startup-step';
 import { createHandsetClient, type HandsetRequestLimits } from './client/request';
 import { createPhoneGuards } from './guard/guards';
 import { createGuardStore } from './guard/store';
-import { createHandsetOrchestration, pushHandsetConfigHandlers } from './orchestration';
+import { createHandsetOrchestration, pushHandsetConfigHandlers, type OlderPush } from './orchestration';
 import { createPhoneWindows } from './web-page/phone-window';
 import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
 import { createTryAgain, tryAgainHandlers } from './guard/try-again';
@@ -21,6 +21,8 @@ export interface HandsetDeps {
   limits?: HandsetRequestLimits;
   /** The pause between the older push's import-job polls and proofs (default: a real timer). */
   wait?: (ms: number) => Promise<void>;
+  /** The older generation's push (default: the real one; tests stand in a phone's answer). */
+  olderPush?: OlderPush;
 }
 
 export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
@@ -29,7 +31,7 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   // One guard per phone for dialling, set-up and the phone's web page: each counts what the others cost the phone.
   const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
   const handset = createHandsetClient(guards, deps.limits);
-  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, wait: deps.wait });
+  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, wait: deps.wait, olderPush: deps.olderPush });
   const phoneWindows = createPhoneWindows({ platform, log, clock });
   const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
   const tryAgain = createTryAgain({ readConfig, orchestration, dialogs: platform.dialogs, log });

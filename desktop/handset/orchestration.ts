@@ -16,12 +16,14 @@ import type { BridgeHandlers } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
 import { heldPhoneLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
-import { pushNewerInterface } from './newer/push';
+import { pushNewerInterface, type NewerPushResult } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
-import { pushOlderInterface } from './older/push';
+import { pushOlderInterface, type OlderPushResult, type VarLoginOutcome } from './older/push';
 import type { HandsetClient, HandsetRequest } from './client/request';
 import type { PhoneGuard } from './guard/guards';
-import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldReason } from './guard/rules';
+import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
+import type { HandsetReason, InternalReason } from '../bridge/shared/reasons';
+import type { PushAnswer } from '../bridge/shared/payloads';
 import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
 
 export interface LoginChoice {
@@ -30,8 +32,21 @@ export interface LoginChoice {
   which: LoginWhich;
 }
 
-/** What any push answers: `ok`, a `reason` on failure, and the fields its interface adds. */
-export type PushResult = { ok: boolean; reason?: string; [field: string]: unknown };
+/**
+ * What one attempt over one scheme answers: an interface's push, or why it did not run.
+ * "retry-https" asks for the attempt again over https and never leaves the orchestration.
+ */
+export type AttemptResult =
+  | OlderPushResult
+  | NewerPushResult
+  | (HeldAnswer & { note?: string })
+  | { ok: false; reason: 'invalid-handset-host' }
+  | { ok: false; reason: 'handset-locked'; https: boolean; lockMinutes?: number }
+  | { ok: false; reason: 'handset-unreachable'; message: string }
+  | { ok: false; reason: Extract<InternalReason, 'retry-https'> };
+
+/** An attempt's answer once the scheme ladder has run: never "retry-https". */
+export type LadderResult = Exclude<AttemptResult, { reason: 'retry-https' }>;
 
 /**
  * The older interface's push for one attempt over one scheme; connection failures are raised.
@@ -43,7 +58,7 @@ export type OlderPush = (
   plan: PushPlan | undefined,
   request?: HandsetRequest,
   challenged?: boolean,
-) => Promise<PushResult>;
+) => Promise<OlderPushResult>;
 
 export interface HandsetOrchestrationDeps {
   /** The click-to-call settings as read now (never cached), or null. */
@@ -60,12 +75,12 @@ export interface HandsetOrchestrationDeps {
 
 export type WebSignInResult =
   | { ok: true; cookie: string; landing: string; https: boolean; which: LoginWhich }
-  | { ok: false; reason: string; note: string; which?: LoginWhich; lineIp?: string; lockMinutes?: number; until?: string; held?: unknown };
+  | { ok: false; reason: HandsetReason; note: string; which?: LoginWhich; lineIp?: string; lockMinutes?: number; until?: string; held?: HeldAnswer['held'] };
 
 export interface HandsetOrchestration {
-  performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult>;
-  performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult>;
-  pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<PushResult>;
+  performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushAnswer>;
+  performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<LadderResult>;
+  pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<AttemptResult>;
   handsetLoginChoices(row: PhoneRow): LoginChoice[];
   handsetSignIn(row: PhoneRow): Promise<WebSignInResult>;
   /** The guard of the phone this row names. */
@@ -88,12 +103,12 @@ const hasAppLogin = (row: PhoneRow) => row.varUsername !== '' && row.varPassword
  * A refusal of the password at sign-in, as opposed to a write or an upload that the phone turned
  * away after a proven sign-in (those carry their `attempts`). Only this counts as a wrong password.
  */
-export function refusedAtSignIn(result: PushResult): boolean {
+export function refusedAtSignIn(result: AttemptResult): boolean {
   return result.ok === false && result.reason === 'handset-auth' && !('attempts' in result);
 }
 
-function lockMinutesOf(result: PushResult): number | null {
-  return typeof result.lockMinutes === 'number' ? result.lockMinutes : null;
+function lockMinutesOf(result: AttemptResult): number | null {
+  return 'lockMinutes' in result && typeof result.lockMinutes === 'number' ? result.lockMinutes : null;
 }
 
 /**
@@ -101,8 +116,13 @@ function lockMinutesOf(result: PushResult): number | null {
  * form then reads as having no key, before any password was sent. That is a refusal of plain
  * http, not an unreadable phone, so the attempt is made again over https.
  */
-function refusesPlainHttp(result: PushResult): boolean {
-  return result.ok === false && result.reason === 'handset-login-unreadable' && result.status === 403;
+function refusesPlainHttp(result: AttemptResult): boolean {
+  return result.ok === false && result.reason === 'handset-login-unreadable' && 'status' in result && result.status === 403;
+}
+
+/** The attempt over https answers for itself: a phone that sends it back to https again is not reached. */
+function overHttps(result: AttemptResult): LadderResult {
+  return !result.ok && result.reason === 'retry-https' ? { ok: false, reason: 'handset-unreachable', message: 'the phone kept redirecting' } : result;
 }
 
 /** Whether a raised failure is a request the phone's guard held (nothing was sent). */
@@ -138,7 +158,7 @@ export function varLoginClash(row: PhoneRow, plan: PushPlan | undefined): string
 }
 
 /** A web login that was asked for and not written is said in the answer, never dropped silently. */
-export function withVarLoginOutcome(result: PushResult, plan: PushPlan | undefined): PushResult {
+export function withVarLoginOutcome<R extends { ok: boolean; varLogin?: VarLoginOutcome; alreadySet?: true }>(result: R, plan: PushPlan | undefined): R {
   if (!plan?.includeVarLogin || !result.ok || result.varLogin !== undefined) return result;
   const note = result.alreadySet
     ? 'not sent: the phone was already set up, so no settings file was imported'
@@ -177,7 +197,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     password: choice.password,
   });
 
-  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<PushResult> {
+  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<AttemptResult> {
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
     // A phone already seen to challenge requests without credentials is an older one in Basic
     // mode: asking it which interface it has would cost it one more refused login.
@@ -187,7 +207,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     // A locked phone shows its lock on every page, this one too: it is sent no password at all.
     const lock = readLock(info.status, info.body);
     if (lock.locked) {
-      const locked: PushResult = { ok: false, reason: 'handset-locked', https };
+      const locked: AttemptResult & { reason: 'handset-locked' } = { ok: false, reason: 'handset-locked', https };
       if (lock.minutes !== null) locked.lockMinutes = lock.minutes;
       return locked;
     }
@@ -215,11 +235,11 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return guards.login(which, row.username, row.password);
   }
 
-  async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<PushResult> {
+  async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<LadderResult> {
     try {
       // A phone that has answered over https is never sent a password over plain http again.
-      if (deps.client.handsetHttpsHosts.knows(row.host)) return await pushHandsetConfigOnce(row, true, plan);
-      let first: PushResult;
+      if (deps.client.handsetHttpsHosts.knows(row.host)) return overHttps(await pushHandsetConfigOnce(row, true, plan));
+      let first: AttemptResult;
       const watch = passwordWatch(request);
       try {
         first = await pushHandsetConfigOnce(row, false, plan, watch.request);
@@ -229,11 +249,11 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
         // password again over https could cost it a second refused login in one attempt.
         if (watch.sent()) throw err;
         log.warn('[handset]', 'http refused, trying https', errorMessage(err));
-        return await pushHandsetConfigOnce(row, true, plan);
+        return overHttps(await pushHandsetConfigOnce(row, true, plan));
       }
       // A lock is final for the press: the phone is never sent a password over the other scheme.
-      if (first.reason === 'retry-https' || refusesPlainHttp(first)) return await pushHandsetConfigOnce(row, true, plan);
-      return first;
+      if ((!first.ok && first.reason === 'retry-https') || refusesPlainHttp(first)) return overHttps(await pushHandsetConfigOnce(row, true, plan));
+      return overHttps(first);
     } catch (err) {
       if (isHeld(err)) return heldAnswer(row.name, heldNow(guardOf(row), guards.current()?.login ?? null));
       log.warn('[handset]', 'config push failed', errorMessage(err));
@@ -245,17 +265,17 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
    * One attempt with one login, and the guard told what the phone made of it. A refusal the
    * request primitive already counted (a 401 to credentials) is not counted twice.
    */
-  async function attemptWith(guard: PhoneGuard, row: PhoneRow, login: GuardLogin, plan: PushPlan | undefined): Promise<PushResult> {
+  async function attemptWith(guard: PhoneGuard, row: PhoneRow, login: GuardLogin, plan: PushPlan | undefined): Promise<LadderResult> {
     const before = guard.countedRefusals();
     const result = await guard.using(login, () => performHandsetConfigPushWith(row, plan));
     // A refusal counted after the login was accepted (a remote command's 401) stands: the phone
     // counted it after it cleared its count.
     if (result.ok && guard.countedRefusals() === before) guard.accepted(login);
-    else if (result.reason === 'handset-locked') {
-      if (result.held === undefined) guard.locked(lockMinutesOf(result));
+    else if (!result.ok && result.reason === 'handset-locked') {
+      if (!('held' in result)) guard.locked(lockMinutesOf(result));
     } else if (refusedAtSignIn(result)) {
       if (guard.countedRefusals() === before) guard.refused(login);
-    } else if (result.reason === 'handset-login-unconfirmed') {
+    } else if (!result.ok && result.reason === 'handset-login-unconfirmed') {
       // It may have been a refusal the phone counted: it counts here too, without marking the
       // login as refused (the phone did not say it was wrong).
       if (guard.countedRefusals() === before) guard.refused(null);
@@ -263,8 +283,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return result;
   }
 
-  async function runPress(guard: PhoneGuard, row: PhoneRow, plan: PushPlan | undefined): Promise<PushResult> {
-    let result: PushResult;
+  async function runPress(guard: PhoneGuard, row: PhoneRow, plan: PushPlan | undefined): Promise<PushAnswer> {
+    let result: LadderResult;
     let usedLogin: LoginWhich = 'admin';
     let adminWasRefused = false;
     const appRow = () => withLogin(row, { username: row.varUsername, password: row.varPassword });
@@ -286,9 +306,8 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
       result = await attemptWith(guard, row, loginOf(row, 'admin'), plan);
     }
     // A lock keeps the Basic probe away from the phone for as long as it lasts (the guard's lock).
-    const answer: PushResult = { ...result, usedLogin };
-    if (adminWasRefused) answer.adminRefused = true;
-    return answer;
+    if (!result.ok) return { ...result, usedLogin };
+    return adminWasRefused ? { ...result, usedLogin, adminRefused: true } : { ...result, usedLogin };
   }
 
   /** Why every login this row could send is held, or null when one may go. */
@@ -307,12 +326,12 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
 
   // The answer leaves the main process (the site page, a browser through the local bridge): no
   // password field, and every phone reply excerpt masked of credentials.
-  async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushResult> {
+  async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushAnswer> {
     const answer = await press(target, plan);
     return publicAnswer(answer, heldPhoneLogins(target, safeRead(deps.readConfig)));
   }
 
-  async function press(target: unknown, plan?: unknown): Promise<PushResult> {
+  async function press(target: unknown, plan?: unknown): Promise<PushAnswer> {
     try {
       const config = deps.readConfig();
       const adHoc = isRecord(target);
@@ -359,7 +378,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return guard.exclusive(async () => {
       const held = heldForRow(row);
       if (held && !guard.hasTrial()) return { ...heldAnswer(row.name, held), note: '' };
-      let lastReason = 'handset-unreachable';
+      let lastReason: HandsetReason = 'handset-unreachable';
       const notes: string[] = [];
       let refusal: WebSignInResult | null = null;
       for (const choice of handsetLoginChoices(row)) {

@@ -38,7 +38,7 @@ export function createLocalBridgeFeature(ctx: AppContext, deps: LocalBridgeFeatu
 
   async function startLoopbackBridge(): Promise<void> {
     if (deps.allowed?.() === false) {
-      log.info('[bridge]', 'off: your organisation turned the local bridge off on this computer');
+      log.info('[local-bridge]', 'off: your organisation turned the local bridge off on this computer');
       return;
     }
     localBridge = startLocalBridge({ version, log, port: deps.port, extraOrigins: extraBridgeOrigins(flavour.FLAVOUR), ops: deps.ops() });

@@ -120,10 +120,10 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
       username: (givenUser || base.username.trim() || 'admin').trim(),
       password: givenPassword !== '' ? givenPassword : base.password || '',
     };
-    const staff = [...config.staff];
-    if (index >= 0) staff[index] = row;
-    else staff.push(row);
-    const next: ClickToCallConfig = { ...config, staff, activeStaffId: config.activeStaffId ?? row.id };
+    const rows = [...config.staff];
+    if (index >= 0) rows[index] = row;
+    else rows.push(row);
+    const next: ClickToCallConfig = { ...config, staff: rows, activeStaffId: config.activeStaffId ?? row.id };
     if (!settings.writeVovaderaConfig(next)) return fail('write-failed');
     settings.broadcastVovaderaState();
     return ok();

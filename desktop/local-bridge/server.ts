@@ -152,28 +152,35 @@ function readBody(req: http.IncomingMessage): Promise<string | null> {
 
 const JSON_TYPE = ['Content-Type', 'application/json'] as const;
 
-/** Accepted answers' headers as Node's flat list, cached per allowed origin (a handful at most). */
-function corsHeaderCache(origins: readonly string[], limit = 64) {
-  const cache = new Map<string, readonly string[]>();
-  return {
-    /** The flat cross-origin list for an allowed origin; null when the origin is not allowed. */
-    get(origin: string): readonly string[] | null {
-      const hit = cache.get(origin);
-      if (hit) return hit;
-      if (!bridgeOriginAllowed(origin, origins)) return null;
-      if (cache.size >= limit) cache.clear();
-      const list = Object.entries(corsHeaders(origin)).flat();
-      cache.set(origin, list);
-      return list;
-    },
+/**
+ * A rule's answers for the few texts a running app sees (its own Host, the site's origins), kept
+ * so a repeated ping skips the work; what the rule refuses is never kept, and at `limit` texts the
+ * memory starts again, so a client sending ever new ones gains nothing.
+ */
+function keptAnswers<T>(rule: (text: string) => T | null, limit = 64) {
+  const kept = new Map<string, T>();
+  return (text: string): T | null => {
+    const hit = kept.get(text);
+    if (hit !== undefined) return hit;
+    const answer = rule(text);
+    if (answer === null) return null;
+    if (kept.size >= limit) kept.clear();
+    kept.set(text, answer);
+    return answer;
   };
+}
+
+/** An allowed origin's header lists, in Node's flat form: every accepted answer's, and /ping's whole one. */
+interface OriginHeaders {
+  cors: readonly string[];
+  ping: string[];
 }
 
 export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
   const { version, log, ops } = options;
   const limits: LocalBridgeLimits = { ...BRIDGE_LIMITS, ...options.limits };
   const wantedPort = options.port ?? BRIDGE_PORT;
-  const cors = corsHeaderCache(options.extraOrigins?.length ? [...BRIDGE_ORIGINS, ...options.extraOrigins] : BRIDGE_ORIGINS);
+  const origins = options.extraOrigins?.length ? [...BRIDGE_ORIGINS, ...options.extraOrigins] : BRIDGE_ORIGINS;
 
   // Fixed answers are built once: /ping's body never changes while the app runs.
   const fixedBody = (body: unknown) => {
@@ -181,16 +188,13 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     return { bytes, length: String(bytes.length) };
   };
   const PING = fixedBody({ ok: true, app: BRIDGE_APP_NAME, version });
-  // /ping's whole header list per allowed origin, so a ping allocates nothing of its own.
-  const pingHeaders = new WeakMap<readonly string[], string[]>();
-  const pingHeadersFor = (corsList: readonly string[]): string[] => {
-    let list = pingHeaders.get(corsList);
-    if (!list) {
-      list = [...JSON_TYPE, 'Content-Length', PING.length, ...corsList];
-      pingHeaders.set(corsList, list);
-    }
-    return list;
-  };
+  // Each request is judged by the same rules; a text they have allowed before is answered from memory.
+  const hostAllowed = keptAnswers((host) => (bridgeHostAllowed(host) ? true : null));
+  const originHeaders = keptAnswers((origin): OriginHeaders | null => {
+    if (!bridgeOriginAllowed(origin, origins)) return null;
+    const cors = Object.entries(corsHeaders(origin)).flat();
+    return { cors, ping: [...JSON_TYPE, 'Content-Length', PING.length, ...cors] };
+  });
   const REFUSED: Record<string, { bytes: Buffer; length: string; headers: string[] }> = {};
   for (const reason of ['bad-host', 'bad-origin', 'not-found']) {
     const body = fixedBody({ ok: false, reason });
@@ -260,14 +264,15 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     touch(req.socket);
     // The host first: a page reaching the port through another name learns nothing, not even
     // whether its origin would have been welcome.
-    if (!bridgeHostAllowed(req.headers.host)) return refuse(res, 403, 'bad-host');
-    const originHeader = req.headers.origin;
-    const corsList = typeof originHeader === 'string' && originHeader !== '' ? cors.get(originHeader) : null;
-    if (corsList === null) return refuse(res, 403, 'bad-origin');
+    const { host, origin } = req.headers;
+    if (typeof host !== 'string' || hostAllowed(host) === null) return refuse(res, 403, 'bad-host');
+    const allowed = typeof origin === 'string' && origin !== '' ? originHeaders(origin) : null;
+    if (allowed === null) return refuse(res, 403, 'bad-origin');
+    const corsList = allowed.cors;
 
     const route = req.url === '/ping' && req.method === 'GET' ? 'ping' : bridgeRoute(req.method, bridgePath(req.url));
     if (route === 'ping') {
-      res.writeHead(200, pingHeadersFor(corsList));
+      res.writeHead(200, allowed.ping);
       res.end(PING.bytes);
       return;
     }
@@ -346,7 +351,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
       try {
         listener(next);
       } catch (err) {
-        log.warn(TAG, 'state listener failed:', errorMessage(err));
+        log.warn('[local-bridge]', 'state listener failed:', errorMessage(err));
       }
     }
   }
@@ -364,12 +369,12 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
 
   server.on('listening', () => {
     const port = (server.address() as AddressInfo).port;
-    if (attempts > 1) log.warn(TAG, 'started: port', String(port), 'is free again');
+    if (attempts > 1) log.warn('[local-bridge]', 'started: port', String(port), 'is free again');
     setState('listening');
     settle(port);
   });
   server.on('error', (err: NodeJS.ErrnoException) => {
-    if (server.listening) return log.warn(TAG, 'server error:', errorMessage(err));
+    if (server.listening) return log.warn('[local-bridge]', 'server error:', errorMessage(err));
     // Said once; the retries are quiet until one succeeds.
     if (attempts === 1) log.warn(TAG, 'not started:', err.code ?? errorMessage(err));
     settle(null);

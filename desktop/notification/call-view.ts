@@ -1,5 +1,5 @@
 // A call pop-up: its state, its looks by status and direction, and Answer, End and Copy.
-import type { PopupData } from '../popups/records';
+import type { NotifData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
 import { applyLooks, ask, button, el, setBadge, setText, show, view } from './view';
 
@@ -30,14 +30,14 @@ function resetCopyLabel(): void {
 }
 
 /** What every call or text record carries for a call: read on each record, drawn for calls. */
-export function takeCallFields(p: PopupData): void {
+export function takeCallFields(p: NotifData): void {
   call.eventId = p.eventId ?? null;
   call.mayAnswer = p.canMarkAnswered === true;
   call.copyNumber = p.copyNumber || null;
   resetCopyLabel();
 }
 
-export function renderCall(d: PopupData): void {
+export function renderCall(d: NotifData): void {
   view.kind = 'call';
   setText(el.title, fmt(d.title || '📞 Incoming Call'));
   show(el.body, true);

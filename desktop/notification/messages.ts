@@ -3,7 +3,7 @@
 // Requests from the page are acted on with what the app holds for the entry (its event id,
 // copy number, address), never with values the page sends back.
 import { defineLocalPage, event, notice, type PayloadsOf } from '../bridge/shared/local-page';
-import type { MissedAlert, PopupData } from '../popups/records';
+import type { MissedAlert, NotifData } from '../popups/records';
 
 /**
  * The app says within 15 s whether a reply went; should even that word not come, the pop-up does
@@ -14,7 +14,7 @@ export const REPLY_PAGE_GIVE_UP_MS = 20000;
 /** A missed-call alert as the page receives it. */
 export type MissedPageData = MissedAlert & { status: 'missed' };
 
-export type NotifPageData = PopupData | MissedPageData;
+export type NotifPageData = NotifData | MissedPageData;
 
 export const NOTIFICATION_PAGE = defineLocalPage('notification', {
   // ---- app -> page
@@ -23,13 +23,13 @@ export const NOTIFICATION_PAGE = defineLocalPage('notification', {
   minimised: event<boolean>(),
   /** true unread, false read, null not told (the page treats it as unread). */
   unread: event<boolean | null>(),
-  replyResult: event<{ ok: boolean; error: string | null }>(),
+  replyResult: event<{ ok: boolean; message: string | null }>(),
   /** Mark as read could not be passed on; the pop-up stays and shows the text. */
-  markReadResult: event<{ ok: boolean; text: string }>(),
+  markReadResult: event<{ ok: boolean; message: string }>(),
   answered: event<{ who: string | null }>(),
   replyElsewhere: event<{ who: string | null }>(),
   missedResult: event<{ text: string }>(),
-  autoTextResult: event<{ ok: boolean; msg: string }>(),
+  autoTextResult: event<{ ok: boolean; message: string }>(),
   /** The outcome of Copy: the page shows "Copied" only after the write succeeded. */
   copied: event<{ ok: boolean }>(),
   // ---- page -> app

@@ -135,9 +135,9 @@ export function onMissedResult(r: { text: string }): void {
   if (view.kind === 'missed') setText(el.badge, r.text);
 }
 
-export function onAutoTextResult(r: { ok: boolean; msg: string }): void {
+export function onAutoTextResult(r: { ok: boolean; message: string }): void {
   missed.autoBusy = false;
-  missed.autoMsg = r?.msg ? r.msg : null;
+  missed.autoMsg = r?.message ? r.message : null;
   renderMissedAuto();
   if (autoMsgTimer) clearTimeout(autoMsgTimer);
   autoMsgTimer = setTimeout(() => {

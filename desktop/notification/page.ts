@@ -1,13 +1,13 @@
 // The pop-up page: one script draws every kind of corner pop-up from the records the app sends,
 // and turns every click into a request to the app. Each kind keeps its own state in its own module
-// (call-view, text-view, missed-view); this one routes the app's messages and the card's clicks.
+// (call-view, sms-view, missed-view); this one routes the app's messages and the card's clicks.
 // Every text from outside is set with textContent; nothing here parses markup.
 import type { MissedPageData, NotifPageData, NotifToPage } from './messages';
-import type { PopupData } from '../popups/records';
+import type { NotifData } from '../popups/records';
 import { formatAustralianNumbersInText as fmt } from './format';
 import { announce, applyLooks, ask, button, client, el, setText, show, view } from './view';
 import { hideCallButtons, onCopied, renderCall, takeCallFields } from './call-view';
-import { hideSmsButtons, renderSms, renderThread, syncSmsButtons, text, textHandlers } from './text-view';
+import { hideSmsButtons, renderSms, renderThread, syncSmsButtons, text, smsHandlers } from './sms-view';
 import { foldMissed, hideMissedButtons, onAutoTextResult, onMissedResult, renderMissed, toggleMissed } from './missed-view';
 
 
@@ -25,7 +25,7 @@ function renderData(d: NotifPageData): void {
     renderMissed(d as MissedPageData);
     return;
   }
-  const p = d as PopupData;
+  const p = d as NotifData;
   view.outbound = typeof p.direction === 'string' && p.direction.toLowerCase() === 'outbound';
   setText(el.body, fmt(p.body || 'Unknown'));
   takeCallFields(p);
@@ -105,7 +105,7 @@ const handlers: { [K in keyof NotifToPage]: (payload: NotifToPage[K]) => void } 
     renderData(d);
     announce();
   },
-  ...textHandlers,
+  ...smsHandlers,
   missedResult: onMissedResult,
   autoTextResult: onAutoTextResult,
   copied: onCopied,

@@ -465,7 +465,7 @@ export function createElectronPlatform(): Platform {
         // 64-bit view, where Group Policy and the installer write.
         const key = `HKLM\\${policyKeyPath(target.vendor, target.appName)}`;
         const r = await processes.run('reg.exe', ['query', key, '/reg:64'], { windowsHide: true, timeoutMs: 10_000 });
-        if (r.error !== undefined) throw new Error(`reg.exe could not run: ${r.error}`);
+        if (r.message !== undefined) throw new Error(`reg.exe could not run: ${r.message}`);
         // Exit code 1 with nothing on standard output: the key is not there, so nothing is set.
         if (r.code !== 0) return {};
         const values = parseRegQuery(r.stdout);
@@ -510,18 +510,18 @@ export function createElectronPlatform(): Platform {
             shell: false,
           });
         } catch (err) {
-          done({ code: null, stdout: '', stderr: '', error: err instanceof Error ? err.message : String(err) });
+          done({ code: null, stdout: '', stderr: '', message: err instanceof Error ? err.message : String(err) });
           return;
         }
         child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
         child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-        child.on('error', (err) => done({ code: null, stdout, stderr, error: err.message }));
+        child.on('error', (err) => done({ code: null, stdout, stderr, message: err.message }));
         child.on('close', (code) => done({ code, stdout, stderr }));
       });
     },
     spawnDetached(command, args, options = {}) {
       // A missing program given by its full path is told now; one found on PATH can only fail later.
-      if (path.isAbsolute(command) && !fs.existsSync(command)) return { ok: false, error: `${command} does not exist` };
+      if (path.isAbsolute(command) && !fs.existsSync(command)) return { ok: false, message: `${command} does not exist` };
       try {
         const child = spawn(command, [...args], {
           cwd: options.cwd,
@@ -536,7 +536,7 @@ export function createElectronPlatform(): Platform {
         child.unref();
         return { ok: true };
       } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        return { ok: false, message: err instanceof Error ? err.message : String(err) };
       }
     },
   };

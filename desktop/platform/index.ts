@@ -381,14 +381,14 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   /** Set when the program could not be started at all. */
-  error?: string;
+  message?: string;
 }
 
 export interface Processes {
   /** Runs a program with arguments (never through a shell) and waits for it. */
   run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   /** Starts a program that outlives the app. */
-  spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; error: string };
+  spawnDetached(command: string, args: readonly string[], options?: RunOptions): { ok: true } | { ok: false; message: string };
 }
 
 /** Where IT's settings for this app live: the registry key's names on Windows, the bundle on macOS. */

@@ -5,7 +5,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { errorMessage } from '../core/result';
-import type { PopupData } from './records';
+import type { NotifData } from './records';
 import { siblingTags, splitNotifTag } from './rules';
 import { LOG_TAG, endedGuard, type NotifEntry, type NotifStack } from './stack';
 
@@ -16,7 +16,7 @@ export interface CallDeps {
   bridge: Pick<PageBridge, 'emit'>;
   stack: NotifStack;
   showMainWindow(): void;
-  openPopupLink(address: string): Promise<unknown> | unknown;
+  openNotifLink(address: string): Promise<unknown> | unknown;
   /** The app wrote this text to the clipboard itself (the copied-number watcher ignores it). */
   copied(text: string): void;
 }
@@ -39,13 +39,13 @@ export function createCallPopups(deps: CallDeps): CallPopups {
   const { stack, log, bridge } = deps;
   let lastCopied: string | null = null;
 
-  const callData = (entry: NotifEntry): PopupData | null => (entry.isMissed || entry.isSms ? null : (entry.data as PopupData | null));
+  const callData = (entry: NotifEntry): NotifData | null => (entry.isMissed || entry.isSms ? null : (entry.data as NotifData | null));
 
   function openClickTarget(entry: NotifEntry): void {
-    const url = entry.isMissed ? null : (entry.data as PopupData | null)?.url ?? null;
+    const url = entry.isMissed ? null : (entry.data as NotifData | null)?.url ?? null;
     try {
       if (url) {
-        Promise.resolve(deps.openPopupLink(url)).catch((err) => log.warn(LOG_TAG, 'click target failed', entry.tag, errorMessage(err)));
+        Promise.resolve(deps.openNotifLink(url)).catch((err) => log.warn(LOG_TAG, 'click target failed', entry.tag, errorMessage(err)));
       } else {
         deps.showMainWindow();
       }
@@ -55,7 +55,7 @@ export function createCallPopups(deps: CallDeps): CallPopups {
   }
 
   /** Answer and End are offered only for an inbound call the person may mark. */
-  function mayMark(d: PopupData | null): d is PopupData {
+  function mayMark(d: NotifData | null): d is NotifData {
     return !!d && d.canMarkAnswered && (d.direction ?? '').toLowerCase() !== 'outbound';
   }
 
@@ -75,7 +75,7 @@ export function createCallPopups(deps: CallDeps): CallPopups {
     answer({ tag, entry }) {
       const d = callData(entry);
       if (!mayMark(d)) return;
-      const answered: PopupData = { ...d, status: 'answered' };
+      const answered: NotifData = { ...d, status: 'answered' };
       entry.data = answered;
       stack.send(entry, 'data', answered);
       if (d.eventId !== null) bridge.emit('onAnswerCall', { eventId: d.eventId, tag });

@@ -7,14 +7,15 @@ import type { MainWindowHolder } from '../shell/main-window';
 import type { Links } from '../shell/links';
 import type { MuteSettings } from '../shell/mute';
 import type { ListeningCheck } from '../shell/listening';
-import { createPopups, type DialOutcome } from '.';
-import { createSmsSearch } from './text-search';
+import { createPopups } from '.';
+import { createSmsSearch } from './sms-search';
+import type { DialOutcome } from './missed';
 
 export interface PopupsDeps {
   appDir: string;
   bridge: PageBridge;
   mainWindow: Pick<MainWindowHolder, 'get'>;
-  links: Pick<Links, 'showMainWindow' | 'openPopupLink' | 'openExternalPreferredBrowser'>;
+  links: Pick<Links, 'showMainWindow' | 'openNotifLink' | 'openExternalPreferredBrowser'>;
   mute: Pick<MuteSettings, 'muteNotifications'>;
   /** A reply goes only to a site page that hears calls. */
   listening: Pick<ListeningCheck, 'receiving'>;
@@ -32,7 +33,7 @@ export function createPopupsFeature(ctx: AppContext, deps: PopupsDeps) {
     bridge,
     mainWindow: () => mainWindow.get(),
     showMainWindow: () => links.showMainWindow(),
-    openPopupLink: (address) => links.openPopupLink(address),
+    openNotifLink: (address) => links.openNotifLink(address),
     openExternalPreferredBrowser: (url) => links.openExternalPreferredBrowser(url),
     muteNotifications: () => deps.mute.muteNotifications(),
     pageReceiving: () => deps.listening.receiving(),

@@ -11,16 +11,10 @@ import { NOTIFICATION_PAGE } from '../notification/messages';
 import { createLogoSource } from './corner';
 import { createNotifStack, type NotifStack, type SearchOpenTrace } from './stack';
 import { createCallPopups, type CallPopups, type Found } from './calls';
-import { createTextPopups, type TextPopups } from './texts';
+import { createSmsPopups, type SmsPopups } from './sms';
 import { createMissedBadges, type DialOutcome, type MissedBadges } from './missed';
-import type { PopupData, RecentText } from './records';
+import type { NotifData, SmsRecent } from './records';
 import { END_STATUSES, normStatus } from './rules';
-
-export * from './rules';
-export * from './corner';
-export type { NotifEntry, NotifStack, SearchOpenTrace, EndedGuard } from './stack';
-export type { RecentText, PopupData, MissedAlert } from './records';
-export type { DialOutcome } from './missed';
 
 /** The page's folder name beside the app's scripts. */
 export const NOTIFICATION_PAGE_FILE = path.join('notification', 'index.html');
@@ -34,7 +28,7 @@ export interface PopupDeps {
   mainWindow(): AppWindow | null;
   showMainWindow(): void;
   /** A click on a pop-up that carries an address (a full address or a site path). */
-  openPopupLink(address: string): Promise<unknown>;
+  openNotifLink(address: string): Promise<unknown>;
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
   /** Whether the site page hears calls now (loaded, on a trusted origin, signed in): a reply goes only to such a page. */
@@ -48,7 +42,7 @@ export interface PopupDeps {
 export interface Popups {
   readonly stack: NotifStack;
   readonly calls: CallPopups;
-  readonly texts: TextPopups;
+  readonly sms: SmsPopups;
   readonly missed: MissedBadges;
   showCustomNotification(data: unknown): void;
   syncMissedBadges(list: unknown): void;
@@ -56,14 +50,14 @@ export interface Popups {
   repositionAllNotifs(): void;
   notifStackHeight(): number;
   /** The recent texts for the tray, newest first. */
-  recentTexts(): RecentText[];
+  smsRecent(): SmsRecent[];
   /** Unread conversations with no pop-up or badge here, for the tray. */
   unreadNotShown(): number;
   /** The clipboard text the app last wrote from a call pop-up. */
   lastClipboardText(): string | null;
   getNotificationLogoUrl(): string;
   /** Listens for changes of the recent texts (the tray menu lists them). */
-  onRecentTextsChange(listener: () => void): void;
+  onSmsRecentChange(listener: () => void): void;
   /** Why the desk is busy with a pop-up (a call ringing or answered, a reply being typed), or null. */
   busyReason(): string | null;
   /** What this serves on the page bridge. */
@@ -116,7 +110,7 @@ export function createPopups(deps: PopupDeps): Popups {
     pageUrl: () => platform.app.localPageUrl(path.join(appDir, NOTIFICATION_PAGE_FILE)),
     logoUrl,
     searchTrace: () => searchMarks,
-    onTextNotShown: () => recentChanges.emit(),
+    onSmsNotShown: () => recentChanges.emit(),
     toPage: (win, name, payload) => host.send(win, name, payload),
   });
   stackRef = stack;
@@ -128,20 +122,20 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     stack,
     showMainWindow: deps.showMainWindow,
-    openPopupLink: deps.openPopupLink,
+    openNotifLink: deps.openNotifLink,
     copied: copies.emit,
   });
-  const texts = createTextPopups({
+  const sms = createSmsPopups({
     log,
     clock,
     bridge,
     stack,
     hasMainWindow,
     pageReceiving: () => hasMainWindow() && (deps.pageReceiving?.() ?? true),
-    openPopupLink: deps.openPopupLink,
+    openNotifLink: deps.openNotifLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,
-    recentTextsChanged: recentChanges.emit,
+    smsRecentChanged: recentChanges.emit,
   });
   const missed = createMissedBadges({
     log,
@@ -164,20 +158,20 @@ export function createPopups(deps: PopupDeps): Popups {
     else call(f);
   };
 
-  fromPage('click', byKind(calls.click, texts.click));
-  fromPage('close', byKind(calls.close, texts.close, missed.close));
-  fromPage('nameClick', (f) => texts.nameClick(f));
+  fromPage('click', byKind(calls.click, sms.click));
+  fromPage('close', byKind(calls.close, sms.close, missed.close));
+  fromPage('nameClick', (f) => sms.nameClick(f));
   fromPage('answer', (f) => calls.answer(f));
   fromPage('end', (f) => calls.end(f));
   fromPage('copy', (f) => calls.copy(f));
-  fromPage('replyOpened', (f) => texts.replyOpened(f));
-  fromPage('sendReply', (f, p) => texts.sendReply(f, p));
-  fromPage('replyCancelled', (f) => texts.replyCancelled(f));
-  fromPage('draft', (f, p) => texts.draft(f, p));
-  fromPage('markRead', (f) => texts.markRead(f));
-  fromPage('markUnread', (f) => texts.markUnread(f));
-  fromPage('restore', (f) => texts.restore(f));
-  fromPage('answeredClose', (f) => texts.answeredClose(f));
+  fromPage('replyOpened', (f) => sms.replyOpened(f));
+  fromPage('sendReply', (f, p) => sms.sendReply(f, p));
+  fromPage('replyCancelled', (f) => sms.replyCancelled(f));
+  fromPage('draft', (f, p) => sms.draft(f, p));
+  fromPage('markRead', (f) => sms.markRead(f));
+  fromPage('markUnread', (f) => sms.markUnread(f));
+  fromPage('restore', (f) => sms.restore(f));
+  fromPage('answeredClose', (f) => sms.answeredClose(f));
   fromPage('missedToggle', (f, p) => missed.toggle(f, p));
   fromPage('missedAction', (f, p) => missed.action(f, p));
   fromPage('autoTextAction', (f, p) => missed.autoText(f, p));
@@ -191,7 +185,7 @@ export function createPopups(deps: PopupDeps): Popups {
           if (entry.replyOpen || entry.hasDraft) return 'a text reply is being typed';
           continue;
         }
-        const data = entry.data as PopupData | null;
+        const data = entry.data as NotifData | null;
         if (data && !END_STATUSES.includes(normStatus(data.status))) return 'a call is on screen';
       }
       return null;
@@ -199,28 +193,28 @@ export function createPopups(deps: PopupDeps): Popups {
     // Notices from the site page (the dispatcher has checked the sender).
     bridgeHandlers: {
       showNotification: (p) => stack.showCustomNotification(p),
-      setSmsUnread: (p) => texts.setSmsUnread(p),
-      smsReplyResult: (p) => texts.smsReplyResult(p),
-      smsReplyElsewhere: (p) => texts.smsReplyElsewhere(p),
-      smsAnswered: (p) => texts.smsAnswered(p),
-      setSmsRecent: (p) => texts.setSmsRecent(p),
+      setSmsUnread: (p) => sms.setSmsUnread(p),
+      smsReplyResult: (p) => sms.smsReplyResult(p),
+      smsReplyElsewhere: (p) => sms.smsReplyElsewhere(p),
+      smsAnswered: (p) => sms.smsAnswered(p),
+      setSmsRecent: (p) => sms.setSmsRecent(p),
       setMissedCalls: (p) => missed.syncMissedBadges(p),
       missedCallAutoTextResult: (p) => missed.missedCallAutoTextResult(p),
     },
     stack,
     calls,
-    texts,
+    sms,
     missed,
     showCustomNotification: stack.showCustomNotification,
     syncMissedBadges: missed.syncMissedBadges,
     closeNotifByTag: stack.closeNotifByTag,
     repositionAllNotifs: stack.repositionAllNotifs,
     notifStackHeight: stack.notifStackHeight,
-    recentTexts: texts.recentTexts,
-    unreadNotShown: texts.unreadNotShown,
+    smsRecent: sms.smsRecent,
+    unreadNotShown: sms.unreadNotShown,
     lastClipboardText: calls.lastClipboardText,
     getNotificationLogoUrl: logoUrl,
-    onRecentTextsChange: recentChanges.add,
+    onSmsRecentChange: recentChanges.add,
     onCopied: copies.add,
     onSearchMarks: (marks) => void searchFollowers.push(marks),
   };

@@ -5,12 +5,11 @@ import type { PageBridge } from '../bridge/main/bridge';
 import { errorMessage, isRecord } from '../core/result';
 import { readMissedList, type MissedAlert } from './records';
 import { MISSED_AUTO_MSG_MAX, MISSED_DIAL_MESSAGE_MAX, missedHeightFor, missedTagFor } from './rules';
-import type { NotifEntry, NotifStack } from './stack';
+import { LOG_TAG, type NotifEntry, type NotifStack } from './stack';
 import type { Found } from './calls';
 import { toLocalDialDigits } from '../clicktocall/numbers';
 import { dialFailureWords } from '../clicktocall/dial-words';
 
-export const MISSED_LOG_TAG = '[Plexano-Missed]';
 export const MISSED_NOT_SIGNED_IN = "Plexano isn't signed in on this computer";
 
 /** What dialling answers (the click-to-call result record, reduced to what the badge shows). */
@@ -79,7 +78,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       if (entry) continue; // a call or text pop-up holds this tag
       if (deps.muteNotifications()) continue;
       stack.showMissedBadge(tag, alert);
-      log.info(MISSED_LOG_TAG, 'shown', tag);
+      log.info(LOG_TAG, 'shown', tag);
     }
   }
 
@@ -88,7 +87,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       try {
         sync(list);
       } catch (err) {
-        log.warn(MISSED_LOG_TAG, 'could not match the badges:', errorMessage(err));
+        log.warn('[Plexano-Missed]', 'could not match the badges:', errorMessage(err));
       }
     },
     missedCallAutoTextResult(payload) {
@@ -96,7 +95,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       const entry = stack.notifWindows.get(payload.tag);
       if (!entry || !entry.isMissed || !stack.alive(entry)) return;
       const msg = typeof payload.msg === 'string' ? payload.msg.slice(0, MISSED_AUTO_MSG_MAX) : '';
-      stack.send(entry, 'autoTextResult', { ok: payload.ok === true, msg });
+      stack.send(entry, 'autoTextResult', { ok: payload.ok === true, message: msg });
     },
     toggle({ entry }, payload) {
       if (!entry.isMissed) return;
@@ -119,7 +118,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
           // A second press while the first dial is on its way would ring the caller twice.
           if (dialling.has(entry)) return;
           dialling.add(entry);
-          log.info(MISSED_LOG_TAG, 'call back', tag);
+          log.info(LOG_TAG, 'call back', tag);
           let pending: Promise<DialOutcome>;
           try {
             pending = Promise.resolve(deps.dial(toLocalDialDigits(number)));
@@ -128,11 +127,11 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
           }
           pending.finally(() => dialling.delete(entry)).then(
             (result) => {
-              if (!isRecord(result) || result.ok !== true) log.info(MISSED_LOG_TAG, 'call back failed', tag, `reason=${isRecord(result) ? String(result.reason ?? '') : 'none'}`);
+              if (!isRecord(result) || result.ok !== true) log.info(LOG_TAG, 'call back failed', tag, `reason=${isRecord(result) ? String(result.reason ?? '') : 'none'}`);
               stack.send(entry, 'missedResult', { text: dialResultLine(result) });
             },
             (err) => {
-              log.warn(MISSED_LOG_TAG, 'call back failed', tag, errorMessage(err));
+              log.warn(LOG_TAG, 'call back failed', tag, errorMessage(err));
               stack.send(entry, 'missedResult', { text: `Couldn't dial (${errorMessage(err).slice(0, MISSED_DIAL_MESSAGE_MAX)})` });
             },
           );
@@ -144,7 +143,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
         case 'done':
           if (alert.key && deps.hasMainWindow()) bridge.emit('onMissedCallDone', { key: alert.key });
           stack.closeNotifByTag(tag);
-          log.info(MISSED_LOG_TAG, 'dismissed', tag);
+          log.info(LOG_TAG, 'dismissed', tag);
           return;
         default:
           return;
@@ -156,7 +155,7 @@ export function createMissedBadges(deps: MissedDeps): MissedBadges {
       const action = payload.action === 'skip' ? 'skip' : payload.action === 'send_now' ? 'send_now' : null;
       if (!action) return;
       if (!alert.key || !deps.hasMainWindow()) {
-        stack.send(entry, 'autoTextResult', { ok: false, msg: MISSED_NOT_SIGNED_IN });
+        stack.send(entry, 'autoTextResult', { ok: false, message: MISSED_NOT_SIGNED_IN });
         return;
       }
       bridge.emit('onMissedCallAutoText', { key: alert.key, tag, action });

@@ -17,7 +17,7 @@ export interface ThreadLine {
   status: string | null;
 }
 
-export interface PopupData {
+export interface NotifData {
   status: string | null;
   tag: string | null;
   direction: string | null;
@@ -79,7 +79,7 @@ function readThread(v: unknown): ThreadLine[] | null {
 }
 
 /** The pop-up data record of a call or a text; null when the payload is not a record. */
-export function readPopupData(v: unknown): PopupData | null {
+export function readNotifData(v: unknown): NotifData | null {
   if (!isRecord(v)) return null;
   const eventId = typeof v.eventId === 'string' || (typeof v.eventId === 'number' && Number.isFinite(v.eventId)) ? v.eventId : null;
   return {
@@ -158,7 +158,7 @@ export function readUnreadReport(v: unknown): UnreadReport {
   return { contacts: textSet(r.contacts), last8: textSet(r.last8), fresh: textList(fresh) };
 }
 
-export interface RecentText {
+export interface SmsRecent {
   contactId: string;
   who: string;
   preview: string;
@@ -166,9 +166,9 @@ export interface RecentText {
   unread: boolean;
 }
 
-export function readRecentTexts(v: unknown): RecentText[] {
+export function readSmsRecent(v: unknown): SmsRecent[] {
   if (!Array.isArray(v)) return [];
-  const out: RecentText[] = [];
+  const out: SmsRecent[] = [];
   for (const row of v.slice(0, SMS_RECENT_MAX)) {
     if (!isRecord(row)) continue;
     const contactId = idText(row.contactId) ?? '';

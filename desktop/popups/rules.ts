@@ -172,17 +172,17 @@ export function capDecision(
   counted: number,
   startMinimised: boolean,
   userOpened = false,
-  textsOnScreen = 0,
+  smsOnScreen = 0,
 ): CapDecision {
   if (!isSms) return counted >= NOTIF_CALL_MAX ? 'drop' : 'open';
   if (userOpened) return startMinimised ? 'open-parked' : 'open';
-  if (textsOnScreen >= SMS_BADGE_TOTAL_MAX) return 'drop';
+  if (smsOnScreen >= SMS_BADGE_TOTAL_MAX) return 'drop';
   if (startMinimised) return 'open-parked';
   return counted >= NOTIF_SMS_MAX ? 'open-parked' : 'open';
 }
 
 /** Texts and parked badges on screen, the number the total bound is held to. */
-export function textsOnScreenOf(entries: Iterable<CountedEntry>): number {
+export function smsOnScreenOf(entries: Iterable<CountedEntry>): number {
   let n = 0;
   for (const e of entries) if (e.isSms && !e.isMissed) n++;
   return n;
@@ -227,7 +227,7 @@ export function smsConversationUnread(
   return answer;
 }
 
-export interface TextEntryState {
+export interface SmsEntryState {
   isSms: boolean;
   minimised: boolean;
   replyOpen: boolean;
@@ -239,7 +239,7 @@ export interface TextEntryState {
 }
 
 /** What the life timer does when it runs out. */
-export function timerAction(e: TextEntryState, answer: UnreadAnswer): 'park' | 'close' {
+export function timerAction(e: SmsEntryState, answer: UnreadAnswer): 'park' | 'close' {
   if (!e.isSms || !e.alive || e.minimised) return 'close';
   if (e.hasDraft && !e.replyOpen) return 'park';
   if (e.canMinimise && !e.replyOpen && answer !== 'read') return 'park';
@@ -247,14 +247,14 @@ export function timerAction(e: TextEntryState, answer: UnreadAnswer): 'park' | '
 }
 
 /** What ✕ does on a text pop-up. */
-export function closeAction(e: TextEntryState, answer: UnreadAnswer): 'park' | 'close' | 'nothing' {
+export function closeAction(e: SmsEntryState, answer: UnreadAnswer): 'park' | 'close' | 'nothing' {
   const mayPark = e.hasDraft || (e.canMinimise && e.contactId !== null && answer !== 'read');
   if (mayPark) return e.minimised ? 'nothing' : 'park';
   return 'close';
 }
 
 /** Whether an unread list closes this parked badge. */
-export function listClosesBadge(e: TextEntryState & { minimisedAt: number | null }, answer: UnreadAnswer, nowMs: number): boolean {
+export function listClosesBadge(e: SmsEntryState & { minimisedAt: number | null }, answer: UnreadAnswer, nowMs: number): boolean {
   if (!e.isSms || !e.minimised || e.hasDraft) return false;
   if (answer !== 'read') return false;
   return e.minimisedAt !== null && nowMs - e.minimisedAt >= SMS_PARK_SETTLE_MS;

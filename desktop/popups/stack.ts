@@ -1,6 +1,6 @@
 // The corner stack: the registry `notifWindows`, placement, lives, the recently-ended guard,
 // parking, closing, and `showCustomNotification`, the one way a call or text pop-up opens,
-// updates, ends or goes. What a pop-up does on a click lives in calls.ts, texts.ts, missed.ts.
+// updates, ends or goes. What a pop-up does on a click lives in calls.ts, sms.ts, missed.ts.
 import type { AppWindow, MessageSender, Platform } from '../platform';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
@@ -8,7 +8,7 @@ import type { PageBridge } from '../bridge/main/bridge';
 import { errorMessage } from '../core/result';
 import type { NotifToPage } from '../notification/messages';
 import { createCornerWindow, getNotifPositionAtOffset, getPreferredNotificationDisplay } from './corner';
-import { readPopupData, type MissedAlert, type PopupData } from './records';
+import { readNotifData, type MissedAlert, type NotifData } from './records';
 import {
   END_STATUSES,
   NOTIF_CALL_MAX,
@@ -19,7 +19,7 @@ import {
   RECENTLY_ENDED_GUARD_MS,
   SMS_BADGE_TOTAL_MAX,
   capDecision,
-  textsOnScreenOf,
+  smsOnScreenOf,
   cornerPosition,
   endTargets,
   normStatus,
@@ -31,12 +31,14 @@ import {
   timeoutMsForStatus,
   timerAction,
   untaggedTag,
-  type TextEntryState,
+  type SmsEntryState,
   type UnreadAnswer,
   type UnreadList,
 } from './rules';
 
-export const LOG_TAG = '[Plexano-Notif]';
+export const LOG_TAG = '[popups]';
+/** Requests the stack drops are logged under the tag support has always found them by. */
+const DROPPED_LOG_TAG = '[Plexano-Notif]';
 const LOAD_ERROR_MAX = 120;
 
 export interface NotifEntry {
@@ -44,7 +46,7 @@ export interface NotifEntry {
   win: AppWindow;
   timeout: ReturnType<typeof setTimeout> | null;
   /** Call and text pop-ups: the latest record (none once the call ended). Missed-call badges: the alert. */
-  data: PopupData | MissedAlert | null;
+  data: NotifData | MissedAlert | null;
   height: number;
   isSms: boolean;
   isMissed: boolean;
@@ -99,7 +101,7 @@ export interface StackDeps {
   logoUrl(): string;
   searchTrace?: () => SearchOpenTrace | null;
   /** A text that arrived by itself was not shown: too many texts on screen already. */
-  onTextNotShown?: () => void;
+  onSmsNotShown?: () => void;
   /** Sends one of the pop-up page's messages to a window (nothing when it is gone). */
   toPage<K extends keyof NotifToPage>(win: AppWindow, name: K, payload: NotifToPage[K]): void;
 }
@@ -133,7 +135,7 @@ export interface NotifStack {
   setHeight(entry: NotifEntry, height: number): void;
   minimiseEntry(entry: NotifEntry): boolean;
   /** Ends every pop-up of one call (the reported record with an end status). */
-  endCall(tag: string, data: PopupData): void;
+  endCall(tag: string, data: NotifData): void;
   send<K extends keyof NotifToPage>(entry: NotifEntry, name: K, payload: NotifToPage[K]): void;
   sendUnread(entry: NotifEntry): void;
   alive(entry: NotifEntry): boolean;
@@ -144,11 +146,11 @@ export interface NotifStack {
   unreadListAt(): number | null;
   setUnreadList(list: UnreadList | null, at: number | null): void;
   conversationUnread(entry: NotifEntry): UnreadAnswer;
-  textState(entry: NotifEntry): TextEntryState;
+  smsState(entry: NotifEntry): SmsEntryState;
 }
 
-function popupData(entry: NotifEntry): PopupData | null {
-  return entry.isMissed ? null : (entry.data as PopupData | null);
+function notifData(entry: NotifEntry): NotifData | null {
+  return entry.isMissed ? null : (entry.data as NotifData | null);
 }
 
 export function createNotifStack(deps: StackDeps): NotifStack {
@@ -344,7 +346,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   function conversationUnread(entry: NotifEntry): UnreadAnswer {
-    return smsConversationUnread({ data: popupData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
+    return smsConversationUnread({ data: notifData(entry), shownAt: entry.shownAt }, smsUnread, smsUnreadAt);
   }
 
   function sendUnread(entry: NotifEntry): void {
@@ -353,8 +355,8 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     send(entry, 'unread', answer === 'unread' ? true : answer === 'read' ? false : null);
   }
 
-  function textState(entry: NotifEntry): TextEntryState {
-    const d = popupData(entry);
+  function textState(entry: NotifEntry): SmsEntryState {
+    const d = notifData(entry);
     return {
       isSms: entry.isSms,
       minimised: entry.minimised,
@@ -379,7 +381,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     }
     setHeight(entry, NOTIF_SMS_MIN_HEIGHT);
     send(entry, 'minimised', true);
-    const d = popupData(entry);
+    const d = notifData(entry);
     deps.bridge.emit('onSmsReplyTyping', { tag: entry.tag, contactId: d?.contactId ?? null, typing: false });
     log.info(LOG_TAG, 'parked', entry.tag);
     return true;
@@ -493,15 +495,15 @@ export function createNotifStack(deps: StackDeps): NotifStack {
 
   function pageData(entry: NotifEntry): NotifToPage['data'] {
     if (entry.isMissed) return { ...(entry.data as MissedAlert), status: 'missed' };
-    return entry.data as PopupData;
+    return entry.data as NotifData;
   }
 
-  function endCall(tag: string, data: PopupData): void {
+  function endCall(tag: string, data: NotifData): void {
     const targets = endTargets(notifWindows.keys(), tag);
     const at = now();
     for (const target of targets) {
       const entry = notifWindows.get(target);
-      const held = entry && !entry.isMissed ? popupData(entry) : null;
+      const held = entry && !entry.isMissed ? notifData(entry) : null;
       recentlyEndedTags.set(target, endedGuard(at, held?.eventId, data.eventId));
       sweepEndedLater();
       if (!entry || entry.isMissed || !alive(entry)) continue;
@@ -513,7 +515,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   /** A report under a guarded tag that carries another event id than the ended call is a new call. */
-  function guardHolds(tag: string, data: PopupData): boolean {
+  function guardHolds(tag: string, data: NotifData): boolean {
     const guard = recentlyEndedTags.get(tag);
     if (!guard) return false;
     if (data.eventId !== null && guard.eventIds.length > 0 && !guard.eventIds.includes(String(data.eventId))) {
@@ -524,7 +526,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     return true;
   }
 
-  function updateEntry(tag: string, entry: NotifEntry, data: PopupData, status: string): void {
+  function updateEntry(tag: string, entry: NotifEntry, data: NotifData, status: string): void {
     entry.data = data;
     setHeight(entry, notifHeightFor(status, entry.replyOpen, data, entry.minimised));
     sendLogo(entry);
@@ -544,7 +546,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   }
 
   function showCustomNotification(raw: unknown): void {
-    const data = readPopupData(raw);
+    const data = readNotifData(raw);
     if (!data) {
       log.warn(LOG_TAG, 'ignored a pop-up request that is not a record');
       return;
@@ -572,19 +574,19 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     const existing = notifWindows.get(tag) ?? null;
     // 7. muted
     if (!existing && !data.userOpened && deps.muteNotifications()) {
-      log.info(LOG_TAG, 'not shown', tag, `status=${status}`, 'reason=muted');
+      log.info(DROPPED_LOG_TAG, 'not shown', tag, `status=${status}`, 'reason=muted');
       traceCall(tag, (t) => t.notShown(tag, 'notifications are muted (tray: Mute notifications)'));
       return;
     }
     // 8. late reports of an ended call
     if (guardHolds(tag, data)) {
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=recently-ended');
+      log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=recently-ended');
       return;
     }
     // 9. update in place
     if (existing) {
       if (existing.isMissed) {
-        log.warn(LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=tag-is-a-missed-call-badge');
+        log.warn(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, 'reason=tag-is-a-missed-call-badge');
         return;
       }
       updateEntry(tag, existing, data, status);
@@ -594,16 +596,16 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     const isSms = status === 'sms';
     const counted = notifCountFor(isSms);
     const asked = data.userOpened || data.autoReply;
-    const onScreen = textsOnScreenOf([...notifWindows.values()].filter(alive));
+    const onScreen = smsOnScreenOf([...notifWindows.values()].filter(alive));
     const decision = capDecision(isSms, counted, data.startMinimised, asked, onScreen);
     if (decision === 'drop') {
       if (isSms) {
-        log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
+        log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=total (${onScreen} of ${SMS_BADGE_TOTAL_MAX} texts on screen)`);
         traceCall(tag, (t) => t.notShown(tag, `${onScreen} texts already on screen (limit ${SMS_BADGE_TOTAL_MAX})`));
-        deps.onTextNotShown?.();
+        deps.onSmsNotShown?.();
         return;
       }
-      log.info(LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
+      log.info(DROPPED_LOG_TAG, 'dropped', tag, `status=${status}`, `reason=cap (${counted} of ${NOTIF_CALL_MAX} open)`);
       traceCall(tag, (t) => t.notShown(tag, `${counted} call pop-ups already open (limit ${NOTIF_CALL_MAX})`));
       return;
     }
@@ -672,7 +674,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       smsUnreadAt = at;
     },
     conversationUnread,
-    textState,
+    smsState: textState,
   };
 }
 

@@ -28,12 +28,12 @@ export function createSecretsFeature(ctx: AppContext, deps: SecretsDeps) {
         // A folder an older build made (or the desktop shell made for it) may be open to other users.
         step('owner-only data folder', () => {
           const narrowed = data.narrowToOwner();
-          if (narrowed.length > 0) log.info('[data]', `narrowed ${narrowed.length} entr${narrowed.length === 1 ? 'y' : 'ies'} of the data folder to owner-only:`, narrowed.join(', '));
+          if (narrowed.length > 0) log.info('[secrets]', `narrowed ${narrowed.length} entr${narrowed.length === 1 ? 'y' : 'ies'} of the data folder to owner-only:`, narrowed.join(', '));
         }),
         // Copies of secrets that a crash cut short are never read again; only this instance may remove them.
         step('leftover writes', () => {
           const removed = data.removeLeftoverWrites();
-          if (removed.length > 0) log.info('[data]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
+          if (removed.length > 0) log.info('[secrets]', `removed ${removed.length} leftover temporary file(s) of interrupted writes:`, removed.join(', '));
         }),
         step('keychain move', () => secrets.migrateSecretsOffKeychain()),
       ],

@@ -14,8 +14,6 @@ import { normaliseEmail, readAccountEmail, writeAccountEmail } from './account-e
 import { parseDecryptedJson, SAVED_LOGINS_FILE } from './files';
 import type { SecretStore } from './secret-store';
 
-export { readAccountEmail, writeAccountEmail } from './account-email';
-
 export const LOGIN_RECHECK_DELAY_MS = 1000;
 
 export interface SavedLogin {
@@ -152,7 +150,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
   const { data, log, clock, flavour } = ctx;
   const currentOrigin = deps.currentOrigin ?? (() => flavour?.currentOrigin() ?? '');
   const rechecks = new Set<ReturnType<typeof setTimeout>>();
-  const recheckDue = createListeners<[string]>((err) => log.warn('[creds]', 're-check failed', errorMessage(err)));
+  const recheckDue = createListeners<[string]>((err) => log.warn('[secrets]', 're-check failed', errorMessage(err)));
   const flavourOrigin = deps.flavourOrigin ?? originOrSelf(flavour?.FLAVOUR.origin);
   const isLegacySite = deps.isLegacySite ?? (flavour ? isLegacySiteOf(flavour) : () => true);
 
@@ -166,7 +164,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     const read = data.readBytes(SAVED_LOGINS_FILE);
     if (read.kind === 'missing') return emptyLoginStore();
     // A file that is there but cannot be read is as unreadable as one that cannot be decrypted.
-    if (read.kind === 'unreadable') return unreadableStore(read.error);
+    if (read.kind === 'unreadable') return unreadableStore(read.message);
     let parsed: unknown;
     try {
       parsed = parseDecryptedJson(secrets.decrypt(read.value));

@@ -103,7 +103,7 @@ export function createSecrets(deps: KeychainMoveDeps): Secrets {
       if (!data.exists(name)) return;
       const read = data.readBytes(name);
       if (read.kind === 'missing') return;
-      if (read.kind === 'unreadable') throw new Error(read.error);
+      if (read.kind === 'unreadable') throw new Error(read.message);
       if (!store.isLegacyFile(read.value)) return;
       if (!platform.safeStorage.isEncryptionAvailable()) {
         log.info('[secrets]', 'Keychain not available; left', name);

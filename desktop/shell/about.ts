@@ -60,6 +60,6 @@ export async function showAbout(deps: {
     if (chosen === 'Show licences') await platform.shell.openPath(file);
     if (chosen === 'Open data folder') await platform.shell.openPath(dataFolder);
   } catch (err) {
-    deps.log.warn('[Tray]', 'could not open:', errorMessage(err));
+    deps.log.warn('[shell]', 'could not open:', errorMessage(err));
   }
 }

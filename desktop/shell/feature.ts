@@ -8,7 +8,7 @@ import { onlyIf, startupStep as step } from '../core/startup-step';
 import { createPageBridge } from '../bridge/main/dispatcher';
 import { createDesktopSettings } from './desktop-settings';
 import { createMainWindowHolder, MAIN_PARTITION } from './main-window';
-import { createBrowserOpener, createLinks, installAppWideWindowRules, installMainWindowOpenRule, linkHandlers } from './links';
+import { createLinks, linkHandlers } from './links';
 import { extractAppLinkFromArgv } from './links/rules';
 import { createMuteSettings } from './mute';
 import { createListeningCheck } from './listening';
@@ -19,6 +19,8 @@ import { decided } from './policy-rules';
 import { readBuildInfo } from './build-info';
 import { BUILD_SETTINGS } from '../core/build-settings';
 import { developerToolsAllowed, inAppWindowPreset, mainWindowPreset } from './window-presets';
+import { createBrowserOpener } from './links/browser';
+import { installAppWideWindowRules, installMainWindowOpenRule } from './links/navigation';
 
 export interface ShellDeps {
   state: StartupState;

@@ -23,9 +23,7 @@ import {
   type PageHearing,
 } from './listening-rules';
 
-export * from './listening-rules';
-
-const TAG = '[listening]';
+const TAG = '[shell]';
 
 export interface ListeningDeps {
   platform: Pick<Platform, 'system'>;

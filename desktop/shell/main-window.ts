@@ -10,7 +10,6 @@ import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../bridge/shared/notifications-
 export const MAIN_PARTITION = 'persist:plexano';
 
 /** Run in the page after every completed load: a second layer beside the page bridge's own. */
-export { NOTIFICATION_REPLACEMENT_SCRIPT };
 
 /**
  * Never granted: the site's notices go through the page bridge, and "openExternal" would hand an
@@ -84,7 +83,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         listener(win);
       } catch (err) {
-        log.warn('[window]', 'after-load step failed:', errorMessage(err));
+        log.warn('[shell]', 'after-load step failed:', errorMessage(err));
       }
     }
   }
@@ -103,7 +102,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         platform.app.setAccessoryPolicy();
       } catch (err) {
-        log.warn('[window]', 'could not hide the Dock icon:', errorMessage(err));
+        log.warn('[shell]', 'could not hide the Dock icon:', errorMessage(err));
       }
     }
 
@@ -126,7 +125,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
       try {
         listener(win);
       } catch (err) {
-        log.warn('[window]', 'window set-up step failed:', errorMessage(err));
+        log.warn('[shell]', 'window set-up step failed:', errorMessage(err));
       }
     }
 
@@ -162,7 +161,7 @@ export function createMainWindowHolder(deps: MainWindowDeps): MainWindowHolder {
         win.show();
         win.focus();
       } catch (err) {
-        log.warn('[window]', 'could not show the main window:', errorMessage(err));
+        log.warn('[shell]', 'could not show the main window:', errorMessage(err));
         return;
       }
       if (platform.os === 'darwin') {

@@ -20,10 +20,10 @@ export function createManagedSettings(deps: { platform: Pick<Platform, 'policies
         policies = parsePolicies(await deps.platform.policies.read(deps.target, Object.values(POLICY_VALUE_NAMES)));
       } catch (err) {
         policies = NO_POLICIES;
-        deps.log.warn('[policy]', 'could not read the policies IT set; the choices on this computer apply:', errorMessage(err));
+        deps.log.warn('[shell]', 'could not read the policies IT set; the choices on this computer apply:', errorMessage(err));
         return;
       }
-      if (anyPolicy(policies)) deps.log.info('[policy]', 'set by your organisation:', JSON.stringify(policies));
+      if (anyPolicy(policies)) deps.log.info('[shell]', 'set by your organisation:', JSON.stringify(policies));
     },
     current: () => policies,
   };

@@ -86,8 +86,8 @@ export interface SignInState {
 
 export function createSignInState(deps: SignInDeps): SignInState {
   const { platform, log } = deps;
-  const heartbeatDue = createListeners<[number, string]>((err) => log.warn('[auth]', 'hook failed:', errorMessage(err)));
-  const reports = createListeners<[boolean, MessageSender]>((err) => log.warn('[auth]', 'hook failed:', errorMessage(err)));
+  const heartbeatDue = createListeners<[number, string]>((err) => log.warn('[shell]', 'hook failed:', errorMessage(err)));
+  const reports = createListeners<[boolean, MessageSender]>((err) => log.warn('[shell]', 'hook failed:', errorMessage(err)));
   let lastAuthSignedIn: boolean | null = null;
   let authStateReceived = false;
   let everSignedIn = false;
@@ -110,7 +110,7 @@ export function createSignInState(deps: SignInDeps): SignInState {
     try {
       return fn();
     } catch (err) {
-      log.warn('[auth]', 'hook failed:', errorMessage(err));
+      log.warn('[shell]', 'hook failed:', errorMessage(err));
       return fallback;
     }
   }
@@ -134,12 +134,12 @@ export function createSignInState(deps: SignInDeps): SignInState {
         pathname = null;
       }
       if (pathname !== null && !LOGIN_PAGES.some((p) => pathname!.startsWith(p))) {
-        win.loadURL(`${deps.currentOrigin()}/login`).catch((err) => log.warn('[auth]', 'login page load failed:', errorMessage(err)));
+        win.loadURL(`${deps.currentOrigin()}/login`).catch((err) => log.warn('[shell]', 'login page load failed:', errorMessage(err)));
       }
       win.show();
       win.focus();
     } catch (err) {
-      log.warn('[auth]', 'could not show the login window:', errorMessage(err));
+      log.warn('[shell]', 'could not show the login window:', errorMessage(err));
     }
   }
 

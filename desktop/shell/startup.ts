@@ -81,7 +81,7 @@ export function createStartupState(): StartupState {
 /** A step's failure, in the step's own words when it has them. */
 function reportFailure(log: Logger, name: string, err: unknown, onError?: (err: unknown) => void): void {
   if (onError) onError(err);
-  else log.warn('[startup]', `${name} failed:`, errorMessage(err));
+  else log.warn('[shell]', `${name} failed:`, errorMessage(err));
 }
 
 async function step(log: Logger, name: string, run: () => unknown, onError?: (err: unknown) => void): Promise<void> {

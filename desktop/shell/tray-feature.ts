@@ -11,11 +11,12 @@ import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
 import type { TrayHeldPhone, TrayUpdateNotice } from './tray-menu';
-import { createAppTray, type TrayRecentText } from './tray';
+import { createAppTray } from './tray';
 import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
 import { readChannel } from '../updater/loop';
 import { BUILD_SETTINGS } from '../core/build-settings';
+import type { TraySmsRecent } from './tray-menu';
 
 export interface TrayFeatureDeps {
   appDir: string;
@@ -24,7 +25,7 @@ export interface TrayFeatureDeps {
   mute: MuteSettings;
   settings: DesktopSettings;
   phones: ClickToCallSettings;
-  popups: { recentTexts(): readonly TrayRecentText[]; unreadNotShown(): number; onRecentTextsChange(listener: () => void): void };
+  popups: { smsRecent(): readonly TraySmsRecent[]; unreadNotShown(): number; onSmsRecentChange(listener: () => void): void };
   openSmsSearchWindow(): void;
   showDialPromptForClipboard(): unknown;
   promptAndInstall(win: AppWindow | null): unknown;
@@ -69,7 +70,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     mute,
     settings: deps.settings,
     clickToCall: phones,
-    recentTexts: () => popups.recentTexts(),
+    smsRecent: () => popups.smsRecent(),
     unreadNotShown: () => popups.unreadNotShown(),
     openSmsSearchWindow: () => deps.openSmsSearchWindow(),
     showDialPromptForClipboard: () => deps.showDialPromptForClipboard(),
@@ -104,7 +105,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
   deps.phoneGuards.onChange(rebuildTrayMenu);
-  popups.onRecentTextsChange(rebuildTrayMenu);
+  popups.onSmsRecentChange(rebuildTrayMenu);
   deps.listening.onChange(rebuildTrayMenu);
 
   return feature({

@@ -57,7 +57,7 @@ export function getActiveClinicLabel(state: ClinicState): string | null {
 }
 
 /** The recent-texts entries as the tray receives them (already cut by the pop-ups' reader). */
-export interface TrayRecentText {
+export interface TraySmsRecent {
   contactId: string;
   who: string;
   preview: string;
@@ -76,7 +76,7 @@ export interface TrayState {
   /** "Supabase" or "Brenvik" when the build can switch systems. */
   backendLabel: string;
   clinic: ClinicState;
-  recent: readonly TrayRecentText[];
+  recent: readonly TraySmsRecent[];
   /** Unread conversations with no pop-up or badge on screen (none when absent). */
   unreadNotShown?: number;
   /** The click-to-call settings, or null (none, or unreadable). */
@@ -199,7 +199,7 @@ export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayH
 }
 
 /** The "Text messages" submenu, or null when the list is empty. */
-export function recentTextsMenu(recent: readonly TrayRecentText[]): TrayMenuItem | null {
+export function smsRecentMenu(recent: readonly TraySmsRecent[]): TrayMenuItem | null {
   if (recent.length === 0) return null;
   const shown = recent.slice(0, TRAY_RECENT_SHOWN);
   const items: TrayMenuItem[] = shown.map((r) => {
@@ -284,7 +284,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
   items.push(phoneMenu(state.clickToCall, state.heldPhones ?? []));
-  const texts = recentTextsMenu(state.recent);
+  const texts = smsRecentMenu(state.recent);
   if (texts) items.push(texts);
   const more = unreadNotShownLine(state.unreadNotShown ?? 0);
   if (more) items.push(disabled(more));

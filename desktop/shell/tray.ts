@@ -20,14 +20,12 @@ import {
   type ClinicState,
   type TrayAction,
   type TrayMenuItem,
-  type TrayRecentText,
+  type TraySmsRecent,
   type TrayHeldPhone,
   type TrayState,
 } from './tray-menu';
 
-export * from './tray-menu';
-
-const TAG = '[Tray]';
+const TAG = '[shell]';
 
 export interface TrayDeps {
   platform: Pick<Platform, 'os' | 'arch' | 'app' | 'tray' | 'shell'>;
@@ -43,7 +41,7 @@ export interface TrayDeps {
   settings: Pick<DesktopSettings, 'readLinkTarget' | 'readBrowserChoice' | 'writeDesktopSetting'>;
   clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   /** The recent texts the site page reported, newest first (kept by the text pop-ups). */
-  recentTexts(): readonly TrayRecentText[];
+  smsRecent(): readonly TraySmsRecent[];
   /** Unread conversations that have no pop-up or badge on screen. */
   unreadNotShown?(): number;
   openSmsSearchWindow(): void;
@@ -117,7 +115,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       dualBackend: deps.dualBackend,
       backendLabel: safely('system label', () => deps.backendLabel(), ''),
       clinic: clinicState,
-      recent: safely('recent texts', () => deps.recentTexts(), []),
+      recent: safely('recent texts', () => deps.smsRecent(), []),
       unreadNotShown: safely('unread count', () => deps.unreadNotShown?.() ?? 0, 0),
       // Unreadable settings read as none.
       clickToCall: safely('click-to-call settings', () => deps.clickToCall.readVovaderaConfig(), null),

@@ -211,7 +211,7 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
   function honourStartAtLogin(): boolean {
     if (!platform.app.argv.includes(AT_LOGIN_ARG) || startAtLogin()) return true;
     // The installer's login entry starts every person's copy; this person (or IT) said no.
-    log.info('[startup]', 'started at login, but start at login is off: ending');
+    log.info('[shell]', 'started at login, but start at login is off: ending');
     platform.app.exit(0);
     return false;
   }
@@ -239,7 +239,7 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
       try {
         platform.app.setLoginItemSettings({ openAtLogin: on });
       } catch (err) {
-        log.warn('[startup]', 'open at login failed:', errorMessage(err));
+        log.warn('[shell]', 'open at login failed:', errorMessage(err));
       }
       return;
     }
@@ -249,7 +249,7 @@ export function createUpkeep(deps: UpkeepDeps): Upkeep {
       try {
         platform.app.setLoginItemSettings({ openAtLogin: on, path: exe(), args: [AT_LOGIN_ARG] });
       } catch (err) {
-        log.warn('[startup]', 'open at login failed:', errorMessage(err));
+        log.warn('[shell]', 'open at login failed:', errorMessage(err));
       }
     }
   }

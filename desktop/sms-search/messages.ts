@@ -15,7 +15,7 @@ export interface SearchRow {
 export interface SearchResults {
   seq: number;
   rows: SearchRow[];
-  error: string | null;
+  message: string | null;
 }
 
 export const SMS_SEARCH_PAGE = defineLocalPage('sms-search', {

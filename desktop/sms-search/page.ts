@@ -105,7 +105,7 @@ function onResults(answer: SearchResults): void {
   awaiting = false;
   rows = Array.isArray(answer.rows) ? answer.rows.slice(0, SMS_SEARCH_ROWS_MAX) : [];
   selected = rows.length > 0 ? 0 : -1;
-  if (typeof answer.error === 'string' && answer.error) setHint(answer.error.slice(0, SMS_SEARCH_HINT_MAX));
+  if (typeof answer.message === 'string' && answer.message) setHint(answer.message.slice(0, SMS_SEARCH_HINT_MAX));
   draw();
 }
 

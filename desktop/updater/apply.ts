@@ -9,7 +9,6 @@ import { errorMessage } from '../core/result';
 import { downloadToFile, httpsOnHosts, DOWNLOAD_IDLE_MS, type Downloaded } from './http';
 import { isAllowedDownloadUrl, type UpdateInfo } from './versions';
 import {
-  parseSigningKey,
   PENDING_FILE,
   recordMismatch,
   rememberFailed,
@@ -25,6 +24,7 @@ import { extractZipFile } from './zip';
 import { tarGzProblem } from './tar';
 import type { UnpackLimits } from './unpack-limits';
 import { buildUpdateBat, buildUpdateSh, buildUpdateVbs, processPattern, WINDOWS_WAIT_S, type MacScriptEnv, type WindowsScriptEnv } from './scripts';
+import { parseSigningKey } from '../core/build-settings';
 
 export const BACKUP_MARK = 'previous';
 
@@ -188,14 +188,14 @@ export function createApplier(deps: ApplyDeps): Applier {
     if (record.sequence < floor) {
       // Only an administrator's version target may take a computer back to an older record.
       if (info.channel !== null) throw new Error(`Update release record is older than one this computer installed (${record.sequence} < ${floor})`);
-      log.info('[AutoUpdate]', `v${record.version} (sequence ${record.sequence}) is older than the highest installed (${floor}): a rollback set by Plexano`);
+      log.info('[Updater]', `v${record.version} (sequence ${record.sequence}) is older than the highest installed (${floor}): a rollback set by Plexano`);
     }
     return record;
   }
 
   async function run(command: string, args: string[], env?: Record<string, string>) {
     const r = await platform.processes.run(command, args, { windowsHide: true, env });
-    if (r.error) throw new Error(`${command} could not start: ${r.error}`);
+    if (r.message) throw new Error(`${command} could not start: ${r.message}`);
     if (r.code !== 0) throw new Error(`${command} failed (exit ${r.code}): ${(r.stderr || r.stdout).trim().slice(0, 300)}`);
     return r;
   }
@@ -271,7 +271,7 @@ export function createApplier(deps: ApplyDeps): Applier {
         ...(exe ? { PLEXANO_RUNNING: exe } : {}),
       };
       const started = platform.processes.spawnDetached('wscript.exe', [vbs, bat], { env: { ...env }, windowsHide: true });
-      if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
+      if (!started.ok) throw new Error(`Could not start the install script: ${started.message}`);
     } else {
       const dest = runningBundle(platform.app.getPath('exe'));
       const script = path.join(work, 'update.sh');
@@ -287,11 +287,11 @@ export function createApplier(deps: ApplyDeps): Applier {
         PLEXANO_RELAUNCH: options.relaunch ? '1' : '0',
       };
       const started = platform.processes.spawnDetached('/bin/bash', [script], { env: { PATH: '/usr/bin:/bin:/usr/sbin:/sbin', ...env } });
-      if (!started.ok) throw new Error(`Could not start the install script: ${started.error}`);
+      if (!started.ok) throw new Error(`Could not start the install script: ${started.message}`);
     }
     // Only now is the record spent: a replay of anything older is refused from here on.
     const seen = rememberSeen(deps.data, record);
-    if (!seen.ok) log.warn('[AutoUpdate]', 'could not save the release sequence:', seen.message ?? '');
+    if (!seen.ok) log.warn('[Updater]', 'could not save the release sequence:', seen.message ?? '');
     deps.data.writeJson(PENDING_FILE, { version: record.version, platform: record.platform });
     // Success: the script runs from the work folder and the app is quitting, so no later update
     // may clear that folder under it.

@@ -47,7 +47,7 @@ export function createUpdaterFeature(ctx: AppContext, deps: UpdaterFeatureDeps) 
         step('update loop', () => {
           const policy = deps.policies?.() ?? NO_UPDATE_POLICY;
           if (policy.autoUpdate === false) {
-            log.info('[AutoUpdate]', 'updates are managed by your organisation: this computer does not update itself');
+            log.info('[Updater]', 'updates are managed by your organisation: this computer does not update itself');
             return;
           }
           // The channel IT set is the one the loop follows, whatever was picked here before.

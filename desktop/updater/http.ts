@@ -26,17 +26,17 @@ export function httpsOnHosts(hosts: readonly string[], what: string): HopCheck {
 }
 
 /** Where a redirect goes, or the error that refuses it. */
-export function redirectTarget(current: string, location: string, hops: number, check?: HopCheck): { url: string } | { error: string } {
+export function redirectTarget(current: string, location: string, hops: number, check?: HopCheck): { url: string } | { message: string } {
   let next: URL;
   try {
     next = new URL(location, current);
   } catch {
-    return { error: `Bad redirect location ${location}` };
+    return { message: `Bad redirect location ${location}` };
   }
-  if (next.protocol !== 'https:') return { error: `Refusing redirect to ${next.protocol} URL` };
-  if (hops >= MAX_REDIRECTS) return { error: 'Too many redirects' };
+  if (next.protocol !== 'https:') return { message: `Refusing redirect to ${next.protocol} URL` };
+  if (hops >= MAX_REDIRECTS) return { message: 'Too many redirects' };
   const refused = check?.(next);
-  if (refused) return { error: `Refusing redirect: ${refused}` };
+  if (refused) return { message: `Refusing redirect: ${refused}` };
   return { url: next.toString() };
 }
 
@@ -58,7 +58,7 @@ async function answerOf(net: Net, url: string, headers: Record<string, string>, 
     if (answer.status >= 300 && answer.status <= 399 && location) {
       await drain(answer);
       const next = redirectTarget(address, location, hops, check);
-      if ('error' in next) throw new Error(next.error);
+      if ('message' in next) throw new Error(next.message);
       address = next.url;
       continue;
     }

@@ -184,15 +184,15 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   function failedBefore(info: UpdateInfo): boolean {
     const failed = readFailed(deps.data);
     if (!info.available || !failed || failed.version !== info.latest) return false;
-    log.info('[AutoUpdate]', `v${info.latest} failed to install before (${failed.reason}); waiting for another version`);
+    log.info('[Updater]', `v${info.latest} failed to install before (${failed.reason}); waiting for another version`);
     return true;
   }
 
   function setOutOfDate(value: boolean, expires?: string): void {
     if (value === outOfDate) return;
     outOfDate = value;
-    if (value) log.warn('[AutoUpdate]', `Update feed is out of date: its newest release record for this computer expired on ${expires}; staying on v${deps.choice().current}`);
-    else log.info('[AutoUpdate]', 'Update feed is up to date again');
+    if (value) log.warn('[Updater]', `Update feed is out of date: its newest release record for this computer expired on ${expires}; staying on v${deps.choice().current}`);
+    else log.info('[Updater]', 'Update feed is up to date again');
     noticeChanged();
   }
 
@@ -223,11 +223,11 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     if (!prepared) return;
     waiting = null;
     stopQuietLook();
-    log.info('[AutoUpdate]', `Installing v${prepared.version} (${why})…`);
+    log.info('[Updater]', `Installing v${prepared.version} (${why})…`);
     try {
       deps.applier.install(prepared, options);
     } catch (err) {
-      log.warn('[AutoUpdate]', 'Install failed:', errorMessage(err));
+      log.warn('[Updater]', 'Install failed:', errorMessage(err));
     }
     noticeChanged();
   }
@@ -267,7 +267,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     const prepared = await deps.applier.prepare(info);
     if (stopped) return;
     waiting = prepared;
-    log.info('[AutoUpdate]', `v${prepared.version} is downloaded and checked; it installs at a quiet moment, at Quit, or from the tray`);
+    log.info('[Updater]', `v${prepared.version} is downloaded and checked; it installs at a quiet moment, at Quit, or from the tray`);
     noticeChanged();
     lookAtDesk();
   }
@@ -276,7 +276,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   async function offerFromFeed(info: UpdateInfo, line: string): Promise<void> {
     const record = deps.applier.checkRecord(info);
     if (!inRollout(record, deps.installId())) {
-      log.info('[AutoUpdate]', `v${record.version} is rolling out to ${record.rollout}% of computers; this one is not among them yet`);
+      log.info('[Updater]', `v${record.version} is rolling out to ${record.rollout}% of computers; this one is not among them yet`);
       return;
     }
     log.info('[AutoUpdate]', line);
@@ -344,7 +344,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
   async function silentAutoUpdate(): Promise<void> {
     // IT installs each version itself: nothing is fetched or installed, and that is said once.
     if (policy().autoUpdate === false) {
-      if (!toldManaged) log.info('[AutoUpdate]', 'Self-update is off by policy: not checking for updates');
+      if (!toldManaged) log.info('[Updater]', 'Self-update is off by policy: not checking for updates');
       toldManaged = true;
       return;
     }
@@ -384,7 +384,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     if (!pending) return;
     const current = deps.choice().current;
     if (cmpVer(pending.version, current) !== 0) {
-      log.warn('[AutoUpdate]', `Update to v${pending.version} did not install; still on v${current}`);
+      log.warn('[Updater]', `Update to v${pending.version} did not install; still on v${current}`);
       rememberFailed(deps.data, { version: pending.version, platform: pending.platform, reason: 'the installed app did not change', at: new Date().toISOString() });
     }
     deps.data.remove(PENDING_FILE);

@@ -7,7 +7,6 @@ import * as path from 'node:path';
 import type { DataFolder } from '../core/data-folder';
 import { isRecord } from '../core/result';
 
-export { parseSigningKey } from '../core/build-settings';
 import { isPlainVersion, type PlatformKey } from './versions';
 
 export type ReleaseChannel = 'stable' | 'beta';

@@ -6,14 +6,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startApp, type PlexanoApp } from '../../desktop/main';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
+import { createChromiumPlatform } from '../../desktop/platform/chromium';
 import type { LogLine } from '../../desktop/core/logger';
 import { build } from '../../scripts/build.mjs';
+import { ensureChromiumScripts } from '../../scripts/chromium-scripts';
 import { findChromium, INSTALL_HINT } from '../../scripts/ensure-chromium.mjs';
 import { startDemoStack, flavourFor, DEMO_ACCOUNT, type DemoStack } from './stack';
 import { DEMO_DOWNLOAD_HOST } from './releases';
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { backendCa } from '../backend/certs';
+import type { ChromiumPlatform, ChromiumWindow } from '../../desktop/platform/chromium/types';
 
 export interface DemoAppOptions {
   /** An already running stack (the demo keeps its own; tests may share one). */
@@ -60,6 +62,8 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
   const cleanups: Array<() => Promise<unknown>> = [];
   async function boot(): Promise<{ platform: ChromiumPlatform; app: PlexanoApp }> {
     await build({ outDir: appDir, log: () => undefined });
+    // From a fresh clone (no `npm run build` yet) the demo bundles the platform's page scripts itself.
+    await ensureChromiumScripts((text) => (options.onLog ? options.onLog({ level: 'info', text }) : console.log(text)));
     fs.writeFileSync(path.join(appDir, 'flavour.json'), JSON.stringify({ ...flavourFor(stack), ...options.flavour }, null, 2));
     // A flavour other than live keeps its data beside the default folder: both live under `root`.
     const userData = path.join(root, 'data', 'Plexano');

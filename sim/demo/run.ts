@@ -439,7 +439,7 @@ function newerPatch(version: string): string {
 // ---------------------------------------------------------------- the ordinary demo's scene
 
 /** What patients text the clinic during the ordinary demo. */
-const TEXTS = [
+const DEMO_SMS = [
   'Is my appointment still on for Thursday?',
   'Could I move tomorrow\'s appointment to the afternoon?',
   'Running about 10 minutes late, sorry!',
@@ -467,7 +467,7 @@ async function scene(demo: DemoApp, round: number) {
     demo.stack.site.push({ type: 'call', record: { ...record, status: 'ended' } });
   } else if (kind === 2) {
     const tag = `sms-demo-${id}`;
-    const text = TEXTS[Math.floor(round / 3) % TEXTS.length];
+    const text = DEMO_SMS[Math.floor(round / 3) % DEMO_SMS.length];
     say(`[demo] round ${round}: ${who.name} texts (${tag})`);
     demo.stack.site.push({
       type: 'text',

@@ -4,11 +4,12 @@
 import { startBackend, FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble } from '../backend/server';
 import { startDemoSite, type DemoContact, type DemoPhone, type DemoSite } from '../demo-site/server';
 import { startActionUriPhone, type ActionUriPhone } from '../phones/action-uri';
-import type { OlderPhone } from '../phones/older';
-import { NEWER_PHONE_DEFAULT_ADMIN, type NewerPhone } from '../phones/newer';
+import type { OlderPhone } from '../phones/older/types';
+import { NEWER_PHONE_DEFAULT_ADMIN } from '../phones/newer/phone';
 import { startNewerProfile, startOlderProfile, type NewerProfileName, type OlderProfileName } from '../phones/profiles';
 import { DEMO_FEED, makeDemoReleaseKey, type DemoReleaseKey } from './releases';
 import { version as APP_VERSION } from '../../package.json';
+import type { NewerPhone } from '../phones/newer/types';
 
 export interface DemoStack {
   site: DemoSite;

@@ -1,7 +1,9 @@
 // Named firmware profiles: each simulated phone set up as one real firmware family was seen to
 // behave. Tests, the benchmark and the demo pick a phone by these names.
-import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from './newer';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from './older';
+import { startNewerPhone } from './newer/phone';
+import { startOlderPhone } from './older/phone';
+import type { OlderPhone, OlderPhoneOptions } from './older/types';
+import type { NewerPhone, NewerPhoneOptions } from './newer/types';
 
 export const OLDER_PROFILES = {
   /** T41S/T46S on 66.85–66.86.0.15: the form sets JSESSIONID, AES hybrid login, HTML replies. */

@@ -1,14 +1,14 @@
-// The settings sync and heartbeat built on the shell's parts against the backend double, for the
-// heartbeat and settings sync tests.
+// The settings sync and heartbeat, built by the backend feature's own composition function on the
+// shell feature, against the backend double, for the heartbeat and settings sync tests.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { buildShell, type Shell } from '../shell/shell';
+import { buildShell, notice, type Shell } from '../shell/shell';
+import { buildBackend } from './backend-on-shell';
 import { HEARTBEAT_PATH, LOOKUP_PATH, type BackendDouble, type Override, type ReceivedRequest } from '../../sim/backend/server';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createMuteSettings, type MuteSettings } from '../../desktop/shell/mute';
-import { createSettingsSync, type SettingsSync } from '../../desktop/backend/settings-sync';
-import { createInstallIdentity, type InstallIdentity } from '../../desktop/backend/install-id';
-import { createHeartbeat, type Heartbeat } from '../../desktop/backend/heartbeat';
+import type { MuteSettings } from '../../desktop/shell/mute';
+import type { SettingsSync } from '../../desktop/backend/settings-sync';
+import type { InstallIdentity } from '../../desktop/backend/install-id';
+import type { Heartbeat } from '../../desktop/backend/heartbeat';
 import { eventChannel } from '../../desktop/bridge/shared/members';
 import type { FlavourRecord } from '../../desktop/flavour';
 
@@ -44,42 +44,43 @@ export async function buildSyncRig(
 ): Promise<SyncRig> {
   const shell = buildShell({
     flavour: { backendLookupUrl: backend.url + LOOKUP_PATH, heartbeatUrl: backend.url + HEARTBEAT_PATH, ...options.flavour },
+    // The heartbeat's schedule runs on the case's fake timers.
+    clockFollowsTimers: true,
   });
   const dir = shell.platform.app.getPath('userData');
   for (const [name, value] of Object.entries(options.files ?? { 'install-id.json': { id: INSTALL_ID, createdAt: '2025-01-01T00:00:00.000Z' } })) {
     fs.writeFileSync(path.join(dir, name), typeof value === 'string' ? value : JSON.stringify(value));
   }
-  const data = createDataFolder(dir);
-  const clock = { now: () => Date.now() };
   let rebuilds = 0;
-  const ids = createInstallIdentity({ data, clock });
-  const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
-  const sync = createSettingsSync({
-    ctx: { data, log: shell.log, flavour: shell.flavour, platform: shell.platform },
-    mute,
-    getInstallId: () => ids.getInstallId(),
-    rebuildTrayMenu: () => void rebuilds++,
-  });
-  mute.onChange(() => sync.markLocalSettingsChange());
-  mute.onChange(() => void rebuilds++);
-  mute.load();
-  sync.readSettingsSync();
   const targets: unknown[] = [];
-  const signedIn = { value: null as boolean | null };
   const clinic = { value: null as string | null };
   const email = { value: null as string | null };
   const feedOutOfDate = { value: false };
-  const heartbeat = createHeartbeat({
-    ctx: { log: shell.log, flavour: shell.flavour, version: '1.1.93', platform: shell.platform },
-    sync,
-    getInstallId: () => ids.getInstallId(),
-    readSavedEmail: () => email.value,
-    lastAuthSignedIn: () => signedIn.value,
+  // The settings sync, the heartbeat and the installation's identity as the backend feature builds them.
+  const backendFeature = buildBackend(shell, {
+    savedLoginEmail: () => email.value,
     activeClinicLabel: () => clinic.value,
+    rebuildTrayMenu: () => void rebuilds++,
     setVersionTarget: (raw) => void targets.push(raw),
-    updateFeedOutOfDate: () => feedOutOfDate.value,
+    feedOutOfDate: () => feedOutOfDate.value,
     host: { hostname: () => 'reception-1', release: () => '10.0.22631' },
   });
+  const { installId: ids, settingsSync: sync, heartbeat, signIn } = backendFeature.parts;
+  const { mute } = shell.parts;
+  // The tray follows the mute switches (the tray feature's own wiring in the app).
+  mute.onChange(() => void rebuilds++);
+  mute.load();
+  sync.readSettingsSync();
+  const signedIn = {
+    get value(): boolean | null {
+      return signIn.lastAuthSignedIn();
+    },
+    /** The site page reports it. */
+    set value(on: boolean | null) {
+      if (on === null) throw new Error('a page reports signed in or out, never neither');
+      notice(shell.win(), 'setAuthState', { signedIn: on });
+    },
+  };
   await shell.mainWindow.createWindow();
   const posts = () => backend.requestsTo(HEARTBEAT_PATH);
   return {

@@ -48,6 +48,9 @@ async function rig(options: { dual?: boolean; files?: Record<string, unknown>; u
       heartbeatUrl: null,
     },
   });
+  // This page never reports a sign-in, as no site page here does: the listening check, which would
+  // reload it for that, is not what these cases are about.
+  shell.parts.listening.stop();
   const dir = shell.platform.app.getPath('userData');
   const data = createDataFolder(dir);
   for (const [name, value] of Object.entries(options.files ?? {})) fs.writeFileSync(path.join(dir, name), typeof value === 'string' ? value : JSON.stringify(value));
@@ -92,6 +95,10 @@ describe('system choice', () => {
     expect(backend.requests).toHaveLength(0);
     expect(r.shell.flavour.currentOrigin()).toBe(OLD);
     expect(r.choice.isLegacySite('https://anything.example')).toBe(true);
+    // The control: with the switch, the same kept e-mail is asked about.
+    const dual = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } } });
+    await dual.choice.resolveBackend(3000);
+    expect(dual.lookups()).toEqual([ME]);
   });
 
   it('with no login, no kept e-mail and no saved answer nothing is asked and the default applies', async () => {
@@ -110,7 +117,7 @@ describe('system choice', () => {
     expect(r.read('backend-choice.json')).toEqual({ backend: 'new', email: ME, checkedAt: '2025-06-01T09:00:00.000Z' });
     expect(r.shell.flavour.currentOrigin()).toBe(NEW);
     expect(r.texts()).toContain(`[backend] now using Supabase (${NEW})`);
-    if (process.platform !== 'win32') expect(fs.statSync(r.file('backend-choice.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(r.file('backend-choice.json')).mode & 0o777).toBe(0o600);
   });
 
   it('a start-up answer that lands after the window opened on the other system moves the window once', async () => {

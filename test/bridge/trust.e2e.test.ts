@@ -113,6 +113,43 @@ async function attack(target: Page | Frame, useBridge: boolean): Promise<Attempt
   );
 }
 
+// The positive control: the site's own page, listening through its bridge, hears the same events
+// within the same wait, so a page that hears none was left out rather than nothing being sent.
+async function listenAsTheSite(main: Page): Promise<() => Promise<string[]>> {
+  const key = `__heard${Math.random().toString(36).slice(2)}`;
+  await main.evaluate(
+    ({ events, key }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      const heard: string[] = [];
+      scope[key] = heard;
+      const bridge = scope.plexanoDesktop as Record<string, unknown>;
+      const at = (dotted: string) => dotted.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], bridge);
+      for (const name of events) (at(name) as (cb: () => void) => unknown)(() => heard.push(name));
+    },
+    { events: EVENT_NAMES, key },
+  );
+  // Each name once: the app may announce the mute state of its own accord meanwhile.
+  return () => main.evaluate((key) => [...new Set((window as unknown as Record<string, string[]>)[key] ?? [])].sort(), key);
+}
+
+// A call the attack sends, sent the same way (through the bridge object, or straight at the
+// message binding) by the site's own page.
+const callAsTheSite = (main: Page, name: BridgeCallName, args: unknown[], viaBridge: boolean) => {
+  const member = BRIDGE_CALLS[name] as { kind: string; params?: readonly string[] };
+  const payload = member.params ? Object.fromEntries(member.params.map((p, i) => [p, args[i]])) : args[0];
+  return main.evaluate(
+    ({ name, args, channel, kind, payload, viaBridge }) => {
+      const scope = window as unknown as Record<string, unknown>;
+      if (viaBridge) {
+        const at = name.split('.').reduce<unknown>((o, k) => (o as Record<string, unknown>)[k], scope.plexanoDesktop);
+        return (at as (...a: unknown[]) => Promise<unknown>)(...args);
+      }
+      return (scope.__plexanoCall as (kind: string, channel: string, payload: unknown) => Promise<unknown>)(kind, channel, payload);
+    },
+    { name, args, channel: `plexano:call:${name}`, kind: member.kind === 'notice' ? 'send' : 'invoke', payload, viaBridge },
+  );
+};
+
 const got = (target: Page | Frame) => target.evaluate(() => (window as unknown as { __got: Array<[string, unknown]> }).__got.map(([name]) => name));
 
 describe('pages that are not the site itself', () => {
@@ -151,27 +188,38 @@ describe('pages that are not the site itself', () => {
     signedIn: demo.app.signIn.lastAuthSignedIn(),
     tray: JSON.stringify(demo.platform.trays[0]?.menu.map((item) => [item.label, item.checked ?? null, (item.submenu ?? []).map((s) => s.label)])),
     muted: demo.app.mute.muteRinging(),
-    recent: JSON.stringify(demo.app.popups.recentTexts()),
+    recent: JSON.stringify(demo.app.popups.smsRecent()),
     popups: ['call-evil', 'missed-evil', 'sms-s-evil'].map((tag) => demo.popupWindow(tag) !== null),
     dialled: demo.stack.deskPhone.dialled.length,
   });
 
-  // Every answer is a refusal, but for the two members that reach no clinic data.
-  const expectRefused = (attempts: Attempt[], openExternal: unknown) => {
-    for (const { name, answer } of attempts) {
-      const kind = BRIDGE_CALLS[name as BridgeCallName].kind;
-      if (name === 'muteRinging.get') expect(answer, name).toBe(false);
-      else if (name === 'openExternal') expect(answer, name).toBe(openExternal);
-      else if (kind === 'request') expect(answer, name).toEqual({ ok: false, reason: 'untrusted' });
-      else expect(answer, name).toBeNull();
-    }
-    expect(attempts.map((a) => a.name)).toEqual(CALLS.map((c) => c.name));
+  // Every answer is a refusal, but for the two members that reach no clinic data. Through the
+  // bridge object, the mute-ringing state's refusal is a rejection (its answer is a bare boolean).
+  const refusal = (name: BridgeCallName, kind: string, openExternal: unknown, viaBridge: boolean): unknown => {
+    if (name === 'muteRinging.get') return false;
+    if (name === 'openExternal') return openExternal;
+    if (name === 'muteRinging.set' && viaBridge) return 'threw Error: muteRinging.set: untrusted';
+    return kind === 'request' ? { ok: false, reason: 'untrusted' } : null;
+  };
+  const expectRefused = (attempts: Attempt[], openExternal: unknown, viaBridge: boolean) => {
+    expect(attempts).toEqual(CALLS.map((c) => ({ name: c.name, answer: refusal(c.name, c.kind, openExternal, viaBridge) })));
   };
 
   const sendEveryEvent = async () => {
     for (const name of EVENT_NAMES) demo.app.bridge.emit(name, EVENTS[name] as never);
     // Deliveries are queued per page; a round trip through the main page lets them land.
     await (await demo.mainPage()).evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  };
+
+  // The control for "changes nothing": the site's own page, sending the attack's mute call the
+  // same way, does change what the snapshot sees; then the state is put back.
+  const expectTheSiteCanChangeIt = async (main: Page, viaBridge: boolean) => {
+    const before = snapshot();
+    await callAsTheSite(main, 'muteRinging.set', [!before.muted], viaBridge);
+    expect(snapshot()).toMatchObject({ muted: !before.muted });
+    expect(snapshot().files[MUTE_RINGING_FILE]).not.toBe(before.files[MUTE_RINGING_FILE]);
+    await callAsTheSite(main, 'muteRinging.set', [before.muted], viaBridge);
+    expect(snapshot().muted).toBe(before.muted);
   };
 
   it('a foreign-origin frame inside the main window gets no bridge and reaches nothing', async () => {
@@ -185,10 +233,13 @@ describe('pages that are not the site itself', () => {
     }, `${evilOrigin}/frame`);
     const frame = main.frames().find((f) => f.url().startsWith(evilOrigin))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
-    expectRefused(await attack(frame, false), false);
+    expectRefused(await attack(frame, false), false, false);
+    const heardBySite = await listenAsTheSite(main);
     await sendEveryEvent();
     expect(await got(frame)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, false);
   });
 
   it("a frame on the site's own origin is still a frame: no bridge, and its messages are refused", async () => {
@@ -202,8 +253,15 @@ describe('pages that are not the site itself', () => {
     });
     const frame = main.frames().find((f) => f.url().endsWith('/app/inner'))!;
     expect(await frame.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('undefined');
-    expectRefused(await attack(frame, false), false);
+    // The page around it, on the same origin, has its bridge.
+    expect(await main.evaluate(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop)).toBe('object');
+    expectRefused(await attack(frame, false), false, false);
+    const heardBySite = await listenAsTheSite(main);
+    await sendEveryEvent();
+    expect(await got(frame)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, false);
   });
 
   it('a child window on the site\'s own origin may open a link but reaches no clinic data and changes nothing', async () => {
@@ -220,10 +278,13 @@ describe('pages that are not the site itself', () => {
     expect(child, 'the in-app window').toBeTruthy();
     const page = await demo.platform.windows.fromId(child!.id)!.page();
     await page.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
-    expectRefused(await attack(page, true), true);
+    expectRefused(await attack(page, true), true, true);
+    const heardBySite = await listenAsTheSite(main);
     await sendEveryEvent();
     expect(await got(page)).toEqual([]);
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
     expect(snapshot()).toEqual(before);
+    await expectTheSiteCanChangeIt(main, true);
     child!.destroy();
   });
 
@@ -248,9 +309,20 @@ describe('pages that are not the site itself', () => {
       }
     });
     expect(subscribe).toMatch(/not allowed/);
-    expectRefused(await attack(page, false), false);
+    // Its own channel, through the same transport, is open to it.
+    const ownChannel = await page.evaluate(() => {
+      try {
+        (window as unknown as { plexanoLocal: { subscribe(c: string, l: () => void): void } }).plexanoLocal.subscribe('plexano-local:sms-search:results', () => undefined);
+        return 'subscribed';
+      } catch (err) {
+        return String(err);
+      }
+    });
+    expect(ownChannel).toBe('subscribed');
+    expectRefused(await attack(page, false), false, false);
     // The search window itself is still answered (search texts are the site's, sent to the main page).
     expect(snapshot()).toEqual({ ...before });
+    await expectTheSiteCanChangeIt(await demo.mainPage(), false);
     win!.destroy();
   });
 
@@ -258,13 +330,21 @@ describe('pages that are not the site itself', () => {
     const main = await demo.mainPage();
     const before = snapshot();
     const mainWindow = demo.app.mainWindow.get()!;
+    const siteUrl = main.url();
     await mainWindow.loadURL(`${evilOrigin}/app`);
     await main.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
-    expectRefused(await attack(main, true), false);
+    expectRefused(await attack(main, true), false, true);
     await sendEveryEvent();
     // Only the mute state, which is no clinic data, reaches whatever page the main window shows.
     expect(await got(main)).toEqual(['muteRinging.onChange']);
     expect(snapshot()).toEqual(before);
     expect(demo.lines.filter((l) => l.level === 'warn' && l.text.startsWith('[bridge] refused setAuthState from'))).not.toHaveLength(0);
+    // The control: the site back in the same window hears the clinic data and changes things.
+    await mainWindow.loadURL(siteUrl);
+    await main.waitForFunction(() => typeof (window as unknown as { plexanoDesktop?: unknown }).plexanoDesktop === 'object');
+    const heardBySite = await listenAsTheSite(main);
+    await sendEveryEvent();
+    expect(await heardBySite()).toEqual([...EVENT_NAMES].sort());
+    await expectTheSiteCanChangeIt(main, true);
   });
 });

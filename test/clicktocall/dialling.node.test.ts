@@ -159,18 +159,17 @@ describe('performClickToCall against a simulated phone', () => {
     expect(a.text().join('\n')).not.toContain('wrong-secret');
   });
 
-  it.each<[string, Partial<PhoneRow>, { username: string; password: string } | null]>([
-    ['the full admin login', { username: 'admin', password: 'adm1n', varUsername: 'plexano', varPassword: 'app' }, { username: 'admin', password: 'adm1n' }],
-    ['the app’s own login when the admin password is empty', { username: 'admin', password: '', varUsername: 'plexano', varPassword: 'app' }, { username: 'plexano', password: 'app' }],
-    ['the admin login whole, never with the app’s password, when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, { username: 'admin', password: '' }],
+  const basic = (username: string, password: string) => `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
+  it.each<[string, Partial<PhoneRow>, string | null]>([
+    ['the full admin login', { username: 'admin', password: 'adm1n', varUsername: 'plexano', varPassword: 'app' }, basic('admin', 'adm1n')],
+    ['the app’s own login when the admin password is empty', { username: 'admin', password: '', varUsername: 'plexano', varPassword: 'app' }, basic('plexano', 'app')],
+    ['the admin login whole, never with the app’s password, when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, basic('admin', '')],
     ['no header at all without any login', {}, null],
-  ])('chooses %s', async (_name, login, expected) => {
+  ])('chooses %s', async (_name, login, header) => {
     const p = await phone();
     const a = app(config([row({ host: p.host, ...login })]));
     expect((await a.performClickToCall('0412345678')).ok).toBe(true);
-    const auth = p.requests[0].authorization;
-    if (expected === null) expect(auth).toBeNull();
-    else expect(auth).toBe(`Basic ${Buffer.from(`${expected.username}:${expected.password}`).toString('base64')}`);
+    expect(p.requests[0].authorization).toBe(header);
   });
 
   it('succeeds through a Basic-login phone with the right login', async () => {

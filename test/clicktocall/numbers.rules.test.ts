@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, stripInvisible, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
+import { formatLocalAuNumber, isDiallable, parseCopiedPhoneNumber, promptDisplay, toLocalDialDigits, ASKED_NUMBER_MIN_DIGITS } from '../../desktop/clicktocall/numbers';
+import { stripInvisible } from '../../desktop/handset-dial/digits';
 
 describe('toLocalDialDigits', () => {
   it.each([
@@ -183,6 +184,9 @@ describe('digits of other scripts, combining marks and invisible characters', ()
     ['a combining mark on a digit', '0412 345 67\u03058', '0412345678', '0412 345 678'],
     ['a superscript two is no digit, and is not shown', '0412 345 67\u00b28', '0412345678', '0412 345 678'],
     ['letters beside the digits', '1-800-FLOWERS', '1800', '1800'],
+    // Once "+61" gives way to "0", what is left starts "0061": that is taken off too, so the
+    // digits shown and dialled are the ones that read as themselves.
+    ['a prefix uncovered by another', '+61 061 234 5678', '02345678', '02345678'],
   ])('%s: %j dials %j and shows %j', (_what, text, number, display) => {
     expect(toLocalDialDigits(text)).toBe(number);
     expect(formatLocalAuNumber(text)).toBe(display);
@@ -198,14 +202,19 @@ describe('digits of other scripts, combining marks and invisible characters', ()
   });
 
   it('a copied text offers exactly the digits it would dial, for every generated text', () => {
+    // Mostly digits and separators, so that many texts are numbers at all; now and then a mark,
+    // a hidden character, a digit of another script or any one character.
     const piece = fc.oneof(
-      fc.constantFrom('0', '4', '6', '1', '+', ' ', '-', '(', ')', '.', '\u0301', '\u200b', '\u202e', '\u096d', '\uff14', '\u0664', '\u00b2', 'a'),
-      fc.string({ unit: 'grapheme', maxLength: 1 }),
+      { arbitrary: fc.constantFrom('0', '4', '6', '1', '\u096d', '\uff14', '\u0664'), weight: 6 },
+      { arbitrary: fc.constantFrom('+', ' ', '-', '(', ')', '.'), weight: 2 },
+      { arbitrary: fc.oneof(fc.constantFrom('\u0301', '\u200b', '\u202e', '\u00b2', 'a'), fc.string({ unit: 'grapheme', maxLength: 1 })), weight: 1 },
     );
+    const text = fc.tuple(fc.constantFrom('', '0', '+', '61'), fc.array(piece, { maxLength: 24 })).map(([head, parts]) => head + parts.join(''));
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 24 }), (parts) => {
-        const parsed = parseCopiedPhoneNumber(parts.join(''));
-        if (!parsed) return;
+      fc.property(text, (copied) => {
+        const parsed = parseCopiedPhoneNumber(copied);
+        // Only texts that offer a number count as runs.
+        fc.pre(parsed !== null);
         const shown = promptDisplay(parsed.number, parsed.display);
         expect(shown).toMatch(/^[0-9+ ().-]+$/);
         expect(shown.replace(/\D/g, '')).toBe(parsed.number);

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import { createLogger } from '../../desktop/core/logger';
-import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
-import { createMemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
-import { createFakeBridge, senderAt } from '../support/page-bridge';
+import type { MemoryWindow } from '../../desktop/platform/memory';
+import { featureKit } from '../support/feature-kit';
 
 const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -17,16 +15,17 @@ interface Pending {
   resolve: (r: unknown) => void;
 }
 
+/** The prompt on the test platform, the site page talking to it through the real page bridge. */
 function setup(stackHeights: number[] = []) {
-  const platform = createMemoryPlatform();
-  const bridge = createFakeBridge();
+  const kit = featureKit();
+  const site = kit.openMainPage();
+  const { platform } = kit;
   const dials: Pending[] = [];
   const opened: string[] = [];
-  const lines: string[] = [];
   const deps: DialPromptDeps = {
     messages: platform.messages,
-    log: createLogger((l) => lines.push(l.text)),
-    bridge,
+    log: kit.ctx.log,
+    bridge: kit.bridge,
     openCornerWindow: (o) => createCornerWindow(platform, o),
     stackHeight: () => stackHeightOf(stackHeights),
     positionAt: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),
@@ -36,8 +35,24 @@ function setup(stackHeights: number[] = []) {
     openExternal: (url) => void opened.push(url),
   };
   const prompt = createDialPrompt(deps);
-  const lookup = (payload: unknown) => (prompt.bridgeHandlers.sendDialLookupResult as UntypedHandler)(payload, senderAt(null));
-  return { platform, prompt, emitted: bridge.emitted, dials, opened, lines, lookup };
+  kit.served.use(prompt.bridgeHandlers);
+  // The site page answers whose number it is.
+  const lookup = (payload: unknown) => kit.notify('sendDialLookupResult', payload);
+  return {
+    platform,
+    prompt,
+    get emitted() {
+      return kit.emitted();
+    },
+    dials,
+    opened,
+    /** The windows open apart from the site page's. */
+    windows: () => platform.windows.all().filter((w) => w !== site),
+    get lines() {
+      return kit.texts();
+    },
+    lookup,
+  };
 }
 
 const win = (s: ReturnType<typeof setup>) => s.prompt.window() as MemoryWindow;
@@ -91,7 +106,7 @@ describe('the dial prompt window', () => {
     s.prompt.showDialPrompt(LANDLINE);
     expect(first.isDestroyed()).toBe(true);
     expect(win(s)).not.toBe(first);
-    expect(s.platform.windows.all().filter((w) => !w.isDestroyed())).toHaveLength(1);
+    expect(s.windows().filter((w) => !w.isDestroyed())).toHaveLength(1);
   });
 
   it('passes the lookup to the open prompt, keeping only an https address', () => {
@@ -262,6 +277,6 @@ describe('the dial prompt window', () => {
     const s = setup();
     s.prompt.showDialPrompt({ number: '', display: 'x' });
     expect(s.prompt.isOpen()).toBe(false);
-    expect(s.platform.windows.all()).toEqual([]);
+    expect(s.windows()).toEqual([]);
   });
 });

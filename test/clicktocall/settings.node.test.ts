@@ -1,34 +1,52 @@
 import { describe, it, expect, vi } from 'vitest';
 import * as fs from 'node:fs';
-import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import type { OsName } from '../../desktop/platform';
-import { createHarness, makeUnreadable } from '../secrets/secret-fixtures';
-import { createFakeBridge } from '../support/page-bridge';
-import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { guardsIn, testHandsetClient } from '../support/guards';
+import type { BridgeCallName } from '../../desktop/bridge/shared/members';
+import { createSecretsFeature } from '../../desktop/secrets/feature';
+import { makeUnreadable } from '../secrets/secret-fixtures';
+import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
 import { startActionUriPhone } from '../../sim/phones/action-uri';
 
 const desk = { id: 'd1', name: 'Front', extension: '201', host: '192.168.1.20', username: 'admin', password: 'admin-secret', handsetId: 'H1', varUsername: 'plexano', varPassword: 'var-secret' };
 const back = { id: 'd2', extension: '202', host: '192.168.1.21' };
 
+/** The secrets feature (the phone rows among its parts) on the test platform, the site page calling it through the real dispatcher. */
 function setup(options: { os?: OsName; encryptionAvailable?: boolean } = {}) {
-  const h = createHarness(options);
-  const bridge = createFakeBridge();
+  const kit = featureKit({ os: options.os ?? 'win32', encryptionAvailable: options.encryptionAvailable });
+  kit.openMainPage();
+  const feature = kit.use(createSecretsFeature(kit.ctx, { bridge: kit.bridge }));
+  const { phones: settings, secrets } = feature.parts;
   const rebuildTrayMenu = vi.fn();
-  const settings = createClickToCallSettings({ ctx: h, secrets: h.secrets, bridge });
   settings.onChange(rebuildTrayMenu);
-  bridge.use(settings.bridgeHandlers);
-  const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
-  const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), h.secrets.encrypt(JSON.stringify(value)));
-  const states = () => bridge.emitted.filter((e) => e.name === 'vovadera.onState').map((e) => e.payload);
-  return { h, bridge, rebuildTrayMenu, settings, stored, writeStored, states };
+  const h = {
+    dir: kit.platform.app.getPath('userData'),
+    platform: kit.platform,
+    data: kit.ctx.data,
+    lines: kit.lines,
+    log: kit.ctx.log,
+    clock: kit.clock,
+    secrets,
+    file: kit.file,
+    allLogText: () => kit.texts().join('\n'),
+  };
+  const bridge = { call: (name: BridgeCallName, payload?: unknown) => kit.request(name, payload) };
+  const stored = () => JSON.parse(secrets.decrypt(fs.readFileSync(h.file(CLICKTOCALL_FILE))));
+  const writeStored = (value: unknown) => fs.writeFileSync(h.file(CLICKTOCALL_FILE), secrets.encrypt(JSON.stringify(value)));
+  const states = () => kit.events('vovadera.onState');
+  /** The page cannot take the bridge's messages. */
+  const pageGone = () =>
+    vi.spyOn(kit.bridge, 'emit').mockImplementation(() => {
+      throw new Error('page gone');
+    });
+  return { kit, h, bridge, rebuildTrayMenu, settings, stored, writeStored, states, pageGone };
 }
 
 describe('click-to-call settings file', () => {
   it('registers the four settings members', () => {
-    const { bridge } = setup();
-    expect([...bridge.requests.keys()].sort()).toEqual(['vovadera.clearConfig', 'vovadera.loadConfig', 'vovadera.saveConfig', 'vovadera.setActiveStaff']);
+    const { settings } = setup();
+    expect(Object.keys(settings.bridgeHandlers).sort()).toEqual(['vovadera.clearConfig', 'vovadera.loadConfig', 'vovadera.saveConfig', 'vovadera.setActiveStaff']);
   });
 
   it.each(['win32', 'darwin'] as const)('saves encrypted and owner-only, and loads every field back (%s)', async (os) => {
@@ -113,13 +131,10 @@ describe('click-to-call settings file', () => {
   it('setActiveStaff answers write-failed when the file cannot be written', async () => {
     const s = setup();
     await s.bridge.call('vovadera.saveConfig', { staff: [desk, back] });
-    const failing = createClickToCallSettings({
-      ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
-      secrets: s.h.secrets,
-      bridge: createFakeBridge(),
-    });
-    expect(failing.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
-    expect(failing.saveConfig({ staff: [desk] })).toEqual({ ok: false, reason: 'write-failed' });
+    const failing = vi.spyOn(s.h.data, 'writeBytes').mockReturnValue({ ok: false, reason: 'write-failed', message: 'ENOSPC' });
+    expect(s.settings.setActiveStaff('d2')).toEqual({ ok: false, reason: 'write-failed' });
+    expect(s.settings.saveConfig({ staff: [desk] })).toEqual({ ok: false, reason: 'write-failed' });
+    failing.mockRestore();
     expect(s.h.allLogText()).toContain('[vovadera] save failed ENOSPC');
     expect(s.settings.readVovaderaConfig()!.activeStaffId).toBeNull();
   });
@@ -156,12 +171,8 @@ describe('click-to-call settings file', () => {
 
   it('clear answers ok false when the file cannot be deleted', async () => {
     const s = setup();
-    const failing = createClickToCallSettings({
-      ctx: { ...s.h, data: { ...s.h.data, remove: () => ({ ok: false, reason: 'remove-failed', message: 'EBUSY' }) } },
-      secrets: s.h.secrets,
-      bridge: createFakeBridge(),
-    });
-    expect(failing.clearConfig()).toEqual({ ok: false });
+    vi.spyOn(s.h.data, 'remove').mockReturnValue({ ok: false, reason: 'remove-failed', message: 'EBUSY' });
+    expect(s.settings.clearConfig()).toEqual({ ok: false });
   });
 
   it.each([
@@ -246,9 +257,7 @@ describe('click-to-call settings file', () => {
 
     it('a page that cannot take the message or a failing tray does not fail the save', async () => {
       const s = setup();
-      s.bridge.emit = () => {
-        throw new Error('page gone');
-      };
+      s.pageGone();
       s.rebuildTrayMenu.mockImplementation(() => {
         throw new Error('tray gone');
       });
@@ -264,9 +273,7 @@ describe('click-to-call settings file', () => {
     // Decrypts, but is not JSON: the parse error must not quote the text.
     fs.writeFileSync(s.h.file(CLICKTOCALL_FILE), s.h.secrets.encrypt('var-secret'));
     expect(s.settings.readVovaderaConfig()).toBeNull();
-    s.bridge.emit = () => {
-      throw new Error('x');
-    };
+    s.pageGone();
     s.settings.broadcastVovaderaState();
     expect(s.h.lines.length).toBeGreaterThan(0);
     expect(s.h.allLogText()).not.toMatch(/admin-secret|var-secret/);
@@ -296,15 +303,12 @@ describe('the phone list kept in memory', () => {
     try {
       const s = setup();
       await s.bridge.call('vovadera.saveConfig', { staff: rows(phone.host), activeStaffId: 'r0' });
+      // Dialling as the app builds it, on the phone client and guards the handset feature keeps.
+      const { handset, clickToCall } = useDialling(s.kit, { readPhones: () => s.settings.readVovaderaConfig() });
+      const dialler = clickToCall.parts.clickToCall;
       // The phone guards' file is read once, at start-up, before the count begins.
-      const guards = guardsIn({ clock: s.h.clock }).guards;
-      guards.load();
+      await s.kit.start(handset);
       const count = counted(s);
-      const dialler = createClickToCall({
-        readConfig: () => s.settings.readVovaderaConfig(),
-        client: testHandsetClient({}, guards),
-        log: s.h.log,
-      });
       for (let i = 0; i < 20; i++) expect((await dialler.performClickToCall(`04123456${String(i).padStart(2, '0')}`)).ok, `dial ${i}`).toBe(true);
       expect(phone.requests).toHaveLength(20);
       expect(count.reads()).toBe(0);

@@ -62,19 +62,16 @@ describe('parseTelUrl', () => {
         const text = parseTelUrl(url);
         const number = toLocalDialDigits(text);
         const shown = promptDisplay(number, formatLocalAuNumber(text));
-        if (!number) return;
+        // Only links that give a number count as runs (a link that cannot be decoded gives none).
+        fc.pre(number !== '');
         // What the person reads holds the very ASCII digits the phone is sent, and no other digit.
         expect(shown).toMatch(/^[0-9+ ().-]+$/);
         expect(toLocalDialDigits(shown)).toBe(number);
         expect(shown.replace(/\D/g, '')).toBe(number);
-        if (isDiallable(number, 3)) expect(dialDigits(number)).toBe(number);
+        // The phone is sent those digits when they are long enough to dial, and nothing otherwise.
+        expect(dialDigits(number)).toBe(isDiallable(number, 3) ? number : '');
         // Nothing after the first ";" or "?" of the decoded link counts.
-        let decoded = '';
-        try {
-          decoded = decodeURIComponent(url.slice(4));
-        } catch {
-          return;
-        }
+        const decoded = decodeURIComponent(url.slice(4));
         const cut = decoded.search(/[;?]/);
         expect(number).toBe(toLocalDialDigits(cut < 0 ? decoded : decoded.slice(0, cut)));
       }),

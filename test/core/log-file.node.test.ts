@@ -30,16 +30,14 @@ describe('the log files', () => {
     expect(read(dir, LOG_FILE)).toBe(
       '2026-03-02T07:30:00.000Z INFO [auth] Surfacing login window: signed-out transition\n2026-03-02T07:30:00.000Z WARN [bridge] could not start\n',
     );
-    if (process.platform !== 'win32') {
-      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
-      expect(fs.statSync(path.join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
-    }
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dir, LOG_FILE)).mode & 0o777).toBe(0o600);
   });
 
   it('never hold what the logger leaves out: the query and the password of an address', () => {
     const dir = tempDir();
     const files = openLogFiles(dir, { now: () => AT });
-    createLogger(files.sink).warn('[links]', 'load failed:', new Error("ERR_FAILED loading 'https://user:hunter2@plexano.example/app?code=SECRET#t'"));
+    createLogger(files.sink).warn('[shell]', 'load failed:', new Error("ERR_FAILED loading 'https://user:hunter2@plexano.example/app?code=SECRET#t'"));
     files.close();
     const text = read(dir, LOG_FILE);
     expect(text).toContain("loading 'https://plexano.example/app'");

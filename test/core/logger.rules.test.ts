@@ -32,10 +32,10 @@ describe('addresses in log lines', () => {
     const lines: LogLine[] = [];
     const log = createLogger((l) => lines.push(l));
     // The shell's own load errors name the whole address they failed on.
-    log.warn('[links]', 'load failed:', new Error("ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app?section=crm&code=SECRET#t'"));
+    log.warn('[shell]', 'load failed:', new Error("ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app?section=crm&code=SECRET#t'"));
     log.info('[x]', 'from https://u:p@a.example/b?c=d and http://b.example/?e=f, done');
     expect(lines.map((l) => l.text)).toEqual([
-      "[links] load failed: ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app'",
+      "[shell] load failed: ERR_CONNECTION_REFUSED (-102) loading 'https://plexano.example/app'",
       '[x] from https://a.example/b and http://b.example/, done',
     ]);
     expect(formatLine('[y]', ['no address here?', 'a=b#c'])).toBe('[y] no address here? a=b#c');
@@ -45,12 +45,12 @@ describe('addresses in log lines', () => {
     const payload = `data:text/html,<h1 title="x">${'PAYLOAD '.repeat(300)}</h1>`;
     const lines: LogLine[] = [];
     const log = createLogger((l) => lines.push(l));
-    log.warn('[nav]', 'refused a navigation to', payload);
-    log.warn('[nav]', new Error(`net::ERR_ABORTED at data:text/html;base64,${'QUJD'.repeat(500)} (main frame)`));
+    log.warn('[shell]', 'refused a navigation to', payload);
+    log.warn('[shell]', new Error(`net::ERR_ABORTED at data:text/html;base64,${'QUJD'.repeat(500)} (main frame)`));
     log.info('[x]', 'opened blob:https://plexano.example/6f1c2d3e-aaaa-bbbb-cccc-0123456789ab then https://plexano.example/app?t=1');
     expect(lines.map((l) => l.text)).toEqual([
-      `[nav] refused a navigation to data:[${payload.length} chars]`,
-      '[nav] net::ERR_ABORTED at data:[2022 chars] (main frame)',
+      `[shell] refused a navigation to data:[${payload.length} chars]`,
+      '[shell] net::ERR_ABORTED at data:[2022 chars] (main frame)',
       '[x] opened blob:[65 chars] then https://plexano.example/app',
     ]);
     // a word that only ends in "data" is no address

@@ -119,12 +119,10 @@ describe('assistant connector', () => {
       headers: { ...Object.fromEntries(requestHeaders.map(([n, v]) => [n, v])), 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'http' },
     });
     const h = backend.seen[0].headers;
-    for (const [name, value, relayed] of requestHeaders) {
-      if (relayed) expect(h[name], name).toBe(value);
-      // The relay's own HTTP client says its own connection header.
-      else if (name === 'connection') expect(h[name], name).not.toBe(value);
-      else expect(h[name], name).toBeUndefined();
-    }
+    // The relay's own HTTP client says its own connection header; every other one is relayed or not at all.
+    const others = requestHeaders.filter(([name]) => name !== 'connection');
+    expect(Object.fromEntries(others.map(([name]) => [name, h[name]]))).toEqual(Object.fromEntries(others.map(([name, value, relayed]) => [name, relayed ? value : undefined])));
+    expect(h.connection).not.toBe('close');
     expect(backend.seen[0].method).toBe('POST');
     expect(h['x-forwarded-host']).toBe('crm.clinic.example');
     expect(h['x-forwarded-proto']).toBe('https');
@@ -270,7 +268,8 @@ describe('assistant connector', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     const all = await visible(res);
     expect(all).toContain(text);
-    expect(all).not.toContain('SECRET-CODE-42');
-    if (targetEnv.TARGET_BASE) expect(all).not.toContain(targetEnv.TARGET_BASE);
+    // Neither the code sent nor the backend's address, where there is one.
+    const hidden = ['SECRET-CODE-42', ...Object.values(targetEnv)];
+    expect(hidden.filter((secret) => all.includes(secret))).toEqual([]);
   });
 });

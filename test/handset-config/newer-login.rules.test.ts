@@ -17,7 +17,8 @@ import {
   browserSignInBox,
 } from '../../desktop/handset-config';
 import { worthAnotherForm } from '../../desktop/handset/newer/sign-in';
-import { startNewerPhone, type NewerPhone } from '../../sim/phones/newer';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import type { NewerPhone } from '../../sim/phones/newer/types';
 
 const N64 = 'a'.repeat(64);
 const N63 = 'b'.repeat(63);

@@ -17,7 +17,7 @@ import {
   signInDiag,
   type RsaPublicKey,
 } from '../../desktop/handset-config';
-import { openPasswordField, pkcs1v15DecryptHex } from '../../sim/phones/older';
+import { openPasswordField, pkcs1v15DecryptHex } from '../../sim/phones/older/crypto';
 
 // Every ciphertext here is opened with a private key the code under test never sees, by the
 // simulated phone's own decryption (raw RSA and a strict PKCS #1 v1.5 unpadding).
@@ -54,17 +54,16 @@ describe('rsaEncryptText', () => {
 
   it('counts the modulus length without leading zeros and keeps leading zeros of the ciphertext', () => {
     const padded = { n: `0000${key.n.toUpperCase()}`, e: `00${key.e}` };
-    let sawLeadingZero = false;
-    for (let i = 0; i < 4000; i++) {
-      const hex = rsaEncryptText('x', padded)!;
-      expect(hex).toHaveLength(256);
-      if (hex.startsWith('00')) {
-        sawLeadingZero = true;
-        expect(open(hex)).toBe('x');
-        break;
-      }
+    // About one ciphertext in 256 starts with a zero byte: encrypt until one does.
+    const lengths = new Set<number>();
+    let hex = '';
+    for (let i = 0; i < 4000 && !hex.startsWith('00'); i++) {
+      hex = rsaEncryptText('x', padded)!;
+      lengths.add(hex.length);
     }
-    expect(sawLeadingZero).toBe(true);
+    expect([...lengths]).toEqual([256]);
+    expect(hex.slice(0, 2)).toBe('00');
+    expect(open(hex)).toBe('x');
   });
 
   it('refuses a text that does not fit and a key that cannot be built', () => {
@@ -174,40 +173,40 @@ describe('reading the phone\'s replies', () => {
   });
 
   it.each([
-    [302, '', '/servlet?m=mod_listener&P=LOGIN&q=', 'handset-auth'],
-    [404, '', '', 'handset-login-not-found'],
+    [302, '', '/servlet?m=mod_listener&P=LOGIN&q=', 'handset-auth', true],
+    [404, '', '', 'handset-login-not-found', false],
     // A 4xx after sign-in is no page shown signed in, even one carrying the page's token.
-    [400, '', '', 'handset-login-not-found'],
-    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found'],
-    [499, '', '', 'handset-login-not-found'],
-    [399, '', '', null],
-    [399, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
-    [300, '', '/servlet?m=mod_listener&p=login', 'handset-auth'],
+    [400, '', '', 'handset-login-not-found', false],
+    [400, '<script>var g_strToken = "0123456789abcdef";</script>', '', 'handset-login-not-found', false],
+    [499, '', '', 'handset-login-not-found', false],
+    [399, '', '', null, false],
+    [399, '', '/servlet?m=mod_listener&p=login', 'handset-auth', true],
+    [300, '', '/servlet?m=mod_listener&p=login', 'handset-auth', true],
     // A 4xx is no redirect: its Location is not read, and it is the refusal it is.
-    [400, '', '/servlet?m=mod_listener&p=login', 'handset-login-not-found'],
+    [400, '', '/servlet?m=mod_listener&p=login', 'handset-login-not-found', false],
     // The login stub in the shapes builds write it: with or without ".href", any spacing, either quote.
-    [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
-    [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth'],
-    [200, "<script>top.location.href  =  '/servlet?m=mod_listener&p=login'</script>", '', 'handset-auth'],
-    [200, '<script>location=\'/servlet?p=login&q=loginForm&jumpto=status\'</script>', '', 'handset-auth'],
-    [200, '<input id=idUsername name=username>', '', 'handset-auth'],
-    [200, "<input id='idUsername'>", '', 'handset-auth'],
-    [200, '<script>location.href = "/servlet?m=mod_data&p=status";</script>', '', null],
-    [503, '', '', 'handset-error'],
-    [401, '', '', 'handset-auth'],
-    [200, res({ authstatus: 'NONE' }), '', 'handset-auth'],
-    [200, '<script>go("/servlet?m=mod_listener&p=login&q=loginForm")</script>', '', 'handset-auth'],
-    [200, res({ authstatus: 'done' }), '', null],
-    [302, '', '/servlet?m=mod_data&p=status', null],
+    [200, '<script>window.location = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth', true],
+    [200, '<script>location.href="/servlet?p=login";</script>', '', 'handset-auth', true],
+    [200, "<script>top.location.href  =  '/servlet?m=mod_listener&p=login'</script>", '', 'handset-auth', true],
+    [200, '<script>location=\'/servlet?p=login&q=loginForm&jumpto=status\'</script>', '', 'handset-auth', true],
+    [200, '<input id=idUsername name=username>', '', 'handset-auth', true],
+    [200, "<input id='idUsername'>", '', 'handset-auth', true],
+    [200, '<script>location.href = "/servlet?m=mod_data&p=status";</script>', '', null, false],
+    [503, '', '', 'handset-error', false],
+    [401, '', '', 'handset-auth', false],
+    [200, res({ authstatus: 'NONE' }), '', 'handset-auth', true],
+    [200, '<script>go("/servlet?m=mod_listener&p=login&q=loginForm")</script>', '', 'handset-auth', true],
+    [200, res({ authstatus: 'done' }), '', null, false],
+    [302, '', '/servlet?m=mod_data&p=status', null, false],
     // The ways firmware answers a page asked without a session: its login page, or a script stub.
-    [200, '<html><body><input id="idUsername" name="username"></body></html>', '', 'handset-auth'],
-    [200, '<script type="text/javascript" src="/js/page_login.js"></script>', '', 'handset-auth'],
-    [200, '<script type="text/javascript">window.location.href = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth'],
-    [200, '{"authstatus":"none"}', '', 'handset-auth'],
-    [200, '<div id="status">Status</div><script>var g_strToken = "0123456789abcdef";</script>', '', null],
-  ])('sessionProblem(%s, %j, %j) is %s', (status, body, location, expected) => {
+    [200, '<html><body><input id="idUsername" name="username"></body></html>', '', 'handset-auth', true],
+    [200, '<script type="text/javascript" src="/js/page_login.js"></script>', '', 'handset-auth', true],
+    [200, '<script type="text/javascript">window.location.href = "/servlet?m=mod_listener&p=login&q=";</script>', '', 'handset-auth', true],
+    [200, '{"authstatus":"none"}', '', 'handset-auth', true],
+    [200, '<div id="status">Status</div><script>var g_strToken = "0123456789abcdef";</script>', '', null, false],
+  ])('sessionProblem(%s, %j, %j) is %s; the reply itself says signed out: %s', (status, body, location, expected, saysSignedOut) => {
     expect(sessionProblem(status, body, location)).toBe(expected);
-    if (expected === null) expect(saysNotAuthenticated(status, body, location)).toBe(false);
+    expect(saysNotAuthenticated(status, body, location)).toBe(saysSignedOut);
   });
 
   // After "done" only the status page's own word shows the session signed in.

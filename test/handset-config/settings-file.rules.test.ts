@@ -26,8 +26,12 @@ import {
   validatePushPlan,
   varLoginLines,
   type OwnAddressHosts,
+  askAutopDone,
+  attemptsNote,
+  importJobId,
+  maskBody,
+  uploadProblem,
 } from '../../desktop/handset-config';
-import { askAutopDone, attemptsNote, importJobId, maskBody, uploadProblem } from '../../desktop/handset/older/push';
 
 // Example hosts, given explicitly so the rules are tested apart from the build's own values.
 const H: OwnAddressHosts = { projectDomain: 'backend.example', forwarderHost: 'fwd.plexano.example' };
@@ -55,13 +59,9 @@ describe('buildConfigFile', () => {
 
   it('lets a comment mention provisioning, and names only the key when a line breaks', () => {
     expect(buildConfigFile(['# auto_provision.server.url is the phone company\'s'])).toContain('# auto_provision');
-    try {
-      buildConfigFile(['remote_phonebook.data.1.name = secret-value\nstatic.x = 1']);
-      expect.unreachable();
-    } catch (err) {
-      expect(String(err)).toContain('remote_phonebook.data.1.name');
-      expect(String(err)).not.toContain('secret-value');
-    }
+    const refusal = () => buildConfigFile(['remote_phonebook.data.1.name = secret-value\nstatic.x = 1']);
+    expect(refusal).toThrow('remote_phonebook.data.1.name');
+    expect(refusal).toThrow(expect.objectContaining({ message: expect.not.stringContaining('secret-value') }));
   });
 });
 
@@ -108,19 +108,23 @@ describe('buildPushLines', () => {
 
 describe('cleanSettingLines', () => {
   it.each([
-    ['wui.quick_login = 1', true],
-    ['REMOTE_PHONEBOOK.DATA.5.URL = https://x', true],
-    ['remote_phonebook.data.6.url = https://x', false],
-    ['remote_phonebook.search.min_length=2', true],
-    ['static.auto_provision.server.url = http://x', false],
-    ['account.1.password = x', false],
-    ['# static.auto_provision.server.url = x', true],
-    ['', true],
-    ['remote_phonebook.update_interval', true],
-    ['remote_phonebook.update_interval_x', false],
-  ])('%j allowed: %s', (line, allowed) => {
-    if (allowed) expect(cleanSettingLines([line])).toEqual([line]);
-    else expect(() => cleanSettingLines([line])).toThrow(/not on the list of settings a push may change/);
+    'wui.quick_login = 1',
+    'REMOTE_PHONEBOOK.DATA.5.URL = https://x',
+    'remote_phonebook.search.min_length=2',
+    '# static.auto_provision.server.url = x',
+    '',
+    'remote_phonebook.update_interval',
+  ])('%j is allowed', (line) => {
+    expect(cleanSettingLines([line])).toEqual([line]);
+  });
+
+  it.each([
+    'remote_phonebook.data.6.url = https://x',
+    'static.auto_provision.server.url = http://x',
+    'account.1.password = x',
+    'remote_phonebook.update_interval_x',
+  ])('%j is refused', (line) => {
+    expect(() => cleanSettingLines([line])).toThrow(/not on the list of settings a push may change/);
   });
 });
 
@@ -292,8 +296,7 @@ describe('phonebookSaveBody', () => {
     const current = `<script>var g = {"root_remote_phonebook.item[0].@url":"${BOOK_OLD}","root_remote_phonebook.item[1].@url":"http:\\/\\/crm.other.example\\/pb.xml","root_remote_phonebook.item[1].@name":"Supplier"};</script>`;
     expect(parsePhonebookSlots(current)?.[1]).toEqual({ url: 'http://crm.other.example/pb.xml', name: 'Supplier' });
     const save = phonebookSave(lines, 'token123', current, H);
-    expect(save.ok).toBe(true);
-    if (!save.ok) return;
+    if (!save.ok) throw new Error(`no phonebook save: ${save.why}`);
     const values = JSON.parse(new URLSearchParams(save.body).get('valuelist')!);
     expect(values['root_remote_phonebook.item[1].@url']).toBe('http://crm.other.example/pb.xml');
     expect(values['root_remote_phonebook.item[1].@name']).toBe('Supplier');
@@ -314,23 +317,25 @@ describe('phonebookSaveBody', () => {
   });
 
   // Every slot is guarded alike, the last one too: another clinic's phonebook stays where it is.
-  it.each([1, 2, 3, 4, 5])("another clinic's phonebook in slot %i keeps its place", (slot) => {
-    const foreign = 'http://crm.other.example/pb.xml';
-    const page = `{"root_remote_phonebook.item[${slot - 1}].@url":"${foreign}","root_remote_phonebook.item[${slot - 1}].@name":"Supplier"}`;
-    const wanted = slot === 1 ? [`remote_phonebook.data.2.url = ${BOOK1}`] : [`remote_phonebook.data.1.url = ${BOOK1}`];
-    const save = phonebookSave(wanted, 'token123', page, H);
-    if (slot === 1) {
-      // Slot 1 must hold the app's phonebook: nothing is saved over the other clinic's.
-      expect(save).toEqual({ ok: false, why: 'no-slot-1' });
-    } else {
-      expect(save.ok).toBe(true);
-      if (!save.ok) return;
-      const values = JSON.parse(new URLSearchParams(save.body).get('valuelist')!);
-      expect(values[`root_remote_phonebook.item[${slot - 1}].@url`]).toBe(foreign);
-      expect(save.kept).toEqual([slot]);
-    }
-    const blanking = [...wanted, `remote_phonebook.data.${slot}.url =`, `remote_phonebook.data.${slot}.name =`];
-    expect(keepForeignPhonebookSlots(blanking, page, H)).toEqual({ lines: wanted, kept: [slot] });
+  const FOREIGN_BOOK = 'http://crm.other.example/pb.xml';
+  const foreignIn = (slot: number) =>
+    `{"root_remote_phonebook.item[${slot - 1}].@url":"${FOREIGN_BOOK}","root_remote_phonebook.item[${slot - 1}].@name":"Supplier"}`;
+  const blankingOf = (slot: number, wanted: string[]) => [...wanted, `remote_phonebook.data.${slot}.url =`, `remote_phonebook.data.${slot}.name =`];
+
+  it("another clinic's phonebook in slot 1 keeps its place: nothing is saved over it, since slot 1 must hold the app's", () => {
+    const wanted = [`remote_phonebook.data.2.url = ${BOOK1}`];
+    expect(phonebookSave(wanted, 'token123', foreignIn(1), H)).toEqual({ ok: false, why: 'no-slot-1' });
+    expect(keepForeignPhonebookSlots(blankingOf(1, wanted), foreignIn(1), H)).toEqual({ lines: wanted, kept: [1] });
+  });
+
+  it.each([2, 3, 4, 5])("another clinic's phonebook in slot %i keeps its place", (slot) => {
+    const wanted = [`remote_phonebook.data.1.url = ${BOOK1}`];
+    const save = phonebookSave(wanted, 'token123', foreignIn(slot), H);
+    if (!save.ok) throw new Error(`no phonebook save: ${save.why}`);
+    const values = JSON.parse(new URLSearchParams(save.body).get('valuelist')!);
+    expect(values[`root_remote_phonebook.item[${slot - 1}].@url`]).toBe(FOREIGN_BOOK);
+    expect(save.kept).toEqual([slot]);
+    expect(keepForeignPhonebookSlots(blankingOf(slot, wanted), foreignIn(slot), H)).toEqual({ lines: wanted, kept: [slot] });
   });
 
   it('keeps every settings line when no slot is blanked, or none holds another phonebook', () => {

@@ -77,24 +77,26 @@ describe('phone address rule', () => {
   });
 
   it('the request goes to exactly the host the rule read, for every generated address', () => {
+    let readable = 0;
     const piece = fc.constantFrom('1', '0', '9', '2', '5', '.', '.', 'a', 'x', 'X', '-', '_', ':', '8', '0x', 'f', '%2e', '[', ']', '\u3002', 'ß', ' ');
     fc.assert(
       fc.property(fc.array(piece, { minLength: 1, maxLength: 14 }), (parts) => {
         const text = parts.join('');
         for (const rule of [parseHandsetHost, parseSetupHost]) {
           const read = rule(text);
-          if (!read) continue;
-          const url = new URL(`http://${read.port === null ? read.host : `${read.host}:${read.port}`}/`);
-          expect(url.hostname).toBe(read.host.toLowerCase());
-          expect(url.port === '' ? 80 : Number(url.port)).toBe(read.port ?? 80);
+          const url = read && new URL(`http://${read.port === null ? read.host : `${read.host}:${read.port}`}/`);
+          expect(url && { host: url.hostname, port: url.port === '' ? 80 : Number(url.port) }).toEqual(read && { host: read.host.toLowerCase(), port: read.port ?? 80 });
+          if (read) readable++;
         }
-        const dial = buildDialUrl(text, '0412345678');
-        if (dial !== null) expect(new URL(dial).hostname).toBe(parseHandsetHost(text)!.host.toLowerCase());
-        const setup = baseUrl(text);
-        if (setup !== null) expect(new URL(setup).hostname).toBe(parseSetupHost(text)!.host.toLowerCase());
+        // A URL is built exactly when the rule reads a host, and goes to that host.
+        const hostOf = (url: string | null) => (url === null ? null : new URL(url).hostname);
+        expect(hostOf(buildDialUrl(text, '0412345678'))).toBe(parseHandsetHost(text)?.host.toLowerCase() ?? null);
+        expect(hostOf(baseUrl(text))).toBe(parseSetupHost(text)?.host.toLowerCase() ?? null);
       }),
       { numRuns: 20000 },
     );
+    // Enough of the generated texts are addresses for the comparisons above to mean something.
+    expect(readable).toBeGreaterThan(1000);
   });
 
   it('gives nothing for values that are not text', () => {

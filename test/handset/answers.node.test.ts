@@ -1,5 +1,6 @@
 // A press's answer goes to the site page and, through the local bridge, to a browser: whatever the
 // phone or the interface's push put in it, no password field and no credential-looking text leaves.
+import type { OlderPushResult } from '../../desktop/handset/older/push';
 import * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenLocal, type Listening } from '../../sim/tls';
@@ -18,13 +19,15 @@ describe('a press answer', () => {
     const host = `127.0.0.1:${server.port}`;
     const h = harness({
       rows: [phoneRow({ host, username: 'admin', password: 'Adm1n-Secret' })],
-      olderPush: async (row) => ({
-        ok: false,
-        reason: 'handset-push-not-applied',
-        https: false,
-        login: { username: row.username, password: row.password },
-        attempts: [{ type: 'localcfg', status: 200, body: `<form><input name="pwd" value="${row.password}"></form> JSESSIONID=abc123` }],
-      }),
+      // A push that puts the login in its answer, as no real one does: the masking still holds.
+      olderPush: async (row) =>
+        ({
+          ok: false,
+          reason: 'handset-push-not-applied',
+          https: false,
+          login: { username: row.username, password: row.password },
+          attempts: [{ type: 'localcfg', status: 200, body: `<form><input name="pwd" value="${row.password}"></form> JSESSIONID=abc123` }],
+        }) as unknown as OlderPushResult,
     });
     const answer = await h.orchestration.performHandsetConfigPush('desk1');
     const text = JSON.stringify(answer);

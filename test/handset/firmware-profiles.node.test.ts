@@ -3,14 +3,15 @@
 // how many passwords the phone judged, and that the app left no web session of its own open;
 // nothing may read "already set" unless the phone's own check said so.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { NewerPhoneOptions } from '../../sim/phones/newer';
-import type { OlderPhoneOptions } from '../../sim/phones/older';
+import type { NewerPhoneOptions } from '../../sim/phones/newer/types';
+import type { OlderPhoneOptions } from '../../sim/phones/older/types';
 import {
   FIRMWARE_PROFILES,
   isOlderProfile,
   startNewerProfile,
   startOlderProfile,
   type FirmwareProfileName,
+  type NewerProfileName,
 } from '../../sim/phones/profiles';
 import { actionUriCheckUrl, readAllowListCheck } from '../../desktop/handset-config';
 import { handsetRequest } from '../../desktop/handset/client/request';
@@ -119,55 +120,118 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
   };
 }
 
+/** A value per generation where the two differ. */
+type PerGeneration<T> = T | { older: T; newer: T };
+
+/** One allow-list check as the answer reports it. */
+interface Reading {
+  reading: string;
+  status: number;
+  proven?: boolean;
+}
+
+/** The allow list and prompt as the phone stores them afterwards. */
+interface Stored {
+  allowList: string;
+  prompt: string;
+}
+
 interface Row {
   situation: Situation;
   password: 'right' | 'wrong';
-  /** Per generation where they differ. */
-  reason: string | null | { older: string | null; newer: string | null };
-  attempts: number | { older: number; newer: number };
+  reason: PerGeneration<string | null>;
+  attempts: PerGeneration<number>;
+  /** The login the press ended on, and whether the admin password was refused on the way. */
+  usedLogin?: 'admin' | 'Plexano';
   alreadySet?: true;
-  https?: boolean;
-  /** What the one allow-list check after the write read (none when already set or refused earlier). */
-  check?: string | { older: string; newer: string };
-  /** A logout is sent: whenever the phone opened a session for the app. */
-  logout: boolean | { older: boolean; newer: boolean };
+  https?: true;
+  /** The allow-list checks after the write (none when already set or stopped earlier); one sent command by default. */
+  readings?: PerGeneration<Reading[]>;
+  /** Whether a logout was sent: whenever the phone opened a session for the app. */
+  logout: boolean;
+  /** The hold the guard keeps afterwards. */
+  held?: 'locked';
+  /** What the phone stores afterwards; the plan (any, no prompt) by default. */
+  stored?: PerGeneration<Stored>;
   only?: 'older' | 'newer';
 }
 
+const SENT: Reading[] = [{ reading: 'sent', status: 200, proven: false }];
+const PLAN: Stored = { allowList: 'any', prompt: '0' };
+
 const ROWS: Row[] = [
-  { situation: 'right', password: 'right', reason: null, attempts: 1, https: false, logout: true },
+  { situation: 'right', password: 'right', reason: null, attempts: 1, logout: true },
   // The admin login refused, the app's own login then taken: two judged passwords, both sessions closed.
-  { situation: 'wrong', password: 'wrong', reason: null, attempts: 2, logout: true },
-  { situation: 'locked', password: 'right', reason: 'handset-locked', attempts: { older: 0, newer: 1 }, logout: false },
-  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0, logout: false, only: 'newer' },
+  { situation: 'wrong', password: 'wrong', reason: null, attempts: 2, usedLogin: 'Plexano', logout: true },
+  // A locked or busy phone is left as it was, and never counts as a wrong password.
+  {
+    situation: 'locked',
+    password: 'right',
+    reason: 'handset-locked',
+    attempts: { older: 0, newer: 1 },
+    readings: [],
+    logout: false,
+    held: 'locked',
+    stored: { older: { allowList: '', prompt: '' }, newer: { allowList: '', prompt: '1' } },
+  },
+  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0, readings: [], logout: false, stored: { allowList: '', prompt: '1' }, only: 'newer' },
   { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true, logout: true },
-  { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false, logout: true },
+  { situation: 'http-only', password: 'right', reason: null, attempts: 1, logout: true },
   // Already set only when the phone's own settings read back as the plan: no write and no remote command.
-  { situation: 'already-set', password: 'right', reason: null, attempts: 1, alreadySet: true, logout: true },
+  { situation: 'already-set', password: 'right', reason: null, attempts: 1, alreadySet: true, readings: [], logout: true },
   // The allow list alone is not the plan: the prompt is written too.
-  { situation: 'allow-list-only', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
+  { situation: 'allow-list-only', password: 'right', reason: null, attempts: 1, logout: true },
   // The older import only fills blanks, so a foreign list stays and the push says so; the newer write replaces it.
-  { situation: 'foreign', password: 'right', reason: { older: 'handset-push-not-applied', newer: null }, attempts: 1, logout: true },
+  {
+    situation: 'foreign',
+    password: 'right',
+    reason: { older: 'handset-push-not-applied', newer: null },
+    attempts: 1,
+    readings: { older: [], newer: SENT },
+    logout: true,
+    stored: { older: { allowList: FOREIGN, prompt: '0' }, newer: PLAN },
+  },
   // The settings read back as written: the check's 404, 500 or 200 says nothing either way, and is kept.
-  { situation: 'check-404', password: 'right', reason: null, attempts: 1, logout: true, check: 'unknown' },
-  { situation: 'check-500', password: 'right', reason: null, attempts: 1, logout: true, check: 'unknown' },
-  // A phone that answers every remote command 200 and does nothing is never "already set".
-  { situation: 'command-200', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
-  { situation: 'check-login-page', password: 'right', reason: null, attempts: 1, logout: true, check: 'login-page' },
-  { situation: 'echoes-login', password: 'right', reason: null, attempts: 1, logout: true, check: 'sent' },
+  { situation: 'check-404', password: 'right', reason: null, attempts: 1, readings: [{ reading: 'unknown', status: 404 }], logout: true },
+  { situation: 'check-500', password: 'right', reason: null, attempts: 1, readings: [{ reading: 'unknown', status: 500 }], logout: true },
+  // A phone that answers every remote command 200 and does nothing is never "already set"; a 2xx is sent, never proven.
+  { situation: 'command-200', password: 'right', reason: null, attempts: 1, readings: SENT, logout: true },
+  { situation: 'check-login-page', password: 'right', reason: null, attempts: 1, readings: [{ reading: 'login-page', status: 200 }], logout: true },
+  // A check that echoes the login back: the answer still holds no password, plain or encoded.
+  { situation: 'echoes-login', password: 'right', reason: null, attempts: 1, readings: SENT, logout: true },
   { situation: 'firmware-var', password: 'right', reason: null, attempts: 1, logout: true, only: 'older' },
   // The generation comes from the key, never from the model a page names.
   { situation: 'other-model-title', password: 'right', reason: null, attempts: 1, logout: true },
   { situation: 'whole-wui-data', password: 'right', reason: null, attempts: 1, logout: true, only: 'newer' },
 ];
 
-const per = <T,>(value: T | { older: T; newer: T }, generation: 'older' | 'newer'): T =>
+const per = <T,>(value: PerGeneration<T>, generation: 'older' | 'newer'): T =>
   typeof value === 'object' && value !== null && 'older' in value ? value[generation] : (value as T);
 
 const CASES = FIRMWARE_PROFILES.flatMap((profile) => {
   const generation = isOlderProfile(profile) ? 'older' : 'newer';
   return ROWS.filter((r) => !r.only || r.only === generation).map((row) => ({ profile, generation: generation as 'older' | 'newer', ...row }));
 });
+
+/** Everything a row states about the press, in the shape the test reads it back. */
+function expected(c: (typeof CASES)[number]) {
+  const reason = per(c.reason, c.generation);
+  return {
+    ok: reason === null,
+    reason,
+    usedLogin: c.usedLogin ?? 'admin',
+    adminRefused: c.usedLogin === 'Plexano',
+    https: c.https ?? false,
+    alreadySet: c.alreadySet ?? false,
+    readings: per(c.readings ?? SENT, c.generation),
+    attempts: per(c.attempts, c.generation),
+    logout: c.logout,
+    ownSessions: 0,
+    refusals: 0,
+    held: c.held ?? null,
+    stored: per(c.stored ?? PLAN, c.generation),
+  };
+}
 
 let open: Profiled[] = [];
 afterEach(async () => {
@@ -187,44 +251,33 @@ describe('the press on every firmware profile', () => {
       varPassword: APP.password,
     });
     const { orchestration } = harness({ rows: [row], inactivityMs: 2000 });
-    const result = await orchestration.performHandsetConfigPush('desk1', null);
-    const reason = per(c.reason, c.generation);
-    expect(result.reason ?? null).toBe(reason);
-    expect(result.ok).toBe(reason === null);
-    expect(phone.attempts()).toBe(per(c.attempts, c.generation));
-    if (c.situation === 'wrong') expect(result).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
-    if (c.https !== undefined) expect(result.https).toBe(c.https);
-    expect(result.alreadySet).toBe(c.alreadySet);
-    const readings = (result.allowList as Array<{ reading: string; status: number; proven?: boolean }> | undefined) ?? [];
-    // Already set only on the read-back: no remote command was sent to decide it.
-    if (result.alreadySet) expect(readings).toEqual([]);
-    if (result.ok) {
-      // Done only when the phone's own settings read back as the plan.
-      expect(phone.allowList()).toBe('any');
-      expect(phone.prompt?.()).toBe('0');
+    // Read field by field whatever the answer's kind.
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
+    const readings = (result.allowList as Reading[] | undefined) ?? [];
+    const stored = { allowList: phone.allowList(), prompt: phone.prompt?.() };
+    expect({
+      ok: result.ok,
+      reason: result.reason ?? null,
+      usedLogin: result.usedLogin,
+      adminRefused: result.adminRefused === true,
+      https: result.https,
+      alreadySet: result.alreadySet === true,
+      readings: readings.map(({ reading, status, proven }) => ({ reading, status, proven })),
+      attempts: phone.attempts(),
+      logout: phone.logoutsSent() > 0,
+      ownSessions: phone.ownSessions(),
+      refusals: orchestration.guardAt(phone.host).record().refusals,
+      held: orchestration.guardAt(phone.host).held()?.kind ?? null,
+      stored,
+    }).toEqual(expected(c));
+    // Done only when the phone's own settings read back as the plan; already set only on the read-back.
+    expect(result.ok === false || (stored.allowList === PLAN.allowList && stored.prompt === PLAN.prompt)).toBe(true);
+    expect(result.alreadySet === true && readings.length > 0).toBe(false);
+    const text = JSON.stringify(result);
+    for (const secret of [phone.adminPassword, APP.password]) {
+      expect(text).not.toContain(secret);
+      expect(text).not.toContain(Buffer.from(`admin:${secret}`).toString('base64'));
     }
-    const check = c.check === undefined ? undefined : per(c.check, c.generation);
-    if (check !== undefined) {
-      expect(readings.map((r) => r.reading)).toEqual([check]);
-      // A 2xx to the command is sent, never proven.
-      if (check === 'sent') expect(readings[0].proven).toBe(false);
-      if (c.situation === 'check-404' || c.situation === 'check-500') expect(readings[0].status).toBe(c.situation === 'check-404' ? 404 : 500);
-    }
-    if (c.situation === 'echoes-login') {
-      const text = JSON.stringify(result);
-      for (const secret of [phone.adminPassword, APP.password]) {
-        expect(text).not.toContain(secret);
-        expect(text).not.toContain(Buffer.from(`admin:${secret}`).toString('base64'));
-      }
-    }
-    if (c.situation === 'whole-wui-data' && !isOlderProfile(c.profile)) expect(result.ok).toBe(true);
-    if (c.situation === 'foreign' && c.generation === 'older') expect(phone.allowList()).toBe(FOREIGN);
-    if (per(c.logout, c.generation)) expect(phone.logoutsSent()).toBeGreaterThan(0);
-    if (c.situation === 'busy' || c.situation === 'locked') expect(phone.logoutsSent()).toBe(0);
-    expect(phone.ownSessions()).toBe(0);
-    // Busy and locked phones never count as a wrong password.
-    if (c.situation === 'busy' || c.situation === 'locked') expect(orchestration.guardAt(phone.host).record().refusals).toBe(0);
-    if (c.situation === 'busy') expect(orchestration.guardAt(phone.host).held()).toBeNull();
   });
 
   it.each(FIRMWARE_PROFILES)('%s: the admin password wrong with no app login is one refused login', async (profile) => {
@@ -259,63 +312,79 @@ describe('the press on every firmware profile', () => {
 const OWNER_BOOK = { url: 'http://pbx.telco.example/directory.xml', name: 'Telco directory' };
 const APP_BOOK = 'https://desk1.backend.example/functions/v1/phonebook?mac=$mac&book=1';
 
+const OLDER_NAMES = FIRMWARE_PROFILES.filter(isOlderProfile);
+const NEWER_NAMES = FIRMWARE_PROFILES.filter((p): p is NewerProfileName => !isOlderProfile(p));
+const THEIRS = [1, 2, 3, 4, 5].map((n) => ({ id: n, name: `Theirs ${n}`, url: `http://pbx.telco.example/${n}.xml` }));
+const closeOnly = (host: string, close: () => Promise<void>): Profiled => ({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close });
+// Upper-case keys, as a site may send them: read as the phone reads them.
+const BOOK_PLAN = { settingsLines: [`REMOTE_PHONEBOOK.DATA.1.URL = ${APP_BOOK}`, 'Remote_Phonebook.Data.1.Name = Patients'] };
+const BOOK_PLAN_LOWER = { settingsLines: [`remote_phonebook.data.1.url = ${APP_BOOK}`, 'remote_phonebook.data.1.name = Patients'] };
+
 describe("nothing of the owner's is lost", () => {
-  it.each(FIRMWARE_PROFILES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
-    const older = isOlderProfile(profile);
-    const phone = older
-      ? await startOlderProfile(profile, { settings: { 'remote_phonebook.data.1.url': OWNER_BOOK.url, 'remote_phonebook.data.1.name': OWNER_BOOK.name } })
-      : await startNewerProfile(profile, { phonebook: [{ id: 1, ...OWNER_BOOK }] });
-    const host = older ? (phone as { host: string }).host : (phone as { address: string }).address;
-    open.push({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => phone.close() });
-    const row = phoneRow({ host, username: 'admin', password: older ? 'admin-pass-1' : 'admin-pass' });
-    const { orchestration } = harness({ rows: [row] });
-    // Upper-case keys, as a site may send them: read as the phone reads them.
-    const plan = { settingsLines: [`REMOTE_PHONEBOOK.DATA.1.URL = ${APP_BOOK}`, 'Remote_Phonebook.Data.1.Name = Patients'] };
-    const result = await orchestration.performHandsetConfigPush('desk1', plan);
+  it.each(OLDER_NAMES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
+    const p = await startOlderProfile(profile, { settings: { 'remote_phonebook.data.1.url': OWNER_BOOK.url, 'remote_phonebook.data.1.name': OWNER_BOOK.name } });
+    open.push(closeOnly(p.host, () => p.close()));
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
     expect(result.ok).toBe(true);
-    if (older) {
-      const p = phone as Awaited<ReturnType<typeof startOlderProfile>>;
-      expect(p.setting('remote_phonebook.data.1.url')).toBe(OWNER_BOOK.url);
-      expect(p.setting('remote_phonebook.data.1.name')).toBe(OWNER_BOOK.name);
-      expect(p.setting('remote_phonebook.data.2.url')).toBe(APP_BOOK);
-      expect(result.settings).toMatchObject({ phonebook: true, moved: [{ wanted: 1, slot: 2 }] });
-      expect(String((result.settings as { debug: string }).debug)).toContain('went to free slot 2');
-    } else {
-      const p = phone as Awaited<ReturnType<typeof startNewerProfile>>;
-      expect(p.phonebook()).toEqual([{ id: 1, ...OWNER_BOOK }, { id: 2, name: 'Patients', url: APP_BOOK }]);
-      expect(result.phonebook).toMatchObject({ ok: true, kept: [1], moved: [{ wanted: 1, slot: 2 }] });
-    }
+    expect(p.setting('remote_phonebook.data.1.url')).toBe(OWNER_BOOK.url);
+    expect(p.setting('remote_phonebook.data.1.name')).toBe(OWNER_BOOK.name);
+    expect(p.setting('remote_phonebook.data.2.url')).toBe(APP_BOOK);
+    expect(result.settings).toMatchObject({ phonebook: true, moved: [{ wanted: 1, slot: 2 }] });
+    expect(String((result.settings as { debug: string }).debug)).toContain('went to free slot 2');
   });
 
-  it.each(FIRMWARE_PROFILES)('%s: with every slot somebody else\'s, nothing is overwritten and the answer names the slot', async (profile) => {
-    const older = isOlderProfile(profile);
-    const theirs = [1, 2, 3, 4, 5].map((n) => ({ id: n, name: `Theirs ${n}`, url: `http://pbx.telco.example/${n}.xml` }));
-    const phone = older
-      ? await startOlderProfile(profile, { settings: Object.fromEntries(theirs.flatMap((b) => [[`remote_phonebook.data.${b.id}.url`, b.url], [`remote_phonebook.data.${b.id}.name`, b.name]])) })
-      : await startNewerProfile(profile, { phonebook: theirs });
-    const host = older ? (phone as { host: string }).host : (phone as { address: string }).address;
-    open.push({ host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => phone.close() });
-    const { orchestration } = harness({ rows: [phoneRow({ host, username: 'admin', password: older ? 'admin-pass-1' : 'admin-pass' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { settingsLines: [`remote_phonebook.data.1.url = ${APP_BOOK}`, 'remote_phonebook.data.1.name = Patients'] });
-    if (older) {
-      const p = phone as Awaited<ReturnType<typeof startOlderProfile>>;
-      for (const b of theirs) expect(p.setting(`remote_phonebook.data.${b.id}.url`)).toBe(b.url);
-      expect(result.settings).toMatchObject({ phonebook: false, couldNotTake: [1] });
-    } else {
-      const p = phone as Awaited<ReturnType<typeof startNewerProfile>>;
-      expect(p.phonebook()).toEqual(theirs);
-      expect(result.phonebook).toMatchObject({ ok: false, couldNotTake: [1] });
-    }
+  it.each(NEWER_NAMES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
+    const p = await startNewerProfile(profile, { phonebook: [{ id: 1, ...OWNER_BOOK }] });
+    open.push(closeOnly(p.address, () => p.close()));
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
+    expect(result.ok).toBe(true);
+    expect(p.phonebook()).toEqual([{ id: 1, ...OWNER_BOOK }, { id: 2, name: 'Patients', url: APP_BOOK }]);
+    expect(result.phonebook).toMatchObject({ ok: true, kept: [1], moved: [{ wanted: 1, slot: 2 }] });
+  });
+
+  it.each(OLDER_NAMES)("%s: with every slot somebody else's, nothing is overwritten and the answer names the slot", async (profile) => {
+    const p = await startOlderProfile(profile, { settings: Object.fromEntries(THEIRS.flatMap((b) => [[`remote_phonebook.data.${b.id}.url`, b.url], [`remote_phonebook.data.${b.id}.name`, b.name]])) });
+    open.push(closeOnly(p.host, () => p.close()));
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
+    expect(THEIRS.map((b) => p.setting(`remote_phonebook.data.${b.id}.url`))).toEqual(THEIRS.map((b) => b.url));
+    expect(result.settings).toMatchObject({ phonebook: false, couldNotTake: [1] });
+  });
+
+  it.each(NEWER_NAMES)("%s: with every slot somebody else's, nothing is overwritten and the answer names the slot", async (profile) => {
+    const p = await startNewerProfile(profile, { phonebook: THEIRS });
+    open.push(closeOnly(p.address, () => p.close()));
+    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
+    expect(p.phonebook()).toEqual(THEIRS);
+    expect(result.phonebook).toMatchObject({ ok: false, couldNotTake: [1] });
   });
 });
 
-const WINDOW_ROWS: Array<{ situation: Situation; password: 'right' | 'wrong'; reason: string | null; attempts: number; https?: boolean }> = [
-  { situation: 'right', password: 'right', reason: null, attempts: 1, https: false },
-  { situation: 'wrong', password: 'wrong', reason: 'handset-auth', attempts: 2 },
-  { situation: 'locked', password: 'right', reason: 'handset-locked', attempts: 1 },
-  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0 },
-  { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true },
-  { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false },
+interface WindowRow {
+  situation: Situation;
+  password: 'right' | 'wrong';
+  reason: string | null;
+  attempts: number;
+  /** The scheme the window signed in over; null when it did not sign in. */
+  https: boolean | null;
+  /** The other session's address a busy phone names. */
+  lineIp?: string;
+  /** Refusals the guard counted, and the hold it keeps. */
+  refusals: number;
+  held: 'locked' | 'refused' | null;
+}
+
+const WINDOW_ROWS: WindowRow[] = [
+  { situation: 'right', password: 'right', reason: null, attempts: 1, https: false, refusals: 0, held: null },
+  { situation: 'wrong', password: 'wrong', reason: 'handset-auth', attempts: 2, https: null, refusals: 2, held: 'refused' },
+  { situation: 'locked', password: 'right', reason: 'handset-locked', attempts: 1, https: null, refusals: 0, held: 'locked' },
+  // A busy phone names who holds it and never counts as a wrong password.
+  { situation: 'busy', password: 'right', reason: 'handset-in-use', attempts: 0, https: null, lineIp: '192.0.2.7', refusals: 0, held: null },
+  { situation: 'https-only', password: 'right', reason: null, attempts: 1, https: true, refusals: 0, held: null },
+  { situation: 'http-only', password: 'right', reason: null, attempts: 1, https: false, refusals: 0, held: null },
 ];
 
 describe('the phone page window on every newer profile', () => {
@@ -333,14 +402,24 @@ describe('the phone page window on every newer profile', () => {
     });
     const { orchestration } = harness({ rows: [row], inactivityMs: 2000 });
     const result = await orchestration.handsetSignIn(row);
-    expect(result.ok ? null : result.reason).toBe(c.reason);
-    expect(phone.attempts()).toBe(c.attempts);
-    if (c.https !== undefined && result.ok) expect(result.https).toBe(c.https);
-    if (c.situation === 'busy') {
-      expect(result).toMatchObject({ ok: false, reason: 'handset-in-use', lineIp: '192.0.2.7' });
-      expect(orchestration.guardAt(phone.host).record().refusals).toBe(0);
-      expect(orchestration.adminRefused(row)).toBe(false);
-    }
+    const guard = orchestration.guardAt(phone.host);
+    expect({
+      reason: result.ok ? null : result.reason,
+      attempts: phone.attempts(),
+      https: result.ok ? result.https : null,
+      lineIp: result.ok ? undefined : result.lineIp,
+      refusals: guard.record().refusals,
+      adminRefused: orchestration.adminRefused(row),
+      held: guard.held()?.kind ?? null,
+    }).toEqual({
+      reason: c.reason,
+      attempts: c.attempts,
+      https: c.https,
+      lineIp: c.lineIp,
+      refusals: c.refusals,
+      adminRefused: c.situation === 'wrong',
+      held: c.held,
+    });
   });
 });
 

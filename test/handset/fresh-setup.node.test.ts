@@ -2,14 +2,10 @@
 // three times. Counted on the phone: every copy of a password that went over plain http, and
 // every login it judged. Once a phone has answered over https, no copy goes over plain http.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../desktop/core/logger';
-import { systemClock } from '../../desktop/core/context';
-import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createHandsetClient } from '../../desktop/handset/client/request';
-import { createHandsetOrchestration } from '../../desktop/handset/orchestration';
-import { testHandsetClient } from '../support/guards';
-import { startNewerPhone } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { phoneRow } from './orchestration-helpers';
 import { phoneConfig } from '../support/phones';
 
@@ -52,29 +48,24 @@ describe('a fresh set-up: one press, then three dials', () => {
   it.each([
     // A phone that serves plain http: nothing tells the app it speaks https, so the press and the
     // dials go over plain http as the ladder has it.
-    ['newer', 'serve', 2, 5],
-    ['older', 'serve', 2, 5],
+    ['newer', 'serve', 2, 5, 6],
+    ['older', 'serve', 2, 5, 6],
     // A phone that sends plain http to https, or turns it away: once it has answered over https,
     // nothing with a password goes over plain http again.
-    ['newer', 'redirect', 0, 0],
-    ['older', 'redirect', 0, 0],
-    ['newer', 'forbid', 0, 0],
-    ['older', 'forbid', 0, 0],
-  ] as const)('%s phone whose plain http does "%s": %i plain-http copies after the press, %i after the dials', async (generation, http, afterPress, afterDials) => {
+    ['newer', 'redirect', 0, 0, 0],
+    ['older', 'redirect', 0, 0, 0],
+    ['newer', 'forbid', 0, 0, 0],
+    ['older', 'forbid', 0, 0, 0],
+  ] as const)('%s phone whose plain http does "%s": %i plain-http copies after the press, %i after the dials, %i after a second press', async (generation, http, afterPress, afterDials, afterSecondPress) => {
     const p = await phone(generation, http);
     open.push(p);
     const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
-    const client = testHandsetClient();
-    const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, wait: async () => undefined });
-    // Three dials of three presses, seconds apart on the dialler's clock (not one double click).
-    const dialClock = { t: Date.now(), now: () => dialClock.t };
-    const dialler = createClickToCall({
-      readConfig: () => config,
-      client,
-      log,
-      clock: dialClock,
-    });
+    // Three dials of three presses, seconds apart on the app's clock (not one double click).
+    const kit = featureKit({ startAt: Date.now() });
+    const { handset, clickToCall } = useDialling(kit, { readPhones: () => config });
+    const { orchestration } = handset.parts;
+    const dialler = clickToCall.parts.clickToCall;
+    const dialClock = kit.clock;
 
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
     expect(p.plainCopies()).toBe(afterPress);
@@ -85,6 +76,6 @@ describe('a fresh set-up: one press, then three dials', () => {
     expect(p.plainCopies()).toBe(afterDials);
     // Pressed again: a phone known to speak https is not asked anything over plain http.
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
-    if (http !== 'serve') expect(p.plainCopies()).toBe(0);
+    expect(p.plainCopies()).toBe(afterSecondPress);
   });
 });

@@ -1,11 +1,13 @@
-// Builds a fresh orchestration per case over the real request primitive, and the phone rows the
-// cases need. The phones themselves are the simulated ones under sim/phones.
-import { testHandsetClient } from '../support/guards';
+// Builds a fresh handset feature per case through the app's own composition function (the real
+// guards in a temp data folder and the real request primitive), and the phone rows the cases
+// need. The phones themselves are the simulated ones under sim/phones.
 import * as net from 'node:net';
-import { createLogger, type LogLine } from '../../desktop/core/logger';
-import { systemClock, type Clock } from '../../desktop/core/context';
-import { createHandsetOrchestration, type OlderPush } from '../../desktop/handset/orchestration';
+import type { LogLine } from '../../desktop/core/logger';
+import type { HandsetOrchestration, OlderPush } from '../../desktop/handset/orchestration';
+import { createHandsetFeature } from '../../desktop/handset/feature';
 import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
+import { featureKit } from '../support/feature-kit';
+import type { BridgeCallName } from '../../desktop/bridge/shared/members';
 import { phoneConfig } from '../support/phones';
 
 export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
@@ -13,36 +15,37 @@ export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow
 }
 
 export interface Harness {
-  orchestration: ReturnType<typeof createHandsetOrchestration>;
+  orchestration: HandsetOrchestration;
   lines: LogLine[];
   /** Replace the saved rows (the settings are read afresh by every press). */
   setRows(rows: PhoneRow[] | null): void;
+  /** The site page calls a member through the real page bridge. */
+  request(name: BridgeCallName, payload?: unknown): Promise<unknown>;
 }
 
-export function harness(options: {
-  rows?: PhoneRow[] | null;
-  olderPush?: OlderPush;
-  clock?: Clock;
-  inactivityMs?: number;
-} = {}): Harness {
-  const lines: LogLine[] = [];
+export function harness(options: { rows?: PhoneRow[] | null; olderPush?: OlderPush; inactivityMs?: number } = {}): Harness {
   let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
-  const client = testHandsetClient({ inactivityMs: options.inactivityMs ?? 8000 });
-  const orchestration = createHandsetOrchestration({
-    readConfig: () => config,
-    log: createLogger((line) => lines.push(line)),
-    clock: options.clock ?? systemClock,
-    client,
-    olderPush: options.olderPush,
-    // The older push's import-job polls and proofs wait on real timers by default; none here.
-    wait: async () => undefined,
-  });
+  // Guards time their holds and locks by the clock: real time here, as the phones' own.
+  const kit = featureKit({ clockFollowsTimers: true });
+  kit.openMainPage();
+  const handset = kit.use(
+    createHandsetFeature(kit.ctx, {
+      readPhones: () => config,
+      limits: { inactivityMs: options.inactivityMs ?? 8000 },
+      olderPush: options.olderPush,
+      // The older push's import-job polls and proofs wait on real timers by default; none here.
+      wait: async () => undefined,
+    }),
+  );
+  // Its one step (reading the guard file) runs at once, as the app's start-up does before any phone is asked.
+  void kit.start(handset);
   return {
-    orchestration,
-    lines,
+    orchestration: handset.parts.orchestration,
+    lines: kit.lines,
     setRows(rows) {
       config = rows ? phoneConfig(rows) : null;
     },
+    request: (name, payload) => kit.request(name, payload),
   };
 }
 

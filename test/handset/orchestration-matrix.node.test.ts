@@ -2,9 +2,10 @@
 // of login attempts the phone saw after each press, the copies of a password that went over plain
 // http, the logouts, and the reason the press answered.
 import { afterEach, describe, expect, it } from 'vitest';
-import { startNewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, httpResetAfter, phoneRow, silentScheme } from './orchestration-helpers';
+import type { NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 interface Situation {
   appAccount?: boolean;
@@ -128,15 +129,18 @@ interface Case {
   admin: 'right' | 'wrong';
   app?: 'right' | 'wrong';
   presses: Press[];
+  /** The schemes the phone saw requests over, in all: a lock over plain http is final, a time-out is not retried over https. */
+  schemes: string[];
   only?: string[];
 }
 
 const CASES: Case[] = [
-  { name: 'admin right', situation: {}, admin: 'right', presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 2, logouts: 1 }] },
+  { name: 'admin right', situation: {}, admin: 'right', schemes: ['http'], presses: [{ reason: null, attempts: 1, usedLogin: 'admin', https: false, plain: 2, logouts: 1 }] },
   {
     name: 'admin wrong, no app login',
     situation: {},
     admin: 'wrong',
+    schemes: ['http'],
     presses: [
       { reason: 'handset-auth', attempts: 1, usedLogin: 'admin', plain: 1, logouts: { newer: 0, older: 1 } },
       { reason: 'handset-auth', attempts: 2, usedLogin: 'admin', plain: 2, logouts: { newer: 0, older: 2 } },
@@ -146,6 +150,7 @@ const CASES: Case[] = [
     name: 'admin wrong, app login right',
     situation: { appAccount: true },
     admin: 'wrong',
+    schemes: ['http'],
     app: 'right',
     presses: [
       { reason: null, attempts: 2, usedLogin: 'Plexano', adminRefused: true, plain: 3, logouts: { newer: 1, older: 2 } },
@@ -156,6 +161,7 @@ const CASES: Case[] = [
     name: 'admin wrong, app login wrong',
     situation: { appAccount: true },
     admin: 'wrong',
+    schemes: ['http'],
     app: 'wrong',
     presses: [{ reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } }],
   },
@@ -164,6 +170,7 @@ const CASES: Case[] = [
     name: 'both wrong over repeated presses until held',
     situation: { appAccount: true },
     admin: 'wrong',
+    schemes: ['http'],
     app: 'wrong',
     presses: [
       { reason: 'handset-auth', attempts: 2, usedLogin: 'Plexano', plain: 2, logouts: { newer: 0, older: 2 } },
@@ -175,6 +182,7 @@ const CASES: Case[] = [
     name: 'admin wrong alone over repeated presses until held',
     situation: {},
     admin: 'wrong',
+    schemes: ['http'],
     presses: [
       { reason: 'handset-auth', attempts: 1, plain: 1, logouts: { newer: 0, older: 1 } },
       { reason: 'handset-auth', attempts: 2, plain: 2, logouts: { newer: 0, older: 2 } },
@@ -185,6 +193,7 @@ const CASES: Case[] = [
     name: 'locked',
     situation: { locked: true, appAccount: true },
     admin: 'right',
+    schemes: ['http'],
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, usedLogin: 'admin', https: false, plain: { newer: 1, older: 0 }, logouts: 0 },
@@ -199,6 +208,7 @@ const CASES: Case[] = [
     name: 'Basic mode refused',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
+    schemes: ['http'],
     presses: [
       { reason: 'handset-auth', attempts: { newer: 1, older: 2 }, usedLogin: 'admin', plain: 1, logouts: 0 },
       { reason: 'handset-held', attempts: { newer: 1, older: 2 }, held: true, plain: 1, logouts: 0 },
@@ -208,6 +218,7 @@ const CASES: Case[] = [
     name: 'Basic mode refused, app login right',
     situation: { basic: true, appAccount: true },
     admin: 'wrong',
+    schemes: ['http'],
     app: 'right',
     // The question without credentials and the refused Basic probe are two refusals: the budget
     // is spent, so the app's own login is not sent (a third refusal could lock the phone), and the
@@ -222,6 +233,7 @@ const CASES: Case[] = [
     name: 'https only (http redirects)',
     situation: { http: 'redirect' },
     admin: 'right',
+    schemes: ['http', 'https'],
     presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
@@ -229,18 +241,21 @@ const CASES: Case[] = [
     name: 'https only (http answers a bare 403)',
     situation: { http: 'forbid' },
     admin: 'right',
+    schemes: ['http', 'https'],
     presses: [{ reason: null, attempts: 1, https: true, usedLogin: 'admin', plain: 0, logouts: 1 }],
   },
   {
     name: 'http refused',
     situation: { http: 'reset' },
     admin: 'right',
+    schemes: ['https'],
     presses: [{ reason: null, attempts: 1, https: true, plain: 0, logouts: 1 }],
   },
   {
     name: 'locked behind a refused http',
     situation: { http: 'reset', locked: true, appAccount: true },
     admin: 'right',
+    schemes: ['https'],
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
@@ -251,6 +266,7 @@ const CASES: Case[] = [
     name: 'locked behind a bare 403 on http',
     situation: { http: 'forbid', locked: true, appAccount: true },
     admin: 'right',
+    schemes: ['http', 'https'],
     app: 'right',
     presses: [
       { reason: 'handset-locked', attempts: { newer: 1, older: 0 }, https: true, plain: 0, logouts: 0 },
@@ -261,6 +277,7 @@ const CASES: Case[] = [
     name: 'time-out',
     situation: { hang: 'http' },
     admin: 'right',
+    schemes: [],
     presses: [
       { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
       { reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 },
@@ -270,6 +287,7 @@ const CASES: Case[] = [
     name: 'http refused, then a time-out over https',
     situation: { http: 'reset', hang: 'https' },
     admin: 'right',
+    schemes: [],
     presses: [{ reason: 'handset-unreachable', attempts: 0, message: 'timed out', plain: 0, logouts: 0 }],
   },
 ];
@@ -295,37 +313,45 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
       varPassword: c.app === 'right' ? generation.appLogin.password : c.app === 'wrong' ? 'WrongApp999' : '',
     });
     const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
-    for (const [i, press] of c.presses.entries()) {
+    const secrets = [row.password, row.varPassword].filter((x) => x);
+    const seen = [];
+    const answers: string[] = [];
+    for (let i = 0; i < c.presses.length; i++) {
       const before = phone.requestCount();
-      const result = await orchestration.performHandsetConfigPush('desk1', null);
-      const where = `press ${i + 1}`;
-      expect(result.reason ?? null, where).toBe(press.reason);
-      expect(result.ok, where).toBe(press.reason === null);
-      expect(phone.loginAttempts(), where).toBe(pick(press.attempts, generation.name));
-      if (press.usedLogin) expect(result.usedLogin, where).toBe(press.usedLogin);
-      expect(result.adminRefused, where).toBe(press.adminRefused);
-      if (press.https !== undefined) expect(result.https, where).toBe(press.https);
-      if (press.message) expect(result.message, where).toBe(press.message);
-      expect(phone.plainCopies(), `${where}: copies of a password over plain http`).toBe(pick(press.plain, generation.name));
-      expect(phone.logouts(), `${where}: logouts`).toBe(pick(press.logouts, generation.name));
-      for (const secret of [row.password, row.varPassword].filter((x) => x)) {
-        expect(JSON.stringify(result), `${where}: no password in the result`).not.toContain(secret);
-      }
-      if (press.held) {
-        expect(result.held, where).toMatchObject({ message: expect.any(String) });
-        expect(phone.requestCount(), `${where}: a held phone sees nothing`).toBe(before);
-      }
+      const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
+      answers.push(JSON.stringify(result));
+      seen.push({
+        reason: result.reason ?? null,
+        ok: result.ok,
+        attempts: phone.loginAttempts(),
+        usedLogin: result.usedLogin,
+        adminRefused: result.adminRefused === true,
+        https: result.https,
+        message: result.message,
+        plain: phone.plainCopies(),
+        logouts: phone.logouts(),
+        // A held phone sees nothing, and the answer says why.
+        held: result.held === undefined ? null : { message: typeof (result.held as { message?: unknown }).message, sawNothing: phone.requestCount() === before },
+      });
     }
-    if (c.situation.locked && !c.situation.http) {
-      // A lock over plain http is final: nothing at all went to the phone over https.
-      expect(phone.schemes()).toEqual(['http']);
-    }
-    if (c.situation.hang) {
-      // A time-out is not retried over https.
-      expect(phone.schemes()).toEqual([]);
-    }
+    expect(seen).toMatchObject(
+      c.presses.map((press) => ({
+        reason: press.reason,
+        ok: press.reason === null,
+        attempts: pick(press.attempts, generation.name),
+        adminRefused: press.adminRefused ?? false,
+        plain: pick(press.plain, generation.name),
+        logouts: pick(press.logouts, generation.name),
+        held: press.held ? { message: 'string', sawNothing: true } : null,
+        // Only what the row states of these.
+        ...Object.fromEntries(Object.entries({ usedLogin: press.usedLogin, https: press.https, message: press.message }).filter(([, v]) => v !== undefined)),
+      })),
+    );
+    expect(phone.schemes()).toEqual(c.schemes);
+    // No password in any answer or log line.
+    expect(secrets.length).toBeGreaterThan(0);
     const logged = lines.map((l) => l.text).join('\n');
-    for (const secret of [row.password, row.varPassword].filter((x) => x)) expect(logged).not.toContain(secret);
+    expect(secrets.filter((secret) => answers.some((a) => a.includes(secret)) || logged.includes(secret))).toEqual([]);
   });
 });
 
@@ -352,7 +378,7 @@ describe('plain http dropped right after a login went out', () => {
     try {
       const row = phoneRow({ host: front.host, username: 'admin', password: password === 'right' ? phone.password : 'not-the-password' });
       const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
-      const result = await orchestration.performHandsetConfigPush('desk1', null);
+      const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
       expect(result).toMatchObject({ ok: false, reason });
       expect(phone.attempts()).toBe(1);
       expect(phone.https()).toBe(0);

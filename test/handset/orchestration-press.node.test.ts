@@ -2,11 +2,11 @@
 // timing, the login choice, the mended faults, the page bridge member.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { addressKey } from '../../desktop/handset/guard/rules';
-import { pushHandsetConfigHandlers, readPushPayload } from '../../desktop/handset/orchestration';
-import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
-import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { readPushPayload } from '../../desktop/handset/orchestration';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
+import type { NewerPhone, NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 let phones: NewerPhone[] = [];
 afterEach(async () => {
@@ -40,7 +40,7 @@ describe('which phone', () => {
   it('a plan that would be refused costs the phone nothing', async () => {
     const p = await phone();
     const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
     expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
     expect(String(result.message)).toContain('refusing to push static.auto_provision.server.url');
     expect(p.requests).toHaveLength(0);
@@ -133,7 +133,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
     const result = await orchestration.performHandsetConfigPush('desk1');
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
     expect(result.attempts).toBeDefined();
-    expect(result.adminRefused).toBeUndefined();
+    expect(result).not.toHaveProperty('adminRefused');
     expect(p.loginAttempts()).toBe(1);
     expect(orchestration.guardAt(p.address).record().refusals).toBe(0);
     expect(orchestration.adminRefused(row)).toBe(false);
@@ -151,7 +151,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
       const result = await orchestration.performHandsetConfigPush('desk1');
       expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
       expect(result.attempts).toBeDefined();
-      expect(result.adminRefused).toBeUndefined();
+      expect(result).not.toHaveProperty('adminRefused');
       expect(p.counts().loginAttempts).toBe(1);
       expect(p.logins.map((l) => l.accepted)).toEqual([true]);
       expect(orchestration.guardAt(p.host).record().refusals).toBe(0);
@@ -301,15 +301,13 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { request } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     // Called with the page's raw shapes, as a page without the bridge script would send them.
-    const handler = pushHandsetConfigHandlers(orchestration)['vovadera.pushHandsetConfig'] as UntypedHandler;
-    const sender = { windowId: 1, frameUrl: 'https://plexano.example/app', pageUrl: 'https://plexano.example/app', isMainFrame: true };
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
-    const result = (await handler(['desk1', plan], sender)) as Record<string, unknown>;
+    const result = (await request('vovadera.pushHandsetConfig', ['desk1', plan])) as Record<string, unknown>;
     expect(result).toMatchObject({ ok: true, alreadySet: true, usedLogin: 'admin', actionUrls: { ok: true, written: 1 } });
     expect(p.fields.AUMissedCall).toBe(plan.actionUrls.missed_call);
-    expect(await handler({ target: 'nobody' }, sender)).toEqual({ ok: false, reason: 'unknown-staff' });
+    expect(await request('vovadera.pushHandsetConfig', { target: 'nobody' })).toEqual({ ok: false, reason: 'unknown-staff' });
   });
 
   it.each([
@@ -333,7 +331,7 @@ describe('the app’s own web login in a plan', () => {
   ])('asked for on %s is said not to be sent', async (_name, options: NewerPhoneOptions, shape, words) => {
     const p = await phone(options);
     const { orchestration } = harness({ rows: [withApp(p.address)] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
     expect(result).toMatchObject({ ok: true, ...shape, varLogin: { sent: false } });
     expect(String((result.varLogin as { note: string }).note)).toContain(words);
   });
@@ -351,7 +349,7 @@ describe('the app’s own web login in a plan', () => {
   ])('under %s as the row’s admin login is refused before the first request', async (_name, admin, app) => {
     const p = await phone();
     const { orchestration } = harness({ rows: [withApp(p.address, { username: admin, varUsername: app })] });
-    const result = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
+    const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { includeVarLogin: true });
     expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
     expect(String(result.message)).toContain("this phone's admin account");
     expect(p.requests).toHaveLength(0);

@@ -4,8 +4,8 @@ import * as fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import { statusUrl } from '../../desktop/handset-config';
-import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { phoneRow } from '../handset/orchestration-helpers';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { post, type BridgeReply } from './support';
@@ -23,7 +23,8 @@ const SECRETS = [OLDER_ADMIN.password, NEWER_PHONE_DEFAULT_ADMIN.password, APP.p
 /** Every answer a case sees, so none can carry a password or the masked link. */
 const replies: BridgeReply[] = [];
 afterEach(() => {
-  for (const reply of replies.splice(0)) for (const secret of SECRETS) expect(reply.text).not.toContain(secret);
+  const leaks = replies.splice(0).flatMap((reply) => SECRETS.filter((secret) => reply.text.includes(secret)).map((secret) => `${secret} in ${reply.text}`));
+  expect(leaks).toEqual([]);
 });
 
 async function stack(options: Parameters<typeof buildStack>[0]): Promise<Stack> {

@@ -89,6 +89,20 @@ describe('refusals', () => {
     }
   });
 
+  it('judges a Host or origin it has answered many times the same way, past the texts it keeps in memory', async () => {
+    const { port } = await start();
+    // More distinct allowed Host texts than the bridge keeps, each with a refusal behind it.
+    for (let n = 1; n <= 70; n++) {
+      const host = n % 2 ? `127.0.0.1:${n}` : `LocalHost:${n}`;
+      expect((await call(port, { host })).status).toBe(200);
+      expect((await call(port, { host: `${host}99999` })).status).toBe(403);
+      expect((await call(port, { host, origin: `https://x${n}.evil.example` })).status).toBe(403);
+    }
+    const reply = await call(port, {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBe(SITE_ORIGIN);
+  });
+
   it.each([
     ['malformed JSON', '/handset-web-link', '{"target":', 'bad-json'],
     ['JSON that is not an object', '/handset-web-link', '["desk1"]', 'bad-json'],
@@ -266,7 +280,7 @@ describe('starting and misbehaving clients', () => {
       await vi.waitFor(() => expect(bridge.state()).toBe('listening'));
       expect(bridge.notice()).toBeNull();
       expect(states).toEqual(['port-taken', 'listening']);
-      expect(lines[1]).toEqual({ level: 'warn', text: `[bridge] started: port ${taken} is free again` });
+      expect(lines[1]).toEqual({ level: 'warn', text: `[local-bridge] started: port ${taken} is free again` });
       expect((await call(taken)).status).toBe(200);
       expect(vi.getTimerCount()).toBe(0);
     } finally {

@@ -13,7 +13,8 @@ import type { HandsetOrchestration } from '../../desktop/handset/orchestration';
 import type { HandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { DataFolder } from '../../desktop/core/data-folder';
 import type { MemoryPlatform, MemoryWindow } from '../../desktop/platform/memory';
-import { featureKit, type FeatureKit } from '../support/feature-kit';
+import { featureKit } from '../support/feature-kit';
+import type { FeatureKit } from '../support/open-feature-kit';
 import { phoneConfig } from '../support/phones';
 
 export interface Stack {

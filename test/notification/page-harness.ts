@@ -6,8 +6,6 @@ import { buildLocalPage, installFakeLocalTransport } from '../support/local-page
 import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
 
-export { launchChromium } from '../support/chromium';
-
 /** Bundles the page the way the app ships it: index.html, style.css and page.js side by side. */
 export const buildNotificationPage = () => buildLocalPage('notification');
 
@@ -28,7 +26,6 @@ export interface PopupPage {
   text(selector: string): Promise<string>;
   visible(selector: string): Promise<boolean>;
 }
-
 
 const openContexts = new Set<{ close(): Promise<void> }>();
 

@@ -2,7 +2,8 @@
 // case. Apart from page-harness, which the pulse benchmark also runs outside the test runner.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildNotificationPage, closePopupPages, launchChromium, openPopupPage, type PopupPage } from './page-harness';
+import { buildNotificationPage, closePopupPages, openPopupPage, type PopupPage } from './page-harness';
+import { launchChromium } from '../support/chromium';
 
 export type PopupPageOptions = Parameters<typeof openPopupPage>[2];
 

@@ -172,13 +172,19 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#thread .msg.in .text')).toBe(evil);
     expect(await textOf(p, '#thread .msg.out .by')).toBe(evil);
     await p.page.waitForTimeout(50);
-    const found = await p.page.evaluate(() => ({
-      pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
-      images: document.querySelectorAll('#card img').length,
-      scripts: document.querySelectorAll('#card script, #card b').length,
-    }));
-    expect(found).toEqual({ pwned: null, images: 1, scripts: 0 });
+    const look = () =>
+      p.page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: number }).__pwned ?? null,
+        images: document.querySelectorAll('#card img').length,
+        scripts: document.querySelectorAll('#card script, #card b').length,
+      }));
+    expect(await look()).toEqual({ pwned: null, images: 1, scripts: 0 });
     expect(p.errors).toEqual([]);
+    // The control: the same markup placed in the card as markup is seen by the same look (the
+    // page's policy still stops its handler, so the elements are what would show an injection).
+    await p.page.evaluate((html) => document.querySelector('#card')!.insertAdjacentHTML('beforeend', html), evil);
+    await p.page.waitForTimeout(50);
+    expect(await look()).toEqual({ pwned: null, images: 2, scripts: 2 });
   });
 
   it('runs under a policy that refuses inline scripts and outside resources', async () => {
@@ -279,14 +285,14 @@ describe('pop-up page', () => {
 
     // The app says it did not go: the same, in the app's words.
     await p.page.click('#send');
-    await p.emit('replyResult', { ok: false, error: 'Not sent: the site is not signed in here. Your text is kept — try again.' });
+    await p.emit('replyResult', { ok: false, message: 'Not sent: the site is not signed in here. Your text is kept — try again.' });
     expect(await textOf(p, '#note')).toBe('Not sent: the site is not signed in here. Your text is kept — try again.');
     expect(await p.page.locator('#replyText').inputValue()).toBe('See you at 3');
     expect(await textOf(p, '#send')).toBe('Try again');
 
     // It went: "Sent", and no late giving up after it.
     await p.page.click('#send');
-    await p.emit('replyResult', { ok: true, error: null });
+    await p.emit('replyResult', { ok: true, message: null });
     expect(await textOf(p, '#note')).toBe('Sent');
     expect(await textOf(p, '#send')).toBe('Send');
     await p.page.clock.runFor(REPLY_PAGE_GIVE_UP_MS * 2);
@@ -316,15 +322,15 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#note')).toBe('Sending…');
     expect(await p.page.locator('#send').isDisabled()).toBe(true);
     await p.page.keyboard.press('Enter');
-    await p.emit('replyResult', { ok: false, error: 'Carrier said no' });
+    await p.emit('replyResult', { ok: false, message: 'Carrier said no' });
     expect(await textOf(p, '#note')).toBe('Carrier said no');
     expect(await p.page.locator('#note').evaluate((n) => n.classList.contains('warn'))).toBe(true);
     expect(await p.page.locator('#send').isDisabled()).toBe(false);
     await p.page.click('#send');
-    await p.emit('replyResult', { ok: false, error: null });
+    await p.emit('replyResult', { ok: false, message: null });
     expect(await textOf(p, '#note')).toBe("Couldn't send — open Plexano to reply.");
     await p.page.click('#send');
-    await p.emit('replyResult', { ok: true, error: null });
+    await p.emit('replyResult', { ok: true, message: null });
     expect(await textOf(p, '#note')).toBe('Sent');
 
     await p.page.click('#cancel');
@@ -502,7 +508,7 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#autoLine')).toBe('Working…');
     expect(await shown(p, ['skip', 'sendNow'])).toEqual([]);
     await p.page.locator('#sendNow').dispatchEvent('click');
-    await p.emit('autoTextResult', { ok: true, msg: 'Skipped the auto-text' });
+    await p.emit('autoTextResult', { ok: true, message: 'Skipped the auto-text' });
     expect(await textOf(p, '#autoLine')).toBe('Skipped the auto-text');
     await p.page.clock.runFor(6000);
     expect(await textOf(p, '#autoLine')).toMatch(/^✉ Auto-text in \d+s$/);
@@ -520,7 +526,7 @@ describe('pop-up page', () => {
     await q.page.click('#card');
     await q.page.click('#sendNow');
     expect(await textOf(q, '#autoLine')).toBe('Working…');
-    await q.emit('autoTextResult', { ok: false, msg: 'Could not send' });
+    await q.emit('autoTextResult', { ok: false, message: 'Could not send' });
     expect(await textOf(q, '#autoLine')).toBe('Could not send');
     expect(await shown(q, ['skip', 'sendNow'])).toEqual(['skip', 'sendNow']);
     expect(await q.sent()).toEqual([

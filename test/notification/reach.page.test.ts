@@ -103,18 +103,17 @@ describe('announcing and the keyboard', () => {
     const p = await open({ width: 540, height: 106 });
     await p.emit('data', sms());
     await p.page.bringToFront();
-    const reached: string[] = [];
+    const reached: Array<{ id: string; ring: boolean }> = [];
     for (let i = 0; i < 10; i++) {
       await p.page.keyboard.press('Tab');
       const f = await p.page.evaluate(() => {
         const a = document.activeElement as HTMLElement;
         return { id: a === document.body ? null : a.id || a.className, ring: getComputedStyle(a).outlineStyle !== 'none' && getComputedStyle(a).outlineWidth !== '0px' };
       });
-      if (f.id === null || reached.includes(f.id)) break;
-      reached.push(f.id);
-      expect(f).toEqual({ id: f.id, ring: true });
+      if (f.id === null || reached.some((r) => r.id === f.id)) break;
+      reached.push({ id: f.id, ring: f.ring });
     }
-    expect(reached).toEqual(['name', 'body', 'mark', 'reply']);
+    expect(reached).toEqual(['name', 'body', 'mark', 'reply'].map((id) => ({ id, ring: true })));
     // Escape does what ✕ does, from wherever the keyboard is on the card.
     await p.page.focus('#mark');
     await p.page.keyboard.press('Escape');

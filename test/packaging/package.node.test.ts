@@ -4,13 +4,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { electronFetchProblem, packageApp, platformKey, type PackageResult } from '../../scripts/package';
-import { BUILT_RELEASE_FILE, parseBuiltRelease, parseSigningKey, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
+import { BUILT_RELEASE_FILE, parseBuiltRelease, verifiedRecord, sha256Hex, type ReleaseRecord, type SignedRelease } from '../../desktop/updater/release';
 import { signRecord } from '../../scripts/release';
 import { extractZip, zipEntryNames } from '../../desktop/updater/zip';
 import { extractFile, listPackage } from '@electron/asar';
-import { createUpdater } from '../../desktop/updater';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { createUpdaterFeature } from '../../desktop/updater/feature';
+import type { LogLine } from '../../desktop/core/logger';
+import { featureKit } from '../support/feature-kit';
 import { startBackend, FEED_PATH, RELEASES_PATH, type BackendDouble, type Manifest } from '../../sim/backend/server';
 import { backendCa } from '../../sim/backend/certs';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
@@ -22,6 +22,7 @@ import { writeElectronStandin, STANDIN_MARK, FUSE_SENTINEL, DEFAULT_FUSE_WIRE } 
 import { readPackageFuses } from '../../packaging/fuses';
 import { msiUpgradeCode } from '../../packaging/msi';
 import { NtExecutable, NtExecutableResource, Resource } from 'resedit';
+import { parseSigningKey } from '../../desktop/core/build-settings';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 const RELEASE_HOST = 'releases.example.com';
@@ -133,14 +134,13 @@ describe('npm run package', () => {
 
   it.each(['darwin', 'win32'] as const)('flips every fuse in the %s program and leaves the rest as Electron has them', async (platform) => {
     const dir = fs.mkdtempSync(path.join(root, `fuses-${platform}-`));
-    let target: string;
-    if (platform === 'win32') {
-      await extractZip(fs.readFileSync(win.archive), dir);
-      target = path.join(dir, 'Plexano-win32-x64', 'Plexano.exe');
-    } else {
-      expect(spawnSync('tar', ['-xzf', mac.archive, '-C', dir]).status).toBe(0);
-      target = path.join(dir, 'Plexano-darwin-x64', 'Plexano.app');
+    // The Windows zip is read here, the macOS archive by tar; either fails the test if it cannot unpack.
+    if (platform === 'win32') await extractZip(fs.readFileSync(win.archive), dir);
+    else {
+      const untar = spawnSync('tar', ['-xzf', mac.archive, '-C', dir], { encoding: 'utf8' });
+      if (untar.status !== 0) throw new Error(`tar could not unpack ${mac.archive}: ${untar.stderr}`);
     }
+    const target = platform === 'win32' ? path.join(dir, 'Plexano-win32-x64', 'Plexano.exe') : path.join(dir, 'Plexano-darwin-x64', 'Plexano.app');
     // read with the fuse tool's own reader, and as bytes after the sentinel
     expect(await readPackageFuses(target)).toEqual({
       RunAsNode: 'off',
@@ -448,20 +448,29 @@ describe('round trip: package, feed, update, install', () => {
   }
 
   function updaterFor(os: 'darwin' | 'win32') {
-    const platform = createMemoryPlatform({ os, arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
-    fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
+    // The updater feature as the app builds it, on a computer whose network is Node's, told to trust the double.
+    const kit = featureKit({
+      os,
+      arch: 'x64',
+      version: '1.1.90',
+      userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'),
+      net: createNodeNet({ ca: backendCa(), lookup: toLoopback }),
+      flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', winInstallDir: 'C:\\Plexano' },
+    });
+    const { platform } = kit;
+    lines = kit.lines;
     platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
     realRuns(platform);
-    const updater = createUpdater({
-      platform,
-      data: createDataFolder(platform.app.getPath('userData')),
-      log: createLogger((l) => lines.push(l)),
-      version: '1.1.90',
-      flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
-      installId: () => 'packaging-install',
-    });
+    const { updater } = kit.use(
+      createUpdaterFeature(kit.ctx, {
+        appDir: platform.app.appDir,
+        downloadHosts: HOSTS,
+        releaseKeys: [key.publicText],
+        installId: () => 'packaging-install',
+        busy: () => null,
+        onNoticeChange: () => undefined,
+      }),
+    ).parts;
     // nobody at the desk: a prepared update installs at once
     platform.power.idleSeconds = 600;
     return { platform, updater };

@@ -9,10 +9,8 @@ import * as path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { writeElectronStandin } from './electron-standin';
 import { startBackend, FEED_PATH, type Manifest } from '../../sim/backend/server';
-import { createMemoryPlatform } from '../../desktop/platform/memory';
-import { createUpdater } from '../../desktop/updater';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createLogger, type LogLine } from '../../desktop/core/logger';
+import { createUpdaterFeature } from '../../desktop/updater/feature';
+import { featureKit } from '../support/feature-kit';
 import { parseBuildSettings } from '../../desktop/core/build-settings';
 import { toLoopback } from '../updater/loopback';
 import { createNodeNet } from '../../desktop/platform/node-net';
@@ -135,21 +133,28 @@ describe('the README walkthrough, run as written', () => {
         downloads[key] = url.replace(`https://${RELEASE_HOST}/`, `https://${RELEASE_HOST}:${backend.port}/`);
       }
       backend.feeds.set('live', { stable: { ...manifest, downloads }, beta: null });
-      const lines: LogLine[] = [];
-      const platform = createMemoryPlatform({ os: 'win32', arch: 'x64', userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'), net: createNodeNet({ ca: read('ca.crt'), lookup: toLoopback }) });
-      fs.mkdirSync(platform.app.getPath('userData'), { recursive: true });
+      // The updater feature as the app builds it, on a computer told to trust the clinic's authority.
+      const kit = featureKit({
+        os: 'win32',
+        arch: 'x64',
+        version: '1.1.0',
+        userData: path.join(fs.mkdtempSync(path.join(root, 'computer-')), 'data'),
+        net: createNodeNet({ ca: read('ca.crt'), lookup: toLoopback }),
+        flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', winInstallDir: 'C:\\Plexano' },
+      });
+      const { platform, lines } = kit;
       platform.app.paths.temp = fs.mkdtempSync(path.join(root, 'tmp-'));
       realRuns(platform);
-      const updater = createUpdater({
-        platform,
-        data: createDataFolder(platform.app.getPath('userData')),
-        log: createLogger((l) => lines.push(l)),
-        version: '1.1.0',
-        flavour: { manifestBase: `https://${RELEASE_HOST}:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-        allowedHosts: settings.downloadHosts,
-        releaseKeys: settings.releasePublicKeys,
-        installId: () => 'walkthrough-install',
-      });
+      const { updater } = kit.use(
+        createUpdaterFeature(kit.ctx, {
+          appDir: platform.app.appDir,
+          downloadHosts: settings.downloadHosts,
+          releaseKeys: settings.releasePublicKeys,
+          installId: () => 'walkthrough-install',
+          busy: () => null,
+          onNoticeChange: () => undefined,
+        }),
+      ).parts;
       // nobody at the desk: a prepared update installs at once
       platform.power.idleSeconds = 600;
       await updater.silentAutoUpdate();

@@ -101,3 +101,20 @@ describe('the text search window', () => {
     await p.page.close();
   });
 });
+
+describe('the checks themselves', () => {
+  // The control for every "no finding" above: the same checks on the same page, with a nameless
+  // button and faint text planted in its card, report both.
+  it('find a planted fault on a local page', async () => {
+    const p = await open('sms-search', 420, 470);
+    await p.page.evaluate(() => {
+      const card = document.querySelector('#card')!;
+      card.insertAdjacentHTML('beforeend', '<button id="planted-button"></button><span id="planted-text">faint</span>');
+      // Through the style object: the page's policy refuses style attributes in markup.
+      (document.querySelector('#planted-text') as HTMLElement).style.color = 'rgba(255, 255, 255, 0.2)';
+    });
+    expect((await seriousFindings(p.page)).map((f) => [f.id, f.targets])).toContainEqual(['button-name', ['#planted-button']]);
+    expect((await lowContrast(p.page, '#card')).map((l) => l.text)).toContain('faint');
+    await p.page.close();
+  });
+});

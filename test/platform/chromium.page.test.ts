@@ -3,11 +3,12 @@ import * as fs from 'node:fs';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../desktop/platform/chromium';
+import { createChromiumPlatform } from '../../desktop/platform/chromium';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../desktop/bridge/shared/members';
 import { chromiumPath } from '../support/chromium';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server';
 import { selfSignedPhoneTls } from '../../sim/tls';
+import type { ChromiumPlatform } from '../../desktop/platform/chromium/types';
 
 describe('Chromium platform', () => {
   let platform: ChromiumPlatform;

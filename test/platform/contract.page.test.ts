@@ -8,11 +8,12 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AppWindow, MenuItem, Platform, WindowOptions } from '../../desktop/platform';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryTray, type MemoryWindow, type SentMessage } from '../../desktop/platform/memory';
-import { createChromiumPlatform, type ChromiumPlatform, type ChromiumWindow } from '../../desktop/platform/chromium';
+import { createChromiumPlatform } from '../../desktop/platform/chromium';
 import { DELIVER_NAME } from '../../desktop/platform/chromium/binding-transport';
 import { LOOKUP_PATH, startBackend, type BackendDouble } from '../../sim/backend/server';
 import { chromiumPath } from '../support/chromium';
 import { closedPortBase, startRecordingServer, type RecordingServer } from '../support/recording-server';
+import type { ChromiumPlatform, ChromiumWindow } from '../../desktop/platform/chromium/types';
 
 const VERSION = '3.4.5';
 

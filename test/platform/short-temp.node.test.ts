@@ -11,14 +11,19 @@ const ROOM = SOCKET_PATH_LIMIT - chromiumSocketPath('/x').length + 1;
 
 describe("Chromium's short temp folder", () => {
   it.each([
-    ['a short folder', '/tmp/px-abc123', true],
-    ['a folder that leaves the socket exactly at the limit', '/' + 'a'.repeat(ROOM), true],
-    ['a folder one byte longer', '/' + 'a'.repeat(ROOM + 1), false],
-    ["a macOS-like nested temp folder", '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/plexano-run-Zls272/vitest-abcdef', false],
-  ])('%s', (_, dir, fits) => {
-    expect(Buffer.byteLength(chromiumSocketPath(dir)) <= SOCKET_PATH_LIMIT).toBe(fits);
-    if (fits) expect(() => checkSocketRoom(dir)).not.toThrow();
-    else expect(() => checkSocketRoom(dir)).toThrow(/socket path would be \d+ bytes, over the system's limit of \d+: .*SingletonSocket/);
+    ['a short folder', '/tmp/px-abc123'],
+    ['a folder that leaves the socket exactly at the limit', '/' + 'a'.repeat(ROOM)],
+  ])('%s fits', (_, dir) => {
+    expect(Buffer.byteLength(chromiumSocketPath(dir))).toBeLessThanOrEqual(SOCKET_PATH_LIMIT);
+    expect(() => checkSocketRoom(dir)).not.toThrow();
+  });
+
+  it.each([
+    ['a folder one byte longer', '/' + 'a'.repeat(ROOM + 1)],
+    ["a macOS-like nested temp folder", '/var/folders/zz/zyxvpxvq6csfxvn_n0000000000000/T/plexano-run-Zls272/vitest-abcdef'],
+  ])('%s is refused', (_, dir) => {
+    expect(Buffer.byteLength(chromiumSocketPath(dir))).toBeGreaterThan(SOCKET_PATH_LIMIT);
+    expect(() => checkSocketRoom(dir)).toThrow(/socket path would be \d+ bytes, over the system's limit of \d+: .*SingletonSocket/);
   });
 
   it('is made short and removable however long the temp folder of the run is', () => {

@@ -133,7 +133,7 @@ describe('Copy and ✕', () => {
     await vi.waitFor(() => expect(h.toPage('call-11111111', 'copied')).toHaveLength(2));
     expect(h.toPage('call-11111111', 'copied')).toEqual([{ ok: true }, { ok: false }]);
     expect(h.remembered).toEqual(['0412345678']);
-    expect(h.lines).toContain('[Plexano-Notif] copy failed call-11111111 clipboard is busy');
+    expect(h.lines).toContain('[popups] copy failed call-11111111 clipboard is busy');
   });
 
   it('copies nothing without a copy number', () => {

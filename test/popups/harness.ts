@@ -1,20 +1,21 @@
-// One pop-ups subsystem on the test platform, with the real page bridge dispatcher in front of it:
-// the test acts as the site page in the main window and as each pop-up's page.
+// The pop-ups feature on the test platform, built by the app's own composition function through
+// featureKit, with the real page bridge dispatcher in front of it: the test acts as the site page
+// in the main window and as each pop-up's page, and stands in for the features pop-ups lean on
+// (links, mute, the listening check, dialling). Free of the test runner: the pop-up benchmark
+// builds on it too.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
-import { createLogger } from '../../desktop/core/logger';
-import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
-import { bridgeSwitchboard } from '../support/bridge';
+import type { MemoryPlatform, MemoryWindow } from '../../desktop/platform/memory';
 import { callChannel, eventChannel, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import type { Flavour } from '../../desktop/flavour';
 import type { Display } from '../../desktop/platform';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
-import { createPopups, type DialOutcome, type Popups, type SearchOpenTrace } from '../../desktop/popups';
-
-export const SITE = 'https://app.example.test';
+import type { Popups } from '../../desktop/popups';
+import type { DialOutcome } from '../../desktop/popups/missed';
+import type { SearchOpenTrace } from '../../desktop/popups/stack';
+import { createPopupsFeature, type PopupsFeature } from '../../desktop/popups/feature';
+import { openFeatureKit, type FeatureKit } from '../support/open-feature-kit';
 
 export interface HarnessOptions {
   displays?: Display[];
@@ -27,9 +28,12 @@ export interface HarnessOptions {
 }
 
 export interface Harness {
+  kit: FeatureKit;
+  feature: PopupsFeature;
   platform: MemoryPlatform;
   popups: Popups;
-  lines: string[];
+  /** The log's texts so far. */
+  readonly lines: string[];
   main: MemoryWindow | null;
   muted: boolean;
   /** Whether the site page hears calls (the listening check's answer). */
@@ -54,32 +58,29 @@ export interface Harness {
   bounds(tag: string): { x: number; y: number; width: number; height: number };
   /** Removes the main window (the site is not running). */
   dropMainWindow(): void;
+  /** Stops the feature and removes its data folder. */
+  stop(): Promise<void>;
 }
 
 const pagePrefix = localChannel(NOTIFICATION_PAGE.page, '');
 
 export function makeHarness(o: HarnessOptions = {}): Harness {
   const appDir = o.appDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-popups-'));
-  const platform = createMemoryPlatform({ displays: o.displays, cursor: o.cursor, appDir });
-  const lines: string[] = [];
-  const log = createLogger((l) => lines.push(l.text));
-  const clock = { now: () => Date.now() };
-
-  const main = platform.windows.create({
-    width: 1280,
-    height: 800,
-    x: o.mainBounds?.x ?? 100,
-    y: o.mainBounds?.y ?? 100,
-    show: false,
-    webPreferences: { partition: 'persist:plexano', preload: 'page-bridge', contextIsolation: true, sandbox: true, nodeIntegration: false },
-  }) as MemoryWindow;
-  if (o.mainBounds) main.setBounds(o.mainBounds);
-  void main.loadURL(`${SITE}/app`);
+  // Pop-ups stamp texts and time their timers by the clock: the cases move both with fake timers.
+  const kit = openFeatureKit({ displays: o.displays, cursor: o.cursor, appDir, clockFollowsTimers: true });
+  const { platform } = kit;
+  const main = kit.openMainPage(`${kit.ctx.flavour.currentOrigin()}/app`);
+  main.setBounds(o.mainBounds ?? { x: 100, y: 100, width: 1280, height: 800 });
+  const liveMain = () => (h.main && !h.main.isDestroyed() ? h.main : null);
 
   const h: Harness = {
+    kit,
+    feature: undefined as unknown as PopupsFeature,
     platform,
     popups: undefined as unknown as Popups,
-    lines,
+    get lines() {
+      return kit.texts();
+    },
     main,
     muted: false,
     listening: true,
@@ -125,43 +126,36 @@ export function makeHarness(o: HarnessOptions = {}): Harness {
     dropMainWindow() {
       main.destroy();
       h.main = null;
+      kit.setMainWindow(null);
     },
+    stop: () => kit.stop(),
   };
 
-  const deps = {
-    platform,
-    flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour,
-    log,
-    version: '1.1.93',
-    getMainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
-  };
-  const served = bridgeSwitchboard();
-  servePageBridge(deps, served.handlers);
-  const bridge = createPageBridge(deps);
-  h.popups = createPopups({
-    platform,
-    log,
-    clock,
-    bridge,
-    mainWindow: () => (h.main && !h.main.isDestroyed() ? h.main : null),
-    showMainWindow: () => {
-      h.mainShown++;
-    },
-    openPopupLink: async (address) => {
-      h.links.push(address);
-      return true;
-    },
-    openExternalPreferredBrowser: async (url) => {
-      h.browser.push(url);
-      return true;
-    },
-    muteNotifications: () => h.muted,
-    pageReceiving: () => h.listening,
-    dial: o.dial ?? (async () => ({ ok: false, reason: 'no dialling in this test' })),
-    appDir,
-  });
-  served.use(h.popups.bridgeHandlers);
-  h.popups.onRecentTextsChange(() => void h.trayRebuilds++);
+  h.feature = kit.use(
+    createPopupsFeature(kit.ctx, {
+      appDir,
+      bridge: kit.bridge,
+      mainWindow: { get: liveMain },
+      links: {
+        showMainWindow: () => {
+          h.mainShown++;
+        },
+        openNotifLink: async (address) => {
+          h.links.push(address);
+          return true;
+        },
+        openExternalPreferredBrowser: async (url) => {
+          h.browser.push(url);
+          return true;
+        },
+      },
+      mute: { muteNotifications: () => h.muted },
+      listening: { receiving: () => h.listening },
+      dial: o.dial ?? (async () => ({ ok: false, reason: 'no dialling in this test' })),
+    }),
+  );
+  h.popups = h.feature.parts.popups;
+  h.popups.onSmsRecentChange(() => void h.trayRebuilds++);
   h.popups.onCopied((t) => void h.remembered.push(t));
   if (o.searchTrace) h.popups.onSearchMarks(o.searchTrace);
   return h;

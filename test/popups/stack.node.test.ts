@@ -5,9 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups';
-import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
-import { createLogger } from '../../desktop/core/logger';
+import { createLogoSource, getNotificationLogoUrl } from '../../desktop/popups/corner';
+import { useDialling } from '../support/dialling';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 
 beforeEach(() => {
@@ -23,8 +22,7 @@ describe('the corner window', () => {
     const h = makeHarness();
     h.notify('showNotification', call('call-11111111'));
     const w = h.win('call-11111111');
-    expect(w).not.toBeNull();
-    if (!w) return;
+    if (!w) throw new Error('no corner window for the call');
     expect(w.options).toMatchObject({
       show: false,
       frame: false,
@@ -142,7 +140,7 @@ describe('caps', () => {
     expect(e).toMatchObject({ minimised: true, height: 44, timeout: null });
     expect(h.toPage('sms-4', 'minimised')).toEqual([true]);
     expect(h.bounds('sms-4')).toMatchObject({ width: 540, height: 44 });
-    expect(h.lines).toContain('[Plexano-Notif] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
+    expect(h.lines).toContain('[popups] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
     h.show(text('sms-5', { startMinimised: true }));
     expect(h.popups.stack.notifWindows.get('sms-5')).toMatchObject({ minimised: true, height: 44 });
     expect(h.popups.stack.notifCountFor(true)).toBe(3);
@@ -322,7 +320,7 @@ describe('gone windows, mute, bad records', () => {
     h.notify('showNotification', call('call-11111111'));
     await vi.runAllTimersAsync();
     const line = h.lines.find((l) => l.includes('page did not load'));
-    expect(line?.startsWith('[Plexano-Notif] page did not load call-11111111 ERR_FILE_NOT_FOUND (-6)')).toBe(true);
+    expect(line?.startsWith('[popups] page did not load call-11111111 ERR_FILE_NOT_FOUND (-6)')).toBe(true);
     expect(line!.length).toBeLessThan(200);
   });
 
@@ -467,21 +465,10 @@ describe('the brand logo', () => {
 });
 
 describe('windows that hold a place in the corner without being pop-ups', () => {
+  /** The pop-ups and the dial prompt, which the click-to-call feature stacks with them as the app does. */
   function withPrompt() {
     const h = makeHarness();
-    const prompt = createDialPrompt({
-      messages: h.platform.messages,
-      log: createLogger(() => undefined),
-      bridge: { emit: () => undefined },
-      openCornerWindow: (o) => createCornerWindow(h.platform, o),
-      stackHeight: () => h.popups.notifStackHeight(),
-      positionAt: (offset, width) => h.popups.stack.getNotifPositionAtOffset(offset, width),
-      joinStack: (win, width, height) => h.popups.stack.joinStack(win, width, height),
-      pageUrl: () => 'file:///app/dial-prompt/index.html',
-      logoUrl: () => '',
-      dial: async () => ({ ok: true }),
-      openExternal: () => undefined,
-    });
+    const prompt = useDialling(h.kit, { readPhones: () => null, popups: h.popups }).clickToCall.parts.dialPrompt;
     return { h, prompt, promptBounds: () => (prompt.window() as MemoryWindow).getBounds() };
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   badgeRoom,
   capDecision,
-  textsOnScreenOf,
+  smsOnScreenOf,
   closeAction,
   cornerPosition,
   endTargets,
@@ -22,9 +22,9 @@ import {
   timeoutMsForStatus,
   timerAction,
   untaggedTag,
-  type TextEntryState,
+  type SmsEntryState,
 } from '../../desktop/popups/rules';
-import { readMissedList, readPopupData, readRecentTexts, readUnreadReport } from '../../desktop/popups/records';
+import { readMissedList, readNotifData, readSmsRecent, readUnreadReport } from '../../desktop/popups/records';
 
 describe('sizes', () => {
   const thread = { thread: [{ dir: 'in', text: 'hi' }] };
@@ -163,7 +163,7 @@ describe('caps', () => {
     expect(capDecision(isSms, n, start, asked, onScreen)).toBe(out);
   });
   it('counts every text on screen, parked or not, for the total', () => {
-    expect(textsOnScreenOf([e(true), e(true, false, true), e(false), e(false, true)])).toBe(2);
+    expect(smsOnScreenOf([e(true), e(true, false, true), e(false), e(false, true)])).toBe(2);
   });
 });
 
@@ -188,7 +188,7 @@ describe('the unread test', () => {
     expect(smsLast8('1234')).toBeNull();
   });
 
-  const t = (o: Partial<TextEntryState>): TextEntryState => ({
+  const t = (o: Partial<SmsEntryState>): SmsEntryState => ({
     isSms: true,
     minimised: false,
     replyOpen: false,
@@ -245,14 +245,14 @@ describe('the unread test', () => {
 
 describe('records from the site page', () => {
   it('reads pop-up data without trusting its types', () => {
-    const d = readPopupData({ status: 7, tag: '', title: 'T', eventId: 42, canMarkAnswered: 'yes', contactId: 12, thread: [null, { dir: 'in', text: 5 }], url: '' });
+    const d = readNotifData({ status: 7, tag: '', title: 'T', eventId: 42, canMarkAnswered: 'yes', contactId: 12, thread: [null, { dir: 'in', text: 5 }], url: '' });
     expect(d).toMatchObject({ status: null, tag: null, title: 'T', eventId: 42, canMarkAnswered: false, contactId: '12', url: null });
     expect(d?.thread).toEqual([{ dir: 'in', text: '', at: null, by: null, status: null }]);
-    expect(readPopupData('nope')).toBeNull();
-    const long = readPopupData({ thread: Array.from({ length: 300 }, (_, i) => ({ dir: 'in', text: `m${i}` })) });
+    expect(readNotifData('nope')).toBeNull();
+    const long = readNotifData({ thread: Array.from({ length: 300 }, (_, i) => ({ dir: 'in', text: `m${i}` })) });
     expect(long?.thread).toHaveLength(200);
     expect(long?.thread?.[199].text).toBe('m299');
-    expect(readPopupData([1])).toBeNull();
+    expect(readNotifData([1])).toBeNull();
   });
   it('cuts the unread lists to 500 and keeps fresh contacts', () => {
     const r = readUnreadReport({ contacts: Array.from({ length: 700 }, (_, i) => `c${i}`), last8: 'x', fresh: { contacts: ['c1', 3] } });
@@ -267,11 +267,11 @@ describe('records from the site page', () => {
     const rows = Array.from({ length: 10 }, (_, i) => ({ contactId: `c${i}`, who: 'N'.repeat(70), preview: 'p'.repeat(90), at: '2026', unread: i === 0 }));
     rows[1] = { contactId: '', who: 'x', preview: '', at: '', unread: false };
     rows[2] = { contactId: 'c2' } as never;
-    const out = readRecentTexts(rows);
+    const out = readSmsRecent(rows);
     expect(out.map((r) => r.contactId)).toEqual(['c0', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7']);
     expect(out[0]).toEqual({ contactId: 'c0', who: 'N'.repeat(60), preview: 'p'.repeat(80), at: '2026', unread: true });
     expect(out[1]).toEqual({ contactId: 'c2', who: 'Unknown number', preview: '', at: '', unread: false });
-    expect(readRecentTexts({ rows })).toEqual([]);
+    expect(readSmsRecent({ rows })).toEqual([]);
   });
   it('reads the missed-call list: switched on, a list, the first 10', () => {
     const alerts = Array.from({ length: 12 }, (_, i) => ({ key: `k${i}`, number: '0412345678' }));

@@ -28,6 +28,12 @@ describe('the floor data', () => {
   });
 });
 
+/** An already-set phone: one press first, which must have set it up. */
+async function setUpOnce(orchestration: ReturnType<typeof harness>['orchestration']): Promise<void> {
+  const first = await orchestration.performHandsetConfigPush('desk1', PLAN);
+  if (!first.ok) throw new Error(`the first press did not set the phone up: ${first.reason}`);
+}
+
 describe('a press costs the phone its floor', () => {
   it.each<[Setup, number]>([
     ['fresh', 1],
@@ -37,7 +43,7 @@ describe('a press costs the phone its floor', () => {
     const p = await startOlderProfile('older-hybrid-66.8x', { jobPolls: jobPolls - 1 });
     try {
       const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
-      if (setup !== 'fresh') expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });
+      if (setup !== 'fresh') await setUpOnce(orchestration);
       const before = p.requests.length;
       expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });
       const seen = p.requests.slice(before);
@@ -58,7 +64,7 @@ describe('a press costs the phone its floor', () => {
     const p = await startNewerProfile(profile);
     try {
       const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
-      if (setup !== 'fresh') expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });
+      if (setup !== 'fresh') await setUpOnce(orchestration);
       const before = p.requests.length;
       expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });
       const seen = p.requests.slice(before);

@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { createPublicKey } from 'node:crypto';
 import { keygen, parseArchiveName, publicKeyText, readPrivateKey, signArchives, trustKey, writeSigned } from '../../scripts/release';
-import { parseSigningKey, verifiedRecord } from '../../desktop/updater/release';
+import { verifiedRecord } from '../../desktop/updater/release';
+import { parseSigningKey } from '../../desktop/core/build-settings';
 
 let dir: string;
 beforeEach(() => {

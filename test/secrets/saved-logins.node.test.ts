@@ -1,36 +1,70 @@
 import { describe, it, expect, vi, afterEach } from 'vitest';
 import * as fs from 'node:fs';
-import { createSavedLogins, readAccountEmail, writeAccountEmail } from '../../desktop/secrets/saved-logins';
+import { createSavedLogins } from '../../desktop/secrets/saved-logins';
 import { ACCOUNT_EMAIL_FILE, SAVED_LOGINS_FILE } from '../../desktop/secrets/files';
 import { createSecretStore } from '../../desktop/secrets/secret-store';
 import type { OsName } from '../../desktop/platform';
 import { deriveFlavour, LIVE } from '../../desktop/flavour';
 import { createHarness, makeUnreadable } from './secret-fixtures';
-import { createFakeBridge, senderAt } from '../support/page-bridge';
+import { featureKit } from '../support/feature-kit';
+import type { MessageSender } from '../../desktop/platform';
+import { readAccountEmail, writeAccountEmail } from '../../desktop/secrets/account-email';
 
 const OLD = 'https://old.example.test';
 const NEW = 'https://new.example.test';
+
+/** A page's main frame at an address (null: none). */
+const senderAt = (url: string | null): MessageSender => ({ windowId: 1, frameUrl: url, pageUrl: url, isMainFrame: true });
 const A = senderAt(`${OLD}/app/login?x=1`);
 const B = senderAt(`${NEW}/app`);
 
+type LoginMember = 'saveCredentials' | 'loadCredentials' | 'clearCredentials';
+
 function setup(options: { os?: OsName; encryptionAvailable?: boolean; current?: string } = {}) {
-  const h = createHarness(options);
-  const bridge = createFakeBridge();
+  // Both systems' sites are trusted, so the site page at either reaches the members.
+  const kit = featureKit({ os: options.os ?? 'win32', encryptionAvailable: options.encryptionAvailable, flavour: { origin: OLD, appHosts: ['old.example.test', 'new.example.test'] } });
+  const site = kit.openMainPage(A.pageUrl!);
+  const secrets = createSecretStore({ platform: kit.platform, data: kit.ctx.data });
+  const h = {
+    ctx: kit.ctx,
+    platform: kit.platform,
+    lines: kit.lines,
+    dir: kit.platform.app.getPath('userData'),
+    data: kit.ctx.data,
+    secrets,
+    file: kit.file,
+    allLogText: () => kit.texts().join('\n'),
+  };
   const recheck = vi.fn();
   const logins = createSavedLogins({
-    ctx: h,
-    secrets: h.secrets,
+    ctx: kit.ctx,
+    secrets,
     currentOrigin: () => options.current ?? OLD,
     flavourOrigin: OLD,
     isLegacySite: (o) => o === OLD,
   });
-  bridge.use(logins.bridgeHandlers);
+  kit.served.use(logins.bridgeHandlers);
   logins.onRecheckDue(recheck);
+  const bridge = {
+    /**
+     * The site page in the main window at the sender's address calls the member through the real
+     * dispatcher; a sender no main window can be (no http(s) address, a frame apart from its page)
+     * never passes the dispatcher, so the member's own reading of it is asked directly.
+     */
+    async call(name: LoginMember, payload: unknown, sender: MessageSender): Promise<unknown> {
+      const page = sender.pageUrl;
+      if (sender.isMainFrame && page && /^https?:/.test(page) && sender.frameUrl === page) {
+        if (site.webContents.getURL() !== page) await site.loadURL(page);
+        return kit.request(name, payload);
+      }
+      return logins.bridgeHandlers[name](payload as never, sender);
+    },
+  };
   const save = (email: string, password: string, sender = A) => bridge.call('saveCredentials', { email, password }, sender);
   const load = (sender = A) => bridge.call('loadCredentials', undefined, sender);
   const clear = (sender = A) => bridge.call('clearCredentials', undefined, sender);
-  const stored = () => JSON.parse(h.secrets.decrypt(fs.readFileSync(h.file(SAVED_LOGINS_FILE))));
-  const writeStored = (value: unknown) => fs.writeFileSync(h.file(SAVED_LOGINS_FILE), h.secrets.encrypt(JSON.stringify(value)));
+  const stored = () => JSON.parse(secrets.decrypt(fs.readFileSync(h.file(SAVED_LOGINS_FILE))));
+  const writeStored = (value: unknown) => fs.writeFileSync(h.file(SAVED_LOGINS_FILE), secrets.encrypt(JSON.stringify(value)));
   return { h, bridge, recheck, logins, save, load, clear, stored, writeStored };
 }
 
@@ -40,8 +74,8 @@ afterEach(() => {
 
 describe('saved site logins', () => {
   it('registers the three members on the page bridge', () => {
-    const { bridge } = setup();
-    expect([...bridge.requests.keys()].sort()).toEqual(['clearCredentials', 'loadCredentials', 'saveCredentials']);
+    const { logins } = setup();
+    expect(Object.keys(logins.bridgeHandlers).sort()).toEqual(['clearCredentials', 'loadCredentials', 'saveCredentials']);
   });
 
   it.each(['win32', 'darwin'] as const)('saves per site, encrypted, owner-only (%s)', async (os) => {
@@ -231,7 +265,7 @@ describe('saved site logins', () => {
     await s.save('a@x', 'pa', A);
     const before = fs.readFileSync(s.h.file(SAVED_LOGINS_FILE));
     const failing = createSavedLogins({
-      ctx: { ...s.h, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
+      ctx: { ...s.h.ctx, data: { ...s.h.data, writeBytes: () => ({ ok: false, reason: 'write-failed', message: 'ENOSPC' }) } },
       secrets: s.h.secrets,
       currentOrigin: () => OLD,
       flavourOrigin: OLD,

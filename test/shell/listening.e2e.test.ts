@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startDemoApp, type DemoApp, type DemoAppOptions } from '../../sim/demo/desktop-app';
 import { keepEvidenceIfFailed } from '../support/e2e-evidence';
 import { startDemoStack } from '../../sim/demo/stack';
-import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/texts';
+import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/sms';
 
 const waitFor = async <T>(get: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> => {
   const started = Date.now();
@@ -37,8 +37,8 @@ async function start(options: DemoAppOptions = {}) {
   return { demo, said };
 }
 
-const faultLines = (demo: DemoApp) => demo.lines.filter((l) => l.text.startsWith('[listening] Not receiving calls')).map((l) => l.text);
-const recoveryLines = (demo: DemoApp) => demo.lines.filter((l) => l.text.startsWith('[listening] Receiving calls again')).map((l) => l.text);
+const faultLines = (demo: DemoApp) => demo.lines.filter((l) => l.text.startsWith('[shell] Not receiving calls')).map((l) => l.text);
+const recoveryLines = (demo: DemoApp) => demo.lines.filter((l) => l.text.startsWith('[shell] Receiving calls again')).map((l) => l.text);
 
 /** A call rung now shows its pop-up. */
 async function callShows(demo: DemoApp, tag: string): Promise<void> {
@@ -58,7 +58,7 @@ describe('never deaf at the desk', () => {
     await waitFor(() => !demo.app.listening.receiving(), 'the crash to be heard');
     await waitFor(() => demo.app.listening.receiving(), 'the page to come back', 30000);
     expect(said).toEqual(['Not receiving calls: the site page is not loaded']);
-    expect(faultLines(demo)).toEqual(['[listening] Not receiving calls: the site page is not loaded (renderer gone: crashed)']);
+    expect(faultLines(demo)).toEqual(['[shell] Not receiving calls: the site page is not loaded (renderer gone: crashed)']);
     expect(recoveryLines(demo)).toHaveLength(1);
     await callShows(demo, 'call-after-crash');
   }, 90000);
@@ -76,7 +76,7 @@ describe('never deaf at the desk', () => {
     demo.platform.system.tell('online');
     await waitFor(() => demo.app.listening.receiving(), 'the page to come back', 30000);
     expect(said).toEqual(['Not receiving calls: the site page is not loaded']);
-    expect(faultLines(demo)).toEqual([expect.stringMatching(/^\[listening\] Not receiving calls: the site page is not loaded \(load failed: ERR_INTERNET_DISCONNECTED\)$/)]);
+    expect(faultLines(demo)).toEqual([expect.stringMatching(/^\[shell\] Not receiving calls: the site page is not loaded \(load failed: ERR_INTERNET_DISCONNECTED\)$/)]);
     expect(recoveryLines(demo)).toHaveLength(1);
     await callShows(demo, 'call-after-offline');
   }, 90000);
@@ -133,7 +133,7 @@ describe('never deaf at the desk', () => {
     await demo.signIn();
     await waitFor(() => demo.app.listening.receiving(), 'the page to listen again');
     expect(said).toEqual(['Not receiving calls: the site signed out']);
-    expect(faultLines(demo)).toEqual(['[listening] Not receiving calls: the site signed out']);
+    expect(faultLines(demo)).toEqual(['[shell] Not receiving calls: the site signed out']);
     expect(recoveryLines(demo)).toHaveLength(1);
     await callShows(demo, 'call-after-sign-in');
   }, 90000);

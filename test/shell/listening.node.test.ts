@@ -8,7 +8,7 @@ import { bootApp } from '../support/boot-app';
 import { FEED_PATH, HEARTBEAT_PATH, LOOKUP_PATH } from '../../sim/backend/server';
 import { callChannel } from '../../desktop/bridge/shared/members';
 import { useBackendDouble } from '../support/backend';
-import { LISTENING_GRACE_MS, LOADING_GRACE_MS, reloadGapMs } from '../../desktop/shell/listening';
+import { LISTENING_GRACE_MS, LOADING_GRACE_MS, reloadGapMs } from '../../desktop/shell/listening-rules';
 import { TRAY_ICON_SIGNED_IN, TRAY_ICON_SIGNED_OUT } from '../../desktop/shell/sign-in';
 
 const SITE = 'https://plexano.example';
@@ -36,7 +36,7 @@ async function boot() {
     const image = tray.image;
     return image && 'png' in image ? image.png.toString() : null;
   };
-  const lines = (part: string) => booted.texts().filter((t) => t.startsWith('[listening]') && t.includes(part));
+  const lines = (part: string) => booted.texts().filter((t) => t.startsWith('[shell]') && t.includes(part));
   return { ...booted, tray, page, pageLoads, notice, icon, lines };
 }
 
@@ -64,8 +64,8 @@ describe('the listening check', () => {
     expect(r.app.listening.receiving()).toBe(true);
     expect(r.notice()).toBeNull();
     expect(r.icon()).toBe('colour');
-    expect(r.lines('Not receiving calls')).toEqual(['[listening] Not receiving calls: the site page is not loaded (renderer gone: oom)']);
-    expect(r.lines('Receiving calls again')).toEqual(['[listening] Receiving calls again after 5 s (was: the site page is not loaded)']);
+    expect(r.lines('Not receiving calls')).toEqual(['[shell] Not receiving calls: the site page is not loaded (renderer gone: oom)']);
+    expect(r.lines('Receiving calls again')).toEqual(['[shell] Receiving calls again after 5 s (was: the site page is not loaded)']);
     // No reload after the page came back.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(r.page().loads.slice(loadsBefore)).toHaveLength(1);
@@ -92,7 +92,7 @@ describe('the listening check', () => {
     expect(reloadTimes.slice(0, 6)).toEqual([5000, 15000, 35000, 75000, 135000, 195000]);
     expect(r.main().isVisible()).toBe(true);
     expect(r.main().title).toBe('Plexano v1.1.93 — Not receiving calls: the site page is not loaded');
-    expect(r.lines('Showing the main window')).toEqual(['[listening] Showing the main window: Not receiving calls: the site page is not loaded']);
+    expect(r.lines('Showing the main window')).toEqual(['[shell] Showing the main window: Not receiving calls: the site page is not loaded']);
     expect(r.lines('Not receiving calls: the site page is not loaded (load failed')).toHaveLength(1);
 
     const before = r.page().loads.length;
@@ -136,7 +136,7 @@ describe('the listening check', () => {
     const loaded = r.page().loads.length;
     r.page().hang();
     await vi.advanceTimersByTimeAsync(LISTENING_GRACE_MS);
-    expect(r.lines('Not receiving calls')).toEqual(['[listening] Not receiving calls: the site page is not responding']);
+    expect(r.lines('Not receiving calls')).toEqual(['[shell] Not receiving calls: the site page is not responding']);
     expect(r.page().kills).toBe(1);
     expect(r.page().loads.length).toBe(loaded + 1);
     r.pageLoads();

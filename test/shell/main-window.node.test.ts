@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildShell } from './shell';
-import { NOTIFICATION_REPLACEMENT_SCRIPT, permissionAllowed } from '../../desktop/shell/main-window';
+import { permissionAllowed } from '../../desktop/shell/main-window';
+import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../../desktop/bridge/shared/notifications-off';
 
 describe('the main window', () => {
   it('is created hidden with its settings and loads the site origin followed by /app', async () => {

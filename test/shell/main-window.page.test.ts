@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
 import { startRecordingServer, type RecordingServer } from '../support/recording-server';
-import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../../desktop/shell/main-window';
+import { NOTIFICATION_REPLACEMENT_SCRIPT } from '../../desktop/bridge/shared/notifications-off';
 
 let server: RecordingServer;
 let origin = '';

@@ -3,22 +3,17 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildShell, request } from './shell';
 import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
-import { createMuteSettings, MUTE_RINGING_FILE, readMuted } from '../../desktop/shell/mute';
-import { createSettingsSync, readSyncRecord, SETTINGS_SYNC_FILE } from '../../desktop/backend/settings-sync';
+import { MUTE_RINGING_FILE, readMuted } from '../../desktop/shell/mute';
+import { readSyncRecord, SETTINGS_SYNC_FILE } from '../../desktop/backend/settings-sync';
+import { buildBackend } from '../backend/backend-on-shell';
 import { eventChannel } from '../../desktop/bridge/shared/members';
 
 async function rig(files: Record<string, string> = {}) {
-  const shell = buildShell();
+  const shell = buildShell({ startAt: Date.parse('2025-03-04T05:06:07.000Z') });
   const dir = shell.platform.app.getPath('userData');
   for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(dir, name), text);
   const calls: string[] = [];
-  const mute = createMuteSettings({
-    data: createDataFolder(dir),
-    log: shell.log,
-    clock: { now: () => Date.parse('2025-03-04T05:06:07.000Z') },
-    bridge: shell.bridge,
-  });
-  shell.served.use(mute.bridgeHandlers);
+  const { mute } = shell.parts;
   mute.onChange(() => void calls.push('local-change'));
   mute.onChange(() => void calls.push('tray'));
   mute.load();
@@ -38,7 +33,7 @@ describe('mute settings', () => {
     expect(r.read('mute-ringing.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });
     expect(r.sentStates()).toEqual([true]);
     expect(r.calls).toEqual(['local-change', 'tray']);
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(r.dir, 'mute-ringing.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(r.dir, 'mute-ringing.json')).mode & 0o777).toBe(0o600);
 
     r.mute.setMuteNotifications(true);
     expect(r.read('mute-notifications.json')).toEqual({ muted: true, savedAt: '2025-03-04T05:06:07.000Z' });
@@ -130,14 +125,13 @@ describe('a local mute change cut short by a crash', () => {
 
   /** Turns mute ringing on as the tray does, in a process that dies after `survives` writes; answers what the next start reads. */
   function changeAndCrash(survives: number) {
-    const shell = buildShell();
+    let data!: ReturnType<typeof crashingFolder>;
+    const shell = buildShell({ startAt: Date.parse('2025-03-04T05:06:07.000Z'), dataFolder: (folder) => (data = crashingFolder(folder, survives)) });
     const dir = shell.platform.app.getPath('userData');
     fs.writeFileSync(path.join(dir, SETTINGS_SYNC_FILE), JSON.stringify({ rev: 7, pendingLocal: false }));
-    const data = crashingFolder(dir, survives);
-    const clock = { now: () => Date.parse('2025-03-04T05:06:07.000Z') };
-    const mute = createMuteSettings({ data, log: shell.log, clock, bridge: shell.bridge });
-    const sync = createSettingsSync({ ctx: { data, log: shell.log, flavour: shell.flavour, platform: shell.platform }, mute, getInstallId: () => 'id', rebuildTrayMenu: () => undefined });
-    mute.onChange(() => sync.markLocalSettingsChange());
+    // The mute switches (the shell's) and the settings sync (the backend's), wired as the app wires them.
+    const { mute } = shell.parts;
+    const sync = buildBackend(shell).parts.settingsSync;
     mute.load();
     sync.readSettingsSync();
     try {

@@ -28,18 +28,18 @@ describe('policies IT sets', () => {
     expect(b.tray.findItem('Start at login')!.enabled).not.toBe(false);
     expect(b.tray.findItem('Start at login')!.click).toBeDefined();
     expect(b.tray.findItem('Check for Updates…')).toBeDefined();
-    expect(b.texts().some((t) => t.startsWith('[policy]'))).toBe(false);
+    expect(b.texts().some((t) => t.includes('set by your organisation') || t.includes('policies IT set'))).toBe(false);
   });
 
   it('the local bridge off: it never listens, and says why', async () => {
     const b = await started({ LocalBridge: 0 });
     expect(b.app.localBridge).toBeNull();
-    expect(b.texts()).toContain('[bridge] off: your organisation turned the local bridge off on this computer');
+    expect(b.texts()).toContain('[local-bridge] off: your organisation turned the local bridge off on this computer');
   });
 
   it('self-update off: the update loop does not start and the tray says who updates', async () => {
     const b = await started({ AutoUpdate: 0 });
-    expect(b.texts()).toContain('[AutoUpdate] updates are managed by your organisation: this computer does not update itself');
+    expect(b.texts()).toContain('[Updater] updates are managed by your organisation: this computer does not update itself');
     expect(b.tray.findItem('Check for Updates…')).toBeUndefined();
     expect(b.tray.findItem('Updates managed by your organisation')).toMatchObject({ enabled: false });
   });
@@ -76,7 +76,7 @@ describe('policies IT sets', () => {
     b.platform.policies.failRead = 'reg.exe could not run: blocked';
     await b.platform.app.ready();
     await b.app.ready;
-    expect(b.texts().filter((t) => t.startsWith('[policy]'))).toEqual(['[policy] could not read the policies IT set; the choices on this computer apply: reg.exe could not run: blocked']);
+    expect(b.texts().filter((t) => t.includes('policies IT set'))).toEqual(['[shell] could not read the policies IT set; the choices on this computer apply: reg.exe could not run: blocked']);
     expect(b.app.localBridge).not.toBeNull();
   });
 });

@@ -1,17 +1,21 @@
-// Builds the shell's parts on the test platform, for tests that need a main window and the page
-// bridge without the whole start-up sequence.
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from '../../desktop/platform/memory';
-import { createLogger, type Logger, type LogLine } from '../../desktop/core/logger';
-import { deriveFlavour, LIVE, type FlavourRecord } from '../../desktop/flavour';
-import { createMainWindowHolder, MAIN_PARTITION, type MainWindowHolder } from '../../desktop/shell/main-window';
-import { mainWindowPreset } from '../../desktop/shell/window-presets';
-import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
-import { bridgeSwitchboard, type BridgeSwitchboard } from '../support/bridge';
+// The shell feature on the test platform, built by the app's own composition function through
+// featureKit: the main window, the page bridge the dispatcher serves, the settings, links, mute
+// switches and listening check, for tests that need them without the whole start-up sequence.
+import type { MemoryPlatform, MemoryPlatformOptions, MemoryWindow } from '../../desktop/platform/memory';
+import type { Logger, LogLine } from '../../desktop/core/logger';
+import type { FlavourRecord, Flavour } from '../../desktop/flavour';
+import type { MainWindowHolder } from '../../desktop/shell/main-window';
 import type { PageBridge } from '../../desktop/bridge/main/bridge';
 import { callChannel, type BridgeCallName } from '../../desktop/bridge/shared/members';
-import type { Flavour } from '../../desktop/flavour';
+import { createShellFeature, type ShellFeature } from '../../desktop/shell/feature';
+import { createStartupState } from '../../desktop/shell/startup';
+import { featureKit } from '../support/feature-kit';
+import type { FeatureKit, FeatureKitOptions } from '../support/open-feature-kit';
 
 export interface Shell {
+  kit: FeatureKit;
+  feature: ShellFeature;
+  parts: ShellFeature['parts'];
   platform: MemoryPlatform;
   lines: LogLine[];
   log: Logger;
@@ -19,45 +23,56 @@ export interface Shell {
   flavour: Flavour;
   mainWindow: MainWindowHolder;
   bridge: PageBridge;
-  /** Where the subsystems under test put in their bridge handlers. */
-  served: BridgeSwitchboard;
+  /** "tel:" links a page opened. */
+  telLinks: string[];
+  /** The tray icon's colour as the listening check set it, oldest first (true: receiving). */
+  trayIcon: boolean[];
   /** The main window after createWindow. */
   win(): MemoryWindow;
 }
 
-export function buildShell(options: MemoryPlatformOptions & { flavour?: Partial<FlavourRecord> } = {}): Shell {
-  const platform = createMemoryPlatform(options);
-  const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
-  const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...options.flavour });
-  const mainWindow = createMainWindowHolder({
-    platform,
-    log,
-    appName: flavour.FLAVOUR.appName,
-    version: platform.app.getVersion(),
-    dualBackend: flavour.DUAL_BACKEND,
-    currentOrigin: () => flavour.currentOrigin(),
-    trustedOrigins: flavour.TRUSTED_ORIGINS,
-    mainWindowOptions: (base) => mainWindowPreset(base, MAIN_PARTITION),
-    installOpenRule: () => undefined,
-  });
-  const deps = { platform, flavour, log, version: platform.app.getVersion(), getMainWindow: () => mainWindow.get() };
-  const served = bridgeSwitchboard();
-  servePageBridge(deps, served.handlers);
-  const bridge = createPageBridge(deps);
+export interface ShellOptions extends MemoryPlatformOptions, Pick<FeatureKitOptions, 'startAt' | 'clockFollowsTimers' | 'dataFolder'> {
+  flavour?: Partial<FlavourRecord>;
+  /** The environment and file test the browser opener finds browsers with on Windows. */
+  env?: Readonly<Record<string, string | undefined>>;
+  fileExists?: (path: string) => boolean;
+}
+
+export function buildShell(options: ShellOptions = {}): Shell {
+  const { env, fileExists, ...kitOptions } = options;
+  const kit = featureKit(kitOptions);
+  const telLinks: string[] = [];
+  const trayIcon: boolean[] = [];
+  const feature = kit.use(
+    createShellFeature(kit.ctx, {
+      state: createStartupState(),
+      appDir: kit.platform.app.appDir,
+      env,
+      fileExists,
+      hasOwnNavigationRule: () => false,
+      handleTelLink: (url) => void telLinks.push(url),
+      setTrayIcon: (receiving) => void trayIcon.push(receiving),
+    }),
+  );
+  const { mainWindow, bridge } = feature.parts;
+  kit.setMainWindow(() => mainWindow.get());
   return {
-    platform,
-    lines,
-    log,
-    texts: () => lines.map((l) => l.text),
-    flavour,
+    kit,
+    feature,
+    parts: feature.parts,
+    platform: kit.platform,
+    lines: kit.lines,
+    log: kit.ctx.log,
+    texts: kit.texts,
+    flavour: kit.ctx.flavour,
     mainWindow,
     bridge,
-    served,
+    telLinks,
+    trayIcon,
     win: () => {
       const w = mainWindow.get();
       if (!w) throw new Error('no main window');
-      return platform.windows.created.find((x) => x.id === w.id)!;
+      return kit.platform.windows.created.find((x) => x.id === w.id)!;
     },
   };
 }

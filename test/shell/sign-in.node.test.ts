@@ -4,7 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { buildShell, notice, type Shell } from './shell';
-import { createSignInState, trayIconImage, type SignInState } from '../../desktop/shell/sign-in';
+import { trayIconImage, type SignInState } from '../../desktop/shell/sign-in';
+import { buildBackend } from '../backend/backend-on-shell';
 import type { MemoryTray } from '../../desktop/platform/memory';
 
 interface Rig extends Shell {
@@ -23,16 +24,11 @@ async function rig(osName: 'win32' | 'darwin' = 'win32'): Promise<Rig> {
   const tray = shell.platform.tray.create({ png: Buffer.from('grey') }) as MemoryTray;
   const captures: Array<[string, boolean]> = [];
   const heartbeats: Array<[number, string]> = [];
-  const signIn = createSignInState({
-    platform: shell.platform,
-    log: shell.log,
-    mainWindow: shell.mainWindow,
-    currentOrigin: () => shell.flavour.currentOrigin(),
-    trayIcon: () => tray,
-    captureSessionEmail: (reason, fresh) => void captures.push([reason, fresh]),
-  });
-  shell.served.use(signIn.bridgeHandlers);
-  signIn.onHeartbeatDue((delay, reason) => void heartbeats.push([delay, reason]));
+  // The sign-in state as the backend feature builds it (feeding the listening check), with the
+  // account capture and the heartbeat it asks for recorded rather than done.
+  const { signIn, systemChoice, heartbeat } = buildBackend(shell, { trayIcon: () => tray }).parts;
+  vi.spyOn(systemChoice, 'captureSessionEmail').mockImplementation(async (reason, fresh) => void captures.push([reason, fresh]));
+  vi.spyOn(heartbeat, 'scheduleHeartbeat').mockImplementation((delay, reason) => void heartbeats.push([delay, reason]));
   await shell.mainWindow.createWindow();
   shell.win().webContents.loadURL('https://plexano.example/app');
   return {
@@ -138,6 +134,11 @@ describe('sign-in state', () => {
     expect(trayImage(r)).toBe('colour');
     expect(r.signIn.lastAuthSignedIn()).toBe(true);
     expect(r.surfacings()).toEqual([]);
+    // The control: the same report from the main window does change the record, and shows the window.
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    vi.advanceTimersByTime(60000);
+    expect(r.signIn.lastAuthSignedIn()).toBe(false);
+    expect(r.surfacings()).toEqual(['[auth] Surfacing login window: signed-out transition']);
   });
 
   it.each([

@@ -140,7 +140,7 @@ describe('start-up order', () => {
     for (const name of ['desktop-settings.json', 'mute-ringing.json']) expect(fs.statSync(path.join(dir, name)).mode & 0o777, name).toBe(0o600);
     const said = b.texts().filter((t) => t.includes('owner-only'));
     expect(said).toHaveLength(1);
-    expect(said[0]).toMatch(/^\[data\] narrowed \d+ entries of the data folder to owner-only: \., .*desktop-settings\.json, mute-ringing\.json$/);
+    expect(said[0]).toMatch(/^\[secrets\] narrowed \d+ entries of the data folder to owner-only: \., .*desktop-settings\.json, mute-ringing\.json$/);
   });
 
   it('a macOS app outside an Applications folder stops before the tray and the window', async () => {
@@ -205,7 +205,7 @@ describe('start-up order', () => {
         throw new Error('no tray');
       };
     });
-    expect(b.texts().some((t) => t.startsWith('[startup]') && t.includes('no tray'))).toBe(true);
+    expect(b.texts().some((t) => t.startsWith('[shell]') && t.includes('no tray'))).toBe(true);
     expect(b.app.mainWindow.get()).not.toBeNull();
   });
 
@@ -282,7 +282,7 @@ describe('flavour and data folder', () => {
     const dir = b.app.context.data.dir;
     for (const name of leftovers) expect(fs.existsSync(path.join(dir, name)), name).toBe(false);
     for (const name of kept) expect(fs.existsSync(path.join(dir, name)), name).toBe(true);
-    expect(b.texts()).toContain(`[data] removed 2 leftover temporary file(s) of interrupted writes: ${[...leftovers].sort().join(', ')}`);
+    expect(b.texts()).toContain(`[secrets] removed 2 leftover temporary file(s) of interrupted writes: ${[...leftovers].sort().join(', ')}`);
   });
 
   it('the live build keeps the default folder', async () => {

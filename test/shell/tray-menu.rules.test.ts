@@ -13,7 +13,7 @@ import {
   type TrayMenuItem,
   type TrayState,
 } from '../../desktop/shell/tray-menu';
-import { readRecentTexts } from '../../desktop/popups/records';
+import { readSmsRecent } from '../../desktop/popups/records';
 import { blankPhoneRow, type PhoneRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
@@ -216,7 +216,7 @@ describe('tray menu model', () => {
       at: '2025-01-01T00:00:00Z',
       unread: i === 0 || i === 3 || i === 4 || i === 7,
     }));
-    const recent = readRecentTexts(report);
+    const recent = readSmsRecent(report);
     expect(recent.map((r) => r.contactId)).toEqual(['c0', 'c1', 'c3', 'c4', 'c5', 'c6', 'c7']);
     const menu = buildTrayMenu(state({ recent }));
     const texts = find(menu, 'Text messages (3)')!;
@@ -235,29 +235,30 @@ describe('tray menu model', () => {
     expect(texts.submenu![2]!.action).toEqual({ kind: 'open-thread', contactId: 'c3' });
   });
 
+  // The last columns: the texts the submenu lists (five at most), and what follows them ("Mark as
+  // read" only while one of them is unread).
   it.each([
-    [[true], 'Text messages (1)', 'Mark as read'],
-    [[false, false], 'Text messages', null],
-    [[false, false, false, false, false, true], 'Text messages', null],
-  ])('unread %j among the recent texts gives %s', (flags, label, mark) => {
+    [[true], 'Text messages (1)', ['P0'], [{ type: 'separator' }, { label: 'Mark as read' }]],
+    [[false, false], 'Text messages', ['P0', 'P1'], []],
+    [[false, false, false, false, false, true], 'Text messages', ['P0', 'P1', 'P2', 'P3', 'P4'], []],
+  ])('unread %j among the recent texts gives %s', (flags, label, listed, after) => {
     const recent = flags.map((unread, i) => ({ contactId: `c${i}`, who: `P${i}`, preview: '', at: '', unread }));
     const menu = buildTrayMenu(state({ recent }));
     const texts = find(menu, label)!;
     expect(texts.type).toBe('submenu');
-    const last = texts.submenu![texts.submenu!.length - 1]!;
-    if (mark) expect(last.label).toBe(mark);
-    else expect(texts.submenu!.some((i) => i.type === 'separator')).toBe(false);
+    expect(texts.submenu!.slice(0, listed.length).map((i) => i.label)).toEqual(listed.map((who) => expect.stringContaining(who)));
+    expect(texts.submenu!.slice(listed.length)).toMatchObject(after);
   });
 
   it.each([
-    [0, null],
-    [1, '~1 more unread text'],
-    [7, '~7 more unread texts'],
-  ])('with %d unread texts not on screen the menu says %j before "Search texts…"', (n, line) => {
+    [0, []],
+    [1, ['~1 more unread text']],
+    [7, ['~7 more unread texts']],
+  ])('with %d unread texts not on screen the menu says %j before "Search texts…"', (n, said) => {
     const lines = outline(buildTrayMenu(state({ unreadNotShown: n })));
     const i = lines.indexOf('Search texts…');
-    if (line) expect(lines[i - 1]).toBe(line);
-    else expect(lines.some((l) => l.includes('more unread'))).toBe(false);
+    expect(lines.filter((l) => l.includes('more unread'))).toEqual(said);
+    expect(lines.slice(i - said.length, i)).toEqual(said);
   });
 
   it('no recent texts: no "Text messages" item at all', () => {

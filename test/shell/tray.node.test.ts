@@ -5,67 +5,59 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildShell, notice, request } from './shell';
-import { createDataFolder } from '../../desktop/core/data-folder';
-import { createMuteSettings } from '../../desktop/shell/mute';
-import { createDesktopSettings } from '../../desktop/shell/desktop-settings';
-import { createSecretStore } from '../../desktop/secrets/secret-store';
-import { createClickToCallSettings } from '../../desktop/clicktocall/settings';
+import { createSecretsFeature } from '../../desktop/secrets/feature';
+import { createTrayFeature } from '../../desktop/shell/tray-feature';
 import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
-import { createAppTray, type TrayRecentText } from '../../desktop/shell/tray';
+import { createAppTray } from '../../desktop/shell/tray';
 import type { TrayUpdateNotice } from '../../desktop/shell/tray-menu';
 import { trayIconImage } from '../../desktop/shell/sign-in';
 import { eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import type { AppWindow, MenuItem, OsName } from '../../desktop/platform';
 import type { MemoryWindow } from '../../desktop/platform/memory';
+import type { TraySmsRecent } from '../../desktop/shell/tray-menu';
 
 const SITE = 'https://plexano.example';
 const desk1 = { id: 'd1', name: 'Desk 1', extension: '201', host: '192.168.1.20' };
 const desk2 = { id: 'd2', name: 'Desk 2', host: '192.168.1.21' };
 
 async function rig(options: { os?: OsName; url?: string } = {}) {
-  const shell = buildShell({ os: options.os ?? 'win32', flavour: { origin: SITE, appHosts: ['plexano.example'], backendLookupUrl: null } });
-  const { platform, log, bridge, mainWindow } = shell;
-  const dir = platform.app.getPath('userData');
-  const data = createDataFolder(dir);
-  const clock = { now: () => Date.parse('2025-05-06T07:08:09.000Z') };
-  const mute = createMuteSettings({ data, log, clock, bridge });
-  const settings = createDesktopSettings({ data, log });
-  const secrets = createSecretStore({ platform, data });
-  const clickToCall = createClickToCallSettings({
-    ctx: { data, log, clock },
-    secrets,
-    bridge,
+  const shell = buildShell({
+    os: options.os ?? 'win32',
+    flavour: { origin: SITE, appHosts: ['plexano.example'], backendLookupUrl: null },
+    startAt: Date.parse('2025-05-06T07:08:09.000Z'),
   });
-  let recent: TrayRecentText[] = [];
+  const { platform, mainWindow, kit } = shell;
+  const { mute, settings, bridge } = shell.parts;
+  const dir = platform.app.getPath('userData');
+  // The phone rows (the secrets feature's) and the tray, built by their own composition functions.
+  const secretsFeature = kit.use(createSecretsFeature(kit.ctx, { bridge }));
+  const { secrets, phones: clickToCall } = secretsFeature.parts;
+  let recent: TraySmsRecent[] = [];
   let updateNotice: TrayUpdateNotice | null = null;
   const called: string[] = [];
   const parents: Array<AppWindow | null> = [];
   let localChanges = 0;
-  const tray = createAppTray({
-    platform,
-    log,
-    appName: 'Plexano',
-    version: '1.1.93',
-    dualBackend: false,
-    backendLabel: () => '',
-    currentOrigin: () => shell.flavour.currentOrigin(),
-    mainWindow,
-    bridge,
-    mute,
-    settings,
-    clickToCall,
-    recentTexts: () => recent,
-    openSmsSearchWindow: () => void called.push('search'),
-    showDialPromptForClipboard: () => void called.push('dial-prompt'),
-    promptAndInstall: (win) => void parents.push(win),
-    initialImage: () => trayIconImage(platform.app.appDir, false),
-    updateNotice: () => updateNotice,
-    installUpdateNow: () => void called.push('install-update'),
-  });
-  shell.served.use({ ...tray.bridgeHandlers, ...mute.bridgeHandlers, ...clickToCall.bridgeHandlers });
-  clickToCall.onChange(tray.rebuildTrayMenu);
   mute.onChange(() => void localChanges++);
-  mute.onChange(tray.rebuildTrayMenu);
+  const { tray } = kit.use(
+    createTrayFeature(kit.ctx, {
+      appDir: platform.app.appDir,
+      mainWindow,
+      bridge,
+      mute,
+      settings,
+      phones: clickToCall,
+      popups: { smsRecent: () => recent, unreadNotShown: () => 0, onSmsRecentChange: () => undefined },
+      openSmsSearchWindow: () => void called.push('search'),
+      showDialPromptForClipboard: () => void called.push('dial-prompt'),
+      promptAndInstall: (win) => void parents.push(win),
+      bridgeNotice: () => null,
+      updateNotice: () => updateNotice,
+      installUpdateNow: () => void called.push('install-update'),
+      listening: shell.parts.listening,
+      logsFolder: () => null,
+      phoneGuards: { heldPhones: () => [], tryPhoneAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined },
+    }),
+  ).parts;
   await mainWindow.createWindow();
   await shell.win().webContents.loadURL(options.url ?? `${SITE}/app`);
   tray.createTray();
@@ -85,7 +77,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
     read,
     storedConfig,
     dir,
-    setRecent: (r: TrayRecentText[]) => (recent = r),
+    setRecent: (r: TraySmsRecent[]) => (recent = r),
     setUpdateNotice: (n: TrayUpdateNotice | null) => (updateNotice = n),
     localChanges: () => localChanges,
   };
@@ -138,9 +130,9 @@ describe('tray icon and menu', () => {
       mainWindow: shell.mainWindow,
       bridge: shell.bridge,
       mute: { muteRinging: () => false, muteNotifications: () => false, setMuteRinging: () => undefined, setMuteNotifications: () => undefined },
-      settings: createDesktopSettings({ data: createDataFolder(shell.platform.app.getPath('userData')), log: shell.log }),
+      settings: shell.parts.settings,
       clickToCall: { readVovaderaConfig: () => null, writeVovaderaConfig: () => false, broadcastVovaderaState: () => undefined },
-      recentTexts: () => [],
+      smsRecent: () => [],
       openSmsSearchWindow: () => undefined,
       showDialPromptForClipboard: () => undefined,
       promptAndInstall: () => undefined,

@@ -151,7 +151,7 @@ describe("start at login: the person's choice and IT's", () => {
     expect(r.platform.shell.shortcuts).toEqual([]);
     expect(r.upkeep.honourStartAtLogin()).toBe(false);
     expect(r.platform.app.exitCode).toBe(0);
-    expect(r.lines.map((l) => l.text)).toContain('[startup] started at login, but start at login is off: ending');
+    expect(r.lines.map((l) => l.text)).toContain('[shell] started at login, but start at login is off: ending');
   });
 
   it.each([

@@ -3,7 +3,7 @@
 import * as crypto from 'node:crypto';
 import * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FIRMWARE_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../../sim/phones/profiles';
+import { FIRMWARE_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type NewerProfileName } from '../../sim/phones/profiles';
 
 interface Reply {
   status: number;
@@ -112,18 +112,18 @@ afterEach(async () => {
 });
 
 describe('a plain client from the facts signs in to every simulated profile', () => {
-  it.each(FIRMWARE_PROFILES)('%s', async (profile: FirmwareProfileName) => {
-    if (isOlderProfile(profile)) {
-      const p = await startOlderProfile(profile);
-      closers.push(() => p.close());
-      expect(await olderSignIn(p.port, 'admin', 'wrong-one')).toEqual({ signedIn: false, statusPage: '' });
-      const r = await olderSignIn(p.port, 'admin', 'admin-pass-1');
-      expect(r.signedIn).toBe(true);
-      expect(r.statusPage).toMatch(/var g_strToken = "[0-9a-f]+"/);
-      expect(p.counts()).toMatchObject({ loginAttempts: 2, refusedLogins: 1 });
-      expect(p.openSessions()).toBe(0);
-      return;
-    }
+  it.each(FIRMWARE_PROFILES.filter(isOlderProfile))('%s', async (profile) => {
+    const p = await startOlderProfile(profile);
+    closers.push(() => p.close());
+    expect(await olderSignIn(p.port, 'admin', 'wrong-one')).toEqual({ signedIn: false, statusPage: '' });
+    const r = await olderSignIn(p.port, 'admin', 'admin-pass-1');
+    expect(r.signedIn).toBe(true);
+    expect(r.statusPage).toMatch(/var g_strToken = "[0-9a-f]+"/);
+    expect(p.counts()).toMatchObject({ loginAttempts: 2, refusedLogins: 1 });
+    expect(p.openSessions()).toBe(0);
+  });
+
+  it.each(FIRMWARE_PROFILES.filter((p): p is NewerProfileName => !isOlderProfile(p)))('%s', async (profile) => {
     const p = await startNewerProfile(profile);
     closers.push(() => p.close());
     expect((await newerSignIn(p.port, 'admin', 'wrong-one')).signedIn).toBe(false);

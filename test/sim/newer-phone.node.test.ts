@@ -4,7 +4,8 @@ import { constants, createPublicKey, publicEncrypt } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiEncryptPassword, apiLoginBody, apiReplyProblem } from '../../desktop/handset-config';
 import { handsetRequest } from '../../desktop/handset/client/request';
-import { startNewerPhone, type NewerPhone } from '../../sim/phones/newer';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import type { NewerPhone } from '../../sim/phones/newer/types';
 
 let phone: NewerPhone | null = null;
 afterEach(async () => {

@@ -4,14 +4,15 @@
 // without a session is answered as every page without one is.
 import { testHandsetClient } from '../support/guards';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildConfigFile, buildLoginBody, handsetMultipart, parseRsaModulus, parseSessionId } from '../../desktop/handset-config';
+import { buildConfigFile, buildLoginBody, handsetMultipart, parseRsaModulus, parseSessionId, servletUploadUrl } from '../../desktop/handset-config';
 import { createHandsetClient, handsetRequest, type HandsetRequest } from '../../desktop/handset/client/request';
-import { pushOlderInterface, servletUploadUrl } from '../../desktop/handset/older/push';
+import { pushOlderInterface } from '../../desktop/handset/older/push';
 import { fetchHandsetLoginForm, signInOlder } from '../../desktop/handset/older/sign-in';
 import { createLogger } from '../../desktop/core/logger';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../sim/phones/older';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 import { harness, phoneRow } from '../handset/orchestration-helpers';
 import { harness as olderHarness } from '../handset/older/older-helpers';
+import type { OlderPhone, OlderPhoneOptions } from '../../sim/phones/older/types';
 
 const ADMIN = { username: 'admin', password: 'admin-pass-1' };
 

@@ -4,8 +4,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handsetRequest } from '../../desktop/handset/client/request';
 import { startActionUriPhone } from '../../sim/phones/action-uri';
-import { startNewerPhone } from '../../sim/phones/newer';
-import { startOlderPhone } from '../../sim/phones/older';
+import { startNewerPhone } from '../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../sim/phones/older/phone';
 
 const basic = (user: string, password: string) => ({ Authorization: `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` });
 

@@ -78,7 +78,7 @@ describe('text search page', () => {
     expect(await queries()).toEqual([{ q: '', seq: 1 }]);
     expect(await hint()).toBe('Recent conversations. Type to search.');
     expect(await listLines()).toEqual(['Searching…']);
-    await emit('results', { seq: 1, rows: [], error: null });
+    await emit('results', { seq: 1, rows: [], message: null });
     expect(await listLines()).toEqual(['No recent conversations.']);
   });
 
@@ -89,8 +89,8 @@ describe('text search page', () => {
     await page.clock.runFor(1);
     expect(await queries()).toEqual([{ q: '', seq: 1 }, { q: 'smi', seq: 2 }]);
     expect(await hint()).toBe('Results');
-    await emit('results', { seq: 2, rows: [row('0411111111', 'Smith, Ann')], error: null });
-    await emit('results', { seq: 1, rows: [row('0400000000', 'Recent person')], error: null });
+    await emit('results', { seq: 2, rows: [row('0411111111', 'Smith, Ann')], message: null });
+    await emit('results', { seq: 1, rows: [row('0400000000', 'Recent person')], message: null });
     expect(await page.locator('.row .label').allInnerTexts()).toEqual(['Smith, Ann']);
     await typeQuery('t');
     expect((await queries()).at(-1)).toEqual({ q: 'smit', seq: 3 });
@@ -100,7 +100,7 @@ describe('text search page', () => {
     await emit('results', {
       seq: 1,
       rows: [row('0411111111', '<b>Ann</b>', { unread: true, sub: '<img src=x onerror=alert(1)>' }), row('0422222222', 'Bob')],
-      error: null,
+      message: null,
     });
     expect(await page.locator('.row').count()).toBe(2);
     expect(await page.locator('.row').first().locator('.dot').innerText()).toBe('●');
@@ -114,7 +114,7 @@ describe('text search page', () => {
   });
 
   it('Down and Up move the selection within the list; Enter picks it; a click picks a row', async () => {
-    await emit('results', { seq: 1, rows: [row('0411111111', 'Ann'), row('0422222222', 'Bob'), row('0433333333', 'Cat')], error: null });
+    await emit('results', { seq: 1, rows: [row('0411111111', 'Ann'), row('0422222222', 'Bob'), row('0433333333', 'Cat')], message: null });
     const box = page.locator('#query');
     for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown']) await box.press(key);
     expect(await selectedLabel()).toBe('Cat');
@@ -127,23 +127,23 @@ describe('text search page', () => {
   });
 
   it('Enter with no rows opens a typed number, does nothing for a name, and refuses one too long', async () => {
-    await emit('results', { seq: 1, rows: [], error: null });
+    await emit('results', { seq: 1, rows: [], message: null });
     const box = page.locator('#query');
     await typeQuery('Smith');
-    await emit('results', { seq: 2, rows: [], error: null });
+    await emit('results', { seq: 2, rows: [], message: null });
     expect(await listLines()).toEqual(['Nobody found. A full mobile number opens a new conversation.']);
     await box.press('Enter');
     expect(await picks()).toEqual([]);
 
     await box.fill('');
     await typeQuery(' 0412 345 678 ');
-    await emit('results', { seq: 3, rows: [], error: null });
+    await emit('results', { seq: 3, rows: [], message: null });
     await box.press('Enter');
     expect(await picks()).toEqual([{ phone: '0412 345 678' }]);
 
     await box.fill('');
     await typeQuery('+61 (0) 412 345 678 99');
-    await emit('results', { seq: 4, rows: [], error: null });
+    await emit('results', { seq: 4, rows: [], message: null });
     await box.press('Enter');
     expect(await picks()).toHaveLength(1);
     expect(await hint()).toBe('That number is too long (at most 20 characters).');
@@ -161,7 +161,7 @@ describe('text search page', () => {
     await page.clock.runFor(1);
     expect(await hint()).toBe("Plexano didn't answer. Is it signed in?");
     expect(await listLines()).toEqual(['No recent conversations.']);
-    await emit('results', { seq: 1, rows: [row('0411111111', 'Ann')], error: null });
+    await emit('results', { seq: 1, rows: [row('0411111111', 'Ann')], message: null });
     expect(await page.locator('.row .label').allInnerTexts()).toEqual(['Ann']);
   });
 
@@ -170,7 +170,7 @@ describe('text search page', () => {
     await typeQuery('an');
     await page.clock.runFor(4000); // 9 s after the first query, 4 s after the second
     expect(await hint()).toBe('Results');
-    await emit('results', { seq: 2, rows: [], error: 'E'.repeat(150) });
+    await emit('results', { seq: 2, rows: [], message: 'E'.repeat(150) });
     expect(await hint()).toBe('E'.repeat(120));
   });
 

@@ -127,7 +127,7 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
     const listeningLines: string[] = [];
     const logSink = (l: { text: string }) => {
       if (process.env.PLEXANO_DAY_LOG) console.log(l.text);
-      if (l.text.startsWith('[listening] ')) listeningLines.push(l.text);
+      if (l.text.startsWith('[shell] ')) listeningLines.push(l.text);
     };
     const started = startApp(platform, { localBridgePort: 0, logSink, host: { hostname: () => 'reception-1', release: () => '10.0' } });
     app = started;
@@ -370,8 +370,8 @@ export async function runClinicDay(plan: DayPlan = CLINIC_DAY): Promise<DayFigur
       fakeHours: plan.hours,
       faults: {
         ...figures,
-        faultLines: listeningLines.filter((l) => l.startsWith('[listening] Not receiving calls')).length,
-        recoveryLines: listeningLines.filter((l) => l.startsWith('[listening] Receiving calls again')).length,
+        faultLines: listeningLines.filter((l) => l.startsWith('[shell] Not receiving calls')).length,
+        recoveryLines: listeningLines.filter((l) => l.startsWith('[shell] Receiving calls again')).length,
       },
     };
   } finally {

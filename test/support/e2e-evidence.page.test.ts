@@ -27,7 +27,7 @@ describe('evidence of a failed end-to-end case', () => {
 
   const source = (): EvidenceSource => ({
     lines: [
-      { level: 'info', text: '[listening] Receiving calls' },
+      { level: 'info', text: '[shell] Receiving calls' },
       { level: 'warn', text: '[popups] The pop-up page did not load' },
     ],
     platform: {
@@ -49,7 +49,7 @@ describe('evidence of a failed end-to-end case', () => {
     const dir = await keepEvidenceIfFailed(caseOf(name, 'fail'), source(), root);
     expect(dir).toBe(path.join(root, evidenceFolderName(name)));
     expect(fs.readdirSync(dir!).sort()).toEqual(['app.log', 'screenshots.txt', 'window-1.png']);
-    expect(fs.readFileSync(path.join(dir!, 'app.log'), 'utf8')).toBe('info [listening] Receiving calls\nwarn [popups] The pop-up page did not load\n');
+    expect(fs.readFileSync(path.join(dir!, 'app.log'), 'utf8')).toBe('info [shell] Receiving calls\nwarn [popups] The pop-up page did not load\n');
     expect(fs.readFileSync(path.join(dir!, 'window-1.png')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
     expect(fs.readFileSync(path.join(dir!, 'screenshots.txt'), 'utf8')).toBe('window 3: no page yet\n');
   });

@@ -341,7 +341,7 @@ describe('update loop: targets, guards and this computer', () => {
     const m = (v: string) => signed({ version: v, notes: '', downloads: { 'win32-x64': rel(`Plexano-${v}.zip`) } });
     backend.feeds.set('live', { stable: m('1.2.0'), beta: null });
     await updater.silentAutoUpdate();
-    expect(texts().some((t) => t.startsWith('[AutoUpdate] v1.2.0 failed to install before'))).toBe(true);
+    expect(texts().some((t) => t.startsWith('[Updater] v1.2.0 failed to install before'))).toBe(true);
     expect(archiveAsked()).toEqual([]);
     backend.feeds.set('live', { stable: m('1.2.1'), beta: null });
     await updater.silentAutoUpdate();

@@ -162,7 +162,7 @@ describe('install at a quiet moment', () => {
     expect(installs()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(installs()).toHaveLength(1);
-    expect(texts()).toContain('[AutoUpdate] Installing v1.2.0 (the desk is quiet)…');
+    expect(texts()).toContain('[Updater] Installing v1.2.0 (the desk is quiet)…');
   });
 
   it('at Quit the waiting update goes in and the app stays closed; at shutdown too', async () => {
@@ -202,7 +202,7 @@ describe('install at a quiet moment', () => {
     expect(notices).toBeGreaterThan(0);
     updater.installReadyNow();
     expect(installs()).toHaveLength(1);
-    expect(texts()).toContain('[AutoUpdate] Installing v1.2.0 (asked for in the tray)…');
+    expect(texts()).toContain('[Updater] Installing v1.2.0 (asked for in the tray)…');
 
     // a person's "Check for Updates…" installs when they say so, whatever the desk is doing
     platform = createMemoryPlatform({ os: 'win32', net: createNodeNet({ ca: backendCa(), lookup: toLoopback }) });
@@ -271,8 +271,8 @@ describe('install at a quiet moment', () => {
     expect(updater.feedOutOfDate()).toBe(true);
     expect(updater.notice()).toEqual({ kind: 'out-of-date' });
     expect(buildTrayMenu({ ...trayState(), updateNotice: updater.notice() }).find((i) => i.label === 'Update feed is out of date')).toMatchObject({ enabled: false });
-    expect(texts().filter((t) => t.startsWith('[AutoUpdate] Update feed is out of date'))).toEqual([
-      '[AutoUpdate] Update feed is out of date: its newest release record for this computer expired on 2026-12-01T00:00:00.000Z; staying on v1.1.93',
+    expect(texts().filter((t) => t.startsWith('[Updater] Update feed is out of date'))).toEqual([
+      '[Updater] Update feed is out of date: its newest release record for this computer expired on 2026-12-01T00:00:00.000Z; staying on v1.1.93',
     ]);
     // an expired record of the version it runs is as stale as a newer one
     backend.feeds.set('live', { stable: publish('1.1.93', { expires: '2026-12-01T00:00:00.000Z' }), beta: null });
@@ -282,7 +282,7 @@ describe('install at a quiet moment', () => {
     backend.feeds.set('live', { stable: publish('1.2.0'), beta: null });
     await updater.silentAutoUpdate();
     expect(updater.feedOutOfDate()).toBe(false);
-    expect(texts()).toContain('[AutoUpdate] Update feed is up to date again');
+    expect(texts()).toContain('[Updater] Update feed is up to date again');
     expect(installs()).toHaveLength(1);
   });
 
@@ -302,7 +302,7 @@ describe('install at a quiet moment', () => {
     updater.setVersionTarget({ version: '1.1.91', downloads: old.downloads, releases: old.releases });
     platform.power.idleSeconds = QUIET_IDLE_S;
     await updater.silentAutoUpdate();
-    expect(texts()).toContain('[AutoUpdate] v1.1.91 (sequence 1) is older than the highest installed (9): a rollback set by Plexano');
+    expect(texts()).toContain('[Updater] v1.1.91 (sequence 1) is older than the highest installed (9): a rollback set by Plexano');
     expect(installs()).toHaveLength(1);
     // the floor stays the highest ever installed
     expect(data.readJson(SEQUENCE_FILE)).toEqual({ kind: 'ok', value: { highest: 9 } });
@@ -317,7 +317,7 @@ describe('install at a quiet moment', () => {
     backend.feeds.set('live', { stable: m, beta: null });
     const out = make({ installId: outside });
     await out.silentAutoUpdate();
-    expect(texts()).toContain('[AutoUpdate] v1.2.0 is rolling out to 50% of computers; this one is not among them yet');
+    expect(texts()).toContain('[Updater] v1.2.0 is rolling out to 50% of computers; this one is not among them yet');
     expect(archiveAsked()).toEqual([]);
     // the person asks: installed at once
     platform.dialogs.answer = () => 0;
@@ -397,7 +397,7 @@ describe('what a clinic\'s IT decided', () => {
     updater.setVersionTarget({ version: '1.2.0', downloads: { 'win32-x64': rel('Plexano-1.2.0.zip') } });
     await updater.silentAutoUpdate();
     expect(backend.requests).toEqual([]);
-    expect(texts().filter((t) => t === '[AutoUpdate] Self-update is off by policy: not checking for updates')).toHaveLength(1);
+    expect(texts().filter((t) => t === '[Updater] Self-update is off by policy: not checking for updates')).toHaveLength(1);
     await updater.promptAndInstall(null);
     expect(platform.dialogs.shown).toMatchObject([{ title: 'No Updates', message: UPDATES_MANAGED_MESSAGE }]);
     expect(backend.requests).toEqual([]);

@@ -84,9 +84,10 @@ export function servePageBridge(deps: ServeDeps, handlers: BridgeHandlers): void
     }
   }
 
+  // A member whose page side rejects on failure still gets the record: the page reads its reason.
   function failure(name: BridgeRequestName, reason: string): unknown {
-    const member: { failAnswer?: false } = BRIDGE_CALLS[name];
-    return 'failAnswer' in member ? member.failAnswer : fail(reason);
+    const member: { onFailure?: 'false' | 'reject' } = BRIDGE_CALLS[name];
+    return member.onFailure === 'false' ? false : fail(reason);
   }
 
   const names = Object.keys(BRIDGE_CALLS) as BridgeCallName[];

@@ -4,19 +4,12 @@
 // Written against a PageTransport and a PageBridgeHost so the same script runs under Electron's
 // preload (./preload.ts) and injected into plain Chromium pages (plainPageHost below).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, VERSION_CHANNEL, callChannel, eventChannel, type BridgeCallName, type BridgeEventName } from '../shared/members';
+import type { BridgeValues } from '../shared/site-api';
 import type { PageTransport } from '../shared/transport';
-import { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications } from '../shared/notifications-off';
+import { removeServiceWorkers, switchOffWebNotifications } from '../shared/notifications-off';
 
-export { BRIDGE_GLOBAL, DESKTOP_FLAG };
-export { NOTIFICATIONS_DISABLED_MESSAGE, removeServiceWorkers, switchOffWebNotifications };
 /** What a request answers when the message never reached the main process. */
 export const BRIDGE_UNAVAILABLE = { ok: false, reason: 'bridge-unavailable' } as const;
-
-export interface BridgeValues {
-  appVersion: string | null;
-  platform: string;
-  arch: string;
-}
 
 export interface PageBridgeHost {
   transport: PageTransport;
@@ -56,6 +49,25 @@ function placeMember(root: Record<string, unknown>, dotted: string, value: unkno
   level[parts[parts.length - 1]] = value;
 }
 
+/**
+ * The failure of a member whose answer is a bare state: an Error (its message is all that crosses
+ * into the page's world), so no failure can ever be read as a state.
+ */
+export function refusalError(name: string, reason: string): Error {
+  return new Error(`${name}: ${reason}`);
+}
+
+/** A bare state passes; a failure record becomes the rejection that carries its reason. */
+function stateOrRejection(name: string): (answer: unknown) => unknown {
+  return (answer) => {
+    if (answer !== null && typeof answer === 'object' && (answer as { ok?: unknown }).ok === false) {
+      const reason = (answer as { reason?: unknown }).reason;
+      throw refusalError(name, typeof reason === 'string' && reason !== '' ? reason : 'internal-error');
+    }
+    return answer;
+  };
+}
+
 function payloadOf(params: readonly string[] | undefined, args: unknown[]): unknown {
   if (!params) return args[0];
   const record: Record<string, unknown> = {};
@@ -66,7 +78,7 @@ function payloadOf(params: readonly string[] | undefined, args: unknown[]): unkn
 }
 
 /** The page object: exactly the table's members, plus the four values. */
-export function buildBridgeObject(transport: PageTransport, values: BridgeValues): Record<string, unknown> {
+export function buildBridgeObject(transport: PageTransport, values: Omit<BridgeValues, typeof DESKTOP_FLAG>): Record<string, unknown> {
   const api: Record<string, unknown> = {
     [DESKTOP_FLAG]: true,
     appVersion: values.appVersion,
@@ -86,8 +98,7 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
         }
       });
     } else {
-      const { params, failAnswer } = member as { params?: readonly string[]; failAnswer?: false };
-      const failed = failAnswer === false ? false : BRIDGE_UNAVAILABLE;
+      const { params, onFailure } = member as { params?: readonly string[]; onFailure?: 'false' | 'reject' };
       placeMember(api, name, (...args: unknown[]): Promise<unknown> => {
         let pending: Promise<unknown>;
         try {
@@ -95,8 +106,9 @@ export function buildBridgeObject(transport: PageTransport, values: BridgeValues
         } catch (err) {
           pending = Promise.reject(err);
         }
-        // The main process answers every request with a record; only a broken transport rejects.
-        return pending.catch(() => (typeof failed === 'object' ? { ...failed } : failed));
+        // The main process answers every request; only a broken transport rejects.
+        if (onFailure === 'reject') return pending.then(stateOrRejection(name), () => Promise.reject(refusalError(name, BRIDGE_UNAVAILABLE.reason)));
+        return pending.catch(() => (onFailure === 'false' ? false : { ...BRIDGE_UNAVAILABLE }));
       });
     }
   }

@@ -2,7 +2,7 @@
 // (scripts/bridge-doc.mjs writes it, a test keeps it in step) and the declaration file the site's
 // developers build against (scripts/build.mjs writes it into dist/).
 import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG, type BridgeCallName, type BridgeEventName, type EventAudience, type MemberCheck } from './members';
-import { HANDSET_REASONS } from './handset-reasons';
+import { INTERNAL_REASONS, REASON_GROUPS } from './reasons';
 
 const CHECK_WORDS: Record<MemberCheck, string> = {
   mainPage: "the main window's site page",
@@ -58,14 +58,30 @@ export function renderBridgeReference(): string {
   }
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
+  const table = (codes: Readonly<Record<string, string>>) => ['| Reason | Meaning |', '|---|---|', ...Object.entries(codes).map(([code, meaning]) => `| \`${code}\` | ${cell(meaning)} |`)];
+  const [phone, outcome, held, refusal] = REASON_GROUPS;
   lines.push(
     '',
-    'Phone reason codes: the `reason` a desk phone operation (`vovadera.clickToCall`, `pushHandsetConfig`, `handsetWebLink`, `handsetTryAgain`) answers with when it did not happen.',
+    `Reason codes, one list (\`desktop/bridge/shared/reasons.ts\`). \`${phone.type}\`: the \`reason\` a desk phone operation (\`vovadera.clickToCall\`, \`pushHandsetConfig\`, \`handsetWebLink\`, \`handsetTryAgain\`) answers with when it did not happen.`,
     '',
-    '| Reason | Meaning |',
-    '|---|---|',
+    ...table(phone.codes),
+    '',
+    `\`${outcome.type}\`: the \`reason\` of one part of a successful set-up (\`actionUrls\`, \`phonebook\`, the phonebook's \`settings\`) that did not land; such a part may also carry a phone code above, the phone's own refusal of its write.`,
+    '',
+    ...table(outcome.codes),
+    '',
+    `\`${held.type}\`: the \`reason\` inside an answer's \`held\`, when the app holds a phone back (with \`handset-held\` or \`handset-locked\`).`,
+    '',
+    ...table(held.codes),
+    '',
+    `\`${refusal.type}\`: the \`reason\` of \`BridgeRefusal\`, when the bridge did not serve a call at all.`,
+    '',
+    ...table(refusal.codes),
+    '',
+    "Codes the app's own parts pass between them, which never reach the site:",
+    '',
+    ...table(INTERNAL_REASONS),
   );
-  for (const [code, meaning] of Object.entries(HANDSET_REASONS)) lines.push(`| \`${code}\` | ${cell(meaning)} |`);
   lines.push(BRIDGE_DOC_END);
   return lines.join('\n');
 }
@@ -126,6 +142,25 @@ function wrap(text: string, width: number): string[] {
 const leaf = (dotted: string) => dotted.slice(dotted.lastIndexOf('.') + 1);
 
 /**
+ * The payload types' text without its line comments and without its imports, which may only be
+ * the reason-code types the declaration file writes out from the list itself.
+ */
+function selfContained(payloadsSource: string): string {
+  const written = new Set<string>(REASON_GROUPS.map((g) => g.type));
+  return payloadsSource
+    .replace(/^\/\/.*\n/gm, '')
+    .replace(/^import type \{([^}]*)\} from '([^']*)';\n/gm, (_line, names: string, from: string) => {
+      const unknown = names.split(',').map((n) => n.trim()).filter((n) => n && !written.has(n));
+      if (from !== './reasons' || unknown.length) throw new Error(`payloads.ts may import only reason-code types from ./reasons, not ${unknown.join(', ') || from}`);
+      return '';
+    })
+    .replace(/^import\b.*$/m, (line) => {
+      throw new Error(`payloads.ts must stay self-contained: ${line}`);
+    })
+    .trim();
+}
+
+/**
  * The declaration file for the site's developers: the payload types (the text of payloads.ts)
  * and the page object, member by member from the table.
  */
@@ -133,7 +168,7 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
   const tree: Tree = {};
   for (const name of callNames()) {
     const member = BRIDGE_CALLS[name];
-    const answer = member.kind === 'notice' ? 'void' : 'failAnswer' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
+    const answer = member.kind === 'notice' ? 'void' : 'onFailure' in member ? `Promise<${member.answer}>` : `Promise<${member.answer} | BridgeRefusal>`;
     const who = `Accepted from ${CHECK_WORDS[member.check]}.`;
     place(tree, name, `${docComment(sentence(member.does), sentence(`takes ${member.takes}`), who)}\n${leaf(name)}(${member.args}): ${answer};`);
   }
@@ -145,17 +180,19 @@ export function renderBridgeDeclarations(payloadsSource: string): string {
       `${docComment(`Calls back when ${member.when.replace(/\.$/, '')}, with ${member.about.replace(/\.$/, '')}.`, `Sent to ${AUDIENCE_WORDS[member.audience]}. Answers a function that ends the subscription.`)}\n${leaf(name)}(callback: (payload: ${member.payload}) => void): () => void;`,
     );
   }
-  for (const value of VALUES) place(tree, value.name, `${docComment(value.words)}\nreadonly ${value.name}: ${value.type};`);
-  const body = payloadsSource.replace(/^\/\/.*\n/gm, '').trim();
+  for (const value of VALUES) place(tree, value.name, `${docComment(sentence(value.words))}\nreadonly ${value.name}: ${value.type};`);
+  const body = selfContained(payloadsSource);
   return [
     '// The desktop app\'s page bridge, as the site sees it. Generated from the app\'s member table; do not edit.',
     '',
     body,
     '',
-    '/** Why a desk phone operation did not happen. */',
-    'export type HandsetReason =',
-    ...Object.entries(HANDSET_REASONS).map(([code, meaning], i, all) => `  /** ${sentence(meaning)} */\n  | '${code}'${i === all.length - 1 ? ';' : ''}`),
-    '',
+    ...REASON_GROUPS.flatMap((group) => [
+      `/** ${group.about} */`,
+      `export type ${group.type} =`,
+      ...Object.entries(group.codes).map(([code, meaning], i, all) => `${docComment(sentence(meaning)).replace(/^/gm, '  ')}\n  | '${code}'${i === all.length - 1 ? ';' : ''}`),
+      '',
+    ]),
     `/** The object the desktop app publishes as \`window.${BRIDGE_GLOBAL}\`. */`,
     'export interface PlexanoDesktop {',
     ...printTree(tree, '  '),

@@ -50,8 +50,12 @@ export interface RequestMember<Args extends unknown[], Got, Answer> extends Call
   readonly check: MemberCheck;
   readonly read: Reader<Got>;
   readonly params?: readonly string[];
-  /** What a refused or failed call answers instead of a failure record. */
-  readonly failAnswer?: false;
+  /**
+   * What a refused or failed call gives the page instead of a failure record: `false` (an answer
+   * that is true or false and says "not done" by false), or a rejected promise (an answer that is a
+   * bare state, where any record would read as a state).
+   */
+  readonly onFailure?: 'false' | 'reject';
   /** The answer's type, as TypeScript. */
   readonly answer: string;
   readonly [ARGS]?: Args;
@@ -76,9 +80,9 @@ const notice =
   <Got>(m: Omit<NoticeMember<Args, Got>, 'kind'>): NoticeMember<Args, Got> => ({ kind: 'notice', ...m });
 const request =
   <Args extends unknown[], Answer>() =>
-  <Got, F extends false | undefined = undefined>(
-    m: Omit<RequestMember<Args, Got, Answer>, 'kind' | 'failAnswer'> & { failAnswer?: F },
-  ): RequestMember<Args, Got, Answer> & { readonly failAnswer?: F } => ({ kind: 'request', ...m });
+  <Got, F extends 'false' | 'reject' | undefined = undefined>(
+    m: Omit<RequestMember<Args, Got, Answer>, 'kind' | 'onFailure'> & { onFailure?: F },
+  ): RequestMember<Args, Got, Answer> & { readonly onFailure?: F } => ({ kind: 'request', ...m });
 const event =
   <Payload>() =>
   (m: Omit<EventMember<Payload>, 'kind'>): EventMember<Payload> => ({ kind: 'event', ...m });
@@ -91,37 +95,37 @@ export const BRIDGE_CALLS = {
     read: fields<P.PopupRecord>(),
     args: 'popup: PopupRecord',
     takes: 'pop-up data for a call or a text, keyed by its `tag`',
-    does: "shows, updates or closes the pop-up with that tag",
+    does: 'shows, updates or closes the pop-up with that tag',
   }),
   openExternal: request<[url: string], boolean>()({
     check: 'trusted',
     read: webAddress,
-    failAnswer: false,
+    onFailure: 'false',
     args: 'url: string',
     answer: 'boolean',
     takes: 'an address; only text starting "http://" or "https://" is opened',
-    does: 'opens it in the preferred browser; answers `true` when the browser took it, else `false` (also when refused)',
+    does: 'opens the address in the preferred browser, and answers `true` when the browser took it and `false` otherwise (also when the call was refused)',
   }),
   setClinicState: notice<[state: P.ClinicState]>()({
     check: 'fromMainWindow',
     read: fields<P.ClinicState>(),
     args: 'state: ClinicState',
     takes: '`{ signedIn, activeDid, clinics }`, each clinic `{ id, label, did_number, did_normalised }`',
-    does: "replaces the tray's clinic list",
+    does: "replaces the tray's clinic list with the one given",
   }),
   sendDialLookupResult: notice<[result: P.DialLookupResult]>()({
     check: 'mainPage',
     read: fields<P.DialLookupResult>(),
     args: 'result: DialLookupResult',
     takes: '`{ name, number, url }`, each may be null',
-    does: 'shown in the dial prompt, if one is open',
+    does: "shows whose number it is in the dial prompt, if one is open",
   }),
   setAuthState: notice<[state: { signedIn: boolean }]>()({
     check: 'fromMainWindow',
     read: fields<{ signedIn: boolean }>(),
     args: 'state: { signedIn: boolean }',
     takes: '`{ signedIn }`: whether someone is signed in',
-    does: 'tray icon, login window, reminders',
+    does: "colours the tray icon by it, shows the login window while nobody is signed in, and reminds people while signed out",
   }),
   saveCredentials: request<[login: P.Login], P.BridgeResult>()({
     check: 'mainPage',
@@ -129,7 +133,7 @@ export const BRIDGE_CALLS = {
     args: 'login: Login',
     answer: 'BridgeResult',
     takes: '`{ email, password }`: the login for the sending site',
-    does: 'saves it; answers `{ ok }` or `{ ok: false, reason }`',
+    does: 'saves the login for the sending site, and answers `{ ok: true }` or `{ ok: false, reason }`',
   }),
   loadCredentials: request<[], P.BridgeResult<P.Login>>()({
     check: 'mainPage',
@@ -137,7 +141,7 @@ export const BRIDGE_CALLS = {
     args: '',
     answer: 'BridgeResult<Login>',
     takes: 'nothing',
-    does: 'answers `{ ok: true, email, password }` for the sending site, or `{ ok: false, reason }` ("missing" when none)',
+    does: 'answers the saved login for the sending site as `{ ok: true, email, password }`, or `{ ok: false, reason }` ("missing" when there is none)',
   }),
   clearCredentials: request<[], Outcome>()({
     check: 'mainPage',
@@ -145,7 +149,7 @@ export const BRIDGE_CALLS = {
     args: '',
     answer: '{ ok: boolean; reason?: string }',
     takes: 'nothing',
-    does: "forgets the sending site's saved login; answers `{ ok }`",
+    does: "forgets the sending site's saved login, and answers `{ ok }`",
   }),
   'vovadera.saveConfig': request<[settings: P.ClickToCallSettings], P.BridgeResult>()({
     check: 'mainPage',
@@ -153,7 +157,7 @@ export const BRIDGE_CALLS = {
     args: 'settings: ClickToCallSettings',
     answer: 'BridgeResult',
     takes: 'the click-to-call settings and phone list',
-    does: 'saves them; answers `{ ok }` or `{ ok: false, reason }`',
+    does: 'saves the click-to-call settings, and answers `{ ok: true }` or `{ ok: false, reason }`',
   }),
   'vovadera.loadConfig': request<[], P.BridgeResult<P.ClickToCallSettings>>()({
     check: 'mainPage',
@@ -161,7 +165,7 @@ export const BRIDGE_CALLS = {
     args: '',
     answer: 'BridgeResult<ClickToCallSettings>',
     takes: 'nothing',
-    does: 'answers `{ ok: true, ... }` with the saved settings, or `{ ok: false, reason: "missing" }`',
+    does: 'answers the saved click-to-call settings as `{ ok: true, ... }`, or `{ ok: false, reason: "missing" }` when there are none',
   }),
   'vovadera.clearConfig': request<[], Outcome>()({
     check: 'mainPage',
@@ -169,7 +173,7 @@ export const BRIDGE_CALLS = {
     args: '',
     answer: '{ ok: boolean; reason?: string }',
     takes: 'nothing',
-    does: 'deletes the settings; answers `{ ok }`',
+    does: 'deletes the click-to-call settings, and answers `{ ok }`',
   }),
   'vovadera.setActiveStaff': request<[id: string], P.BridgeResult>()({
     check: 'mainPage',
@@ -177,16 +181,16 @@ export const BRIDGE_CALLS = {
     args: 'id: string',
     answer: 'BridgeResult',
     takes: "a phone row's id",
-    does: 'makes it the phone this computer dials from; answers `{ ok }` or `{ ok: false, reason }`',
+    does: 'makes that phone the one this computer dials from, and answers `{ ok: true }` or `{ ok: false, reason }`',
   }),
-  'vovadera.clickToCall': request<[number: string, target?: P.PhoneTarget | null], P.BridgeResult<P.DialAnswer>>()({
+  'vovadera.clickToCall': request<[number: string, target?: P.PhoneTarget | null], P.DialResult>()({
     check: 'mainPage',
     read: positional('number', 'target'),
     params: ['number', 'target'],
     args: 'number: string, target?: PhoneTarget | null',
-    answer: 'BridgeResult<DialAnswer>',
+    answer: 'DialResult',
     takes: "a number, and optionally a phone row's id or an ad-hoc target record",
-    does: 'makes the desk phone dial; answers the dial result record `{ ok, ... }`',
+    does: 'makes the desk phone dial the number, and answers the dial result record `{ ok, ... }`',
   }),
   'vovadera.pushHandsetConfig': request<[target: P.PhoneTarget, plan?: P.HandsetPlan], P.PushAnswer>()({
     check: 'mainPage',
@@ -194,8 +198,8 @@ export const BRIDGE_CALLS = {
     params: ['target', 'plan'],
     args: 'target: PhoneTarget, plan?: HandsetPlan',
     answer: 'PushAnswer',
-    takes: "a phone row's id or a target record, and a plan",
-    does: 'sets the phone up; answers the push result record, with reason codes and notes',
+    takes: "a phone row's id or a target record, and the plan of what to write",
+    does: 'sets the phone up, proving every write by reading it back, and answers the push result record with its reason codes and notes',
   }),
   'vovadera.handsetWebLink': request<[target: P.PhoneTarget, open?: boolean], P.WebLinkAnswer>()({
     check: 'mainPage',
@@ -204,7 +208,7 @@ export const BRIDGE_CALLS = {
     args: 'target: PhoneTarget, open?: boolean',
     answer: 'WebLinkAnswer',
     takes: "a phone row's id (text) or a target record, and whether to open the window (a boolean)",
-    does: "signs in to the phone's web page and optionally opens it; answers the result",
+    does: "signs in to the phone's web page, opens it in a window when asked to, and answers how the sign-in went",
   }),
   'vovadera.handsetTryAgain': request<[target: P.PhoneTarget], P.TryAgainAnswer>()({
     check: 'mainPage',
@@ -214,30 +218,34 @@ export const BRIDGE_CALLS = {
     answer: 'TryAgainAnswer',
     takes: "a phone row's id (text) or a target record",
     does:
-      "for a phone held after refused passwords or a lock: the app's own box asks the person (one more refusal may lock the phone), and on yes exactly one attempt may go; answers `{ ok, held }` with why it was held, or `{ ok: false, reason }` (`handset-not-held`, `declined`, ...)",
+      "asks the person, in the app's own box, whether a phone held after refused passwords or a lock may be tried again (one more refusal may lock it); on yes exactly one attempt may go, and it answers `{ ok: true, held }` with why the phone was held, or `{ ok: false, reason }` (`handset-not-held`, `declined`, ...)",
   }),
   'muteRinging.get': request<[], boolean>()({
     check: 'none',
+    onFailure: 'reject',
     read: nothing,
     args: '',
     answer: 'boolean',
     takes: 'nothing',
-    does: 'answers the mute-ringing state, a boolean',
+    does:
+      'answers the mute-ringing state as a bare `true` or `false`; a failure cannot fit in that answer, so the promise rejects instead, with an `Error` whose message ends in the reason ("muteRinging.get: bridge-unavailable")',
   }),
   'muteRinging.set': request<[value: unknown], boolean>()({
     check: 'mainPage',
+    onFailure: 'reject',
     read: truth,
     args: 'value: unknown',
     answer: 'boolean',
     takes: 'any value, taken as a boolean',
-    does: 'sets, saves and announces the mute-ringing state; answers the new state',
+    does:
+      'sets, saves and announces the mute-ringing state, and answers the new state as a bare `true` or `false`; when the call is refused or fails the promise rejects instead, with an `Error` whose message ends in the reason ("muteRinging.set: untrusted")',
   }),
   smsReplyResult: notice<[result: P.SmsReplyResult]>()({
     check: 'mainPage',
     read: fields<P.SmsReplyResult>(),
     args: 'result: SmsReplyResult',
     takes: '`{ tag, ok, error }`',
-    does: 'tells the text pop-up whether its reply went',
+    does: 'tells the text pop-up with that tag whether its reply went',
   }),
   smsReplyElsewhere: notice<[who: P.SmsSomeoneElse]>()({
     check: 'mainPage',
@@ -258,35 +266,35 @@ export const BRIDGE_CALLS = {
     read: list,
     args: 'people: SmsRecentPerson[]',
     takes: 'people who texted lately: each `{ contactId, who, preview, at, unread }`',
-    does: 'becomes the tray\'s "Text messages" list',
+    does: 'makes them the tray\'s "Text messages" list',
   }),
   setSmsUnread: notice<[unread: P.SmsUnread]>()({
     check: 'mainPage',
     read: fields<P.SmsUnread>(),
     args: 'unread: SmsUnread',
     takes: '`{ contacts, last8, fresh }`',
-    does: 'which conversations are still unread',
+    does: 'tells the app which conversations are still unread, for its parked badges and the tray',
   }),
   setMissedCalls: notice<[missed: P.MissedCalls]>()({
     check: 'mainPage',
     read: fields<P.MissedCalls>(),
     args: 'missed: MissedCalls',
     takes: '`{ enabled, alerts }`',
-    does: 'the missed-call badges to show',
+    does: 'shows exactly these missed-call badges',
   }),
   missedCallAutoTextResult: notice<[result: P.MissedCallAutoTextResult]>()({
     check: 'mainPage',
     read: fields<P.MissedCallAutoTextResult>(),
     args: 'result: MissedCallAutoTextResult',
     takes: '`{ tag, ok, msg }`',
-    does: "the answer to a badge's automatic-text action",
+    does: "tells the missed-call badge with that tag how its automatic-text action went",
   }),
   smsSearchResults: notice<[results: P.SmsSearchResults]>()({
     check: 'mainPage',
     read: fields<P.SmsSearchResults>(),
     args: 'results: SmsSearchResults',
     takes: '`{ seq, rows, error }`',
-    does: 'results for the text search window',
+    does: 'shows the results in the text search window, when they answer its latest search',
   }),
 } as const;
 
@@ -361,19 +369,19 @@ export const BRIDGE_EVENTS = {
     audience: 'mainPage',
     payload: '{ contactId: string }',
     about: '`{ contactId }`',
-    when: '"Mark unread" on a text pop-up',
+    when: '"Mark unread" was pressed on a text pop-up',
   }),
   onSmsMarkRead: event<{ contactId: string }>()({
     audience: 'mainPage',
     payload: '{ contactId: string }',
     about: '`{ contactId }`',
-    when: '"Mark as read" on a text pop-up',
+    when: '"Mark as read" was pressed on a text pop-up',
   }),
   onSmsOpenUnread: event<{ contacts: string[] }>()({
     audience: 'mainPage',
     payload: '{ contacts: string[] }',
     about: '`{ contacts }`',
-    when: 'unread conversations with no pop-up on this screen',
+    when: 'unread conversations that should have a parked badge on this screen have none',
   }),
   onMissedCallDone: event<{ key: string }>()({
     audience: 'mainPage',
@@ -385,7 +393,7 @@ export const BRIDGE_EVENTS = {
     audience: 'mainPage',
     payload: 'MissedCallAutoText',
     about: '`{ key, tag, action }` (action "skip" or "send_now")',
-    when: "a badge's automatic-text action",
+    when: "an automatic-text action was chosen on a missed-call badge",
   }),
   onSmsSearchRequest: event<{ q: string; seq: number }>()({
     audience: 'mainPage',
@@ -397,7 +405,7 @@ export const BRIDGE_EVENTS = {
     audience: 'mainPage',
     payload: '{ phone: string }',
     about: '`{ phone }`',
-    when: 'open the conversation with this number, reply box ready',
+    when: 'the text search window or a missed-call badge asks for the conversation with this number, to be opened with its reply box ready',
   }),
 } as const;
 

@@ -6,11 +6,11 @@ import type { BridgeRefusal } from './payloads';
 type Calls = typeof BRIDGE_CALLS;
 type Events = typeof BRIDGE_EVENTS;
 
-/** Whether a refused call answers false rather than a refusal record. */
-type AnswersFalse<K extends BridgeCallName> = Calls[K] extends { readonly failAnswer?: infer F } ? ([F] extends [false] ? true : false) : false;
+/** Whether a refused or failed call answers false or rejects, rather than answering a refusal record. */
+type NoRefusalRecord<K extends BridgeCallName> = Calls[K] extends { readonly onFailure?: infer F } ? ([F] extends ['false' | 'reject'] ? true : false) : false;
 
 type CallFn<K extends BridgeCallName> = K extends BridgeRequestName
-  ? (...args: ArgsOf<K>) => Promise<AnswersFalse<K> extends true ? AnswerOf<K> : AnswerOf<K> | BridgeRefusal>
+  ? (...args: ArgsOf<K>) => Promise<NoRefusalRecord<K> extends true ? AnswerOf<K> : AnswerOf<K> | BridgeRefusal>
   : (...args: ArgsOf<K>) => void;
 
 type EventFn<K extends BridgeEventName> = (callback: (payload: EventPayloadOf<K>) => void) => () => void;

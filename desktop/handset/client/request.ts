@@ -36,6 +36,7 @@
 // counts a request without credentials as a refused login) goes only when the guard admits it.
 // The guard is told what the replies say of the password: a 401 to credentials is a refusal, a
 // lock page or lockTime is a lock, a reply over https means the phone speaks https.
+import type { InternalReason } from '../../bridge/shared/reasons';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
@@ -61,7 +62,8 @@ export interface HandsetResponse {
   authenticate?: string;
 }
 
-export type HandsetFailureReason = 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed' | 'held';
+/** Listed with the app's own codes: a code missing there drops out here, and its use stops compiling. */
+export type HandsetFailureReason = Extract<InternalReason, 'invalid-url' | 'invalid-request' | 'timed-out' | 'too-large' | 'connection-failed' | 'held'>;
 
 export interface HandsetRequestFailure {
   ok: false;

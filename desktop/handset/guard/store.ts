@@ -63,7 +63,7 @@ export function createGuardStore(deps: { data: DataFolder; log: Logger; clock: C
     load() {
       const read = data.readJson(GUARD_FILE);
       if (read.kind === 'missing') return freshFile(false);
-      if (read.kind === 'unreadable') return setAside(read.error);
+      if (read.kind === 'unreadable') return setAside(read.message);
       const file = readGuardFile(read.value);
       return file ?? setAside('not a phone guard record');
     },

@@ -6,6 +6,7 @@
 //
 // Connection failures of the sign-in, the write and the allow-list checks are raised to the
 // orchestration; the page-opening calls and the token POSTs never fail a push.
+import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Clock } from '../../core/context';
 import { errorMessage, isRecord } from '../../core/result';
 import {
@@ -58,20 +59,20 @@ export interface NewerPushDeps {
 }
 
 export type NewerAttempt =
-  | { api: true; status: number; reason: string | null; note: string }
+  | { api: true; status: number; reason: HandsetReason | null; note: string }
   | { api: true; readBack: string };
 
 export type ActionUrlOutcome =
   | { ok: true; written: number; same: number; skipped: string[]; refused: string[] }
   | { ok: false; reason: 'unreadable' | 'failed'; note: string }
   | { ok: false; reason: 'not-applied'; written: number; wanted: number; skipped: string[] }
-  | { ok: false; reason: string; note: string };
+  | { ok: false; reason: HandsetReason; note: string };
 
 export type PhonebookSettingsOutcome =
   | { ok: true }
   | { ok: null; reason: 'unreadable' }
   | { ok: false; reason: 'not-applied'; missed: string[] }
-  | { ok: false; reason: string; note: string };
+  | { ok: false; reason: HandsetReason; note: string };
 
 export type PhonebookOutcome =
   | {
@@ -89,7 +90,7 @@ export type PhonebookOutcome =
       /** The list already read as wanted, so it was not saved again. */
       unchanged?: true;
     }
-  | { ok: false; reason: string; books: number; note: string; couldNotTake?: number[] }
+  | { ok: false; reason: 'list-unreadable' | 'slot-taken' | HandsetReason; books: number; note: string; couldNotTake?: number[] }
   | { ok: false; reason: 'failed'; note: string };
 
 function noFreeSlotNote(slots: readonly number[]): string {
@@ -110,7 +111,7 @@ export type NewerPushResult =
     }
   | {
       ok: false;
-      reason: string;
+      reason: HandsetReason;
       https: boolean;
       status?: number;
       note?: string;

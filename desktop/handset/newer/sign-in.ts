@@ -5,6 +5,7 @@
 //
 // Connection failures are raised as HandsetConnectionError (the orchestration picks the scheme);
 // every answer the phone gives is judged and returned.
+import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Clock } from '../../core/context';
 import {
   API_ACCEPT,
@@ -141,7 +142,7 @@ export async function apiAnnounce(deps: NewerDeps, conv: ApiConversation, infoUr
 export type ApiLoginOutcome =
   | { ok: true; conv: ApiConversation; login: HandsetResponse }
   | { ok: false; reason: 'handset-login-unreadable' }
-  | { ok: false; reason: string; login: HandsetResponse; tokenSent: boolean; conv: ApiConversation };
+  | { ok: false; reason: HandsetReason; login: HandsetResponse; tokenSent: boolean; conv: ApiConversation };
 
 /** Steps 1 to 5 of the sign-in: key and body from the info reply, then the one login POST. */
 export async function apiLogin(
@@ -175,7 +176,7 @@ export async function apiLogin(
 
 export type ApiWebSignIn =
   | { ok: true; cookie: string; landing: string }
-  | { ok: false; reason: string; note: string; lockMinutes?: number; lineIp?: string };
+  | { ok: false; reason: HandsetReason; note: string; lockMinutes?: number; lineIp?: string };
 
 function excerpt(body: string): string {
   const note = apiReplyNote(body, 120);
@@ -215,7 +216,7 @@ export async function handsetSignInApi(deps: NewerDeps, login: LoginInUse, https
 }
 
 /** What a lock or a busy phone said beyond its reason: the lock's wait, the other session's address. */
-export function refusalDetails(reason: string, body: string): { lockMinutes?: number; lineIp?: string } {
+export function refusalDetails(reason: HandsetReason, body: string): { lockMinutes?: number; lineIp?: string } {
   if (reason === 'handset-locked') {
     const minutes = apiLockMinutes(body);
     return minutes === null ? {} : { lockMinutes: minutes };

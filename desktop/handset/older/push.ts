@@ -38,6 +38,7 @@
 // Every conversation ends with the logout, whatever its outcome; a failed sign-in logs out the
 // session the phone opened on the way, when it opened one.
 // No password is ever part of a result, a note or a log line.
+import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
 import {
@@ -91,8 +92,6 @@ import type { HandsetResponse } from '../client/request';
 import { sendOrRaise } from '../client/raise';
 import { signInOlder, type OlderDeps, type OlderLogin, type OlderSignedIn, type OlderSignInFailure } from './sign-in';
 
-export { askAutopDone, attemptsNote, importJobId, maskBody, servletUploadUrl, uploadProblem, type OlderAttempt } from '../../handset-config';
-
 /** The import job is asked for after a short first wait, doubling up to the cap, within the budget. */
 export const IMPORT_JOB_FIRST_WAIT_MS = 250;
 export const IMPORT_JOB_POLL_MS = 2000;
@@ -120,7 +119,7 @@ export interface OlderPushRow extends OlderLogin {
 
 export type OlderActionUrlOutcome =
   | { ok: true; written: number }
-  | { ok: false; reason: string; skipped?: string[] };
+  | { ok: false; reason: Extract<ActionUrlDecision, { include: false }>['reason'] | 'not-applied'; skipped?: string[] };
 
 export interface OlderSettingsOutcome {
   sent: number;
@@ -165,7 +164,7 @@ export type OlderPushResult =
     }
   | {
       ok: false;
-      reason: string;
+      reason: HandsetReason;
       attempts: OlderAttempt[];
       https: boolean;
       note?: string;
@@ -357,9 +356,9 @@ async function alreadyInPlace(
   return result;
 }
 
-function notIncludedOutcome(decision: ActionUrlDecision): OlderActionUrlOutcome {
+function notIncludedOutcome(decision: Extract<ActionUrlDecision, { include: false }>): OlderActionUrlOutcome {
   const outcome: OlderActionUrlOutcome = { ok: false, reason: decision.reason };
-  if (decision.count !== undefined && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
+  if (decision.reason === 'foreign-urls' && decision.count > 0) outcome.skipped = [`${decision.count} other address(es)`];
   return outcome;
 }
 
@@ -384,7 +383,7 @@ interface Upload {
   proved: boolean;
   /** The Action URL page proved the push: it needs no second read. */
   provedByActionPage: boolean;
-  fault: string | null;
+  fault: HandsetReason | null;
   jobNote: string;
 }
 
@@ -588,7 +587,7 @@ async function pushSignedIn(
   if (varLogin) result.varLogin = varLogin;
   if (actionUrls) result.actionUrls = actionUrls;
   if (settings) result.settings = settings;
-  if (decision.replaced !== undefined && decision.replaced > 0) result.replacedActionUrls = decision.replaced;
+  if (decision.reason === 'replace' && decision.replaced > 0) result.replacedActionUrls = decision.replaced;
   deps.log?.info('[handset]', `older push to ${row.host} over ${scheme}: applied`);
   return result;
 }

@@ -5,6 +5,8 @@
 //
 // Three kinds share it: the signed-in window (cookies from a sign-in), the Basic window, and the
 // self-signing window that fills the phone's own login form as a person would.
+import type { HandsetReason } from '../../bridge/shared/reasons';
+import type { HeldAnswer } from '../guard/rules';
 import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
@@ -61,14 +63,15 @@ export type SelfSignResult =
   /** `proved`: the page the window landed on shows the session signed in, in the phone's own words. */
   | { ok: true; typed: true; which: LoginWhich; proved: boolean; refused: LoginWhich[] }
   | { ok: true; typed: false; outcome: FillOutcome; refused: LoginWhich[] }
-  | { ok: false; reason: string; note?: string; which?: LoginWhich; refused: LoginWhich[] };
+  | { ok: false; reason: HandsetReason; note?: string; which?: LoginWhich; refused: LoginWhich[] }
+  | (HeldAnswer & { refused: LoginWhich[] });
 
 /**
  * The phone's guard, as the self-signing window meets it: asked before each login is submitted
  * (a reason stops the window there), and told what became of each submitted password.
  */
 export interface SubmitGuard {
-  mayTry(login: WindowLogin): string | null;
+  mayTry(login: WindowLogin): HeldAnswer | null;
   judged(login: WindowLogin, verdict: 'accepted' | 'refused' | 'unknown'): void;
 }
 
@@ -201,7 +204,12 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
 
     for (const login of logins) {
       const held = guard?.mayTry(login) ?? null;
-      if (held) return answer.reason === 'handset-auth' ? answer : { ok: false, reason: held, refused };
+      if (held) {
+        if (answer.reason === 'handset-auth') return answer;
+        // Nothing was shown yet: no empty window is left behind.
+        if (!win.isDestroyed()) win.close();
+        return { ...held, refused };
+      }
       // A fresh page each time, so no spent token or filled-in box is reused.
       const page = `${loginPageUrl(host, https)}&Random=${fraction(random)}`;
       try {

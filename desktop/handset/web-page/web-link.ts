@@ -21,10 +21,11 @@ import type { PhoneWindows, SubmitGuard } from './phone-window';
 import { heldAnswer, heldCode, type HeldAnswer } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
+import type { HandsetReason } from '../../bridge/shared/reasons';
 
 export interface HandsetWebLinkResult {
   ok: boolean;
-  reason?: string;
+  reason?: HandsetReason;
   /** The masked signed-in link, or null when the row has no admin user name. */
   masked?: string | null;
   newer?: boolean;
@@ -193,7 +194,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     const submitGuard: SubmitGuard = {
       mayTry(login) {
         const held = guard.admit(orchestration.loginOf(row, login.which));
-        return held ? heldCode(held) : null;
+        return held ? heldAnswer(row.name, held) : null;
       },
       judged(login, verdict) {
         const key = orchestration.loginOf(row, login.which);
@@ -203,6 +204,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     };
     const signed = await windows.openSelfSigningWindow(row.host, https, choices, submitGuard);
     if (!signed.ok) {
+      if ('held' in signed) return { ok: false, reason: signed.reason, held: signed.held, ...('until' in signed ? { until: signed.until } : {}) };
       const failed: HandsetWebLinkResult = { ok: false, reason: signed.reason };
       if (signed.note) failed.note = signed.note;
       return failed;

@@ -46,8 +46,6 @@ import { loadPageScripts } from './page-scripts';
 import type { ChromiumPlatform, ChromiumPlatformOptions } from './types';
 import { createWindowHost } from './window';
 
-export type { ChromiumContents, ChromiumPlatform, ChromiumPlatformOptions, ChromiumWindow } from './types';
-
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const base = createMemoryPlatform({ os: 'linux', ...options });
   const scripts = loadPageScripts();

@@ -1,10 +1,8 @@
-// The scripts injected ahead of each page's own code, bundled once and kept with the stamps of the
-// sources they were made from: a start reads the kept bundles, and only the first start after one
-// of those sources changed bundles them again, once, and keeps the result.
+// The scripts injected ahead of each page's own code, bundled by `npm run build` (the tests and the
+// demo bundle them before they start a platform): a start only reads them, and refuses bundles
+// that are missing or older than a file they were made from, naming the command that makes them.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { buildSync } from 'esbuild';
-import { fileStamp } from '../../core/file-stamp';
 
 export type Injected = { sync: Record<string, unknown>; platform: string; arch: string; version: string | null };
 
@@ -14,76 +12,61 @@ export interface PageScripts {
 }
 
 const ROOT = path.resolve(__dirname, '..', '..', '..');
-/** Where the bundles and the stamps of their sources are kept; never part of the packaged app. */
-export const PAGE_SCRIPTS_DIR = path.join(ROOT, 'node_modules', '.cache', 'plexano-chromium');
-const ENTRIES = { bridgeScript: 'page-bridge-entry.ts', localScript: 'local-page-entry.ts' } as const;
-const MANIFEST = 'sources.json';
+/** Where `npm run build` puts them (scripts/build.mjs); never part of the packaged app. */
+export const PAGE_SCRIPTS_DIR = path.join(ROOT, 'dist-chromium');
+export const BUILD_COMMAND = 'npm run build';
+const FILES = { bridgeScript: 'page-bridge.js', localScript: 'local-page.js' } as const;
+const SOURCES = 'sources.json';
 
-interface Manifest {
-  /** Source path (from the repository root) and its stamp when bundled. */
-  sources: Record<string, string>;
+interface Sources {
+  /** When bundling began (ms since the epoch). */
+  builtAt: number;
+  /** Every file the bundles were made from, from the repository root. */
+  sources: string[];
 }
 
-function fresh(manifest: Manifest): boolean {
-  const sources = Object.entries(manifest.sources);
-  return sources.length > 0 && sources.every(([file, stamp]) => fileStamp(path.join(ROOT, file))?.key === stamp);
+export type PageScriptsRead = { ok: true; scripts: PageScripts } | { ok: false; reason: 'missing' | 'stale'; message: string };
+
+function isSources(value: unknown): value is Sources {
+  const v = value as Sources | null;
+  return !!v && typeof v.builtAt === 'number' && Array.isArray(v.sources) && v.sources.length > 0 && v.sources.every((s) => typeof s === 'string');
 }
 
-function readKept(dir: string): PageScripts | null {
+/** The bundles in `dir`, when every file they were made from is there and none is newer than they are. */
+export function readPageScripts(dir: string = PAGE_SCRIPTS_DIR, root: string = ROOT): PageScriptsRead {
+  const where = path.relative(root, dir) || dir;
+  const missing = (what: string): PageScriptsRead => ({
+    ok: false,
+    reason: 'missing',
+    message: `The Chromium platform's page scripts are not built (${what} in ${where}/): run \`${BUILD_COMMAND}\``,
+  });
+  let list: unknown;
   try {
-    const manifest = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as Manifest;
-    if (!manifest || typeof manifest.sources !== 'object' || !fresh(manifest)) return null;
-    return {
-      bridgeScript: fs.readFileSync(path.join(dir, `${ENTRIES.bridgeScript}.js`), 'utf8'),
-      localScript: fs.readFileSync(path.join(dir, `${ENTRIES.localScript}.js`), 'utf8'),
-    };
+    list = JSON.parse(fs.readFileSync(path.join(dir, SOURCES), 'utf8'));
   } catch {
-    return null;
+    return missing(`no readable ${SOURCES}`);
   }
-}
-
-/** Bundles both scripts and keeps them, with the stamps of every source they were made from. */
-export function buildPageScripts(dir: string = PAGE_SCRIPTS_DIR): PageScripts {
-  const sources: Record<string, string> = {};
-  const out = {} as PageScripts;
-  for (const [key, entry] of Object.entries(ENTRIES) as Array<[keyof PageScripts, string]>) {
-    const result = buildSync({
-      entryPoints: [path.join(__dirname, entry)],
-      absWorkingDir: ROOT,
-      bundle: true,
-      write: false,
-      metafile: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-      logLevel: 'silent',
-    });
-    out[key] = result.outputFiles[0]!.text;
-    for (const input of Object.keys(result.metafile.inputs)) {
-      const stamp = fileStamp(path.join(ROOT, input));
-      if (stamp) sources[input] = stamp.key;
+  if (!isSources(list)) return missing(`no list of sources in ${SOURCES}`);
+  for (const source of list.sources) {
+    const st = fs.statSync(path.join(root, source), { throwIfNoEntry: false });
+    if (!st || st.mtimeMs > list.builtAt) {
+      const what = st ? `${source} changed since they were bundled` : `${source}, which they were made from, is gone`;
+      return { ok: false, reason: 'stale', message: `The Chromium platform's page scripts are out of date (${what}): run \`${BUILD_COMMAND}\`` };
     }
   }
-  fs.mkdirSync(dir, { recursive: true });
-  // Test workers may start at once after a change: each file is replaced whole, never seen half-written.
-  const put = (name: string, text: string) => {
-    const tmp = path.join(dir, `${name}.${process.pid}.tmp`);
-    fs.writeFileSync(tmp, text);
-    fs.renameSync(tmp, path.join(dir, name));
-  };
-  put(`${ENTRIES.bridgeScript}.js`, out.bridgeScript);
-  put(`${ENTRIES.localScript}.js`, out.localScript);
-  // Written last: bundles without it are never taken for current.
-  put(MANIFEST, JSON.stringify({ sources } satisfies Manifest));
-  return out;
+  try {
+    return {
+      ok: true,
+      scripts: { bridgeScript: fs.readFileSync(path.join(dir, FILES.bridgeScript), 'utf8'), localScript: fs.readFileSync(path.join(dir, FILES.localScript), 'utf8') },
+    };
+  } catch {
+    return missing(`no ${FILES.bridgeScript} or ${FILES.localScript}`);
+  }
 }
 
-let loaded: PageScripts | null = null;
-
-/** The bundled scripts, current with their sources; one look at the files per process. */
+/** The bundled scripts for a platform's start; throws the message that names the command when there are none current. */
 export function loadPageScripts(dir: string = PAGE_SCRIPTS_DIR): PageScripts {
-  if (loaded && dir === PAGE_SCRIPTS_DIR) return loaded;
-  const scripts = readKept(dir) ?? buildPageScripts(dir);
-  if (dir === PAGE_SCRIPTS_DIR) loaded = scripts;
-  return scripts;
+  const read = readPageScripts(dir);
+  if (!read.ok) throw new Error(read.message);
+  return read.scripts;
 }

@@ -51,7 +51,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
       await platform.shell.openExternal(url);
       return true;
     } catch (err) {
-      log.warn('[openExternal]', 'default browser failed:', errorMessage(err));
+      log.warn('[shell]', 'default browser failed:', errorMessage(err));
       return false;
     }
   }
@@ -60,7 +60,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
     // Answers null when the program ran and succeeded, otherwise why it did not.
     try {
       const run = await platform.processes.run(command, args, options);
-      if (run.error !== undefined) return run.error;
+      if (run.message !== undefined) return run.message;
       if (run.code !== 0) return run.stderr.trim() || `exit code ${run.code}`;
       return null;
     } catch (err) {
@@ -95,14 +95,14 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
       }
     });
     if (program) {
-      let started: { ok: true } | { ok: false; error: string };
+      let started: { ok: true } | { ok: false; message: string };
       try {
         started = platform.processes.spawnDetached(program, [safe.url]);
       } catch (err) {
-        started = { ok: false, error: errorMessage(err) };
+        started = { ok: false, message: errorMessage(err) };
       }
       if (started.ok) return true;
-      log.warn('[openExternal]', `${choice} unavailable, using default browser:`, started.error);
+      log.warn('[openExternal]', `${choice} unavailable, using default browser:`, started.message);
       return openWithDefaultHandler(url);
     }
     // The command processor expands "%" and "!" even inside quotes; such an address would not
@@ -137,7 +137,7 @@ export function createBrowserOpener(deps: BrowserOpenerDeps): BrowserOpener {
         }
         return await openInNamedBrowser(choice, url);
       } catch (err) {
-        log.warn('[openExternal]', 'failed:', errorMessage(err));
+        log.warn('[shell]', 'failed:', errorMessage(err));
         return false;
       }
     },

@@ -7,19 +7,6 @@ import { errorMessage } from '../../core/result';
 import { addressForLog } from '../../core/logger';
 import { appLinkForPath, appPathFromLink, isAppWindowAddress, isWebAddress, resolveSitePath, withHereParam } from './rules';
 
-export * from './rules';
-export { createBrowserOpener, type BrowserOpener } from './browser';
-export {
-  contextMenuItems,
-  editActionForKey,
-  enableContextMenu,
-  enableEditShortcuts,
-  installAppWideWindowRules,
-  installMainWindowOpenRule,
-  installNavigationGuard,
-  lockLocalWindow,
-} from './navigation';
-
 export interface LinkDeps {
   log: Logger;
   settings: Pick<DesktopSettings, 'readLinkTarget'>;
@@ -38,7 +25,7 @@ export interface Links {
   openInAppWindow(fullUrl: string): Promise<boolean>;
   handleAppLink(link: string): Promise<void>;
   /** A call or text pop-up click that carries an address (a full address or a site path). */
-  openPopupLink(address: string): Promise<boolean>;
+  openNotifLink(address: string): Promise<boolean>;
   /** The waiting app-link path, if any. */
   pendingAppPath(): string | null;
   /** Hands a waiting app link over now (after the window exists); nothing when none waits. */
@@ -51,7 +38,7 @@ export function createLinks(deps: LinkDeps): Links {
 
   const browser = (url: string) =>
     deps.openExternalPreferredBrowser(url).catch((err) => {
-      log.warn('[openExternal]', 'failed:', errorMessage(err));
+      log.warn('[shell]', 'failed:', errorMessage(err));
       return false;
     });
 
@@ -59,12 +46,12 @@ export function createLinks(deps: LinkDeps): Links {
     if (!isAppWindowAddress(fullUrl, deps.isAppUrl)) {
       // Only the site's own pages may be shown in the app.
       if (isWebAddress(fullUrl)) return browser(fullUrl);
-      log.warn('[links]', 'refused to open in the app:', addressForLog(fullUrl));
+      log.warn('[shell]', 'refused to open in the app:', addressForLog(fullUrl));
       return false;
     }
     const win = deps.mainWindow.get();
     if (!win) return browser(fullUrl);
-    win.loadURL(fullUrl).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    win.loadURL(fullUrl).catch((err) => log.warn('[shell]', 'load failed:', errorMessage(err)));
     deps.mainWindow.showMainWindow();
     return true;
   }
@@ -84,7 +71,7 @@ export function createLinks(deps: LinkDeps): Links {
     }
     const full = resolveSitePath(deps.currentOrigin(), sitePath);
     if (!full) return;
-    win.loadURL(full).catch((err) => log.warn('[links]', 'load failed:', errorMessage(err)));
+    win.loadURL(full).catch((err) => log.warn('[shell]', 'load failed:', errorMessage(err)));
     deps.mainWindow.showMainWindow();
   }
 
@@ -93,11 +80,11 @@ export function createLinks(deps: LinkDeps): Links {
     showMainWindow: () => deps.mainWindow.showMainWindow(),
     openInAppWindow,
     handleAppLink,
-    async openPopupLink(address) {
+    async openNotifLink(address) {
       // A full address must really be an http(s) one: "httpx:..." would reach another program.
       const full = /^http/i.test(address) ? (isWebAddress(address) ? address : null) : resolveSitePath(deps.currentOrigin(), address);
       if (!full) {
-        log.warn('[links]', 'refused a pop-up link that leaves the site:', addressForLog(address));
+        log.warn('[shell]', 'refused a pop-up link that leaves the site:', addressForLog(address));
         return false;
       }
       if (deps.isAppUrl(full) && deps.settings.readLinkTarget('popupLinksIn') === 'app') return openInAppWindow(full);

@@ -22,7 +22,7 @@ const isTelLink = (url: string): boolean => /^tel:/i.test(url);
 /** Opens an address in the browser on the next turn, so the page's own event is answered first. */
 function openSoon(deps: NavigationDeps, url: string): void {
   setTimeout(() => {
-    deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[openExternal]', 'failed:', errorMessage(err)));
+    deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[shell]', 'failed:', errorMessage(err)));
   }, 0);
 }
 
@@ -40,7 +40,7 @@ export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): vo
       return { action: 'deny' };
     }
     if (isWebAddress(url)) return { action: 'allow' };
-    deps.log.warn('[nav]', 'refused a new window for', addressForLog(url));
+    deps.log.warn('[shell]', 'refused a new window for', addressForLog(url));
     return { action: 'deny' };
   });
   const stop = (url: string): boolean => {
@@ -52,7 +52,7 @@ export function installNavigationGuard(win: AppWindow, deps: NavigationDeps): vo
         setTimeout(() => deps.handleTelLink?.(link), 0);
         return true;
       }
-      deps.log.warn('[nav]', 'refused a navigation to', addressForLog(url));
+      deps.log.warn('[shell]', 'refused a navigation to', addressForLog(url));
       return true;
     }
     if (!isExternalAddress(url, deps.isAppUrl)) return false;
@@ -75,9 +75,9 @@ export function installMainWindowOpenRule(
   win.webContents.setWindowOpenHandler(({ url }) => {
     if (isAppWindowAddress(url, deps.isAppUrl)) return { action: 'allow', options: deps.inAppWindowOptions() };
     if (isExternalAddress(url, deps.isAppUrl)) {
-      deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[openExternal]', 'failed:', errorMessage(err)));
+      deps.openExternalPreferredBrowser(url).catch((err) => deps.log.warn('[shell]', 'failed:', errorMessage(err)));
     } else {
-      deps.log.warn('[nav]', 'refused a new window for', addressForLog(url));
+      deps.log.warn('[shell]', 'refused a new window for', addressForLog(url));
     }
     return { action: 'deny' };
   });

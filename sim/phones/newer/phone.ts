@@ -20,8 +20,6 @@ import { parseCookies, unpadPkcs1Type2 } from '../wire';
 import { DEFAULT_FIELDS, PAGE_FIELDS, json } from './pages';
 import type { NewerPhone, NewerPhoneOptions, PhoneLogin, PhonebookRow, Scheme, SeenLogin, SeenRequest } from './types';
 
-export type * from './types';
-
 export const NEWER_PHONE_DEFAULT_ADMIN: PhoneLogin = { username: 'admin', password: 'admin-pass' };
 
 interface Session {

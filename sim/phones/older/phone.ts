@@ -20,9 +20,6 @@ import { parseConfigLines, parseSingleFilePart } from './files';
 import { OLDER_EVENTS, type LockRule, type LoginRecord, type ImportRecord, type OlderAccount, type OlderPhone, type OlderPhoneOptions, type SeenRequest } from './types';
 import { LOGIN_PATH, PRE_RSA_STATUS_PATH, ROOT_SCRIPT_STUB, STATUS_PATH, esc, lockBody, loginFormHtml, loginPageHtml, loginReply, pageJson, shell } from './pages';
 
-export type * from './types';
-export { OLDER_EVENTS } from './types';
-
 /** Keys an imported file may never set, as the app's own rules have it: provisioning servers and SIP accounts. */
 export const OLDER_FORBIDDEN_IMPORT_KEY = /^(?:static\.)?(?:auto_provision\.|account\.)/i;
 

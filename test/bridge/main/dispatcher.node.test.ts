@@ -46,36 +46,44 @@ const main = () => mainWindow as MemoryWindow;
 const warnings = () => lines.filter((l) => l.level === 'warn').map((l) => l.text);
 
 describe('trusted members', () => {
-  it.each<[string, string | null | undefined, boolean]>([
-    ['the main page', undefined, true],
-    ['the new system', `${NEW_ORIGIN}/app`, true],
-    ['a main frame without an address, on a trusted page', '', true],
-    ['a www subdomain (an app URL, not a listed origin)', `https://www.${LIVE_HOST}/app`, false],
-    ['a preview host of the new system', `https://preview-1.${new URL(NEW_ORIGIN).hostname}/app`, false],
-    ['plain http on the live host', `http://${LIVE_HOST}/app`, false],
-    ['another port', `https://${LIVE_HOST}:8443/app`, false],
-    ['a foreign sub-frame in the trusted page', 'https://ads.evil.example/frame', false],
-    ['a look-alike host', `https://${LIVE_HOST}.evil.example/app`, false],
-    ['a file page', 'file:///tmp/x.html', false],
-    ['a frame that cannot be identified', null, false],
-  ])('loadCredentials from %s', async (_label, frameUrl, ok) => {
+  const answerLoad = () => {
     const seen: MessageSender[] = [];
     served.onRequest('loadCredentials', (_p, sender) => {
       seen.push(sender);
       return { ok: true, email: 'desk@clinic.example', password: 'pw' };
     });
+    return seen;
+  };
+
+  it.each<[string, string | undefined]>([
+    ['the main page', undefined],
+    ['the new system', `${NEW_ORIGIN}/app`],
+    ['a main frame without an address, on a trusted page', ''],
+  ])('loadCredentials from %s is answered', async (_label, frameUrl) => {
+    const seen = answerLoad();
     const answer = await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl);
-    if (ok) {
-      expect(answer).toEqual({ ok: true, email: 'desk@clinic.example', password: 'pw' });
-      expect(seen).toHaveLength(1);
-      expect(lines).toEqual([]);
-    } else {
-      expect(answer).toEqual({ ok: false, reason: 'untrusted' });
-      expect(seen).toHaveLength(0);
-      expect(warnings()).toHaveLength(1);
-      expect(warnings()[0]).toContain('loadCredentials');
-      expect(warnings()[0]).toContain(frameUrl === null ? 'unknown sender' : String(frameUrl));
-    }
+    expect(answer).toEqual({ ok: true, email: 'desk@clinic.example', password: 'pw' });
+    expect(seen).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it.each<[string, string | null]>([
+    ['a www subdomain (an app URL, not a listed origin)', `https://www.${LIVE_HOST}/app`],
+    ['a preview host of the new system', `https://preview-1.${new URL(NEW_ORIGIN).hostname}/app`],
+    ['plain http on the live host', `http://${LIVE_HOST}/app`],
+    ['another port', `https://${LIVE_HOST}:8443/app`],
+    ['a foreign sub-frame in the trusted page', 'https://ads.evil.example/frame'],
+    ['a look-alike host', `https://${LIVE_HOST}.evil.example/app`],
+    ['a file page', 'file:///tmp/x.html'],
+    ['a frame that cannot be identified', null],
+  ])('loadCredentials from %s is refused', async (_label, frameUrl) => {
+    const seen = answerLoad();
+    const answer = await main().webContents.invoke(callChannel('loadCredentials'), undefined, frameUrl);
+    expect(answer).toEqual({ ok: false, reason: 'untrusted' });
+    expect(seen).toHaveLength(0);
+    expect(warnings()).toHaveLength(1);
+    expect(warnings()[0]).toContain('loadCredentials');
+    expect(warnings()[0]).toContain(frameUrl === null ? 'unknown sender' : String(frameUrl));
   });
 
   it('a page with no address at all is an unknown sender', async () => {
@@ -131,19 +139,20 @@ describe('trusted members', () => {
 });
 
 describe('openExternal', () => {
-  it.each<[string, (() => unknown) | null, string | undefined, boolean]>([
-    ['a trusted page, handled', () => true, undefined, true],
-    ['an untrusted page', () => true, 'https://evil.example/', false],
-    ['no handler yet', null, undefined, false],
+  // The last column: how often the handler was reached (never from an untrusted page).
+  it.each<[string, (() => unknown) | null, string | undefined, boolean, number]>([
+    ['a trusted page, handled', () => true, undefined, true, 1],
+    ['an untrusted page', () => true, 'https://evil.example/', false, 0],
+    ['no handler yet', null, undefined, false, 0],
     ['a handler that throws', () => {
       throw new Error('no browser');
-    }, undefined, false],
-    ['a handler that rejects', () => Promise.reject(new Error('no browser')), undefined, false],
-  ])('from %s answers %s', async (_label, handler, frameUrl, expected) => {
+    }, undefined, false, 1],
+    ['a handler that rejects', () => Promise.reject(new Error('no browser')), undefined, false, 1],
+  ])('from %s answers %s', async (_label, handler, frameUrl, expected, reached) => {
     let calls = 0;
     if (handler) served.onRequest('openExternal', () => (calls++, handler() as boolean));
     expect(await main().webContents.invoke(callChannel('openExternal'), 'https://example.org/', frameUrl)).toBe(expected);
-    if (frameUrl) expect(calls).toBe(0);
+    expect(calls).toBe(reached);
   });
 
   it.each([['a mail link', 'mailto:desk@clinic.example'], ['a file', 'file:///etc/passwd'], ['not text', 42], ['nothing', undefined]])(

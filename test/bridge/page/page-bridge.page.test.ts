@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import * as esbuild from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeEventName } from '../../../desktop/bridge/shared/members';
-import { BRIDGE_GLOBAL, DESKTOP_FLAG, NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/page/page-bridge';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, VERSION_CHANNEL, callChannel, eventChannel, type BridgeEventName, BRIDGE_GLOBAL, DESKTOP_FLAG } from '../../../desktop/bridge/shared/members';
+import { NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/shared/notifications-off';
 import { launchChromium } from '../../support/chromium';
 import { startRecordingServer, type RecordingServer } from '../../support/recording-server';
 
@@ -237,6 +237,31 @@ describe('calls', () => {
       [callChannel('loadCredentials'), callChannel('openExternal')],
     );
     expect(answers).toEqual([{ ok: false, reason: 'bridge-unavailable' }, false]);
+  });
+
+  // The mute-ringing state is a bare boolean: a failure record would be truthy and read as muted.
+  it.each([
+    ['the state', 'muteRinging.get', { answer: false }, { resolved: false }],
+    ['the new state', 'muteRinging.set', { answer: true }, { resolved: true }],
+    ['a refusal', 'muteRinging.set', { answer: { ok: false, reason: 'untrusted' } }, { rejected: 'muteRinging.set: untrusted' }],
+    ['a failure inside the app', 'muteRinging.get', { answer: { ok: false, reason: 'internal-error' } }, { rejected: 'muteRinging.get: internal-error' }],
+    ['a broken transport', 'muteRinging.get', { transportFails: true }, { rejected: 'muteRinging.get: bridge-unavailable' }],
+  ] as const)('%s on %s gives the page a boolean or a rejection, never a record', async (_label, name, main, expected) => {
+    const page = await openSite();
+    const outcome = await page.evaluate(
+      async ([ch, dotted, given]) => {
+        if ('transportFails' in given) (window as any).__reject[ch] = true;
+        else (window as any).__answers[ch] = given.answer;
+        const [group, member] = dotted.split('.');
+        try {
+          return { resolved: await (window as any).plexanoDesktop[group][member](true) };
+        } catch (err) {
+          return { rejected: err instanceof Error ? err.message : `not an Error: ${String(err)}` };
+        }
+      },
+      [callChannel(name), name, main] as const,
+    );
+    expect(outcome).toEqual(expected);
   });
 });
 

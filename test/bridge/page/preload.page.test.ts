@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { VERSION_CHANNEL, callChannel, eventChannel } from '../../../desktop/bridge/shared/members';
 import { localChannel } from '../../../desktop/bridge/shared/local-page';
-import { NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/page/page-bridge';
+import { NOTIFICATIONS_DISABLED_MESSAGE } from '../../../desktop/bridge/shared/notifications-off';
 import { launchChromium } from '../../support/chromium';
 
 const ROOT = path.resolve(__dirname, '../../..');

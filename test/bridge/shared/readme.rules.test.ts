@@ -2,8 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { BRIDGE_DOC_END, BRIDGE_DOC_START, renderBridgeReference, replaceBridgeReference } from '../../../desktop/bridge/shared/members-doc';
-import { BRIDGE_CALLS, BRIDGE_EVENTS } from '../../../desktop/bridge/shared/members';
-import { BRIDGE_GLOBAL, DESKTOP_FLAG } from '../../../desktop/bridge/page/page-bridge';
+import { BRIDGE_CALLS, BRIDGE_EVENTS, BRIDGE_GLOBAL, DESKTOP_FLAG } from '../../../desktop/bridge/shared/members';
 
 const readme = fs.readFileSync(path.resolve(__dirname, '../../../README.md'), 'utf8');
 

@@ -179,9 +179,7 @@ describe('handsetRequest', () => {
   });
 
   it('fails when the phone drops the connection mid-reply', async () => {
-    const r = await handsetRequest(`${base}/cut`);
-    expect(r.ok).toBe(false);
-    if (!r.ok) expect(r.reason).toBe('connection-failed');
+    expect(await handsetRequest(`${base}/cut`)).toMatchObject({ ok: false, reason: 'connection-failed' });
   });
 
   it.each([
@@ -258,18 +256,17 @@ describe('handsetRequest', () => {
   // However a request ends (a limit, the size cap, or its answer), its connection ends with it:
   // a silent or trickling phone is not left holding a socket.
   it.each([
-    ['the inactivity limit', 'http', '/silent', { inactivityMs: 50 }, 'timed-out'],
-    ['the overall deadline', 'http', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, 'timed-out'],
-    ['the size cap', 'http', '/size?n=5000', { maxBodyBytes: 1024 }, 'too-large'],
-    ['the inactivity limit over a pinned https connection', 'https', '/silent', { inactivityMs: 50 }, 'timed-out'],
-    ['the overall deadline over a pinned https connection', 'https', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, 'timed-out'],
-    ['an answer', 'http', '/', {}, null],
-    ['an answer over a pinned https connection', 'https', '/', {}, null],
-  ] as const)('closes the connection once %s ends the request', async (_name, scheme, path, limits, reason) => {
+    ['the inactivity limit', 'http', '/silent', { inactivityMs: 50 }, { ok: false, reason: 'timed-out' }],
+    ['the overall deadline', 'http', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, { ok: false, reason: 'timed-out' }],
+    ['the size cap', 'http', '/size?n=5000', { maxBodyBytes: 1024 }, { ok: false, reason: 'too-large' }],
+    ['the inactivity limit over a pinned https connection', 'https', '/silent', { inactivityMs: 50 }, { ok: false, reason: 'timed-out' }],
+    ['the overall deadline over a pinned https connection', 'https', '/trickle', { inactivityMs: 5000, deadlineMs: 200 }, { ok: false, reason: 'timed-out' }],
+    ['an answer', 'http', '/', {}, { ok: true, status: 200 }],
+    ['an answer over a pinned https connection', 'https', '/', {}, { ok: true, status: 200 }],
+  ] as const)('closes the connection once %s ends the request', async (_name, scheme, path, limits, ended) => {
     const url = `${scheme === 'https' ? sbase : base}${path}`;
     const r = await handsetRequest(url, 'GET', {}, undefined, { ...limits, guards: guardsIn().guards });
-    if (reason === null) expect(okResult(r).status).toBe(200);
-    else expect(r).toMatchObject({ ok: false, reason });
+    expect(r).toMatchObject(ended);
     expect(connectionClosed).toHaveLength(1);
     await connectionClosed[0];
   });

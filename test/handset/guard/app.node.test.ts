@@ -88,6 +88,8 @@ describe('the phone guard in the running app', () => {
     await expect(second.request('vovadera.saveConfig', { staff: [{ ...row, password: 'right' }], activeStaffId: 'd1' })).resolves.toMatchObject({ ok: true });
     await expect(second.request('vovadera.clickToCall', { number: '0412345678' })).resolves.toMatchObject({ ok: true });
     expect(phone.logins.at(-1)).toMatchObject({ accepted: true });
+    // The refused logins are in the log, with no password beside them.
+    expect(second.texts().join('\n')).toContain('refused a login');
     expect(second.texts().join('\n')).not.toContain('wrong"');
   });
 });

@@ -1,33 +1,32 @@
 // One reception desk's app as the guard cases need it: set-up, dialling, the phone web page
-// window and "Try this phone again now", all built over one data folder, the way the app builds
-// them at start-up. A restart is a second desk over the same folder. The simulated phones come
+// window and "Try this phone again now", built by the handset and click-to-call features' own
+// composition functions over one data folder, the way the app builds them at start-up. A restart is a second desk over the same folder. The simulated phones come
 // in every firmware profile, each able to lock after a chosen number of refusals it never forgets.
 import * as net from 'node:net';
 import type { Clock } from '../../../desktop/core/context';
-import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createClickToCall } from '../../../desktop/clicktocall/dialling';
-import { createHandsetClient, handsetRequest } from '../../../desktop/handset/client/request';
-import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
+import type { LogLine } from '../../../desktop/core/logger';
+import { handsetRequest } from '../../../desktop/handset/client/request';
 import { guardBasicHosts } from '../../../desktop/handset/guard/phone-memories';
-import { createTryAgain } from '../../../desktop/handset/guard/try-again';
 import { signInOlder } from '../../../desktop/handset/older/sign-in';
-import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
-import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link';
+import type { HandsetFeature } from '../../../desktop/handset/feature';
+import type { ClickToCallFeature } from '../../../desktop/clicktocall/feature';
 import { loginPageUrl, statusUrl } from '../../../desktop/handset-config';
 import type { PhoneRow } from '../../../desktop/handset-dial';
-import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
+import type { MemoryPlatform, MemoryWindow } from '../../../desktop/platform/memory';
 import { isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../../../sim/phones/profiles';
 import { phoneConfig } from '../../support/phones';
 import { guardsIn } from '../../support/guards';
+import { featureKit } from '../../support/feature-kit';
+import { useDialling } from '../../support/dialling';
 import { phonePage } from '../web-page/phone-page';
 
 export interface Desk {
-  orchestration: ReturnType<typeof createHandsetOrchestration>;
-  dialler: ReturnType<typeof createClickToCall>;
-  webLink: ReturnType<typeof createHandsetWebLink>;
-  tryAgain: ReturnType<typeof createTryAgain>;
-  guards: ReturnType<typeof guardsIn>['guards'];
-  platform: ReturnType<typeof createMemoryPlatform>;
+  orchestration: HandsetFeature['parts']['orchestration'];
+  dialler: ClickToCallFeature['parts']['clickToCall'];
+  webLink: HandsetFeature['parts']['webLink'];
+  tryAgain: HandsetFeature['parts']['tryAgain'];
+  guards: HandsetFeature['parts']['guards'];
+  platform: MemoryPlatform;
   lines: LogLine[];
   press(): Promise<{ ok: boolean; reason?: string; [k: string]: unknown }>;
   dial(): Promise<{ ok: boolean; reason?: string; [k: string]: unknown }>;
@@ -39,24 +38,20 @@ export interface Desk {
  * for real: the phone judges the password the window sends, as it would a person's browser.
  */
 export function desk(dir: string, rows: () => PhoneRow[], clock: Clock): Desk {
-  const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
-  const { guards } = guardsIn({ dir, clock, log });
-  guards.load();
-  const readConfig = () => phoneConfig(rows());
-  const client = createHandsetClient(guards, { inactivityMs: 3000 });
-  const orchestration = createHandsetOrchestration({ readConfig, log, clock, client, wait: async () => undefined });
-  const dialler = createClickToCall({ readConfig, client, log });
-  const platform = createMemoryPlatform();
+  const kit = featureKit({ userData: dir, clock });
+  const { platform } = kit;
   platform.dialogs.answer = () => 0;
-  const windows = createPhoneWindows({ platform, log, clock });
+  // Set-up, the phone window and "Try again" (the handset feature's), dialling (the click-to-call feature's).
+  const { handset, clickToCall } = useDialling(kit, { readPhones: () => phoneConfig(rows()), limits: { inactivityMs: 3000 } });
+  // What each phone's guard knows is read at start-up, before anything talks to a phone.
+  handset.parts.guards.load();
   let attempt = 0;
   platform.windows.onCreated((w) => {
     const win = w as MemoryWindow;
     phonePage(win.webContents, () => submitForReal(win, rows()[0], attempt++));
   });
-  const webLink = createHandsetWebLink({ readConfig, log, clock, client, orchestration, windows });
-  const tryAgain = createTryAgain({ readConfig, orchestration, dialogs: platform.dialogs, log });
+  const { orchestration, webLink, tryAgain, guards } = handset.parts;
+  const dialler = clickToCall.parts.clickToCall;
   return {
     orchestration,
     dialler,
@@ -64,7 +59,7 @@ export function desk(dir: string, rows: () => PhoneRow[], clock: Clock): Desk {
     tryAgain,
     guards,
     platform,
-    lines,
+    lines: kit.lines,
     press: () => orchestration.performHandsetConfigPush('desk1', null),
     dial: () => dialler.performClickToCall('0412345678') as Promise<{ ok: boolean; reason?: string }>,
     openWindow: () => webLink.handsetWebLink('desk1', true) as Promise<{ ok: boolean; reason?: string }>,

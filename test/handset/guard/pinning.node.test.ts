@@ -2,13 +2,12 @@
 // address stops every password to it and says so, until a person trusts the new one (the tray,
 // or a save of the row); the fingerprint is kept in the guard's file, across restarts.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLogger } from '../../../desktop/core/logger';
-import { systemClock } from '../../../desktop/core/context';
-import { createClickToCall } from '../../../desktop/clicktocall/dialling';
-import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
-import { createHandsetClient } from '../../../desktop/handset/client/request';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { phoneConfig } from '../../support/phones';
-import { guardsIn } from '../../support/guards';
+import { featureKit } from '../../support/feature-kit';
+import { useDialling } from '../../support/dialling';
 import { startNewerProfile, startOlderProfile } from '../../../sim/phones/profiles';
 import { phoneRow } from '../orchestration-helpers';
 
@@ -17,15 +16,16 @@ afterEach(async () => {
   await Promise.all(closers.splice(0).map((c) => c()));
 });
 
+/** The desk's set-up and dialling as the app builds them; a restart is a second one over the same folder. */
 function app(host: string, password: string, dir?: string) {
-  const g = guardsIn(dir ? { dir } : {});
+  const kit = featureKit({ clockFollowsTimers: true, userData: dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'guard-')) });
   const row = phoneRow({ host, username: 'admin', password });
   const config = phoneConfig([row]);
-  const client = createHandsetClient(g.guards, { inactivityMs: 4000 });
-  const log = createLogger(() => undefined);
-  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock: systemClock, client, wait: async () => undefined });
-  const dialler = createClickToCall({ readConfig: () => config, client, log });
-  return { ...g, row, orchestration, dialler, guard: () => g.guards.forPhone({ id: row.id, host: row.host }) };
+  const { handset, clickToCall } = useDialling(kit, { readPhones: () => config, limits: { inactivityMs: 4000 } });
+  const { guards, orchestration } = handset.parts;
+  guards.load();
+  const dialler = clickToCall.parts.clickToCall;
+  return { dir: kit.platform.app.getPath('userData'), guards, row, orchestration, dialler, guard: () => guards.forPhone({ id: row.id, host: row.host }) };
 }
 
 describe("the phone's certificate, remembered on first use", () => {
@@ -50,7 +50,7 @@ describe("the phone's certificate, remembered on first use", () => {
     phone.replaceCertificate();
     const judgedBefore = judged();
     const before = seen();
-    const held = await a.orchestration.performHandsetConfigPush('desk1', null);
+    const held: Readonly<Record<string, unknown>> = await a.orchestration.performHandsetConfigPush('desk1', null);
     expect(held).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'certificate-changed' } });
     expect(String((held.held as { message: string }).message)).toContain("the phone's certificate changed");
     expect(judged()).toBe(judgedBefore);

@@ -4,8 +4,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PhoneRow } from '../../../desktop/handset-dial';
-import { startNewerPhone } from '../../../sim/phones/newer';
-import { startOlderPhone } from '../../../sim/phones/older';
+import { startNewerPhone } from '../../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { phoneRow } from '../orchestration-helpers';
 import { desk, simPhone } from './desk';
 
@@ -95,8 +95,11 @@ describe('a restart over one data folder', () => {
     expect(await second.press()).toMatchObject({ ok: true });
     expect(await second.openWindow()).toMatchObject({ ok: true });
     expect(plainWithPassword()).toBe(0);
-    // Positive control: the phone was there over plain http all along; the app just did not ask it.
     expect(plainRequests()).toBe(before);
+    // Positive control: the phone was there over plain http all along, and a request to it is
+    // counted; the app just did not ask it.
+    await fetch(`http://${host}/`, { redirect: 'manual' });
+    expect(plainRequests()).toBe(before + 1);
   });
 
   it('an older phone in Basic mode: known after a restart, so nothing is sent to it without credentials', async () => {

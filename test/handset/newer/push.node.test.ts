@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../desktop/core/context';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from '../../../desktop/handset/newer/sign-in';
 import { pushNewerInterface, type NewerPushDeps } from '../../../desktop/handset/newer/push';
-import { startNewerPhone, type NewerPhone, type NewerPhoneOptions } from '../../../sim/phones/newer';
+import { startNewerPhone } from '../../../sim/phones/newer/phone';
+import type { NewerPhone, NewerPhoneOptions } from '../../../sim/phones/newer/types';
 
 const OWN = (event: string) =>
   `https://proj1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=${event}`;
@@ -52,15 +53,18 @@ async function push(p: NewerPhone, plan: object | null, https = false, login = a
   return pushNewerInterface(d, login, https, info, plan);
 }
 
-/** Every write the phone saw came after an info POST for the same page. */
+/** Every write the phone saw came after an info POST for the same page; and there were writes. */
 function writesFollowOpenedPages(p: NewerPhone) {
   const opened = new Set<string>();
+  const writes: Array<{ page: string; opened: boolean }> = [];
   for (const r of p.requests) {
     if (r.method === 'POST' && r.path === '/api/common/info') opened.add(r.page);
     if (r.path === '/api/inner/writeconfig' || (r.method === 'POST' && r.path.endsWith('/remotephonebook/list'))) {
-      expect(opened.has(r.page)).toBe(true);
+      writes.push({ page: r.page, opened: opened.has(r.page) });
     }
   }
+  expect(writes.length).toBeGreaterThan(0);
+  expect(writes.filter((w) => !w.opened)).toEqual([]);
 }
 
 describe('full push', () => {

@@ -3,8 +3,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { handsetRequest } from '../../../desktop/handset/client/request';
 import { probeBasicMode } from '../../../desktop/handset/older/sign-in';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { ADMIN, harness } from './older-helpers';
+import type { OlderPhone, OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 let phone: OlderPhone | null = null;
 afterEach(async () => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInOlder } from '../../../desktop/handset/older/sign-in';
 import { pushOlderInterface, type OlderPushRow } from '../../../desktop/handset/older/push';
 import type { PushPlan } from '../../../desktop/handset-config';
-import { startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { ADMIN, BOOK, EVENTS, allOwnActionUrls, drive, harness, ownActionUrl, useFakeClock, type Harness } from './older-helpers';
+import type { OlderPhone, OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 const phones: OlderPhone[] = [];
 async function phone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
@@ -51,7 +52,7 @@ describe.each([
       actionUrls: { ok: true, written: 6 },
       settings: { sent: 6, jobDone: true, phonebook: true, interval: true },
     });
-    if (!r.ok || !('attempts' in r)) return;
+    if (!r.ok || !('attempts' in r)) throw new Error(`the push answered no attempts: ${JSON.stringify(r)}`);
     expect(r.attempts).toEqual([
       expect.objectContaining({ type: 'localcfg', field: 'UploadName', status: 200, reason: null, verified: true, jobNote: 'job done' }),
     ]);
@@ -197,12 +198,14 @@ describe('what a push does on each kind of answer', () => {
   });
 
   it.each([
-    ['a line no page shows (the caller-ID switch)', {}, PHONEBOOK_LINES, {}],
-    ['a phonebook name that differs', { 'remote_phonebook.data.2.name': 'Old staff' }, READABLE_LINES, {}],
-    ['an interval that differs', { 'remote_phonebook.update_interval': '3600' }, READABLE_LINES, {}],
-    ['an Action URL not yet on the phone', {}, READABLE_LINES, { actionUrls: { incoming_call: ownActionUrl('incoming_call') } }],
-    ['the app\'s own web login asked for', {}, READABLE_LINES, { includeVarLogin: true }],
-  ])('an already-set phone still gets the file when %s', async (_name, differs, lines, phoneOrPlan) => {
+    // The last column: how often the phonebook page is read. A plan with a line no page shows
+    // costs no extra read of it.
+    ['a line no page shows (the caller-ID switch)', {}, PHONEBOOK_LINES, {}, 2],
+    ['a phonebook name that differs', { 'remote_phonebook.data.2.name': 'Old staff' }, READABLE_LINES, {}, 3],
+    ['an interval that differs', { 'remote_phonebook.update_interval': '3600' }, READABLE_LINES, {}, 3],
+    ['an Action URL not yet on the phone', {}, READABLE_LINES, { actionUrls: { incoming_call: ownActionUrl('incoming_call') } }, 1],
+    ['the app\'s own web login asked for', {}, READABLE_LINES, { includeVarLogin: true }, 1],
+  ])('an already-set phone still gets the file when %s', async (_name, differs, lines, phoneOrPlan, phonebookReads) => {
     const fromPlan = 'includeVarLogin' in phoneOrPlan ? phoneOrPlan : {};
     const onPhone = 'actionUrls' in phoneOrPlan ? phoneOrPlan.actionUrls : allOwnActionUrls();
     const p = await phone({ settings: { ...ALREADY, ...differs }, actionUrls: onPhone as Record<string, string> });
@@ -210,8 +213,7 @@ describe('what a push does on each kind of answer', () => {
     const r = await push(h, row(p, { varUsername: 'plexano', varPassword: 'AppPass-1234' }), false, { actionUrls: allOwnActionUrls(), settingsLines: lines, ...fromPlan });
     expect(r).toMatchObject({ ok: true, type: 'localcfg' });
     expect(p.counts().uploads).toBeGreaterThanOrEqual(1);
-    // A plan with a line no page shows costs no extra read of the phonebook page.
-    if (lines === PHONEBOOK_LINES) expect(p.requests.filter((q) => q.method === 'GET' && q.url.includes('p=contacts-remote&q=load'))).toHaveLength(2);
+    expect(p.requests.filter((q) => q.method === 'GET' && q.url.includes('p=contacts-remote&q=load'))).toHaveLength(phonebookReads);
   });
 
   it('with the allow list set, Action URLs are proved on their page, and that page is not read again', async () => {

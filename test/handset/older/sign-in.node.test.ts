@@ -12,17 +12,19 @@ import {
   parseSessionId,
   phonebookSaveBody,
   phonebookSaveUrl,
+  servletUploadUrl,
 } from '../../../desktop/handset-config';
-import { servletUploadUrl } from '../../../desktop/handset/older/push';
 import {
   collectBasicImportKey,
   fetchHandsetLoginForm,
   probeBasicMode,
   signInOlder,
 } from '../../../desktop/handset/older/sign-in';
-import { openPasswordField, startOlderPhone, type OlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
+import { openPasswordField } from '../../../sim/phones/older/crypto';
 import { ADMIN, harness } from './older-helpers';
 import { handsetRequest } from '../../../desktop/handset/client/request';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
+import type { OlderPhone, OlderPhoneOptions } from '../../../sim/phones/older/types';
 
 const phones: OlderPhone[] = [];
 async function phone(options: OlderPhoneOptions = {}): Promise<OlderPhone> {
@@ -46,8 +48,7 @@ describe('form sign-in against the strict phone', () => {
     const p = await phone({ formCookie, replyStyle: formCookie ? 'html' : 'json' });
     const h = harness();
     const r = await signInOlder(h.deps, { host: p.host, ...ADMIN }, https);
-    expect(r.ok).toBe(true);
-    if (!r.ok) return;
+    if (!r.ok) throw new Error(`not signed in: ${r.reason}`);
     expect(r.basic).toBe(false);
     expect(r.variant).toBe(formCookie ? 'hybrid' : 'rsa-only');
     expect(r.rsa.n).toBe(p.modulusHex.toLowerCase());
@@ -70,8 +71,7 @@ describe('form sign-in against the strict phone', () => {
     const p = await phone();
     const h = harness();
     const r = await signInOlder(h.deps, { host: p.host, ...ADMIN }, false);
-    expect(r.ok).toBe(true);
-    if (!r.ok) return;
+    if (!r.ok) throw new Error(`not signed in: ${r.reason}`);
     const sessionId = parseSessionId(r.cookie)!;
     const form = new URLSearchParams(p.requests.find((q) => q.method === 'POST')!.body);
     const keyHex = p.rsaDecryptHex(form.get('rsakey')!)?.toString('ascii');

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
 import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
+import { heldAnswer } from '../../../desktop/handset/guard/rules';
 import { installNavigationGuard } from '../../../desktop/shell/links/navigation';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
 import { phonePage, playedScripts } from './phone-page';
@@ -280,6 +281,25 @@ describe('the self-signing window', () => {
     expect(result).toEqual({ ok: false, reason: 'handset-unreachable', refused: [] });
     expect(s.platform.windows.created[0].isDestroyed()).toBe(true);
     expect(s.lines.map((l) => l.text)).toEqual(['[handset] login page load failed ERR_CONNECTION_TIMED_OUT']);
+  });
+
+  // A held phone answers as every held phone does: `handset-held` or `handset-locked`, with why.
+  it.each([
+    ['held after refused passwords', { kind: 'refused', refusals: 2 } as const, { ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Desk: password refused twice; fix it in the phone list' } }],
+    ['locked', { kind: 'locked', until: Date.UTC(2027, 0, 3, 10, 42) } as const, { ok: false, reason: 'handset-locked', until: '2027-01-03T10:42:00.000Z', held: { reason: 'locked' } }],
+  ])('a phone its guard holds (%s) is sent no login, and the answer says why', async (_label, held, expected) => {
+    const s = setup();
+    const asked: string[] = [];
+    const guard = { mayTry: (login: WindowLogin) => (asked.push(login.which), heldAnswer('Desk', held)), judged: () => undefined };
+    const result = await s.windows.openSelfSigningWindow('192.168.1.20', false, [ADMIN, APP], guard);
+    expect(result).toMatchObject({ ...expected, refused: [] });
+    expect(asked).toEqual(['admin']);
+    expect(s.platform.windows.created.map((w) => [w.webContents.loads, w.isDestroyed()])).toEqual([[[], true]]);
+    // Positive control: a guard that lets the login go gets the login page loaded.
+    const free = setup();
+    free.platform.windows.onCreated((w) => phonePage((w as MemoryWindow).webContents, () => 'no-form'));
+    await free.windows.openSelfSigningWindow('192.168.1.20', false, [ADMIN], { mayTry: () => null, judged: () => undefined });
+    expect(free.platform.windows.created.map((w) => [w.webContents.loads, w.isDestroyed()])).toEqual([[[loginPage()], false]]);
   });
 
   it('a window closed while the phone answers is never taken for an accepted login', async () => {

@@ -1,22 +1,20 @@
 // Opening a phone's web page (`handsetWebLink`) against the strict simulated phones, with the
 // windows on the test platform: which phone, the probe and the masked link, the pause, the three
 // windows, what the phone protection records, and the page bridge member.
-import { testHandsetClient } from '../../support/guards';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
-import { createPhoneWindows } from '../../../desktop/handset/web-page/phone-window';
-import { createHandsetClient } from '../../../desktop/handset/client/request';
-import { createHandsetWebLink, readWebLinkPayload, handsetWebLinkHandlers } from '../../../desktop/handset/web-page/web-link';
+import { createHandsetFeature } from '../../../desktop/handset/feature';
+import { readWebLinkPayload } from '../../../desktop/handset/web-page/web-link';
 import { statusUrl } from '../../../desktop/handset-config';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
-import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN, type NewerPhoneOptions } from '../../../sim/phones/newer';
-import { startOlderPhone, type OlderPhoneOptions } from '../../../sim/phones/older';
-import { createFakeBridge } from '../../support/page-bridge';
-import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
+import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../../sim/phones/newer/phone';
+import { startOlderPhone } from '../../../sim/phones/older/phone';
+import type { MemoryWindow } from '../../../desktop/platform/memory';
+import { featureKit } from '../../support/feature-kit';
 import { phonePage, playedScripts } from './phone-page';
 import { phoneRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
+import type { OlderPhoneOptions } from '../../../sim/phones/older/types';
+import type { NewerPhoneOptions } from '../../../sim/phones/newer/types';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -40,23 +38,36 @@ async function newer(options: NewerPhoneOptions = {}) {
 
 type Page = (win: MemoryWindow, attempt: number) => unknown;
 
-function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit', shown?: (url: string) => string) {
-  const platform = createMemoryPlatform();
-  const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
-  const clock = { now: () => Date.now() };
-  const client = testHandsetClient({ inactivityMs: 3000 });
-  const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
-  const windows = createPhoneWindows({ platform, log, clock });
+/** The handset feature on the test platform, the site page calling it through the real page bridge. */
+async function setup(config: ClickToCallConfig | null, page: Page = () => 'no-submit', shown?: (url: string) => string) {
+  // The guards time their holds by the clock: real time here, as the phones' own.
+  const kit = featureKit({ clockFollowsTimers: true });
+  kit.openMainPage();
+  const { platform } = kit;
+  const handset = kit.use(
+    createHandsetFeature(kit.ctx, {
+      readPhones: () => config,
+      limits: { inactivityMs: 3000 },
+      // The older push's import-job polls and proofs wait on real timers by default; none here.
+      wait: async () => undefined,
+    }),
+  );
+  await kit.start(handset);
   let attempt = 0;
   platform.windows.onCreated((w) => {
     const win = w as MemoryWindow;
     phonePage(win.webContents, () => page(win, attempt++), shown);
   });
-  const bridge = createFakeBridge();
-  const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
-  bridge.use(handsetWebLinkHandlers(webLink));
-  return { platform, lines, orchestration, webLink, bridge, windows: () => platform.windows.created };
+  const { orchestration, webLink } = handset.parts;
+  return {
+    platform,
+    lines: kit.lines,
+    orchestration,
+    webLink,
+    bridge: { call: (name: 'vovadera.handsetWebLink', payload: unknown) => kit.request(name, payload) },
+    /** The phone windows opened so far. */
+    windows: () => platform.windows.created.filter((w) => w.options.webPreferences.partition?.startsWith('handset-web-')),
+  };
 }
 
 /** The phone's page: presses the button and lands where `to` says (the login page again, or the status page). */
@@ -77,13 +88,13 @@ describe('which phone', () => {
     ['a row with no login', phoneConfig([phoneRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
     ['an admin name on an address the setup rule refuses', phoneConfig([phoneRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
   ])('%s', async (_name, config, choice, reason) => {
-    const s = setup(config);
+    const s = await setup(config);
     expect(await s.webLink.handsetWebLink(choice, true)).toEqual({ ok: false, reason });
     expect(s.windows()).toEqual([]);
   });
 
   it('an app login on an address no builder accepts: invalid-handset-host at once', async () => {
-    const s = setup(phoneConfig([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
+    const s = await setup(phoneConfig([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: false, reason: 'invalid-handset-host' });
   });
 });
@@ -93,7 +104,7 @@ describe('the probe and the masked link', () => {
     const p = await newer();
     const host = p.address;
     await p.close();
-    const s = setup(phoneConfig([phoneRow({ host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({ ok: true, masked: `https://admin:••••@${host}`, newer: false, reachable: false });
     expect(s.lines.map((l) => l.text)).toEqual([
       expect.stringMatching(/^\[handset\] web link probe failed http /),
@@ -104,7 +115,7 @@ describe('the probe and the masked link', () => {
 
   it('open false on a newer phone: its masked link, and no login', async () => {
     const p = await newer();
-    const s = setup(phoneConfig([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({
       ok: true,
       masked: `https://${p.address}/api/auth/login?@ad%20min:••••`,
@@ -112,11 +123,14 @@ describe('the probe and the masked link', () => {
       reachable: true,
     });
     expect(p.loginAttempts()).toBe(0);
+    // The control: the same row with open true does send its login (which this phone refuses).
+    expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-auth', newer: true });
+    expect(p.loginAttempts()).toBe(1);
   });
 
   it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
     const p = await newer({ http });
-    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toMatchObject({ ok: true, newer: true, reachable: true });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, newer: true, as: 'admin' });
     expect(s.windows()[0].webContents.loads).toEqual([`https://${p.address}/`]);
@@ -124,7 +138,7 @@ describe('the probe and the masked link', () => {
 
   it('a row with only the app login: no masked link, but the window opens', async () => {
     const p = await older({ accounts: [APP] });
-    const s = setup(phoneConfig([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: true, masked: null, newer: false, reachable: true, as: 'Plexano', typed: true, proved: true });
   });
 });
@@ -132,7 +146,7 @@ describe('the probe and the masked link', () => {
 describe('a locked phone', () => {
   it('is left alone: the probe runs, no login, when the lock ends is told', async () => {
     const p = await older();
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     s.orchestration.guardAt(p.host).locked(10);
     const seen = p.requests.length;
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({
@@ -151,7 +165,7 @@ describe('a locked phone', () => {
 describe('older phone', () => {
   it('form mode: the self-signing window, typed and proved; the phone counts no login from the app itself', async () => {
     const p = await older();
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: true,
       masked: `https://admin:••••@${p.host}`,
@@ -168,14 +182,14 @@ describe('older phone', () => {
 
   it('form mode: a window that leaves the login page for a page that says nothing is typed, not proved, and nothing is counted', async () => {
     const p = await older();
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: true, proved: false });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, typed: true, proved: false });
   });
 
   it('a login page without a recognisable button: ok, typed false, and no second login', async () => {
     const p = await older({ accounts: [APP] });
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: false, proved: false, outcome: 'no-submit' });
     expect(playedScripts(s.windows()[0].webContents)).toHaveLength(1);
   });
@@ -183,7 +197,7 @@ describe('older phone', () => {
   it('admin refused, the app login accepted and proved: Plexano, the admin login remembered, the count cleared', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
-    const s = setup(phoneConfig([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
+    const s = await setup(phoneConfig([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
     expect(s.orchestration.adminRefused(row)).toBe(true);
     // A login the phone accepted clears its count; the refused admin login stays marked.
@@ -195,7 +209,7 @@ describe('older phone', () => {
   it('every login refused: handset-auth with the note, each refusal counted, admin remembered', async () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
-    const s = setup(phoneConfig([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const s = await setup(phoneConfig([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(result.note).toMatch(/^Plexano login: the phone showed its login page again/);
@@ -212,7 +226,7 @@ describe('older phone', () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
-    const s = setup(phoneConfig([row]), (win, attempt) => behave(win, attempt, loginPage));
+    const s = await setup(phoneConfig([row]), (win, attempt) => behave(win, attempt, loginPage));
     await s.webLink.handsetWebLink('desk1', true);
     expect(s.orchestration.guardAt(p.host).record().refusals).toBe(1);
     expect(s.orchestration.adminRefused(row)).toBe(true);
@@ -222,7 +236,7 @@ describe('older phone', () => {
     const p = await older({ accounts: [APP] });
     const row = phoneRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
-    const s = setup(phoneConfig([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
+    const s = await setup(phoneConfig([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
     await s.webLink.handsetWebLink('desk1', true);
     expect(s.orchestration.guardAt(p.host).record().refusals).toBe(2);
     const windows = s.windows().length;
@@ -232,14 +246,14 @@ describe('older phone', () => {
 
   it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {
     const p = await older();
-    const s = setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long, which looks like a typo — admin login: /);
   });
 
   it('Basic mode refusing the login: handset-auth, every refusal the phone counted counted too, no window', async () => {
     const p = await older({ basicMode: true });
-    const s = setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
     const before = p.requests.length;
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth' });
@@ -256,7 +270,7 @@ describe('older phone', () => {
 
   it('Basic mode accepted: the Basic window on the status page, proved', async () => {
     const p = await older({ basicMode: true });
-    const s = setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
     expect(s.windows()[0].webContents.loads).toEqual([statusUrl(p.host)]);
     expect(p.counts().refusedLogins).toBe(1);
@@ -268,13 +282,16 @@ describe('older phone', () => {
   it('a phone already in a conversation is not spoken to twice at once: the window waits its turn', async () => {
     const p = await older();
     const row = phoneRow({ host: p.host, ...OLDER_ADMIN });
-    const s = setup(phoneConfig([row]), pressAndLand(() => statusUrl(p.host)!));
+    const s = await setup(phoneConfig([row]), pressAndLand(() => statusUrl(p.host)!));
     let release!: () => void;
     const other = s.orchestration.guardOf(row).exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    const seen = p.requests.length;
     const opening = s.webLink.handsetWebLink('desk1', true);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(s.windows()).toEqual([]);
     expect(p.counts().loginAttempts).toBe(0);
+    // The control, within the same wait: the opening was under way, its probe answered.
+    expect(p.requests.slice(seen).map((r) => r.url)).toEqual([expect.stringMatching(/^\/api\/common\/info/)]);
     release();
     await other;
     expect(await opening).toMatchObject({ ok: true, typed: true });
@@ -285,7 +302,7 @@ describe('older phone', () => {
 describe('newer phone', () => {
   it('a refused sign-in: its reason and note, recorded with the protection, no window', async () => {
     const p = await newer();
-    const s = setup(phoneConfig([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: true, reachable: true });
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long/);
@@ -297,7 +314,7 @@ describe('newer phone', () => {
 
   it('an error in the sign-in is logged and answered unreachable, with what the probe found', async () => {
     const p = await newer();
-    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     vi.spyOn(s.orchestration, 'handsetSignIn').mockRejectedValue(new Error('socket hang up'));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: false,
@@ -312,7 +329,7 @@ describe('newer phone', () => {
 
   it('a locked phone: handset-locked, and the next opening finds it held until the lock ends', async () => {
     const p = await newer({ locked: true, lockTimeUnit: 'min' });
-    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
     const logins = p.loginAttempts();
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' }, until: expect.any(String) });
@@ -323,9 +340,12 @@ describe('newer phone', () => {
 describe('the page bridge member', () => {
   it('is served on the bridge and reads its arguments', async () => {
     const p = await newer();
-    const s = setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: false })).toMatchObject({ ok: true, newer: true, masked: expect.any(String) });
     expect(s.windows()).toEqual([]);
+    // The control: the same call with open true opens the window.
+    expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: true })).toMatchObject({ ok: true, newer: true, as: 'admin' });
+    expect(s.windows()).toHaveLength(1);
   });
 
   it.each([

@@ -2,24 +2,20 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform } from '../../../desktop/platform/memory';
-import { commandProcessor, createBrowserOpener } from '../../../desktop/shell/links/browser';
-import { createDesktopSettings } from '../../../desktop/shell/desktop-settings';
 import { createDataFolder } from '../../../desktop/core/data-folder';
-import { createLogger, type LogLine } from '../../../desktop/core/logger';
+import type { MemoryPlatform } from '../../../desktop/platform/memory';
+import { commandProcessor } from '../../../desktop/shell/links/browser';
 import type { OsName } from '../../../desktop/platform';
+import { buildShell } from '../shell';
 
+/** The shell feature, whose links open addresses in the browser the person chose. */
 function setup(osName: OsName, choice?: string, opts: { installed?: string[] } = {}) {
-  const platform = createMemoryPlatform({ os: osName });
-  const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
-  const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
-  const settings = createDesktopSettings({ data, log });
-  if (choice) settings.writeDesktopSetting('browserChoice', choice);
   const installed = new Set(opts.installed ?? []);
   const env = { ProgramFiles: 'C:\\Program Files', 'ProgramFiles(x86)': 'C:\\Program Files (x86)', LOCALAPPDATA: 'C:\\Users\\r\\AppData\\Local' };
-  const opener = createBrowserOpener({ platform, settings, log, env, fileExists: (p) => installed.has(p) });
-  return { platform, opener, lines, settings };
+  const shell = buildShell({ os: osName, env, fileExists: (p) => installed.has(p) });
+  const { settings, links: opener } = shell.parts;
+  if (choice) settings.writeDesktopSetting('browserChoice', choice);
+  return { platform: shell.platform, opener, lines: shell.lines, settings };
 }
 
 const runsOf = (p: MemoryPlatform) => p.processes.runs.map((r) => ({ command: r.command, args: r.args, detached: r.detached, verbatim: r.options?.windowsVerbatimArguments }));
@@ -65,7 +61,7 @@ describe('openExternalPreferredBrowser on Windows', () => {
 
   it('a program that fails to start goes to the default handler', async () => {
     const { platform, opener, lines } = setup('win32', 'firefox', { installed: [firefox] });
-    platform.processes.spawnDetached = () => ({ ok: false, error: 'spawn EACCES' });
+    platform.processes.spawnDetached = () => ({ ok: false, message: 'spawn EACCES' });
     await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
     expect(platform.shell.opened).toEqual(['https://other.example/']);
     expect(lines.some((l) => l.text === '[openExternal] firefox unavailable, using default browser: spawn EACCES')).toBe(true);
@@ -94,13 +90,11 @@ describe('openExternalPreferredBrowser on Windows', () => {
   });
 
   it('the cmd start form runs the command processor the system names', async () => {
-    const platform = createMemoryPlatform({ os: 'win32' });
-    const data = createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-browser-')));
-    const log = createLogger(() => undefined);
-    const settings = createDesktopSettings({ data, log });
-    settings.writeDesktopSetting('browserChoice', 'firefox');
     const env = { ProgramFiles: 'C:\\Program Files', ComSpec: 'C:\\Windows\\system32\\cmd.exe' };
-    const opener = createBrowserOpener({ platform, settings, log, env, fileExists: () => false });
+    const shell = buildShell({ os: 'win32', env, fileExists: () => false });
+    const { platform } = shell;
+    shell.parts.settings.writeDesktopSetting('browserChoice', 'firefox');
+    const opener = shell.parts.links;
     await expect(opener.openExternalPreferredBrowser('https://other.example/')).resolves.toBe(true);
     expect(runsOf(platform)).toEqual([
       { command: 'C:\\Windows\\system32\\cmd.exe', args: ['/d', '/s', '/c', '"start "" firefox "https://other.example/""'], detached: false, verbatim: true },
@@ -142,10 +136,9 @@ describe('openExternalPreferredBrowser on Windows', () => {
 
 describe('desktop settings', () => {
   it('reads defaults, keeps other keys, and replaces an unreadable file', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-settings-'));
-    const data = createDataFolder(dir);
-    const lines: LogLine[] = [];
-    const settings = createDesktopSettings({ data, log: createLogger((l) => lines.push(l)) });
+    const shell = buildShell();
+    const dir = shell.platform.app.getPath('userData');
+    const { settings } = shell.parts;
     expect(settings.readDesktopSettings()).toEqual({});
     expect(settings.readBrowserChoice()).toBe('auto');
     expect(settings.readLinkTarget('crmLinksIn')).toBe('browser');
@@ -161,15 +154,15 @@ describe('desktop settings', () => {
     expect(settings.readLinkTarget('crmLinksIn')).toBe('browser');
     settings.writeDesktopSetting('browserChoice', 'edge');
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'desktop-settings.json'), 'utf8'))).toEqual({ browserChoice: 'edge' });
-    if (process.platform !== 'win32') expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.join(dir, 'desktop-settings.json')).mode & 0o777).toBe(0o600);
   });
 
   it('logs a failed save', () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-settings-')), 'not-a-folder');
     fs.writeFileSync(file, 'x');
-    const lines: LogLine[] = [];
-    const settings = createDesktopSettings({ data: createDataFolder(file), log: createLogger((l) => lines.push(l)) });
-    settings.writeDesktopSetting('browserChoice', 'edge');
-    expect(lines.filter((l) => l.text.startsWith('[settings] save failed'))).toHaveLength(1);
+    // The data folder's place holds a file.
+    const shell = buildShell({ dataFolder: () => createDataFolder(file) });
+    shell.parts.settings.writeDesktopSetting('browserChoice', 'edge');
+    expect(shell.lines.filter((l) => l.text.startsWith('[settings] save failed'))).toHaveLength(1);
   });
 });

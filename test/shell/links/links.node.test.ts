@@ -58,7 +58,7 @@ describe('pop-up links', () => {
   ])('%o %s goes to %s', async (settings, address, where, full) => {
     const r = rig(settings);
     await r.mainWindow.createWindow();
-    const answer = await r.links.openPopupLink(address);
+    const answer = await r.links.openNotifLink(address);
     expect(answer).toBe(where !== 'refused');
     expect(r.opened).toEqual(where === 'browser' ? [full] : []);
     expect(r.win().webContents.loads.slice(1)).toEqual(where === 'app' ? [full] : []);
@@ -75,14 +75,14 @@ describe('addresses in the links log lines', () => {
       throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
     };
     r.lines.length = 0;
-    await r.links.openPopupLink('//evil.example/app?code=SECRET');
+    await r.links.openNotifLink('//evil.example/app?code=SECRET');
     await r.links.openInAppWindow('about:blank#SECRET');
     await r.links.openInAppWindow('https://ann:pw@plexano.example/app/x?token=SECRET#f');
     await Promise.resolve();
     expect(r.texts()).toEqual([
-      '[links] refused a pop-up link that leaves the site: //evil.example/app',
-      '[links] refused to open in the app: about:blank',
-      "[links] load failed: ERR_NAME_NOT_RESOLVED (-105) loading 'https://plexano.example/app/x'",
+      '[shell] refused a pop-up link that leaves the site: //evil.example/app',
+      '[shell] refused to open in the app: about:blank',
+      "[shell] load failed: ERR_NAME_NOT_RESOLVED (-105) loading 'https://plexano.example/app/x'",
     ]);
   });
 });

@@ -120,9 +120,9 @@ describe('navigation rules', () => {
     other.webContents.navigate('mailto:front@clinic.example?body=SECRET');
     other.webContents.openWindow('blob:https://plexano.example/1234#SECRET');
     expect(lines).toEqual([
-      '[nav] refused a new window for ftp://files.example/a',
-      '[nav] refused a navigation to mailto:front@clinic.example',
-      '[nav] refused a new window for blob:[40 chars]',
+      '[shell] refused a new window for ftp://files.example/a',
+      '[shell] refused a navigation to mailto:front@clinic.example',
+      '[shell] refused a new window for blob:[40 chars]',
     ]);
   });
 

@@ -1,20 +1,13 @@
 // The text search window's main-process side on the test platform, with the real page bridge and
 // the real pop-up stack marking the trace: the window, queries and answers, picks and the 6-second
 // report of which step stalled.
-import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../../desktop/platform/memory';
-import { createLogger } from '../../desktop/core/logger';
-import { createPageBridge, servePageBridge } from '../../desktop/bridge/main/dispatcher';
-import { bridgeSwitchboard } from '../support/bridge';
-import { callChannel, eventChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
+import type { MemoryPlatform, MemoryWindow } from '../../desktop/platform/memory';
+import { callChannel, type BridgeEventName } from '../../desktop/bridge/shared/members';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import type { Flavour } from '../../desktop/flavour';
-import { createPopups, type Popups } from '../../desktop/popups';
+import type { Popups } from '../../desktop/popups';
 import {
-  createSmsSearch,
   SMS_SEARCH_PAGE_FILE,
   TRACE_CAP,
   TRACE_MESSAGE,
@@ -22,17 +15,16 @@ import {
   TRACE_NOT_ASKED,
   TRACE_OTHER,
   type SmsSearch,
-} from '../../desktop/popups/text-search';
+} from '../../desktop/popups/sms-search';
 import { SMS_SEARCH_PAGE, type SearchResults } from '../../desktop/sms-search/messages';
-
-const SITE = 'https://app.example.test';
+import { makeHarness } from './harness';
 
 interface Rig {
   platform: MemoryPlatform;
   search: SmsSearch;
   popups: Popups;
   main: MemoryWindow | null;
-  lines: string[];
+  readonly lines: string[];
   muted: boolean;
   /** The search window (the latest one made). */
   win(): MemoryWindow;
@@ -42,64 +34,47 @@ interface Rig {
   site(name: 'smsSearchResults' | 'showNotification', payload: unknown): MemoryWindow | null;
 }
 
+/** The pop-ups feature (the search window and the pop-up stack that marks its trace) on one display. */
 function rig(): Rig {
-  const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-search-'));
-  const platform = createMemoryPlatform({
-    appDir,
+  const h = makeHarness({
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1000 } }],
   });
-  const lines: string[] = [];
-  const log = createLogger((l) => lines.push(l.text));
-  const main = platform.windows.create({ width: 1280, height: 800, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } }) as MemoryWindow;
-  void main.loadURL(`${SITE}/app`);
-  const r = { main, muted: false } as Rig;
-  const mainWindow = () => (r.main && !r.main.isDestroyed() ? r.main : null);
-  const deps = { platform, flavour: { TRUSTED_ORIGINS: [SITE] } as unknown as Flavour, log, version: '1.1.93', getMainWindow: mainWindow };
-  const served = bridgeSwitchboard();
-  servePageBridge(deps, served.handlers);
-  const bridge = createPageBridge(deps);
-  const stack = {
-    stackHeight: () => r.popups.notifStackHeight(),
-    positionAt: (offset: number, width: number) => r.popups.stack.getNotifPositionAtOffset(offset, width),
-    join: (w: MemoryWindow, width: number, height: number) => r.popups.stack.joinStack(w, width, height),
-  };
-  const search = createSmsSearch({ platform, log, clock: { now: () => Date.now() }, bridge, mainWindow, appDir, stack });
-  const popups = createPopups({
-    platform,
-    log,
-    clock: { now: () => Date.now() },
-    bridge,
-    mainWindow,
-    showMainWindow: () => undefined,
-    openPopupLink: async () => true,
-    openExternalPreferredBrowser: async () => true,
-    muteNotifications: () => r.muted,
-    dial: async () => ({ ok: false, reason: 'no dialling in this test' }),
-    appDir,
-  });
-  popups.onSearchMarks(search.traceMarks);
-  served.use({ ...search.bridgeHandlers, ...popups.bridgeHandlers });
+  const { platform } = h;
+  const main = h.main!;
   const searchWindows = () => platform.windows.created.filter((w) => w.options.title === 'Search texts');
-  Object.assign(r, {
+  const r: Rig = {
     platform,
-    search,
-    popups,
-    lines,
-    win: () => searchWindows().at(-1)!,
-    pageSends: (name: string, payload?: unknown, from?: MemoryWindow) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
-    results: () => r.win().webContents.sent.filter((m) => m.channel === localChannel(SMS_SEARCH_PAGE.page, 'results')).map((m) => m.payload as SearchResults),
-    events: (name: BridgeEventName) => main.webContents.sent.filter((m) => m.channel === eventChannel(name)).map((m) => m.payload),
-    site(name: string, payload: unknown) {
-      const before = new Set(platform.windows.created.map((w) => w.id));
-      main.webContents.sendToMain(callChannel(name as 'showNotification'), payload);
-      const fresh = platform.windows.created.find((w) => !before.has(w.id)) ?? null;
-      return fresh;
+    search: h.feature.parts.smsSearch,
+    popups: h.popups,
+    get main() {
+      return h.main;
     },
-  });
+    set main(win) {
+      h.main = win;
+    },
+    get lines() {
+      return h.lines;
+    },
+    get muted() {
+      return h.muted;
+    },
+    set muted(on) {
+      h.muted = on;
+    },
+    win: () => searchWindows().at(-1)!,
+    pageSends: (name, payload, from) => (from ?? r.win()).webContents.sendToMain(localChannel(SMS_SEARCH_PAGE.page, name), payload ?? null),
+    results: () => r.win().webContents.sent.filter((m) => m.channel === localChannel(SMS_SEARCH_PAGE.page, 'results')).map((m) => m.payload as SearchResults),
+    events: (name) => h.events(name),
+    site(name, payload) {
+      const before = new Set(platform.windows.created.map((w) => w.id));
+      main.webContents.sendToMain(callChannel(name), payload);
+      return platform.windows.created.find((w) => !before.has(w.id)) ?? null;
+    },
+  };
   return r;
 }
 
-const textPopup = (tag: string) => ({ tag, status: 'sms', title: 'Text', who: 'Jane', body: 'hi', contactId: `c-${tag}`, phone: '0412345678', autoReply: true, userOpened: true });
+const smsPopup = (tag: string) => ({ tag, status: 'sms', title: 'Text', who: 'Jane', body: 'hi', contactId: `c-${tag}`, phone: '0412345678', autoReply: true, userOpened: true });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,7 +89,7 @@ describe('the search window', () => {
     r.site('showNotification', { tag: 'call-12345678', status: 'ringing', title: 'Call' })!.webContents.finishLoad();
     r.search.openSmsSearchWindow();
     expect(r.win().getBounds()).toEqual({ x: 1920 - 420 - 16, y: 25 + 16 + 108, width: 420, height: 470 });
-    const below = r.site('showNotification', textPopup('sms-s-1'))!;
+    const below = r.site('showNotification', smsPopup('sms-s-1'))!;
     expect(below.getBounds().y).toBe(25 + 16 + 108 + 478);
     r.popups.closeNotifByTag('call-12345678');
     expect(r.win().getBounds().y).toBe(25 + 16);
@@ -192,9 +167,9 @@ describe('queries and answers', () => {
     expect(answer!.seq).toBe(3);
     expect(answer!.rows).toHaveLength(10); // the first 12, less the one without a phone and the one too long
     expect(answer!.rows[1]).toEqual({ phone: '0400000003', label: 'L'.repeat(60), sub: 'S'.repeat(120), unread: false, patient: true });
-    expect(answer!.error).toBe('E'.repeat(160));
+    expect(answer!.message).toBe('E'.repeat(160));
     r.site('smsSearchResults', { seq: Infinity, rows: 'x' });
-    expect(r.results()[1]).toEqual({ seq: 0, rows: [], error: null });
+    expect(r.results()[1]).toEqual({ seq: 0, rows: [], message: null });
   });
 
   it('without the main window a query is answered at once with "Plexano isn\'t running."', () => {
@@ -203,7 +178,7 @@ describe('queries and answers', () => {
     r.main!.destroy();
     r.main = null;
     r.pageSends('query', { q: 'smith', seq: 7 });
-    expect(r.results()).toEqual([{ seq: 7, rows: [], error: "Plexano isn't running." }]);
+    expect(r.results()).toEqual([{ seq: 7, rows: [], message: "Plexano isn't running." }]);
   });
 
   it('results that arrive after the window closed are dropped', () => {
@@ -230,7 +205,7 @@ describe('a pick and its trace', () => {
     r.pageSends('pick', { phone: ' 0412 345 678 ' });
     expect(w.isDestroyed()).toBe(true);
     expect(r.events('onSmsSearchOpen')).toEqual([{ phone: '0412 345 678' }]);
-    const popup = r.site('showNotification', textPopup('sms-s-0412345678'))!;
+    const popup = r.site('showNotification', smsPopup('sms-s-0412345678'))!;
     expect(r.search.smsOpenTrace()).toMatchObject({ sent: true, pageAnswered: true, outcome: null });
     popup.webContents.finishLoad();
     expect(r.search.smsOpenTrace()!.outcome).toBe('opened');
@@ -240,9 +215,9 @@ describe('a pick and its trace', () => {
 
   it('a pick whose conversation is already on screen as the same pop-up brings no message box', () => {
     const r = pickRig();
-    r.site('showNotification', textPopup('sms-s-1'))!.webContents.finishLoad();
+    r.site('showNotification', smsPopup('sms-s-1'))!.webContents.finishLoad();
     r.pageSends('pick', { phone: '0412345678' });
-    r.site('showNotification', textPopup('sms-s-1'));
+    r.site('showNotification', smsPopup('sms-s-1'));
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });
@@ -250,7 +225,7 @@ describe('a pick and its trace', () => {
   it("the site page's own error pop-up counts as an answer on screen", () => {
     const r = pickRig();
     r.pageSends('pick', { phone: '0412345678' });
-    r.site('showNotification', textPopup('sms-s-err-1'));
+    r.site('showNotification', smsPopup('sms-s-err-1'));
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });
@@ -266,7 +241,7 @@ describe('a pick and its trace', () => {
       'a drop by the cap of 3 text pop-ups',
       none,
       (r: Rig) => {
-        r.site('showNotification', { ...textPopup('sms-s-x'), status: 'dismiss' });
+        r.site('showNotification', { ...smsPopup('sms-s-x'), status: 'dismiss' });
         r.search.searchTrace()!.notShown('sms-s-x', '3 text pop-ups already open (limit 3)');
       },
       TRACE_CAP,
@@ -275,11 +250,11 @@ describe('a pick and its trace', () => {
     [
       'muted notifications and no userOpened',
       (r: Rig) => (r.muted = true),
-      (r: Rig) => r.site('showNotification', { ...textPopup('sms-s-x'), userOpened: false }),
+      (r: Rig) => r.site('showNotification', { ...smsPopup('sms-s-x'), userOpened: false }),
       TRACE_OTHER,
       'notifications are muted (tray: Mute notifications)',
     ],
-    ['a pop-up whose window never loaded', none, (r: Rig) => r.site('showNotification', textPopup('sms-s-x')), TRACE_OTHER, null],
+    ['a pop-up whose window never loaded', none, (r: Rig) => r.site('showNotification', smsPopup('sms-s-x')), TRACE_OTHER, null],
   ])('after 6 seconds, %s says which step stalled', (_what, before, after, detail, outcome) => {
     const r = pickRig();
     before(r);
@@ -312,7 +287,7 @@ describe('a pick and its trace', () => {
     r.pageSends('pick', 'nope');
     expect(r.events('onSmsSearchOpen')).toEqual([]);
     expect(r.search.isOpen()).toBe(true);
-    expect(r.lines).toContain('[Plexano-Notif] search pick refused: a phone of 22 characters');
+    expect(r.lines).toContain('[popups] search pick refused: a phone of 22 characters');
     vi.advanceTimersByTime(6000);
     expect(r.platform.dialogs.shown).toEqual([]);
   });

@@ -9,7 +9,7 @@ import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import { errorMessage, isRecord } from '../core/result';
 import { createLocalPageHost } from '../bridge/main/local-host';
 import { createCornerWindow } from './corner';
-import type { SearchOpenTrace } from './stack';
+import { LOG_TAG, type SearchOpenTrace } from './stack';
 import { SMS_SEARCH_PAGE } from '../sms-search/messages';
 import {
   NOT_RUNNING,
@@ -33,8 +33,6 @@ export const TRACE_NOT_ASKED = "Plexano isn't running properly. Quit and reopen 
 export const TRACE_NO_ANSWER = "Plexano didn't answer. Check your internet connection and try again.";
 export const TRACE_CAP = 'Too many text conversations are already open. Close or minimise one, then try again.';
 export const TRACE_OTHER = "The conversation window didn't open. Try again, and if it keeps happening let Dorvel know.";
-
-const TAG = '[Plexano-Notif]';
 
 /** The search-open trace of the latest pick. */
 export interface SmsOpenTrace {
@@ -151,7 +149,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     try {
       deps.stack?.join(created, SMS_SEARCH_WIDTH, SMS_SEARCH_HEIGHT);
     } catch (err) {
-      log.warn(TAG, 'the search window could not take its place in the corner:', errorMessage(err));
+      log.warn(LOG_TAG, 'the search window could not take its place in the corner:', errorMessage(err));
     }
     created.webContents.onDidFinishLoad(() => {
       if (created.isDestroyed()) return;
@@ -170,7 +168,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     created.onClosed(() => {
       if (win === created) win = null;
     });
-    created.loadURL(platform.app.localPageUrl(path.join(appDir, SMS_SEARCH_PAGE_FILE))).catch((err) => log.warn(TAG, 'search page failed to load:', errorMessage(err)));
+    created.loadURL(platform.app.localPageUrl(path.join(appDir, SMS_SEARCH_PAGE_FILE))).catch((err) => log.warn(LOG_TAG, 'search page failed to load:', errorMessage(err)));
   }
 
   function checkTrace(mine: SmsOpenTrace): void {
@@ -185,7 +183,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     if (!phone) return;
     // Cutting a number would open a conversation with someone else.
     if (phone.length > SMS_SEARCH_PHONE_MAX) {
-      log.warn(TAG, `search pick refused: a phone of ${phone.length} characters`);
+      log.warn(LOG_TAG, `search pick refused: a phone of ${phone.length} characters`);
       return;
     }
     closeSmsSearchWindow();
@@ -204,7 +202,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     const q = readQueryText(isRecord(payload) ? payload.q : undefined);
     const seq = readSeq(isRecord(payload) ? payload.seq : undefined);
     if (!mainWindow()) {
-      host.send(w, 'results', { seq, rows: [], error: NOT_RUNNING });
+      host.send(w, 'results', { seq, rows: [], message: NOT_RUNNING });
       return;
     }
     bridge.emit('onSmsSearchRequest', { q, seq });
@@ -218,7 +216,7 @@ export function createSmsSearch(deps: SmsSearchDeps): SmsSearch {
     host.send(w, 'results', {
       seq: readSeq(payload.seq),
       rows: readSearchRows(payload.rows),
-      error: typeof payload.error === 'string' && payload.error ? payload.error.slice(0, SMS_SEARCH_ERROR_MAX) : null,
+      message: typeof payload.error === 'string' && payload.error ? payload.error.slice(0, SMS_SEARCH_ERROR_MAX) : null,
     });
   };
 

@@ -2,7 +2,7 @@
 // other computers, marking, the badge room and the recent texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeHarness, text, type Harness } from './harness';
-import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/texts';
+import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/sms';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -79,7 +79,7 @@ describe('✕ and the unread test', () => {
     vi.advanceTimersByTime(1000);
     h.notify('setSmsUnread', list(['c-sms-c']));
     expect(h.tags()).toEqual(['sms-c']);
-    expect(h.lines).toContain('[Plexano-Notif] closed sms-a reason=read');
+    expect(h.lines).toContain('[popups] closed sms-a reason=read');
   });
 
   it('no list means nothing is judged read: the timer and ✕ park, and no badge is closed', () => {
@@ -160,7 +160,7 @@ describe('the reply box', () => {
     h.page('sms-a', 'sendReply', { text: 'y'.repeat(2000) });
     expect(h.events('onSmsReplySend')).toEqual([{ tag: 'sms-a', contactId: 'c-sms-a', phone: '0412345678', text: 'y'.repeat(1600) }]);
     h.notify('smsReplyResult', { tag: 'sms-a', ok: false, error: 'Carrier refused' });
-    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error: 'Carrier refused' }]);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, message: 'Carrier refused' }]);
     expect(h.win('sms-a')).not.toBeNull();
     h.notify('smsReplyResult', { tag: 'sms-a', ok: true });
     expect(h.win('sms-a')).toBeNull();
@@ -185,12 +185,12 @@ describe('the reply box', () => {
     h.show(text('sms-a'));
     h.dropMainWindow();
     h.page('sms-a', 'sendReply', { text: 'hello' });
-    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error: "Plexano isn't running." }]);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, message: "Plexano isn't running." }]);
   });
 
   it.each([
     // `quietFor`: how long the pop-up hears nothing back, then what it has heard by then
-    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, quietFor: 0, heardBy: [{ ok: false, error: SMS_PAGE_NOT_LISTENING }] },
+    { what: 'a page that is not listening (signed out, not loaded)', listening: false, error: SMS_PAGE_NOT_LISTENING, handedOver: 0, quietFor: 0, heardBy: [{ ok: false, message: SMS_PAGE_NOT_LISTENING }] },
     { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, quietFor: SMS_REPLY_ANSWER_MS - 1, heardBy: [] },
   ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, quietFor, heardBy }) => {
     const h = makeHarness();
@@ -202,7 +202,7 @@ describe('the reply box', () => {
     vi.advanceTimersByTime(quietFor);
     expect(h.toPage('sms-a', 'replyResult')).toEqual(heardBy);
     vi.advanceTimersByTime(1);
-    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error }]);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, message: error }]);
     // The pop-up stays with its box open: the page keeps the typed text.
     expect(entry(h, 'sms-a').replyOpen).toBe(true);
     expect(h.lines.filter((l) => l.includes('reply not sent sms-a'))).toHaveLength(1);
@@ -216,7 +216,7 @@ describe('the reply box', () => {
     vi.advanceTimersByTime(SMS_REPLY_ANSWER_MS - 1000);
     h.notify('smsReplyResult', { tag: 'sms-a', ok: false, error: 'Carrier refused' });
     vi.advanceTimersByTime(5000);
-    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, error: 'Carrier refused' }]);
+    expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, message: 'Carrier refused' }]);
     // A second try that the page answers closes the pop-up; no late "not sent" follows.
     h.page('sms-a', 'sendReply', { text: 'See you at 3' });
     h.notify('smsReplyResult', { tag: 'sms-a', ok: true });
@@ -343,7 +343,7 @@ describe('marking read and unread', () => {
     h.page('sms-a', 'markRead');
     h.page('sms-b', 'markUnread');
     expect(h.tags()).toEqual(['sms-a', 'sms-b']);
-    expect(h.toPage('sms-a', 'markReadResult')).toEqual([{ ok: false, text: "Couldn't reach the site: still unread" }]);
+    expect(h.toPage('sms-a', 'markReadResult')).toEqual([{ ok: false, message: "Couldn't reach the site: still unread" }]);
     expect(h.popups.stack.unreadList()?.contacts.has('c-sms-a')).toBe(true);
     expect(h.events('onSmsMarkRead')).toEqual([]);
     expect(entry(h, 'sms-b').minimised).toBe(true);
@@ -415,7 +415,7 @@ describe('the badge room', () => {
   it('asks nothing without a main window', () => {
     const h = makeHarness();
     h.dropMainWindow();
-    h.popups.texts.setSmsUnread(list([], ['f1']));
+    h.popups.sms.setSmsUnread(list([], ['f1']));
     expect(h.platform.windows.created[0].webContents.sent.filter((m) => m.channel.includes('onSmsOpenUnread'))).toEqual([]);
   });
 });
@@ -452,12 +452,12 @@ describe('clicks', () => {
 describe('recent texts for the tray', () => {
   it('keeps the cut list and rebuilds the tray menu', () => {
     const h = makeHarness();
-    expect(h.popups.recentTexts()).toEqual([]);
+    expect(h.popups.smsRecent()).toEqual([]);
     h.notify('setSmsRecent', [{ contactId: 'c1', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: 1 }, { who: 'x' }]);
-    expect(h.popups.recentTexts()).toEqual([{ contactId: 'c1', who: 'Unknown number', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: true }]);
+    expect(h.popups.smsRecent()).toEqual([{ contactId: 'c1', who: 'Unknown number', preview: 'hi', at: '2026-03-10T00:00:00Z', unread: true }]);
     expect(h.trayRebuilds).toBe(1);
     h.notify('setSmsRecent', 'not a list');
-    expect(h.popups.recentTexts()).toEqual([]);
+    expect(h.popups.smsRecent()).toEqual([]);
     expect(h.trayRebuilds).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 // A text pop-up and its parked badge: its state, the conversation, the reply box, marking read or
 // unread, and word from other computers.
-import type { PopupData, ThreadLine } from '../popups/records';
+import type { NotifData, ThreadLine } from '../popups/records';
 import { REPLY_PAGE_GIVE_UP_MS, type NotifToPage } from './messages';
 import { DELIVERY_LABELS, formatAustralianNumbersInText as fmt, shortTime, splitTitleAtName } from './format';
 import { addLooks, applyLooks, ask, button, el, setBadge, setRole, setText, show, view } from './view';
@@ -25,7 +25,7 @@ function endSending(): void {
 const MARK_READ = { label: '✓ Mark as read', tip: 'Done with it: clears the badge on every computer and closes this' };
 const MARK_UNREAD = { label: '◌ Mark unread', tip: 'Put it back as a waiting badge on every computer' };
 
-export interface TextState {
+export interface SmsState {
   replyOpen: boolean;
   sending: boolean;
   canReply: boolean;
@@ -44,7 +44,7 @@ export interface TextState {
   draft: boolean;
 }
 
-export const text: TextState = {
+export const text: SmsState = {
   replyOpen: false,
   sending: false,
   canReply: false,
@@ -73,9 +73,9 @@ addLooks({
   // badge, the message of a text (its title holds the name link, and controls may not nest).
   roles: () => {
     const opens = !text.replyOpen && (view.kind !== 'call' || view.status !== 'ended');
-    const textOpen = view.kind === 'sms' && !text.parked;
-    setRole(el.top, opens && !textOpen ? 'button' : null);
-    setRole(el.body, opens && textOpen && !el.body.hidden ? 'button' : null);
+    const smsOpen = view.kind === 'sms' && !text.parked;
+    setRole(el.top, opens && !smsOpen ? 'button' : null);
+    setRole(el.body, opens && smsOpen && !el.body.hidden ? 'button' : null);
     const name = el.title.querySelector<HTMLElement>('.name');
     if (name) setRole(name, text.parked ? null : 'link');
   },
@@ -130,7 +130,7 @@ function titleShows(parts: { before: string; name: string; after: string }): boo
   );
 }
 
-function renderSmsTitle(d: PopupData): void {
+function renderSmsTitle(d: NotifData): void {
   const title = fmt(d.title || d.who || 'Text message');
   const who = d.who ? fmt(d.who) : null;
   const parts = splitTitleAtName(title, who);
@@ -222,7 +222,7 @@ export function renderThread(lines: ThreadLine[] | null): void {
   el.thread.scrollTop = el.thread.scrollHeight;
 }
 
-export function renderSms(d: PopupData): void {
+export function renderSms(d: NotifData): void {
   view.kind = 'sms';
   renderSmsTitle(d);
   text.canReply = Boolean(d.contactId || d.phone);
@@ -316,7 +316,7 @@ function handleMark(): void {
   else ask('markRead', undefined);
 }
 
-export const textHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' | 'markReadResult' | 'answered' | 'replyElsewhere'> = {
+export const smsHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' | 'markReadResult' | 'answered' | 'replyElsewhere'> = {
   minimised(parked) {
     text.parked = parked === true;
     if (text.parked) text.replyOpen = false;
@@ -334,12 +334,12 @@ export const textHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult'
       setNote('Sent');
     } else {
       setText(el.send, RETRY_LABEL);
-      setNote(r?.error || "Couldn't send — open Plexano to reply.", true);
+      setNote(r?.message || "Couldn't send — open Plexano to reply.", true);
     }
   },
   markReadResult(r) {
-    if (r?.ok || !r?.text) return;
-    setBadge(r.text, false);
+    if (r?.ok || !r?.message) return;
+    setBadge(r.message, false);
     el.badge.classList.add('warn');
   },
   answered(a) {

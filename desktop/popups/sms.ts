@@ -4,7 +4,7 @@ import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { PageBridge } from '../bridge/main/bridge';
 import { isRecord } from '../core/result';
-import { readName, readRecentTexts, readUnreadReport, readIdText, type PopupData, type RecentText } from './records';
+import { readName, readSmsRecent, readUnreadReport, readIdText, type NotifData, type SmsRecent } from './records';
 import {
   NOTIF_SMS_MS,
   SMS_REPLY_MAX,
@@ -27,7 +27,7 @@ export const SMS_NO_ANSWER = 'Not sent: the site did not answer. Your text is ke
 export const SMS_REPLY_ANSWER_MS = 15000;
 export const SMS_MARK_UNREACHED = "Couldn't reach the site: still unread";
 
-export interface TextDeps {
+export interface SmsDeps {
   log: Logger;
   clock: Clock;
   bridge: Pick<PageBridge, 'emit'>;
@@ -35,15 +35,15 @@ export interface TextDeps {
   hasMainWindow(): boolean;
   /** Whether the site page hears calls now: a reply is handed only to such a page. */
   pageReceiving(): boolean;
-  openPopupLink(address: string): Promise<unknown> | unknown;
+  openNotifLink(address: string): Promise<unknown> | unknown;
   openExternalPreferredBrowser(url: string): Promise<unknown> | unknown;
   /** Opens what a click on the pop-up points at (the call pop-ups' click rule). */
   openClickTarget(entry: NotifEntry): void;
   /** The recent texts changed (the tray menu lists them). */
-  recentTextsChanged(): void;
+  smsRecentChanged(): void;
 }
 
-export interface TextPopups {
+export interface SmsPopups {
   click(found: Found): void;
   nameClick(found: Found): void;
   close(found: Found): void;
@@ -62,14 +62,14 @@ export interface TextPopups {
   smsAnswered(payload: unknown): void;
   setSmsRecent(payload: unknown): void;
   /** The recent texts for the tray, newest first (at most 8). */
-  recentTexts(): RecentText[];
+  smsRecent(): SmsRecent[];
   /** Conversations the last unread list holds that have no pop-up or badge here. */
   unreadNotShown(): number;
 }
 
-export function createTextPopups(deps: TextDeps): TextPopups {
+export function createSmsPopups(deps: SmsDeps): SmsPopups {
   const { stack, log, bridge } = deps;
-  let recent: RecentText[] = [];
+  let recent: SmsRecent[] = [];
   /** Replies handed to the site page that it has not answered yet, by tag. */
   const awaiting = new Map<string, ReturnType<typeof setTimeout>>();
 
@@ -82,20 +82,20 @@ export function createTextPopups(deps: TextDeps): TextPopups {
   }
 
   function notSent(tag: string, entry: NotifEntry, error: string, reason: string): void {
-    stack.send(entry, 'replyResult', { ok: false, error });
+    stack.send(entry, 'replyResult', { ok: false, message: error });
     log.info(LOG_TAG, 'reply not sent', tag, `reason=${reason}`);
   }
 
   let lastNotShown = 0;
-  const textData = (entry: NotifEntry): PopupData | null => (entry.isSms ? (entry.data as PopupData | null) : null);
-  const liveTexts = () => [...stack.notifWindows.entries()].filter(([, e]) => e.isSms && stack.alive(e));
+  const smsData = (entry: NotifEntry): NotifData | null => (entry.isSms ? (entry.data as NotifData | null) : null);
+  const liveSms = () => [...stack.notifWindows.entries()].filter(([, e]) => e.isSms && stack.alive(e));
 
   function unreadNotShown(): number {
     const list = stack.unreadList();
     if (!list) return 0;
     const present = new Set<string>();
-    for (const [, e] of liveTexts()) {
-      const id = textData(e)?.contactId;
+    for (const [, e] of liveSms()) {
+      const id = smsData(e)?.contactId;
       if (id) present.add(id);
     }
     let n = 0;
@@ -104,7 +104,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
   }
 
   function closedHeight(entry: NotifEntry): number {
-    return notifHeightFor('sms', false, textData(entry), entry.minimised);
+    return notifHeightFor('sms', false, smsData(entry), entry.minimised);
   }
 
   function restartLife(tag: string, entry: NotifEntry): void {
@@ -113,7 +113,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
   }
 
   function typing(entry: NotifEntry, on: boolean): void {
-    bridge.emit('onSmsReplyTyping', { tag: entry.tag, contactId: textData(entry)?.contactId ?? null, typing: on });
+    bridge.emit('onSmsReplyTyping', { tag: entry.tag, contactId: smsData(entry)?.contactId ?? null, typing: on });
   }
 
   function closeReplyBox(tag: string, entry: NotifEntry): void {
@@ -133,7 +133,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       deps.openClickTarget(entry);
     },
     nameClick({ entry }) {
-      const d = textData(entry);
+      const d = smsData(entry);
       if (!d || entry.replyOpen) return;
       if (d.nameUrl && /^https?:\/\//i.test(d.nameUrl)) {
         Promise.resolve(deps.openExternalPreferredBrowser(d.nameUrl)).catch(() => undefined);
@@ -143,7 +143,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
     },
     close({ tag, entry }) {
       if (!entry.isSms) return;
-      const action = closeAction(stack.textState(entry), stack.conversationUnread(entry));
+      const action = closeAction(stack.smsState(entry), stack.conversationUnread(entry));
       if (action === 'park') stack.minimiseEntry(entry);
       else if (action === 'close') {
         stack.closeNotifByTag(tag);
@@ -151,7 +151,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       }
     },
     replyOpened({ entry }) {
-      const d = textData(entry);
+      const d = smsData(entry);
       if (!d || !(d.contactId || d.phone)) return;
       const wasParked = entry.minimised;
       entry.replyOpen = true;
@@ -172,13 +172,13 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       typing(entry, true);
     },
     sendReply({ tag, entry }, payload) {
-      const d = textData(entry);
+      const d = smsData(entry);
       if (!d || !(d.contactId || d.phone)) return;
       const raw = isRecord(payload) && typeof payload.text === 'string' ? payload.text : '';
       const text = raw.slice(0, SMS_REPLY_MAX);
       if (text.trim() === '') return;
       if (!deps.hasMainWindow()) {
-        stack.send(entry, 'replyResult', { ok: false, error: SMS_NOT_RUNNING });
+        stack.send(entry, 'replyResult', { ok: false, message: SMS_NOT_RUNNING });
         return;
       }
       // A page that is not loaded or signed in would drop the text without a word.
@@ -206,12 +206,12 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       entry.hasDraft = isRecord(payload) && payload.has === true;
     },
     markRead({ tag, entry }) {
-      const d = textData(entry);
+      const d = smsData(entry);
       if (!d) return;
       if (d.contactId) {
         // Without the site page nothing would be marked anywhere: the text stays, and says why.
         if (!deps.hasMainWindow()) {
-          stack.send(entry, 'markReadResult', { ok: false, text: SMS_MARK_UNREACHED });
+          stack.send(entry, 'markReadResult', { ok: false, message: SMS_MARK_UNREACHED });
           log.info(LOG_TAG, 'not marked read', tag, 'reason=no-main-window');
           return;
         }
@@ -230,7 +230,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       log.info(LOG_TAG, 'marked read', tag);
     },
     markUnread({ tag, entry }) {
-      const d = textData(entry);
+      const d = smsData(entry);
       if (!d) return;
       if (d.contactId && deps.hasMainWindow()) bridge.emit('onSmsMarkUnread', { contactId: d.contactId });
       stack.minimiseEntry(entry);
@@ -256,13 +256,13 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       stack.setUnreadList({ contacts: report.contacts, last8: report.last8 }, at);
       let onScreen = 0;
       const present = new Set<string>();
-      for (const [tag, entry] of liveTexts()) {
+      for (const [tag, entry] of liveSms()) {
         onScreen++;
-        const d = textData(entry);
+        const d = smsData(entry);
         if (d?.contactId) present.add(d.contactId);
         const answer = stack.conversationUnread(entry);
         stack.sendUnread(entry);
-        if (listClosesBadge({ ...stack.textState(entry), minimisedAt: entry.minimisedAt }, answer, at)) {
+        if (listClosesBadge({ ...stack.smsState(entry), minimisedAt: entry.minimisedAt }, answer, at)) {
           stack.closeNotifByTag(tag);
           log.info(LOG_TAG, 'closed', tag, 'reason=read');
         }
@@ -272,7 +272,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       const notShown = unreadNotShown();
       if (notShown !== lastNotShown) {
         lastNotShown = notShown;
-        deps.recentTextsChanged();
+        deps.smsRecentChanged();
       }
     },
     smsReplyResult(payload) {
@@ -282,7 +282,7 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       if (!entry || !entry.isSms || !stack.alive(entry)) return;
       const ok = payload.ok === true;
       const error = typeof payload.error === 'string' && payload.error ? payload.error.slice(0, 300) : null;
-      stack.send(entry, 'replyResult', { ok, error });
+      stack.send(entry, 'replyResult', { ok, message: error });
       if (ok) {
         entry.hasDraft = false;
         stack.closeNotifByTag(payload.tag);
@@ -295,9 +295,9 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       if (!isRecord(payload)) return;
       const who = readName(payload.who);
       const contactId = readIdText(payload.contactId);
-      for (const [, entry] of liveTexts()) {
+      for (const [, entry] of liveSms()) {
         if (entry.replyOpen) continue;
-        if (contactId && textData(entry)?.contactId !== contactId) continue;
+        if (contactId && smsData(entry)?.contactId !== contactId) continue;
         stack.send(entry, 'replyElsewhere', { who });
       }
     },
@@ -306,18 +306,18 @@ export function createTextPopups(deps: TextDeps): TextPopups {
       const contactId = readIdText(payload.contactId);
       if (!contactId) return;
       const who = readName(payload.who);
-      for (const [tag, entry] of liveTexts()) {
-        if (textData(entry)?.contactId !== contactId) continue;
+      for (const [tag, entry] of liveSms()) {
+        if (smsData(entry)?.contactId !== contactId) continue;
         entry.answered = true;
         stack.send(entry, 'answered', { who });
         log.info(LOG_TAG, 'answered elsewhere', tag);
       }
     },
     setSmsRecent(payload) {
-      recent = readRecentTexts(payload);
-      deps.recentTextsChanged();
+      recent = readSmsRecent(payload);
+      deps.smsRecentChanged();
     },
-    recentTexts: () => recent.map((r) => ({ ...r })),
+    smsRecent: () => recent.map((r) => ({ ...r })),
     unreadNotShown,
   };
 }

@@ -1,2 +1,0 @@
-// The simulated newer-interface phone; its parts live in ./newer/.
-export * from './newer/phone';

@@ -1,0 +1,45 @@
+// No test builds the app's wiring by hand: a test reaches the app's parts through the builders in
+// test/support, which call the app's own composition functions (./support/hand-wiring says what
+// counts). The planted tree in ./wiring-fixtures holds one fault of each kind, which the check
+// must find, and controls it must let pass.
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { handWiring } from './support/hand-wiring';
+
+const REPO = path.resolve(__dirname, '..');
+
+/**
+ * Test files that still build parts by hand, each to move onto a builder; the list only shrinks
+ * (a file that no longer needs its place here fails the check as surely as a new one).
+ */
+const STILL_HAND_WIRED = [
+  'test/clicktocall/prompt-window.node.test.ts',
+];
+
+describe('hand wiring', () => {
+  it('no test file builds app wiring by hand beyond those still listed', () => {
+    const found = handWiring(REPO);
+    const files = [...new Set(found.map((f) => f.file))].sort();
+    const unlisted = found.filter((f) => !STILL_HAND_WIRED.includes(f.file));
+    expect(unlisted, 'build these through test/support/feature-kit or boot-app').toEqual([]);
+    expect(files, 'a listed file that builds nothing by hand any more leaves the list').toEqual(STILL_HAND_WIRED);
+  });
+
+  it('finds every planted fault in the fixture tree, and none of its controls', () => {
+    const found = handWiring(path.join(__dirname, 'wiring-fixtures'));
+    const by = (file: string) => found.filter((f) => f.file === file).map((f) => f.what);
+    expect(found.map((f) => f.file).sort()).toEqual([
+      'test/other/planted-handlers.node.test.ts',
+      'test/other/planted-namespace.node.test.ts',
+      'test/other/planted-part.node.test.ts',
+      'test/other/planted-renamed.node.test.ts',
+      'test/other/planted-served.node.test.ts',
+      'test/other/planted-switchboard.node.test.ts',
+      'test/widget/planted-rig.ts',
+    ]);
+    expect(by('test/other/planted-part.node.test.ts')).toEqual(['builds createGadget (desktop/widget/gadget) by hand, which desktop/widget/feature.ts builds']);
+    expect(by('test/other/planted-handlers.node.test.ts')).toEqual(['builds gadgetHandlers (desktop/widget/gadget) by hand, which desktop/widget/feature.ts builds']);
+    expect(by('test/other/planted-served.node.test.ts')).toEqual(['builds servePageBridge (desktop/bridge/main/dispatcher) by hand, which desktop/main.ts builds']);
+    expect(by('test/other/planted-switchboard.node.test.ts')).toEqual(['serves the page bridge by hand (the test switchboard)']);
+  });
+});

@@ -1,0 +1,3 @@
+export function servePageBridge(handlers: object): void {
+  void handlers;
+}

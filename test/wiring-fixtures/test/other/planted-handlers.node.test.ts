@@ -1,0 +1,2 @@
+import { gadgetHandlers } from '../../desktop/widget/gadget';
+gadgetHandlers({ spin: () => undefined });

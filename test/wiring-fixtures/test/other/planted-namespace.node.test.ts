@@ -1,0 +1,2 @@
+import * as gadgets from '../../desktop/widget/gadget';
+gadgets.createGadget();

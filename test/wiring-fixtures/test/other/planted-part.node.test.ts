@@ -1,0 +1,2 @@
+import { createGadget } from '../../desktop/widget/gadget';
+createGadget().spin();

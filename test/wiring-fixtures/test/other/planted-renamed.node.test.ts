@@ -1,0 +1,2 @@
+import { createGadget as make } from '../../desktop/widget/gadget';
+make();

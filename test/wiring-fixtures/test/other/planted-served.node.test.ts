@@ -1,0 +1,2 @@
+import { servePageBridge } from '../../desktop/bridge/main/dispatcher';
+servePageBridge({});

@@ -1,0 +1,2 @@
+import { bridgeSwitchboard } from '../support/bridge';
+void bridgeSwitchboard;
