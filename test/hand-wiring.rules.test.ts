@@ -13,11 +13,7 @@ const REPO = path.resolve(__dirname, '..');
  * (a file that no longer needs its place here fails the check as surely as a new one).
  */
 const STILL_HAND_WIRED = [
-  'test/clicktocall/copied-number.node.test.ts',
   'test/clicktocall/prompt-window.node.test.ts',
-  'test/handset/web-page/web-link-fill.page.test.ts',
-  'test/popups/missed.node.test.ts',
-  'test/popups/stack.node.test.ts',
 ];
 
 describe('hand wiring', () => {
