@@ -59,7 +59,7 @@ export function renderBridgeReference(): string {
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
   const table = (codes: Readonly<Record<string, string>>) => ['| Reason | Meaning |', '|---|---|', ...Object.entries(codes).map(([code, meaning]) => `| \`${code}\` | ${cell(meaning)} |`)];
-  const [phone, outcome, held, refusal] = REASON_GROUPS;
+  const [phone, outcome, held, refusal, settings] = REASON_GROUPS;
   lines.push(
     '',
     `Reason codes, one list (\`desktop/bridge/shared/reasons.ts\`). \`${phone.type}\`: the \`reason\` a desk phone operation (\`vovadera.clickToCall\`, \`pushHandsetConfig\`, \`handsetWebLink\`, \`handsetTryAgain\`) answers with when it did not happen.`,
@@ -77,6 +77,10 @@ export function renderBridgeReference(): string {
     `\`${refusal.type}\`: the \`reason\` of \`BridgeRefusal\`, when the bridge did not serve a call at all.`,
     '',
     ...table(refusal.codes),
+    '',
+    `\`${settings.type}\`: the \`reason\` of a saved login's or the click-to-call settings' answer (\`saveCredentials\`, \`loadCredentials\`, \`clearCredentials\`, \`vovadera.saveConfig\`, \`loadConfig\`, \`clearConfig\`, \`setActiveStaff\`), beside \`invalid\`, \`internal-error\` and \`unknown-staff\` above.`,
+    '',
+    ...table(settings.codes),
     '',
     "Codes the app's own parts pass between them, which never reach the site:",
     '',

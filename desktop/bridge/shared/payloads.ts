@@ -1,10 +1,18 @@
 // What crosses the page bridge, as the site writes and reads it. Self-contained on purpose: this
 // file's text is copied into the declaration file the site's developers build against, where the
 // reason-code types it takes from the one list are written out in full.
-import type { HandsetReason, HeldCode, OutcomeReason, RefusalReason } from './reasons';
+import type { HandsetReason, HeldCode, OutcomeReason, RefusalReason, SettingsReason } from './reasons';
 
-/** An answer of a request that crossed a boundary: `ok` first, a short `reason` code on failure. */
-export type BridgeResult<Fields extends object = {}> = ({ ok: true } & Fields) | { ok: false; reason: string; message?: string };
+/** Why a saved login or the click-to-call settings were not saved, read or cleared. */
+export type SettingsFailed = {
+  ok: false;
+  reason: SettingsReason | 'invalid' | 'internal-error' | 'unknown-staff';
+  /** `duplicate-staff-id`: the id two phone rows share. */
+  id?: string;
+};
+
+/** An answer of a saved login's or the click-to-call settings' request: `ok` first, a short `reason` code on failure. */
+export type BridgeResult<Fields extends object = {}> = ({ ok: true } & Fields) | SettingsFailed;
 
 /** What a request answers when the app refused it or could not be reached. */
 export type BridgeRefusal = { ok: false; reason: RefusalReason };
@@ -295,13 +303,19 @@ export interface WebLinkAnswer {
   reason?: HandsetReason;
   /** The signed-in link with its secrets masked, or null when the row has no admin user name. */
   masked?: string | null;
+  /** Whether the phone has the newer web interface. */
   newer?: boolean;
+  /** Whether the phone answered at all. */
   reachable?: boolean;
   /** Which login signed in: "admin", "Plexano", or "" when the sign-in did not say. */
-  as?: string;
+  as?: LoginUsed | '';
+  /** Older interface: whether the window typed a login into the phone's own form and sent it. */
   typed?: boolean;
+  /** Whether the page the window landed on shows the session signed in, in the phone's own words. */
   proved?: boolean;
-  outcome?: string;
+  /** Older interface, when the window left the filled-in form for a person: what became of the fill. */
+  outcome?: 'clicked' | 'no-form' | 'no-submit' | 'failed';
+  /** What the phone said, masked of anything that looks like a credential. */
   note?: string;
   /** A held phone: why, in words, and when its lock ends. */
   held?: HeldPhoneAnswer;

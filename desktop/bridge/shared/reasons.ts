@@ -71,6 +71,16 @@ export const REFUSAL_REASONS = {
   'bridge-unavailable': 'the page could not reach the app',
 } as const;
 
+/** The `reason` of a saved login's or the click-to-call settings' answer, beside `invalid`, `internal-error` and `unknown-staff`. */
+export const SETTINGS_REASONS = {
+  missing: 'nothing is saved',
+  'no-encryption': "the computer's per-user encryption is not available yet, so nothing secret is saved, read or changed",
+  'decrypt-failed': 'the saved logins could not be decrypted; they are kept as they are, never taken for none',
+  'settings-unreadable': 'the saved click-to-call settings could not be read; they are kept as they are, never taken for none',
+  'duplicate-staff-id': 'two phone rows share one id (`id` names it), so nothing was saved',
+  'write-failed': 'the file could not be written or deleted; the app logged why',
+} as const;
+
 /** Codes the app's own parts pass between them; none ever reaches the site. */
 export const INTERNAL_REASONS = {
   'retry-https': 'the phone redirected plain http to https, or turned plain http away; the attempt runs again over https',
@@ -89,6 +99,7 @@ export type HandsetReason = keyof typeof HANDSET_REASONS;
 export type OutcomeReason = keyof typeof OUTCOME_REASONS;
 export type HeldCode = keyof typeof HELD_REASONS;
 export type RefusalReason = keyof typeof REFUSAL_REASONS;
+export type SettingsReason = keyof typeof SETTINGS_REASONS;
 export type InternalReason = keyof typeof INTERNAL_REASONS;
 
 /** The groups as the README and the declaration file show them, each with its type's name. */
@@ -97,4 +108,5 @@ export const REASON_GROUPS = [
   { type: 'OutcomeReason', codes: OUTCOME_REASONS, about: 'Why one part of a set-up did not land.' },
   { type: 'HeldCode', codes: HELD_REASONS, about: 'Why the app holds a phone back.' },
   { type: 'RefusalReason', codes: REFUSAL_REASONS, about: 'Why the bridge did not serve a call.' },
+  { type: 'SettingsReason', codes: SETTINGS_REASONS, about: 'Why a saved login or the click-to-call settings were not saved, read or cleared.' },
 ] as const;
