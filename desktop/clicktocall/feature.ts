@@ -6,7 +6,7 @@ import { feature } from '../core/feature';
 import { onlyIf, startupStep as step } from '../core/startup-step';
 import type { PageBridge } from '../bridge/main/bridge';
 import type { ClickToCallConfig } from '../handset-dial';
-import type { HandsetClient } from '../handset/client/request';
+import type { HandsetClient, HandsetRequest } from '../handset/client/request';
 import type { Popups } from '../popups';
 import type { NotifStack } from '../popups/stack';
 import { createCornerWindow } from '../popups/corner';
@@ -28,6 +28,8 @@ export interface ClickToCallFeatureDeps {
   openExternal(url: string): Promise<unknown> | unknown;
   /** Installed for every person by the installer, which registered the links. */
   machineInstall(): boolean;
+  /** The request a dial is sent with (default: the handset client's own). */
+  dialRequest?: HandsetRequest;
 }
 
 /** When the per-person "tel" registration was last written: for which version, from which program. */
@@ -38,7 +40,7 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const { appName } = flavour.FLAVOUR;
   const { appDir, bridge, handset, popups } = deps;
   const readConfig = () => deps.readPhones();
-  const clickToCall = createClickToCall({ readConfig, client: handset, log, clock: ctx.clock });
+  const clickToCall = createClickToCall({ readConfig, client: handset, log, clock: ctx.clock, request: deps.dialRequest });
   const dial = (number: string) => clickToCall.performClickToCall(number);
   const dialPrompt = createDialPrompt({
     messages: platform.messages,

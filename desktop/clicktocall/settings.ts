@@ -1,11 +1,12 @@
 // This computer's click-to-call settings and phone list: the encrypted file, the page bridge
 // members that keep it, and the broadcast of every change to the site page and the tray.
+import type { BridgeResult } from '../bridge/shared/payloads';
 import { createListeners } from '../core/listeners';
 import type { DataFolder } from '../core/data-folder';
 import type { FileStamp } from '../core/file-stamp';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
-import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
+import { errorMessage, fail, isRecord, ok } from '../core/result';
 import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
 import type { ClickToCallConfig, PhoneRow } from '../handset-dial';
@@ -28,10 +29,10 @@ export interface ClickToCallSettings {
   writeVovaderaConfig(config: ClickToCallConfig): boolean;
   broadcastVovaderaState(): void;
   /** The page bridge members, also callable directly. */
-  saveConfig(payload: unknown): Result<{}, {}>;
-  loadConfig(): Result<ClickToCallConfig, {}>;
-  clearConfig(): { ok: boolean; reason?: string };
-  setActiveStaff(payload: unknown): Result<{}, {}>;
+  saveConfig(payload: unknown): BridgeResult;
+  loadConfig(): BridgeResult<ClickToCallConfig>;
+  clearConfig(): BridgeResult;
+  setActiveStaff(payload: unknown): BridgeResult;
   /** Listens for every change of the phones (the tray menu shows them). */
   onChange(listener: () => void): void;
   /** Listens for every save of the phone list by the site, changed or not, with the rows it saved. */
@@ -153,7 +154,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     }
   }
 
-  function saveConfig(payload: unknown): Result<{}, {}> {
+  function saveConfig(payload: unknown): BridgeResult {
     if (!isRecord(payload)) return fail('invalid');
     if (!secrets.available()) return fail('no-encryption');
     const config = configFromSave(payload);
@@ -189,26 +190,27 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
 
   // A failed read's kind is the reason the site is given: only a file that is truly absent is
   // "missing"; one that cannot be read or opened holds phones the site must not offer to overwrite.
-  function loadConfig(): Result<ClickToCallConfig, {}> {
+  const readFailure = (read: Exclude<ConfigReadOutcome, { kind: 'ok' }>) => fail(read.kind === 'unreadable' ? 'settings-unreadable' : read.kind);
+  function loadConfig(): BridgeResult<ClickToCallConfig> {
     const read = readOutcome();
-    if (read.kind !== 'ok') return fail(read.kind);
+    if (read.kind !== 'ok') return readFailure(read);
     return ok({ ...read.config });
   }
 
-  function clearConfig(): { ok: boolean; reason?: string } {
+  function clearConfig(): BridgeResult {
     // Deleting needs no secret store: a clear works even while encryption is unavailable.
     const removed = data.remove(CLICKTOCALL_FILE);
     if (!removed.ok) {
       log.warn('[clicktocall]', 'clear failed', removed.message);
-      return { ok: false };
+      return fail('write-failed');
     }
     broadcastVovaderaState();
     return ok();
   }
 
-  function setActiveStaff(payload: unknown): Result<{}, {}> {
+  function setActiveStaff(payload: unknown): BridgeResult {
     const read = readOutcome();
-    if (read.kind !== 'ok') return fail(read.kind);
+    if (read.kind !== 'ok') return readFailure(read);
     const config = read.config;
     if (typeof payload !== 'string' || !config.staff.some((r) => r.id === payload)) return fail('unknown-staff');
     if (config.activeStaffId === payload && holds(config)) {
@@ -228,12 +230,12 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
   // Nothing is thrown back to the page: an unexpected error is an answer too.
   const guard =
     <T>(name: string, run: () => T) =>
-    (): T | { ok: false; reason: string } => {
+    (): T | { ok: false; reason: 'internal-error' } => {
       try {
         return run();
       } catch (err) {
         log.warn('[vovadera]', `${name} failed`, errorMessage(err));
-        return { ok: false, reason: 'error' };
+        return fail('internal-error');
       }
     };
 

@@ -1,8 +1,8 @@
 // Result records for operations that cross a boundary: they answer, they never throw across it.
 
 export type Ok<T extends object = {}> = { ok: true } & T;
-export type Fail<T extends object = {}> = { ok: false; reason: string } & T;
-export type Result<S extends object = {}, F extends object = {}> = Ok<S> | Fail<F>;
+export type Fail<T extends object = {}, R extends string = string> = { ok: false; reason: R } & T;
+export type Result<S extends object = {}, F extends object = {}, R extends string = string> = Ok<S> | Fail<F, R>;
 
 export function ok<T extends object>(fields: T): Ok<T>;
 export function ok(): Ok;
@@ -10,7 +10,7 @@ export function ok(fields?: object): Ok<object> {
   return { ok: true, ...(fields ?? {}) };
 }
 
-export function fail<T extends object>(reason: string, fields?: T): Fail<T> {
+export function fail<R extends string, T extends object = {}>(reason: R, fields?: T): Fail<T, R> {
   return { ok: false, reason, ...(fields ?? ({} as T)) };
 }
 

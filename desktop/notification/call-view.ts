@@ -64,7 +64,7 @@ export function renderCall(d: NotifData): void {
 export function onCopied(r: { ok: boolean }): void {
   if (copyTimer) clearTimeout(copyTimer);
   el.copy.classList.remove('copied', 'copy-failed');
-  el.copy.textContent = r?.ok ? '✓ Copied' : '✕ Not copied';
+  setText(el.copy, r?.ok ? '✓ Copied' : '✕ Not copied');
   el.copy.classList.add(r?.ok ? 'copied' : 'copy-failed');
   copyTimer = setTimeout(resetCopyLabel, COPY_LABEL_MS);
 }

@@ -3,7 +3,7 @@
 import { autoTextView, formatLocalNumber, shortTime } from './format';
 import type { MissedPageData } from './messages';
 import type { AutoText } from '../popups/records';
-import { addLooks, applyLooks, ask, button, el, setBadge, show, view } from './view';
+import { addLooks, applyLooks, ask, button, el, setBadge, setText, show, view } from './view';
 
 const AUTO_MSG_MS = 6000;
 const TICK_MS = 1000;
@@ -61,7 +61,7 @@ export function stopTick(): void {
 function renderMissedAuto(): void {
   if (view.kind !== 'missed') return;
   if (!missed.autoText) {
-    el.title.textContent = missed.title;
+    setText(el.title, missed.title);
     show(el.auto, false);
     show(el.skip, false);
     show(el.sendNow, false);
@@ -71,8 +71,8 @@ function renderMissedAuto(): void {
   }
   const auto = autoTextView(missed.autoText, Date.now());
   missed.autoCounting = auto.counting;
-  el.title.textContent = missed.title + auto.titleSuffix;
-  el.autoLine.textContent = missed.autoMsg ?? (missed.autoBusy ? 'Working…' : auto.line);
+  setText(el.title, missed.title + auto.titleSuffix);
+  setText(el.autoLine, missed.autoMsg ?? (missed.autoBusy ? 'Working…' : auto.line));
   const offer = auto.counting && !missed.autoBusy;
   show(el.skip, offer);
   show(el.sendNow, offer);
@@ -132,7 +132,7 @@ export function onMissedResult(r: { text: string }): void {
   if (!r?.text) return;
   missed.result = r.text;
   el.mCall.disabled = false;
-  if (view.kind === 'missed') el.badge.textContent = r.text;
+  if (view.kind === 'missed') setText(el.badge, r.text);
 }
 
 export function onAutoTextResult(r: { ok: boolean; message: string }): void {
@@ -151,12 +151,12 @@ button(el.mCall, () => {
   if (view.kind !== 'missed' || el.mCall.disabled) return;
   // Until the app answers, a second press would ring the caller twice.
   el.mCall.disabled = true;
-  el.badge.textContent = 'Dialling…';
+  setText(el.badge, 'Dialling…');
   ask('missedAction', { action: 'call' });
 });
 button(el.mText, () => {
   if (view.kind !== 'missed') return;
-  el.badge.textContent = 'Opening their messages…';
+  setText(el.badge, 'Opening their messages…');
   ask('missedAction', { action: 'text' });
 });
 button(el.mDone, () => {

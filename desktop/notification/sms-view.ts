@@ -115,15 +115,32 @@ function answeredBadge(): string {
   return text.answeredBy ? `✓ Answered by ${text.answeredBy}` : '✓ Answered';
 }
 
+/** Whether the title already shows `parts`: its text, the name link, the rest. */
+function titleShows(parts: { before: string; name: string; after: string }): boolean {
+  const [before, link, after, more] = el.title.childNodes;
+  return (
+    !more &&
+    before instanceof Text &&
+    before.data === parts.before &&
+    link instanceof HTMLElement &&
+    link.className === 'name' &&
+    link.textContent === parts.name &&
+    after instanceof Text &&
+    after.data === parts.after
+  );
+}
+
 function renderSmsTitle(d: NotifData): void {
   const title = fmt(d.title || d.who || 'Text message');
   const who = d.who ? fmt(d.who) : null;
   const parts = splitTitleAtName(title, who);
-  el.title.replaceChildren();
   if (!parts) {
-    el.title.textContent = title;
+    setText(el.title, title);
     return;
   }
+  // An update that keeps the title keeps its name link, and the keyboard focus on it.
+  if (titleShows(parts)) return;
+  el.title.replaceChildren();
   const link = document.createElement('span');
   link.className = 'name';
   link.title = 'Open their file';
@@ -142,36 +159,65 @@ function renderSmsTitle(d: NotifData): void {
   el.title.append(document.createTextNode(parts.before), link, document.createTextNode(parts.after));
 }
 
+interface Bubble {
+  className: string;
+  by: string | null;
+  text: string;
+  meta: string | null;
+}
+
+function bubbleOf(line: ThreadLine, newest: boolean): Bubble {
+  const out = line.dir !== 'in';
+  const time = shortTime(line.at);
+  const label = out && line.status ? DELIVERY_LABELS[line.status] : undefined;
+  return {
+    className: `msg ${out ? 'out' : 'in'}${newest ? ' newest' : ''}`,
+    by: out && line.by ? line.by : null,
+    text: fmt(line.text),
+    meta: time ? (label ? `${time} · ${label}` : time) : null,
+  };
+}
+
+/** The conversation as drawn now: an update that brings the same lines keeps it, and its scroll. */
+let threadShown = '';
+
 export function renderThread(lines: ThreadLine[] | null): void {
-  if (el.thread.firstChild) el.thread.replaceChildren();
   if (!lines || lines.length === 0) {
+    threadShown = '';
+    if (el.thread.firstChild) el.thread.replaceChildren();
     show(el.thread, false);
     return;
   }
-  lines.forEach((line, i) => {
-    const out = line.dir !== 'in';
-    const bubble = document.createElement('div');
-    bubble.className = `msg ${out ? 'out' : 'in'}${i === lines.length - 1 ? ' newest' : ''}`;
-    if (out && line.by) {
-      const by = document.createElement('div');
-      by.className = 'by';
-      by.textContent = line.by;
-      bubble.append(by);
-    }
-    const body = document.createElement('div');
-    body.className = 'text';
-    body.textContent = fmt(line.text);
-    bubble.append(body);
-    const time = shortTime(line.at);
-    if (time) {
-      const meta = document.createElement('div');
-      meta.className = 'meta';
-      const label = out && line.status ? DELIVERY_LABELS[line.status] : undefined;
-      meta.textContent = label ? `${time} · ${label}` : time;
-      bubble.append(meta);
-    }
-    el.thread.append(bubble);
-  });
+  const bubbles = lines.map((line, i) => bubbleOf(line, i === lines.length - 1));
+  const key = JSON.stringify(bubbles);
+  if (key === threadShown) {
+    show(el.thread, true);
+    return;
+  }
+  threadShown = key;
+  el.thread.replaceChildren(
+    ...bubbles.map((b) => {
+      const bubble = document.createElement('div');
+      bubble.className = b.className;
+      if (b.by) {
+        const by = document.createElement('div');
+        by.className = 'by';
+        by.textContent = b.by;
+        bubble.append(by);
+      }
+      const body = document.createElement('div');
+      body.className = 'text';
+      body.textContent = b.text;
+      bubble.append(body);
+      if (b.meta) {
+        const meta = document.createElement('div');
+        meta.className = 'meta';
+        meta.textContent = b.meta;
+        bubble.append(meta);
+      }
+      return bubble;
+    }),
+  );
   show(el.thread, true);
   el.thread.scrollTop = el.thread.scrollHeight;
 }
@@ -201,8 +247,8 @@ export function renderSms(d: NotifData): void {
 }
 
 function setNote(line: string, warn = false): void {
-  el.note.textContent = line;
-  el.note.classList.toggle('warn', warn);
+  setText(el.note, line);
+  if (el.note.classList.contains('warn') !== warn) el.note.classList.toggle('warn', warn);
 }
 
 function answeredNote(): string {
@@ -241,7 +287,7 @@ function sendReply(): void {
   giveUp = setTimeout(() => {
     if (!text.sending) return;
     endSending();
-    el.send.textContent = RETRY_LABEL;
+    setText(el.send, RETRY_LABEL);
     setNote(NO_WORD_NOTE, true);
   }, REPLY_PAGE_GIVE_UP_MS);
   ask('sendReply', { text: reply });
@@ -251,7 +297,7 @@ function cancelReply(): void {
   text.replyOpen = false;
   el.replyText.value = '';
   endSending();
-  el.send.textContent = SEND_LABEL;
+  setText(el.send, SEND_LABEL);
   setNote('');
   syncSmsButtons();
   updateDraft();
@@ -284,10 +330,10 @@ export const smsHandlers: Pick<Handlers, 'minimised' | 'unread' | 'replyResult' 
     endSending();
     // "Sent" only on the site page's own word; anything else keeps the text and offers another go.
     if (r?.ok === true) {
-      el.send.textContent = SEND_LABEL;
+      setText(el.send, SEND_LABEL);
       setNote('Sent');
     } else {
-      el.send.textContent = RETRY_LABEL;
+      setText(el.send, RETRY_LABEL);
       setNote(r?.message || "Couldn't send — open Plexano to reply.", true);
     }
   },

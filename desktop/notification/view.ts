@@ -73,8 +73,17 @@ export const show = (node: HTMLElement, on: boolean) => {
   if (node.hidden !== !on) node.hidden = !on;
 };
 
-/** Sets a part's text, only when it differs from what it shows. */
+/**
+ * Sets a part's text, only when it differs from what it shows. A part that holds one text node
+ * keeps it and changes its characters: the renderer then reshapes only what changed, instead of
+ * building a new node and its layout.
+ */
 export function setText(node: HTMLElement, text: string): void {
+  const only = node.firstChild;
+  if (text && only instanceof Text && only === node.lastChild) {
+    if (only.data !== text) only.data = text;
+    return;
+  }
   if (node.textContent !== text) node.textContent = text;
 }
 
@@ -164,5 +173,5 @@ export function announce(): void {
   const text = said.filter((t) => t && t.trim()).join('. ');
   if (text === announced) return;
   announced = text;
-  el.announce.textContent = text;
+  setText(el.announce, text);
 }

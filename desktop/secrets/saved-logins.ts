@@ -1,12 +1,13 @@
 // Saved site logins, per site origin, with the most recent login offered on a site that has none.
 // One encrypted file; an unreadable file is never taken for "no login": only a save, which carries
 // a login the person has just typed, replaces it.
+import type { BridgeResult } from '../bridge/shared/payloads';
 import { createListeners } from '../core/listeners';
 import type { DataFolder } from '../core/data-folder';
 import type { Logger } from '../core/logger';
 import type { Clock } from '../core/context';
 import type { MessageSender } from '../platform';
-import { errorMessage, fail, isRecord, ok, type Result } from '../core/result';
+import { errorMessage, fail, isRecord, ok } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
 import { senderUrl } from '../bridge/main/sender';
 import type { Flavour } from '../flavour';
@@ -118,9 +119,9 @@ export function isLegacySiteOf(flavour: Pick<Flavour, 'DUAL_BACKEND' | 'FLAVOUR'
 }
 
 export interface SavedLogins {
-  saveCredentials(payload: unknown, sender?: MessageSender): Result<{}, {}>;
-  loadCredentials(sender?: MessageSender): Result<{ email: string; password: string }, {}>;
-  clearCredentials(sender?: MessageSender): { ok: boolean; reason?: string };
+  saveCredentials(payload: unknown, sender?: MessageSender): BridgeResult;
+  loadCredentials(sender?: MessageSender): BridgeResult<{ email: string; password: string }>;
+  clearCredentials(sender?: MessageSender): BridgeResult;
   /** The store as read (never written back from here). */
   readStore(): LoginStore;
   /** For the system choice: the saved logins' account e-mail, or null. */
@@ -194,7 +195,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     if (!written.ok) throw new Error(written.message);
   }
 
-  function saveCredentials(payload: unknown, sender?: MessageSender): Result<{}, {}> {
+  function saveCredentials(payload: unknown, sender?: MessageSender): BridgeResult {
     if (!isRecord(payload)) return fail('invalid');
     if (!secrets.available()) return fail('no-encryption');
     const site = siteOfSender(sender, currentOrigin);
@@ -228,7 +229,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     return ok();
   }
 
-  function loadCredentials(sender?: MessageSender): Result<{ email: string; password: string }, {}> {
+  function loadCredentials(sender?: MessageSender): BridgeResult<{ email: string; password: string }> {
     try {
       if (!data.exists(SAVED_LOGINS_FILE)) return fail('missing');
       if (!secrets.available()) {
@@ -248,7 +249,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
     }
   }
 
-  function clearCredentials(sender?: MessageSender): { ok: boolean; reason?: string } {
+  function clearCredentials(sender?: MessageSender): BridgeResult {
     try {
       const exists = data.exists(SAVED_LOGINS_FILE);
       const available = secrets.available();
@@ -284,7 +285,7 @@ export function createSavedLogins(deps: SavedLoginsDeps): SavedLogins {
       return ok();
     } catch (err) {
       log.warn('[creds]', 'clear failed', errorMessage(err));
-      return { ok: false };
+      return fail('internal-error');
     }
   }
 

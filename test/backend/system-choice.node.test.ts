@@ -95,6 +95,10 @@ describe('system choice', () => {
     expect(backend.requests).toHaveLength(0);
     expect(r.shell.flavour.currentOrigin()).toBe(OLD);
     expect(r.choice.isLegacySite('https://anything.example')).toBe(true);
+    // The control: with the switch, the same kept e-mail is asked about.
+    const dual = await rig({ files: { [ACCOUNT_EMAIL_FILE]: { email: ME } } });
+    await dual.choice.resolveBackend(3000);
+    expect(dual.lookups()).toEqual([ME]);
   });
 
   it('with no login, no kept e-mail and no saved answer nothing is asked and the default applies', async () => {

@@ -1,17 +1,12 @@
 // A copied number all the way to the desk phone: the clipboard watcher raises the prompt, the
 // site page is asked, Call dials the simulated phone over real sockets, and the prompt shows how
 // it went.
-import { testHandsetClient } from '../support/guards';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createClipboardWatcher, CLIPBOARD_WATCH_MS } from '../../desktop/clicktocall/clipboard-watch';
-import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
-import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createLogger } from '../../desktop/core/logger';
+import { CLIPBOARD_WATCH_MS } from '../../desktop/clicktocall/clipboard-watch';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import { createCornerWindow } from '../../desktop/popups/corner';
-import { cornerPosition } from '../../desktop/popups/rules';
 import type { MemoryWindow } from '../../desktop/platform/memory';
-import { createMemoryPlatform } from '../../desktop/platform/memory';
+import { makeHarness } from '../popups/harness';
+import { useDialling } from '../support/dialling';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { blankPhoneRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
@@ -26,23 +21,12 @@ afterEach(async () => {
 async function run(switches: Partial<ActionUriSwitches>) {
   phone = await startActionUriPhone(switches);
   const config = phoneConfig([blankPhoneRow({ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw' })]);
-  const platform = createMemoryPlatform();
-  const log = createLogger(() => {});
-  const emitted: unknown[] = [];
-  const c2c = createClickToCall({ readConfig: () => config, client: testHandsetClient(), log });
-  const prompt = createDialPrompt({
-    messages: platform.messages,
-    log,
-    bridge: { emit: (_n, p) => void emitted.push(p) },
-    openCornerWindow: (o) => createCornerWindow(platform, o),
-    stackHeight: () => 0,
-    positionAt: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),
-    pageUrl: () => 'file:///app/dial-prompt/index.html',
-    logoUrl: () => '',
-    dial: (n) => c2c.performClickToCall(n),
-    openExternal: () => {},
-  });
-  const watcher = createClipboardWatcher({ clipboard: platform.clipboard, readConfig: () => config, showDialPrompt: prompt.showDialPrompt, log });
+  // The pop-ups feature, and dialling (with the prompt and the clipboard watcher) stacked with it, as the app builds them.
+  const h = makeHarness();
+  const { platform } = h;
+  const { clickToCall } = useDialling(h.kit, { readPhones: () => config, popups: h.popups });
+  const { dialPrompt: prompt, clipboard: watcher } = clickToCall.parts;
+  const emitted = () => h.events('onDialLookupRequest');
 
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
   watcher.startClipboardWatcher();
@@ -51,7 +35,7 @@ async function run(switches: Partial<ActionUriSwitches>) {
   await vi.advanceTimersByTimeAsync(CLIPBOARD_WATCH_MS);
   const win = prompt.window() as MemoryWindow;
   win.webContents.finishLoad();
-  expect(emitted).toEqual([{ number: '0412345678' }]);
+  expect(emitted()).toEqual([{ number: '0412345678' }]);
   win.webContents.sendToMain(localChannel('dial-prompt', 'call'));
   await vi.waitFor(() => expect(win.webContents.sent.some((m) => m.channel.endsWith(':outcome'))).toBe(true), { timeout: 10000 });
   const outcome = win.webContents.sent.find((m) => m.channel.endsWith(':outcome'))!.payload;

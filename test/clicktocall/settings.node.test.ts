@@ -169,10 +169,10 @@ describe('click-to-call settings file', () => {
     expect(await s.bridge.call('vovadera.clearConfig')).toEqual({ ok: true });
   });
 
-  it('clear answers ok false when the file cannot be deleted', async () => {
+  it('clear answers ok false, and why, when the file cannot be deleted', async () => {
     const s = setup();
     vi.spyOn(s.h.data, 'remove').mockReturnValue({ ok: false, reason: 'remove-failed', message: 'EBUSY' });
-    expect(s.settings.clearConfig()).toEqual({ ok: false });
+    expect(s.settings.clearConfig()).toEqual({ ok: false, reason: 'write-failed' });
   });
 
   it.each([
@@ -211,8 +211,8 @@ describe('click-to-call settings file', () => {
     spoil(s.h.file(CLICKTOCALL_FILE));
     expect(s.settings.readVovaderaConfig()).toBeNull();
     expect(s.settings.readVovaderaConfigOutcome().kind).toBe('unreadable');
-    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'unreadable' });
-    expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'unreadable' });
+    expect(await s.bridge.call('vovadera.loadConfig')).toEqual({ ok: false, reason: 'settings-unreadable' });
+    expect(await s.bridge.call('vovadera.setActiveStaff', 'd1')).toEqual({ ok: false, reason: 'settings-unreadable' });
     expect(s.h.allLogText()).toContain('[vovadera] read failed');
     s.settings.broadcastVovaderaState();
     expect(s.states().at(-1)).toMatchObject({ configured: false, enabled: true });

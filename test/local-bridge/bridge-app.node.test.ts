@@ -23,7 +23,8 @@ const SECRETS = [OLDER_ADMIN.password, NEWER_PHONE_DEFAULT_ADMIN.password, APP.p
 /** Every answer a case sees, so none can carry a password or the masked link. */
 const replies: BridgeReply[] = [];
 afterEach(() => {
-  for (const reply of replies.splice(0)) for (const secret of SECRETS) expect(reply.text).not.toContain(secret);
+  const leaks = replies.splice(0).flatMap((reply) => SECRETS.filter((secret) => reply.text.includes(secret)).map((secret) => `${secret} in ${reply.text}`));
+  expect(leaks).toEqual([]);
 });
 
 async function stack(options: Parameters<typeof buildStack>[0]): Promise<Stack> {

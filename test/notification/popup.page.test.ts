@@ -74,30 +74,52 @@ describe('pop-up page', () => {
     expect(await textOf(p, '#title')).toBe('Call from (02) 9876 5432');
   });
 
-  it.each([
-    // [what changes, the record before, the record after, the parts an update may touch]
-    ['the body of an answered call', call({ status: 'answered', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true, copyNumber: '0412345678' }), { body: 'Jane Citizen (2 matches)' }, ['body', 'announce']],
-    ['nothing (the same record again)', call({ status: 'ringing', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true }), {}, []],
-    ['the title of a text', sms({}), { title: 'Text from Jane C.' }, ['title', 'announce']],
-  ])('an update that changes %s touches only the parts that show it', async (_what, before, change, touched) => {
-    const p = await open();
-    await p.emit('data', before);
+  /** Starts recording every change below the card as "part:kind", the part named by its nearest id. */
+  async function watchChanges(p: PopupPage): Promise<() => Promise<string[]>> {
     await p.page.evaluate(() => {
       const w = window as unknown as { __touched: Set<string>; __observer: MutationObserver };
       w.__touched = new Set();
-      // Every attribute, text and child list change below the card, named by the nearest part with an id.
+      // Every attribute, text and child list change, named by the nearest part with an id.
       w.__observer = new MutationObserver((records) => {
         for (const r of records) {
           let n: Node | null = r.target;
           while (n && !(n instanceof HTMLElement && n.id)) n = n.parentNode;
-          if (n) w.__touched.add((n as HTMLElement).id);
+          if (n) w.__touched.add(`${(n as HTMLElement).id}:${r.type}`);
         }
       });
       w.__observer.observe(document.body, { subtree: true, attributes: true, childList: true, characterData: true });
     });
+    return () => p.page.evaluate(() => [...(window as unknown as { __touched: Set<string> }).__touched].sort());
+  }
+
+  const thread = [
+    { dir: 'in', text: 'Can I move my 3 pm?', at: '2026-03-10T09:58:00+10:00' },
+    { dir: 'out', text: 'Yes, to 4 pm', by: 'Sam', at: '2026-03-10T09:59:00+10:00', status: 'delivered' },
+  ];
+  it.each([
+    // [what changes, the record before, the record after, the parts an update may touch and how]
+    // A text that changes keeps its node and changes its characters: the renderer builds nothing new.
+    ['the body of an answered call', call({ status: 'answered', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true, copyNumber: '0412345678' }), { body: 'Jane Citizen (2 matches)' }, ['announce:characterData', 'body:characterData']],
+    ['nothing (the same record again)', call({ status: 'ringing', title: 'Jane Citizen', body: '0412 345 678', eventId: 'e1', canMarkAnswered: true }), {}, []],
+    ['the title of a text', sms({}), { title: 'Text from Jane C.' }, ['announce:characterData', 'title:childList']],
+    ['nothing in a text with its name link and conversation', sms({ thread }), {}, []],
+    ['the newest line of a conversation', sms({ thread }), { thread: [...thread, { dir: 'in', text: 'Thanks!', at: '2026-03-10T10:00:00+10:00' }] }, ['thread:childList']],
+  ])('an update that changes %s touches only the parts that show it', async (_what, before, change, touched) => {
+    const p = await open();
+    await p.emit('data', before);
+    const seen = await watchChanges(p);
     await p.emit('data', { ...before, ...change } as NotifPageData);
-    const seen = await p.page.evaluate(() => [...(window as unknown as { __touched: Set<string> }).__touched].sort());
-    expect(seen).toEqual([...touched].sort());
+    expect(await seen()).toEqual([...touched].sort());
+  });
+
+  it('a missed-call badge counting down changes only the characters of its countdown each second', async () => {
+    const p = await open();
+    await p.emit('data', missed({ autoText: { kind: 'pending', dueAt: new Date(NOW + 75000).toISOString() } }));
+    const before = await textOf(p, '#title');
+    const seen = await watchChanges(p);
+    await p.page.clock.runFor(1000);
+    expect(await textOf(p, '#title')).not.toBe(before);
+    expect(await seen()).toEqual(['autoLine:characterData', 'title:characterData']);
   });
 
   it('turns call clicks into requests: Answer, End, Copy (confirmed by the app), ✕ and the pop-up itself', async () => {
@@ -177,10 +199,19 @@ describe('pop-up page', () => {
       const img = document.createElement('img');
       img.src = 'https://tracker.example/pixel.png';
       document.body.append(img);
+      // The control: a script from the page's own folder, placed the same way, does load and run.
+      const own = document.createElement('script');
+      own.src = (document.querySelector('script[src]') as HTMLScriptElement).src;
+      const ownLoaded = await new Promise<boolean>((resolve) => {
+        own.onload = () => resolve(true);
+        own.onerror = () => resolve(false);
+        document.body.append(own);
+      });
       await new Promise((r) => setTimeout(r, 50));
-      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, violations };
+      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, ownLoaded, violations };
     });
     expect(outcome.inline).toBeNull();
+    expect(outcome.ownLoaded).toBe(true);
     expect(outcome.violations.some((v) => v.startsWith('script-src'))).toBe(true);
     expect(outcome.violations.some((v) => v.startsWith('img-src'))).toBe(true);
     const csp = await p.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');

@@ -189,13 +189,16 @@ describe('navigations the adapter reports', () => {
     expect(preventDefault).not.toHaveBeenCalled();
   });
 
-  it('a navigation the listener lets through is not stopped', () => {
+  it('a navigation the listener lets through is not stopped; one it refuses is', () => {
     const platform = createElectronPlatform();
     const win = platform.windows.create({ width: 10, height: 10, show: false, webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false } });
-    win.webContents.onWillNavigate(() => false);
+    win.webContents.onWillNavigate((url) => url.endsWith('/stopped'));
     const preventDefault = vi.fn();
     (fake.created[0].webContents as EventEmitter).emit('will-navigate', { url: 'https://plexano.example/app', preventDefault });
     expect(preventDefault).not.toHaveBeenCalled();
+    // The control: the same listener, a navigation it refuses, is stopped.
+    (fake.created[0].webContents as EventEmitter).emit('will-navigate', { url: 'https://plexano.example/stopped', preventDefault });
+    expect(preventDefault).toHaveBeenCalledTimes(1);
   });
 });
 

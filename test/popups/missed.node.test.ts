@@ -1,11 +1,10 @@
 // Missed-call badges: matched to the whole list, outside both caps, opened and folded in place,
 // Call through dialling, Text, Dismiss, and the automatic text's answers.
-import { testHandsetClient } from '../support/guards';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text, type Harness } from './harness';
 import type { DialOutcome } from '../../desktop/popups/missed';
-import { createClickToCall } from '../../desktop/clicktocall/dialling';
-import { createLogger } from '../../desktop/core/logger';
+import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -114,7 +113,8 @@ describe('opening and folding', () => {
 
 describe('the badge buttons', () => {
   // The app's own dialler with no phone set up: it answers without sending anything.
-  const unconfigured = createClickToCall({ readConfig: () => null, client: testHandsetClient(), request: () => Promise.reject(new Error('no request expected')), log: createLogger(() => undefined) });
+  const unconfigured = (n: string) =>
+    useDialling(featureKit(), { readPhones: () => null, dialRequest: () => Promise.reject(new Error('no request expected')) }).clickToCall.parts.clickToCall.performClickToCall(n);
   it.each<[string, (n: string) => Promise<DialOutcome>, string]>([
     ['a dial that rang', async () => ({ ok: true }), 'Ringing your handset…'],
     ['a dial that failed', async () => ({ ok: false, reason: 'not-configured' }), "Couldn't dial (not-configured)"],
@@ -130,7 +130,7 @@ describe('the badge buttons', () => {
     ],
     ['a failure without a reason', async () => ({ ok: false }), "Couldn't dial (no answer from the phone)"],
     ['a dial that threw', async () => Promise.reject(new Error(`boom ${'x'.repeat(100)}`)), `Couldn't dial (boom ${'x'.repeat(75)})`],
-    ['the dialler with no phone set up', (n) => unconfigured.performClickToCall(n), "Couldn't dial (not-configured)"],
+    ['the dialler with no phone set up', (n) => unconfigured(n), "Couldn't dial (not-configured)"],
   ])('Call on %s shows the result and the badge stays', async (_n, dial, line) => {
     const dialled: string[] = [];
     const h = makeHarness({ dial: async (n) => (dialled.push(n), dial(n)) });

@@ -5,9 +5,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { call, makeHarness, text } from './harness';
-import { createCornerWindow, createLogoSource, getNotificationLogoUrl } from '../../desktop/popups/corner';
-import { createDialPrompt } from '../../desktop/clicktocall/prompt-window';
-import { createLogger } from '../../desktop/core/logger';
+import { createLogoSource, getNotificationLogoUrl } from '../../desktop/popups/corner';
+import { useDialling } from '../support/dialling';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 
 beforeEach(() => {
@@ -466,21 +465,10 @@ describe('the brand logo', () => {
 });
 
 describe('windows that hold a place in the corner without being pop-ups', () => {
+  /** The pop-ups and the dial prompt, which the click-to-call feature stacks with them as the app does. */
   function withPrompt() {
     const h = makeHarness();
-    const prompt = createDialPrompt({
-      messages: h.platform.messages,
-      log: createLogger(() => undefined),
-      bridge: { emit: () => undefined },
-      openCornerWindow: (o) => createCornerWindow(h.platform, o),
-      stackHeight: () => h.popups.notifStackHeight(),
-      positionAt: (offset, width) => h.popups.stack.getNotifPositionAtOffset(offset, width),
-      joinStack: (win, width, height) => h.popups.stack.joinStack(win, width, height),
-      pageUrl: () => 'file:///app/dial-prompt/index.html',
-      logoUrl: () => '',
-      dial: async () => ({ ok: true }),
-      openExternal: () => undefined,
-    });
+    const prompt = useDialling(h.kit, { readPhones: () => null, popups: h.popups }).clickToCall.parts.dialPrompt;
     return { h, prompt, promptBounds: () => (prompt.window() as MemoryWindow).getBounds() };
   }
 

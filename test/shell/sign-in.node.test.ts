@@ -134,6 +134,11 @@ describe('sign-in state', () => {
     expect(trayImage(r)).toBe('colour');
     expect(r.signIn.lastAuthSignedIn()).toBe(true);
     expect(r.surfacings()).toEqual([]);
+    // The control: the same report from the main window does change the record, and shows the window.
+    notice(r.win(), 'setAuthState', { signedIn: false });
+    vi.advanceTimersByTime(60000);
+    expect(r.signIn.lastAuthSignedIn()).toBe(false);
+    expect(r.surfacings()).toEqual(['[auth] Surfacing login window: signed-out transition']);
   });
 
   it.each([

@@ -13,6 +13,7 @@ export interface DiallingOptions {
   /** The pop-ups the dial prompt stacks with. */
   popups?: ClickToCallFeatureDeps['popups'];
   openExternal?: ClickToCallFeatureDeps['openExternal'];
+  dialRequest?: ClickToCallFeatureDeps['dialRequest'];
 }
 
 const noStack = () => {
@@ -45,6 +46,7 @@ export function useDialling(kit: FeatureKit, options: DiallingOptions): { handse
       popups: options.popups ?? NO_POPUPS,
       openExternal: options.openExternal ?? (() => undefined),
       machineInstall: () => false,
+      dialRequest: options.dialRequest,
     }),
   );
   return { handset, clickToCall };

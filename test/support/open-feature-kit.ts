@@ -18,7 +18,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, 
 import { BRIDGE_EVENTS, callChannel, eventChannel, type BridgeCallName, type BridgeEventName, type BridgeNoticeName } from '../../desktop/bridge/shared/members';
 import { MAIN_PARTITION } from '../../desktop/shell/main-window';
 import { mainWindowPreset } from '../../desktop/shell/window-presets';
-import type { AppWindow } from '../../desktop/platform';
+import type { AppWindow, Platform } from '../../desktop/platform';
 import { bridgeSwitchboard, type BridgeSwitchboard } from './bridge';
 
 export interface FeatureKitOptions extends MemoryPlatformOptions {
@@ -64,13 +64,32 @@ export interface FeatureKit {
   stop(): Promise<void>;
 }
 
-export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
-  const { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder, ...platformOptions } = options;
-  const platform = createMemoryPlatform(platformOptions);
+/** What a feature's context is made of, beside its platform. */
+export type ContextOptions = Pick<FeatureKitOptions, 'flavour' | 'startAt' | 'clockFollowsTimers' | 'clock' | 'dataFolder'> & {
+  /** Where the log's lines go as well (a case sharing one record across contexts). */
+  alsoLogTo?: (line: LogLine) => void;
+};
+
+export interface FeatureContext {
+  ctx: AppContext;
+  clock: FeatureKit['clock'];
+  lines: LogLine[];
+}
+
+/**
+ * The app context a feature is built in, on a given platform (the kit's in-memory one, or the
+ * Chromium one for a case whose windows must be real pages): the data folder in the platform's
+ * own, a captured log and the clock the options ask for.
+ */
+export function featureContext(platform: Platform, options: ContextOptions = {}): FeatureContext {
+  const { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder, alsoLogTo } = options;
   const userData = platform.app.getPath('userData');
   fs.mkdirSync(userData, { recursive: true });
   const lines: LogLine[] = [];
-  const log = createLogger((l) => lines.push(l));
+  const log = createLogger((l) => {
+    lines.push(l);
+    alsoLogTo?.(l);
+  });
   let t = startAt ?? Date.UTC(2026, 0, 2, 3, 4, 5);
   const clock = {
     get t() {
@@ -83,8 +102,16 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
     now: () => clock.t,
   };
   const flavour = deriveFlavour({ ...LIVE, appHosts: [...LIVE.appHosts], ...flavourFields });
-  const version = platform.app.getVersion();
-  const ctx: AppContext = { platform, flavour, data: (dataFolder ?? createDataFolder)(userData), log, clock, version };
+  const ctx: AppContext = { platform, flavour, data: (dataFolder ?? createDataFolder)(userData), log, clock, version: platform.app.getVersion() };
+  return { ctx, clock, lines };
+}
+
+export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
+  const { flavour: _f, startAt: _s, clockFollowsTimers: _c, clock: _o, dataFolder: _d, ...platformOptions } = options;
+  const platform = createMemoryPlatform(platformOptions);
+  const userData = platform.app.getPath('userData');
+  const { ctx, clock, lines } = featureContext(platform, options);
+  const { flavour, log, version } = ctx;
   let main: () => AppWindow | null = () => null;
   const getMainWindow = () => {
     const win = main();

@@ -87,8 +87,6 @@ const event =
   <Payload>() =>
   (m: Omit<EventMember<Payload>, 'kind'>): EventMember<Payload> => ({ kind: 'event', ...m });
 
-type Outcome = { ok: boolean; reason?: string };
-
 export const BRIDGE_CALLS = {
   showNotification: notice<[popup: P.PopupRecord]>()({
     check: 'mainPage',
@@ -143,13 +141,13 @@ export const BRIDGE_CALLS = {
     takes: 'nothing',
     does: 'answers the saved login for the sending site as `{ ok: true, email, password }`, or `{ ok: false, reason }` ("missing" when there is none)',
   }),
-  clearCredentials: request<[], Outcome>()({
+  clearCredentials: request<[], P.BridgeResult>()({
     check: 'mainPage',
     read: nothing,
     args: '',
-    answer: '{ ok: boolean; reason?: string }',
+    answer: 'BridgeResult',
     takes: 'nothing',
-    does: "forgets the sending site's saved login, and answers `{ ok }`",
+    does: "forgets the sending site's saved login, and answers `{ ok: true }` or `{ ok: false, reason }`",
   }),
   'vovadera.saveConfig': request<[settings: P.ClickToCallSettings], P.BridgeResult>()({
     check: 'mainPage',
@@ -167,13 +165,13 @@ export const BRIDGE_CALLS = {
     takes: 'nothing',
     does: 'answers the saved click-to-call settings as `{ ok: true, ... }`, or `{ ok: false, reason: "missing" }` when there are none',
   }),
-  'vovadera.clearConfig': request<[], Outcome>()({
+  'vovadera.clearConfig': request<[], P.BridgeResult>()({
     check: 'mainPage',
     read: nothing,
     args: '',
-    answer: '{ ok: boolean; reason?: string }',
+    answer: 'BridgeResult',
     takes: 'nothing',
-    does: 'deletes the click-to-call settings, and answers `{ ok }`',
+    does: 'deletes the click-to-call settings, and answers `{ ok: true }` or `{ ok: false, reason }`',
   }),
   'vovadera.setActiveStaff': request<[id: string], P.BridgeResult>()({
     check: 'mainPage',

@@ -2,15 +2,14 @@
 // older phone's own login page (the phone judges the encrypted login), and small login pages
 // that show how it picks the fields and the button, that it never submits a form itself, and
 // that no password can break out of its literal.
-import { testHandsetClient } from '../../support/guards';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../../desktop/handset-config/web-link';
-import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createHandsetOrchestration } from '../../../desktop/handset/orchestration';
-import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
-import { createHandsetClient } from '../../../desktop/handset/client/request';
-import { createHandsetWebLink } from '../../../desktop/handset/web-page/web-link';
+import type { LogLine } from '../../../desktop/core/logger';
+import type { WindowLogin } from '../../../desktop/handset/web-page/phone-window';
+import { createHandsetFeature } from '../../../desktop/handset/feature';
+import type { ClickToCallConfig } from '../../../desktop/handset-dial';
+import { featureContext } from '../../support/open-feature-kit';
 import { createChromiumPlatform } from '../../../desktop/platform/chromium';
 import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { OLDER_PROFILES } from '../../../sim/phones/profiles';
@@ -75,12 +74,19 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
     expect(JSON.stringify(lines.splice(0))).not.toMatch(/admin-pass-1|AppPass-1234|not-the-password|"ab"/);
   });
 
+  /** The handset feature as the app builds it, its phone windows real pages on the Chromium platform. */
+  function handsetOnChromium(readPhones: () => ClickToCallConfig | null) {
+    const { ctx } = featureContext(platform, { clockFollowsTimers: true, alsoLogTo: (l) => void lines.push(l) });
+    // The older push's import-job polls and proofs wait on real timers by default; none here.
+    return createHandsetFeature(ctx, { readPhones, limits: { inactivityMs: 3000 }, wait: async () => undefined }).parts;
+  }
+
   const ADMIN = { username: 'admin', password: 'admin-pass-1', which: 'admin' as const };
   const APP = { username: 'plexano', password: 'AppPass-1234', which: 'Plexano' as const };
 
   async function signIn(options: OlderPhoneOptions, https: boolean, logins: WindowLogin[]) {
     const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' }, accounts: [{ username: APP.username, password: APP.password }], ...options });
-    const windows = createPhoneWindows({ platform, log: createLogger((l) => lines.push(l)), clock: { now: () => Date.now() } });
+    const windows = handsetOnChromium(() => null).phoneWindows;
     try {
       const result = await windows.openSelfSigningWindow(p.host, https, logins);
       const win = platform.windows.all().at(-1)!;
@@ -143,13 +149,8 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
   it('the whole opening: probe, Basic probe, then the window signs itself in; the phone counts one accepted login', async () => {
     const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' } });
     try {
-      const log = createLogger((l) => lines.push(l));
-      const clock = { now: () => Date.now() };
       const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
-      const client = testHandsetClient({ inactivityMs: 3000 });
-      const orchestration = createHandsetOrchestration({ readConfig: () => config, log, clock, client, wait: async () => undefined });
-      const windows = createPhoneWindows({ platform, log, clock });
-      const webLink = createHandsetWebLink({ readConfig: () => config, log, clock, client, orchestration, windows });
+      const { orchestration, webLink } = handsetOnChromium(() => config);
       expect(await webLink.handsetWebLink('desk1', true)).toEqual({
         ok: true,
         masked: `https://admin:••••@${p.host}`,
