@@ -371,6 +371,10 @@ describe('pop-up page', () => {
     await p.page.click('#title', { position: { x: 2, y: 5 } });
     await p.page.click('#title .name');
     expect(await p.names()).toEqual(['replyOpened']);
+    // The control: with the box closed again, the same click on the name is heard.
+    await p.page.click('#cancel');
+    await p.page.click('#title .name');
+    expect((await p.names()).at(-1)).toBe('nameClick');
   });
 
   it('opens the box by itself once for autoReply', async () => {
