@@ -104,7 +104,9 @@ describe('phones are told apart by lower-cased host and port', () => {
     const rows = [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' }), phoneRow({ id: 'desk2', host: ` ${p.address} `, username: 'admin', password: 'admin-pass' })];
     const { orchestration } = harness({ rows });
     await orchestration.performHandsetConfigPush('desk1');
+    // The control: the first press, on the address as written, did reach the phone.
     const seen = p.requests.length;
+    expect(seen).toBeGreaterThan(0);
     expect(await orchestration.performHandsetConfigPush('desk2')).toMatchObject({ reason: 'handset-locked' });
     expect(p.requests).toHaveLength(seen);
   });

@@ -56,7 +56,7 @@ describe('reason codes', () => {
     // The scans see the codes (positive control): codes that are certainly answered, of each kind.
     expect([...handset.keys()]).toEqual(expect.arrayContaining(['handset-unreachable', 'handset-held']));
     expect([...reasons.keys()]).toEqual(
-      expect.arrayContaining(['not-applied', 'slot-taken', 'declined', 'retry-https', 'plan-refused', 'foreign-urls', 'password-refused', 'decrypt-failed', 'duplicate-staff-id', 'bad-json', 'host-not-private']),
+      expect.arrayContaining(['not-applied', 'slot-taken', 'declined', 'retry-https', 'plan-refused', 'foreign-urls', 'locked', 'decrypt-failed', 'duplicate-staff-id', 'bad-json', 'host-not-private']),
     );
     const unlisted = [...handset, ...reasons].filter(([code]) => !LISTED.has(code)).map(([code, files]) => `${code} (${[...new Set(files)].join(', ')})`);
     expect([...new Set(unlisted)]).toEqual([]);
