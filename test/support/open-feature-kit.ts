@@ -107,10 +107,10 @@ export function featureContext(platform: Platform, options: ContextOptions = {})
 }
 
 export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
-  const { flavour: _f, startAt: _s, clockFollowsTimers: _c, clock: _o, dataFolder: _d, ...platformOptions } = options;
+  const { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder, ...platformOptions } = options;
   const platform = createMemoryPlatform(platformOptions);
   const userData = platform.app.getPath('userData');
-  const { ctx, clock, lines } = featureContext(platform, options);
+  const { ctx, clock, lines } = featureContext(platform, { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder });
   const { flavour, log, version } = ctx;
   let main: () => AppWindow | null = () => null;
   const getMainWindow = () => {
