@@ -11,11 +11,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createDataFolder } from '../desktop/core/data-folder';
-import { createPhoneGuards } from '../desktop/handset/guard/guards';
+import { createHandsetGuards } from '../desktop/handset/guard/guards';
 import { createGuardStore } from '../desktop/handset/guard/store';
 import { createHandsetClient } from '../desktop/handset/client/request';
 import { createHandsetOrchestration } from '../desktop/handset/orchestration';
-import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer/types';
 import type { OlderPhoneOptions } from '../sim/phones/older/types';
 import { FIRMWARE_PROFILES, NEWER_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
@@ -101,7 +101,7 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup, jobPolls: 
   };
 }
 
-function config(row: PhoneRow): ClickToCallConfig {
+function config(row: HandsetRow): ClickToCallConfig {
   return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row], activeStaffId: row.id };
 }
 
@@ -122,7 +122,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
   const alreadySet = setup !== 'fresh' && setup !== 'foreign settings';
   const plan = planFor(setup);
   try {
-    const row: PhoneRow = {
+    const row: HandsetRow = {
       id: 'bench', name: 'Bench', extension: '1', host: phone.host, username: 'admin', password: adminPassword,
       sipAccount: '', handsetId: '', varUsername: '', varPassword: '',
     };
@@ -134,7 +134,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
       clock: systemClock,
       // Each run's phone guards in a folder of its own, so no run is held by another's refusals.
       client: createHandsetClient(
-        createPhoneGuards({
+        createHandsetGuards({
           store: createGuardStore({ data: createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-guard-'))), log, clock: systemClock }),
           clock: systemClock,
           log,
