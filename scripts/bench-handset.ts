@@ -7,7 +7,7 @@
 // once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
 import { createHandsetFeature } from '../desktop/handset/feature';
 import { openFeatureKit, type FeatureKit } from '../test/support/open-feature-kit';
-import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer/types';
 import type { OlderPhoneOptions } from '../sim/phones/older/types';
 import { FIRMWARE_PROFILES, NEWER_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
@@ -93,7 +93,7 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup, jobPolls: 
   };
 }
 
-function config(row: PhoneRow): ClickToCallConfig {
+function config(row: HandsetRow): ClickToCallConfig {
   return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row], activeStaffId: row.id };
 }
 
@@ -116,7 +116,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
   const alreadySet = setup !== 'fresh' && setup !== 'foreign settings';
   const plan = planFor(setup);
   try {
-    const row: PhoneRow = {
+    const row: HandsetRow = {
       id: 'bench', name: 'Bench', extension: '1', host: phone.host, username: 'admin', password: adminPassword,
       sipAccount: '', handsetId: '', varUsername: '', varPassword: '',
     };

@@ -21,7 +21,7 @@ import {
   type TrayAction,
   type TrayMenuItem,
   type TraySmsRecent,
-  type TrayHeldPhone,
+  type TrayHeldHandset,
   type TrayState,
 } from './tray-menu';
 
@@ -69,9 +69,9 @@ export interface TrayDeps {
   /** The folder the log files are in, opened by "Open logs folder". */
   logsFolder?(): string | null;
   /** Phone rows their guards hold, and why. */
-  heldPhones?(): readonly TrayHeldPhone[];
+  heldHandsets?(): readonly TrayHeldHandset[];
   /** "Try this phone again now": asks the person, then lets one attempt through. */
-  tryPhoneAgain?(id: string): Promise<unknown>;
+  tryHandsetAgain?(id: string): Promise<unknown>;
   /** "Trust the new certificate": keeps the certificate the phone now shows. */
   trustCertificate?(id: string): unknown;
 }
@@ -129,7 +129,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
-      heldPhones: safely('held phones', () => deps.heldPhones?.() ?? [], []),
+      heldHandsets: safely('held phones', () => deps.heldHandsets?.() ?? [], []),
     };
   }
 
@@ -176,7 +176,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
         deps.trustCertificate?.(action.id);
         return rebuildTrayMenu();
       case 'try-phone-again':
-        Promise.resolve(deps.tryPhoneAgain?.(action.id))
+        Promise.resolve(deps.tryHandsetAgain?.(action.id))
           .then(() => rebuildTrayMenu())
           .catch((err) => log.warn(TAG, 'could not try the phone again:', errorMessage(err)));
         return;

@@ -13,7 +13,7 @@ import { startDemoApp, type DemoApp } from './desktop-app';
 import { parseDemoOptions, type DemoOptions } from './options';
 import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
 import { publishDemoRelease } from './releases';
-import { TRY_PHONE_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import { TRY_HANDSET_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
 import type { MenuItem } from '../../desktop/platform';
 import { version as APP_VERSION } from '../../package.json';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
@@ -298,7 +298,7 @@ const roads: Road[] = [
       if (counts.lockouts > 0) throw new Error('the phone locked');
       const line = await waitFor(() => trayItems(demo).find((label) => label.includes('Consult room') && /refused/.test(label)), 'the tray to say the phone is held');
       say(`[demo] the phone judged ${counts.loginAttempts} wrong passwords and is not locked; the tray says: ${line}`);
-      if (!trayItems(demo).includes(TRY_PHONE_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
+      if (!trayItems(demo).includes(TRY_HANDSET_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
     },
   },
   {

@@ -2,7 +2,7 @@
 // functions: the secrets feature (the encrypted click-to-call settings in a temp data folder), the
 // handset feature (the real client, set-up and the phone windows on the test platform) and the
 // local bridge feature (its login operations and the server), served as the app serves them.
-import type { PhoneRow } from '../../desktop/handset-dial';
+import type { HandsetRow } from '../../desktop/handset-dial';
 import { mergeMembers } from '../../desktop/core/feature';
 import { createSecretsFeature } from '../../desktop/secrets/feature';
 import { createHandsetFeature } from '../../desktop/handset/feature';
@@ -33,7 +33,7 @@ export interface Stack {
 }
 
 export async function buildStack(
-  options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
+  options: { rows?: HandsetRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
 ): Promise<Stack> {
   const kit = featureKit({
     os: 'win32',
