@@ -375,32 +375,37 @@ export function createWindowHost(deps: WindowHostDeps): WindowHost {
       const ctx = await contextFor(partition);
       const page = await ctx.newPage();
       pageToWindow.set(page, this);
-      await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
       const sender: MessageSender = { windowId: this.id, frameUrl: null, pageUrl: null, isMainFrame: true };
       const sync = hub.syncAnswers(sender);
       const injected: Injected = { sync, platform: deps.system.os, arch: deps.system.arch, version: deps.system.version };
       const preload = this.options.webPreferences.preload ?? 'none';
       const script = preload === 'page-bridge' ? scripts.bridgeScript : preload === 'local-page' ? scripts.localScript : null;
-      if (script) await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` });
       // Playwright keeps every request it routes for as long as the context lives, so only the
       // sessions that must see every request (a phone window's) are routed; the rest decide on
       // documents alone, over the window's own CDP session.
       const routed = !!(this.session.headerHook || this.session.certificateProc);
-      if (routed) await page.route('**/*', (route, request) => this.webContents.route(route, request));
-      const cdp = await ctx.newCDPSession(page);
-      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      // Independent set-up asked at once: each is a round trip to the browser, and all are done
+      // before the page is handed out (so before anything loads in it).
+      const [, , , cdp] = await Promise.all([
+        page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) }),
+        script ? page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${script}\n})();` }) : null,
+        routed ? page.route('**/*', (route, request) => this.webContents.route(route, request)) : null,
+        ctx.newCDPSession(page),
+      ]);
+      const [tree, { targetInfo }] = (await Promise.all([cdp.send('Page.getFrameTree'), cdp.send('Target.getTargetInfo')])) as [
+        { frameTree: { frame: { id: string } } },
+        { targetInfo: { targetId: string } },
+      ];
       const mainFrameId = tree.frameTree.frame.id;
-      const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       this.targetId = targetInfo.targetId;
       this.webContents.session = deps.devtools.attach(targetInfo.targetId);
-      await this.webContents.session;
       cdp.on('Fetch.requestPaused', (event) => {
         const e = event as unknown as PausedRequest;
         const answered = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
         void (answered ? this.webContents.redirectGate(cdp, mainFrameId, e) : this.webContents.navigationGate(cdp, mainFrameId, e));
       });
       const documents = (routed ? (['Response'] as const) : (['Response', 'Request'] as const)).map((requestStage) => ({ urlPattern: '*', resourceType: 'Document' as const, requestStage }));
-      await cdp.send('Fetch.enable', { patterns: documents });
+      await Promise.all([this.webContents.session, cdp.send('Fetch.enable', { patterns: documents })]);
       page.on('load', () => {
         void page
           .title()
