@@ -29,6 +29,7 @@ describe('hand wiring', () => {
     const found = handWiring(path.join(__dirname, 'wiring-fixtures'));
     const by = (file: string) => found.filter((f) => f.file === file).map((f) => f.what);
     expect(found.map((f) => f.file).sort()).toEqual([
+      'test/other/planted-app.node.test.ts',
       'test/other/planted-handlers.node.test.ts',
       'test/other/planted-namespace.node.test.ts',
       'test/other/planted-part.node.test.ts',
@@ -41,5 +42,6 @@ describe('hand wiring', () => {
     expect(by('test/other/planted-handlers.node.test.ts')).toEqual(['builds gadgetHandlers (desktop/widget/gadget) by hand, which desktop/widget/feature.ts builds']);
     expect(by('test/other/planted-served.node.test.ts')).toEqual(['builds servePageBridge (desktop/bridge/main/dispatcher) by hand, which desktop/main.ts builds']);
     expect(by('test/other/planted-switchboard.node.test.ts')).toEqual(['serves the page bridge by hand (the test switchboard)']);
+    expect(by('test/other/planted-app.node.test.ts')).toEqual(['starts the whole app by hand (test/support/boot-app starts it)']);
   });
 });

@@ -30,6 +30,8 @@ const PLANTED: Array<[string, string, Array<[number, string]>]> = [
   ['an if in a helper the tests call', 'const check = (n: number) => {\n  if (n > 0) expect(n).toBeGreaterThan(0);\n};\ncheck(1);', [[4, 'if']]],
   ['an if around a callback that asserts', '[1].forEach((n) => {\n  if (n) {\n    [n].map((m) => expect(m).toBe(1));\n  }\n});', [[5, 'if']]],
   ['expect.soft', 'const ok = true;\nif (ok) expect.soft(1).toBe(1);', [[4, 'if']]],
+  ['a loop over a filtered list', 'const rows = [1, 2, 3];\nfor (const n of rows.filter((r) => r > 5)) expect(n).toBeGreaterThan(5);', [[4, 'a filtered loop']]],
+  ['a walk over a filtered list', 'const rows = [1, 2, 3];\nrows.filter((r) => r > 5).forEach((n) => expect(n).toBeGreaterThan(5));', [[4, 'a filtered loop']]],
 ];
 
 // Checks that assert on every path: a stated value, a throw that fails, a condition in the setup.
@@ -40,6 +42,8 @@ const CLEAN: Array<[string, string]> = [
   ['an optional value inside the assertion', 'const o: { a?: number } = {};\nexpect(o?.a ?? null).toBeNull();'],
   ['a loop that breaks before the assertion after it', 'const seen: number[] = [];\nfor (const n of [1, 2, 3]) {\n  if (n > 2) break;\n  seen.push(n);\n}\nexpect(seen).toEqual([1, 2]);'],
   ['an early return in a nested function', "const pick = (n: number) => {\n  if (n > 1) return 'big';\n  return 'small';\n};\nexpect(pick(2)).toBe('big');"],
+  ['a loop over a whole list', 'for (const n of [1, 2].map((r) => r * 2)) expect(n % 2).toBe(0);'],
+  ['a filtered list asserted as a whole', 'const rows = [1, 2, 3];\nexpect(rows.filter((r) => r > 5)).toEqual([]);'],
   ['a switch in a helper that returns the expected value', "const want = (k: string) => {\n  switch (k) {\n    case 'a':\n      return 1;\n    default:\n      return 2;\n  }\n};\nexpect(want('a')).toBe(1);"],
 ];
 

@@ -1,6 +1,7 @@
 // The two login operations of the local bridge: whether this computer holds a phone's admin
 // login (never the password itself), and storing one in the phone rows of the click-to-call
 // settings. The read, change and write run without a wait in between.
+import type { LocalBridgeReason, SettingsReason } from '../bridge/shared/reasons';
 import type { Clock } from '../core/context';
 import { fail, ok, type Result } from '../core/result';
 import type { ClickToCallSettings } from '../clicktocall/settings';
@@ -25,7 +26,7 @@ export interface BridgeLoginsDeps {
   loopbackPhones?: boolean;
 }
 
-export type SaveLoginResult = Result<{}, { field?: 'username' | 'password' }>;
+export type SaveLoginResult = Result<{}, { field?: 'username' | 'password' }, LocalBridgeReason | SettingsReason | 'invalid' | 'invalid-handset-host'>;
 
 const LOOPBACK_HOST = /^(?:127\.(?:\d{1,3}\.){2}\d{1,3}|localhost)$/i;
 

@@ -7,6 +7,7 @@
 // its connection at once, a client that drips its headers or body is cut off after a few seconds,
 // and at the connection cap the oldest idle or slow connection makes room, so the site's pings
 // still get through while sockets cannot run the process out of files.
+import type { LocalBridgeReason } from '../bridge/shared/reasons';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Logger } from '../core/logger';
@@ -196,7 +197,7 @@ export function startLocalBridge(options: LocalBridgeOptions): LocalBridge {
     return { cors, ping: [...JSON_TYPE, 'Content-Length', PING.length, ...cors] };
   });
   const REFUSED: Record<string, { bytes: Buffer; length: string; headers: string[] }> = {};
-  for (const reason of ['bad-host', 'bad-origin', 'not-found']) {
+  for (const reason of ['bad-host', 'bad-origin', 'not-found'] satisfies LocalBridgeReason[]) {
     const body = fixedBody({ ok: false, reason });
     REFUSED[reason] = { ...body, headers: [...JSON_TYPE, 'Content-Length', body.length] };
   }

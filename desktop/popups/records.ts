@@ -58,7 +58,7 @@ export interface MissedAlert {
 export const THREAD_LINES_MAX = 200;
 
 const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
-const idText = (v: unknown): string | null =>
+export const readIdText = (v: unknown): string | null =>
   typeof v === 'string' && v !== '' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : null;
 const cut = (v: string | null, max: number): string | null => (v === null ? null : v.slice(0, max));
 
@@ -94,8 +94,8 @@ export function readNotifData(v: unknown): NotifData | null {
     url: text(v.url) || null,
     userOpened: v.userOpened === true,
     who: text(v.who) || null,
-    contactId: idText(v.contactId),
-    phone: idText(v.phone),
+    contactId: readIdText(v.contactId),
+    phone: readIdText(v.phone),
     thread: readThread(v.thread),
     canMinimise: v.canMinimise === true,
     startMinimised: v.startMinimised === true,
@@ -112,8 +112,8 @@ function readAutoText(v: unknown): AutoText | null {
 export function readMissedAlert(v: unknown): MissedAlert | null {
   if (!isRecord(v)) return null;
   return {
-    key: idText(v.key),
-    number: idText(v.number),
+    key: readIdText(v.key),
+    number: readIdText(v.number),
     name: text(v.name) || null,
     title: text(v.title) || null,
     lastAt: text(v.lastAt),
@@ -136,7 +136,7 @@ function textSet(v: unknown): Set<string> {
   const out = new Set<string>();
   if (!Array.isArray(v)) return out;
   for (const item of v.slice(0, SMS_LIST_MAX)) {
-    const t = idText(item);
+    const t = readIdText(item);
     if (t) out.add(t);
   }
   return out;
@@ -171,7 +171,7 @@ export function readSmsRecent(v: unknown): SmsRecent[] {
   const out: SmsRecent[] = [];
   for (const row of v.slice(0, SMS_RECENT_MAX)) {
     if (!isRecord(row)) continue;
-    const contactId = idText(row.contactId) ?? '';
+    const contactId = readIdText(row.contactId) ?? '';
     if (!contactId) continue;
     out.push({
       contactId,
@@ -190,4 +190,3 @@ export function readName(v: unknown): string | null {
   return t ? t.slice(0, SMS_NAME_MAX) : null;
 }
 
-export { idText as readIdText };

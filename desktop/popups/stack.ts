@@ -355,7 +355,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
     send(entry, 'unread', answer === 'unread' ? true : answer === 'read' ? false : null);
   }
 
-  function textState(entry: NotifEntry): SmsEntryState {
+  function smsState(entry: NotifEntry): SmsEntryState {
     const d = notifData(entry);
     return {
       isSms: entry.isSms,
@@ -390,7 +390,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
   function onTimer(tag: string, entry: NotifEntry): void {
     if (notifWindows.get(tag) !== entry) return;
     entry.timeout = null;
-    if (timerAction(textState(entry), conversationUnread(entry)) === 'park') minimiseEntry(entry);
+    if (timerAction(smsState(entry), conversationUnread(entry)) === 'park') minimiseEntry(entry);
     else closeNotifByTag(tag);
   }
 
@@ -674,7 +674,7 @@ export function createNotifStack(deps: StackDeps): NotifStack {
       smsUnreadAt = at;
     },
     conversationUnread,
-    smsState: textState,
+    smsState,
   };
 }
 

@@ -50,7 +50,7 @@ export function readMuted(data: DataFolder, file: string): boolean {
 export function createMuteSettings(deps: MuteDeps): MuteSettings {
   const { data, log, clock, bridge } = deps;
   const state: Record<MuteKind, boolean> = { ringing: false, notifications: false };
-  const changes = createListeners<[MuteKind]>((err, kind) => log.warn(FILES[kind].tag, 'follow-up failed:', errorMessage(err)));
+  const changes = createListeners<[MuteKind]>((err, kind) => log.warn('[shell]', 'follow-up failed:', errorMessage(err)));
 
   function announceRinging(): void {
     try {

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
+import { buildLocalPage, installLocalTransport } from '../support/local-page';
+import { localChannel } from '../../desktop/bridge/shared/local-page';
 import type { DialPromptToPage } from '../../desktop/dial-prompt/messages';
 
 const LOGO = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -31,7 +31,7 @@ beforeEach(async () => {
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
-  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await installLocalTransport(page);
   await page.goto(`${pathToFileURL(pageFile).href}?icon=${encodeURIComponent(LOGO)}`);
 });
 

@@ -314,7 +314,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
     });
     const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
     const secrets = [row.password, row.varPassword].filter((x) => x);
-    const seen = [];
+    const seen: Array<Record<string, unknown>> = [];
     const answers: string[] = [];
     for (let i = 0; i < c.presses.length; i++) {
       const before = phone.requestCount();

@@ -1,9 +1,10 @@
-// Builds the pop-up page with esbuild into a temp folder and opens it in headless Chromium with a
-// test transport in place of the preload: the test sends the app's messages and reads the page's.
+// Builds the pop-up page with esbuild into a temp folder and opens it in headless Chromium with the
+// app's own local-page transport (../support/local-page): the test, in the app's place, sends the
+// app's messages and reads the page's.
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
+import { buildLocalPage, installLocalTransport } from '../support/local-page';
+import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { NOTIFICATION_PAGE, type NotifFromPage, type NotifToPage } from '../../desktop/notification/messages';
 
 /** Bundles the page the way the app ships it: index.html, style.css and page.js side by side. */
@@ -62,7 +63,7 @@ export async function openPopupPage(
   }
   // Run from a script under tsx, functions handed to the page carry esbuild's name helper.
   await page.addInitScript('globalThis.__name ??= (f) => f;');
-  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await installLocalTransport(page);
   const url = `${pathToFileURL(htmlFile).href}?icon=${encodeURIComponent(options.icon ?? '')}&tag=${encodeURIComponent(options.tag ?? 'call-12345678')}`;
   await page.goto(url);
   const prefix = localChannel(NOTIFICATION_PAGE.page, '');

@@ -199,10 +199,19 @@ describe('pop-up page', () => {
       const img = document.createElement('img');
       img.src = 'https://tracker.example/pixel.png';
       document.body.append(img);
+      // The control: a script from the page's own folder, placed the same way, does load and run.
+      const own = document.createElement('script');
+      own.src = (document.querySelector('script[src]') as HTMLScriptElement).src;
+      const ownLoaded = await new Promise<boolean>((resolve) => {
+        own.onload = () => resolve(true);
+        own.onerror = () => resolve(false);
+        document.body.append(own);
+      });
       await new Promise((r) => setTimeout(r, 50));
-      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, violations };
+      return { inline: (window as unknown as { __inline?: number }).__inline ?? null, ownLoaded, violations };
     });
     expect(outcome.inline).toBeNull();
+    expect(outcome.ownLoaded).toBe(true);
     expect(outcome.violations.some((v) => v.startsWith('script-src'))).toBe(true);
     expect(outcome.violations.some((v) => v.startsWith('img-src'))).toBe(true);
     const csp = await p.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
@@ -362,6 +371,10 @@ describe('pop-up page', () => {
     await p.page.click('#title', { position: { x: 2, y: 5 } });
     await p.page.click('#title .name');
     expect(await p.names()).toEqual(['replyOpened']);
+    // The control: with the box closed again, the same click on the name is heard.
+    await p.page.click('#cancel');
+    await p.page.click('#title .name');
+    expect((await p.names()).at(-1)).toBe('nameClick');
   });
 
   it('opens the box by itself once for autoReply', async () => {

@@ -4,10 +4,10 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { buildLocalPage, installFakeLocalTransport, type LocalPageName } from '../support/local-page';
+import { buildLocalPage, installLocalTransport, type LocalPageName } from '../support/local-page';
 import { seriousFindings } from '../support/axe';
 import { lowContrast } from '../support/contrast';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
+import { localChannel } from '../../desktop/bridge/shared/local-page';
 
 let browser: Browser;
 const files = new Map<LocalPageName, string>();
@@ -24,7 +24,7 @@ async function open(name: LocalPageName, width: number, height: number): Promise
   const page = await browser.newPage({ viewport: { width, height } });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
-  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await installLocalTransport(page);
   await page.goto(pathToFileURL(files.get(name)!).href);
   return {
     page,

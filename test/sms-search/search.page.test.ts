@@ -4,8 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../support/chromium';
-import { buildLocalPage, installFakeLocalTransport } from '../support/local-page';
-import { LOCAL_CHANNEL_PREFIX, LOCAL_GLOBAL, localChannel } from '../../desktop/bridge/shared/local-page';
+import { buildLocalPage, installLocalTransport } from '../support/local-page';
+import { localChannel } from '../../desktop/bridge/shared/local-page';
 import { SMS_SEARCH_PAGE, type SearchResults, type SearchRow } from '../../desktop/sms-search/messages';
 
 
@@ -33,7 +33,7 @@ beforeEach(async () => {
   // Paused: the page's timers run only when the test moves its clock.
   await page.clock.install({ time: Date.parse('2025-08-01T10:00:00Z') });
   await page.clock.pauseAt(Date.parse('2025-08-01T10:00:01Z'));
-  await page.addInitScript(installFakeLocalTransport, { global: LOCAL_GLOBAL, prefix: LOCAL_CHANNEL_PREFIX });
+  await installLocalTransport(page);
   await page.goto(pathToFileURL(pageFile).href);
 });
 

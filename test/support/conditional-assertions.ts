@@ -1,6 +1,7 @@
 // Finds assertions that a test may skip: an `expect` that runs only on one side of an `if`, a
-// `?:`, a `&&`/`||`/`??`, a `switch` case, a `catch`, past an optional call's `?.`, or after a
-// `return`, `continue` or `break` under a condition. A table row that decides at run time whether its check runs
+// `?:`, a `&&`/`||`/`??`, a `switch` case, a `catch`, past an optional call's `?.`, after a
+// `return`, `continue` or `break` under a condition, or in a loop over a filtered list (which
+// may keep nothing). A table row that decides at run time whether its check runs
 // passes whenever it takes the quiet branch; each row should state its outcome as data instead.
 // The source is read as the build reads it (esbuild strips the types) and walked as a syntax
 // tree (acorn), so no assertion is recognised by a pattern over text.
@@ -13,7 +14,7 @@ export interface ConditionalAssertion {
   readonly line: number;
   /** The test's title as written (its describe titles first), or "(outside a test)". */
   readonly test: string;
-  /** What the assertion depends on: "if", "?:", "&&", "||", "??", "switch", "catch", "?.", "early exit". */
+  /** What the assertion depends on: "if", "?:", "&&", "||", "??", "switch", "catch", "?.", "early exit", "a filtered loop". */
   readonly under: string;
 }
 
@@ -114,9 +115,11 @@ export function conditionalAssertions(source: string, file: string): Conditional
           return;
         }
         go(node.callee);
-        // Arguments of a call past an optional link run only when the link is not null.
+        // Arguments of a call past an optional link run only when the link is not null; the
+        // callback of a walk over a filtered list, only for what the filter kept.
         const optional = node.optional || hasOptionalLink(node.callee);
-        for (const arg of node.arguments) go(arg, optional ? '?.' : under);
+        const overFiltered = node.callee.type === 'MemberExpression' && EACH.has(node.callee.property?.name) && isFiltered(node.callee.object);
+        for (const arg of node.arguments) go(arg, optional ? '?.' : overFiltered ? 'a filtered loop' : under);
         return;
       }
       case 'IfStatement':
@@ -159,6 +162,12 @@ export function conditionalAssertions(source: string, file: string): Conditional
         }
         return;
       }
+      case 'ForOfStatement':
+        go(node.left);
+        go(node.right);
+        // A loop over a filtered list runs its assertions only for what the filter kept: none, maybe.
+        go(node.body, isFiltered(node.right) ? 'a filtered loop' : under);
+        return;
       case 'ArrowFunctionExpression':
       case 'FunctionExpression':
       case 'FunctionDeclaration':
@@ -178,6 +187,14 @@ export function conditionalAssertions(source: string, file: string): Conditional
 
   walk(tree, [], null);
   return found;
+}
+
+/** The calls that walk a list, running their callback once per item. */
+const EACH = new Set(['forEach', 'map', 'flatMap', 'every', 'some', 'filter', 'reduce']);
+
+/** A list made by keeping some items of another: `.filter(...)` or a call on its result. */
+function isFiltered(node: AnyNode | undefined): boolean {
+  return !!node && node.type === 'CallExpression' && node.callee.type === 'MemberExpression' && node.callee.property?.name === 'filter';
 }
 
 function hasOptionalLink(node: AnyNode | undefined): boolean {

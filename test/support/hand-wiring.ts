@@ -6,7 +6,8 @@
 //   a feature function takes from another module of the app, the foundations in `core/` apart),
 //   built in a test other than the one of that part's own module (test/X/Y.*.test.ts is the test
 //   of desktop/X/Y and of the folder module desktop/X);
-// - the page bridge served by hand (the test switchboard), outside the dispatcher's own test.
+// - the page bridge served by hand (the test switchboard), outside the dispatcher's own test;
+// - the whole app started by hand (`startApp`), which ./boot-app and ./clinic-day do.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { parse } from 'acorn';
@@ -168,6 +169,7 @@ export function handWiring(root: string): WiringFinding[] {
     for (const call of importedCalls(read)) {
       const by = composed.get(call.module)?.get(call.name);
       if (by && !own.includes(call.module)) found.add(`builds ${call.name} (${call.module}) by hand, which ${by} builds`);
+      if (call.module === 'desktop/main' && call.name === 'startApp') found.add('starts the whole app by hand (test/support/boot-app starts it)');
     }
     if (read.modules.includes('test/support/bridge') && !own.includes(DISPATCHER)) found.add('serves the page bridge by hand (the test switchboard)');
     for (const what of found) findings.push({ file: name, what });

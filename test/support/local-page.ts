@@ -1,9 +1,13 @@
 // The app's local pages in headless Chromium, as the app ships them (page.js bundled beside
-// index.html and style.css), with a recording transport in place of the local-page preload.
+// index.html and style.css), with the app's own local-page transport over a recording binding in
+// place of the app's main process.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { BINDING_NAME, DELIVER_NAME } from '../../desktop/platform/chromium/binding-transport';
+import { loadPageScripts } from '../../desktop/platform/chromium/page-scripts';
 
 export type LocalPageName = 'notification' | 'dial-prompt' | 'sms-search';
 
@@ -27,30 +31,27 @@ export async function buildLocalPage(name: LocalPageName): Promise<string> {
 }
 
 /**
- * Runs in the page before its own code (page.addInitScript): publishes a transport under `global`
- * that reaches `prefix` channels only, records what the page sends in `window.__sent` and lets the
- * test deliver the app's messages with `window.__emit(channel, payload)`.
+ * Puts the app's own local-page transport into a page before its code runs, as the Chromium
+ * platform does for a local-page window (the same bundled script: channels outside the local
+ * pages' prefix refused, the top frame only, one frozen global), over a binding that records what
+ * the page sends in `window.__sent` (a missing payload as null) and answers every request "not
+ * available"; the test delivers the app's messages with `window.__emit(channel, payload)`.
  */
-export function installFakeLocalTransport(args: { global: string; prefix: string }): void {
+export async function installLocalTransport(page: Page): Promise<void> {
+  await page.addInitScript(recordingBinding, { binding: BINDING_NAME, deliver: DELIVER_NAME });
+  const injected = { sync: {}, platform: 'linux', arch: 'x64', version: null };
+  await page.addInitScript({ content: `(() => { const __PLEXANO_INJECTED__ = ${JSON.stringify(injected)};\n${loadPageScripts().localScript}\n})();` });
+}
+
+/** Runs in the page (page.addInitScript): the app's end of the binding, recorded. */
+function recordingBinding(names: { binding: string; deliver: string }): void {
   const w = window as unknown as Record<string, unknown>;
-  const subs: Record<string, Array<(p: unknown) => void>> = {};
   const sent: Array<{ channel: string; payload: unknown }> = [];
   w.__sent = sent;
-  w.__emit = (channel: string, payload: unknown) => (subs[channel] ?? []).forEach((l) => l(payload));
-  const allow = (c: string) => {
-    if (!c.startsWith(args.prefix)) throw new Error(`channel not allowed: ${c}`);
-    return c;
+  w[names.binding] = async (kind: string, channel: string, payload: unknown) => {
+    if (kind === 'send') sent.push({ channel, payload: payload === undefined ? null : payload });
+    if (kind === 'invoke') return { ok: false, reason: 'not-available' };
+    return undefined;
   };
-  w[args.global] = Object.freeze({
-    send: (channel: string, payload: unknown) =>
-      void sent.push({ channel: allow(channel), payload: payload === undefined ? null : JSON.parse(JSON.stringify(payload)) }),
-    invoke: async () => ({ ok: false, reason: 'not-available' }),
-    sendSync: () => undefined,
-    subscribe: (channel: string, listener: (p: unknown) => void) => {
-      (subs[allow(channel)] ??= []).push(listener);
-      return () => {
-        subs[channel] = (subs[channel] ?? []).filter((l) => l !== listener);
-      };
-    },
-  });
+  w.__emit = (channel: string, payload: unknown) => (w[names.deliver] as (c: string, p: unknown) => void)(channel, payload);
 }

@@ -59,14 +59,14 @@ export function renderBridgeReference(): string {
   lines.push('', 'Values:', '', '| Member | Value |', '|---|---|');
   for (const value of VALUES) lines.push(`| \`${value.name}\` | ${value.words} |`);
   const table = (codes: Readonly<Record<string, string>>) => ['| Reason | Meaning |', '|---|---|', ...Object.entries(codes).map(([code, meaning]) => `| \`${code}\` | ${cell(meaning)} |`)];
-  const [phone, outcome, held, refusal, settings] = REASON_GROUPS;
+  const [phone, outcome, held, refusal, settings, local] = REASON_GROUPS;
   lines.push(
     '',
     `Reason codes, one list (\`desktop/bridge/shared/reasons.ts\`). \`${phone.type}\`: the \`reason\` a desk phone operation (\`vovadera.clickToCall\`, \`pushHandsetConfig\`, \`handsetWebLink\`, \`handsetTryAgain\`) answers with when it did not happen.`,
     '',
     ...table(phone.codes),
     '',
-    `\`${outcome.type}\`: the \`reason\` of one part of a successful set-up (\`actionUrls\`, \`phonebook\`, the phonebook's \`settings\`) that did not land; such a part may also carry a phone code above, the phone's own refusal of its write.`,
+    `\`${outcome.type}\`: the \`reason\` of one part of a set-up (\`actionUrls\`, \`phonebook\`, the phonebook's \`settings\`) that did not land; such a part may also carry a phone code above, the phone's own refusal of its write.`,
     '',
     ...table(outcome.codes),
     '',
@@ -81,6 +81,10 @@ export function renderBridgeReference(): string {
     `\`${settings.type}\`: the \`reason\` of a saved login's or the click-to-call settings' answer (\`saveCredentials\`, \`loadCredentials\`, \`clearCredentials\`, \`vovadera.saveConfig\`, \`loadConfig\`, \`clearConfig\`, \`setActiveStaff\`), beside \`invalid\`, \`internal-error\` and \`unknown-staff\` above.`,
     '',
     ...table(settings.codes),
+    '',
+    `\`${local.type}\`: the \`reason\` of the local bridge's own answers (the site in an ordinary browser, on 127.0.0.1), beside the codes above that its phone work and saved logins answer.`,
+    '',
+    ...table(local.codes),
     '',
     "Codes the app's own parts pass between them, which never reach the site:",
     '',

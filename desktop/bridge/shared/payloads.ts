@@ -40,6 +40,7 @@ export interface PopupRecord {
   [field: string]: unknown;
 }
 
+/** One of the clinic's phone lines, as the tray lists it. */
 export interface Clinic {
   id: string;
   label: string;
@@ -47,18 +48,21 @@ export interface Clinic {
   did_normalised: string;
 }
 
+/** Whether someone is signed in, the clinic lines the tray offers, and the one chosen. */
 export interface ClinicState {
   signedIn: boolean;
   activeDid: string | null;
   clinics: Clinic[];
 }
 
+/** Whose number the dial prompt asked about: a name and a link to the record, or nulls when nobody matched. */
 export interface DialLookupResult {
   name: string | null;
   number: string | null;
   url: string | null;
 }
 
+/** A login for the site, saved and read per site. */
 export interface Login {
   email: string;
   password: string;
@@ -78,6 +82,7 @@ export interface PhoneRowRecord {
   varPassword?: string;
 }
 
+/** This computer's click-to-call settings: whether it is on, its phones, and the one it dials from. */
 export interface ClickToCallSettings {
   mode?: string;
   apiUrl?: string;
@@ -332,6 +337,7 @@ export interface HeldPhoneAnswer {
 /** The answer of asking to try a held phone again. */
 export type TryAgainAnswer = { ok: true; held: HeldPhoneAnswer } | { ok: false; reason: HandsetReason; held?: HeldPhoneAnswer };
 
+/** The click-to-call settings as the app holds them now. They carry the phones' logins, so only the site's own main page hears them. */
 export interface ClickToCallState {
   configured: boolean;
   mode: string;
@@ -340,17 +346,20 @@ export interface ClickToCallState {
   activeStaffId: string | null;
 }
 
+/** Whether a text pop-up's reply was sent; `error` says why not. */
 export interface SmsReplyResult {
   tag: string;
   ok: boolean;
   error: string | null;
 }
 
+/** A conversation somebody elsewhere is replying to, or has answered. */
 export interface SmsSomeoneElse {
   contactId: string;
   who: string | null;
 }
 
+/** A person who texted lately, for the tray's "Text messages" list. */
 export interface SmsRecentPerson {
   contactId: string;
   who: string;
@@ -359,12 +368,14 @@ export interface SmsRecentPerson {
   unread: boolean;
 }
 
+/** The conversations that still have an unread text; `fresh` holds those recent enough to come back as parked badges. */
 export interface SmsUnread {
   contacts: string[];
   last8: string[];
   fresh?: { contacts: string[] } | null;
 }
 
+/** One missed-call badge, with the clinic's automatic text when one is due. */
 export interface MissedCallAlert {
   key: string;
   number: string | null;
@@ -374,17 +385,20 @@ export interface MissedCallAlert {
   autoText?: { kind: string; dueAt?: string | null; at?: string | null; label?: string | null } | null;
 }
 
+/** The missed-call badges to show, when missed-call badges are on. */
 export interface MissedCalls {
   enabled: boolean;
   alerts: MissedCallAlert[];
 }
 
+/** How a badge's automatic-text action went; `msg` is shown on the badge. */
 export interface MissedCallAutoTextResult {
   tag: string;
   ok: boolean;
   msg: string | null;
 }
 
+/** One row of the text search window's results. */
 export interface SmsSearchRow {
   phone: string;
   label: string;
@@ -393,23 +407,27 @@ export interface SmsSearchRow {
   patient?: boolean;
 }
 
+/** The results of one text search, named by the search's `seq`. */
 export interface SmsSearchResults {
   seq: number;
   rows: SmsSearchRow[];
   error: string | null;
 }
 
+/** Which of the patients matching one call was picked. */
 export interface ContactSelected {
   baseTag: string;
   selectedIndex: number;
   eventId: string | number | null;
 }
 
+/** The call pop-up whose button was pressed. */
 export interface CallButton {
   eventId: string | number;
   tag: string;
 }
 
+/** A reply typed in a text pop-up, for the page to send. */
 export interface SmsReplySend {
   tag: string;
   contactId: string | null;
@@ -417,12 +435,14 @@ export interface SmsReplySend {
   text: string;
 }
 
+/** Whether a text pop-up's reply box is open. */
 export interface SmsReplyTyping {
   tag: string;
   contactId: string | null;
   typing: boolean;
 }
 
+/** An automatic-text action chosen on a missed-call badge. */
 export interface MissedCallAutoText {
   key: string;
   tag: string;

@@ -1,7 +1,8 @@
 // The one list of the reason codes the app answers the site with, each with what it means: why a
 // desk phone operation did not happen (dialling, setting a phone up, opening its web page, trying
-// a held phone again), why one part of a set-up did not land, why the app holds a phone back, and
-// why the bridge refused a call; and the codes that never leave the app. The README's tables and
+// a held phone again), why one part of a set-up did not land, why the app holds a phone back, why
+// the bridge refused a call, why a saved login or the settings were not saved, read or cleared,
+// and why the local bridge refused a request; and the codes that never leave the app. The README's tables and
 // the site's declaration file are generated from it, and the answers' types are built from it, so
 // code that answers an unlisted code does not compile.
 
@@ -39,7 +40,7 @@ export const HANDSET_REASONS = {
 } as const;
 
 /**
- * The `reason` of one part of a successful set-up (its `actionUrls`, `phonebook` or phonebook
+ * The `reason` of one part of a set-up (its `actionUrls`, `phonebook` or phonebook
  * `settings`) that did not land. Such a part may also carry a phone code of the list above (the
  * phone's own refusal of that part's write).
  */
@@ -81,6 +82,21 @@ export const SETTINGS_REASONS = {
   'write-failed': 'the file could not be written or deleted; the app logged why',
 } as const;
 
+/**
+ * The `reason` of the local bridge's own answers (the site in an ordinary browser, on
+ * 127.0.0.1), beside the codes above that its phone work and its saved logins answer.
+ */
+export const LOCAL_BRIDGE_REASONS = {
+  'bad-host': "the request's Host is not the bridge's own loopback address (HTTP 403)",
+  'bad-origin': "the request came from a page that is not the clinic's site (HTTP 403)",
+  'not-found': 'the bridge has no such path (HTTP 404)',
+  'bad-json': 'the request body is not one JSON object (HTTP 400)',
+  'bridge-error': 'the app failed while serving the request, and logged why',
+  'login-too-long': 'the user name or password is longer than the app keeps (`field` says which); it is refused, never cut',
+  'host-not-private':
+    "the saved password would follow its phone to an address outside the clinic's network; send the password again to save it there",
+} as const;
+
 /** Codes the app's own parts pass between them; none ever reaches the site. */
 export const INTERNAL_REASONS = {
   'retry-https': 'the phone redirected plain http to https, or turned plain http away; the attempt runs again over https',
@@ -100,6 +116,7 @@ export type OutcomeReason = keyof typeof OUTCOME_REASONS;
 export type HeldCode = keyof typeof HELD_REASONS;
 export type RefusalReason = keyof typeof REFUSAL_REASONS;
 export type SettingsReason = keyof typeof SETTINGS_REASONS;
+export type LocalBridgeReason = keyof typeof LOCAL_BRIDGE_REASONS;
 export type InternalReason = keyof typeof INTERNAL_REASONS;
 
 /** The groups as the README and the declaration file show them, each with its type's name. */
@@ -109,4 +126,5 @@ export const REASON_GROUPS = [
   { type: 'HeldCode', codes: HELD_REASONS, about: 'Why the app holds a phone back.' },
   { type: 'RefusalReason', codes: REFUSAL_REASONS, about: 'Why the bridge did not serve a call.' },
   { type: 'SettingsReason', codes: SETTINGS_REASONS, about: 'Why a saved login or the click-to-call settings were not saved, read or cleared.' },
+  { type: 'LocalBridgeReason', codes: LOCAL_BRIDGE_REASONS, about: "Why the local bridge (for the site in an ordinary browser) did not serve a request." },
 ] as const;

@@ -8,6 +8,7 @@
 // phone reports holds every password until the phone's own lock ends.
 //
 // Pure: the guard (guards.ts) keeps the records, persists them and asks these rules.
+import type { HeldCode } from '../../bridge/shared/reasons';
 
 /** Refusals the app may spend on one phone before it holds it: one below the lock assumed at 3. */
 export const GUARD_REFUSALS_MAX = 2;
@@ -207,7 +208,7 @@ export function withCertificateTrusted(record: PhoneGuardRecord): PhoneGuardReco
 /** What an answer says of a held phone: a lock as "handset-locked" with its end, else "handset-held". */
 export type HeldAnswer =
   | { ok: false; reason: 'handset-locked'; until: string; held: { reason: 'locked'; until: string; message: string } }
-  | { ok: false; reason: 'handset-held'; held: { reason: 'password-refused' | 'record-lost' | 'certificate-changed'; message: string } };
+  | { ok: false; reason: 'handset-held'; held: { reason: Exclude<HeldCode, 'locked'>; message: string } };
 
 export function heldAnswer(name: string, held: HeldReason): HeldAnswer {
   const message = heldText(name, held);
@@ -215,11 +216,11 @@ export function heldAnswer(name: string, held: HeldReason): HeldAnswer {
     const until = new Date(held.until).toISOString();
     return { ok: false, reason: 'handset-locked', until, held: { reason: 'locked', until, message } };
   }
-  return { ok: false, reason: 'handset-held', held: { reason: heldCode(held) as Exclude<ReturnType<typeof heldCode>, 'locked'>, message } };
+  return { ok: false, reason: 'handset-held', held: { reason: heldCode(held) as Exclude<HeldCode, 'locked'>, message } };
 }
 
 /** The short code a held answer carries beside its words. */
-export function heldCode(held: HeldReason): 'locked' | 'password-refused' | 'record-lost' | 'certificate-changed' {
+function heldCode(held: HeldReason): HeldCode {
   if (held.kind === 'locked') return 'locked';
   if (held.kind === 'refused') return 'password-refused';
   if (held.kind === 'certificate-changed') return 'certificate-changed';

@@ -18,7 +18,7 @@ import { basicAuthHeader, heldPhoneLogins, redirectsToHttps, resolveHandsetTarge
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import { isHeld, type HandsetOrchestration } from '../orchestration';
 import type { PhoneWindows, SubmitGuard } from './phone-window';
-import { heldAnswer, heldCode, type HeldAnswer } from '../guard/rules';
+import { heldAnswer, type HeldAnswer } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
 import type { HandsetReason } from '../../bridge/shared/reasons';

@@ -28,8 +28,7 @@ function codesInCode(): { handset: Found; reasons: Found } {
   for (const file of files(['handset', 'handset-config', 'handset-dial', 'clicktocall', 'local-bridge'])) {
     for (const m of fs.readFileSync(file, 'utf8').matchAll(/['"](handset-[a-z]+(?:-[a-z]+)*)['"]/g)) note(handset, m[1]!, file);
   }
-  // The local bridge answers codes of its own, for its HTTP requests.
-  const answering = [...files(['handset', 'handset-config', 'handset-dial', 'secrets']), ...['dialling.ts', 'settings.ts'].map((f) => path.join(ROOT, 'desktop/clicktocall', f))];
+  const answering = [...files(['handset', 'handset-config', 'handset-dial', 'secrets', 'local-bridge']), ...['dialling.ts', 'settings.ts'].map((f) => path.join(ROOT, 'desktop/clicktocall', f))];
   for (const file of answering) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(/\bfail\(\s*['"]([a-z][a-z0-9-]*)['"]/g)) note(reasons, m[1]!, file);
@@ -57,7 +56,7 @@ describe('reason codes', () => {
     // The scans see the codes (positive control): codes that are certainly answered, of each kind.
     expect([...handset.keys()]).toEqual(expect.arrayContaining(['handset-unreachable', 'handset-held']));
     expect([...reasons.keys()]).toEqual(
-      expect.arrayContaining(['not-applied', 'slot-taken', 'declined', 'retry-https', 'plan-refused', 'foreign-urls', 'password-refused', 'decrypt-failed', 'duplicate-staff-id']),
+      expect.arrayContaining(['not-applied', 'slot-taken', 'declined', 'retry-https', 'plan-refused', 'foreign-urls', 'locked', 'decrypt-failed', 'duplicate-staff-id', 'bad-json', 'host-not-private']),
     );
     const unlisted = [...handset, ...reasons].filter(([code]) => !LISTED.has(code)).map(([code, files]) => `${code} (${[...new Set(files)].join(', ')})`);
     expect([...new Set(unlisted)]).toEqual([]);

@@ -1,4 +1,6 @@
 import { createWidgetFeature } from './widget/feature';
 import { servePageBridge } from './bridge/main/dispatcher';
-const widget = createWidgetFeature();
-servePageBridge(widget.bridgeHandlers);
+export function startApp(): void {
+  const widget = createWidgetFeature();
+  servePageBridge(widget.bridgeHandlers);
+}

@@ -1,0 +1,2 @@
+import { startApp } from '../../desktop/main';
+startApp();
