@@ -18,6 +18,7 @@ import {
   type MemberCheck,
 } from '../shared/members';
 import type { Reader } from '../shared/readers';
+import type { RefusalReason } from '../shared/reasons';
 import { fromMainPage, fromMainWindow, pageOnTrustedOrigin, senderForLog, trusted } from './sender';
 
 export interface PageBridgeDeps extends Pick<AppContext, 'flavour' | 'log'> {
@@ -85,7 +86,7 @@ export function servePageBridge(deps: ServeDeps, handlers: BridgeHandlers): void
   }
 
   // A member whose page side rejects on failure still gets the record: the page reads its reason.
-  function failure(name: BridgeRequestName, reason: string): unknown {
+  function failure(name: BridgeRequestName, reason: RefusalReason): unknown {
     const member: { onFailure?: 'false' | 'reject' } = BRIDGE_CALLS[name];
     return member.onFailure === 'false' ? false : fail(reason);
   }

@@ -1,13 +1,13 @@
 // One shape for a request that could not reach a phone, for both web interfaces' sign-ins and
 // pushes: the request primitive answers a failure record, and these conversations raise it as
 // one error class (its platform code, message and reason kept) for the caller's scheme ladder.
-import type { HandsetBody, HandsetHeaders, HandsetRequest, HandsetResponse } from './request';
+import type { HandsetBody, HandsetFailureReason, HandsetHeaders, HandsetRequest, HandsetResponse } from './request';
 
 /** A request that could not reach the phone (or that its guard held): raised, so the caller can choose the other scheme. */
 export class HandsetConnectionError extends Error {
   readonly code: string;
-  readonly reason: string;
-  constructor(message: string, code: string, reason: string) {
+  readonly reason: HandsetFailureReason;
+  constructor(message: string, code: string, reason: HandsetFailureReason) {
     super(message);
     this.name = 'HandsetConnectionError';
     this.code = code;
