@@ -5,16 +5,8 @@
 // requests that carried a password, and the wall time (min/median/max over the rounds) beside
 // the floor derived step by step in handset-floors.ts, so a redundant request shows up at
 // once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
-import { createLogger } from '../desktop/core/logger';
-import { systemClock } from '../desktop/core/context';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { createDataFolder } from '../desktop/core/data-folder';
-import { createHandsetGuards } from '../desktop/handset/guard/guards';
-import { createGuardStore } from '../desktop/handset/guard/store';
-import { createHandsetClient } from '../desktop/handset/client/request';
-import { createHandsetOrchestration } from '../desktop/handset/orchestration';
+import { createHandsetFeature } from '../desktop/handset/feature';
+import { openFeatureKit, type FeatureKit } from '../test/support/open-feature-kit';
 import type { ClickToCallConfig, HandsetRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer/types';
 import type { OlderPhoneOptions } from '../sim/phones/older/types';
@@ -116,6 +108,8 @@ interface Run {
   kinds: Map<string, number>;
 }
 
+const kits: FeatureKit[] = [];
+
 async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: number): Promise<Run> {
   const phone = isOlderProfile(profile) ? await olderPhone(profile, setup, jobPolls) : await newerPhone(profile, setup);
   const adminPassword = isOlderProfile(profile) ? 'admin-pass-1' : 'admin-pass';
@@ -127,25 +121,18 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
       sipAccount: '', handsetId: '', varUsername: '', varPassword: '',
     };
     let waitedMs = 0;
-    const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({
-      readConfig: () => config(row),
-      log,
-      clock: systemClock,
-      // Each run's phone guards in a folder of its own, so no run is held by another's refusals.
-      client: createHandsetClient(
-        createHandsetGuards({
-          store: createGuardStore({ data: createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-guard-'))), log, clock: systemClock }),
-          clock: systemClock,
-          log,
-        }),
-      ),
+    // The handset feature as the app builds it; each run's phone guards in a folder of its own, so
+    // no run is held by another's refusals.
+    const kit = openFeatureKit({ clockFollowsTimers: true });
+    kits.push(kit);
+    const { orchestration } = createHandsetFeature(kit.ctx, {
+      readPhones: () => config(row),
       // The older phone's import job and proofs wait on the clock: real waits, counted apart.
       wait: (ms) => {
         waitedMs += ms;
         return new Promise((resolve) => setTimeout(resolve, ms));
       },
-    });
+    }).parts;
     if (alreadySet) await orchestration.performHandsetConfigPush('bench', plan);
     const before = phone.seen().length;
     const attemptsBefore = phone.loginAttempts();
@@ -171,6 +158,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
     };
   } finally {
     await phone.close();
+    await Promise.all(kits.splice(0).map((k) => k.stop()));
   }
 }
 
