@@ -152,7 +152,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     env: options.env,
     fileExists: options.fileExists,
     // A phone's own page keeps to its phone by its window's own rule.
-    hasOwnNavigationRule: (win) => handset.parts.phoneWindows.isPhoneWindow(win),
+    hasOwnNavigationRule: (win) => handset.parts.handsetWindows.isHandsetWindow(win),
     handleTelLink: (url) => clickToCall.parts.telLinks.handleTelUrl(url),
     setTrayIcon: (receiving) => backend.parts.signIn.applyTrayAuthState(receiving),
   });
@@ -215,9 +215,9 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     installUpdateNow: () => updater.parts.updater.installReadyNow(),
     listening,
     logsFolder: () => logFiles.dir,
-    phoneGuards: {
-      heldPhones: () => handset.parts.tryAgain.heldPhones(),
-      tryPhoneAgain: (id) => handset.parts.tryAgain.tryPhoneAgain(id),
+    handsetGuards: {
+      heldHandsets: () => handset.parts.tryAgain.heldHandsets(),
+      tryHandsetAgain: (id) => handset.parts.tryAgain.tryHandsetAgain(id),
       trustCertificate: (id) => handset.parts.tryAgain.trustCertificate(id),
       onChange: (listener) => handset.parts.guards.onChange(listener),
     },

@@ -5,17 +5,9 @@
 // requests that carried a password, and the wall time (min/median/max over the rounds) beside
 // the floor derived step by step in handset-floors.ts, so a redundant request shows up at
 // once. `npm run bench` runs it; alone: npx tsx scripts/bench-handset.ts [--runs=N] [--json] [--verbose].
-import { createLogger } from '../desktop/core/logger';
-import { systemClock } from '../desktop/core/context';
-import * as fs from 'node:fs';
-import * as os from 'node:os';
-import * as path from 'node:path';
-import { createDataFolder } from '../desktop/core/data-folder';
-import { createPhoneGuards } from '../desktop/handset/guard/guards';
-import { createGuardStore } from '../desktop/handset/guard/store';
-import { createHandsetClient } from '../desktop/handset/client/request';
-import { createHandsetOrchestration } from '../desktop/handset/orchestration';
-import type { ClickToCallConfig, PhoneRow } from '../desktop/handset-dial';
+import { createHandsetFeature } from '../desktop/handset/feature';
+import { openFeatureKit, type FeatureKit } from '../test/support/open-feature-kit';
+import type { ClickToCallConfig, HandsetRow } from '../desktop/handset-dial';
 import type { NewerPhoneOptions } from '../sim/phones/newer/types';
 import type { OlderPhoneOptions } from '../sim/phones/older/types';
 import { FIRMWARE_PROFILES, NEWER_PROFILES, isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../sim/phones/profiles';
@@ -101,7 +93,7 @@ async function olderPhone(profile: FirmwareProfileName, setup: Setup, jobPolls: 
   };
 }
 
-function config(row: PhoneRow): ClickToCallConfig {
+function config(row: HandsetRow): ClickToCallConfig {
   return { mode: 'handset', apiUrl: '', apiKey: '', headerName: 'token', bodyTemplate: '', enabled: true, clipboardDial: true, staff: [row], activeStaffId: row.id };
 }
 
@@ -116,36 +108,31 @@ interface Run {
   kinds: Map<string, number>;
 }
 
+const kits: FeatureKit[] = [];
+
 async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: number): Promise<Run> {
   const phone = isOlderProfile(profile) ? await olderPhone(profile, setup, jobPolls) : await newerPhone(profile, setup);
   const adminPassword = isOlderProfile(profile) ? 'admin-pass-1' : 'admin-pass';
   const alreadySet = setup !== 'fresh' && setup !== 'foreign settings';
   const plan = planFor(setup);
   try {
-    const row: PhoneRow = {
+    const row: HandsetRow = {
       id: 'bench', name: 'Bench', extension: '1', host: phone.host, username: 'admin', password: adminPassword,
       sipAccount: '', handsetId: '', varUsername: '', varPassword: '',
     };
     let waitedMs = 0;
-    const log = createLogger(() => undefined);
-    const orchestration = createHandsetOrchestration({
-      readConfig: () => config(row),
-      log,
-      clock: systemClock,
-      // Each run's phone guards in a folder of its own, so no run is held by another's refusals.
-      client: createHandsetClient(
-        createPhoneGuards({
-          store: createGuardStore({ data: createDataFolder(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-guard-'))), log, clock: systemClock }),
-          clock: systemClock,
-          log,
-        }),
-      ),
+    // The handset feature as the app builds it; each run's phone guards in a folder of its own, so
+    // no run is held by another's refusals.
+    const kit = openFeatureKit({ clockFollowsTimers: true });
+    kits.push(kit);
+    const { orchestration } = createHandsetFeature(kit.ctx, {
+      readPhones: () => config(row),
       // The older phone's import job and proofs wait on the clock: real waits, counted apart.
       wait: (ms) => {
         waitedMs += ms;
         return new Promise((resolve) => setTimeout(resolve, ms));
       },
-    });
+    }).parts;
     if (alreadySet) await orchestration.performHandsetConfigPush('bench', plan);
     const before = phone.seen().length;
     const attemptsBefore = phone.loginAttempts();
@@ -171,6 +158,7 @@ async function press(profile: FirmwareProfileName, setup: Setup, jobPolls: numbe
     };
   } finally {
     await phone.close();
+    await Promise.all(kits.splice(0).map((k) => k.stop()));
   }
 }
 

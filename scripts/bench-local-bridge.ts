@@ -15,9 +15,10 @@
 //    missing), 100 connections: the bridge and the bare server each in a process of its own,
 //    both pinned (taskset) to the machine's quietest core and wrk to the next two, at raised
 //    priority when run as root; rounds alternating which server goes first. Per run: requests a
-//    second, p99, the server's CPU per ping and how long it waited for its core (the kernel's
-//    scheduler record, which shows what other programs cost the run); the p99, throughput and
-//    CPU-per-ping ratios as min/median/max over the rounds.
+//    second, p99, the server's CPU per ping and how long the server and wrk waited for a core (the
+//    kernel's scheduler record, which shows what other programs cost the run); the p99, throughput
+//    and CPU-per-ping ratios as min/median/max over the rounds, each said to be not resolved when
+//    its rounds spread over more than twice the goal's margin.
 //
 // The servers run in a worker thread and the load clients in a pool of others, so the clients
 // measure the servers rather than competing with them for one event loop. Exit code 1 when a
@@ -38,7 +39,7 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 import { createLogger } from '../desktop/core/logger';
 import { pathToFileURL } from 'node:url';
 import { BRIDGE_LIMITS, BRIDGE_ORIGINS, MAX_BODY, startLocalBridge } from '../desktop/local-bridge';
-import { interleaved, loadLine, processSchedNs, quietCores, showSpread, spreadOf, type Spread } from './measure';
+import { loadLine, processSchedNs, quietCores, showSpread, spreadOf, type Spread } from './measure';
 
 const args = new Map(process.argv.slice(2).map((a) => a.replace(/^--/, '').split('=') as [string, string]));
 const LOAD_MS = Number(args.get('load-ms') ?? 500);
@@ -597,19 +598,31 @@ interface WrkRun {
   cpuPerPingUs: number;
   /** How long the server was ready to run but waited for its core (other programs), in ms. */
   waitedMs: number;
+  /** The same for wrk's threads (read up to its last moment), in ms. */
+  loaderWaitedMs: number;
 }
 
-function runWrk(server: PinnedServer, cores: string): WrkRun {
+async function runWrk(server: PinnedServer, cores: string): Promise<WrkRun> {
   const before = processSchedNs(server.pid);
   const [command, argv] = pinned(cores, ['wrk', '-t2', `-c${WRK_CONNECTIONS}`, `-d${WRK_SECONDS}s`, '--latency', '-H', `Origin: ${ORIGIN}`, `http://127.0.0.1:${server.port}/ping`]);
-  const r = spawnSync(command, argv, { encoding: 'utf8', timeout: (WRK_SECONDS + 30) * 1000 });
+  const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString('utf8')));
+  // nice and taskset hand their process over to wrk: its record is read while it lasts.
+  let loaderWait = 0;
+  const watch = setInterval(() => {
+    if (child.pid) loaderWait = Math.max(loaderWait, processSchedNs(child.pid).wait);
+  }, 50);
+  const kill = setTimeout(() => child.kill('SIGKILL'), (WRK_SECONDS + 30) * 1000);
+  await new Promise<void>((resolve) => child.once('close', () => resolve()));
+  clearInterval(watch);
+  clearTimeout(kill);
   const after = processSchedNs(server.pid);
-  const out = r.stdout ?? '';
   const perSecond = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1] ?? NaN);
   const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? NaN);
   const p99 = wrkMs(/^\s*99%\s+(\S+)/m.exec(out)?.[1] ?? '');
   const errors = Number(/Non-2xx or 3xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Socket errors:.*?timeout (\d+)/.exec(out)?.[1] ?? 0);
-  return { perSecond, p99, errors, cpuPerPingUs: (after.cpu - before.cpu) / 1000 / requests, waitedMs: (after.wait - before.wait) / 1e6 };
+  return { perSecond, p99, errors, cpuPerPingUs: (after.cpu - before.cpu) / 1000 / requests, waitedMs: (after.wait - before.wait) / 1e6, loaderWaitedMs: loaderWait / 1e6 };
 }
 
 type PinnedKind = 'bridge' | 'bare';
@@ -667,14 +680,14 @@ async function pinnedRun(): Promise<void> {
   const busy = quiet.map((c) => `${c.cpu} ${(c.busy * 100).toFixed(0)}%`).join(', ');
   const servers = { bridge: await pinnedServer('bridge', serverCore), bare: await pinnedServer('bare', serverCore) };
   try {
-    runWrk(servers.bare, loaderCores); // warm-up of both
-    runWrk(servers.bridge, loaderCores);
+    await runWrk(servers.bare, loaderCores); // warm-up of both
+    await runWrk(servers.bridge, loaderCores);
     const runs: Record<PinnedKind, WrkRun[]> = { bridge: [], bare: [] };
-    await interleaved(
-      WRK_ROUNDS,
-      async () => (runs.bridge.push(runWrk(servers.bridge, loaderCores)), 0),
-      async () => (runs.bare.push(runWrk(servers.bare, loaderCores)), 0),
-    );
+    for (let round = 0; round < WRK_ROUNDS; round++) {
+      // Which goes first alternates, so a drift of the machine does not favour either.
+      const order: PinnedKind[] = round % 2 === 0 ? ['bridge', 'bare'] : ['bare', 'bridge'];
+      for (const kind of order) runs[kind].push(await runWrk(servers[kind], loaderCores));
+    }
     console.log(
       `pinned run: the bridge and the bare server each in a process of its own on core ${serverCore}, wrk (2 threads, ${WRK_CONNECTIONS} connections, ${WRK_SECONDS} s a run) on cores ${loaderCores}${asRoot() ? `, both at nice ${PINNED_NICE}` : ''}; ` +
         `${WRK_ROUNDS} interleaved rounds (cores busy before: ${busy}); ${loadLine()}`,
@@ -683,18 +696,24 @@ async function pinnedRun(): Promise<void> {
     for (const kind of ['bare', 'bridge'] as const) {
       const r = runs[kind];
       console.log(
-        `  ${`${kind}:`.padEnd(8)}req/s ${show(r.map((x) => x.perSecond), 0)}, p99 ${show(r.map((x) => x.p99), 2)} ms, CPU per ping ${show(r.map((x) => x.cpuPerPingUs), 2)} us, waited for its core ${show(r.map((x) => x.waitedMs), 1)} ms a run`,
+        `  ${`${kind}:`.padEnd(8)}req/s ${show(r.map((x) => x.perSecond), 0)}, p99 ${show(r.map((x) => x.p99), 2)} ms, CPU per ping ${show(r.map((x) => x.cpuPerPingUs), 2)} us; waited for a core a run: server ${show(r.map((x) => x.waitedMs), 1)} ms, wrk ${show(r.map((x) => x.loaderWaitedMs), 1)} ms`,
       );
     }
     const per = (f: (x: WrkRun) => number) => runs.bridge.map((x, i) => f(x) / f(runs.bare[i]!));
-    const line = (label: string, values: number[], goal: string, met: (median: number) => boolean | null) => {
+    // A median whose rounds spread over more than twice the goal's margin says more about the
+    // machine than about the bridge: the line says so.
+    const line = (label: string, values: number[], goal: string, met: (median: number) => boolean | null, margin: number) => {
       const s = spreadOf(values);
       const verdict = met(s.median);
-      console.log(`  ${label.padEnd(26)} min / median / max ${ratio(s)}${verdict === null ? '' : `  goal ${goal}: ${verdict ? 'met' : 'NOT met'}`}`);
+      const resolved = s.max - s.min <= 2 * margin;
+      console.log(
+        `  ${label.padEnd(26)} min / median / max ${ratio(s)}${verdict === null ? '' : `  goal ${goal}: ${verdict ? 'met' : 'NOT met'}`}` +
+          (resolved ? '' : ` (rounds spread over ${(s.max - s.min).toFixed(2)}, wider than twice the goal's margin: not resolved on this machine now)`),
+      );
     };
-    line('p99 bridge/bare', per((x) => x.p99), '<= 1.15', (m) => m <= 1.15);
-    line('throughput bridge/bare', per((x) => x.perSecond), '>= 0.98', (m) => m >= 0.98);
-    line('CPU per ping bridge/bare', per((x) => x.cpuPerPingUs), '', () => null);
+    line('p99 bridge/bare', per((x) => x.p99), '<= 1.15', (m) => m <= 1.15, 0.15);
+    line('throughput bridge/bare', per((x) => x.perSecond), '>= 0.98', (m) => m >= 0.98, 0.02);
+    line('CPU per ping bridge/bare', per((x) => x.cpuPerPingUs), '', () => null, 0.02);
     const errors = [...runs.bridge, ...runs.bare].reduce((n, x) => n + x.errors, 0);
     if (errors) console.log(`  failed or timed-out requests over all runs: ${errors}`);
   } finally {

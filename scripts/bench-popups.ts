@@ -16,7 +16,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { makeHarness, call, text } from '../test/popups/harness';
+import { makeHarness, call, sms } from '../test/popups/harness';
 import { getNotificationLogoUrl } from '../desktop/popups/corner';
 import { CLIPBOARD_WATCH_MS, createClipboardWatcher } from '../desktop/clicktocall/clipboard-watch';
 import { createLogger } from '../desktop/core/logger';
@@ -165,7 +165,7 @@ function siteInputs(): void {
   scaling('conversation lines (text pop-up)', (n) => {
     const thread = Array.from({ length: n }, (_, i) => ({ dir: i % 2 ? 'in' : 'out', text: `line ${i} of the conversation`, at: '2026-01-01T09:00:00Z' }));
     let k = 0;
-    return () => texts.notify('showNotification', text('sms-bench', { thread, body: `latest ${k++}` }));
+    return () => texts.notify('showNotification', sms('sms-bench', { thread, body: `latest ${k++}` }));
   });
   texts.popups.closeNotifByTag('sms-bench');
 

@@ -9,7 +9,7 @@
 //   npx tsx scripts/bench-pulse.ts [--popups=5] [--seconds=2] [--rounds=6] [--updates=150]
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { buildNotificationPage, closePopupPages, openPopupPage, type PopupPage } from '../test/notification/page-harness';
+import { buildNotificationPage, closeNotifPages, openNotifPage, type NotifPage } from '../test/notification/page-harness';
 import type { NotifPageData } from '../desktop/notification/messages';
 import { chromiumTree, cpuMeter, interleaved, loadLine, ratioLine, showSpread, spreadOf } from './measure';
 import { localChannel } from '../desktop/bridge/shared/local-page';
@@ -39,10 +39,10 @@ async function main(): Promise<void> {
   const html = await buildNotificationPage();
   const browser = await launchChromium();
   try {
-    const open = async (status: string, reducedMotion: boolean): Promise<PopupPage[]> => {
-      const pages: PopupPage[] = [];
+    const open = async (status: string, reducedMotion: boolean): Promise<NotifPage[]> => {
+      const pages: NotifPage[] = [];
       for (let i = 0; i < POPUPS; i++) {
-        const p = await openPopupPage(browser, html, { tag: `call-1234567${i}` });
+        const p = await openNotifPage(browser, html, { tag: `call-1234567${i}` });
         if (reducedMotion) await p.page.emulateMedia({ reducedMotion: 'reduce' });
         await p.emit('data', call(i, status));
         pages.push(p);
@@ -52,7 +52,7 @@ async function main(): Promise<void> {
     const measure = async (status: string, reducedMotion: boolean): Promise<number> => {
       await open(status, reducedMotion);
       const used = await chromiumCpu();
-      await closePopupPages();
+      await closeNotifPages();
       return used;
     };
     const states = [
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
 
     // One pop-up update against a bare text update, both driven from inside the page, one a frame.
     const channel = localChannel(NOTIFICATION_PAGE.page, 'data');
-    const drive = (page: PopupPage['page'], record: Record<string, unknown>) =>
+    const drive = (page: NotifPage['page'], record: Record<string, unknown>) =>
       page.evaluate(
         async ([c, r, n]) => {
           const emit = (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit;
@@ -96,11 +96,11 @@ async function main(): Promise<void> {
         },
         [channel, record, UPDATES] as const,
       );
-    const popup = await openPopupPage(browser, html, { tag: 'call-12345670' });
+    const popup = await openNotifPage(browser, html, { tag: 'call-12345670' });
     await popup.emit('data', call(0, 'answered'));
     const barePage = path.join(path.dirname(html), 'bare.html');
     fs.writeFileSync(barePage, `<!doctype html><meta charset=utf-8><div id=t></div><script>window.__plexanoBare = 1;</script>`);
-    const bare = await openPopupPage(browser, barePage, { tag: 'bare' });
+    const bare = await openNotifPage(browser, barePage, { tag: 'bare' });
     await bare.page.evaluate((c) => {
       const t = document.getElementById('t')!;
       (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit = (_c: string, p: unknown) => {
@@ -109,7 +109,7 @@ async function main(): Promise<void> {
       void c;
     }, channel);
     const updateMeter = cpuMeter(chromiumTree);
-    const timed = async (page: PopupPage['page']) => {
+    const timed = async (page: NotifPage['page']) => {
       updateMeter.start();
       await drive(page, call(0, 'answered') as unknown as Record<string, unknown>);
       return updateMeter.ms() / UPDATES;

@@ -8,21 +8,9 @@ import { handWiring } from './support/hand-wiring';
 
 const REPO = path.resolve(__dirname, '..');
 
-/**
- * Test files that still build parts by hand, each to move onto a builder; the list only shrinks
- * (a file that no longer needs its place here fails the check as surely as a new one).
- */
-const STILL_HAND_WIRED = [
-  'test/clicktocall/prompt-window.node.test.ts',
-];
-
 describe('hand wiring', () => {
-  it('no test file builds app wiring by hand beyond those still listed', () => {
-    const found = handWiring(REPO);
-    const files = [...new Set(found.map((f) => f.file))].sort();
-    const unlisted = found.filter((f) => !STILL_HAND_WIRED.includes(f.file));
-    expect(unlisted, 'build these through test/support/feature-kit or boot-app').toEqual([]);
-    expect(files, 'a listed file that builds nothing by hand any more leaves the list').toEqual(STILL_HAND_WIRED);
+  it('no test file outside test/support builds app wiring by hand', () => {
+    expect(handWiring(REPO), 'build these through test/support/feature-kit or boot-app').toEqual([]);
   });
 
   it('finds every planted fault in the fixture tree, and none of its controls', () => {

@@ -27,7 +27,7 @@ describe('the desktop app end to end', () => {
     const tag = 'call-45678901';
     const record = { tag, status: 'ringing', title: '📞 Alice Nguyen', body: '0412 345 678', eventId: 'ev-1', canMarkAnswered: true };
     demo.stack.site.push({ type: 'call', record });
-    const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up');
+    const win = await waitFor(() => demo.notifWindow(tag), 'the call pop-up');
     // shown once its page has loaded, without taking the focus
     await waitFor(() => win.isVisible(), 'the pop-up to show');
     expect(win.isFocused()).toBe(false);
@@ -42,14 +42,14 @@ describe('the desktop app end to end', () => {
     await page.click('#end');
     expect(await demo.stack.site.waitForReport('end')).toMatchObject({ eventId: 'ev-1', tag });
     // the ended look shows for 3 seconds, then the pop-up closes and stays away
-    await waitFor(() => !demo.popupWindow(tag), 'the pop-up to close', 8000);
+    await waitFor(() => !demo.notifWindow(tag), 'the pop-up to close', 8000);
     demo.stack.site.push({ type: 'call', record });
     // positive control: a call of another tag sent after it does show, so the ended one was heard first
     const next = 'call-45678902';
     demo.stack.site.push({ type: 'call', record: { ...record, tag: next, eventId: 'ev-2' } });
     await new Promise((r) => setTimeout(r, 800));
-    const control = await waitFor(() => demo.popupWindow(next), 'the pop-up of the next call');
-    expect(demo.popupWindow(tag)).toBeNull();
+    const control = await waitFor(() => demo.notifWindow(next), 'the pop-up of the next call');
+    expect(demo.notifWindow(tag)).toBeNull();
     control.destroy();
   });
 
@@ -59,7 +59,7 @@ describe('the desktop app end to end', () => {
       type: 'text',
       record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: 'Can I move my appointment?', contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
     });
-    const page = await (await waitFor(() => demo.popupWindow(tag), 'the text pop-up')).page();
+    const page = await (await waitFor(() => demo.notifWindow(tag), 'the text pop-up')).page();
     await page.waitForSelector('#reply:not([hidden])');
     await page.click('#reply');
     await page.fill('#replyText', 'Yes, Thursday at 10 works.');
@@ -78,7 +78,7 @@ describe('the desktop app end to end', () => {
 
   it('a missed call badge calls back on the simulated phone', async () => {
     demo.stack.site.push({ type: 'missed', enabled: true, alerts: [{ key: 'm-77', number: '0433 111 222', name: 'Carla Reyes', title: '2 missed calls', lastAt: new Date().toISOString() }] });
-    const page = await (await waitFor(() => demo.popupWindow('missed-77'), 'the missed-call badge')).page();
+    const page = await (await waitFor(() => demo.notifWindow('missed-77'), 'the missed-call badge')).page();
     // on its title line: the opened badge's buttons come up where its middle was
     await page.click('#card', { position: { x: 40, y: 12 } });
     await page.waitForSelector('#mCall:not([hidden])');
@@ -104,7 +104,7 @@ describe('the desktop app end to end', () => {
       if (!/closed/.test(err.message)) throw err;
     });
     expect(await demo.stack.site.waitForReport('search-open', (r) => String(r.phone).replace(/\D/g, '') === '0498765432')).toMatchObject({ phone: '0498 765 432' });
-    const popup = await (await waitFor(() => demo.popupWindow('sms-s-0498765432'), 'the conversation pop-up')).page();
+    const popup = await (await waitFor(() => demo.notifWindow('sms-s-0498765432'), 'the conversation pop-up')).page();
     await popup.waitForSelector('#replyBox:not([hidden])');
   });
 

@@ -1,7 +1,7 @@
 // The click-to-call settings record: how rows and fields are read, what a save builds, and the
 // state the site page is told. Pure rules; the file work is in ./settings.
 import { isRecord } from '../core/result';
-import { blankPhoneRow, clickToCallReady, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { blankHandsetRow, clickToCallReady, type ClickToCallConfig, type HandsetRow } from '../handset-dial';
 
 export const DEFAULT_HEADER_NAME = 'token';
 export const HANDSET_MODE = 'handset';
@@ -11,7 +11,7 @@ export interface ClickToCallState {
   configured: boolean;
   mode: 'handset';
   enabled: boolean;
-  staff: PhoneRow[];
+  staff: HandsetRow[];
   activeStaffId: string | null;
 }
 
@@ -33,7 +33,7 @@ export function isQualifyingRow(raw: unknown): raw is Record<string, unknown> {
 }
 
 /** Maps a qualifying row; every field outside the row's table is dropped. */
-export function readPhoneRow(raw: Record<string, unknown>, options: { trimId?: boolean } = {}): PhoneRow {
+export function readHandsetRow(raw: Record<string, unknown>, options: { trimId?: boolean } = {}): HandsetRow {
   const extension = trimmedText(raw.extension);
   const host = trimmedText(raw.host);
   const idSource = [raw.id, raw.extension, raw.host].map(text).find((v) => v.trim() !== '') ?? '';
@@ -52,13 +52,13 @@ export function readPhoneRow(raw: Record<string, unknown>, options: { trimId?: b
   };
 }
 
-export function readPhoneRows(rows: unknown, options: { trimId?: boolean } = {}): PhoneRow[] {
+export function readHandsetRows(rows: unknown, options: { trimId?: boolean } = {}): HandsetRow[] {
   if (!Array.isArray(rows)) return [];
-  return rows.filter(isQualifyingRow).map((row) => readPhoneRow(row, options));
+  return rows.filter(isQualifyingRow).map((row) => readHandsetRow(row, options));
 }
 
 /** The first row id that another row also has, or null when every id is unique. */
-export function duplicateRowId(rows: readonly PhoneRow[]): string | null {
+export function duplicateRowId(rows: readonly HandsetRow[]): string | null {
   const seen = new Set<string>();
   for (const row of rows) {
     if (seen.has(row.id)) return row.id;
@@ -72,19 +72,19 @@ export function duplicateRowId(rows: readonly PhoneRow[]): string | null {
  * phone has an active phone by itself; among several, guessing the first would ring another desk,
  * so there is none until somebody picks one.
  */
-export function pickActiveRowId(rows: PhoneRow[], wanted: unknown): string | null {
+export function pickActiveRowId(rows: HandsetRow[], wanted: unknown): string | null {
   if (typeof wanted === 'string' && rows.some((r) => r.id === wanted)) return wanted;
   return rows.length === 1 ? rows[0].id : null;
 }
 
-function oldestFormRow(extension: string): PhoneRow {
-  return blankPhoneRow({ id: extension, name: `Ext ${extension}`, extension });
+function oldestFormRow(extension: string): HandsetRow {
+  return blankHandsetRow({ id: extension, name: `Ext ${extension}`, extension });
 }
 
 /** A decrypted, parsed file as the settings every reader sees. Null when it is not a record. */
 export function readConfigRecord(parsed: unknown): ClickToCallConfig | null {
   if (!isRecord(parsed)) return null;
-  let rows = readPhoneRows(parsed.staff);
+  let rows = readHandsetRows(parsed.staff);
   const oldExtension = trimmedText(parsed.extension);
   if (rows.length === 0 && oldExtension) rows = [oldestFormRow(oldExtension)];
   const headerName = typeof parsed.headerName === 'string' && parsed.headerName ? parsed.headerName : DEFAULT_HEADER_NAME;
@@ -103,7 +103,7 @@ export function readConfigRecord(parsed: unknown): ClickToCallConfig | null {
 
 /** The whole record a save from the site writes: nothing is merged from the stored file. */
 export function configFromSave(arg: Record<string, unknown>): ClickToCallConfig {
-  const rows = readPhoneRows(arg.staff, { trimId: true });
+  const rows = readHandsetRows(arg.staff, { trimId: true });
   return {
     mode: HANDSET_MODE,
     apiUrl: trimmedText(arg.apiUrl),
@@ -122,7 +122,7 @@ export function configFromSave(arg: Record<string, unknown>): ClickToCallConfig 
  * and a fresh `savedAt`. The mode is written as given (the local bridge creates files in "provider").
  */
 export function configForDisk(config: ClickToCallConfig, savedAt: string): Record<string, unknown> {
-  const rows = readPhoneRows(config.staff, { trimId: true });
+  const rows = readHandsetRows(config.staff, { trimId: true });
   return {
     mode: typeof config.mode === 'string' && config.mode ? config.mode : HANDSET_MODE,
     apiUrl: text(config.apiUrl),

@@ -22,17 +22,17 @@ import {
   buildDialUrl,
   chooseDialLogin,
   dialDigits,
-  heldPhoneLogins,
+  heldHandsetLogins,
   dialResultProblem,
   httpsWorthTrying,
   parseHandsetHost,
-  publicPhoneRow,
+  publicHandsetRow,
   redirectsToHttps,
   resolveHandsetTarget,
   DIAL_BODY_EXCERPT_CHARS,
   type ClickToCallConfig,
-  type PhoneRow,
-  type PublicPhoneRow,
+  type HandsetRow,
+  type PublicHandsetRow,
 } from '../handset-dial';
 
 export type DialReason =
@@ -51,7 +51,7 @@ export type DialReason =
   | 'handset-held';
 
 export type DialResult =
-  | { ok: true; status: number; body: string; staff: PublicPhoneRow; https: boolean }
+  | { ok: true; status: number; body: string; staff: PublicHandsetRow; https: boolean }
   | { ok: false; reason: 'handset-unreachable'; message: string }
   | HeldAnswer
   | { ok: false; reason: 'handset-auth' | 'handset-not-found' | 'handset-error' | 'handset-rejected'; status: number; body: string }
@@ -100,7 +100,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
       // The phone's reply goes back to the page: masked of anything that looks like a credential,
       // and of every password the app holds for that phone.
       const answer = await dial(number, choice);
-      return publicAnswer(answer, heldPhoneLogins(choice, config));
+      return publicAnswer(answer, heldHandsetLogins(choice, config));
     } catch (err) {
       const message = errorMessage(err);
       log.warn('[handset]', 'click-to-call failed', message);
@@ -110,7 +110,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     }
   }
 
-  async function attempt(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
+  async function attempt(row: HandsetRow, number: unknown, headers: Record<string, string>, https: boolean, legacy: boolean): Promise<Attempt> {
     const url = buildDialUrl(row.host, number, { legacy, https, sipAccount: row.sipAccount });
     if (!url) return { kind: 'answer', result: { ok: false, reason: 'invalid-destination' } };
     const reply = await (deps.request ?? client.handsetRequest)(url, 'GET', { ...headers });
@@ -120,10 +120,10 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     const body = reply.body.slice(0, DIAL_BODY_EXCERPT_CHARS);
     const problem = dialResultProblem(reply.status, reply.body);
     if (problem) return { kind: 'answer', result: { ok: false, reason: problem, status: reply.status, body } };
-    return { kind: 'answer', result: { ok: true, status: reply.status, body, staff: publicPhoneRow(row), https } };
+    return { kind: 'answer', result: { ok: true, status: reply.status, body, staff: publicHandsetRow(row), https } };
   }
 
-  async function overScheme(row: PhoneRow, number: unknown, headers: Record<string, string>, https: boolean): Promise<Attempt> {
+  async function overScheme(row: HandsetRow, number: unknown, headers: Record<string, string>, https: boolean): Promise<Attempt> {
     const modern = await attempt(row, number, headers, https, false);
     if (modern.kind !== 'answer' || modern.result.ok || modern.result.reason !== 'handset-not-found') return modern;
     const legacy = await attempt(row, number, headers, https, true);
@@ -154,7 +154,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     }
     if (!parseHandsetHost(row.host)) return { ok: false, reason: 'invalid-handset-host' };
 
-    const guard = guards.forPhone({ id: row.id, host: row.host });
+    const guard = guards.forHandset({ id: row.id, host: row.host });
     // One conversation with the phone at a time: a dial waits for a press or a window to end.
     return guard.exclusive(async () => {
       const adminKey = guards.login('admin', row.username, row.password);
@@ -175,7 +175,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
     });
   }
 
-  async function overSchemes(row: PhoneRow, number: unknown, headers: Record<string, string>): Promise<DialResult> {
+  async function overSchemes(row: HandsetRow, number: unknown, headers: Record<string, string>): Promise<DialResult> {
     // A phone that has answered over https is never sent its login over plain http again.
     if (!client.handsetHttpsHosts.knows(row.host)) {
       const overHttp = await overScheme(row, number, headers, false);
@@ -221,7 +221,7 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
 function sameDialKey(number: unknown, choice: unknown, config: ClickToCallConfig | null): string | null {
   const digits = dialDigits(number);
   if (!digits) return null;
-  let row: PhoneRow | null = null;
+  let row: HandsetRow | null = null;
   try {
     row = resolveHandsetTarget(choice, config);
   } catch {

@@ -30,6 +30,8 @@ export interface ClickToCallFeatureDeps {
   machineInstall(): boolean;
   /** The request a dial is sent with (default: the handset client's own). */
   dialRequest?: HandsetRequest;
+  /** What the dial prompt's Call runs (default: this feature's own dialling; a case may hold its answer). */
+  promptDial?(number: string): Promise<unknown>;
 }
 
 /** When the per-person "tel" registration was last written: for which version, from which program. */
@@ -41,7 +43,7 @@ export function createClickToCallFeature(ctx: AppContext, deps: ClickToCallFeatu
   const { appDir, bridge, handset, popups } = deps;
   const readConfig = () => deps.readPhones();
   const clickToCall = createClickToCall({ readConfig, client: handset, log, clock: ctx.clock, request: deps.dialRequest });
-  const dial = (number: string) => clickToCall.performClickToCall(number);
+  const dial = deps.promptDial ?? ((number: string) => clickToCall.performClickToCall(number));
   const dialPrompt = createDialPrompt({
     messages: platform.messages,
     log,

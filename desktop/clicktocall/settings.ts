@@ -9,7 +9,7 @@ import type { Clock } from '../core/context';
 import { errorMessage, fail, isRecord, ok } from '../core/result';
 import type { BridgeHandlers, PageBridge } from '../bridge/main/bridge';
 import type { AppWindow } from '../platform';
-import type { ClickToCallConfig, PhoneRow } from '../handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../handset-dial';
 import { configForDisk, configFromSave, duplicateRowId, readConfigRecord, stateOf, type ClickToCallState } from './config-rules';
 import { CLICKTOCALL_FILE, parseDecryptedJson } from '../secrets/files';
 import type { SecretStore } from '../secrets/secret-store';
@@ -20,7 +20,7 @@ export type ConfigReadOutcome =
   | { kind: 'no-encryption' }
   | { kind: 'unreadable'; message: string };
 
-export interface ClickToCallSettings {
+export interface ClickToCallStore {
   /** The settings as read, or null: no file, no secret store, or a file that cannot be read. */
   readVovaderaConfig(): ClickToCallConfig | null;
   /** The same read, telling apart why there are no settings (so no caller overwrites a file it could not read). */
@@ -36,12 +36,12 @@ export interface ClickToCallSettings {
   /** Listens for every change of the phones (the tray menu shows them). */
   onChange(listener: () => void): void;
   /** Listens for every save of the phone list by the site, changed or not, with the rows it saved. */
-  onSave(listener: (rows: readonly PhoneRow[]) => void): void;
+  onSave(listener: (rows: readonly HandsetRow[]) => void): void;
   /** What this serves on the page bridge. */
   readonly bridgeHandlers: Pick<BridgeHandlers, 'vovadera.saveConfig' | 'vovadera.loadConfig' | 'vovadera.clearConfig' | 'vovadera.setActiveStaff'>;
 }
 
-export interface ClickToCallSettingsDeps {
+export interface ClickToCallStoreDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
   /** Sends the settings' changes to the site page. */
@@ -58,11 +58,11 @@ function copyConfig(config: ClickToCallConfig): ClickToCallConfig {
   return { ...config, staff: config.staff.map((row) => ({ ...row })) };
 }
 
-export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
+export function createClickToCallStore(deps: ClickToCallStoreDeps): ClickToCallStore {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[clicktocall]', 'tray rebuild failed', errorMessage(err)));
-  const saves = new Set<(rows: readonly PhoneRow[]) => void>();
+  const saves = new Set<(rows: readonly HandsetRow[]) => void>();
 
   // Every dial, copied number, telephone link, push and tray rebuild asks for the phone list: it
   // is kept as last read (or written) while the file's stamp is unchanged, and read again, fully
@@ -178,7 +178,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
     return ok();
   }
 
-  function saved(rows: readonly PhoneRow[]): void {
+  function saved(rows: readonly HandsetRow[]): void {
     for (const listener of saves) {
       try {
         listener(rows);
@@ -239,7 +239,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       }
     };
 
-  const bridgeHandlers: ClickToCallSettings['bridgeHandlers'] = {
+  const bridgeHandlers: ClickToCallStore['bridgeHandlers'] = {
     'vovadera.saveConfig': (payload) => guard('save', () => saveConfig(payload))(),
     'vovadera.loadConfig': guard('load', loadConfig),
     'vovadera.clearConfig': guard('clear', clearConfig),

@@ -4,20 +4,20 @@
 import { parseHandsetHost } from './';
 
 /** The window of a phone's web page. */
-export const PHONE_WINDOW_WIDTH = 1100;
-export const PHONE_WINDOW_HEIGHT = 800;
-export const PHONE_PARTITION_PREFIX = 'handset-web-';
+export const HANDSET_WINDOW_WIDTH = 1100;
+export const HANDSET_WINDOW_HEIGHT = 800;
+export const HANDSET_PARTITION_PREFIX = 'handset-web-';
 /** How long the self-signing window waits for the login to navigate. */
 export const LOGIN_NAVIGATION_LIMIT_MS = 8000;
 /** After the first navigation: the login may land on a page that redirects once more. */
 export const LOGIN_NAVIGATION_SETTLE_MS = 600;
 
 /** The phone's host name as typed (no port), or null when the address fails the phone-setup rule. */
-export function phoneHostName(address: unknown): string | null {
+export function handsetHostName(address: unknown): string | null {
   return parseHandsetHost(address)?.host ?? null;
 }
 
-export function phoneWindowTitle(hostName: string): string {
+export function handsetWindowTitle(hostName: string): string {
   return `Phone ${hostName}`;
 }
 
@@ -44,7 +44,7 @@ export function onPhoneHost(url: unknown, hostName: string): boolean {
 }
 
 /** Certificates: the phone's own self-signed one is accepted for its host only. */
-export function phoneCertificateVerdict(requestHost: unknown, hostName: string): 'accept' | 'default' {
+export function handsetCertificateVerdict(requestHost: unknown, hostName: string): 'accept' | 'default' {
   return typeof requestHost === 'string' && requestHost.toLowerCase() === hostName.toLowerCase() ? 'accept' : 'default';
 }
 
@@ -52,7 +52,7 @@ export function phoneCertificateVerdict(requestHost: unknown, hostName: string):
  * Request headers of a Basic window: towards the phone's host, `Authorization` is the chosen
  * login's (any value the page set is replaced, whatever its letter case); other hosts untouched.
  */
-export function phoneRequestHeaders(
+export function handsetRequestHeaders(
   url: string,
   headers: Record<string, string>,
   hostName: string,
@@ -69,8 +69,8 @@ export function phoneRequestHeaders(
  * "handset-web-" and the time in milliseconds; a window opened in the same millisecond as
  * another gets a count after it, because sharing a partition would share cookies and hooks.
  */
-export function phonePartitionName(nowMs: number, taken: (name: string) => boolean): string {
-  const base = `${PHONE_PARTITION_PREFIX}${Math.floor(nowMs)}`;
+export function handsetPartitionName(nowMs: number, taken: (name: string) => boolean): string {
+  const base = `${HANDSET_PARTITION_PREFIX}${Math.floor(nowMs)}`;
   if (!taken(base)) return base;
   for (let n = 2; ; n++) if (!taken(`${base}-${n}`)) return `${base}-${n}`;
 }

@@ -2,7 +2,7 @@
 // Basic header, how an answer is judged and when plain http is worth another go over https.
 // No network work here; desktop/clicktocall/dialling.ts sends the requests.
 import { normaliseNumberText } from './digits';
-import { parseHandsetHost, type PhoneRow } from './target';
+import { parseHandsetHost, type HandsetRow } from './target';
 
 /** Phone firmware of about 2016 on. */
 export const DIAL_PATH = '/servlet';
@@ -70,7 +70,7 @@ export type DialLoginWhich = 'admin' | 'Plexano' | 'none';
  * every wrong login counts toward the phone's lock-out.
  */
 export function chooseDialLogin(
-  row: Pick<PhoneRow, 'username' | 'password' | 'varUsername' | 'varPassword'>,
+  row: Pick<HandsetRow, 'username' | 'password' | 'varUsername' | 'varPassword'>,
   options: { adminRefused?: boolean } = {},
 ): { username: string; password: string; which: DialLoginWhich } {
   const admin = { username: row.username, password: row.password, which: 'admin' as const };

@@ -3,7 +3,7 @@
 // Pure rules only: no files, no network.
 
 /** One desk phone this computer may dial or set up. Every field is text. */
-export interface PhoneRow {
+export interface HandsetRow {
   id: string;
   name: string;
   extension: string;
@@ -17,10 +17,10 @@ export interface PhoneRow {
 }
 
 /** A phone row as it may leave the main process: every field but the two passwords. */
-export type PublicPhoneRow = Omit<PhoneRow, 'password' | 'varPassword'>;
+export type PublicHandsetRow = Omit<HandsetRow, 'password' | 'varPassword'>;
 
 /** The row without its passwords, built field by field so nothing else rides along. */
-export function publicPhoneRow(row: PhoneRow): PublicPhoneRow {
+export function publicHandsetRow(row: HandsetRow): PublicHandsetRow {
   return {
     id: row.id,
     name: row.name,
@@ -34,7 +34,7 @@ export function publicPhoneRow(row: PhoneRow): PublicPhoneRow {
 }
 
 /** A phone row with every field empty but those given. */
-export function blankPhoneRow(fields: Partial<PhoneRow> = {}): PhoneRow {
+export function blankHandsetRow(fields: Partial<HandsetRow> = {}): HandsetRow {
   return {
     id: '',
     name: '',
@@ -59,7 +59,7 @@ export interface ClickToCallConfig {
   bodyTemplate: string;
   enabled: boolean;
   clipboardDial: boolean;
-  staff: PhoneRow[];
+  staff: HandsetRow[];
   activeStaffId: string | null;
 }
 
@@ -173,7 +173,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 const secret = (v: unknown) => (typeof v === 'string' ? v : '');
 
-function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig | null | undefined): PhoneRow | null {
+function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig | null | undefined): HandsetRow | null {
   // The address decides first: a login may never be sent off the clinic's own network.
   const host = trimmed(target.host);
   if (!isPrivateLanIPv4(host)) return null;
@@ -222,12 +222,12 @@ function resolveAdHoc(target: Record<string, unknown>, config: ClickToCallConfig
  * own login (an ad-hoc target's too, whether or not it resolves). Answers about that phone are
  * masked of all of them.
  */
-export function heldPhoneLogins(choice: unknown, config: ClickToCallConfig | null | undefined): Array<{ username: string; password: string }> {
+export function heldHandsetLogins(choice: unknown, config: ClickToCallConfig | null | undefined): Array<{ username: string; password: string }> {
   const logins: Array<{ username: string; password: string }> = [];
   const add = (username: unknown, password: unknown) => {
     if (typeof password === 'string' && password !== '') logins.push({ username: typeof username === 'string' ? username : '', password });
   };
-  let row: PhoneRow | null = null;
+  let row: HandsetRow | null = null;
   try {
     row = resolveHandsetTarget(choice, config);
   } catch {
@@ -248,7 +248,7 @@ export function heldPhoneLogins(choice: unknown, config: ClickToCallConfig | nul
 export function resolveHandsetTarget(
   choice: unknown,
   config: ClickToCallConfig | null | undefined,
-): PhoneRow | null {
+): HandsetRow | null {
   if (isObject(choice)) return resolveAdHoc(choice, config);
   if (choice === undefined || choice === null || choice === '') {
     if (!config || config.activeStaffId === null) return null;

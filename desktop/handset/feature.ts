@@ -7,10 +7,10 @@ import type { ClickToCallConfig } from '../handset-dial';
 import type { LocalBridgeOps } from '../local-bridge/server';
 import { startupStep as step } from '../core/startup-step';
 import { createHandsetClient, type HandsetRequestLimits } from './client/request';
-import { createPhoneGuards } from './guard/guards';
+import { createHandsetGuards } from './guard/guards';
 import { createGuardStore } from './guard/store';
 import { createHandsetOrchestration, pushHandsetConfigHandlers, type OlderPush } from './orchestration';
-import { createPhoneWindows } from './web-page/phone-window';
+import { createHandsetWindows } from './web-page/handset-window';
 import { createHandsetWebLink, handsetWebLinkHandlers } from './web-page/web-link';
 import { createTryAgain, tryAgainHandlers } from './guard/try-again';
 
@@ -29,11 +29,11 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   const { platform, log, clock, data } = ctx;
   const readConfig = () => deps.readPhones();
   // One guard per phone for dialling, set-up and the phone's web page: each counts what the others cost the phone.
-  const guards = createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log });
+  const guards = createHandsetGuards({ store: createGuardStore({ data, log, clock }), clock, log });
   const handset = createHandsetClient(guards, deps.limits);
   const orchestration = createHandsetOrchestration({ readConfig, log, clock, client: handset, wait: deps.wait, olderPush: deps.olderPush });
-  const phoneWindows = createPhoneWindows({ platform, log, clock });
-  const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: phoneWindows });
+  const handsetWindows = createHandsetWindows({ platform, log, clock });
+  const webLink = createHandsetWebLink({ readConfig, log, clock, client: handset, orchestration, windows: handsetWindows });
   const tryAgain = createTryAgain({ readConfig, orchestration, dialogs: platform.dialogs, log });
 
   const localBridgeOps: Pick<LocalBridgeOps, 'webLink' | 'push'> = {
@@ -42,7 +42,7 @@ export function createHandsetFeature(ctx: AppContext, deps: HandsetDeps) {
   };
 
   return feature({
-    parts: { handset, guards, orchestration, phoneWindows, webLink, tryAgain },
+    parts: { handset, guards, orchestration, handsetWindows, webLink, tryAgain },
     bridgeHandlers: { ...pushHandsetConfigHandlers(orchestration), ...handsetWebLinkHandlers(webLink), ...tryAgainHandlers(tryAgain) },
     localBridgeOps,
     // What each phone's guard knows is read once the single-instance lock is ours, before anything can talk to a phone.

@@ -15,12 +15,12 @@ import { errorMessage, isRecord } from '../core/result';
 import type { BridgeHandlers } from '../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, readLock } from '../handset-config';
 import { validatePushPlan, type PushPlan } from '../handset-config';
-import { heldPhoneLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { heldHandsetLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type HandsetRow } from '../handset-dial';
 import { pushNewerInterface, type NewerPushResult } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface, type OlderPushResult, type VarLoginOutcome } from './older/push';
 import type { HandsetClient, HandsetRequest } from './client/request';
-import type { PhoneGuard } from './guard/guards';
+import type { HandsetGuard } from './guard/guards';
 import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
 import type { HandsetReason, InternalReason } from '../bridge/shared/reasons';
 import type { PushAnswer } from '../bridge/shared/payloads';
@@ -53,7 +53,7 @@ export type LadderResult = Exclude<AttemptResult, { reason: 'retry-https' }>;
  * `request` is the primitive to send with for this attempt (it notes whether a password went out).
  */
 export type OlderPush = (
-  row: PhoneRow,
+  row: HandsetRow,
   https: boolean,
   plan: PushPlan | undefined,
   request?: HandsetRequest,
@@ -79,25 +79,25 @@ export type WebSignInResult =
 
 export interface HandsetOrchestration {
   performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushAnswer>;
-  performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<LadderResult>;
-  pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan): Promise<AttemptResult>;
-  handsetLoginChoices(row: PhoneRow): LoginChoice[];
-  handsetSignIn(row: PhoneRow): Promise<WebSignInResult>;
+  performHandsetConfigPushWith(row: HandsetRow, plan?: PushPlan): Promise<LadderResult>;
+  pushHandsetConfigOnce(row: HandsetRow, https: boolean, plan?: PushPlan): Promise<AttemptResult>;
+  handsetLoginChoices(row: HandsetRow): LoginChoice[];
+  handsetSignIn(row: HandsetRow): Promise<WebSignInResult>;
   /** The guard of the phone this row names. */
-  guardOf(row: PhoneRow): PhoneGuard;
+  guardOf(row: HandsetRow): HandsetGuard;
   /** The guard's key of one of the row's logins. */
-  loginOf(row: PhoneRow, which: LoginWhich): GuardLogin;
+  loginOf(row: HandsetRow, which: LoginWhich): GuardLogin;
   /** Why the phone is held for every login this row could send it, or null. */
-  heldForRow(row: PhoneRow): HeldReason | null;
+  heldForRow(row: HandsetRow): HeldReason | null;
   /** The guard of whatever phone was last at this address. */
-  guardAt(address: string): PhoneGuard;
+  guardAt(address: string): HandsetGuard;
   /** Whether the row's admin login is the one its phone last refused. */
-  adminRefused(row: PhoneRow): boolean;
-  pushReady(row: PhoneRow): boolean;
+  adminRefused(row: HandsetRow): boolean;
+  pushReady(row: HandsetRow): boolean;
 }
 
-const hasAdminLogin = (row: PhoneRow) => row.username.trim() !== '';
-const hasAppLogin = (row: PhoneRow) => row.varUsername !== '' && row.varPassword !== '';
+const hasAdminLogin = (row: HandsetRow) => row.username.trim() !== '';
+const hasAppLogin = (row: HandsetRow) => row.varUsername !== '' && row.varPassword !== '';
 
 /**
  * A refusal of the password at sign-in, as opposed to a write or an upload that the phone turned
@@ -131,7 +131,7 @@ export function isHeld(err: unknown): boolean {
 }
 
 /** Why the guard holds the phone for this login, for a request it held. */
-function heldNow(guard: PhoneGuard, login: GuardLogin | null): HeldReason {
+function heldNow(guard: HandsetGuard, login: GuardLogin | null): HeldReason {
   return guard.held(login) ?? guard.held(null) ?? { kind: 'refused', refusals: guard.record().refusals };
 }
 
@@ -148,7 +148,7 @@ function passwordWatch(request: HandsetRequest): { request: HandsetRequest; sent
 }
 
 /** Why the plan's web login may not be written to this phone, or null. */
-export function varLoginClash(row: PhoneRow, plan: PushPlan | undefined): string | null {
+export function varLoginClash(row: HandsetRow, plan: PushPlan | undefined): string | null {
   if (!plan?.includeVarLogin) return null;
   const admin = row.username.trim().toLowerCase();
   if (admin !== '' && row.varUsername.trim().toLowerCase() === admin) {
@@ -170,20 +170,20 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   const { log, clock } = deps;
   const request = deps.client.handsetRequest;
   const guards = deps.client.guards;
-  const guardOf = (row: PhoneRow) => guards.forPhone({ id: row.id, host: row.host });
-  const loginOf = (row: PhoneRow, which: LoginWhich): GuardLogin =>
+  const guardOf = (row: HandsetRow) => guards.forHandset({ id: row.id, host: row.host });
+  const loginOf = (row: HandsetRow, which: LoginWhich): GuardLogin =>
     which === 'admin' ? guards.login('admin', row.username, row.password) : guards.login('Plexano', row.varUsername, row.varPassword);
-  const adminRefused = (row: PhoneRow) => wasRefused(guardOf(row).record(), loginOf(row, 'admin'));
+  const adminRefused = (row: HandsetRow) => wasRefused(guardOf(row).record(), loginOf(row, 'admin'));
   const olderPush: OlderPush =
     deps.olderPush ??
     ((row, https, plan, send = request, challenged) =>
       pushOlderInterface({ request: send, basicHosts: deps.client.handsetBasicHosts, log, wait: deps.wait, challenged }, row, https, plan ?? null));
 
-  function adminUsable(row: PhoneRow): boolean {
+  function adminUsable(row: HandsetRow): boolean {
     return hasAdminLogin(row) && row.password !== '' && !(hasAppLogin(row) && adminRefused(row));
   }
 
-  function handsetLoginChoices(row: PhoneRow): LoginChoice[] {
+  function handsetLoginChoices(row: HandsetRow): LoginChoice[] {
     const choices: LoginChoice[] = [];
     if (adminUsable(row)) choices.push({ username: row.username, password: row.password, which: 'admin' });
     if (hasAppLogin(row)) choices.push({ username: row.varUsername, password: row.varPassword, which: 'Plexano' });
@@ -191,13 +191,13 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return choices;
   }
 
-  const withLogin = (row: PhoneRow, choice: { username: string; password: string }): PhoneRow => ({
+  const withLogin = (row: HandsetRow, choice: { username: string; password: string }): HandsetRow => ({
     ...row,
     username: choice.username,
     password: choice.password,
   });
 
-  async function pushHandsetConfigOnce(row: PhoneRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<AttemptResult> {
+  async function pushHandsetConfigOnce(row: HandsetRow, https: boolean, plan?: PushPlan, via: HandsetRequest = request): Promise<AttemptResult> {
     if (!apiInfoUrl(row.host, https, clock.now())) return { ok: false, reason: 'invalid-handset-host' };
     // A phone already seen to challenge requests without credentials is an older one in Basic
     // mode: asking it which interface it has would cost it one more refused login.
@@ -230,12 +230,12 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   }
 
   /** The guard's key of the login a row carries for one attempt (its `username` and `password`). */
-  function loginOfRow(row: PhoneRow): GuardLogin {
+  function loginOfRow(row: HandsetRow): GuardLogin {
     const which: LoginWhich = row.varUsername !== '' && row.username === row.varUsername && row.password === row.varPassword ? 'Plexano' : 'admin';
     return guards.login(which, row.username, row.password);
   }
 
-  async function performHandsetConfigPushWith(row: PhoneRow, plan?: PushPlan): Promise<LadderResult> {
+  async function performHandsetConfigPushWith(row: HandsetRow, plan?: PushPlan): Promise<LadderResult> {
     try {
       // A phone that has answered over https is never sent a password over plain http again.
       if (deps.client.handsetHttpsHosts.knows(row.host)) return overHttps(await pushHandsetConfigOnce(row, true, plan));
@@ -265,7 +265,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
    * One attempt with one login, and the guard told what the phone made of it. A refusal the
    * request primitive already counted (a 401 to credentials) is not counted twice.
    */
-  async function attemptWith(guard: PhoneGuard, row: PhoneRow, login: GuardLogin, plan: PushPlan | undefined): Promise<LadderResult> {
+  async function attemptWith(guard: HandsetGuard, row: HandsetRow, login: GuardLogin, plan: PushPlan | undefined): Promise<LadderResult> {
     const before = guard.countedRefusals();
     const result = await guard.using(login, () => performHandsetConfigPushWith(row, plan));
     // A refusal counted after the login was accepted (a remote command's 401) stands: the phone
@@ -283,7 +283,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     return result;
   }
 
-  async function runPress(guard: PhoneGuard, row: PhoneRow, plan: PushPlan | undefined): Promise<PushAnswer> {
+  async function runPress(guard: HandsetGuard, row: HandsetRow, plan: PushPlan | undefined): Promise<PushAnswer> {
     let result: LadderResult;
     let usedLogin: LoginWhich = 'admin';
     let adminWasRefused = false;
@@ -311,7 +311,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   }
 
   /** Why every login this row could send is held, or null when one may go. */
-  function heldForRow(row: PhoneRow): HeldReason | null {
+  function heldForRow(row: HandsetRow): HeldReason | null {
     const guard = guardOf(row);
     const choices = handsetLoginChoices(row);
     if (!choices.length) return guard.held(null);
@@ -328,7 +328,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
   // password field, and every phone reply excerpt masked of credentials.
   async function performHandsetConfigPush(target: unknown, plan?: unknown): Promise<PushAnswer> {
     const answer = await press(target, plan);
-    return publicAnswer(answer, heldPhoneLogins(target, safeRead(deps.readConfig)));
+    return publicAnswer(answer, heldHandsetLogins(target, safeRead(deps.readConfig)));
   }
 
   async function press(target: unknown, plan?: unknown): Promise<PushAnswer> {
@@ -373,7 +373,7 @@ export function createHandsetOrchestration(deps: HandsetOrchestrationDeps): Hand
     }
   }
 
-  async function handsetSignIn(row: PhoneRow): Promise<WebSignInResult> {
+  async function handsetSignIn(row: HandsetRow): Promise<WebSignInResult> {
     const guard = guardOf(row);
     return guard.exclusive(async () => {
       const held = heldForRow(row);

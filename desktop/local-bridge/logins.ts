@@ -4,9 +4,9 @@
 import type { LocalBridgeReason, SettingsReason } from '../bridge/shared/reasons';
 import type { Clock } from '../core/context';
 import { fail, ok, type Result } from '../core/result';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import { parseHandsetHost } from '../handset-config';
-import { blankPhoneRow, isPrivateLanIPv4, parseHandsetHost as parseDialHost, sameHandsetHost, type ClickToCallConfig, type PhoneRow } from '../handset-dial';
+import { blankHandsetRow, isPrivateLanIPv4, parseHandsetHost as parseDialHost, sameHandsetHost, type ClickToCallConfig, type HandsetRow } from '../handset-dial';
 import { loginStatusOf, type LoginStatus } from './rules';
 
 export const SAVE_NAME_MAX = 80;
@@ -14,7 +14,7 @@ export const SAVE_USER_MAX = 64;
 export const SAVE_PASSWORD_MAX = 200;
 
 export interface BridgeLoginsDeps {
-  settings: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'readVovaderaConfigOutcome' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
+  settings: Pick<ClickToCallStore, 'readVovaderaConfig' | 'readVovaderaConfigOutcome' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   secrets: { available(): boolean };
   clock: Clock;
   /** Four random base-36 characters for a new row's id. */
@@ -105,7 +105,7 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
     const config = read.kind === 'ok' ? read.config : newBridgeConfig();
 
     const index = config.staff.findIndex((r) => r.handsetId === handsetId);
-    const existing: PhoneRow | null = index >= 0 ? config.staff[index] : null;
+    const existing: HandsetRow | null = index >= 0 ? config.staff[index] : null;
     const label = typeof name === 'string' || typeof name === 'number' ? String(name).trim() : '';
     // A kept password follows its phone only to another address on the clinic's network: no
     // caller can steer a saved password to a host of its choosing.
@@ -113,9 +113,9 @@ export function createBridgeLogins(deps: BridgeLoginsDeps): BridgeLogins {
     if (keepsPassword && !sameHandsetHost(existing.host, address) && !keptPasswordMayMoveTo(address, deps.loopbackPhones === true)) {
       return fail('host-not-private');
     }
-    const base: PhoneRow =
-      existing ?? blankPhoneRow({ id: `s_${clock.now()}_${randomSuffix()}`, name: cutChars(label || address, SAVE_NAME_MAX), handsetId });
-    const row: PhoneRow = {
+    const base: HandsetRow =
+      existing ?? blankHandsetRow({ id: `s_${clock.now()}_${randomSuffix()}`, name: cutChars(label || address, SAVE_NAME_MAX), handsetId });
+    const row: HandsetRow = {
       ...base,
       host: address,
       username: (givenUser || base.username.trim() || 'admin').trim(),

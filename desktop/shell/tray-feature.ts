@@ -4,13 +4,13 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import type { PageBridge } from '../bridge/main/bridge';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import type { DesktopSettings } from './desktop-settings';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { ListeningCheck } from './listening';
 import { trayIconImage } from './sign-in';
-import type { TrayHeldPhone, TrayUpdateNotice } from './tray-menu';
+import type { TrayHeldHandset, TrayUpdateNotice } from './tray-menu';
 import { createAppTray } from './tray';
 import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
@@ -24,7 +24,7 @@ export interface TrayFeatureDeps {
   bridge: PageBridge;
   mute: MuteSettings;
   settings: DesktopSettings;
-  phones: ClickToCallSettings;
+  phones: ClickToCallStore;
   popups: { smsRecent(): readonly TraySmsRecent[]; unreadNotShown(): number; onSmsRecentChange(listener: () => void): void };
   openSmsSearchWindow(): void;
   showDialPromptForClipboard(): unknown;
@@ -45,9 +45,9 @@ export interface TrayFeatureDeps {
   /** The folder "Open logs folder" opens. */
   logsFolder(): string | null;
   /** Held phones and the person's one more try; the menu follows the guards' changes. */
-  phoneGuards: {
-    heldPhones(): readonly TrayHeldPhone[];
-    tryPhoneAgain(id: string): Promise<unknown>;
+  handsetGuards: {
+    heldHandsets(): readonly TrayHeldHandset[];
+    tryHandsetAgain(id: string): Promise<unknown>;
     trustCertificate(id: string): unknown;
     onChange(listener: () => void): unknown;
   };
@@ -97,14 +97,14 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     installUpdateNow: () => deps.installUpdateNow(),
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
-    heldPhones: () => deps.phoneGuards.heldPhones(),
-    tryPhoneAgain: (id) => deps.phoneGuards.tryPhoneAgain(id),
-    trustCertificate: (id) => deps.phoneGuards.trustCertificate(id),
+    heldHandsets: () => deps.handsetGuards.heldHandsets(),
+    tryHandsetAgain: (id) => deps.handsetGuards.tryHandsetAgain(id),
+    trustCertificate: (id) => deps.handsetGuards.trustCertificate(id),
   });
   const rebuildTrayMenu = () => tray.rebuildTrayMenu();
   mute.onChange(rebuildTrayMenu);
   phones.onChange(rebuildTrayMenu);
-  deps.phoneGuards.onChange(rebuildTrayMenu);
+  deps.handsetGuards.onChange(rebuildTrayMenu);
   popups.onSmsRecentChange(rebuildTrayMenu);
   deps.listening.onChange(rebuildTrayMenu);
 

@@ -97,17 +97,17 @@ export interface TrayState {
   /** "Not receiving calls: …" while the site page does not hear calls. */
   listeningNotice?: string | null;
   /** Phone rows their guards hold, each with why in words. */
-  heldPhones?: readonly TrayHeldPhone[];
+  heldHandsets?: readonly TrayHeldHandset[];
 }
 
-export interface TrayHeldPhone {
+export interface TrayHeldHandset {
   id: string;
   text: string;
   /** Held because the phone showed another certificate. */
   certificateChanged?: true;
 }
 
-export const TRY_PHONE_AGAIN_LABEL = 'Try this phone again now';
+export const TRY_HANDSET_AGAIN_LABEL = 'Try this phone again now';
 export const TRUST_CERTIFICATE_LABEL = 'Trust the new certificate';
 
 export type TrayUpdateNotice = { kind: 'ready'; version: string } | { kind: 'out-of-date' };
@@ -172,7 +172,7 @@ export function clinicSubmenu(clinic: ClinicState): TrayMenuItem[] {
   ];
 }
 
-export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayHeldPhone[] = []): TrayMenuItem {
+export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayHeldHandset[] = []): TrayMenuItem {
   if (!config || config.staff.length === 0) {
     return { type: 'submenu', label: 'Active handset', submenu: [disabled('Nothing set up to dial from')] };
   }
@@ -193,7 +193,7 @@ export function phoneMenu(config: ClickToCallConfig | null, held: readonly TrayH
       disabled(h.text),
       h.certificateChanged
         ? { label: TRUST_CERTIFICATE_LABEL, action: { kind: 'trust-certificate', id: h.id } }
-        : { label: TRY_PHONE_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } },
+        : { label: TRY_HANDSET_AGAIN_LABEL, action: { kind: 'try-phone-again', id: h.id } },
     ]);
   return { type: 'submenu', label: 'Active handset', submenu: [...rows, ...holds] };
 }
@@ -283,7 +283,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
-  items.push(phoneMenu(state.clickToCall, state.heldPhones ?? []));
+  items.push(phoneMenu(state.clickToCall, state.heldHandsets ?? []));
   const texts = smsRecentMenu(state.recent);
   if (texts) items.push(texts);
   const more = unreadNotShownLine(state.unreadNotShown ?? 0);

@@ -7,7 +7,7 @@ import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { DesktopSettings } from './desktop-settings';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import type { ClickToCallConfig } from '../handset-dial';
 import { errorMessage } from '../core/result';
 import {
@@ -21,7 +21,7 @@ import {
   type TrayAction,
   type TrayMenuItem,
   type TraySmsRecent,
-  type TrayHeldPhone,
+  type TrayHeldHandset,
   type TrayState,
 } from './tray-menu';
 
@@ -39,7 +39,7 @@ export interface TrayDeps {
   bridge: Pick<PageBridge, 'emit'>;
   mute: Pick<MuteSettings, 'muteRinging' | 'muteNotifications' | 'setMuteRinging' | 'setMuteNotifications'>;
   settings: Pick<DesktopSettings, 'readLinkTarget' | 'readBrowserChoice' | 'writeDesktopSetting'>;
-  clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
+  clickToCall: Pick<ClickToCallStore, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   /** The recent texts the site page reported, newest first (kept by the text pop-ups). */
   smsRecent(): readonly TraySmsRecent[];
   /** Unread conversations that have no pop-up or badge on screen. */
@@ -69,9 +69,9 @@ export interface TrayDeps {
   /** The folder the log files are in, opened by "Open logs folder". */
   logsFolder?(): string | null;
   /** Phone rows their guards hold, and why. */
-  heldPhones?(): readonly TrayHeldPhone[];
+  heldHandsets?(): readonly TrayHeldHandset[];
   /** "Try this phone again now": asks the person, then lets one attempt through. */
-  tryPhoneAgain?(id: string): Promise<unknown>;
+  tryHandsetAgain?(id: string): Promise<unknown>;
   /** "Trust the new certificate": keeps the certificate the phone now shows. */
   trustCertificate?(id: string): unknown;
 }
@@ -129,7 +129,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       updatesManaged: safely('update policy', () => deps.updatesManaged?.() ?? false, false),
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
-      heldPhones: safely('held phones', () => deps.heldPhones?.() ?? [], []),
+      heldHandsets: safely('held phones', () => deps.heldHandsets?.() ?? [], []),
     };
   }
 
@@ -176,7 +176,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
         deps.trustCertificate?.(action.id);
         return rebuildTrayMenu();
       case 'try-phone-again':
-        Promise.resolve(deps.tryPhoneAgain?.(action.id))
+        Promise.resolve(deps.tryHandsetAgain?.(action.id))
           .then(() => rebuildTrayMenu())
           .catch((err) => log.warn(TAG, 'could not try the phone again:', errorMessage(err)));
         return;

@@ -63,7 +63,7 @@ export function localPagePreferences(): WebPreferences {
 }
 
 /** A fresh in-memory partition: a name without "persist:" lives only as long as the app. */
-export function newPhonePartition(): string {
+export function newHandsetPartition(): string {
   return `phone-${randomUUID()}`;
 }
 
@@ -71,11 +71,11 @@ export function newPhonePartition(): string {
  * A phone's own web page: no preload at all (the phone's page must never reach the app) and its
  * own in-memory partition, so its cookies and certificate override end with the window.
  */
-export function phoneWindowPreferences(partition: string = newPhonePartition()): WebPreferences {
+export function handsetWindowPreferences(partition: string = newHandsetPartition()): WebPreferences {
   if (partition.startsWith('persist:')) throw new Error('a phone window never gets a persistent partition');
   return { ...HARDENED, partition, preload: 'none' };
 }
 
-export function phoneWindowPreset(base: Omit<WindowOptions, 'webPreferences'>, partition?: string): WindowOptions {
-  return { ...base, webPreferences: phoneWindowPreferences(partition) };
+export function handsetWindowPreset(base: Omit<WindowOptions, 'webPreferences'>, partition?: string): WindowOptions {
+  return { ...base, webPreferences: handsetWindowPreferences(partition) };
 }

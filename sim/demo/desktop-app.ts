@@ -40,7 +40,7 @@ export interface DemoApp {
   readonly dataDir: string;
   readonly lines: LogLine[];
   /** The window behind a pop-up tag, if it is open. */
-  popupWindow(tag: string): ChromiumWindow | null;
+  notifWindow(tag: string): ChromiumWindow | null;
   popupPage(tag: string): Promise<Page>;
   mainPage(): Promise<Page>;
   /** Signs in on the demo site in the main window, as the receptionist would. */
@@ -114,7 +114,7 @@ export async function startDemoApp(options: DemoAppOptions = {}): Promise<DemoAp
     appDir,
     dataDir: app.context.data.dir,
     lines,
-    popupWindow: (tag) => winOf(app.popups.stack.notifWindows.get(tag)?.win),
+    notifWindow: (tag) => winOf(app.popups.stack.notifWindows.get(tag)?.win),
     async popupPage(tag) {
       const win = winOf(app.popups.stack.notifWindows.get(tag)?.win);
       if (!win) throw new Error(`no pop-up ${tag}`);

@@ -13,7 +13,7 @@ import { startDemoApp, type DemoApp } from './desktop-app';
 import { parseDemoOptions, type DemoOptions } from './options';
 import { RUNS_KEPT, startScreenshotRun } from './screenshot-runs';
 import { publishDemoRelease } from './releases';
-import { TRY_PHONE_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
+import { TRY_HANDSET_AGAIN_LABEL, UPDATE_READY_LABEL } from '../../desktop/shell/tray-menu';
 import type { MenuItem } from '../../desktop/platform';
 import { version as APP_VERSION } from '../../package.json';
 import { build, DIST, ROOT } from '../../scripts/build.mjs';
@@ -120,7 +120,7 @@ const roads: Road[] = [
     run: async (demo) => {
       const record = { tag: CALL_TAG, status: 'ringing', title: '📞 Alice Nguyen', body: 'Calling from 0412 345 678', eventId: 'demo-ev-1', canMarkAnswered: true, copyNumber: '0412345678' };
       demo.stack.site.push({ type: 'call', record });
-      const win = await waitFor(() => demo.popupWindow(CALL_TAG), 'the call pop-up');
+      const win = await waitFor(() => demo.notifWindow(CALL_TAG), 'the call pop-up');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       const page = await win.page();
       await page.waitForSelector('#answer:not([hidden])');
@@ -131,7 +131,7 @@ const roads: Road[] = [
       await screenshots(demo, '2-on-call');
       await page.click('#end');
       await demo.stack.site.waitForReport('end', (r) => r.eventId === 'demo-ev-1');
-      await waitFor(() => !demo.popupWindow(CALL_TAG), 'the pop-up to close after its ended look', 8000);
+      await waitFor(() => !demo.notifWindow(CALL_TAG), 'the pop-up to close after its ended look', 8000);
     },
   },
   {
@@ -155,7 +155,7 @@ const roads: Road[] = [
           ],
         },
       });
-      const win = await waitFor(() => demo.popupWindow(tag), 'the text pop-up');
+      const win = await waitFor(() => demo.notifWindow(tag), 'the text pop-up');
       await waitFor(() => win.isVisible(), 'the text pop-up to show');
       const page = await win.page();
       await page.waitForSelector('#reply:not([hidden])');
@@ -188,7 +188,7 @@ const roads: Road[] = [
           { key: 'm-1', number: '0433 111 222', name: 'Carla Reyes', title: '2 missed calls', lastAt: new Date(Date.now() - 240000).toISOString(), autoText: { kind: 'pending', dueAt: new Date(Date.now() + 600000).toISOString() } },
         ],
       });
-      const win = await waitFor(() => demo.popupWindow('missed-1'), 'the missed-call badge');
+      const win = await waitFor(() => demo.notifWindow('missed-1'), 'the missed-call badge');
       await waitFor(() => win.isVisible(), 'the badge to show');
       const page = await win.page();
       // on its title line: the opened badge's buttons come up where its middle was
@@ -236,7 +236,7 @@ const roads: Road[] = [
       });
       await demo.stack.site.waitForReport('search-open', (r) => String(r.phone).replace(/\D/g, '') === '0498765432');
       const tag = 'sms-s-0498765432';
-      const popup = await waitFor(() => demo.popupWindow(tag), 'the conversation pop-up');
+      const popup = await waitFor(() => demo.notifWindow(tag), 'the conversation pop-up');
       const popupPage = await popup.page();
       await popupPage.waitForSelector('#replyBox:not([hidden])', { timeout: 10000 });
       await screenshots(demo, '7-search-opened');
@@ -298,7 +298,7 @@ const roads: Road[] = [
       if (counts.lockouts > 0) throw new Error('the phone locked');
       const line = await waitFor(() => trayItems(demo).find((label) => label.includes('Consult room') && /refused/.test(label)), 'the tray to say the phone is held');
       say(`[demo] the phone judged ${counts.loginAttempts} wrong passwords and is not locked; the tray says: ${line}`);
-      if (!trayItems(demo).includes(TRY_PHONE_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
+      if (!trayItems(demo).includes(TRY_HANDSET_AGAIN_LABEL)) throw new Error('the tray offers no way to try the phone again');
     },
   },
   {
@@ -337,7 +337,7 @@ const roads: Road[] = [
       await demo.stack.site.waitForReport('signed-in', later);
       const tag = 'call-after-sign-in';
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Mei Tanaka', body: 'Calling from 0467 210 954', eventId: 'demo-ev-9' } });
-      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after signing in again');
+      const win = await waitFor(() => demo.notifWindow(tag), 'the call pop-up after signing in again');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-9' } });
     },
@@ -357,7 +357,7 @@ const roads: Road[] = [
       if (trayLine(demo, NOT_RECEIVING)) throw new Error('the tray still says calls are not heard');
       const tag = 'call-after-crash';
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Daniel Whitfield', body: 'Calling from 0421 587 302', eventId: 'demo-ev-11' } });
-      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up after the reload');
+      const win = await waitFor(() => demo.notifWindow(tag), 'the call pop-up after the reload');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       demo.stack.site.push({ type: 'call', record: { tag, status: 'ended', eventId: 'demo-ev-11' } });
     },
@@ -384,7 +384,7 @@ const roads: Road[] = [
       const tag = 'call-during-update';
       const record = { tag, status: 'ringing', title: '📞 Hamish O\'Connell', body: 'Calling from 0439 802 117', eventId: 'demo-ev-10', canMarkAnswered: true };
       demo.stack.site.push({ type: 'call', record });
-      const win = await waitFor(() => demo.popupWindow(tag), 'the call pop-up');
+      const win = await waitFor(() => demo.notifWindow(tag), 'the call pop-up');
       await waitFor(() => win.isVisible(), 'the pop-up to show');
       // The background check, as the loop runs it every few hours.
       await demo.app.updater.silentAutoUpdate();

@@ -69,6 +69,9 @@ describe('heartbeat body', () => {
     await none.heartbeat.sendHeartbeat('hourly');
     await none.sync.checkSettings();
     expect(backend.requests).toHaveLength(0);
+    // The control: with an address, the same heartbeat is sent.
+    await single.heartbeat.sendHeartbeat('hourly');
+    expect(backend.requests).toHaveLength(1);
   });
 });
 

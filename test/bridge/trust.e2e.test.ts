@@ -189,7 +189,7 @@ describe('pages that are not the site itself', () => {
     tray: JSON.stringify(demo.platform.trays[0]?.menu.map((item) => [item.label, item.checked ?? null, (item.submenu ?? []).map((s) => s.label)])),
     muted: demo.app.mute.muteRinging(),
     recent: JSON.stringify(demo.app.popups.smsRecent()),
-    popups: ['call-evil', 'missed-evil', 'sms-s-evil'].map((tag) => demo.popupWindow(tag) !== null),
+    popups: ['call-evil', 'missed-evil', 'sms-s-evil'].map((tag) => demo.notifWindow(tag) !== null),
     dialled: demo.stack.deskPhone.dialled.length,
   });
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createClipboardWatcher, CLIPBOARD_WATCH_MS } from '../../desktop/clicktocall/clipboard-watch';
 import { createLogger } from '../../desktop/core/logger';
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../../desktop/handset-dial';
 import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
-import { blankPhoneRow } from '../../desktop/handset-dial';
+import { blankHandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
-const row = (host: string): PhoneRow => blankPhoneRow({ id: 'r1', name: 'R', extension: '1', host });
+const row = (host: string): HandsetRow => blankHandsetRow({ id: 'r1', name: 'R', extension: '1', host });
 const config = (fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig => phoneConfig([row('192.168.1.50')], fields);
 
 function setup(initial = '', cfg: ClickToCallConfig | null = config()) {

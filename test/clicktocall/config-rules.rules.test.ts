@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { configForDisk, configFromSave, readConfigRecord, readPhoneRows, stateOf } from '../../desktop/clicktocall/config-rules';
+import { configForDisk, configFromSave, readConfigRecord, readHandsetRows, stateOf } from '../../desktop/clicktocall/config-rules';
 
 const EMPTY_ROW = {
   id: '',
@@ -56,15 +56,15 @@ describe('phone row read rules', () => {
     ['passwords that are not text are dropped', { extension: '1', password: 1234, varPassword: true }, { ...EMPTY_ROW, id: '1', name: 'Ext 1', extension: '1' }],
     ['the id falls back to the extension, then the host', { id: '', extension: '', host: 'desk' }, { ...EMPTY_ROW, id: 'desk', name: 'desk', host: 'desk' }],
   ])('%s', (_name, raw, expected) => {
-    const rows = readPhoneRows([raw]);
+    const rows = readHandsetRows([raw]);
     expect(rows).toEqual(expected === null ? [] : [expected]);
   });
 
   it('keeps the order given and trims ids only on save', () => {
-    const rows = readPhoneRows([{ id: ' b ', extension: '2' }, { id: 'a', extension: '1' }, { name: 'gone' }]);
+    const rows = readHandsetRows([{ id: ' b ', extension: '2' }, { id: 'a', extension: '1' }, { name: 'gone' }]);
     expect(rows.map((r) => r.id)).toEqual([' b ', 'a']);
-    expect(readPhoneRows([{ id: ' b ', extension: '2' }], { trimId: true })[0]!.id).toBe('b');
-    expect(readPhoneRows('not a list')).toEqual([]);
+    expect(readHandsetRows([{ id: ' b ', extension: '2' }], { trimId: true })[0]!.id).toBe('b');
+    expect(readHandsetRows('not a list')).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import type { MemoryWindow } from '../../desktop/platform/memory';
 import { makeHarness } from '../popups/harness';
 import { useDialling } from '../support/dialling';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
-import { blankPhoneRow } from '../../desktop/handset-dial';
+import { blankHandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
 let phone: ActionUriPhone | null = null;
@@ -20,7 +20,7 @@ afterEach(async () => {
 
 async function run(switches: Partial<ActionUriSwitches>) {
   phone = await startActionUriPhone(switches);
-  const config = phoneConfig([blankPhoneRow({ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw' })]);
+  const config = phoneConfig([blankHandsetRow({ id: 'desk', name: 'Desk', extension: '201', host: phone.host, username: 'admin', password: 'pw' })]);
   // The pop-ups feature, and dialling (with the prompt and the clipboard watcher) stacked with it, as the app builds them.
   const h = makeHarness();
   const { platform } = h;

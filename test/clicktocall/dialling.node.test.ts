@@ -3,18 +3,18 @@ import * as http from 'node:http';
 import { SAME_DIAL_WINDOW_MS, createClickToCall, clickToCallHandlers, type DialResult } from '../../desktop/clicktocall/dialling';
 import type { HandsetRequest } from '../../desktop/handset/client/request';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../../desktop/handset-dial';
 import type { UntypedHandler } from '../../desktop/bridge/main/bridge';
 import { startActionUriPhone, type ActionUriPhone, type ActionUriSwitches } from '../../sim/phones/action-uri';
 import { listenLocal } from '../../sim/tls';
 import { guardsIn, testHandsetClient } from '../support/guards';
-import type { PhoneGuards } from '../../desktop/handset/guard/guards';
-import { publicPhoneRow } from '../../desktop/handset-dial';
-import { blankPhoneRow } from '../../desktop/handset-dial';
+import type { HandsetGuards } from '../../desktop/handset/guard/guards';
+import { publicHandsetRow } from '../../desktop/handset-dial';
+import { blankHandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
-function row(fields: Partial<PhoneRow>): PhoneRow {
-  return blankPhoneRow({ id: 'r1', name: 'Reception', extension: '201', ...fields });
+function row(fields: Partial<HandsetRow>): HandsetRow {
+  return blankHandsetRow({ id: 'r1', name: 'Reception', extension: '201', ...fields });
 }
 
 const config = phoneConfig;
@@ -32,7 +32,7 @@ async function phone(switches: Partial<ActionUriSwitches> = {}) {
   return p;
 }
 
-function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, guards: PhoneGuards = guardsIn({ clock }).guards) {
+function app(cfg: ClickToCallConfig | null, request?: HandsetRequest, guards: HandsetGuards = guardsIn({ clock }).guards) {
   const lines: LogLine[] = [];
   const client = testHandsetClient({}, guards);
   const c2c = createClickToCall({
@@ -88,7 +88,7 @@ describe('performClickToCall against a simulated phone', () => {
     const r1 = row({ host: p.host });
     const a = app(config([r1]));
     const res = await a.performClickToCall('0412345678');
-    expect(res).toEqual({ ok: true, status: 200, body: '', staff: publicPhoneRow(r1), https: false });
+    expect(res).toEqual({ ok: true, status: 200, body: '', staff: publicHandsetRow(r1), https: false });
     expect(seen(p)).toEqual(['http /servlet?key=number%3D0412345678']);
     expect(p.dialled).toEqual([{ number: '0412345678', outgoingUri: null, scheme: 'http' }]);
     expect(p.requests[0].authorization).toBeNull();
@@ -160,7 +160,7 @@ describe('performClickToCall against a simulated phone', () => {
   });
 
   const basic = (username: string, password: string) => `Basic ${Buffer.from(`${username}:${password}`).toString('base64')}`;
-  it.each<[string, Partial<PhoneRow>, string | null]>([
+  it.each<[string, Partial<HandsetRow>, string | null]>([
     ['the full admin login', { username: 'admin', password: 'adm1n', varUsername: 'plexano', varPassword: 'app' }, basic('admin', 'adm1n')],
     ['the app’s own login when the admin password is empty', { username: 'admin', password: '', varUsername: 'plexano', varPassword: 'app' }, basic('plexano', 'app')],
     ['the admin login whole, never with the app’s password, when the app has no name', { username: 'admin', password: '', varPassword: 'app' }, basic('admin', '')],
@@ -291,7 +291,7 @@ describe('dialling and the phone guard', () => {
   it('a phone a press saw locked is not dialled', async () => {
     const p = await phone();
     const a = app(config([row({ host: p.host, ...wrong })]));
-    a.guards.forPhone({ id: 'r1', host: p.host }).locked(3);
+    a.guards.forHandset({ id: 'r1', host: p.host }).locked(3);
     const res = await a.raw.performClickToCall('0412345678');
     expect(res).toMatchObject({ ok: false, reason: 'handset-locked', until: new Date(clock.t + 3 * 60000).toISOString() });
     expect(res.ok === false && 'held' in res && (res.held as { message: string }).message).toMatch(/^Reception: locked by the phone until \d\d:\d\d$/);

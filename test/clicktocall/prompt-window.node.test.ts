@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDialPrompt, DIAL_PROMPT_TIMEOUT_MS, type DialPromptDeps } from '../../desktop/clicktocall/prompt-window';
+import * as path from 'node:path';
+import { DIAL_PROMPT_TIMEOUT_MS } from '../../desktop/clicktocall/prompt-window';
 import { localChannel } from '../../desktop/bridge/shared/local-page';
-import { createCornerWindow } from '../../desktop/popups/corner';
 import { cornerPosition, stackHeightOf } from '../../desktop/popups/rules';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { featureKit } from '../support/feature-kit';
+import { useDialling } from '../support/dialling';
 
-const PAGE = 'file:///app/dist/dial-prompt/index.html';
 const LOGO = 'data:image/png;base64,iVBORw0KGgo=';
 const ch = (name: string) => localChannel('dial-prompt', name);
 
@@ -15,32 +15,39 @@ interface Pending {
   resolve: (r: unknown) => void;
 }
 
-/** The prompt on the test platform, the site page talking to it through the real page bridge. */
+/**
+ * The prompt as the click-to-call feature builds it, on the test platform, the site page talking
+ * to it through the real page bridge; the pop-up stack it goes below and the dial it runs are the
+ * case's.
+ */
 function setup(stackHeights: number[] = []) {
   const kit = featureKit();
   const site = kit.openMainPage();
   const { platform } = kit;
   const dials: Pending[] = [];
   const opened: string[] = [];
-  const deps: DialPromptDeps = {
-    messages: platform.messages,
-    log: kit.ctx.log,
-    bridge: kit.bridge,
-    openCornerWindow: (o) => createCornerWindow(platform, o),
-    stackHeight: () => stackHeightOf(stackHeights),
-    positionAt: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),
-    pageUrl: () => PAGE,
-    logoUrl: () => LOGO,
-    dial: (number) => new Promise((resolve) => dials.push({ number, resolve })),
+  const { clickToCall } = useDialling(kit, {
+    readPhones: () => null,
+    popups: {
+      notifStackHeight: () => stackHeightOf(stackHeights),
+      getNotificationLogoUrl: () => LOGO,
+      onCopied: () => undefined,
+      stack: {
+        getNotifPositionAtOffset: (offset, width) => cornerPosition(platform.screen.getPrimaryDisplay().workArea, offset, width),
+        joinStack: () => ({ setHeight: () => undefined, leave: () => undefined }),
+      },
+    },
     openExternal: (url) => void opened.push(url),
-  };
-  const prompt = createDialPrompt(deps);
-  kit.served.use(prompt.bridgeHandlers);
+    promptDial: (number) => new Promise((resolve) => dials.push({ number, resolve })),
+  });
+  const prompt = clickToCall.parts.dialPrompt;
   // The site page answers whose number it is.
   const lookup = (payload: unknown) => kit.notify('sendDialLookupResult', payload);
   return {
     platform,
     prompt,
+    /** The prompt's page, where the app ships it. */
+    page: platform.app.localPageUrl(path.join(platform.app.appDir, 'dial-prompt', 'index.html')),
     get emitted() {
       return kit.emitted();
     },
@@ -78,7 +85,7 @@ describe('the dial prompt window', () => {
     s.prompt.showDialPrompt(MOBILE);
     const w = win(s);
     expect(w.options).toMatchObject({ width: 460, height: 100, x: 1920 - 460 - 16, y: 16 + 410, focusable: true, frame: false, alwaysOnTop: true, show: false });
-    expect(w.webContents.loads).toEqual([`${PAGE}?icon=${encodeURIComponent(LOGO)}`]);
+    expect(w.webContents.loads).toEqual([`${s.page}?icon=${encodeURIComponent(LOGO)}`]);
     expect(w.calls).toEqual([]);
     expect(s.emitted).toEqual([]);
 

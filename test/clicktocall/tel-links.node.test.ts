@@ -4,10 +4,10 @@ import { dialDigits } from '../../desktop/handset-dial';
 import { formatLocalAuNumber, isDiallable, promptDisplay, toLocalDialDigits } from '../../desktop/clicktocall/numbers';
 import { createTelLinks, extractTelFromArgv, parseTelUrl, TEL_NOT_SET_UP_DETAIL, TEL_NOT_SET_UP_TITLE } from '../../desktop/clicktocall/tel-links';
 import { createLogger } from '../../desktop/core/logger';
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+import type { ClickToCallConfig, HandsetRow } from '../../desktop/handset-dial';
 import type { RecognisedNumber } from '../../desktop/clicktocall/numbers';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
-import { blankPhoneRow } from '../../desktop/handset-dial';
+import { blankHandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
 describe('parseTelUrl', () => {
@@ -87,7 +87,7 @@ describe('extractTelFromArgv', () => {
   });
 });
 
-const row = (host: string): PhoneRow => blankPhoneRow({ id: 'r1', name: 'R', extension: '1', host });
+const row = (host: string): HandsetRow => blankHandsetRow({ id: 'r1', name: 'R', extension: '1', host });
 const config = (fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig => phoneConfig([row('192.168.1.50')], fields);
 
 function setup(cfg: ClickToCallConfig | null) {

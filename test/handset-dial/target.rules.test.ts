@@ -3,19 +3,19 @@ import fc from 'fast-check';
 import { buildDialUrl } from '../../desktop/handset-dial';
 import { baseUrl, parseHandsetHost as parseSetupHost } from '../../desktop/handset-config';
 import {
-  blankPhoneRow,
+  blankHandsetRow,
   clickToCallReady,
   isPrivateLanIPv4,
   parseHandsetHost,
   resolveHandsetTarget,
   type ClickToCallConfig,
-  type PhoneRow,
+  type HandsetRow,
 } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
-const row = (fields: Partial<PhoneRow>): PhoneRow => blankPhoneRow(fields);
+const row = (fields: Partial<HandsetRow>): HandsetRow => blankHandsetRow(fields);
 
-const config = (staff: PhoneRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig => phoneConfig(staff, { activeStaffId });
+const config = (staff: HandsetRow[], activeStaffId: string | null = staff[0]?.id ?? null): ClickToCallConfig => phoneConfig(staff, { activeStaffId });
 
 describe('phone address rule', () => {
   it.each([

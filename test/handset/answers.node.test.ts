@@ -4,7 +4,7 @@ import type { OlderPushResult } from '../../desktop/handset/older/push';
 import * as http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenLocal, type Listening } from '../../sim/tls';
-import { harness, phoneRow } from './orchestration-helpers';
+import { harness, handsetRow } from './orchestration-helpers';
 
 const servers: Listening[] = [];
 afterEach(async () => {
@@ -18,7 +18,7 @@ describe('a press answer', () => {
     servers.push(server);
     const host = `127.0.0.1:${server.port}`;
     const h = harness({
-      rows: [phoneRow({ host, username: 'admin', password: 'Adm1n-Secret' })],
+      rows: [handsetRow({ host, username: 'admin', password: 'Adm1n-Secret' })],
       // A push that puts the login in its answer, as no real one does: the masking still holds.
       olderPush: async (row) =>
         ({

@@ -15,7 +15,7 @@ import {
 } from '../../sim/phones/profiles';
 import { actionUriCheckUrl, readAllowListCheck } from '../../desktop/handset-config';
 import { handsetRequest } from '../../desktop/handset/client/request';
-import { harness, phoneRow } from './orchestration-helpers';
+import { harness, handsetRow } from './orchestration-helpers';
 
 const APP = { username: 'plexano', password: 'AppPass1234' };
 
@@ -74,7 +74,7 @@ async function start(profile: FirmwareProfileName, situation: Situation): Promis
     let base = 0;
     if (situation === 'locked') {
       // Locked the honest way, by one refused login before the row begins to count.
-      const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
+      const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
       await orchestration.performHandsetConfigPush('desk1', null);
       base = p.counts().loginAttempts;
     }
@@ -243,7 +243,7 @@ describe('the press on every firmware profile', () => {
   it.each(CASES)('$profile, $situation', async (c) => {
     const phone = await start(c.profile, c.situation);
     open.push(phone);
-    const row = phoneRow({
+    const row = handsetRow({
       host: phone.host,
       username: 'admin',
       password: c.password === 'right' ? phone.adminPassword : 'not-the-password',
@@ -283,7 +283,7 @@ describe('the press on every firmware profile', () => {
   it.each(FIRMWARE_PROFILES)('%s: the admin password wrong with no app login is one refused login', async (profile) => {
     const phone = await start(profile, 'wrong');
     open.push(phone);
-    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'not-the-password' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: phone.host, username: 'admin', password: 'not-the-password' })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
     expect(phone.attempts()).toBe(1);
     expect(orchestration.guardAt(phone.host).record().refusals).toBe(1);
@@ -293,7 +293,7 @@ describe('the press on every firmware profile', () => {
   it.each(['older-hybrid-66.8x', 'older-rsa-only'] as const)('%s on a TLS 1.2 stack without ECDHE, https only: set up over https', async (profile) => {
     const p = await startOlderProfile(profile, { tls: 'tls12-rsa', http: 'redirect' });
     open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, https: true });
     expect(p.requests.filter((r) => r.scheme === 'https').length).toBeGreaterThan(3);
     expect(p.openSessions()).toBe(0);
@@ -302,7 +302,7 @@ describe('the press on every firmware profile', () => {
   it('a second press right after the first finds the newer phone free: the first logged out', async () => {
     const phone = await start('newer-t5x', 'right');
     open.push(phone);
-    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: phone.adminPassword })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: phone.host, username: 'admin', password: phone.adminPassword })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, alreadySet: true });
     expect(phone.attempts()).toBe(2);
@@ -324,7 +324,7 @@ describe("nothing of the owner's is lost", () => {
   it.each(OLDER_NAMES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
     const p = await startOlderProfile(profile, { settings: { 'remote_phonebook.data.1.url': OWNER_BOOK.url, 'remote_phonebook.data.1.name': OWNER_BOOK.name } });
     open.push(closeOnly(p.host, () => p.close()));
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
     const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
     expect(result.ok).toBe(true);
     expect(p.setting('remote_phonebook.data.1.url')).toBe(OWNER_BOOK.url);
@@ -337,7 +337,7 @@ describe("nothing of the owner's is lost", () => {
   it.each(NEWER_NAMES)("%s: an owner's phonebook in slot 1 stays; the app's book goes to a free slot, and the answer says so", async (profile) => {
     const p = await startNewerProfile(profile, { phonebook: [{ id: 1, ...OWNER_BOOK }] });
     open.push(closeOnly(p.address, () => p.close()));
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN);
     expect(result.ok).toBe(true);
     expect(p.phonebook()).toEqual([{ id: 1, ...OWNER_BOOK }, { id: 2, name: 'Patients', url: APP_BOOK }]);
@@ -347,7 +347,7 @@ describe("nothing of the owner's is lost", () => {
   it.each(OLDER_NAMES)("%s: with every slot somebody else's, nothing is overwritten and the answer names the slot", async (profile) => {
     const p = await startOlderProfile(profile, { settings: Object.fromEntries(THEIRS.flatMap((b) => [[`remote_phonebook.data.${b.id}.url`, b.url], [`remote_phonebook.data.${b.id}.name`, b.name]])) });
     open.push(closeOnly(p.host, () => p.close()));
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
     const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
     expect(THEIRS.map((b) => p.setting(`remote_phonebook.data.${b.id}.url`))).toEqual(THEIRS.map((b) => b.url));
     expect(result.settings).toMatchObject({ phonebook: false, couldNotTake: [1] });
@@ -356,7 +356,7 @@ describe("nothing of the owner's is lost", () => {
   it.each(NEWER_NAMES)("%s: with every slot somebody else's, nothing is overwritten and the answer names the slot", async (profile) => {
     const p = await startNewerProfile(profile, { phonebook: THEIRS });
     open.push(closeOnly(p.address, () => p.close()));
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', BOOK_PLAN_LOWER);
     expect(p.phonebook()).toEqual(THEIRS);
     expect(result.phonebook).toMatchObject({ ok: false, couldNotTake: [1] });
@@ -393,7 +393,7 @@ describe('the phone page window on every newer profile', () => {
     const phone = await start(c.profile, c.situation);
     open.push(phone);
     // The wrong row has a wrong app login too: both are refused, one attempt each.
-    const row = phoneRow({
+    const row = handsetRow({
       host: phone.host,
       username: 'admin',
       password: c.password === 'right' ? phone.adminPassword : 'not-the-password',
@@ -427,7 +427,7 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
   it('a newer login answered without a verdict is no success, and the window does not send it again over https', async () => {
     const p = await startNewerProfile('newer-t5x', { loginReplyBody: '<html><body>Welcome</body></html>' });
     open.push({ host: p.address, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
-    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
     const { orchestration } = harness({ rows: [row] });
     expect(await orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-login-unconfirmed' });
     expect(p.loginAttempts()).toBe(1);
@@ -442,7 +442,7 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
   it('a newer build that answers the signed-out info POST with a 401 "noauth" and serves the key by GET is set up, unpaused', async () => {
     const p = await startNewerProfile('newer-t5x', { keyRoutes: ['get-info'], noauthStatus: 401 });
     open.push({ host: p.address, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true, api: true });
     expect(p.loginAttempts()).toBe(1);
     expect(p.fields.AURILimitIP).toBe('any');
@@ -452,7 +452,7 @@ describe('firmware the app does not sign in to, and answers it never reads as pr
   it('pre-RSA firmware (no key on its form) gets no password at all', async () => {
     const p = await startOlderProfile('older-hybrid-66.8x', { preRsa: true, firmware: '2.0.0.80' });
     open.push({ host: p.host, adminPassword: '', attempts: () => 0, logoutsSent: () => 0, ownSessions: () => 0, allowList: () => '', close: () => p.close() });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-login-unreadable' });
     expect(p.counts()).toMatchObject({ loginPosts: 0, loginAttempts: 0 });
     expect(p.requests.some((r) => r.method === 'POST' && r.url.includes('p=login'))).toBe(false);

@@ -6,7 +6,7 @@ import { featureKit } from '../support/feature-kit';
 import { useDialling } from '../support/dialling';
 import { startNewerPhone } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
-import { phoneRow } from './orchestration-helpers';
+import { handsetRow } from './orchestration-helpers';
 import { phoneConfig } from '../support/phones';
 
 type Http = 'serve' | 'redirect' | 'forbid';
@@ -59,7 +59,7 @@ describe('a fresh set-up: one press, then three dials', () => {
   ] as const)('%s phone whose plain http does "%s": %i plain-http copies after the press, %i after the dials, %i after a second press', async (generation, http, afterPress, afterDials, afterSecondPress) => {
     const p = await phone(generation, http);
     open.push(p);
-    const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: p.password })]);
+    const config = phoneConfig([handsetRow({ host: p.host, username: 'admin', password: p.password })]);
     // Three dials of three presses, seconds apart on the app's clock (not one double click).
     const kit = featureKit({ startAt: Date.now() });
     const { handset, clickToCall } = useDialling(kit, { readPhones: () => config });

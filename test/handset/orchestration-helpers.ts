@@ -5,25 +5,25 @@ import * as net from 'node:net';
 import type { LogLine } from '../../desktop/core/logger';
 import type { HandsetOrchestration, OlderPush } from '../../desktop/handset/orchestration';
 import { createHandsetFeature } from '../../desktop/handset/feature';
-import { blankPhoneRow, type ClickToCallConfig, type PhoneRow } from '../../desktop/handset-dial';
+import { blankHandsetRow, type ClickToCallConfig, type HandsetRow } from '../../desktop/handset-dial';
 import { featureKit } from '../support/feature-kit';
 import type { BridgeCallName } from '../../desktop/bridge/shared/members';
 import { phoneConfig } from '../support/phones';
 
-export function phoneRow(fields: Partial<PhoneRow> & { host: string }): PhoneRow {
-  return blankPhoneRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
+export function handsetRow(fields: Partial<HandsetRow> & { host: string }): HandsetRow {
+  return blankHandsetRow({ id: 'desk1', name: 'Reception', extension: '201', ...fields });
 }
 
 export interface Harness {
   orchestration: HandsetOrchestration;
   lines: LogLine[];
   /** Replace the saved rows (the settings are read afresh by every press). */
-  setRows(rows: PhoneRow[] | null): void;
+  setRows(rows: HandsetRow[] | null): void;
   /** The site page calls a member through the real page bridge. */
   request(name: BridgeCallName, payload?: unknown): Promise<unknown>;
 }
 
-export function harness(options: { rows?: PhoneRow[] | null; olderPush?: OlderPush; inactivityMs?: number } = {}): Harness {
+export function harness(options: { rows?: HandsetRow[] | null; olderPush?: OlderPush; inactivityMs?: number } = {}): Harness {
   let config: ClickToCallConfig | null = options.rows ? phoneConfig(options.rows) : null;
   // Guards time their holds and locks by the clock: real time here, as the phones' own.
   const kit = featureKit({ clockFollowsTimers: true });

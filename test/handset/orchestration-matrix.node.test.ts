@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startNewerPhone } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
-import { harness, httpResetAfter, phoneRow, silentScheme } from './orchestration-helpers';
+import { harness, httpResetAfter, handsetRow, silentScheme } from './orchestration-helpers';
 import type { NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 interface Situation {
@@ -78,7 +78,7 @@ const older: Generation = {
     let base = { attempts: 0, requests: 0, logouts: 0 };
     if (s.locked) {
       // Lock it the honest way, one refused login, before the case begins to count.
-      const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
+      const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'wrong-once' })] });
       await orchestration.performHandsetConfigPush('desk1', null);
       if (p.lockedUntil() <= Date.now()) throw new Error('the older phone did not lock');
       base = { attempts: p.counts().loginAttempts, requests: p.requests.length, logouts: p.counts().logouts };
@@ -305,7 +305,7 @@ describe.each(GENERATIONS)('$name generation', (generation) => {
   it.each(CASES.filter((c) => !c.only || c.only.includes(generation.name)))('$name', async (c) => {
     const phone = await generation.start(c.situation);
     open.push(phone);
-    const row = phoneRow({
+    const row = handsetRow({
       host: phone.host,
       username: 'admin',
       password: c.admin === 'right' ? generation.adminPassword : 'not-the-password',
@@ -376,7 +376,7 @@ describe('plain http dropped right after a login went out', () => {
     const phone = await start(name);
     const front = await httpResetAfter(phone.port, LOGIN_MARK[name]);
     try {
-      const row = phoneRow({ host: front.host, username: 'admin', password: password === 'right' ? phone.password : 'not-the-password' });
+      const row = handsetRow({ host: front.host, username: 'admin', password: password === 'right' ? phone.password : 'not-the-password' });
       const { orchestration, lines } = harness({ rows: [row], inactivityMs: 300 });
       const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', null);
       expect(result).toMatchObject({ ok: false, reason });

@@ -5,7 +5,7 @@ import { addressKey } from '../../desktop/handset/guard/rules';
 import { readPushPayload } from '../../desktop/handset/orchestration';
 import { startNewerPhone } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
-import { harness, httpResetAfter, phoneRow } from './orchestration-helpers';
+import { harness, httpResetAfter, handsetRow } from './orchestration-helpers';
 import type { NewerPhone, NewerPhoneOptions } from '../../sim/phones/newer/types';
 
 let phones: NewerPhone[] = [];
@@ -24,14 +24,14 @@ async function phone(options: NewerPhoneOptions = {}) {
 const APP = { username: 'plexano', password: 'AppPass1234' };
 
 describe('which phone', () => {
-  const row = phoneRow({ host: '192.168.1.20', username: 'admin', password: 'x' });
+  const row = handsetRow({ host: '192.168.1.20', username: 'admin', password: 'x' });
   it.each([
     ['no settings, no ad-hoc target', null, undefined, 'not-configured'],
     ['an id naming no row', [row], 'nope', 'unknown-staff'],
     ['no target and no active phone', [], undefined, 'no-handset'],
     ['an ad-hoc target off the private network', null, { host: '8.8.8.8', varUsername: 'a', varPassword: 'b' }, 'invalid-handset-host'],
-    ['a row whose address is not acceptable', [phoneRow({ host: 'http://192.168.1.20', username: 'admin' })], 'desk1', 'invalid-handset-host'],
-    ['a row with no login at all', [phoneRow({ host: '192.168.1.20' })], 'desk1', 'handset-no-login'],
+    ['a row whose address is not acceptable', [handsetRow({ host: 'http://192.168.1.20', username: 'admin' })], 'desk1', 'invalid-handset-host'],
+    ['a row with no login at all', [handsetRow({ host: '192.168.1.20' })], 'desk1', 'handset-no-login'],
   ])('%s', async (_name, rows, target, reason) => {
     const { orchestration } = harness({ rows });
     expect(await orchestration.performHandsetConfigPush(target, undefined)).toEqual({ ok: false, reason });
@@ -39,7 +39,7 @@ describe('which phone', () => {
 
   it('a plan that would be refused costs the phone nothing', async () => {
     const p = await phone();
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const result: Readonly<Record<string, unknown>> = await orchestration.performHandsetConfigPush('desk1', { settingsLines: ['static.auto_provision.server.url = http://x'] });
     expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
     expect(String(result.message)).toContain('refusing to push static.auto_provision.server.url');
@@ -48,7 +48,7 @@ describe('which phone', () => {
 
   it('no target: the active phone', async () => {
     const p = await phone({ appAccount: APP });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     // The active phone, no target given.
     expect(await orchestration.performHandsetConfigPush(undefined, undefined)).toMatchObject({ ok: true, usedLogin: 'admin' });
   });
@@ -59,7 +59,7 @@ describe('a lock the phone reports, on fake time', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
     const p = await phone({ locked: true, lockMs: 60000, lockTimeUnit: 'min' });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes: 1 });
     const seen = p.requests.length;
     vi.setSystemTime(new Date('2025-03-01T09:00:30Z'));
@@ -83,7 +83,7 @@ describe('a lock the phone reports, on fake time', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-01T09:00:00Z'));
     const p = await phone({ locked: true, lockMs: lockMinutes * 60000, lockTimeUnit: 'min' });
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     expect(await orchestration.performHandsetConfigPush('desk1')).toMatchObject({ reason: 'handset-locked', lockMinutes });
     vi.setSystemTime(new Date(Date.parse('2025-03-01T09:00:00Z') + lockMinutes * 60000 - 1));
     expect(orchestration.guardAt(p.address).held()).toMatchObject({ kind: 'locked' });
@@ -101,10 +101,12 @@ describe('phones are told apart by lower-cased host and port', () => {
 
   it('a press on a differently written address of a paused phone sends nothing', async () => {
     const p = await phone({ locked: true });
-    const rows = [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' }), phoneRow({ id: 'desk2', host: ` ${p.address} `, username: 'admin', password: 'admin-pass' })];
+    const rows = [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' }), handsetRow({ id: 'desk2', host: ` ${p.address} `, username: 'admin', password: 'admin-pass' })];
     const { orchestration } = harness({ rows });
     await orchestration.performHandsetConfigPush('desk1');
+    // The control: the first press, on the address as written, did reach the phone.
     const seen = p.requests.length;
+    expect(seen).toBeGreaterThan(0);
     expect(await orchestration.performHandsetConfigPush('desk2')).toMatchObject({ reason: 'handset-locked' });
     expect(p.requests).toHaveLength(seen);
   });
@@ -113,7 +115,7 @@ describe('phones are told apart by lower-cased host and port', () => {
 describe('one conversation with a phone at a time', () => {
   it('a second press while one runs waits its turn: the phone never holds two conversations', async () => {
     const p = await phone();
-    const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     const [first, second] = await Promise.all([
       orchestration.performHandsetConfigPush('desk1'),
       orchestration.performHandsetConfigPush('desk1'),
@@ -128,7 +130,7 @@ describe('one conversation with a phone at a time', () => {
 describe('only a refusal at sign-in counts as a wrong password', () => {
   it('a write turned away after a proven sign-in spends neither the app login nor the fail count', async () => {
     const p = await phone({ appAccount: APP, forgetSessions: true });
-    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.address, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
     const { orchestration } = harness({ rows: [row] });
     const result = await orchestration.performHandsetConfigPush('desk1');
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
@@ -146,7 +148,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
       uploadReply: { status: 200, body: '<div id="_RES_INFO_">{"authstatus":"none"}</div>' },
     });
     try {
-      const row = phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1', varUsername: APP.username, varPassword: APP.password });
+      const row = handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1', varUsername: APP.username, varPassword: APP.password });
       const { orchestration } = harness({ rows: [row] });
       const result = await orchestration.performHandsetConfigPush('desk1');
       expect(result).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'admin' });
@@ -165,7 +167,7 @@ describe('only a refusal at sign-in counts as a wrong password', () => {
 describe('the refused admin login', () => {
   it('is skipped on the next press, and tried again after the password is changed', async () => {
     const p = await phone({ appAccount: APP });
-    const row = phoneRow({ host: p.address, username: 'admin', password: 'old-pass', varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.address, username: 'admin', password: 'old-pass', varUsername: APP.username, varPassword: APP.password });
     const h = harness({ rows: [row] });
     expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
     expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano']);
@@ -178,7 +180,7 @@ describe('the refused admin login', () => {
 
   it('counts the refused admin login, and once two are spent a changed admin password gets one try', async () => {
     const p = await phone({ appAccount: APP });
-    const row = phoneRow({ host: p.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'WrongApp999' });
+    const row = handsetRow({ host: p.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'WrongApp999' });
     const h = harness({ rows: [row] });
     expect(await h.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: false, reason: 'handset-auth', usedLogin: 'Plexano' });
     expect(h.orchestration.guardAt(p.address).record().refusals).toBe(2);
@@ -193,7 +195,7 @@ describe('the refused admin login', () => {
     expect(p.logins.map((l) => l.username)).toEqual(['admin', 'plexano', 'admin']);
     // A refused admin login followed by the app login's success leaves no count behind.
     const q = await phone({ appAccount: APP });
-    const good = phoneRow({ host: q.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: APP.password });
+    const good = handsetRow({ host: q.address, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: APP.password });
     const g = harness({ rows: [good] });
     expect(await g.orchestration.performHandsetConfigPush('desk1')).toMatchObject({ ok: true, usedLogin: 'Plexano', adminRefused: true });
     expect(g.orchestration.guardAt(q.address).record().refusals).toBe(0);
@@ -201,7 +203,7 @@ describe('the refused admin login', () => {
 
   it('login choices: admin first, the app login, and a bare admin name as the last resort', () => {
     const { orchestration } = harness();
-    const both = phoneRow({ host: '10.0.0.5', username: 'admin', password: 'pw', varUsername: 'plx', varPassword: 'pp' });
+    const both = handsetRow({ host: '10.0.0.5', username: 'admin', password: 'pw', varUsername: 'plx', varPassword: 'pp' });
     expect(orchestration.handsetLoginChoices(both)).toEqual([
       { username: 'admin', password: 'pw', which: 'admin' },
       { username: 'plx', password: 'pp', which: 'Plexano' },
@@ -209,17 +211,17 @@ describe('the refused admin login', () => {
     orchestration.guardOf(both).refused(orchestration.loginOf(both, 'admin'));
     expect(orchestration.handsetLoginChoices(both).map((c) => c.which)).toEqual(['Plexano']);
     expect(orchestration.handsetLoginChoices({ ...both, password: 'new' }).map((c) => c.which)).toEqual(['admin', 'Plexano']);
-    expect(orchestration.handsetLoginChoices(phoneRow({ host: '10.0.0.5', username: 'admin' }))).toEqual([{ username: 'admin', password: '', which: 'admin' }]);
-    expect(orchestration.handsetLoginChoices(phoneRow({ host: '10.0.0.5' }))).toEqual([]);
-    expect(orchestration.pushReady(phoneRow({ host: '10.0.0.5', username: ' admin ' }))).toBe(true);
-    expect(orchestration.pushReady(phoneRow({ host: '10.0.0.5', varUsername: 'p', varPassword: 'q' }))).toBe(false);
+    expect(orchestration.handsetLoginChoices(handsetRow({ host: '10.0.0.5', username: 'admin' }))).toEqual([{ username: 'admin', password: '', which: 'admin' }]);
+    expect(orchestration.handsetLoginChoices(handsetRow({ host: '10.0.0.5' }))).toEqual([]);
+    expect(orchestration.pushReady(handsetRow({ host: '10.0.0.5', username: ' admin ' }))).toBe(true);
+    expect(orchestration.pushReady(handsetRow({ host: '10.0.0.5', varUsername: 'p', varPassword: 'q' }))).toBe(false);
   });
 });
 
 describe('handsetSignIn for the phone web page window', () => {
   const signIn = async (options: NewerPhoneOptions, fields: { password: string; app?: boolean }) => {
     const p = await phone(options);
-    const row = phoneRow({
+    const row = handsetRow({
       host: p.address,
       username: 'admin',
       password: fields.password,
@@ -269,7 +271,7 @@ describe('handsetSignIn for the phone web page window', () => {
     const p = await phone({ appAccount: APP });
     const front = await httpResetAfter(p.port, 'POST /api/auth/login', { dropReply: true });
     try {
-      const row = phoneRow({ host: front.host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
+      const row = handsetRow({ host: front.host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password });
       const h = harness({ rows: [row], inactivityMs: 300 });
       const result = await h.orchestration.handsetSignIn(row);
       expect(result).toMatchObject({ ok: false, reason: 'handset-unreachable' });
@@ -290,7 +292,7 @@ describe('handsetSignIn for the phone web page window', () => {
 
   it('a locked phone is left alone', async () => {
     const p = await phone();
-    const row = phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' });
+    const row = handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' });
     const h = harness({ rows: [row] });
     h.orchestration.guardOf(row).locked(10);
     expect(await h.orchestration.handsetSignIn(row)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' } });
@@ -301,7 +303,7 @@ describe('handsetSignIn for the phone web page window', () => {
 describe('pushHandsetConfig in vovadera', () => {
   it('is served on the page bridge and passes target and plan on unchanged', async () => {
     const p = await phone({ fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } });
-    const { request } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+    const { request } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
     // Called with the page's raw shapes, as a page without the bridge script would send them.
     const plan = { actionUrls: { missed_call: 'https://p1.backend.example/functions/v1/phone-action-url?mac=$mac&ip=$ip&event=missed_call' } };
     const result = (await request('vovadera.pushHandsetConfig', ['desk1', plan])) as Record<string, unknown>;
@@ -322,8 +324,8 @@ describe('pushHandsetConfig in vovadera', () => {
 });
 
 describe('the app’s own web login in a plan', () => {
-  const withApp = (host: string, fields: Partial<Parameters<typeof phoneRow>[0]> = {}) =>
-    phoneRow({ host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password, ...fields });
+  const withApp = (host: string, fields: Partial<Parameters<typeof handsetRow>[0]> = {}) =>
+    handsetRow({ host, username: 'admin', password: 'admin-pass', varUsername: APP.username, varPassword: APP.password, ...fields });
 
   it.each([
     ['an already-set phone', { fields: { AURILimitIP: 'any', AURIShowMsgBoxEnable: '0' } }, { alreadySet: true }, 'already set up'],

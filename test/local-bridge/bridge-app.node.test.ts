@@ -6,7 +6,7 @@ import { CLICKTOCALL_FILE } from '../../desktop/secrets/files';
 import { statusUrl } from '../../desktop/handset-config';
 import { startNewerPhone, NEWER_PHONE_DEFAULT_ADMIN } from '../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../sim/phones/older/phone';
-import { phoneRow } from '../handset/orchestration-helpers';
+import { handsetRow } from '../handset/orchestration-helpers';
 import type { MemoryWindow } from '../../desktop/platform/memory';
 import { post, type BridgeReply } from './support';
 import { buildStack, type Stack } from './stack';
@@ -53,7 +53,7 @@ describe('opening a phone web page through the bridge', () => {
   it('older phone, form mode: the window signs itself in, the phone sees no login from the app itself', async () => {
     const phone = await startOlderPhone({ admin: OLDER_ADMIN });
     closers.push(() => phone.close());
-    const s = await stack({ rows: [phoneRow({ host: phone.host, ...OLDER_ADMIN })], page: landsSignedIn(phone.host) });
+    const s = await stack({ rows: [handsetRow({ host: phone.host, ...OLDER_ADMIN })], page: landsSignedIn(phone.host) });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ ok: true, newer: false, reachable: true, as: 'admin' });
@@ -70,7 +70,7 @@ describe('opening a phone web page through the bridge', () => {
   it('older phone in Basic mode: the question without credentials counted, one accepted credential check, then the Basic window', async () => {
     const phone = await startOlderPhone({ admin: OLDER_ADMIN, basicMode: true });
     closers.push(() => phone.close());
-    const s = await stack({ rows: [phoneRow({ host: phone.host, ...OLDER_ADMIN })] });
+    const s = await stack({ rows: [handsetRow({ host: phone.host, ...OLDER_ADMIN })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toEqual({ ok: true, newer: false, reachable: true, as: 'admin' });
     // Which interface: asked once without credentials, and the phone counted it.
@@ -87,7 +87,7 @@ describe('opening a phone web page through the bridge', () => {
   it('older phone in Basic mode that refuses the login: handset-auth, the app counting what the phone counted', async () => {
     const phone = await startOlderPhone({ admin: OLDER_ADMIN, basicMode: true });
     closers.push(() => phone.close());
-    const s = await stack({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'wrong' })] });
+    const s = await stack({ rows: [handsetRow({ host: phone.host, username: 'admin', password: 'wrong' })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
     expect(String((reply.json as { note: string }).note)).toContain('Basic sign-in 401');
@@ -99,7 +99,7 @@ describe('opening a phone web page through the bridge', () => {
   it('newer phone: signed in by the app, the window gets the session cookies and lands on the phone', async () => {
     const phone = await startNewerPhone();
     closers.push(() => phone.close());
-    const s = await stack({ rows: [phoneRow({ host: phone.address, ...NEWER_PHONE_DEFAULT_ADMIN })] });
+    const s = await stack({ rows: [handsetRow({ host: phone.address, ...NEWER_PHONE_DEFAULT_ADMIN })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toEqual({ ok: true, newer: true, reachable: true, as: 'admin' });
     expect(phone.loginAttempts()).toBe(1);
@@ -114,7 +114,7 @@ describe('opening a phone web page through the bridge', () => {
     const phone = await startNewerPhone();
     const host = phone.address;
     await phone.close();
-    const s = await stack({ rows: [phoneRow({ host, ...NEWER_PHONE_DEFAULT_ADMIN })] });
+    const s = await stack({ rows: [handsetRow({ host, ...NEWER_PHONE_DEFAULT_ADMIN })] });
     const reply = await ask(s, '/handset-web-link', { target: 'desk1' });
     expect(reply.json).toEqual({ ok: false, reason: 'handset-unreachable', newer: false, reachable: false });
     expect(s.windows()).toEqual([]);
@@ -125,7 +125,7 @@ describe('setting a phone up through the bridge', () => {
   it('answers the push result whole, never with a password', async () => {
     const phone = await startNewerPhone({ appAccount: APP });
     closers.push(() => phone.close());
-    const s = await stack({ rows: [phoneRow({ host: phone.address, ...NEWER_PHONE_DEFAULT_ADMIN, varUsername: APP.username, varPassword: APP.password })] });
+    const s = await stack({ rows: [handsetRow({ host: phone.address, ...NEWER_PHONE_DEFAULT_ADMIN, varUsername: APP.username, varPassword: APP.password })] });
     const reply = await ask(s, '/push-handset-config', { target: 'desk1' });
     expect(reply.status).toBe(200);
     expect(reply.json).toMatchObject({ ok: true, usedLogin: 'admin' });
@@ -170,7 +170,7 @@ describe('phone logins through the bridge', () => {
   });
 
   it('saving again without a password keeps the stored one and moves the host', async () => {
-    const s = await stack({ rows: [phoneRow({ id: 'd1', host: '192.168.1.30', handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' }), phoneRow({ id: 'd2', host: '192.168.1.31' })] });
+    const s = await stack({ rows: [handsetRow({ id: 'd1', host: '192.168.1.30', handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' }), handsetRow({ id: 'd2', host: '192.168.1.31' })] });
     expect((await save(s, { host: '192.168.1.40', username: '', name: 'Ignored for a known row' })).json).toEqual({ ok: true });
     const config = s.settings.readVovaderaConfig();
     expect(config?.staff[0]).toMatchObject({ id: 'd1', name: 'Reception', host: '192.168.1.40', username: 'boss', password: 'Saved-Pass-99' });
@@ -194,7 +194,7 @@ describe('phone logins through the bridge', () => {
     expect(s.pageEvents('vovadera.onState')).toHaveLength(after.stateEvents);
   });
 
-  const saved = (host: string) => phoneRow({ id: 'd1', host, handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' });
+  const saved = (host: string) => handsetRow({ id: 'd1', host, handsetId: 'H1', username: 'boss', password: 'Saved-Pass-99' });
 
   it.each([
     ['another private address', '192.168.1.40', {}, true],
@@ -234,7 +234,7 @@ describe('phone logins through the bridge', () => {
   });
 
   it('refuses over a settings file it cannot read and leaves the file alone', async () => {
-    const s = await stack({ rows: [phoneRow({ host: '192.168.1.30' })] });
+    const s = await stack({ rows: [handsetRow({ host: '192.168.1.30' })] });
     const file = s.h.file(CLICKTOCALL_FILE);
     fs.writeFileSync(file, 'not what the secret store wrote');
     const reply = await save(s, { host: '192.168.1.30', password: 'Saved-Pass-99' });

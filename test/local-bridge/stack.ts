@@ -2,13 +2,13 @@
 // functions: the secrets feature (the encrypted click-to-call settings in a temp data folder), the
 // handset feature (the real client, set-up and the phone windows on the test platform) and the
 // local bridge feature (its login operations and the server), served as the app serves them.
-import type { PhoneRow } from '../../desktop/handset-dial';
+import type { HandsetRow } from '../../desktop/handset-dial';
 import { mergeMembers } from '../../desktop/core/feature';
 import { createSecretsFeature } from '../../desktop/secrets/feature';
 import { createHandsetFeature } from '../../desktop/handset/feature';
 import { createLocalBridgeFeature } from '../../desktop/local-bridge/feature';
 import type { LocalBridge, LocalBridgeOps } from '../../desktop/local-bridge';
-import type { ClickToCallSettings } from '../../desktop/clicktocall/settings';
+import type { ClickToCallStore } from '../../desktop/clicktocall/settings';
 import type { HandsetOrchestration } from '../../desktop/handset/orchestration';
 import type { HandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { DataFolder } from '../../desktop/core/data-folder';
@@ -22,7 +22,7 @@ export interface Stack {
   kit: FeatureKit;
   port: number;
   bridge: LocalBridge;
-  settings: ClickToCallSettings;
+  settings: ClickToCallStore;
   orchestration: HandsetOrchestration;
   webLink: HandsetWebLink;
   /** What the site page received of one page bridge event. */
@@ -33,7 +33,7 @@ export interface Stack {
 }
 
 export async function buildStack(
-  options: { rows?: PhoneRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
+  options: { rows?: HandsetRow[]; encryptionAvailable?: boolean; page?: (win: MemoryWindow) => void; loopbackPhones?: boolean } = {},
 ): Promise<Stack> {
   const kit = featureKit({
     os: 'win32',

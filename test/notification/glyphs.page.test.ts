@@ -2,12 +2,12 @@
 // the font's empty box. A glyph no font has draws exactly as a character that exists in no font.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import type { PopupPage } from './page-harness';
-import { usePopupPages } from './popup-pages';
+import type { NotifPage } from './page-harness';
+import { useNotifPages } from './notif-pages';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
-const pages = usePopupPages();
+const pages = useNotifPages();
 
 /** The visible characters outside ASCII that draw as the missing-glyph box, with where they stand. */
 function missingGlyphs(page: Page): Promise<string[]> {
@@ -70,7 +70,7 @@ const missed = {
   autoText: { kind: 'pending', dueAt: '2026-03-10T10:10:00+10:00' },
 } as unknown as NotifPageData;
 
-async function open(): Promise<PopupPage> {
+async function open(): Promise<NotifPage> {
   return pages.open({ clockAt: NOW, paused: true, height: 320 });
 }
 

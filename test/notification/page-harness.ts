@@ -15,7 +15,7 @@ export interface SentToApp {
   payload: unknown;
 }
 
-export interface PopupPage {
+export interface NotifPage {
   page: Page;
   errors: string[];
   /** Sends one of the app's messages to the page. */
@@ -31,17 +31,17 @@ export interface PopupPage {
 const openContexts = new Set<{ close(): Promise<void> }>();
 
 /** Closes every page opened so far (call after each test). */
-export async function closePopupPages(): Promise<void> {
+export async function closeNotifPages(): Promise<void> {
   const all = [...openContexts];
   openContexts.clear();
   await Promise.all(all.map((c) => c.close().catch(() => undefined)));
 }
 
-export async function openPopupPage(
+export async function openNotifPage(
   browser: Browser,
   htmlFile: string,
   options: { icon?: string; tag?: string; width?: number; height?: number; clockAt?: number; paused?: boolean } = {},
-): Promise<PopupPage> {
+): Promise<NotifPage> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 460, height: options.height ?? 100 },
     locale: 'en-AU',

@@ -2,14 +2,14 @@
 // outside shows literally, each button sends the right request, the reply box and the countdown.
 import * as fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { PopupPage } from './page-harness';
-import { usePopupPages } from './popup-pages';
+import type { NotifPage } from './page-harness';
+import { useNotifPages } from './notif-pages';
 import { REPLY_PAGE_GIVE_UP_MS, type NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
 const LOGO = `data:image/png;base64,${fs.readFileSync(`${__dirname}/../../desktop/assets/logo/notification-logo.png`).toString('base64')}`;
 
-const pages = usePopupPages();
+const pages = useNotifPages();
 
 function call(fields: Record<string, unknown>): NotifPageData {
   return { tag: 'call-12345678', ...fields } as unknown as NotifPageData;
@@ -21,18 +21,18 @@ function missed(fields: Record<string, unknown>): NotifPageData {
   return { status: 'missed', key: 'k-1', number: '0412345678', name: 'Jane Citizen', title: 'Missed call', lastAt: null, autoText: null, ...fields } as unknown as NotifPageData;
 }
 
-async function open(o: { width?: number; height?: number; icon?: string; paused?: boolean } = {}): Promise<PopupPage> {
+async function open(o: { width?: number; height?: number; icon?: string; paused?: boolean } = {}): Promise<NotifPage> {
   return pages.open({ clockAt: NOW, paused: true, ...o });
 }
 
-const textOf = (p: PopupPage, sel: string) => p.page.locator(sel).evaluate((n) => n.textContent ?? '');
+const textOf = (p: NotifPage, sel: string) => p.page.locator(sel).evaluate((n) => n.textContent ?? '');
 /** Opens the reply box and lets its 120 ms focus happen. */
-async function openBox(p: PopupPage): Promise<void> {
+async function openBox(p: NotifPage): Promise<void> {
   await p.page.click('#reply');
   await p.page.clock.runFor(150);
 }
-const cardClass = (p: PopupPage) => p.page.locator('#card').getAttribute('class');
-async function shown(p: PopupPage, ids: string[]): Promise<string[]> {
+const cardClass = (p: NotifPage) => p.page.locator('#card').getAttribute('class');
+async function shown(p: NotifPage, ids: string[]): Promise<string[]> {
   const out: string[] = [];
   for (const id of ids) if (await p.visible(`#${id}`)) out.push(id);
   return out;
@@ -75,7 +75,7 @@ describe('pop-up page', () => {
   });
 
   /** Starts recording every change below the card as "part:kind", the part named by its nearest id. */
-  async function watchChanges(p: PopupPage): Promise<() => Promise<string[]>> {
+  async function watchChanges(p: NotifPage): Promise<() => Promise<string[]>> {
     await p.page.evaluate(() => {
       const w = window as unknown as { __touched: Set<string>; __observer: MutationObserver };
       w.__touched = new Set();

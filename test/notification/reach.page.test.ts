@@ -4,14 +4,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { PopupPage } from './page-harness';
-import { usePopupPages } from './popup-pages';
+import type { NotifPage } from './page-harness';
+import { useNotifPages } from './notif-pages';
 import { seriousFindings } from '../support/axe';
 import { lowContrast } from '../support/contrast';
 import type { NotifPageData } from '../../desktop/notification/messages';
 
 const NOW = Date.parse('2026-03-10T10:00:00+10:00');
-const pages = usePopupPages();
+const pages = useNotifPages();
 
 const data = (fields: Record<string, unknown>) => fields as unknown as NotifPageData;
 const call = (f: Record<string, unknown> = {}) => data({ tag: 'call-12345678', title: '📞 Incoming call', body: 'Jane Citizen · 0412 345 678', eventId: 'e1', canMarkAnswered: true, ...f });
@@ -27,7 +27,7 @@ interface Kind {
   name: string;
   width: number;
   height: number;
-  show(p: PopupPage): Promise<void>;
+  show(p: NotifPage): Promise<void>;
 }
 
 const kinds: Kind[] = [
@@ -70,7 +70,7 @@ const kinds: Kind[] = [
   },
 ];
 
-async function open(k: { width: number; height: number }, paused = true): Promise<PopupPage> {
+async function open(k: { width: number; height: number }, paused = true): Promise<NotifPage> {
   return pages.open({ width: k.width, height: k.height, clockAt: NOW, paused });
 }
 
@@ -139,13 +139,13 @@ describe('announcing and the keyboard', () => {
 });
 
 describe('room on the card', () => {
-  const fits = (p: PopupPage) => p.page.locator('#badge').evaluate((b) => b.scrollWidth <= b.clientWidth);
+  const fits = (p: NotifPage) => p.page.locator('#badge').evaluate((b) => b.scrollWidth <= b.clientWidth);
 
   it.each([
-    ['a text before it is opened', async (p: PopupPage) => p.emit('data', sms())],
+    ['a text before it is opened', async (p: NotifPage) => p.emit('data', sms())],
     [
       'a text someone else answered',
-      async (p: PopupPage) => {
+      async (p: NotifPage) => {
         await p.emit('data', sms());
         await p.emit('answered', { who: 'Sam at the front desk' });
       },
@@ -175,7 +175,7 @@ describe('room on the card', () => {
 });
 
 describe('the ringing pulse', () => {
-  const badgeTransform = (p: PopupPage) => p.page.locator('#badge').evaluate((b) => getComputedStyle(b).transform);
+  const badgeTransform = (p: NotifPage) => p.page.locator('#badge').evaluate((b) => getComputedStyle(b).transform);
 
   it('throbs by a transform now and then, with no animation left running, and stops when answered', async () => {
     const p = await open({ width: 460, height: 100 });

@@ -171,7 +171,7 @@ export const call = (tag: string, fields: Record<string, unknown> = {}) => ({
   ...fields,
 });
 
-export const text = (tag: string, fields: Record<string, unknown> = {}) => ({
+export const sms = (tag: string, fields: Record<string, unknown> = {}) => ({
   tag,
   status: 'sms',
   title: 'Text from Jane Citizen',

@@ -1,7 +1,7 @@
 // Missed-call badges: matched to the whole list, outside both caps, opened and folded in place,
 // Call through dialling, Text, Dismiss, and the automatic text's answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, makeHarness, text, type Harness } from './harness';
+import { call, makeHarness, sms, type Harness } from './harness';
 import type { DialOutcome } from '../../desktop/popups/missed';
 import { featureKit } from '../support/feature-kit';
 import { useDialling } from '../support/dialling';
@@ -74,12 +74,12 @@ describe('matching the badges to the list', () => {
   it('counts against neither cap', () => {
     const h = makeHarness();
     for (let i = 1; i <= 5; i++) h.show(call(`call-1000000${i}`));
-    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    for (let i = 0; i < 3; i++) h.show(sms(`sms-${i}`));
     sync(h, [alert('k-1')]);
     expect(badges(h)).toEqual(['missed-1']);
     h.popups.closeNotifByTag('call-10000001');
     expect(h.show(call('call-10000009'))).not.toBeNull();
-    expect(h.show(text('sms-9')) && badge(h, 'sms-9').minimised).toBe(true);
+    expect(h.show(sms('sms-9')) && badge(h, 'sms-9').minimised).toBe(true);
   });
 
   it('while muted opens no new badge, but updates and closes the ones on screen', () => {

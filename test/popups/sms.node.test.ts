@@ -1,7 +1,7 @@
 // Text pop-ups and parked badges: the unread test's lag rules, parking, the reply box, word from
 // other computers, marking, the badge room and the recent texts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeHarness, text, type Harness } from './harness';
+import { makeHarness, sms, type Harness } from './harness';
 import { SMS_NO_ANSWER, SMS_PAGE_NOT_LISTENING, SMS_REPLY_ANSWER_MS } from '../../desktop/popups/sms';
 
 beforeEach(() => {
@@ -18,10 +18,10 @@ const list = (contacts: string[], fresh: string[] = [], last8: string[] = []) =>
 describe('opening and updating', () => {
   it('sends the unread state on load, on every update and on every list', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     expect(h.toPage('sms-a', 'unread')).toEqual([null]);
     h.notify('setSmsUnread', list(['c-sms-a']));
-    h.show(text('sms-a', { body: 'second' }));
+    h.show(sms('sms-a', { body: 'second' }));
     vi.advanceTimersByTime(10);
     h.notify('setSmsUnread', list([]));
     expect(h.toPage('sms-a', 'unread')).toEqual([null, true, true, false]);
@@ -29,10 +29,10 @@ describe('opening and updating', () => {
 
   it('grows when a conversation arrives and restacks what is below', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
-    h.show(text('sms-b'));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b'));
     expect(h.bounds('sms-b').y).toBe(130);
-    h.show(text('sms-a', { thread: [{ dir: 'in', text: 'hello' }] }));
+    h.show(sms('sms-a', { thread: [{ dir: 'in', text: 'hello' }] }));
     expect(h.bounds('sms-a').height).toBe(288);
     expect(h.bounds('sms-b').y).toBe(16 + 296);
   });
@@ -43,7 +43,7 @@ describe('✕ and the unread test', () => {
     const h = makeHarness();
     h.notify('setSmsUnread', list(['someone-else']));
     vi.advanceTimersByTime(1000);
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'close');
     expect(entry(h, 'sms-a')).toMatchObject({ minimised: true, height: 44, timeout: null });
     expect(h.toPage('sms-a', 'minimised')).toEqual([true]);
@@ -58,7 +58,7 @@ describe('✕ and the unread test', () => {
     ['that may not park', { canMinimise: false }, ['c-sms-a']],
   ])('closes a text %s', (_n, fields, unread) => {
     const h = makeHarness();
-    h.show(text('sms-a', fields));
+    h.show(sms('sms-a', fields));
     vi.advanceTimersByTime(10);
     h.notify('setSmsUnread', list(unread));
     h.page('sms-a', 'close');
@@ -68,9 +68,9 @@ describe('✕ and the unread test', () => {
   it('a parked badge closes on the next list without it, unless it was parked under 8 seconds ago', () => {
     const h = makeHarness();
     h.notify('setSmsUnread', list(['c-sms-a', 'c-sms-b'], [], ['99999999']));
-    h.show(text('sms-a'));
-    h.show(text('sms-b', { contactId: null, phone: '+61 4 9999 9999' }));
-    h.show(text('sms-c'));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b', { contactId: null, phone: '+61 4 9999 9999' }));
+    h.show(sms('sms-c'));
     vi.advanceTimersByTime(100);
     for (const t of ['sms-a', 'sms-b', 'sms-c']) h.popups.stack.minimiseEntry(entry(h, t));
     vi.advanceTimersByTime(7000);
@@ -84,7 +84,7 @@ describe('✕ and the unread test', () => {
 
   it('no list means nothing is judged read: the timer and ✕ park, and no badge is closed', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     vi.advanceTimersByTime(300000);
     expect(entry(h, 'sms-a').minimised).toBe(true);
     vi.advanceTimersByTime(3600000);
@@ -97,8 +97,8 @@ describe('lives of text pop-ups', () => {
     const h = makeHarness();
     h.notify('setSmsUnread', list(['c-sms-a']));
     vi.advanceTimersByTime(10);
-    h.show(text('sms-a'));
-    h.show(text('sms-b'));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b'));
     vi.advanceTimersByTime(10);
     h.notify('setSmsUnread', list(['c-sms-a']));
     vi.advanceTimersByTime(299989);
@@ -110,10 +110,10 @@ describe('lives of text pop-ups', () => {
 
   it('never times out with its reply box open', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     vi.advanceTimersByTime(60000);
-    h.show(text('sms-a', { thread: [{ dir: 'in', text: 'are you there?' }] }));
+    h.show(sms('sms-a', { thread: [{ dir: 'in', text: 'are you there?' }] }));
     expect(entry(h, 'sms-a')).toMatchObject({ replyOpen: true, height: 384, timeout: null });
     vi.advanceTimersByTime(3 * 3600000);
     expect(entry(h, 'sms-a')).toMatchObject({ replyOpen: true, minimised: false, timeout: null });
@@ -121,11 +121,11 @@ describe('lives of text pop-ups', () => {
 
   it('a parked badge that gets an update keeps its place, its 44 pixels and no timer, an hour later too', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
-    h.show(text('sms-b'));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b'));
     h.popups.stack.minimiseEntry(entry(h, 'sms-a'));
     const before = h.bounds('sms-a');
-    h.show(text('sms-a', { body: 'another one', thread: [{ dir: 'in', text: 'x' }] }));
+    h.show(sms('sms-a', { body: 'another one', thread: [{ dir: 'in', text: 'x' }] }));
     expect(h.tags()).toEqual(['sms-a', 'sms-b']);
     expect(h.bounds('sms-a')).toEqual(before);
     expect(entry(h, 'sms-a').timeout).toBeNull();
@@ -135,7 +135,7 @@ describe('lives of text pop-ups', () => {
 
   it('a restored badge takes its height back and gets a fresh 5 minutes', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { startMinimised: true }));
+    h.show(sms('sms-a', { startMinimised: true }));
     expect(entry(h, 'sms-a').height).toBe(44);
     h.page('sms-a', 'restore');
     expect(entry(h, 'sms-a')).toMatchObject({ minimised: false, height: 106 });
@@ -148,7 +148,7 @@ describe('lives of text pop-ups', () => {
 describe('the reply box', () => {
   it('opens with the keyboard and no timer, hands over at most 1600 characters, and closes when sent', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { thread: [{ dir: 'in', text: 'x' }] }));
+    h.show(sms('sms-a', { thread: [{ dir: 'in', text: 'x' }] }));
     const w = h.win('sms-a')!;
     expect(w.focusable).toBe(false);
     h.page('sms-a', 'replyOpened');
@@ -169,7 +169,7 @@ describe('the reply box', () => {
 
   it('cancel closes the box, gives the keyboard back and restarts the 5 minutes', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     expect(h.bounds('sms-a').height).toBe(186);
     h.page('sms-a', 'replyCancelled');
@@ -182,7 +182,7 @@ describe('the reply box', () => {
 
   it("fails at once with the main window gone", () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.dropMainWindow();
     h.page('sms-a', 'sendReply', { text: 'hello' });
     expect(h.toPage('sms-a', 'replyResult')).toEqual([{ ok: false, message: "Plexano isn't running." }]);
@@ -194,7 +194,7 @@ describe('the reply box', () => {
     { what: 'a listening page that never answers', listening: true, error: SMS_NO_ANSWER, handedOver: 1, quietFor: SMS_REPLY_ANSWER_MS - 1, heardBy: [] },
   ])('a reply to $what is reported not sent, with the box and its text left to try again', ({ listening, error, handedOver, quietFor, heardBy }) => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     h.listening = listening;
     h.page('sms-a', 'sendReply', { text: 'See you at 3' });
@@ -210,7 +210,7 @@ describe('the reply box', () => {
 
   it('a reply the page answers in time says only what the page said (positive control of the time limit)', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'sendReply', { text: 'See you at 3' });
     vi.advanceTimersByTime(SMS_REPLY_ANSWER_MS - 1000);
@@ -227,7 +227,7 @@ describe('the reply box', () => {
 
   it('ignores replies on a pop-up with no contact and no number', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { contactId: null, phone: null }));
+    h.show(sms('sms-a', { contactId: null, phone: null }));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'sendReply', { text: 'hello' });
     expect(entry(h, 'sms-a').replyOpen).toBe(false);
@@ -236,7 +236,7 @@ describe('the reply box', () => {
 
   it('✕ with the box open parks an unread pop-up and lets other computers go', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'close');
     expect(entry(h, 'sms-a')).toMatchObject({ minimised: true, replyOpen: false, height: 44 });
@@ -246,7 +246,7 @@ describe('the reply box', () => {
 
   it('never throws a half-typed reply away: not by the list, the timer, ✕ or word that someone else answered', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { contactId: null }));
+    h.show(sms('sms-a', { contactId: null }));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'draft', { has: true });
     h.page('sms-a', 'close');
@@ -270,9 +270,9 @@ describe('the reply box', () => {
 describe('word from other computers', () => {
   it('someone replying elsewhere locks the other pop-ups of that contact, not one being typed in here', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { contactId: 'c1' }));
-    h.show(text('sms-b', { contactId: 'c1' }));
-    h.show(text('sms-c', { contactId: 'c2' }));
+    h.show(sms('sms-a', { contactId: 'c1' }));
+    h.show(sms('sms-b', { contactId: 'c1' }));
+    h.show(sms('sms-c', { contactId: 'c2' }));
     h.page('sms-b', 'replyOpened');
     h.notify('smsReplyElsewhere', { contactId: 'c1', who: 'A'.repeat(80) });
     expect(h.toPage('sms-a', 'replyElsewhere')).toEqual([{ who: 'A'.repeat(60) }]);
@@ -286,8 +286,8 @@ describe('word from other computers', () => {
 
   it('someone answered: that contact is told, and the page may then ask to close', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { contactId: 'c1' }));
-    h.show(text('sms-b', { contactId: 'c2' }));
+    h.show(sms('sms-a', { contactId: 'c1' }));
+    h.show(sms('sms-b', { contactId: 'c2' }));
     h.page('sms-a', 'answeredClose');
     expect(h.win('sms-a')).not.toBeNull();
     h.notify('smsAnswered', { who: 'Ann' });
@@ -315,8 +315,8 @@ describe('marking read and unread', () => {
     const h = makeHarness();
     h.notify('setSmsUnread', list(['c-sms-a', 'c-sms-b'], [], ['12345678']));
     vi.advanceTimersByTime(10);
-    h.show(text('sms-a'));
-    h.show(text('sms-b', { contactId: null, phone: '0412345678' }));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b', { contactId: null, phone: '0412345678' }));
     h.page('sms-a', 'markRead');
     expect(h.events('onSmsMarkRead')).toEqual([{ contactId: 'c-sms-a' }]);
     expect(h.win('sms-a')).toBeNull();
@@ -327,7 +327,7 @@ describe('marking read and unread', () => {
 
   it('Mark unread tells the site page and parks here', () => {
     const h = makeHarness();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'markUnread');
     expect(h.events('onSmsMarkUnread')).toEqual([{ contactId: 'c-sms-a' }]);
     expect(entry(h, 'sms-a').minimised).toBe(true);
@@ -337,8 +337,8 @@ describe('marking read and unread', () => {
     const h = makeHarness();
     h.notify('setSmsUnread', list(['c-sms-a']));
     vi.advanceTimersByTime(10);
-    h.show(text('sms-a'));
-    h.show(text('sms-b'));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b'));
     h.dropMainWindow();
     h.page('sms-a', 'markRead');
     h.page('sms-b', 'markUnread');
@@ -351,7 +351,7 @@ describe('marking read and unread', () => {
 
   it('a text without a contact is closed by Mark as read even without a main window', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { contactId: null }));
+    h.show(sms('sms-a', { contactId: null }));
     h.dropMainWindow();
     h.page('sms-a', 'markRead');
     expect(h.tags()).toEqual([]);
@@ -364,29 +364,29 @@ describe('texts the person asked for and the total on screen', () => {
     ['a conversation opened to write in', { autoReply: true }],
   ])('with three texts open, %s opens ready to reply, not parked', (_n, fields) => {
     const h = makeHarness();
-    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
-    h.show(text('sms-s-1', fields));
+    for (let i = 0; i < 3; i++) h.show(sms(`sms-${i}`));
+    h.show(sms('sms-s-1', fields));
     expect(entry(h, 'sms-s-1')).toMatchObject({ minimised: false, height: 106 });
-    h.show(text('sms-9'));
+    h.show(sms('sms-9'));
     expect(entry(h, 'sms-9').minimised).toBe(true);
   });
 
   it('past ten texts and badges on screen, one arriving by itself is not shown and the tray hears how many more are unread', () => {
     const h = makeHarness();
-    for (let i = 0; i < 10; i++) h.show(text(`sms-${i}`, { startMinimised: true }));
+    for (let i = 0; i < 10; i++) h.show(sms(`sms-${i}`, { startMinimised: true }));
     h.notify('setSmsUnread', list(Array.from({ length: 12 }, (_, i) => `c-sms-${i}`)));
     expect(h.popups.unreadNotShown()).toBe(2);
     const rebuilds = h.trayRebuilds;
-    h.show(text('sms-10'));
+    h.show(sms('sms-10'));
     expect(h.tags().filter((t) => t.startsWith('sms-'))).toHaveLength(10);
     expect(h.trayRebuilds).toBeGreaterThan(rebuilds);
-    h.show(text('sms-s-11', { userOpened: true }));
+    h.show(sms('sms-s-11', { userOpened: true }));
     expect(entry(h, 'sms-s-11')).toMatchObject({ minimised: false });
     h.popups.closeNotifByTag('sms-0');
-    h.show(text('sms-10'));
+    h.show(sms('sms-10'));
     expect(h.tags()).not.toContain('sms-10');
     h.popups.closeNotifByTag('sms-1');
-    h.show(text('sms-10'));
+    h.show(sms('sms-10'));
     expect(h.tags()).toContain('sms-10');
   });
 });
@@ -398,7 +398,7 @@ describe('the badge room', () => {
     [10, []],
   ])('with %d text pop-ups on screen, 4 fresh contacts missing here ask %j', (onScreen, asks) => {
     const h = makeHarness();
-    for (let i = 0; i < onScreen; i++) h.show(text(`sms-${i}`, { startMinimised: true }));
+    for (let i = 0; i < onScreen; i++) h.show(sms(`sms-${i}`, { startMinimised: true }));
     h.notify('setSmsUnread', list([], ['c-sms-0', 'f1', 'f2', 'f3', 'f4']));
     const events = h.events('onSmsOpenUnread') as Array<{ contacts: string[] }>;
     expect(events).toEqual(asks);
@@ -423,9 +423,9 @@ describe('the badge room', () => {
 describe('clicks', () => {
   it('a click opens the conversation; the name opens the patient file in the browser', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { url: '/app?thread=1', nameUrl: 'HTTPS://practice.example/p/1' }));
-    h.show(text('sms-b', { url: '/app?thread=2' }));
-    h.show(text('sms-c'));
+    h.show(sms('sms-a', { url: '/app?thread=1', nameUrl: 'HTTPS://practice.example/p/1' }));
+    h.show(sms('sms-b', { url: '/app?thread=2' }));
+    h.show(sms('sms-c'));
     h.page('sms-a', 'click');
     h.page('sms-a', 'nameClick');
     h.page('sms-b', 'nameClick');
@@ -438,7 +438,7 @@ describe('clicks', () => {
 
   it('clicks do nothing while parked or while the reply box is open', () => {
     const h = makeHarness();
-    h.show(text('sms-a', { url: '/app?thread=1' }));
+    h.show(sms('sms-a', { url: '/app?thread=1' }));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'click');
     h.page('sms-a', 'nameClick');

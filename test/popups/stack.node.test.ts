@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call, makeHarness, text } from './harness';
+import { call, makeHarness, sms } from './harness';
 import { createLogoSource, getNotificationLogoUrl } from '../../desktop/popups/corner';
 import { useDialling } from '../support/dialling';
 import type { MemoryWindow } from '../../desktop/platform/memory';
@@ -73,8 +73,8 @@ describe('placement', () => {
   it('stacks by height with an 8-pixel gap, each right-aligned by its own width', () => {
     const h = makeHarness();
     h.show(call('call-11111111'));
-    h.show(text('sms-a'));
-    h.show(text('sms-b', { thread: [{ dir: 'in', text: 'hi' }] }));
+    h.show(sms('sms-a'));
+    h.show(sms('sms-b', { thread: [{ dir: 'in', text: 'hi' }] }));
     h.show(call('call-22222222'));
     expect(['call-11111111', 'sms-a', 'sms-b', 'call-22222222'].map((t) => h.bounds(t))).toEqual([
       { x: 1444, y: 16, width: 460, height: 100 },
@@ -101,7 +101,7 @@ describe('placement', () => {
     expect(h.bounds('call-11111111')).toMatchObject({ x: 1920 + 1280 - 460 - 16, y: 41 });
 
     h.main?.setBounds({ x: 100, y: 100 });
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     expect(h.bounds('call-11111111')).toMatchObject({ x: 1444, y: 16 });
     expect(h.bounds('sms-a')).toMatchObject({ x: 1364, y: 124 });
 
@@ -115,7 +115,7 @@ describe('placement', () => {
 describe('caps', () => {
   it('drops a sixth call; texts and missed-call badges do not count against calls', () => {
     const h = makeHarness();
-    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    for (let i = 0; i < 3; i++) h.show(sms(`sms-${i}`));
     h.notify('setMissedCalls', { enabled: true, alerts: [{ key: '1', number: '0412345678' }, { key: '2', number: '0412345679' }] });
     for (let i = 1; i <= 5; i++) h.show(call(`call-1000000${i}`));
     expect(h.popups.stack.notifCountFor(false)).toBe(5);
@@ -131,17 +131,17 @@ describe('caps', () => {
 
   it('counts unparked texts only; a text over the cap comes up parked instead of being lost', () => {
     const h = makeHarness();
-    for (let i = 0; i < 3; i++) h.show(text(`sms-${i}`));
+    for (let i = 0; i < 3; i++) h.show(sms(`sms-${i}`));
     h.popups.stack.minimiseEntry(h.popups.stack.notifWindows.get('sms-0')!);
-    h.show(text('sms-3'));
+    h.show(sms('sms-3'));
     expect(h.popups.stack.notifWindows.get('sms-3')).toMatchObject({ minimised: false, height: 106 });
-    h.show(text('sms-4'));
+    h.show(sms('sms-4'));
     const e = h.popups.stack.notifWindows.get('sms-4')!;
     expect(e).toMatchObject({ minimised: true, height: 44, timeout: null });
     expect(h.toPage('sms-4', 'minimised')).toEqual([true]);
     expect(h.bounds('sms-4')).toMatchObject({ width: 540, height: 44 });
     expect(h.lines).toContain('[popups] opening parked sms-4 status=sms reason=cap (3 of 3 open)');
-    h.show(text('sms-5', { startMinimised: true }));
+    h.show(sms('sms-5', { startMinimised: true }));
     expect(h.popups.stack.notifWindows.get('sms-5')).toMatchObject({ minimised: true, height: 44 });
     expect(h.popups.stack.notifCountFor(true)).toBe(3);
   });
@@ -255,8 +255,8 @@ describe('gone windows, mute, bad records', () => {
     h.muted = true;
     expect(h.show(call('call-22222222'))).toBeNull();
     expect(h.lines).toContain('[Plexano-Notif] not shown call-22222222 status=ringing reason=muted');
-    expect(h.show(text('sms-a', { startMinimised: true }))).toBeNull();
-    expect(h.show(text('sms-b', { userOpened: true }))).not.toBeNull();
+    expect(h.show(sms('sms-a', { startMinimised: true }))).toBeNull();
+    expect(h.show(sms('sms-b', { userOpened: true }))).not.toBeNull();
     h.show(call('call-11111111', { status: 'answered' }));
     h.show(call('call-11111111', { status: 'ended' }));
     expect(h.toPage('call-11111111', 'data').map((d) => (d as { status: string }).status)).toEqual(['ringing', 'answered', 'ended']);
@@ -293,7 +293,7 @@ describe('gone windows, mute, bad records', () => {
     const h = makeHarness();
     h.notify('setMissedCalls', { enabled: true, alerts: [{ key: '1', number: '0412345678', autoText: { kind: 'pending', dueAt: 'x' } }] });
     h.platform.windows.created.at(-1)?.webContents.finishLoad();
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.show(call('call-9'));
     const notices = ['showNotification', 'setSmsUnread', 'smsReplyResult', 'smsReplyElsewhere', 'smsAnswered', 'setSmsRecent', 'setMissedCalls', 'missedCallAutoTextResult'] as const;
     for (const name of notices) for (const payload of junk) expect(() => h.notify(name, payload)).not.toThrow();
@@ -336,7 +336,7 @@ describe('gone windows, mute, bad records', () => {
     h.page('call-87654321', 'answer', { eventId: 'x' });
     h.page('call-87654321', 'copy', { text: 'x' });
     h.show(call('call-87654321', { status: 'ended' }));
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     h.page('sms-a', 'replyOpened');
     h.page('sms-a', 'sendReply', { text: 'my secret reply' });
     h.page('sms-a', 'close');
@@ -358,11 +358,11 @@ describe('the search window trace', () => {
       notShown: (t: string, why: string) => void seen.push(`not shown ${t}: ${why}`),
     };
     const h = makeHarness({ searchTrace: trace });
-    h.show(text('sms-s-1'));
-    h.show(text('sms-s-1', { body: 'more' }));
-    h.show(text('sms-plain'));
+    h.show(sms('sms-s-1'));
+    h.show(sms('sms-s-1', { body: 'more' }));
+    h.show(sms('sms-plain'));
     h.muted = true;
-    h.show(text('sms-s-2'));
+    h.show(sms('sms-s-2'));
     expect(seen).toEqual([
       'answered sms-s-1',
       'opened sms-s-1',
@@ -479,7 +479,7 @@ describe('windows that hold a place in the corner without being pop-ups', () => 
     h.show(call('call-11111111'));
     prompt.showDialPrompt({ number: '0412345678', display: '0412 345 678' });
     expect(promptBounds()).toMatchObject({ y: 16 + 108, height: 100 });
-    h.show(text('sms-a'));
+    h.show(sms('sms-a'));
     expect(h.bounds('sms-a').y).toBe(16 + 108 + 108);
     expect(overlaps(h.bounds('sms-a'), promptBounds())).toBe(false);
     h.popups.closeNotifByTag('call-11111111');

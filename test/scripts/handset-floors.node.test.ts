@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { floorOf, NEWER_STEPS, OLDER_STEPS, type Setup } from '../../scripts/handset-floors';
 import { startNewerProfile, startOlderProfile } from '../../sim/phones/profiles';
-import { harness, phoneRow } from '../handset/orchestration-helpers';
+import { harness, handsetRow } from '../handset/orchestration-helpers';
 
 const EVENTS = ['incoming_call', 'call_established', 'call_terminated', 'call_remote_canceled', 'missed_call', 'outgoing_call'];
 const PLAN = {
@@ -42,7 +42,7 @@ describe('a press costs the phone its floor', () => {
   ])('older phone, %s, job done at poll %i', async (setup, jobPolls) => {
     const p = await startOlderProfile('older-hybrid-66.8x', { jobPolls: jobPolls - 1 });
     try {
-      const { orchestration } = harness({ rows: [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
+      const { orchestration } = harness({ rows: [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })] });
       if (setup !== 'fresh') await setUpOnce(orchestration);
       const before = p.requests.length;
       expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });
@@ -63,7 +63,7 @@ describe('a press costs the phone its floor', () => {
   ])('newer phone, %s (%s): no token request when nothing is written', async (setup, profile) => {
     const p = await startNewerProfile(profile);
     try {
-      const { orchestration } = harness({ rows: [phoneRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
+      const { orchestration } = harness({ rows: [handsetRow({ host: p.address, username: 'admin', password: 'admin-pass' })] });
       if (setup !== 'fresh') await setUpOnce(orchestration);
       const before = p.requests.length;
       expect(await orchestration.performHandsetConfigPush('desk1', PLAN)).toMatchObject({ ok: true });

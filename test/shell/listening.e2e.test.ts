@@ -43,7 +43,7 @@ const recoveryLines = (demo: DemoApp) => demo.lines.filter((l) => l.text.startsW
 /** A call rung now shows its pop-up. */
 async function callShows(demo: DemoApp, tag: string): Promise<void> {
   demo.stack.site.push({ type: 'call', record: { tag, status: 'ringing', title: '📞 Alice Nguyen', body: '0412 345 678', eventId: `ev-${tag}` } });
-  const win = await waitFor(() => demo.popupWindow(tag), `the pop-up of ${tag}`);
+  const win = await waitFor(() => demo.notifWindow(tag), `the pop-up of ${tag}`);
   await waitFor(() => win.isVisible(), `${tag} to show`);
 }
 
@@ -110,7 +110,7 @@ describe('never deaf at the desk', () => {
       type: 'text',
       record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: 'Can I move my appointment?', contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
     });
-    const popup = await (await waitFor(() => demo.popupWindow(tag), 'the text pop-up')).page();
+    const popup = await (await waitFor(() => demo.notifWindow(tag), 'the text pop-up')).page();
     await popup.waitForSelector('#reply:not([hidden])');
     await popup.click('#reply');
     await popup.fill('#replyText', 'Yes, Thursday at 10 works.');

@@ -14,7 +14,7 @@ import {
   type TrayState,
 } from '../../desktop/shell/tray-menu';
 import { readSmsRecent } from '../../desktop/popups/records';
-import { blankPhoneRow, type PhoneRow } from '../../desktop/handset-dial';
+import { blankHandsetRow, type HandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
 
 function outline(items: TrayMenuItem[], depth = 0): string[] {
@@ -40,7 +40,7 @@ function find(items: TrayMenuItem[], ...labels: string[]): TrayMenuItem | undefi
   return found;
 }
 
-const row = (over: Partial<PhoneRow>): PhoneRow => blankPhoneRow({ id: 'r1', name: 'Front desk', ...over });
+const row = (over: Partial<HandsetRow>): HandsetRow => blankHandsetRow({ id: 'r1', name: 'Front desk', ...over });
 
 const config = phoneConfig;
 
@@ -284,11 +284,11 @@ describe('tray menu model', () => {
 
   it('a held phone: why, in words, and the person\'s one more try, after the radio group', () => {
     const rows = [row({ id: 'a', name: 'Desk 1', extension: '201', host: '192.168.1.20' }), row({ id: 'b', name: 'Desk 2', host: '192.168.1.21' })];
-    const heldPhones = [
+    const heldHandsets = [
       { id: 'b', text: 'Desk 2: password refused twice; fix it in the phone list' },
       { id: 'gone', text: 'a row since removed is not shown' },
     ];
-    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }), heldPhones }));
+    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }), heldHandsets }));
     const lines = outline(menu);
     expect(lines.slice(4, 9)).toEqual([
       'Active handset >',
@@ -386,7 +386,7 @@ describe('tray menu model', () => {
 });
 
 describe("a held phone's item in the phone submenu", () => {
-  const desk = blankPhoneRow({ id: 'd1', name: 'Reception', extension: '201', host: '192.168.1.20' });
+  const desk = blankHandsetRow({ id: 'd1', name: 'Reception', extension: '201', host: '192.168.1.20' });
   it.each([
     ['a phone held for refused passwords', { id: 'd1', text: 'Reception: password refused twice' }, 'Try this phone again now', 'try-phone-again'],
     [

@@ -55,7 +55,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
       installUpdateNow: () => void called.push('install-update'),
       listening: shell.parts.listening,
       logsFolder: () => null,
-      phoneGuards: { heldPhones: () => [], tryPhoneAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined },
+      handsetGuards: { heldHandsets: () => [], tryHandsetAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined },
     }),
   ).parts;
   await mainWindow.createWindow();

@@ -3,8 +3,8 @@ import {
   LOCAL_PAGE_PREFERENCES,
   inAppWindowPreset,
   mainWindowPreset,
-  newPhonePartition,
-  phoneWindowPreferences,
+  newHandsetPartition,
+  handsetWindowPreferences,
 } from '../../desktop/shell/window-presets';
 
 const main = mainWindowPreset({ show: true, title: 'Plexano v1.1.93' }, 'persist:plexano');
@@ -14,7 +14,7 @@ describe('window presets', () => {
     ['main', main.webPreferences],
     ['in-app', inAppWindowPreset('persist:plexano').webPreferences],
     ['local page', LOCAL_PAGE_PREFERENCES],
-    ['phone', phoneWindowPreferences()],
+    ['phone', handsetWindowPreferences()],
   ])('%s: isolated, sandboxed, without Node', (_kind, prefs) => {
     expect(prefs).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
   });
@@ -34,12 +34,12 @@ describe('window presets', () => {
   });
 
   it('phone windows get no preload and a fresh in-memory partition each', () => {
-    const a = phoneWindowPreferences();
-    const b = phoneWindowPreferences();
+    const a = handsetWindowPreferences();
+    const b = handsetWindowPreferences();
     expect(a.preload).toBe('none');
     expect(a.partition).not.toBe(b.partition);
     expect(a.partition?.startsWith('persist:')).toBe(false);
-    expect(newPhonePartition()).toMatch(/^phone-[0-9a-f-]{36}$/);
-    expect(() => phoneWindowPreferences('persist:phone')).toThrow(/never gets a persistent partition/);
+    expect(newHandsetPartition()).toMatch(/^phone-[0-9a-f-]{36}$/);
+    expect(() => handsetWindowPreferences('persist:phone')).toThrow(/never gets a persistent partition/);
   });
 });

@@ -8,9 +8,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createShortTemp } from '../../desktop/platform/chromium/short-temp';
 
 const ROOT = path.resolve(__dirname, '../..');
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');
-// Short, whatever the run's own temp folder is: the demo's tsx keeps its socket in the temp folder
-// each run is given, and a socket path has little room.
+// The demo as `npm start` runs it: node itself with tsx as a loader, so a stop reaches the demo's own
+// handlers (tsx's command gives up on a child that has not answered a relayed signal within 30 ms).
+const DEMO = ['--import', 'tsx', 'sim/demo/run.ts'];
+// Short, whatever the run's own temp folder is: the demo keeps its browser's folders in the temp
+// folder each run is given, and a socket path has little room.
 const short = createShortTemp();
 const work = short.dir;
 afterAll(() => short.remove());
@@ -24,7 +26,7 @@ interface Run {
 
 function start(args: string[]): Run {
   const tmp = fs.mkdtempSync(path.join(work, 'tmp-'));
-  const child = spawn(TSX, ['sim/demo/run.ts', ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...DEMO, ...args], { cwd: ROOT, env: { ...process.env, TMPDIR: tmp }, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
   child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
@@ -45,14 +47,14 @@ const leftovers = (tmp: string) => fs.readdirSync(tmp).filter((n) => n.startsWit
 
 describe('the demo runner', () => {
   it('--help lists the options and starts nothing', () => {
-    const r = spawnSync(TSX, ['sim/demo/run.ts', '--help'], { cwd: ROOT, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [...DEMO, '--help'], { cwd: ROOT, encoding: 'utf8' });
     expect(r.status).toBe(0);
     for (const o of ['--tour', '--chromium', '--screenshots DIR', '--help', '47831']) expect(r.stdout).toContain(o);
     expect(r.stdout).not.toContain('[demo] site');
   });
 
   it.each([['--tuor'], ['--screenshots'], ['--older-profile', 'older-nonesuch']])('%s fails with the help text and starts nothing', (...args) => {
-    const r = spawnSync(TSX, ['sim/demo/run.ts', ...args], { cwd: ROOT, encoding: 'utf8' });
+    const r = spawnSync(process.execPath, [...DEMO, ...args], { cwd: ROOT, encoding: 'utf8' });
     expect(r.status).toBe(2);
     expect(r.stderr).toContain('--tour');
     expect(r.stderr).toContain('--screenshots DIR');
@@ -93,7 +95,7 @@ describe('the demo runner', () => {
     const fake = path.join(work, 'dying-chromium');
     fs.writeFileSync(fake, `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "Chromium 140.0.0.0"; exit 0; fi\nfor i in 1 2 3 4 5 6 7 8 9 10; do echo "fatal line $i" >&2; done\nexit 1\n`, { mode: 0o755 });
     const tmp = fs.mkdtempSync(path.join(work, 'tmp-'));
-    const r = spawnSync(TSX, ['sim/demo/run.ts', '--chromium', '--screenshots', path.join(work, 'dying-shots')], {
+    const r = spawnSync(process.execPath, [...DEMO, '--chromium', '--screenshots', path.join(work, 'dying-shots')], {
       cwd: ROOT,
       encoding: 'utf8',
       env: { ...process.env, TMPDIR: tmp, CHROMIUM_PATH: fake },

@@ -10,7 +10,7 @@ import { pushOlderInterface } from '../../desktop/handset/older/push';
 import { fetchHandsetLoginForm, signInOlder } from '../../desktop/handset/older/sign-in';
 import { createLogger } from '../../desktop/core/logger';
 import { startOlderPhone } from '../../sim/phones/older/phone';
-import { harness, phoneRow } from '../handset/orchestration-helpers';
+import { harness, handsetRow } from '../handset/orchestration-helpers';
 import { harness as olderHarness } from '../handset/older/older-helpers';
 import type { OlderPhone, OlderPhoneOptions } from '../../sim/phones/older/types';
 
@@ -50,21 +50,21 @@ describe('the simulated older phone', () => {
 
   it('the app’s own file is taken whole', async () => {
     phone = await startOlderPhone({ admin: ADMIN });
-    const { orchestration } = harness({ rows: [phoneRow({ host: phone.host, ...ADMIN })] });
+    const { orchestration } = harness({ rows: [handsetRow({ host: phone.host, ...ADMIN })] });
     expect(await orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: true });
     expect(phone.counts().forbiddenImports).toBe(0);
   });
 
   it('flags every password sent while it is locked, and a fresh app sends it none', async () => {
     phone = await startOlderPhone({ admin: ADMIN, lock: { after: 1, baseMs: 30 * 60000 } });
-    const first = harness({ rows: [phoneRow({ host: phone.host, username: 'admin', password: 'wrong-once' })] });
+    const first = harness({ rows: [handsetRow({ host: phone.host, username: 'admin', password: 'wrong-once' })] });
     // The refusal that locks the phone reads as the lock it is.
     expect(await first.orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-locked' });
     expect(first.orchestration.guardAt(phone.host).held()).toMatchObject({ kind: 'locked' });
     expect(phone.counts().passwordsWhileLocked).toBe(0);
 
     // A restarted app knows nothing of the lock; the phone's own answer keeps the password home.
-    const fresh = harness({ rows: [phoneRow({ host: phone.host, ...ADMIN })] });
+    const fresh = harness({ rows: [handsetRow({ host: phone.host, ...ADMIN })] });
     expect(await fresh.orchestration.performHandsetConfigPush('desk1', null)).toMatchObject({ ok: false, reason: 'handset-locked' });
     expect(phone.counts().passwordsWhileLocked).toBe(0);
 

@@ -14,6 +14,7 @@ export interface DiallingOptions {
   popups?: ClickToCallFeatureDeps['popups'];
   openExternal?: ClickToCallFeatureDeps['openExternal'];
   dialRequest?: ClickToCallFeatureDeps['dialRequest'];
+  promptDial?: ClickToCallFeatureDeps['promptDial'];
 }
 
 const noStack = () => {
@@ -47,6 +48,7 @@ export function useDialling(kit: FeatureKit, options: DiallingOptions): { handse
       openExternal: options.openExternal ?? (() => undefined),
       machineInstall: () => false,
       dialRequest: options.dialRequest,
+      promptDial: options.promptDial,
     }),
   );
   return { handset, clickToCall };

@@ -7,13 +7,13 @@ import { systemClock, type Clock } from '../../desktop/core/context';
 import { createDataFolder, type DataFolder } from '../../desktop/core/data-folder';
 import { createLogger, type LogLine, type Logger } from '../../desktop/core/logger';
 import { createHandsetClient, type HandsetClient, type HandsetRequestLimits } from '../../desktop/handset/client/request';
-import { createPhoneGuards, type PhoneGuards } from '../../desktop/handset/guard/guards';
+import { createHandsetGuards, type HandsetGuards } from '../../desktop/handset/guard/guards';
 import { createGuardStore } from '../../desktop/handset/guard/store';
 
 export interface GuardsIn {
   dir: string;
   data: DataFolder;
-  guards: PhoneGuards;
+  guards: HandsetGuards;
   lines: LogLine[];
 }
 
@@ -23,10 +23,10 @@ export function guardsIn(options: { dir?: string; clock?: Clock; log?: Logger } 
   const lines: LogLine[] = [];
   const log = options.log ?? createLogger((line) => lines.push(line));
   const clock = options.clock ?? systemClock;
-  return { dir, data, lines, guards: createPhoneGuards({ store: createGuardStore({ data, log, clock }), clock, log }) };
+  return { dir, data, lines, guards: createHandsetGuards({ store: createGuardStore({ data, log, clock }), clock, log }) };
 }
 
 /** A handset client over fresh guards (or the given ones). */
-export function testHandsetClient(limits: HandsetRequestLimits = {}, guards: PhoneGuards = guardsIn().guards): HandsetClient {
+export function testHandsetClient(limits: HandsetRequestLimits = {}, guards: HandsetGuards = guardsIn().guards): HandsetClient {
   return createHandsetClient(guards, limits);
 }

@@ -107,10 +107,10 @@ export function featureContext(platform: Platform, options: ContextOptions = {})
 }
 
 export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
-  const { flavour: _f, startAt: _s, clockFollowsTimers: _c, clock: _o, dataFolder: _d, ...platformOptions } = options;
+  const { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder, ...platformOptions } = options;
   const platform = createMemoryPlatform(platformOptions);
   const userData = platform.app.getPath('userData');
-  const { ctx, clock, lines } = featureContext(platform, options);
+  const { ctx, clock, lines } = featureContext(platform, { flavour: flavourFields, startAt, clockFollowsTimers, clock: ownClock, dataFolder });
   const { flavour, log, version } = ctx;
   let main: () => AppWindow | null = () => null;
   const getMainWindow = () => {
@@ -121,6 +121,14 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
   servePageBridge({ platform, flavour, log, version, getMainWindow }, served.handlers);
   const bridge = createPageBridge({ flavour, log, getMainWindow });
   const used: Feature[] = [];
+  const eventNames = new Map(Object.keys(BRIDGE_EVENTS).map((name) => [eventChannel(name as BridgeEventName), name as BridgeEventName]));
+  const emitted = () => {
+    const win = getMainWindow() as MemoryWindow | null;
+    return (win?.webContents.sent ?? []).flatMap((m) => {
+      const name = eventNames.get(m.channel);
+      return name ? [{ name, payload: m.payload }] : [];
+    });
+  };
   const mainPage = () => {
     const win = getMainWindow() as MemoryWindow | null;
     if (!win) throw new Error('no main window: openMainPage first');
@@ -149,18 +157,8 @@ export function openFeatureKit(options: FeatureKitOptions = {}): FeatureKit {
       main = () => win;
       return win;
     },
-    events(name) {
-      const win = getMainWindow() as MemoryWindow | null;
-      return (win?.webContents.sent ?? []).filter((m) => m.channel === eventChannel(name)).map((m) => m.payload);
-    },
-    emitted() {
-      const win = getMainWindow() as MemoryWindow | null;
-      const names = new Map(Object.keys(BRIDGE_EVENTS).map((name) => [eventChannel(name as BridgeEventName), name as BridgeEventName]));
-      return (win?.webContents.sent ?? []).flatMap((m) => {
-        const name = names.get(m.channel);
-        return name ? [{ name, payload: m.payload }] : [];
-      });
-    },
+    events: (name) => emitted().filter((e) => e.name === name).map((e) => e.payload),
+    emitted,
     request(name, payload) {
       return mainPage().webContents.invoke(callChannel(name), payload);
     },

@@ -1,9 +1,9 @@
 // The phones a case dials from: a click-to-call config in handset mode around rows built on the
-// app's own blank row (blankPhoneRow), so a new field of either reaches every test at once.
-import type { ClickToCallConfig, PhoneRow } from '../../desktop/handset-dial';
+// app's own blank row (blankHandsetRow), so a new field of either reaches every test at once.
+import type { ClickToCallConfig, HandsetRow } from '../../desktop/handset-dial';
 
 /** Dialling from these phones, switched on; the first is the active one unless `fields` says otherwise. */
-export function phoneConfig(staff: PhoneRow[] = [], fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
+export function phoneConfig(staff: HandsetRow[] = [], fields: Partial<ClickToCallConfig> = {}): ClickToCallConfig {
   return {
     mode: 'handset',
     apiUrl: '',

@@ -44,7 +44,7 @@ import * as tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { RequestLimitError, settleRequest } from '../../core/request';
 import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
-import type { PhoneGuard, PhoneGuards } from '../guard/guards';
+import type { HandsetGuard, HandsetGuards } from '../guard/guards';
 import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
 import { heldText, isLoginPost, macInReply, macOfCertificateName, type GuardLogin, type HeldReason } from '../guard/rules';
 
@@ -97,7 +97,7 @@ export interface HandsetRequestOptions extends HandsetRequestLimits {
   /** Phones that have answered over https: told of every https reply, and no password goes to them over plain http. */
   httpsHosts?: HttpsHosts;
   /** The phones' guards: asked before every password-bearing request, told every verdict. */
-  guards?: PhoneGuards;
+  guards?: HandsetGuards;
 }
 
 /** The bound form other subsystems receive: one per app, sharing the Basic-mode memory. */
@@ -112,10 +112,10 @@ export interface HandsetClient {
   handsetRequest: HandsetRequest;
   handsetBasicHosts: BasicModeHosts;
   handsetHttpsHosts: HttpsHosts;
-  guards: PhoneGuards;
+  guards: HandsetGuards;
 }
 
-export function createHandsetClient(guards: PhoneGuards, limits: HandsetRequestLimits = {}): HandsetClient {
+export function createHandsetClient(guards: HandsetGuards, limits: HandsetRequestLimits = {}): HandsetClient {
   const basicHosts = guardBasicHosts(guards);
   const httpsHosts = guardHttpsHosts(guards);
   return {
@@ -157,7 +157,7 @@ function basicCredentials(value: string | undefined): { username: string; passwo
 
 /** What one request puts before the phone's guard. */
 interface Guarded {
-  guard: PhoneGuard;
+  guard: HandsetGuard;
   /** The request carries a password (or costs the phone a refusal without one). */
   bearing: boolean;
   /** It carries credentials in Authorization. */
@@ -166,7 +166,7 @@ interface Guarded {
   login: GuardLogin | null;
 }
 
-function guardedRequest(guards: PhoneGuards, url: string, method: string, headers: HandsetHeaders): Guarded {
+function guardedRequest(guards: HandsetGuards, url: string, method: string, headers: HandsetHeaders): Guarded {
   const guard = guards.forAddress(url);
   const here = guards.current();
   const inUse = here && here.guard.key === guard.key ? here.login : null;

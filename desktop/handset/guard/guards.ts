@@ -29,7 +29,7 @@ import {
   type GuardLogin,
   type HeldReason,
   type LoginSlot,
-  type PhoneGuardRecord,
+  type HandsetGuardRecord,
   type SignInKind,
 } from './rules';
 import type { GuardStore } from './store';
@@ -40,10 +40,10 @@ export interface GuardTarget {
   host: string;
 }
 
-export interface PhoneGuard {
+export interface HandsetGuard {
   /** The guard's key: "row:<id>" or "at:<address>" (the phone's own when MACs joined two). */
   readonly key: string;
-  record(): PhoneGuardRecord;
+  record(): HandsetGuardRecord;
   /** Why no password may go to the phone now (for `login` when given), or null. */
   held(login?: GuardLogin | null): HeldReason | null;
   /** Runs `fn` as the phone's one conversation; others wait. Re-entrant inside it. */
@@ -80,12 +80,12 @@ export interface GuardListing {
   held: HeldReason | null;
 }
 
-export interface PhoneGuards {
-  forPhone(target: GuardTarget): PhoneGuard;
+export interface HandsetGuards {
+  forHandset(target: GuardTarget): HandsetGuard;
   /** The guard of whatever phone was last at this address (a URL or "host[:port]"). */
-  forAddress(address: string): PhoneGuard;
+  forAddress(address: string): HandsetGuard;
   /** The guard and login of the conversation the caller runs in, if any. */
-  current(): { guard: PhoneGuard; login: GuardLogin | null } | null;
+  current(): { guard: HandsetGuard; login: GuardLogin | null } | null;
   /** A login's one-way key (never the password itself). */
   login(slot: LoginSlot, username: string, password: string): GuardLogin;
   list(): GuardListing[];
@@ -95,7 +95,7 @@ export interface PhoneGuards {
 }
 
 interface Conversation {
-  guard: PhoneGuard;
+  guard: HandsetGuard;
   login: GuardLogin | null;
   holding: ReadonlySet<string>;
 }
@@ -105,7 +105,7 @@ export function guardKeyOf(target: GuardTarget): string {
   return id && id !== ADHOC_ROW_ID ? `row:${id}` : `at:${addressKey(target.host)}`;
 }
 
-export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: Logger }): PhoneGuards {
+export function createHandsetGuards(deps: { store: GuardStore; clock: Clock; log: Logger }): HandsetGuards {
   const { store, clock, log } = deps;
   // Read once, on first use or at the start-up step; every change is written at once.
   let loaded: GuardFileRecord | null = null;
@@ -125,7 +125,7 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
     return k;
   };
 
-  function recordOf(key: string): PhoneGuardRecord {
+  function recordOf(key: string): HandsetGuardRecord {
     const c = canonical(key);
     return f().phones[c] ?? emptyRecord(addresses.get(c) ?? '', f().unknownPast);
   }
@@ -145,7 +145,7 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
     notify();
   }
 
-  function put(key: string, next: PhoneGuardRecord): void {
+  function put(key: string, next: HandsetGuardRecord): void {
     f().phones[canonical(key)] = next;
     changed();
   }
@@ -170,10 +170,10 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
     notify();
   }
 
-  function guardFor(rawKey: string): PhoneGuard {
+  function guardFor(rawKey: string): HandsetGuard {
     const key = () => canonical(rawKey);
     const record = () => recordOf(rawKey);
-    const guard: PhoneGuard = {
+    const guard: HandsetGuard = {
       get key() {
         return key();
       },
@@ -293,8 +293,8 @@ export function createPhoneGuards(deps: { store: GuardStore; clock: Clock; log: 
     return guard;
   }
 
-  const guards: PhoneGuards = {
-    forPhone(target) {
+  const guards: HandsetGuards = {
+    forHandset(target) {
       const key = guardKeyOf(target);
       const address = addressKey(target.host);
       const c = canonical(key);

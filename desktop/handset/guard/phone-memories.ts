@@ -8,7 +8,7 @@
 //   value itself (it holds the password) lives in memory only, keyed by host and port, and is
 //   remade by the next Basic probe after a restart.
 import { addressKey } from './rules';
-import type { PhoneGuards } from './guards';
+import type { HandsetGuards } from './guards';
 
 export interface HttpsHosts {
   /** Whether the phone at this address (a URL, or "host[:port]") has answered over https. */
@@ -50,14 +50,14 @@ export function basicHostKey(address: string): string {
 /** The address part of a URL or of "host[:port]", as phones are told apart. */
 export const httpsHostKey = addressKey;
 
-export function guardHttpsHosts(guards: PhoneGuards): HttpsHosts {
+export function guardHttpsHosts(guards: HandsetGuards): HttpsHosts {
   return {
     knows: (address) => guards.forAddress(address).record().https,
     remember: (address) => guards.forAddress(address).sawHttps(),
   };
 }
 
-export function guardBasicHosts(guards: PhoneGuards): BasicModeHosts {
+export function guardBasicHosts(guards: HandsetGuards): BasicModeHosts {
   const headers = new Map<string, string>();
   return {
     lookup: (address) => headers.get(basicHostKey(address)),

@@ -29,7 +29,7 @@ export interface GuardLogin {
 /** How the phone's web login works, once seen: its own form, or a browser sign-in box (Basic). */
 export type SignInKind = 'form' | 'basic';
 
-export interface PhoneGuardRecord {
+export interface HandsetGuardRecord {
   /** The phone's address as last used ("host" or "host:port", lower case). */
   address: string;
   /** Refusals the phone has judged since its last accepted login. */
@@ -62,7 +62,7 @@ export type HeldReason =
   | { kind: 'unknown' }
   | { kind: 'certificate-changed'; mac: string | null };
 
-export function emptyRecord(address: string, unknownPast = false): PhoneGuardRecord {
+export function emptyRecord(address: string, unknownPast = false): HandsetGuardRecord {
   return {
     address,
     refusals: 0,
@@ -79,7 +79,7 @@ export function emptyRecord(address: string, unknownPast = false): PhoneGuardRec
 }
 
 /** A login whose slot was refused with another key: a person changed it since. */
-function changedSinceRefused(record: PhoneGuardRecord, login: GuardLogin | null): boolean {
+function changedSinceRefused(record: HandsetGuardRecord, login: GuardLogin | null): boolean {
   if (!login || login.slot === 'other') return false;
   const refusedKey = record.refused[login.slot];
   return refusedKey !== undefined && refusedKey !== login.key;
@@ -89,7 +89,7 @@ function changedSinceRefused(record: PhoneGuardRecord, login: GuardLogin | null)
  * Why no password may go to the phone now (null when one may). `login` is the login about to be
  * sent, when known: a login changed since the phone refused it may be tried once more.
  */
-export function heldFor(record: PhoneGuardRecord, login: GuardLogin | null, now: number): HeldReason | null {
+export function heldFor(record: HandsetGuardRecord, login: GuardLogin | null, now: number): HeldReason | null {
   // Whoever answers with another certificate gets no password, whatever else holds.
   if (record.certChanged) return { kind: 'certificate-changed', mac: record.certChanged.mac };
   const until = Math.max(record.lockUntil ?? 0, record.pauseUntil ?? 0);
@@ -100,7 +100,7 @@ export function heldFor(record: PhoneGuardRecord, login: GuardLogin | null, now:
 }
 
 /** The phone judged a password and refused it. */
-export function withRefusal(record: PhoneGuardRecord, login: GuardLogin | null): PhoneGuardRecord {
+export function withRefusal(record: HandsetGuardRecord, login: GuardLogin | null): HandsetGuardRecord {
   const refused = { ...record.refused };
   if (login) refused[login.slot] = login.key;
   return { ...record, refusals: record.refusals + 1, refused };
@@ -110,14 +110,14 @@ export function withRefusal(record: PhoneGuardRecord, login: GuardLogin | null):
  * The phone accepted a login: it has cleared its count, so has the guard. The login it refused in
  * another slot stays marked (its password is still wrong); the accepted slot's mark goes.
  */
-export function withSuccess(record: PhoneGuardRecord, login: GuardLogin | null): PhoneGuardRecord {
+export function withSuccess(record: HandsetGuardRecord, login: GuardLogin | null): HandsetGuardRecord {
   const refused = { ...record.refused };
   if (login) delete refused[login.slot];
   return { ...record, refusals: 0, refused, pauseUntil: null, unknownPast: false };
 }
 
 /** Whether this login is the one the phone last refused in its slot. */
-export function wasRefused(record: PhoneGuardRecord, login: GuardLogin): boolean {
+export function wasRefused(record: HandsetGuardRecord, login: GuardLogin): boolean {
   return record.refused[login.slot] === login.key;
 }
 
@@ -125,7 +125,7 @@ export function wasRefused(record: PhoneGuardRecord, login: GuardLogin): boolean
  * The phone said its web login is locked, for `minutes` when it said how long (read the safe
  * way by the readers: the longer unit). The longest wait known holds.
  */
-export function withLock(record: PhoneGuardRecord, minutes: number | null, now: number): PhoneGuardRecord {
+export function withLock(record: HandsetGuardRecord, minutes: number | null, now: number): HandsetGuardRecord {
   if (minutes !== null && Number.isFinite(minutes) && minutes > 0) {
     const until = now + Math.min(minutes, MAX_LOCK_MINUTES) * 60000;
     return { ...record, lockUntil: Math.max(record.lockUntil ?? 0, until) };
@@ -137,7 +137,7 @@ export function withLock(record: PhoneGuardRecord, minutes: number | null, now: 
  * Two records of one phone (one MAC) made one: whatever holds in either holds, and the refusals
  * each counted add up, as the phone counted them all.
  */
-export function mergeRecords(a: PhoneGuardRecord, b: PhoneGuardRecord): PhoneGuardRecord {
+export function mergeRecords(a: HandsetGuardRecord, b: HandsetGuardRecord): HandsetGuardRecord {
   const max = (x: number | null, y: number | null) => (x === null ? y : y === null ? x : Math.max(x, y));
   return {
     address: a.address,
@@ -182,10 +182,10 @@ export function heldText(name: string, held: HeldReason): string {
  * one passes, another one is a change (kept aside until a person trusts it).
  */
 export function withCertificate(
-  record: PhoneGuardRecord,
+  record: HandsetGuardRecord,
   fingerprint: string,
   mac: string | null,
-): { record: PhoneGuardRecord; verdict: 'kept' | 'same' | 'changed' } {
+): { record: HandsetGuardRecord; verdict: 'kept' | 'same' | 'changed' } {
   if (!record.certFingerprint) return { record: { ...record, certFingerprint: fingerprint, certChanged: null }, verdict: 'kept' };
   if (record.certFingerprint === fingerprint) return { record, verdict: 'same' };
   return { record: { ...record, certChanged: { fingerprint, mac } }, verdict: 'changed' };
@@ -196,7 +196,7 @@ export function withCertificate(
  * phone had, it is another phone: its record starts anew (at the same address), the new
  * certificate kept.
  */
-export function withCertificateTrusted(record: PhoneGuardRecord): PhoneGuardRecord {
+export function withCertificateTrusted(record: HandsetGuardRecord): HandsetGuardRecord {
   const changed = record.certChanged;
   if (!changed) return record;
   if (changed.mac && record.mac && changed.mac !== record.mac) {
@@ -286,7 +286,7 @@ export interface GuardFileRecord {
   salt: string;
   /** Set when the file was found damaged: phones without a record start held. */
   unknownPast: boolean;
-  phones: Record<string, PhoneGuardRecord>;
+  phones: Record<string, HandsetGuardRecord>;
   /** A guard key that shares another's phone (one MAC), to that key. */
   aliases: Record<string, string>;
 }
@@ -309,7 +309,7 @@ function readTime(value: unknown): number | null | undefined {
   return Number.isFinite(ms) ? ms : undefined;
 }
 
-function readPhone(value: unknown): PhoneGuardRecord | null {
+function readPhone(value: unknown): HandsetGuardRecord | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const v = value as Record<string, unknown>;
   const pauseUntil = readTime(v.pauseUntil);
@@ -329,7 +329,7 @@ function readPhone(value: unknown): PhoneGuardRecord | null {
   const fingerprint = v.certFingerprint === undefined ? null : v.certFingerprint;
   if (fingerprint !== null && typeof fingerprint !== 'string') return null;
   const changedRaw = v.certChanged === undefined ? null : v.certChanged;
-  let certChanged: PhoneGuardRecord['certChanged'] = null;
+  let certChanged: HandsetGuardRecord['certChanged'] = null;
   if (changedRaw !== null) {
     if (typeof changedRaw !== 'object' || typeof (changedRaw as { fingerprint?: unknown }).fingerprint !== 'string') return null;
     const raw = changedRaw as { fingerprint: string; mac?: unknown };
@@ -357,7 +357,7 @@ export function readGuardFile(value: unknown): GuardFileRecord | null {
   if (v.version !== 1 || typeof v.salt !== 'string' || !/^[0-9a-f]{32}$/.test(v.salt) || typeof v.unknownPast !== 'boolean') return null;
   if (typeof v.phones !== 'object' || v.phones === null || Array.isArray(v.phones)) return null;
   if (typeof v.aliases !== 'object' || v.aliases === null || Array.isArray(v.aliases)) return null;
-  const phones: Record<string, PhoneGuardRecord> = {};
+  const phones: Record<string, HandsetGuardRecord> = {};
   for (const [key, raw] of Object.entries(v.phones as Record<string, unknown>)) {
     const phone = readPhone(raw);
     if (!phone) return null;

@@ -7,7 +7,7 @@ import type { Dialogs } from '../../platform';
 import type { Logger } from '../../core/logger';
 import { isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
-import { resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
+import { resolveHandsetTarget, type ClickToCallConfig, type HandsetRow } from '../../handset-dial';
 import type { HandsetOrchestration } from '../orchestration';
 import { heldAnswer, type HeldAnswer } from './rules';
 
@@ -15,7 +15,7 @@ export const TRY_AGAIN_LABEL = 'Try this phone again now';
 export const TRY_AGAIN_BUTTONS = ['Try once more', 'Cancel'];
 
 /** A phone row its guard holds, and why in words. */
-export interface HeldPhone {
+export interface HeldHandset {
   id: string;
   text: string;
   /** Held because the phone showed another certificate: a person trusts it, no attempt is spent. */
@@ -29,9 +29,9 @@ export type TryAgainAnswer =
 
 export interface TryAgain {
   /** The rows of this computer's phone list that are held now. */
-  heldPhones(): HeldPhone[];
+  heldHandsets(): HeldHandset[];
   /** Asks the person, and lets one attempt through when they agree. */
-  tryPhoneAgain(target: unknown): Promise<TryAgainAnswer>;
+  tryHandsetAgain(target: unknown): Promise<TryAgainAnswer>;
   /** "Trust the new certificate": the certificate the phone now shows is kept in place of the old one. */
   trustCertificate(target: unknown): boolean;
 }
@@ -44,7 +44,7 @@ export interface TryAgainDeps {
 }
 
 /** The box's words: which phone, why it is held, and what one more refusal may cost. */
-export function tryAgainQuestion(row: PhoneRow, held: HeldAnswer['held']) {
+export function tryAgainQuestion(row: HandsetRow, held: HeldAnswer['held']) {
   const name = row.name.trim() || row.host;
   return {
     type: 'warning' as const,
@@ -62,22 +62,22 @@ export function tryAgainQuestion(row: PhoneRow, held: HeldAnswer['held']) {
 export function createTryAgain(deps: TryAgainDeps): TryAgain {
   const { orchestration } = deps;
 
-  function heldPhones(): HeldPhone[] {
+  function heldHandsets(): HeldHandset[] {
     const config = deps.readConfig();
     if (!config) return [];
-    const held: HeldPhone[] = [];
+    const held: HeldHandset[] = [];
     for (const row of config.staff) {
       if (!row.host.trim()) continue;
       const reason = orchestration.heldForRow(row);
       if (!reason || orchestration.guardOf(row).hasTrial()) continue;
-      const phone: HeldPhone = { id: row.id, text: heldAnswer(row.name, reason).held.message };
+      const phone: HeldHandset = { id: row.id, text: heldAnswer(row.name, reason).held.message };
       if (reason.kind === 'certificate-changed') phone.certificateChanged = true;
       held.push(phone);
     }
     return held;
   }
 
-  async function tryPhoneAgain(target: unknown): Promise<TryAgainAnswer> {
+  async function tryHandsetAgain(target: unknown): Promise<TryAgainAnswer> {
     const config = deps.readConfig();
     const adHoc = isRecord(target);
     if (!config && !adHoc) return { ok: false, reason: 'not-configured' };
@@ -99,12 +99,12 @@ export function createTryAgain(deps: TryAgainDeps): TryAgain {
     return orchestration.guardOf(row).trustCertificate();
   }
 
-  return { heldPhones, tryPhoneAgain, trustCertificate };
+  return { heldHandsets, tryHandsetAgain, trustCertificate };
 }
 
 /** Serves `handsetTryAgain` in `vovadera`; the dispatcher has already checked the sender. */
 export function tryAgainHandlers(tryAgain: TryAgain): Pick<BridgeHandlers, 'vovadera.handsetTryAgain'> {
   return {
-    'vovadera.handsetTryAgain': (payload) => tryAgain.tryPhoneAgain(isRecord(payload) && 'target' in payload ? payload.target : payload),
+    'vovadera.handsetTryAgain': (payload) => tryAgain.tryHandsetAgain(isRecord(payload) && 'target' in payload ? payload.target : payload),
   };
 }

@@ -14,10 +14,10 @@ import { errorMessage, isRecord } from '../../core/result';
 import type { BridgeHandlers } from '../../bridge/main/bridge';
 import { apiInfoUrl, apiLooksSupported, browserSignInBox, parseHandsetHost, publicAnswer, quickLoginUrl } from '../../handset-config';
 import { apiInfoGet } from '../newer/sign-in';
-import { basicAuthHeader, heldPhoneLogins, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type PhoneRow } from '../../handset-dial';
+import { basicAuthHeader, heldHandsetLogins, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type HandsetRow } from '../../handset-dial';
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import { isHeld, type HandsetOrchestration } from '../orchestration';
-import type { PhoneWindows, SubmitGuard } from './phone-window';
+import type { HandsetWindows, SubmitGuard } from './handset-window';
 import { heldAnswer, type HeldAnswer } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
@@ -49,7 +49,7 @@ export interface HandsetWebLinkDeps {
   clock: Clock;
   client: HandsetClient;
   orchestration: Pick<HandsetOrchestration, 'handsetLoginChoices' | 'handsetSignIn' | 'guardOf' | 'loginOf' | 'heldForRow'>;
-  windows: PhoneWindows;
+  windows: HandsetWindows;
 }
 
 export interface HandsetWebLink {
@@ -64,14 +64,14 @@ interface Probe {
   challenged?: boolean;
 }
 
-const hasAdminName = (row: PhoneRow) => row.username.trim() !== '';
+const hasAdminName = (row: HandsetRow) => row.username.trim() !== '';
 
 export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   const { log, clock, client, orchestration, windows } = deps;
   const request = client.handsetRequest;
 
   /** The first scheme that answers decides; null when the address cannot be built. */
-  async function probeInterface(row: PhoneRow): Promise<Probe | null> {
+  async function probeInterface(row: HandsetRow): Promise<Probe | null> {
     let found: Probe = { reachable: false, newer: false, https: false };
     // A phone that has answered over https is asked there only: the window then signs in over https.
     const httpsKnown = client.handsetHttpsHosts.knows(row.host);
@@ -110,7 +110,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       } catch {
         config = null;
       }
-      return publicAnswer(answer, heldPhoneLogins(choice, config));
+      return publicAnswer(answer, heldHandsetLogins(choice, config));
     } catch (err) {
       log.warn('[handset]', 'web sign-in failed', errorMessage(err));
       return { ok: false, reason: 'handset-unreachable' };
@@ -153,7 +153,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
     }
   }
 
-  async function openOlder(row: PhoneRow, https: boolean, challenged?: boolean): Promise<HandsetWebLinkResult> {
+  async function openOlder(row: HandsetRow, https: boolean, challenged?: boolean): Promise<HandsetWebLinkResult> {
     const choices = orchestration.handsetLoginChoices(row);
     if (!choices.length) return { ok: false, reason: 'handset-no-login' };
     const guard = orchestration.guardOf(row);
@@ -214,12 +214,12 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   }
 
   /** A request the guard held, as this operation's answer. */
-  function heldOf(err: unknown, row: PhoneRow): HandsetWebLinkResult | null {
+  function heldOf(err: unknown, row: HandsetRow): HandsetWebLinkResult | null {
     if (!isHeld(err)) return null;
     return heldAnswer(row.name, orchestration.heldForRow(row) ?? { kind: 'refused', refusals: orchestration.guardOf(row).record().refusals });
   }
 
-  async function openNewer(row: PhoneRow): Promise<HandsetWebLinkResult> {
+  async function openNewer(row: HandsetRow): Promise<HandsetWebLinkResult> {
     const signIn = await orchestration.handsetSignIn(row);
     if (!signIn.ok) {
       const failed: HandsetWebLinkResult = { ok: false, reason: signIn.reason || 'handset-login-failed', note: signIn.note };

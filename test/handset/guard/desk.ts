@@ -11,7 +11,7 @@ import { signInOlder } from '../../../desktop/handset/older/sign-in';
 import type { HandsetFeature } from '../../../desktop/handset/feature';
 import type { ClickToCallFeature } from '../../../desktop/clicktocall/feature';
 import { loginPageUrl, statusUrl } from '../../../desktop/handset-config';
-import type { PhoneRow } from '../../../desktop/handset-dial';
+import type { HandsetRow } from '../../../desktop/handset-dial';
 import type { MemoryPlatform, MemoryWindow } from '../../../desktop/platform/memory';
 import { isOlderProfile, startNewerProfile, startOlderProfile, type FirmwareProfileName } from '../../../sim/phones/profiles';
 import { phoneConfig } from '../../support/phones';
@@ -37,7 +37,7 @@ export interface Desk {
  * The desk's app over `dir`. The older phone's login form in the window is filled and submitted
  * for real: the phone judges the password the window sends, as it would a person's browser.
  */
-export function desk(dir: string, rows: () => PhoneRow[], clock: Clock): Desk {
+export function desk(dir: string, rows: () => HandsetRow[], clock: Clock): Desk {
   const kit = featureKit({ userData: dir, clock });
   const { platform } = kit;
   platform.dialogs.answer = () => 0;
@@ -67,7 +67,7 @@ export function desk(dir: string, rows: () => PhoneRow[], clock: Clock): Desk {
 }
 
 /** The browser's part of the self-signing window: the form goes to the phone, which judges it. */
-async function submitForReal(win: MemoryWindow, row: PhoneRow, attempt: number): Promise<string> {
+async function submitForReal(win: MemoryWindow, row: HandsetRow, attempt: number): Promise<string> {
   const logins = [
     { username: row.username, password: row.password },
     { username: row.varUsername, password: row.varPassword },

@@ -7,7 +7,7 @@ import { openFeatureKit } from '../../support/open-feature-kit';
 const dir = process.argv[2];
 const kit = openFeatureKit({ userData: dir, clockFollowsTimers: true });
 const { guards } = createHandsetFeature(kit.ctx, { readPhones: () => null }).parts;
-const guard = guards.forPhone({ id: 'desk1', host: '10.0.0.5' });
+const guard = guards.forHandset({ id: 'desk1', host: '10.0.0.5' });
 const login = guards.login('admin', 'admin', 'x');
 for (;;) {
   guard.refused(login);

@@ -10,31 +10,31 @@ const login = (g: ReturnType<typeof guardsIn>['guards']) => g.login('admin', 'ad
 describe('one phone, one identity', () => {
   it('a row keeps its guard when it moves to a new address; the old address keeps nothing of it', () => {
     const { guards, dir } = guardsIn({ clock: now });
-    const at20 = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
+    const at20 = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
     at20.refused(login(guards));
     at20.refused(login(guards));
-    const at31 = guards.forPhone({ id: 'desk1', host: '10.0.0.31' });
+    const at31 = guards.forHandset({ id: 'desk1', host: '10.0.0.31' });
     expect(at31.held(login(guards))).toEqual({ kind: 'refused', refusals: 2 });
     expect(guards.forAddress('http://10.0.0.31/servlet?x').key).toBe('row:desk1');
     expect(guards.forAddress('10.0.0.20').held(null)).toBeNull();
     // And after a restart.
-    expect(guardsIn({ dir, clock: now }).guards.forPhone({ id: 'desk1', host: '10.0.0.31' }).held(null)).toMatchObject({ kind: 'refused' });
+    expect(guardsIn({ dir, clock: now }).guards.forHandset({ id: 'desk1', host: '10.0.0.31' }).held(null)).toMatchObject({ kind: 'refused' });
   });
 
   it('an ad-hoc target is guarded by its address, and a row later made for that address takes over what it knew', () => {
     const { guards } = guardsIn({ clock: now });
-    const adHoc = guards.forPhone({ id: 'adhoc', host: '10.0.0.40' });
+    const adHoc = guards.forHandset({ id: 'adhoc', host: '10.0.0.40' });
     expect(adHoc.key).toBe('at:10.0.0.40');
     adHoc.locked(5);
-    expect(guards.forPhone({ id: 'desk9', host: '10.0.0.40' }).held(null)).toMatchObject({ kind: 'locked' });
+    expect(guards.forHandset({ id: 'desk9', host: '10.0.0.40' }).held(null)).toMatchObject({ kind: 'locked' });
     // Another port is another phone.
-    expect(guards.forPhone({ id: 'adhoc', host: '10.0.0.40:8080' }).held(null)).toBeNull();
+    expect(guards.forHandset({ id: 'adhoc', host: '10.0.0.40:8080' }).held(null)).toBeNull();
   });
 
   it('two rows whose phone gave one MAC share one guard, from then on and after a restart', () => {
     const { guards, dir } = guardsIn({ clock: now });
-    const a = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
-    const b = guards.forPhone({ id: 'desk2', host: '10.0.0.21' });
+    const a = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
+    const b = guards.forHandset({ id: 'desk2', host: '10.0.0.21' });
     a.refused(login(guards));
     b.refused(login(guards));
     expect(a.held(null)).toBeNull();
@@ -47,8 +47,8 @@ describe('one phone, one identity', () => {
     expect(b.held(null)).toEqual({ kind: 'refused', refusals: 3 });
     expect(a.key).toBe(b.key);
     const again = guardsIn({ dir, clock: now }).guards;
-    expect(again.forPhone({ id: 'desk2', host: '10.0.0.21' }).held(null)).toEqual({ kind: 'refused', refusals: 3 });
-    expect(again.forPhone({ id: 'desk1', host: '10.0.0.20' }).key).toBe(again.forPhone({ id: 'desk2', host: '10.0.0.21' }).key);
+    expect(again.forHandset({ id: 'desk2', host: '10.0.0.21' }).held(null)).toEqual({ kind: 'refused', refusals: 3 });
+    expect(again.forHandset({ id: 'desk1', host: '10.0.0.20' }).key).toBe(again.forHandset({ id: 'desk2', host: '10.0.0.21' }).key);
   });
 
   it('the MAC is read from the phone\'s own reply by the request primitive', async () => {
@@ -58,7 +58,7 @@ describe('one phone, one identity', () => {
       for (const s of servers) s.respond((_req, res) => (res.writeHead(200, { 'Content-Type': 'application/json' }), res.end(mac)));
       const { guards } = guardsIn({ clock: now });
       const client = testHandsetClient({}, guards);
-      const [a, b] = servers.map((s, i) => guards.forPhone({ id: `desk${i}`, host: new URL(s.base).host }));
+      const [a, b] = servers.map((s, i) => guards.forHandset({ id: `desk${i}`, host: new URL(s.base).host }));
       a.refused(null);
       a.refused(null);
       expect(b.held(null)).toBeNull();
@@ -73,7 +73,7 @@ describe('one phone, one identity', () => {
 describe('one conversation at a time', () => {
   it('a second waits for the first, and a conversation may call into itself', async () => {
     const { guards } = guardsIn({ clock: now });
-    const g = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
+    const g = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
     const order: string[] = [];
     let release: (() => void) | undefined;
     const first = g.exclusive(async () => {
@@ -86,7 +86,7 @@ describe('one conversation at a time', () => {
     const second = g.exclusive(async () => order.push('second'));
     while (!release) await new Promise((resolve) => setImmediate(resolve));
     // Another phone does not wait.
-    await guards.forPhone({ id: 'desk2', host: '10.0.0.21' }).exclusive(async () => order.push('other phone'));
+    await guards.forHandset({ id: 'desk2', host: '10.0.0.21' }).exclusive(async () => order.push('other phone'));
     expect(order).toEqual(['first in', 'first, inner', 'other phone']);
     release();
     await Promise.all([first, second]);
@@ -95,7 +95,7 @@ describe('one conversation at a time', () => {
 
   it('a conversation that throws frees the phone', async () => {
     const { guards } = guardsIn({ clock: now });
-    const g = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
+    const g = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
     await expect(g.exclusive(async () => Promise.reject(new Error('boom')))).rejects.toThrow('boom');
     await expect(g.exclusive(async () => 'next')).resolves.toBe('next');
   });
@@ -104,7 +104,7 @@ describe('one conversation at a time', () => {
 describe('a person\'s one more attempt', () => {
   it('lets requests of one conversation through until the phone answers, then holds again', async () => {
     const { guards } = guardsIn({ clock: now });
-    const g = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
+    const g = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
     g.refused(login(guards));
     g.refused(login(guards));
     expect(g.admit(login(guards))).toMatchObject({ kind: 'refused' });
@@ -121,7 +121,7 @@ describe('a person\'s one more attempt', () => {
 
   it('is spent when its conversation ends without an answer, and never before it is used', async () => {
     const { guards } = guardsIn({ clock: now });
-    const g = guards.forPhone({ id: 'desk1', host: '10.0.0.20' });
+    const g = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
     g.locked(10);
     g.tryAgainNow();
     // A conversation that sent nothing leaves it waiting.

@@ -5,9 +5,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PhoneRow } from '../../../desktop/handset-dial';
+import type { HandsetRow } from '../../../desktop/handset-dial';
 import { FIRMWARE_PROFILES } from '../../../sim/phones/profiles';
-import { phoneRow } from '../orchestration-helpers';
+import { handsetRow } from '../orchestration-helpers';
 import { desk, secondAddress, simPhone, type SimPhone } from './desk';
 
 const closers: Array<() => Promise<void>> = [];
@@ -22,9 +22,9 @@ async function start(profile: (typeof FIRMWARE_PROFILES)[number], lockAfter: num
   const phone = await simPhone(profile, lockAfter, clock.now);
   closers.push(() => phone.close());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-'));
-  let row: PhoneRow = phoneRow({ host: phone.host, username: 'admin', password: 'wrong-password' });
+  let row: HandsetRow = handsetRow({ host: phone.host, username: 'admin', password: 'wrong-password' });
   const rows = () => [row];
-  return { clock, phone, dir, rows, setRow: (r: PhoneRow) => (row = r), row: () => row };
+  return { clock, phone, dir, rows, setRow: (r: HandsetRow) => (row = r), row: () => row };
 }
 
 function neverLocked(phone: SimPhone) {

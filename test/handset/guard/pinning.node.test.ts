@@ -9,7 +9,7 @@ import { phoneConfig } from '../../support/phones';
 import { featureKit } from '../../support/feature-kit';
 import { useDialling } from '../../support/dialling';
 import { startNewerProfile, startOlderProfile } from '../../../sim/phones/profiles';
-import { phoneRow } from '../orchestration-helpers';
+import { handsetRow } from '../orchestration-helpers';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -19,13 +19,13 @@ afterEach(async () => {
 /** The desk's set-up and dialling as the app builds them; a restart is a second one over the same folder. */
 function app(host: string, password: string, dir?: string) {
   const kit = featureKit({ clockFollowsTimers: true, userData: dir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'guard-')) });
-  const row = phoneRow({ host, username: 'admin', password });
+  const row = handsetRow({ host, username: 'admin', password });
   const config = phoneConfig([row]);
   const { handset, clickToCall } = useDialling(kit, { readPhones: () => config, limits: { inactivityMs: 4000 } });
   const { guards, orchestration } = handset.parts;
   guards.load();
   const dialler = clickToCall.parts.clickToCall;
-  return { dir: kit.platform.app.getPath('userData'), guards, row, orchestration, dialler, guard: () => guards.forPhone({ id: row.id, host: row.host }) };
+  return { dir: kit.platform.app.getPath('userData'), guards, row, orchestration, dialler, guard: () => guards.forHandset({ id: row.id, host: row.host }) };
 }
 
 describe("the phone's certificate, remembered on first use", () => {

@@ -3,10 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PhoneRow } from '../../../desktop/handset-dial';
+import type { HandsetRow } from '../../../desktop/handset-dial';
 import { startNewerPhone } from '../../../sim/phones/newer/phone';
 import { startOlderPhone } from '../../../sim/phones/older/phone';
-import { phoneRow } from '../orchestration-helpers';
+import { handsetRow } from '../orchestration-helpers';
 import { desk, simPhone } from './desk';
 
 const closers: Array<() => Promise<void>> = [];
@@ -22,7 +22,7 @@ describe('a restart over one data folder', () => {
     const phone = await simPhone('newer-t5x', 5, clock.now);
     closers.push(() => phone.close());
     const dir = folder();
-    let row: PhoneRow = phoneRow({ host: phone.host, username: 'admin', password: 'wrong-password' });
+    let row: HandsetRow = handsetRow({ host: phone.host, username: 'admin', password: 'wrong-password' });
     const rows = () => [row];
 
     const first = desk(dir, rows, clock);
@@ -34,14 +34,14 @@ describe('a restart over one data folder', () => {
     const second = desk(dir, rows, clock);
     expect(await second.press()).toMatchObject({ ok: false, reason: 'handset-held', held: { reason: 'password-refused' } });
     expect(await second.dial()).toMatchObject({ ok: false, reason: 'handset-held' });
-    expect(second.tryAgain.heldPhones()).toEqual([{ id: 'desk1', text: 'Reception: password refused twice; fix it in the phone list' }]);
+    expect(second.tryAgain.heldHandsets()).toEqual([{ id: 'desk1', text: 'Reception: password refused twice; fix it in the phone list' }]);
     expect(phone.judged()).toBe(2);
 
     // A person chooses to try again: the box warns first, then exactly one attempt goes.
-    expect(await second.tryAgain.tryPhoneAgain('desk1')).toMatchObject({ ok: true, held: { reason: 'password-refused' } });
+    expect(await second.tryAgain.tryHandsetAgain('desk1')).toMatchObject({ ok: true, held: { reason: 'password-refused' } });
     expect(second.platform.dialogs.shown.at(-1)).toMatchObject({ type: 'warning', message: 'Try Reception again now?' });
     expect(second.platform.dialogs.shown.at(-1)?.detail).toMatch(/one more refusal may lock the phone/);
-    expect(second.tryAgain.heldPhones()).toEqual([]);
+    expect(second.tryAgain.heldHandsets()).toEqual([]);
     expect(await second.press()).toMatchObject({ ok: false, reason: 'handset-auth' });
     expect(phone.judged()).toBe(3);
     expect(await second.press()).toMatchObject({ ok: false, reason: 'handset-held' });
@@ -50,7 +50,7 @@ describe('a restart over one data folder', () => {
 
     // A person who says no lets nothing through.
     second.platform.dialogs.answer = () => 1;
-    expect(await second.tryAgain.tryPhoneAgain('desk1')).toMatchObject({ ok: false, reason: 'declined' });
+    expect(await second.tryAgain.tryHandsetAgain('desk1')).toMatchObject({ ok: false, reason: 'declined' });
     expect(await second.press()).toMatchObject({ ok: false, reason: 'handset-held' });
     expect(phone.judged()).toBe(3);
 
@@ -60,7 +60,7 @@ describe('a restart over one data folder', () => {
     expect(await third.press()).toMatchObject({ ok: true });
     expect(phone.judged()).toBe(4);
     expect(third.guards.forAddress(phone.host).record()).toMatchObject({ refusals: 0 });
-    expect(third.tryAgain.heldPhones()).toEqual([]);
+    expect(third.tryAgain.heldHandsets()).toEqual([]);
   });
 
   it.each([
@@ -83,7 +83,7 @@ describe('a restart over one data folder', () => {
           (r.headers.authorization !== undefined || (r.method === 'POST' && /\/api\/auth\/login|p=login&q=login/.test(r.path ?? r.url ?? ''))),
       ).length;
     const dir = folder();
-    const rows = () => [phoneRow({ host, username: 'admin', password })];
+    const rows = () => [handsetRow({ host, username: 'admin', password })];
     const first = desk(dir, rows, clock);
     expect(await first.press()).toMatchObject({ ok: true });
     expect(first.guards.forAddress(host).record().https).toBe(true);
@@ -106,7 +106,7 @@ describe('a restart over one data folder', () => {
     const p = await startOlderPhone({ basicMode: true, settings: { 'features.action_uri_limit_ip': 'any' } });
     closers.push(() => p.close());
     const dir = folder();
-    const rows = () => [phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })];
+    const rows = () => [handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })];
     const first = desk(dir, rows, clock);
     expect(await first.press()).toMatchObject({ ok: true });
     // Its first question, asked without credentials, was refused: the phone counted it once.
@@ -127,7 +127,7 @@ describe('a remote command answered 401 to the login it carried', () => {
     closers.push(() => p.close());
     const host = 'address' in p ? p.address : p.host;
     const password = generation === 'newer' ? 'admin-pass' : 'admin-pass-1';
-    const app = desk(folder(), () => [phoneRow({ host, username: 'admin', password })], clock);
+    const app = desk(folder(), () => [handsetRow({ host, username: 'admin', password })], clock);
     const result = await app.press();
     expect(result.ok).toBe(false);
     expect(app.guards.forAddress(host).record().refusals).toBe(1);
@@ -135,7 +135,7 @@ describe('a remote command answered 401 to the login it carried', () => {
     const q = generation === 'newer' ? await startNewerPhone({ fields: { AURILimitIP: 'any' } }) : await startOlderPhone({ settings: { 'features.action_uri_limit_ip': 'any' } });
     closers.push(() => q.close());
     const qHost = 'address' in q ? q.address : q.host;
-    const other = desk(folder(), () => [phoneRow({ host: qHost, username: 'admin', password })], clock);
+    const other = desk(folder(), () => [handsetRow({ host: qHost, username: 'admin', password })], clock);
     expect(await other.press()).toMatchObject({ ok: true });
     expect(other.guards.forAddress(qHost).record().refusals).toBe(0);
   });

@@ -15,17 +15,17 @@ import {
   withRefusal,
   withSuccess,
   type GuardLogin,
-  type PhoneGuardRecord,
+  type HandsetGuardRecord,
 } from '../../../desktop/handset/guard/rules';
 
 const NOW = Date.parse('2027-01-03T10:00:00Z');
 const admin: GuardLogin = { slot: 'admin', key: 'k-admin-1' };
 const adminChanged: GuardLogin = { slot: 'admin', key: 'k-admin-2' };
 const app: GuardLogin = { slot: 'Plexano', key: 'k-app' };
-const rec = (fields: Partial<PhoneGuardRecord> = {}): PhoneGuardRecord => ({ ...emptyRecord('10.0.0.5'), ...fields });
+const rec = (fields: Partial<HandsetGuardRecord> = {}): HandsetGuardRecord => ({ ...emptyRecord('10.0.0.5'), ...fields });
 
 describe('whether a password may go to the phone', () => {
-  it.each<[string, PhoneGuardRecord, GuardLogin | null, ReturnType<typeof heldFor>]>([
+  it.each<[string, HandsetGuardRecord, GuardLogin | null, ReturnType<typeof heldFor>]>([
     ['a phone with nothing against it', rec(), admin, null],
     ['one refusal spent: one left', rec({ refusals: 1, refused: { admin: admin.key } }), admin, null],
     ['two spent: the same login is held', rec({ refusals: 2, refused: { admin: admin.key } }), admin, { kind: 'refused', refusals: 2 }],
@@ -60,7 +60,7 @@ describe('what the phone said', () => {
     expect(r).toMatchObject({ refusals: 0, refused: { admin: admin.key }, pauseUntil: null, unknownPast: false });
   });
 
-  it.each<[string, number | null, Partial<PhoneGuardRecord>, Partial<PhoneGuardRecord>]>([
+  it.each<[string, number | null, Partial<HandsetGuardRecord>, Partial<HandsetGuardRecord>]>([
     ['a lock of 3 minutes', 3, {}, { lockUntil: NOW + 180000, pauseUntil: null }],
     ['a lock without a length rests the phone the app’s own while', null, {}, { lockUntil: null, pauseUntil: NOW + LOCK_REST_MS }],
     ['a lock of a week is trusted a day', 7 * 24 * 60, {}, { lockUntil: NOW + MAX_LOCK_MINUTES * 60000 }],

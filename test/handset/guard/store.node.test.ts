@@ -54,7 +54,7 @@ describe('a crash mid-write', () => {
     const again = guardsIn({ dir });
     again.data.removeLeftoverWrites();
     expect(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
-    expect(again.guards.forPhone({ id: 'desk1', host: '10.0.0.5' }).record().refusals).toBe(floor);
+    expect(again.guards.forHandset({ id: 'desk1', host: '10.0.0.5' }).record().refusals).toBe(floor);
     expect(again.lines.filter((l) => l.level === 'warn')).toEqual([]);
   }, 60000);
 });
@@ -66,7 +66,7 @@ describe('a damaged file', () => {
     ['empty', () => ''],
   ])('%s: set aside under its own name, logged once, and every phone held until a person or a success', (_name, spoil) => {
     const first = guardsIn();
-    const guard = first.guards.forPhone({ id: 'desk1', host: '10.0.0.5' });
+    const guard = first.guards.forHandset({ id: 'desk1', host: '10.0.0.5' });
     guard.refused(first.guards.login('admin', 'admin', 'x'));
     const good = fs.readFileSync(path.join(first.dir, GUARD_FILE), 'utf8');
     fs.writeFileSync(path.join(first.dir, GUARD_FILE), spoil(good));
@@ -81,31 +81,31 @@ describe('a damaged file', () => {
     expect(warnings[0]).toMatch(/^\[handset\] phone guard file unreadable .*set aside as handset-guard\.damaged-.*every phone is held/);
 
     // The phone it knew and a phone it never knew are held alike: unknown is not "nothing refused".
-    const known = next.guards.forPhone({ id: 'desk1', host: '10.0.0.5' });
-    const stranger = next.guards.forPhone({ id: 'desk2', host: '10.0.0.6' });
+    const known = next.guards.forHandset({ id: 'desk1', host: '10.0.0.5' });
+    const stranger = next.guards.forHandset({ id: 'desk2', host: '10.0.0.6' });
     expect(known.held(next.guards.login('admin', 'admin', 'x'))).toEqual({ kind: 'unknown' });
     expect(stranger.held(null)).toEqual({ kind: 'unknown' });
     expect(known.admit(null)).toEqual({ kind: 'unknown' });
 
     // And it stays so across another restart; the new file is whole.
     const third = guardsIn({ dir: first.dir });
-    expect(third.guards.forPhone({ id: 'desk2', host: '10.0.0.6' }).held(null)).toEqual({ kind: 'unknown' });
+    expect(third.guards.forHandset({ id: 'desk2', host: '10.0.0.6' }).held(null)).toEqual({ kind: 'unknown' });
     expect(third.lines.filter((l) => l.level === 'warn')).toEqual([]);
 
     // A person's one attempt, and a login the phone accepted, release the phone.
-    const g = third.guards.forPhone({ id: 'desk1', host: '10.0.0.5' });
+    const g = third.guards.forHandset({ id: 'desk1', host: '10.0.0.5' });
     g.tryAgainNow();
     expect(g.admit(null)).toBeNull();
     g.accepted(null);
     expect(g.held(null)).toBeNull();
-    expect(guardsIn({ dir: first.dir }).guards.forPhone({ id: 'desk1', host: '10.0.0.5' }).held(null)).toBeNull();
+    expect(guardsIn({ dir: first.dir }).guards.forHandset({ id: 'desk1', host: '10.0.0.5' }).held(null)).toBeNull();
   });
 
   it('a missing file is no damage: nothing set aside, nothing held', () => {
     const g = guardsIn();
     g.guards.load();
     expect(fs.readdirSync(g.dir)).toEqual([]);
-    expect(g.guards.forPhone({ id: 'desk1', host: '10.0.0.5' }).held(null)).toBeNull();
+    expect(g.guards.forHandset({ id: 'desk1', host: '10.0.0.5' }).held(null)).toBeNull();
     expect(g.lines).toEqual([]);
   });
 });

@@ -229,6 +229,10 @@ describe('Basic mode', () => {
     h.deps.challenged = false;
     expect(await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).toEqual({ mode: 'form' });
     expect(p.requests).toHaveLength(0);
+    // The control: once the check has shown a challenge, the same probe does ask the phone.
+    h.deps.challenged = true;
+    expect((await probeBasicMode(h.deps, { host: p.host, ...ADMIN }, false)).mode).toBe('basic');
+    expect(p.requests.length).toBeGreaterThan(0);
   });
 
   it('takes a 200 for Basic mode only when the page shows the session signed in', async () => {

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFillScript, scriptLiteral } from '../../../desktop/handset-config/web-link';
 import type { LogLine } from '../../../desktop/core/logger';
-import type { WindowLogin } from '../../../desktop/handset/web-page/phone-window';
+import type { WindowLogin } from '../../../desktop/handset/web-page/handset-window';
 import { createHandsetFeature } from '../../../desktop/handset/feature';
 import type { ClickToCallConfig } from '../../../desktop/handset-dial';
 import { featureContext } from '../../support/open-feature-kit';
@@ -14,7 +14,7 @@ import { createChromiumPlatform } from '../../../desktop/platform/chromium';
 import { startOlderPhone } from '../../../sim/phones/older/phone';
 import { OLDER_PROFILES } from '../../../sim/phones/profiles';
 import { chromiumPath, launchChromium } from '../../support/chromium';
-import { phoneRow } from '../orchestration-helpers';
+import { handsetRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
 import type { ChromiumPlatform } from '../../../desktop/platform/chromium/types';
 import type { OlderPhoneOptions } from '../../../sim/phones/older/types';
@@ -86,7 +86,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
 
   async function signIn(options: OlderPhoneOptions, https: boolean, logins: WindowLogin[]) {
     const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' }, accounts: [{ username: APP.username, password: APP.password }], ...options });
-    const windows = handsetOnChromium(() => null).phoneWindows;
+    const windows = handsetOnChromium(() => null).handsetWindows;
     try {
       const result = await windows.openSelfSigningWindow(p.host, https, logins);
       const win = platform.windows.all().at(-1)!;
@@ -149,7 +149,7 @@ describe('the self-signing window on the simulated phone\'s own login page', () 
   it('the whole opening: probe, Basic probe, then the window signs itself in; the phone counts one accepted login', async () => {
     const p = await startOlderPhone({ admin: { username: 'admin', password: 'admin-pass-1' } });
     try {
-      const config = phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
+      const config = phoneConfig([handsetRow({ host: p.host, username: 'admin', password: 'admin-pass-1' })]);
       const { orchestration, webLink } = handsetOnChromium(() => config);
       expect(await webLink.handsetWebLink('desk1', true)).toEqual({
         ok: true,

@@ -11,7 +11,7 @@ import { startOlderPhone } from '../../../sim/phones/older/phone';
 import type { MemoryWindow } from '../../../desktop/platform/memory';
 import { featureKit } from '../../support/feature-kit';
 import { phonePage, playedScripts } from './phone-page';
-import { phoneRow } from '../orchestration-helpers';
+import { handsetRow } from '../orchestration-helpers';
 import { phoneConfig } from '../../support/phones';
 import type { OlderPhoneOptions } from '../../../sim/phones/older/types';
 import type { NewerPhoneOptions } from '../../../sim/phones/newer/types';
@@ -79,14 +79,14 @@ const pressAndLand =
   };
 
 describe('which phone', () => {
-  const row = phoneRow({ host: '192.168.1.20', ...OLDER_ADMIN });
+  const row = handsetRow({ host: '192.168.1.20', ...OLDER_ADMIN });
   it.each([
     ['no settings and no ad-hoc target', null, 'desk1', 'not-configured'],
     ['an empty id (the active phone is never used)', phoneConfig([row]), '', 'unknown-staff'],
     ['an id naming no row', phoneConfig([row]), 'DESK1', 'unknown-staff'],
     ['an ad-hoc target off the private network', null, { host: '127.0.0.1', varUsername: 'a', varPassword: 'b' }, 'invalid-handset-host'],
-    ['a row with no login', phoneConfig([phoneRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
-    ['an admin name on an address the setup rule refuses', phoneConfig([phoneRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
+    ['a row with no login', phoneConfig([handsetRow({ host: '192.168.1.20' })]), 'desk1', 'handset-no-login'],
+    ['an admin name on an address the setup rule refuses', phoneConfig([handsetRow({ host: 'http://x', username: 'admin' })]), 'desk1', 'handset-no-login'],
   ])('%s', async (_name, config, choice, reason) => {
     const s = await setup(config);
     expect(await s.webLink.handsetWebLink(choice, true)).toEqual({ ok: false, reason });
@@ -94,7 +94,7 @@ describe('which phone', () => {
   });
 
   it('an app login on an address no builder accepts: invalid-handset-host at once', async () => {
-    const s = await setup(phoneConfig([phoneRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
+    const s = await setup(phoneConfig([handsetRow({ host: 'bad host', varUsername: 'a', varPassword: 'b' })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: false, reason: 'invalid-handset-host' });
   });
 });
@@ -104,7 +104,7 @@ describe('the probe and the masked link', () => {
     const p = await newer();
     const host = p.address;
     await p.close();
-    const s = await setup(phoneConfig([phoneRow({ host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({ ok: true, masked: `https://admin:••••@${host}`, newer: false, reachable: false });
     expect(s.lines.map((l) => l.text)).toEqual([
       expect.stringMatching(/^\[handset\] web link probe failed http /),
@@ -115,7 +115,7 @@ describe('the probe and the masked link', () => {
 
   it('open false on a newer phone: its masked link, and no login', async () => {
     const p = await newer();
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, username: 'ad min', password: 'x' })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, username: 'ad min', password: 'x' })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toEqual({
       ok: true,
       masked: `https://${p.address}/api/auth/login?@ad%20min:••••`,
@@ -130,7 +130,7 @@ describe('the probe and the masked link', () => {
 
   it.each(['redirect', 'forbid'] as const)('a newer phone whose plain http answers %s is still found to be newer (over https)', async (http) => {
     const p = await newer({ http });
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', false)).toMatchObject({ ok: true, newer: true, reachable: true });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, newer: true, as: 'admin' });
     expect(s.windows()[0].webContents.loads).toEqual([`https://${p.address}/`]);
@@ -138,7 +138,7 @@ describe('the probe and the masked link', () => {
 
   it('a row with only the app login: no masked link, but the window opens', async () => {
     const p = await older({ accounts: [APP] });
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, varUsername: APP.username, varPassword: APP.password })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({ ok: true, masked: null, newer: false, reachable: true, as: 'Plexano', typed: true, proved: true });
   });
 });
@@ -146,7 +146,7 @@ describe('the probe and the masked link', () => {
 describe('a locked phone', () => {
   it('is left alone: the probe runs, no login, when the lock ends is told', async () => {
     const p = await older();
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN })]));
     s.orchestration.guardAt(p.host).locked(10);
     const seen = p.requests.length;
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({
@@ -165,7 +165,7 @@ describe('a locked phone', () => {
 describe('older phone', () => {
   it('form mode: the self-signing window, typed and proved; the phone counts no login from the app itself', async () => {
     const p = await older();
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: true,
       masked: `https://admin:••••@${p.host}`,
@@ -182,21 +182,21 @@ describe('older phone', () => {
 
   it('form mode: a window that leaves the login page for a page that says nothing is typed, not proved, and nothing is counted', async () => {
     const p = await older();
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: true, proved: false });
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, typed: true, proved: false });
   });
 
   it('a login page without a recognisable button: ok, typed false, and no second login', async () => {
     const p = await older({ accounts: [APP] });
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password })]), () => 'no-submit');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: false, proved: false, outcome: 'no-submit' });
     expect(playedScripts(s.windows()[0].webContents)).toHaveLength(1);
   });
 
   it('admin refused, the app login accepted and proved: Plexano, the admin login remembered, the count cleared', async () => {
     const p = await older({ accounts: [APP] });
-    const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
     const s = await setup(phoneConfig([row]), pressAndLand((n) => (n === 0 ? `http://${p.host}/servlet?m=mod_listener&p=login&q=` : statusUrl(p.host)!)));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'Plexano', typed: true, proved: true });
     expect(s.orchestration.adminRefused(row)).toBe(true);
@@ -208,7 +208,7 @@ describe('older phone', () => {
 
   it('every login refused: handset-auth with the note, each refusal counted, admin remembered', async () => {
     const p = await older({ accounts: [APP] });
-    const row = phoneRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.host, username: 'admin', password: 'ab', varUsername: APP.username, varPassword: APP.password });
     const s = await setup(phoneConfig([row]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: false, reachable: true });
@@ -224,7 +224,7 @@ describe('older phone', () => {
     ['cannot be read', (win: MemoryWindow, attempt: number, loginPage: string) => (attempt === 0 ? (win.webContents.navigate(loginPage), 'clicked') : 'failed')],
   ])('the admin login refused and the next login page %s: the refusal still counts', async (_name, behave) => {
     const p = await older({ accounts: [APP] });
-    const row = phoneRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
+    const row = handsetRow({ host: p.host, ...OLDER_ADMIN, varUsername: APP.username, varPassword: APP.password });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
     const s = await setup(phoneConfig([row]), (win, attempt) => behave(win, attempt, loginPage));
     await s.webLink.handsetWebLink('desk1', true);
@@ -234,7 +234,7 @@ describe('older phone', () => {
 
   it('two refusals seen by a window hold the phone as a press’s would: the next window submits nothing', async () => {
     const p = await older({ accounts: [APP] });
-    const row = phoneRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
+    const row = handsetRow({ host: p.host, username: 'admin', password: 'wrong-1', varUsername: APP.username, varPassword: 'wrong-2' });
     const loginPage = `http://${p.host}/servlet?m=mod_listener&p=login&q=`;
     const s = await setup(phoneConfig([row]), (win, attempt) => (attempt === 0 || attempt === 1 ? (win.webContents.navigate(loginPage), 'clicked') : 'no-form'));
     await s.webLink.handsetWebLink('desk1', true);
@@ -246,14 +246,14 @@ describe('older phone', () => {
 
   it('an admin password of two characters that the phone refuses: the note starts with the hint', async () => {
     const p = await older();
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, username: 'admin', password: 'ab' })]), pressAndLand(() => `http://${p.host}/servlet?m=mod_listener&p=login&q=`));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long, which looks like a typo — admin login: /);
   });
 
   it('Basic mode refusing the login: handset-auth, every refusal the phone counted counted too, no window', async () => {
     const p = await older({ basicMode: true });
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, username: 'admin', password: 'wrong' })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, username: 'admin', password: 'wrong' })]));
     const before = p.requests.length;
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth' });
@@ -270,7 +270,7 @@ describe('older phone', () => {
 
   it('Basic mode accepted: the Basic window on the status page, proved', async () => {
     const p = await older({ basicMode: true });
-    const s = await setup(phoneConfig([phoneRow({ host: p.host, ...OLDER_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', proved: true });
     expect(s.windows()[0].webContents.loads).toEqual([statusUrl(p.host)]);
     expect(p.counts().refusedLogins).toBe(1);
@@ -281,7 +281,7 @@ describe('older phone', () => {
 
   it('a phone already in a conversation is not spoken to twice at once: the window waits its turn', async () => {
     const p = await older();
-    const row = phoneRow({ host: p.host, ...OLDER_ADMIN });
+    const row = handsetRow({ host: p.host, ...OLDER_ADMIN });
     const s = await setup(phoneConfig([row]), pressAndLand(() => statusUrl(p.host)!));
     let release!: () => void;
     const other = s.orchestration.guardOf(row).exclusive(() => new Promise<void>((resolve) => (release = resolve)));
@@ -302,7 +302,7 @@ describe('older phone', () => {
 describe('newer phone', () => {
   it('a refused sign-in: its reason and note, recorded with the protection, no window', async () => {
     const p = await newer();
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, username: 'admin', password: 'ab' })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, username: 'admin', password: 'ab' })]));
     const result = await s.webLink.handsetWebLink('desk1', true);
     expect(result).toMatchObject({ ok: false, reason: 'handset-auth', newer: true, reachable: true });
     expect(result.note).toMatch(/^the saved admin password is only 2 characters long/);
@@ -314,7 +314,7 @@ describe('newer phone', () => {
 
   it('an error in the sign-in is logged and answered unreachable, with what the probe found', async () => {
     const p = await newer();
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     vi.spyOn(s.orchestration, 'handsetSignIn').mockRejectedValue(new Error('socket hang up'));
     expect(await s.webLink.handsetWebLink('desk1', true)).toEqual({
       ok: false,
@@ -329,7 +329,7 @@ describe('newer phone', () => {
 
   it('a locked phone: handset-locked, and the next opening finds it held until the lock ends', async () => {
     const p = await newer({ locked: true, lockTimeUnit: 'min' });
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked' });
     const logins = p.loginAttempts();
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: false, reason: 'handset-locked', held: { reason: 'locked' }, until: expect.any(String) });
@@ -340,7 +340,7 @@ describe('newer phone', () => {
 describe('the page bridge member', () => {
   it('is served on the bridge and reads its arguments', async () => {
     const p = await newer();
-    const s = await setup(phoneConfig([phoneRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
+    const s = await setup(phoneConfig([handsetRow({ host: p.address, ...NEWER_PHONE_DEFAULT_ADMIN })]));
     expect(await s.bridge.call('vovadera.handsetWebLink', { target: 'desk1', open: false })).toMatchObject({ ok: true, newer: true, masked: expect.any(String) });
     expect(s.windows()).toEqual([]);
     // The control: the same call with open true opens the window.

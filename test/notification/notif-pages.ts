@@ -2,18 +2,18 @@
 // case. Apart from page-harness, which the pulse benchmark also runs outside the test runner.
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { buildNotificationPage, closePopupPages, openPopupPage, type PopupPage } from './page-harness';
+import { buildNotificationPage, closeNotifPages, openNotifPage, type NotifPage } from './page-harness';
 import { launchChromium } from '../support/chromium';
 
-export type PopupPageOptions = Parameters<typeof openPopupPage>[2];
+export type NotifPageOptions = Parameters<typeof openNotifPage>[2];
 
-export interface PopupPages {
-  open(options?: PopupPageOptions): Promise<PopupPage>;
+export interface NotifPages {
+  open(options?: NotifPageOptions): Promise<NotifPage>;
   /** The built page's index.html, beside its style sheets. */
   htmlFile(): string;
 }
 
-export function usePopupPages(): PopupPages {
+export function useNotifPages(): NotifPages {
   let browser: Browser | undefined;
   let html = '';
   beforeAll(async () => {
@@ -21,7 +21,7 @@ export function usePopupPages(): PopupPages {
     browser = await launchChromium();
   });
   afterEach(async () => {
-    await closePopupPages();
+    await closeNotifPages();
   });
   afterAll(async () => {
     await browser?.close();
@@ -29,7 +29,7 @@ export function usePopupPages(): PopupPages {
   return {
     open: (options) => {
       if (!browser) throw new Error('pop-up pages open only inside a case');
-      return openPopupPage(browser, html, options);
+      return openNotifPage(browser, html, options);
     },
     htmlFile: () => html,
   };

@@ -2,7 +2,7 @@
 // injection, navigation rule and cookies, and the self-signing window's steps on fake time.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createLogger, type LogLine } from '../../../desktop/core/logger';
-import { createPhoneWindows, type WindowLogin } from '../../../desktop/handset/web-page/phone-window';
+import { createHandsetWindows, type WindowLogin } from '../../../desktop/handset/web-page/handset-window';
 import { heldAnswer } from '../../../desktop/handset/guard/rules';
 import { installNavigationGuard } from '../../../desktop/shell/links/navigation';
 import { createMemoryPlatform, type MemoryWindow } from '../../../desktop/platform/memory';
@@ -16,7 +16,7 @@ function setup(now = 1767323045000) {
   const platform = createMemoryPlatform();
   const lines: LogLine[] = [];
   const clock = { t: now, now: () => clock.t };
-  const windows = createPhoneWindows({ platform, log: createLogger((l) => lines.push(l)), clock, random: () => 0.25 });
+  const windows = createHandsetWindows({ platform, log: createLogger((l) => lines.push(l)), clock, random: () => 0.25 });
   const sessionOf = (win: MemoryWindow) => platform.sessionsByName.get(win.options.webPreferences.partition ?? '')!;
   return { platform, lines, clock, windows, sessionOf, last: () => platform.windows.created.at(-1)! };
 }
@@ -85,16 +85,16 @@ describe('the phone window', () => {
         isAppUrl: () => false,
         openExternalPreferredBrowser: async (url) => (opened.push(url), true),
         log: createLogger(() => undefined),
-        hasOwnNavigationRule: (w) => s.windows.isPhoneWindow(w),
+        hasOwnNavigationRule: (w) => s.windows.isHandsetWindow(w),
       }),
     );
     await s.windows.openSignedInWindow({ host: '192.168.1.20', https: false, cookie: '' });
     const win = s.last();
-    expect(s.windows.isPhoneWindow(win)).toBe(true);
+    expect(s.windows.isHandsetWindow(win)).toBe(true);
     expect(win.webContents.navigate('http://192.168.1.20/servlet?p=status')).toBe(true);
     expect(win.webContents.navigate('https://evil.example/')).toBe(false);
     win.close();
-    expect(s.windows.isPhoneWindow(win)).toBe(false);
+    expect(s.windows.isHandsetWindow(win)).toBe(false);
   });
 
   it('refuses new windows', async () => {

@@ -10,30 +10,30 @@ import type { HeldAnswer } from '../guard/rules';
 import type { Clock } from '../../core/context';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
-import { phoneWindowPreset } from '../../shell/window-presets';
+import { handsetWindowPreset } from '../../shell/window-presets';
 import type { AppWindow, Platform, StorageSession } from '../../platform';
 import { baseUrl, loginPageUrl, mergeCookies, statusPageProblem } from '../../handset-config';
 import {
   LOGIN_NAVIGATION_LIMIT_MS,
   LOGIN_NAVIGATION_SETTLE_MS,
-  PHONE_WINDOW_HEIGHT,
-  PHONE_WINDOW_WIDTH,
+  HANDSET_WINDOW_HEIGHT,
+  HANDSET_WINDOW_WIDTH,
   READ_PAGE_SCRIPT,
   buildFillScript,
   fillOutcome,
   loginShownAgainNote,
   onPhoneHost,
-  phoneCertificateVerdict,
-  phoneHostName,
-  phonePartitionName,
-  phoneRequestHeaders,
-  phoneWindowTitle,
+  handsetCertificateVerdict,
+  handsetHostName,
+  handsetPartitionName,
+  handsetRequestHeaders,
+  handsetWindowTitle,
   showsLoginPage,
   type FillOutcome,
   type LoginWhich,
 } from '../../handset-config/web-link';
 
-export interface PhoneWindowDeps {
+export interface HandsetWindowDeps {
   platform: Pick<Platform, 'windows' | 'sessions'>;
   log: Logger;
   clock: Clock;
@@ -75,16 +75,16 @@ export interface SubmitGuard {
   judged(login: WindowLogin, verdict: 'accepted' | 'refused' | 'unknown'): void;
 }
 
-export interface PhoneWindows {
+export interface HandsetWindows {
   /** A signed-in window (or Basic window when `basic` is given); null when the address is refused. */
   openSignedInWindow(options: SignedInWindowOptions): Promise<AppWindow | null>;
   /** The self-signing window, trying the logins in order, each at most once. */
   openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[], guard?: SubmitGuard): Promise<SelfSignResult>;
   /** Whether a window is a phone window (its own navigation rule applies, not the app-wide one). */
-  isPhoneWindow(win: AppWindow): boolean;
+  isHandsetWindow(win: AppWindow): boolean;
 }
 
-interface PhoneWindow {
+interface HandsetWindow {
   win: AppWindow;
   session: StorageSession;
   /** Resolves true 600 ms after the next completed top-level navigation, false after the limit. */
@@ -99,35 +99,35 @@ function fraction(random: () => number): string {
   return n.toFixed(16);
 }
 
-export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
+export function createHandsetWindows(deps: HandsetWindowDeps): HandsetWindows {
   const { platform, log, clock } = deps;
   const random = deps.random ?? Math.random;
   const partitions = new Set<string>();
-  const phoneWindowIds = new Set<number>();
+  const handsetWindowIds = new Set<number>();
 
-  function create(hostName: string, basic: string | null): PhoneWindow {
-    const partition = phonePartitionName(clock.now(), (name) => partitions.has(name));
+  function create(hostName: string, basic: string | null): HandsetWindow {
+    const partition = handsetPartitionName(clock.now(), (name) => partitions.has(name));
     partitions.add(partition);
     const session = platform.sessions.fromPartition(partition);
-    session.setCertificateVerifyProc((request) => phoneCertificateVerdict(request.hostname, hostName));
+    session.setCertificateVerifyProc((request) => handsetCertificateVerdict(request.hostname, hostName));
     if (basic) {
-      session.onBeforeSendHeaders((details) => phoneRequestHeaders(details.url, details.requestHeaders, hostName, basic));
+      session.onBeforeSendHeaders((details) => handsetRequestHeaders(details.url, details.requestHeaders, hostName, basic));
     }
     // A phone's page needs no camera, microphone, notifications or location.
     session.setPermissionRequestHandler(() => false);
     session.setPermissionCheckHandler(() => false);
 
     const win = platform.windows.create(
-      phoneWindowPreset(
-        { width: PHONE_WINDOW_WIDTH, height: PHONE_WINDOW_HEIGHT, show: true, focusable: true, title: phoneWindowTitle(hostName) },
+      handsetWindowPreset(
+        { width: HANDSET_WINDOW_WIDTH, height: HANDSET_WINDOW_HEIGHT, show: true, focusable: true, title: handsetWindowTitle(hostName) },
         partition,
       ),
     );
-    phoneWindowIds.add(win.id);
+    handsetWindowIds.add(win.id);
     // The one navigation wait running for this window, if any.
     let waiting: { navigated(): void; closed(): void } | null = null;
     win.onClosed(() => {
-      phoneWindowIds.delete(win.id);
+      handsetWindowIds.delete(win.id);
       waiting?.closed();
     });
 
@@ -168,7 +168,7 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
   }
 
   async function openSignedInWindow(options: SignedInWindowOptions): Promise<AppWindow | null> {
-    const hostName = phoneHostName(options.host);
+    const hostName = handsetHostName(options.host);
     const base = baseUrl(options.host, options.https);
     if (!hostName || !base) return null;
     const { win, session } = create(hostName, options.basic ?? null);
@@ -195,7 +195,7 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
   }
 
   async function openSelfSigningWindow(host: string, https: boolean, logins: readonly WindowLogin[], guard?: SubmitGuard): Promise<SelfSignResult> {
-    const hostName = phoneHostName(host);
+    const hostName = handsetHostName(host);
     if (!hostName || !loginPageUrl(host, https)) return { ok: false, reason: 'invalid-handset-host', refused: [] };
     const phone = create(hostName, null);
     const { win } = phone;
@@ -286,6 +286,6 @@ export function createPhoneWindows(deps: PhoneWindowDeps): PhoneWindows {
   return {
     openSignedInWindow,
     openSelfSigningWindow,
-    isPhoneWindow: (win) => phoneWindowIds.has(win.id),
+    isHandsetWindow: (win) => handsetWindowIds.has(win.id),
   };
 }
