@@ -20,7 +20,7 @@ export type ConfigReadOutcome =
   | { kind: 'no-encryption' }
   | { kind: 'unreadable'; message: string };
 
-export interface ClickToCallSettings {
+export interface ClickToCallStore {
   /** The settings as read, or null: no file, no secret store, or a file that cannot be read. */
   readVovaderaConfig(): ClickToCallConfig | null;
   /** The same read, telling apart why there are no settings (so no caller overwrites a file it could not read). */
@@ -41,7 +41,7 @@ export interface ClickToCallSettings {
   readonly bridgeHandlers: Pick<BridgeHandlers, 'vovadera.saveConfig' | 'vovadera.loadConfig' | 'vovadera.clearConfig' | 'vovadera.setActiveStaff'>;
 }
 
-export interface ClickToCallSettingsDeps {
+export interface ClickToCallStoreDeps {
   ctx: { data: DataFolder; log: Logger; clock: Clock };
   secrets: SecretStore;
   /** Sends the settings' changes to the site page. */
@@ -58,7 +58,7 @@ function copyConfig(config: ClickToCallConfig): ClickToCallConfig {
   return { ...config, staff: config.staff.map((row) => ({ ...row })) };
 }
 
-export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickToCallSettings {
+export function createClickToCallStore(deps: ClickToCallStoreDeps): ClickToCallStore {
   const { ctx, secrets, bridge } = deps;
   const { data, log, clock } = ctx;
   const changes = createListeners<[]>((err) => log.warn('[clicktocall]', 'tray rebuild failed', errorMessage(err)));
@@ -239,7 +239,7 @@ export function createClickToCallSettings(deps: ClickToCallSettingsDeps): ClickT
       }
     };
 
-  const bridgeHandlers: ClickToCallSettings['bridgeHandlers'] = {
+  const bridgeHandlers: ClickToCallStore['bridgeHandlers'] = {
     'vovadera.saveConfig': (payload) => guard('save', () => saveConfig(payload))(),
     'vovadera.loadConfig': guard('load', loadConfig),
     'vovadera.clearConfig': guard('clear', clearConfig),

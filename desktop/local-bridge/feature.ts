@@ -5,13 +5,13 @@ import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import { errorMessage } from '../core/result';
 import { extraBridgeOrigins, loopbackPhonesAllowed } from '../flavour';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import type { Secrets } from '../secrets/secret-store';
 import { createBridgeLogins } from './logins';
 import { startLocalBridge, type LocalBridge, type LocalBridgeOps } from './server';
 
 export interface LocalBridgeFeatureDeps {
-  phones: ClickToCallSettings;
+  phones: ClickToCallStore;
   secrets: Secrets;
   /** Every feature's operations, this one's among them; asked when the bridge starts. */
   ops(): LocalBridgeOps;

@@ -4,7 +4,7 @@
 import type { LocalBridgeReason, SettingsReason } from '../bridge/shared/reasons';
 import type { Clock } from '../core/context';
 import { fail, ok, type Result } from '../core/result';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import { parseHandsetHost } from '../handset-config';
 import { blankHandsetRow, isPrivateLanIPv4, parseHandsetHost as parseDialHost, sameHandsetHost, type ClickToCallConfig, type HandsetRow } from '../handset-dial';
 import { loginStatusOf, type LoginStatus } from './rules';
@@ -14,7 +14,7 @@ export const SAVE_USER_MAX = 64;
 export const SAVE_PASSWORD_MAX = 200;
 
 export interface BridgeLoginsDeps {
-  settings: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'readVovaderaConfigOutcome' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
+  settings: Pick<ClickToCallStore, 'readVovaderaConfig' | 'readVovaderaConfigOutcome' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   secrets: { available(): boolean };
   clock: Clock;
   /** Four random base-36 characters for a new row's id. */

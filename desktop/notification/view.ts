@@ -140,9 +140,12 @@ function kindClass(): string {
   return `${view.outbound ? 'out' : 'in'}-${phase}`;
 }
 
+/** The buttons beside the badge: fixed in the page, so found once rather than on every update. */
+const actionButtons = [...el.bottom.querySelectorAll<HTMLButtonElement>('.actions button')];
+
 /** Whether any button beside the badge is showing. */
 function hasActions(): boolean {
-  return [...el.bottom.querySelectorAll<HTMLButtonElement>('.actions button')].some((b) => !b.hidden);
+  return actionButtons.some((b) => !b.hidden);
 }
 
 /** A kind's share of the card's looks: its classes, and the roles it gives the card's parts. */

@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { onlyIf, startupStep as step } from '../core/startup-step';
 import type { PageBridge } from '../bridge/main/bridge';
-import { createClickToCallSettings } from '../clicktocall/settings';
+import { createClickToCallStore } from '../clicktocall/settings';
 import { createSecrets } from './secret-store';
 import { createSavedLogins } from './saved-logins';
 
@@ -16,7 +16,7 @@ export function createSecretsFeature(ctx: AppContext, deps: SecretsDeps) {
   const { platform, data, log, clock, version } = ctx;
   const secrets = createSecrets({ platform, data, log, clock, version });
   const savedLogins = createSavedLogins({ ctx, secrets });
-  const phones = createClickToCallSettings({ ctx, secrets, bridge: deps.bridge });
+  const phones = createClickToCallStore({ ctx, secrets, bridge: deps.bridge });
 
   return feature({
     parts: { secrets, savedLogins, phones },

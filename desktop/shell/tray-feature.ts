@@ -4,7 +4,7 @@ import type { AppContext } from '../core/context';
 import { feature } from '../core/feature';
 import { startupStep as step } from '../core/startup-step';
 import type { PageBridge } from '../bridge/main/bridge';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import type { DesktopSettings } from './desktop-settings';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
@@ -24,7 +24,7 @@ export interface TrayFeatureDeps {
   bridge: PageBridge;
   mute: MuteSettings;
   settings: DesktopSettings;
-  phones: ClickToCallSettings;
+  phones: ClickToCallStore;
   popups: { smsRecent(): readonly TraySmsRecent[]; unreadNotShown(): number; onSmsRecentChange(listener: () => void): void };
   openSmsSearchWindow(): void;
   showDialPromptForClipboard(): unknown;

@@ -7,7 +7,7 @@ import type { Logger } from '../core/logger';
 import type { MainWindowHolder } from './main-window';
 import type { MuteSettings } from './mute';
 import type { DesktopSettings } from './desktop-settings';
-import type { ClickToCallSettings } from '../clicktocall/settings';
+import type { ClickToCallStore } from '../clicktocall/settings';
 import type { ClickToCallConfig } from '../handset-dial';
 import { errorMessage } from '../core/result';
 import {
@@ -39,7 +39,7 @@ export interface TrayDeps {
   bridge: Pick<PageBridge, 'emit'>;
   mute: Pick<MuteSettings, 'muteRinging' | 'muteNotifications' | 'setMuteRinging' | 'setMuteNotifications'>;
   settings: Pick<DesktopSettings, 'readLinkTarget' | 'readBrowserChoice' | 'writeDesktopSetting'>;
-  clickToCall: Pick<ClickToCallSettings, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
+  clickToCall: Pick<ClickToCallStore, 'readVovaderaConfig' | 'writeVovaderaConfig' | 'broadcastVovaderaState'>;
   /** The recent texts the site page reported, newest first (kept by the text pop-ups). */
   smsRecent(): readonly TraySmsRecent[];
   /** Unread conversations that have no pop-up or badge on screen. */

@@ -8,7 +8,7 @@ import { createSecretsFeature } from '../../desktop/secrets/feature';
 import { createHandsetFeature } from '../../desktop/handset/feature';
 import { createLocalBridgeFeature } from '../../desktop/local-bridge/feature';
 import type { LocalBridge, LocalBridgeOps } from '../../desktop/local-bridge';
-import type { ClickToCallSettings } from '../../desktop/clicktocall/settings';
+import type { ClickToCallStore } from '../../desktop/clicktocall/settings';
 import type { HandsetOrchestration } from '../../desktop/handset/orchestration';
 import type { HandsetWebLink } from '../../desktop/handset/web-page/web-link';
 import type { DataFolder } from '../../desktop/core/data-folder';
@@ -22,7 +22,7 @@ export interface Stack {
   kit: FeatureKit;
   port: number;
   bridge: LocalBridge;
-  settings: ClickToCallSettings;
+  settings: ClickToCallStore;
   orchestration: HandsetOrchestration;
   webLink: HandsetWebLink;
   /** What the site page received of one page bridge event. */
