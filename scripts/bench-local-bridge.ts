@@ -475,7 +475,7 @@ async function main() {
   const hundred = summary.find((s) => s.clients === 100);
   if (hundred) {
     console.log(
-      `at 100 clients: throughput ${(hundred.pooledThroughput * 100).toFixed(1)}% of the bare server pooled, ${(hundred.throughput.median * 100).toFixed(1)}% the median pair (goal >= 97%); p99 ${hundred.pooledP99.toFixed(2)}x pooled, ${hundred.p99.median.toFixed(2)}x the median pair (goal <= 1.2x)`,
+      `at 100 clients: throughput ${(hundred.pooledThroughput * 100).toFixed(1)}% of the bare server pooled, ${(hundred.throughput.median * 100).toFixed(1)}% the median pair (goal >= 98%); p99 ${hundred.pooledP99.toFixed(2)}x pooled, ${hundred.p99.median.toFixed(2)}x the median pair (goal <= 1.15x)`,
     );
   }
 
