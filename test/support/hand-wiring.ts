@@ -20,7 +20,7 @@ export interface WiringFinding {
 }
 
 /** A module of the app (relative to the tree's root, no extension) and one of its functions. */
-type Part = { module: string; name: string };
+type ImportedName = { module: string; name: string };
 
 /** The little of an ESTree node read here. */
 interface Node {
@@ -64,7 +64,7 @@ function* nodes(node: unknown): Generator<Node> {
 
 interface Read {
   /** Local name → the app function it is (named imports). */
-  named: Map<string, Part>;
+  named: Map<string, ImportedName>;
   /** Local namespace name → module (`import * as x`). */
   namespaces: Map<string, string>;
   /** Every module imported for its values. */
@@ -76,7 +76,7 @@ interface Read {
 function readFile(root: string, file: string): Read {
   const js = transformSync(fs.readFileSync(file, 'utf8'), { loader: 'ts', format: 'esm', sourcefile: file }).code;
   const program = parse(js, { ecmaVersion: 'latest', sourceType: 'module' }) as unknown as Node;
-  const named = new Map<string, Part>();
+  const named = new Map<string, ImportedName>();
   const namespaces = new Map<string, string>();
   const modules: string[] = [];
   for (const statement of program.body as Node[]) {
@@ -84,11 +84,11 @@ function readFile(root: string, file: string): Read {
     const module = moduleOf(root, file, (statement.source as { value: string }).value);
     if (!module) continue;
     modules.push(module);
-    for (const spec of statement.specifiers as Node[]) {
-      const local = (spec.local as { name: string }).name;
-      if (spec.type === 'ImportNamespaceSpecifier') namespaces.set(local, module);
-      else if (spec.type === 'ImportSpecifier') {
-        const imported = spec.imported as { name?: string; value?: string };
+    for (const specifier of statement.specifiers as Node[]) {
+      const local = (specifier.local as { name: string }).name;
+      if (specifier.type === 'ImportNamespaceSpecifier') namespaces.set(local, module);
+      else if (specifier.type === 'ImportSpecifier') {
+        const imported = specifier.imported as { name?: string; value?: string };
         named.set(local, { module, name: imported.name ?? String(imported.value) });
       }
     }
@@ -97,8 +97,8 @@ function readFile(root: string, file: string): Read {
 }
 
 /** Every call in a file to a function it imported from the app. */
-function importedCalls({ named, namespaces, program }: Read): Part[] {
-  const calls: Part[] = [];
+function importedCalls({ named, namespaces, program }: Read): ImportedName[] {
+  const calls: ImportedName[] = [];
   for (const node of nodes(program)) {
     if (node.type !== 'CallExpression' && node.type !== 'NewExpression') continue;
     const callee = node.callee as Node;
