@@ -17,19 +17,11 @@ import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { buildTrayMenu } from '../../desktop/shell/tray-menu';
 import { toLoopback } from './loopback';
+import { realPause } from './real-pause';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { call, makeHarness } from '../popups/harness';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
-
-/** A pause on the real clock while setTimeout is faked. */
-const realPause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setInterval(() => {
-      clearInterval(t);
-      resolve();
-    }, ms);
-  });
 
 async function realUntil(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !cond(); i++) await realPause(10);
