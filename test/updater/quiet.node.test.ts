@@ -17,11 +17,10 @@ import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { buildTrayMenu } from '../../desktop/shell/tray-menu';
 import { toLoopback } from './loopback';
+import { liveFeed } from './live-feed';
 import { realPause } from './real-pause';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { call, makeHarness } from '../popups/harness';
-
-const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 
 async function realUntil(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !cond(); i++) await realPause(10);
@@ -70,9 +69,7 @@ describe('install at a quiet moment', () => {
       data,
       log: createLogger((l) => lines.push(l)),
       version: options.version ?? '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       builtRelease: options.builtRelease ?? null,
       installId: () => options.installId ?? 'install-a',
       busy: () => busy,
@@ -102,9 +99,7 @@ describe('install at a quiet moment', () => {
       data,
       log: createLogger((l) => lines.push(l)),
       version: '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'install-a',
       busy: () => h.popups.busyReason(),
     });
@@ -367,9 +362,7 @@ describe('what a clinic\'s IT decided', () => {
       data: createDataFolder(platform.app.getPath('userData')),
       log: createLogger((l) => lines.push(l)),
       version: '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'install-a',
       policy: () => policy,
     });
