@@ -21,6 +21,7 @@ import { liveFeed } from './live-feed';
 import { realPause } from './real-pause';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { call, makeHarness } from '../popups/harness';
+import { trayState } from '../shell/tray-state';
 
 async function realUntil(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !cond(); i++) await realPause(10);
@@ -423,22 +424,3 @@ describe('staged rollout buckets', () => {
     expect(ids.filter((id) => inRollout(record(undefined), id))).toHaveLength(ids.length);
   });
 });
-
-function trayState() {
-  return {
-    appName: 'Plexano',
-    version: '1.1.93',
-    os: 'win32',
-    arch: 'x64',
-    dualBackend: false,
-    backendLabel: '',
-    clinic: { clinics: [], activeDid: null },
-    recent: [],
-    clickToCall: null,
-    muteRinging: false,
-    muteNotifications: false,
-    crmLinksIn: 'browser' as const,
-    popupLinksIn: 'browser' as const,
-    browserChoice: 'auto',
-  } as unknown as Parameters<typeof buildTrayMenu>[0];
-}
