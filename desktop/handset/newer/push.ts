@@ -6,6 +6,7 @@
 //
 // Connection failures of the sign-in, the write and the allow-list checks are raised to the
 // orchestration; the page-opening calls and the token POSTs never fail a push.
+import type { PhonebookOutcome, PhonebookSettingsOutcome, PushAttempt } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { PhonebookOutcome, PhonebookSettingsOutcome } from '../../bridge/shared/payloads';
 import type { Clock } from '../../core/context';
@@ -59,9 +60,8 @@ export interface NewerPushDeps {
   clock: Clock;
 }
 
-export type NewerAttempt =
-  | { api: true; status: number; reason: HandsetReason | null; note: string }
-  | { api: true; readBack: string };
+/** A field's write, or the value it read back: the newer interface's share of what the site is shown. */
+export type NewerAttempt = Extract<PushAttempt, { api: true }>;
 
 export type ActionUrlOutcome =
   | { ok: true; written: number; same: number; skipped: string[]; refused: string[] }

@@ -38,6 +38,7 @@
 // Every conversation ends with the logout, whatever its outcome; a failed sign-in logs out the
 // session the phone opened on the way, when it opened one.
 // No password is ever part of a result, a note or a log line.
+import type { SettingsOutcome, VarLoginOutcome } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { SettingsOutcome, VarLoginOutcome } from '../../bridge/shared/payloads';
 import type { Logger } from '../../core/logger';
