@@ -8,7 +8,6 @@
 // orchestration; the page-opening calls and the token POSTs never fail a push.
 import type { PhonebookOutcome, PhonebookSettingsOutcome, PushAttempt } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
-import type { PhonebookOutcome, PhonebookSettingsOutcome } from '../../bridge/shared/payloads';
 import type { Clock } from '../../core/context';
 import { errorMessage, isRecord } from '../../core/result';
 import {

@@ -40,7 +40,6 @@
 // No password is ever part of a result, a note or a log line.
 import type { SettingsOutcome, VarLoginOutcome } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
-import type { SettingsOutcome, VarLoginOutcome } from '../../bridge/shared/payloads';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
 import {
