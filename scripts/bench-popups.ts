@@ -22,7 +22,8 @@ import { CLIPBOARD_WATCH_MS, createClipboardWatcher } from '../desktop/clicktoca
 import { createLogger } from '../desktop/core/logger';
 import { readConfigRecord } from '../desktop/clicktocall/config-rules';
 import { readSearchRows } from '../desktop/sms-search/rules';
-import { buildTrayMenu, initialClinicState, type TrayState } from '../desktop/shell/tray-menu';
+import { buildTrayMenu } from '../desktop/shell/tray-menu';
+import { trayState } from '../test/shell/tray-state';
 import { readSmsRecent } from '../desktop/popups/records';
 import { loadLine, showSpread, spreadOf, type Spread } from './measure';
 
@@ -182,22 +183,7 @@ function siteInputs(): void {
       activeStaffId: 'p0',
     };
     const fileText = JSON.stringify(stored);
-    const base: TrayState = {
-      appName: 'Plexano',
-      version: '1.1.93',
-      os: 'win32',
-      arch: 'x64',
-      dualBackend: false,
-      backendLabel: '',
-      clinic: initialClinicState(),
-      recent: [],
-      clickToCall: null,
-      muteRinging: false,
-      muteNotifications: false,
-      crmLinksIn: 'browser',
-      popupLinksIn: 'browser',
-      browserChoice: 'auto',
-    };
+    const base = trayState();
     return () => void buildTrayMenu({ ...base, clickToCall: readConfigRecord(JSON.parse(fileText)) });
   });
 

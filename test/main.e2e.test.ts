@@ -3,6 +3,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startDemoApp, type DemoApp } from '../sim/demo/desktop-app';
 import { keepEvidenceOfFailures } from './support/e2e-evidence';
+import { typeReplyToText, waitFor } from './support/demo-app';
 
 describe('the desktop app end to end', () => {
   let demo: DemoApp;
@@ -12,16 +13,6 @@ describe('the desktop app end to end', () => {
     await demo.signIn();
   }, 90000);
   afterAll(async () => demo?.close());
-
-  const waitFor = async <T>(get: () => T | null | undefined | false, what: string, ms = 10000): Promise<T> => {
-    const started = Date.now();
-    for (;;) {
-      const v = get();
-      if (v) return v as T;
-      if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
 
   it('an incoming call rings, is answered from the pop-up and ends', async () => {
     const tag = 'call-45678901';
@@ -55,14 +46,7 @@ describe('the desktop app end to end', () => {
 
   it('a text arrives, is replied to from its pop-up and the reply reaches the site', async () => {
     const tag = 'sms-p-101';
-    demo.stack.site.push({
-      type: 'text',
-      record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: 'Can I move my appointment?', contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
-    });
-    const page = await (await waitFor(() => demo.notifWindow(tag), 'the text pop-up')).page();
-    await page.waitForSelector('#reply:not([hidden])');
-    await page.click('#reply');
-    await page.fill('#replyText', 'Yes, Thursday at 10 works.');
+    const page = await typeReplyToText(demo, tag, 'Yes, Thursday at 10 works.');
     await page.click('#send');
     expect(await demo.stack.site.waitForReport('reply')).toMatchObject({ tag, contactId: 'p-101', text: 'Yes, Thursday at 10 works.' });
   });

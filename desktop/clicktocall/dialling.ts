@@ -167,10 +167,14 @@ export function createClickToCall(deps: ClickToCallDeps): ClickToCall {
       if (held && !guard.hasTrial()) return heldAnswer(row.name, held);
 
       // The request primitive counts a 401 to this login and reads a lock from any answer.
+      const before = guard.countedRefusals();
       const result = await guard.using(key, () => overSchemes(row, number, headers));
       // A lock the phone showed is said as one, with when it ends, not as a wrong password.
       const lockedNow = guard.held(key);
       if (!result.ok && result.reason === 'handset-auth' && lockedNow?.kind === 'locked') return heldAnswer(row.name, lockedNow);
+      // Some builds answer wrong credentials with a bare 403, others mean "not allowed" by it: the
+      // phone may have counted the login, so the guard does, without calling the password wrong.
+      if (key && !result.ok && result.reason === 'handset-auth' && result.status === 403 && guard.countedRefusals() === before) guard.refused(null);
       return result;
     });
   }

@@ -1,5 +1,6 @@
 // Readers of what a phone shows: its Action URL and Remote Phone Book pages, the page token,
 // whether a write landed, and what the allow-list check's answer says. Pure rules.
+import type { AllowListReading } from '../bridge/shared/payloads';
 import { isRecord } from '../core/result';
 import { PHONEBOOK_SLOTS, asLine, isActionUrlEvent, isCommentLine, keyOf, settingValue } from './config-file';
 import { authStatus, sessionProblem } from './older-login';
@@ -606,12 +607,7 @@ export function remoteControlShown(pageText: unknown): boolean {
  * a refusal, read from the body as "not allowed" or "credentials" where it says which, else
  * "unclear" (firmware answers both with 403). Anything else says nothing either way.
  */
-export type AllowListReading =
-  | { reading: 'sent'; status: number; proven: false; body: string }
-  | { reading: 'login-page'; status: number }
-  | { reading: 'login-refused'; status: number }
-  | { reading: 'refused'; status: number; because: 'not-allowed' | 'credentials' | 'unclear' }
-  | { reading: 'unknown'; status: number };
+export type { AllowListReading };
 
 /** How much of a 2xx answer the reading keeps. */
 export const ALLOW_LIST_BODY_CHARS = 200;

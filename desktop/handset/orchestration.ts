@@ -18,12 +18,12 @@ import { validatePushPlan, type PushPlan } from '../handset-config';
 import { heldHandsetLogins, httpsWorthTrying, redirectsToHttps, resolveHandsetTarget, type ClickToCallConfig, type HandsetRow } from '../handset-dial';
 import { pushNewerInterface, type NewerPushResult } from './newer/push';
 import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
-import { pushOlderInterface, type OlderPushResult, type VarLoginOutcome } from './older/push';
+import { pushOlderInterface, type OlderPushResult } from './older/push';
 import type { HandsetClient, HandsetRequest } from './client/request';
 import type { HandsetGuard } from './guard/guards';
 import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
 import type { HandsetReason, InternalReason } from '../bridge/shared/reasons';
-import type { PushAnswer } from '../bridge/shared/payloads';
+import type { PushAnswer, VarLoginOutcome } from '../bridge/shared/payloads';
 import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
 
 export interface LoginChoice {

@@ -266,13 +266,13 @@ describe('dialling and the phone guard', () => {
     expect(p.logins).toHaveLength(3);
   });
 
-  it('a 403 without lock words is no verdict on the password', async () => {
+  it('a 403 without lock words is no verdict on the password, but may have cost a refusal: two go, then the phone is held', async () => {
     const p = await phone({ answerStatus: 403, answerBody: 'Forbidden' });
     const a = app(config([row({ host: p.host, ...wrong })]));
-    for (let i = 0; i < 4; i++) await a.performClickToCall('0412345678');
-    expect(a.guardAt(p.host).record().refusals).toBe(0);
-    expect(a.guardAt(p.host).held()).toBeNull();
-    expect(p.requests).toHaveLength(4);
+    for (let i = 0; i < 2; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-auth', status: 403 });
+    expect(a.guardAt(p.host).record()).toMatchObject({ refusals: 2, refused: {} });
+    for (let i = 0; i < 2; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-held' });
+    expect(p.requests).toHaveLength(2);
   });
 
   it.each([

@@ -6,18 +6,12 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { startDemoApp, type DemoApp, type DemoAppOptions } from '../../sim/demo/desktop-app';
 import { keepEvidenceIfFailed } from '../support/e2e-evidence';
+import { typeReplyToText, waitFor as pollFor } from '../support/demo-app';
 import { startDemoStack } from '../../sim/demo/stack';
 import { SMS_PAGE_NOT_LISTENING } from '../../desktop/popups/sms';
 
-const waitFor = async <T>(get: () => T | null | undefined | false, what: string, ms = 20000): Promise<T> => {
-  const started = Date.now();
-  for (;;) {
-    const v = get();
-    if (v) return v as T;
-    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
+/** Reloads and restarts take longer than the shared wait's default. */
+const waitFor = <T>(get: () => T | null | undefined | false, what: string, ms = 20000) => pollFor(get, what, ms);
 
 /** A demo app of its own, closed when the case ends; every tray line about hearing calls is kept. */
 async function start(options: DemoAppOptions = {}) {
@@ -106,14 +100,7 @@ describe('never deaf at the desk', () => {
     await demo.signIn();
     await waitFor(() => demo.app.listening.receiving(), 'the page to listen');
     const tag = 'sms-p-101';
-    demo.stack.site.push({
-      type: 'text',
-      record: { status: 'sms', tag, title: '💬 Alice Nguyen', who: 'Alice Nguyen', body: 'Can I move my appointment?', contactId: 'p-101', phone: '0412 345 678', canMinimise: true, thread: [] },
-    });
-    const popup = await (await waitFor(() => demo.notifWindow(tag), 'the text pop-up')).page();
-    await popup.waitForSelector('#reply:not([hidden])');
-    await popup.click('#reply');
-    await popup.fill('#replyText', 'Yes, Thursday at 10 works.');
+    const popup = await typeReplyToText(demo, tag, 'Yes, Thursday at 10 works.', 20000);
 
     // Someone signs out in another browser: the page's requests answer 401 and it goes to sign-in.
     demo.stack.site.endAllSessions();

@@ -4,7 +4,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   phoneMenu,
-  ALL_CLINICS,
   buildTrayMenu,
   clinicSubmenu,
   getActiveClinicLabel,
@@ -16,6 +15,7 @@ import {
 import { readSmsRecent } from '../../desktop/popups/records';
 import { blankHandsetRow, type HandsetRow } from '../../desktop/handset-dial';
 import { phoneConfig } from '../support/phones';
+import { trayState } from './tray-state';
 
 function outline(items: TrayMenuItem[], depth = 0): string[] {
   const pad = '  '.repeat(depth);
@@ -56,26 +56,6 @@ const signedInReport = {
   ],
 };
 
-function state(over: Partial<TrayState> = {}): TrayState {
-  return {
-    appName: 'Plexano',
-    version: '1.1.93',
-    os: 'win32',
-    arch: 'x64',
-    dualBackend: false,
-    backendLabel: '',
-    clinic: { signedIn: false, activeDid: ALL_CLINICS, clinics: [] },
-    recent: [],
-    clickToCall: null,
-    muteRinging: false,
-    muteNotifications: false,
-    crmLinksIn: 'browser',
-    popupLinksIn: 'browser',
-    browserChoice: 'auto',
-    ...over,
-  };
-}
-
 const TAIL_WINDOWS = [
   '[ ] Mute ringing',
   '[ ] Mute notifications',
@@ -107,7 +87,7 @@ const TAIL_WINDOWS = [
 ];
 
 describe('start at login, updates and About in the tray', () => {
-  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(state(over))).slice(-7);
+  const tail = (over: Partial<TrayState>) => outline(buildTrayMenu(trayState(over))).slice(-7);
 
   it.each([
     ['on, the person\'s choice', { on: true, managed: false }, '[x] Start at login', { kind: 'set-start-at-login', value: false }],
@@ -115,7 +95,7 @@ describe('start at login, updates and About in the tray', () => {
     ['off by IT', { on: false, managed: true }, '[ ] Start at login', undefined],
     ['on by IT', { on: true, managed: true }, '[x] Start at login', undefined],
   ] as const)('%s', (_what, startAtLogin, line, action) => {
-    const menu = buildTrayMenu(state({ startAtLogin }));
+    const menu = buildTrayMenu(trayState({ startAtLogin }));
     expect(tail({ startAtLogin })).toEqual(['---', line, 'Check for Updates…', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
     const item = find(menu, 'Start at login')!;
     expect(item.action).toEqual(action);
@@ -126,14 +106,14 @@ describe('start at login, updates and About in the tray', () => {
 
   it('updates IT manages: no "Check for Updates…", a line that says who updates', () => {
     expect(tail({ updatesManaged: true })).toEqual(['~Windows', '---', '~Updates managed by your organisation', 'Open logs folder', 'About Plexano…', '---', 'Quit']);
-    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'Check for Updates…')).toBeUndefined();
-    expect(find(buildTrayMenu(state({ updatesManaged: true })), 'About Plexano…')!.action).toEqual({ kind: 'about' });
+    expect(find(buildTrayMenu(trayState({ updatesManaged: true })), 'Check for Updates…')).toBeUndefined();
+    expect(find(buildTrayMenu(trayState({ updatesManaged: true })), 'About Plexano…')!.action).toEqual({ kind: 'about' });
   });
 });
 
 describe('tray menu model', () => {
   it('signed out: no "Active:" line, the clinic menu asks for a sign-in, no phone set up', () => {
-    expect(outline(buildTrayMenu(state()))).toEqual([
+    expect(outline(buildTrayMenu(trayState()))).toEqual([
       'Show Plexano',
       '---',
       'Active clinic >',
@@ -147,14 +127,14 @@ describe('tray menu model', () => {
 
   it('signed in with no clinics: "Active: All clinics" and "No clinics configured"', () => {
     const clinic = readClinicReport({ signedIn: true })!;
-    const items = outline(buildTrayMenu(state({ clinic })));
+    const items = outline(buildTrayMenu(trayState({ clinic })));
     expect(items.slice(0, 5)).toEqual(['Show Plexano', '---', '~Active: All clinics', 'Active clinic >', '  ~No clinics configured']);
   });
 
   it('signed in with clinics: one radio group, labels with and without numbers, the reported one selected', () => {
     const clinic = readClinicReport(signedInReport)!;
     expect(clinic.clinics.map((c) => c.id)).toEqual(['7', '61730000002', 'x']);
-    const items = outline(buildTrayMenu(state({ clinic })));
+    const items = outline(buildTrayMenu(trayState({ clinic })));
     expect(items.slice(2, 8)).toEqual([
       '~Active: North',
       'Active clinic >',
@@ -168,7 +148,7 @@ describe('tray menu model', () => {
   it('an active clinic not in the list reads "All clinics" and leaves every radio unselected', () => {
     const clinic = readClinicReport({ ...signedInReport, activeDid: '61799999999' })!;
     expect(getActiveClinicLabel(clinic)).toBe('All clinics');
-    const sub = find(buildTrayMenu(state({ clinic })), 'Active clinic')!.submenu!;
+    const sub = find(buildTrayMenu(trayState({ clinic })), 'Active clinic')!.submenu!;
     expect(sub.map((i) => i.checked)).toEqual([false, false, false, false]);
   });
 
@@ -181,7 +161,7 @@ describe('tray menu model', () => {
   ])('report %j gives the label %s', (report, label, allChecked) => {
     const clinic = readClinicReport({ clinics: signedInReport.clinics, ...report })!;
     expect(getActiveClinicLabel(clinic)).toBe(label);
-    expect(find(buildTrayMenu(state({ clinic })), 'Active clinic', 'All clinics')?.checked ?? 'no such item').toBe(allChecked);
+    expect(find(buildTrayMenu(trayState({ clinic })), 'Active clinic', 'All clinics')?.checked ?? 'no such item').toBe(allChecked);
   });
 
   it('a label or clinic number sent as a number reads as text; any other kind takes the default', () => {
@@ -203,7 +183,7 @@ describe('tray menu model', () => {
     expect(readClinicReport([1, 2])).toBeNull();
     expect(readClinicReport('x')).toBeNull();
     const clinic = readClinicReport(signedInReport)!;
-    const menu = buildTrayMenu(state({ clinic }));
+    const menu = buildTrayMenu(trayState({ clinic }));
     expect(find(menu, 'Active clinic', 'South')!.action).toEqual({ kind: 'choose-clinic', didNormalised: '61730000002' });
     expect(find(menu, 'Active clinic', 'All clinics')!.action).toEqual({ kind: 'choose-clinic', didNormalised: '__all__' });
   });
@@ -218,7 +198,7 @@ describe('tray menu model', () => {
     }));
     const recent = readSmsRecent(report);
     expect(recent.map((r) => r.contactId)).toEqual(['c0', 'c1', 'c3', 'c4', 'c5', 'c6', 'c7']);
-    const menu = buildTrayMenu(state({ recent }));
+    const menu = buildTrayMenu(trayState({ recent }));
     const texts = find(menu, 'Text messages (3)')!;
     expect(outline(texts.submenu!)).toEqual([
       `● ${'W'.repeat(60)} — hello 0`,
@@ -243,7 +223,7 @@ describe('tray menu model', () => {
     [[false, false, false, false, false, true], 'Text messages', ['P0', 'P1', 'P2', 'P3', 'P4'], []],
   ])('unread %j among the recent texts gives %s', (flags, label, listed, after) => {
     const recent = flags.map((unread, i) => ({ contactId: `c${i}`, who: `P${i}`, preview: '', at: '', unread }));
-    const menu = buildTrayMenu(state({ recent }));
+    const menu = buildTrayMenu(trayState({ recent }));
     const texts = find(menu, label)!;
     expect(texts.type).toBe('submenu');
     expect(texts.submenu!.slice(0, listed.length).map((i) => i.label)).toEqual(listed.map((who) => expect.stringContaining(who)));
@@ -255,14 +235,14 @@ describe('tray menu model', () => {
     [1, ['~1 more unread text']],
     [7, ['~7 more unread texts']],
   ])('with %d unread texts not on screen the menu says %j before "Search texts…"', (n, said) => {
-    const lines = outline(buildTrayMenu(state({ unreadNotShown: n })));
+    const lines = outline(buildTrayMenu(trayState({ unreadNotShown: n })));
     const i = lines.indexOf('Search texts…');
     expect(lines.filter((l) => l.includes('more unread'))).toEqual(said);
     expect(lines.slice(i - said.length, i)).toEqual(said);
   });
 
   it('no recent texts: no "Text messages" item at all', () => {
-    expect(buildTrayMenu(state()).some((i) => i.label?.startsWith('Text messages'))).toBe(false);
+    expect(buildTrayMenu(trayState()).some((i) => i.label?.startsWith('Text messages'))).toBe(false);
   });
 
   it('phones: radio per row by id, extension or address, copied-number items only with a usable phone', () => {
@@ -271,7 +251,7 @@ describe('tray menu model', () => {
       row({ id: 'b', name: 'Desk 2', host: '192.168.1.21' }),
       row({ id: 'c', name: 'Desk 3' }),
     ];
-    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'b', clipboardDial: false }) }));
+    const menu = buildTrayMenu(trayState({ clickToCall: config(rows, { activeStaffId: 'b', clipboardDial: false }) }));
     const lines = outline(menu);
     expect(lines.slice(4, 8)).toEqual(['Active handset >', '  ( ) Desk 1  (ext 201)', '  (*) Desk 2  (192.168.1.21)', '  ( ) Desk 3  (not set up)']);
     expect(lines.slice(8, 11)).toEqual(['Search texts…', '[ ] Dial copied numbers', 'Call copied number']);
@@ -288,7 +268,7 @@ describe('tray menu model', () => {
       { id: 'b', text: 'Desk 2: password refused twice; fix it in the phone list' },
       { id: 'gone', text: 'a row since removed is not shown' },
     ];
-    const menu = buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }), heldHandsets }));
+    const menu = buildTrayMenu(trayState({ clickToCall: config(rows, { activeStaffId: 'a' }), heldHandsets }));
     const lines = outline(menu);
     expect(lines.slice(4, 9)).toEqual([
       'Active handset >',
@@ -301,19 +281,19 @@ describe('tray menu model', () => {
     expect(lines.join('\n')).not.toContain('since removed');
     expect(find(menu, 'Active handset', 'Try this phone again now')!.action).toEqual({ kind: 'try-phone-again', id: 'b' });
     // Positive control: nothing held, nothing of it shown.
-    expect(outline(buildTrayMenu(state({ clickToCall: config(rows, { activeStaffId: 'a' }) }))).join('\n')).not.toContain('Try this phone again now');
+    expect(outline(buildTrayMenu(trayState({ clickToCall: config(rows, { activeStaffId: 'a' }) }))).join('\n')).not.toContain('Try this phone again now');
   });
 
   it('no usable phone: rows listed, but no copied-number items', () => {
-    const menu = buildTrayMenu(state({ clickToCall: config([row({ id: 'a', name: 'Desk', host: 'not a host!' })]) }));
+    const menu = buildTrayMenu(trayState({ clickToCall: config([row({ id: 'a', name: 'Desk', host: 'not a host!' })]) }));
     expect(find(menu, 'Active handset')).toBeDefined();
     expect(find(menu, 'Dial copied numbers')).toBeUndefined();
     expect(find(menu, 'Call copied number')).toBeUndefined();
-    expect(outline(buildTrayMenu(state({ clickToCall: config([]) }))).slice(4, 6)).toEqual(['Active handset >', '  ~Nothing set up to dial from']);
+    expect(outline(buildTrayMenu(trayState({ clickToCall: config([]) }))).slice(4, 6)).toEqual(['Active handset >', '  ~Nothing set up to dial from']);
   });
 
   it('mute check boxes carry their tooltips and the new state', () => {
-    const menu = buildTrayMenu(state({ muteRinging: true }));
+    const menu = buildTrayMenu(trayState({ muteRinging: true }));
     const ring = find(menu, 'Mute ringing')!;
     expect([ring.checked, ring.action]).toEqual([true, { kind: 'set-mute-ringing', value: false }]);
     expect(ring.toolTip).toBe('Silence the incoming-call ringtone. Notifications still appear as normal.');
@@ -323,7 +303,7 @@ describe('tray menu model', () => {
   });
 
   it('macOS labels: Safari offered, the platform line by architecture, the server line on a dual build', () => {
-    const menu = buildTrayMenu(state({ os: 'darwin', arch: 'arm64', dualBackend: true, backendLabel: 'Supabase', browserChoice: 'safari', crmLinksIn: 'app' }));
+    const menu = buildTrayMenu(trayState({ os: 'darwin', arch: 'arm64', dualBackend: true, backendLabel: 'Supabase', browserChoice: 'safari', crmLinksIn: 'app' }));
     const lines = outline(menu);
     expect(lines.slice(lines.indexOf('Open links in >'))).toEqual([
       'Open links in >',
@@ -346,14 +326,14 @@ describe('tray menu model', () => {
     ]);
     expect(find(menu, 'Open links in')!.sublabel).toBe('Browser used for patient files and timetable links.');
     expect(find(menu, 'Plexano pages open in')!.submenu!.map((i) => i.checked)).toEqual([undefined, true, false, undefined, undefined, false, true, undefined, undefined]);
-    expect(outline(buildTrayMenu(state({ os: 'darwin', arch: 'x64' })))).toContain('~macOS · Intel');
+    expect(outline(buildTrayMenu(trayState({ os: 'darwin', arch: 'x64' })))).toContain('~macOS · Intel');
   });
 
   it('Windows: no Safari, and a stored "safari" leaves no browser selected; another system shows its identifier', () => {
-    const sub = find(buildTrayMenu(state({ browserChoice: 'safari' })), 'Open links in')!.submenu!;
+    const sub = find(buildTrayMenu(trayState({ browserChoice: 'safari' })), 'Open links in')!.submenu!;
     expect(sub.map((i) => i.label)).not.toContain('Safari');
     expect(sub.every((i) => i.checked === false)).toBe(true);
-    expect(outline(buildTrayMenu(state({ os: 'linux' })))).toContain('~linux');
+    expect(outline(buildTrayMenu(trayState({ os: 'linux' })))).toContain('~linux');
   });
 
   it('the tooltip: the window title, with the active clinic when there is one', () => {
@@ -363,15 +343,15 @@ describe('tray menu model', () => {
 
   it('a bridge problem shows under "Show" and on a second tooltip line', () => {
     const notice = 'Browser link off: port 47831 is in use by another program';
-    expect(outline(buildTrayMenu(state({ bridgeNotice: notice }))).slice(0, 5)).toEqual(['Show Plexano', '---', `~${notice}`, '---', 'Active clinic >']);
-    expect(outline(buildTrayMenu(state({ bridgeNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(trayState({ bridgeNotice: notice }))).slice(0, 5)).toEqual(['Show Plexano', '---', `~${notice}`, '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(trayState({ bridgeNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
     expect(trayToolTip('Plexano v1.1.93', 'North', notice)).toBe(`Plexano v1.1.93 — North\n${notice}`);
   });
 
   it('"Not receiving calls" shows first under "Show", above a bridge problem, and first in the tooltip after the title', () => {
     const deaf = 'Not receiving calls: the site page is not loaded';
     const port = 'Browser link off: port 47831 is in use by another program';
-    expect(outline(buildTrayMenu(state({ listeningNotice: deaf, bridgeNotice: port }))).slice(0, 7)).toEqual([
+    expect(outline(buildTrayMenu(trayState({ listeningNotice: deaf, bridgeNotice: port }))).slice(0, 7)).toEqual([
       'Show Plexano',
       '---',
       `~${deaf}`,
@@ -380,7 +360,7 @@ describe('tray menu model', () => {
       '---',
       'Active clinic >',
     ]);
-    expect(outline(buildTrayMenu(state({ listeningNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(trayState({ listeningNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
     expect(trayToolTip('Plexano v1.1.93', null, port, deaf)).toBe(`Plexano v1.1.93\n${deaf}\n${port}`);
   });
 });

@@ -15,19 +15,11 @@ import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
+import { realPause } from './real-pause';
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { makeStandIns, realRuns, runInstallScript } from './install-script';
 
 const HOSTS = ['releases.example.com', 'old-releases.example.net'];
-
-/** A pause on the real clock while setTimeout is faked. */
-const realPause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setInterval(() => {
-      clearInterval(t);
-      resolve();
-    }, ms);
-  });
 
 function tmp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -5,13 +5,7 @@ import { fetchManifest, fetchFullManifest, fetchText } from '../../desktop/updat
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
-
-const realPause = (ms: number) => new Promise<void>((resolve) => {
-  const t = setInterval(() => {
-    clearInterval(t);
-    resolve();
-  }, ms);
-});
+import { realPause } from './real-pause';
 
 describe('release feed over https', () => {
   let backend: BackendDouble;

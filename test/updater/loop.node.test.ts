@@ -8,12 +8,12 @@ import { createDataFolder } from '../../desktop/core/data-folder';
 import { createMemoryPlatform, type MemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
+import { liveFeed } from './live-feed';
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { CHANNEL_FILE, FAILED_FILE, PENDING_FILE } from '../../desktop/updater';
 import type { PlatformKey } from '../../desktop/updater/versions';
 import { signedFor, testKey } from './releases';
 
-const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 const key = testKey();
 
 /** A manifest or target with a signed record for each download (of archives the double may not hold). */
@@ -46,9 +46,7 @@ describe('update loop and prompts', () => {
       data: createDataFolder(platform.app.getPath('userData')),
       log: createLogger((l) => lines.push(l)),
       version: '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'loop-install',
     });
   });
@@ -165,9 +163,7 @@ describe('update loop: targets, guards and this computer', () => {
       data: createDataFolder(platform.app.getPath('userData')),
       log: createLogger((l) => lines.push(l)),
       version,
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'loop-install',
     });
     return { platform, updater, targetFile: path.join(platform.app.getPath('userData'), 'version-target.json') };

@@ -17,19 +17,11 @@ import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { buildTrayMenu } from '../../desktop/shell/tray-menu';
 import { toLoopback } from './loopback';
+import { liveFeed } from './live-feed';
+import { realPause } from './real-pause';
 import { signedFor, testKey, type RecordFields } from './releases';
 import { call, makeHarness } from '../popups/harness';
-
-const HOSTS = ['releases.example.com', 'old-releases.example.net'];
-
-/** A pause on the real clock while setTimeout is faked. */
-const realPause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setInterval(() => {
-      clearInterval(t);
-      resolve();
-    }, ms);
-  });
+import { trayState } from '../shell/tray-state';
 
 async function realUntil(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 300 && !cond(); i++) await realPause(10);
@@ -78,9 +70,7 @@ describe('install at a quiet moment', () => {
       data,
       log: createLogger((l) => lines.push(l)),
       version: options.version ?? '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       builtRelease: options.builtRelease ?? null,
       installId: () => options.installId ?? 'install-a',
       busy: () => busy,
@@ -110,9 +100,7 @@ describe('install at a quiet moment', () => {
       data,
       log: createLogger((l) => lines.push(l)),
       version: '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'install-a',
       busy: () => h.popups.busyReason(),
     });
@@ -375,9 +363,7 @@ describe('what a clinic\'s IT decided', () => {
       data: createDataFolder(platform.app.getPath('userData')),
       log: createLogger((l) => lines.push(l)),
       version: '1.1.93',
-      flavour: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, legacyManifest: null, minFeedVersion: '1.0.90', flavour: 'live', appName: 'Plexano', winInstallDir: 'C:\\Plexano' },
-      allowedHosts: HOSTS,
-      releaseKeys: [key.publicText],
+      ...liveFeed(backend.port, key),
       installId: () => 'install-a',
       policy: () => policy,
     });
@@ -438,22 +424,3 @@ describe('staged rollout buckets', () => {
     expect(ids.filter((id) => inRollout(record(undefined), id))).toHaveLength(ids.length);
   });
 });
-
-function trayState() {
-  return {
-    appName: 'Plexano',
-    version: '1.1.93',
-    os: 'win32',
-    arch: 'x64',
-    dualBackend: false,
-    backendLabel: '',
-    clinic: { clinics: [], activeDid: null },
-    recent: [],
-    clickToCall: null,
-    muteRinging: false,
-    muteNotifications: false,
-    crmLinksIn: 'browser' as const,
-    popupLinksIn: 'browser' as const,
-    browserChoice: 'auto',
-  } as unknown as Parameters<typeof buildTrayMenu>[0];
-}

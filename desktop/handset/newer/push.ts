@@ -6,6 +6,7 @@
 //
 // Connection failures of the sign-in, the write and the allow-list checks are raised to the
 // orchestration; the page-opening calls and the token POSTs never fail a push.
+import type { PhonebookOutcome, PhonebookSettingsOutcome, PushAttempt } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Clock } from '../../core/context';
 import { errorMessage, isRecord } from '../../core/result';
@@ -58,40 +59,14 @@ export interface NewerPushDeps {
   clock: Clock;
 }
 
-export type NewerAttempt =
-  | { api: true; status: number; reason: HandsetReason | null; note: string }
-  | { api: true; readBack: string };
+/** A field's write, or the value it read back: the newer interface's share of what the site is shown. */
+export type NewerAttempt = Extract<PushAttempt, { api: true }>;
 
 export type ActionUrlOutcome =
   | { ok: true; written: number; same: number; skipped: string[]; refused: string[] }
   | { ok: false; reason: 'unreadable' | 'failed'; note: string }
   | { ok: false; reason: 'not-applied'; written: number; wanted: number; skipped: string[] }
   | { ok: false; reason: HandsetReason; note: string };
-
-export type PhonebookSettingsOutcome =
-  | { ok: true }
-  | { ok: null; reason: 'unreadable' }
-  | { ok: false; reason: 'not-applied'; missed: string[] }
-  | { ok: false; reason: HandsetReason; note: string };
-
-export type PhonebookOutcome =
-  | {
-      ok: boolean | null;
-      books: number;
-      settings?: PhonebookSettingsOutcome;
-      read: { before: number; after: number; shape?: string };
-      /** Slots left holding somebody else's phonebook. */
-      kept?: number[];
-      /** Wanted books put in another slot, because theirs holds somebody else's book. */
-      moved?: Array<{ wanted: number; slot: number }>;
-      /** Wanted slots held by somebody else's book, with no free slot for the app's. */
-      couldNotTake?: number[];
-      note?: string;
-      /** The list already read as wanted, so it was not saved again. */
-      unchanged?: true;
-    }
-  | { ok: false; reason: 'list-unreadable' | 'slot-taken' | HandsetReason; books: number; note: string; couldNotTake?: number[] }
-  | { ok: false; reason: 'failed'; note: string };
 
 function noFreeSlotNote(slots: readonly number[]): string {
   return `slot ${slots.join(', ')} holds another phonebook and no slot is free: the app's book there was not written`;

@@ -38,6 +38,7 @@
 // Every conversation ends with the logout, whatever its outcome; a failed sign-in logs out the
 // session the phone opened on the way, when it opened one.
 // No password is ever part of a result, a note or a log line.
+import type { SettingsOutcome, VarLoginOutcome } from '../../bridge/shared/payloads';
 import type { HandsetReason } from '../../bridge/shared/reasons';
 import type { Logger } from '../../core/logger';
 import { errorMessage } from '../../core/result';
@@ -121,23 +122,6 @@ export type OlderActionUrlOutcome =
   | { ok: true; written: number }
   | { ok: false; reason: Extract<ActionUrlDecision, { include: false }>['reason'] | 'not-applied'; skipped?: string[] };
 
-export interface OlderSettingsOutcome {
-  sent: number;
-  jobDone: boolean;
-  phonebook: boolean | null;
-  interval: boolean | null;
-  debug: string;
-  /** Wanted books put in another slot, because theirs holds somebody else's book. */
-  moved?: Array<{ wanted: number; slot: number }>;
-  /** Wanted slots held by somebody else's book, with no free slot for the app's. */
-  couldNotTake?: number[];
-}
-
-export interface VarLoginOutcome {
-  sent: boolean;
-  note: string;
-}
-
 export type OlderPushResult =
   | OlderSignInFailure
   | {
@@ -147,7 +131,7 @@ export type OlderPushResult =
       https: boolean;
       actionUrls?: OlderActionUrlOutcome;
       /** When the settings were already in place: what the read showed (nothing was sent). */
-      settings?: OlderSettingsOutcome;
+      settings?: SettingsOutcome;
       allowList: AllowListReading[];
     }
   | {
@@ -158,7 +142,7 @@ export type OlderPushResult =
       https: boolean;
       varLogin?: VarLoginOutcome;
       actionUrls?: OlderActionUrlOutcome;
-      settings?: OlderSettingsOutcome;
+      settings?: SettingsOutcome;
       replacedActionUrls?: number;
       allowList: AllowListReading[];
     }
@@ -170,7 +154,7 @@ export type OlderPushResult =
       note?: string;
       allowList: AllowListReading[];
       actionUrls?: OlderActionUrlOutcome;
-      settings?: OlderSettingsOutcome;
+      settings?: SettingsOutcome;
     };
 
 // ---------------------------------------------------------------- the push
@@ -441,7 +425,7 @@ async function actionUrlOutcome(session: OlderSession, decision: ActionUrlDecisi
  * The phonebook: read back, then save the Remote Phone Book page as its own Confirm does (an
  * import only fills blank slots on this phone), then read back again.
  */
-async function savePhonebookPage(session: OlderSession, lines: string[], keptSlots: number[], jobNote: string): Promise<OlderSettingsOutcome> {
+async function savePhonebookPage(session: OlderSession, lines: string[], keptSlots: number[], jobNote: string): Promise<SettingsOutcome> {
   const { deps, row, https } = session;
   let phonebook: boolean | null = null;
   let interval: boolean | null = null;
@@ -513,7 +497,7 @@ async function savePhonebookPage(session: OlderSession, lines: string[], keptSlo
     saveNote = `web save failed (${errorMessage(err).slice(0, 40)})`;
   }
   const debug = [pageNote, saveNote, jobNote].filter((x) => x).join('; ');
-  const outcome: OlderSettingsOutcome = { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
+  const outcome: SettingsOutcome = { sent: lines.filter((l) => l.includes('=')).length, jobDone: jobNote === 'job done', phonebook, interval, debug };
   if (moved.length) outcome.moved = moved;
   if (couldNotTake.length) {
     outcome.couldNotTake = couldNotTake;

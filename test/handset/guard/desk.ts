@@ -93,9 +93,14 @@ export interface SimPhone {
   close(): Promise<void>;
 }
 
-export async function simPhone(profile: FirmwareProfileName, lockAfter: number, now: () => number): Promise<SimPhone> {
+/** Switches both generations share: how the Action URI answers wrong credentials. */
+export interface SimPhoneSwitches {
+  actionUriBadCredentials?: 401 | 403;
+}
+
+export async function simPhone(profile: FirmwareProfileName, lockAfter: number, now: () => number, switches: SimPhoneSwitches = {}): Promise<SimPhone> {
   if (isOlderProfile(profile)) {
-    const p = await startOlderProfile(profile, { lock: { after: lockAfter, baseMs: 3 * 60000, factor: 2 }, now, settings: { 'features.action_uri_limit_ip': 'any' } });
+    const p = await startOlderProfile(profile, { ...switches, lock: { after: lockAfter, baseMs: 3 * 60000, factor: 2 }, now, settings: { 'features.action_uri_limit_ip': 'any' } });
     return {
       host: p.host,
       port: p.port,
@@ -105,7 +110,7 @@ export async function simPhone(profile: FirmwareProfileName, lockAfter: number, 
       close: () => p.close(),
     };
   }
-  const p = await startNewerProfile(profile, { lockAfter, now, fields: { AURILimitIP: 'any' } });
+  const p = await startNewerProfile(profile, { ...switches, lockAfter, now, fields: { AURILimitIP: 'any' } });
   return {
     host: p.address,
     port: p.port,

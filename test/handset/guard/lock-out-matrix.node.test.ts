@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { HandsetRow } from '../../../desktop/handset-dial';
 import { FIRMWARE_PROFILES } from '../../../sim/phones/profiles';
 import { handsetRow } from '../orchestration-helpers';
-import { desk, secondAddress, simPhone, type SimPhone } from './desk';
+import { desk, secondAddress, simPhone, type SimPhone, type SimPhoneSwitches } from './desk';
 
 const closers: Array<() => Promise<void>> = [];
 afterEach(async () => {
@@ -17,9 +17,9 @@ afterEach(async () => {
 
 const T0 = Date.parse('2027-01-03T08:00:00Z');
 
-async function start(profile: (typeof FIRMWARE_PROFILES)[number], lockAfter: number) {
+async function start(profile: (typeof FIRMWARE_PROFILES)[number], lockAfter: number, switches: SimPhoneSwitches = {}) {
   const clock = { t: T0, now: () => clock.t };
-  const phone = await simPhone(profile, lockAfter, clock.now);
+  const phone = await simPhone(profile, lockAfter, clock.now, switches);
   closers.push(() => phone.close());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'desk-'));
   let row: HandsetRow = handsetRow({ host: phone.host, username: 'admin', password: 'wrong-password' });
@@ -70,6 +70,19 @@ describe.each(CASES)('$profile, locking after $lockAfter', ({ profile, lockAfter
     const answers = await Promise.all([app.press(), app.dial(), app.openWindow(), app.press(), app.dial()]);
     expect(s.phone.judged()).toBe(2);
     expect(answers.filter((a) => a.reason === 'handset-held')).toHaveLength(4);
+    neverLocked(s.phone);
+  });
+
+  it('dials a minute apart to a phone that answers wrong credentials with 403: two judged, never a third', async () => {
+    const s = await start(profile, lockAfter, { actionUriBadCredentials: 403 });
+    const app = desk(s.dir, s.rows, s.clock);
+    const answers: Array<string | undefined> = [];
+    for (let minute = 0; minute < 6; minute++) {
+      answers.push((await app.dial()).reason);
+      s.clock.t += 60_000;
+    }
+    expect(s.phone.judged()).toBe(2);
+    expect(answers).toEqual(['handset-auth', 'handset-auth', 'handset-held', 'handset-held', 'handset-held', 'handset-held']);
     neverLocked(s.phone);
   });
 
