@@ -11,8 +11,6 @@ import { replyText } from './reply-text';
 
 // ---------------------------------------------------------------- Action URLs, older interface
 
-export type ActionUrlDecisionReason = 'none-wanted' | 'refused' | 'replace' | 'page-unreadable' | 'foreign-urls' | 'ok';
-
 export type ActionUrlDecision =
   | { include: true; reason: 'replace'; replaced: number }
   | { include: true; reason: 'ok' }
@@ -107,8 +105,6 @@ export function actionUrlsLanded(body: unknown, wanted: unknown): boolean {
 const TOKEN_CHARS = /^[A-Za-z0-9_\-+/=.]{6,}$/;
 
 /** The variable the status page of a signed-in session defines; no other name proves a session. */
-export const SESSION_TOKEN_VARIABLE = 'g_strToken';
-
 const SESSION_TOKEN = /\bg_strToken\s*=\s*(?:"([^"]*)"|'([^']*)')/;
 
 /** The value of the page's `g_strToken` variable, or null when the page defines none (or an empty one). */

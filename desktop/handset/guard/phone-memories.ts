@@ -7,7 +7,6 @@
 //   without credentials as a refused login. The guard keeps that it is one; the Authorization
 //   value itself (it holds the password) lives in memory only, keyed by host and port, and is
 //   remade by the next Basic probe after a restart.
-import { addressKey } from './rules';
 import type { HandsetGuards } from './guards';
 
 export interface HttpsHosts {
@@ -46,9 +45,6 @@ export function basicHostKey(address: string): string {
   const port = url.port || (url.protocol === 'https:' ? '443' : '80');
   return `${url.hostname.toLowerCase()}:${port}`;
 }
-
-/** The address part of a URL or of "host[:port]", as phones are told apart. */
-export const httpsHostKey = addressKey;
 
 export function guardHttpsHosts(guards: HandsetGuards): HttpsHosts {
   return {
