@@ -32,7 +32,7 @@ export interface PopupDeps {
   openExternalPreferredBrowser(url: string): Promise<unknown>;
   muteNotifications(): boolean;
   /** Whether the site page hears calls now (loaded, on a trusted origin, signed in): a reply goes only to such a page. */
-  pageReceiving?(): boolean;
+  pageReceiving(): boolean;
   /** Dials a missed caller back. */
   dial(number: string): Promise<DialOutcome>;
   /** Where the pop-up page and the brand logo live (the app's scripts folder by default). */
@@ -131,7 +131,7 @@ export function createPopups(deps: PopupDeps): Popups {
     bridge,
     stack,
     hasMainWindow,
-    pageReceiving: () => hasMainWindow() && (deps.pageReceiving?.() ?? true),
+    pageReceiving: deps.pageReceiving,
     openNotifLink: deps.openNotifLink,
     openExternalPreferredBrowser: deps.openExternalPreferredBrowser,
     openClickTarget: calls.openClickTarget,

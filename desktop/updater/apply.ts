@@ -171,8 +171,8 @@ export function createApplier(deps: ApplyDeps): Applier {
   let quitting = false;
 
   async function download(url: string, dest: string, maxBytes: number): Promise<Downloaded> {
+    // https on an allowed host, as every redirect hop is checked too
     if (!isAllowedDownloadUrl(url, deps.allowedHosts)) throw new Error('Download URL is not an allowed Plexano host');
-    if (!/^https:/i.test(url)) throw new Error('Download URL must be https');
     return downloadToFile(platform.net, url, dest, { idleMs: deps.downloadIdleMs ?? DOWNLOAD_IDLE_MS, maxBytes, check: hopCheck });
   }
 

@@ -309,6 +309,36 @@ describe('pop-up page', () => {
     expect((await p.sent()).filter((m) => m.name === 'sendReply')).toHaveLength(3);
   });
 
+  it.each([
+    ['the same record again', {}],
+    ['a new title', { title: 'Text from Jane C.' }],
+    ['a new conversation line', { thread: [...thread, { dir: 'in', text: 'Thanks!', at: '2026-03-10T10:00:00+10:00' }] }],
+  ])('a reply that did not go survives an update bringing %s: its text, "Not sent" and Try again stay, and the next answer replaces the note', async (_what, change) => {
+    const p = await open({ width: 540, height: 186 });
+    const before = sms({ thread });
+    await p.emit('data', before);
+    await openBox(p);
+    await p.page.keyboard.type('See you at 3');
+    await p.page.click('#send');
+    await p.emit('replyResult', { ok: false, message: 'Not sent: the site is not signed in here. Your text is kept — try again.' });
+    await p.emit('data', { ...before, ...change } as NotifPageData);
+    expect(await p.visible('#replyBox')).toBe(true);
+    expect(await p.page.locator('#replyText').inputValue()).toBe('See you at 3');
+    expect(await textOf(p, '#note')).toBe('Not sent: the site is not signed in here. Your text is kept — try again.');
+    expect(await p.page.locator('#note').evaluate((n) => n.classList.contains('warn'))).toBe(true);
+    expect(await textOf(p, '#send')).toBe('Try again');
+    await p.page.click('#send');
+    expect(await textOf(p, '#note')).toBe('Sending…');
+    expect(await p.page.locator('#note').evaluate((n) => n.classList.contains('warn'))).toBe(false);
+    await p.emit('replyResult', { ok: true, message: null });
+    expect(await textOf(p, '#note')).toBe('Sent');
+    expect(await textOf(p, '#send')).toBe('Send');
+    expect((await p.sent()).filter((m) => m.name === 'sendReply')).toEqual([
+      { name: 'sendReply', payload: { text: 'See you at 3' } },
+      { name: 'sendReply', payload: { text: 'See you at 3' } },
+    ]);
+  });
+
   it('opens, sends and cancels the reply box from the keyboard and the buttons', async () => {
     const p = await open({ width: 540, height: 186 });
     await p.emit('data', sms({}));

@@ -94,6 +94,8 @@ describe('the listening check', () => {
     expect(r.main().title).toBe('Plexano v1.1.93 — Not receiving calls: the site page is not loaded');
     expect(r.lines('Showing the main window')).toEqual(['[shell] Showing the main window: Not receiving calls: the site page is not loaded']);
     expect(r.lines('Not receiving calls: the site page is not loaded (load failed')).toHaveLength(1);
+    expect(r.notice()).toBe('Not receiving calls: the site page is not loaded');
+    expect(r.icon()).toBe('grey');
 
     const before = r.page().loads.length;
     r.platform.system.tell('online');
@@ -123,6 +125,7 @@ describe('the listening check', () => {
     await vi.advanceTimersByTimeAsync(LISTENING_GRACE_MS);
     expect(r.notice()).toBe('Not receiving calls: the site signed out');
     expect(r.icon()).toBe('grey');
+    expect(r.lines('Not receiving calls')).toEqual(['[shell] Not receiving calls: the site signed out']);
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(r.page().loads.length).toBe(loaded);
     r.pageLoads(true);
@@ -134,14 +137,20 @@ describe('the listening check', () => {
     const r = await boot();
     r.pageLoads();
     const loaded = r.page().loads.length;
+    const said: string[] = [];
+    r.app.listening.onChange(() => said.push(r.notice() ?? 'cleared'));
     r.page().hang();
     await vi.advanceTimersByTimeAsync(LISTENING_GRACE_MS);
     expect(r.lines('Not receiving calls')).toEqual(['[shell] Not receiving calls: the site page is not responding']);
+    expect(said[0]).toBe('Not receiving calls: the site page is not responding');
+    expect(r.icon()).toBe('grey');
     expect(r.page().kills).toBe(1);
     expect(r.page().loads.length).toBe(loaded + 1);
     r.pageLoads();
     expect(r.app.listening.receiving()).toBe(true);
     expect(r.notice()).toBeNull();
+    expect(r.icon()).toBe('colour');
+    expect(r.lines('Receiving calls again')).toEqual(['[shell] Receiving calls again after 5 s (was: the site page is not responding)']);
     // Ending the renderer was no failed reload: the window stayed where it was.
     expect(r.main().isVisible()).toBe(false);
   });
@@ -166,6 +175,7 @@ describe('the listening check', () => {
     expect(r.app.listening.receiving()).toBe(false);
     await vi.advanceTimersByTimeAsync(LOADING_GRACE_MS);
     expect(r.notice()).toBe('Not receiving calls: the site page is not loaded');
+    expect(r.icon()).toBe('grey');
     r.pageLoads(true);
     expect(r.app.listening.receiving()).toBe(true);
   });

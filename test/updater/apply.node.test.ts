@@ -92,10 +92,11 @@ describe('download and apply', () => {
     return info(releaseUrl(name), signedFor(key, archive, { version: '1.2.0', platform: 'darwin-universal', ...fields }), fields);
   };
 
-  it('refuses a host that is not allowed before any request', async () => {
+  it('refuses a host that is not allowed, or plain http to an allowed one, before any request', async () => {
     const { applier } = setup();
     const dest = path.join(tmp('dl-'), 'f');
     await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
+    await expect(applier.download(`http://${HOSTS[0]}:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
     expect(backend.requests).toHaveLength(0);
   });
 
