@@ -96,7 +96,7 @@ describe('download and apply', () => {
     const { applier } = setup();
     const dest = path.join(tmp('dl-'), 'f');
     await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
-    await expect(applier.download(`http://${HOSTS[0]}:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
+    await expect(applier.download(`http://${RELEASE_HOSTS[0]}:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
     expect(backend.requests).toHaveLength(0);
   });
 
