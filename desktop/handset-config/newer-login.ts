@@ -179,6 +179,12 @@ export function apiSaysNoauth(body: unknown): boolean {
   return isRecord(reply) && isRecord(reply.error) && (jsonText(reply.error.webStatus) ?? '').toLowerCase() === 'noauth';
 }
 
+/** The newer interface's own "locked": JSON with `error.webStatus` "lock" (its wait in `lockTime`). */
+export function apiSaysLocked(body: unknown): boolean {
+  const reply = parseJsonBody(body);
+  return isRecord(reply) && isRecord(reply.error) && (jsonText(reply.error.webStatus) ?? '').toLowerCase() === 'lock';
+}
+
 /**
  * The fault in a reply of the newer interface, or null when the phone said it worked. A login
  * counts as done only on `ret` "ok"; a busy phone, a lock and a `webStatus` "403"/"503" are

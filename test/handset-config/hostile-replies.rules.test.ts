@@ -33,6 +33,7 @@ const READERS: ReadonlyArray<[string, (reply: unknown) => unknown]> = [
   ['apiBusyLineIp', (r) => hc.apiBusyLineIp(r)],
   ['apiLockMinutes', (r) => hc.apiLockMinutes(r)],
   ['apiSaysNoauth', (r) => hc.apiSaysNoauth(r)],
+  ['apiSaysLocked', (r) => hc.apiSaysLocked(r)],
   ['apiReplyProblem (login)', (r) => hc.apiReplyProblem(200, r, true)],
   ['apiReplyProblem (write)', (r) => hc.apiReplyProblem(200, r, false)],
   ['apiReplyNote', (r) => hc.apiReplyNote(r)],

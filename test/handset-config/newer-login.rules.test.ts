@@ -10,6 +10,7 @@ import {
   apiReplyProblem,
   parseApiRsaKey,
   apiLockMinutes,
+  apiSaysLocked,
   apiBusyLineIp,
   parseCsrfFromInfo,
   parseCsrfToken,
@@ -255,6 +256,15 @@ describe('what a lock and a busy phone say', () => {
     [j({ ret: 'failed', error: { webStatus: 'lock', lockTime: 1 } }), 1],
     [j({ ret: 'failed', lockTime: '15' }), null],
   ])('apiLockMinutes(%s) is %s', (body, want) => expect(apiLockMinutes(body)).toBe(want));
+
+  it.each([
+    [j({ ret: 'failed', data: false, error: { webStatus: 'lock', msg: 'error_login_locked', lockTime: 180 } }), true],
+    [j({ ret: 'failed', error: { webStatus: 'LOCK' } }), true],
+    [j({ ret: 'failed', error: { webStatus: 'error', msg: 'error_username_or_password_is_wrong' } }), false],
+    // Only the interface's own field says so: the words elsewhere, or a page quoting them, do not.
+    [j({ ret: 'failed', data: { webStatus: 'lock' } }), false],
+    ['<html><script>var s = {"webStatus":"lock"};</script></html>', false],
+  ])('apiSaysLocked(%s) is %s', (body, want) => expect(apiSaysLocked(body)).toBe(want));
 
   it.each([
     [j({ ret: 'failed', error: { msg: 'auth_err_user_busy', lineIp: '192.168.1.50' } }), '192.168.1.50'],

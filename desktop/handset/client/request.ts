@@ -43,7 +43,7 @@ import * as net from 'node:net';
 import * as tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { RequestLimitError, settleRequest } from '../../core/request';
-import { apiLockMinutes, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
+import { apiLockMinutes, apiSaysLocked, browserSignInBox, PUSH_TIMEOUT_MS, readLock } from '../../handset-config';
 import type { HandsetGuard, HandsetGuards } from '../guard/guards';
 import { guardBasicHosts, guardHttpsHosts, type BasicModeHosts, type HttpsHosts } from '../guard/phone-memories';
 import { heldText, isLoginPost, macInReply, macOfCertificateName, type GuardLogin, type HeldReason } from '../guard/rules';
@@ -200,7 +200,7 @@ function tellGuard(g: Guarded, secure: boolean, status: number, body: string, ch
   if (mac) g.guard.noteMac(mac);
   const older = readLock(status, body);
   if (older.locked) g.guard.locked(older.minutes);
-  else if (/"webStatus"\s*:\s*"lock"/i.test(body)) g.guard.locked(apiLockMinutes(body));
+  else if (apiSaysLocked(body)) g.guard.locked(apiLockMinutes(body));
   if (status !== 401 || older.locked) return;
   if (g.credentials) g.guard.refused(g.login);
   else if (challenged && !g.loginPost) {
