@@ -15,11 +15,10 @@ import { buildUpdateBat, buildUpdateVbs } from '../../desktop/updater/scripts';
 import { createMemoryPlatform } from '../../desktop/platform/memory';
 import { createLogger, type LogLine } from '../../desktop/core/logger';
 import { toLoopback } from './loopback';
+import { RELEASE_HOSTS } from './live-feed';
 import { realPause } from './real-pause';
 import { createNodeNet } from '../../desktop/platform/node-net';
 import { makeStandIns, realRuns, runInstallScript } from './install-script';
-
-const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 
 function tmp(prefix: string) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -45,7 +44,7 @@ describe('download and apply', () => {
   });
   afterEach(async () => backend.close());
 
-  const releaseUrl = (name: string, host = HOSTS[0]) => `https://${host}:${backend.port}${RELEASES_PATH}/${name}`;
+  const releaseUrl = (name: string, host = RELEASE_HOSTS[0]) => `https://${host}:${backend.port}${RELEASES_PATH}/${name}`;
 
   const key = testKey();
   function setup(options: { os?: 'darwin' | 'win32'; keys?: string[]; idleMs?: number; builtRelease?: BuiltRelease } = {}) {
@@ -67,7 +66,7 @@ describe('download and apply', () => {
       appName: 'Plexano',
       flavour: 'live',
       winInstallDir: 'C:\\Plexano',
-      allowedHosts: HOSTS,
+      allowedHosts: RELEASE_HOSTS,
       releaseKeys: options.keys ?? [key.publicText],
       downloadIdleMs: options.idleMs,
       builtRelease: options.builtRelease ?? null,
@@ -97,18 +96,18 @@ describe('download and apply', () => {
     const { applier } = setup();
     const dest = path.join(tmp('dl-'), 'f');
     await expect(applier.download(`https://elsewhere.example:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
-    await expect(applier.download(`http://${HOSTS[0]}:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
+    await expect(applier.download(`http://${RELEASE_HOSTS[0]}:${backend.port}${RELEASES_PATH}/a`, dest, 1e9)).rejects.toThrow('Download URL is not an allowed Plexano host');
     expect(backend.requests).toHaveLength(0);
   });
 
   it('follows a redirect to the other publishing host, and refuses one to any other host or to http', async () => {
     const { applier } = setup();
     backend.archives.set('a.tar.gz', Buffer.from('archive-bytes'));
-    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://${HOSTS[1]}:${backend.port}${RELEASES_PATH}/a.tar.gz` });
+    backend.override(`${RELEASES_PATH}/a.tar.gz`, { kind: 'redirect', location: `https://${RELEASE_HOSTS[1]}:${backend.port}${RELEASES_PATH}/a.tar.gz` });
     const dest = path.join(tmp('dl-'), 'f');
     await applier.download(releaseUrl('a.tar.gz'), dest, 1e9);
     expect(fs.readFileSync(dest, 'utf8')).toBe('archive-bytes');
-    expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `${HOSTS[1]}:${backend.port}`]);
+    expect(backend.requests.map((r) => r.headers.host)).toEqual([`releases.example.com:${backend.port}`, `${RELEASE_HOSTS[1]}:${backend.port}`]);
     expect(backend.requests[0].headers.pragma).toBe('no-cache');
     backend.requests.length = 0;
     // an allowed host that sends the download on to a foreign one: the foreign host is never asked

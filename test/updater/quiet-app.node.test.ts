@@ -12,10 +12,10 @@ import { QUIET_IDLE_S } from '../../desktop/updater';
 import { folderEntries, writeZip } from '../../packaging/archive';
 import { bootApp } from '../support/boot-app';
 import { toLoopback } from './loopback';
+import { RELEASE_HOSTS } from './live-feed';
 import { signedFor, testKey } from './releases';
 
 const key = testKey();
-const HOSTS = ['releases.example.com', 'old-releases.example.net'];
 
 function windowsArchive(): Buffer {
   const src = fs.mkdtempSync(path.join(os.tmpdir(), 'plexano-qa-'));
@@ -45,7 +45,7 @@ describe('the app installs an update only at a quiet desk', () => {
       os: 'win32',
       net: createNodeNet({ ca: backendCa(), lookup: toLoopback }),
       flavourJson: { manifestBase: `https://releases.example.com:${backend.port}${FEED_PATH}`, heartbeatUrl: null, backendLookupUrl: null },
-      start: { releaseKeys: [key.publicText], downloadHosts: HOSTS },
+      start: { releaseKeys: [key.publicText], downloadHosts: RELEASE_HOSTS },
     });
     b.platform.power.idleSeconds = QUIET_IDLE_S;
     const installs = () => b.platform.processes.runs.filter((r) => r.detached && r.command === 'wscript.exe');
