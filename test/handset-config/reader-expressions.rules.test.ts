@@ -6,7 +6,12 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse, type Node } from 'acorn';
 import { transformSync } from 'esbuild';
-import { checkSync } from 'recheck';
+import { checkSync as recheckSync, type Parameters } from 'recheck';
+
+// Step limits only, no clock: the analyser's fuzzing gives the same verdict on a busy machine as on
+// a quiet one (a timed-out attack run reads as slow).
+const STEPS_ONLY: Parameters = { timeout: null, attackTimeout: null, incubationTimeout: null, seedingTimeout: null };
+const checkSync = (source: string, flags: string) => recheckSync(source, flags, STEPS_ONLY);
 
 const DESKTOP = path.resolve(__dirname, '../../desktop');
 

@@ -199,7 +199,10 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
       judged(login, verdict) {
         const key = orchestration.loginOf(row, login.which);
         if (verdict === 'accepted') guard.accepted(key);
-        else guard.refused(key);
+        else if (verdict === 'refused') guard.refused(key);
+        // Sent and not judged in the phone's words: it may have counted, so the guard does,
+        // without calling this password wrong.
+        else guard.refused(null);
       },
     };
     const signed = await windows.openSelfSigningWindow(row.host, https, choices, submitGuard);

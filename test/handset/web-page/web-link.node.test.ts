@@ -184,6 +184,8 @@ describe('older phone', () => {
     const p = await older();
     const s = await setup(phoneConfig([handsetRow({ host: p.host, ...OLDER_ADMIN })]), pressAndLand(() => statusUrl(p.host)!), () => '<html><body></body></html>');
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, as: 'admin', typed: true, proved: false });
+    // The phone did not say the password was wrong: the login is not marked refused.
+    expect(s.orchestration.guardAt(p.host).record().refused).toEqual({});
     expect(await s.webLink.handsetWebLink('desk1', true)).toMatchObject({ ok: true, typed: true, proved: false });
   });
 
