@@ -213,6 +213,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
     },
     updateNotice: () => updater.parts.updater.notice(),
     installUpdateNow: () => updater.parts.updater.installReadyNow(),
+    updateChannel: () => updater.parts.updater.channel(),
     listening,
     logsFolder: () => logFiles.dir,
     handsetGuards: {

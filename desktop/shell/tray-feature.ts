@@ -14,7 +14,6 @@ import type { TrayHeldHandset, TrayUpdateNotice } from './tray-menu';
 import { createAppTray } from './tray';
 import { showAbout } from './about';
 import type { ManagedSettings } from './policies';
-import { readChannel } from '../updater/loop';
 import { BUILD_SETTINGS } from '../core/build-settings';
 import type { TraySmsRecent } from './tray-menu';
 
@@ -40,6 +39,8 @@ export interface TrayFeatureDeps {
   updateNotice(): TrayUpdateNotice | null;
   /** "Update ready: restart now". */
   installUpdateNow(): void;
+  /** The update channel this computer follows (the About box names it). */
+  updateChannel(): 'stable' | 'beta';
   /** Whether the site page hears calls: the menu says so while it does not. */
   listening: Pick<ListeningCheck, 'notice' | 'onChange'>;
   /** The folder "Open logs folder" opens. */
@@ -54,7 +55,7 @@ export interface TrayFeatureDeps {
 }
 
 export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
-  const { platform, flavour, log, version, data } = ctx;
+  const { platform, flavour, log, version } = ctx;
   const policies = () => deps.managed?.current() ?? null;
   const { mute, phones, popups } = deps;
   const tray = createAppTray({
@@ -87,7 +88,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
         facts: () => ({
           appName: flavour.FLAVOUR.appName,
           version,
-          channel: policies()?.channel ?? readChannel(data),
+          channel: deps.updateChannel(),
           channelManaged: (policies()?.channel ?? null) !== null,
           vendor: BUILD_SETTINGS.vendor,
           logsFolder: deps.logsFolder(),

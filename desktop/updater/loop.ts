@@ -151,6 +151,8 @@ export interface UpdateLoop {
   ready(): PreparedUpdate | null;
   /** Looks at the desk now rather than at the next poll (a pop-up ended, a dial finished). */
   checkQuiet(): void;
+  /** The channel this computer follows: IT's, else the one chosen here, else the build's own. */
+  channel(): ReleaseChannel;
 }
 
 export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
@@ -171,6 +173,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       return NO_UPDATE_POLICY;
     }
   };
+  const followedChannel = (): ReleaseChannel => policy().channel ?? readChannel(deps.data, deps.builtChannel ?? null);
 
   const noticeChanged = () => {
     try {
@@ -303,7 +306,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
       return;
     }
     // The channel is what this computer was set to, or the build's own; never guessed from the version it runs.
-    const channel = policy().channel ?? readChannel(deps.data, deps.builtChannel ?? null);
+    const channel = followedChannel();
     let full: FullManifest | null = null;
     try {
       full = await deps.fetchFullFromFeed();
@@ -499,6 +502,7 @@ export function createUpdateLoop(deps: LoopDeps): UpdateLoop {
     notice: () => (waiting ? { kind: 'ready', version: waiting.version } : outOfDate ? { kind: 'out-of-date' } : null),
     feedOutOfDate: () => outOfDate,
     ready: () => waiting,
+    channel: followedChannel,
     checkQuiet() {
       if (!waiting) return;
       stopQuietLook();

@@ -8,6 +8,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { launchApp, type BootOptions } from '../support/boot-app';
 import { BUILD_SETTINGS } from '../../desktop/core/build-settings';
 import { LOGS_FOLDER } from '../../desktop/core/log-file';
+import { BUILT_RELEASE_FILE } from '../../desktop/updater/release';
 
 async function started(policies: Record<string, unknown>, options: BootOptions = {}) {
   const b = launchApp({ os: 'win32', ...options });
@@ -141,6 +142,20 @@ describe('what an installed copy leaves to its installer', () => {
 });
 
 describe('About', () => {
+  // No channel chosen here and none set by IT: the updater follows the build's own.
+  it.each([
+    ['beta', 'Update channel: Beta\n'],
+    ['stable', 'Update channel: Stable\n'],
+  ])('names the channel the updater follows: a build signed as %s with no channel chosen says so', async (channel, line) => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'plx-app-'));
+    onTestFinished(() => fs.rmSync(appDir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(appDir, BUILT_RELEASE_FILE), JSON.stringify({ channel, sequence: 3 }));
+    const b = await started({}, { appDir });
+    b.tray.clickItem('About Plexano…');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(b.platform.dialogs.shown.find((d) => d.title === 'About Plexano')!.detail).toContain(line);
+  });
+
   it('shows the version, the channel, the data and logs folders and the licences, and opens the data folder on request', async () => {
     const b = await started({ Channel: 'beta' });
     b.platform.dialogs.answer = (o) => (o.buttons ?? []).indexOf('Open data folder');

@@ -53,6 +53,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
       bridgeNotice: () => null,
       updateNotice: () => updateNotice,
       installUpdateNow: () => void called.push('install-update'),
+      updateChannel: () => 'stable',
       listening: shell.parts.listening,
       logsFolder: () => null,
       handsetGuards: { heldHandsets: () => [], tryHandsetAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined },
