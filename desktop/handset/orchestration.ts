@@ -21,7 +21,7 @@ import { apiInfoGet, handsetSignInApi, type LoginInUse } from './newer/sign-in';
 import { pushOlderInterface, type OlderPushResult } from './older/push';
 import type { HandsetClient, HandsetRequest } from './client/request';
 import type { HandsetGuard } from './guard/guards';
-import { carriesPassword, heldAnswer, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
+import { carriesPassword, heldAnswer, refusedHeld, wasRefused, type GuardLogin, type HeldAnswer, type HeldReason } from './guard/rules';
 import type { HandsetReason, InternalReason } from '../bridge/shared/reasons';
 import type { PushAnswer, VarLoginOutcome } from '../bridge/shared/payloads';
 import { shortPasswordHint, type LoginWhich } from '../handset-config/web-link';
@@ -132,7 +132,7 @@ export function isHeld(err: unknown): boolean {
 
 /** Why the guard holds the phone for this login, for a request it held. */
 function heldNow(guard: HandsetGuard, login: GuardLogin | null): HeldReason {
-  return guard.held(login) ?? guard.held(null) ?? { kind: 'refused', refusals: guard.record().refusals };
+  return guard.held(login) ?? guard.held(null) ?? refusedHeld(guard.record());
 }
 
 /** The request primitive for one attempt, noting whether a password has gone out on it. */

@@ -273,6 +273,8 @@ describe('dialling and the phone guard', () => {
     expect(a.guardAt(p.host).record()).toMatchObject({ refusals: 2, refused: {} });
     for (let i = 0; i < 2; i++) expect(await a.performClickToCall('0412345678')).toMatchObject({ reason: 'handset-held' });
     expect(p.requests).toHaveLength(2);
+    // Said as what it is: the phone gave no reason, so the password is not called wrong.
+    expect(a.guardAt(p.host).held()).toEqual({ kind: 'refused', refusals: 2, judged: false });
   });
 
   it.each([

@@ -58,7 +58,8 @@ export interface HandsetGuardRecord {
 
 export type HeldReason =
   | { kind: 'locked'; until: number }
-  | { kind: 'refused'; refusals: number }
+  // judged: the phone said a password was wrong (not only a bare refusal that may mean "not allowed").
+  | { kind: 'refused'; refusals: number; judged: boolean }
   | { kind: 'unknown' }
   | { kind: 'certificate-changed'; mac: string | null };
 
@@ -95,8 +96,13 @@ export function heldFor(record: HandsetGuardRecord, login: GuardLogin | null, no
   const until = Math.max(record.lockUntil ?? 0, record.pauseUntil ?? 0);
   if (until > now) return { kind: 'locked', until };
   if (record.unknownPast) return changedSinceRefused(record, login) ? null : { kind: 'unknown' };
-  if (record.refusals >= GUARD_REFUSALS_MAX && !changedSinceRefused(record, login)) return { kind: 'refused', refusals: record.refusals };
+  if (record.refusals >= GUARD_REFUSALS_MAX && !changedSinceRefused(record, login)) return refusedHeld(record);
   return null;
+}
+
+/** The record's refusals as a reason to hold the phone. */
+export function refusedHeld(record: HandsetGuardRecord): HeldReason {
+  return { kind: 'refused', refusals: record.refusals, judged: Object.keys(record.refused).length > 0 };
 }
 
 /** The phone judged a password and refused it. */
@@ -166,8 +172,12 @@ export function heldText(name: string, held: HeldReason): string {
   switch (held.kind) {
     case 'locked':
       return `${who}: locked by the phone until ${clockTime(held.until)}`;
-    case 'refused':
-      return `${who}: password refused ${held.refusals === 2 ? 'twice' : `${held.refusals} times`}; fix it in the phone list`;
+    case 'refused': {
+      const times = held.refusals === 2 ? 'twice' : `${held.refusals} times`;
+      return held.judged
+        ? `${who}: password refused ${times}; fix it in the phone list`
+        : `${who}: the phone refused the app's login ${times} without saying why (a wrong password, or this computer not allowed); check it in the phone list, or try this phone again from the tray`;
+    }
     case 'unknown':
       return `${who}: the app lost its record of this phone's refused passwords; check its password in the phone list`;
     case 'certificate-changed':

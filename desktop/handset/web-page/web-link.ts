@@ -18,7 +18,7 @@ import { basicAuthHeader, heldHandsetLogins, redirectsToHttps, resolveHandsetTar
 import { probeBasicMode, type BasicProbe } from '../older/sign-in';
 import { isHeld, type HandsetOrchestration } from '../orchestration';
 import type { HandsetWindows, SubmitGuard } from './handset-window';
-import { heldAnswer, type HeldAnswer } from '../guard/rules';
+import { heldAnswer, refusedHeld, type HeldAnswer } from '../guard/rules';
 import type { HandsetClient } from '../client/request';
 import type { FillOutcome, LoginWhich } from '../../handset-config/web-link';
 import type { HandsetReason } from '../../bridge/shared/reasons';
@@ -219,7 +219,7 @@ export function createHandsetWebLink(deps: HandsetWebLinkDeps): HandsetWebLink {
   /** A request the guard held, as this operation's answer. */
   function heldOf(err: unknown, row: HandsetRow): HandsetWebLinkResult | null {
     if (!isHeld(err)) return null;
-    return heldAnswer(row.name, orchestration.heldForRow(row) ?? { kind: 'refused', refusals: orchestration.guardOf(row).record().refusals });
+    return heldAnswer(row.name, orchestration.heldForRow(row) ?? refusedHeld(orchestration.guardOf(row).record()));
   }
 
   async function openNewer(row: HandsetRow): Promise<HandsetWebLinkResult> {

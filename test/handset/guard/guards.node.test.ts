@@ -14,7 +14,7 @@ describe('one phone, one identity', () => {
     at20.refused(login(guards));
     at20.refused(login(guards));
     const at31 = guards.forHandset({ id: 'desk1', host: '10.0.0.31' });
-    expect(at31.held(login(guards))).toEqual({ kind: 'refused', refusals: 2 });
+    expect(at31.held(login(guards))).toEqual({ kind: 'refused', refusals: 2, judged: true });
     expect(guards.forAddress('http://10.0.0.31/servlet?x').key).toBe('row:desk1');
     expect(guards.forAddress('10.0.0.20').held(null)).toBeNull();
     // And after a restart.
@@ -42,12 +42,12 @@ describe('one phone, one identity', () => {
     expect(b.held(null)).toBeNull();
     b.noteMac('001565aabbcc');
     // One phone that refused once at each address has refused twice: held whichever row asks.
-    expect(a.held(null)).toEqual({ kind: 'refused', refusals: 2 });
+    expect(a.held(null)).toEqual({ kind: 'refused', refusals: 2, judged: true });
     a.refused(login(guards));
-    expect(b.held(null)).toEqual({ kind: 'refused', refusals: 3 });
+    expect(b.held(null)).toEqual({ kind: 'refused', refusals: 3, judged: true });
     expect(a.key).toBe(b.key);
     const again = guardsIn({ dir, clock: now }).guards;
-    expect(again.forHandset({ id: 'desk2', host: '10.0.0.21' }).held(null)).toEqual({ kind: 'refused', refusals: 3 });
+    expect(again.forHandset({ id: 'desk2', host: '10.0.0.21' }).held(null)).toEqual({ kind: 'refused', refusals: 3, judged: true });
     expect(again.forHandset({ id: 'desk1', host: '10.0.0.20' }).key).toBe(again.forHandset({ id: 'desk2', host: '10.0.0.21' }).key);
   });
 
@@ -63,7 +63,7 @@ describe('one phone, one identity', () => {
       a.refused(null);
       expect(b.held(null)).toBeNull();
       for (const s of servers) await client.handsetRequest(`${s.base}/api/common/info`, 'POST', {}, '{}');
-      expect(b.held(null)).toEqual({ kind: 'refused', refusals: 2 });
+      expect(b.held(null)).toEqual({ kind: 'refused', refusals: 2, judged: false });
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }

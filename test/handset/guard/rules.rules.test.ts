@@ -28,11 +28,12 @@ describe('whether a password may go to the phone', () => {
   it.each<[string, HandsetGuardRecord, GuardLogin | null, ReturnType<typeof heldFor>]>([
     ['a phone with nothing against it', rec(), admin, null],
     ['one refusal spent: one left', rec({ refusals: 1, refused: { admin: admin.key } }), admin, null],
-    ['two spent: the same login is held', rec({ refusals: 2, refused: { admin: admin.key } }), admin, { kind: 'refused', refusals: 2 }],
-    ['two spent: a login never refused is held too (the phone counts every refusal)', rec({ refusals: 2, refused: { admin: admin.key } }), app, { kind: 'refused', refusals: 2 }],
+    ['two spent: the same login is held', rec({ refusals: 2, refused: { admin: admin.key } }), admin, { kind: 'refused', refusals: 2, judged: true }],
+    ['two spent: a login never refused is held too (the phone counts every refusal)', rec({ refusals: 2, refused: { admin: admin.key } }), app, { kind: 'refused', refusals: 2, judged: true }],
     ['two spent: the refused login changed since in its slot may go', rec({ refusals: 2, refused: { admin: admin.key } }), adminChanged, null],
-    ['two spent, login unknown to the guard: held', rec({ refusals: 2, refused: { admin: admin.key } }), null, { kind: 'refused', refusals: 2 }],
-    ['three spent (a changed login refused again): still held for it', rec({ refusals: 3, refused: { admin: adminChanged.key } }), adminChanged, { kind: 'refused', refusals: 3 }],
+    ['two spent, login unknown to the guard: held', rec({ refusals: 2, refused: { admin: admin.key } }), null, { kind: 'refused', refusals: 2, judged: true }],
+    ['two spent on refusals that judged no password (a bare 403): held, not called a wrong password', rec({ refusals: 2 }), admin, { kind: 'refused', refusals: 2, judged: false }],
+    ['three spent (a changed login refused again): still held for it', rec({ refusals: 3, refused: { admin: adminChanged.key } }), adminChanged, { kind: 'refused', refusals: 3, judged: true }],
     ['the phone locked until later: held, whatever the login', rec({ lockUntil: NOW + 1 }), adminChanged, { kind: 'locked', until: NOW + 1 }],
     ['the lock ended', rec({ lockUntil: NOW }), admin, null],
     ['a rest longer than the lock: the later end holds', rec({ lockUntil: NOW + 5, pauseUntil: NOW + 9 }), admin, { kind: 'locked', until: NOW + 9 }],
@@ -92,7 +93,8 @@ describe('one phone under two keys', () => {
 
 describe('words for a held phone', () => {
   it.each<[string, Parameters<typeof heldText>[1], RegExp]>([
-    ['Reception phone', { kind: 'refused', refusals: 2 }, /^Reception phone: password refused twice; fix it in the phone list$/],
+    ['Reception phone', { kind: 'refused', refusals: 2, judged: true }, /^Reception phone: password refused twice; fix it in the phone list$/],
+    ['Reception phone', { kind: 'refused', refusals: 2, judged: false }, /^Reception phone: the phone refused the app's login twice without saying why \(a wrong password, or this computer not allowed\)/],
     ['Reception phone', { kind: 'locked', until: new Date(2027, 0, 3, 10, 42).getTime() }, /^Reception phone: locked by the phone until 10:42$/],
     ['', { kind: 'unknown' }, /^This phone: the app lost its record/],
   ])('%s, %o', (name, held, words) => expect(heldText(name, held)).toMatch(words));
@@ -103,7 +105,7 @@ describe('words for a held phone', () => {
       until: '2027-01-03T10:01:00.000Z',
       held: { reason: 'locked', until: '2027-01-03T10:01:00.000Z' },
     });
-    expect(heldAnswer('Desk', { kind: 'refused', refusals: 2 })).toEqual({
+    expect(heldAnswer('Desk', { kind: 'refused', refusals: 2, judged: true })).toEqual({
       ok: false,
       reason: 'handset-held',
       held: { reason: 'password-refused', message: 'Desk: password refused twice; fix it in the phone list' },

@@ -285,7 +285,7 @@ describe('the self-signing window', () => {
 
   // A held phone answers as every held phone does: `handset-held` or `handset-locked`, with why.
   it.each([
-    ['held after refused passwords', { kind: 'refused', refusals: 2 } as const, { ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Desk: password refused twice; fix it in the phone list' } }],
+    ['held after refused passwords', { kind: 'refused', refusals: 2, judged: true } as const, { ok: false, reason: 'handset-held', held: { reason: 'password-refused', message: 'Desk: password refused twice; fix it in the phone list' } }],
     ['locked', { kind: 'locked', until: Date.UTC(2027, 0, 3, 10, 42) } as const, { ok: false, reason: 'handset-locked', until: '2027-01-03T10:42:00.000Z', held: { reason: 'locked' } }],
   ])('a phone its guard holds (%s) is sent no login, and the answer says why', async (_label, held, expected) => {
     const s = setup();
