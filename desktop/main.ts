@@ -221,6 +221,7 @@ export function startApp(platform: Platform, options: StartOptions = {}): Plexan
       tryHandsetAgain: (id) => handset.parts.tryAgain.tryHandsetAgain(id),
       trustCertificate: (id) => handset.parts.tryAgain.trustCertificate(id),
       onChange: (listener) => handset.parts.guards.onChange(listener),
+      notice: () => handset.parts.guards.notice(),
     },
   });
   const localBridge = createLocalBridgeFeature(context, {

@@ -51,6 +51,8 @@ export interface TrayFeatureDeps {
     tryHandsetAgain(id: string): Promise<unknown>;
     trustCertificate(id: string): unknown;
     onChange(listener: () => void): unknown;
+    /** Said in the menu while the guards' file cannot be written. */
+    notice(): string | null;
   };
 }
 
@@ -99,6 +101,7 @@ export function createTrayFeature(ctx: AppContext, deps: TrayFeatureDeps) {
     listeningNotice: () => deps.listening.notice(),
     logsFolder: () => deps.logsFolder(),
     heldHandsets: () => deps.handsetGuards.heldHandsets(),
+    guardNotice: () => deps.handsetGuards.notice(),
     tryHandsetAgain: (id) => deps.handsetGuards.tryHandsetAgain(id),
     trustCertificate: (id) => deps.handsetGuards.trustCertificate(id),
   });

@@ -98,6 +98,7 @@ export interface TrayState {
   listeningNotice?: string | null;
   /** Phone rows their guards hold, each with why in words. */
   heldHandsets?: readonly TrayHeldHandset[];
+  guardNotice?: string | null;
 }
 
 export interface TrayHeldHandset {
@@ -281,6 +282,7 @@ export function buildTrayMenu(state: TrayState): TrayMenuItem[] {
   const items: TrayMenuItem[] = [{ label: `Show ${state.appName}`, action: { kind: 'show-main' } }, separator()];
   if (state.listeningNotice) items.push(disabled(state.listeningNotice), separator());
   if (state.bridgeNotice) items.push(disabled(state.bridgeNotice), separator());
+  if (state.guardNotice) items.push(disabled(state.guardNotice), separator());
   if (label !== null) items.push(disabled(`Active: ${label}`));
   items.push({ type: 'submenu', label: 'Active clinic', submenu: clinicSubmenu(state.clinic) });
   items.push(phoneMenu(state.clickToCall, state.heldHandsets ?? []));

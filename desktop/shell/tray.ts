@@ -53,6 +53,8 @@ export interface TrayDeps {
   initialImage(): TrayImage;
   /** What the loopback bridge needs a person to know, or null. */
   bridgeNotice?(): string | null;
+  /** The phone guards' trouble keeping their record, if any. */
+  guardNotice?(): string | null;
   /** Start at login as it stands (IT's policy or the person's choice) and the person's way to change it. */
   startAtLogin?(): { value: boolean; managed: boolean };
   setStartAtLogin?(on: boolean): unknown;
@@ -130,6 +132,7 @@ export function createAppTray(deps: TrayDeps): AppTray {
       updateNotice: safely('update notice', () => deps.updateNotice?.() ?? null, null),
       listeningNotice: safely('listening notice', () => deps.listeningNotice?.() ?? null, null),
       heldHandsets: safely('held phones', () => deps.heldHandsets?.() ?? [], []),
+      guardNotice: safely('phone guard notice', () => deps.guardNotice?.() ?? null, null),
     };
   }
 

@@ -14,6 +14,7 @@ import {
 } from '../../desktop/shell/tray-menu';
 import { readSmsRecent } from '../../desktop/popups/records';
 import { blankHandsetRow, type HandsetRow } from '../../desktop/handset-dial';
+import { GUARD_NOT_SAVED } from '../../desktop/handset/guard/guards';
 import { phoneConfig } from '../support/phones';
 import { trayState } from './tray-state';
 
@@ -339,6 +340,11 @@ describe('tray menu model', () => {
   it('the tooltip: the window title, with the active clinic when there is one', () => {
     expect(trayToolTip('Plexano v1.1.93', 'North')).toBe('Plexano v1.1.93 — North');
     expect(trayToolTip('Plexano v1.1.93', null)).toBe('Plexano v1.1.93');
+  });
+
+  it("the phone guards' trouble keeping their record shows under \"Show\"", () => {
+    expect(outline(buildTrayMenu(trayState({ guardNotice: GUARD_NOT_SAVED }))).slice(0, 5)).toEqual(['Show Plexano', '---', `~${GUARD_NOT_SAVED}`, '---', 'Active clinic >']);
+    expect(outline(buildTrayMenu(trayState({ guardNotice: null }))).slice(0, 3)).toEqual(['Show Plexano', '---', 'Active clinic >']);
   });
 
   it('a bridge problem shows under "Show" and on a second tooltip line', () => {

@@ -56,7 +56,7 @@ async function rig(options: { os?: OsName; url?: string } = {}) {
       updateChannel: () => 'stable',
       listening: shell.parts.listening,
       logsFolder: () => null,
-      handsetGuards: { heldHandsets: () => [], tryHandsetAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined },
+      handsetGuards: { heldHandsets: () => [], tryHandsetAgain: async () => undefined, trustCertificate: () => undefined, onChange: () => undefined, notice: () => null },
     }),
   ).parts;
   await mainWindow.createWindow();

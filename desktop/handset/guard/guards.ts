@@ -90,6 +90,8 @@ export interface HandsetGuards {
   login(slot: LoginSlot, username: string, password: string): GuardLogin;
   list(): GuardListing[];
   onChange(listener: () => void): () => void;
+  /** What the tray says while the guard file cannot be written (a restart would forget refusals), or null. */
+  notice(): string | null;
   /** Reads the guard file now (else it is read on first use): a start-up step, after the single-instance lock. */
   load(): void;
 }
@@ -104,6 +106,8 @@ export function guardKeyOf(target: GuardTarget): string {
   const id = typeof target.id === 'string' ? target.id.trim() : '';
   return id && id !== ADHOC_ROW_ID ? `row:${id}` : `at:${addressKey(target.host)}`;
 }
+
+export const GUARD_NOT_SAVED = "Phones' refused passwords cannot be saved: a restart would forget them (see the log)";
 
 export function createHandsetGuards(deps: { store: GuardStore; clock: Clock; log: Logger }): HandsetGuards {
   const { store, clock, log } = deps;
@@ -337,6 +341,9 @@ export function createHandsetGuards(deps: { store: GuardStore; clock: Clock; log
     },
     list: () =>
       Object.entries(f().phones).map(([key, r]) => ({ key, address: r.address, held: heldFor(r, null, clock.now()) })),
+    notice() {
+      return store.failing() === null ? null : GUARD_NOT_SAVED;
+    },
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -18,6 +18,8 @@ export interface GuardStore {
   /** The file as read at start-up (a fresh record when there was none). */
   load(): GuardFileRecord;
   save(file: GuardFileRecord): void;
+  /** Why the last write failed, or null while writes go through. */
+  failing(): string | null;
 }
 
 function freshFile(unknownPast: boolean): GuardFileRecord {
@@ -35,15 +37,15 @@ function asideName(data: DataFolder, now: number): string {
 
 export function createGuardStore(deps: { data: DataFolder; log: Logger; clock: Clock }): GuardStore {
   const { data, log, clock } = deps;
-  let writeFailing = false;
+  let failing: string | null = null;
 
   function save(file: GuardFileRecord): void {
     const written = data.writeJson(GUARD_FILE, guardFileJson(file));
     if (!written.ok) {
       // Once per run of failures: the guard still holds in memory.
-      if (!writeFailing) log.warn('[handset]', 'phone guard file not written:', written.message);
-      writeFailing = true;
-    } else writeFailing = false;
+      if (failing === null) log.warn('[handset]', 'phone guard file not written:', written.message);
+      failing = written.message;
+    } else failing = null;
   }
 
   function setAside(why: string): GuardFileRecord {
@@ -68,5 +70,6 @@ export function createGuardStore(deps: { data: DataFolder; log: Logger; clock: C
       return file ?? setAside('not a phone guard record');
     },
     save,
+    failing: () => failing,
   };
 }

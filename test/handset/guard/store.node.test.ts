@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { GUARD_NOT_SAVED } from '../../../desktop/handset/guard/guards';
 import { GUARD_FILE } from '../../../desktop/handset/guard/store';
 import { readGuardFile } from '../../../desktop/handset/guard/rules';
 import { guardsIn } from '../../support/guards';
@@ -107,5 +108,35 @@ describe('a damaged file', () => {
     expect(fs.readdirSync(g.dir)).toEqual([]);
     expect(g.guards.forHandset({ id: 'desk1', host: '10.0.0.5' }).held(null)).toBeNull();
     expect(g.lines).toEqual([]);
+  });
+});
+
+describe('a guard file that cannot be written', () => {
+  it('is said once in the log and by the guards while it lasts, and the next written change clears it', () => {
+    const { dir, guards, lines } = guardsIn();
+    const admin = guards.login('admin', 'admin', 'wrong');
+    const phone = guards.forHandset({ id: 'desk1', host: '10.0.0.20' });
+    // Written: nothing to say.
+    phone.refused(admin);
+    expect(guards.notice()).toBeNull();
+    expect(fs.existsSync(path.join(dir, GUARD_FILE))).toBe(true);
+    // A folder in the file's place, with something in it: no write can replace it.
+    fs.rmSync(path.join(dir, GUARD_FILE));
+    fs.mkdirSync(path.join(dir, GUARD_FILE, 'in-the-way'), { recursive: true });
+    const changes: string[] = [];
+    guards.onChange(() => changes.push(guards.notice() ?? 'none'));
+    phone.refused(admin);
+    phone.noteMac('00:15:65:aa:bb:cc');
+    expect(guards.notice()).toBe(GUARD_NOT_SAVED);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.every((c) => c === GUARD_NOT_SAVED)).toBe(true);
+    expect(lines.filter((l) => l.text.includes('phone guard file not written'))).toHaveLength(1);
+    // The memory still holds the phone meanwhile.
+    expect(phone.held(admin)).toMatchObject({ kind: 'refused', refusals: 2 });
+    fs.rmSync(path.join(dir, GUARD_FILE), { recursive: true });
+    phone.sawHttps();
+    expect(guards.notice()).toBeNull();
+    // What was held only in memory is in the file again.
+    expect(readGuardFile(JSON.parse(fs.readFileSync(path.join(dir, GUARD_FILE), 'utf8')))?.phones['row:desk1']).toMatchObject({ refusals: 2, https: true });
   });
 });
